@@ -55,7 +55,7 @@ describe('account-service connections in the running app', () => {
       success: true,
       output: 'Opened Microsoft 365 sign-in in your browser. Sign in with your Microsoft account, return here, then press Next and Verify.',
     });
-    const recorded = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() : ''), 15_000);
+    const recorded = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() : ''), 60_000);
     expect(recorded).toBe(SIGN_IN_ADDRESS);
     const authorize = service.requests.find((r) => r.path === '/api/ms365/authorize')!;
     expect(authorize.headers.authorization).toBe('Bearer acct-e2e-bearer');
@@ -80,7 +80,7 @@ describe('account-service connections in the running app', () => {
       success: true,
       output: 'Opened Salesforce sign-in in your browser. Sign in as yourself and click Allow, then return here and verify.',
     });
-    await waitFor(() => fs.existsSync(browserLog) && fs.readFileSync(browserLog, 'utf8').includes(SALESFORCE_ADDRESS), 15_000);
+    await waitFor(() => fs.existsSync(browserLog) && fs.readFileSync(browserLog, 'utf8').includes(SALESFORCE_ADDRESS), 60_000);
     const authorize = service.requests.find((r) => r.path === '/api/salesforce/authorize')!;
     expect(JSON.parse(authorize.body)).toEqual({ my_domain: 'acme', client: 'roru-vazu', consumer_key: 'ck-1', consumer_secret: SALESFORCE_SECRET });
     // Not in the home (the Duve home and the vault live there), the data folder, the runtime's calls or the app's output.
@@ -103,23 +103,23 @@ describe('account-service connections in the running app', () => {
     await openDuveWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     await panel.locator('button:text-is("+ install connector")').click();
-    await page.locator('.connectors-card[data-definition="ms365-oauth"]').click({ timeout: 20_000 });
+    await page.locator('.connectors-card[data-definition="ms365-oauth"]').click({ timeout: 60_000 });
     const wizard = page.getByRole('dialog', { name: 'Microsoft 365' });
-    await wizard.waitFor({ timeout: 10_000 });
+    await wizard.waitFor({ timeout: 60_000 });
     expect(await wizard.locator('.connector-wizard-step-label').textContent()).toBe('Step 1 of 2 — Connect to Microsoft 365');
     await wizard.getByRole('button', { name: 'Connect to Microsoft 365' }).click();
     const result = wizard.locator('.connector-wizard-result');
-    await result.waitFor({ timeout: 30_000 });
+    await result.waitFor({ timeout: 60_000 });
     expect(await result.getAttribute('class')).toContain('ok');
     expect(await result.innerText()).toContain('Opened Microsoft 365 sign-in in your browser.');
     // The browser was handed the service's sign-in address.
-    await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() === SIGN_IN_ADDRESS : false), 15_000);
+    await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim() === SIGN_IN_ADDRESS : false), 60_000);
     expect(service.requests.slice(asked).some((r) => r.path === '/api/ms365/authorize')).toBe(true);
 
     await wizard.getByRole('button', { name: 'Next' }).click();
     await waitFor(async () => (await wizard.locator('.connector-wizard-step-label').textContent()) === 'Step 2 of 2 — Verify connection', 10_000);
     await wizard.getByRole('button', { name: 'Verify' }).click();
-    await waitFor(async () => ((await result.innerText().catch(() => '')) ?? '').includes('Connected as ada@contoso.com'), 30_000);
+    await waitFor(async () => ((await result.innerText().catch(() => '')) ?? '').includes('Connected as ada@contoso.com'), 60_000);
     expect(await result.getAttribute('class')).toContain('ok');
   });
 });

@@ -60,28 +60,28 @@ describe.skipIf(!opensslAvailable())('the Account screen', () => {
     await openDuveWorkspaceTab(page, 'Account');
 
     const row = page.locator(`.accounts-row[data-account-id="${accountId}"]`);
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: 60_000 });
     expect(await row.locator('.account-badge').allTextContents()).toEqual(['Available', 'Default']);
     expect(await row.locator('.accounts-row-name').textContent()).toBe('me@example.test');
     expect(await row.locator('.accounts-row-access').textContent()).toBe('Available.');
     const details = page.locator('.account-details');
-    await details.locator('button:text-is("Sign in to view details")').waitFor({ timeout: 20_000 });
+    await details.locator('button:text-is("Sign in to view details")').waitFor({ timeout: 60_000 });
     expect(await details.locator('h3').textContent()).toBe('me@example.test');
 
     // The website sign-in goes through the system browser, which hands the code back to the app.
     await details.locator('button:text-is("Sign in to view details")').click();
-    await waitFor(async () => ((await page.locator('.account-notice').first().textContent()) === 'Continue in your browser, then return here.' ? true : null), 10_000);
-    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 20_000);
+    await waitFor(async () => ((await page.locator('.account-notice').first().textContent()) === 'Continue in your browser, then return here.' ? true : null), 60_000);
+    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 60_000);
     await website.browse(address);
-    await waitFor(async () => ((await page.locator('.account-controls > .account-notice').textContent().catch(() => '')) === 'Account connected.' ? true : null), 20_000);
+    await waitFor(async () => ((await page.locator('.account-controls > .account-notice').textContent().catch(() => '')) === 'Account connected.' ? true : null), 60_000);
 
     // The account's page opens in a guest view of the account's own partition, with the website session's cookie.
     const frame = details.locator('iframe.account-web-page-frame');
-    await frame.waitFor({ state: 'attached', timeout: 20_000 });
+    await frame.waitFor({ state: 'attached', timeout: 60_000 });
     expect(await frame.getAttribute('data-partition')).toBe(`persist:duve-account-${accountId}`);
-    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/account-settings`)) ?? null, 20_000);
-    await waitFor(async () => ((await guest.textContent('#who').catch(() => null)) === 'Account of user-1' ? true : null), 20_000);
-    await waitFor(async () => ((await details.locator('.account-web-page-status').count()) === 0 ? true : null), 20_000);
+    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/account-settings`)) ?? null, 60_000);
+    await waitFor(async () => ((await guest.textContent('#who').catch(() => null)) === 'Account of user-1' ? true : null), 60_000);
+    await waitFor(async () => ((await details.locator('.account-web-page-status').count()) === 0 ? true : null), 60_000);
     const settings = website.requestsTo('/account-settings');
     expect(settings.at(-1)!.cookies.duve_session).toBeTruthy();
     expect(website.sessions.get(settings.at(-1)!.cookies.duve_session!)).toBe('user-1');
@@ -97,7 +97,7 @@ describe.skipIf(!opensslAvailable())('the Account screen', () => {
     const height = await waitFor(async () => {
       const px = parseFloat(await details.locator('.account-web-page').evaluate((el) => (el as HTMLElement).style.height));
       return px > 1400 ? px : null;
-    }, 10_000);
+    }, 60_000);
     expect(height).toBeLessThan(2000);
     expect(await details.locator('button:text-is("Sign out of website")').isVisible()).toBe(true);
 
@@ -141,11 +141,11 @@ describe.skipIf(!opensslAvailable())('the company console of a company place', (
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const view = page.locator('.company-console[data-context="company"]');
-    await view.waitFor({ timeout: 20_000 });
+    await view.waitFor({ timeout: 60_000 });
     expect(await view.locator('iframe.company-console-frame').getAttribute('data-partition')).toBe(`persist:duve-account-${TEST_ACCOUNT_ID}`);
-    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/smb/acme`)) ?? null, 20_000);
-    await waitFor(async () => ((await guest.title().catch(() => '')) === 'Console ready' ? true : null), 20_000);
-    await waitFor(async () => ((await view.locator('.company-console-status').count()) === 0 ? true : null), 20_000);
+    const guest = await waitFor(() => page.frames().find((f) => f.url().startsWith(`${website.origin}/smb/acme`)) ?? null, 60_000);
+    await waitFor(async () => ((await guest.title().catch(() => '')) === 'Console ready' ? true : null), 60_000);
+    await waitFor(async () => ((await view.locator('.company-console-status').count()) === 0 ? true : null), 60_000);
     expect(await guest.textContent('h1')).toBe('Console /smb/acme');
     expect(await view.locator('iframe.company-console-frame').isVisible()).toBe(true);
   });

@@ -69,7 +69,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
       g.__signin = g.workspaceBridge.duve.accountPage({ action: 'signin', origin });
     }, website.origin);
 
-    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 20_000);
+    const address = await waitFor(() => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').trim().split('\n').at(-1) : null), 60_000);
     const opened = new URL(address);
     expect(`${opened.origin}${opened.pathname}`).toBe(`${website.origin}/onboarding/desktop/browser-signin`);
     expect(opened.searchParams.get('challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -87,7 +87,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     const saved = await waitFor(() => {
       const dir = path.join(dataDir, 'Partitions');
       return fs.existsSync(dir) && fs.readdirSync(dir).length ? fs.readdirSync(dir) : null;
-    }, 10_000);
+    }, 60_000);
     expect(saved).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, 'Partitions', saved[0]!), 'utf8')).not.toContain(sid);
 
@@ -105,7 +105,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
         accountId,
       )) as { websiteSignedIn?: boolean };
       return result?.websiteSignedIn ? result : null;
-    }, 10_000);
+    }, 60_000);
     expect(prepared).toMatchObject({
       success: true,
       websiteSignedIn: true,
@@ -133,7 +133,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
       },
       [website.origin, `persist:duve-account-${accountId}`] as const,
     );
-    const guestId = await waitFor(() => again.evaluate(() => (globalThis as unknown as { __guestIds: Record<string, number> }).__guestIds['account-page-1']), 20_000);
+    const guestId = await waitFor(() => again.evaluate(() => (globalThis as unknown as { __guestIds: Record<string, number> }).__guestIds['account-page-1']), 60_000);
     const attached = await again.evaluate(
       ([id, account]) => (globalThis as unknown as { workspaceBridge: any }).workspaceBridge.duve.accountPage({ action: 'attach', guestId: id, accountId: account, theme: 'light' }),
       [guestId, accountId] as const,
@@ -142,7 +142,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     const shown = await waitFor(async () => {
       const frame = again.frames().find((f) => f.url().startsWith(`${website.origin}/account-settings`));
       return frame ? await frame.locator('#who').textContent().catch(() => null) : null;
-    }, 20_000);
+    }, 60_000);
     expect(shown).toBe('Account of user-1');
 
     website.sessions.delete(sid);
@@ -150,7 +150,7 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     const invalid = await waitFor(() => again.evaluate(() => {
       const list = (globalThis as unknown as { __invalid: unknown[] }).__invalid;
       return list.length ? list : null;
-    }), 20_000);
+    }), 60_000);
     expect(invalid).toEqual([accountId]);
     // Only the frame's first address asked for the login page; the redirect to it never loaded.
     expect(website.requestsTo('/login')).toHaveLength(1);

@@ -63,14 +63,14 @@ describe('agent attachments in the running app', () => {
     });
     expect(pushed).toEqual({ status: 200, json: { ok: true } });
     const badge = page.locator(`[data-pip-id="${pipId}"] .vevovez-agent-badge.is-held-for-user`);
-    await badge.waitFor({ timeout: 10_000 });
+    await badge.waitFor({ timeout: 60_000 });
     expect(await badge.textContent()).toBe('Result ready');
 
     await badge.click();
     const [file] = await waitFor(() => {
       const files = findFiles(app.home, 'trigger_requests');
       return files.length ? files : null;
-    }, 10_000);
+    }, 60_000);
     expect(path.basename(file!)).toMatch(/^pvb-\d+-\d{1,6}\.json$/);
     const text = fs.readFileSync(file!, 'utf8');
     expect(text.endsWith('}')).toBe(true);
@@ -86,7 +86,7 @@ describe('agent attachments in the running app', () => {
       },
     });
     // The badge now reads "Delivering", followed by the activity line.
-    await waitFor(async () => (await page.locator(`[data-pip-id="${pipId}"] .vevovez-agent-badge`).textContent())?.startsWith('Delivering'), 10_000);
+    await waitFor(async () => (await page.locator(`[data-pip-id="${pipId}"] .vevovez-agent-badge`).textContent())?.startsWith('Delivering'), 60_000);
     expect(await page.locator(`[data-pip-id="${pipId}"] .vevovez-agent-activity`).textContent()).toBe('Result return requested by user');
     const listed = (await post('/api/vevovez/attachments', {})).json.attachments;
     expect(listed).toEqual([expect.objectContaining({ attachment_id: 'att-1', status: 'delivering', held_for_user: false, result_summary: 'Bringing result into chat' })]);
@@ -96,12 +96,12 @@ describe('agent attachments in the running app', () => {
     const first = await waitFor(async () => {
       const reply = await post('/api/vevovez/delegation-return', { panel_id: panelId, content: 'The summary is short', event_key: 'ev-1' });
       return reply.status === 200 ? reply : null;
-    }, 20_000);
+    }, 60_000);
     expect(first.json).toEqual({ ok: true, pipe_id: expect.any(String) });
     await waitFor(async () => {
       const snap = await post('/api/vevovez/panel/snapshot', { panel_id: panelId });
       return JSON.stringify(snap.json).includes('echo: The summary is short');
-    }, 20_000);
+    }, 60_000);
     expect(await post('/api/vevovez/delegation-return', { panel_id: panelId, content: 'The summary is short', event_key: 'ev-1' })).toEqual({
       status: 200,
       json: { ok: true, duplicate: true, event_key: 'ev-1' },

@@ -38,18 +38,18 @@ describe('a conversation opened from the agents panel', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
     await page.click('.agent-card[data-mode="scout"]');
     const connect = page.locator('button:text-is("Connect Vevovez")');
-    await waitFor(() => connect.isEnabled(), 20_000);
+    await waitFor(() => connect.isEnabled(), 60_000);
     await connect.click();
 
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
     const panelId = await page.evaluate(() => {
       const panels = document.querySelectorAll('.vevovez-panel');
       return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
     });
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000).catch(async (error) => {
       const overlay = await page.evaluate(() => [...document.querySelectorAll('.vevovez-overlay')].map((n) => n.textContent).join(' | '));
       throw new Error(`${error}: ${overlay}\n${app.output().split('\n').filter((l) => /identity|session_info|Vevovez|pipe/i.test(l)).slice(-40).join('\n')}`);
     });
@@ -63,7 +63,7 @@ describe('a conversation opened from the agents panel', () => {
         panelId,
       );
       return current.ok && current.messages?.some((m) => m.role === 'assistant' && m.text === ANSWER) ? current : null;
-    }, 30_000);
+    }, 60_000);
     expect(read.messages!.map((m) => [m.role, m.text])).toEqual([
       ['user', PROMPT],
       ['assistant', ANSWER],

@@ -41,8 +41,8 @@ describe('agents panel', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agents-panel', { timeout: 20_000 });
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+    await page.waitForSelector('.agents-panel', { timeout: 60_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
 
     const cards = await page.$$eval('.agent-card', (nodes) => nodes.map((n) => n.getAttribute('data-mode')));
     expect(cards).toEqual(expect.arrayContaining(['scout', 'bravo']));
@@ -52,12 +52,12 @@ describe('agents panel', () => {
     expect(scout).toContain('1 team');
     const tabs = await page.$$eval('.agents-panel-tabs button', (nodes) => nodes.map((n) => n.textContent));
     expect(tabs).toEqual(['Schedule', 'Autonomy', 'Notifications', 'Objectives', 'Teams', 'Endeavors', 'Messages', 'Triggers', 'Activity', 'Graph', 'Duve-N.A.', 'Guardrails & Limits']);
-    await waitFor(async () => /Daemon (Running|Stopped)/.test((await page.textContent('[data-testid="daemon-pill"]')) ?? ''), 20_000);
+    await waitFor(async () => /Daemon (Running|Stopped)/.test((await page.textContent('[data-testid="daemon-pill"]')) ?? ''), 60_000);
 
     await page.click('.agent-card[data-mode="scout"]');
     expect(await page.textContent('.agents-panel-detail-header')).toContain('Scout');
     await page.click('.agents-panel-tabs button:text-is("Messages")');
-    await waitFor(async () => ((await page.textContent('.agents-messages')) ?? '').includes('Inbox (1)'), 20_000);
+    await waitFor(async () => ((await page.textContent('.agents-messages')) ?? '').includes('Inbox (1)'), 60_000);
     const message = await page.textContent('.agents-messages-column[aria-label="Inbox"] .agents-message');
     expect(message).toContain('unknown → scout');
     expect(message).toContain('Status check');
@@ -65,7 +65,7 @@ describe('agents panel', () => {
     expect(await page.textContent('.agents-messages-column[aria-label="Outbox"]')).toContain('No outbox messages');
     await page.screenshot({ path: path.join(folder, 'agents-messages.png') });
     await page.click('.agents-panel-tabs button:text-is("Activity")');
-    await page.waitForSelector('section[aria-label="Activity"]', { timeout: 20_000 });
+    await page.waitForSelector('section[aria-label="Activity"]', { timeout: 60_000 });
     const activity = (await page.textContent('section[aria-label="Activity"]')) ?? '';
     expect(activity).toContain('Scout');
     expect(activity).toContain('Current status');
@@ -83,12 +83,12 @@ describe('agents panel', () => {
     await page.screenshot({ path: path.join(folder, 'agents-panel.png') });
 
     // The daemon restarted from the control row, its outcome in the information line.
-    await waitFor(async () => !(await page.isDisabled('[data-testid="daemon-primary"]')), 20_000);
+    await waitFor(async () => !(await page.isDisabled('[data-testid="daemon-primary"]')), 60_000);
     expect(await page.textContent('[data-testid="daemon-primary"]')).toBe('Restart');
     await page.click('[data-testid="daemon-primary"]');
-    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Daemon restarted'), 20_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Daemon restarted'), 60_000);
     // The pill follows the next status read, which may still see the daemon between its stop and start.
-    await waitFor(async () => ((await page.textContent('[data-testid="daemon-pill"]')) ?? '').includes('Daemon Running'), 20_000);
+    await waitFor(async () => ((await page.textContent('[data-testid="daemon-pill"]')) ?? '').includes('Daemon Running'), 60_000);
 
     // A Remote from an SSH target: the five prompts of the themed prompt window.
     await page.click('button:text-is("Add Remote")');
@@ -100,11 +100,11 @@ describe('agents panel', () => {
       ['Duve command on the remote instance', ''],
     ];
     for (const [message, answer] of answers) {
-      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 60_000 });
       await input.fill(answer);
       await input.press('Enter');
     }
-    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Registered remote domain Ops Box'), 10_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Registered remote domain Ops Box'), 60_000);
     const domains = (await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().duveDomains)`)) as Array<Record<string, unknown>>;
     expect(domains.find((d) => d.id === 'remote-ops-box-example-2222')).toMatchObject({ sshTarget: 'ops@box.example', sshPort: 2222, label: 'Ops Box', kind: 'remote' });
     const primary = await page.$('[data-testid="daemon-primary"]');

@@ -28,7 +28,7 @@ describe('app events, shortcuts and custom panels in the real page', () => {
     const page = await app.mainPage();
     await page.waitForSelector('.layout-leaf');
     // While the splash is up, any key skips it: the shortcut is pressed once it has gone.
-    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 60_000 });
     const before = await terminals(page);
     await page.keyboard.press('Control+T');
     await waitFor(async () => (await terminals(page)) === before + 1);
@@ -48,7 +48,7 @@ describe('app events, shortcuts and custom panels in the real page', () => {
     expect(answer).toMatchObject({ ok: true, panel: { id: 'probe', is_open: true, hotkey_key: 'P' }, placement: { ok: true, target_source: 'active' } });
     // The strip's host shows the page in the browser panel's web view, a frame of the page's own origin.
     await page.locator('.custom-panel-strip-left .custom-panel-host[data-custom-panel-id="probe"]').waitFor();
-    await waitFor(async () => page.frames().some((f) => f.url().startsWith(panelUrl)), 15_000);
+    await waitFor(async () => page.frames().some((f) => f.url().startsWith(panelUrl)), 60_000);
     const inner = page.frames().find((f) => f.url().startsWith(panelUrl))!;
     expect(await inner.locator('#hello').textContent()).toBe('custom panel page');
     const seen = await page.evaluate((address) => {

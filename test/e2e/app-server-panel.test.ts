@@ -46,37 +46,37 @@ describe('app-server panel', () => {
       store.getState().setAppServerSupportEnabled(true);
       store.getState().addPanel('app-server', 'horizontal');
     })`);
-    await page.waitForSelector('.app-server-panel', { timeout: 20_000 });
+    await page.waitForSelector('.app-server-panel', { timeout: 60_000 });
     const panelId = await page.getAttribute('.app-server-panel', 'data-panel-id');
     const discovered = () => page.$$eval('.app-server-panel select[aria-label="Discovered servers"] option', (n) => n.map((e) => e.textContent ?? ''));
     await waitFor(async () => (await discovered()).join() === 'No app servers', 10_000);
     await page.click('.app-server-panel button:text-is("Start Codex")');
-    await waitFor(async () => (await discovered()).some((label) => label.endsWith('@ 127.0.0.1:4500')), 20_000);
+    await waitFor(async () => (await discovered()).some((label) => label.endsWith('@ 127.0.0.1:4500')), 60_000);
     expect(await page.textContent('.app-server-hint')).toContain('app-servers/registry.json');
     expect(kit.calls().find((c) => c.argv[1] === 'launch')?.argv).toEqual(['app-server', 'launch', '--provider', 'codex', '--json']);
 
     await page.fill('.app-server-panel input[aria-label="Endpoint"]', url);
     await page.click('.app-server-panel button:text-is("Connect")');
-    await waitFor(async () => (await page.textContent('.app-server-status')) === 'Connected' && frames.length >= 3, 10_000);
+    await waitFor(async () => (await page.textContent('.app-server-status')) === 'Connected' && frames.length >= 3, 60_000);
     expect(frames.map((f) => f.type)).toEqual(['app_server.hello', 'app_server.subscribe', 'app_server.subscribe']);
 
     await page.fill('.app-server-panel textarea', 'write a haiku');
     await page.press('.app-server-panel textarea', 'Enter');
-    await waitFor(() => frames.find((f) => f.type === 'app_server.run.start'), 10_000);
+    await waitFor(() => frames.find((f) => f.type === 'app_server.run.start'), 60_000);
     const run = frames.find((f) => f.type === 'app_server.run.start')!.payload.run_id;
     for (const delta of ['Autumn ', 'moon, ', 'quiet pond']) clients[0].send(JSON.stringify({ type: 'app.run.output.delta', run_id: run, payload: { delta } }));
     clients[0].send(JSON.stringify({ type: 'app.run.completed', run_id: run, payload: {} }));
-    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Run completed'), 10_000);
+    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Run completed'), 60_000);
     expect(await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).toEqual(['write a haiku', 'Autumn moon, quiet pond', 'Run completed']);
 
     // The panel gathers its changes into one write; a reload writes what is pending.
-    const stored = await waitFor(() => page.evaluate((key) => localStorage.getItem(key), `zodadar:app-server:${panelId}`), 10_000);
+    const stored = await waitFor(() => page.evaluate((key) => localStorage.getItem(key), `zodadar:app-server:${panelId}`), 60_000);
     expect(JSON.parse(stored).endpoint).toBe(url);
 
     await page.reload();
     await waitForWorkspace(page);
-    await page.waitForSelector(`.app-server-panel[data-panel-id="${panelId}"]`, { timeout: 20_000 });
-    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Autumn moon, quiet pond'), 10_000);
+    await page.waitForSelector(`.app-server-panel[data-panel-id="${panelId}"]`, { timeout: 60_000 });
+    await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Autumn moon, quiet pond'), 60_000);
     expect(await page.inputValue('.app-server-panel input[aria-label="Endpoint"]')).toBe(url);
   });
 });

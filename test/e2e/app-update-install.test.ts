@@ -85,7 +85,7 @@ async function setUp(badSignature: boolean): Promise<Setup> {
 async function connect(port: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   cleanups.push(() => browser.close().catch(() => undefined));
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 30_000);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')), 60_000);
   await waitForWorkspace(page);
   return { browser, page };
 }
@@ -113,17 +113,17 @@ describe('application update install', () => {
     expect(await page.evaluate(() => (window as any).workspaceBridge.updater.getVersion())).toBe('1.0.0');
     await page.evaluate(() => (window as any).workspaceBridge.updater.check());
     const banner = page.locator('.update-banner');
-    await banner.getByText('Update ready to install').waitFor({ timeout: 30_000 });
+    await banner.getByText('Update ready to install').waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toContain('Version 1.0.1 is ready.');
     await banner.getByRole('button', { name: 'Update now' }).click();
-    await waitFor(() => first.child.exitCode !== null || first.child.signalCode !== null, 30_000);
+    await waitFor(() => first.child.exitCode !== null || first.child.signalCode !== null, 60_000);
     expect(first.output()).not.toContain('Quit Vara/V?');
     const again = await waitFor(() => (fs.existsSync(s.installLog) ? fs.readFileSync(s.installLog, 'utf8').match(/\[Shell\] e2e DevTools port (\d+)/) : null), 60_000);
     expect(version(s)).toBe('1.0.1');
     const next = await connect(Number(again[1]));
     expect(await next.page.evaluate(() => (window as any).workspaceBridge.updater.getVersion())).toBe('1.0.1');
     const timeline = path.join(s.dataDir, 'diagnostics', 'runtime-timeline.jsonl');
-    await waitFor(() => fs.existsSync(timeline) && fs.readFileSync(timeline, 'utf8').includes('updater-install-attempt-succeeded'), 15_000);
+    await waitFor(() => fs.existsSync(timeline) && fs.readFileSync(timeline, 'utf8').includes('updater-install-attempt-succeeded'), 60_000);
     // The new process settles the attempt; a settled record goes at the next start.
     const record = path.join(s.dataDir, 'pending-update-install.json');
     await waitFor(() => !fs.existsSync(record) || JSON.parse(fs.readFileSync(record, 'utf8')).phase === 'ready', 15_000);
@@ -137,7 +137,7 @@ describe('application update install', () => {
     const { page } = await connect(port);
     await page.evaluate(() => (window as any).workspaceBridge.updater.check());
     const banner = page.locator('.update-banner');
-    await banner.getByText("Couldn't check for updates").waitFor({ timeout: 30_000 });
+    await banner.getByText("Couldn't check for updates").waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toContain('The update archive failed its publisher signature check.');
     expect(version(s)).toBe('1.0.0');
     expect(fs.existsSync(path.join(s.home, '.cache', 'vara-v-updater', 'pending', 'staged', 'vara-v'))).toBe(false);

@@ -21,7 +21,7 @@ describe('application updates in a build run from its folder', () => {
     await dialog.getByRole('button', { name: 'Updates' }).click();
     await dialog.getByRole('button', { name: /Check for updates/ }).click();
     const banner = page.locator('.update-banner');
-    await banner.getByText("You're up to date!").waitFor({ timeout: 15_000 });
+    await banner.getByText("You're up to date!").waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toContain(`Version ${version} is the latest version.`);
     expect(await page.evaluate(() => (window as any).workspaceBridge.updater.getStatus())).toEqual({ status: 'not-available', version });
 

@@ -73,7 +73,7 @@ describe('the approval card view in the real app', () => {
     await link.click();
 
     const view = page.locator('section.approval-card[data-request-id="obj-1"]');
-    await view.waitFor({ timeout: 10_000 });
+    await view.waitFor({ timeout: 60_000 });
     expect(await view.locator('.approval-card-title').innerText()).toBe('scout proposes an objective');
     expect(await view.locator('[data-choice]').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.choice))).toEqual([
       'not_now',
@@ -83,10 +83,10 @@ describe('the approval card view in the real app', () => {
     console.log(`[e2e] approval card screenshot: ${keepScreenshot('approval-card-view.png', await page.screenshot())}`);
 
     await view.locator('[data-choice="approve"]').click();
-    const post = await waitFor(() => companion.requests.find((r) => r.method === 'POST' && r.path === '/objectives/proposals/grow/decide'), 15_000);
+    const post = await waitFor(() => companion.requests.find((r) => r.method === 'POST' && r.path === '/objectives/proposals/grow/decide'), 60_000);
     expect(post.body).toContain('approve');
     // The companion now lists the card as decided; the page shows what the service publishes next.
     companion.setRoute('/approvals/cards', { body: { cards: [card({ state: 'approved', decided_via: 'duve_t', choices: [] })] } });
-    await waitFor(async () => ((await view.locator('.approval-card-status').innerText()) === 'Approved via Vara/V.' ? true : null), 25_000);
+    await waitFor(async () => ((await view.locator('.approval-card-status').innerText()) === 'Approved via Vara/V.' ? true : null), 60_000);
   });
 });

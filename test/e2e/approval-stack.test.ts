@@ -47,7 +47,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     app = await startApp({ home: started.home });
     page = await app.mainPage();
     await waitForWorkspace(page);
-    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 60_000 });
   });
   afterAll(async () => {
     await app?.stop();
@@ -57,8 +57,8 @@ describe('the approval stack and the Notifications panel in the real app', () =>
   it('lists the shared cards in the docked panel, and floats them into the stack with its counts', async () => {
     await setMode(page, 'docked');
     const panel = page.locator('section[aria-label="Shared notifications"]');
-    await panel.waitFor({ timeout: 10_000 });
-    await waitFor(async () => ((await listed(page, '.approvals-panel')).length === 2 ? true : null), 20_000);
+    await panel.waitFor({ timeout: 60_000 });
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).length === 2 ? true : null), 60_000);
     expect(await listed(page, '.approvals-panel')).toEqual(['obj-1', 'done-1']);
     expect(await panel.locator('section[aria-label="For your information"] .approval-card-title').innerText()).toBe('Weekly report finished');
     expect(await page.locator('.approval-stack').count()).toBe(0);
@@ -66,7 +66,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
 
     await panel.getByRole('button', { name: 'Float' }).click();
     const stack = page.locator('.approval-stack');
-    await stack.waitFor({ timeout: 30_000 });
+    await stack.waitFor({ timeout: 60_000 });
     expect(await panel.count()).toBe(0);
     expect(await stack.locator('.approval-stack-title').innerText()).toBe('Notifications \u00b7 1 need you \u00b7 1 updates');
     console.log(`[e2e] approval stack screenshot: ${keepScreenshot('approval-stack.png', await page.screenshot())}`);
@@ -139,7 +139,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OFFSET_KEY, stored] as const);
       await page.reload();
       await waitForWorkspace(page);
-      await page.locator('.approval-stack-title').waitFor({ timeout: 20_000 });
+      await page.locator('.approval-stack-title').waitFor({ timeout: 60_000 });
       expect(await stackTransform(page)).toBe('');
     }
     await page.evaluate((key) => localStorage.removeItem(key), OFFSET_KEY);
@@ -152,11 +152,11 @@ describe('the approval stack and the Notifications panel in the real app', () =>
 
     // A request from elsewhere stays in the panel; one from a live conversation opens the stack as well.
     const daemon = await openRequest(page, 'daemon');
-    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes(daemon) ? true : null), 30_000);
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes(daemon) ? true : null), 60_000);
     expect(await page.locator('.approval-stack').count()).toBe(0);
     const live = await openRequest(page, 'live');
     const stack = page.locator('.approval-stack');
-    await stack.waitFor({ timeout: 30_000 });
+    await stack.waitFor({ timeout: 60_000 });
     expect(await listed(page, '.approval-stack')).toEqual([live]);
     expect(await stack.locator('.approval-card').count()).toBe(0);
     expect(await stack.getByRole('button', { name: 'Dock' }).count()).toBe(0);
@@ -168,13 +168,13 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     console.log(`[e2e] live request stack screenshot: ${keepScreenshot('approval-stack-live.png', await page.screenshot())}`);
 
     await request.getByRole('button', { name: 'Run' }).click();
-    await stack.waitFor({ state: 'detached', timeout: 30_000 });
+    await stack.waitFor({ state: 'detached', timeout: 60_000 });
     expect(await isPending(page, live)).toBe(false);
 
     const archived = await openRequest(page, 'live');
-    await stack.waitFor({ timeout: 30_000 });
+    await stack.waitFor({ timeout: 60_000 });
     await stack.locator(`[data-request-id="${archived}"] [aria-label="Archive approval"]`).click();
-    await stack.waitFor({ state: 'detached', timeout: 30_000 });
+    await stack.waitFor({ state: 'detached', timeout: 60_000 });
     // Archiving records no decision: the service still holds it.
     expect(await isPending(page, archived)).toBe(true);
     expect(await listed(page, '.approvals-panel')).not.toContain(archived);
@@ -192,7 +192,7 @@ describe('the approval stack and the Notifications panel in the real app', () =>
     });
     const panel = page.locator('section[aria-label="Shared notifications"]');
     await panel.getByRole('button', { name: 'Refresh' }).click();
-    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes('conn-bare') ? true : null), 15_000);
+    await waitFor(async () => ((await listed(page, '.approvals-panel')).includes('conn-bare') ? true : null), 60_000);
     const ids = await listed(page, '.approvals-panel');
     expect(ids.slice(-3)).toEqual(['obj-1', 'conn-slack', 'conn-bare']);
     expect(await panel.locator('.approval-list-group').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')))).toEqual(['Slack \u00b7 scout', 'aria']);

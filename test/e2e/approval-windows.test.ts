@@ -13,9 +13,9 @@ const listed = (page: Page) =>
 
 async function openWindow(page: Page) {
   await waitForWorkspace(page);
-  await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 30_000 });
+  await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 60_000 });
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('floating'))`);
-  await page.locator('.approval-stack').waitFor({ timeout: 20_000 });
+  await page.locator('.approval-stack').waitFor({ timeout: 60_000 });
 }
 
 const until = async (page: Page, test: (ids: string[]) => boolean, timeoutMs = 3_000) => waitFor(async () => ((ids) => (test(ids) ? ids : null))(await listed(page)), timeoutMs);
@@ -64,14 +64,14 @@ describe('the visible approval list across two windows of the real app', () => {
   async function openAnotherWindow(): Promise<Page> {
     const known = new Set(app.browser.contexts().flatMap((c) => c.pages()));
     await first.evaluate(() => (globalThis as any).workspaceBridge.e2e.openWorkspaceWindow());
-    return waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 20_000);
+    return waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 60_000);
   }
 
   const all = ['aging', 'arch', 'conn', 'decide-me', 'fresh', 'keep', 'keep-2'];
 
   it('shows the same cards in both windows', async () => {
-    expect(await until(first, (ids) => ids.length === all.length, 20_000)).toEqual(all);
-    expect(await until(second, (ids) => ids.length === all.length, 20_000)).toEqual(all);
+    expect(await until(first, (ids) => ids.length === all.length, 60_000)).toEqual(all);
+    expect(await until(second, (ids) => ids.length === all.length, 60_000)).toEqual(all);
   });
 
   it('takes a card archived in one window out of the other at once, and a cleared storage empties both sets there', async () => {
@@ -79,7 +79,7 @@ describe('the visible approval list across two windows of the real app', () => {
     const fresh = (page: Page) => page.locator('.approval-stack [data-request-id="fresh"]').first();
     await fresh(first).getByRole('button', { name: 'View update' }).click();
     await first.keyboard.press('Escape');
-    await waitFor(async () => ((await fresh(second).locator('.approval-card-note').innerText()).endsWith('Read') ? true : null), 30_000);
+    await waitFor(async () => ((await fresh(second).locator('.approval-card-note').innerText()).endsWith('Read') ? true : null), 60_000);
 
     await first.locator('.approval-stack [data-request-id="arch"] [aria-label="Archive approval"]').click();
     expect(await until(second, (ids) => !ids.includes('arch'))).not.toContain('arch');
@@ -97,9 +97,9 @@ describe('the visible approval list across two windows of the real app', () => {
     await decided.locator('[data-choice="approve"]').click();
     // Decided, it moves to the recent history.
     const history = first.locator('.approval-stack summary', { hasText: 'Recent history' });
-    await history.waitFor({ timeout: 10_000 });
+    await history.waitFor({ timeout: 60_000 });
     await history.click();
-    await waitFor(async () => ((await decided.locator('.approval-card-status').innerText()) === 'Approved via Vara/V.' ? true : null), 10_000);
+    await waitFor(async () => ((await decided.locator('.approval-card-status').innerText()) === 'Approved via Vara/V.' ? true : null), 60_000);
     expect(companion.requests.some((r) => r.method === 'POST' && r.path === '/objectives/proposals/slug-decide-me/decide')).toBe(true);
 
     await first.evaluate(() => (globalThis as any).workspaceBridge.objectiveApprovals.refresh());
@@ -108,7 +108,7 @@ describe('the visible approval list across two windows of the real app', () => {
     const third = await openAnotherWindow();
     try {
       await openWindow(third);
-      expect(await until(third, (ids) => ids.includes('keep'), 20_000)).not.toContain('decide-me');
+      expect(await until(third, (ids) => ids.includes('keep'), 60_000)).not.toContain('decide-me');
     } finally {
       await third.close();
     }

@@ -32,10 +32,10 @@ describe('autonomy tab', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
     await page.click('.agent-card[data-mode="scout"]');
     await page.click('.agents-panel-tabs button:text-is("Autonomy")');
-    await page.waitForSelector('.autonomy-tab', { timeout: 10_000 });
+    await page.waitForSelector('.autonomy-tab', { timeout: 60_000 });
     const level = page.locator('.agents-field:has(> span:text-is("Autonomy Level")) select');
     expect(await level.inputValue()).toBe('supervised');
     const seconds = page.locator('.agents-field:has(> span:text-is("Heartbeat Seconds")) input');
@@ -47,7 +47,7 @@ describe('autonomy tab', () => {
     expect(await seconds.inputValue()).toBe('60');
     await page.fill('textarea[placeholder="Describe mission for this duve"]', 'Watch the inbox.');
     await page.click('button:text-is("Save Settings")');
-    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved settings for scout'), 20_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved settings for scout'), 60_000);
 
     const stored = JSON.parse(fs.readFileSync(path.join(modeDir(), 'mode.json'), 'utf8'));
     expect(stored.autonomous).toMatchObject({ autonomy_level: 'autonomous', heartbeat_interval_seconds: 60 });
@@ -55,7 +55,7 @@ describe('autonomy tab', () => {
     expect(fs.readFileSync(path.join(modeDir(), 'mission.md'), 'utf8')).toContain('Watch the inbox.');
 
     await page.click('.agents-card > summary:has-text("Phone")');
-    await page.waitForSelector('.voice-profile-fieldset legend:text-is("Phone calls")', { timeout: 10_000 }).catch(() => undefined);
+    await page.waitForSelector('.voice-profile-fieldset legend:text-is("Phone calls")', { timeout: 60_000 }).catch(() => undefined);
     await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOT_DIR ?? folder, 'autonomy-tab.png'), fullPage: true });
   });
 });

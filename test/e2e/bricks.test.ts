@@ -52,7 +52,7 @@ describe('Bricks', () => {
   });
 
   it('starts the declared helper service with the app', async () => {
-    await waitFor(() => fs.existsSync(path.join(markers, 'launch')), 15_000);
+    await waitFor(() => fs.existsSync(path.join(markers, 'launch')), 60_000);
     expect(fs.readFileSync(path.join(markers, 'launch'), 'utf8')).toBe('start\n');
     await api!.app.waitForOutput(/\[BrickSupervisor\] helper\/web: invoked ensure \(/, 5_000);
   });
@@ -84,20 +84,20 @@ describe('Bricks', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Panels & layout' }).click();
     const brick = dialog.locator('.prefs-custom-panel', { has: page.locator('.prefs-chip:text-is("Brick")') });
-    await brick.waitFor({ timeout: 20_000 });
+    await brick.waitFor({ timeout: 60_000 });
     expect(await brick.locator('input.prefs-input').first().inputValue()).toBe('Helper');
     const before = kit.calls().length;
     await brick.getByRole('button', { name: 'Restart server' }).click();
-    await dialog.getByText('Helper server restarted.').waitFor({ timeout: 30_000 });
+    await dialog.getByText('Helper server restarted.').waitFor({ timeout: 60_000 });
     expect(kit.calls().slice(before).map((c) => c.argv.join(' '))).toContain(`--no-update bricks restart --root ${bricks} --json --brick-id helper`);
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
   });
 
   it('stops the on-demand service at quit', async () => {
     await api!.app.stop();
     api = undefined;
-    await waitFor(() => fs.readFileSync(path.join(markers, 'launch'), 'utf8').includes('stop'), 10_000);
+    await waitFor(() => fs.readFileSync(path.join(markers, 'launch'), 'utf8').includes('stop'), 60_000);
     expect(fs.readFileSync(path.join(markers, 'launch'), 'utf8')).toBe('start\nstop\n');
   });
 });

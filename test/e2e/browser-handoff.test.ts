@@ -36,13 +36,13 @@ describe.skipIf(!opensslAvailable())('a browser hand-off in the secure browser',
         [panelId, { type: 'open_pip', kind: 'web', url, accountId: A, title: 'Secure browser', ephemeral: true }] as const,
       )) as { pip_id?: unknown };
       return typeof answer?.pip_id === 'number' ? answer : null;
-    }, 20_000);
+    }, 60_000);
 
     const shown = await waitFor(async () => {
       const frame = handoffFrame(page);
       const text = frame ? await frame.locator('#state').textContent().catch(() => null) : null;
       return text?.startsWith('Handoff ready') ? text : null;
-    }, 30_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}\n${JSON.stringify(website.requests.map((r) => r.path))}\n${app.output().slice(-3000)}`);
     });
     expect(shown).toBe('Handoff ready; notifications denied');

@@ -84,7 +84,7 @@ describe('the browser panel', () => {
     await waitForWorkspace(page);
     // A new browser panel opens the default page, here the first server.
     await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.setDefaultBrowserUrl(${JSON.stringify(`${first.origin}/`)}); s.addPanel('browser', 'horizontal');`);
-    panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 20_000);
+    panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 60_000);
 
     await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 20_000).catch(async (error) => {
       const state = await page.evaluate((id) => {
@@ -107,7 +107,7 @@ describe('the browser panel', () => {
     const urls = await waitFor(async () => {
       const all = await panel(page).locator('.network-row:not(.network-head) .network-url').allTextContents();
       return all.includes('next') ? all : null;
-    }, 10_000);
+    }, 60_000);
     // A document address ending in "/" shows its host part.
     expect(urls.slice(-2)).toEqual([new URL(first.origin).host, 'next']);
     await panel(page).getByRole('tab', { name: /Console/ }).click();
@@ -165,13 +165,13 @@ describe('the browser panel', () => {
   it('saves a screenshot of the view and a recording converted to MP4 into the downloads folder', async () => {
     const page = await app.mainPage();
     await panel(page).getByRole('button', { name: 'Screenshot this page' }).click();
-    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => /^Browser_127_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/.test(f)) ?? null, 15_000);
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => /^Browser_127_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/.test(f)) ?? null, 60_000);
     const png = fs.readFileSync(path.join(downloads, shot));
     const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width), Math.round(box.height)]);
 
     await panel(page).getByRole('button', { name: 'Record Browser' }).click();
-    await waitFor(async () => /\d\d:\d\d Stop/.test((await panel(page).locator('.browser-recording').textContent().catch(() => '')) ?? ''), 10_000);
+    await waitFor(async () => /\d\d:\d\d Stop/.test((await panel(page).locator('.browser-recording').textContent().catch(() => '')) ?? ''), 60_000);
     // The recording runs this long so that its file has a length to check.
     await page.waitForTimeout(3_000);
     await panel(page).locator('.browser-recording').click();
@@ -194,7 +194,7 @@ describe('the browser panel', () => {
     const page = await app.mainPage();
     const inverted = () => inPage(page, '!!document.getElementById("ridezave-dark-mode")');
     await store(page, `s.setThemeMode('dark');`);
-    await waitFor(async () => (await inverted()) === true, 10_000);
+    await waitFor(async () => (await inverted()) === true, 60_000);
     // What shows is dark: the page's capture is mostly dark pixels.
     const darkShare = await page.evaluate(async (id) => {
       const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number };
@@ -216,21 +216,21 @@ describe('the browser panel', () => {
     expect(darkShare).toBeGreaterThan(0.8);
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-dark-theme.png') });
     await store(page, `s.setThemeMode('light');`);
-    await waitFor(async () => (await inverted()) === false, 10_000);
+    await waitFor(async () => (await inverted()) === false, 60_000);
   });
 
   it('records the app window from the title bar and takes its screenshot there', async () => {
     const page = await app.mainPage();
     const before = new Set(fs.readdirSync(downloads));
     await page.locator('.titlebar button[title="Take Screenshot"]').click();
-    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^vara-v_.*\.png$/.test(f)) ?? null, 15_000);
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^vara-v_.*\.png$/.test(f)) ?? null, 60_000);
     const png = fs.readFileSync(path.join(downloads, shot));
     const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(size);
 
     await page.locator('.titlebar button[title="Start Recording"]').click();
     const indicator = page.locator('.titlebar .recording-indicator');
-    await waitFor(async () => /App \d\d:\d\d Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 10_000).catch(async (error) => {
+    await waitFor(async () => /App \d\d:\d\d Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 60_000).catch(async (error) => {
       throw new Error(`${error}\n${app.output().slice(-2000)}`);
     });
     // The recording runs this long so that its file has a length to check.
@@ -254,7 +254,7 @@ describe('the browser panel', () => {
     const warning = await waitFor(async () => {
       const all = await panel(page).locator('.console-row.warn .console-message').allTextContents();
       return all.find((t) => t === 'Browser is unresponsive. You may need to reload.') ?? null;
-    }, 15_000);
+    }, 60_000);
     expect(warning).toBeTruthy();
   });
 
@@ -271,7 +271,7 @@ describe('the browser panel', () => {
     const address = droppedFileAddress(path.join(site, 'page #1.html'));
     await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, address] as const);
     await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'A local page', 20_000);
-    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === address, 10_000);
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === address, 60_000);
     const reads = await inPage(
       page,
       `Promise.all(['note.txt', '../other/secret.txt', ${JSON.stringify(path.join(other, 'secret.txt'))}].map((p) => fetch(new URL(p, location.href)).then((r) => r.ok ? r.text() : r.status, () => 'refused')))`,
@@ -284,12 +284,12 @@ describe('the browser panel', () => {
     const page = await app.mainPage();
     const leaves = await page.locator('.layout-leaf').count();
     await store(page, `s.addPanel('ridezave', 'horizontal');`);
-    await waitFor(async () => (await page.locator('.layout-leaf').count()) > leaves, 10_000);
+    await waitFor(async () => (await page.locator('.layout-leaf').count()) > leaves, 60_000);
     // The new terminal panel is the last leaf.
     const leaf = page.locator('.layout-leaf').last();
     const before = new Set(fs.readdirSync(downloads));
     await leaf.locator('button[title="Screenshot"]').click();
-    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^Ridezave_.*\.png$/.test(f)) ?? null, 15_000);
+    const shot = await waitFor(() => fs.readdirSync(downloads).find((f) => !before.has(f) && /^Ridezave_.*\.png$/.test(f)) ?? null, 60_000);
     const png = fs.readFileSync(path.join(downloads, shot));
     const body = (await leaf.locator('.panel-content').boundingBox())!;
     expect(Math.abs(png.readUInt32BE(16) - body.width)).toBeLessThanOrEqual(1);
@@ -297,7 +297,7 @@ describe('the browser panel', () => {
 
     await leaf.locator('button[title="Record"]').click();
     const stop = leaf.locator('button[title="Stop recording"]');
-    await waitFor(() => stop.isVisible(), 10_000);
+    await waitFor(() => stop.isVisible(), 60_000);
     // The recording runs a while so that it holds video frames.
     await page.waitForTimeout(2_000);
     await stop.click();

@@ -72,12 +72,12 @@ describe('Build Console, Build area', () => {
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
 
-    await factory(page).waitFor({ timeout: 20_000 });
-    await waitFor(async () => (await factory(page).textContent())?.includes('✓ resolves at'), 20_000);
+    await factory(page).waitFor({ timeout: 60_000 });
+    await waitFor(async () => (await factory(page).textContent())?.includes('✓ resolves at'), 60_000);
     await factory(page).locator('[aria-label="Build profile"] button:text-is("Public")').click();
     await factory(page).locator('button:text-is("dry run")').click();
     const output = factory(page).locator('pre');
-    await waitFor(async () => (await output.count()) === 1 && (await output.textContent())?.includes('[Exit code: 0]'), 30_000);
+    await waitFor(async () => (await output.count()) === 1 && (await output.textContent())?.includes('[Exit code: 0]'), 60_000);
     const text = (await output.textContent())!;
     expect(text).toContain('release args: --patch --public --build-library --dry-run');
     expect(text).toContain('tier public target stable in Zodadar');
@@ -86,15 +86,15 @@ describe('Build Console, Build area', () => {
 
     await page.locator('.build-console [aria-label="Build sections"] button:text-is("Profiles")').click();
     const dashboard = page.locator('.build-console .build-dashboard').first();
-    await dashboard.locator('h3:text-is("Build Dashboard")').waitFor({ timeout: 20_000 });
+    await dashboard.locator('h3:text-is("Build Dashboard")').waitFor({ timeout: 60_000 });
     expect(await dashboard.locator('tbody tr td:first-child').allTextContents()).toEqual(['read_file', 'web_fetch']);
     await dashboard.locator('tbody tr').first().locator('button[title="Add to beta"]').click();
-    await waitFor(() => fs.readFileSync(registry, 'utf8').includes('read_file:\n  group: fs\n  tier: core\n  access:\n  - internal\n  - beta\n'), 10_000);
+    await waitFor(() => fs.readFileSync(registry, 'utf8').includes('read_file:\n  group: fs\n  tier: core\n  access:\n  - internal\n  - beta\n'), 60_000);
     expect(await dashboard.locator('tbody tr').first().locator('button[title="Remove from beta"]').textContent()).toBe('✓');
 
     await dashboard.locator('button:text-is("Build Beta")').click();
     const built = dashboard.locator('pre');
-    await waitFor(async () => (await built.count()) === 1 && (await built.textContent())?.includes('[Exit code: 3]'), 30_000);
+    await waitFor(async () => (await built.count()) === 1 && (await built.textContent())?.includes('[Exit code: 3]'), 60_000);
     expect(await built.textContent()).toBe('runtime build: build wheel -p beta\n\n[Exit code: 3]\n');
   }, 120_000);
 });

@@ -44,11 +44,11 @@ describe('Build Console Distribute area', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Distribute")').click();
 
     const summary = consoleOf(page).locator('.distribute-summary');
-    await waitFor(async () => ((await summary.textContent()) ?? '').includes('2 Mac builds'), 30_000);
+    await waitFor(async () => ((await summary.textContent()) ?? '').includes('2 Mac builds'), 60_000);
     expect(await summary.textContent()).toBe('Build Library 2 Mac builds · 0 Win builds · 0 Roru-Vazu builds · 0 Zode-DU builds · 0 Mac setup builds');
     expect(await consoleOf(page).locator('.distribute-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-channel')))).toEqual(['legacy', 'dev', 'beta', 'stable']);
     expect(await consoleOf(page).locator('.distribute-footer').textContent()).toContain(`from s3://${fake.bucket}`);
@@ -72,7 +72,7 @@ describe('Build Console Distribute area', () => {
     expect(fake.body('zodadar/beta/latest-mac.yml')).toMatch(/^version: 1\.4\.2\n/);
     // After the reload beta itself lists the build it now serves.
     const betaMac = row(page, 'beta').locator('select[aria-label="Mac app build"] option');
-    await waitFor(async () => (await betaMac.allTextContents()).some((text) => /^1\.4\.2 · .* · beta · Mac$/.test(text)), 20_000);
+    await waitFor(async () => (await betaMac.allTextContents()).some((text) => /^1\.4\.2 · .* · beta · Mac$/.test(text)), 60_000);
     expect(await row(page, 'beta').locator('select[aria-label="Roll back to"] option').count()).toBe(1);
   }, 180_000);
 

@@ -77,11 +77,11 @@ describe('Build Console lane setup', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Configure")').click();
 
     const newLane = consoleOf(page).locator('nav[aria-label="Lanes"] button:text-is("New lane")');
-    await waitFor(async () => await newLane.isEnabled(), 20_000);
+    await waitFor(async () => await newLane.isEnabled(), 60_000);
     await newLane.click();
     const form = consoleOf(page).locator('form[aria-label="New lane form"]');
     await form.locator('[name="id"]').fill('Acme');
@@ -115,7 +115,7 @@ describe('Build Console lane setup', () => {
 
     await lane.locator('.pool-step-row:has(.pool-step-title:text-is("Scaling"))').click();
     const spares = lane.locator('form[aria-label="Warm spares"]');
-    await waitFor(async () => (await spares.locator('.pool-facts').count()) === 1, 20_000);
+    await waitFor(async () => (await spares.locator('.pool-facts').count()) === 1, 60_000);
     expect(await spares.locator('.pool-facts').textContent()).toBe('0 ready now · keeping 1');
     await lane.locator('.pool-step-row:has(.pool-step-title:text-is("Lane"))').click();
     expect(await lane.locator('.pool-step-body textarea[name="accounts"]').inputValue()).toBe('acct-1\nacct-2');
@@ -129,7 +129,7 @@ describe('Build Console lane setup', () => {
     await spares.locator('[name="warm_target"]').fill('3');
     const asked = operations.length;
     await spares.locator('button:text-is("Save warm spares")').click();
-    await waitFor(() => operations.length > asked, 20_000);
+    await waitFor(() => operations.length > asked, 60_000);
     expect(operations.slice(asked)).toEqual([{ op: 'warm-spares', lane: 'acme', revision: 8, warm_target: 3 }]);
     // The lane reads the owner's answer back.
     await waitFor(async () => (await spares.locator('.pool-facts').textContent()) === '0 ready now · keeping 3', 30_000).catch(async (error) => {

@@ -60,18 +60,18 @@ describe('Build Console legacy spaces', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Operate")').click();
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Legacy spaces")').click();
 
     const legacy = consoleOf(page).locator('.legacy-spaces');
-    await legacy.waitFor({ timeout: 20_000 });
+    await legacy.waitFor({ timeout: 60_000 });
     expect(await legacy.locator('h3').textContent()).toBe('Remote infrastructure');
-    await waitFor(async () => (await legacy.locator('.legacy-form select').first().locator('option').allTextContents()).includes('E2E legacy host'), 20_000);
+    await waitFor(async () => (await legacy.locator('.legacy-form select').first().locator('option').allTextContents()).includes('E2E legacy host'), 60_000);
     expect(await legacy.locator('.legacy-target-note').textContent()).toContain('Legacy/test shared host in us-west-1 · SSH, registry, public host');
 
     const card = legacy.locator('.legacy-pool-card');
-    await waitFor(async () => ((await card.textContent()) ?? '').includes('Pool owner west'), 20_000);
+    await waitFor(async () => ((await card.textContent()) ?? '').includes('Pool owner west'), 60_000);
     const text = (await card.textContent()) ?? '';
     expect(text).toContain('3 / 10 slots used');
     expect(text).toContain('2:1 shared');

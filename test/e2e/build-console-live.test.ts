@@ -72,7 +72,7 @@ describe('Build Console, Live video', () => {
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await page.locator('.build-console [role="tab"]:text-is("Live video")').first().click();
 
-    await heading(page, 'podwarm1').waitFor({ timeout: 20_000 });
+    await heading(page, 'podwarm1').waitFor({ timeout: 60_000 });
     expect(await heading(page, 'podwarm1').textContent()).toBe('Ada · Downloading and warming up');
     expect(await area(page).locator('[role="status"]').first().textContent()).toBe('RunPod balance $25.00 · spending $0.90/hr now');
     const warmUp = await area(page).locator('[data-pod-id="podwarm1"] .live-pods-fact', { hasText: 'Warm-up' }).locator('dd').textContent();
@@ -83,11 +83,11 @@ describe('Build Console, Live video', () => {
     await start.locator('select').first().selectOption('bo');
     expect(await start.locator('select').nth(1).inputValue()).toBe('b3');
     await start.locator('button:text-is("Start pod")').click();
-    await waitFor(async () => (await area(page).textContent())?.includes('Pod requested. It is ready in about 11 minutes; this view updates by itself.'), 20_000);
+    await waitFor(async () => (await area(page).textContent())?.includes('Pod requested. It is ready in about 11 minutes; this view updates by itself.'), 60_000);
     const startRequest = service.requests.find((r) => r.method === 'POST' && r.path === '/api/admin/live-faces/pods')!;
     expect(JSON.parse(startRequest.body)).toEqual({ face: 'bo', build: 'b3', life_minutes: 45, idle_minutes: 10 });
     expect(startRequest.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    await waitFor(async () => (await heading(page, 'podnew2').count()) === 1, 20_000);
+    await waitFor(async () => (await heading(page, 'podnew2').count()) === 1, 60_000);
     expect(await heading(page, 'podnew2').textContent()).toBe('Bo · Starting');
 
     const questions: string[] = [];

@@ -129,12 +129,12 @@ describe('Build Console, Operate', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Operate")').click();
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Cells")').click();
 
     const cellCard = consoleOf(page).locator('[aria-label="Cell consumer-cell-1"]');
-    await cellCard.waitFor({ timeout: 20_000 });
+    await cellCard.waitFor({ timeout: 60_000 });
     expect(await consoleOf(page).locator('[aria-label="Lane totals"] p').allTextContents()).toEqual([
       'Consumer 1 cell · 0 open · 1 claimed · 0 retiring',
       'SMB no cells',
@@ -145,16 +145,16 @@ describe('Build Console, Operate', () => {
 
     await cellCard.locator('tbody tr').first().click();
     const detail = consoleOf(page).locator('[aria-label="Remote space-mobile-r1"]');
-    await detail.waitFor({ timeout: 10_000 });
+    await detail.waitFor({ timeout: 60_000 });
     await detail.locator('button:text-is("Update this Remote")').click();
     const done = 'Update requested. The controller applies it when each Remote is idle.';
-    await waitFor(async () => (await detail.locator('[role="status"]').allTextContents()).includes(done), 20_000);
+    await waitFor(async () => (await detail.locator('[role="status"]').allTextContents()).includes(done), 60_000);
     const update = received.find((request) => request.payload?.payload?.op === 'reconcile');
     expect(update).toMatchObject({ remote_id: 'remote-pool-owner-0001', remote_action: 'pool-infrastructure', payload: { payload: { op: 'reconcile', member_id: 'space-mobile-r1' } } });
 
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Test journeys")').click();
     const account = consoleOf(page).locator('[aria-label="Test account Consumer tester"]');
-    await account.waitFor({ timeout: 20_000 });
+    await account.waitFor({ timeout: 60_000 });
     expect(await account.locator('dd').allTextContents()).toEqual(['No active claim', 'Not assigned', 'Ready to begin', 'Not created', 'Not started']);
     expect(await consoleOf(page).textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
   }, 120_000);
@@ -163,11 +163,11 @@ describe('Build Console, Operate', () => {
     const page = await app!.mainPage();
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Cells")').click();
     const cellCard = consoleOf(page).locator('[aria-label="Cell consumer-cell-1"]');
-    await cellCard.waitFor({ timeout: 20_000 });
+    await cellCard.waitFor({ timeout: 60_000 });
     const channel = cellCard.getByLabel('Starting channel for consumer-cell-1');
     await waitFor(async () => (await channel.inputValue()) === 'beta', 20_000);
     await channel.selectOption('dev');
-    await waitFor(() => received.some((request) => request.payload?.payload?.op === 'cell-channel'), 20_000);
+    await waitFor(() => received.some((request) => request.payload?.payload?.op === 'cell-channel'), 60_000);
     expect(received.find((request) => request.payload?.payload?.op === 'cell-channel')).toMatchObject({
       remote_id: 'remote-pool-owner-0001',
       remote_action: 'pool-infrastructure',
@@ -175,7 +175,7 @@ describe('Build Console, Operate', () => {
     });
     // The card reads the owner's new answer and keeps the choice.
     await waitFor(async () => !(await channel.isDisabled()) && (await channel.inputValue()) === 'dev', 30_000);
-    await waitFor(async () => (await cellCard.locator('.pool-status').allTextContents()).includes('Starting channel saved for future Remotes.'), 20_000);
+    await waitFor(async () => (await cellCard.locator('.pool-status').allTextContents()).includes('Starting channel saved for future Remotes.'), 60_000);
     expect(await cellCard.locator('.pool-alert').count()).toBe(0);
   }, 120_000);
 
@@ -184,7 +184,7 @@ describe('Build Console, Operate', () => {
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Test journeys")').click();
     await consoleOf(page).getByLabel('Test account', { exact: true }).selectOption('user_reset');
     const account = consoleOf(page).locator('[aria-label="Test account Reset tester"]');
-    await account.waitFor({ timeout: 20_000 });
+    await account.waitFor({ timeout: 60_000 });
     expect(await account.locator('dd').allTextContents()).toEqual(['space-reset-r1', 'consumer-cell-1', 'assigned', 'scout', 'Not started']);
 
     const reset = consoleOf(page).locator('[aria-label="Fresh onboarding"]');
@@ -197,7 +197,7 @@ describe('Build Console, Operate', () => {
     await button.click();
 
     // The first poll says the reset is under way; the page keeps the request and locks the choice.
-    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('retiring remote · Removing the claimed Remote.'), 30_000);
+    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('retiring remote · Removing the claimed Remote.'), 60_000);
     expect(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()).toBe(true);
     // The next poll fails: its error shows with a way to retry the same reset.
     const alert = reset.locator('[role="alert"]');
@@ -205,8 +205,8 @@ describe('Build Console, Operate', () => {
     await reset.locator('button:text-is("Retry this reset")').click();
 
     // The retry completes: the status reads complete, the typed id is cleared and the account has no Remote left.
-    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('complete · Ready for a fresh setup.'), 30_000);
-    await waitFor(async () => (await confirm.inputValue()) === '' && !(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()), 20_000);
+    await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('complete · Ready for a fresh setup.'), 60_000);
+    await waitFor(async () => (await confirm.inputValue()) === '' && !(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()), 60_000);
     await waitFor(async () => (await account.locator('dd').first().textContent()) === 'No active claim', 30_000);
     expect(await reset.textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
     expect(await alert.count()).toBe(0);

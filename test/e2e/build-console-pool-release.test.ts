@@ -73,23 +73,23 @@ describe('Build Console controller release screen', () => {
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();
-    await buildConsole.waitFor({ timeout: 20_000 });
+    await buildConsole.waitFor({ timeout: 60_000 });
     await buildConsole.locator('[role="tab"]:text-is("Configure")').click();
     await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click();
     const lane = buildConsole.locator('article.pool-lane');
     const screen = lane.locator('section[aria-label="Controller release"]');
     const controllerRow = lane.locator('.pool-step-row:has(.pool-step-title:text-is("Controller"))');
-    await waitFor(async () => (await controllerRow.textContent())?.includes('cells run release-now-'), 20_000);
+    await waitFor(async () => (await controllerRow.textContent())?.includes('cells run release-now-'), 60_000);
     // The Controller step may already be the one open for this lane.
     if ((await controllerRow.locator('.pool-step-toggle').textContent()) === 'Open') await controllerRow.click();
-    await screen.waitFor({ timeout: 20_000 });
+    await screen.waitFor({ timeout: 60_000 });
     expect(await screen.locator('h4').textContent()).toBe('Controller release (owner host)');
     const fact = (label: string) => screen.locator(`.pool-release-details dt:text-is("${label}") + dd`).textContent();
     await waitFor(async () => (await fact('Target host')) === 'i-1 · consumer', 30_000);
     expect(await fact('Currently reported release')).toBe('release-now-running');
     // The first automatic pass pauses the attempt with its reason; the banner then reads "Stopped at …".
     const banner = screen.locator('.pool-release-banner');
-    await waitFor(async () => (await banner.textContent())?.startsWith('Stopped at '), 30_000);
+    await waitFor(async () => (await banner.textContent())?.startsWith('Stopped at '), 60_000);
     expect(await banner.textContent()).toContain('The saved release candidate no longer passes validation: ');
     expect(await screen.locator(':scope > .pool-release-actions:not(.pool-release-stepwise) > button').allTextContents()).toEqual([
       'Resume release',

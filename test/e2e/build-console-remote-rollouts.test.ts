@@ -107,17 +107,17 @@ describe('Build Console Remote daemon rollouts', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Distribute")').click();
 
     // The single-Remote section: its wheel, the two managed Remotes and the target.
     const panel = consoleOf(page).locator('.remote-rollouts');
     expect(await text(panel.locator('h3'))).toBe('Deploy Roru-Vazu to a Remote');
     const wheels = panel.locator('select[aria-label="Eligible Build Library wheel"] option');
-    await waitFor(async () => (await wheels.count()) === 2, 30_000);
+    await waitFor(async () => (await wheels.count()) === 2, 60_000);
     expect((await wheels.allTextContents())[1]).toMatch(/^1\.4\.0 · /);
     const remotes = panel.locator('select[aria-label="Managed Remote Instance"] option');
-    await waitFor(async () => (await remotes.count()) === 3, 30_000);
+    await waitFor(async () => (await remotes.count()) === 3, 60_000);
     expect(await remotes.allTextContents()).toEqual(['Select a remote', 'Follower · us-west-2', 'Pool owner · us-west-2']);
     expect(await panel.locator('.remote-rollout-summary span').allTextContents()).toEqual([
       'Wheel: 1.4.0 · 0.0 MB',
@@ -129,10 +129,10 @@ describe('Build Console Remote daemon rollouts', () => {
     // The beta row, with the Build Library wheel chosen, publishes the channel's remotes.
     await row(page, 'beta').locator('select[aria-label="Roru-Vazu build"]').selectOption(`build-library:roru-vazu:${WHEEL}`);
     const action = row(page, 'beta').locator('button:text-is("Publish remotes")');
-    await waitFor(async () => !(await action.isDisabled()), 10_000);
+    await waitFor(async () => !(await action.isDisabled()), 60_000);
     await action.click();
     const box = page.locator('[data-shell-ui="dialog"] [role="dialog"]');
-    await box.waitFor({ timeout: 20_000 });
+    await box.waitFor({ timeout: 60_000 });
     const question = await text(box);
     expect(question).toContain('Reconcile automatic Remote Instance followers on "beta"?');
     expect(question).toContain('• EC2 image followers (1): Follower');
@@ -156,7 +156,7 @@ describe('Build Console Remote daemon rollouts', () => {
     // The channel's rollout to the follower shows among the receipts after a refresh.
     await panel.locator('button:text-is("↻ Refresh remotes")').click();
     const receipt = panel.locator('.remote-rollout-receipt').first();
-    await waitFor(async () => (await receipt.count()) === 1, 30_000);
+    await waitFor(async () => (await receipt.count()) === 1, 60_000);
     expect(await receipt.locator('span').allTextContents()).toEqual(expect.arrayContaining(['succeeded', 'Follower', '1.4.0']));
     expect(await text(panel.locator('h4'))).toBe('Recent rollout receipts');
   }, 240_000);

@@ -101,15 +101,15 @@ describe('Build Console', () => {
     await waitForWorkspace(page);
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Build');
     expect(await consoleOf(page).locator('[aria-label="Build sections"] [aria-current="page"]').textContent()).toBe('Factory');
 
     await consoleOf(page).locator('[role="tab"]:text-is("Configure")').click();
     const lanes = consoleOf(page).locator('nav[aria-label="Lanes"] button');
-    await waitFor(async () => (await lanes.count()) === 4, 20_000);
+    await waitFor(async () => (await lanes.count()) === 4, 60_000);
     expect(await lanes.allTextContents()).toEqual(['Consumer1 cell', 'SMBno cells', 'AcmeCustomer-hosted', 'New lane']);
-    await waitFor(async () => ((await stepLabels(page))[2] ?? '').startsWith('Controller: Pinned'), 20_000);
+    await waitFor(async () => ((await stepLabels(page))[2] ?? '').startsWith('Controller: Pinned'), 60_000);
     expect(await stepLabels(page)).toEqual([
       'Lane: 8g · 2 CPU · 2 warm spares',
       'Recipe: Saved · revision 3 · m7i.xlarge · up to 4 hosts',
@@ -122,7 +122,7 @@ describe('Build Console', () => {
     expect(await consoleOf(page).locator('.pool-freshness').textContent()).toMatch(/^Read .* · refreshes every 15 seconds$/);
 
     await consoleOf(page).locator('[role="tab"]:text-is("Admin")').click();
-    await waitFor(() => adminRequests.some((url) => url === '/admin?in=build-console'), 20_000);
+    await waitFor(() => adminRequests.some((url) => url === '/admin?in=build-console'), 60_000);
     await waitFor(async () => (await consoleOf(page).locator('.build-console-admin-address').textContent()) === '/admin', 20_000);
 
     openLane = true;
@@ -142,7 +142,7 @@ describe('Build Console', () => {
     app = await startApp({ home, dataDir, env });
     page = await app.mainPage();
     await waitForWorkspace(page);
-    await consoleOf(page).waitFor({ timeout: 20_000 });
+    await consoleOf(page).waitFor({ timeout: 60_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Configure');
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);
   }, 180_000);

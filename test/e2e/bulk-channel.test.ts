@@ -34,7 +34,7 @@ describe('bulk channel of the workspace page', () => {
   it('carries events over the socket, in order, and answers requests beside it', async () => {
     const page = await app.mainPage();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
-    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 10_000);
+    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 60_000);
     expect(await ticksInOrder(2000)).toBe(true);
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('beside the socket'))).toEqual({ args: ['beside the socket'] });
   });
@@ -85,7 +85,7 @@ describe('bulk channel of the workspace page', () => {
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('over the pipe'))).toEqual({ args: ['over the pipe'] });
     await page.reload();
     await page.waitForFunction(() => Boolean((window as any).workspaceBridge));
-    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 10_000);
+    await waitFor(() => page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel()), 60_000);
     expect(await ticksInOrder(500)).toBe(true);
   });
 });

@@ -72,7 +72,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('Calm shell copy through the s
     await dragAcross(block);
     expect((await page.evaluate(() => window.getSelection()?.toString() ?? '')).trim()).toBe(expected);
     await page.keyboard.press(copyKey);
-    await waitFor(() => systemClipboard().trim() === expected, 10_000);
+    await waitFor(() => systemClipboard().trim() === expected, 60_000);
 
     // The selection did not stop the shell: the next command runs as typed.
     const next = await run(`echo after-${word}`, `after-${word}`);

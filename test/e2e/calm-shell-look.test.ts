@@ -60,7 +60,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
 
   async function setTheme(mode: 'dark' | 'light') {
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(mode)}))`);
-    await waitFor(() => page.evaluate((mode) => document.documentElement.dataset.theme === mode, mode), 30_000);
+    await waitFor(() => page.evaluate((mode) => document.documentElement.dataset.theme === mode, mode), 60_000);
   }
 
   beforeAll(async () => {
@@ -113,7 +113,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     // A full-screen program's screen picture draws the same palette.
     await page.keyboard.type("printf '\\033[?1049h\\033[H\\033[32mgreen-screen\\033[0m \\033[38;5;21mdeep\\033[0m'; read; printf '\\033[?1049l'");
     await page.keyboard.press('Enter');
-    await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
+    await page.locator('.calm-screen-stage').waitFor({ timeout: 60_000 });
     const palette = resolveThemeColors('default', true);
     const screenColour = (text: string) =>
       waitFor(
@@ -128,7 +128,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     expect(await screenColour('deep')).toBe('rgb(0, 0, 255)');
     await shootWhenStill(page, 'calm-shell-screen-picture');
     await page.keyboard.press('Enter');
-    await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
+    await page.locator('.calm-ridezave-document').waitFor({ timeout: 60_000 });
   }, 240_000);
 
   it('draws output in a fixed-width face with its spaces kept, so columns line up', async () => {

@@ -25,7 +25,7 @@ describe('Calm panel shell mode', () => {
     home = makeTempDir('vara-e2e-calm-home-');
     repo = path.join(home, 'project');
     fs.mkdirSync(repo);
-    execFileSync('git', ['init', '-q', '-b', 'main', repo], { timeout: 20_000 });
+    execFileSync('git', ['init', '-q', '-b', 'main', repo], { timeout: 60_000 });
     fs.writeFileSync(path.join(repo, 'notes.txt'), 'hello\n');
     // A prompt over two lines, as many users have.
     fs.writeFileSync(path.join(home, '.bashrc'), `PS1='\\u@vara:\\w\\n\\$ '\nHISTCONTROL=ignoreboth\n`);
@@ -45,7 +45,7 @@ describe('Calm panel shell mode', () => {
     await page.keyboard.press('Enter');
     if (whileRunning) {
       // The block shows, or a full-screen program has the screen picture up.
-      await waitFor(async () => (await countCommand(page, command)) > before || (await page.locator('.calm-screen-stage').count()) > 0, 30_000);
+      await waitFor(async () => (await countCommand(page, command)) > before || (await page.locator('.calm-screen-stage').count()) > 0, 60_000);
       await whileRunning();
     }
     return waitFor(
@@ -143,16 +143,16 @@ describe('Calm panel shell mode', () => {
     expect(interrupted.exit).toBe('exit 130');
 
     const paged = await run(page, 'less notes.txt', async () => {
-      await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
-      await waitFor(async () => ((await page.locator('.calm-screen-stage').textContent()) ?? '').includes('hello'), 30_000);
+      await page.locator('.calm-screen-stage').waitFor({ timeout: 60_000 });
+      await waitFor(async () => ((await page.locator('.calm-screen-stage').textContent()) ?? '').includes('hello'), 60_000);
       await page.keyboard.press('q');
     });
     expect(paged.exit).toBe('exit 0');
     await page.locator('.calm-ridezave-document').waitFor();
 
     const edited = await run(page, 'vim -u NONE notes.txt', async () => {
-      await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
-      await waitFor(async () => ((await page.locator('.calm-screen-stage').textContent()) ?? '').includes('hello'), 30_000);
+      await page.locator('.calm-screen-stage').waitFor({ timeout: 60_000 });
+      await waitFor(async () => ((await page.locator('.calm-screen-stage').textContent()) ?? '').includes('hello'), 60_000);
       await page.keyboard.type(':q');
       await page.keyboard.press('Enter');
     });

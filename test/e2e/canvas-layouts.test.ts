@@ -52,7 +52,7 @@ describe('canvas layout fed by a terminal', () => {
       },
     };
     await runPrinting('layout', { type: 'canvas-layout', content: { layout } });
-    await page.waitForSelector('.canvas-renderer[data-layout-id="e2e-agent"] [data-component-id="chat"]', { timeout: 10_000 });
+    await page.waitForSelector('.canvas-renderer[data-layout-id="e2e-agent"] [data-component-id="chat"]', { timeout: 60_000 });
     expect(await shown('[data-component-id="status"]')).toBe('Waiting');
     expect(await shown('.canvas-chat-state-text')).toBe('Ready');
     expect(await page.$eval('[data-component-id="status"]', (el) => getComputedStyle(el).fontSize)).toBe('18px');

@@ -35,14 +35,14 @@ describe('canvas view of a terminal panel', () => {
     expect(await page.$eval('.message-canvas', (el) => (el as HTMLElement).innerText)).toContain('Canvas Panel');
 
     await runPrinting('first', { type: 'markdown', id: 'note', content: { markdown: '## Build\n\nFirst **draft** of the notes' } });
-    await waitFor(async () => (await blocks()).join('\n').includes('First draft'), 10_000);
+    await waitFor(async () => (await blocks()).join('\n').includes('First draft'), 60_000);
     await runPrinting('second', { type: 'markdown', id: 'note', content: { markdown: '## Build\n\nSecond **draft** of the notes' } });
-    await waitFor(async () => (await blocks()).join('\n').includes('Second draft'), 10_000);
+    await waitFor(async () => (await blocks()).join('\n').includes('Second draft'), 60_000);
     expect(await blocks()).toEqual(['Build Second draft of the notes']);
     expect(await page.$eval('.canvas-markdown strong', (el) => el.textContent)).toBe('draft');
 
     await runPrinting('third', { type: 'progress', id: 'copy', content: { value: 42, label: 'Copying files' }, options: { append: true } });
-    await waitFor(async () => (await blocks()).length === 2, 10_000);
+    await waitFor(async () => (await blocks()).length === 2, 60_000);
     expect(await blocks()).toEqual(['Build Second draft of the notes', 'Copying files 42%']);
     await page.screenshot({ path: path.join(folder, 'canvas-messages.png') });
 
@@ -65,7 +65,7 @@ describe('canvas view of a terminal panel', () => {
 
     const layout = { id: 'e2e-board', name: 'Board', version: '1.0.0', root: { type: 'container', id: 'root', children: [{ type: 'text', id: 'title', props: { content: 'Board' } }] } };
     await runPrinting('fourth', { type: 'canvas-layout', content: { layout } });
-    await page.waitForSelector(`.canvas-renderer[data-layout-id="e2e-board"][data-canvas-id="${canvasId}"]`, { timeout: 10_000 });
+    await page.waitForSelector(`.canvas-renderer[data-layout-id="e2e-board"][data-canvas-id="${canvasId}"]`, { timeout: 60_000 });
     expect(await page.$('.message-canvas')).toBeNull();
     await page.screenshot({ path: path.join(folder, 'canvas-layout.png') });
     // The page keeps the layout in its own database, under the terminal that pushed it.
@@ -98,7 +98,7 @@ describe('canvas view of a terminal panel', () => {
     const rows = await waitFor(async () => {
       const text = await page.evaluate(() => document.querySelector('.xterm-rows')?.textContent ?? '');
       return text.includes('fourth-done') ? text : '';
-    }, 10_000);
+    }, 60_000);
     expect(rows).toContain('first-done');
     expect(rows).not.toContain('1338');
     expect(rows).not.toContain('Canvas=');

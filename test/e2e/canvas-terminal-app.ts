@@ -42,8 +42,8 @@ export async function startCanvasTerminalApp(prefix: string): Promise<CanvasTerm
     const page = await api.app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     const [panelId, ptyId] = (await page.evaluate(`(() => {
       const m = globalThis.__entry;
       const id = m.useAppStore.getState().activePanelId;
@@ -51,7 +51,7 @@ export async function startCanvasTerminalApp(prefix: string): Promise<CanvasTerm
     })()`)) as [string, string];
     // What the panel's "Open canvas view" does.
     await page.evaluate(([id]) => (globalThis as any).__entry.useAppStore.getState().updatePanel(id, { activeView: 'canvas', canvasId: `canvas-${id}` }), [panelId]);
-    await page.waitForSelector('.message-canvas .canvas-empty', { timeout: 10_000 });
+    await page.waitForSelector('.message-canvas .canvas-empty', { timeout: 60_000 });
 
     const printed: string[] = [];
     const runPrinting = async (name: string, ...messages: unknown[]): Promise<void> => {

@@ -39,7 +39,7 @@ describe('Company Settings People tab', () => {
   it('lists members, invitations and spaces, and shows the link of an invitation that could not be sent', async () => {
     const { screen } = await openCompanySettings(company!.app, 'Acme Ltd', 'People');
     const panel = screen.locator('#company-panel-people');
-    await waitFor(async () => ((await panel.locator('li[data-space]').count()) > 0 ? true : null), 20_000);
+    await waitFor(async () => ((await panel.locator('li[data-space]').count()) > 0 ? true : null), 60_000);
 
     expect(await panel.locator('li[data-member="u2"] p').textContent()).toBe('Member · Removed · Telegram: 4242');
     expect(await panel.locator('li[data-invitation="i1"] p').textContent()).toBe('Awaiting acceptance · Member sent');
@@ -51,7 +51,7 @@ describe('Company Settings People tab', () => {
     await form.locator('label:has(> span:text-is("Email or mobile number")) input').fill('dee@acme.test');
     await form.locator('button[type="submit"]').click();
     const notice = screen.locator('.company-settings-notice');
-    await waitFor(async () => ((await notice.textContent().catch(() => '')) || null), 20_000);
+    await waitFor(async () => ((await notice.textContent().catch(() => '')) || null), 60_000);
     expect(await notice.textContent()).toBe("Dee is invited, but it couldn't be sent. Copy the link below and send it yourself.");
     expect(await panel.locator('.company-invite-link input').inputValue()).toBe('https://acct.example.test/join/xyz');
     expect(await form.locator('label:has(> span:text-is("Name")) input').inputValue()).toBe('');

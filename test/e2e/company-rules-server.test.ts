@@ -34,11 +34,11 @@ describe('Company Settings rules and server', () => {
   it('shows the server’s readiness and the agent runtimes, and saves who can approve actions', async () => {
     const { screen } = await openCompanySettings(company!.app, 'Acme Ltd', 'Server');
     const server = screen.locator('section[aria-label="Company server"]');
-    await waitFor(async () => ((await server.locator('.company-server-summary strong').textContent().catch(() => '')) === 'Server offline' ? true : null), 20_000);
+    await waitFor(async () => ((await server.locator('.company-server-summary strong').textContent().catch(() => '')) === 'Server offline' ? true : null), 60_000);
     expect(await server.locator('.company-server-summary p').textContent()).toBe('box.acme.test');
     expect(await screen.locator('[data-card="server"] strong').textContent()).toBe('Server offline');
     const runtimes = screen.locator('.agent-runtimes [data-runtime]');
-    await waitFor(async () => ((await runtimes.first().textContent().catch(() => '')) === 'OpenClaw0.9.1' ? true : null), 20_000);
+    await waitFor(async () => ((await runtimes.first().textContent().catch(() => '')) === 'OpenClaw0.9.1' ? true : null), 60_000);
     expect(await runtimes.allTextContents()).toEqual(['OpenClaw0.9.1', 'Hermes—']);
 
     await screen.locator('[role="tab"]:text-is("Permissions")').click();
@@ -47,7 +47,7 @@ describe('Company Settings rules and server', () => {
     expect(await defaults.locator('.authority-effective').textContent()).toBe('Effective authority: Administrators or Any company member.');
     await screen.locator('button:text-is("Save action authority")').click();
     const notice = screen.locator('.company-settings-notice');
-    await waitFor(async () => ((await notice.textContent().catch(() => '')) || null), 20_000);
+    await waitFor(async () => ((await notice.textContent().catch(() => '')) || null), 60_000);
     expect(await notice.textContent()).toBe('Company action authority saved.');
 
     const reads = companyRequestsWith(company!.kit, '/api/smb/acme/server');

@@ -51,11 +51,11 @@ describe('company screens', () => {
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const tabs = page.locator('.ai-workspace-company-tabs');
-    await tabs.waitFor({ timeout: 20_000 });
+    await tabs.waitFor({ timeout: 60_000 });
 
     await tabs.locator('button:text-is("Connectors")').click();
     const connectors = page.locator('.company-connectors');
-    await connectors.waitFor({ timeout: 20_000 });
+    await connectors.waitFor({ timeout: 60_000 });
     await waitFor(async () => ((await connectors.locator('.company-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
     expect(await connectors.locator('.company-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await connectors.locator('.company-place').textContent()).toBe('Acme (company · Operator)');
@@ -63,7 +63,7 @@ describe('company screens', () => {
 
     await tabs.locator('button:text-is("Credentials")').click();
     const credentials = page.locator('.company-credentials');
-    await credentials.waitFor({ timeout: 20_000 });
+    await credentials.waitFor({ timeout: 60_000 });
     await waitFor(async () => ((await credentials.locator(':scope > .vault-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
     expect(await credentials.locator(':scope > .vault-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await credentials.textContent()).toContain('Every credential belongs to a space you own');

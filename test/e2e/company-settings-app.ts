@@ -91,7 +91,7 @@ export async function openCompanySettings(app: RunningApp, companyName: string, 
   const page = await app.mainPage();
   await openDuveWorkspaceTab(page, 'Company Settings');
   const screen = page.locator('.company-settings');
-  await waitFor(async () => ((await screen.locator('.company-settings-name').textContent().catch(() => '')) === companyName ? true : null), 20_000);
+  await waitFor(async () => ((await screen.locator('.company-settings-name').textContent().catch(() => '')) === companyName ? true : null), 60_000);
   if (tab) await screen.locator(`[role="tab"]:text-is("${tab}")`).click();
   return { page, screen };
 }

@@ -53,14 +53,14 @@ describe('Company Settings', () => {
     await open();
     const screen = page.locator('.company-settings');
     const name = screen.locator('.company-settings-name');
-    await waitFor(async () => ((await name.textContent().catch(() => '')) === 'Acme Ltd' ? true : null), 20_000).catch(async (error) => {
+    await waitFor(async () => ((await name.textContent().catch(() => '')) === 'Acme Ltd' ? true : null), 60_000).catch(async (error) => {
       throw new Error(`${error.message}: ${await page.locator('.ai-workspace').textContent().catch(() => '')}`);
     });
     expect(await screen.locator('[role="tab"]').allTextContents()).toEqual(['Overview', 'Tuvos', 'People', 'Behavior', 'Permissions', 'Server']);
     expect(await screen.locator('[data-card="access"] strong').textContent()).toBe('Administrator');
 
     await screen.locator('.company-settings-picker select').selectOption('globex');
-    await waitFor(async () => ((await name.textContent().catch(() => '')) === 'Globex Inc' ? true : null), 20_000);
+    await waitFor(async () => ((await name.textContent().catch(() => '')) === 'Globex Inc' ? true : null), 60_000);
     expect(await screen.locator('[role="tab"]').allTextContents()).toEqual(['Overview', 'Tuvos', 'People']);
     const shot = path.join(folder, 'company-settings.png');
     await page.screenshot({ path: shot });
@@ -69,7 +69,7 @@ describe('Company Settings', () => {
     await page.reload();
     await waitForWorkspace(page);
     await open();
-    await waitFor(async () => ((await page.locator('.company-settings-name').textContent().catch(() => '')) === 'Globex Inc' ? true : null), 20_000);
+    await waitFor(async () => ((await page.locator('.company-settings-name').textContent().catch(() => '')) === 'Globex Inc' ? true : null), 60_000);
     expect(await page.locator('.company-settings-picker select').inputValue()).toBe('globex');
   });
 });

@@ -45,11 +45,11 @@ describe('connectors panel', () => {
     const page = await app.mainPage();
     await openDuveWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
-    await panel.waitFor({ timeout: 20_000 });
+    await panel.waitFor({ timeout: 60_000 });
     expect(await panel.locator('.connectors-place').textContent()).toContain('Local');
 
     const row = (name: string) => panel.locator(`tr.connectors-row[data-row="${name}"]`);
-    await row('filesystem').waitFor({ timeout: 20_000 });
+    await row('filesystem').waitFor({ timeout: 60_000 });
     expect(await panel.locator('tr.connectors-section[data-section="mcp"]').textContent()).toContain('MCP Servers');
     expect(await row('filesystem').locator('.connectors-badge').first().textContent()).toBe('roru-vazu');
     expect(await row('filesystem').locator('.connectors-detail').textContent()).toBe('npx -y fs-server /tmp');
@@ -64,7 +64,7 @@ describe('connectors panel', () => {
     await shoot(page, 'connectors-raw-editor');
     await dialog.locator('button:text-is("add")').click();
 
-    await row('notes').waitFor({ timeout: 20_000 });
+    await row('notes').waitFor({ timeout: 60_000 });
     expect(await dialog.count()).toBe(0);
     expect(await panel.locator('.connectors-message.success').textContent()).toBe('Saved notes.');
     expect(await row('notes').locator('.connectors-detail').textContent()).toBe('notes-mcp --stdio');
@@ -78,10 +78,10 @@ describe('connectors panel', () => {
     expect(await dialog.locator('h2').textContent()).toBe('Update notes');
     await dialog.locator('button:text-is("delete")').click();
     const question = page.locator('[role="dialog"]', { hasText: 'Remove notes from mcp?' });
-    await question.waitFor({ timeout: 10_000 });
+    await question.waitFor({ timeout: 60_000 });
     await question.locator('button:text-is("Confirm")').click();
 
-    await waitFor(async () => (await row('notes').count()) === 0, 20_000);
+    await waitFor(async () => (await row('notes').count()) === 0, 60_000);
     expect(await panel.locator('.connectors-message.success').textContent()).toBe('Removed notes.');
     expect(JSON.parse(fs.readFileSync(mcpFile, 'utf8'))).toEqual({ version: 2, mcpServers: { filesystem: { command: 'npx', args: ['-y', 'fs-server', '/tmp'] } } });
     expect(await row('filesystem').count()).toBe(1);

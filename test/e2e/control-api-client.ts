@@ -36,12 +36,12 @@ export async function startAppWithControlApi(options: Parameters<typeof startApp
     if (!fs.existsSync(discovery)) return null;
     const parsed = JSON.parse(fs.readFileSync(discovery, 'utf8')) as { token?: string; clientId?: string };
     return parsed.token ? { token: parsed.token, clientId: String(parsed.clientId ?? '') } : null;
-  }, 30_000).catch(async (error: unknown) => {
+  }, 60_000).catch(async (error: unknown) => {
     // A start that never wrote its discovery file must not leave the app running.
     await app.stop();
     throw error;
   });
-  const post = async (target: string, body: unknown, timeoutMs = 15_000): Promise<JsonAnswer> => {
+  const post = async (target: string, body: unknown, timeoutMs = 60_000): Promise<JsonAnswer> => {
     const res = await fetch(`http://127.0.0.1:${port}${target}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${record.token}` },

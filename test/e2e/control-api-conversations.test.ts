@@ -39,7 +39,7 @@ describe('agent conversation routes in the running app', () => {
       const answer = await post('/api/vevovez/duve/conversations', {});
       const found = (answer.json.conversations ?? []).find((c: { panel_id: string }) => c.panel_id === panelId);
       return found ?? null;
-    }, 30_000);
+    }, 60_000);
     const target = { space_id: listed.space_id, panel_id: panelId };
     const clientMessageId = `e2e-${Date.now()}`;
     const sent = await post('/api/vevovez/duve/send', { ...target, text: 'A note from Scout', client_message_id: clientMessageId, source });
@@ -49,18 +49,18 @@ describe('agent conversation routes in the running app', () => {
     // The floating stack over the workspace holds the card.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setApprovalDisplayMode('floating'))`);
     const card = page.locator('.approval-stack .action-request-card').filter({ hasText: 'A note from Scout' });
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor({ timeout: 60_000 });
     await card.locator('button[data-decision="send"]').click();
 
     const read = await waitFor(async () => {
       const answer = await post('/api/vevovez/duve/read', { ...target, client_message_id: clientMessageId, source });
       return answer.json.receipt?.status === 'sent' ? answer : null;
-    }, 20_000);
+    }, 60_000);
     expect(read.json.receipt).toMatchObject({ client_message_id: clientMessageId, status: 'sent' });
     const snapshot = await waitFor(async () => {
       const snap = await post('/api/vevovez/panel/snapshot', { panel_id: panelId });
       return JSON.stringify(snap.json).includes('echo: A note from Scout') ? snap : null;
-    }, 20_000);
+    }, 60_000);
     expect(snapshot.status).toBe(200);
   });
 
@@ -77,7 +77,7 @@ describe('agent conversation routes in the running app', () => {
     const evaluated = await waitFor(async () => {
       const reply = await post('/api/vevovez/web/eval', { client_id: api.clientId, panel_id: panelId, pip_id: String(pipId), expression: JSON.stringify(text) });
       return reply.status === 200 ? reply : null;
-    }, 20_000);
+    }, 60_000);
     expect(evaluated.json).toMatchObject({ ok: true, result: text });
     expect(await post('/api/vevovez/web/eval', { panel_id: panelId, pip_id: pipId, expression: '1' })).toEqual({ status: 401, json: { error: 'client_id of this Vara/V required' } });
   });

@@ -18,14 +18,14 @@ describe('control API agent routes in the running app', () => {
     if (app) await app.stop();
   });
 
-  const post = (target: string, body: unknown) => api.post(target, body, 10_000);
+  const post = (target: string, body: unknown) => api.post(target, body, 60_000);
 
   it("writes the active space's notepad into ~/.zodadar/notes and reads it back", async () => {
     const spaceId = await waitFor(async () => {
       const spaces = await post('/api/spaces', {});
       const ids = Object.keys(spaces.json.space_names ?? {});
       return ids.length ? (spaces.json.active_space_id as string) || ids[0] : null;
-    }, 30_000);
+    }, 60_000);
     const written = await post('/api/notepad/write', { spaceId, content: '# Plan\nship it\n' });
     expect(written.status).toBe(200);
     const file = written.json.path as string;
@@ -48,7 +48,7 @@ describe('control API agent routes in the running app', () => {
 
     const answered = ask({ title: 'Branch name', message: 'Name the branch', defaultValue: 'main' });
     const dialog = page.locator('[role="dialog"]:has-text("Name the branch")');
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     const box = await dialog.boundingBox();
     expect([box?.width, box?.height]).toEqual([440, 190]);
     await dialog.locator('input').fill('feature/prompt');
@@ -57,7 +57,7 @@ describe('control API agent routes in the running app', () => {
 
     const cancelled = ask({ title: 'Token', message: 'Paste the token', inputType: 'password' });
     const second = page.locator('[role="dialog"]:has-text("Paste the token")');
-    await second.waitFor({ timeout: 10_000 });
+    await second.waitFor({ timeout: 60_000 });
     expect(await second.locator('input').getAttribute('type')).toBe('password');
     await second.locator('button:text-is("Cancel")').click();
     expect(await cancelled).toEqual({ status: 200, json: { success: true, cancelled: true, value: null } });

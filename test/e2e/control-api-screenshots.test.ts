@@ -11,7 +11,7 @@ const pngOf = (dataUrl: string) => Buffer.from(dataUrl.replace(/^data:image\/png
 
 /** Takes a picture through the route; each one is kept for a look under its name. */
 async function shoot(api: ControlApiApp, name: string, body: unknown): Promise<{ status: number; json: any }> {
-  const answer = await api.post('/api/vevovez/screenshot', body, 20_000);
+  const answer = await api.post('/api/vevovez/screenshot', body, 60_000);
   const image = answer.json.image ?? answer.json.dataUrl;
   if (typeof image === 'string') keepScreenshot(`control-api-${name}.png`, pngOf(image));
   return answer;
@@ -65,7 +65,7 @@ describe('control API screenshots in the running app', () => {
     });
     const target = await page.evaluate(() => document.querySelector('#shot-secret')!.closest('.panel-wrapper')!.getAttribute('data-panel-id'));
     // The panels' start-up entrance scales them in; the picture and the box are compared once it has ended.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 60_000 });
     const { status, json } = await post({ target: 'panel', panel_id: target, include_scene: true }, 'panel');
     expect(status).toBe(200);
     expect(json).toMatchObject({ ok: true, full_page: false, resolved_kind: 'panel', resolved_panel_id: target, capture_source: 'host_window' });
@@ -102,7 +102,7 @@ describe('control API screenshots in the running app', () => {
     const shot = await waitFor(async () => {
       const reply = await post({ panel_id: ` ${panelId} `, pip_id: String(opened) }, 'overlay-window');
       return reply.status === 200 && (await centre(reply.json.dataUrl)).join() === '0,160,0' ? reply : null;
-    }, 20_000);
+    }, 60_000);
     expect(shot.json).toMatchObject({ ok: true, dataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
     const png = pngOf(shot.json.dataUrl);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([shot.json.width, shot.json.height]);

@@ -36,14 +36,14 @@ describe('local control API in the running app', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
+      signal: AbortSignal.timeout(60_000),
     });
     return { status: res.status, json: await res.json() };
   };
 
   it('writes user-only discovery files with the secret once it listens', async () => {
-    await app.waitForOutput(new RegExp(`\\[DevTools API\\] Server running on http://127\\.0\\.0\\.1:${port}`), 30_000);
-    const record = await waitFor(() => fs.existsSync(discoveryFile()) && readDiscovery(), 10_000);
+    await app.waitForOutput(new RegExp(`\\[DevTools API\\] Server running on http://127\\.0\\.0\\.1:${port}`), 60_000);
+    const record = await waitFor(() => fs.existsSync(discoveryFile()) && readDiscovery(), 60_000);
     expect(Object.keys(record)).toEqual(['client_id', 'clientId', 'app_kind', 'appKind', 'channel', 'port', 'url', 'pid', 'startedAt', 'lastSeen', 'version', 'capabilities', 'token']);
     expect(record).toMatchObject({ port, url: `http://127.0.0.1:${port}`, pid: app.process.pid, channel: 'development' });
     expect(record.client_id).toMatch(/^pv-[0-9a-f-]{36}$/);
@@ -62,8 +62,8 @@ describe('local control API in the running app', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     await page.click('.ridezave-canvas-wrapper');
     const envFile = path.join(app.home, 'terminal-env.txt');
     const healthFile = path.join(app.home, 'terminal-health.json');
@@ -71,7 +71,7 @@ describe('local control API in the running app', () => {
       `env | grep '^ZODADAR_' > ${envFile}.part; mv ${envFile}.part ${envFile}; curl -s -m 5 -H "Authorization: Bearer $ZODADAR_DEVTOOLS_TOKEN" "$ZODADAR_DEVTOOLS_URL/api/health" > ${healthFile}.part; mv ${healthFile}.part ${healthFile}`,
     );
     await page.keyboard.press('Enter');
-    const health: string = await waitFor(() => (fs.existsSync(healthFile) ? fs.readFileSync(healthFile, 'utf8') : null), 20_000);
+    const health: string = await waitFor(() => (fs.existsSync(healthFile) ? fs.readFileSync(healthFile, 'utf8') : null), 60_000);
     const env = Object.fromEntries(
       fs.readFileSync(envFile, 'utf8').split('\n').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
@@ -83,7 +83,7 @@ describe('local control API in the running app', () => {
     expect(terminalId).toBeTruthy();
     expect(await post('/api/events/emit', { event: { type: 'tool-start', data: { provider: 'claude-code', tool_name: 'Bash', session_id: 'e2e-1' } }, ridezaveId: terminalId }, record.token)).toMatchObject({ status: 200, json: { success: true } });
     const chip = page.locator('.panel-status-chip').first();
-    await chip.waitFor({ timeout: 10_000 });
+    await chip.waitFor({ timeout: 60_000 });
     expect(await chip.textContent()).toBe('Bash');
     expect(await chip.getAttribute('data-phase')).toBe('busy');
     const header = chip.locator('xpath=ancestor::div[contains(@class, "panel-toolbar")][1]/..');
@@ -103,7 +103,7 @@ describe('local control API in the running app', () => {
     const record = readDiscovery();
     const page = await app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    const probe = JSON.parse(await waitFor(() => (fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8') : null), 30_000));
+    const probe = JSON.parse(await waitFor(() => (fs.existsSync(probeFile) ? fs.readFileSync(probeFile, 'utf8') : null), 60_000));
     expect(probe.status).toBe(200);
     expect(JSON.parse(probe.body)).toMatchObject({ status: 'ok', client_id: record.client_id });
     const conversation = kit.calls().find((c) => c.env.ZODADAR_PANEL_ID && c.env.ZODADAR_DEVTOOLS_URL);

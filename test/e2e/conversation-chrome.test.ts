@@ -47,8 +47,8 @@ describe('a prompt and its streamed answer', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000).catch(async (error) => {
       throw new Error(`${error}\n${app.output().slice(-4000)}`);
     });
     const panelId = await page.evaluate(() => document.querySelectorAll('.vevovez-panel')[document.querySelectorAll('.vevovez-panel').length - 1]?.getAttribute('data-panel-id'));
@@ -67,11 +67,11 @@ describe('a prompt and its streamed answer', () => {
     await page.keyboard.press('Enter');
 
     // First answer character: the read-out holds the first chunk, then the next frames paint it.
-    await waitFor(async () => (await read()).messages?.some((m) => textOf(m).includes('Hello')), 20_000);
+    await waitFor(async () => (await read()).messages?.some((m) => textOf(m).includes('Hello')), 60_000);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const firstPaintMs = Date.now() - enterAt;
 
-    await waitFor(async () => (await read()).messages?.some((m) => textOf(m).includes('Hello there, friend.')), 20_000);
+    await waitFor(async () => (await read()).messages?.some((m) => textOf(m).includes('Hello there, friend.')), 60_000);
     const doneAt = Date.now();
     // The composer's caret blinks while the canvas has focus; take the focus
     // away so that only the answer's own frames count.

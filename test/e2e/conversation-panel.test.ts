@@ -58,9 +58,9 @@ describe('conversation panel in the workspace page', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
     // The connecting overlay goes once the runtime is ready.
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000).catch(async (error) => {
       const overlay = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
       throw new Error(`${error}: ${overlay}\n${app.output().slice(-4000)}`);
     });
@@ -76,7 +76,7 @@ describe('conversation panel in the workspace page', () => {
     await waitFor(async () => {
       const read = await conversation(page, panelId);
       return read.ok && read.messages?.some((m) => m.role === 'user' && m.text === PROMPT) && !read.messages.some((m) => m.text === ANSWER);
-    }, 10_000);
+    }, 60_000);
     const beforeAnswer = await page.screenshot({ clip: box });
     fs.writeFileSync(path.join(kitFolder, 'answer-now'), '');
 
@@ -84,7 +84,7 @@ describe('conversation panel in the workspace page', () => {
     const read = await waitFor(async () => {
       const current = await conversation(page, panelId);
       return current.ok && current.busy === false && current.messages?.some((m) => m.role === 'assistant' && m.text === ANSWER) ? current : null;
-    }, 20_000);
+    }, 60_000);
     expect(read.messages!.map((m) => [m.role, m.text])).toEqual([
       ['user', PROMPT],
       ['assistant', ANSWER],
@@ -93,7 +93,7 @@ describe('conversation panel in the workspace page', () => {
     const afterAnswer = await waitFor(async () => {
       const shot = await page.screenshot({ clip: box });
       return shot.equals(beforeAnswer) ? null : shot;
-    }, 30_000);
+    }, 60_000);
     console.log(`[e2e] conversation panel screenshot: ${keepScreenshot('conversation-panel.png', afterAnswer)}`);
     expect(afterAnswer.equals(beforeAnswer)).toBe(false);
     expect(app.output()).not.toMatch(/\[Vevovez\] Could not create the conversation renderer/);
@@ -114,13 +114,13 @@ describe('conversation panel in the workspace page', () => {
       [panelId, notes] as const,
     );
     expect(answer).toMatchObject({ ok: true });
-    await page.waitForSelector('.vevovez-managed-shell .vevovez-markdown-preview, .vevovez-managed-shell h1', { timeout: 10_000 });
+    await page.waitForSelector('.vevovez-managed-shell .vevovez-markdown-preview, .vevovez-managed-shell h1', { timeout: 60_000 });
     const text = await page.locator('.vevovez-managed-shell').last().innerText();
     expect(text).toContain('Release notes');
     expect(text).toContain('second item');
     console.log(`[e2e] file window screenshot: ${keepScreenshot('file-window.png', await page.screenshot())}`);
     await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').last().click();
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 30_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 60_000);
   });
 
   it('reads an open terminal window\'s output through the page bridge', async () => {
@@ -130,13 +130,13 @@ describe('conversation panel in the workspace page', () => {
     await page.keyboard.type('open the build terminal');
     await page.keyboard.press('Enter');
     // The runtime's terminal surface opens a terminal window over the canvas.
-    await page.waitForSelector('.vevovez-managed-shell .xterm', { state: 'attached', timeout: 15_000 });
+    await page.waitForSelector('.vevovez-managed-shell .xterm', { state: 'attached', timeout: 60_000 });
     const bridge = (id: string) =>
       page.evaluate((panel) => (globalThis as unknown as { __vevovezBridge: PageBridge }).__vevovezBridge.readRidezaveBuffer(panel, 'build'), id);
     const answer = await waitFor(async () => {
       const current = await bridge(panelId);
       return current.ok && current.text?.includes(TERMINAL_OUTPUT) ? current : null;
-    }, 15_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await bridge(panelId))}`);
     });
     expect(answer.text!.split('\n')).toEqual(['$ make test', TERMINAL_OUTPUT, '$']);

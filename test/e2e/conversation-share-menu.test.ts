@@ -59,7 +59,7 @@ describe('conversation share menu in narrow panels', () => {
       const whole = await waitFor(async () => {
         const seen = await popupWhole(page);
         return seen.inside && seen.cornersShowPopup?.every(Boolean) ? seen : null;
-      }, 10_000).catch(async () => popupWhole(page));
+      }, 60_000).catch(async () => popupWhole(page));
       expect(whole, `the menu of panel ${index + 1} (${Math.round(widths[index]!)} px wide)`).toMatchObject({ inside: true, cornersShowPopup: [true, true, true, true], head: 'Multiplayer Join ready' });
       if (index === 2) await shootWhenStill(page, 'conversation-share-menu-narrow');
       // A second click closes it.

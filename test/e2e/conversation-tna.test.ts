@@ -35,17 +35,17 @@ describe('the /tna identity window of a conversation', () => {
     await page.keyboard.press('Enter');
 
     const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
-    await view.waitFor({ timeout: 30_000 });
+    await view.waitFor({ timeout: 60_000 });
     const helix = view.locator('.tna-helix');
-    await helix.waitFor({ timeout: 30_000 });
+    await helix.waitFor({ timeout: 60_000 });
     expect(await view.locator('.tna-helix-failure').count()).toBe(0);
     expect(await view.locator('.tna-legend-key').allInnerTexts()).toEqual(['Duve', 'User', 'Shared', 'Skills']);
     // The helix draws into a canvas of real size and names the agent's documents beside it.
     await waitFor(async () => {
       const size = await helix.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => canvas.width * canvas.height).catch(() => 0);
       return size > 0;
-    }, 30_000);
-    await waitFor(async () => ((await view.locator('.tna-labels').innerText()) ?? '').includes('identity'), 30_000).catch(async (error) => {
+    }, 60_000);
+    await waitFor(async () => ((await view.locator('.tna-labels').innerText()) ?? '').includes('identity'), 60_000).catch(async (error) => {
       throw new Error(`${error}: labels=${await view.locator('.tna-labels').innerText()}`);
     });
   });

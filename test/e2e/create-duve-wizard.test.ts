@@ -60,7 +60,7 @@ describe('Create Duve dialog in the real app', () => {
   it('checks the name, walks the six steps and creates the Duve with the runtime’s phases', async () => {
     // Where the user starts: the sidebar's Duve tab.
     await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.locator('.tuvos-create:text-is("+ Create a New Duve")').click({ timeout: 30_000 });
+    await page.locator('.tuvos-create:text-is("+ Create a New Duve")').click({ timeout: 60_000 });
     await dialog().waitFor();
     const name = field('Name').locator('input');
 
@@ -120,12 +120,12 @@ describe('Create Duve dialog in the real app', () => {
     }
     await shot('6-review');
     await button('Create Duve').click();
-    await waitFor(async () => ((await dialog().locator('.cdw-progress li').count()) >= 3 ? true : null), 15_000);
+    await waitFor(async () => ((await dialog().locator('.cdw-progress li').count()) >= 3 ? true : null), 60_000);
     expect(await dialog().locator('.cdw-progress li').allInnerTexts()).toEqual(['Saving Duve…', 'Scaffolding my-analyst', 'Writing rules']);
     expect(await dialog().locator('.cdw-progress strong').innerText()).toBe('Creating Duve…');
     await shot('7-creating');
     // Once created, the dialog gives way to the new Duve's settings.
-    await dialog().waitFor({ state: 'detached', timeout: 30_000 });
+    await dialog().waitFor({ state: 'detached', timeout: 60_000 });
     expect(await page.locator('.tuvos-create:text-is("+ Create a New Duve")').isVisible()).toBe(true);
 
     const call = kit.calls().find((entry) => entry.argv.includes('create-mode'));

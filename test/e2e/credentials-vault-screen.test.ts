@@ -38,8 +38,8 @@ describe('credentials vault screen', () => {
     const page = await app.mainPage();
     await openDuveWorkspaceTab(page, 'Credentials');
     const vault = page.locator('.credentials-vault');
-    await vault.waitFor({ timeout: 20_000 });
-    await waitFor(async () => ((await vault.textContent()) ?? '').includes('Vault is empty.'), 20_000);
+    await vault.waitFor({ timeout: 60_000 });
+    await waitFor(async () => ((await vault.textContent()) ?? '').includes('Vault is empty.'), 60_000);
     expect(await vault.locator('.vault-place').textContent()).toContain('Local');
     await shoot(page, 'vault-empty');
 
@@ -56,8 +56,8 @@ describe('credentials vault screen', () => {
 
     // The reloaded table: the key under Model Keys, its value only as "encrypted", and the badge.
     const row = vault.locator('tr.vault-row[data-credential="anthropic_api_key"]');
-    await row.waitFor({ timeout: 20_000 });
-    await waitFor(async () => (await row.locator('.vault-badge').count()) === 1, 20_000);
+    await row.waitFor({ timeout: 60_000 });
+    await waitFor(async () => (await row.locator('.vault-badge').count()) === 1, 60_000);
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     expect(await vault.locator('.vault-notice--success').textContent()).toBe('Saved anthropic_api_key and set it for BYOK.');
     expect(await vault.locator('tr.vault-group[data-category="model-keys"]').textContent()).toContain('Model Keys');

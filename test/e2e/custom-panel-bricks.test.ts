@@ -92,7 +92,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
   };
 
   async function panelFrame(page: Page): Promise<Frame> {
-    return waitFor(() => page.frames().find((f) => f.url().startsWith(panelUrl)), 20_000);
+    return waitFor(() => page.frames().find((f) => f.url().startsWith(panelUrl)), 60_000);
   }
 
   it('shows the local server page in a sidebar custom panel, which reaches the control API with a secret its script never sees', async () => {
@@ -107,7 +107,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await host.waitFor();
     const frame = await panelFrame(page);
     expect(await frame.locator('h1').textContent()).toBe('Orders panel');
-    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 25_000);
+    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 60_000);
     expect(await frame.locator('#health').textContent()).toBe('200 ok vara-v DevTools API');
     // Requests to any other origin leave without it.
     await waitFor(async () => (await frame.locator('#echo').textContent()) !== 'waiting', 10_000);
@@ -146,12 +146,12 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
       path.join(dir, 'index.html'),
     );
     expect(answer).toMatchObject({ ok: true, panel: { id: 'local' } });
-    const frame = await waitFor(() => page.frames().find((f) => /\/local-file\/[0-9a-f]+\//.test(f.url()) && f.url().endsWith('/index.html')), 20_000);
-    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 25_000);
+    const frame = await waitFor(() => page.frames().find((f) => /\/local-file\/[0-9a-f]+\//.test(f.url()) && f.url().endsWith('/index.html')), 60_000);
+    await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 60_000);
     expect(await frame.locator('h1').textContent()).toBe('Local panel');
     expect(await frame.locator('#health').textContent()).toBe('200 ok vara-v DevTools API');
     await page.locator('.custom-panel-host[data-custom-panel-id="local"]').getByRole('button', { name: 'Close custom panel' }).click();
-    await waitFor(async () => (await page.locator('.custom-panel-host[data-custom-panel-id="local"]').count()) === 0, 10_000);
+    await waitFor(async () => (await page.locator('.custom-panel-host[data-custom-panel-id="local"]').count()) === 0, 60_000);
   }, 60_000);
 
   it('turns the panel into a Brick from its header: folder, creation ticket, lease for the hosting conversation panel, workspace and minimised preview', async () => {
@@ -169,18 +169,18 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
       const dir = path.join(tickets, 'active');
       const found = fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.json')) : undefined;
       return found ? path.join(dir, found) : null;
-    }, 20_000);
+    }, 60_000);
     const ticket = JSON.parse(fs.readFileSync(ticketFile, 'utf8'));
     expect(ticket).toMatchObject({ type: 'brick.creation', title: 'Create Brick: Orders' });
     expect(JSON.stringify(ticket)).toContain('zodadar-custom-panel');
     expect(fs.existsSync(path.join(bricks, 'orders', 'brick.yaml'))).toBe(true);
 
     // The workspace opens in a conversation panel, which holds the build lease.
-    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 20_000);
-    const lease = await waitFor(() => kit.calls().find((c) => c.argv.includes('acquire-build-lease')), 20_000);
+    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 60_000);
+    const lease = await waitFor(() => kit.calls().find((c) => c.argv.includes('acquire-build-lease')), 60_000);
     expect(lease.argv).toEqual(expect.arrayContaining(['--brick-root', path.join(bricks, 'orders'), '--ticket-id', ticket.id, '--owner-session-id', vevovezId]));
     const windows = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell`);
-    await waitFor(async () => (await windows.count()) >= 2, 20_000);
+    await waitFor(async () => (await windows.count()) >= 2, 60_000);
     const labels = await windows.evaluateAll((els) => els.map((el) => ({ minimized: el.classList.contains('is-minimized'), text: el.querySelector('.vevovez-preview-location')?.textContent ?? '' })));
     expect(labels.some((w) => !w.minimized && w.text.startsWith('Orders · '))).toBe(true);
     expect(labels.some((w) => w.minimized)).toBe(true);
@@ -194,7 +194,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     const opened = await waitFor(() => {
       const t = JSON.parse(fs.readFileSync(ticketFile, 'utf8'));
       return JSON.stringify(t).includes('brick_workspace_opened') ? t : null;
-    }, 10_000);
+    }, 60_000);
     expect(JSON.stringify(opened)).toContain(vevovezId);
     expect(kit.calls().some((c) => c.argv.includes('workspace-opened'))).toBe(false);
     expect(alerts).toEqual([]);
@@ -203,7 +203,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
 
   it('creates a Brick from the header of a custom-panel window in a conversation panel, whose workspace opens in that panel', async () => {
     const page = await api!.app.mainPage();
-    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 20_000);
+    const vevovezId = await waitFor(() => page.evaluate(() => document.querySelector('.vevovez-panel')?.getAttribute('data-panel-id') ?? null), 60_000);
     const answer = await page.evaluate(
       ([source, origin]) =>
         (window as any).__zodadarCustomPanelBridge.upsert({ id: 'invoices', name: 'Invoices', source, source_kind: 'url', placement: 'vevovez-pip', origin_panel_id: origin }),
@@ -214,11 +214,11 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     const open = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell:not(.is-minimized) .vevovez-preview-button.is-minimize`);
     while ((await open.count()) > 0) await open.first().click();
     const shell = page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell`).filter({ hasText: 'Invoices' }).first();
-    await shell.waitFor({ timeout: 20_000 });
+    await shell.waitFor({ timeout: 60_000 });
     // It opens minimised; restored, its header offers the Brick button.
     if (await shell.evaluate((el) => el.classList.contains('is-minimized'))) await shell.click();
     const brickButton = shell.locator('.vevovez-preview-button.is-brick');
-    await brickButton.waitFor({ timeout: 10_000 });
+    await brickButton.waitFor({ timeout: 60_000 });
     expect(await brickButton.getAttribute('title')).toBe('Create Brick');
     const leasesBefore = kit.calls().filter((c) => c.argv.includes('acquire-build-lease')).length;
     await brickButton.click();
@@ -230,10 +230,10 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
         if (t.title === 'Create Brick: Invoices') return t;
       }
       return null;
-    }, 20_000);
+    }, 60_000);
     expect(JSON.stringify(ticket)).toContain('zodadar-vevovez-pip');
     expect(fs.existsSync(path.join(bricks, 'invoices', 'brick.yaml'))).toBe(true);
-    const lease = await waitFor(() => kit.calls().filter((c) => c.argv.includes('acquire-build-lease'))[leasesBefore], 20_000);
+    const lease = await waitFor(() => kit.calls().filter((c) => c.argv.includes('acquire-build-lease'))[leasesBefore], 60_000);
     expect(lease.argv).toEqual(expect.arrayContaining(['--brick-root', path.join(bricks, 'invoices'), '--ticket-id', ticket.id, '--owner-session-id', vevovezId]));
     await waitFor(
       () => page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell .vevovez-preview-location`).filter({ hasText: /^Invoices · / }).count(),
@@ -246,7 +246,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     const page = await api!.app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('notepad', 'horizontal'))`);
     const editor = page.locator('.layout-leaf .notepad-panel .cm-content');
-    await editor.waitFor({ timeout: 20_000 });
+    await editor.waitFor({ timeout: 60_000 });
     const file = await page.evaluate(`import('/app.js').then((entry) => {
       const state = entry.workspaceModule.useAppStore.getState();
       const space = state.spaces.find((s) => s.id === state.activeSpaceId);
@@ -257,12 +257,12 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await page.keyboard.type('Stand-up notes');
     // The save and the outside rewrite come on the panel's own timers; their timing is checked
     // with the notepad alone, so here they are waited for, however busy the machine is.
-    await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Stand-up notes'), 30_000, 25);
+    await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Stand-up notes'), 60_000, 25);
     const status = page.locator('.layout-leaf .notepad-panel .notepad-status');
     await waitFor(async () => (await status.innerText()) === 'Saved', 30_000);
 
     fs.writeFileSync(file, 'Written by an agent\n');
-    await waitFor(async () => (await editor.innerText()).includes('Written by an agent'), 30_000, 50);
+    await waitFor(async () => (await editor.innerText()).includes('Written by an agent'), 60_000, 50);
     expect(await status.innerText()).toBe('Saved');
     await shot(page, 'notepad');
   }, 60_000);

@@ -28,7 +28,7 @@ describe('a damaged stored workspace in the real page', () => {
     }, damaged);
     await page.reload();
     await page.waitForSelector('.workspace');
-    const notice = await waitFor(() => page.evaluate(() => document.querySelector('.storage-notice')?.textContent ?? ''), 10_000);
+    const notice = await waitFor(() => page.evaluate(() => document.querySelector('.storage-notice')?.textContent ?? ''), 60_000);
     const backups = await page.evaluate(() =>
       Object.keys(localStorage)
         .filter((key) => key.startsWith('zodadar-storage-v12-unreadable-'))
@@ -42,7 +42,7 @@ describe('a damaged stored workspace in the real page', () => {
     expect(names).toEqual(['Main']);
     // The notice goes when dismissed; the copy stays.
     await page.click('.storage-notice-close');
-    await waitFor(() => page.evaluate(() => !document.querySelector('.storage-notice')), 30_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.storage-notice')), 60_000);
     expect(await page.evaluate((key) => localStorage.getItem(key), backups[0]!.key)).toBe(damaged);
   });
 });

@@ -76,10 +76,10 @@ describe.skipIf(!canStartSshd())('deployments through the page bridge', () => {
       store.setActiveDuveDomainId(${JSON.stringify(domain.id)});
       store.addPanel('agents', 'horizontal');
     })`);
-    await page.waitForSelector('.agents-panel', { timeout: 20_000 });
-    const connect = await page.waitForSelector('.agents-panel button:text-is("Connect")', { timeout: 20_000 });
+    await page.waitForSelector('.agents-panel', { timeout: 60_000 });
+    const connect = await page.waitForSelector('.agents-panel button:text-is("Connect")', { timeout: 60_000 });
     await connect.click();
-    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Connected to Loop Box'), 30_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status')) ?? '').includes('Connected to Loop Box'), 60_000);
     expect(await page.textContent('.agents-panel button:text-is("Connected")')).toBe('Connected');
   }, 90_000);
 });

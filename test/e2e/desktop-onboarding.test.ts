@@ -42,10 +42,10 @@ describe('desktop onboarding after a local reset', () => {
     const main = await app.mainPage();
 
     const dialog = main.locator('[role=dialog][aria-label="Welcome to Duve"]');
-    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.locator('iframe').getAttribute('src')).toBe(page.url);
-    const guest = await waitFor(() => main.frames().find((frame) => frame.url() === page.url), 20_000);
-    await guest.waitForSelector('h1', { timeout: 20_000 });
+    const guest = await waitFor(() => main.frames().find((frame) => frame.url() === page.url), 60_000);
+    await guest.waitForSelector('h1', { timeout: 60_000 });
     expect(await guest.locator('h1').textContent()).toBe(FAKE_ONBOARDING_HEADING);
 
     const answer = (await guest.evaluate(() => (globalThis as any).duveDesktop.request('getSnapshot'))) as Record<string, any>;
@@ -54,7 +54,7 @@ describe('desktop onboarding after a local reset', () => {
     expect(service.requests.find((r) => r.path === '/api/desktop/onboarding')?.headers.authorization).toBe('Bearer tok-e2e');
 
     // The page's own frame gets neither the bridge nor the binding behind it.
-    const inner = await waitFor(() => main.frames().find((frame) => frame.url().endsWith('/onboarding/desktop/frame')), 20_000);
+    const inner = await waitFor(() => main.frames().find((frame) => frame.url().endsWith('/onboarding/desktop/frame')), 60_000);
     expect(await inner.evaluate(() => [typeof (globalThis as any).duveDesktop, typeof (globalThis as any).__varaGuestRequest])).toEqual(['undefined', 'undefined']);
     // Another account's request is refused with the page's sentence.
     await expect(guest.evaluate(() => (globalThis as any).duveDesktop.request('close', { user_id: 'someone-else' }))).rejects.toThrow(

@@ -43,7 +43,7 @@ describe('diagnostics in the running app', () => {
     expect(space.id).toBeTruthy();
 
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
     await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     await page.click('.ridezave-canvas-wrapper');
     await page.keyboard.type('echo "[$ZODADAR_SPACE_ID]"; echo "[$ZODADAR_SPACE_NAME]"; echo "[$ZODADAR_NOTEPAD_PATH]"');

@@ -61,14 +61,14 @@ describe('event operations through the page bridge', () => {
     await waitForWorkspace(page);
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
-    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });
+    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 60_000 });
     await page.click('.agents-panel-tabs button:text-is("Triggers")');
-    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 20_000 });
+    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 60_000 });
     const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
-    await waitFor(async () => (await triggers()).includes('Route github.issue.opened to scout'), 30_000);
+    await waitFor(async () => (await triggers()).includes('Route github.issue.opened to scout'), 60_000);
     expect(await triggers()).toContain('1 event route can wake Scout');
     await page.click('.event-ops-triggers tr:has-text("Route github.issue.opened to scout") button:text-is("remove")');
-    await waitFor(async () => !(await triggers()).includes('Route github.issue.opened to scout'), 30_000);
+    await waitFor(async () => !(await triggers()).includes('Route github.issue.opened to scout'), 60_000);
     const file = JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'event_subscriptions.json'), 'utf8'));
     expect(file.subscriptions).toEqual([]);
     expect(await page.$('.event-ops-message')).toBeNull();

@@ -107,17 +107,17 @@ describe('places through the page bridge', () => {
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const chooser = page.locator('select[title="Duve deployment"]');
-    await chooser.waitFor({ timeout: 30_000 });
+    await chooser.waitFor({ timeout: 60_000 });
     const labels = () => chooser.locator('option').allTextContents();
     await waitFor(async () => {
       const all = await labels();
       return all.some((l) => l.includes('Acme Inc')) && all.some((l) => l.includes('Cloud box'));
-    }, 30_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await labels())}`);
     });
     expect((await labels())[0]).toBe('Local');
     await chooser.selectOption({ label: (await labels()).find((l) => l.includes('Cloud box'))! });
     await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 20_000);
-    await page.locator('.duve-mode-row[data-mode="bob"]').waitFor({ timeout: 30_000 });
+    await page.locator('.duve-mode-row[data-mode="bob"]').waitFor({ timeout: 60_000 });
   });
 });

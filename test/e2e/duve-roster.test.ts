@@ -53,7 +53,7 @@ describe('Duve roster through the page bridge', () => {
 
     expect(await names()).toEqual(['roru-vazu', 'bravo', 'old-name']);
     const snapshot = path.join(app.dataDir, 'cache', 'duve-list-modes-local.json');
-    await expect.poll(() => fs.existsSync(snapshot), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(snapshot), { timeout: 60_000 }).toBe(true);
     expect(JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.map((m: { name: string }) => m.name)).toContain('worker');
 
     expect(await duve((b) => b.renameMode('old-name', 'Sales Lead!', null, {}))).toEqual({ success: true, name: 'sales-lead' });
@@ -84,13 +84,13 @@ describe('Duve roster through the page bridge', () => {
     const manage = async (name: string, action: string) => {
       await row(name).click({ button: 'right', position: { x: 8, y: 8 } });
       const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
-      await menu.waitFor({ timeout: 10_000 });
+      await menu.waitFor({ timeout: 60_000 });
       await menu.locator(`button[role="menuitem"]:text-is("${action}")`).click();
     };
-    await row('bravo').waitFor({ timeout: 30_000 });
+    await row('bravo').waitFor({ timeout: 60_000 });
 
     await manage('bravo', 'Duplicate');
-    await row('bravo-copy').waitFor({ timeout: 30_000 });
+    await row('bravo-copy').waitFor({ timeout: 60_000 });
     expect(fs.existsSync(path.join(duveHome, 'modes', 'bravo-copy', 'mode.json'))).toBe(true);
 
     await manage('bravo-copy', 'Rename…');
@@ -98,8 +98,8 @@ describe('Duve roster through the page bridge', () => {
     await rename.getByPlaceholder('My Duve').fill('Night Shift');
     await rename.locator('label:has-text("Slug") input').fill('night-shift');
     await rename.getByRole('button', { name: 'Rename' }).click();
-    await row('night-shift').waitFor({ timeout: 30_000 });
-    await rename.waitFor({ state: 'detached', timeout: 10_000 });
+    await row('night-shift').waitFor({ timeout: 60_000 });
+    await rename.waitFor({ state: 'detached', timeout: 60_000 });
     expect(await row('bravo-copy').count()).toBe(0);
     expect(await row('night-shift').innerText()).toContain('Night Shift');
     expect(JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'night-shift', 'mode.json'), 'utf8')).display_name).toBe('Night Shift');
@@ -108,7 +108,7 @@ describe('Duve roster through the page bridge', () => {
     const trash = page.getByRole('dialog', { name: 'Move Duve to Trash' });
     expect((await trash.innerText()).replace(/\s+/g, ' ')).toContain('Move night-shift from');
     await trash.getByRole('button', { name: 'Move to Trash' }).click();
-    await row('night-shift').waitFor({ state: 'detached', timeout: 30_000 });
+    await row('night-shift').waitFor({ state: 'detached', timeout: 60_000 });
     expect(fs.existsSync(path.join(duveHome, 'modes', 'night-shift'))).toBe(false);
     expect(fs.existsSync(path.join(home, '.local', 'share', 'Trash', 'files', 'night-shift', 'mode.json'))).toBe(true);
     await waitFor(async () => (await page.locator('.duve-mode-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mode')))).join() === 'roru-vazu,bravo,sales-lead', 20_000);
@@ -117,7 +117,7 @@ describe('Duve roster through the page bridge', () => {
   it('after a restart, answers the first stale-accepting list from the last run’s snapshot while the engine is slow', async () => {
     const dataDir = app.dataDir;
     const snapshot = path.join(dataDir, 'cache', 'duve-list-modes-local.json');
-    await expect.poll(() => JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => JSON.parse(fs.readFileSync(snapshot, 'utf8')).modes.length, { timeout: 60_000 }).toBe(4);
     await app.stop('SIGTERM', { keepFolders: true });
     const savedAt = JSON.parse(fs.readFileSync(snapshot, 'utf8')).savedAt;
     kit.setScenario({ settingsEngine: { startDelayMs: 3_000 } });

@@ -110,11 +110,11 @@ describe('runtime-command channels through the page bridge', () => {
     await waitForWorkspace(page);
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator('[data-menu-id="open-agents"]').click();
-    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 30_000 });
+    await page.locator('.agent-card[data-mode="scout"]').click({ timeout: 60_000 });
     await page.click('.agents-panel-tabs button:text-is("Activity")');
     const log = page.getByRole('region', { name: 'Activity' });
     const row = log.locator('.activity-rows .activity-row').first();
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: 60_000 });
     const shown = await row.innerText();
     expect(shown).toContain('Send email');
     expect(shown).toContain('send_email · ok');

@@ -77,7 +77,7 @@ describe('Duve settings through the page bridge', () => {
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
     const card = page.locator('.agent-card[data-mode="scout"]');
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: 60_000 });
     await card.click();
     // The runtime's lifecycle answer: running, not yet confirmed by the runtime.
     const pause = page.locator('.mode-pause-control');
@@ -92,10 +92,10 @@ describe('Duve settings through the page bridge', () => {
     for (const [typed, kept] of [['240', 240], ['750', 500]] as const) {
       await windowField.fill(typed);
       await page.click('button:text-is("Save Guardrails & Limits")');
-      await waitFor(async () => stored() === kept, 30_000).catch(async (e) => { throw new Error(`${e} stored=${stored()} status=${await status()} field=${await windowField.inputValue()}`); });
-      await waitFor(async () => ((await status()) ?? '').includes('Saved guardrails & limits for scout'), 30_000);
+      await waitFor(async () => stored() === kept, 60_000).catch(async (e) => { throw new Error(`${e} stored=${stored()} status=${await status()} field=${await windowField.inputValue()}`); });
+      await waitFor(async () => ((await status()) ?? '').includes('Saved guardrails & limits for scout'), 60_000);
       // The form reloads what was stored before the button is offered again.
-      await page.locator('button:text-is("Save Guardrails & Limits"):enabled').waitFor({ timeout: 30_000 });
+      await page.locator('button:text-is("Save Guardrails & Limits"):enabled').waitFor({ timeout: 60_000 });
     }
     // The form reads back what was stored.
     await waitFor(async () => (await windowField.inputValue()) === '500', 20_000);

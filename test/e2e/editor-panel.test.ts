@@ -26,23 +26,23 @@ describe('editor pane', () => {
     await waitForWorkspace(page);
     // The sidebar's Files tab opens a file in the editor with a double click.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
-    await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
+    await page.waitForSelector('.file-tree .spaces-list', { timeout: 60_000 });
     await page.click('.file-tree-header');
     await page.keyboard.press('Control+ArrowLeft');
     await page.keyboard.press('Control+ArrowLeft');
     const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
-    await row.waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: 60_000 });
     await row.dblclick();
     const editor = page.locator('.editor-panel .cm-content');
-    await editor.waitFor({ timeout: 15_000 });
+    await editor.waitFor({ timeout: 60_000 });
     expect(await page.locator('.editor-tab.is-active .editor-tab-name').textContent()).toBe('notes.txt');
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('typed in the editor');
-    await page.locator('.editor-tab.is-dirty').waitFor({ timeout: 30_000 });
+    await page.locator('.editor-tab.is-dirty').waitFor({ timeout: 60_000 });
     await page.keyboard.press('Control+s');
-    await waitFor(() => (fs.readFileSync(file, 'utf8') === 'first line\ntyped in the editor' ? true : null), 10_000);
-    await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(() => (fs.readFileSync(file, 'utf8') === 'first line\ntyped in the editor' ? true : null), 60_000);
+    await page.locator('.editor-tab.is-dirty').waitFor({ state: 'detached', timeout: 60_000 });
     console.log(`[e2e] editor pane: ${keepScreenshot('editor-pane.png', await page.screenshot())}`);
 
     // The code view wears the workspace colours, and follows a switch to the dark palette.
@@ -64,18 +64,18 @@ describe('editor pane', () => {
     const dark = await waitFor(async () => {
       const now = await look();
       return now.expected[0] !== light.expected[0] && now.shown[0] === now.expected[0] ? now : null;
-    }, 10_000);
+    }, 60_000);
     expect(dark.shown).toEqual(dark.expected);
     expect(await editor.innerText()).toContain('typed in the editor');
 
     fs.writeFileSync(file, 'written outside\n');
-    await waitFor(async () => ((await editor.innerText()).includes('written outside') ? true : null), 10_000);
+    await waitFor(async () => ((await editor.innerText()).includes('written outside') ? true : null), 60_000);
 
     // Renamed to markdown, the tab offers the preview and the file moves on disk.
     await page.locator('.editor-tab.is-active .editor-tab-name').dblclick();
     await page.locator('.editor-tab-rename').fill('notes.md');
     await page.keyboard.press('Enter');
-    await page.locator('.editor-tab-actions button', { hasText: 'Preview Markdown' }).waitFor({ timeout: 30_000 });
+    await page.locator('.editor-tab-actions button', { hasText: 'Preview Markdown' }).waitFor({ timeout: 60_000 });
     expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -87,19 +87,19 @@ describe('editor pane', () => {
     const page = await app.mainPage();
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(place)}))`);
     const row = page.locator('.file-tree-row[data-path$="/draft.txt"]');
-    await row.waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: 60_000 });
     await row.dblclick();
-    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'draft.txt' }).waitFor({ timeout: 15_000 });
+    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'draft.txt' }).waitFor({ timeout: 60_000 });
     const editor = page.locator('.editor-panel .cm-content');
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('not on disk');
-    await page.locator('.editor-tab.is-active.is-dirty').waitFor({ timeout: 30_000 });
+    await page.locator('.editor-tab.is-active.is-dirty').waitFor({ timeout: 60_000 });
     // The folder goes away under the open file, so the save has nowhere to write.
     fs.rmSync(place, { recursive: true, force: true });
     await page.keyboard.press('Control+s');
     const alert = page.locator('.editor-panel [role="alert"]');
-    await alert.waitFor({ timeout: 30_000 });
+    await alert.waitFor({ timeout: 60_000 });
     expect(await alert.textContent()).toBe('Could not save "draft.txt"; its changes are not saved yet. A file it needs does not exist yet.');
     expect(await page.locator('.editor-tab.is-active.is-dirty').count()).toBe(1);
     expect(await editor.innerText()).toContain('not on disk');

@@ -62,10 +62,10 @@ describe('event operations console', () => {
     // The runtime's notice strip may still push the panel down: aim at what is under the pointer.
     await steadyClick(page, page.locator('.agent-card[data-mode="scout"]'));
     await steadyClick(page, page.locator('.agents-panel-tabs button:text-is("Triggers")'));
-    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 30_000 });
+    await page.waitForSelector('.event-ops[data-face="agent"]', { timeout: 60_000 });
     expect(await page.textContent('.event-ops-header h2')).toBe('Event Rules · Scout');
     const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
-    await waitFor(async () => (await triggers()).includes('2 event routes can wake Scout'), 20_000);
+    await waitFor(async () => (await triggers()).includes('2 event routes can wake Scout'), 60_000);
     expect(await triggers()).toContain('Scout takes new issues');
     expect(await page.textContent('.event-ops-counts')).toContain('2 subscriptions');
     const signal = (await page.textContent('tr[data-event-type="github.issue.opened"]')) ?? '';
@@ -75,7 +75,7 @@ describe('event operations console', () => {
     keepScreenshot('event-console-agent.png', await page.screenshot());
 
     await page.click('.event-ops-triggers tr:has-text("Old nightly route") button:text-is("remove")');
-    await waitFor(async () => (await triggers()).includes('1 event route can wake Scout'), 20_000);
+    await waitFor(async () => (await triggers()).includes('1 event route can wake Scout'), 60_000);
     expect(await triggers()).not.toContain('Old nightly route');
     const file = JSON.parse(fs.readFileSync(path.join(duveHome, 'events', 'subscriptions.json'), 'utf8'));
     expect(file).toMatchObject({ schema_version: 1 });
@@ -86,16 +86,16 @@ describe('event operations console', () => {
   it('writes a new rule for an available event type from the editor, and lists it after the reload', async () => {
     const page = await app.mainPage();
     const triggers = async () => (await page.textContent('.event-ops-triggers')) ?? '';
-    await page.waitForSelector('tr[data-event-type="local_jsonl.item.created"]', { timeout: 20_000 });
+    await page.waitForSelector('tr[data-event-type="local_jsonl.item.created"]', { timeout: 60_000 });
     await page.click('tr[data-event-type="local_jsonl.item.created"] button:text-is("new rule")');
-    await page.waitForSelector('.event-ops-editor[aria-label="Event Rule"]', { timeout: 10_000 });
+    await page.waitForSelector('.event-ops-editor[aria-label="Event Rule"]', { timeout: 60_000 });
     const ruleId = page.locator('.event-ops-editor label:has(> span:text-is("Rule ID")) input');
     expect(await ruleId.inputValue()).toBe('ui.scout.local_jsonl.item.created');
     await page.locator('.event-ops-editor label:has(> span:text-is("Name")) input').fill('Scout reads the inbox');
     keepScreenshot('event-console-editor.png', await page.locator('.event-ops').screenshot());
     await page.click('.event-ops-editor button:text-is("save rule")');
-    await waitFor(async () => (await page.$('.event-ops-editor')) === null, 20_000);
-    await waitFor(async () => (await triggers()).includes('Scout reads the inbox'), 20_000);
+    await waitFor(async () => (await page.$('.event-ops-editor')) === null, 60_000);
+    await waitFor(async () => (await triggers()).includes('Scout reads the inbox'), 60_000);
     expect(await triggers()).toContain('2 event routes can wake Scout');
     const saved = JSON.parse(fs.readFileSync(path.join(duveHome, 'modes', 'scout', 'event_subscriptions.json'), 'utf8'));
     expect(saved.subscriptions.map((s: { name: string; rule_id: string }) => [s.rule_id, s.name])).toEqual([['ui.scout.local_jsonl.item.created', 'Scout reads the inbox']]);

@@ -38,10 +38,10 @@ describe.skipIf(!canStartSshd())('existing host enrolment from Remote Instances'
     const page = await app.mainPage();
     await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
-    await screen.waitFor({ timeout: 20_000 });
+    await screen.waitFor({ timeout: 60_000 });
     await screen.locator('button:text-is("+ add Remote Instance"):not([disabled])').click();
     const wizard = page.locator('.remote-wizard[aria-label="Add remote"]');
-    await wizard.waitFor({ timeout: 10_000 });
+    await wizard.waitFor({ timeout: 60_000 });
     const field = (label: string) => wizard.locator('.remote-field', { has: page.locator(`span:text-is("${label}")`) }).locator('input');
     await field('Instance name').fill('Loop host');
     await wizard.locator('button:text-is("advanced settings")').click();

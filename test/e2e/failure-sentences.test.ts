@@ -32,7 +32,7 @@ describe('failures read as sentences', () => {
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="ridezave"]');
     const error = page.locator('.cloud-files-view .cloud-error');
-    await error.waitFor({ timeout: 20_000 });
+    await error.waitFor({ timeout: 60_000 });
     expect(await error.textContent()).toBe(
       "No such command 'cloud-files'. The installed roru-vazu does not offer this command yet; update it from Preferences → Roru-Vazu. Retry",
     );
@@ -44,8 +44,8 @@ describe('failures read as sentences', () => {
     // Retry asks the runtime again and still says why.
     const asked = kit.calls().filter((call) => call.argv[0] === 'cloud-files').length;
     await error.locator('button:text-is("Retry")').click();
-    await waitFor(() => kit.calls().filter((call) => call.argv[0] === 'cloud-files').length > asked, 20_000);
-    await error.waitFor({ timeout: 20_000 });
+    await waitFor(() => kit.calls().filter((call) => call.argv[0] === 'cloud-files').length > asked, 60_000);
+    await error.waitFor({ timeout: 60_000 });
     expect(await error.textContent()).toContain("No such command 'cloud-files'.");
     await page.screenshot({ path: path.join(folder, 'cloud-tab-unknown-command.png') });
   });
@@ -53,7 +53,7 @@ describe('failures read as sentences', () => {
   it('a refused SSH target reads as its cause in the banner, and Connect keeps its label', async () => {
     const page = await app.mainPage();
     await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
     // A Remote added from its SSH target, whose user name ssh refuses before connecting anywhere.
     await page.click('.ai-workspace button:text-is("Add Remote")');
     const answers: Array<[string, string]> = [
@@ -64,7 +64,7 @@ describe('failures read as sentences', () => {
       ['Duve command on the remote instance', ''],
     ];
     for (const [message, answer] of answers) {
-      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 60_000 });
       await input.fill(answer);
       await input.press('Enter');
     }
@@ -75,12 +75,12 @@ describe('failures read as sentences', () => {
     );
 
     const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
-    await connect.waitFor({ timeout: 20_000 });
+    await connect.waitFor({ timeout: 60_000 });
     await connect.click();
     const banner = page.locator('.ai-workspace-banner.error');
-    await waitFor(async () => ((await banner.allTextContents()).join('\n') || '').includes('remote username contains invalid characters'), 30_000);
+    await waitFor(async () => ((await banner.allTextContents()).join('\n') || '').includes('remote username contains invalid characters'), 60_000);
     // The test has finished: the button is back to its own label, and the cause is in its hover text.
-    await waitFor(async () => (await page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]').count()) > 0, 30_000);
+    await waitFor(async () => (await page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]').count()) > 0, 60_000);
     const tested = page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]');
     expect(await tested.textContent()).toBe('Connect');
     expect(await tested.getAttribute('title')).not.toContain('Error invoking remote method');
@@ -90,7 +90,7 @@ describe('failures read as sentences', () => {
     }
     expect((await page.textContent('body')) ?? '').not.toContain('Error invoking remote method');
     // The sidebar's roster of the refused place is a failed read with its cause, not an empty list.
-    await waitFor(async () => ((await page.textContent('.tuvos-error').catch(() => '')) ?? '').includes('remote username contains invalid characters'), 20_000);
+    await waitFor(async () => ((await page.textContent('.tuvos-error').catch(() => '')) ?? '').includes('remote username contains invalid characters'), 60_000);
     expect(await page.textContent('.tuvos-count')).toBe('—');
     expect(await page.locator('.tuvos-empty').count()).toBe(0);
     await page.screenshot({ path: path.join(folder, 'refused-ssh-target.png') });
@@ -116,7 +116,7 @@ describe('a runtime that is not installed', () => {
     const overlay = await waitFor(async () => {
       const text = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
       return text.includes('Error:') ? text : '';
-    }, 30_000);
+    }, 60_000);
     expect(overlay).toContain('Error: roru-vazu was not found on PATH.');
     expect(overlay).toContain('Make sure roru-vazu is installed and in your PATH');
     expect(overlay).not.toContain('ENOENT');

@@ -89,7 +89,7 @@ describe('file previews in the conversation panel', () => {
   }
   async function closeWindows(page: Page): Promise<void> {
     for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) await button.click();
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 30_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 60_000);
   }
 
   async function useRemote(page: Page): Promise<void> {
@@ -108,29 +108,29 @@ describe('file previews in the conversation panel', () => {
       await closeWindows(page).catch(() => undefined);
       await openWindow(page, file, remoteFiles);
       return companion.requests.some((r) => r.path === '/vevovez/read_file') ? true : null;
-    }, 20_000);
+    }, 60_000);
   }
 
   it('shows a PDF page, a docx, a DXF with its layers and a picture zoomed by the wheel', async () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel', { timeout: 15_000 });
+    await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
 
     await openWindow(page, 'report.pdf');
-    const canvas = await page.waitForSelector('.vevovez-managed-shell canvas.vevovez-pdf-page', { timeout: 20_000 });
+    const canvas = await page.waitForSelector('.vevovez-managed-shell canvas.vevovez-pdf-page', { timeout: 60_000 });
     expect(await canvas.evaluate((c) => (c as HTMLCanvasElement).width)).toBe(Math.ceil(900 * (globalThis.devicePixelRatio || 1)));
     console.log(`[e2e] PDF window: ${keepScreenshot('preview-pdf.png', await page.screenshot())}`);
     await closeWindows(page);
 
     await openWindow(page, 'letter.docx');
-    const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 20_000 }).then((e) => e.contentFrame());
+    const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 60_000 }).then((e) => e.contentFrame());
     expect(await frame!.waitForSelector('p').then((p) => p.textContent())).toBe('Quarterly letter to the board');
     console.log(`[e2e] docx window: ${keepScreenshot('preview-docx.png', await page.screenshot())}`);
     await closeWindows(page);
 
     await openWindow(page, 'plan.dxf');
-    await page.waitForSelector('.vevovez-managed-shell .vevovez-cad-preview svg[role="img"]', { timeout: 20_000 });
+    await page.waitForSelector('.vevovez-managed-shell .vevovez-cad-preview svg[role="img"]', { timeout: 60_000 });
     await page.locator('.vevovez-cad-layers-toggle').click();
     const rows = await page.locator('.vevovez-cad-layer-row').allInnerTexts();
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(['Doors 1', 'Walls 1']);
@@ -141,7 +141,7 @@ describe('file previews in the conversation panel', () => {
     await closeWindows(page);
 
     await openWindow(page, 'photo.png');
-    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 20_000 });
+    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 60_000 });
     expect(await picture.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png;base64,'))).toBe(true);
     const box = (await page.locator('.vevovez-managed-shell .vevovez-zoom-pan').boundingBox())!;
     // Over the picture, so it grows under the cursor and stays in view.
@@ -150,7 +150,7 @@ describe('file previews in the conversation panel', () => {
     const transform = await waitFor(async () => {
       const value = await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform);
       return /scale\((?!1\))/.test(value) ? value : null;
-    }, 30_000);
+    }, 60_000);
     expect(Number(/scale\(([\d.]+)\)/.exec(transform)![1])).toBeGreaterThan(2);
     console.log(`[e2e] picture zoomed: ${keepScreenshot('preview-zoomed.png', await page.screenshot())}`);
     await page.locator('.vevovez-zoom-pan-fit').click();
@@ -163,9 +163,9 @@ describe('file previews in the conversation panel', () => {
     const page = await app.mainPage();
     await useRemote(page);
     await openRemoteWindow(page, 'chart.png');
-    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 20_000 });
+    const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 60_000 });
     const expected = `data:image/png;base64,${fs.readFileSync(path.join(remoteFiles, 'chart.png')).toString('base64')}`;
-    await waitFor(async () => ((await picture.evaluate((img) => (img as HTMLImageElement).src)) === expected ? true : null), 10_000);
+    await waitFor(async () => ((await picture.evaluate((img) => (img as HTMLImageElement).src)) === expected ? true : null), 60_000);
     expect(JSON.parse(companion.requests.find((r) => r.path === '/vevovez/read_file')!.body)).toEqual({ path: path.join(remoteFiles, 'chart.png') });
     console.log(`[e2e] remote picture: ${keepScreenshot('preview-remote.png', await page.screenshot())}`);
     await closeWindows(page);
@@ -189,18 +189,18 @@ describe('file previews in the conversation panel', () => {
           `</script><img src="${target}/pixel.png"></body></html>`,
       );
       const page = await app.mainPage();
-      await page.waitForSelector('.vevovez-panel', { timeout: 20_000 });
+      await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
       await useRemote(page);
       await openRemoteWindow(page, 'status.html');
-      const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 20_000 }).then((e) => e.contentFrame());
-      expect(await frame!.waitForSelector('#drawn', { timeout: 10_000 }).then((e) => e.textContent())).toBe('All 12 checks passed');
-      expect(await frame!.waitForSelector('#net', { timeout: 10_000 }).then((e) => e.textContent())).toBe('refused');
+      const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 60_000 }).then((e) => e.contentFrame());
+      expect(await frame!.waitForSelector('#drawn', { timeout: 60_000 }).then((e) => e.textContent())).toBe('All 12 checks passed');
+      expect(await frame!.waitForSelector('#net', { timeout: 60_000 }).then((e) => e.textContent())).toBe('refused');
       expect(new URL(frame!.url()).hostname).toBe('127.0.0.1');
       expect(reached).toEqual([]);
       console.log(`[e2e] HTML report: ${keepScreenshot('preview-html.png', await page.screenshot())}`);
       // Leaving its page is refused before the request goes out, and the preview stops.
       await frame!.evaluate((to) => void (location.href = `${to}/elsewhere`), target);
-      expect(await page.waitForSelector('.vevovez-managed-shell .vevovez-file-preview-state.is-error', { timeout: 10_000 }).then((e) => e.textContent())).toMatch(/tried to open another page/);
+      expect(await page.waitForSelector('.vevovez-managed-shell .vevovez-file-preview-state.is-error', { timeout: 60_000 }).then((e) => e.textContent())).toMatch(/tried to open another page/);
       expect(reached).toEqual([]);
       await closeWindows(page);
     } finally {

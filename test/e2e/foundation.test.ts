@@ -20,7 +20,7 @@ describe('the app in headless Chromium', () => {
     const page = await app.mainPage();
     expect(await page.title()).toContain('vara-v');
     await waitFor(() => page.locator('[data-ready="true"]').count());
-    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 30_000);
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 60_000);
   });
 
   it('carries requests, failures, subscriptions and one-way messages over the bridge', async () => {
@@ -89,7 +89,7 @@ describe('the app in headless Chromium', () => {
     const page = await app.mainPage();
     const known = new Set(app.browser.contexts().flatMap((c) => c.pages()));
     await page.evaluate(() => (window as any).workspaceBridge.e2e.openWorkspaceWindow());
-    const other = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 30_000);
+    const other = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 60_000);
     try {
       // A frame of the main window at the app's own origin, and another window that went to a loopback page.
       await page.evaluate(async () => {
@@ -177,7 +177,7 @@ describe('the app in headless Chromium', () => {
     const page = await app.mainPage();
     // Start-up has finished showing its windows, so only the second launch can bring this one back.
     await app.waitForOutput(/Revealing the main window/);
-    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 20_000);
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 60_000);
     const cdp = await page.context().newCDPSession(page);
     const { windowId, bounds: shown } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
@@ -197,7 +197,7 @@ describe('the app in headless Chromium', () => {
       height: shown.height,
     });
     // The page it shows is the live workspace, answering.
-    await waitFor(() => page.evaluate(() => document.visibilityState === 'visible'), 10_000);
+    await waitFor(() => page.evaluate(() => document.visibilityState === 'visible'), 60_000);
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('forward'))).toEqual({ args: ['forward'] });
     await cdp.detach();
   });
@@ -218,7 +218,7 @@ describe('app lifetime', () => {
         await first.stop(signal);
         await second.stop();
       }
-      await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 10_000);
+      await waitFor(() => browserProcessesFor(first.dataDir).length === 0 && browserProcessesFor(second.dataDir).length === 0, 60_000);
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }

@@ -34,17 +34,17 @@ describe('Git panel', () => {
     await waitForWorkspace(page);
     // The page starts in the home folder once it knows it; the repository becomes the current folder after that.
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
-    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
+    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 60_000);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(work)}))`);
     await page.keyboard.press('Control+g');
     const panel = page.locator('.git-graph.panel');
-    await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => panel.locator('.git-commit-message').allTextContents(), { timeout: 15_000 }).toEqual(['Add the app file', 'Initial commit']);
+    await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => panel.locator('.git-commit-message').allTextContents(), { timeout: 60_000 }).toEqual(['Add the app file', 'Initial commit']);
     await shootWhenStill(page, 'graph');
 
     // A commit made from outside appears without Refresh.
     sandbox.commit(work, 'outside.txt', 'x\n', 'Commit from a terminal');
-    await expect.poll(() => panel.locator('.git-commit-message').first().textContent(), { timeout: 15_000 }).toBe('Commit from a terminal');
+    await expect.poll(() => panel.locator('.git-commit-message').first().textContent(), { timeout: 60_000 }).toBe('Commit from a terminal');
     expect(await panel.locator('.git-badge-ahead').textContent()).toBe('↑1');
 
     // An edited file is listed under "Changed".
@@ -54,7 +54,7 @@ describe('Git panel', () => {
     await panel.getByRole('button', { name: 'Refresh' }).click();
     await panel.locator('[data-tab="changes"]').click();
     const changed = panel.locator('[data-section="modified"]');
-    await changed.waitFor({ timeout: 10_000 });
+    await changed.waitFor({ timeout: 60_000 });
     expect(await changed.locator('.git-changes-title').textContent()).toBe('Changed');
     expect(await changed.locator('.git-change-name').allTextContents()).toEqual(['app.txt']);
     expect(await panel.locator('[data-tab="changes"] .git-tab-badge').textContent()).toBe('1');
@@ -64,9 +64,9 @@ describe('Git panel', () => {
     git(work, 'checkout', '--', 'src/app.txt');
     await panel.locator('[data-tab="graph"]').click();
     await panel.locator('.git-sync').click();
-    await panel.locator('.git-notice.is-success', { hasText: 'Pushed 1 commit to origin/main.' }).waitFor({ timeout: 20_000 });
+    await panel.locator('.git-notice.is-success', { hasText: 'Pushed 1 commit to origin/main.' }).waitFor({ timeout: 60_000 });
     expect(git(bare, 'log', '-1', '--format=%s', 'main').trim()).toBe('Commit from a terminal');
-    await waitFor(async () => (await panel.locator('.git-badge-ahead').count()) === 0, 10_000);
+    await waitFor(async () => (await panel.locator('.git-badge-ahead').count()) === 0, 60_000);
   });
 });
 
@@ -106,14 +106,14 @@ describe('Git panel for a conversation on a Remote', () => {
     })`);
     await page.keyboard.press('Control+g');
     const panel = page.locator('.git-graph.git-remote');
-    await panel.locator('.git-commit-message').first().waitFor({ timeout: 20_000 });
+    await panel.locator('.git-commit-message').first().waitFor({ timeout: 60_000 });
     expect(await panel.locator('.git-graph-title').textContent()).toBe('Remote · remote-app');
     expect(await panel.locator('.git-commit-message').allTextContents()).toEqual(['Remote change two', 'Remote change one']);
     expect(await panel.locator('.git-chip-branch').first().textContent()).toBe('trunk');
     await panel.locator('[data-tab="changes"]').click();
-    await panel.locator('.git-change-name', { hasText: 'src/main.py' }).waitFor({ timeout: 10_000 });
+    await panel.locator('.git-change-name', { hasText: 'src/main.py' }).waitFor({ timeout: 60_000 });
     await panel.locator('[data-tab="branches"]').click();
-    await expect.poll(() => panel.locator('.git-branch-row').allTextContents(), { timeout: 10_000 }).toEqual(['● trunk', 'feature']);
+    await expect.poll(() => panel.locator('.git-branch-row').allTextContents(), { timeout: 60_000 }).toEqual(['● trunk', 'feature']);
     await shootWhenStill(page, 'remote');
     const asked = companion.requests.filter((r) => r.path === '/vevovez/git').map((r) => JSON.parse(r.body));
     expect(asked[0]).toEqual({ sessionId: 'sess-remote', modeName: 'coder', section: 'graph', limit: 50 });

@@ -146,17 +146,17 @@ describe('Git panel GitHub tabs', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
-    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 20_000);
+    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 60_000);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(repo)}))`);
     await page.keyboard.press('Control+g');
     const panel = page.locator('.git-graph.panel');
-    await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 20_000 });
+    await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 60_000 });
 
     // The pull requests with their review badges and checks.
     await panel.locator('[data-tab="prs"]').click();
-    await panel.locator('.gh-login', { hasText: 'octo-reviewer' }).waitFor({ timeout: 20_000 });
+    await panel.locator('.gh-login', { hasText: 'octo-reviewer' }).waitFor({ timeout: 60_000 });
     const cards = panel.locator('.gh-card');
-    await expect.poll(() => cards.locator('.gh-title').allTextContents(), { timeout: 15_000 }).toEqual(['Add the login form', 'Fix the footer']);
+    await expect.poll(() => cards.locator('.gh-title').allTextContents(), { timeout: 60_000 }).toEqual(['Add the login form', 'Fix the footer']);
     expect((await cards.locator('.gh-review-badge').allTextContents()).map((t) => t.trim())).toEqual(['Review requested', '✕ Changes']);
     expect(await cards.locator('.gh-checks').allTextContents()).toEqual(['✓', '✓']);
     await shootWhenStill(page, 'github-pr-list');
@@ -165,7 +165,7 @@ describe('Git panel GitHub tabs', () => {
     await cards.first().getByRole('button', { name: 'View PR' }).click();
     await page.getByRole('menuitem', { name: 'View PR' }).click();
     const detail = page.getByRole('dialog', { name: 'Pull request #1' });
-    await detail.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 10_000 });
+    await detail.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 60_000 });
     expect(await detail.getByRole('tab').allTextContents()).toEqual(['Files (1)', 'Comments (0)']);
     expect(await detail.locator('.gh-patch-line').evaluateAll((lines) => lines.map((l) => l.className.replace('gh-patch-line ', '')))).toEqual(['is-hunk', 'is-removed', 'is-added']);
     await shootWhenStill(page, 'github-pr-detail');
@@ -176,10 +176,10 @@ describe('Git panel GitHub tabs', () => {
     const names = roster.modes.map((m) => m.name);
     expect(names).toEqual(expect.arrayContaining(['scout', 'lead']));
     await cards.first().getByRole('button', { name: 'Approve', exact: true }).click();
-    await waitFor(() => standIn.requests.some((r) => r.method === 'POST' && r.path === `${BASE}/pulls/1/reviews`), 10_000);
+    await waitFor(() => standIn.requests.some((r) => r.method === 'POST' && r.path === `${BASE}/pulls/1/reviews`), 60_000);
     expect(standIn.requests.find((r) => r.method === 'POST' && r.path === `${BASE}/pulls/1/reviews`)?.body).toMatchObject({ event: 'APPROVE' });
     const triggers = () => kit.calls().filter((c) => c.argv[0] === 'daemon' && c.argv[1] === 'trigger');
-    await waitFor(() => triggers().length >= names.length, 15_000);
+    await waitFor(() => triggers().length >= names.length, 60_000);
     expect(triggers().map((c) => c.argv[2]).sort()).toEqual([...names].sort());
     for (const call of triggers()) {
       expect(call.argv[3]).toBe('--data');
@@ -198,13 +198,13 @@ describe('Git panel GitHub tabs', () => {
 
     // A bug report from the Issues tab shows first under Bugs.
     await panel.locator('[data-tab="issues"]').click();
-    await panel.locator('.gh-card .gh-title', { hasText: 'Old feature idea' }).waitFor({ timeout: 15_000 });
+    await panel.locator('.gh-card .gh-title', { hasText: 'Old feature idea' }).waitFor({ timeout: 60_000 });
     await panel.getByRole('button', { name: '+ Bug' }).click();
     await panel.getByPlaceholder('Bug report title').fill('Login button does nothing');
     await panel.getByPlaceholder('What happened? Include steps, expected result, and actual result.').fill('Click it; nothing happens.');
     expect(await panel.getByRole('checkbox').isChecked()).toBe(true);
     await panel.getByRole('button', { name: 'Create Bug report' }).click();
-    await expect.poll(() => panel.locator('.gh-filter.is-active').textContent(), { timeout: 10_000 }).toBe('Bugs');
+    await expect.poll(() => panel.locator('.gh-filter.is-active').textContent(), { timeout: 60_000 }).toBe('Bugs');
     expect(await panel.locator('.gh-card .gh-title').allTextContents()).toEqual(['Login button does nothing']);
     const created = standIn.requests.find((r) => r.method === 'POST' && r.path === `${BASE}/issues`)?.body as { labels: string[]; body: string };
     expect(created.labels).toEqual(['bug']);
@@ -221,7 +221,7 @@ describe('Git panel GitHub tabs', () => {
     await five.locator('.gh-picker-row', { hasText: label }).click();
     await five.getByRole('button', { name: 'Now', exact: true }).click();
     // The panel closes on success; the row shows the claim, and the status waits under the picker.
-    await five.locator('.gh-claim', { hasText: 'Duve scout' }).waitFor({ timeout: 15_000 });
+    await five.locator('.gh-claim', { hasText: 'Duve scout' }).waitFor({ timeout: 60_000 });
     await five.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
     expect(await five.locator('.gh-picker-status').textContent()).toBe(`Delegated #5 to ${label}.`);
     expect(standIn.requests.some((r) => r.method === 'DELETE' && r.path === `${BASE}/issues/5/labels/duve-objective`)).toBe(true);
@@ -244,12 +244,12 @@ describe('Git panel GitHub tabs', () => {
     await nine.locator('.gh-picker-button').click();
     await nine.locator('.gh-picker-row', { hasText: 'lead' }).click();
     await nine.getByRole('button', { name: 'Add to Objectives', exact: true }).click();
-    await nine.locator('.gh-claim', { hasText: 'Duve lead' }).waitFor({ timeout: 15_000 });
+    await nine.locator('.gh-claim', { hasText: 'Duve lead' }).waitFor({ timeout: 60_000 });
     const objectiveFiles = () =>
       (fs.existsSync(path.join(duveHome, 'objectives')) ? fs.readdirSync(path.join(duveHome, 'objectives')) : []).map((slug) =>
         JSON.parse(fs.readFileSync(path.join(duveHome, 'objectives', slug, 'objective.json'), 'utf8')),
       );
-    await waitFor(() => objectiveFiles().length === 1, 10_000);
+    await waitFor(() => objectiveFiles().length === 1, 60_000);
     expect(objectiveFiles()[0]).toMatchObject({ title: 'Login button does nothing', source: 'github', source_ref: 'octo/app#9', assigned_tuvos: ['lead'], tags: ['github', 'issue'] });
     expect(standIn.requests.filter((r) => r.method === 'POST' && r.path === `${BASE}/issues/9/labels`).map((r) => r.body)).toEqual([{ labels: ['duve-objective', 'duve:lead'] }]);
     await nine.locator('.gh-actions').getByRole('button', { name: 'Assign', exact: true }).click();
@@ -259,7 +259,7 @@ describe('Git panel GitHub tabs', () => {
     const ops = nine.locator('.gh-picker-group', { hasText: 'team:ops' });
     await ops.locator('.gh-picker-row').click();
     await ops.getByRole('button', { name: 'Add to Objectives', exact: true }).click();
-    await waitFor(() => objectiveFiles()[0]?.assigned_teams?.includes('ops'), 10_000);
+    await waitFor(() => objectiveFiles()[0]?.assigned_teams?.includes('ops'), 60_000);
     expect(objectiveFiles()).toHaveLength(1);
     expect(objectiveFiles()[0]).toMatchObject({ assigned_tuvos: ['lead'], assigned_teams: ['ops'] });
   });

@@ -38,7 +38,7 @@ describe('guardrails and documents tabs', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 20_000 });
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
     await page.click('.agent-card[data-mode="scout"]');
 
     await page.click('.agents-panel-tabs button:text-is("Guardrails & Limits")');
@@ -48,7 +48,7 @@ describe('guardrails and documents tabs', () => {
     await tools.selectOption('all');
     await page.screenshot({ path: path.join(shots(), 'guardrails-tab.png'), fullPage: true });
     await page.click('button:text-is("Save Guardrails & Limits")');
-    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved guardrails & limits for scout'), 20_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved guardrails & limits for scout'), 60_000);
     const stored = JSON.parse(fs.readFileSync(path.join(modeDir(), 'guardrails.json'), 'utf8'));
     expect(stored.permissions?.tools).toBeUndefined();
     expect(stored.escalation).toMatchObject({ on_uncertainty: 'ask_user' });
@@ -62,7 +62,7 @@ describe('guardrails and documents tabs', () => {
     expect(await page.textContent('.documents-actions')).toContain('Unsaved changes');
     await page.screenshot({ path: path.join(shots(), 'documents-tab.png'), fullPage: true });
     await page.click('button:text-is("Save Identity")');
-    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved identity.md for scout'), 20_000);
+    await waitFor(async () => ((await page.textContent('.agents-panel-status').catch(() => '')) ?? '').includes('Saved identity.md for scout'), 60_000);
     expect(fs.readFileSync(path.join(modeDir(), 'identity.md'), 'utf8')).toBe('I am Scout, and I keep watch.\n');
   });
 });

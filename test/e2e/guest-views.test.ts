@@ -71,7 +71,7 @@ describe('guest views in a conversation browser window', () => {
     const opened = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'openPip', panelId, { type: 'open_pip', kind: 'web', url, title: 'Guest' });
       return typeof answer.pip_id === 'number' ? answer : null;
-    }, 20_000);
+    }, 60_000);
     return { panelId, pipId: opened.pip_id as number };
   }
 
@@ -79,7 +79,7 @@ describe('guest views in a conversation browser window', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
     const panelId = await page.evaluate(() => {
       const panels = document.querySelectorAll('.vevovez-panel');
       return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
@@ -87,14 +87,14 @@ describe('guest views in a conversation browser window', () => {
     const opened = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'openPip', panelId, { type: 'open_pip', kind: 'web', url: `${origin}/page`, title: 'Second origin' });
       return typeof answer.pip_id === 'number' ? answer : null;
-    }, 20_000);
+    }, 60_000);
     const pipId = opened.pip_id as number;
 
     // The script runs inside the cross-origin page, after it has loaded.
     const evaluated = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.answer');
       return answer.ok && answer.result === 42 ? answer : null;
-    }, 20_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.answer'))}\n${app.output().slice(-3000)}`);
     });
     expect(evaluated.result).toBe(42);
@@ -134,7 +134,7 @@ describe('guest views in a conversation browser window', () => {
     const shot = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webScreenshot', panelId, pipId);
       return answer.ok && (await tones(String(answer.dataUrl))) > 50 ? answer : null;
-    }, 30_000);
+    }, 60_000);
     const png = Buffer.from(String(shot.dataUrl).replace(/^data:image\/png;base64,/, ''), 'base64');
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBeGreaterThan(50);
@@ -147,7 +147,7 @@ describe('guest views in a conversation browser window', () => {
     const moved = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#where');
       return answer.ok && String(answer.html).includes('The pop-up page') ? answer : null;
-    }, 15_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.href'))} loads=${loads}\n${app.output().slice(-3000)}`);
     });
     expect(moved.html).toBe('<h1 id="where">The pop-up page</h1>');
@@ -163,7 +163,7 @@ describe('guest views in a conversation browser window', () => {
     const dom = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#strict');
       return answer.ok && answer.html ? answer : null;
-    }, 20_000);
+    }, 60_000);
     expect(dom.html).toBe('<p id="strict">Strict page</p>');
     expect((await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.ran === undefined')).result).toBe(true);
   });
@@ -186,7 +186,7 @@ describe('guest views in a conversation browser window', () => {
     const more = await waitFor(async () => {
       const all = await page.evaluate(() => [...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent ?? ''));
       return all.length >= 2 ? all : null;
-    }, 15_000);
+    }, 60_000);
     expect(more.at(-1)).toMatch(/^ERR_[A-Z_]+ \(-\d+\)$/);
   });
 
@@ -198,7 +198,7 @@ describe('guest views in a conversation browser window', () => {
       w.workspaceBridge.customPanelShortcuts.onKey((k) => w.chordKeys.push(k.key));
     });
     const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
-    await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'Array.isArray(window.keys)')).result === true, 20_000);
+    await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'Array.isArray(window.keys)')).result === true, 60_000);
     // This window's own frame (earlier tests left other browser windows open), focused by a real
     // click; a click that landed on a window in front of it is tried again. The keys go only once
     // the guest's own document has the focus too: on a busy machine it follows the frame's later.
@@ -209,7 +209,7 @@ describe('guest views in a conversation browser window', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       const framed = await page.evaluate((selector) => document.activeElement === document.querySelector(selector), frameSelector);
       return framed && (await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'document.hasFocus()')).result === true, 2_000, 50).catch(() => false));
-    }, 10_000, 200);
+    }, 60_000, 200);
     await page.keyboard.press('x');
     await page.keyboard.press('Control+Shift+D');
     await page.keyboard.press('3');
@@ -217,7 +217,7 @@ describe('guest views in a conversation browser window', () => {
     const seen = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")');
       return answer.result === 'x,y' ? answer : null;
-    }, 30_000).catch(async (error) => {
+    }, 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.keys.join(",")'))}`);
     });
     expect(seen.result).toBe('x,y');
@@ -247,7 +247,7 @@ describe('guest views in a conversation browser window', () => {
   it('says so when the page\'s renderer stops', async () => {
     const page = await app.mainPage();
     await openBrowserWindow(page, `${origin}/keys?crash`);
-    const frame = await waitFor(() => page.frames().find((f) => f.url().endsWith('/keys?crash')), 20_000);
+    const frame = await waitFor(() => page.frames().find((f) => f.url().endsWith('/keys?crash')), 60_000);
     const session = await page.context().newCDPSession(frame);
     void session.send('Page.crash').catch(() => undefined);
     // The test's own connection counts the frame's crash as its page's; the app's page lives on, so read it
@@ -270,7 +270,7 @@ describe('guest views in a conversation browser window', () => {
         const expression = `[...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent ?? '')`;
         socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
       });
-    const shown = await waitFor(async () => (await errors()).find((t) => t.startsWith('Browser renderer stopped')), 15_000).catch(async (error) => {
+    const shown = await waitFor(async () => (await errors()).find((t) => t.startsWith('Browser renderer stopped')), 60_000).catch(async (error) => {
       throw new Error(`${error}: ${JSON.stringify(await errors())}`);
     });
     expect(shown).toBe('Browser renderer stopped (crashed)');

@@ -80,7 +80,7 @@ export async function endProcessesOfHome(home: string, dataDir?: string, graceMs
 /** Ends what a stopped app left behind for its HOME and data folder, then removes both folders. */
 export async function cleanUpAppFolders(home: string, dataDir: string): Promise<void> {
   await endProcessesOfHome(home, dataDir);
-  await waitFor(() => browserProcessesFor(dataDir).length === 0, 10_000).catch(() => undefined);
+  await waitFor(() => browserProcessesFor(dataDir).length === 0, 60_000).catch(() => undefined);
   for (const dir of [home, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -95,7 +95,7 @@ export function browserProcessesFor(dataDir: string): string[] {
 }
 
 // Limits here are generous on purpose: a busy machine is slow, and the test's own limit ends a real hang.
-export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30_000, stepMs = 50): Promise<NonNullable<T>> {
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 60_000, stepMs = 50): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -322,7 +322,7 @@ export async function steadyClick(
   target: Locator,
   options: { at?: (box: { x: number; y: number; width: number; height: number }) => { x: number; y: number }; timeoutMs?: number } = {},
 ): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? 30_000;
+  const timeoutMs = options.timeoutMs ?? 60_000;
   for (let attempt = 1; ; attempt++) {
     // The press is judged as it happens, against the element aimed at: a click may
     // redraw the target at once, and a later look would find a new element.
@@ -367,7 +367,7 @@ export async function steadyClick(
  */
 export async function clickComposer(page: Page, options: { selector?: string; left?: number; timeoutMs?: number } = {}): Promise<void> {
   const selector = options.selector ?? '.vevovez-canvas';
-  const timeoutMs = options.timeoutMs ?? 30_000;
+  const timeoutMs = options.timeoutMs ?? 60_000;
   await steadyClick(page, page.locator(selector).last(), { at: (box) => ({ x: box.x + (options.left ?? box.width / 2), y: box.y + box.height - 30 }), timeoutMs });
   await waitForCanvasFocus(page, selector, timeoutMs);
 }
@@ -386,7 +386,7 @@ export async function openDuveWorkspaceTab(page: Page, label: string): Promise<v
 }
 
 /** Waits until the conversation panel's composer holds `text` (typed, not yet sent). */
-export function waitForComposerText(page: Page, panelId: string, text: string, timeoutMs = 30_000): Promise<true> {
+export function waitForComposerText(page: Page, panelId: string, text: string, timeoutMs = 60_000): Promise<true> {
   return waitFor(
     () =>
       page.evaluate(

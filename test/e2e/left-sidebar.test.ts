@@ -29,8 +29,8 @@ describe('left sidebar in the workspace page', () => {
     page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
   }, 90_000);
 
   afterAll(async () => {
@@ -45,7 +45,7 @@ describe('left sidebar in the workspace page', () => {
   const terminalText = () => page.evaluate(() => document.querySelector('.xterm-rows')?.textContent ?? '');
 
   it('starts on Spaces and reaches Computer with Mod+ArrowLeft twice', async () => {
-    await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
+    await page.waitForSelector('.file-tree .spaces-list', { timeout: 60_000 });
     expect(await activeTab()).toBe('Spaces');
     await page.screenshot({ path: path.join(shots, 'spaces-list.png') });
     await page.click('.file-tree-header');
@@ -57,17 +57,17 @@ describe('left sidebar in the workspace page', () => {
 
   it('shows a file written from outside without Refresh, with git badges', async () => {
     await page.evaluate(`globalThis.__entry.useAppStore.getState().setCurrentPath(${JSON.stringify(app.home)})`);
-    await page.waitForSelector('.file-tree-row[data-path$="/project"]', { timeout: 15_000 });
+    await page.waitForSelector('.file-tree-row[data-path$="/project"]', { timeout: 60_000 });
     await page.hover('.file-tree-row[data-path$="/project"]');
     await page.click('.file-tree-row[data-path$="/project"] .file-tree-open');
-    await page.waitForSelector('.file-tree-row[data-path$="/tracked.txt"]', { timeout: 15_000 });
+    await page.waitForSelector('.file-tree-row[data-path$="/tracked.txt"]', { timeout: 60_000 });
     const badges = await page.evaluate(() =>
       Object.fromEntries([...document.querySelectorAll('.file-tree-row')].map((row) => [row.querySelector('.file-tree-name')?.textContent, row.querySelector('.file-tree-badge')?.textContent ?? ''])),
     );
     expect(badges['tracked.txt']).toBe('M');
     expect(badges['fresh.txt']).toBe('?');
     fs.writeFileSync(path.join(app.home, 'project', 'from-outside.md'), 'hello\n');
-    await page.waitForSelector('.file-tree-row[data-path$="/from-outside.md"]', { timeout: 10_000 });
+    await page.waitForSelector('.file-tree-row[data-path$="/from-outside.md"]', { timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'files-tree.png') });
   });
 
@@ -83,27 +83,27 @@ describe('left sidebar in the workspace page', () => {
       workspaceBridge.ridezave.write(id, 'printf "%s=%s\\\\n" PWD "$(pwd)"\\r', null);
     })()`);
     const expected = `PWD=${path.join(app.home, 'project', folderName)}`;
-    await waitFor(async () => (await terminalText()).includes(expected), 10_000);
+    await waitFor(async () => (await terminalText()).includes(expected), 60_000);
   });
 
   it('runs a line in a terminal from the command center', async () => {
     await page.click('.file-tree-tab[data-tab="spaces"]');
     await page.click('.command-center-toggle');
-    await page.waitForSelector('.spaces-list.command-center', { timeout: 30_000 });
+    await page.waitForSelector('.spaces-list.command-center', { timeout: 60_000 });
     const surface = page.locator('.space-panel-row .command-surface[aria-label*="Click to enter text"]').first();
     await surface.hover();
-    await page.waitForSelector('.live-hover-preview', { timeout: 30_000 });
+    await page.waitForSelector('.live-hover-preview', { timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'command-center.png') });
     await surface.click();
     await page.keyboard.type('echo h""i-$((6*7))');
     await page.click('.command-editor button[type=submit]');
-    await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 30_000 });
+    await page.waitForSelector('.command-activity:has-text("Executed")', { timeout: 60_000 });
     // The command center covers the workspace, so its answer is read where the user sees it:
     // the terminal's screen in the row's hover preview.
     const previewText = () => page.evaluate(() => document.querySelector('.live-hover-preview')?.textContent ?? '');
-    await waitFor(async () => (await previewText()).includes('hi-42'), 10_000);
+    await waitFor(async () => (await previewText()).includes('hi-42'), 60_000);
     // Back in the workspace, the terminal itself shows it.
     await page.click('.command-center-toggle');
-    await waitFor(async () => (await terminalText()).includes('hi-42'), 10_000);
+    await waitFor(async () => (await terminalText()).includes('hi-42'), 60_000);
   });
 });

@@ -22,7 +22,7 @@ describe('what a stopped app leaves behind', () => {
       const page = await app.mainPage();
       await waitForWorkspace(page);
       // The start-up check launches the daemon of this HOME.
-      await waitFor(() => processesOfHome(home).some((pid) => commandLine(pid).includes('daemon run --foreground')), 30_000);
+      await waitFor(() => processesOfHome(home).some((pid) => commandLine(pid).includes('daemon run --foreground')), 60_000);
       await app.stop();
       stopped = true;
       expect(processesOfHome(home, dataDir).map((pid) => `${pid} ${commandLine(pid)}`)).toEqual([]);

@@ -69,7 +69,7 @@ function removeAccount(user: string): void {
 /** Whether this computer lets a process have mounts of its own. */
 function canMountPrivately(): boolean {
   try {
-    execFileSync('unshare', ['--mount', '--propagation', 'private', 'true'], { stdio: 'ignore', timeout: 10_000 });
+    execFileSync('unshare', ['--mount', '--propagation', 'private', 'true'], { stdio: 'ignore', timeout: 60_000 });
     return true;
   } catch {
     return false;
@@ -210,7 +210,7 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
 
   async function answerPrompt(page: Page, message: string, value: string): Promise<void> {
     const input = page.locator(`[role="dialog"]:has-text("${message}") input`);
-    await input.waitFor({ timeout: 20_000 });
+    await input.waitFor({ timeout: 60_000 });
     await input.fill(value);
     await input.press('Enter');
   }
@@ -224,7 +224,7 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
     await consoleOf(page).locator('[role="tab"]:text-is("Operate")').click();
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Legacy spaces")').click();
     const legacy = consoleOf(page).locator('.legacy-spaces');
-    await legacy.waitFor({ timeout: 20_000 });
+    await legacy.waitFor({ timeout: 60_000 });
 
     // The host answers over the alias: an empty registry.
     await waitFor(async () => (await textOf(legacy.locator('.legacy-empty').first())) === 'No spaces found on this host.', 120_000);

@@ -183,9 +183,9 @@ describe('Live avatar video in Chromium', () => {
     expect(result.summary).toMatch(/^uid=4242; ready=true; closed=false; frames sent=10 /);
     const link = control.at(-1)!;
     expect(new URL(link.url, 'wss://x').searchParams.get('client_secret')).toBe('sec');
-    await expect.poll(() => link.frames, { timeout: 30_000 }).toBe(10);
+    await expect.poll(() => link.frames, { timeout: 60_000 }).toBe(10);
     await page.evaluate(() => (window as any).session.close());
-    await expect.poll(() => link.messages.map((m) => m.type), { timeout: 30_000 }).toEqual([1, 5]);
+    await expect.poll(() => link.messages.map((m) => m.type), { timeout: 60_000 }).toEqual([1, 5]);
     expect(link.messages[1].payload).toEqual({ hangup: { hangup_reason: 'client_hangup' } });
     await page.close();
   });

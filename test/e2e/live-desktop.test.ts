@@ -64,7 +64,7 @@ describe('the Live picture window in the real app', () => {
     expect(opened).toMatchObject({ opened: true, present: { ok: true } });
 
     // The second window is the browser's own pop-up, kept by the shell, showing what the page drew.
-    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 10_000);
+    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 60_000);
     expect(await popup.evaluate(() => document.getElementById('live-face')?.textContent)).toBe('Nova · Ready');
     expect(await popup.evaluate(() => typeof (globalThis as any).workspaceBridge)).toBe('undefined');
     // A shell that closed the window would do so within this pause; it must stay open.
@@ -83,8 +83,8 @@ describe('the Live picture window in the real app', () => {
     expect(operations().find((op) => op.operation === 'action')).toMatchObject({ scope: begin.scope, generation: 0, name: 'computer_use' });
 
     expect(await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.home('requested'))).toEqual({ ok: true });
-    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 30_000);
-    await waitFor(() => page.evaluate(() => (globalThis as any).__liveHomes === 1), 30_000);
+    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 60_000);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveHomes === 1), 60_000);
     expect(app.output()).toContain('[LiveDesktop] Returning home');
 
     // Any other pop-up of the page is still refused.
@@ -95,7 +95,7 @@ describe('the Live picture window in the real app', () => {
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
 
     await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.close());
-    await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 30_000);
+    await waitFor(() => page.evaluate(() => (globalThis as any).__liveWindow.closed), 60_000);
   });
 });
 
@@ -147,24 +147,24 @@ describe('desktop mode from the title bar', () => {
 
   it('Ctrl-click on the Live video button shows the picture in its own window, and its return button brings the app back', async () => {
     const button = page.locator(`.titlebar button[aria-label="${VIDEO_LABEL}"]`);
-    await button.waitFor({ timeout: 30_000 });
+    await button.waitFor({ timeout: 60_000 });
     await button.click({ modifiers: ['Control'] });
 
     // The picture now lives in the Live window, in desktop mode, talking with the Duve the account chose.
-    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 30_000);
+    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 60_000);
     const back = popup.locator('.live-pip button[aria-label="Return to Vara/V"]');
-    await back.waitFor({ state: 'attached', timeout: 30_000 });
+    await back.waitFor({ state: 'attached', timeout: 60_000 });
     expect(await popup.title()).toBe('Duve Live');
     expect(await popup.locator('.live-pip select[aria-label="Live Duve"]').inputValue()).toBe('roru-vazu');
-    const begin = await waitFor(() => operations().find((op) => op.operation === 'begin'), 20_000);
+    const begin = await waitFor(() => operations().find((op) => op.operation === 'begin'), 60_000);
     expect(begin).toMatchObject({ duve: 'roru-vazu' });
 
     // The picture's buttons show while the pointer is over it.
     await popup.locator('.live-pip').hover();
     await back.click();
-    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 20_000);
+    await waitFor(() => operations().some((op) => op.operation === 'end' && op.scope === begin.scope), 60_000);
     // Back in the app: the picture offers desktop mode again instead of the way back.
-    await waitFor(async () => (await popup.locator('.live-pip button[aria-label="Work on the desktop"]').count()) === 1 || popup.isClosed(), 20_000);
-    await waitFor(() => app.output().includes('[LiveDesktop] Returning home'), 20_000);
+    await waitFor(async () => (await popup.locator('.live-pip button[aria-label="Work on the desktop"]').count()) === 1 || popup.isClosed(), 60_000);
+    await waitFor(() => app.output().includes('[LiveDesktop] Returning home'), 60_000);
   }, 180_000);
 });

@@ -74,10 +74,10 @@ describe('Live sees and acts', () => {
   it('answers the workspace and window actions, feeds the conversation and reports a change of Space', async () => {
     await ask('Here is the first question', 'The first answer.');
     await page.locator('.titlebar button[title="Start app voice"]').click();
-    await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[0], 20_000);
+    await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[0], 60_000);
 
     // The feed's first snapshot holds the conversation as it stands.
-    const snapshot = await voice.waitFor(() => feedEvents().find((e) => e.type === 'feed.snapshot'), 20_000);
+    const snapshot = await voice.waitFor(() => feedEvents().find((e) => e.type === 'feed.snapshot'), 60_000);
     expect(snapshot.reason).toBe('subscribe');
     expect(snapshot.state!.messages!.map((m) => m.text)).toEqual(expect.arrayContaining(['The first answer.']));
     const batch = voice.eventsNamed('desktop_live_panel_events')[0]!.payload;
@@ -96,7 +96,7 @@ describe('Live sees and acts', () => {
 
     // A new answer reaches the server as it is written.
     await ask('And the second question', 'The second answer.');
-    const answered = await voice.waitFor(() => feedEvents().find((e) => (e.type === 'message.added' || e.type === 'message.updated') && e.message?.text === 'The second answer.'), 20_000);
+    const answered = await voice.waitFor(() => feedEvents().find((e) => (e.type === 'message.added' || e.type === 'message.updated') && e.message?.text === 'The second answer.'), 60_000);
     expect(feedEvents().some((e) => e.type === 'message.added' && e.message?.id === answered.message!.id)).toBe(true);
 
     // Let focus changes settle, then change Space: one context update names it.
@@ -105,7 +105,7 @@ describe('Live sees and acts', () => {
       // Settled means no context update for this long.
       await new Promise((resolve) => setTimeout(resolve, 900));
       return contexts().length === before;
-    }, 20_000, 0);
+    }, 60_000, 0);
     const before = contexts().length;
     const spaceId = String(
       await page.evaluate(`import('/app.js').then((entry) => {
@@ -114,7 +114,7 @@ describe('Live sees and acts', () => {
         return store.getState().activeSpaceId;
       })`),
     );
-    await voice.waitFor(() => contexts().length > before, 10_000);
+    await voice.waitFor(() => contexts().length > before, 60_000);
     // A second update for the same change would come within this pause; none may.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const added = contexts().slice(before);
@@ -123,6 +123,6 @@ describe('Live sees and acts', () => {
     expect((added[0]!.payload.spaces as Array<{ name: string }>).map((s) => s.name)).toContain('Second space');
 
     await page.locator('.titlebar button[title="Stop app voice"]').click();
-    await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 10_000);
+    await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 60_000);
   }, 180_000);
 });

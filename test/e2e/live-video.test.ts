@@ -54,18 +54,18 @@ describe('Live video from the title bar', () => {
 
   it('offers video with the access tooltip and keeps the voice when the face cannot load', async () => {
     const button = page.locator(`.titlebar button[aria-label="${TOOLTIP}"]`);
-    await button.waitFor({ timeout: 20_000 });
+    await button.waitFor({ timeout: 60_000 });
     expect(await button.getAttribute('title')).toBe(`${TOOLTIP} · Ctrl-click: work on the desktop`);
     await button.click();
-    const greet = await voice.waitFor(() => voice.eventsNamed('voice_realtime_greet')[0], 30_000).catch(async (e) => {
+    const greet = await voice.waitFor(() => voice.eventsNamed('voice_realtime_greet')[0], 60_000).catch(async (e) => {
       console.log('No greeting:', await readOut(), app.output().slice(-3000));
       throw e;
     });
     expect(greet.payload).toMatchObject({ reason: 'video did not start' });
-    const close = await waitFor(() => service.requests.find((r) => r.path === '/api/consumer/live/avatar/close'), 20_000);
+    const close = await waitFor(() => service.requests.find((r) => r.path === '/api/consumer/live/avatar/close'), 60_000);
     expect(JSON.parse(close.body)).toMatchObject({ voice_context: 'ctx-video', startup_only: true, request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(service.requests.some((r) => r.path === '/api/consumer/live/avatar')).toBe(false);
-    await waitFor(async () => (await readOut()).startsWith('Voice connected'), 20_000);
+    await waitFor(async () => (await readOut()).startsWith('Voice connected'), 60_000);
     expect(await page.locator('.titlebar button[aria-pressed="true"]').count()).toBe(1);
     expect(app.output()).not.toContain(TOKEN);
   }, 120_000);

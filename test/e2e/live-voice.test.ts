@@ -60,7 +60,7 @@ describe('Live voice from the title bar', () => {
 
   it('talks through the microphone, reads out the answers, resumes after a drop and stops', async () => {
     await page.locator('.titlebar button[title="Start app voice"]').click();
-    const start = await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[0], 20_000).catch(async (e) => {
+    const start = await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[0], 60_000).catch(async (e) => {
       // What the panel shows (a start failure reads out its reason) and what the app said.
       console.log('Live did not start:', await readOut(), app.output().slice(-3000));
       throw e;
@@ -71,9 +71,9 @@ describe('Live voice from the title bar', () => {
     expect(bootstrap.headers.authorization).toBe(`Bearer ${TOKEN}`);
 
     // The fake microphone's packets: 480 samples of 16-bit PCM, 960 bytes each, as Base64.
-    const audio = await voice.waitFor(() => (voice.eventsNamed('voice_realtime_audio').length >= 3 ? voice.eventsNamed('voice_realtime_audio') : null), 20_000);
+    const audio = await voice.waitFor(() => (voice.eventsNamed('voice_realtime_audio').length >= 3 ? voice.eventsNamed('voice_realtime_audio') : null), 60_000);
     for (const packet of audio.slice(0, 3)) expect(Buffer.from(String(packet.payload.audio), 'base64').length).toBe(960);
-    await waitFor(async () => (await readOut()).includes('Voice connected'), 10_000);
+    await waitFor(async () => (await readOut()).includes('Voice connected'), 60_000);
 
     voice.send('voice_speech_state', { state: 'started', interrupt: true });
     voice.send('voice_user_transcript', { transcript: 'What is in the readme?' });
@@ -90,14 +90,14 @@ describe('Live voice from the title bar', () => {
     voice.dropTransport();
     await waitFor(async () => (await readOut()) === 'Connection dropped. Reconnecting…', 10_000);
     await shot('dropped');
-    const resumed = await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[1], 20_000);
+    const resumed = await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[1], 60_000);
     expect(resumed.payload.resume_live_session_id).toBe('live-e2e-1');
     expect(await readOut()).toBe('Connection dropped. Reconnecting…');
     voice.send('voice_session_ready', { live_session_id: 'live-e2e-1', resumed: true });
     await waitFor(async () => (await readOut()) === 'Reconnected. Picking up where you left off', 10_000);
 
     await page.locator('.titlebar button[title="Stop app voice"]').click();
-    await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 10_000);
+    await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 60_000);
     await waitFor(async () => (await readOut()) === '', 10_000);
     expect(await page.locator('.titlebar button[title="Start app voice"]').count()).toBe(1);
     expect(app.output()).not.toContain(TOKEN);

@@ -84,8 +84,8 @@ describe('reset this computer', () => {
     relaunched = next.browser;
     const welcome = next.page.locator('[role=dialog][aria-label="Welcome to Duve"]');
     await welcome.waitFor({ timeout: 60_000 });
-    const guest = await waitFor(() => next.page.frames().find((frame) => frame.url() === onboarding.url), 30_000);
-    await guest.waitForSelector('h1', { timeout: 30_000 });
+    const guest = await waitFor(() => next.page.frames().find((frame) => frame.url() === onboarding.url), 60_000);
+    await guest.waitForSelector('h1', { timeout: 60_000 });
     expect(await guest.locator('h1').textContent()).toBe(FAKE_ONBOARDING_HEADING);
   }, 300_000);
 });

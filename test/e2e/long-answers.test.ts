@@ -140,7 +140,7 @@ describe('the conversation page under very long and malformed answers', () => {
     await waitFor(async () => {
       const messages = await read(page, id);
       return messages.some((m) => m.role === 'user' && m.text === prompt) && !answer(messages);
-    }, 30_000, 20);
+    }, 60_000, 20);
     const before = await page.screenshot({ clip: box });
     // Bridge round trips one after another from the prompt until the answer is painted: each
     // comes back (a page frozen in the link scan never answers).

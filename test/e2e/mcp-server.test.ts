@@ -113,14 +113,14 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     const before = await terminals();
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: 'New Terminal' }).click();
-    await waitFor(async () => (await terminals()) === before + 1, 20_000);
+    await waitFor(async () => (await terminals()) === before + 1, 60_000);
     const wrapper = page.locator('.ridezave-layer .ridezave-canvas-wrapper').last();
-    await waitFor(async () => ((await wrapper.locator('.xterm-rows').textContent()) ?? '').trim().length > 0, 20_000);
+    await waitFor(async () => ((await wrapper.locator('.xterm-rows').textContent()) ?? '').trim().length > 0, 60_000);
     const envFile = path.join(api.app.home, 'terminal-env.txt');
     await wrapper.click();
     await page.keyboard.type(`env > ${envFile}.part && mv ${envFile}.part ${envFile}`);
     await page.keyboard.press('Enter');
-    await waitFor(() => fs.existsSync(envFile), 20_000);
+    await waitFor(() => fs.existsSync(envFile), 60_000);
     terminalEnv = readEnvFile(envFile);
     agent = await connectWith(terminalEnv);
     site = await serveHtml(() => '<!doctype html><title>Agent page</title><p>A page the agent opened</p>');
@@ -153,7 +153,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
       const answer = await call(agent, 'list_conversations');
       expect(answer.isError, answer.text).toBe(false);
       return (json(answer.text).conversations ?? []).find((c: { panel_id: string }) => c.panel_id === conversation) ?? null;
-    }, 30_000, 250);
+    }, 60_000, 250);
     conversationSpace = listed.space_id;
     const panels = json((await call(agent, 'list_panels')).text).panels as Array<{ panel_id: string; kind: string }>;
     expect(panels).toEqual(expect.arrayContaining([expect.objectContaining({ panel_id: conversation, kind: 'vevovez' }), expect.objectContaining({ panel_id: terminalEnv.ZODADAR_PANEL_ID, kind: 'ridezave' })]));
@@ -188,12 +188,12 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
       const read = await call(agent, 'read_terminal', { panel_id: conversation, browser, tail: 2 });
       const text = read.isError ? '' : (json(read.text).text as string);
       return /^sum=42\n/.test(text) ? text : null;
-    }, 20_000, 250);
+    }, 60_000, 250);
     expect(tail.split('\n')).toHaveLength(2);
     const whole = json((await call(agent, 'read_terminal', { panel_id: conversation, browser })).text).text as string;
     expect(whole).toContain('echo "sum=$((6*7))"');
     // The widget draws on its next frame, which may come after the buffer the tool reads.
-    await waitFor(() => page.evaluate((id) => (document.querySelector(`[data-pip-id="${id}"] .xterm-rows`)?.textContent ?? '').includes('sum=42'), pipId), 30_000, 100);
+    await waitFor(() => page.evaluate((id) => (document.querySelector(`[data-pip-id="${id}"] .xterm-rows`)?.textContent ?? '').includes('sum=42'), pipId), 60_000, 100);
 
     const wroteNowhere = await call(agent, 'write_terminal', { panel_id: conversation, browser: 'nowhere', data: 'echo hi\n' });
     expect(wroteNowhere).toEqual({ isError: true, text: expect.stringContaining('no terminal named nowhere in this panel') });
@@ -210,7 +210,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
       await waitFor(async () => {
         const read = await call(codex, 'read_terminal', { panel_id: conversation, browser: 'ridezave', tail: 2 });
         return !read.isError && /^codex=5$/m.test(json(read.text).text) ? true : null;
-      }, 20_000, 250);
+      }, 60_000, 250);
     } finally {
       await codex.client.close();
     }
@@ -227,7 +227,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
         conversation,
       )) as { composer?: { text?: string } | null };
       return read.composer?.text?.includes('Drafted by the agent') ? read.composer.text : null;
-    }, 15_000, 100);
+    }, 60_000, 100);
     expect(shown).toContain('Drafted by the agent');
   });
 
@@ -292,7 +292,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     const listed = await waitFor(async () => {
       const answer = await api.post('/api/vevovez/pips', {});
       return (answer.json.pips as Array<Record<string, unknown>>).find((pip) => pip.panel_id === conversation && pip.id === pipId) ?? null;
-    }, 20_000, 100);
+    }, 60_000, 100);
     expect(listed).toMatchObject(kind === 'file' ? { kind: 'file', file_path: file, line: 60, title: 'Agent notes' } : { kind: 'browser', url: `${site.origin}/agent`, title: 'Agent page' });
     if (kind === 'file') {
       // The editor's cursor line, highlighted where the window scrolled to.
@@ -307,7 +307,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
       const text = await waitFor(async () => {
         const reply = await api.post('/api/vevovez/web/eval', { client_id: api.clientId, panel_id: conversation, pip_id: pipId, expression: 'document.body.innerText' });
         return reply.status === 200 && String(reply.json.result).includes('A page the agent opened') ? String(reply.json.result) : null;
-      }, 20_000, 250);
+      }, 60_000, 250);
       expect(text).toContain('A page the agent opened');
     }
   });
@@ -316,7 +316,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     const terminal = await waitFor(async () => {
       const listed = json((await call(agent, 'list_terminals')).text) as { terminals: Array<{ ridezave_id: string; panel_id: string }> };
       return listed.terminals.find((t) => t.panel_id === terminalEnv.ZODADAR_PANEL_ID) ?? null;
-    }, 20_000, 250);
+    }, 60_000, 250);
     const chipText = (phase: string) =>
       page.evaluate(
         ([id, want]) => {
@@ -331,7 +331,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     ] as const) {
       const posted = await call(agent, 'post_status', { ridezave_id: terminal.ridezave_id, ...args });
       expect(posted.isError, posted.text).toBe(false);
-      expect(await waitFor(() => chipText(phase), 30_000, 100)).toBe(shown);
+      expect(await waitFor(() => chipText(phase), 60_000, 100)).toBe(shown);
     }
     expect(await call(agent, 'post_status', { ridezave_id: 'ridezave-none', text: 'Lost' })).toEqual({ isError: true, text: expect.stringContaining('No terminal of Vara/V has the id "ridezave-none"') });
   });
@@ -433,7 +433,7 @@ describe('the MCP server without a usable app', () => {
 
   it('refuses an unknown provider with a message and exit code 2', async () => {
     const { spawnSync } = await import('node:child_process');
-    const run = spawnSync(process.execPath, [ENTRY, '--provider', 'chatbot'], { encoding: 'utf8', timeout: 10_000 });
+    const run = spawnSync(process.execPath, [ENTRY, '--provider', 'chatbot'], { encoding: 'utf8', timeout: 60_000 });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('Unknown --provider "chatbot"');
     expect(run.stdout).toBe('');

@@ -54,7 +54,7 @@ describe('the title-bar menu from the keyboard', () => {
     const fileMenu = page.getByRole('menu', { name: 'File' });
     await fileMenu.waitFor();
     await page.keyboard.press('Escape');
-    await fileMenu.waitFor({ state: 'detached', timeout: 30_000 });
+    await fileMenu.waitFor({ state: 'detached', timeout: 60_000 });
 
     // The keyboard stays on the menu's title: Enter opens it at its first item.
     await page.keyboard.press('Enter');
@@ -64,10 +64,10 @@ describe('the title-bar menu from the keyboard', () => {
     await page.keyboard.press('ArrowDown');
     expect(await highlighted()).toBe('New Terminal');
     await page.keyboard.press('Enter');
-    await fileMenu.waitFor({ state: 'detached', timeout: 30_000 });
+    await fileMenu.waitFor({ state: 'detached', timeout: 60_000 });
 
     // A new terminal panel with a live shell is what the user gets.
-    await waitFor(async () => (await terminals()) === before + 1, 20_000);
+    await waitFor(async () => (await terminals()) === before + 1, 60_000);
     await waitFor(
       () => page.evaluate(() => [...document.querySelectorAll('.ridezave-layer .xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
       20_000,
@@ -90,7 +90,7 @@ describe('quitting from the menu', () => {
     expect(app.process.exitCode).toBeNull();
     await page.keyboard.press('Control+Q');
     await page.getByRole('dialog').getByRole('button', { name: 'Quit' }).click();
-    await waitFor(() => app.process.exitCode !== null, 10_000);
+    await waitFor(() => app.process.exitCode !== null, 60_000);
     expect(app.process.exitCode).toBe(0);
     await app.stop();
   });

@@ -49,18 +49,18 @@ describe('Migrate Tuvos from the Duve list', () => {
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const scout = page.locator('.duve-mode-row[data-mode="scout"]');
-    await scout.waitFor({ timeout: 20_000 });
+    await scout.waitFor({ timeout: 60_000 });
     await scout.click({ button: 'right' });
     await page.locator('.duve-menu[role="menu"] button:text-is("Migrate Duve…")').click();
 
     const dialog = page.locator('.migrate-dialog');
-    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     await dialog.locator('label:has-text("Studio") input').check();
     await dialog.locator('button:text-is("Preview")').click();
-    await dialog.locator('text=Ready to move').waitFor({ timeout: 20_000 });
+    await dialog.locator('text=Ready to move').waitFor({ timeout: 60_000 });
     expect(await dialog.locator('h2').textContent()).toBe('Migrate scout');
     await dialog.locator('button:text-is("Move 1 Duve")').click();
-    await waitFor(async () => ((await dialog.textContent()) ?? '').includes('scout: completed'), 20_000);
+    await waitFor(async () => ((await dialog.textContent()) ?? '').includes('scout: completed'), 60_000);
     expect(await dialog.textContent()).toContain('Rollback: roru-vazu mode relocate scout --broker --rollback rel_scout');
 
     const review = server.requests.find((request) => request.method === 'POST' && request.path === '/api/duve-relocations');

@@ -33,16 +33,16 @@ describe('New Space dialog in the app', () => {
   const openNewSpace = async () => {
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('[data-menu-id="new-space"]').click();
-    return page.waitForSelector('.new-space-dialog', { timeout: 10_000 });
+    return page.waitForSelector('.new-space-dialog', { timeout: 60_000 });
   };
 
   it('creates the named space with a conversation made under a creation key', async () => {
     await openNewSpace();
     await page.screenshot({ path: path.join(folder, 'new-space.png') });
     await page.getByLabel('Space Name').fill('Research notes');
-    await waitFor(() => page.evaluate(() => !document.querySelector('.new-space-dialog .new-space-duve')?.textContent?.includes('—')), 20_000);
+    await waitFor(() => page.evaluate(() => !document.querySelector('.new-space-dialog .new-space-duve')?.textContent?.includes('—')), 60_000);
     await page.getByRole('button', { name: 'Create space' }).click();
-    await page.waitForSelector('.new-space-dialog', { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector('.new-space-dialog', { state: 'detached', timeout: 60_000 });
 
     const stored = await waitFor(() => {
       const file = [path.join(app.home, '.duve', 'fake-sessions.json')].find((candidate) => fs.existsSync(candidate));

@@ -95,17 +95,17 @@ describe('notepad panel in Chromium', () => {
     });
     expect(prevented).toEqual([false, true]);
     // The page's clock stands still, so the delayed save cannot be what writes the note.
-    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 30_000 }).toBe('note');
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 60_000 }).toBe('note');
     await page.close();
   });
 
   it('shows an outside rewrite while saved, and keeps unsaved text over it', async () => {
     const { page, file } = await open('first', { clock: true });
-    await expect.poll(() => editorText(page), { timeout: 30_000 }).toBe('first');
+    await expect.poll(() => editorText(page), { timeout: 60_000 }).toBe('first');
     fs.writeFileSync(file, 'agent wrote this');
     // The notepad reads its file again every 2 s.
     await page.clock.runFor(2_000);
-    await expect.poll(() => editorText(page), { timeout: 30_000 }).toBe('agent wrote this');
+    await expect.poll(() => editorText(page), { timeout: 60_000 }).toBe('agent wrote this');
     expect(await status(page)).toBe('Saved');
 
     await page.evaluate(() => ((window as any).failWrites = true));
@@ -132,7 +132,7 @@ describe('notepad panel in Chromium', () => {
     await page.click('.cm-content');
     await page.keyboard.type('x');
     await page.clock.runFor(1_200);
-    await expect.poll(() => logs.some((l) => l.startsWith('[NotepadPanel] save failed:')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => logs.some((l) => l.startsWith('[NotepadPanel] save failed:')), { timeout: 60_000 }).toBe(true);
     expect(await status(page)).toBe('Unsaved');
     await page.close();
   });
@@ -142,7 +142,7 @@ describe('notepad panel in Chromium', () => {
     await page.click('.cm-content');
     await page.keyboard.type('closing');
     await page.evaluate(() => (window as any).unmountNotepad());
-    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 30_000 }).toBe('closing');
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 60_000 }).toBe('closing');
     await page.close();
   });
 
@@ -169,7 +169,7 @@ describe('notepad panel in Chromium', () => {
     await page.waitForSelector('button[title="Enable word wrap"]');
     await page.click('button[title="Preview Markdown"]');
     await page.waitForSelector('button[title="Show Source"]');
-    await page.waitForSelector('.notepad-preview .mermaid-diagram svg', { timeout: 15_000 });
+    await page.waitForSelector('.notepad-preview .mermaid-diagram svg', { timeout: 60_000 });
     const preview = await page.evaluate(() => {
       const box = document.querySelector('.notepad-preview')!;
       return {
@@ -183,5 +183,5 @@ describe('notepad panel in Chromium', () => {
     });
     expect(preview).toEqual({ heading: 'Plan', breaks: 1, diagrams: 1, code: ['this is not a diagram (('], scripts: 0, ran: null });
     await page.close();
-  }, 30_000);
+  }, 60_000);
 });

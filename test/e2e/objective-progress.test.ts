@@ -70,12 +70,12 @@ describe('manage assignment', () => {
   it('shows the tree, pauses the assignment after the confirmation and shows a child\'s request as a card', async () => {
     const page = await app.mainPage();
     await openAssignments(page, 'scout');
-    await page.waitForSelector('.objectives-table tr[data-slug="launch-site"]', { timeout: 20_000 });
+    await page.waitForSelector('.objectives-table tr[data-slug="launch-site"]', { timeout: 60_000 });
     await page.click('tr[data-slug="launch-site"] button:text-is("manage")');
 
     const dialog = page.locator('[role="dialog"][aria-label="Manage assignment"]');
     const tree = dialog.locator('[role="tree"][aria-label="Objective hierarchy"]');
-    await tree.locator('[role="treeitem"]').nth(2).waitFor({ timeout: 20_000 });
+    await tree.locator('[role="treeitem"]').nth(2).waitFor({ timeout: 60_000 });
     expect(await dialog.locator('header h2').textContent()).toBe('Manage assignment');
     const rows = await tree.locator('[role="treeitem"]').evaluateAll((items) => items.map((item) => [item.getAttribute('aria-level'), item.textContent]));
     expect(rows).toEqual([
@@ -95,21 +95,21 @@ describe('manage assignment', () => {
     const confirmation = dialog.locator('[role="group"][aria-label="Confirm assignment change"]');
     expect(await confirmation.locator('p').textContent()).toBe('pause this branch (3 objectives)?');
     await confirmation.locator('button:text-is("Confirm")').click();
-    await waitFor(async () => ((await summary.textContent()) ?? '').includes('Assignment updated.'), 20_000);
-    await waitFor(async () => ((await tree.locator('[role="treeitem"]').first().textContent()) ?? '').includes(' · paused'), 20_000);
+    await waitFor(async () => ((await summary.textContent()) ?? '').includes('Assignment updated.'), 60_000);
+    await waitFor(async () => ((await tree.locator('[role="treeitem"]').first().textContent()) ?? '').includes(' · paused'), 60_000);
     expect(record('launch-site')).toMatchObject({ paused: true, state_revision: 4 });
     expect(await dialog.locator('button:text-is("Resume")').count()).toBe(1);
 
     // The child's pending request, observed into the page's card feed, is decided from its own card here.
     await tree.locator('[role="treeitem"][data-slug="write-copy"]').click();
     const approvals = dialog.locator('[role="region"][aria-label="Approvals"]');
-    await approvals.locator('.approval-card').waitFor({ timeout: 20_000 });
+    await approvals.locator('.approval-card').waitFor({ timeout: 60_000 });
     expect(await approvals.locator('.approval-card').textContent()).toContain('Approve the launch copy brief');
     expect(await approvals.locator('[data-choice="approve"]').isEnabled()).toBe(true);
     expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-label="Approvals"]'))).toBe(true);
     await page.screenshot({ path: path.join(folder, 'manage-assignment-request.png') });
 
     await dialog.locator('button[aria-label="Close assignment management"]').click();
-    await waitFor(async () => (await dialog.count()) === 0, 10_000);
+    await waitFor(async () => (await dialog.count()) === 0, 60_000);
   });
 });

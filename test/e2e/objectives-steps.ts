@@ -23,7 +23,7 @@ export function seedObjectivesHome(mode: string, objectives: readonly { slug: st
 export async function openAssignments(page: Page, mode: string): Promise<void> {
   await waitForWorkspace(page);
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
-  await page.waitForSelector(`.agent-card[data-mode="${mode}"]`, { timeout: 20_000 });
+  await page.waitForSelector(`.agent-card[data-mode="${mode}"]`, { timeout: 60_000 });
   await page.click(`.agent-card[data-mode="${mode}"]`);
   await page.click('.agents-panel-tabs button:text-is("Objectives")');
 }

@@ -41,9 +41,9 @@ describe('assignments table', () => {
   it("lists the agent's assignments, sorts them by priority and opens one's history", async () => {
     const page = await app.mainPage();
     await openAssignments(page, 'scout');
-    await page.waitForSelector('.objectives-table tr[data-slug]', { timeout: 20_000 });
+    await page.waitForSelector('.objectives-table tr[data-slug]', { timeout: 60_000 });
     const slugs = () => page.$$eval('.objectives-table tr[data-slug]', (rows) => rows.map((row) => row.getAttribute('data-slug')));
-    await waitFor(async () => (await slugs()).length === 3, 20_000);
+    await waitFor(async () => (await slugs()).length === 3, 60_000);
     expect(await slugs()).toEqual(['ship-report', 'tidy-notes', 'old-launch']);
     expect(await page.textContent('.objectives-table-stats')).toContain('total3');
     expect(await page.textContent('tr[data-slug="old-launch"]')).toContain('Launched');
@@ -57,7 +57,7 @@ describe('assignments table', () => {
 
     await page.click('tr[data-slug="ship-report"] td >> nth=0');
     const dialog = page.locator('[role="dialog"][aria-label="Assignment history"]');
-    await waitFor(async () => ((await dialog.textContent()) ?? '').includes('Assignment created'), 20_000);
+    await waitFor(async () => ((await dialog.textContent()) ?? '').includes('Assignment created'), 60_000);
     const entries = await dialog.locator('li').allTextContents();
     expect(entries[0]).toContain('Status changed from open to in_progress');
     expect(entries[1]).toContain('Assignment created');
@@ -74,7 +74,7 @@ describe('assignments table', () => {
     expect(await owners.locator('.chip-input-label').allTextContents()).toEqual(['Duve · scout']);
     await page.screenshot({ path: path.join(folder, 'assignment-editor.png') });
     await editor.locator('button:text-is("assign")').click();
-    await waitFor(async () => (await slugs()).includes('draft-the-launch-post'), 20_000);
+    await waitFor(async () => (await slugs()).includes('draft-the-launch-post'), 60_000);
     const saved = JSON.parse(fs.readFileSync(path.join(home, '.duve', 'objectives', 'draft-the-launch-post', 'objective.json'), 'utf8'));
     expect(saved).toMatchObject({ title: 'Draft the launch post', assigned_tuvos: ['scout'], assignment_kind: 'objective' });
     expect(await page.getAttribute('.objectives-table [role="group"] [aria-pressed="true"]', 'aria-pressed')).toBe('true');

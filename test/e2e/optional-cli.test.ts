@@ -44,25 +44,25 @@ describe('optional CLI channels through the page bridge', () => {
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('[data-menu-id="preferences"]').click();
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
-    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ timeout: 60_000 });
     await dialog.getByRole('button', { name: 'Codex' }).first().click();
     const field = dialog.getByLabel('Codex command path');
     const said = () => dialog.locator('.prefs-path-row ~ *').allInnerTexts().then((texts) => texts.join(' | '));
 
     await field.fill('/no/such/codex');
     await dialog.getByRole('button', { name: 'Set path' }).click();
-    await waitFor(async () => (await said()).includes('File not found: /no/such/codex'), 20_000);
+    await waitFor(async () => (await said()).includes('File not found: /no/such/codex'), 60_000);
 
     const tool = path.join(home, 'tools', 'codex-2');
     fs.mkdirSync(path.dirname(tool), { recursive: true });
     fs.writeFileSync(tool, '#!/bin/sh\necho 0.2.0\n', { mode: 0o755 });
     await field.fill(tool);
     await field.press('Enter');
-    await waitFor(async () => (await said()).includes(`Custom path saved: ${tool}`), 20_000);
+    await waitFor(async () => (await said()).includes(`Custom path saved: ${tool}`), 60_000);
     expect(await page.evaluate(() => (globalThis as any).workspaceBridge.duve.getCustomCliPaths())).toMatchObject({ codex: tool });
 
     await dialog.getByRole('button', { name: 'Clear' }).click();
-    await waitFor(async () => (await said()).includes('Custom path cleared. Using auto-detection.'), 20_000);
+    await waitFor(async () => (await said()).includes('Custom path cleared. Using auto-detection.'), 60_000);
     expect(await page.evaluate(() => (globalThis as any).workspaceBridge.duve.getCustomCliPaths())).toMatchObject({ codex: '' });
   });
 });

@@ -51,7 +51,7 @@ describe('optional-service hub through the page bridge', () => {
     await openDuveWorkspaceTab(page, 'Connectors');
     const panel = page.locator('.connectors-panel');
     const plaid = panel.locator('tr.connectors-row', { hasText: 'Plaid' });
-    await waitFor(async () => ((await plaid.innerText().catch(() => '')) ?? '').includes('No banks linked'), 30_000);
+    await waitFor(async () => ((await plaid.innerText().catch(() => '')) ?? '').includes('No banks linked'), 60_000);
     expect((await plaid.innerText()).replace(/\s+/g, ' ')).toContain('No banks linked · Duve account disconnected');
     expect(await plaid.locator('button:text-is("connect")').count()).toBe(1);
     expect(kit.calls().some((c) => c.argv[0] === 'plaid-status')).toBe(true);

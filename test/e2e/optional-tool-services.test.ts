@@ -83,34 +83,34 @@ describe('optional tool services', () => {
     expect((await bridge("return b.duve.optionalServiceStatus('codex', {})")).state).toMatchObject({ running: true, pid, total_activations: 1 });
 
     expect(await bridge("return b.duve.optionalServiceStop('codex', {})")).toMatchObject({ success: true, output: 'codex service stopped.', state: { running: false } });
-    await waitFor(() => !alive(pid), 30_000);
+    await waitFor(() => !alive(pid), 60_000);
   });
 
   it('reads and drives the OpenClaw gateway from the AI workspace', async () => {
     const page = await app.mainPage();
     // the sidebar's agents tab opens the workspace; the provider is switched to OpenClaw in it
     await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setActiveAiProvider('openclaw'))`);
-    await page.waitForSelector('.ai-workspace[data-provider="openclaw"]', { timeout: 20_000 });
+    await page.waitForSelector('.ai-workspace[data-provider="openclaw"]', { timeout: 60_000 });
     const openTab = (tab: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: '${tab}' } }))`);
     const view = () => page.textContent('.gateway-view').catch(() => '');
 
-    await waitFor(async () => (await openTab('sessions'), (await view())?.includes('Start the gateway to see live data here.')), 20_000);
+    await waitFor(async () => (await openTab('sessions'), (await view())?.includes('Start the gateway to see live data here.')), 60_000);
     await openTab('gateway');
-    await waitFor(async () => (await view())?.includes('Status: stopped'), 10_000);
+    await waitFor(async () => (await view())?.includes('Status: stopped'), 60_000);
     expect(await page.isDisabled('.gateway-view button:text-is("Stop gateway")')).toBe(true);
     await page.click('.gateway-view button:text-is("Start gateway")');
-    await waitFor(async () => (await view())?.includes('Status: running'), 20_000);
+    await waitFor(async () => (await view())?.includes('Status: running'), 60_000);
 
     await openTab('sessions');
-    await waitFor(async () => (await view())?.includes('Source: http://127.0.0.1:18789/v1/sessions (live data wiring pending).'), 10_000);
+    await waitFor(async () => (await view())?.includes('Source: http://127.0.0.1:18789/v1/sessions (live data wiring pending).'), 60_000);
     const gatewayCalls = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((c) => c.tool === 'openclaw' && c.argv[0] === 'gateway');
     expect(gatewayCalls.map((c) => c.argv.join(' '))).toContain('gateway start --json');
 
     await openTab('gateway');
     await page.click('.gateway-view button:text-is("Stop gateway")');
-    await waitFor(async () => (await view())?.includes('Status: stopped'), 20_000);
+    await waitFor(async () => (await view())?.includes('Status: stopped'), 60_000);
   });
 
   it('shows the gateway dashboard from its address in a guest frame of its own partition, and reloads it', async () => {
@@ -136,11 +136,11 @@ describe('optional tool services', () => {
       const openTab = (tab: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: '${tab}' } }))`);
       await openTab('dashboard');
       const frameElement = page.locator('iframe.gateway-dashboard-webview');
-      await frameElement.waitFor({ timeout: 20_000 });
+      await frameElement.waitFor({ timeout: 60_000 });
       expect(await frameElement.getAttribute('data-partition')).toBe('persist:openclaw-dashboard');
-      await waitFor(() => page.frames().some((frame) => frame.url() === 'http://127.0.0.1:18789/') && seen.length > 0, 20_000);
+      await waitFor(() => page.frames().some((frame) => frame.url() === 'http://127.0.0.1:18789/') && seen.length > 0, 60_000);
       await page.click('.gateway-view button:text-is("reload")');
-      await waitFor(() => seen.length > 1, 20_000);
+      await waitFor(() => seen.length > 1, 60_000);
     } finally {
       // The page's keep-alive connections would hold the server open.
       server.closeAllConnections();

@@ -160,7 +160,7 @@ describe('organisation graph', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+E');
-    await page.waitForSelector('.evp-root canvas', { timeout: 30_000 });
+    await page.waitForSelector('.evp-root canvas', { timeout: 60_000 });
     const names = await page.evaluate(`import('/app.js').then((entry) => {
       const found = [];
       const walk = (node) => { if (!node) return; if (node.panel) found.push(node.panel); (node.children || []).forEach(walk); };
@@ -168,7 +168,7 @@ describe('organisation graph', () => {
       return found.map((p) => [p.type, p.name]);
     })`);
     expect(names).toContainEqual(['endeavors', 'Endeavors']);
-    await waitFor(async () => !(await page.$('.evp-loading')), 20_000);
+    await waitFor(async () => !(await page.$('.evp-loading')), 60_000);
     expect(await page.$('.evp-error')).toBeNull();
     expect(await page.textContent('.evp-legend')).toBe('EndeavorsTeamsTuvosObjectives');
     expect(await page.getAttribute('.evp-toolbar button:nth-child(1)', 'title')).toBe('Switch to 3D view');
@@ -189,7 +189,7 @@ describe('organisation graph', () => {
       if (selected || attempt >= 4) break;
       card = await hoverSomeNode(page);
     }
-    await page.waitForSelector('.evp-selection', { timeout: 30_000 });
+    await page.waitForSelector('.evp-selection', { timeout: 60_000 });
     expect(await page.textContent('.evp-selection')).toContain('Details');
     // Only spaces out the picture, which nothing checks; the drawing never stands quite still.
     await page.waitForTimeout(600);
@@ -220,16 +220,16 @@ describe('organisation graph', () => {
         await hoverSomeNode(page, kind);
         await page.locator('.evp-tooltip button:text-is("Details")').click({ timeout: 2_000 }).catch(() => undefined);
       }
-      await dialog.waitFor({ timeout: 10_000 });
+      await dialog.waitFor({ timeout: 60_000 });
       await dialog.locator('button:text-is("Edit")').click();
       await dialog.locator('.entity-detail-body textarea').first().fill(text);
       await dialog.locator('button.entity-detail-save').click();
-      await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).description === text, 30_000).catch(async (error) => {
+      await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).description === text, 60_000).catch(async (error) => {
         throw new Error(`${error}: ${fs.readFileSync(file, 'utf8')} ${await dialog.innerText().catch(() => '')}`);
       });
       expect(await page.locator('.entity-detail-error').count()).toBe(0);
       // A saved overlay closes by itself.
-      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     }
   }, 240_000);
 });

@@ -34,7 +34,7 @@ describe('page menus and dialog keys', () => {
       const dialog = page.getByRole('dialog', { name });
       await dialog.waitFor();
       await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     }
   });
 

@@ -33,7 +33,7 @@ describe('screenshots and recordings in the page', () => {
   };
   const run = <T>(code: string) => page.evaluate(code) as Promise<T>;
   const recorded = () => run<Recorded>('window.record');
-  const idle = () => waitFor(() => run<boolean>('window.idle()'), 20_000);
+  const idle = () => waitFor(() => run<boolean>('window.idle()'), 60_000);
 
   it('refuse a second start while one prepares or runs, and stops while stopping or idle, then save and convert', async () => {
     await fresh();

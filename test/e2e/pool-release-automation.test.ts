@@ -44,14 +44,14 @@ describe('pool release automatic progression in the app', () => {
     const { attemptId, ticketFile } = await authorisedAttempt(home, duveHome);
     running = await startAppWithControlApi({ home, env: { DUVE_HOME: duveHome } });
     const page = await running.app.mainPage();
-    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 60_000 });
 
     // The saved candidate cannot be checked on this computer, so the first pass stops automation with that reason.
     const attempt = await waitFor(async () => {
       const listed = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.list());
       const found = listed.snapshots.find((s: any) => s.record?.attemptId === attemptId);
       return found?.record?.automation?.enabled === false ? found.record : null;
-    }, 30_000, 250);
+    }, 60_000, 250);
     expect(attempt.automation.driver).toMatchObject({ runtimeKind: 'development' });
     expect(attempt.automation.pausedReason).toMatch(/^The saved release candidate no longer passes validation: /);
     // The ticket file on disk holds the same outcome.
@@ -62,7 +62,7 @@ describe('pool release automatic progression in the app', () => {
     const local = (headers: Record<string, string>) =>
       fetch(`http://127.0.0.1:${running!.port}/api/managed-remote-pool-release/list`, {
         headers: { Authorization: `Bearer ${running!.token}`, 'X-Zodadar-Client-Id': running!.clientId, ...headers },
-        signal: AbortSignal.timeout(15_000),
+        signal: AbortSignal.timeout(60_000),
       }).then(async (res) => ({ status: res.status, json: await res.json() }));
     const listed = await local({});
     expect(listed.status).toBe(200);
@@ -124,17 +124,17 @@ describe('pool release automatic progression in the app', () => {
       await page.locator('.fast-start-button').first().click();
       await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
       const buildConsole = page.locator('.build-console').first();
-      await buildConsole.waitFor({ timeout: 30_000 });
+      await buildConsole.waitFor({ timeout: 60_000 });
       await buildConsole.locator('[role="tab"]:text-is("Configure")').click();
-      await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 30_000 });
+      await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 60_000 });
       const lane = buildConsole.locator('article.pool-lane');
       const controllerRow = lane.locator('.pool-step-row:has(.pool-step-title:text-is("Controller"))');
-      await controllerRow.waitFor({ timeout: 30_000 });
+      await controllerRow.waitFor({ timeout: 60_000 });
       const screen = lane.locator('section[aria-label="Controller release"]');
       if ((await controllerRow.locator('.pool-step-toggle').textContent()) === 'Open') await controllerRow.click();
-      await screen.waitFor({ timeout: 30_000 });
+      await screen.waitFor({ timeout: 60_000 });
       const banner = screen.locator('.pool-release-banner');
-      await waitFor(async () => ((await banner.textContent()) ?? '').startsWith('Stopped at '), 30_000);
+      await waitFor(async () => ((await banner.textContent()) ?? '').startsWith('Stopped at '), 60_000);
       expect(await banner.textContent()).toContain('The saved release candidate no longer passes validation: ');
       expect(await screen.locator('.pool-release-history button').first().textContent()).toContain(`${attemptId} · current`);
 

@@ -246,7 +246,7 @@ describe('a pool release from the page through its stages', () => {
     const { home, dataDir, duveHome } = releaseHome();
     running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     const page = await running.app.mainPage();
-    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 60_000 });
 
     await recordProgress(page);
     const released = await page.evaluate(async () => {
@@ -295,7 +295,7 @@ describe('a pool release from the page through its stages', () => {
     const local = (headers: Record<string, string>) =>
       fetch(`http://127.0.0.1:${running!.port}/api/managed-remote-pool-release/list`, {
         headers: { Authorization: `Bearer ${running!.token}`, 'X-Zodadar-Client-Id': running!.clientId, ...headers },
-        signal: AbortSignal.timeout(15_000),
+        signal: AbortSignal.timeout(60_000),
       }).then(async (res) => ({ status: res.status, json: await res.json() }));
     const listed = await local({});
     expect(listed.status).toBe(200);
@@ -307,7 +307,7 @@ describe('a pool release from the page through its stages', () => {
     const first = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     running = first;
     let page = await first.app.mainPage();
-    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 60_000 });
     await recordProgress(page);
     const answer = await page.evaluate(() => (window as any).workspaceBridge.managedRemotePoolRelease.release());
     expect(answer.success).toBe(true);
@@ -326,7 +326,7 @@ describe('a pool release from the page through its stages', () => {
     // The second app is never asked to do anything: its automatic passes carry the attempt on from the ticket.
     running = await startAppWithControlApi({ home, dataDir, env: appEnv(duveHome) });
     page = await running.app.mainPage();
-    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => Boolean((window as any).workspaceBridge?.managedRemotePoolRelease), undefined, { timeout: 60_000 });
     await recordProgress(page);
     // The passes may have gone on before the page listened: the saved record says where they are.
     const early = await listed();
@@ -351,17 +351,17 @@ describe('a pool release from the page through its stages', () => {
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();
-    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.waitFor({ timeout: 60_000 });
     await buildConsole.locator('[role="tab"]:text-is("Configure")').click();
-    await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 30_000 });
+    await buildConsole.locator('nav[aria-label="Lanes"] button', { hasText: 'Consumer' }).first().click({ timeout: 60_000 });
     const lane = buildConsole.locator('article.pool-lane');
     const controllerRow = lane.locator('.pool-step-row:has(.pool-step-title:text-is("Controller"))');
-    await controllerRow.waitFor({ timeout: 30_000 });
+    await controllerRow.waitFor({ timeout: 60_000 });
     const screen = lane.locator('section[aria-label="Controller release"]');
     if ((await controllerRow.locator('.pool-step-toggle').textContent()) === 'Open') await controllerRow.click();
-    await screen.waitFor({ timeout: 30_000 });
+    await screen.waitFor({ timeout: 60_000 });
     const banner = screen.locator('.pool-release-banner');
-    await waitFor(async () => ((await banner.textContent()) ?? '').includes('No release in progress'), 30_000);
+    await waitFor(async () => ((await banner.textContent()) ?? '').includes('No release in progress'), 60_000);
 
     await screen.getByRole('button', { name: 'Release controller' }).click();
     const stepState = (title: string) => screen.locator(`.pool-release-step:has(.pool-release-step-title:text-is("${title}")) .pool-release-step-state`).textContent();

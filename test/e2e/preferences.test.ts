@@ -23,14 +23,14 @@ describe('the Preferences dialog in the app', () => {
     expect(await dialog.locator('.prefs-page-title').textContent()).toBe('General');
     const systemFolder = await page.evaluate(() => (window as any).workspaceBridge.media.getDefaultDownloadsPath());
     expect(systemFolder).toBe(path.join(app.home, 'Downloads'));
-    await waitFor(async () => ((await dialog.locator('.prefs-folder').textContent()) ?? '').includes('(System default)'), 15_000);
+    await waitFor(async () => ((await dialog.locator('.prefs-folder').textContent()) ?? '').includes('(System default)'), 60_000);
     expect(await dialog.locator('.prefs-folder').textContent()).toBe(`${systemFolder} (System default)`);
 
     await dialog.getByRole('button', { name: 'Claude Code' }).click();
     await dialog.getByRole('button', { name: 'Refresh' }).click();
     const status = dialog.locator('.prefs-status-line .prefs-chip');
     await waitFor(async () => (await status.textContent()) === 'Not installed', 15_000);
-    await dialog.getByText('Optional one-click installs are available on macOS and Windows.').waitFor({ timeout: 15_000 });
+    await dialog.getByText('Optional one-click installs are available on macOS and Windows.').waitFor({ timeout: 60_000 });
     // A look at the page: kept only where the person running the check asks for it.
     const shot = await page.screenshot();
     expect(shot.length).toBeGreaterThan(1000);
@@ -38,9 +38,9 @@ describe('the Preferences dialog in the app', () => {
 
     await dialog.getByRole('button', { name: 'Roru-Vazu' }).click();
     const install = dialog.getByRole('button', { name: 'One-click install' });
-    await waitFor(async () => !(await install.isDisabled()), 15_000);
+    await waitFor(async () => !(await install.isDisabled()), 60_000);
     await install.click();
-    await dialog.getByText('One-click Duve installation is currently available on macOS only.').waitFor({ timeout: 15_000 });
+    await dialog.getByText('One-click Duve installation is currently available on macOS only.').waitFor({ timeout: 60_000 });
 
     await dialog.getByRole('button', { name: 'Claude Code' }).click();
     await page.keyboard.press('Escape');

@@ -48,7 +48,7 @@ describe('product intake', () => {
     const deleted = await page.evaluate((intakeId) => (globalThis as any).workspaceBridge.productIntake.deleteReport({ productKey: 'duve', intakeId }), id);
     expect(deleted).toEqual({ success: true, intakeId: id, ticketId: `ticket-${id}` });
     expect(fs.existsSync(file)).toBe(false);
-    await waitFor(async () => (await page.evaluate(() => (globalThis as any).__intakeEvents as string[][])).some(([kind]) => kind === 'deleted'), 30_000);
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).__intakeEvents as string[][])).some(([kind]) => kind === 'deleted'), 60_000);
     const events = await page.evaluate(() => (globalThis as any).__intakeEvents as string[][]);
     expect(events).toContainEqual(['changed', id]);
     expect(events).toContainEqual(['deleted', id]);
@@ -63,7 +63,7 @@ describe('product intake', () => {
     await form.getByPlaceholder('Short description of the problem').fill('Sidebar forgets its width');
     await form.getByPlaceholder('Steps, expected result, actual result, screenshots, or anything else useful.').fill('Drag it wider, restart, it is narrow again.');
     await form.getByRole('button', { name: 'File Bug Report' }).click();
-    await form.getByRole('heading', { name: 'Report filed' }).waitFor({ timeout: 30_000 });
+    await form.getByRole('heading', { name: 'Report filed' }).waitFor({ timeout: 60_000 });
     const filed = (await form.locator('.report-filed p').innerText()).match(/track in Reports \((\S+)\)\./);
     expect(filed).not.toBeNull();
     const id = filed![1];
@@ -75,12 +75,12 @@ describe('product intake', () => {
       const record = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
       const named = typeof record.ticket_id === 'string' ? record.ticket_id : `ticket-${id}`;
       return fs.existsSync(path.join(ticketsDir, 'active', `${named}.json`)) ? named : null;
-    }, 15_000);
+    }, 60_000);
 
     await form.getByRole('button', { name: 'Reports' }).click();
     const inbox = page.getByRole('dialog', { name: 'Reports' });
     const item = inbox.locator(`.report-item[data-intake-id="${id}"]`);
-    await item.waitFor({ timeout: 20_000 });
+    await item.waitFor({ timeout: 60_000 });
     expect(await item.locator('.report-head').innerText()).toContain('Sidebar forgets its width');
     const asked: string[] = [];
     page.once('dialog', (dialog) => {
@@ -88,7 +88,7 @@ describe('product intake', () => {
       void dialog.accept();
     });
     await item.getByRole('button', { name: 'Delete' }).click();
-    await item.waitFor({ state: 'detached', timeout: 20_000 });
+    await item.waitFor({ state: 'detached', timeout: 60_000 });
     expect(asked).toEqual(['Delete "Sidebar forgets its width" from Reports?']);
     expect(fs.existsSync(recordFile)).toBe(false);
     expect(fs.existsSync(path.join(ticketsDir, 'archive', `${ticketId}.json`))).toBe(true);

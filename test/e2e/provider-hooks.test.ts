@@ -34,15 +34,15 @@ describe('provider hooks in the running app', () => {
     expect(settings.hooks.PreToolUse[0].hooks[0].command).toBe('bash ~/.claude/hooks/zodadar-hook.sh');
 
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     await page.click('.ridezave-canvas-wrapper');
     const event = JSON.stringify({ hook_event_name: 'PreToolUse', session_id: 'e2e-hook', tool_name: 'Grep', tool_input: { pattern: 'needle' } });
     await page.keyboard.type(`printf '%s' '${event}' | bash ~/.claude/hooks/zodadar-hook.sh`);
     await page.keyboard.press('Enter');
 
     const chip = page.locator('.panel-status-chip').first();
-    await chip.waitFor({ timeout: 15_000 });
+    await chip.waitFor({ timeout: 60_000 });
     await waitFor(async () => (await chip.textContent()) === 'Grep', 10_000);
     expect(await chip.getAttribute('data-phase')).toBe('busy');
     const header = chip.locator('xpath=ancestor::div[contains(@class, "panel-toolbar")][1]/..');

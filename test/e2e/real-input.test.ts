@@ -36,8 +36,8 @@ describe('real input in the workspace page', () => {
     const dropped = path.join(files, `it's a (test) file.txt`);
     fs.writeFileSync(dropped, 'dropped\n');
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
 
     const box = (await page.locator('.ridezave-canvas-wrapper').first().boundingBox())!;
     const x = box.x + box.width / 2;

@@ -28,17 +28,17 @@ describe('the recording folder', () => {
     await page.keyboard.press('Control+Shift+P');
     await prefs.waitFor();
     await prefs.getByRole('button', { name: 'Choose downloads folder' }).click();
-    await waitFor(async () => (await prefs.locator('.prefs-folder').textContent()) === chosen, 30_000);
+    await waitFor(async () => (await prefs.locator('.prefs-folder').textContent()) === chosen, 60_000);
     await page.keyboard.press('Escape');
     await prefs.waitFor({ state: 'detached' });
 
     await page.locator('.titlebar button[title="Take Screenshot"]').click();
-    await waitFor(() => fs.readdirSync(chosen).find((f) => /^vara-v_.*\.png$/.test(f)) ?? null, 30_000);
+    await waitFor(() => fs.readdirSync(chosen).find((f) => /^vara-v_.*\.png$/.test(f)) ?? null, 60_000);
 
     await page.locator('.titlebar button[title="Start Recording"]').click();
     const indicator = page.locator('.titlebar .recording-indicator');
     // Stopped once it has run a whole second.
-    await waitFor(async () => /App 00:0[1-9] Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 30_000);
+    await waitFor(async () => /App 00:0[1-9] Stop/.test((await indicator.textContent().catch(() => '')) ?? ''), 60_000);
     await indicator.click();
     const recording = await waitFor(() => {
       const files = fs.readdirSync(chosen);

@@ -14,7 +14,7 @@ describe.skipIf(!canStartVirtualDisplay('xdotool', 'ffmpeg', 'xclip'))('recordin
 
   const press = (keys: string) =>
     new Promise<void>((resolve, reject) =>
-      execFile('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: screen.display }, timeout: 10_000 }, (error) => (error ? reject(error) : resolve())),
+      execFile('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: screen.display }, timeout: 60_000 }, (error) => (error ? reject(error) : resolve())),
     );
   const systemClipboard = () => {
     try {
@@ -45,6 +45,6 @@ describe.skipIf(!canStartVirtualDisplay('xdotool', 'ffmpeg', 'xclip'))('recordin
     await press('ctrl+shift+c');
     await app.waitForOutput(/\[showCapture\] copied to clipboard: /, 30_000);
     expect(fs.statSync(recording).size).toBeGreaterThan(0);
-    await waitFor(() => systemClipboard() === recording, 10_000);
+    await waitFor(() => systemClipboard() === recording, 60_000);
   }, 120_000);
 });

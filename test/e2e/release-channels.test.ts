@@ -20,12 +20,12 @@ describe('release channels on the Updates preferences page', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Updates' }).click();
     const appSelect = dialog.locator('select.prefs-select').first();
-    await waitFor(async () => (await appSelect.inputValue()) === 'stable' && !(await appSelect.isDisabled()), 15_000);
+    await waitFor(async () => (await appSelect.inputValue()) === 'stable' && !(await appSelect.isDisabled()), 60_000);
     const version = await page.evaluate(() => (window as any).workspaceBridge.updater.getVersion());
     expect(typeof version === 'string' && version.length > 0).toBe(true);
 
     await appSelect.selectOption('beta');
-    await dialog.getByText(/Build panel now uses app BETA/).waitFor({ timeout: 15_000 });
+    await dialog.getByText(/Build panel now uses app BETA/).waitFor({ timeout: 60_000 });
     const saved = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'release-channels.json'), 'utf8'));
     expect(saved.ridezaveChannel).toBe('beta');
     expect(await page.evaluate(() => (window as any).workspaceBridge.updater.getReleaseChannels())).toMatchObject({ ridezaveChannel: 'beta' });

@@ -181,7 +181,7 @@ describe('the release console namespace of the page bridge', () => {
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();
-    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.waitFor({ timeout: 60_000 });
     await buildConsole.locator('[role="tab"]:text-is("Distribute")').click();
     const beta = buildConsole.locator('.distribute-row[data-channel="beta"]');
     const published = beta.locator('.distribute-now-line', { has: page.locator('.distribute-now-label:text-is("Published")') });

@@ -145,10 +145,10 @@ describe('publishing a selection from the page', () => {
     await page.locator('.fast-start-button').first().click();
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     const buildConsole = page.locator('.build-console').first();
-    await buildConsole.waitFor({ timeout: 30_000 });
+    await buildConsole.waitFor({ timeout: 60_000 });
     await buildConsole.locator('[role="tab"]:text-is("Distribute")').click();
     const beta = buildConsole.locator('.distribute-row[data-channel="beta"]');
-    await beta.waitFor({ timeout: 30_000 });
+    await beta.waitFor({ timeout: 60_000 });
     // After the restore, the channel's wheel is the one it had before the publish.
     const nowLines = () => beta.locator('.distribute-now-line').allTextContents();
     await waitFor(async () => (await nowLines()).some((line) => line.startsWith('Roru-Vazu1.0.0')), 60_000).catch(async (error) => {

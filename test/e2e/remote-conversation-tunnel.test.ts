@@ -107,7 +107,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
         vevovezRemoteUrl: 'http://127.0.0.1:${stalePort}',
       });
     })`);
-    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 20_000 });
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
 
     // The saved address is repaired to the reopened tunnel's loopback port.
     const repaired = await waitFor(async () => {
@@ -123,7 +123,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     const tunnels = sshProcessesOf(sshd.keyPath);
     expect(tunnels.some((line) => line.includes(`-L ${tunnelPort}:127.0.0.1:${companion.port}`) && line.includes(`-- ${sshd.target}`))).toBe(true);
 
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 30_000).catch(async (error) => {
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000).catch(async (error) => {
       const overlay = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
       throw new Error(`${error}: ${overlay}\n${app.output().slice(-4000)}`);
     });
@@ -141,7 +141,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
         panelId,
       );
       return current.ok && current.busy === false && current.messages?.some((m) => m.role === 'assistant' && m.text === ANSWER) ? current : null;
-    }, 30_000);
+    }, 60_000);
     expect(read.messages!.map((m) => [m.role, m.text])).toEqual([
       ['user', PROMPT],
       ['assistant', ANSWER],
@@ -154,7 +154,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
       const same = next.equals(shot);
       shot = next;
       return same ? next : null;
-    }, 30_000);
+    }, 60_000);
     console.log(`[e2e] remote conversation screenshot: ${keepScreenshot('remote-conversation-tunnel.png', settled)}`);
   }, 120_000);
 

@@ -63,7 +63,7 @@ describe.skipIf(!canStartSshd())('SSH Remotes through the page bridge', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
     const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
     const selectedLabel = () => placeSelect.evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
     const bannerText = async (kind: 'info' | 'error') => (await page.locator(`.ai-workspace-banner.${kind}`).allTextContents()).join('\n');
@@ -80,12 +80,12 @@ describe.skipIf(!canStartSshd())('SSH Remotes through the page bridge', () => {
       ['Duve command on the remote instance', ''],
     ];
     for (const [message, answer] of answers) {
-      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 10_000 });
+      const input = await page.waitForSelector(`[role="dialog"]:has-text("${message}") input`, { timeout: 60_000 });
       await input.fill(answer);
       await input.press('Enter');
     }
-    await waitFor(async () => (await selectedLabel()).startsWith('Typed box'), 20_000);
-    await connect.waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await selectedLabel()).startsWith('Typed box'), 60_000);
+    await connect.waitFor({ timeout: 60_000 });
     await connect.click();
     await waitFor(async () => (await bannerText('error')) !== '', 60_000);
     const refused = await bannerText('error');

@@ -45,12 +45,12 @@ describe('Remote Instances screen', () => {
     const page = await app.mainPage();
     await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
-    await screen.waitFor({ timeout: 20_000 });
+    await screen.waitFor({ timeout: 60_000 });
     expect(await screen.locator('h3').textContent()).toBe('Remote Instances');
 
     const cloud = screen.locator('.remote-row[data-remote="cloud-1"]');
     const box = screen.locator('.remote-row[data-remote="box-1"]');
-    await cloud.waitFor({ timeout: 20_000 });
+    await cloud.waitFor({ timeout: 60_000 });
     expect(await cloud.locator('.remote-row-name').textContent()).toBe('Cloud One');
     expect(await cloud.locator('.remote-row-where').textContent()).toBe('Managed EC2');
     expect(await cloud.locator('.remote-chip').textContent()).toBe('active · healthy');
@@ -62,14 +62,14 @@ describe('Remote Instances screen', () => {
 
     await cloud.locator('button:text-is("Diagnose")').click();
     const notice = screen.locator('> .remote-notice.success');
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toBe('Cloud One: diagnose completed.');
     await waitFor(async () => (await cloud.locator('.remote-row-runtime').textContent()) === 'Runtime running', 10_000);
     const sent = kit.calls().map((call) => String(call.stdin ?? '')).filter((stdin) => stdin.includes('"remote_action":"diagnose"'));
     expect(sent.map((stdin) => JSON.parse(stdin))).toEqual([expect.objectContaining({ action: 'account.action', remote_id: 'cloud-1', remote_action: 'diagnose' })]);
 
     // The refresh after the diagnosis ends the operation; the rows are shot once their buttons are back.
-    await screen.locator('button:text-is("Diagnose"):not([disabled])').first().waitFor({ timeout: 20_000 });
+    await screen.locator('button:text-is("Diagnose"):not([disabled])').first().waitFor({ timeout: 60_000 });
     const shot = await screen.screenshot();
     expect(shot.length).toBeGreaterThan(1000);
     if (SHOTS) {

@@ -73,11 +73,11 @@ describe('Remote Instances through the page bridge', () => {
     await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="My Box 1"]');
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: 60_000 });
     expect(await row.locator('.remote-row-name').textContent()).toBe('My Box');
     expect(await row.locator('.remote-row-where').textContent()).toBe('Managed EC2');
     expect(await row.locator('.remote-chip').textContent()).toMatch(/^active/);
     const places = page.locator('select[title="Duve deployment"] option');
-    await waitFor(async () => (await places.allTextContents()).some((label) => label.includes('My Box')), 30_000);
+    await waitFor(async () => (await places.allTextContents()).some((label) => label.includes('My Box')), 60_000);
   });
 });

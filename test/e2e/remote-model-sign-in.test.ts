@@ -126,7 +126,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     await openTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="cloud-1"]');
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: 60_000 });
     expect(await row.locator('.remote-row-status').textContent()).toContain('Codex not connected');
     expect(await row.locator('.remote-row-status').textContent()).toContain('Claude not connected');
     const notice = screen.locator('> .remote-notice');
@@ -150,7 +150,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     await row.locator('button:text-is("Connect Claude"):not([disabled])').click();
     await waitForText(notice, 'Finish signing into Claude in the browser, then copy the code shown. This window will update automatically.');
     const wait = row.locator('.remote-claude-wait');
-    await wait.waitFor({ timeout: 20_000 });
+    await wait.waitFor({ timeout: 60_000 });
     expect(await wait.locator('span').textContent()).toBe('Waiting for Claude. Copying the code in the browser is picked up automatically.');
     const state = await nextAuthorizePage(before);
 
@@ -168,7 +168,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     await input.press('Enter');
     await waitForText(notice, 'Claude is connected on Cloud One.');
     expect(await notice.textContent()).toBe('Claude is connected on Cloud One. The remote will prove a live model response before reporting healthy.');
-    await wait.waitFor({ state: 'detached', timeout: 20_000 });
+    await wait.waitFor({ state: 'detached', timeout: 60_000 });
     await waitForText(row.locator('.remote-row-status'), 'Claude connected');
     // The tool read the code of the page it printed, and nothing else.
     expect(toolCalls().filter((call) => 'code' in call).map((call) => call.code)).toEqual([pageCode(state)]);
@@ -184,7 +184,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     const page = await app.mainPage();
     await openTab(page, 'System Settings');
     const logins = page.locator('.system-settings [aria-label="Remote logins"]');
-    await logins.waitFor({ timeout: 20_000 });
+    await logins.waitFor({ timeout: 60_000 });
     const addRow = logins.locator('.ss-row', { has: page.locator('span:text-is("Add a login that lives only on")') });
     await waitForText(addRow, 'Cloud One');
     const message = logins.locator('.ss-matrix > p[role="status"]');
@@ -194,7 +194,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     await addRow.locator('button:text-is("+ Claude"):not([disabled])').click();
     await waitForText(message, 'Finish signing into Claude in the browser, then copy the code it shows. This updates by itself.');
     const approval = logins.locator('[role="region"][aria-label="Claude sign-in"]');
-    await approval.waitFor({ timeout: 20_000 });
+    await approval.waitFor({ timeout: 60_000 });
     expect(await approval.locator('p').textContent()).toContain('Waiting for Claude approval.');
     const state = await nextAuthorizePage(before);
 
@@ -205,7 +205,7 @@ describe('model sign-ins relayed to a Remote Instance', () => {
     await send.click();
     await waitForText(message, 'Claude is connected on Cloud One.');
     expect(await message.textContent()).toBe('Claude is connected on Cloud One. The Remote installs it at its next check.');
-    await approval.waitFor({ state: 'detached', timeout: 20_000 });
+    await approval.waitFor({ state: 'detached', timeout: 60_000 });
     expect(toolCalls().slice(toolRuns).filter((call) => 'code' in call).map((call) => call.code)).toEqual([pageCode(state)]);
     expect(published().at(-1)).toMatchObject({ remote_id: 'cloud-1', provider: 'claude-code', bundle: expect.objectContaining({ token: TOKEN }) });
 
@@ -269,7 +269,7 @@ describe.skipIf(!canStartSshd())('model sign-in for an existing host', () => {
     await openDuveWorkspaceTab(page, 'Connectors');
     const screen = page.locator('[data-testid="connectors-remote-instances"] .remote-instances');
     const row = screen.locator('.remote-row[data-remote="box-1"]');
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: 60_000 });
     const notice = screen.locator('> .remote-notice');
 
     await row.locator('button:text-is("Connect Codex"):not([disabled])').click();

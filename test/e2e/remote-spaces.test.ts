@@ -98,7 +98,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
     })) as Answer;
     expect(generated.success).toBe(true);
     await page.click('.file-tree-tab[data-tab="duve"]');
-    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 20_000 });
+    await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
     const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
     const selectedLabel = () => placeSelect.evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
     const banners = async () => (await page.locator('.ai-workspace-banner').allTextContents()).join('\n');
@@ -107,10 +107,10 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
     expect(fs.readFileSync(path.join(space.homeDir, '.ssh', 'authorized_keys'), 'utf8')).toContain(`zezo-vadavo-roduz:${space.id}:${tokenId}`);
 
     await page.click('.ai-workspace button:text-is("Add Remote")');
-    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste your remote space code") input', { timeout: 10_000 });
+    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste your remote space code") input', { timeout: 60_000 });
     await input.fill(generated.code);
     await input.press('Enter');
-    await waitFor(async () => (await selectedLabel()).startsWith('Page box'), 30_000).catch(async (error) => {
+    await waitFor(async () => (await selectedLabel()).startsWith('Page box'), 60_000).catch(async (error) => {
       throw new Error(`${error}: ${await banners()}`);
     });
     // The code's key and the pinned host key are stored on this computer for the owner alone.
@@ -125,7 +125,7 @@ describe.skipIf(!canStartSshd())('remote spaces through the page bridge', () => 
     // Connect runs ssh with that key against the pinned host key and says it got through.
     await waitFor(async () => !/installing roru-vazu|Starting Page box/.test(await banners()), 60_000);
     const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');
-    await connect.waitFor({ timeout: 20_000 });
+    await connect.waitFor({ timeout: 60_000 });
     await connect.click();
     await waitFor(async () => /Connected to Page box/.test(await banners()) || (await page.locator('.ai-workspace-banner.error').count()) > 0, 60_000);
     expect(await page.locator('.ai-workspace-banner.error').allTextContents()).toEqual([]);

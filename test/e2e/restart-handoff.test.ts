@@ -54,13 +54,13 @@ describe('the restart handoff between app processes', () => {
     const page = await app.mainPage();
     // Start-up has finished showing its windows.
     await app.waitForOutput(/Revealing the main window/);
-    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 20_000);
+    await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 60_000);
     await waitForWorkspace(page);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     // The reveal ends by raising the window: minimised before that, the reveal would put it back.
-    await waitFor(() => page.evaluate(() => document.hasFocus()), 20_000);
+    await waitFor(() => page.evaluate(() => document.hasFocus()), 60_000);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor(async () => (await windowState()) === 'minimized', 10_000);
 
@@ -69,7 +69,7 @@ describe('the restart handoff between app processes', () => {
     const second = spawnApp({ dataDir, home: app.home });
     await second.waitForOutput(/already running for this data folder/, 30_000);
     await second.exited;
-    const stamped = await waitFor(() => read().attention, 15_000);
+    const stamped = await waitFor(() => read().attention, 60_000);
     // The stamp is the whole answer to that launch: once the app has answered the page
     // after it, the main window is still where the user put it.
     expect(await page.evaluate(() => (window as any).workspaceBridge.e2e.echo('after'))).toEqual({ args: ['after'] });

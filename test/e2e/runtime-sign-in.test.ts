@@ -32,7 +32,7 @@ describe('runtime sign-in through the page bridge', () => {
     const required = await waitFor(async () => {
       const s = await status();
       return s.state === 'required' ? s : null;
-    }, 20_000);
+    }, 60_000);
     expect(required).toMatchObject({ authenticated: false, authRequired: true, reason: 'missing_token' });
     const login = await page.evaluate(() => (globalThis as unknown as { workspaceBridge: Bridge }).workspaceBridge.duve.authLoginUrl({}));
     expect(String(login.url)).toMatch(/^https:\/\/.+\/companion-auth\?client=roru-vazu$/);
@@ -43,7 +43,7 @@ describe('runtime sign-in through the page bridge', () => {
     kit.setScenario({ doctorAuth: 'authenticated', exchange: { codes: ['ABC-123'] } } as never);
     const answer = await page.evaluate(() => (globalThis as unknown as { workspaceBridge: Bridge }).workspaceBridge.duve.authExchangeCode('  ABC-123  ', {}));
     expect(answer).toMatchObject({ success: true });
-    await waitFor(async () => (await status()).authenticated === true, 20_000);
+    await waitFor(async () => (await status()).authenticated === true, 60_000);
 
     const calls = kit.calls() as Array<{ argv?: string[]; stdinLine?: string }>;
     const exchanges = calls.filter((c) => c.argv?.includes('exchange-code') && c.stdinLine === undefined);

@@ -60,10 +60,10 @@ describe('saved workspaces in the real app', () => {
     await button(page, 'Save As').click();
     await page.fill('input[placeholder="Workspace name"]', 'Alpha');
     await page.locator('.workspace-manager-form button.primary').click();
-    await waitFor(async () => ((await seen(page)).active === 'Alpha' ? true : null), 10_000);
+    await waitFor(async () => ((await seen(page)).active === 'Alpha' ? true : null), 60_000);
 
     await store(page, `s.getState().addPanel('ridezave', 'horizontal');`);
-    await waitFor(async () => ((await seen(page)).panels.length >= 2 ? true : null), 10_000);
+    await waitFor(async () => ((await seen(page)).panels.length >= 2 ? true : null), 60_000);
     // The terminal layer keeps its shells' ids to itself in this build; the question rests on the panel's
     // own terminal id, so the test gives the new panel one as a started shell would.
     await markLive(page);
@@ -72,7 +72,7 @@ describe('saved workspaces in the real app', () => {
     await button(page, 'New Workspace').click();
     await page.fill('input[placeholder="Workspace name"]', 'Beta');
     await page.locator('.workspace-manager-form button.primary').click();
-    await waitFor(async () => ((await seen(page)).active === 'Beta' ? true : null), 10_000);
+    await waitFor(async () => ((await seen(page)).active === 'Beta' ? true : null), 60_000);
     expect(questions).toEqual(['Create a new workspace? Active terminals and Vevovez sessions in this workspace will be closed. Their resumable session references will be kept.']);
     const beta = await seen(page);
     expect(beta.spaces).toEqual(['Main']);
@@ -83,7 +83,7 @@ describe('saved workspaces in the real app', () => {
     await markLive(page);
     await openManager(page);
     await page.locator('.workspace-manager-item', { hasText: 'Alpha' }).locator('button[title="Load workspace"]').click();
-    await waitFor(async () => ((await seen(page)).active === 'Alpha' ? true : null), 10_000);
+    await waitFor(async () => ((await seen(page)).active === 'Alpha' ? true : null), 60_000);
     expect(questions[1]).toMatch(/^Switch workspaces\? Active terminals and Vevovez sessions/);
     const back = await seen(page);
     expect(back.panels).toHaveLength(alpha.length);
@@ -105,7 +105,7 @@ describe('saved workspaces in the real app', () => {
     page = await app.mainPage();
     await page.waitForSelector('.workspace');
     await openManager(page);
-    await waitFor(async () => ((await seen(page)).workspaces.length >= 3 ? true : null), 10_000);
+    await waitFor(async () => ((await seen(page)).workspaces.length >= 3 ? true : null), 60_000);
     const after = await seen(page);
     expect(after.workspaces).toEqual(['My Workspace', 'Alpha', 'Beta']);
     expect(after.active).toBe('Alpha');

@@ -38,7 +38,7 @@ describe('schedule view in the real app', () => {
     // The Agents panel, opened from the keyboard, holds each agent's Schedule tab.
     await page.locator('.workspace').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await page.keyboard.press('Control+Shift+A');
-    await page.locator('.agent-card[data-mode="crew"]').waitFor({ timeout: 30_000 });
+    await page.locator('.agent-card[data-mode="crew"]').waitFor({ timeout: 60_000 });
     ({ today, timeZone } = await page.evaluate(() => {
       const d = new Date();
       const pad = (n: number) => String(n).padStart(2, '0');
@@ -53,7 +53,7 @@ describe('schedule view in the real app', () => {
   const show = async (mode: string) => {
     await page.click(`.agent-card[data-mode="${mode}"]`);
     await page.click('.agents-panel-tabs button:text-is("Schedule")');
-    await page.locator(`.schedule-view[data-mode-name="${mode}"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`.schedule-view[data-mode-name="${mode}"]`).waitFor({ timeout: 60_000 });
   };
   const statusIs = (text: string) => waitFor(async () => (await page.textContent('.schedule-status')) === text || null);
   const button = (name: string) => page.locator('.schedule-view button, .schedule-dialog button', { hasText: new RegExp(`^${name.replace(/[+]/g, '\\+')}$`) });

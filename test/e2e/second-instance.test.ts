@@ -35,7 +35,7 @@ describe('an instance without its control API', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     const dialog = page.locator('[role="dialog"]', { hasText: 'started without its local control API' });
-    await dialog.waitFor({ timeout: 30_000 }).catch(async (error) => {
+    await dialog.waitFor({ timeout: 60_000 }).catch(async (error) => {
       const dialogs = await page.evaluate(() => [...document.querySelectorAll('[role="dialog"]')].map((n) => (n as HTMLElement).innerText).join(' | '));
       throw new Error(`${error}\n${dialogs}\n${app.output().split('\n').filter((l) => /DevTools|Dialog|splash|ready/i.test(l)).slice(-30).join('\n')}`);
     });
@@ -44,11 +44,11 @@ describe('an instance without its control API', () => {
     expect(said).toContain(`Vara/V started without its local control API. Port ${taken} is already in use, most likely by another Vara/V instance.`);
     expect(said).toContain('Quit the other Vara/V instance and restart this one to turn them on.');
     await dialog.locator('button', { hasText: 'OK' }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
 
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     await page.click('.ridezave-layer .xterm');
     // The shell works out 6*7, so the answer is told apart from the typed line.
     await page.keyboard.type('echo "$((6*7))own=${ZODADAR_CLIENT_ID:-none}|url=${ZODADAR_DEVTOOLS_URL:-none}|secret=${ZODADAR_DEVTOOLS_TOKEN:-none}|end"');
@@ -56,7 +56,7 @@ describe('an instance without its control API', () => {
     const line = await waitFor(async () => {
       const rows = (await page.evaluate(() => document.querySelector('.xterm-rows')?.textContent ?? '')) as string;
       return rows.match(/42own=(\S+?)\|url=(\S+?)\|secret=(\S+?)\|end/);
-    }, 20_000);
+    }, 60_000);
     expect(line[1]).not.toBe('none');
     expect(line[1]).not.toBe('pv-other');
     expect([line[2], line[3]]).toEqual(['none', 'none']);

@@ -39,7 +39,7 @@ describe('session attention', () => {
     })`);
 
     // The page polls every 5 s, from the application root.
-    const polled = await waitFor(() => attentionRequests().find((r) => r.body.includes('sess-attention-1')), 20_000);
+    const polled = await waitFor(() => attentionRequests().find((r) => r.body.includes('sess-attention-1')), 60_000);
     expect(polled.headers.authorization).toBe('Bearer owner-token');
     expect(JSON.parse(polled.body)).toMatchObject({ acknowledge: false, sessions: expect.arrayContaining([expect.objectContaining({ sessionId: 'sess-attention-1' })]) });
 

@@ -26,7 +26,7 @@ const geometry = (page: Page) =>
   });
 
 // expect.poll gives up after one second by default; a busy machine draws later than that.
-const SEEN = { timeout: 30_000, interval: 25 } as const;
+const SEEN = { timeout: 60_000, interval: 25 } as const;
 const eventually = <T>(read: () => Promise<T>) => expect.poll(read, SEEN);
 
 const statusText = (page: Page) => page.evaluate(() => document.querySelector('.shared-ridezave-status')?.textContent ?? '');

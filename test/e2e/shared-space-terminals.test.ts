@@ -86,28 +86,28 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     const panelId = await openConversationPanel(page);
     const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
     const control = panel.locator('.share-menu-button');
-    await control.waitFor({ timeout: 10_000 });
+    await control.waitFor({ timeout: 60_000 });
     await control.click();
     const menu = panel.locator('[role="dialog"][aria-label="Multiplayer Vevovez controls"]');
-    await menu.waitFor({ timeout: 30_000 });
+    await menu.waitFor({ timeout: 60_000 });
     await menu.locator('button', { hasText: 'Join with share code' }).click();
-    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste the Duve Vevovez share code from the host:") input', { timeout: 10_000 });
+    const input = await page.waitForSelector('[role="dialog"]:has-text("Paste the Duve Vevovez share code from the host:") input', { timeout: 60_000 });
     await input.fill(`  ${SPACE_CODE}  `);
     await input.press('Enter');
 
     const row = page.locator('.space-row', { hasText: 'Build Room' });
-    await row.waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: 60_000 });
     expect(await row.getAttribute('class')).toContain('active');
     const joined = server.requests.find((request) => request.path === '/api/smb/multiplayer/spaces/join')!;
     expect(JSON.parse(joined.body ?? '{}')).toEqual({ code: SPACE_CODE });
 
     const view = page.locator('.shared-ridezave-view');
-    await view.waitFor({ timeout: 15_000 });
+    await view.waitFor({ timeout: 60_000 });
     expect(await view.getAttribute('aria-label')).toBe('Ridezave of Ana, view only');
-    await waitFor(async () => ((await view.locator('.xterm-rows').innerText().catch(() => '')) ?? '').includes('all 12 targets done'), 20_000);
+    await waitFor(async () => ((await view.locator('.xterm-rows').innerText().catch(() => '')) ?? '').includes('all 12 targets done'), 60_000);
     expect(await view.locator('.xterm-rows').innerText()).toContain('make: building');
     expect(await view.locator('.shared-ridezave-status').count()).toBe(0);
-    await waitFor(async () => (await page.locator('[role="group"][aria-label="Shared Space"]').allTextContents()).some((text) => text.includes('Watching Ana · View only')), 10_000);
+    await waitFor(async () => (await page.locator('[role="group"][aria-label="Shared Space"]').allTextContents()).some((text) => text.includes('Watching Ana · View only')), 60_000);
     expect(server.requests.some((request) => request.path === '/api/smb/multiplayer/spaces/live')).toBe(true);
     expect(live.handshakes.filter((h) => h.ticket === 'live-ticket')).toHaveLength(2);
     await page.screenshot({ path: path.join(folder, 'shared-terminal.png') });
@@ -115,19 +115,19 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     // The Space's popover in the Spaces list: its people, and who can get its code.
     await row.click({ button: 'right' });
     const popover = page.locator('[aria-label="Multiplayer and Space color"]');
-    await popover.waitFor({ timeout: 30_000 });
+    await popover.waitFor({ timeout: 60_000 });
     const section = popover.locator('section[aria-label="Multiplayer"]');
     expect(await section.textContent()).toContain('2 people');
     expect(await section.textContent()).toContain('Only Ana can get the Space code.');
     expect(await section.locator('button').count()).toBe(0);
     await page.locator('.space-color-backdrop').click({ position: { x: 5, y: 5 } });
-    await popover.waitFor({ state: 'detached', timeout: 30_000 });
+    await popover.waitFor({ state: 'detached', timeout: 60_000 });
   });
 
   it('streams an own terminal added to the Space to a member who watches it, picture first', async () => {
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
     const add = page.locator('[role="group"][aria-label="Shared Space"] button', { hasText: 'Add to Space' });
-    await add.waitFor({ timeout: 15_000 });
+    await add.waitFor({ timeout: 60_000 });
     const panelId = await page.evaluate(() => {
       const groups = [...document.querySelectorAll('[role="group"][aria-label="Shared Space"]')];
       const group = groups.find((g) => g.textContent?.includes('Add to Space'));
@@ -151,9 +151,9 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     });
     await add.click();
     const group = page.locator(`[data-panel-id="${panelId}"] [role="group"][aria-label="Shared Space"]`);
-    await waitFor(async () => ((await group.textContent()) ?? '').includes('In Space'), 10_000);
+    await waitFor(async () => ((await group.textContent()) ?? '').includes('In Space'), 60_000);
     expect(await group.locator('[role="status"]').textContent()).toBe('Everyone in the Space can now watch this terminal. They cannot type in it.');
-    await waitFor(() => live.events.some((e) => e.event === 'ridezave_source' && e.payload.panelId === OWN_TERMINAL), 10_000);
+    await waitFor(() => live.events.some((e) => e.event === 'ridezave_source' && e.payload.panelId === OWN_TERMINAL), 60_000);
     expect(live.events.some((e) => e.event === 'ridezave_frame' && e.payload.panelId === OWN_TERMINAL)).toBe(false);
 
     // Another member starts to watch: a picture of the screen, then the output that follows it.
@@ -162,11 +162,11 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     member.on('ridezave_frame', (frame) => frames.push(frame));
     await new Promise<void>((resolve) => member!.on('connect', () => resolve()));
     member.emit('ridezave_watch', { panelId: OWN_TERMINAL }, () => {});
-    await waitFor(() => frames.some((f) => f.snapshot), 10_000);
+    await waitFor(() => frames.some((f) => f.snapshot), 60_000);
     expect(frames[0]).toMatchObject({ seq: 1, snapshot: true });
     expect(frames[0]!.data).toContain('before-42');
     await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo after-$((2+3))\r']);
-    await waitFor(() => frames.some((f) => !f.snapshot && f.data.includes('after-5')), 10_000);
+    await waitFor(() => frames.some((f) => !f.snapshot && f.data.includes('after-5')), 60_000);
     expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
   });
 });

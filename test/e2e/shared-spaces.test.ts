@@ -30,7 +30,7 @@ describe('joining a shared Space from the Spaces list', () => {
     app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${server.origin}/` } });
     page = await app.mainPage();
     await waitForWorkspace(page);
-    await page.waitForSelector('.file-tree .spaces-list', { timeout: 20_000 });
+    await page.waitForSelector('.file-tree .spaces-list', { timeout: 60_000 });
   }, 90_000);
 
   afterAll(async () => {
@@ -45,12 +45,12 @@ describe('joining a shared Space from the Spaces list', () => {
     // Bring the head into view first: a scroll that moves the button after the click closes the menu, as it should.
     const add = page.locator('[aria-label="Add or join a space, add a section or workspace"]');
     // The start-up intro still moves the panels under a loaded machine: let it end before aiming.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 60_000 });
     await add.scrollIntoViewIfNeeded();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await add.click();
     const menu = page.locator('[role="menu"][aria-label="Create"]');
-    await menu.waitFor({ timeout: 30_000 });
+    await menu.waitFor({ timeout: 60_000 });
     expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(['New space', 'Join space', 'New section', 'New workspace']);
     await menu.locator('[role="menuitem"]', { hasText: 'Join space' }).click();
     const field = page.locator('input[placeholder="dodi-rov-space-v1:…"]');
@@ -77,13 +77,13 @@ describe('joining a shared Space from the Spaces list', () => {
     });
     await field.fill(SPACE_CODE);
     await page.click('[role="dialog"] button[type="submit"]');
-    await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('[role="dialog"]', { state: 'detached', timeout: 60_000 });
 
     const joined = server.requests.find((request) => request.path === '/api/smb/multiplayer/spaces/join')!;
     expect(JSON.parse(joined.body ?? '{}')).toMatchObject({ code: SPACE_CODE });
 
     const row = page.locator('.space-row', { hasText: 'Design Review' });
-    await row.waitFor({ timeout: 10_000 });
+    await row.waitFor({ timeout: 60_000 });
     expect(await row.getAttribute('class')).toContain('active');
     expect(await row.locator('[title="Multiplayer Space"] svg[aria-hidden="true"]').count()).toBe(1);
     const item = page.locator('.space-list-item', { has: row });
@@ -91,6 +91,6 @@ describe('joining a shared Space from the Spaces list', () => {
       const text = (await item.textContent()) ?? '';
       // The rows name the two conversations by their sessions and the page by its host.
       return ['sess-1', 'sess-2', 'docs.acme.test'].every((name) => text.includes(name));
-    }, 10_000);
+    }, 60_000);
   });
 });

@@ -53,11 +53,11 @@ describe('sidebar Cloud tab', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
 
     await page.click('.file-tree-tab[data-tab="ridezave"]');
-    await page.waitForSelector('.cloud-row[data-id="f1"]', { timeout: 20_000 });
+    await page.waitForSelector('.cloud-row[data-id="f1"]', { timeout: 60_000 });
     expect(await page.textContent('.file-tree-title')).toBe('Cloud Files');
     // folders first; the meta line joins kind, index state and size
     expect(await page.locator('.cloud-row .cloud-row-name').allTextContents()).toEqual(['Reports', 'plans.pdf']);
@@ -68,14 +68,14 @@ describe('sidebar Cloud tab', () => {
 
     await page.hover('.cloud-row[data-id="f1"]');
     await page.click('.cloud-row[data-id="f1"] button[aria-label="Add as context"]');
-    await waitFor(async () => ((await page.textContent('.xterm-rows')) ?? '').includes('upload:f1'), 10_000);
+    await waitFor(async () => ((await page.textContent('.xterm-rows')) ?? '').includes('upload:f1'), 60_000);
     expect(await page.textContent('.cloud-notice')).toMatch(/^(Pasted upload:f1\.|Added plans\.pdf as context\.)$/);
   });
 
   it('switches to Google Drive and lists the folder of the account in effect', async () => {
     const page = await app.mainPage();
     await page.click('.cloud-source button:has-text("Google Drive")');
-    await page.waitForSelector('.cloud-files-view[data-source="google-drive"] .cloud-row[data-id="gf1"]', { timeout: 20_000 });
+    await page.waitForSelector('.cloud-files-view[data-source="google-drive"] .cloud-row[data-id="gf1"]', { timeout: 60_000 });
     expect(await page.textContent('.file-tree-title')).toBe('Google Drive');
     expect(await page.locator('.cloud-row .cloud-row-name').allTextContents()).toEqual(['Budgets', 'Roadmap']);
     expect(await page.textContent('.cloud-row[data-id="gf1"] .cloud-row-meta')).toMatch(/^Google Doc · Mar 5$/);

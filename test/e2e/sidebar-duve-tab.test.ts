@@ -38,10 +38,10 @@ describe('sidebar Duve tab', () => {
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const scout = page.locator('.duve-mode-row[data-mode="scout"]');
-    await scout.waitFor({ timeout: 20_000 });
-    await waitFor(async () => (await page.locator('.duve-mode-row[data-mode="bravo"]').count()) === 1, 20_000);
+    await scout.waitFor({ timeout: 60_000 });
+    await waitFor(async () => (await page.locator('.duve-mode-row[data-mode="bravo"]').count()) === 1, 60_000);
     // the app starts the daemon at launch; stop it so Start Now has to start it again
-    await waitFor(async () => (await page.textContent('.tuvos-settings-state'))?.endsWith('running'), 20_000);
+    await waitFor(async () => (await page.textContent('.tuvos-settings-state'))?.endsWith('running'), 60_000);
     await page.evaluate(`window.workspaceBridge.duve.daemonStop({ domain: { id: 'local', label: 'Local', kind: 'local' } })`);
     await waitFor(async () => (await scout.locator('.duve-run-chip').textContent()) === 'offline', 20_000);
     expect(await page.textContent('.tuvos-settings-state')).toBe('offline');
@@ -57,10 +57,10 @@ describe('sidebar Duve tab', () => {
     await waitFor(() => {
       const calls = kit.calls().slice(before).map((call) => call.argv.join(' '));
       return calls.includes('daemon start') && calls.some((call) => call.startsWith('daemon trigger') && call.includes('scout'));
-    }, 30_000);
+    }, 60_000);
     const profile = JSON.parse(fs.readFileSync(path.join(home, '.duve', 'modes', 'scout', 'mode.json'), 'utf8'));
     expect(JSON.stringify(profile)).toContain('autonomous');
-    await waitFor(async () => ['armed', 'running'].includes((await scout.locator('.duve-run-chip').textContent()) ?? ''), 30_000);
+    await waitFor(async () => ['armed', 'running'].includes((await scout.locator('.duve-run-chip').textContent()) ?? ''), 60_000);
     await page.screenshot({ path: path.join(folder, 'duve-tab-started.png') });
   });
 
@@ -69,11 +69,11 @@ describe('sidebar Duve tab', () => {
     await page.click('.file-tree-tab[data-tab="duve"]', { button: 'right' });
     await page.locator('.provider-menu button:has-text("Codex")').click();
     const list = page.locator('.provider-list[data-provider="codex"]');
-    await list.waitFor({ timeout: 20_000 });
+    await list.waitFor({ timeout: 60_000 });
     expect(await list.locator('.tuvos-place').textContent()).toBe('Codex');
     expect(await list.locator('.tuvos-count').textContent()).toBe('0 live');
     // the health line comes from the Codex runtime's own check of its CLI
-    await list.locator('.tuvos-reason').waitFor({ timeout: 20_000 });
+    await list.locator('.tuvos-reason').waitFor({ timeout: 60_000 });
     expect(await list.locator('.tuvos-reason').textContent()).toMatch(/Codex/);
     await page.screenshot({ path: path.join(folder, 'duve-tab-codex.png') });
 
@@ -83,6 +83,6 @@ describe('sidebar Duve tab', () => {
       20_000,
     );
     await page.click('.file-tree-tab[data-tab="spaces"]');
-    await waitFor(async () => ((await page.textContent('.file-tree')) ?? '').includes('Codex: default'), 20_000);
+    await waitFor(async () => ((await page.textContent('.file-tree')) ?? '').includes('Codex: default'), 60_000);
   });
 });

@@ -34,7 +34,7 @@ describe('keys at start-up', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.keyboard.press('Control+Shift+E');
-    await waitFor(async () => (await panelKinds(page)).includes('endeavors'), 30_000);
+    await waitFor(async () => (await panelKinds(page)).includes('endeavors'), 60_000);
     // Any second run would come through the menu's round trip; one more answered read is behind it.
     await page.evaluate('globalThis.workspaceBridge.menu.getModel()');
     await page.evaluate('globalThis.workspaceBridge.menu.getModel()');

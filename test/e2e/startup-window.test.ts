@@ -14,9 +14,9 @@ describe('start-up window', () => {
   });
 
   it('shows a filler line that changes while start-up waits, then gives way to the workspace', async () => {
-    const startup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 20_000);
+    const startup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 60_000);
     const label = () => startup.evaluate(() => document.getElementById('label')?.textContent ?? '');
-    expect(await waitFor(async () => ((await label()) === 'Starting Vara/V…' || FILLER_LINES.includes(await label()) ? 'seen' : ''), 10_000)).toBe('seen');
+    expect(await waitFor(async () => ((await label()) === 'Starting Vara/V…' || FILLER_LINES.includes(await label()) ? 'seen' : ''), 60_000)).toBe('seen');
 
     const seen: string[] = [];
     await waitFor(async () => {

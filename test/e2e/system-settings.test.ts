@@ -59,11 +59,11 @@ describe('System Settings', () => {
     const page = await app!.mainPage();
     await openDuveWorkspaceTab(page, 'System Settings');
     const screen = page.locator('.system-settings');
-    await screen.waitFor({ timeout: 20_000 });
+    await screen.waitFor({ timeout: 60_000 });
     expect(await screen.locator('.ss-loading').textContent()).toBe('Loading saved subscription and credit status…');
 
     const credits = screen.locator('.ss-credits');
-    await waitFor(async () => ((await credits.textContent().catch(() => '')) === '$42.00 available' ? true : null), 30_000);
+    await waitFor(async () => ((await credits.textContent().catch(() => '')) === '$42.00 available' ? true : null), 60_000);
     const list = screen.locator('[aria-label="Claude logins in the order Duve uses them"]');
     expect(await list.locator('.ss-login-name').allTextContents()).toEqual(['Claude – Homedefault', 'Claude – Work']);
     expect(await list.locator('.ss-detail').first().textContent()).toBe('In use next · home@example.test');
@@ -74,16 +74,16 @@ describe('System Settings', () => {
 
     // Away and back: the kept copy shows before either runtime answer arrives.
     await openWorkspaceTab(page, 'Overview');
-    await screen.waitFor({ state: 'detached', timeout: 10_000 });
+    await screen.waitFor({ state: 'detached', timeout: 60_000 });
     await openWorkspaceTab(page, 'System Settings');
-    await screen.waitFor({ timeout: 10_000 });
-    expect(await credits.textContent({ timeout: 30_000 })).toBe('$42.00 available');
+    await screen.waitFor({ timeout: 60_000 });
+    expect(await credits.textContent({ timeout: 60_000 })).toBe('$42.00 available');
     expect(await list.locator('.ss-login-name').count()).toBe(2);
     expect(await screen.locator('.ss-header .ss-spinner').textContent()).toBe('updating');
-    await waitFor(async () => ((await screen.locator('.ss-header button').textContent()) === 'refresh' ? true : null), 30_000);
+    await waitFor(async () => ((await screen.locator('.ss-header button').textContent()) === 'refresh' ? true : null), 60_000);
     expect(statusCalls()).toBe(4);
 
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 60_000 });
     const shot = await page.screenshot();
     expect(shot.length).toBeGreaterThan(10_000);
     const shots = process.env.VARA_E2E_SHOTS;

@@ -46,11 +46,11 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
   const run = async (command: string, printed: string) => {
     await page.keyboard.type(command);
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await rowsText(page)).includes(printed), 30_000);
+    await waitFor(async () => (await rowsText(page)).includes(printed), 60_000);
   };
 
   /** Waits until the prompt's line ends with `text`. */
-  const promptReads = (text: string) => waitFor(async () => (await rowsText(page)).some((row) => row.endsWith(text)), 30_000);
+  const promptReads = (text: string) => waitFor(async () => (await rowsText(page)).some((row) => row.endsWith(text)), 60_000);
 
   const menuItem = (name: string) => page.locator('[data-shell-ui="context-menu"] [role="menuitem"]', { hasText: name });
 

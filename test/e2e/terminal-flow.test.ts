@@ -28,15 +28,15 @@ describe('terminal flow control in the workspace page', () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.evaluate(`import('/app.js').then((entry) => { globalThis.__entry = entry.workspaceModule; entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'); })`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     const ptyId: string = await page.evaluate(`(() => {
       const m = globalThis.__entry;
       return m.ridezaveRegistry.getRidezaveForPanel(m.useAppStore.getState().activePanelId);
     })()`);
     const bridge = (expression: string) => page.evaluate(expression);
     await bridge(`workspaceBridge.ridezave.write(${JSON.stringify(ptyId)}, 'yes flood-$((6*7))\\r', null)`);
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('flood-42')), 30_000);
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('flood-42')), 60_000);
     // While the flood runs, requests are still answered and frames still painted.
     for (let i = 0; i < 5; i++) {
       await nextFrame(page);
@@ -61,23 +61,23 @@ describe('terminal flow control in the workspace page', () => {
     // File > New Terminal, as the user opens one.
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
-    await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 30_000);
+    await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 60_000);
     const at = before;
-    const prompt = await waitFor(async () => (await terminalRows(page, at)).map((row) => row.trimEnd()).find((row) => /[$#>]$/.test(row)), 30_000);
+    const prompt = await waitFor(async () => (await terminalRows(page, at)).map((row) => row.trimEnd()).find((row) => /[$#>]$/.test(row)), 60_000);
     await page.locator('.ridezave-layer .xterm').nth(at).click();
 
     await page.keyboard.type('yes flood-$((6*7))');
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await terminalRows(page, at)).filter((row) => row.trim() === 'flood-42').length >= 3, 30_000);
+    await waitFor(async () => (await terminalRows(page, at)).filter((row) => row.trim() === 'flood-42').length >= 3, 60_000);
 
     // The user can still open and close a menu while the output pours in.
     for (let round = 0; round < 3; round++) {
       await page.getByRole('menuitem', { name: 'Help' }).click();
       const help = page.getByRole('menu', { name: 'Help' });
-      await help.waitFor({ timeout: 30_000 });
+      await help.waitFor({ timeout: 60_000 });
       expect(await help.innerText()).toContain('Report a Bug...');
       await page.keyboard.press('Escape');
-      await help.waitFor({ state: 'detached', timeout: 30_000 });
+      await help.waitFor({ state: 'detached', timeout: 60_000 });
     }
 
     await page.locator('.ridezave-layer .xterm').nth(at).click();

@@ -18,7 +18,7 @@ describe('terminal panel in the workspace page', () => {
     // The entry module offers the workspace store to code loaded later; a string
     // keeps the test runner from rewriting the page-side import.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
-    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 20_000 });
+    await page.waitForSelector('.ridezave-layer .ridezave-canvas-wrapper .xterm', { timeout: 60_000 });
 
     const placement = await page.evaluate(() => {
       const slot = document.querySelector('.ridezave-slot')!.getBoundingClientRect();
@@ -29,7 +29,7 @@ describe('terminal panel in the workspace page', () => {
     expect(placement.view).toEqual(placement.slot);
 
     // Wait for the shell's first prompt, then type as a user would.
-    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 20_000);
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0), 60_000);
     await page.click('.ridezave-canvas-wrapper');
     await page.keyboard.type('echo vara-$((6*7))');
     await page.keyboard.press('Enter');

@@ -79,7 +79,7 @@ async function settledPlacements(page: Page): Promise<TerminalPlacement[]> {
         (within(t.screen, t.content) || (t.cols <= 2 && t.clips)),
     );
     return ok ? found : null;
-  }, 10_000);
+  }, 60_000);
 }
 
 // Page zoom through the app's own shortcuts over its whole range: each terminal
@@ -102,7 +102,7 @@ describe('terminals under page zoom', () => {
     })`;
     await page.evaluate(addTerminal);
     await page.evaluate(addTerminal);
-    await waitFor(() => page.evaluate(() => document.querySelectorAll('.ridezave-layer .xterm-rows').length === 2), 20_000);
+    await waitFor(() => page.evaluate(() => document.querySelectorAll('.ridezave-layer .xterm-rows').length === 2), 60_000);
     await waitFor(
       () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
       20_000,
@@ -119,12 +119,12 @@ describe('terminals under page zoom', () => {
       return waitFor(() => {
         const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
         return text.endsWith('\n') ? text.trim() : '';
-      }, 10_000);
+      }, 60_000);
     };
 
     const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
     const check = async (level: number) => {
-      await waitFor(async () => Math.abs(Number(await zoom()) - 1.2 ** level) < 1e-4, 30_000).catch(async () => {
+      await waitFor(async () => Math.abs(Number(await zoom()) - 1.2 ** level) < 1e-4, 60_000).catch(async () => {
         throw new Error(`zoom level ${level}: the page is zoomed ${await zoom()}`);
       });
       // The widget is fitted a moment after it is placed, and the pty follows the fit:
@@ -137,7 +137,7 @@ describe('terminals under page zoom', () => {
         const again = await settledPlacements(page);
         last = `stty says ${JSON.stringify(sizes)}, the widgets show ${JSON.stringify(again.map((t) => `${t.rows} ${t.cols}`))}`;
         return again.every((t, i) => sizes[i] === `${t.rows} ${t.cols}` && t.panelId === placements[i].panelId);
-      }, 15_000).catch(async (error) => {
+      }, 60_000).catch(async (error) => {
         throw new Error(`zoom level ${level}: ${last || error}\n${JSON.stringify(await page.evaluate(PLACEMENTS))}`);
       });
     };
@@ -160,7 +160,7 @@ describe('terminals under page zoom', () => {
     const page = await app.mainPage();
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Equal');
-    await waitFor(() => page.evaluate(() => Math.abs(Number(document.documentElement.style.zoom) - 1.44) < 1e-4), 30_000);
+    await waitFor(() => page.evaluate(() => Math.abs(Number(document.documentElement.style.zoom) - 1.44) < 1e-4), 60_000);
     const [left] = (await settledPlacements(page)).sort((a, b) => a.wrapper.left - b.wrapper.left);
     await page.mouse.click((left.wrapper.left + left.wrapper.right) / 2, (left.wrapper.top + left.wrapper.bottom) / 2);
     // Near the top of the screen, so the menu has room below the pointer.

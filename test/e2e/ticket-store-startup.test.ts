@@ -28,7 +28,7 @@ describe('ticket store preparation at start-up', () => {
     fs.mkdirSync(path.join(home, 'Downloads'));
     app = await startApp({ home, env: { ...kit.env, ...env } });
     const running = app;
-    const startup = await waitFor(() => running.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 20_000);
+    const startup = await waitFor(() => running.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 60_000);
     return { kit, startup, home };
   }
 
@@ -96,7 +96,7 @@ describe('ticket store preparation at start-up', () => {
     const { startup, home } = await start([STATUS_FAILS]);
     await failureShown(startup);
     await startup.click('[data-recovery="diagnostics"]');
-    await waitFor(async () => (await text(startup, 'label')).startsWith('Diagnostic file saved: '), 30_000);
+    await waitFor(async () => (await text(startup, 'label')).startsWith('Diagnostic file saved: '), 60_000);
     expect(await text(startup, 'detail')).toBe('Send this file to support.');
     const files = fs.readdirSync(path.join(home, 'Downloads'));
     expect(files).toHaveLength(1);

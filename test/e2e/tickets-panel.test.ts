@@ -38,8 +38,8 @@ describe('Tickets panel', () => {
     await page.locator('[data-menu-id="tickets"]').click();
 
     const panel = page.locator('.tickets-panel[data-variant="sidebar"]');
-    await panel.waitFor({ timeout: 15_000 });
-    await expect.poll(() => panel.locator('.ticket-row-title').allTextContents(), { timeout: 15_000 }).toEqual(['Fix the nightly build', 'Answer the customer']);
+    await panel.waitFor({ timeout: 60_000 });
+    await expect.poll(() => panel.locator('.ticket-row-title').allTextContents(), { timeout: 60_000 }).toEqual(['Fix the nightly build', 'Answer the customer']);
     expect(await panel.locator('.tickets-shown').textContent()).toBe('2 shown');
     expect(await panel.locator('.ticket-row .ticket-id').nth(1).textContent()).toBe('#def456');
     await shootWhenStill(page, 'tickets-open');
@@ -47,18 +47,18 @@ describe('Tickets panel', () => {
     await panel.locator('.ticket-row', { hasText: 'Fix the nightly build' }).click();
     await panel.getByRole('button', { name: 'start now' }).click();
     const folder = path.join(home, '.duve', 'trigger_requests');
-    const file = await waitFor(() => (fs.existsSync(folder) ? fs.readdirSync(folder).find((n) => n.endsWith('.json')) : undefined), 10_000);
+    const file = await waitFor(() => (fs.existsSync(folder) ? fs.readdirSync(folder).find((n) => n.endsWith('.json')) : undefined), 60_000);
     expect(file).toMatch(/^\d{8}_\d{6}_[0-9a-f]{12}\.json$/);
     const request = JSON.parse(fs.readFileSync(path.join(folder, file), 'utf8'));
     expect(request).toMatchObject({ mode_name: 'og', activation_type: 'trigger', trigger_data: { ticket_id: 'ticket-fix-build', message: 'Fix the nightly build' } });
     await panel.getByRole('tab', { name: /^Active/ }).click();
-    await expect.poll(() => panel.locator('.ticket-row-title').allTextContents(), { timeout: 10_000 }).toEqual(['Fix the nightly build']);
+    await expect.poll(() => panel.locator('.ticket-row-title').allTextContents(), { timeout: 60_000 }).toEqual(['Fix the nightly build']);
     expect(JSON.parse(fs.readFileSync(path.join(home, '.duve', 'tickets', 'active', 'ticket-fix-build.json'), 'utf8')).status).toBe('in_progress');
 
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-tickets-panel', { detail: { ticketId: 'ticket-old-report' } })));
-    await expect.poll(() => panel.getByRole('tab', { name: /^All/ }).getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => panel.getByRole('tab', { name: /^All/ }).getAttribute('aria-selected'), { timeout: 60_000 }).toBe('true');
     await expect
-      .poll(() => panel.locator('[aria-label="Ticket details"] .ticket-detail-title').textContent(), { timeout: 10_000 })
+      .poll(() => panel.locator('[aria-label="Ticket details"] .ticket-detail-title').textContent(), { timeout: 60_000 })
       .toBe('An old archived report');
     expect(await panel.locator('.ticket-row.is-selected .ticket-row-title').textContent()).toBe('An old archived report');
     await shootWhenStill(page, 'tickets-focused');

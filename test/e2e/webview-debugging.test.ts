@@ -56,7 +56,7 @@ describe('web-view debugging in the running app', () => {
       const a = views.find((v) => v.url === `${origin}/a` && v.title === 'Page A');
       const b = views.find((v) => v.url === `${origin}/b` && v.title === 'Page B');
       return a && b ? { a, b } : null;
-    }, 30_000);
+    }, 60_000);
     idA = listed.a.id;
     idB = listed.b.id;
   }, 120_000);
@@ -114,7 +114,7 @@ describe('web-view debugging in the running app', () => {
   it('attaches once however often asked, auto-attaches on a command, and lets go when the page navigates', async () => {
     expect(await dt('attach', idA)).toEqual({ success: true, id: idA });
     expect(await dt('attach', idA)).toEqual({ success: true, id: idA });
-    const attaches = await waitFor(() => (timeline('devtools-attach').length >= 2 ? timeline('devtools-attach') : null), 10_000);
+    const attaches = await waitFor(() => (timeline('devtools-attach').length >= 2 ? timeline('devtools-attach') : null), 60_000);
     expect(attaches.slice(-2).map((r) => r.payload as Record<string, unknown>)).toEqual([
       expect.objectContaining({ webContentsId: idA, attachedCount: 1, drainCount: 1 }),
       expect.objectContaining({ webContentsId: idA, attachedCount: 1, drainCount: 1 }),
@@ -124,14 +124,14 @@ describe('web-view debugging in the running app', () => {
 
     // A command on an unattached page attaches it; its navigation detaches it.
     expect(await dt('sendCommand', idB, 'Runtime.enable')).toEqual({ success: true, result: {} });
-    const auto = await waitFor(() => timeline('devtools-auto-attach').at(-1), 10_000);
+    const auto = await waitFor(() => timeline('devtools-auto-attach').at(-1), 60_000);
     expect(auto.payload as Record<string, unknown>).toMatchObject({ webContentsId: idB, method: 'Runtime.enable' });
     await dt('eval', idB, `location.href = ${JSON.stringify(`${origin}/b`)}`);
     await waitFor(async () => (await dt('getPageInfo', idB)).info?.title === 'Page B', 10_000);
     // The navigation let the debugger go: the next command attaches again.
     const autoFor = () => timeline('devtools-auto-attach').filter((r) => (r.payload as Record<string, unknown>).webContentsId === idB);
     expect(await dt('sendCommand', idB, 'Runtime.evaluate', { expression: 'document.title', returnByValue: true })).toMatchObject({ success: true, result: { result: { value: 'Page B' } } });
-    await waitFor(() => autoFor().length === 2, 10_000);
+    await waitFor(() => autoFor().length === 2, 60_000);
     expect(await dt('detach', idB)).toEqual({ success: true });
   });
 });

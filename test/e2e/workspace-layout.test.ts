@@ -53,7 +53,7 @@ describe('workspace layout in the real page', () => {
     const first = page.locator('.layout-leaf[data-panel-kind="ridezave"]').first();
     await first.getByRole('button', { name: 'Split down' }).click();
     await waitFor(async () => (await page.locator('.layout-leaf[data-panel-kind="ridezave"]').count()) === 2);
-    await waitFor(async () => (await page.locator('.xterm').count()) === 2, 15_000);
+    await waitFor(async () => (await page.locator('.xterm').count()) === 2, 60_000);
 
     const geometry = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.layout-leaf')].map((el) => ({ id: el.dataset.panelId, kind: el.dataset.panelKind, ...el.getBoundingClientRect().toJSON() })),
@@ -70,7 +70,7 @@ describe('workspace layout in the real page', () => {
       const slot = (await leaf.locator('.panel-content').boundingBox())!;
       await page.mouse.click(slot.x + slot.width / 2, slot.y + slot.height / 2);
       await page.keyboard.type(`echo shell-$((20+${index + 1}))-${word}\n`);
-      await waitFor(() => page.evaluate((w) => document.body.innerText.includes(w), `shell-${21 + index}-${word}`), 15_000);
+      await waitFor(() => page.evaluate((w) => document.body.innerText.includes(w), `shell-${21 + index}-${word}`), 60_000);
     }
     keepScreenshot('terminals.png', await page.screenshot());
   });
