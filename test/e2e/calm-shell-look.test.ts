@@ -179,6 +179,35 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     expect(copied).not.toMatch(/[%#]/);
   }, 120_000);
 
+  it('names the program in the foreground in the sidebar: vim, then top, then man, and nothing at the prompt', async () => {
+    fs.writeFileSync(path.join(home, 'notes.txt'), 'hello\n');
+    const chip = () =>
+      page.evaluate(() => {
+        const row = [...document.querySelectorAll('.space-panel-row')].find((r) => r.querySelector('.space-panel-icon.icon-calm'));
+        return (row?.querySelector('.space-panel-chip')?.textContent ?? '').trim();
+      });
+    const showsProgram = async (program: string, leave: () => Promise<void>) => {
+      await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
+      await waitFor(async () => (await chip()) === program, 30_000);
+      await leave();
+      await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
+      await waitFor(async () => (await chip()) === '', 30_000);
+    };
+    await waitFor(async () => (await chip()) === '', 30_000);
+    await page.keyboard.type('vim -u NONE notes.txt');
+    await page.keyboard.press('Enter');
+    await showsProgram('vim -u NONE', async () => {
+      await page.keyboard.type(':q');
+      await page.keyboard.press('Enter');
+    });
+    await page.keyboard.type('top');
+    await page.keyboard.press('Enter');
+    await showsProgram('top', () => page.keyboard.type('q'));
+    await page.keyboard.type('man ls');
+    await page.keyboard.press('Enter');
+    await showsProgram('man ls', () => page.keyboard.type('q'));
+  }, 180_000);
+
   it('shows the Calm switch of Preferences → Debug readable when off, in both themes, saying what the panel is', async () => {
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await page.keyboard.press('Control+Shift+P');

@@ -85,6 +85,47 @@ export function extractCalmProviders(text: string | null | undefined): CalmProvi
   return found;
 }
 
+// Calm command markers: a command line starts (its `cmd` field, percent-encoded) or ends.
+const CALM_COMMAND_MARKER = /\u001b\]1339;Calm=(command-start|command-end)((?:;[^\u0007\u001b]*)?)(?:\u0007|\u001b\\)/g;
+
+/** The words a running command is named by: its program and up to two arguments that are not paths. */
+export function runningCommandLabel(commandLine: string): string | null {
+  const [program, ...rest] = commandLine.trim().split(/\s+/);
+  if (!program) return null;
+  const words = [program];
+  for (const word of rest) {
+    if (words.length >= 3) break;
+    if (!word || word.includes('/') || word.length > 48) continue;
+    words.push(word);
+  }
+  return words.join(' ').slice(0, 64).trim() || null;
+}
+
+/**
+ * The last change of the running command that Calm markers in the text report:
+ * the label of a command that started, null when the command ended, undefined
+ * when the text holds neither marker.
+ */
+export function lastCalmCommandChange(text: string | null | undefined): string | null | undefined {
+  if (!text || !text.includes('1339;Calm=command-')) return undefined;
+  let change: string | null | undefined;
+  for (const match of text.matchAll(CALM_COMMAND_MARKER)) {
+    if (match[1] === 'command-end') {
+      change = null;
+      continue;
+    }
+    const field = (match[2] ?? '').split(';').find((part) => part.startsWith('cmd='));
+    let command = field?.slice(4) ?? '';
+    try {
+      command = decodeURIComponent(command);
+    } catch {
+      // A value that does not decode is used as written.
+    }
+    change = runningCommandLabel(command);
+  }
+  return change;
+}
+
 // ---- User activity -----------------------------------------------------------
 
 let lastUserActivityAt = Number.NEGATIVE_INFINITY;

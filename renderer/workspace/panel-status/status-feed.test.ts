@@ -293,3 +293,34 @@ describe('terminal status feed', () => {
     expect(chip('t1')?.phase).toBe('busy');
   });
 });
+
+describe('the running command of a Calm shell', () => {
+  const start = (cmd: string) => `\x1b]1339;Calm=command-start;cmd=${encodeURIComponent(cmd)};cwd=%2Ftmp\x07`;
+  const end = '\x1b]1339;Calm=command-end;exit=0;cwd=%2Ftmp\x07\x1b]1339;Calm=prompt;cwd=%2Ftmp\x07';
+
+  it('follows the program in the foreground and clears at the prompt, also while the user types', async () => {
+    const t = setup();
+    const running = () => t.store.getState().npmCommands.get('t1');
+    userActive = true;
+    const steps: Array<[string, string | undefined]> = [
+      [`${start('vim -u NONE notes.txt')}\x1b[?1049h`, 'vim -u NONE'],
+      [`\x1b[?1049l${end}`, undefined],
+      [start('top'), 'top'],
+      [`${end}${start('man ls')}`, 'man ls'],
+      ['manual text', 'man ls'],
+      [end, undefined],
+    ];
+    for (const [output, expected] of steps) {
+      t.bridge.data('t1', output);
+      expect(running(), JSON.stringify(output)).toBe(expected);
+    }
+
+    // A look at the process tree (which sees the pager under man) does not rename it.
+    userActive = false;
+    t.bridge.data('t1', start('man ls'));
+    t.bridge.resolution = { success: true, sessionName: null, npmCommand: 'less' };
+    t.feed.resolveSessionName('t1', { type: '', text: '' }, true);
+    await vi.runOnlyPendingTimersAsync();
+    expect(running()).toBe('man ls');
+  });
+});

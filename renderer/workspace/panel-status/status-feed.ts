@@ -24,6 +24,7 @@ import {
   endsWithCodexPrompt,
   endsWithDuvePrompt,
   extractCalmProviders,
+  lastCalmCommandChange,
   isUserRecentlyActive,
   stripAnsi,
   useCanvasStore,
@@ -125,6 +126,12 @@ export class RidezaveStatusFeed {
   private readonly lastResolution = new Map<string, number>();
   private readonly resolutionsInFlight = new Set<string>();
   private readonly hooked = new Set<string>();
+  /**
+   * Terminals whose shell reports its commands through Calm markers, with the
+   * command running now (null at the prompt). For them the markers, not a look
+   * at the process tree, name the running command.
+   */
+  private readonly calmCommands = new Map<string, string | null>();
   private readonly fallbacks = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly intervals: Array<ReturnType<typeof setInterval>> = [];
@@ -281,6 +288,12 @@ export class RidezaveStatusFeed {
     if (!id || typeof rawText !== 'string') return;
     this.sweepSet.add(id);
     this.lastActivity.set(id, this.deps.now());
+    // The shell says when a command starts and ends, also while the user types.
+    const command = lastCalmCommandChange(rawText);
+    if (command !== undefined && (command !== this.calmCommands.get(id) || !this.calmCommands.has(id))) {
+      this.calmCommands.set(id, command);
+      this.state.setNpmCommand(id, command);
+    }
     if (this.deps.isUserRecentlyActive()) return;
 
     for (const provider of extractCalmProviders(rawText)) {
@@ -446,7 +459,8 @@ export class RidezaveStatusFeed {
       .then((answer) => {
         if (!this.running || !isRecord(answer) || answer.success !== true) return;
         const name = typeof answer.sessionName === 'string' ? answer.sessionName : '';
-        const command = typeof answer.npmCommand === 'string' ? answer.npmCommand : null;
+        const found = typeof answer.npmCommand === 'string' ? answer.npmCommand : null;
+        const command = this.calmCommands.has(id) ? (this.calmCommands.get(id) ?? null) : found;
         this.deps.lowPriority(() => {
           this.state.setSessionName(id, name);
           this.state.setNpmCommand(id, command);
@@ -485,6 +499,7 @@ export class RidezaveStatusFeed {
     if (!id) return;
     this.state.clearStatus(id);
     this.cancelFallback(id);
+    this.calmCommands.delete(id);
     this.sweepSet.delete(id);
     this.lastActivity.delete(id);
     this.lastResolution.delete(id);
