@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shootWhenStill, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 
-/** Whether the popup shows whole: its box inside the window, and the popup itself under each of its corners. */
+/** Whether the popup shows whole: its box inside the window, its lines inside its box, and the popup itself under each of its corners. */
 function popupWhole(page: Page) {
   return page.evaluate(() => {
     const popup = document.querySelector('.share-menu-popup');
@@ -21,6 +21,8 @@ function popupWhole(page: Page) {
       found: true,
       inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight && box.width > 0,
       cornersShowPopup: corners.map(([x, y]) => popup.contains(document.elementFromPoint(x, y))),
+      // Its lines wrap inside it: nothing runs out of its right edge.
+      fits: popup.scrollWidth <= popup.clientWidth,
       head: (popup.querySelector('.share-menu-head') as HTMLElement | null)?.innerText.replace(/\s+/g, ' '),
     };
   });
@@ -58,9 +60,9 @@ describe('conversation share menu in narrow panels', () => {
       await page.waitForSelector('.share-menu-popup[role="dialog"]');
       const whole = await waitFor(async () => {
         const seen = await popupWhole(page);
-        return seen.inside && seen.cornersShowPopup?.every(Boolean) ? seen : null;
+        return seen.inside && seen.fits && seen.cornersShowPopup?.every(Boolean) ? seen : null;
       }, 60_000).catch(async () => popupWhole(page));
-      expect(whole, `the menu of panel ${index + 1} (${Math.round(widths[index]!)} px wide)`).toMatchObject({ inside: true, cornersShowPopup: [true, true, true, true], head: 'Multiplayer Join ready' });
+      expect(whole, `the menu of panel ${index + 1} (${Math.round(widths[index]!)} px wide)`).toMatchObject({ inside: true, fits: true, cornersShowPopup: [true, true, true, true], head: 'Multiplayer Join ready' });
       if (index === 2) await shootWhenStill(page, 'conversation-share-menu-narrow');
       // A second click closes it.
       await steadyClick(page, button);

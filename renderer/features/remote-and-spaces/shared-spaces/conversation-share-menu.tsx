@@ -252,7 +252,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
       // Already shown.
     }
     const place = () => {
-      const next = placeShareMenu(button.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }, popup.scrollHeight);
+      const next = placeShareMenu(button.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }, popup.offsetHeight);
       setPlacement((current) => (current && current.left === next.left && current.top === next.top && current.width === next.width && current.maxHeight === next.maxHeight ? current : next));
     };
     place();
