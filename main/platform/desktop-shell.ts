@@ -109,7 +109,8 @@ const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopb
 const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
-const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
+/** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
+const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
 /**
  * Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code),
