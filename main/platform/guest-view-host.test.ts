@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import { frameAttributesFrom, GuestViewHost, type GuestViewEvent, type HostedGuest } from './guest-view-host';
+import { PAGE_LOAD_TIMEOUT_MS } from './hosted-guest';
 
 const APP = 'https://app.vara-v.test';
 
 /** A connection that records what the host sends and answers DOM reads with the frame element's attributes. */
-function fakeConnection(attributes: string[]) {
+function fakeConnection(attributes: string[], answers: Record<string, (params: any) => unknown> = {}) {
   const sent: Array<{ method: string; params: any; sessionId?: string }> = [];
   const send = vi.fn(async (method: string, params: any = {}, sessionId?: string) => {
     sent.push({ method, params, sessionId });
+    if (answers[method]) return answers[method]!(params);
     if (method === 'Browser.getVersion') return { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.0.0' };
     if (method === 'DOM.getFrameOwner') return { backendNodeId: 4 };
     if (method === 'DOM.describeNode') return { node: { attributes } };
@@ -30,8 +32,8 @@ function hostWindow(connection: CdpConnection): AppWindow {
   } as unknown as AppWindow;
 }
 
-async function setup(attributes = ['data-guest-token', 'tok', 'data-guest-kind', 'inline-browser']) {
-  const { connection, sent } = fakeConnection(attributes);
+async function setup(attributes = ['data-guest-token', 'tok', 'data-guest-kind', 'inline-browser'], answers: Record<string, (params: any) => unknown> = {}) {
+  const { connection, sent } = fakeConnection(attributes, answers);
   const host = new GuestViewHost(connection, { appOrigin: APP, macOS: false });
   await host.init();
   const win = hostWindow(connection);
@@ -209,6 +211,46 @@ describe('the guest-view host', () => {
     expect(host.find(2)).not.toBeNull();
     host.onSessionDetached('host-session');
     expect(host.find(2)).toBeNull();
+  });
+});
+
+describe('loading an address in a guest', () => {
+  async function attachedGuest(answers: Record<string, (params: any) => unknown>) {
+    const { host, created, flush, paused } = await setup(undefined, answers);
+    paused({});
+    await flush();
+    host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true);
+    await flush();
+    return { host, guest: created[0]! };
+  }
+
+  it.each([
+    ['its server never answers', () => new Promise(() => undefined)],
+    ['its page never finishes loading', () => ({ frameId: 'F', loaderId: 'L1' })],
+  ])('fails in a sentence when %s, only once the whole limit has passed', async (_name, navigate) => {
+    const { guest } = await attachedGuest({ 'Page.navigate': navigate });
+    let outcome: unknown = 'pending';
+    guest.loadURL('http://127.0.0.1:9/never').then(
+      () => (outcome = 'loaded'),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(PAGE_LOAD_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('The page did not finish loading in time.');
+  });
+
+  it('a page that takes long but finishes loads', async () => {
+    const { host, guest } = await attachedGuest({ 'Page.navigate': () => ({ frameId: 'F', loaderId: 'L1' }) });
+    let outcome: unknown = 'pending';
+    guest.loadURL('http://127.0.0.1:9/slow').then(
+      () => (outcome = 'loaded'),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    host.handleSessionEvent('Page.loadEventFired', {}, 'guest-session');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe('loaded');
   });
 });
 

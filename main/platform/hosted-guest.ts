@@ -58,6 +58,12 @@ export interface GuestFrameAttributes {
 
 export const GUEST_NOT_READY = 'webview not ready';
 const OPERATION_TIMEOUT_MS = 30_000;
+/**
+ * How long a page load may take before it counts as failed. On a busy machine a
+ * guest's load takes a few seconds at most; a slow site on a slow network may
+ * take far longer, so only a page that never finishes meets this.
+ */
+export const PAGE_LOAD_TIMEOUT_MS = 90_000;
 
 export interface EvaluateInGuestOptions {
   /** Run with user-gesture privilege (pop-ups, clipboard, fullscreen). */
@@ -265,13 +271,16 @@ export class HostedGuest {
     return typeof html === 'string' ? html : '';
   }
 
-  /** Navigates; resolves when the load finishes and rejects when it fails or takes over 30 s. */
+  /** Navigates; resolves when the load finishes and rejects when it fails or does not finish in time. */
   async loadURL(url: string): Promise<void> {
     if (!isGuestLoadable(url)) throw new Error('Only web addresses load in a web view.');
     const session = this.session();
-    const settled = this.nextLoadOutcome(OPERATION_TIMEOUT_MS);
+    const settled = this.nextLoadOutcome(PAGE_LOAD_TIMEOUT_MS);
     try {
-      const answer = await this.connection.send('Page.navigate', { url }, session);
+      // A server that never answers holds the navigation itself: the one limit covers it and the load.
+      const navigated = this.connection.send('Page.navigate', { url }, session, PAGE_LOAD_TIMEOUT_MS);
+      navigated.catch(() => undefined);
+      const answer = await Promise.race([navigated, settled.promise.then(() => navigated)]);
       if (answer.errorText) throw new Error(`${answer.errorText} (${url})`);
       // A same-document move has no loader and fires no load.
       if (!answer.loaderId) return;
@@ -325,7 +334,7 @@ export class HostedGuest {
     }
     await this.connection.send('Network.enable', {}, session);
     await this.connection.send('Network.setCacheDisabled', { cacheDisabled: true }, session);
-    const done = this.nextLoadOutcome(15_000);
+    const done = this.nextLoadOutcome(PAGE_LOAD_TIMEOUT_MS);
     const restore = () => {
       done.cancel();
       this.connection.post('Network.setCacheDisabled', { cacheDisabled: false }, session);
