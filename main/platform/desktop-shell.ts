@@ -140,6 +140,8 @@ export class DesktopShell extends EventEmitter {
   /** The latest window-open requests of each app window, for matching their pop-ups by frame name. */
   private readonly openRequests = new Map<string, Array<{ url: string; frameName: string; at: number }>>();
   private readonly popupSessions = new Set<string>();
+  /** Sessions of guests' pop-ups being closed: none of their requests leaves. */
+  private readonly closingPopupSessions = new Set<string>();
   popupPolicy: PopupPolicy | null = null;
   private readonly bulkSockets = new Map<AppWindow, BulkSocket>();
   /** Settles once the bulk channel's server listens, or could not. */
@@ -321,6 +323,7 @@ export class DesktopShell extends EventEmitter {
         void this.onAttached(params.sessionId, params.targetInfo, params.waitingForDebugger, sessionId);
         return;
       case 'Target.detachedFromTarget':
+        this.closingPopupSessions.delete(params.sessionId);
         this.guestViews.onSessionDetached(params.sessionId);
         this.onSessionGone(params.sessionId);
         return;
@@ -330,7 +333,7 @@ export class DesktopShell extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         // A kept pop-up never navigates: its page is drawn by its opener.
-        if (sessionId && this.popupSessions.has(sessionId)) {
+        if (sessionId && (this.popupSessions.has(sessionId) || this.closingPopupSessions.has(sessionId))) {
           this.connection.post('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId);
           return;
         }
@@ -466,9 +469,12 @@ export class DesktopShell extends EventEmitter {
       const fromMainFrame = !targetInfo.openerFrameId || targetInfo.openerFrameId === opener?.targetId;
       if (opener && this.popupPolicy && fromMainFrame && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
-      // Such a pop-up is closed while it still waits, so it never asks for its page itself.
+      // Such a pop-up is closed while it still waits, so it never asks for its page itself; should another
+      // DevTools client let it run first, its requests are refused until it is gone.
       if (opener) {
         this.guestViews.onPopupOpened(targetInfo.targetId, targetInfo.openerFrameId);
+        this.closingPopupSessions.add(sessionId);
+        this.connection.post('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
         this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
