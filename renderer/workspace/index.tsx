@@ -1,6 +1,7 @@
 // The workspace page's entry script.
 import { installRemoteTransports, followPipAttachments, installPipSummarySource, loadVevovezSessionModule } from '../features/conversation';
 import '../base/styles/app.css';
+import '../base/styles/controls.css';
 import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from '../base/bridge';
 import { startWorkspacePage } from './app/start-page';

@@ -1,8 +1,10 @@
 // What every screen of the app must meet, read from the live page: readable
 // text, overlays inside the window, controls not cut off by their container,
-// icon characters that have a glyph. Each check answers sentences naming the
+// icon characters that have a glyph, controls in the app's own look and style
+// variables the themes define. Each check answers sentences naming the
 // element, empty when the screen passes.
 import type { Page } from 'playwright-core';
+import { sourceVariables, type SourceVariables } from '../support/style-variables';
 
 export interface ScrollMark {
   path: string;
@@ -36,9 +38,12 @@ export function scrollMoves(before: ScrollMark[], after: ScrollMark[]): string[]
   return after.filter((mark) => !was.has(key(mark))).map((mark) => `${mark.path} scrolled to ${mark.left},${mark.top}`);
 }
 
+let known: SourceVariables | undefined;
+
 /** Runs the visual checks on what the page shows now. */
 export async function screenFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  known ??= sourceVariables();
+  return page.evaluate((variables) => {
     const faults: string[] = [];
     const vw = window.innerWidth;
     const vh = window.innerHeight;
@@ -244,6 +249,86 @@ export async function screenFaults(page: Page): Promise<string[]> {
         faults.push(`runtime failure message "${match[0]}" shown on the screen`);
       }
     }
+
+    // Controls left in the browser's own look. The reference is the same control
+    // in a shadow root, where none of the page's rules reach: a control whose
+    // border is the reference's (the outset button, the inset field), or a
+    // button whose face is the browser's button face, was given no style.
+    const host = document.createElement('div');
+    host.style.cssText = 'position: fixed; left: -10000px; top: 0; visibility: hidden; pointer-events: none;';
+    document.body.appendChild(host);
+    const refs = host.attachShadow({ mode: 'open' });
+    const native = new Map<string, { border: string; face: string }>();
+    const looks = (style: CSSStyleDeclaration) => ({
+      border: `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`,
+      face: style.backgroundColor,
+    });
+    const nativeLook = (el: Element, scheme: string) => {
+      const tag = el.tagName.toLowerCase();
+      const type = tag === 'input' ? (el as HTMLInputElement).type : '';
+      const disabled = (el as HTMLButtonElement).disabled === true;
+      const key = `${tag}|${type}|${disabled}|${scheme}`;
+      let found = native.get(key);
+      if (!found) {
+        const wrap = document.createElement('div');
+        wrap.style.colorScheme = scheme;
+        const ref = document.createElement(tag);
+        if (type) ref.setAttribute('type', type);
+        if (disabled) ref.setAttribute('disabled', '');
+        wrap.appendChild(ref);
+        refs.appendChild(wrap);
+        found = looks(getComputedStyle(ref));
+        native.set(key, found);
+      }
+      return found;
+    };
+    const OWN_LOOK = new Set(['hidden', 'checkbox', 'radio', 'range', 'file', 'color', 'image']);
+    const controls = document.querySelectorAll('button, select, textarea, input');
+    try {
+      for (const el of Array.from(controls)) {
+        if (el.tagName === 'INPUT' && OWN_LOOK.has((el as HTMLInputElement).type)) continue;
+        if (!shown(el)) continue;
+        const style = getComputedStyle(el);
+        const mine = looks(style);
+        const ua = nativeLook(el, style.colorScheme);
+        const buttonLike = el.tagName === 'BUTTON' || ['button', 'submit', 'reset'].includes((el as HTMLInputElement).type);
+        const why = [
+          ...(mine.border === ua.border ? [`the browser's ${style.borderTopStyle} border`] : []),
+          ...(buttonLike && mine.face === ua.face ? ["the browser's button face"] : []),
+        ];
+        if (why.length > 0) faults.push(`unstyled control (${why.join(', ')}) at ${describe(el)}`);
+      }
+    } finally {
+      host.remove();
+    }
+
+    // Style variables the page's rules read that no theme defines. The themes
+    // write theirs on the root element; a component's own variable (set by a
+    // rule or inline by the component) is known from the source. Names only the
+    // bundled editor and terminal read are theirs, not the page's, and left out.
+    const rootStyle = getComputedStyle(document.documentElement);
+    const own = new Set(variables.read);
+    const components = new Set(variables.components);
+    const readers = new Map<string, string>();
+    const gather = (rules: CSSRuleList) => {
+      for (const rule of Array.from(rules)) {
+        if (rule instanceof CSSStyleRule) {
+          for (const match of rule.style.cssText.matchAll(/var\(\s*(--[\w-]+)/g)) if (!readers.has(match[1])) readers.set(match[1], rule.selectorText);
+        }
+        if ('cssRules' in rule) gather((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of Array.from(document.styleSheets)) {
+      try {
+        gather(sheet.cssRules);
+      } catch {
+        // A sheet from another origin cannot be read; the page's own are.
+      }
+    }
+    for (const [name, selector] of readers) {
+      if (!own.has(name) || components.has(name) || rootStyle.getPropertyValue(name) !== '') continue;
+      faults.push(`the rule "${selector}" reads ${name}, which no theme defines`);
+    }
     return faults;
-  });
+  }, known);
 }

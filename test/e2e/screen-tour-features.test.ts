@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, steadyClick } from './harness';
 import { scrollMarks } from './screen-checks';
-import { fastStart, look, newTour, openFromMenu, panelTitleText, setTheme, settle, type Theme, type TourState } from './screen-tour-steps';
+import { fastStart, look, newTour, openFromMenu, panelTitleText, setTheme, settle, surfaceFaults, type Theme, type TourState } from './screen-tour-steps';
+import { FAKE_ONBOARDING_HEADING, startFakeOnboardingPage } from '../fixtures/onboarding-page';
 
 const SIZE = { width: 1400, height: 900 };
 
@@ -36,6 +37,7 @@ function seedHome(home: string): void {
     closed_at: null,
   };
   fs.writeFileSync(path.join(tickets, `${ticket.id}.json`), `${JSON.stringify(ticket, null, 2)}\n`);
+  fs.writeFileSync(path.join(home, 'notes.txt'), 'first line\nsecond line\n');
 }
 
 /** Ids of the panels of the active space, in layout order, with their kinds. */
@@ -92,16 +94,7 @@ async function createDuveDialog(tour: TourState): Promise<void> {
   const before = await scrollMarks(page);
   await page.locator('.app-left-sidebar').getByText('+ Create a New Duve', { exact: true }).click();
   await page.waitForSelector('.cdw-dialog');
-  // The dialog is drawn in the app's theme: its surface is dark in the dark theme and light in the light one.
-  const surface = await page.evaluate(() => {
-    const parse = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
-    for (let el: Element | null = document.querySelector('.cdw-dialog'); el; el = el.parentElement) {
-      const [r, g, b, a = 1] = parse(getComputedStyle(el).backgroundColor);
-      if (a === 1 && r !== undefined) return (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-    }
-    return 1;
-  });
-  const themed = (tour.theme === 'dark') === surface < 0.5 ? [] : [`the Create Duve dialog is drawn ${surface < 0.5 ? 'dark' : 'light'} in the ${tour.theme} theme`];
+  const themed = await surfaceFaults(tour, '.cdw-dialog', 'Create Duve dialog');
   await look(tour, 'Create Duve', before, themed);
   await page.locator('.cdw-dialog .cdw-close').click();
   await page.waitForSelector('.cdw-dialog', { state: 'detached' });
@@ -309,14 +302,49 @@ async function browserTitle(tour: TourState, panelId: string): Promise<void> {
   await page.waitForSelector(`[data-panel-id="${browser.id}"]`, { state: 'detached' });
 }
 
+/** The Welcome dialog from Fast Start, showing the setup page. */
+async function welcomeDialog(tour: TourState, panelId: string, setupHeading: string): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await fastStart(page, panelId, 'Welcome / Setup');
+  const dialog = page.getByRole('dialog', { name: 'Welcome to Duve' });
+  await dialog.waitFor();
+  await page.frameLocator('.onboarding-guest').locator('h1', { hasText: setupHeading }).waitFor();
+  await dialog.locator('.onboarding-loading').waitFor({ state: 'detached' });
+  await look(tour, 'Welcome', before, await surfaceFaults(tour, '.onboarding-dialog header', 'Welcome dialog'));
+  await dialog.getByRole('button', { name: 'Close setup' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A text file opened from the sidebar's Files tab, with the editor's find bar open. */
+async function editorFindBar(tour: TourState, folder: string): Promise<void> {
+  const { page } = tour;
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(folder)}))`);
+  await page.waitForSelector('.file-tree .spaces-list');
+  await page.click('.file-tree-header');
+  await page.keyboard.press('Control+ArrowLeft');
+  await page.keyboard.press('Control+ArrowLeft');
+  const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
+  await row.dblclick();
+  const editor = page.locator('.editor-panel .cm-content');
+  await editor.click();
+  await page.keyboard.press('Control+f');
+  await page.locator('.editor-panel .cm-search').waitFor();
+  await look(tour, 'Editor find bar');
+  await page.keyboard.press('Escape');
+  await page.locator('.editor-panel .cm-search').waitFor({ state: 'detached' });
+  await page.click('.file-tree-tab[data-tab="spaces"]');
+}
+
 async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: string[] }> {
   const folder = makeTempDir('vara-e2e-tour-kit-');
   const home = makeTempDir('vara-e2e-home-');
   let app: RunningApp | undefined;
+  const setup = await startFakeOnboardingPage();
   try {
     const kit = createFakeRuntimeKit(folder, {});
     seedHome(home);
-    app = await startApp({ home, env: kit.env });
+    app = await startApp({ home, env: { ...kit.env, VARA_V_ONBOARDING_PAGE_URL: setup.url } });
     const page = await app.mainPage();
     await page.setViewportSize(SIZE);
     const tour = newTour(page, theme);
@@ -328,19 +356,20 @@ async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: stri
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')));
 
     try {
-      await tourScreens(tour);
+      await tourScreens(tour, home);
     } catch (error) {
       tour.faults.push(`${theme}: the tour stopped after ${tour.visited.at(-1) ?? 'the start'}: ${String(error).split('\n').slice(0, 3).join(' ')}`);
     }
     return { visited: tour.visited, faults: tour.faults };
   } finally {
     await app?.stop();
+    await setup.close();
     fs.rmSync(folder, { recursive: true, force: true });
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-async function tourScreens(tour: TourState): Promise<void> {
+async function tourScreens(tour: TourState, home: string): Promise<void> {
   const { page } = tour;
   {
     const [main] = await panelsShown(page);
@@ -360,6 +389,8 @@ async function tourScreens(tour: TourState): Promise<void> {
     await agentsPanel(tour, main.id, 'full');
     await approvalStack(tour, main.id);
     await ticketDetail(tour);
+    await welcomeDialog(tour, main.id, FAKE_ONBOARDING_HEADING);
+    await editorFindBar(tour, home);
 
     // Half width: a second panel beside the first, showing the agents panel.
     await fastStart(page, main.id, 'Vevovez');

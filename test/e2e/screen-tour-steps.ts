@@ -74,3 +74,20 @@ export async function panelTitleText(page: Page, panelId: string): Promise<strin
     return (title?.textContent ?? '').trim();
   }, panelId);
 }
+
+/**
+ * Whether the screen at `selector` is drawn in the app's theme: its surface
+ * (the first opaque background from it outwards) is dark in the dark theme and
+ * light in the light one.
+ */
+export async function surfaceFaults(tour: TourState, selector: string, what: string): Promise<string[]> {
+  const surface = await tour.page.evaluate((at) => {
+    const parse = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    for (let el: Element | null = document.querySelector(at); el; el = el.parentElement) {
+      const [r, g, b, a = 1] = parse(getComputedStyle(el).backgroundColor);
+      if (a === 1 && r !== undefined) return (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+    }
+    return 1;
+  }, selector);
+  return (tour.theme === 'dark') === surface < 0.5 ? [] : [`the ${what} is drawn ${surface < 0.5 ? 'dark' : 'light'} in the ${tour.theme} theme`];
+}

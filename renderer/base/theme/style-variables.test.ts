@@ -5,38 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { THEME_COLOR_KEYS, THEME_VARIABLES } from './theme';
-
-const RENDERER = path.resolve(__dirname, '..');
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') out.push(...sourceFiles(full));
-    } else if (/\.(css|tsx?)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-      out.push(full);
-    }
-  }
-  return out;
-}
-
-function withoutComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '');
-}
-
-/** Names a file declares: `--name: value` in rules and template styles, `'--name'` keys and setProperty calls in code. */
-function declaredNames(text: string): string[] {
-  const names: string[] = [];
-  for (const match of text.matchAll(/(?<![\w-])(--[a-zA-Z][\w-]*)\s*:/g)) names.push(match[1]);
-  for (const match of text.matchAll(/['"`](--[a-zA-Z][\w-]*)['"`]\s*[:,)\]]/g)) names.push(match[1]);
-  return names;
-}
-
-/** Names a file reads through var(). */
-function readNames(text: string): string[] {
-  return [...text.matchAll(/var\(\s*(--[a-zA-Z][\w-]*)/g)].map((match) => match[1]);
-}
+import { declaredNames, readNames, RENDERER, sourceFiles, withoutComments } from '../../../test/support/style-variables';
 
 function themeNames(): Set<string> {
   const names = new Set<string>();

@@ -8,7 +8,7 @@ export type EntityBadgeKind = 'endeavor' | 'team' | 'duve' | 'objective';
 
 /** Theme colour of each entity kind's dot. */
 export const ENTITY_BADGE_COLORS: Readonly<Record<EntityBadgeKind, string>> = Object.freeze({
-  endeavor: 'var(--success, #10b981)',
+  endeavor: 'var(--success)',
   team: 'var(--accent, #3b82f6)',
   duve: 'var(--warning, #f59e0b)',
   objective: 'var(--error, #ef4444)',

@@ -175,7 +175,7 @@ export function spaceActivityChip(panels: readonly PanelFacts[]): ActivityChip |
   const total = busy + task + ready;
   if (busy > 0) return { text: `${total}x Busy`, color: 'var(--warning, #facc15)', phase: 'active' };
   if (task > 0) return { text: `${total}x Task`, color: 'var(--text-secondary)', phase: 'task' };
-  if (ready > 0) return { text: `${total}x Ready`, color: 'var(--success, #4ade80)', phase: 'ready' };
+  if (ready > 0) return { text: `${total}x Ready`, color: 'var(--success)', phase: 'ready' };
   if (codexMark) return { text: 'codex', color: 'var(--text-muted)', phase: 'neutral' };
   return null;
 }

@@ -12,7 +12,7 @@ import type { SegmentRole, StatusBarSegment } from './status-segments';
 export const STATUS_COLORS = {
   error: 'var(--error, #f87171)',
   busy: 'var(--warning, #facc15)',
-  ready: 'var(--success, #4ade80)',
+  ready: 'var(--success)',
 } as const;
 
 export type PanelStatusKind = keyof typeof STATUS_COLORS;
