@@ -4,7 +4,8 @@
 # the Calm shell integration, zenity for system dialogs, xclip/xsel for the
 # clipboard, ffmpeg for recordings, an OpenSSH server for the loopback SSH
 # tests (they start and stop their own), the DejaVu fonts the painting checks draw
-# their reference images with, and the npm packages from the lock file.
+# their reference images with, a CJK font for terminal text, and the npm packages
+# from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -40,6 +41,8 @@ command -v file >/dev/null 2>&1 || [ -x /usr/bin/file ] || need+=(file)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
   if [ ! -f "/usr/share/fonts/truetype/dejavu/$font" ]; then need+=(fonts-dejavu-core); break; fi
 done
+# Chinese, Japanese and Korean text in terminals is drawn with a CJK monospace face (the terminal's font stack falls back to it).
+[ -f /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] || [ -f /usr/share/fonts/truetype/wqy/wqy-zenhei.ttc ] || need+=(fonts-noto-cjk)
 # Icon characters of the page (pictographs in titles, menus and Fast Start entries) are drawn with a colour emoji font.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then

@@ -177,8 +177,9 @@ export async function screenFaults(page: Page): Promise<string[]> {
       if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`label cut short at ${describe(el)}`);
     }
 
-    // Icon characters: pictographs, arrows, geometric shapes, full-width signs and private-use characters must draw a glyph.
-    const ICON = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\u3000-\u303f\ue000-\uf8ff\uff00-\uffef]|[\u{1f000}-\u{1faff}]/u;
+    // Icon characters (pictographs, arrows, geometric shapes, full-width signs and private-use characters) and
+    // Chinese, Japanese and Korean text, which the Latin faces lack, must draw a glyph.
+    const ICON = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\ue000-\uf8ff\uff00-\uffef]|[\u{1f000}-\u{1faff}]/u;
     const canvas = document.createElement('canvas');
     canvas.width = 48;
     canvas.height = 48;
@@ -210,6 +211,21 @@ export async function screenFaults(page: Page): Promise<string[]> {
         const drawn = paint(ch, font);
         if (drawn === missingCache.get(font) || !drawn.includes('1')) {
           faults.push(`icon character U+${ch.codePointAt(0)!.toString(16).toUpperCase()} has no glyph at ${describe(el)}`);
+        }
+      }
+    }
+    // Menu items keep their label on one line: the menu is as wide as its longest item.
+    for (const el of Array.from(document.querySelectorAll('[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]'))) {
+      if (!shown(el)) continue;
+      const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        if (!(node.textContent ?? '').trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const lines = new Set(Array.from(range.getClientRects()).filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) {
+          faults.push(`menu item wraps onto ${lines.size} lines at ${describe(el)}`);
+          break;
         }
       }
     }

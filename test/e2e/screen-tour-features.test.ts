@@ -302,6 +302,23 @@ async function browserTitle(tour: TourState, panelId: string): Promise<void> {
   await page.waitForSelector(`[data-panel-id="${browser.id}"]`, { state: 'detached' });
 }
 
+/** The Help menu, and Release Notes opened from it. */
+async function releaseNotes(tour: TourState): Promise<void> {
+  const { page } = tour;
+  let before = await scrollMarks(page);
+  await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+  await page.locator('[data-menu-id="release-notes"]').waitFor();
+  await look(tour, 'Help menu', before);
+  before = await scrollMarks(page);
+  await page.locator('[data-menu-id="release-notes"]').click();
+  const dialog = page.getByRole('dialog', { name: 'Release notes' });
+  await dialog.waitFor();
+  await dialog.locator('.release-notes-loading').waitFor({ state: 'detached' });
+  await look(tour, 'Release Notes', before, await surfaceFaults(tour, '.release-notes-dialog', 'Release Notes dialog'));
+  await dialog.getByRole('button', { name: 'Got it' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** The Welcome dialog from Fast Start, showing the setup page. */
 async function welcomeDialog(tour: TourState, panelId: string, setupHeading: string): Promise<void> {
   const { page } = tour;
@@ -314,6 +331,14 @@ async function welcomeDialog(tour: TourState, panelId: string, setupHeading: str
   await look(tour, 'Welcome', before, await surfaceFaults(tour, '.onboarding-dialog header', 'Welcome dialog'));
   await dialog.getByRole('button', { name: 'Close setup' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The Observability view from Fast Start. */
+async function observability(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await fastStart(page, panelId, 'Observability');
+  await page.locator(`[data-panel-id="${panelId}"] .observability-panel`).waitFor();
+  await look(tour, 'Observability', undefined, await surfaceFaults(tour, `[data-panel-id="${panelId}"] .observability-panel`, 'Observability view'));
 }
 
 /** A text file opened from the sidebar's Files tab, with the editor's find bar open. */
@@ -334,6 +359,19 @@ async function editorFindBar(tour: TourState, folder: string): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator('.editor-panel .cm-search').waitFor({ state: 'detached' });
   await page.click('.file-tree-tab[data-tab="spaces"]');
+}
+
+/** The terminal view from Fast Start, showing Chinese text the shell printed. */
+async function terminalText(tour: TourState, panelId: string): Promise<void> {
+  const { page } = tour;
+  await fastStart(page, panelId, 'Ridezave');
+  const rows = page.locator(`[data-panel-id="${panelId}"] .xterm-rows`);
+  await rows.waitFor();
+  await page.locator(`[data-panel-id="${panelId}"] .xterm`).click();
+  // The characters go out as their UTF-8 bytes, whatever the shell's locale.
+  await page.keyboard.type("printf '\\344\\275\\240\\345\\245\\275 \\344\\270\\226\\347\\225\\214\\n'\n");
+  await waitFor(async () => (await rows.innerText()).includes('你好 世界'), 60_000);
+  await look(tour, 'terminal with Chinese text');
 }
 
 async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: string[] }> {
@@ -389,7 +427,10 @@ async function tourScreens(tour: TourState, home: string): Promise<void> {
     await agentsPanel(tour, main.id, 'full');
     await approvalStack(tour, main.id);
     await ticketDetail(tour);
+    await releaseNotes(tour);
     await welcomeDialog(tour, main.id, FAKE_ONBOARDING_HEADING);
+    await observability(tour, main.id);
+    await terminalText(tour, main.id);
     await editorFindBar(tour, home);
 
     // Half width: a second panel beside the first, showing the agents panel.

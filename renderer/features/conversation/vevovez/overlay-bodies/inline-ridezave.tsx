@@ -64,7 +64,7 @@ class XtermInlineWidget implements InlineTerminalWidget {
 
 export function createInlineXtermWidget(theme: ITheme | undefined, openExternal: ExternalOpener): InlineTerminalWidget {
   const terminal = new Terminal({
-    fontFamily: '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace',
+    fontFamily: '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace, "Noto Sans Mono CJK SC", "WenQuanYi Zen Hei Mono"',
     fontSize: 13,
     lineHeight: 1,
     letterSpacing: 0,

@@ -4,7 +4,8 @@
 import type { ITheme } from '@xterm/xterm';
 import type { ThemeColors } from '../themes';
 
-export const TERMINAL_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
+/** Chinese, Japanese and Korean characters, which the Latin monospace faces lack, come from the CJK monospace faces after them. */
+export const TERMINAL_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace, "Noto Sans Mono CJK SC", "WenQuanYi Zen Hei Mono"';
 
 export function xtermTheme(colors: ThemeColors): ITheme {
   return {

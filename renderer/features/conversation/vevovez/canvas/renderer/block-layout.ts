@@ -34,7 +34,7 @@ import type { ApproximateLayout, ConversationBlock, LayoutLine } from './types';
 
 export const THINKING_MAX_LINES = 6;
 const CARD_HEIGHT = 64;
-const TERMINAL_FONT = '12px "Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
+const TERMINAL_FONT = '12px "Roboto Mono", "SF Mono", "JetBrains Mono", monospace, "Noto Sans Mono CJK SC", "WenQuanYi Zen Hei Mono"';
 
 /** The block's frame: the text column, or the page inset by 16 for overlay panels. */
 export function getBlockFrame(r: RendererState, block: ConversationBlock): { x: number; w: number } {

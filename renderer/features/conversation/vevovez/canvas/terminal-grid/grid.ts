@@ -11,7 +11,7 @@ import { ptyRepaintWait } from '../layout-support';
 import type { RendererState } from '../renderer/renderer-state';
 import type { ConversationBlock } from '../renderer/types';
 
-export const PTY_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace';
+export const PTY_FONT_FAMILY = '"Roboto Mono", "SF Mono", "JetBrains Mono", monospace, "Noto Sans Mono CJK SC", "WenQuanYi Zen Hei Mono"';
 export const PTY_DEFAULT_FG = '#c5c8c6';
 
 export interface PtyViewportMetrics {
