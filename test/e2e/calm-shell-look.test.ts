@@ -111,7 +111,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     await setTheme('dark');
 
     // A full-screen program's screen picture draws the same palette.
-    await page.keyboard.type("printf '\\033[?1049h\\033[H\\033[32mgreen-screen\\033[0m \\033[38;5;21mdeep\\033[0m'; read; printf '\\033[?1049l'");
+    await page.keyboard.type("printf '\\033[?1049h\\033[H\\033[32mgreen-screen\\033[0m \\033[38;5;21mdeep\\033[0m \\033]8;;https://example.com/docs\\a\\033[36mthe-docs\\033[0m\\033]8;;\\a'; read; printf '\\033[?1049l'");
     await page.keyboard.press('Enter');
     await page.locator('.calm-screen-stage').waitFor({ timeout: 60_000 });
     const palette = resolveThemeColors('default', true);
@@ -126,6 +126,13 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
       );
     expect(await screenColour('green-screen')).toBe(rgb(palette.ridezaveGreen));
     expect(await screenColour('deep')).toBe('rgb(0, 0, 255)');
+    // A hyperlink the program prints is underlined, with its address on hover.
+    const link = await page.locator('.calm-screen-buffer .calm-screen-link').first().evaluate((el) => ({
+      text: el.textContent,
+      title: el.getAttribute('title'),
+      decoration: getComputedStyle(el).textDecorationLine,
+    }));
+    expect(link).toEqual({ text: 'the-docs', title: 'https://example.com/docs', decoration: 'underline' });
     await shootWhenStill(page, 'calm-shell-screen-picture');
     await page.keyboard.press('Enter');
     await page.locator('.calm-ridezave-document').waitFor({ timeout: 60_000 });

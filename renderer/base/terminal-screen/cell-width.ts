@@ -20,6 +20,10 @@ const ZERO_WIDTH_FORMAT: ReadonlyArray<readonly [number, number]> = [
   [0x202a, 0x202e],
   [0x2060, 0x2064],
   [0xfeff, 0xfeff],
+  // Hangul medial vowels and final consonants (conjoining jamo): they join the
+  // initial consonant before them into one syllable of two columns.
+  [0x1160, 0x11ff],
+  [0xd7b0, 0xd7ff],
 ];
 
 // East Asian Width W and F, as sorted inclusive ranges.

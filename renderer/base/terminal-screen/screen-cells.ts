@@ -29,6 +29,8 @@ export interface ScreenCell {
   /** 1 or 2 in an anchor cell, 0 in a continuation cell. */
   readonly cols: number;
   readonly continuation: boolean;
+  /** The address of the hyperlink (OSC 8) the cell was printed in. */
+  readonly link?: string;
 }
 
 function copyColor(color: CellColor): CellColor {

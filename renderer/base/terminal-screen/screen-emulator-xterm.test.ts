@@ -99,8 +99,9 @@ function xtermPicture(term: XTerm): Picture {
     for (let x = 0; x < term.cols; x++) {
       const cell = line.getCell(x)!;
       const width = cell.getWidth();
-      if (width === 0) continue;
-      cells.push({ x, text: cell.getChars() || ' ', cols: width, style: xtermStyle(cell) });
+      // A combining mark with nothing to join has a cell of its own, reported without a width.
+      if (width === 0 && !cell.getChars()) continue;
+      cells.push({ x, text: cell.getChars() || ' ', cols: Math.max(1, width), style: xtermStyle(cell) });
     }
     rows.push(cells);
   }
@@ -213,6 +214,15 @@ const literalCases: LiteralCase[] = [
   { name: 'an ESC ends an operating-system command', input: `${E}]0;title${E}[31mx` },
   { name: 'CAN abandons a sequence', input: `${E}[31\x18mx` },
   { name: 'DECSTR soft reset', input: `${E}[?7l${E}[4h${E}[31m${E}[!p0123456789x` },
+  { name: 'a combining mark in column 0 takes a cell of its own', input: '\u0301x' },
+  { name: 'a combining mark after a cursor move takes a cell of its own', input: `ab${E}[1;2H\u0301` },
+  { name: 'a combining mark after a tab takes a cell of its own', input: 'a\t\u0301y', cols: 20 },
+  { name: 'a combining mark after a carriage return takes a cell of its own', input: 'ab\r\u0301' },
+  { name: 'a combining mark after a line feed and a printed character joins it', input: 'a\r\nb\u0301c' },
+  { name: 'Hangul conjoining jamo form one two-column cluster', input: '\u1100\u1161x\u1100\u1161\u11a8y', cols: 20 },
+  { name: 'new-line mode: a line feed also returns to column 1', input: `${E}[20hab\ncd${E}[20l\nef` },
+  { name: 'G2 invoked by a locking shift draws the line-drawing set', input: `${E}*0${E}nlq${E}(B x` },
+  { name: 'G3 invoked by a locking shift, then G0 again', input: `${E}+0${E}oqk\x0fq` },
 ];
 
 // Where xterm.js draws differently from xterm, the emulator follows xterm.

@@ -393,3 +393,21 @@ describe('RidezaveScreenEmulator', () => {
     term.dispose();
   });
 });
+
+describe('hyperlinks (OSC 8)', () => {
+  const linked = (emu: RidezaveScreenEmulator) =>
+    emu.snapshot().lines[0]!.runs.map((r) => [r.text.trimEnd(), r.link ?? null] as const).filter(([t]) => t);
+
+  it.each<[string, string | string[], Array<readonly [string, string | null]>]>([
+    ['ended by BEL', `a${E}]8;;https://example.com/x\x07link${E}]8;;\x07b`, [['a', null], ['link', 'https://example.com/x'], ['b', null]]],
+    ['ended by ST, with parameters', `${E}]8;id=7;https://example.com\x1b\\ok${E}]8;;\x1b\\ end`, [['ok', 'https://example.com'], [' end', null]]],
+    ['split across writes', ['x', `${E}]8;;https://exa`, 'mple.com\x07y', `${E}]8;;\x07z`], [['x', null], ['y', 'https://example.com'], ['z', null]]],
+    ['a title is not a link', `${E}]0;8;;https://t\x07plain`, [['plain', null]]],
+    ['an address over the bound is ignored', `${E}]8;;https://e.com/${'a'.repeat(5000)}\x07long`, [['long', null]]],
+    ['reset ends the link', `${E}]8;;https://example.com\x07a${E}cb`, [['b', null]]],
+  ])('%s', (_name, input, expected) => {
+    const emu = new RidezaveScreenEmulator(3, 40);
+    for (const piece of Array.isArray(input) ? input : [input]) emu.write(piece);
+    expect(linked(emu)).toEqual(expected);
+  });
+});

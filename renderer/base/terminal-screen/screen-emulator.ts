@@ -255,10 +255,15 @@ interface SavedCursor {
   row: number;
   col: number;
   attrs: CellAttributes;
-  g0: Charset;
-  g1: Charset;
-  shifted: boolean;
+  /** G0 to G3, and which of them is invoked for printable ASCII. */
+  sets: readonly [Charset, Charset, Charset, Charset];
+  gl: number;
 }
+
+/** Longest hyperlink command kept (OSC 8, its parameters and the address); a longer one is ignored. */
+const MAX_LINK_COMMAND = 4096;
+/** What an operating-system command that is not a hyperlink leaves of its text: too long to grow or to count. */
+const NOT_A_LINK = '\u0000'.repeat(MAX_LINK_COMMAND + 1);
 
 export class RidezaveScreenEmulator {
   private rows: number;
@@ -285,10 +290,15 @@ export class RidezaveScreenEmulator {
   private originMode = false;
   private insertMode = false;
   private tabStops: Uint8Array;
-  /** G0 and G1 character sets (null: ASCII) and whether G1 is shifted in. */
-  private g0: Charset = null;
-  private g1: Charset = null;
-  private shifted = false;
+  /** The G0 to G3 character sets (null: ASCII) and the one invoked into GL (SI, SO, LS2, LS3). */
+  private sets: [Charset, Charset, Charset, Charset] = [null, null, null, null];
+  private gl = 0;
+  /** LNM: a line feed also returns to the first column. */
+  private newLineMode = false;
+  /** The hyperlink (OSC 8) printed characters belong to, or none. */
+  private link: string | null = null;
+  /** Text of the operating-system command being read, kept only while it may be a hyperlink. */
+  private oscText = '';
   /** The set in use for printable ASCII; null when that is plain ASCII. */
   private activeCharset: Charset = null;
   /** The character printed last, while nothing but printing has happened since (for REP). */
@@ -418,6 +428,9 @@ export class RidezaveScreenEmulator {
     this.autoWrap = true;
     this.originMode = false;
     this.insertMode = false;
+    this.newLineMode = false;
+    this.link = null;
+    this.oscText = '';
     this.tabStops = defaultTabStops(this.cols);
     this.resetCharsets();
     this.lastPrinted = null;
@@ -490,18 +503,17 @@ export class RidezaveScreenEmulator {
       case 0x0c:
         this.wrapPending = false;
         this.lineFeed();
+        if (this.newLineMode) this.cursorCol = 0;
         break;
       case 0x0d: // CR
         this.wrapPending = false;
         this.cursorCol = 0;
         break;
       case 0x0e: // SO
-        this.shifted = true;
-        this.updateCharset();
+        this.invokeCharset(1);
         break;
       case 0x0f: // SI
-        this.shifted = false;
-        this.updateCharset();
+        this.invokeCharset(0);
         break;
       default:
         break;
@@ -536,7 +548,7 @@ export class RidezaveScreenEmulator {
         this.enterCSI();
         break;
       case 0x9d:
-        this.state = S.OSC;
+        this.enterOSC();
         break;
       default:
         break;
@@ -586,7 +598,7 @@ export class RidezaveScreenEmulator {
         this.enterCSI();
         break;
       case 0x5d: // ]
-        this.state = S.OSC;
+        this.enterOSC();
         break;
       case 0x50: // P
         this.state = S.DCS;
@@ -617,6 +629,12 @@ export class RidezaveScreenEmulator {
       case 0x63: // c
         this.reset();
         break;
+      case 0x6e: // n  LS2
+        this.invokeCharset(2);
+        break;
+      case 0x6f: // o  LS3
+        this.invokeCharset(3);
+        break;
       default:
         break;
     }
@@ -626,13 +644,10 @@ export class RidezaveScreenEmulator {
     const im = this.intermediates;
     if (im.length === 1) {
       const designator = im.charCodeAt(0);
-      if (designator === 0x28) {
-        this.g0 = charsetFor(final);
-        this.updateCharset();
-        return;
-      }
-      if (designator === 0x29 || designator === 0x2d) {
-        this.g1 = charsetFor(final);
+      // ( ) * + designate G0 to G3 (94-character sets); - . / G1 to G3 (96-character sets).
+      const slot = designator >= 0x28 && designator <= 0x2b ? designator - 0x28 : designator >= 0x2d && designator <= 0x2f ? designator - 0x2c : -1;
+      if (slot >= 0) {
+        this.sets[slot] = charsetFor(final);
         this.updateCharset();
         return;
       }
@@ -641,7 +656,7 @@ export class RidezaveScreenEmulator {
         return;
       }
     }
-    // Other designations (G2, G3), ESC % G, ESC SP F and the like change nothing drawn.
+    // ESC % G, ESC SP F and the like change nothing drawn.
   }
 
   private handleCSI(cp: number): void {
@@ -713,8 +728,10 @@ export class RidezaveScreenEmulator {
    * discarded.
    */
   private handleOSC(cp: number): void {
+    const osc = this.state === S.OSC || this.state === S.OSCString;
     if (this.state === S.OSC) this.state = S.OSCString;
     if (cp === ESC) {
+      if (osc) this.finishOSC();
       this.enterEscape();
       return;
     }
@@ -722,7 +739,33 @@ export class RidezaveScreenEmulator {
       this.state = S.Ground;
       return;
     }
-    if (cp === BEL && this.state !== S.IgnoredString) this.state = S.Ground;
+    if (cp === BEL && this.state !== S.IgnoredString) {
+      this.finishOSC();
+      this.state = S.Ground;
+      return;
+    }
+    // Only a hyperlink's text is kept, and only up to a bound; any other command is discarded as it comes.
+    if (osc && this.oscText.length <= MAX_LINK_COMMAND) {
+      const next = this.oscText + String.fromCodePoint(cp);
+      this.oscText = next.length > 2 || '8;'.startsWith(next) ? next : NOT_A_LINK;
+    }
+  }
+
+  private enterOSC(): void {
+    this.state = S.OSC;
+    this.oscText = '';
+  }
+
+  /** OSC 8 ; parameters ; address starts a hyperlink; an empty address ends it. */
+  private finishOSC(): void {
+    const text = this.oscText;
+    this.oscText = '';
+    if (!text.startsWith('8;') || text.length > MAX_LINK_COMMAND) return;
+    const sep = text.indexOf(';', 2);
+    if (sep < 0) return;
+    const address = text.slice(sep + 1);
+    // eslint-disable-next-line no-control-regex
+    this.link = address && !/[\x00-\x1f\x7f]/.test(address) ? address : null;
   }
 
   // ---- control sequences ----------------------------------------------
@@ -840,7 +883,10 @@ export class RidezaveScreenEmulator {
         break;
       case 0x68: // h
       case 0x6c: // l
-        for (let i = 0; i < this.paramCount; i++) if (this.params[i] === 4) this.insertMode = final === 0x68;
+        for (let i = 0; i < this.paramCount; i++) {
+          if (this.params[i] === 4) this.insertMode = final === 0x68;
+          else if (this.params[i] === 20) this.newLineMode = final === 0x68;
+        }
         break;
       case 0x72: {
         // r
@@ -948,7 +994,7 @@ export class RidezaveScreenEmulator {
     this.originMode = false;
     this.autoWrap = true;
     this.resetCharsets();
-    const saved = { row: 0, col: 0, attrs: DEFAULT_ATTRS, g0: null, g1: null, shifted: false };
+    const saved: SavedCursor = { row: 0, col: 0, attrs: DEFAULT_ATTRS, sets: [null, null, null, null], gl: 0 };
     if (this.inAltBuffer) this.savedAltCursor = saved;
     else this.savedCursor = saved;
   }
@@ -1147,7 +1193,7 @@ export class RidezaveScreenEmulator {
 
   /** Prints the printable ASCII characters from i on; returns where they end. */
   private printAsciiRun(text: string, i: number, n: number): number {
-    if (this.insertMode || this.activeCharset) {
+    if (this.insertMode || this.activeCharset || this.link) {
       // Rare: one character at a time through the general path.
       this.print(text.charCodeAt(i));
       return i + 1;
@@ -1193,13 +1239,18 @@ export class RidezaveScreenEmulator {
       w = cellWidth(cp);
     }
     if (w === 0) {
-      this.joinCombiningMark(ch);
+      // A mark joins the character printed just before it; after a control,
+      // an escape sequence or a cursor move (or with nothing printed) it takes
+      // a cell of its own and the cursor moves on, as in xterm.
+      if (this.lastPrinted) this.joinCombiningMark(ch);
+      else this.putChar(this.cellForChar(ch, 1), 1);
       return;
     }
     this.putChar(this.cellForChar(ch, w), w);
   }
 
   private cellForChar(ch: string, w: number): ScreenCell {
+    if (this.link) return { char: ch, attrs: this.currentAttrs, cols: w, continuation: false, link: this.link };
     const code = ch.charCodeAt(0);
     if (ch.length === 1 && code >= 0x20 && code < 0x7f) return this.currentCells[code]!;
     return { char: ch, attrs: this.currentAttrs, cols: w, continuation: false };
@@ -1286,13 +1337,17 @@ export class RidezaveScreenEmulator {
   // ---- character sets -------------------------------------------------
 
   private updateCharset(): void {
-    this.activeCharset = this.shifted ? this.g1 : this.g0;
+    this.activeCharset = this.sets[this.gl] ?? null;
+  }
+
+  private invokeCharset(slot: number): void {
+    this.gl = slot;
+    this.updateCharset();
   }
 
   private resetCharsets(): void {
-    this.g0 = null;
-    this.g1 = null;
-    this.shifted = false;
+    this.sets = [null, null, null, null];
+    this.gl = 0;
     this.activeCharset = null;
   }
 
@@ -1346,9 +1401,8 @@ export class RidezaveScreenEmulator {
       row: this.cursorRow,
       col: this.cursorCol,
       attrs: this.currentAttrs,
-      g0: this.g0,
-      g1: this.g1,
-      shifted: this.shifted,
+      sets: [...this.sets] as SavedCursor['sets'],
+      gl: this.gl,
     };
     if (this.inAltBuffer) this.savedAltCursor = saved;
     else this.savedCursor = saved;
@@ -1359,9 +1413,8 @@ export class RidezaveScreenEmulator {
     const saved = this.inAltBuffer ? this.savedAltCursor : this.savedCursor;
     this.setCursor(saved?.col ?? 0, saved?.row ?? 0);
     this.setAttrs(saved?.attrs ?? DEFAULT_ATTRS);
-    this.g0 = saved?.g0 ?? null;
-    this.g1 = saved?.g1 ?? null;
-    this.shifted = saved?.shifted ?? false;
+    this.sets = saved ? [...saved.sets] : [null, null, null, null];
+    this.gl = saved?.gl ?? 0;
     this.updateCharset();
   }
 
@@ -1452,17 +1505,22 @@ export class RidezaveScreenEmulator {
   private rowToScreenLine(row: Row): ScreenLine {
     const runs: ScreenRun[] = [];
     let runAttrs: CellAttributes | null = null;
+    let runLink: string | undefined;
     let text = '';
     let glyphs: ScreenGlyph[] = [];
     let cellCount = 0;
     const flush = (): void => {
-      if (runAttrs) runs.push(this.attrsToRun(runAttrs, text, glyphs, cellCount));
+      if (!runAttrs) return;
+      const run = this.attrsToRun(runAttrs, text, glyphs, cellCount);
+      if (runLink) run.link = runLink;
+      runs.push(run);
     };
     for (const cell of row) {
       if (cell.continuation) continue;
-      if (!runAttrs || !attrsEqual(runAttrs, cell.attrs)) {
+      if (!runAttrs || !attrsEqual(runAttrs, cell.attrs) || runLink !== cell.link) {
         flush();
         runAttrs = cell.attrs;
+        runLink = cell.link;
         text = '';
         glyphs = [];
         cellCount = 0;

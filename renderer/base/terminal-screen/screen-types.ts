@@ -19,6 +19,8 @@ export interface ScreenRun {
   glyphs?: ScreenGlyph[];
   /** Sum of the glyphs' columns. */
   cellCount?: number;
+  /** The address of a hyperlink (OSC 8) the run's text belongs to. */
+  link?: string;
 }
 
 export interface ScreenLine {

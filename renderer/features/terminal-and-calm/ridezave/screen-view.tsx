@@ -19,8 +19,16 @@ function tokenClass(...parts: Array<string | undefined>): string {
   return parts.filter((p) => p).join(' ');
 }
 
-/** One run: bare text without classes and colours, else a styled token. */
+/** One run: bare text without classes and colours, a link for a hyperlink, else a styled token. */
 export function renderCalmRun(run: ScreenRun, key: string | number, text: string = run.text): ReactNode {
+  if (run.link) {
+    // A hyperlink the program printed: underlined, its address on hover, opened by Ctrl+click (Cmd+click).
+    return (
+      <a key={key} className={tokenClass('calm-token', 'calm-screen-link', run.classes)} style={calmRunStyle(run)} data-calm-link={run.link} title={run.link}>
+        {text}
+      </a>
+    );
+  }
   if (!run.classes && !run.fgStyle && !run.bgStyle) return <Fragment key={key}>{text}</Fragment>;
   return (
     <span key={key} className={tokenClass('calm-token', run.classes)} style={calmRunStyle(run)}>

@@ -49,6 +49,7 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
   const registry = props.registry ?? new RidezaveRegistry();
   const sourced = new Set<string>();
   const copied: string[] = [];
+  const opened: string[] = [];
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -65,12 +66,13 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
             isBackgroundPaused: () => false,
             integrationSourced: sourced,
             writeClipboard: async (text) => copied.push(text),
+            openExternal: (url) => opened.push(url),
           }}
         />
       </RidezaveLayerContext.Provider>,
     );
   });
-  return { emit, writes, resizes, registry, sourced, listenerCount, copied, el: host };
+  return { emit, writes, resizes, registry, sourced, listenerCount, copied, opened, el: host };
 }
 
 /** Each block's type and text, without the folder and status note of a command block. */
@@ -226,5 +228,31 @@ describe('CalmRidezaveView', () => {
     act(() => root!.unmount());
     root = null;
     expect(view.listenerCount()).toBe(0);
+  });
+
+  it('underlines the hyperlinks of the screen picture and opens a web address on Ctrl+click only', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    act(() =>
+      view.emit(
+        'pty-1',
+        '\x1b[?1049h\x1b[Hsee \x1b]8;;https://example.com/doc\x07the docs\x1b]8;;\x07 or \x1b]8;;file:///etc/passwd\x1b\\a file\x1b]8;;\x1b\\',
+      ),
+    );
+    const links = [...view.el.querySelectorAll<HTMLElement>('.calm-screen-buffer .calm-screen-link')];
+    expect(links.map((a) => [a.textContent, a.title])).toEqual([
+      ['the docs', 'https://example.com/doc'],
+      ['a file', 'file:///etc/passwd'],
+    ]);
+    const click = (el: HTMLElement, ctrlKey: boolean) =>
+      act(() => {
+        el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey }));
+      });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    click(links[0]!, false);
+    expect(view.opened).toEqual([]);
+    click(links[0]!, true);
+    click(links[1]!, true);
+    expect(view.opened).toEqual(['https://example.com/doc']);
+    expect(warn).toHaveBeenCalledWith('[CalmPanel] Ignored a link that is not a web address.');
   });
 });

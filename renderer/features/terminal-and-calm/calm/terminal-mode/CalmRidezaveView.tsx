@@ -18,6 +18,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { getWorkspaceBridge } from '../../../../base/bridge';
+import { isWebAddress } from '../../../../base/terminal-links/link-sources';
 import { useRidezaveLayer } from '../../ridezave/layer-api';
 import { ridezaveRegistry, type RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
 import { CalmScreenBufferView } from '../../ridezave/screen-view';
@@ -59,6 +60,8 @@ export interface CalmRidezaveViewDeps {
   integrationSourced: Set<string>;
   /** Puts text on the system clipboard; the page bridge's clipboard by default. */
   writeClipboard?: (text: string) => Promise<unknown>;
+  /** Opens a web address in the system browser; the page bridge's shell by default. */
+  openExternal?: (url: string) => unknown;
 }
 
 /** Page-wide: terminals whose shell already sourced the integration snippet. */
@@ -77,6 +80,7 @@ function defaultDeps(): CalmRidezaveViewDeps {
     engine: calmTranscriptOperations,
     integrationSourced: calmIntegrationSourced,
     writeClipboard: writePageClipboard,
+    openExternal: (url) => (getWorkspaceBridge()?.shell as { openExternal?: (u: string) => unknown } | undefined)?.openExternal?.(url),
   };
 }
 
@@ -371,6 +375,23 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     window.addEventListener('mouseup', release, true);
   };
 
+  // A hyperlink of the screen picture opens on Ctrl+click (Cmd+click), as in a terminal panel; only web addresses open.
+  const onClick = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest?.('[data-calm-link]')?.getAttribute('data-calm-link');
+    if (!link || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    if (!isWebAddress(link)) {
+      console.warn('[CalmPanel] Ignored a link that is not a web address.');
+      return;
+    }
+    try {
+      const opened = d.openExternal?.(link);
+      (opened as Promise<unknown> | undefined)?.catch?.((error: unknown) => console.error('[CalmPanel] Opening a link failed:', error));
+    } catch (error) {
+      console.error('[CalmPanel] Opening a link failed:', error);
+    }
+  };
+
   const onMouseUp = (event: MouseEvent) => {
     mouseDownRef.current = false;
     if (!isFocusTarget(event.target as Element) && !selectionInside(rootRef.current)) focusCapture();
@@ -465,6 +486,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       tabIndex={-1}
       onMouseDown={onMouseDown}
       onMouseUp={onMouseUp}
+      onClick={onClick}
       onKeyDown={onViewKeyDown}
       onPaste={onPaste}
     >
