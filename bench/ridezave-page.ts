@@ -164,6 +164,16 @@ try {
   console.log(`  end to end (pty -> main -> page -> widget): ${e.toFixed(0)} ms (${((FILE_MB * 1.0) / (e / 1000)).toFixed(1)} MiB/s)`);
   console.log(`  same bytes fed to the same widget in-page:  ${d.toFixed(0)} ms (${((FILE_MB * 1.0) / (d / 1000)).toFixed(1)} MiB/s)`);
   console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90); runs ${endToEnd.map((v) => v.toFixed(0)).join(', ')} against ${direct.map((v) => v.toFixed(0)).join(', ')}`);
+  // The ratio is only as good as its reference: a reference whose runs spread
+  // wider than the measured ones says the machine's speed changed under it.
+  const spread = (values: number[]) => (Math.max(...values) - Math.min(...values)) / median(values);
+  const referenceSpread = spread(direct);
+  const ownSpread = spread(endToEnd);
+  if (referenceSpread > ownSpread) {
+    console.log(
+      `  WARNING: the direct feed's runs spread by ${(referenceSpread * 100).toFixed(0)}% of their median, more than the end-to-end runs' ${(ownSpread * 100).toFixed(0)}%: the machine's speed changed during the reference, so this ratio is not reliable; run it again on a quieter machine`,
+    );
+  }
 
   // 2. yes: memory, round trips and Ctrl+C.
   const heap = async () => (await page.command('Runtime.getHeapUsage')).usedSize / (1024 * 1024);

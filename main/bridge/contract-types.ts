@@ -14,6 +14,12 @@ export type BridgeMember =
   | { k: 'send-timed'; ch: string; arity: number }
   /** Subscription: `onX(callback)` returns a function that removes the listener. */
   | { k: 'on'; ch: string }
+  /**
+   * Subscription like `on`, whose long string arguments arrive as their UTF-8
+   * bytes (a Uint8Array) when they came over the bulk socket, so a listener that
+   * wants bytes does not pay for decoding them; over the pipe they stay text.
+   */
+  | { k: 'on-bytes'; ch: string }
   /** Subscription to a channel the caller names, limited to the given prefixes. */
   | { k: 'on-any'; prefixes: string[] }
   /** One-way message on a channel the caller names, limited to the given pattern (one-use reply channels). */
@@ -31,6 +37,7 @@ export type BridgeContract = { [name: string]: BridgeMember | BridgeNamespace };
 export const invoke = (ch: string): BridgeMember => ({ k: 'invoke', ch });
 export const send = (ch: string): BridgeMember => ({ k: 'send', ch });
 export const on = (ch: string): BridgeMember => ({ k: 'on', ch });
+export const onBytes = (ch: string): BridgeMember => ({ k: 'on-bytes', ch });
 
 function isMember(value: BridgeMember | BridgeNamespace): value is BridgeMember {
   return typeof (value as BridgeMember).k === 'string';

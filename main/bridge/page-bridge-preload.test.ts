@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeEvent, joinFrame, RAW_STRING_CHARS } from '../platform/bulk-frame';
 
 // The page side of the bridge, run as a page runs it: a binding the main process
 // reads, a receiver it evaluates messages into, and a bulk socket beside them.
@@ -14,6 +15,10 @@ class FakeSocket {
   }
   bring(...events: unknown[]): void {
     this.onmessage?.({ data: JSON.stringify(events.length === 1 ? events[0] : events) });
+  }
+  /** A binary frame: the main process's encoding of the events, with long strings as bytes after the JSON. */
+  bringFrame(frame: Buffer): void {
+    this.onmessage?.({ data: frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) });
   }
 }
 
@@ -35,7 +40,7 @@ async function loadBridge() {
     binding,
     receiver,
     bulkChannel: 'bulk:open',
-    contract: { run: { k: 'invoke', ch: 'test:run' }, onTick: { k: 'on', ch: 'test:tick' } },
+    contract: { run: { k: 'invoke', ch: 'test:run' }, onTick: { k: 'on', ch: 'test:tick' }, onTickBytes: { k: 'on-bytes', ch: 'test:tick' } },
   };
   vi.resetModules();
   await import('./page-bridge-preload');
@@ -100,5 +105,39 @@ describe('answers beside the bulk socket', () => {
     socket.bring({ t: 'e', c: 'test:tick', a: [0] });
     await Promise.all([first, second]);
     expect(order).toEqual(['first', 'second']);
+  });
+});
+
+describe('long string arguments from the bulk socket', () => {
+  const long = 'é output line\n'.repeat(Math.ceil(RAW_STRING_CHARS / 10));
+
+  it.each([
+    ['text listeners only', true, false],
+    ['byte listeners only', false, true],
+    ['both', true, true],
+  ])('reach %s as each asked for them', async (_name, text, bytes) => {
+    const { bridge, socket } = await loadBridge();
+    const asText: unknown[][] = [];
+    const asBytes: unknown[][] = [];
+    if (text) bridge.onTick((...args: unknown[]) => asText.push(args));
+    if (bytes) bridge.onTickBytes((...args: unknown[]) => asBytes.push(args));
+    socket.bringFrame(joinFrame([encodeEvent('test:tick', ['id-1', long]), encodeEvent('test:tick', ['id-2', 'short'])]));
+    if (text) expect(asText).toEqual([['id-1', long], ['id-2', 'short']]);
+    if (bytes) {
+      expect(asBytes.map((args) => args[0])).toEqual(['id-1', 'id-2']);
+      const first = asBytes[0]![1];
+      expect(first).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(first as Uint8Array).toString('utf8')).toBe(long);
+      // Short arguments travel in the JSON and stay text.
+      expect(asBytes[1]![1]).toBe('short');
+    }
+  });
+
+  it('a byte listener gets text for what came over the pipe', async () => {
+    const { bridge, receive } = await loadBridge();
+    const seen: unknown[] = [];
+    bridge.onTickBytes((_id: string, data: unknown) => seen.push(data));
+    receive({ t: 'e', c: 'test:tick', a: ['id', long] });
+    expect(seen).toEqual([long]);
   });
 });

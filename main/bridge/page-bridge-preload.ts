@@ -53,8 +53,13 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
   const Decoder: typeof TextDecoder | undefined = g.TextDecoder;
   const Bytes: typeof ArrayBuffer | undefined = g.ArrayBuffer;
   const Octets: typeof Uint8Array | undefined = g.Uint8Array;
+  const textDecoder = typeof Decoder === 'function' ? new Decoder() : null;
+  // Long string arguments of a bulk-socket event, still as their bytes: argument index and bytes.
+  const rawArguments = new WeakMap<object, Array<[number, Uint8Array]>>();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  // Listeners that take long string arguments as the UTF-8 bytes they came in.
+  const byteListeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
 
   function call(channel: string, args: unknown[]): Promise<unknown> {
@@ -74,20 +79,33 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
     post(stringify({ t: 's', c: channel, a: args }));
   }
 
-  function subscribe(channel: string, callback: unknown): () => void {
+  function subscribe(channel: string, callback: unknown, into = listeners): () => void {
     if (typeof callback !== 'function') throw new TypeError('A listener must be a function');
     const fn = callback as (...args: unknown[]) => void;
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
+    let set = into.get(channel);
+    if (!set) into.set(channel, (set = new Set()));
     // Each subscription is its own entry, so one callback registered twice gets two removers.
     const entry = (...args: unknown[]) => fn(...args);
     set.add(entry);
     return () => {
-      const current = listeners.get(channel);
+      const current = into.get(channel);
       if (!current) return;
       current.delete(entry);
-      if (!current.size) listeners.delete(channel);
+      if (!current.size) into.delete(channel);
     };
+  }
+
+  function callEach(set: Set<(...args: unknown[]) => void> | undefined, args: unknown[]): void {
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(...args);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   // Messages the bulk socket brings before the main process's switch mark
@@ -139,16 +157,24 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
       return;
     }
     if (msg.t === 'e') {
-      const set = listeners.get(msg.c);
-      if (!set) return;
-      for (const fn of [...set]) {
-        try {
-          fn(...(Array.isArray(msg.a) ? msg.a : []));
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
+      const args: unknown[] = Array.isArray(msg.a) ? msg.a : [];
+      const raw = rawArguments.get(msg);
+      if (!raw) {
+        callEach(byteListeners.get(msg.c), args);
+        callEach(listeners.get(msg.c), args);
+        return;
+      }
+      const asBytes = byteListeners.get(msg.c);
+      if (asBytes) {
+        const withBytes = args.slice();
+        for (const [i, bytes] of raw) withBytes[i] = bytes;
+        callEach(asBytes, withBytes);
+      }
+      const asText = listeners.get(msg.c);
+      // Decoded only when someone listens for text.
+      if (asText && textDecoder) {
+        for (const [i, bytes] of raw) args[i] = textDecoder.decode(bytes);
+        callEach(asText, args);
       }
     }
   }
@@ -177,6 +203,8 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         };
       case 'on':
         return (callback: unknown) => subscribe(member.ch, callback);
+      case 'on-bytes':
+        return (callback: unknown) => subscribe(member.ch, callback, byteListeners);
       case 'on-any':
         return (channel: unknown, callback: unknown) => {
           if (typeof channel !== 'string' || !member.prefixes.some((p) => channel.startsWith(p))) {
@@ -221,15 +249,19 @@ declare const __VARA_BRIDGE_CONFIG__: PreloadConfig;
         // A frame is binary: the UTF-8 JSON of one event or of an array of them, in
         // order, then, after a newline byte, the bytes of the long string arguments
         // the events name in `x` (argument index, byte length). A text frame is JSON alone.
-        const decoder = typeof Decoder === 'function' ? new Decoder() : null;
+        // The bytes are kept as they came and decoded on delivery, only for
+        // listeners that want text.
+        const decoder = textDecoder;
         const restore = (msg: any, bytes: Uint8Array, at: number): number => {
           const pairs = msg && msg.x;
           if (!Array.isArray(pairs) || !Array.isArray(msg.a) || !decoder) return at;
+          const raw: Array<[number, Uint8Array]> = [];
           for (let i = 0; i + 1 < pairs.length; i += 2) {
             const end = at + pairs[i + 1];
-            msg.a[pairs[i]] = decoder.decode(bytes.subarray(at, end));
+            raw.push([pairs[i], bytes.subarray(at, end)]);
             at = end;
           }
+          rawArguments.set(msg, raw);
           delete msg.x;
           return at;
         };

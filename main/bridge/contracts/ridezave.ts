@@ -1,5 +1,5 @@
 // The page's terminal namespace, and the canvas messages cut out of terminal output.
-import { invoke, on, type BridgeContract } from '../contract-types';
+import { invoke, on, onBytes, type BridgeContract } from '../contract-types';
 
 export const ridezaveContract: BridgeContract = {
   ridezave: {
@@ -14,6 +14,8 @@ export const ridezaveContract: BridgeContract = {
     resize: { k: 'send', ch: 'ridezave:resize' },
     ack: { k: 'send', ch: 'ridezave:ack' },
     onData: on('ridezave:data'),
+    /** The same output, as UTF-8 bytes where it came that way: the terminal widget parses bytes itself. */
+    onDataBytes: onBytes('ridezave:data'),
     onExit: on('ridezave:exit'),
     onStatusBar: on('ridezave:status-bar'),
     onStatusMessage: on('ridezave:status-message'),

@@ -344,6 +344,16 @@ describe('input and output', () => {
     expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
   });
 
+  it('hands output that came as bytes to its widget as bytes, and acknowledges it in the characters its text holds', async () => {
+    const s = setup();
+    const { instance } = await withTerminal(s, 'p1');
+    const text = 'café 日本 😀\r\n';
+    s.bridge.emitData(instance.id, new TextEncoder().encode(text));
+    s.widgets[0]!.parseAll();
+    expect(s.bridge.acks.slice(1)).toEqual([{ id: instance.id, chars: text.length }]);
+    expect(s.widgets[0]!.written.join('')).toContain('café 日本 😀');
+  });
+
   it.each([
     ['at the bottom: follows', 0, '', true],
     ['one line up: follows', 1, '', true],

@@ -24,7 +24,7 @@ import {
   type WidgetFactory,
 } from './services';
 import { inAlternateBuffer, refreshAllRows, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
-import { WidgetWritePacer } from './write-pacer';
+import { outputChars, WidgetWritePacer, type TerminalOutput } from './write-pacer';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 const LOG = '[RidezaveLayer]';
@@ -182,7 +182,10 @@ export class RidezaveLayerController {
     if (this.mounted) return;
     this.mounted = true;
     const { bridge, store, theme } = this.services;
-    this.teardown.push(bridge.ridezave.onData((id, data) => this.handleData(id, data)));
+    const { ridezave } = bridge;
+    this.teardown.push(
+      ridezave.onDataBytes ? ridezave.onDataBytes((id, data) => this.handleData(id, data)) : ridezave.onData((id, data) => this.handleData(id, data)),
+    );
     // Output sent to an earlier page, or before this layer listened, is owed by no one.
     bridge.ridezave.ack?.(null, 0);
     this.teardown.push(bridge.ridezave.onStatusBar((id, data) => this.handleStatusBar(id, data)));
@@ -651,11 +654,13 @@ export class RidezaveLayerController {
 
   // ---- events -------------------------------------------------------------------------
 
-  handleData(ptyId: string, data: string): void {
+  handleData(ptyId: string, data: TerminalOutput): void {
     const panelId = this.ptyToPanel.get(ptyId);
     const instance = panelId ? this.instances.get(panelId) : undefined;
-    if (!data) return;
-    const ack = () => this.services.bridge.ridezave.ack?.(ptyId, data.length);
+    if (!data.length) return;
+    // The main process counts output in characters, as text.
+    const chars = outputChars(data);
+    const ack = () => this.services.bridge.ridezave.ack?.(ptyId, chars);
     if (!panelId || !instance) {
       // Output no widget draws is acknowledged at once, so its shell never waits on it.
       ack();

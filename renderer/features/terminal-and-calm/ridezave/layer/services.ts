@@ -51,6 +51,8 @@ export interface LayerBridge {
     close(id: string): Promise<unknown>;
     getCwd(id: string): Promise<string | null | undefined>;
     onData(listener: (id: string, data: string) => void): Unsubscribe;
+    /** The same output, as UTF-8 bytes where it came that way (the widget decodes them itself). */
+    onDataBytes?(listener: (id: string, data: string | Uint8Array) => void): Unsubscribe;
     onStatusBar(listener: (id: string, data: unknown) => void): Unsubscribe;
   };
   diagnostics?: { note(name: string, payload: Record<string, unknown>): unknown };

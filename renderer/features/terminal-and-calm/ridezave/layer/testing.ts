@@ -26,6 +26,7 @@ export class FakeWidget implements LayerWidget {
   }
   pasted: string[] = [];
   themes: unknown[] = [];
+  private readonly decoder = new TextDecoder();
   private dataListeners = new Set<(data: string) => void>();
   private resizeListeners = new Set<(size: { cols: number; rows: number }) => void>();
   private focusListeners = new Set<() => void>();
@@ -65,7 +66,9 @@ export class FakeWidget implements LayerWidget {
   }
 
   /** Adds output lines; a viewport at the bottom follows, as the real widget does. */
-  write(data: string, parsed?: () => void): void {
+  write(output: string | Uint8Array, parsed?: () => void): void {
+    // The real widget decodes byte output itself, keeping a character cut between two writes.
+    const data = typeof output === 'string' ? output : this.decoder.decode(output, { stream: true });
     if (parsed) this.parsedCallbacks.push(parsed);
     const atBottom = this.viewportY >= this.baseY;
     const parts = data.split('\n');
@@ -172,7 +175,8 @@ export interface FakeBridge extends LayerBridge {
   resizes: Array<{ id: string; cols: number; rows: number }>;
   notes: Array<{ name: string; payload: Record<string, unknown> }>;
   cwdById: Map<string, string>;
-  emitData(id: string, data: string): void;
+  /** Output as the bridge brings it: text, or UTF-8 bytes from the bulk socket. */
+  emitData(id: string, data: string | Uint8Array): void;
   emitStatusBar(id: string, data: unknown): void;
   /** Holds creations until `release` is called. */
   holdCreates(): { release(): void };
@@ -181,7 +185,7 @@ export interface FakeBridge extends LayerBridge {
 
 export function createFakeBridge(): FakeBridge {
   let counter = 0;
-  const dataListeners = new Set<(id: string, data: string) => void>();
+  const dataListeners = new Set<(id: string, data: string | Uint8Array) => void>();
   const barListeners = new Set<(id: string, data: unknown) => void>();
   let gate: Promise<void> | null = null;
   let failure: Error | null = null;
@@ -217,7 +221,10 @@ export function createFakeBridge(): FakeBridge {
       async getCwd(id) {
         return bridge.cwdById.get(id) ?? null;
       },
-      onData(listener) {
+      onData() {
+        throw new Error('The terminal layer takes its output as bytes where they came that way.');
+      },
+      onDataBytes(listener) {
         dataListeners.add(listener);
         return () => dataListeners.delete(listener);
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pieceEnd, WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE_MIN, WidgetWritePacer, WRITE_SLICE_MS, type PacerClock } from './write-pacer';
+import { bytePieceEnd, outputChars, pieceEnd, WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE_MIN, WidgetWritePacer, WRITE_SLICE_MS, type PacerClock } from './write-pacer';
 
 /** A widget that parses only when told to, one handed piece at a time, taking `msPerChar` of the clock. */
 function harness(msPerChar = 0) {
@@ -56,6 +56,57 @@ describe('pieceEnd', () => {
       at = end;
     }
     expect(cut).toEqual(sizes);
+  });
+});
+
+describe('byte output', () => {
+  const LINE_100 = new Uint8Array(100).fill(0x78);
+  LINE_100[99] = 10;
+  const lines = (count: number) => {
+    const out = new Uint8Array(count * 100);
+    for (let i = 0; i < count; i++) out.set(LINE_100, i * 100);
+    return out;
+  };
+  const WHOLE_LINES = WIDGET_WRITE_PIECE - (WIDGET_WRITE_PIECE % 100);
+  it.each([
+    ['short output in one piece', new Uint8Array(3), [3]],
+    ['a large batch without lines in pieces', new Uint8Array(WIDGET_WRITE_PIECE * 2 + 5), [WIDGET_WRITE_PIECE, WIDGET_WRITE_PIECE, 5]],
+    ['lines cut after their line feed', lines((2 * WHOLE_LINES) / 100 + 46), [WHOLE_LINES, WHOLE_LINES, 4_600]],
+  ])('cuts %s', (_name, data, sizes) => {
+    const cut: number[] = [];
+    for (let at = 0; at < data.length; ) {
+      const end = bytePieceEnd(data, at);
+      cut.push(end - at);
+      at = end;
+    }
+    expect(cut).toEqual(sizes);
+  });
+
+  it.each([
+    ['plain text', 'ls -l\r\n'],
+    ['accented letters', 'é à ü\n'],
+    ['characters of three bytes', '日本語のテキスト'],
+    ['characters outside the basic plane', 'a 😀 b 🎉'],
+  ])('counts %s in the characters the text holds', (_name, text) => {
+    const bytes = new TextEncoder().encode(text);
+    expect(outputChars(bytes)).toBe(text.length);
+    expect(outputChars(text)).toBe(text.length);
+  });
+
+  it('hands byte output over in pieces that join back to it, a character cut between two of them included', () => {
+    const h = harness();
+    // One byte first: every piece ends inside a two-byte character.
+    const text = 'a' + 'é'.repeat(200_000);
+    const bytes = new TextEncoder().encode(text);
+    let acked = false;
+    h.pacer.write(bytes, () => (acked = true));
+    h.parse();
+    while (h.tasks.length) h.runTask();
+    const handed = h.handed as unknown as Uint8Array[];
+    expect(handed.length).toBeGreaterThan(1);
+    for (const piece of handed) expect(piece).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(Buffer.concat(handed))).toBe(text);
+    expect(acked).toBe(true);
   });
 });
 

@@ -8,8 +8,9 @@
 // rest follows in a fresh task.
 
 /**
- * Output is handed to the widget in pieces of at most this many characters: a
- * piece is the unit of parsing between two checks of the slice's time.
+ * Output is handed to the widget in pieces of at most this many characters (or
+ * bytes, for output that came as UTF-8): a piece is the unit of parsing between
+ * two checks of the slice's time.
  */
 export const WIDGET_WRITE_PIECE = 16 * 1024;
 
@@ -24,6 +25,25 @@ export const WRITE_SLICE_MS = 4;
 
 /** About how long one piece should take to parse; pieces are sized from the parse rate seen so far. */
 export const PIECE_PARSE_MS = 1;
+
+/** Terminal output: text, or the UTF-8 bytes it came as (the widget decodes those itself). */
+export type TerminalOutput = string | Uint8Array;
+
+const LINE_FEED = 10;
+
+/**
+ * How many UTF-16 characters output holds as text: every byte that starts a
+ * character counts one, and a four-byte character (outside the basic plane) two.
+ */
+export function outputChars(data: TerminalOutput): number {
+  if (typeof data === 'string') return data.length;
+  let chars = 0;
+  for (let i = 0; i < data.length; i++) {
+    const byte = data[i]!;
+    if ((byte & 0xc0) !== 0x80) chars += byte >= 0xf0 ? 2 : 1;
+  }
+  return chars;
+}
 
 export interface PacerClock {
   now(): number;
@@ -81,8 +101,45 @@ export function pieceEnd(data: string, at: number, limit = WIDGET_WRITE_PIECE): 
   return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
+/**
+ * Where the next piece of byte output from `at` ends: after a line feed in its
+ * second half when there is one. A piece may end inside a character: the widget
+ * keeps the bytes of an unfinished one for the next write.
+ */
+export function bytePieceEnd(data: Uint8Array, at: number, limit = WIDGET_WRITE_PIECE): number {
+  if (data.length - at <= limit) return data.length;
+  const end = at + limit;
+  const lineEnd = data.lastIndexOf(LINE_FEED, end - 1);
+  return lineEnd >= at + limit / 2 ? lineEnd + 1 : end;
+}
+
+function outputPieceEnd(data: TerminalOutput, at: number, limit: number): number {
+  return typeof data === 'string' ? pieceEnd(data, at, limit) : bytePieceEnd(data, at, limit);
+}
+
+function sliceOf(data: TerminalOutput, from: number, to: number): TerminalOutput {
+  return typeof data === 'string' ? data.slice(from, to) : data.subarray(from, to);
+}
+
+function endsWithLine(data: TerminalOutput): boolean {
+  return data.length > 0 && (typeof data === 'string' ? data.charCodeAt(data.length - 1) : data[data.length - 1]) === LINE_FEED;
+}
+
+function lineEndFrom(data: TerminalOutput, at: number): number {
+  return typeof data === 'string' ? data.indexOf('\n', at) : data.indexOf(LINE_FEED, at);
+}
+
+/** Two pieces of the same kind as one. */
+function joined(first: TerminalOutput, second: TerminalOutput): TerminalOutput {
+  if (typeof first === 'string') return first + (second as string);
+  const both = new Uint8Array(first.length + second.length);
+  both.set(first, 0);
+  both.set(second as Uint8Array, first.length);
+  return both;
+}
+
 interface QueuedOutput {
-  data: string;
+  data: TerminalOutput;
   at: number;
   parsed?: () => void;
 }
@@ -90,7 +147,7 @@ interface QueuedOutput {
 /** The part of a terminal widget the pacer writes through. */
 export interface PacedWidget {
   /** Writes output; `parsed` is called once the widget has parsed it. */
-  write(data: string, parsed?: () => void): void;
+  write(data: TerminalOutput, parsed?: () => void): void;
   /** While `streaming` answers true, the widget draws its rows at fewer frames, leaving the rest to parsing. */
   paceDrawing?(streaming: () => boolean): void;
 }
@@ -117,7 +174,7 @@ export class WidgetWritePacer {
   }
 
   /** Queues output; `parsed` runs once the widget has parsed all of it. */
-  write(data: string, parsed?: () => void): void {
+  write(data: TerminalOutput, parsed?: () => void): void {
     if (this.stopped) return;
     this.queue.push({ data, at: 0, parsed });
     this.queuedChars += data.length;
@@ -152,8 +209,8 @@ export class WidgetWritePacer {
   private feed(sliceStart: number | null, handedAt: number | null = null): void {
     const head = this.queue[0];
     if (!head || this.stopped) return;
-    const end = pieceEnd(head.data, head.at, this.pieceLimit);
-    let piece = head.at === 0 && end === head.data.length ? head.data : head.data.slice(head.at, end);
+    const end = outputPieceEnd(head.data, head.at, this.pieceLimit);
+    let piece = head.at === 0 && end === head.data.length ? head.data : sliceOf(head.data, head.at, end);
     head.at = end;
     const finished: QueuedOutput[] = [];
     if (end === head.data.length) {
@@ -162,10 +219,10 @@ export class WidgetWritePacer {
       // Output that stops inside a line while more waits takes that line's end from what follows,
       // so the piece ends on a line like the others.
       const next = this.queue[0];
-      if (next && piece.length < this.pieceLimit && !piece.endsWith('\n')) {
-        const lineEnd = next.data.indexOf('\n', next.at);
+      if (next && typeof next.data === typeof piece && piece.length < this.pieceLimit && !endsWithLine(piece)) {
+        const lineEnd = lineEndFrom(next.data, next.at);
         if (lineEnd !== -1 && lineEnd + 1 - next.at <= this.pieceLimit - piece.length) {
-          piece += next.data.slice(next.at, lineEnd + 1);
+          piece = joined(piece, sliceOf(next.data, next.at, lineEnd + 1));
           next.at = lineEnd + 1;
           if (next.at === next.data.length) {
             this.queue.shift();

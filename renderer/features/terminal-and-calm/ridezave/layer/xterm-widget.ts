@@ -169,7 +169,7 @@ export class XtermWidget implements LayerWidget {
     this.focusTarget = this.terminal.textarea;
     this.focusTarget?.addEventListener('focus', this.onTextareaFocus);
   }
-  write(data: string, parsed?: () => void): void {
+  write(data: string | Uint8Array, parsed?: () => void): void {
     this.terminal.write(data, parsed);
   }
   paceDrawing(streaming: () => boolean): void {
