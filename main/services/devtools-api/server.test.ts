@@ -311,7 +311,13 @@ describe('connections and bodies', () => {
     });
   }
 
-  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  // The socket is read to its end: a close by FIN (rather than a reset) is only seen once the end of the stream is taken in.
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) return resolve();
+      socket.once('close', () => resolve());
+      socket.resume();
+    });
 
   /** Writes raw bytes and gathers everything the server answers until it closes the connection. */
   function exchange(socket: net.Socket, text: string): Promise<string> {
