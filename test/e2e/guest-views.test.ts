@@ -16,10 +16,13 @@ describe('guest views in a conversation browser window', () => {
   let server: http.Server;
   let origin = '';
   const loads: string[] = [];
+  /** What the guest views themselves asked for: their requests carry the inline browser's identity. */
+  const guestLoads: string[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       loads.push(req.url ?? '');
+      if (req.headers['user-agent'] === inlineBrowserUserAgent) guestLoads.push(req.url ?? '');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/strict') {
         // Framing is lifted for the guest; the page's other rules still hold.
@@ -143,6 +146,7 @@ describe('guest views in a conversation browser window', () => {
     // A pop-up asked for by the page loads once, in this same view, and opens no window.
     const windowsBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
     loads.length = 0;
+    guestLoads.length = 0;
     await bridge<Answer>(page, 'webEval', panelId, pipId, `window.open(${JSON.stringify(`${origin}/popup`)}); 'asked'`);
     const moved = await waitFor(async () => {
       const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#where');
@@ -153,17 +157,19 @@ describe('guest views in a conversation browser window', () => {
     expect(moved.html).toBe('<h1 id="where">The pop-up page</h1>');
     // A second load or a new window would come within this pause; none may.
     await page.waitForTimeout(500);
-    expect(loads).toEqual(['/popup']);
+    // This test's own DevTools connection lets every new page run as soon as it attaches, so the refused
+    // pop-up may ask for its address before the shell has closed it; the view itself loads it once.
+    expect(guestLoads).toEqual(['/popup']);
+    expect(loads.filter((url) => url !== '/popup' && url !== '/favicon.ico')).toEqual([]);
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(windowsBefore);
   });
 
   it('shows a page that refuses frames but keeps its other security rules', async () => {
     const page = await app.mainPage();
     const { panelId, pipId } = await openBrowserWindow(page, `${origin}/strict`);
-    const dom = await waitFor(async () => {
-      const answer = await bridge<Answer>(page, 'webDom', panelId, pipId, '#strict');
-      return answer.ok && answer.html ? answer : null;
-    }, 60_000);
+    // Read once the document is whole: on a busy machine the parser may pause inside it.
+    await waitFor(async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.pathname + " " + document.readyState')).result === '/strict complete', 60_000);
+    const dom = await bridge<Answer>(page, 'webDom', panelId, pipId, '#strict');
     expect(dom.html).toBe('<p id="strict">Strict page</p>');
     expect((await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.ran === undefined')).result).toBe(true);
   });
