@@ -466,6 +466,23 @@ describe('VevovezPanel', () => {
       expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
     });
 
+    it('keeps the composer live under the sign-in banner, while a presentation component is told to rest', async () => {
+      const scope = globalThis as { workspaceBridge?: unknown };
+      scope.workspaceBridge = { duve: { authStatus: async () => ({ success: true, authenticated: false, authRequired: true, state: 'required' }) } };
+      invalidatePanelAuthStatus();
+      setUp();
+      let view: import('./vevovez-panel').PresentationView | null = null;
+      const Presentation = ({ view: v }: { view: import('./vevovez-panel').PresentationView }) => {
+        view = v;
+        return <div className="native-view" />;
+      };
+      const renderer = mount({ forceActive: true, presentation: { component: Presentation } });
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-auth-banner')).not.toBeNull(), UNTIL_SEEN);
+      delete scope.workspaceBridge;
+      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+      expect(view!.active).toBe(false);
+    });
+
     it("draws an identity window as the agent's identity helix, reading that agent's documents", async () => {
       const scope = globalThis as { workspaceBridge?: unknown };
       const reads: string[] = [];

@@ -495,17 +495,19 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   const processing = session.isProcessing || session.isRestarting;
 
-  // Keys and the caret are live only while nothing covers the stage.
-  const stageCovered =
+  // Keys and the caret are live only while nothing covers the stage. The
+  // sign-in banner sits above the stage and covers nothing: the composer
+  // stays live under it, and only a presentation component is told to rest.
+  const canvasCovered =
     !!session.pendingSelector ||
     reviseTarget !== null ||
     dragging ||
     !!frontWindow ||
-    signInShown ||
     outputs.state !== null ||
     chooserRequest !== null ||
     brickReviewCardShown(props.brickTicketId, brick.state.reviewState);
-  const focused = renderVisible && !stageCovered && (embedded || props.forceActive === true || (isActive && canvasFocused));
+  const stageCovered = canvasCovered || signInShown;
+  const focused = renderVisible && !canvasCovered && (embedded || props.forceActive === true || (isActive && canvasFocused));
   // Pipe and company conversations offer the runtime's slash commands; other hosted links only "sessions".
   const mediatedTarget = (endpoint as { mediated?: { organizationId?: unknown } | null } | null)?.mediated ?? null;
   const mediated = !!mediatedTarget;

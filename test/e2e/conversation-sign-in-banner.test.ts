@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { keepScreenshot } from '../support/reference-browser';
+import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+
+const PREDICTION = 'Summarise the nightly build, list every failing test with its owner, and open one ticket for each';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** How many pixels of the canvas differ clearly from its background: the text, marks and caret drawn on it. */
+async function inkOf(page: Page, canvas: Box): Promise<number> {
+  const shot = (await page.screenshot({ clip: canvas })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const copy = document.createElement('canvas');
+    copy.width = image.width;
+    copy.height = image.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+    const counts = new Map<number, number>();
+    for (let i = 0; i < pixels.length; i += 4) {
+      const key = (pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const background = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
+    const [br, bg, bb] = [(background >> 16) & 255, (background >> 8) & 255, background & 255];
+    let ink = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (Math.abs(pixels[i]! - br) + Math.abs(pixels[i + 1]! - bg) + Math.abs(pixels[i + 2]! - bb) > 60) ink += 1;
+    }
+    return ink;
+  }, shot);
+}
+
+// The sign-in banner shows above a conversation whenever the runtime wants a
+// fresh sign-in (the stand-in's default). It sits above the stage and covers
+// nothing: the composer under it keeps its caret and its predictions.
+describe('a conversation under the sign-in banner', () => {
+  let app: RunningApp;
+  let folder: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-banner-');
+    const kit = createFakeRuntimeKit(folder, {
+      conversation: {
+        turns: [{ match: 'what next', events: [{ type: 'text', content: 'Done.' }, { type: 'predictions', predictions: [PREDICTION] }] }],
+      },
+    } as never);
+    const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
+    delete env.DUVE_RORUVAZU_BIN;
+    app = await startApp({ env: env as Record<string, string> });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('draws the caret when the composer is clicked and types a prediction out', async () => {
+    const page = await app.mainPage();
+    const panelId = await openConversationPanel(page);
+    // The panels' shared sign-in status is read again every minute; the banner may come with that read.
+    const banner = page.locator('.vevovez-panel').last().locator('.vevovez-auth-banner');
+    await banner.waitFor({ state: 'visible', timeout: 120_000 });
+    expect(await banner.innerText()).toContain('Duve sign-in required');
+
+    const read = () =>
+      page.evaluate((id) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 }), panelId) as Promise<{
+        busy?: boolean | null;
+        composer?: { focused?: boolean; text?: string } | null;
+        messages?: { role?: string; text?: string }[];
+      }>;
+    await clickComposer(page, { left: 8 });
+    // The renderer takes the focus: the composer's caret is drawn and blinks.
+    await waitFor(async () => (await read()).composer?.focused === true, 30_000);
+    const canvas = (await page.locator('.vevovez-canvas').last().boundingBox())!;
+
+    await page.keyboard.type('what next?');
+    // Sending takes the typed prompt out of the composer and shows it above; the short answer adds little.
+    const typed = await inkOf(page, canvas);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => {
+      const current = await read();
+      return current.busy === false && current.messages?.some((m) => m.text === 'Done.');
+    }, 30_000);
+    // The runtime's prediction is typed out in the empty composer: far more ink than the answer's word.
+    await waitFor(async () => (await inkOf(page, canvas)) > typed + 2_500, 30_000).catch(async (error) => {
+      throw new Error(`${error}: the canvas holds ${await inkOf(page, canvas)} pixels of ink, ${typed} before the prompt was sent; ${keepScreenshot('sign-in-banner-composer.png', await page.screenshot())}`);
+    });
+    expect((await read()).composer).toMatchObject({ focused: true, text: '' });
+    console.log(`[e2e] composer under the sign-in banner: ${keepScreenshot('sign-in-banner-composer.png', await page.screenshot())}`);
+  }, 240_000);
+});
