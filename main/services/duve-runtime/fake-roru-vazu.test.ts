@@ -47,14 +47,26 @@ beforeEach(() => {
   env = { PATH: process.env.PATH, HOME: root, DUVE_HOME: path.join(root, '.duve'), ...kit.env };
 });
 
-afterEach(() => {
-  const state = path.join(root, '.duve', 'daemon_state.json');
+/** Ended: no such process, or a zombie waiting to be reaped. */
+function ended(pid: number): boolean {
   try {
-    const { pid } = JSON.parse(fs.readFileSync(state, 'utf8'));
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+// The daemon writes into the Duve home: the folder goes once the daemon has ended.
+afterEach(async () => {
+  const state = path.join(root, '.duve', 'daemon_state.json');
+  let pid = 0;
+  try {
+    pid = Number(JSON.parse(fs.readFileSync(state, 'utf8')).pid);
     process.kill(pid, 'SIGKILL');
   } catch {
     // no daemon left
   }
+  if (pid > 0) while (!ended(pid)) await new Promise((r) => setTimeout(r, 20));
   fs.rmSync(root, { recursive: true, force: true });
 });
 

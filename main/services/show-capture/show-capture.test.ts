@@ -55,9 +55,13 @@ beforeEach(async () => {
   await capture.registerShowCaptureShortcut();
 });
 
-afterEach(() => {
+// The stand-in programs write into the folder: it goes once every one of them has ended.
+afterEach(async () => {
   capture.unregisterShowCaptureShortcut();
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  const running = children.filter((child) => child.pid !== undefined && child.exitCode === null && child.signalCode === null);
+  const exits = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of running) child.kill('SIGKILL');
+  await Promise.all(exits);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
