@@ -42,7 +42,7 @@ describe('markdown preview', () => {
       <InlineMediaView src={null} original="data:image/png;base64,AA" failed onError={() => {}} openFile={() => {}} render={() => null} mediaSourceUrl={(s) => s} />,
     );
     const button = host.querySelector('.vevovez-inline-media-fallback')!;
-    expect(button.firstChild!.textContent).toBe('Preview unavailable · Open file');
+    expect(button.querySelector('.vevovez-inline-media-fallback-label')!.textContent).toBe('Preview unavailable · Open file');
     expect(button.querySelector('.vevovez-inline-media-fallback-path')!.textContent).toBe('Embedded media');
     act(() => root.unmount());
   });

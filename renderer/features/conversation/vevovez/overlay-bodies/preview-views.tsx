@@ -102,7 +102,7 @@ export function InlineMediaView(props: InlineMediaViewProps) {
   if (props.failed && props.openFile) {
     return (
       <button type="button" className="vevovez-inline-media-fallback" title={props.original} onClick={props.openFile}>
-        Preview unavailable · Open file
+        <span className="vevovez-inline-media-fallback-label">Preview unavailable · Open file</span>
         <span className="vevovez-inline-media-fallback-path">{props.original.startsWith('data:') ? 'Embedded media' : props.original}</span>
       </button>
     );
