@@ -68,7 +68,12 @@ describe('prompts from the conversation composer', () => {
     folder = makeTempDir('vara-e2e-prompts-');
     framesFile = path.join(folder, 'frames.jsonl');
     const kit = createFakeRuntimeKit(folder, {
-      conversation: { turns: [{ match: 'long pasted prompt', events: [{ type: 'text', content: 'Read the whole log.' }] }] },
+      conversation: {
+        turns: [
+          { match: 'long pasted prompt', events: [{ type: 'text', content: 'Read the whole log.' }] },
+          { match: 'which tests failed', events: [{ type: 'text', content: 'None of them.' }] },
+        ],
+      },
     } as never);
     const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu'), FAKE_RORU_VAZU_FRAMES: framesFile };
     delete env.DUVE_RORUVAZU_BIN;
@@ -89,6 +94,32 @@ describe('prompts from the conversation composer', () => {
       60_000,
     );
   };
+
+  it('a typed prompt shows once in the canvas after the runtime has taken it and answered', async () => {
+    const page = await app.mainPage();
+    const prompt = 'which tests failed last night?';
+    await clickComposer(page, { left: 8 });
+    await page.keyboard.type(prompt);
+    await composerHolds(prompt);
+    await page.keyboard.press('Enter');
+    await waitFor(
+      () =>
+        page.evaluate((id) => {
+          const read = (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 });
+          return read.busy === false && (read.messages ?? []).some((m: { text?: string }) => m.text === 'None of them.');
+        }, panelId),
+      60_000,
+    );
+    // What the canvas shows once it has painted the answer: the prompt, then the answer, each once.
+    const shown = await waitFor(async () => {
+      const text = await copyCanvasView(page);
+      return text.includes('None of them.') ? text : null;
+    }, 60_000);
+    expect(shown.split(prompt).length - 1).toBe(1);
+    expect(shown.split('None of them.').length - 1).toBe(1);
+    expect(shown.indexOf(prompt)).toBeLessThan(shown.indexOf('None of them.'));
+    expect(frames().filter((f) => f.type === 'message' && f.content === prompt)).toHaveLength(1);
+  });
 
   it('a pasted prompt of 700 KiB goes out whole and shows; one of 800 KiB is refused with the 768 KiB sentence and nothing is written', async () => {
     const page = await app.mainPage();
