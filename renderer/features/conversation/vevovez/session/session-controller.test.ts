@@ -241,6 +241,29 @@ describe('a start that is not answered', () => {
   });
 });
 
+describe('a malformed stream', () => {
+  it('sends a bounded number of notes for 10,000 malformed lines in a turn, counts the rest, and still shows the exit', async () => {
+    vi.useFakeTimers();
+    const notes: Array<[string, Record<string, unknown>]> = [];
+    const harness = controllerHarness({ bridge: { diagnostics: { note: (name: string, payload: unknown) => void notes.push([name, payload as Record<string, unknown>]) } } });
+    const made = controller();
+    await settle();
+    harness.pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    ready(harness.pipe);
+    made.sendInput('dump your log');
+    vi.advanceTimersByTime(1_000);
+    for (let i = 0; i < 10_000; i += 1) harness.pipe.line('pipe-1', i % 2 ? `not an event ${i}` : JSON.stringify({ type: i }));
+    const malformed = () => notes.filter(([name]) => name.endsWith('malformed-line'));
+    expect(malformed().length).toBeLessThanOrEqual(20);
+    vi.advanceTimersByTime(1_000);
+    harness.pipe.line('pipe-1', 'one more');
+    expect(malformed().at(-1)![1].suppressedNotes).toBe(10_000 - 20);
+    harness.pipe.exit('pipe-1', 1);
+    expect(made.getResult().error).toMatch(/exited with code 1/);
+  });
+});
+
 describe('intake rules', () => {
   it('drops a line from a process launched under an older restart key', async () => {
     const harness = controllerHarness({ panel: { vevovezSessionRestartKey: 1 } });
