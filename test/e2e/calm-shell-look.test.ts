@@ -163,6 +163,25 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     expect(Math.abs(columns.lefts[0]! - columns.lefts[1]!)).toBeLessThan(1);
   }, 120_000);
 
+  it('copies a long block, drawn in parts, as the lines it holds', async () => {
+    const printed = await run('seq 1 1000');
+    expect(printed.trim().split('\n')).toHaveLength(1000);
+    const copied = await documentBlocks()
+      .last()
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        const text = selection.toString();
+        selection.removeAllRanges();
+        return { text, parts: el.querySelectorAll('.calm-block-part').length };
+      });
+    expect(copied.parts).toBeGreaterThan(1);
+    expect(copied.text.trim().split('\n')).toEqual(Array.from({ length: 1000 }, (_, i) => String(i + 1)));
+  }, 120_000);
+
   it("keeps zsh's partial-line marker and line padding out of the blocks and of what is copied", async () => {
     expect(await run('printf no-line-end')).toBe('no-line-end');
     expect(await run('echo whole-line')).toBe('whole-line\n');

@@ -36,6 +36,7 @@ import {
 import type { CalmBlock, CalmRun, CalmTranscriptEngine } from './transcript-engine';
 import { calmTranscriptOperations } from '../transcript/calm-transcript';
 import { calmPaletteVariables } from '../../ridezave/calm-palette';
+import { BlockPartsCutter, type BlockPart } from './block-parts';
 import { useTheme } from '../../../../workspace/theme/use-theme';
 import '../calm.css';
 
@@ -197,6 +198,8 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   const programmaticScroll = useRef(false);
   const seenBlockIds = useRef<Set<string>>(new Set());
   const [running] = useState(() => new Set<Animation>());
+  // How each output block is cut into parts, kept while the view lives (as the transcript is).
+  const [cutters] = useState(() => new Map<string, BlockPartsCutter>());
   const isActiveRef = useRef(isActive);
   isActiveRef.current = isActive;
 
@@ -475,6 +478,14 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   } as CSSProperties;
 
   const blocks = controller.transcript.blocks;
+  const cutterFor = (id: string): BlockPartsCutter => {
+    let cutter = cutters.get(id);
+    if (!cutter) {
+      cutter = new BlockPartsCutter();
+      cutters.set(id, cutter);
+    }
+    return cutter;
+  };
 
   return (
     <div
@@ -507,7 +518,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
               </div>
             ) : null}
             {blocks.map((block) => (
-              <CalmTerminalBlock key={block.id} block={block} />
+              <CalmTerminalBlock key={block.id} block={block} cutter={cutterFor(block.id)} />
             ))}
             <div className="calm-block calm-block-composer">
               <span className="calm-prompt">&gt;</span>
@@ -556,7 +567,7 @@ function runColours(run: CalmRun): CSSProperties | undefined {
 }
 
 // Blocks are replaced, never changed in place, so a block that did not change is not drawn again.
-const CalmTerminalBlock = memo(function CalmTerminalBlock({ block }: { block: CalmBlock }) {
+const CalmTerminalBlock = memo(function CalmTerminalBlock({ block, cutter }: { block: CalmBlock; cutter: BlockPartsCutter }) {
   const isCommand = block.type === 'command';
   const folder = isCommand ? (block.endCwd ?? block.cwd) : undefined;
   const failed = isCommand && typeof block.commandExit === 'number' && block.commandExit !== 0;
@@ -571,17 +582,34 @@ const CalmTerminalBlock = memo(function CalmTerminalBlock({ block }: { block: Ca
       {isCommand ? <span className="calm-prompt">&gt;</span> : null}
       {block.runs.length === 0
         ? ZERO_WIDTH_SPACE
-        : block.runs.map((run, i) => (
-            <span key={i} className={run.className} style={runColours(run)}>
-              {run.text || ZERO_WIDTH_SPACE}
-            </span>
-          ))}
+        : isCommand
+          ? block.runs.map((run, i) => <CalmRunText key={i} run={run} />)
+          : cutter.partsOf(block.runs).map((part) => <CalmBlockPart key={part.index} part={part} />)}
       {isCommand ? (
         <span className="calm-command-meta">
           {folder ? <span className="calm-command-cwd">{folder}</span> : null}
           <span className="calm-command-exit">{commandStatusText(block)}</span>
         </span>
       ) : null}
+    </div>
+  );
+});
+
+function CalmRunText({ run }: { run: CalmRun }) {
+  return (
+    <span className={run.className} style={runColours(run)}>
+      {run.text || ZERO_WIDTH_SPACE}
+    </span>
+  );
+}
+
+// A finished part is the same record every time, so it is drawn once.
+const CalmBlockPart = memo(function CalmBlockPart({ part }: { part: BlockPart }) {
+  return (
+    <div className="calm-block-part">
+      {part.runs.map((run, i) => (
+        <CalmRunText key={i} run={run} />
+      ))}
     </div>
   );
 });
