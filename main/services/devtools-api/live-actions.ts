@@ -92,9 +92,9 @@ export class LiveRidezaveActions {
     if (action === 'ridezave_notepad_search') {
       const query = args.query;
       if (typeof query !== 'string' || !query.trim() || query.length > LIVE_SEARCH_QUERY_LIMIT) return { ok: false, error: 'A search query is required' };
-      const found = await collectNotepadSearchResults(await readText(file), query, { regex: false, caseSensitive: false });
+      const found = await collectNotepadSearchResults(await readText(file), query, { regex: false, caseSensitive: false, lineLimit: LIVE_SEARCH_LINE_LIMIT });
       if (!found.ok) return { ok: false, error: found.error };
-      return { ok: true, matches: found.lines.slice(0, LIVE_SEARCH_LINE_LIMIT) };
+      return { ok: true, matches: found.lines };
     }
 
     const text = args.text;

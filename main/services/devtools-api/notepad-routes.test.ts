@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { notepadCommentBlock } from './notepad-routes';
-import { collectNotepadSearchResults } from './notepad-search';
+import { collectNotepadSearchResults, NOTEPAD_SEARCH_MATCH_LIMIT } from './notepad-search';
 import { callRoute, type JsonReply } from './test-requests';
 
 const SECRET = 'N'.repeat(43);
@@ -149,6 +149,33 @@ describe('search', () => {
       caseSensitive: body.caseSensitive === true,
       matchCount: lines.reduce((n, l) => n + l.matches.length, 0),
       matches: want,
+    });
+  });
+
+  it('lists at most the match limit of a broad search while counting every match', async () => {
+    const perLine = 300;
+    const lineCount = 10;
+    seed(Array.from({ length: lineCount }, () => 'a'.repeat(perLine)).join('\n'));
+    const reply = await post(port, '/api/notepad/search', { spaceId: 'space-1', query: 'a' });
+    expect(reply.status).toBe(200);
+    const body = reply.json as { matchCount: number; matches: Array<{ lineNumber: number; matches: Array<{ start: number }> }> };
+    expect(body.matchCount).toBe(perLine * lineCount);
+    const listed = body.matches.flatMap((l) => l.matches);
+    expect(listed).toHaveLength(NOTEPAD_SEARCH_MATCH_LIMIT);
+    const full = Math.floor(NOTEPAD_SEARCH_MATCH_LIMIT / perLine);
+    expect(body.matches.map((l) => l.lineNumber)).toEqual(Array.from({ length: full + 1 }, (_, i) => i + 1));
+    expect(body.matches[full]!.matches.map((m) => m.start)).toEqual(Array.from({ length: NOTEPAD_SEARCH_MATCH_LIMIT - full * perLine }, (_, i) => i));
+  });
+
+  it('stops listing lines at a line limit but counts the matches after them', async () => {
+    const found = await collectNotepadSearchResults('x\nx x\nx', 'x', { regex: false, caseSensitive: false, lineLimit: 2 });
+    expect(found).toEqual({
+      ok: true,
+      matchCount: 4,
+      lines: [
+        { lineNumber: 1, line: 'x', matches: [{ start: 0, end: 1, text: 'x' }] },
+        { lineNumber: 2, line: 'x x', matches: [{ start: 0, end: 1, text: 'x' }, { start: 2, end: 3, text: 'x' }] },
+      ],
     });
   });
 
