@@ -13,7 +13,7 @@ import { decideBootDaemonAction, UNKNOWN_DAEMON_RUNTIME } from './daemon-check';
 import { restartDaemonForDomain, type DaemonAnswer } from './daemon-control';
 import { waitForDaemonRunning } from './daemon-launch';
 import { readDaemonStateForDomain, type DaemonState } from './daemon-state';
-import { getBundledDuveRuntimeLaunch, getDuveRuntimeLaunches, type DuveRuntimeLaunch } from './launch-list';
+import { getBundledDuveRuntimeLaunch, getDuveRuntimeLaunchesAsync, type DuveRuntimeLaunch } from './launch-list';
 import { getCurrentChannel } from './python-resolver';
 import {
   broadcastRuntimeUpdateSnapshot,
@@ -46,7 +46,7 @@ export interface BootDaemonRestartDeps {
   now?: () => number;
   log?: (line: string) => void;
   ticketStoreUnavailable?: () => boolean;
-  launches?: () => DuveRuntimeLaunch[];
+  launches?: () => Promise<DuveRuntimeLaunch[]> | DuveRuntimeLaunch[];
   bundledLaunch?: () => DuveRuntimeLaunch | undefined;
   readVersion?: () => Promise<string>;
   readState?: () => Promise<DaemonState>;
@@ -66,7 +66,7 @@ function defaults(deps: BootDaemonRestartDeps): Required<Omit<BootDaemonRestartD
     now: deps.now ?? Date.now,
     log: deps.log ?? ((line) => console.log(line)),
     ticketStoreUnavailable: deps.ticketStoreUnavailable ?? isTicketStoreUnavailableAtBoot,
-    launches: deps.launches ?? (() => getDuveRuntimeLaunches({ ctx })),
+    launches: deps.launches ?? (() => getDuveRuntimeLaunchesAsync({ ctx })),
     bundledLaunch: deps.bundledLaunch ?? (() => getBundledDuveRuntimeLaunch(ctx)),
     readVersion: deps.readVersion ?? (() => readSelectedRoruVazuVersion(undefined, ctx)),
     readState: deps.readState ?? (() => readDaemonStateForDomain(undefined, { ctx })),
@@ -143,7 +143,7 @@ async function bootSteps(
   ctx: RuntimeCommandContext | undefined,
 ): Promise<BootDaemonRestartResult> {
   report({ stage: 'runtime-probe' });
-  if (d.launches().length === 0) {
+  if ((await d.launches()).length === 0) {
     report({ stage: 'done', upgraded: false });
     return { success: true, upgraded: false };
   }

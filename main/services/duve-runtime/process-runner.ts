@@ -8,6 +8,7 @@ import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import { COMMAND_TIMED_OUT, FAILED_TO_RUN_COMMAND, type CommandResult } from './command-result';
 import { getDuveSpawnEnv } from './spawn-env';
 import { resolveOnWindows, spawnSafe, spawnSyncSafe, terminateSpawnedProcess } from './spawn-safe';
+import { nextSpawnTurn } from './spawn-turns';
 import { errorMessage } from '../../shared/results';
 import { trimmed } from '../../shared/text-values';
 
@@ -41,8 +42,12 @@ export interface ChildRunOutcome {
   startError?: { code?: string; message: string; created: boolean };
 }
 
-/** Runs one child to its settled result: the first of close, start failure or time-out wins. */
-export function runChild(spec: ChildRunSpec): Promise<ChildRunOutcome> {
+/**
+ * Runs one child to its settled result: the first of close, start failure or time-out
+ * wins. The child starts at its turn (`nextSpawnTurn`); the limit counts from its start.
+ */
+export async function runChild(spec: ChildRunSpec): Promise<ChildRunOutcome> {
+  await nextSpawnTurn();
   const started = Date.now();
   return new Promise((resolve) => {
     let stdout = '';

@@ -54,6 +54,8 @@ function runnerFiles(): string[] {
  * word, with the files it appears in.
  */
 const NOT_RUNTIME: Record<string, string> = {
+  // The command names the MCP launch rules look up on the login shell's path.
+  node: 'provider-hooks/mcp-registration.ts',
   // The OpenClaw gateway's own tool (optional-cli/openclaw-gateway.ts), not the runtime.
   gateway: 'optional-cli/openclaw-gateway.ts',
   // Claude Code's sign-in check and other tools' flags.

@@ -10,7 +10,7 @@ import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { errorMessage } from '../../shared/results';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
-import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { isRecord } from '../../shared/type-guards';
@@ -207,8 +207,8 @@ export async function runTicketStartupCommand(
   return result;
 }
 
-function strictLaunch(ctx: RuntimeCommandContext): DuveRuntimeLaunch | undefined {
-  return getDuveRuntimeLaunches({ strictSelection: true, ctx })[0];
+async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaunch | undefined> {
+  return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
 }
 
 function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: TicketMigrationService): TicketStartupRunner {
@@ -219,7 +219,7 @@ function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: T
 export async function prepareLocalTicketStore(onProgress: (stage: string) => void = () => {}, deps?: TicketStoreBootDeps): Promise<void> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = strictLaunch(d.ctx ?? {});
+  const launch = await strictLaunch(d.ctx ?? {});
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   await service.prepareTicketStoreForBoot(runnerFor(launch, d, service), onProgress);
   unavailableAtBoot = false;
@@ -229,7 +229,7 @@ export async function prepareLocalTicketStore(onProgress: (stage: string) => voi
 export async function deferLocalTicketStore(deps?: TicketStoreBootDeps): Promise<TicketStoreKind> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = strictLaunch(d.ctx ?? {});
+  const launch = await strictLaunch(d.ctx ?? {});
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   const kind = await service.deferTicketStoreForBoot(runnerFor(launch, d, service), d.pid ?? process.pid);
   unavailableAtBoot = kind === 'unavailable';
@@ -377,7 +377,7 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
   return async (showView) => {
     // Without any runtime nothing can change the store in this run: open at once
     // with it deferred (unavailable), so set-up can install a runtime.
-    if (!strictLaunch(deps.ctx ?? {})) {
+    if (!(await strictLaunch(deps.ctx ?? {}))) {
       unavailableAtBoot = true;
       (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
       return;

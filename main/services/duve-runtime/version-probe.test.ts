@@ -135,6 +135,16 @@ describe('account token', () => {
     expect(await reading).toEqual({ accessToken: 'slow' });
   });
 
+  it('shares one read among the reads asked while it runs, and reads again after it', async () => {
+    box.kit.setScenario({ answers: [{ match: ['-c'], stdout: '{"access_token":"shared"}' }] });
+    const tokens = await Promise.all(Array.from({ length: 5 }, () => readDuveAuthToken(box.ctx())));
+    expect(tokens).toEqual(Array.from({ length: 5 }, () => ({ accessToken: 'shared' })));
+    const reads = () => box.kit.calls().filter((c) => c.role === 'program' && c.argv[0] === '-c').length;
+    expect(reads()).toBe(1);
+    await readDuveAuthToken(box.ctx());
+    expect(reads()).toBe(2);
+  });
+
   it('answers nothing when no account is signed in or no Python owns the runtime', async () => {
     expect(await readDuveAuthToken(box.ctx())).toBeUndefined();
     expect(await readDuveAuthToken(box.ctx({ withFake: false }))).toBeUndefined();

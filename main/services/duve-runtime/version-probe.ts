@@ -279,9 +279,26 @@ export async function readDuveAuthTokenFromPromptlessStore(ctx: RuntimeCommandCo
   }
 }
 
-/** The entry point through which other services read the account token. */
+const tokenReadsInFlight = new Map<string, Promise<DuveAuthToken | undefined>>();
+
+/**
+ * The entry point through which other services read the account token. Reads asked
+ * for one Duve home while another is running share it: a panel that asks for nine
+ * account statuses at once starts one reader, not nine.
+ */
 export function readDuveAuthToken(ctx: RuntimeCommandContext = {}): Promise<DuveAuthToken | undefined> {
-  return readDuveAuthTokenFromPromptlessStore(ctx);
+  let key: string;
+  try {
+    const c = runtimeContext(ctx);
+    key = `${c.homeDir}\0${c.duveHome}`;
+  } catch {
+    return readDuveAuthTokenFromPromptlessStore(ctx);
+  }
+  const running = tokenReadsInFlight.get(key);
+  if (running) return running;
+  const read = readDuveAuthTokenFromPromptlessStore(ctx).finally(() => tokenReadsInFlight.delete(key));
+  tokenReadsInFlight.set(key, read);
+  return read;
 }
 
 function versionText(text: string, allowV: boolean): string {

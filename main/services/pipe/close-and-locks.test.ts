@@ -31,12 +31,12 @@ function isGone(pid: number): boolean {
 
 /** Makes signals to processes go nowhere, as for a process that survives them. */
 function swallowSignals(harness: Harness): void {
-  const deps = (harness.service as unknown as { processDeps: { kill: (pid: number, s: unknown) => void; runSync: unknown } }).processDeps;
+  const deps = (harness.service as unknown as { processDeps: { kill: (pid: number, s: unknown) => void; runQuery: unknown } }).processDeps;
   const kill = deps.kill;
   deps.kill = (pid, signal) => {
     if (signal === 0) kill(pid, 0);
   };
-  deps.runSync = () => ({ status: 1, stdout: '' });
+  deps.runQuery = async () => ({ status: 1, stdout: '' });
 }
 
 describe('closing', () => {
@@ -232,9 +232,9 @@ describe('session locks', () => {
     const pid = startStray('stuck', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
     await waitFor(() => fs.existsSync(lockFile('stuck')));
     swallowSignals(h);
-    const deps = (h.service as unknown as { processDeps: { runSync: unknown } }).processDeps;
+    const deps = (h.service as unknown as { processDeps: { runQuery: unknown } }).processDeps;
     // Command lines are still read for real.
-    deps.runSync = (cmd: string, args: string[]) => {
+    deps.runQuery = async (cmd: string, args: string[]) => {
       const r = spawnSync(cmd, args, { encoding: 'utf8' });
       return cmd === 'ps' ? { status: r.status, stdout: r.stdout } : { status: 1, stdout: '' };
     };

@@ -154,8 +154,8 @@ describe('reuse, start-up turns and replacement', () => {
     const old = await h.create([...PLAIN, '--mode', 'alpha'], { panelId: 'p1' });
     const oldPid = h.service.listLivePipes().pipes[0].pid!;
     // Make the old one survive the forced kill too: the kill goes nowhere.
-    (h.service as unknown as { processDeps: { kill: () => void; runSync: () => unknown } }).processDeps.kill = () => {};
-    (h.service as unknown as { processDeps: { runSync: () => unknown } }).processDeps.runSync = () => ({ status: 1, stdout: '' });
+    (h.service as unknown as { processDeps: { kill: () => void; runQuery: () => unknown } }).processDeps.kill = () => {};
+    (h.service as unknown as { processDeps: { runQuery: () => unknown } }).processDeps.runQuery = async () => ({ status: 1, stdout: '' });
     await expect(h.create([...PLAIN, '--mode', 'beta'], { panelId: 'p1' })).rejects.toThrow(
       `Previous alpha pipe ${old.id.slice(0, 8)} is still running while opening beta`,
     );

@@ -38,7 +38,7 @@ function launcher(overrides: Partial<LaunchDeps> = {}): PipeLauncher {
     getCustomCliPath: () => undefined,
     resolvePython: () => ({ mode: 'unavailable', interpreter: null, pythonAbi: null, pythonPath: [], resourcesPath: null, notes: [] }),
     pythonEnvFor: (_s, env) => env,
-    runSync: () => ({ status: 1, stdout: '' }),
+    runQuery: async () => ({ status: 1, stdout: '' }),
     runLoginShell: async () => null,
     controlApi: noControlApi,
     heartbeat: noHeartbeat,
@@ -87,6 +87,37 @@ describe('the executable', () => {
     const onPath = executable('bin/roru-vazu');
     expect(launcher().resolveCommand('roru-vazu', { PATH: `::${path.dirname(onPath)}` })).toBe(onPath);
     expect(launcher().resolveCommand('roru-vazu', { PATH: '/nowhere' })).toBe('roru-vazu');
+  });
+});
+
+describe('the user-level scripts folder', () => {
+  it('is asked of Python once, as a child that does not hold up the caller, and then offered', async () => {
+    const found = executable('userbase/bin/roru-vazu');
+    const asked: string[][] = [];
+    let answer!: (r: { status: number; stdout: string }) => void;
+    const l = launcher({
+      runQuery: (cmd, args) => {
+        asked.push([cmd, ...args]);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const first = l.startInstallLookup();
+    const second = l.startInstallLookup();
+    expect(l.installLookupDone).toBe(false);
+    answer({ status: 0, stdout: `${path.join(root, 'userbase')}\n` });
+    await Promise.all([first, second]);
+    expect(asked).toEqual([['python3', '-m', 'site', '--user-base']]);
+    expect(l.resolveCommand('roru-vazu', { PATH: '/nowhere' })).toBe(found);
+  });
+
+  it.each([
+    ['a failing Python', async () => ({ status: 1, stdout: '/somewhere' })],
+    ['a runner that throws', async () => Promise.reject(new Error('gone'))],
+  ])('is left out after %s', async (_name, runQuery) => {
+    const l = launcher({ runQuery });
+    await l.startInstallLookup();
+    expect(l.installLookupDone).toBe(true);
+    expect(l.resolveCommand('roru-vazu', { PATH: '/nowhere' })).toBe('roru-vazu');
   });
 });
 

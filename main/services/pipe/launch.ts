@@ -5,10 +5,11 @@
 // variables naming its panel, space, pipe and control API). Also reads, from the
 // install record, the runtime's package root and how fresh its sources are.
 
-import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import { spawn as spawnChild } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
+import { nextSpawnTurn } from '../duve-runtime/spawn-turns';
 import type { ControlApiSeam, HeartbeatSeam } from './seams';
 
 export type PipeEnv = Record<string, string>;
@@ -35,29 +36,59 @@ export const LOGIN_SHELL_PROBE_TIMEOUT_MS = 5_000;
 export const PYTHON_USER_BASE_TIMEOUT_MS = 2_000;
 
 /** The answer of a short command run for its output. */
-export interface SyncRunResult {
+export interface QueryRunResult {
   status: number | null;
   stdout: string;
   error?: Error;
 }
 
-export type SyncRunner = (
+export type QueryRunner = (
   command: string,
   args: readonly string[],
   options: { timeoutMs: number; maxBuffer?: number; env?: NodeJS.ProcessEnv },
-) => SyncRunResult;
+) => Promise<QueryRunResult>;
 
-/** Runs a short query with a time limit; error output ignored, no console window. */
-export const runSyncCommand: SyncRunner = (command, args, options) => {
-  const r = spawnSync(command, [...args], {
-    encoding: 'utf8',
-    timeout: options.timeoutMs,
-    maxBuffer: options.maxBuffer ?? 1024 * 1024,
-    env: options.env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    windowsHide: true,
+/**
+ * Runs a short query as a child process with a time limit, without holding up this
+ * process; error output ignored, no console window. Past the limit the child is
+ * killed and the answer carries "Command timed out". The child starts at its turn
+ * (`nextSpawnTurn`). Never rejects.
+ */
+export const runQueryCommand: QueryRunner = async (command, args, options) => {
+  await nextSpawnTurn();
+  return new Promise((resolve) => {
+    const maxBuffer = options.maxBuffer ?? 1024 * 1024;
+    let stdout = '';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (answer: QueryRunResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(answer);
+    };
+    let child: ReturnType<typeof spawnChild>;
+    try {
+      child = spawnChild(command, [...args], { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch (error) {
+      finish({ status: null, stdout: '', error: error instanceof Error ? error : new Error(String(error)) });
+      return;
+    }
+    timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      finish({ status: null, stdout, error: new Error('Command timed out') });
+    }, options.timeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < maxBuffer) stdout = (stdout + chunk).slice(0, maxBuffer);
+    });
+    child.once('error', (error) => finish({ status: null, stdout, error }));
+    child.once('close', (code) => finish({ status: code, stdout }));
   });
-  return { status: r.status, stdout: typeof r.stdout === 'string' ? r.stdout : '', error: r.error };
 };
 
 export type LoginShellRunner = (shell: string, env: PipeEnv, timeoutMs: number) => Promise<{ code: number | null; stdout: string } | null>;
@@ -170,7 +201,7 @@ export interface LaunchDeps {
   /** The app's Python runtime for the channel in force. */
   resolvePython: () => PythonRuntimeSelection;
   pythonEnvFor: (selection: PythonRuntimeSelection, env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
-  runSync: SyncRunner;
+  runQuery: QueryRunner;
   runLoginShell: LoginShellRunner;
   controlApi: ControlApiSeam;
   heartbeat: HeartbeatSeam;
@@ -196,6 +227,7 @@ export class PipeLauncher {
   private probe: Promise<PipeEnv> | null = null;
   private readonly resolved = new Map<string, string>();
   private pythonUserBase: { value: string | null } | null = null;
+  private userBaseLookup: Promise<void> | null = null;
   private packageRoot: { value: string | null } | null = null;
   readonly cliPathPrefixes: string[];
 
@@ -366,11 +398,22 @@ export class PipeLauncher {
     return resolveExplicitRoruVazuBin({ customPath, env, processEnv: this.deps.env });
   }
 
-  private lookupPythonUserBase(): string | null {
-    if (!this.pythonUserBase) {
+  /**
+   * Asks Python once per run where its user-level scripts go (a place `pip install
+   * --user` puts roru-vazu), as a child process; callers share the lookup. A cold
+   * start waits for it; until it has answered the folder is not offered.
+   */
+  startInstallLookup(): Promise<void> {
+    if (this.pythonUserBase) return Promise.resolve();
+    if (this.userBaseLookup) return this.userBaseLookup;
+    if (this.isWindows) {
+      this.pythonUserBase = { value: null };
+      return Promise.resolve();
+    }
+    this.userBaseLookup = (async () => {
       let value: string | null = null;
       try {
-        const r = this.deps.runSync('python3', ['-m', 'site', '--user-base'], { timeoutMs: PYTHON_USER_BASE_TIMEOUT_MS });
+        const r = await this.deps.runQuery('python3', ['-m', 'site', '--user-base'], { timeoutMs: PYTHON_USER_BASE_TIMEOUT_MS });
         const base = r.status === 0 ? r.stdout.trim() : '';
         if (base) {
           const candidate = path.join(base, 'bin', 'roru-vazu');
@@ -380,6 +423,19 @@ export class PipeLauncher {
         value = null;
       }
       this.pythonUserBase = { value };
+    })();
+    return this.userBaseLookup;
+  }
+
+  /** Whether the user-level scripts lookup has answered. */
+  get installLookupDone(): boolean {
+    return this.pythonUserBase !== null;
+  }
+
+  private lookupPythonUserBase(): string | null {
+    if (!this.pythonUserBase) {
+      void this.startInstallLookup();
+      return null;
     }
     return this.pythonUserBase.value;
   }

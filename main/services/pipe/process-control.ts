@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from '../ridezave/process-runner';
-import type { SyncRunner } from './launch';
+import type { QueryRunner } from './launch';
 
 export const PROCESS_QUERY_TIMEOUT_MS = 2_000;
 export const WINDOWS_ORPHAN_SCAN_TIMEOUT_MS = 5_000;
 
 export interface ProcessDeps {
   platform: NodeJS.Platform;
-  runSync: SyncRunner;
+  runQuery: QueryRunner;
   /** This application's process id. */
   appPid: number;
   /** Sends a signal to one process (throws like `process.kill`). */
@@ -27,25 +27,26 @@ function validPid(pid: unknown): pid is number {
 }
 
 /**
- * Signals a process and (elsewhere than Windows) its direct children; failures are ignored.
+ * Signals a process and (elsewhere than Windows) its direct children, the children
+ * first so none is left to another parent before it is found; failures are ignored.
  * With `group`, for a process started as the leader of its own process group, every
  * member of that group is signalled too, grandchildren and reparented ones included.
  */
-export function signalPidTree(deps: ProcessDeps, pid: number | null | undefined, signal: TreeSignal, group = false): void {
+export async function signalPidTree(deps: ProcessDeps, pid: number | null | undefined, signal: TreeSignal, group = false): Promise<void> {
   if (!validPid(pid)) return;
   if (group) signalProcessGroup(deps, pid, signal);
   if (deps.platform === 'win32') {
     const args = ['/PID', String(pid), '/T'];
     if (signal === 'SIGKILL') args.push('/F');
     try {
-      const r = deps.runSync('taskkill', args, { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
+      const r = await deps.runQuery('taskkill', args, { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
       if (r.status === 0 && !r.error) return;
     } catch {
       // fall through to the direct signal
     }
   } else {
     try {
-      deps.runSync('pkill', [`-${signal.slice(3)}`, '-P', String(pid)], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
+      await deps.runQuery('pkill', [`-${signal.slice(3)}`, '-P', String(pid)], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
     } catch {
       // no children, or no pkill
     }
@@ -78,10 +79,10 @@ export function isPidRunning(deps: ProcessDeps, pid: unknown): boolean {
   }
 }
 
-export function getParentPid(deps: ProcessDeps, pid: number): number | null {
+export async function getParentPid(deps: ProcessDeps, pid: number): Promise<number | null> {
   if (deps.platform === 'win32') return null;
   try {
-    const r = deps.runSync('ps', ['-p', String(pid), '-o', 'ppid='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
+    const r = await deps.runQuery('ps', ['-p', String(pid), '-o', 'ppid='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
     const value = Number(r.stdout.trim());
     return r.stdout.trim() && Number.isInteger(value) && value > 0 ? value : null;
   } catch {
@@ -89,13 +90,13 @@ export function getParentPid(deps: ProcessDeps, pid: number): number | null {
   }
 }
 
-export function isDescendantOfCurrentProcess(deps: ProcessDeps, pid: number): boolean {
+export async function isDescendantOfCurrentProcess(deps: ProcessDeps, pid: number): Promise<boolean> {
   const seen = new Set<number>([pid]);
-  let current = getParentPid(deps, pid);
+  let current = await getParentPid(deps, pid);
   while (current !== null && !seen.has(current)) {
     if (current === deps.appPid) return true;
     seen.add(current);
-    current = getParentPid(deps, current);
+    current = await getParentPid(deps, current);
   }
   return false;
 }
@@ -121,17 +122,17 @@ export function isRoruVazuConversationCommand(command: string, ignoreCase = fals
 }
 
 /** The command line of a live process, or null when it cannot be read. */
-export function readProcessCommandLine(deps: ProcessDeps, pid: number): string | null {
+export async function readProcessCommandLine(deps: ProcessDeps, pid: number): Promise<string | null> {
   if (!validPid(pid)) return null;
   try {
     if (deps.platform === 'win32') {
       const script = `$ErrorActionPreference='SilentlyContinue'; (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`;
-      const r = deps.runSync('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], {
+      const r = await deps.runQuery('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], {
         timeoutMs: WINDOWS_ORPHAN_SCAN_TIMEOUT_MS,
       });
       return r.status === 0 && r.stdout.trim() ? r.stdout.trim() : null;
     }
-    const r = deps.runSync('ps', ['-p', String(pid), '-o', 'command='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
+    const r = await deps.runQuery('ps', ['-p', String(pid), '-o', 'command='], { timeoutMs: PROCESS_QUERY_TIMEOUT_MS });
     return r.status === 0 && r.stdout.trim() ? r.stdout.trim() : null;
   } catch {
     return null;

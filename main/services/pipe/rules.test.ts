@@ -173,8 +173,8 @@ describe('orphans and process trees', () => {
       platform: 'win32',
       appPid: 4242,
       kill: () => {},
-      runSync: () => {
-        throw new Error('the scan runs in the background');
+      runQuery: () => {
+        throw new Error('the scan runs through the given runner');
       },
     };
     const run = async (cmd: string, args: string[]) => {
@@ -189,15 +189,15 @@ describe('orphans and process trees', () => {
     ['linux', 'SIGTERM', [['pkill', '-TERM', '-P', '77']], ['SIGTERM']],
     ['darwin', 'SIGKILL', [['pkill', '-KILL', '-P', '77']], ['SIGKILL']],
     ['win32', 'SIGKILL', [['taskkill', '/PID', '77', '/T', '/F']], []],
-  ] as const)('signals the tree on %s with %s', (platform, signal, commands, direct) => {
+  ] as const)('signals the tree on %s with %s', async (platform, signal, commands, direct) => {
     const ran: string[][] = [];
     const sent: unknown[] = [];
-    signalPidTree(
+    await signalPidTree(
       {
         platform,
         appPid: 1,
         kill: (_pid, s) => sent.push(s),
-        runSync: (cmd, args) => {
+        runQuery: async (cmd, args) => {
           ran.push([cmd, ...args]);
           return { status: 0, stdout: '' };
         },

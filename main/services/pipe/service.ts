@@ -22,11 +22,11 @@ import { runCommand, type CommandRunner } from '../ridezave/process-runner';
 import {
   PipeLauncher,
   runLoginShell,
-  runSyncCommand,
+  runQueryCommand,
   validatePipeWorkingDirectory,
   type LoginShellRunner,
   type PipeEnv,
-  type SyncRunner,
+  type QueryRunner,
 } from './launch';
 import {
   DEFAULT_PIPE_TIMINGS,
@@ -124,7 +124,7 @@ export interface PipeServiceDeps {
   /** The user's home folder. */
   homeDir?: string;
   duveHome?: () => string;
-  runSync?: SyncRunner;
+  runQuery?: QueryRunner;
   /** Background queries (the start-up reaping's process scan). */
   runCommand?: CommandRunner;
   runLoginShell?: LoginShellRunner;
@@ -213,6 +213,8 @@ export class PipeService {
   private readonly now: () => number;
   private readonly debug: boolean;
   private prewarmTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the ends of the standby start, so a start waiting on the install lookup is dropped after one. */
+  private prewarmArmed = 0;
 
   constructor(private readonly deps: PipeServiceDeps = {}) {
     this.env = deps.env ?? process.env;
@@ -226,11 +228,11 @@ export class PipeService {
     const homeOptions = { env: this.env, userHome: this.homeDir };
     this.duveHome = deps.duveHome ?? (() => resolveDuveHome(homeOptions));
     const platform = deps.platform ?? process.platform;
-    const runSync = deps.runSync ?? runSyncCommand;
+    const runQuery = deps.runQuery ?? runQueryCommand;
     this.runCommand = deps.runCommand ?? runCommand;
     this.processDeps = {
       platform,
-      runSync,
+      runQuery,
       appPid: deps.appPid ?? process.pid,
       kill: deps.kill ?? ((pid, signal) => process.kill(pid, signal)),
     };
@@ -244,7 +246,7 @@ export class PipeService {
       getCustomCliPath: (toolId) => customCliPaths.getCustomCliPath(toolId),
       resolvePython: deps.resolvePython ?? (() => resolvePythonRuntime(getCurrentChannel())),
       pythonEnvFor: deps.pythonEnvFor ?? ((selection, env) => pythonEnvFor(selection, env)),
-      runSync,
+      runQuery,
       runLoginShell: deps.runLoginShell ?? runLoginShell,
       controlApi: this.controlApi,
       heartbeat: deps.heartbeat ?? noHeartbeat,
@@ -257,8 +259,9 @@ export class PipeService {
       now: this.now,
       appCwd: () => process.cwd(),
     });
-    // The login-shell probe starts as soon as the service exists.
+    // The login-shell probe and the install lookup start as soon as the service exists.
     void this.launcher.startLoginEnvProbe();
+    void this.launcher.startInstallLookup();
   }
 
   private note(event: string, payload: Record<string, unknown>): void {
@@ -282,7 +285,14 @@ export class PipeService {
     if (this.deps.prewarm !== false) {
       this.prewarmTimer = setTimeout(() => {
         this.prewarmTimer = null;
-        this.prewarm.spawnPrewarm();
+        if (this.launcher.installLookupDone) {
+          this.prewarm.spawnPrewarm();
+          return;
+        }
+        const armed = this.prewarmArmed;
+        void this.launcher.startInstallLookup().then(() => {
+          if (armed === this.prewarmArmed) this.prewarm.spawnPrewarm();
+        });
       }, this.timings.prewarmDelayMs);
       this.prewarmTimer.unref?.();
     }
@@ -313,6 +323,7 @@ export class PipeService {
       dispose: () => {
         if (this.prewarmTimer) clearTimeout(this.prewarmTimer);
         this.prewarmTimer = null;
+        this.prewarmArmed++;
       },
     });
     return store;
@@ -497,20 +508,20 @@ export class PipeService {
     if (this.findPipeByPid(pid)) return;
     const clientId = trimmedOrNull(safe(() => this.controlApi.getDevToolsClientId()));
     const ours =
-      ridezaveLockMatchesThisApp(lock, { panelId, pipeTargetId, clientId }) || isDescendantOfCurrentProcess(this.processDeps, pid);
+      ridezaveLockMatchesThisApp(lock, { panelId, pipeTargetId, clientId }) || (await isDescendantOfCurrentProcess(this.processDeps, pid));
     if (!ours) return;
     // A pid read from a file may since have been reused by another program: only
     // a live conversation process of this runtime is signalled.
-    const commandLine = readProcessCommandLine(this.processDeps, pid);
+    const commandLine = await readProcessCommandLine(this.processDeps, pid);
     if (!commandLine || !isRoruVazuConversationCommand(commandLine, this.processDeps.platform === 'win32')) {
       console.warn(`[PipeProcess] Session lock of ${shortId(requestedSessionId)} names pid ${pid}, which is not a roru-vazu conversation; left alone`);
       return;
     }
     this.note('pipe-session-lock-reconcile', { requestedSessionId, panelId, pipeTargetId, pid, terminal: false });
-    signalPidTree(this.processDeps, pid, 'SIGTERM');
+    await signalPidTree(this.processDeps, pid, 'SIGTERM');
     const poll = this.timings.pidPollMs;
     if (await waitForPidExit(this.processDeps, pid, this.timings.closeGraceMs, poll)) return;
-    signalPidTree(this.processDeps, pid, 'SIGKILL');
+    await signalPidTree(this.processDeps, pid, 'SIGKILL');
     const rest = Math.max(0, this.timings.closeDeadlineMs - this.timings.closeGraceMs);
     if (await waitForPidExit(this.processDeps, pid, rest, poll)) return;
     throw new Error(`Session ${shortId(requestedSessionId)} is still held by untracked roru-vazu process ${pid}`);
@@ -528,7 +539,7 @@ export class PipeService {
     }
     if (!victims.length) return [];
     const signal = this.processDeps.platform === 'win32' ? 'SIGKILL' : 'SIGTERM';
-    for (const pid of victims) signalPidTree(this.processDeps, pid, signal);
+    await Promise.all(victims.map((pid) => signalPidTree(this.processDeps, pid, signal)));
     console.log(`[PipeProcess] Reaped ${victims.length} orphaned roru-vazu pipe(s): ${victims.join(', ')}`);
     this.note('pipe-orphans-reaped', { count: victims.length, pids: victims });
     return victims;
@@ -636,6 +647,8 @@ export class PipeService {
       return { id: again.id, bootMode: 'reused' };
     }
 
+    // A cold start must see every install folder, so it waits for the lookup (once per run).
+    await this.launcher.startInstallLookup();
     const standby = this.prewarm.claimPrewarm(command, args);
     let pipe: PipeInstance;
     let bootMode: PipeBootMode;
@@ -1140,12 +1153,12 @@ export class PipeService {
       console.error('[PipeProcess] Error closing stdin:', error);
     }
     signalled = true;
-    signalPidTree(this.processDeps, child.pid, 'SIGTERM', true);
+    void signalPidTree(this.processDeps, child.pid, 'SIGTERM', true);
     graceTimer = setTimeout(() => {
       if (finished) return;
       forced = true;
       this.note('pipe-close-force-kill', base);
-      signalPidTree(this.processDeps, child.pid, 'SIGKILL', true);
+      void signalPidTree(this.processDeps, child.pid, 'SIGKILL', true);
     }, this.timings.closeGraceMs);
     deadlineTimer = setTimeout(() => {
       finish({ exitConfirmed: exited(), forced, timedOut: !exited(), code: child.exitCode, signal: child.signalCode });
@@ -1245,6 +1258,7 @@ export class PipeService {
   async cleanupPipes(): Promise<PipeCloseOutcome[]> {
     if (this.prewarmTimer) clearTimeout(this.prewarmTimer);
     this.prewarmTimer = null;
+    this.prewarmArmed++;
     this.prewarm.shutdown();
     return Promise.all([...this.registry.values()].map((pipe) => this.closePipeProcess(pipe.id, pipe, 'app-cleanup')));
   }

@@ -172,7 +172,7 @@ export class FeedChild extends EventEmitter {
 export function feedChildDeps(child: FeedChild): Partial<PipeServiceDeps> {
   return {
     spawn: () => child as unknown as ChildProcess,
-    runSync: () => ({ status: 1, stdout: '' }),
+    runQuery: async () => ({ status: 1, stdout: '' }),
     kill: (pid, signal) => {
       if (pid === child.pid && signal) child.kill(signal as NodeJS.Signals);
     },

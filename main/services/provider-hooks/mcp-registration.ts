@@ -10,7 +10,7 @@ import path from 'node:path';
 import { runtimeContext, resolveExplicitRoruVazuBin, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { getBundledDuveRuntimeLaunch } from '../duve-runtime/launch-list';
 import { resolveNodeRuntime } from '../duve-runtime/node-resolver';
-import { resolveCommandPath } from '../duve-runtime/process-runner';
+import { resolveCommandPathAsync } from '../duve-runtime/process-runner';
 import { getCurrentChannel } from '../duve-runtime/python-resolver';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { readJsonFile } from '../duve/module-helpers';
@@ -57,10 +57,26 @@ export function configureMcpRegistration(deps: McpDeps): void {
   defaultDeps = deps;
 }
 
+// The command names a launch may be found under; `withLookups` looks them up, so the
+// launch rules below never wait on a login shell themselves.
+const LOOKED_UP_COMMANDS = ['node', 'zodadar-mcp', 'env', 'roru-vazu-mcp'] as const;
+
 function resolved(deps: McpDeps) {
   const c = runtimeContext(deps.ctx);
-  const lookup = (name: string) => (c.lookupCommand ? c.lookupCommand(name) : resolveCommandPath(name, { ctx: deps.ctx }));
+  const lookup = (name: string) => (c.lookupCommand ? c.lookupCommand(name) : undefined);
   return { c, lookup };
+}
+
+/**
+ * The same deps with the command names a launch needs already looked up, the
+ * lookups run side by side as child processes (the login-shell lookup, each under
+ * its time limit). Deps that bring their own lookup are kept as they are.
+ */
+export async function withLookups(deps: McpDeps): Promise<McpDeps> {
+  if (runtimeContext(deps.ctx).lookupCommand) return deps;
+  const found = await Promise.all(LOOKED_UP_COMMANDS.map((name) => resolveCommandPathAsync(name, { ctx: deps.ctx }).catch(() => undefined)));
+  const answers = new Map<string, string | undefined>(LOOKED_UP_COMMANDS.map((name, i) => [name, found[i]]));
+  return { ...deps, ctx: { ...deps.ctx, lookupCommand: (name: string) => answers.get(name) } };
 }
 
 const rules = (platform: NodeJS.Platform) => (platform === 'win32' ? path.win32 : path.posix);
@@ -180,7 +196,8 @@ async function readMcpDocument(file: string): Promise<Record<string, unknown> | 
   return isRecord(document) && isRecord(document.mcpServers) ? document : undefined;
 }
 
-export async function repairJsonZodadarMcpServer(file: string, provider: McpProvider, deps: McpDeps = defaultDeps): Promise<McpRepairResult> {
+export async function repairJsonZodadarMcpServer(file: string, provider: McpProvider, given: McpDeps = defaultDeps): Promise<McpRepairResult> {
+  const deps = await withLookups(given);
   const config = buildZodadarMcpServerConfig(provider, deps);
   if (!config) return { repaired: false, path: file, error: NO_BUNDLED_MCP };
   const document = await readMcpDocument(file);
@@ -198,7 +215,8 @@ export async function repairJsonZodadarMcpServer(file: string, provider: McpProv
   return { repaired: true, path: file };
 }
 
-export async function repairJsonRoruVazuMcpServer(file: string, deps: McpDeps = defaultDeps): Promise<McpRepairResult> {
+export async function repairJsonRoruVazuMcpServer(file: string, given: McpDeps = defaultDeps): Promise<McpRepairResult> {
+  const deps = await withLookups(given);
   const config = buildRoruVazuMcpServerConfig(deps);
   if (!config) return { repaired: false, path: file, error: NO_RUNTIME_MCP };
   const document = await readMcpDocument(file);
@@ -258,8 +276,9 @@ export type UpsertAnswer = { success: true; changed: boolean } | { success: fals
 
 export async function upsertCodexZodadarMcpServer(
   options: { onlyIfRegistered?: boolean; enableHooks?: boolean } = {},
-  deps: McpDeps = defaultDeps,
+  given: McpDeps = defaultDeps,
 ): Promise<UpsertAnswer> {
+  const deps = await withLookups(given);
   const file = codexConfigPath(deps);
   const block = buildCodexZodadarMcpBlock(deps);
   if (!block) return { success: false, error: NO_ZODADAR_MCP_LAUNCH };
@@ -298,7 +317,7 @@ export async function jsonZodadarMcpServerCurrent(file: string, provider: McpPro
   const document = await readMcpDocument(file);
   const servers = document?.mcpServers as Record<string, unknown> | undefined;
   if (!servers || !('zodadar' in servers)) return undefined;
-  return mcpServerConfigMatchesLaunch(servers.zodadar, provider, deps);
+  return mcpServerConfigMatchesLaunch(servers.zodadar, provider, await withLookups(deps));
 }
 
 function claudeFiles(deps: McpDeps): [string, string] {
@@ -318,7 +337,7 @@ export async function codexZodadarMcpServerCurrent(deps: McpDeps = defaultDeps):
   } catch {
     return false;
   }
-  const block = buildCodexZodadarMcpBlock(deps);
+  const block = buildCodexZodadarMcpBlock(await withLookups(deps));
   return !!block && codexMcpServerMatches(text, block);
 }
 
@@ -330,7 +349,8 @@ function duveHomeMcpFiles(deps: McpDeps): string[] {
   return [...new Set(homes.map((home) => path.join(path.resolve(home), 'mcp.json')))];
 }
 
-export async function repairZodadarMcpRegistrations(deps: McpDeps = defaultDeps): Promise<McpRepairResult[]> {
+export async function repairZodadarMcpRegistrations(given: McpDeps = defaultDeps): Promise<McpRepairResult[]> {
+  const deps = await withLookups(given);
   const both = async (file: string, provider: McpProvider) => [
     await repairJsonZodadarMcpServer(file, provider, deps),
     await repairJsonRoruVazuMcpServer(file, deps),
@@ -370,7 +390,7 @@ export async function registerMcpServer(provider: unknown, deps: McpDeps = defau
     document = isRecord(seed) ? seed : {};
   }
   const servers = isRecord(document.mcpServers) ? document.mcpServers : {};
-  const config = buildZodadarMcpServerConfig('claude-code', deps);
+  const config = buildZodadarMcpServerConfig('claude-code', await withLookups(deps));
   if (!config) return { success: false, error: NO_ZODADAR_MCP_LAUNCH };
   try {
     await writeJsonAtomic(claudeJson, { ...document, mcpServers: { ...servers, zodadar: config } }, false);

@@ -10,6 +10,7 @@ import { runtimeContext, type RuntimeCommandContext } from '../../duve-runtime/c
 import { resolveRoruVazuPythonLaunchAsync } from '../../duve-runtime/launch-list';
 import { getDuveSpawnEnv } from '../../duve-runtime/spawn-env';
 import { spawnSafe } from '../../duve-runtime/spawn-safe';
+import { nextSpawnTurn } from '../../duve-runtime/spawn-turns';
 import { errorMessage } from '../../../shared/results';
 import { isRecord } from '../../../shared/type-guards';
 
@@ -96,15 +97,16 @@ function capped(held: string, chunk: string): string {
 /**
  * Starts the command with all three streams piped, writes the whole input and
  * closes it, and answers the first of time-out, start error or close. Each stream
- * keeps at most 2 MiB. Never rejects.
+ * keeps at most 2 MiB. The child starts at its turn (`nextSpawnTurn`). Never rejects.
  */
-export function runProcess(
+export async function runProcess(
   command: string,
   args: readonly string[],
   input: string,
   timeoutMs: number = COMMAND_TIMEOUT_MS,
   env: NodeJS.ProcessEnv = getDuveSpawnEnv(),
 ): Promise<ProcessRunResult> {
+  await nextSpawnTurn();
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
