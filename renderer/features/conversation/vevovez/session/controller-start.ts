@@ -28,11 +28,11 @@ import {
   SPAWN_FAILED_TEXT,
   startupTimeoutMs,
   startupTimeoutText,
+  startStepTimeoutMs,
   startStepTimeoutText,
   storedConnectLimitMs,
   ATTACH_PROBE_DELAYS_MS,
   CONNECT_LIMIT_STORAGE_KEY,
-  START_STEP_TIMEOUT_MS,
   type LaunchValues,
   type StartStep,
 } from './session-start';
@@ -459,7 +459,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
    */
   protected armStartWatchdog(run: StartRun): void {
     this.clearStartupTimer(run);
-    const ms = this.connectLimitOverride() ?? START_STEP_TIMEOUT_MS;
+    const ms = startStepTimeoutMs(run.endpoint, this.connectLimitOverride());
     run.startupTimer = setTimeout(() => {
       run.startupTimer = null;
       if (!this.live(run) || run.attachedPipe !== null) return;

@@ -610,6 +610,20 @@ describe('remote endpoints', () => {
     expect(made.getResult().blocks).toEqual([]);
     expect(shared.frameTypes()).toEqual(['env', 'env', 'message']);
   });
+
+  it('a shared conversation whose start is not answered gets its 75 s ready limit before the notice', async () => {
+    vi.useFakeTimers();
+    controllerHarness();
+    const shared = new ScriptedPipeBridge();
+    configureTransports({ remote: { sharedConversation: () => ({ ...createLocalPipe(shared)!, kind: 'remote' }) } });
+    const made = controller({ remoteEndpoint: { url: 'http://h:1', conversationId: 'c1' } });
+    await settle(30);
+    expect(shared.creates).toHaveLength(1);
+    vi.advanceTimersByTime(74_999);
+    expect(made.getResult().error).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.getResult().error).toBe('Still waiting for roru-vazu to start the conversation process after 75 seconds. Restart the panel to try again.');
+  });
 });
 
 describe('ownership', () => {

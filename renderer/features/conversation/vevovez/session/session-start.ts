@@ -24,11 +24,18 @@ export function isSharedConversation(endpoint: RemoteEndpoint | null | undefined
 }
 
 /**
- * How long a start run may wait on one step before its process is attached
- * (the tunnel, the old process's close, the settings and folder reads, the
- * create): a create normally answers within a second of being asked.
+ * How long a local panel's start run may wait before its process is attached
+ * (the old process's close, the settings and folder reads, the create): a
+ * create normally answers within a second of being asked. A remote panel's
+ * transport has its own network limits inside its ready limit, which bounds
+ * this wait instead.
  */
 export const START_STEP_TIMEOUT_MS = 30_000;
+
+export function startStepTimeoutMs(endpoint: RemoteEndpoint | null | undefined, override: number | null = null): number {
+  if (override) return override;
+  return endpoint ? startupTimeoutMs(endpoint) : START_STEP_TIMEOUT_MS;
+}
 
 /** Page storage key of a shorter connect limit, in milliseconds, that end-to-end checks set. */
 export const CONNECT_LIMIT_STORAGE_KEY = 'vevovez.connect-limit-ms';
