@@ -61,6 +61,19 @@ describe('automation controls', () => {
     expect(disposed).toEqual(['claude']);
   });
 
+  it('opens no new window for a closed terminal while its block lives on, and does once the surface comes back', () => {
+    const { controller } = harness();
+    const claude = [{ type: 'browser_pty', ptyBrowser: 'claude' }];
+    controller.reconcileTerminals(claude, '/w');
+    controller.closePip(0);
+    // A conversation that has not dropped the block yet (its end not reported, or not this panel's to close).
+    controller.reconcileTerminals(claude, '/w');
+    expect(controller.getState().managedPreviews).toEqual([]);
+    controller.reconcileTerminals([], '/w');
+    controller.reconcileTerminals(claude, '/w');
+    expect(controller.getState().managedPreviews.map((p) => p.overlay.kind === 'ridezave' && p.overlay.browser)).toEqual(['claude']);
+  });
+
   it('asks the conversation for terminals, opening the asked-for ones minimised', () => {
     const { controller, inputs } = harness();
     expect(controller.openPip({ kind: 'ridezave', command: 'htop' })).toBeUndefined();

@@ -89,6 +89,11 @@ export class OverlayWindowController {
    * block yet, or a restart would drop them before they could be reopened.
    */
   private readonly awaitingReplay = new Set<number>();
+  /**
+   * Terminal surfaces whose windows were closed here. Until the conversation
+   * drops the surface's block, following the blocks opens no new window for it.
+   */
+  private readonly closedSurfaces = new Set<string>();
 
   constructor(private readonly deps: WindowControllerDeps, initial: PipWindowState = emptyWindowState()) {
     this.state = initial;
@@ -255,6 +260,7 @@ export class OverlayWindowController {
   }
 
   closeRidezavePip(browser: string): void {
+    this.closedSurfaces.add(browser);
     this.deps.sendBrowserAction({ browser, action: 'close' });
     this.commit(removeTerminalSurface(this.state, browser));
     this.deps.disposeTerminal?.(browser);
@@ -352,9 +358,17 @@ export class OverlayWindowController {
 
   /** Follows the conversation's terminal blocks. */
   reconcileTerminals(blocks: readonly unknown[], workingFolder: string): void {
+    const surfaces = liveTerminalSurfaces(blocks);
+    for (const closed of this.closedSurfaces) if (!surfaces.includes(closed)) this.closedSurfaces.delete(closed);
     const result = reconcileTerminalWindows(
       this.state,
-      { surfaces: liveTerminalSurfaces(blocks), hasCachedWidget: (b) => (this.deps.hasCachedTerminal?.(b) ?? false) || this.isAwaitingReplay(b), workingFolder, pendingTerminals: this.pendingTerminals },
+      {
+        surfaces,
+        hasCachedWidget: (b) => (this.deps.hasCachedTerminal?.(b) ?? false) || this.isAwaitingReplay(b),
+        isClosed: (b) => this.closedSurfaces.has(b),
+        workingFolder,
+        pendingTerminals: this.pendingTerminals,
+      },
       this.context(),
     );
     this.pendingTerminals = result.pendingTerminals;

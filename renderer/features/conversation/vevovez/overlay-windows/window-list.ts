@@ -361,6 +361,8 @@ export interface TerminalReconcileInput {
   surfaces: readonly string[];
   /** True while a terminal widget of the surface is still cached. */
   hasCachedWidget(browser: string): boolean;
+  /** True for a surface whose windows were closed here while its block still lives: it gets no new window. */
+  isClosed?(browser: string): boolean;
   workingFolder: string;
   pendingTerminals: number;
 }
@@ -377,6 +379,7 @@ export function reconcileTerminalWindows(state: PipWindowState, input: TerminalR
   let nextPreviewId = state.nextPreviewId;
   let pending = input.pendingTerminals;
   for (const surface of input.surfaces) {
+    if (input.isClosed?.(surface)) continue;
     if (list.some((p) => p.overlay.kind === 'ridezave' && p.overlay.browser === surface)) continue;
     const overlay: OverlayDescriptor = { kind: 'ridezave', title: surface.replace(/_/g, ' '), subtitle: input.workingFolder, browser: surface };
     let record: ManagedPreview = { id: nextPreviewId, overlay, mode: 'normal', content: '', isLoading: false, error: null };
