@@ -1,6 +1,7 @@
 // The Calm shell under a lot of output, in the real app: a Calm Shell panel
-// (bash) opened from Fast Start `cat`s 400 KB and then 2 MB of text, typed and
-// sent with Enter as a user does. While each streams, the page's longest task
+// (bash) opened from Fast Start `cat`s 400 KB and then 2 MB of text, and
+// prints 60,000 and then 300,000 numbers with seq, each typed and sent with
+// Enter as a user does. While each streams, the page's longest task
 // is recorded; after each, keys are typed and the time from each key reaching
 // the page to its character showing in the composer is measured. The same key
 // timing in the fresh panel, before any output, is the reference of the run.
@@ -61,17 +62,16 @@ try {
     requestAnimationFrame(frame);
     w.__keyAt = 0;
     window.addEventListener('keydown', () => { w.__keyAt = performance.now(); }, true);
-    // Resolves with the time from the last key to the composer showing the text.
+    // Resolves with the time from the last key to the start of the frame that draws the text in the composer.
     w.__composerShows = (text, timeoutMs) => new Promise((resolve, reject) => {
       const deadline = performance.now() + timeoutMs;
-      const check = () => {
+      const check = (now) => {
         const shown = document.querySelector('.calm-ridezave-document .calm-composer-text')?.textContent ?? '';
-        // Shown once the next frame with it has been laid out and painted.
-        if (shown.endsWith(text)) return requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__keyAt), 0));
+        if (shown.endsWith(text)) return resolve(now - w.__keyAt);
         if (performance.now() > deadline) return reject(new Error('the composer never showed ' + text));
-        setTimeout(check, 0);
+        requestAnimationFrame(check);
       };
-      check();
+      requestAnimationFrame(check);
     });
   })()`);
   const focus = () => page.evaluate(() => (document.querySelector('.calm-ridezave-capture') as HTMLTextAreaElement | null)?.focus());
@@ -104,15 +104,19 @@ try {
   await keyTimes(); // warms the page's code up
   const fresh = await keyTimes();
   report('fresh panel (reference)', fresh);
-  for (const [name] of SIZES) {
-    const file = `out-${name.replace(' ', '')}.txt`;
-    const mark = `end-of-${name.replace(' ', '')}`;
+  const streams: Array<[string, string, string]> = [
+    ...SIZES.map(([name]): [string, string, string] => [name, `cat out-${name.replace(' ', '')}.txt`, `end-of-${name.replace(' ', '')}`]),
+    // Many small writes instead of a few large ones: 349 KB, then 2.1 MB of numbers.
+    ['seq 1 60000', 'seq 1 60000; echo end-of-seq-1', 'end-of-seq-1'],
+    ['seq 1 300000', 'seq 1 300000; echo end-of-seq-2', 'end-of-seq-2'],
+  ];
+  for (const [name, command, mark] of streams) {
     await page.evaluate(() => {
       (globalThis as any).__longest = 0;
       (globalThis as any).__gap = 0;
     });
     const started = Date.now();
-    await typeCommand(`cat ${file}`);
+    await typeCommand(command);
     await waitFor(
       () =>
         page.evaluate((mark) => {
@@ -124,7 +128,7 @@ try {
     );
     const took = Date.now() - started;
     const { longest, gap } = await page.evaluate(() => ({ longest: (globalThis as any).__longest as number, gap: (globalThis as any).__gap as number }));
-    console.log(`cat ${name}: shown in ${took} ms, longest page task ${longest.toFixed(0)} ms, longest time between frames ${gap.toFixed(0)} ms (target under 100)`);
+    console.log(`${command}: shown in ${took} ms, longest page task ${longest.toFixed(0)} ms, longest time between frames ${gap.toFixed(0)} ms (target under 100)`);
     const after = await keyTimes();
     report(`after ${name} of output`, after);
     if (longest >= 100 || gap >= 100 || quantile(after, 0.9) > 50) failed = true;

@@ -67,6 +67,11 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
             integrationSourced: sourced,
             writeClipboard: async (text) => copied.push(text),
             openExternal: (url) => opened.push(url),
+            // Drawn at once, so that each step below sees the view as it stands.
+            scheduleRender: (run) => {
+              run();
+              return () => {};
+            },
           }}
         />
       </RidezaveLayerContext.Provider>,

@@ -11,7 +11,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ClipboardEvent,
   type CSSProperties,
   type KeyboardEvent,
@@ -63,6 +62,12 @@ export interface CalmRidezaveViewDeps {
   writeClipboard?: (text: string) => Promise<unknown>;
   /** Opens a web address in the system browser; the page bridge's shell by default. */
   openExternal?: (url: string) => unknown;
+  /**
+   * Runs a redraw of the view later (at the next animation frame by default),
+   * so that the many output chunks of one frame are drawn once; answers a
+   * cancel.
+   */
+  scheduleRender?: (run: () => void) => () => void;
 }
 
 /** Page-wide: terminals whose shell already sourced the integration snippet. */
@@ -82,7 +87,13 @@ function defaultDeps(): CalmRidezaveViewDeps {
     integrationSourced: calmIntegrationSourced,
     writeClipboard: writePageClipboard,
     openExternal: (url) => (getWorkspaceBridge()?.shell as { openExternal?: (u: string) => unknown } | undefined)?.openExternal?.(url),
+    scheduleRender: nextFrame,
   };
+}
+
+function nextFrame(run: () => void): () => void {
+  const frame = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(frame);
 }
 
 async function writePageClipboard(text: string): Promise<unknown> {
@@ -177,8 +188,35 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
         engine: d.engine,
       }),
   );
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.viewVersion);
+  // Output is drawn at most once a frame, however many chunks the frame brought.
+  const [, setDrawnVersion] = useState(0);
+  useEffect(() => {
+    let waiting = false;
+    let cancel: (() => void) | null = null;
+    const schedule = d.scheduleRender ?? nextFrame;
+    const off = controller.subscribe((byUser) => {
+      // What the user typed shows at once; output waits for the frame.
+      if (byUser) {
+        cancel?.();
+        cancel = null;
+        waiting = false;
+        setDrawnVersion(controller.viewVersion);
+        return;
+      }
+      if (waiting) return;
+      waiting = true;
+      cancel = schedule(() => {
+        waiting = false;
+        cancel = null;
+        setDrawnVersion(controller.viewVersion);
+      });
+      if (!waiting) cancel = null;
+    });
+    return () => {
+      off();
+      cancel?.();
+    };
+  }, [controller, d.scheduleRender]);
 
   const [terminalId, setTerminalId] = useState<string | null>(
     () => ridezaveId || layer.getRidezavePtyId(panelId) || d.registry.getRidezaveForPanel(panelId),

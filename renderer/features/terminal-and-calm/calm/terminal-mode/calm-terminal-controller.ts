@@ -92,14 +92,15 @@ export class CalmTerminalController {
   /** The shell showed its prompt and no command has started since. */
   private atPrompt = false;
   private readonly engine: CalmTranscriptEngine;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(byUser: boolean) => void>();
 
   constructor(private readonly deps: CalmTerminalControllerDeps) {
     this.engine = deps.engine ?? defaultCalmTranscriptEngine;
     this.transcript = this.engine.createCalmTranscriptState();
   }
 
-  subscribe(listener: () => void): () => void {
+  /** The listener hears every change; `byUser` is true for what a key or a paste changed (drawn at once). */
+  subscribe(listener: (byUser: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -256,7 +257,7 @@ export class CalmTerminalController {
       this.send(cc);
       if (!this.tuiMode && key.key.toLowerCase() === 'c' && this.typedBuffer) {
         this.typedBuffer = '';
-        this.changed();
+        this.changed(true);
       }
       return true;
     }
@@ -276,7 +277,7 @@ export class CalmTerminalController {
         } else if (this.typedBuffer) {
           this.typedBuffer = this.typedBuffer.slice(0, -1);
           this.send('\x7f');
-          this.changed();
+          this.changed(true);
         }
         return true;
       case 'Enter':
@@ -300,7 +301,7 @@ export class CalmTerminalController {
     this.send(toShellInput(text));
     if (!this.tuiMode) {
       this.typedBuffer = appendTyped(this.typedBuffer, text);
-      this.changed();
+      this.changed(true);
     }
   }
 
@@ -308,7 +309,7 @@ export class CalmTerminalController {
     if (!text) return;
     this.typedBuffer = appendTyped(this.typedBuffer, text);
     this.send(toShellInput(text));
-    this.changed();
+    this.changed(true);
   }
 
   private send(data: string): void {
@@ -320,8 +321,8 @@ export class CalmTerminalController {
     (this.deps.log ?? console.log)(message);
   }
 
-  private changed(): void {
+  private changed(byUser = false): void {
     this.viewVersion += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener(byUser);
   }
 }
