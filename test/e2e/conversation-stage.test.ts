@@ -78,6 +78,15 @@ describe('conversation stage layers', () => {
     await page.keyboard.type(text);
     await page.keyboard.press('Enter');
   };
+  /** Pictures of the page in both themes, when pictures are asked for. */
+  const shootBothThemes = async (name: string) => {
+    if (!process.env.VARA_V_SCREENSHOT_DIR) return;
+    for (const mode of ['light', 'dark'] as const) {
+      await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(mode)}))`);
+      await waitFor(() => page.evaluate((wanted) => document.documentElement.dataset.theme === wanted, mode));
+      await shootWhenStill(page, `${name}-${mode}`);
+    }
+  };
   const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
   const menuItem = (name: string) => page.locator('[data-shell-ui="context-menu"]').getByRole('menuitem', { name, exact: true });
 
@@ -86,7 +95,7 @@ describe('conversation stage layers', () => {
     const dialog = page.locator('.vevovez-artifact-revise-dialog[aria-label="Choose a runtime"]');
     await dialog.waitFor();
     expect(await dialog.locator('button').allInnerTexts()).toEqual(['Alpha', 'Beta — the newer build', 'Cancel']);
-    await shootWhenStill(page, 'conversation-selector-dialog');
+    await shootBothThemes('conversation-selector-dialog');
     await steadyClick(page, dialog.locator('button', { hasText: 'Beta' }), { at: centre });
     const answer = await waitFor(() => frames().find((frame) => frame.type === 'selector_response'));
     expect(answer).toMatchObject({ selector_id: 'sel-1', value: 'beta', cancelled: false });
@@ -115,7 +124,7 @@ describe('conversation stage layers', () => {
     await steadyClick(page, input, { at: centre });
     await page.keyboard.type('Mention the faster sync as well.');
     expect(await input.inputValue()).toBe('Mention the faster sync as well.');
-    await shootWhenStill(page, 'conversation-revise-dialog');
+    await shootBothThemes('conversation-revise-dialog');
     await steadyClick(page, dialog.locator('button', { hasText: 'Revise' }), { at: centre });
 
     const revision = await waitFor(() => frames().find((frame) => frame.type === 'message' && frame.action_artifact_revision));
