@@ -478,9 +478,12 @@ describe('VevovezPanel', () => {
       };
       const renderer = mount({ forceActive: true, presentation: { component: Presentation } });
       await vi.waitFor(() => expect(host.querySelector('.vevovez-auth-banner')).not.toBeNull(), UNTIL_SEEN);
+      // The banner is drawn before the panel's effects have told the canvas and the view where they stand.
+      await vi.waitFor(() => {
+        expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
+        expect(view!.active).toBe(false);
+      }, UNTIL_SEEN);
       delete scope.workspaceBridge;
-      expect(renderer.callsOf('setFocused').at(-1)).toEqual([true]);
-      expect(view!.active).toBe(false);
     });
 
     it("draws an identity window as the agent's identity helix, reading that agent's documents", async () => {
