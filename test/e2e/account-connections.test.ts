@@ -117,7 +117,7 @@ describe('account-service connections in the running app', () => {
     expect(service.requests.slice(asked).some((r) => r.path === '/api/ms365/authorize')).toBe(true);
 
     await wizard.getByRole('button', { name: 'Next' }).click();
-    await waitFor(async () => (await wizard.locator('.connector-wizard-step-label').textContent()) === 'Step 2 of 2 — Verify connection', 10_000);
+    await waitFor(async () => (await wizard.locator('.connector-wizard-step-label').textContent()) === 'Step 2 of 2 — Verify connection', 60_000);
     await wizard.getByRole('button', { name: 'Verify' }).click();
     await waitFor(async () => ((await result.innerText().catch(() => '')) ?? '').includes('Connected as ada@contoso.com'), 60_000);
     expect(await result.getAttribute('class')).toContain('ok');

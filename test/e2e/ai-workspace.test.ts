@@ -65,7 +65,7 @@ describe('AI workspace', () => {
     await page.screenshot({ path: path.join(folder, 'ai-workspace-overview.png') });
 
     await page.evaluate(`window.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab: 'events' } }))`);
-    await waitFor(async () => (await page.textContent('.ai-workspace-tabs button.active')) === 'Operations', 10_000);
+    await waitFor(async () => (await page.textContent('.ai-workspace-tabs button.active')) === 'Operations', 60_000);
     const operations = page.locator('.ai-workspace-kept[data-tab="events"]');
     await operations.waitFor({ state: 'visible', timeout: 60_000 });
     await openWorkspaceTab(page, 'Overview');

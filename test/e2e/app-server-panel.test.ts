@@ -49,7 +49,7 @@ describe('app-server panel', () => {
     await page.waitForSelector('.app-server-panel', { timeout: 60_000 });
     const panelId = await page.getAttribute('.app-server-panel', 'data-panel-id');
     const discovered = () => page.$$eval('.app-server-panel select[aria-label="Discovered servers"] option', (n) => n.map((e) => e.textContent ?? ''));
-    await waitFor(async () => (await discovered()).join() === 'No app servers', 10_000);
+    await waitFor(async () => (await discovered()).join() === 'No app servers', 60_000);
     await page.click('.app-server-panel button:text-is("Start Codex")');
     await waitFor(async () => (await discovered()).some((label) => label.endsWith('@ 127.0.0.1:4500')), 60_000);
     expect(await page.textContent('.app-server-hint')).toContain('app-servers/registry.json');

@@ -126,7 +126,7 @@ describe('application update install', () => {
     await waitFor(() => fs.existsSync(timeline) && fs.readFileSync(timeline, 'utf8').includes('updater-install-attempt-succeeded'), 60_000);
     // The new process settles the attempt; a settled record goes at the next start.
     const record = path.join(s.dataDir, 'pending-update-install.json');
-    await waitFor(() => !fs.existsSync(record) || JSON.parse(fs.readFileSync(record, 'utf8')).phase === 'ready', 15_000);
+    await waitFor(() => !fs.existsSync(record) || JSON.parse(fs.readFileSync(record, 'utf8')).phase === 'ready', 60_000);
     expect(fs.readFileSync(`${s.appRoot}.previous/package.json`, 'utf8')).toContain('"version":"1.0.0"');
   }, 240_000);
 

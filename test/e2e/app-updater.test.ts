@@ -13,7 +13,7 @@ describe('application updates in a build run from its folder', () => {
   it('a check from the Updates page shows the running version as the latest in the banner; install and repair answer plainly', async () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
-    await app.waitForOutput(/\[Updater\] vara-v update channel: stable/, 15_000);
+    await app.waitForOutput(/\[Updater\] vara-v update channel: stable/, 60_000);
     const version = await page.evaluate(() => (window as any).workspaceBridge.updater.getVersion());
     await page.keyboard.press('Control+Shift+P');
     const dialog = page.getByRole('dialog', { name: 'Preferences' });

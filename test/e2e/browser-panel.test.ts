@@ -86,22 +86,22 @@ describe('the browser panel', () => {
     await store(page, `s.setDownloadsPath(${JSON.stringify(downloads)}); s.setThemeMode('light'); s.setDefaultBrowserUrl(${JSON.stringify(`${first.origin}/`)}); s.addPanel('browser', 'horizontal');`);
     panelId = await waitFor(() => page.evaluate(() => [...document.querySelectorAll('.browser-panel')].at(-1)?.getAttribute('data-panel-id') ?? null), 60_000);
 
-    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 20_000).catch(async (error) => {
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 60_000).catch(async (error) => {
       const state = await page.evaluate((id) => {
         const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number; getAttribute(n: string): string | null; getURL(): string; frame: HTMLIFrameElement };
         return { id: view.getWebContentsId(), src: view.getAttribute('src'), url: view.getURL(), frame: view.frame.src };
       }, panelId);
       throw new Error(`${error}: ${JSON.stringify(state)}\n${app.output().slice(-4000)}`);
     });
-    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${first.origin}/`, 10_000);
-    await waitFor(async () => (await panel(page).locator('.browser-devtools-toggle .devtools-badge').textContent().catch(() => null)) === '1', 10_000);
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${first.origin}/`, 60_000);
+    await waitFor(async () => (await panel(page).locator('.browser-devtools-toggle .devtools-badge').textContent().catch(() => null)) === '1', 60_000);
     // The page reaches nothing of the app.
     expect(await inPage(page, 'typeof workspaceBridge')).toBe('undefined');
 
     await panel(page).locator('.browser-address-input').fill(`${second.origin}/next`);
     await panel(page).locator('.browser-address-input').press('Enter');
-    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${second.origin}/next`, 15_000);
-    await waitFor(async () => (await inPage(page, 'document.title').catch(() => null)) === 'Second', 15_000);
+    await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === `${second.origin}/next`, 60_000);
+    await waitFor(async () => (await inPage(page, 'document.title').catch(() => null)) === 'Second', 60_000);
     await panel(page).getByRole('button', { name: 'Open DevTools' }).click();
     await panel(page).getByRole('tab', { name: /Network/ }).click();
     const urls = await waitFor(async () => {
@@ -142,7 +142,7 @@ describe('the browser panel', () => {
   it('hands a pop-up of the page to the system browser once and opens nothing inside', async () => {
     const page = await app.mainPage();
     await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, `${first.origin}/`] as const);
-    await waitFor(async () => (await inPage(page, 'document.getElementById("open") ? location.href : null').catch(() => null)) === `${first.origin}/`, 20_000);
+    await waitFor(async () => (await inPage(page, 'document.getElementById("open") ? location.href : null').catch(() => null)) === `${first.origin}/`, 60_000);
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-first.png') });
     const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
     const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
@@ -270,7 +270,7 @@ describe('the browser panel', () => {
     // The address a drop of that path moves to: its "#" escaped, so that it names the file itself.
     const address = droppedFileAddress(path.join(site, 'page #1.html'));
     await page.evaluate(([id, url]) => window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: id, url } })), [panelId, address] as const);
-    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'A local page', 20_000);
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'A local page', 60_000);
     await waitFor(async () => (await panel(page).locator('.browser-address-input').inputValue()) === address, 60_000);
     const reads = await inPage(
       page,

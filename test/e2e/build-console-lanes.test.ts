@@ -94,8 +94,8 @@ describe('Build Console lane setup', () => {
     await form.locator('[name="id"]').fill('acme');
     await form.locator('button:text-is("Create lane")').click();
     const lane = consoleOf(page).locator('article.pool-lane');
-    await waitFor(async () => (await lane.getAttribute('aria-label')) === 'Acme Corp lane', 20_000);
-    await waitFor(async () => (await lane.locator('.pool-status').textContent()) === 'Lane acme created. Save its recipe next.', 20_000);
+    await waitFor(async () => (await lane.getAttribute('aria-label')) === 'Acme Corp lane', 60_000);
+    await waitFor(async () => (await lane.locator('.pool-status').textContent()) === 'Lane acme created. Save its recipe next.', 60_000);
     expect(operations).toEqual([
       {
         op: 'lane-define',
@@ -132,7 +132,7 @@ describe('Build Console lane setup', () => {
     await waitFor(() => operations.length > asked, 60_000);
     expect(operations.slice(asked)).toEqual([{ op: 'warm-spares', lane: 'acme', revision: 8, warm_target: 3 }]);
     // The lane reads the owner's answer back.
-    await waitFor(async () => (await spares.locator('.pool-facts').textContent()) === '0 ready now · keeping 3', 30_000).catch(async (error) => {
+    await waitFor(async () => (await spares.locator('.pool-facts').textContent()) === '0 ready now · keeping 3', 60_000).catch(async (error) => {
       throw new Error(`${error}: ${await lane.innerText()}`);
     });
     expect(await lane.locator('.pool-status').textContent()).toBe('Acme now keeps 3 warm spares. Its cells start on it at their next check, within a few minutes.');

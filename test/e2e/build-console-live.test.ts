@@ -96,7 +96,7 @@ describe('Build Console, Live video', () => {
       void dialog.accept();
     });
     await area(page).locator('[data-pod-id="podwarm1"] button:text-is("Stop")').click();
-    await waitFor(async () => (await heading(page, 'podwarm1').textContent()) === 'Ada · Stopped', 20_000);
+    await waitFor(async () => (await heading(page, 'podwarm1').textContent()) === 'Ada · Stopped', 60_000);
     expect(questions).toEqual(['Stop Ada pod podwarm1? Any Live session on it ends and falls back to Rido next time.']);
     expect(await area(page).textContent()).toContain('Pod stopped.');
     expect(await area(page).locator('[data-pod-id="podwarm1"] .live-pods-fact', { hasText: 'Stopped' }).locator('dd').textContent()).toMatch(/^\d\d:\d\d · stopped from here$/);

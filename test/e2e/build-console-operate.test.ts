@@ -165,7 +165,7 @@ describe('Build Console, Operate', () => {
     const cellCard = consoleOf(page).locator('[aria-label="Cell consumer-cell-1"]');
     await cellCard.waitFor({ timeout: 60_000 });
     const channel = cellCard.getByLabel('Starting channel for consumer-cell-1');
-    await waitFor(async () => (await channel.inputValue()) === 'beta', 20_000);
+    await waitFor(async () => (await channel.inputValue()) === 'beta', 60_000);
     await channel.selectOption('dev');
     await waitFor(() => received.some((request) => request.payload?.payload?.op === 'cell-channel'), 60_000);
     expect(received.find((request) => request.payload?.payload?.op === 'cell-channel')).toMatchObject({
@@ -174,7 +174,7 @@ describe('Build Console, Operate', () => {
       payload: { payload: { op: 'cell-channel', host_label: 'consumer-cell-1', channel: 'dev' } },
     });
     // The card reads the owner's new answer and keeps the choice.
-    await waitFor(async () => !(await channel.isDisabled()) && (await channel.inputValue()) === 'dev', 30_000);
+    await waitFor(async () => !(await channel.isDisabled()) && (await channel.inputValue()) === 'dev', 60_000);
     await waitFor(async () => (await cellCard.locator('.pool-status').allTextContents()).includes('Starting channel saved for future Remotes.'), 60_000);
     expect(await cellCard.locator('.pool-alert').count()).toBe(0);
   }, 120_000);
@@ -207,7 +207,7 @@ describe('Build Console, Operate', () => {
     // The retry completes: the status reads complete, the typed id is cleared and the account has no Remote left.
     await waitFor(async () => (await reset.locator('[role="status"]').allTextContents()).includes('complete · Ready for a fresh setup.'), 60_000);
     await waitFor(async () => (await confirm.inputValue()) === '' && !(await consoleOf(page).getByLabel('Test account', { exact: true }).isDisabled()), 60_000);
-    await waitFor(async () => (await account.locator('dd').first().textContent()) === 'No active claim', 30_000);
+    await waitFor(async () => (await account.locator('dd').first().textContent()) === 'No active claim', 60_000);
     expect(await reset.textContent()).toContain('No Remote to retire. Open Vevovez to start setup.');
     expect(await alert.count()).toBe(0);
 

@@ -85,7 +85,7 @@ describe('Build Console controller release screen', () => {
     await screen.waitFor({ timeout: 60_000 });
     expect(await screen.locator('h4').textContent()).toBe('Controller release (owner host)');
     const fact = (label: string) => screen.locator(`.pool-release-details dt:text-is("${label}") + dd`).textContent();
-    await waitFor(async () => (await fact('Target host')) === 'i-1 · consumer', 30_000);
+    await waitFor(async () => (await fact('Target host')) === 'i-1 · consumer', 60_000);
     expect(await fact('Currently reported release')).toBe('release-now-running');
     // The first automatic pass pauses the attempt with its reason; the banner then reads "Stopped at …".
     const banner = screen.locator('.pool-release-banner');

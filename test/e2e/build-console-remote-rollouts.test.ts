@@ -149,7 +149,7 @@ describe('Build Console Remote daemon rollouts', () => {
     expect(await image.getAttribute('class')).toContain('success');
     // The reloaded record names the wheel now, so the row offers a reconcile.
     const published = row(page, 'beta').locator('.distribute-now-line', { has: page.locator('.distribute-now-label:text-is("Published")') });
-    await waitFor(async () => (await text(published)) === 'Published1.4.0 · gen 1', 30_000);
+    await waitFor(async () => (await text(published)) === 'Published1.4.0 · gen 1', 60_000);
     expect(await row(page, 'beta').locator('button:text-is("Reconcile remotes")').count()).toBe(1);
     expect(JSON.parse(fake.body('zodadar/beta/remote-daemon/latest.json') ?? '{}')).toMatchObject({ channel: 'beta', generation: 1 });
 

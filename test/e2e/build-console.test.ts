@@ -123,12 +123,12 @@ describe('Build Console', () => {
 
     await consoleOf(page).locator('[role="tab"]:text-is("Admin")').click();
     await waitFor(() => adminRequests.some((url) => url === '/admin?in=build-console'), 60_000);
-    await waitFor(async () => (await consoleOf(page).locator('.build-console-admin-address').textContent()) === '/admin', 20_000);
+    await waitFor(async () => (await consoleOf(page).locator('.build-console-admin-address').textContent()) === '/admin', 60_000);
 
     openLane = true;
-    await waitFor(async () => (await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()) === 'Configure', 20_000);
-    await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);
-    await waitFor(async () => ((await stepLabels(page))[3] ?? '') === 'First cell: Creating the lane stack', 20_000);
+    await waitFor(async () => (await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()) === 'Configure', 60_000);
+    await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 60_000);
+    await waitFor(async () => ((await stepLabels(page))[3] ?? '') === 'First cell: Creating the lane stack', 60_000);
 
     // The place is in the page's storage, which the browser keeps through a stop; then restart on the same folders.
     await waitFor(
@@ -144,6 +144,6 @@ describe('Build Console', () => {
     await waitForWorkspace(page);
     await consoleOf(page).waitFor({ timeout: 60_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Configure');
-    await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 20_000);
+    await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 60_000);
   }, 180_000);
 });

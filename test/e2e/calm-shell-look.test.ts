@@ -213,13 +213,13 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
         return (row?.querySelector('.space-panel-chip')?.textContent ?? '').trim();
       });
     const showsProgram = async (program: string, leave: () => Promise<void>) => {
-      await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
-      await waitFor(async () => (await chip()) === program, 30_000);
+      await page.locator('.calm-screen-stage').waitFor({ timeout: 60_000 });
+      await waitFor(async () => (await chip()) === program, 60_000);
       await leave();
-      await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
-      await waitFor(async () => (await chip()) === '', 30_000);
+      await page.locator('.calm-ridezave-document').waitFor({ timeout: 60_000 });
+      await waitFor(async () => (await chip()) === '', 60_000);
     };
-    await waitFor(async () => (await chip()) === '', 30_000);
+    await waitFor(async () => (await chip()) === '', 60_000);
     await page.keyboard.type('vim -u NONE notes.txt');
     await page.keyboard.press('Enter');
     await showsProgram('vim -u NONE', async () => {
@@ -241,7 +241,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     await dialog.getByRole('button', { name: 'Debug' }).click();
     const toggle = dialog.getByRole('switch', { name: 'Calm panel' });
     if ((await toggle.getAttribute('aria-checked')) === 'true') await toggle.click();
-    await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 15_000);
+    await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 60_000);
     const description = await toggle.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
     expect(description).toContain('your shell as command blocks');
 

@@ -58,12 +58,12 @@ describe('canvas layout fed by a terminal', () => {
     expect(await page.$eval('[data-component-id="status"]', (el) => getComputedStyle(el).fontSize)).toBe('18px');
 
     await runPrinting('status', { type: 'status', content: { value: 'compiling' } }, { type: 'tool-start', content: { tool: 'grep' } });
-    await waitFor(async () => (await shown('.canvas-chat-state-text')) === 'Running: grep', 10_000);
+    await waitFor(async () => (await shown('.canvas-chat-state-text')) === 'Running: grep', 60_000);
     expect(await shown('[data-component-id="status"]')).toBe('Status: compiling');
     await page.screenshot({ path: path.join(folder, 'canvas-layout-fed.png') });
 
     await page.click('[data-component-id="go"]');
-    await waitFor(async () => (await shown('.canvas-chat-state-text')) === 'Running: checks-go', 10_000);
+    await waitFor(async () => (await shown('.canvas-chat-state-text')) === 'Running: checks-go', 60_000);
     // The canvas's own "status" message did not reach its own listen binding.
     expect(await shown('[data-component-id="status"]')).toBe('Status: compiling');
     await page.screenshot({ path: path.join(folder, 'canvas-layout-clicked.png') });

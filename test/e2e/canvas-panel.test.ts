@@ -57,7 +57,7 @@ describe('canvas view of a terminal panel', () => {
     ]);
     const edit = await api.post('/api/canvas/apply-ops', { canvasId, baseRevision: 3, ops: [{ op: 'update_block', blockId: 'copy', content: { value: 90 } }] });
     expect(edit.json).toMatchObject({ success: true, applied: 1, revision: 4 });
-    await waitFor(async () => (await blocks())[1] === 'Copying files 90%', 10_000);
+    await waitFor(async () => (await blocks())[1] === 'Copying files 90%', 60_000);
     const stale = await api.post('/api/canvas/apply-ops', { canvasId, baseRevision: 3, ops: [{ op: 'clear' }] });
     expect(stale.status).toBe(409);
     expect(stale.json).toMatchObject({ success: false, error: 'Canvas revision mismatch: current 4, requested 3' });

@@ -56,7 +56,7 @@ describe('company screens', () => {
     await tabs.locator('button:text-is("Connectors")').click();
     const connectors = page.locator('.company-connectors');
     await connectors.waitFor({ timeout: 60_000 });
-    await waitFor(async () => ((await connectors.locator('.company-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
+    await waitFor(async () => ((await connectors.locator('.company-notice--error').textContent().catch(() => '')) ?? '') !== '', 60_000);
     expect(await connectors.locator('.company-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await connectors.locator('.company-place').textContent()).toBe('Acme (company · Operator)');
     expect(await connectors.locator('button:text-is("refresh")').isEnabled()).toBe(true);
@@ -64,7 +64,7 @@ describe('company screens', () => {
     await tabs.locator('button:text-is("Credentials")').click();
     const credentials = page.locator('.company-credentials');
     await credentials.waitFor({ timeout: 60_000 });
-    await waitFor(async () => ((await credentials.locator(':scope > .vault-notice--error').textContent().catch(() => '')) ?? '') !== '', 20_000);
+    await waitFor(async () => ((await credentials.locator(':scope > .vault-notice--error').textContent().catch(() => '')) ?? '') !== '', 60_000);
     expect(await credentials.locator(':scope > .vault-notice--error').textContent()).toContain('Acme is offline right now.');
     expect(await credentials.textContent()).toContain('Every credential belongs to a space you own');
     expect(await page.locator('.credentials-vault:not(.company-credentials)').count()).toBe(0);

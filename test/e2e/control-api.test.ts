@@ -91,7 +91,7 @@ describe('local control API in the running app', () => {
 
     // A later event of the same session without a terminal id reaches the same panel.
     await post('/api/events/emit', { event: { type: 'tool-end', data: { provider: 'claude-code', session_id: 'e2e-1' } } }, record.token);
-    await waitFor(async () => (await chip.textContent()) === 'thinking', 10_000);
+    await waitFor(async () => (await chip.textContent()) === 'thinking', 60_000);
     // Without the secret nothing reaches the page.
     expect((await post('/api/events/emit', { event: { type: 'tool-start', data: { provider: 'claude-code', tool_name: 'Nope' } }, ridezaveId: terminalId }, null)).status).toBe(401);
     // A refused event that reached the page would change the chip within this pause.

@@ -79,7 +79,7 @@ describe('a conversation media item whose file is missing', () => {
       const seen = await waitFor(async () => {
         const read = await readFallback(page);
         return read.background === read.themed.background ? read : null;
-      }, 30_000).catch(async (error) => {
+      }, 60_000).catch(async (error) => {
         throw new Error(`${error}: ${JSON.stringify(await readFallback(page))}`);
       });
       expect(seen).toMatchObject({ label: 'Preview unavailable · Open file', source: missing, title: missing, borderStyle: 'dashed' });

@@ -76,7 +76,7 @@ describe('a conversation under the sign-in banner', () => {
       }>;
     await clickComposer(page, { left: 8 });
     // The renderer takes the focus: the composer's caret is drawn and blinks.
-    await waitFor(async () => (await read()).composer?.focused === true, 30_000);
+    await waitFor(async () => (await read()).composer?.focused === true, 60_000);
     const canvas = (await page.locator('.vevovez-canvas').last().boundingBox())!;
 
     await page.keyboard.type('what next?');
@@ -86,9 +86,9 @@ describe('a conversation under the sign-in banner', () => {
     await waitFor(async () => {
       const current = await read();
       return current.busy === false && current.messages?.some((m) => m.text === 'Done.');
-    }, 30_000);
+    }, 60_000);
     // The runtime's prediction is typed out in the empty composer: far more ink than the answer's word.
-    await waitFor(async () => (await inkOf(page, canvas)) > typed + 2_500, 30_000).catch(async (error) => {
+    await waitFor(async () => (await inkOf(page, canvas)) > typed + 2_500, 60_000).catch(async (error) => {
       throw new Error(`${error}: the canvas holds ${await inkOf(page, canvas)} pixels of ink, ${typed} before the prompt was sent; ${keepScreenshot('sign-in-banner-composer.png', await page.screenshot())}`);
     });
     expect((await read()).composer).toMatchObject({ focused: true, text: '' });

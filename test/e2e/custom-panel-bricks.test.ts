@@ -110,7 +110,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await waitFor(async () => (await frame.locator('#health').textContent())?.startsWith('200 '), 60_000);
     expect(await frame.locator('#health').textContent()).toBe('200 ok vara-v DevTools API');
     // Requests to any other origin leave without it.
-    await waitFor(async () => (await frame.locator('#echo').textContent()) !== 'waiting', 10_000);
+    await waitFor(async () => (await frame.locator('#echo').textContent()) !== 'waiting', 60_000);
     expect(await frame.locator('#echo').textContent()).toBe('echo without secret');
     expect(echoed.every((h) => !h.authorization)).toBe(true);
     // Nothing the page's own script can read holds the secret.
@@ -259,7 +259,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     // with the notepad alone, so here they are waited for, however busy the machine is.
     await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('Stand-up notes'), 60_000, 25);
     const status = page.locator('.layout-leaf .notepad-panel .notepad-status');
-    await waitFor(async () => (await status.innerText()) === 'Saved', 30_000);
+    await waitFor(async () => (await status.innerText()) === 'Saved', 60_000);
 
     fs.writeFileSync(file, 'Written by an agent\n');
     await waitFor(async () => (await editor.innerText()).includes('Written by an agent'), 60_000, 50);

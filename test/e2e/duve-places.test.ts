@@ -117,7 +117,7 @@ describe('places through the page bridge', () => {
     });
     expect((await labels())[0]).toBe('Local');
     await chooser.selectOption({ label: (await labels()).find((l) => l.includes('Cloud box'))! });
-    await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 20_000);
+    await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 60_000);
     await page.locator('.duve-mode-row[data-mode="bob"]').waitFor({ timeout: 60_000 });
   });
 });

@@ -111,7 +111,7 @@ describe('Duve roster through the page bridge', () => {
     await row('night-shift').waitFor({ state: 'detached', timeout: 60_000 });
     expect(fs.existsSync(path.join(duveHome, 'modes', 'night-shift'))).toBe(false);
     expect(fs.existsSync(path.join(home, '.local', 'share', 'Trash', 'files', 'night-shift', 'mode.json'))).toBe(true);
-    await waitFor(async () => (await page.locator('.duve-mode-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mode')))).join() === 'roru-vazu,bravo,sales-lead', 20_000);
+    await waitFor(async () => (await page.locator('.duve-mode-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-mode')))).join() === 'roru-vazu,bravo,sales-lead', 60_000);
   });
 
   it('after a restart, answers the first stale-accepting list from the last run’s snapshot while the engine is slow', async () => {

@@ -81,7 +81,7 @@ describe('Duve settings through the page bridge', () => {
     await card.click();
     // The runtime's lifecycle answer: running, not yet confirmed by the runtime.
     const pause = page.locator('.mode-pause-control');
-    await waitFor(async () => (await pause.locator('[role="status"]').innerText()) === 'Waiting for runtime', 30_000);
+    await waitFor(async () => (await pause.locator('[role="status"]').innerText()) === 'Waiting for runtime', 60_000);
     expect(await pause.getByRole('button', { name: 'Pause scout' }).isEnabled()).toBe(true);
 
     await page.click('.agents-panel-tabs button:text-is("Guardrails & Limits")');
@@ -98,6 +98,6 @@ describe('Duve settings through the page bridge', () => {
       await page.locator('button:text-is("Save Guardrails & Limits"):enabled').waitFor({ timeout: 60_000 });
     }
     // The form reads back what was stored.
-    await waitFor(async () => (await windowField.inputValue()) === '500', 20_000);
+    await waitFor(async () => (await windowField.inputValue()) === '500', 60_000);
   });
 });

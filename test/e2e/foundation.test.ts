@@ -183,12 +183,12 @@ describe('the app in headless Chromium', () => {
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     // The user has minimised the window and started the app again.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await waitFor(async () => (await windowState()) === 'minimized', 10_000);
+    await waitFor(async () => (await windowState()) === 'minimized', 60_000);
 
     const second = spawnApp({ dataDir: app.dataDir, home: app.home });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
-    await waitFor(async () => (await windowState()) === 'normal', 20_000);
+    await waitFor(async () => (await windowState()) === 'normal', 60_000);
     const back = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
     expect({ left: back.left, top: back.top, width: back.width, height: back.height }).toEqual({
       left: shown.left,

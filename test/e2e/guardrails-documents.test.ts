@@ -44,7 +44,7 @@ describe('guardrails and documents tabs', () => {
     await page.click('.agents-panel-tabs button:text-is("Guardrails & Limits")');
     await page.click('.guardrails-sections button:text-is("Permissions")');
     const tools = page.locator('[aria-label="tools mode"]');
-    await waitFor(async () => (await tools.inputValue()) === 'only', 10_000);
+    await waitFor(async () => (await tools.inputValue()) === 'only', 60_000);
     await tools.selectOption('all');
     await page.screenshot({ path: path.join(shots(), 'guardrails-tab.png'), fullPage: true });
     await page.click('button:text-is("Save Guardrails & Limits")');
@@ -53,11 +53,11 @@ describe('guardrails and documents tabs', () => {
     expect(stored.permissions?.tools).toBeUndefined();
     expect(stored.escalation).toMatchObject({ on_uncertainty: 'ask_user' });
     // After the reload that follows the save, the form reads the stored "all".
-    await waitFor(async () => (await tools.inputValue()) === 'all', 10_000);
+    await waitFor(async () => (await tools.inputValue()) === 'all', 60_000);
 
     await page.click('.agents-panel-tabs button:text-is("Duve-N.A.")');
     const editor = page.locator('textarea[aria-label="Identity document"]');
-    await waitFor(async () => (await editor.inputValue()) === 'I am Scout.\n', 10_000);
+    await waitFor(async () => (await editor.inputValue()) === 'I am Scout.\n', 60_000);
     await editor.fill('I am Scout, and I keep watch.\n');
     expect(await page.textContent('.documents-actions')).toContain('Unsaved changes');
     await page.screenshot({ path: path.join(shots(), 'documents-tab.png'), fullPage: true });

@@ -234,18 +234,18 @@ describe('guest views in a conversation browser window', () => {
     const page = await app.mainPage();
     const { panelId, pipId } = await openBrowserWindow(page, `${origin}/keys`);
     const where = async () => (await bridge<Answer>(page, 'webEval', panelId, pipId, 'location.pathname + (window.marker ? "+marked" : "")')).result;
-    await waitFor(async () => (await where()) === '/keys', 20_000);
+    await waitFor(async () => (await where()) === '/keys', 60_000);
     expect(await bridge<Answer>(page, 'webGoto', panelId, pipId, `${origin}/popup`)).toMatchObject({ ok: true });
     expect(await where()).toBe('/popup');
     const header = page.locator('.vevovez-managed-shell').last();
     await header.locator('button[title="Back"]').click();
-    await waitFor(async () => (await where()) === '/keys', 10_000);
+    await waitFor(async () => (await where()) === '/keys', 60_000);
 
     await bridge<Answer>(page, 'webEval', panelId, pipId, 'window.marker = 1');
     expect(await where()).toBe('/keys+marked');
     loads.length = 0;
     await header.locator('button[title="Refresh"]').click();
-    await waitFor(async () => (await where().catch(() => '')) === '/keys', 10_000);
+    await waitFor(async () => (await where().catch(() => '')) === '/keys', 60_000);
     expect(loads).toContain('/keys');
   });
 

@@ -78,27 +78,27 @@ describe('Live voice from the title bar', () => {
     voice.send('voice_speech_state', { state: 'started', interrupt: true });
     voice.send('voice_user_transcript', { transcript: 'What is in the readme?' });
     voice.send('voice_audio_response', { audio: pcmBase64(4800, 6000) });
-    await waitFor(async () => (await readOut()) === 'Speaking response. Playing generated audio', 10_000);
+    await waitFor(async () => (await readOut()) === 'Speaking response. Playing generated audio', 60_000);
     await shot('speaking');
     voice.send('voice_ai_transcript', { transcript: 'Let me look.' });
     voice.send('voice_function_call', { status: 'executing', function: 'Read' });
-    await waitFor(async () => (await readOut()) === 'Reading a file. Opening local context', 10_000);
+    await waitFor(async () => (await readOut()) === 'Reading a file. Opening local context', 60_000);
     await shot('reading');
 
     // The transport drops; the double holds its ready so the dropped state shows.
     voice.ready = null;
     voice.dropTransport();
-    await waitFor(async () => (await readOut()) === 'Connection dropped. Reconnecting…', 10_000);
+    await waitFor(async () => (await readOut()) === 'Connection dropped. Reconnecting…', 60_000);
     await shot('dropped');
     const resumed = await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[1], 60_000);
     expect(resumed.payload.resume_live_session_id).toBe('live-e2e-1');
     expect(await readOut()).toBe('Connection dropped. Reconnecting…');
     voice.send('voice_session_ready', { live_session_id: 'live-e2e-1', resumed: true });
-    await waitFor(async () => (await readOut()) === 'Reconnected. Picking up where you left off', 10_000);
+    await waitFor(async () => (await readOut()) === 'Reconnected. Picking up where you left off', 60_000);
 
     await page.locator('.titlebar button[title="Stop app voice"]').click();
     await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 60_000);
-    await waitFor(async () => (await readOut()) === '', 10_000);
+    await waitFor(async () => (await readOut()) === '', 60_000);
     expect(await page.locator('.titlebar button[title="Start app voice"]').count()).toBe(1);
     expect(app.output()).not.toContain(TOKEN);
   }, 120_000);

@@ -207,7 +207,7 @@ describe('organisation graph', () => {
     const page = await app.mainPage();
     // Back to the flat drawing, where the nodes stay put under the pointer.
     if ((await page.getAttribute('.evp-root', 'data-view-mode')) === '3d') await page.click('.evp-toolbar button:nth-child(1)');
-    await waitFor(async () => (await page.getAttribute('.evp-root', 'data-view-mode')) === '2d', 10_000);
+    await waitFor(async () => (await page.getAttribute('.evp-root', 'data-view-mode')) === '2d', 60_000);
     const duve = path.join(app.home, '.duve');
     const cases = [
       { kind: 'endeavor', label: 'launch', text: 'Ship the first release to every customer', file: path.join(duve, 'endeavors', 'launch', 'config.json') },

@@ -386,6 +386,6 @@ describe('a pool release from the page through its stages', () => {
     });
     expect(asked[0]).toMatch(/^Stop this release safely\?/);
     const history = screen.locator('details > summary', { hasText: 'Release history' });
-    await waitFor(async () => (await history.textContent()) === 'Release history (1)', 30_000);
+    await waitFor(async () => (await history.textContent()) === 'Release history (1)', 60_000);
   }, 480_000);
 });

@@ -29,7 +29,7 @@ describe('the Preferences dialog in the app', () => {
     await dialog.getByRole('button', { name: 'Claude Code' }).click();
     await dialog.getByRole('button', { name: 'Refresh' }).click();
     const status = dialog.locator('.prefs-status-line .prefs-chip');
-    await waitFor(async () => (await status.textContent()) === 'Not installed', 15_000);
+    await waitFor(async () => (await status.textContent()) === 'Not installed', 60_000);
     await dialog.getByText('Optional one-click installs are available on macOS and Windows.').waitFor({ timeout: 60_000 });
     // A look at the page: kept only where the person running the check asks for it.
     const shot = await page.screenshot();

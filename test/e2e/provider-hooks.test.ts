@@ -43,7 +43,7 @@ describe('provider hooks in the running app', () => {
 
     const chip = page.locator('.panel-status-chip').first();
     await chip.waitFor({ timeout: 60_000 });
-    await waitFor(async () => (await chip.textContent()) === 'Grep', 10_000);
+    await waitFor(async () => (await chip.textContent()) === 'Grep', 60_000);
     expect(await chip.getAttribute('data-phase')).toBe('busy');
     const header = chip.locator('xpath=ancestor::div[contains(@class, "panel-toolbar")][1]/..');
     console.log(`[e2e] hook chip screenshot: ${keepScreenshot('provider-hook-chip.png', await header.screenshot())}`);

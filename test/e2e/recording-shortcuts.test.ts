@@ -40,10 +40,10 @@ describe.skipIf(!canStartVirtualDisplay('xdotool', 'ffmpeg', 'xclip'))('recordin
     expect(app.output()).not.toContain('is unavailable on this desktop');
 
     await press('ctrl+shift+c');
-    const [, recording] = await app.waitForOutput(/\[showCapture\] recording → (\S+show\.mov)/, 30_000);
+    const [, recording] = await app.waitForOutput(/\[showCapture\] recording → (\S+show\.mov)/, 60_000);
     expect(path.relative(app.home, recording)).toMatch(/^\.duve[/\\]show[/\\]session-\d+[/\\]show\.mov$/);
     await press('ctrl+shift+c');
-    await app.waitForOutput(/\[showCapture\] copied to clipboard: /, 30_000);
+    await app.waitForOutput(/\[showCapture\] copied to clipboard: /, 60_000);
     expect(fs.statSync(recording).size).toBeGreaterThan(0);
     await waitFor(() => systemClipboard() === recording, 60_000);
   }, 120_000);

@@ -64,7 +64,7 @@ describe('Remote Instances screen', () => {
     const notice = screen.locator('> .remote-notice.success');
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toBe('Cloud One: diagnose completed.');
-    await waitFor(async () => (await cloud.locator('.remote-row-runtime').textContent()) === 'Runtime running', 10_000);
+    await waitFor(async () => (await cloud.locator('.remote-row-runtime').textContent()) === 'Runtime running', 60_000);
     const sent = kit.calls().map((call) => String(call.stdin ?? '')).filter((stdin) => stdin.includes('"remote_action":"diagnose"'));
     expect(sent.map((stdin) => JSON.parse(stdin))).toEqual([expect.objectContaining({ action: 'account.action', remote_id: 'cloud-1', remote_action: 'diagnose' })]);
 

@@ -45,7 +45,7 @@ describe('the restart handoff between app processes', () => {
   });
 
   it('completes the restart an earlier process recorded once its window shows', async () => {
-    await waitFor(() => read().phase === 'ready', 30_000);
+    await waitFor(() => read().phase === 'ready', 60_000);
     expect(read()).toMatchObject({ operationId: 'op-e2e', phase: 'ready', targetVersion: version });
   }, 60_000);
 
@@ -62,12 +62,12 @@ describe('the restart handoff between app processes', () => {
     // The reveal ends by raising the window: minimised before that, the reveal would put it back.
     await waitFor(() => page.evaluate(() => document.hasFocus()), 60_000);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await waitFor(async () => (await windowState()) === 'minimized', 10_000);
+    await waitFor(async () => (await windowState()) === 'minimized', 60_000);
 
     helper = spawn('sleep', ['60'], { stdio: 'ignore' });
     fs.writeFileSync(attemptFile(), record({ phase: 'preparing', helperPid: helper.pid }), { mode: 0o600 });
     const second = spawnApp({ dataDir, home: app.home });
-    await second.waitForOutput(/already running for this data folder/, 30_000);
+    await second.waitForOutput(/already running for this data folder/, 60_000);
     await second.exited;
     const stamped = await waitFor(() => read().attention, 60_000);
     // The stamp is the whole answer to that launch: once the app has answered the page

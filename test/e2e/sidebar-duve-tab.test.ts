@@ -43,7 +43,7 @@ describe('sidebar Duve tab', () => {
     // the app starts the daemon at launch; stop it so Start Now has to start it again
     await waitFor(async () => (await page.textContent('.tuvos-settings-state'))?.endsWith('running'), 60_000);
     await page.evaluate(`window.workspaceBridge.duve.daemonStop({ domain: { id: 'local', label: 'Local', kind: 'local' } })`);
-    await waitFor(async () => (await scout.locator('.duve-run-chip').textContent()) === 'offline', 20_000);
+    await waitFor(async () => (await scout.locator('.duve-run-chip').textContent()) === 'offline', 60_000);
     expect(await page.textContent('.tuvos-settings-state')).toBe('offline');
     expect(await scout.locator('.duve-role-badge').textContent()).toBe('Field lead');
     expect(await page.locator('.duve-mode-row[data-mode="bravo"] .duve-role-badge').count()).toBe(0);

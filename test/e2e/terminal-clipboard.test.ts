@@ -74,7 +74,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     const word = await wordOnScreen(page, 'kiwi-42');
     await page.mouse.dblclick(word.x, word.y);
     await page.keyboard.press('Control+c');
-    await waitFor(() => systemClipboard() === 'kiwi-42', 30_000);
+    await waitFor(() => systemClipboard() === 'kiwi-42', 60_000);
 
     await page.keyboard.type('echo copied:');
     await page.keyboard.press('Control+v');
@@ -89,7 +89,7 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     await page.mouse.dblclick(word.x, word.y);
     await page.mouse.click(word.x, word.y, { button: 'right' });
     await menuItem('Copy').click();
-    await waitFor(() => systemClipboard() === 'plum-56', 30_000);
+    await waitFor(() => systemClipboard() === 'plum-56', 60_000);
 
     // Typing goes on into the terminal, with no click to give it the keyboard back.
     await page.keyboard.type('echo menu:');

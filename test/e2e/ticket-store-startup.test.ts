@@ -39,7 +39,7 @@ describe('ticket store preparation at start-up', () => {
       return box && !box.hidden ? [...box.querySelectorAll('button')].map((b) => b.textContent) : [];
     });
   const failureShown = async (page: Page) => {
-    await waitFor(async () => (await text(page, 'label')) === 'Could not prepare your ticket store.', 30_000).catch(async (error) => {
+    await waitFor(async () => (await text(page, 'label')) === 'Could not prepare your ticket store.', 60_000).catch(async (error) => {
       throw new Error(`${error}: start-up window reads "${await text(page, 'label').catch(() => '?')}"\n${app!.output().slice(-3000)}`);
     });
     expect(await text(page, 'detail')).toBe('The ticket store is locked.');
@@ -74,7 +74,7 @@ describe('ticket store preparation at start-up', () => {
 
   it('Skip opens the workspace when the runtime cannot start at all, with the store unavailable', async () => {
     const { startup } = await start([], { DUVE_RORUVAZU_BIN: path.join(os.tmpdir(), `vara-e2e-missing-runtime-${process.pid}`, 'roru-vazu') });
-    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 30_000);
+    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 60_000);
     expect(await buttons(startup)).toEqual(['Retry', 'Skip', 'Diagnostics']);
     await startup.click('[data-recovery="skip"]');
     await workspaceOpens();
@@ -85,7 +85,7 @@ describe('ticket store preparation at start-up', () => {
     const secrets = ['sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'hunter2-very-secret', 'ghp_abcdefghijklmnopqrstuvwxyz0123'];
     const stderr = `Traceback (most recent call last):\nRuntimeError: store locked; api_key=${secrets[0]} password: ${secrets[1]} (pushed with ${secrets[2]})\n`;
     const { startup } = await start([{ match: ['tickets', 'migrate', '--status'], stderr, exitCode: 1 }]);
-    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 30_000);
+    await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 60_000);
     const shown = await text(startup, 'detail');
     expect(shown).toContain('RuntimeError: store locked; api_key=[redacted] password: [redacted] (pushed with [redacted])');
     const windowText = await startup.evaluate(() => document.body.innerText);

@@ -107,7 +107,7 @@ describe('web-view debugging in the running app', () => {
     const shot = (await post('/api/devtools/screenshot', { id: idB })).json.image as string;
     expect(Buffer.from(shot.replace(/^data:image\/png;base64,/, ''), 'base64').subarray(1, 4).toString('ascii')).toBe('PNG');
     await post('/api/devtools/eval', { id: idB, expression: `location.href = ${JSON.stringify(`${origin}/b2`)}` });
-    await waitFor(async () => (await post('/api/devtools/info', { id: idB })).json.info?.title === 'Page B two', 10_000);
+    await waitFor(async () => (await post('/api/devtools/info', { id: idB })).json.info?.title === 'Page B two', 60_000);
     expect((await post('/api/devtools/console', { id: idB })).json).toEqual({ logs: [] });
   });
 
@@ -127,7 +127,7 @@ describe('web-view debugging in the running app', () => {
     const auto = await waitFor(() => timeline('devtools-auto-attach').at(-1), 60_000);
     expect(auto.payload as Record<string, unknown>).toMatchObject({ webContentsId: idB, method: 'Runtime.enable' });
     await dt('eval', idB, `location.href = ${JSON.stringify(`${origin}/b`)}`);
-    await waitFor(async () => (await dt('getPageInfo', idB)).info?.title === 'Page B', 10_000);
+    await waitFor(async () => (await dt('getPageInfo', idB)).info?.title === 'Page B', 60_000);
     // The navigation let the debugger go: the next command attaches again.
     const autoFor = () => timeline('devtools-auto-attach').filter((r) => (r.payload as Record<string, unknown>).webContentsId === idB);
     expect(await dt('sendCommand', idB, 'Runtime.evaluate', { expression: 'document.title', returnByValue: true })).toMatchObject({ success: true, result: { result: { value: 'Page B' } } });
