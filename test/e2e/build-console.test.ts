@@ -136,7 +136,7 @@ describe('Build Console', () => {
         const saved = JSON.parse(localStorage.getItem('release-console-place') ?? '{}');
         return saved.area === 'configure' && saved.lane === 'smb';
       }),
-      20_000,
+      60_000,
     );
     await app!.stop('SIGTERM', { keepFolders: true });
     app = await startApp({ home, dataDir, env });

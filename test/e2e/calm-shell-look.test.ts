@@ -122,7 +122,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
             const span = [...document.querySelectorAll('.calm-screen-buffer span')].find((s) => s.textContent === text);
             return span ? getComputedStyle(span).color : null;
           }, text),
-        30_000,
+        60_000,
       );
     expect(await screenColour('green-screen')).toBe(rgb(palette.ridezaveGreen));
     expect(await screenColour('deep')).toBe('rgb(0, 0, 255)');

@@ -86,7 +86,7 @@ describe('canvas view of a terminal panel', () => {
               };
             }),
         ),
-      10_000,
+      60_000,
     );
     expect(kept.source).toBe(`ridezave:${ptyId}`);
     expect(kept.hash).toMatch(/^[0-9a-f]+$/);

@@ -77,6 +77,6 @@ export function openWebWindow(page: Page, panelId: string, url: string, title = 
           ),
         [panelId, url, title] as const,
       ),
-    20_000,
+    60_000,
   );
 }

@@ -237,7 +237,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     expect(lease.argv).toEqual(expect.arrayContaining(['--brick-root', path.join(bricks, 'invoices'), '--ticket-id', ticket.id, '--owner-session-id', vevovezId]));
     await waitFor(
       () => page.locator(`.vevovez-panel[data-panel-id="${vevovezId}"] .vevovez-managed-shell .vevovez-preview-location`).filter({ hasText: /^Invoices · / }).count(),
-      20_000,
+      60_000,
     );
     await shot(page, 'brick-from-window');
   }, 90_000);

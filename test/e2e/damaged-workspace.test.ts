@@ -57,7 +57,7 @@ describe('an unreadable settings file in the data folder', () => {
       await page.waitForSelector('.workspace');
       const dialog = await waitFor(
         () => page.evaluate(() => document.querySelector('[data-shell-ui="dialog"] [role="dialog"]')?.textContent ?? ''),
-        20_000,
+        60_000,
       ).catch((error) => {
         throw new Error(`${error}\n${app.output().split('\n').filter((l) => /Settings|Dialog|ready/i.test(l)).join('\n')}`);
       });

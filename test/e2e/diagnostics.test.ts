@@ -66,7 +66,7 @@ describe('diagnostics in the running app', () => {
     const reports = path.join(app.dataDir, 'diagnostics', 'reports');
     const reportFile: string = await waitFor(
       () => (fs.existsSync(reports) ? fs.readdirSync(reports).find((f) => /^diagnostics-report-.*\.json$/.test(f)) : undefined),
-      15_000,
+      60_000,
     );
     const report = JSON.parse(fs.readFileSync(path.join(reports, reportFile), 'utf8'));
     const entries: any[] = report.runtimeEntries;

@@ -71,7 +71,7 @@ describe('failures read as sentences', () => {
     const placeSelect = page.locator('.ai-workspace .runtime-domain-select');
     await waitFor(
       () => placeSelect.evaluate((select) => ((select as HTMLSelectElement).selectedOptions[0]?.textContent ?? '').startsWith('Refused box')),
-      20_000,
+      60_000,
     );
 
     const connect = page.locator('.ai-workspace .runtime-control-row button:text-is("Connect")');

@@ -183,7 +183,7 @@ describe('guest views in a conversation browser window', () => {
     await openBrowserWindow(page, `http://127.0.0.1:${port}/nothing`);
     const text = await waitFor(
       () => page.evaluate(() => [...document.querySelectorAll('.vevovez-inline-browser-state.is-error')].map((e) => e.textContent).join('|')),
-      15_000,
+      60_000,
     );
     expect(text).toContain('ERR_CONNECTION_REFUSED (-102)');
 

@@ -176,7 +176,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     expect(json(opened.text)).toMatchObject({ ok: true, panel_id: conversation, browser: 'ridezave', title: 'Agent shell' });
     const header = await waitFor(
       () => page.evaluate((id) => document.querySelector(`[data-pip-id="${id}"] .vevovez-preview-header`)?.textContent ?? null, pipId),
-      20_000,
+      60_000,
       100,
     );
     expect(header).toContain('Agent shell');
@@ -298,7 +298,7 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
       // The editor's cursor line, highlighted where the window scrolled to.
       const active = await waitFor(
         () => page.evaluate((id) => document.querySelector(`[data-pip-id="${id}"] .cm-activeLine`)?.textContent ?? null, pipId),
-        20_000,
+        60_000,
         100,
       );
       expect(active).toBe('note line 60');

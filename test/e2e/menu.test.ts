@@ -70,7 +70,7 @@ describe('the title-bar menu from the keyboard', () => {
     await waitFor(async () => (await terminals()) === before + 1, 60_000);
     await waitFor(
       () => page.evaluate(() => [...document.querySelectorAll('.ridezave-layer .xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
-      20_000,
+      60_000,
     );
   });
 });

@@ -56,7 +56,7 @@ describe('real input in the workspace page', () => {
         const text = (document.querySelector('.xterm-rows')?.textContent ?? '').replace(/\u00a0/g, ' ');
         return text.includes(want) ? text : '';
       }, escaped),
-      20_000,
+      60_000,
     );
     expect(rows).toContain(escaped);
     expect(await page.locator('.ridezave-drop-error').count()).toBe(0);

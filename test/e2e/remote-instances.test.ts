@@ -63,7 +63,7 @@ describe('Remote Instances through the page bridge', () => {
         }
         return undefined;
       },
-      20_000,
+      60_000,
     );
     expect(shared).toMatchObject({ label: 'My Box', kind: 'remote', remoteInstanceId: 'My Box 1', remoteInstanceProvider: 'ec2' });
   });

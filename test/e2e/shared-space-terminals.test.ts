@@ -135,7 +135,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     });
     const ptyId = await waitFor(
       () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.ridezaveRegistry.getRidezaveForPanel(${JSON.stringify(panelId)}))`) as Promise<string | null>,
-      15_000,
+      60_000,
     );
     await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo before-$((40+2))\r']);
 

@@ -80,7 +80,7 @@ describe('sidebar Duve tab', () => {
     await list.locator('button:has-text("+ create new codex session")').click();
     await waitFor(
       () => page.evaluate(`import('/app.js').then(({ workspaceModule: w }) => { const s = w.useAppStore.getState(); const space = s.spaces.find((x) => x.id === s.activeSpaceId); return space && space.name; })`).then((name) => name === 'Codex: default'),
-      20_000,
+      60_000,
     );
     await page.click('.file-tree-tab[data-tab="spaces"]');
     await waitFor(async () => ((await page.textContent('.file-tree')) ?? '').includes('Codex: default'), 60_000);

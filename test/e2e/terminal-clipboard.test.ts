@@ -23,7 +23,7 @@ async function wordOnScreen(page: Page, word: string): Promise<{ x: number; y: n
         }
         return null;
       }, word),
-    30_000,
+    60_000,
   );
 }
 

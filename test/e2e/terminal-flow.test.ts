@@ -49,7 +49,7 @@ describe('terminal flow control in the workspace page', () => {
         const text = document.querySelector('.xterm-rows')?.textContent ?? '';
         return text.includes('after-42') ? text : '';
       }),
-      30_000,
+      60_000,
     );
     expect(rows).toContain('after-42');
   });

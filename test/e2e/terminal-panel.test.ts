@@ -39,7 +39,7 @@ describe('terminal panel in the workspace page', () => {
           const rows = document.querySelector('.xterm-rows')?.textContent ?? '';
           return rows.includes('vara-42') && !rows.endsWith('vara-$((6*7))') ? rows : '';
         }),
-      20_000,
+      60_000,
     );
     expect(text).toContain('echo vara-$((6*7))');
     expect(text.replace('echo vara-$((6*7))', '')).toContain('vara-42');

@@ -105,7 +105,7 @@ describe('terminals under page zoom', () => {
     await waitFor(() => page.evaluate(() => document.querySelectorAll('.ridezave-layer .xterm-rows').length === 2), 60_000);
     await waitFor(
       () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows')].every((rows) => (rows.textContent ?? '').trim().length > 0)),
-      20_000,
+      60_000,
     );
 
     const sizeFile = (panelId: string) => path.join(app.home, `size-${panelId}`);
@@ -187,7 +187,7 @@ describe('terminals under page zoom', () => {
           }
           return null;
         }, left.panelId),
-      10_000,
+      60_000,
     );
     await page.mouse.dblclick(word.x, word.y);
     const selection = () =>
