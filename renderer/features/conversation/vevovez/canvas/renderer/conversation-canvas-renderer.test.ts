@@ -223,8 +223,8 @@ describe('an idle frame loop', () => {
     return { renderer, env, timers, runTimers };
   }
 
-  it('stops asking for frames after a few with nothing to do, and looks in a few times a second', () => {
-    const { renderer, env, timers, runTimers } = resting();
+  it('stops asking for frames after a few with nothing to do, and asks for none while nothing changes', () => {
+    const { renderer, env, timers } = resting();
     renderer.queueBlocks([block('text', 'Hello there')]);
     let frames = 0;
     while (env.frames.length > 0 && frames < 100) {
@@ -233,13 +233,24 @@ describe('an idle frame loop', () => {
     }
     expect(frames).toBeLessThan(8);
     expect(env.frames).toHaveLength(0);
+    expect(timers.size).toBe(0);
+  });
+
+  it.each([
+    ['a button revealed for a while', (r: ConversationCanvasRenderer, now: number) => void (r.inputFileButtonKeyboardRevealUntil = now + 1_000), 1_000],
+    ['predictions cycling in an empty composer', (r: ConversationCanvasRenderer) => void (r.inputPredictions = ['first', 'second']), 250],
+  ])('looks in while %s waits on the clock', (_name, arrange, dueMs) => {
+    const { renderer, env, timers, runTimers } = resting();
+    const set = vi.spyOn(renderer.env, 'setTimeout');
+    arrange(renderer, renderer.env.now());
+    renderer.requestRender();
+    while (env.frames.length > 0) env.runFrame();
     expect(timers.size).toBe(1);
-    // Looking in makes one frame and, with still nothing to do, rests again.
+    const wait = set.mock.calls.at(-1)?.[1] ?? 0;
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(dueMs);
     runTimers();
     expect(env.frames).toHaveLength(1);
-    env.runFrame();
-    expect(env.frames).toHaveLength(0);
-    expect(timers.size).toBe(1);
   });
 
   it.each([
@@ -252,7 +263,7 @@ describe('an idle frame loop', () => {
     const { renderer, env, timers } = resting();
     renderer.queueBlocks([block('text', 'Hello there')]);
     while (env.frames.length > 0) env.runFrame();
-    expect(timers.size).toBe(1);
+    expect(env.frames).toHaveLength(0);
     change(renderer);
     expect(env.frames).toHaveLength(1);
     expect(timers.size).toBe(0);
@@ -272,6 +283,7 @@ describe('an idle frame loop', () => {
     const before = slowest();
     env.time += 5_000;
     runTimers();
+    renderer.requestRender();
     env.runFrame();
     expect(slowest()).toBe(before);
   });

@@ -76,11 +76,13 @@ const BLINK_MS = 500;
 const BLINK_HOLD_MS = 400;
 const ANIMATION_FRAME_MS = 16;
 // After a few frames in a row with nothing to paint, move or lay out, the
-// loop stops asking for every frame (an idle conversation then costs the page
-// no frames); anything that needs a frame wakes it, and it still looks in at
-// `IDLE_LOOK_IN_MS` for work that arrived without saying so.
+// loop stops asking for frames (an idle conversation then costs the page
+// nothing); anything that needs a frame wakes it. Work that changes with the
+// clock alone (live worker timers, a revealed button's hold, predictions
+// cycling in the composer) has the resting loop look in when it is due.
 const IDLE_FRAMES_BEFORE_REST = 3;
 const IDLE_LOOK_IN_MS = 250;
+const ELAPSED_TIMER_STEP_MS = 100;
 const SCROLL_EASE = 0.18;
 const VIEWPORT_FLOW_MARGIN = 96;
 
@@ -156,6 +158,8 @@ export class ConversationCanvasRenderer implements RendererState {
   raf: unknown = null;
   /** While the loop rests: the timer that looks in on it. */
   private restTimer: unknown = null;
+  /** The loop asks for no frame until something needs one (or timed work is due). */
+  private resting = false;
   private idleFrames = 0;
   private wants = { dirty: true, layoutPending: false, pendingResize: false, needsAnimation: false, processing: false };
   private queued: ConversationBlock[] | null = null;
@@ -468,16 +472,31 @@ export class ConversationCanvasRenderer implements RendererState {
   }
 
   private rest(): void {
-    if (this.restTimer !== null || this.destroyed || this.renderSuspended) return;
+    if (this.resting || this.destroyed || this.renderSuspended) return;
     // The gap until the next frame is rest, not a slow frame.
     this.lastTickStartedAt = 0;
+    this.resting = true;
+    const due = this.timedWorkDueIn(this.env.now());
+    if (due === null) return;
     this.restTimer = this.env.setTimeout(() => {
       this.restTimer = null;
       this.scheduleFrame();
-    }, IDLE_LOOK_IN_MS);
+    }, due);
+  }
+
+  /** How long until work that changes with the clock alone needs a frame, or null when none waits. */
+  private timedWorkDueIn(now: number): number | null {
+    if (this.timerLayouts.length > 0) return ELAPSED_TIMER_STEP_MS;
+    let due: number | null = null;
+    if (this.inputFileButtonKeyboardRevealUntil > now) due = Math.max(1, this.inputFileButtonKeyboardRevealUntil - now);
+    if (this.focused && !this.processing && this.inputText === '' && this.inputPredictions.length > 0) {
+      due = Math.min(due ?? IDLE_LOOK_IN_MS, IDLE_LOOK_IN_MS);
+    }
+    return due;
   }
 
   private endRest(): void {
+    this.resting = false;
     if (this.restTimer === null) return;
     this.env.clearTimeout(this.restTimer);
     this.restTimer = null;
@@ -486,7 +505,7 @@ export class ConversationCanvasRenderer implements RendererState {
   /** Something needs frames: a resting loop asks for the next one, a running one keeps going. */
   private wake(): void {
     this.idleFrames = 0;
-    if (this.restTimer !== null) this.scheduleFrame();
+    if (this.resting) this.scheduleFrame();
   }
 
   stopRendering(): void {
