@@ -234,6 +234,30 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     await showsProgram('man ls', () => page.keyboard.type('q'));
   }, 180_000);
 
+  it('shows a full-screen program whole at half width, its first row at the top of the panel', async () => {
+    const leaf = page.locator('.layout-leaf', { has: page.locator('.calm-ridezave-view') }).first();
+    await leaf.locator('button[title="Split right"]').first().click();
+    await waitFor(async () => (await page.locator('.layout-leaf').count()) === 2, 60_000);
+    const view = page.locator('.calm-ridezave-view').first();
+    await view.click();
+    await page.keyboard.type('top');
+    await page.keyboard.press('Enter');
+    await page.locator('.calm-screen-stage').waitFor({ timeout: 30_000 });
+    await waitFor(() => page.evaluate(() => (document.querySelector('.calm-screen-buffer')?.textContent ?? '').includes('PID')), 30_000);
+    await shootWhenStill(page, 'calm-shell-top-half-width');
+    const placed = await page.evaluate(() => {
+      const stream = document.querySelector('.calm-ridezave-stream')!.getBoundingClientRect();
+      const first = document.querySelector('.calm-screen-line')!.getBoundingClientRect();
+      const stage = document.querySelector('.calm-screen-stage')!.getBoundingClientRect();
+      return { firstTop: first.top - stream.top, stageBottom: stage.bottom - stream.top, streamHeight: stream.height, stageWidth: stage.width, streamWidth: stream.width };
+    });
+    expect(placed.firstTop).toBeGreaterThanOrEqual(0);
+    expect(placed.stageBottom).toBeLessThanOrEqual(placed.streamHeight);
+    expect(placed.stageWidth).toBeLessThanOrEqual(placed.streamWidth);
+    await page.keyboard.type('q');
+    await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
+  }, 120_000);
+
   it('shows the Calm switch of Preferences → Debug readable when off, in both themes, saying what the panel is', async () => {
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await page.keyboard.press('Control+Shift+P');

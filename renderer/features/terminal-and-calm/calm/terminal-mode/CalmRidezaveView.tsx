@@ -225,6 +225,9 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   const [typingFocus, setTypingFocus] = useState(false);
   const [scale, setScale] = useState(1);
   const [zoom, setZoom] = useState(1);
+  // The height the scaled picture takes: a scale leaves the layout box at its full size,
+  // which would let the stream scroll past the picture's end (and hide its top rows).
+  const [pictureHeight, setPictureHeight] = useState<number | null>(null);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const streamRef = useRef<HTMLDivElement>(null);
@@ -304,7 +307,11 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     const padding = Number.parseFloat(getComputedStyle(stream).paddingLeft) || 0;
     const available = stream.clientWidth - 2 * padding;
     const full = screen.scrollWidth;
-    if (full > 0 && available > 0) setZoom(Math.min(1, available / full));
+    if (full > 0 && available > 0) {
+      const next = Math.min(1, available / full);
+      setZoom(next);
+      setPictureHeight(Math.ceil(screen.offsetHeight * next));
+    }
   }, []);
 
   useEffect(() => {
@@ -541,12 +548,14 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     >
       <div ref={streamRef} className="calm-ridezave-stream" style={STREAM_LAYOUT} onScroll={onScroll}>
         {tuiMode ? (
-          <div
-            ref={screenRef}
-            className="calm-screen-stage"
-            style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }}
-          >
-            <CalmScreenBufferView snapshot={controller.emulator.snapshot()} contentBlockType={controller.contentBlockType} />
+          <div className="calm-screen-frame" style={{ overflow: 'hidden', ...(pictureHeight !== null ? { height: pictureHeight } : {}) }}>
+            <div
+              ref={screenRef}
+              className="calm-screen-stage"
+              style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }}
+            >
+              <CalmScreenBufferView snapshot={controller.emulator.snapshot()} contentBlockType={controller.contentBlockType} />
+            </div>
           </div>
         ) : (
           <div className="calm-ridezave-document">
