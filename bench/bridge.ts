@@ -144,14 +144,16 @@ try {
     );
   const bm = stats(perRound(bridgeRtt)).median;
   const em = stats(perRound(evalRtt)).median;
-  console.log(`  mean per call (median of ${ROUNDS} rounds): bridge ${bm.toFixed(3)} ms, bare ${em.toFixed(3)} ms`);
-  console.log(`  ratio bridge / bare: ${(bm / em).toFixed(2)} (target at most 1.2)`);
+  console.log(`  mean per call (median of ${ROUNDS} rounds): bridge ${bm.toFixed(3)} ms, bare evaluate on the app's pipe ${em.toFixed(3)} ms`);
+  console.log(
+    `  ratio bridge / bare evaluate on the app's pipe (reference: the same small call as a bare Runtime.evaluate over the app's own browser pipe, this run): ${(bm / em).toFixed(2)} (target at most 1.2)`,
+  );
   console.log(`main-to-page 16 KB messages, bridge:        ${bridgeRate.toFixed(1)} MB/s (${MESSAGES} messages; target at least 150)`);
   console.log(`main-to-page 16 KB messages, bare evaluate on the app's pipe: ${evalRate.toFixed(1)} MB/s`);
-  console.log(`  ratio bridge / bare: ${(bridgeRate / evalRate).toFixed(2)}`);
+  console.log(`  ratio bridge / bare evaluate on the app's pipe (reference: the same messages sent as bare Runtime.evaluate calls over the app's own browser pipe, this run): ${(bridgeRate / evalRate).toFixed(2)}`);
   const socketRate = mb / (socketMs / 1000);
   console.log(`main-to-page 16 KB messages, bare loopback socket into the page: ${socketRate.toFixed(1)} MB/s`);
-  console.log(`  ratio bridge / bare socket: ${(bridgeRate / socketRate).toFixed(2)}`);
+  console.log(`  ratio bridge / bare loopback socket (reference: the same frames over a plain WebSocket from this process into the page, this run): ${(bridgeRate / socketRate).toFixed(2)}`);
 } finally {
   session?.close();
   app.child.kill('SIGTERM');

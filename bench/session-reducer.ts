@@ -157,23 +157,31 @@ function measureScaling(): void {
 /**
  * One answer streamed past the text limit: below the limit a delta only
  * joins two texts; past it every delta re-cuts the text to its last
- * 500,000 characters, kept as chunks that are joined only when read.
+ * 500,000 characters, kept as chunks that are joined only when read. Nothing
+ * is read here: this is the fold alone (the long-answer case reads as the
+ * canvas does). A first answer is streamed uncounted, so the cut is not timed
+ * while its code runs for the first time.
  */
 function measureTextLimit(): void {
-  let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'write a lot' });
   const delta = (i: number): SessionEvent => ({ type: 'text', content: `lorem ipsum dolor sit amet ${i} consectetur ` });
-  let i = 0;
-  let started = performance.now();
-  while ((state.blocks[1]?.content.length ?? 0) < SESSION_TEXT_LIMIT - 100) state = reduceSessionEvent(state, delta(i++));
-  const below = ((performance.now() - started) * 1000) / i;
-  const pastCount = 1_000;
-  started = performance.now();
-  for (let k = 0; k < pastCount; k += 1) state = reduceSessionEvent(state, delta(i++));
-  const past = ((performance.now() - started) * 1000) / pastCount;
+  const pastCount = 20_000;
+  const streamOnce = () => {
+    let state = reduceSessionEvent(emptySessionState(), { type: 'user', content: 'write a lot' });
+    let i = 0;
+    let started = performance.now();
+    while ((state.blocks[1]?.content.length ?? 0) < SESSION_TEXT_LIMIT - 100) state = reduceSessionEvent(state, delta(i++));
+    const below = ((performance.now() - started) * 1000) / i;
+    const belowCount = i;
+    started = performance.now();
+    for (let k = 0; k < pastCount; k += 1) state = reduceSessionEvent(state, delta(i++));
+    return { below, belowCount, past: ((performance.now() - started) * 1000) / pastCount };
+  };
+  streamOnce();
+  const { below, belowCount, past } = streamOnce();
   console.log(`
-one answer growing past the ${SESSION_TEXT_LIMIT.toLocaleString()}-character text limit:`);
-  console.log(`  below the limit: ${below.toFixed(2)} µs per delta (${(i - pastCount).toLocaleString()} deltas)`);
-  console.log(`  past the limit:  ${past.toFixed(0)} µs per delta (the kept text is joined only when read)`);
+one answer growing past the ${SESSION_TEXT_LIMIT.toLocaleString()}-character text limit (fold only, nothing read; after one uncounted answer):`);
+  console.log(`  below the limit: ${below.toFixed(2)} µs per delta (${belowCount.toLocaleString()} deltas)`);
+  console.log(`  past the limit:  ${past.toFixed(2)} µs per delta over ${pastCount.toLocaleString()} deltas (ratio ${(past / below).toFixed(2)}; the kept text is joined only when read)`);
 }
 
 measureTurn();
