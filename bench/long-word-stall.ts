@@ -6,7 +6,9 @@
 // 2 MB line of link-like text, each one event. A stall is the longest
 // long-task entry the page reports and the longest gap between two animation
 // frames, from Enter until the page has had a second without either after
-// the answer ended. Goal: under 50 ms. Last, 1.5 MB of Markdown
+// the answer ended. Goal: under 50 ms. The first case runs before any other
+// in the app, so the one-time costs of the first long answer are counted; the
+// link-like line holds distinct addresses. Last, 1.5 MB of Markdown
 // (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
 // as one event, the same with reference links and their definition at the
 // end, and one 1.5 MB code fence.
@@ -73,6 +75,22 @@ function referencedAnswer(size: number): string {
   return markdownAnswer(size - definition.length).replace(/\[the notes\]\([^)]*\)/g, '[the notes][notes]') + definition;
 }
 
+/**
+ * One line of link-like text: addresses, file references with line numbers and
+ * file names, each distinct, so no measured sentence repeats (a repeated one is
+ * measured once and then read from the cache).
+ */
+function linkLikeLine(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i += 1) {
+    const part = `see src/app${i}.ts:${i % 997}, https://example.com/a${i}?b=${i} and readme-${i}.md then `;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, size);
+}
+
 /** One code fence of about 1.5 MB. */
 function fencedAnswer(size: number): string {
   const lines: string[] = [];
@@ -94,7 +112,8 @@ const kit = createFakeRuntimeKit(folder, {
       { match: 'single-event word', events: [{ type: 'text', content: 'w'.repeat(1_500_000) }] },
       { match: 'ordinary words at once', events: [{ type: 'text', content: 'words of an ordinary answer, '.repeat(51_725).slice(0, 1_500_000) }] },
       { match: 'word and a sentence', events: [{ type: 'text', content: `${'v'.repeat(1_500_000)} See the notes.` }] },
-      { match: 'link-like line', events: [{ type: 'text', content: 'see src/app.ts:42, https://example.com/a?b=1 and readme.md then '.repeat(31_250).slice(0, 2_000_000) }] },
+      { match: 'first-in-app word', events: [{ type: 'text', content: `${'u'.repeat(1_500_000)} See the notes.` }] },
+      { match: 'link-like line', events: [{ type: 'text', content: linkLikeLine(2_000_000) }] },
       { match: 'markdown at once', events: [{ type: 'text', content: markdownAnswer(1_500_000) }] },
       { match: 'referenced markdown', events: [{ type: 'text', content: referencedAnswer(1_500_000) }] },
       { match: 'one code fence', events: [{ type: 'text', content: fencedAnswer(1_500_000) }] },
@@ -176,6 +195,8 @@ try {
     );
   const results: Array<{ name: string; stall: Stall; ms: number }> = [];
   for (const [name, prompt] of [
+    // First, before anything warmed the page's code up: the first long answer of an app.
+    ['1.5 MB word and a sentence, first in the app', 'Send the first-in-app word'],
     ['warm-up', 'Stream short words first'],
     ['reference: 100-character words', 'Stream short words'],
     ['1.5 MB word', 'Stream one long word'],
@@ -220,15 +241,16 @@ try {
     results.push({ name, stall: await stopMonitor(page), ms });
   }
   console.log(`longest long task and longest animation-frame gap from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for each under ${GOAL_MS} ms):`);
-  for (const r of results.slice(1)) {
+  for (const r of results.filter((r) => r.name !== 'warm-up')) {
     const over = Math.max(r.stall.task, r.stall.frame) >= GOAL_MS ? '  OVER' : '';
     console.log(
       `  ${r.name.padEnd(40)} task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks; answer took ${r.ms} ms)${over}`,
     );
   }
-  const long = results[2]!;
+  const byName = (name: string) => results.find((r) => r.name === name)!;
+  const long = byName('1.5 MB word');
   const worst = (r: (typeof results)[number]) => Math.max(r.stall.task, r.stall.frame);
-  console.log(`  1.5 MB word: ${worst(long) < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(worst(long) / Math.max(1, worst(results[1]!))).toFixed(1)}x the reference`);
+  console.log(`  1.5 MB word: ${worst(long) < GOAL_MS ? 'within the goal' : 'OVER the goal'}; ${(worst(long) / Math.max(1, worst(byName('reference: 100-character words')))).toFixed(1)}x the reference`);
 } finally {
   await app.stop();
   fs.rmSync(folder, { recursive: true, force: true });

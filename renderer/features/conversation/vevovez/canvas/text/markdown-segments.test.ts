@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { approvalLinkCards, parseApprovalReviewLink, startApprovalLinkCards, APPROVAL_REVIEW_HOSTS } from './review-links';
-import { markdownToSegments, userTextToSegments } from './markdown-segments';
+import { markdownToSegments, tokenizeMarkdown, userTextToSegments } from './markdown-segments';
 import { mediaKindOfUrl, parseHtmlMediaTag, stripInlineBase64Images } from './media';
 import { markdownToPlainText, segmentToMarkdown } from './segment-markdown';
 import { plainTextOfSpans, type Segment, type Span } from './segments';
@@ -306,6 +306,16 @@ describe('media rules', () => {
     ['notes.txt', undefined],
     [42, undefined],
     ['   ', undefined],
+    // A host's dots are not the path's extension.
+    ['https://pictures.png', undefined],
+    ['https://cdn.example.test', undefined],
+    ['https://x.test/a.mp3#intro?no', 'audio'],
+    ['file:///home/me/shots/Screen.WEBP', 'image'],
+    ['C:\\Users\\me\\clip.mp4', 'video'],
+    ['//cdn.test/song.flac', 'audio'],
+    ['https://x.test/archive.tar.gz', undefined],
+    ['https://x.test/folder.png/', undefined],
+    ['DATA:IMAGE/png;base64,AAA', 'image'],
   ])('mediaKindOfUrl(%j)', (value, kind) => {
     expect(mediaKindOfUrl(value)).toBe(kind);
   });
@@ -339,5 +349,20 @@ describe('markdownToPlainText', () => {
 
   it('keeps link and image texts and code', () => {
     expect(markdownToPlainText('> see [docs](x) ![pic](y.png) `a_b`\n```ts\n1. one')).toBe('see docs pic a_b\n\none');
+  });
+});
+
+describe('underlined headings', () => {
+  it.each<[string, string, Array<string | number>]>([
+    ['one line underlined with "="', 'Title\n===\n\nText', ['heading', 1, 'space', 'paragraph']],
+    ['two lines underlined with "-"', 'First line\nsecond line\n---\nAfter', ['heading', 2, 'paragraph']],
+    ['an underline indented by three spaces', 'Title\n   ---', ['heading', 2]],
+    ['a rule after a blank line', 'Text\n\n---', ['paragraph', 'space', 'hr']],
+    ['a long line and no underline', 'word '.repeat(50_000), ['paragraph']],
+    ['a long line and its underline', `${'word '.repeat(50_000)}\n===`, ['heading', 1]],
+  ])('%s', (_name, text, shape) => {
+    const tokens = tokenizeMarkdown(text);
+    const seen = tokens.flatMap((token) => (token.type === 'heading' ? [token.type, (token as { depth: number }).depth] : [token.type]));
+    expect(seen).toEqual(shape);
   });
 });

@@ -106,6 +106,23 @@ function mayOpenEmphasis(maskedSrc: string, at: number, delimiter: string): bool
 }
 
 const defaultInlineText = Tokenizer.prototype.inlineText;
+const defaultLheading = Tokenizer.prototype.lheading;
+
+/** The first line holding only white space: a paragraph (and so an underlined heading) ends before it. */
+const BLANK_LINE = /\n[^\S\n]*\n/;
+/** An underline of "=" or "-" on a line of its own. */
+const UNDERLINE = /\n {0,3}(?:=+|-+) *(?:\n|$)/;
+
+/**
+ * Whether the text may start with an underlined heading: one needs an
+ * underline line before its paragraph ends. The tokenizer's own rule walks
+ * every character of the paragraph to find out, which costs a long line
+ * (2 MB of text without a line break) tens of milliseconds at every block.
+ */
+function mayStartUnderlinedHeading(src: string): boolean {
+  const blank = src.search(BLANK_LINE);
+  return UNDERLINE.test(blank < 0 ? src : src.slice(0, blank + 1));
+}
 
 /** Characters where another inline token may start (\\ < ! [ ` * ~ _), and line ends. */
 const INLINE_STOP_OR_LINE_END = /[\\<![`*~_\n]/g;
@@ -144,6 +161,10 @@ markdown.use({
     // Bare addresses are linked by autoLinkText, not by the tokenizer.
     url() {
       return undefined;
+    },
+    lheading(src: string) {
+      if (!mayStartUnderlinedHeading(src)) return undefined;
+      return defaultLheading.call(this as unknown as Tokenizer, src);
     },
     inlineText(src: string) {
       const end = inlineTextEnd(src);

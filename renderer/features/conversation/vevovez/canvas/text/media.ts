@@ -10,9 +10,36 @@ const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 's
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm', 'ogv']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'm4a', 'aac', 'ogg', 'oga', 'flac', 'opus']);
 
-function extensionOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+/** The longest extension the sets above hold: a longer one is none of them. */
+const LONGEST_EXTENSION = 4;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * The extension of an address's path, lower-cased: the path runs from after
+ * the scheme and host to the query or fragment, as an address parser reads it
+ * (a host's own dots are not an extension), without parsing the whole address.
+ */
+function extensionOfAddress(address: string): string {
+  let end = address.length;
+  const hash = address.indexOf('#');
+  if (hash >= 0) end = hash;
+  const query = address.indexOf('?');
+  if (query >= 0 && query < end) end = query;
+  let start = 0;
+  const scheme = SCHEME.exec(address.length > 64 ? address.slice(0, 64) : address);
+  if (scheme) {
+    start = scheme[0].length;
+    const slashes = address.charCodeAt(start) === 47 || address.charCodeAt(start) === 92;
+    if (slashes && (address.charCodeAt(start + 1) === 47 || address.charCodeAt(start + 1) === 92)) {
+      // A host follows; its path starts at the next slash.
+      let at = start + 2;
+      while (at < end && address.charCodeAt(at) !== 47 && address.charCodeAt(at) !== 92) at++;
+      start = at;
+    }
+  }
+  const dot = address.lastIndexOf('.', end - 1);
+  if (dot < start || end - dot - 1 > LONGEST_EXTENSION) return '';
+  return address.slice(dot + 1, end).toLowerCase();
 }
 
 /** The media kind an address points at, from a data address's type or the path's extension. */
@@ -20,21 +47,12 @@ export function mediaKindOfUrl(value: unknown): MediaKind | undefined {
   if (typeof value !== 'string') return undefined;
   const address = value.trim();
   if (address === '') return undefined;
-  const lower = address.toLowerCase();
+  const lower = address.slice(0, 11).toLowerCase();
   if (lower.startsWith('data:image/')) return 'image';
   if (lower.startsWith('data:video/')) return 'video';
   if (lower.startsWith('data:audio/')) return 'audio';
-  let extension: string;
-  try {
-    extension = extensionOf(new URL(address).pathname);
-  } catch {
-    let path = address;
-    const hash = path.indexOf('#');
-    if (hash >= 0) path = path.slice(0, hash);
-    const query = path.indexOf('?');
-    if (query >= 0) path = path.slice(0, query);
-    extension = extensionOf(path);
-  }
+  const extension = extensionOfAddress(address);
+  if (extension === '') return undefined;
   if (IMAGE_EXTENSIONS.has(extension)) return 'image';
   if (VIDEO_EXTENSIONS.has(extension)) return 'video';
   if (AUDIO_EXTENSIONS.has(extension)) return 'audio';
