@@ -61,6 +61,7 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
   let settings: ReleaseStoreSettings;
   let base: string;
   let legacy: string;
+  let hostTmp: string;
 
   beforeAll(async () => {
     storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'release-store-'));
@@ -71,7 +72,11 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
     const ca = path.join(caDir, 'ca.pem');
     fs.copyFileSync(store.caFile, ca);
     fs.chmodSync(ca, 0o644);
-    sshd = await startLoopbackSshd({ setEnv: { SSL_CERT_FILE: ca, CURL_CA_BUNDLE: ca } });
+    // The host's sessions get a temporary folder of their own (open to all, as /tmp is), so the
+    // installer's scratch folder is looked for there and not among other runs' in /tmp.
+    hostTmp = fs.mkdtempSync(path.join('/tmp', 'vara-host-tmp-'));
+    fs.chmodSync(hostTmp, 0o1777);
+    sshd = await startLoopbackSshd({ setEnv: { SSL_CERT_FILE: ca, CURL_CA_BUNDLE: ca, TMPDIR: hostTmp } });
     const port = new URL(store.httpsUrl('/')).port;
     settings = { feedHost: `127.0.0.1:${port}`, legacyHost: `localhost:${port}` };
     base = `https://127.0.0.1:${port}`;
@@ -84,6 +89,7 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
     await store?.close();
     if (storeDir) fs.rmSync(storeDir, { recursive: true, force: true });
     if (caDir) fs.rmSync(caDir, { recursive: true, force: true });
+    if (hostTmp) fs.rmSync(hostTmp, { recursive: true, force: true });
   });
 
   beforeEach(() => {
@@ -110,7 +116,7 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
     runRemoteShellCommand(buildRemoteRoruVazuInstallCommand(options, settings), 180_000, place);
   const summary = (output: string) => JSON.parse(output.trim().split('\n').pop()!);
   const record = () => JSON.parse(fs.readFileSync(path.join(sshd.home, '.roru-vazu', 'install.json'), 'utf8'));
-  const leftovers = () => fs.readdirSync('/tmp').filter((name) => name.startsWith('dozo-zovude-install-'));
+  const leftovers = () => fs.readdirSync(hostTmp).filter((name) => name.startsWith('dozo-zovude-install-'));
 
   it('installs the channel feed wheel with pip for the user and writes the install record, keeping keys it does not own', async () => {
     publishFeed('beta', '1.4.2');
