@@ -20,6 +20,8 @@ function argValues(flag: string): string[] {
   return argv.flatMap((arg, i) => (arg === flag && argv[i + 1] ? [argv[i + 1]!] : []));
 }
 const RUNS = Number(argValues('--runs')[0] ?? 5);
+const TARGET_RATIO = 2.0;
+const TARGET_WARM_MS = 600;
 const appRoots = [repoRoot, ...argValues('--app').map((folder) => path.resolve(folder))];
 
 function median(values: number[]): number {
@@ -109,7 +111,12 @@ async function main(): Promise<void> {
       const a = median(run.ms);
       if (runs.length > 1) console.log(`  ${run.appRoot}:`);
       console.log(`  app launch to the main window's reveal:         ${a.toFixed(0)} ms (${run.ms.map((v) => v.toFixed(0)).join(', ')}; by ${[...run.triggers].join(', ')})`);
-      console.log(`  ratio reveal / bare launch: ${(a / b).toFixed(2)} (target at most 2.5, and under 1 s)`);
+      const ratio = a / b;
+      const met = ratio <= TARGET_RATIO && a <= TARGET_WARM_MS;
+      console.log(
+        `  ratio reveal / bare launch of the same Chromium (reference, this run): ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}, and at most ${TARGET_WARM_MS} ms warm)  ${met ? 'ok' : 'OVER'}`,
+      );
+      if (!met) process.exitCode = 1;
     }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

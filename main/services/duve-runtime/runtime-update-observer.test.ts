@@ -11,6 +11,7 @@ import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import {
   RuntimeUpdateObserver,
   RUNTIME_UPDATE_EVENT,
+  setupRuntimeUpdateObservation,
   type RuntimePipeSource,
   type RuntimeUpdateObserverDeps,
   type RuntimeUpdateSnapshotRecord,
@@ -282,6 +283,37 @@ describe('panel restarts and the notice', () => {
     await h.observer.dismiss('1.1.0:fp-2');
     expect((await h.observer.readSnapshot()).notice.visible).toBe(false);
     expect(h.sent.at(-1)?.notice.visible).toBe(false);
+  });
+});
+
+describe('the observation set-up', () => {
+  it('starts its file pollers only once what it waits for has settled, and never after it is undone', async () => {
+    const watched = vi.spyOn(fs, 'watchFile');
+    try {
+      const registry = { handle: () => ({ dispose() {} }) } as never;
+      const pipes: RuntimePipeSource = { listLivePipes: () => ({ pipes: [] }), canRestartPipeProcesses: () => true, reservePanelRuntimeRestart: () => ({ success: true }), onPipeRuntimeChanged: () => () => {} };
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const observation = setupRuntimeUpdateObservation({ registry, ctx: box.ctx(), pipes, watchAfter: gate });
+      disposables.push(observation);
+      await sleep(20);
+      expect(watched).not.toHaveBeenCalled();
+      open();
+      await gate;
+      await sleep(0);
+      expect(watched).toHaveBeenCalled();
+
+      watched.mockClear();
+      let openLate!: () => void;
+      const late = new Promise<void>((resolve) => (openLate = resolve));
+      setupRuntimeUpdateObservation({ registry, ctx: box.ctx(), pipes, watchAfter: late }).dispose();
+      openLate();
+      await late;
+      await sleep(0);
+      expect(watched).not.toHaveBeenCalled();
+    } finally {
+      watched.mockRestore();
+    }
   });
 });
 

@@ -584,6 +584,8 @@ export function setRuntimeBootInFlight(active: boolean): void {
 
 export interface RuntimeUpdateObservationDeps extends RuntimeUpdateObserverDeps {
   registry?: { handle: typeof ipcMain.handle };
+  /** The file watchers start once this settles (the shell: the main window's reveal), not before. */
+  watchAfter?: Promise<unknown>;
 }
 
 /**
@@ -592,7 +594,7 @@ export interface RuntimeUpdateObservationDeps extends RuntimeUpdateObserverDeps 
  * (the shell disposes it on quit).
  */
 export function setupRuntimeUpdateObservation(deps: RuntimeUpdateObservationDeps = {}): Disposable {
-  const { registry = ipcMain, ...observerDeps } = deps;
+  const { registry = ipcMain, watchAfter, ...observerDeps } = deps;
   const created = new RuntimeUpdateObserver(observerDeps);
   observer = created;
   const store = new DisposableStore();
@@ -604,7 +606,17 @@ export function setupRuntimeUpdateObservation(deps: RuntimeUpdateObservationDeps
     h(RUNTIME_AUTO_RESTART_PANELS_CHANNEL, (_e, key, pipeId, panelIds) => created.prepareAutoPanelRestart(key, pipeId, panelIds)),
   );
   setForcedRuntimeUpdateBroadcast(() => void created.broadcast(true).catch(() => undefined));
-  store.add(created.startWatching());
+  if (watchAfter) {
+    // Setting up the pollers costs the start-up a few tens of milliseconds; they begin after it.
+    let disposed = false;
+    store.add(toDisposable(() => (disposed = true)));
+    const begin = () => {
+      if (!disposed) store.add(created.startWatching());
+    };
+    watchAfter.then(begin, begin);
+  } else {
+    store.add(created.startWatching());
+  }
   store.add(
     toDisposable(() => {
       setForcedRuntimeUpdateBroadcast(null);

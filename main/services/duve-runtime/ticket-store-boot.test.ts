@@ -12,6 +12,7 @@ import {
   prepareLocalTicketStore,
   resetTicketStoreBootForTests,
   runTicketStartupCommand,
+  startTicketStoreLaunchLookup,
   ticketStartupAttempts,
   type TicketMigrationService,
   type TicketStoreBootDeps,
@@ -188,6 +189,25 @@ describe('the start-up step without any runtime', () => {
     expect({ views, boxes, prepares: service.prepares, attempts: ticketStartupAttempts() }).toEqual({ views: [], boxes: [], prepares: 0, attempts: [] });
     expect(isTicketStoreUnavailableAtBoot()).toBe(true);
     expect(lines.join('\n')).toContain('No Roru-Vazu runtime is selected');
+  });
+});
+
+describe('the start-up step with its runtime looked up ahead', () => {
+  it('runs its first attempt on the launch looked up before it began', async () => {
+    const service = migrationDouble();
+    // Looked up while the runtime was there; by the step's own time no lookup would find one.
+    startTicketStoreLaunchLookup(box.ctx());
+    const step = createPrepareTicketStoreStep({
+      ...depsWith(service, { ctx: box.ctx({ withFake: false }) }),
+      viewFor: (stage) => stage,
+      chooser: { choose: async () => { throw new Error('the chooser must not be asked'); } },
+      log: () => {},
+    });
+    const views: string[] = [];
+    await step((v) => views.push(v));
+    expect(service.prepares).toBe(1);
+    expect(views).toEqual(['checking', 'ready']);
+    expect(isTicketStoreUnavailableAtBoot()).toBe(false);
   });
 });
 

@@ -99,6 +99,7 @@ export function resetTicketStoreBootForTests(): void {
   unavailableAtBoot = false;
   attempts = [];
   lastLaunch = null;
+  lookupAhead = null;
 }
 
 /** Whether the store had to be left unavailable: the boot-time daemon step then starts no daemon. */
@@ -211,15 +212,34 @@ async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaun
   return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
 }
 
+let lookupAhead: Promise<DuveRuntimeLaunch | undefined> | null = null;
+
+/**
+ * Starts the start-up step's runtime lookup ahead of the step (it asks login
+ * shells, which take a while), once the release-channel choices are in force and
+ * when no runtime update runs before the step. The step takes its answer.
+ */
+export function startTicketStoreLaunchLookup(ctx: RuntimeCommandContext = configured.ctx ?? {}): void {
+  const lookup = strictLaunch(ctx);
+  lookup.catch(() => undefined);
+  lookupAhead = lookup;
+}
+
+function takeLookupAhead(): Promise<DuveRuntimeLaunch | undefined> | null {
+  const lookup = lookupAhead;
+  lookupAhead = null;
+  return lookup;
+}
+
 function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: TicketMigrationService): TicketStartupRunner {
   return (args, timeoutMs) => runTicketStartupCommand(launch, args, timeoutMs, d, service);
 }
 
-/** Prepares (migrates when needed) the local ticket store; fails with a message. */
-export async function prepareLocalTicketStore(onProgress: (stage: string) => void = () => {}, deps?: TicketStoreBootDeps): Promise<void> {
+/** Prepares (migrates when needed) the local ticket store, on `found` when given; fails with a message. */
+export async function prepareLocalTicketStore(onProgress: (stage: string) => void = () => {}, deps?: TicketStoreBootDeps, found?: DuveRuntimeLaunch): Promise<void> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = await strictLaunch(d.ctx ?? {});
+  const launch = found ?? (await strictLaunch(d.ctx ?? {}));
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   await service.prepareTicketStoreForBoot(runnerFor(launch, d, service), onProgress);
   unavailableAtBoot = false;
@@ -377,7 +397,8 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
   return async (showView) => {
     // Without any runtime nothing can change the store in this run: open at once
     // with it deferred (unavailable), so set-up can install a runtime.
-    if (!(await strictLaunch(deps.ctx ?? {}))) {
+    let found = await (takeLookupAhead() ?? strictLaunch(deps.ctx ?? {}));
+    if (!found) {
       unavailableAtBoot = true;
       (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
       return;
@@ -385,7 +406,12 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
     const service = await loadService(deps);
     const withRecovery = service.prepareTicketStoreWithRecovery?.bind(service) ?? defaultPrepareWithRecovery;
     await withRecovery(
-      () => prepareLocalTicketStore((stage) => showView(deps.viewFor(stage)), deps),
+      () => {
+        // The first attempt runs on the launch just found; a retry looks again.
+        const launch = found;
+        found = undefined;
+        return prepareLocalTicketStore((stage) => showView(deps.viewFor(stage)), deps, launch);
+      },
       async () => {
         // Skip always opens: a deferral that cannot run leaves the store unavailable
         // (and the daemon held back), as an unavailable deferral does.

@@ -121,6 +121,32 @@ describe('the user-level scripts folder', () => {
   });
 });
 
+describe('the service\'s start-up lookups', () => {
+  let h: Harness | undefined;
+  afterEach(async () => {
+    await h?.dispose();
+    h = undefined;
+  });
+
+  it('wait for what the service is told to wait for before they ask the login shell and Python', async () => {
+    const asked: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    h = createHarness({
+      deps: {
+        lookupsAfter: gate,
+        runLoginShell: async () => (asked.push('login shell'), null),
+        runQuery: async (cmd) => (asked.push(cmd), { status: 1, stdout: '' }),
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toEqual([]);
+    open();
+    await waitFor(() => asked.length === 2);
+    expect(asked.sort()).toEqual(['login shell', 'python3']);
+  });
+});
+
 describe('the environment', () => {
   it('builds the fallback with the Duve home and the install folders before the inherited path', () => {
     const env = launcher().buildFallbackEnv();

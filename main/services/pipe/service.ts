@@ -125,6 +125,11 @@ export interface PipeServiceDeps {
   homeDir?: string;
   duveHome?: () => string;
   runQuery?: QueryRunner;
+  /**
+   * The login-shell probe and the install lookup start once this settles (the shell:
+   * the main window's reveal), or when a conversation needs them first.
+   */
+  lookupsAfter?: Promise<unknown>;
   /** Background queries (the start-up reaping's process scan). */
   runCommand?: CommandRunner;
   runLoginShell?: LoginShellRunner;
@@ -259,9 +264,14 @@ export class PipeService {
       now: this.now,
       appCwd: () => process.cwd(),
     });
-    // The login-shell probe and the install lookup start as soon as the service exists.
-    void this.launcher.startLoginEnvProbe();
-    void this.launcher.startInstallLookup();
+    // The login-shell probe and the install lookup start as soon as the service exists,
+    // or after what it is told to wait for.
+    const startLookups = () => {
+      void this.launcher.startLoginEnvProbe();
+      void this.launcher.startInstallLookup();
+    };
+    if (deps.lookupsAfter) deps.lookupsAfter.then(startLookups, startLookups);
+    else startLookups();
   }
 
   private note(event: string, payload: Record<string, unknown>): void {
