@@ -81,6 +81,51 @@ describe('a conversation panel while roru-vazu starts', () => {
     expect(JSON.parse(fs.readFileSync(daemonState, 'utf8')).pid).not.toBe(firstDaemon);
   }, 300_000);
 
+  // The runtime describes a failure in an `error` event (a text, or a record with
+  // a message) and ends; the panel ends on that sentence with its Restart.
+  it.each([
+    ['a record error before ready', { startup: [{ type: 'error', error: { message: 'Model duve-huge is not available' } }] }, 'Model duve-huge is not available'],
+    ['a text error after ready', { afterEvents: [{ type: 'error', error: 'The model session was lost' }] }, 'The model session was lost'],
+    ['a record error after ready', { afterEvents: [{ type: 'error', error: { message: 'The model session was lost' } }] }, 'The model session was lost'],
+    [
+      'a session_info with a numeric session id, then ready',
+      { startup: [{ type: 'session_info', session: 'work', session_id: 42 }, { type: 'ready' }] },
+      'roru-vazu pipe exited with code 1. Restart this panel to attach a fresh pipe.',
+    ],
+  ])('%s, then an exit with code 1, leaves the panel on its error with Restart', async (_name, script, banner) => {
+    const { folder, kit } = kitWith({});
+    // The runtime ends once the panel has shown what came before, so that the
+    // panel's first writes reach a running process.
+    const signal = path.join(folder, 'end-now');
+    const startup = 'startup' in script ? script.startup : undefined;
+    const afterEvents = 'afterEvents' in script ? script.afterEvents : undefined;
+    kit.setScenario({ conversation: { ...(startup ? { startup } : {}), afterStartup: { waitForFile: signal, events: afterEvents, exitCode: 1 } } } as FakeScenario);
+    const app = await startApp({ env: kit.env });
+    apps.push(app);
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    await addConversationPanel(page);
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]!.getAttribute('data-panel-id')!;
+    });
+    const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
+    const statusText = () => panel.evaluate((node) => node.querySelector('.vevovez-overlay-status')?.textContent ?? null);
+    if (!startup || startup.some((event) => event.type === 'ready')) {
+      await waitFor(() => panel.evaluate((node) => !node.querySelector('.vevovez-overlay') && !node.querySelector('.vevovez-connection-progress')), 60_000);
+    } else {
+      await waitFor(async () => (await statusText()) === `Error: ${banner}`, 60_000).catch(async (error) => {
+        throw new Error(`${error}: the panel shows ${await statusText()}`);
+      });
+    }
+    fs.writeFileSync(signal, '');
+
+    const restart = panel.locator('.vevovez-overlay button', { hasText: 'Restart panel' });
+    await restart.waitFor({ timeout: 60_000 });
+    expect(await statusText()).toBe(`Error: ${banner}`);
+    expect(await panel.locator('.vevovez-connection-progress').count()).toBe(0);
+  }, 180_000);
+
   it('a runtime that never reports ready leaves the panel saying so with a Restart that starts over', async () => {
     const { kit } = kitWith({ conversation: { startup: [] } });
     const app = await startApp({ env: kit.env });

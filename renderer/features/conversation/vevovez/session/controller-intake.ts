@@ -9,13 +9,14 @@ import {
   dropFailedArtifacts,
   type ActionArtifact,
 } from './action-artifacts';
-import { emptySessionState } from './block-model';
+import { emptySessionState, errorMessageOf } from './block-model';
 import { IDENTITY_PROBE_DELAYS_MS, IDENTITY_TIMEOUT_MS, RESTART_TIMEOUT_TEXT } from './constants';
 import { checkModeIdentity, modelFailurePatch, reportedSession, sessionMirrorPatch } from './event-intake';
 import { patchVevovezPanelAcrossSpaces } from './panel-lookup';
 import { isQuietNotice } from './panel-restarts';
 import {
   describeExit,
+  exitWhileIdleMessage,
   exitWhileProcessingMessage,
   lastOutputLine,
   publishStatusBar,
@@ -160,8 +161,10 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
       return;
     }
     if (type === 'stderr') return;
-    if (type === 'error' && typeof event.error === 'string') {
-      const message = event.error;
+    // A runtime may describe its failure as a record ({message, code, ...}); the
+    // banner and the exit then speak its message, as the conversation's block does.
+    if (type === 'error' && (typeof event.error === 'string' || isRecord(event.error))) {
+      const message = typeof event.error === 'string' ? event.error : errorMessageOf(event.error);
       if (this.restarting) this.endRestart(message);
       run.lastError = message;
       if (event.code === 'session_locked') {
@@ -482,6 +485,10 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
       const message = run.lastError ?? `roru-vazu exited before becoming ready (${describeExit(exit.code, exit.signal, exit.reason)})`;
       this.modelFailure(run, message);
       this.error = message;
+    } else if (!this.restarting && !this.error) {
+      // A ready, idle process that ends leaves the panel without a process: say so
+      // and offer the restart instead of waiting for a connection that never comes.
+      this.error = run.lastError ?? exitWhileIdleMessage(exit.code, exit.signal);
     }
     this.connected = false;
     this.afterPipeGone(run);

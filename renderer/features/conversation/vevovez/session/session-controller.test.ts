@@ -264,6 +264,29 @@ describe('a malformed stream', () => {
   });
 });
 
+describe('a process that ends on its own', () => {
+  const MODEL = { type: 'error', error: { message: 'Model duve-huge is not available', code: 'model_unavailable' } };
+  it.each([
+    ['a record error before ready', [MODEL], 'Model duve-huge is not available'],
+    ['a record error without a message before ready', [{ type: 'error', error: { code: 'x' } }], 'The request failed. Please try again.'],
+    ['a text error after ready', [{ type: 'session_info', session_id: 's1' }, { type: 'ready' }, { type: 'error', error: 'Lost the model' }], 'Lost the model'],
+    ['a record error after ready', [{ type: 'session_info', session_id: 's1' }, { type: 'ready' }, MODEL], 'Model duve-huge is not available'],
+    [
+      'a session_info with a numeric session id, then ready',
+      [{ type: 'session_info', session: 'work', session_id: 42 }, { type: 'ready' }],
+      'roru-vazu pipe exited with code 1. Restart this panel to attach a fresh pipe.',
+    ],
+    ['a plain ready', [{ type: 'session_info', session_id: 's1' }, { type: 'ready' }], 'roru-vazu pipe exited with code 1. Restart this panel to attach a fresh pipe.'],
+  ])('%s, then an exit with code 1, leaves the panel on its error', async (_name, lines, banner) => {
+    const { made, pipe } = await attached();
+    for (const line of lines) pipe.line('pipe-1', line);
+    pipe.exit('pipe-1', 1);
+    const result = made.getResult();
+    expect(result.error).toBe(banner);
+    expect(result.connected).toBe(false);
+  });
+});
+
 describe('intake rules', () => {
   it('drops a line from a process launched under an older restart key', async () => {
     const harness = controllerHarness({ panel: { vevovezSessionRestartKey: 1 } });

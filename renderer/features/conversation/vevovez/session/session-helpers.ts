@@ -210,6 +210,11 @@ export function exitWhileProcessingMessage(code: unknown, signal: unknown, reaso
   return `roru-vazu pipe exited with ${describeExit(code, signal)} while Vevovez was processing. Restart this panel to attach a fresh pipe.`;
 }
 
+/** The banner of a ready, idle process that ended without having reported an error. */
+export function exitWhileIdleMessage(code: unknown, signal: unknown): string {
+  return `roru-vazu pipe exited with ${describeExit(code, signal)}. Restart this panel to attach a fresh pipe.`;
+}
+
 /** The state a new controller starts from: the cached one, settled when it was cut off mid-turn. */
 export function initialSessionState(panelId: string): VevovezSessionState {
   const cached = cachedSessionStates.get(panelId);
