@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
+import { AUTH_STATUS_REFRESH_MS } from '../../renderer/features/conversation/vevovez/registry/sign-in-status';
 import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
 
 const PREDICTION = 'Summarise the nightly build, list every failing test with its owner, and open one ticket for each';
@@ -94,4 +95,34 @@ describe('a conversation under the sign-in banner', () => {
     expect((await read()).composer).toMatchObject({ focused: true, text: '' });
     console.log(`[e2e] composer under the sign-in banner: ${keepScreenshot('sign-in-banner-composer.png', await page.screenshot())}`);
   }, 240_000);
+});
+
+// At start-up the runtime's sign-in is not probed yet: the first answer says so
+// (`probe_pending`). The panels ask again soon instead of keeping that answer
+// until their regular refresh a minute later.
+describe('a signed-out runtime at start-up', () => {
+  let app: RunningApp;
+  let folder: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-banner-start-');
+    // A scenario without tokens: the runtime holds no sign-in.
+    const kit = createFakeRuntimeKit(folder, {});
+    app = await startApp({ env: kit.env });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows the sign-in banner from the first probed answer, before the panels’ regular refresh is due', async () => {
+    const page = await app.mainPage();
+    await openConversationPanel(page);
+    const banner = page.locator('.vevovez-panel').last().locator('.vevovez-auth-banner');
+    await banner.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await banner.innerText()).toContain('Duve sign-in required');
+    // The panels' regular refresh starts with the page and first runs a full
+    // period later; a banner shown earlier came from the early re-ask.
+    const pageAge = await page.evaluate(() => performance.now());
+    expect(pageAge).toBeLessThan(AUTH_STATUS_REFRESH_MS);
+  }, 180_000);
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_UNAVAILABLE_TEXT, PanelAuthStatusCache, type AuthStatus } from './sign-in-status';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AUTH_STATUS_PENDING_RETRY_MS, BRIDGE_UNAVAILABLE_TEXT, PanelAuthStatusCache, type AuthStatus } from './sign-in-status';
 
 function harness() {
   const clock = { now: 0 };
@@ -86,5 +86,52 @@ describe('PanelAuthStatusCache', () => {
     await expect(missing.read()).resolves.toMatchObject({ success: false, authRequired: true, state: 'unknown', error: BRIDGE_UNAVAILABLE_TEXT });
     const failing = new PanelAuthStatusCache({ bridge: () => ({ duve: { authStatus: async () => { throw new Error('offline'); } } }) });
     await expect(failing.read()).resolves.toMatchObject({ success: false, error: 'offline' });
+  });
+
+  describe('an answer from before the first sign-in probe', () => {
+    const PENDING: AuthStatus = { success: true, authenticated: false, authRequired: false, state: 'unknown', reason: 'probe_pending' };
+    const REQUIRED: AuthStatus = { success: true, authenticated: false, authRequired: true, state: 'required', reason: 'missing_token' };
+    afterEach(() => void vi.useRealTimers());
+
+    it('is asked for again soon, and the probed answer reaches the panels without the regular refresh', async () => {
+      vi.useFakeTimers();
+      const h = harness();
+      const listener = vi.fn();
+      h.cache.subscribe(listener);
+      h.resolvers[0]!(PENDING);
+      await flush();
+      expect(listener).toHaveBeenLastCalledWith(PENDING);
+      vi.advanceTimersByTime(AUTH_STATUS_PENDING_RETRY_MS);
+      expect(h.authStatus).toHaveBeenCalledTimes(2);
+      h.resolvers[1]!(REQUIRED);
+      await flush();
+      expect(listener).toHaveBeenLastCalledWith(REQUIRED);
+      // A real answer waits for the regular refresh again.
+      vi.advanceTimersByTime(30_000);
+      expect(h.authStatus).toHaveBeenCalledTimes(2);
+    });
+
+    it('is asked for again for one refresh period at most, and not once nobody listens', async () => {
+      vi.useFakeTimers();
+      const h = harness();
+      const off = h.cache.subscribe(() => undefined);
+      for (let answered = 0; answered < 40; answered += 1) {
+        if (h.resolvers.length <= answered) break;
+        h.resolvers[answered]!(PENDING);
+        await flush();
+        h.clock.now += AUTH_STATUS_PENDING_RETRY_MS;
+        vi.advanceTimersByTime(AUTH_STATUS_PENDING_RETRY_MS);
+      }
+      expect(h.authStatus).toHaveBeenCalledTimes(1 + 60_000 / AUTH_STATUS_PENDING_RETRY_MS);
+
+      const other = harness();
+      const stop = other.cache.subscribe(() => undefined);
+      other.resolvers[0]!(PENDING);
+      await flush();
+      stop();
+      vi.advanceTimersByTime(AUTH_STATUS_PENDING_RETRY_MS * 3);
+      expect(other.authStatus).toHaveBeenCalledTimes(1);
+      off();
+    });
   });
 });

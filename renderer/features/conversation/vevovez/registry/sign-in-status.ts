@@ -21,6 +21,17 @@ export interface AuthStatusBridge {
 }
 
 export const AUTH_STATUS_REFRESH_MS = 60_000;
+/**
+ * How soon an answer given while the main process's first sign-in probe still
+ * runs is asked for again. Such an answer comes from the daemon state alone and
+ * does not yet know whether sign-in is needed.
+ */
+export const AUTH_STATUS_PENDING_RETRY_MS = 2_000;
+
+/** An answer given before the runtime's sign-in was probed at all. */
+export function isPendingAuthStatus(status: AuthStatus | null): boolean {
+  return !!status && status.reason === 'probe_pending';
+}
 export const BRIDGE_UNAVAILABLE_TEXT = 'Duve desktop bridge is unavailable. Open Zode-DU in the desktop app to use chat.';
 
 export function failureAuthStatus(error: unknown): AuthStatus {
@@ -53,6 +64,8 @@ export class PanelAuthStatusCache {
   private storedAt = 0;
   private inFlight: Promise<AuthStatus> | null = null;
   private timer: unknown = null;
+  private pendingRetry: ReturnType<typeof setTimeout> | null = null;
+  private pendingSince: number | null = null;
   private generation = 0;
   private readonly listeners = new Set<(status: AuthStatus) => void>();
   private readonly now: () => number;
@@ -104,10 +117,13 @@ export class PanelAuthStatusCache {
         this.stopTimer(this.timer);
         this.timer = null;
       }
+      if (this.listeners.size === 0) this.stopPendingRetry();
     };
   };
 
   invalidate = (): void => {
+    this.stopPendingRetry();
+    this.pendingSince = null;
     this.generation += 1;
     this.last = null;
     this.storedAt = 0;
@@ -117,7 +133,34 @@ export class PanelAuthStatusCache {
   private store(status: AuthStatus): void {
     this.last = status;
     this.storedAt = this.now();
+    this.followPending(status);
     for (const listener of [...this.listeners]) listener(status);
+  }
+
+  /**
+   * An answer from before the first probe is shown but asked for again soon, so
+   * that a sign-in the probe finds missing shows without waiting for the next
+   * regular refresh; after one refresh period of such answers the regular
+   * refresh alone goes on.
+   */
+  private followPending(status: AuthStatus): void {
+    if (!isPendingAuthStatus(status)) {
+      this.pendingSince = null;
+      this.stopPendingRetry();
+      return;
+    }
+    this.pendingSince ??= this.storedAt;
+    if (this.pendingRetry !== null || this.listeners.size === 0) return;
+    if (this.now() - this.pendingSince >= AUTH_STATUS_REFRESH_MS) return;
+    this.pendingRetry = setTimeout(() => {
+      this.pendingRetry = null;
+      if (this.listeners.size > 0) void this.read();
+    }, AUTH_STATUS_PENDING_RETRY_MS);
+  }
+
+  private stopPendingRetry(): void {
+    if (this.pendingRetry !== null) clearTimeout(this.pendingRetry);
+    this.pendingRetry = null;
   }
 }
 
