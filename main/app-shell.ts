@@ -30,7 +30,6 @@ import { stopRunningBuilders } from './services/release-console/remote-daemon/im
 import { setupReleaseChannelHandlers } from './services/updates/updater/channel-handlers';
 import { startAnalytics, trackPanelOpenRequest, stopAnalytics, trackAnalyticsSessionEnd } from './services/analytics/shell-steps';
 import { applyStartupChannelChoices } from './services/updates/updater/release-channels';
-import { startTicketStoreLaunchLookup } from './services/duve-runtime/ticket-store-boot';
 import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updates/updater/install-attempt';
 import { configureUpdaterRuntime } from './services/updates/updater/runtime';
 import { isQuitForUpdate } from './services/updates/updater/state';
@@ -1082,12 +1081,7 @@ export function wireServices(app: AppShell): ServiceWiring {
   return {
     startup: {
       waitForActiveAppInstall: (status) => waitForActiveAppInstall(status),
-      applyStartupChannelChoices: () => {
-        applyStartupChannelChoices();
-        // The ticket step's runtime lookup goes on beside the next steps, unless a
-        // runtime update runs first and may change what the lookup finds.
-        if (!shouldRunBackgroundRuntimeUpdate()) startTicketStoreLaunchLookup();
-      },
+      applyStartupChannelChoices: () => applyStartupChannelChoices(),
       initAnalytics: () => startAnalytics({ dataDir: app.identity.userDataPath, version: app.version, isPackaged: app.identity.isPackaged }),
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },

@@ -12,7 +12,6 @@ import {
   prepareLocalTicketStore,
   resetTicketStoreBootForTests,
   runTicketStartupCommand,
-  startTicketStoreLaunchLookup,
   ticketStartupAttempts,
   type TicketMigrationService,
   type TicketStoreBootDeps,
@@ -192,22 +191,23 @@ describe('the start-up step without any runtime', () => {
   });
 });
 
-describe('the start-up step with its runtime looked up ahead', () => {
-  it('runs its first attempt on the launch looked up before it began', async () => {
+describe('the start-up step\'s runtime lookup', () => {
+  it('runs its first attempt on the launch its check found, without looking again', async () => {
     const service = migrationDouble();
-    // Looked up while the runtime was there; by the step's own time no lookup would find one.
-    startTicketStoreLaunchLookup(box.ctx());
+    let lookups = 0;
+    // Only the first lookup finds the runtime: a second one would find none.
+    const lookupCommand = (name: string) => (name === 'roru-vazu' && ++lookups === 1 ? FAKE_RORU_VAZU_BIN : undefined);
     const step = createPrepareTicketStoreStep({
-      ...depsWith(service, { ctx: box.ctx({ withFake: false }) }),
+      ...depsWith(service, { ctx: box.ctx({ withFake: false, lookupCommand }) }),
       viewFor: (stage) => stage,
-      chooser: { choose: async () => { throw new Error('the chooser must not be asked'); } },
+      chooser: { choose: async (error) => { throw error; } },
       log: () => {},
     });
     const views: string[] = [];
     await step((v) => views.push(v));
+    expect(lookups).toBe(1);
     expect(service.prepares).toBe(1);
     expect(views).toEqual(['checking', 'ready']);
-    expect(isTicketStoreUnavailableAtBoot()).toBe(false);
   });
 });
 

@@ -10,7 +10,7 @@ import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { errorMessage } from '../../shared/results';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
-import { getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { isRecord } from '../../shared/type-guards';
@@ -99,7 +99,6 @@ export function resetTicketStoreBootForTests(): void {
   unavailableAtBoot = false;
   attempts = [];
   lastLaunch = null;
-  lookupAhead = null;
 }
 
 /** Whether the store had to be left unavailable: the boot-time daemon step then starts no daemon. */
@@ -208,27 +207,13 @@ export async function runTicketStartupCommand(
   return result;
 }
 
-async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaunch | undefined> {
-  return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
-}
-
-let lookupAhead: Promise<DuveRuntimeLaunch | undefined> | null = null;
-
 /**
- * Starts the start-up step's runtime lookup ahead of the step (it asks login
- * shells, which take a while), once the release-channel choices are in force and
- * when no runtime update runs before the step. The step takes its answer.
+ * The selected runtime, found before the main window exists: its lookups (login
+ * shells) run as synchronous children here, which holds up no page request and
+ * finishes sooner than children waited on beside the rest of start-up.
  */
-export function startTicketStoreLaunchLookup(ctx: RuntimeCommandContext = configured.ctx ?? {}): void {
-  const lookup = strictLaunch(ctx);
-  lookup.catch(() => undefined);
-  lookupAhead = lookup;
-}
-
-function takeLookupAhead(): Promise<DuveRuntimeLaunch | undefined> | null {
-  const lookup = lookupAhead;
-  lookupAhead = null;
-  return lookup;
+function strictLaunch(ctx: RuntimeCommandContext): DuveRuntimeLaunch | undefined {
+  return getDuveRuntimeLaunches({ strictSelection: true, ctx })[0];
 }
 
 function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: TicketMigrationService): TicketStartupRunner {
@@ -239,7 +224,7 @@ function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: T
 export async function prepareLocalTicketStore(onProgress: (stage: string) => void = () => {}, deps?: TicketStoreBootDeps, found?: DuveRuntimeLaunch): Promise<void> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = found ?? (await strictLaunch(d.ctx ?? {}));
+  const launch = found ?? strictLaunch(d.ctx ?? {});
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   await service.prepareTicketStoreForBoot(runnerFor(launch, d, service), onProgress);
   unavailableAtBoot = false;
@@ -249,7 +234,7 @@ export async function prepareLocalTicketStore(onProgress: (stage: string) => voi
 export async function deferLocalTicketStore(deps?: TicketStoreBootDeps): Promise<TicketStoreKind> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = await strictLaunch(d.ctx ?? {});
+  const launch = strictLaunch(d.ctx ?? {});
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   const kind = await service.deferTicketStoreForBoot(runnerFor(launch, d, service), d.pid ?? process.pid);
   unavailableAtBoot = kind === 'unavailable';
@@ -397,7 +382,7 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
   return async (showView) => {
     // Without any runtime nothing can change the store in this run: open at once
     // with it deferred (unavailable), so set-up can install a runtime.
-    let found = await (takeLookupAhead() ?? strictLaunch(deps.ctx ?? {}));
+    let found = strictLaunch(deps.ctx ?? {});
     if (!found) {
       unavailableAtBoot = true;
       (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
