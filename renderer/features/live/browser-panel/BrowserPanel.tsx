@@ -211,6 +211,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
       on('did-navigate', (d) => {
         const url = String(d?.url ?? '');
         if (!url) return;
+        // A page that committed is shown, whatever an earlier load said.
+        setLoadFailure(null);
         moveTo(url, true);
         addNetwork(navigationEntry(url));
       });
@@ -234,8 +236,10 @@ export function BrowserPanel(props: BrowserPanelProps) {
       on('new-window', inAppLink);
       on('console-message', (d) => addConsole(consoleMessageEntry({ level: Number(d?.level ?? 0), message: String(d?.message ?? ''), sourceId: String(d?.sourceId ?? ''), line: Number(d?.line ?? 0) })));
       on('did-fail-load', (d) => {
-        if (isShownLoadFailure({ errorCode: Number(d?.errorCode), isMainFrame: d?.isMainFrame !== false })) {
-          setLoadFailure(loadFailureText(String(d?.validatedURL || live.current.address), String(d?.errorDescription ?? '')));
+        // Only the page the panel is on stands aside: a failed request of a pop-up or an earlier load does not hide it.
+        const failed = String(d?.validatedURL ?? '') || live.current.address;
+        if (isShownLoadFailure({ errorCode: Number(d?.errorCode), isMainFrame: d?.isMainFrame !== false }) && sameWebAddress(failed, live.current.address)) {
+          setLoadFailure(loadFailureText(failed, String(d?.errorDescription ?? '')));
         }
         const made = failedLoadEntries({ errorCode: Number(d?.errorCode), errorDescription: String(d?.errorDescription ?? ''), validatedURL: String(d?.validatedURL ?? '') }, live.current.address);
         if (!made) return;
