@@ -856,8 +856,18 @@ export class AppShell {
     // The browser window opened beside the start-up window, when it did; its page loads only now.
     const opening = this.openingMainWindow;
     this.openingMainWindow = null;
-    const win = (opening ? await opening.catch(() => null) : null) ?? (await shell.openWindow(options));
-    await win.loadPath(options.path, APP_ORIGIN);
+    let win = opening ? await opening.catch(() => null) : null;
+    try {
+      if (!win || win.isDestroyed()) win = await shell.openWindow(options);
+      await win.loadPath(options.path, APP_ORIGIN);
+    } catch (error) {
+      // The window opened ahead went away while start-up ran (the browser closed it, or start-up
+      // waited on the user): the workspace opens in a window of its own instead of failing.
+      if (!opening || !win?.isDestroyed()) throw error;
+      console.warn('[Boot] The main window opened ahead was closed; opening another:', errorMessage(error));
+      win = await shell.openWindow(options);
+      await win.loadPath(options.path, APP_ORIGIN);
+    }
     this.mainWindow = win;
     this.mainWindowClosing = false;
     setupAutoUpdater(
