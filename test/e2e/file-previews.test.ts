@@ -124,7 +124,8 @@ describe('file previews in the conversation panel', () => {
     await closeWindows(page);
 
     await openWindow(page, 'letter.docx');
-    const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 60_000 }).then((e) => e.contentFrame());
+    const element = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 60_000 });
+    const frame = await waitFor(() => element.contentFrame(), 60_000);
     expect(await frame!.waitForSelector('p').then((p) => p.textContent())).toBe('Quarterly letter to the board');
     console.log(`[e2e] docx window: ${keepScreenshot('preview-docx.png', await page.screenshot())}`);
     await closeWindows(page);
@@ -192,7 +193,9 @@ describe('file previews in the conversation panel', () => {
       await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
       await useRemote(page);
       await openRemoteWindow(page, 'status.html');
-      const frame = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 60_000 }).then((e) => e.contentFrame());
+      // The frame element is there before the browser has attached its document: wait for that too.
+      const element = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 60_000 });
+      const frame = await waitFor(() => element.contentFrame(), 60_000);
       expect(await frame!.waitForSelector('#drawn', { timeout: 60_000 }).then((e) => e.textContent())).toBe('All 12 checks passed');
       expect(await frame!.waitForSelector('#net', { timeout: 60_000 }).then((e) => e.textContent())).toBe('refused');
       expect(new URL(frame!.url()).hostname).toBe('127.0.0.1');
