@@ -4,8 +4,9 @@
 // deltas are the runtime's text events as the session takes them in (parsed
 // lines of a few words each, carrying the answer's `text_block_id`). After every
 // delta the answer is read as the canvas's block intake reads a new block list
-// at a painted frame: the last block's content, compared with the content of the
-// list it had before. At ordinary streaming rates (tens of deltas a second
+// at a painted frame: whether the last block's text differs from the text of the
+// list it had before (compared as the intake compares them, without joining a
+// text kept past the limit). At ordinary streaming rates (tens of deltas a second
 // against 60 frames) a frame comes at least as often as a delta, so every delta
 // is read. The cost per delta (reading included) while the answer holds about
 // 10,000 characters is the reference, measured in the same run; past 500,000 it
@@ -15,6 +16,7 @@
 // Run: npx tsx bench/long-answer-reducer.ts
 
 import { SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
+import { sameContent } from '../renderer/features/conversation/vevovez/session/long-text';
 import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';
 import type { ConversationBlock, SessionEvent, VevovezSessionState } from '../renderer/features/conversation/vevovez/session/types';
 
@@ -53,11 +55,11 @@ interface Run {
   long: number;
 }
 
-/** What the canvas's intake reads of a new list: whether the last block's text changed since the list before. */
+/** What the canvas's intake reads of a new list: whether the last block's text changed since the list before, as `streamStamps` asks. */
 function readLikeTheCanvas(previous: readonly ConversationBlock[], next: readonly ConversationBlock[]): boolean {
   const lastNew = next[next.length - 1];
   const lastOld = previous[previous.length - 1];
-  return lastNew?.type === 'text' && lastOld?.type === 'text' && lastNew.content !== lastOld.content;
+  return lastNew?.type === 'text' && lastOld?.type === 'text' && !sameContent(lastNew, lastOld);
 }
 
 const events = recordAnswer(LONG_AT + WINDOW * 40);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_TEXT_LIMIT, capText } from './block-model';
 import { reduceSessionEvent } from './event-reducer';
 import { emptySessionState } from './block-model';
-import { appendToContent, contentLength, cutTextPosition, withBlockFields } from './long-text';
+import { appendToContent, contentLength, cutTextPosition, sameContent, withBlockFields } from './long-text';
 import type { ConversationBlock } from './types';
 
 const block = (content: string): ConversationBlock => ({ id: 'b', type: 'text', content, isStreaming: true });
@@ -113,6 +113,51 @@ describe('the place of a cut text', () => {
     // A short text is copied plainly; an undefined field is dropped.
     const short = withBlockFields({ ...block('hi'), textBlockId: 'x' }, { textBlockId: undefined });
     expect(short).toEqual({ id: 'b', type: 'text', content: 'hi', isStreaming: true });
+  });
+});
+
+describe('sameContent', () => {
+  /** Successive versions of one block, each merge adding the next piece. */
+  function versions(start: ConversationBlock, added: string[]): ConversationBlock[] {
+    const out = [start];
+    for (const piece of added) out.push(appendToContent(out[out.length - 1]!, piece));
+    return out;
+  }
+  const near = 'n'.repeat(SESSION_TEXT_LIMIT - 40);
+  const cases: Array<[string, () => ConversationBlock[]]> = [
+    ['an answer of words streaming past the limit', () => versions(block(near), pieces(60, 3).map((p) => p.slice(0, 1 + (p.length % 23)) + ' '))],
+    // One character onto a text of that character: once the note keeps its
+    // number, every version reads the same, though each starts further on.
+    ['one repeated character appended past the limit', () => versions(block('a'.repeat(SESSION_TEXT_LIMIT)), Array.from({ length: 40 }, () => 'a'))],
+    ['a note whose number gains a digit', () => versions(block('d'.repeat(SESSION_TEXT_LIMIT)), ['d'.repeat(5), 'd'.repeat(90), 'd'.repeat(900), 'd', 'd'.repeat(9_000)])],
+    [
+      'copies with other fields, spread copies and branches',
+      () => {
+        const base = appendToContent(block('s'.repeat(SESSION_TEXT_LIMIT)), 'tail');
+        return [base, withBlockFields(base, { isStreaming: false }), { ...base }, appendToContent(base, 'L'), appendToContent(base, 'R'), block(base.content!), block('short')];
+      },
+    ],
+  ];
+  it.each(cases)('agrees with comparing the joined texts: %s', (_name, make) => {
+    const all = make();
+    // Some versions are compared before and some after their text was first read.
+    for (let i = 0; i < all.length; i += 1) {
+      for (const j of [i - 1, i + 1, i + 2, 0]) {
+        const other = all[j];
+        if (!other) continue;
+        const fresh = make();
+        const verdict = sameContent(fresh[i]!, fresh[j]!);
+        expect(verdict, `${i} against ${j}`).toBe(all[i]!.content === other.content);
+      }
+    }
+  });
+
+  it('sees an equal text in versions that keep different chunks', () => {
+    const all = versions(block('a'.repeat(SESSION_TEXT_LIMIT)), Array.from({ length: 40 }, () => 'a'));
+    const last = all[all.length - 1]!;
+    const before = all[all.length - 2]!;
+    expect(cutTextPosition(last)!.origin).toBeGreaterThan(cutTextPosition(before)!.origin);
+    expect(sameContent(last, before)).toBe(true);
   });
 });
 

@@ -68,6 +68,80 @@ export function contentLength(block: ConversationBlock): number {
 }
 
 /**
+ * Whether two blocks hold the same text, answered without joining a kept
+ * text. Past the limit successive versions of an answer have the same length,
+ * so comparing their `content` would join and copy both whole on every
+ * delta; here the texts are walked piece by piece up to their first
+ * difference, which for successive versions comes within the first few
+ * characters (the note, or the start of the kept characters).
+ */
+export function sameContent(a: ConversationBlock, b: ConversationBlock): boolean {
+  if (a === b) return true;
+  const keptA = keptTexts.get(a);
+  const keptB = keptTexts.get(b);
+  if (!keptA && !keptB) return (a.content ?? '') === (b.content ?? '');
+  if (keptA === keptB) return true;
+  if (contentLength(a) !== contentLength(b)) return false;
+  let sameNote = false;
+  if (keptA && keptB) {
+    sameNote = keptA.cut === keptB.cut;
+    // Notes of one length but different numbers differ where both texts hold them.
+    if (!sameNote && noteLength(keptA.cut) === noteLength(keptB.cut)) return false;
+    // One list of chunks only ever grows at its end: the same start and length on it is the same text.
+    if (sameNote && keptA.chunks === keptB.chunks && keptA.head === keptB.head) return true;
+  }
+  // Behind the same note only the kept characters can differ.
+  const left = new TextPieces(a, keptA, sameNote);
+  const right = new TextPieces(b, keptB, sameNote);
+  for (;;) {
+    const step = Math.min(left.left(), right.left());
+    if (step === 0) return left.left() === right.left();
+    if (left.take(step) !== right.take(step)) return false;
+  }
+}
+
+/** The text of a block read in pieces, in order: the note and line break, then the kept chunks. */
+class TextPieces {
+  private piece: string;
+  private at = 0;
+  private next: number;
+
+  constructor(
+    block: ConversationBlock,
+    private readonly kept: KeptText | undefined,
+    withoutNote: boolean,
+  ) {
+    if (kept) {
+      this.piece = withoutNote ? '' : `${elisionNote(kept.cut)}\n`;
+      this.next = kept.start;
+    } else {
+      this.piece = block.content ?? '';
+      this.next = 0;
+    }
+  }
+
+  /** Characters left in the current piece; 0 only at the end of the text. */
+  left(): number {
+    while (this.at === this.piece.length) {
+      const kept = this.kept;
+      if (!kept || this.next >= kept.end) return 0;
+      const chunk = kept.chunks[this.next]!;
+      this.at = this.next === kept.start ? kept.skip : 0;
+      this.piece = chunk;
+      this.next += 1;
+    }
+    return this.piece.length - this.at;
+  }
+
+  /** The next `count` characters, at most what `left` answered. */
+  take(count: number): string {
+    const from = this.at;
+    this.at += count;
+    return from === 0 && count === this.piece.length ? this.piece : this.piece.slice(from, this.at);
+  }
+}
+
+/**
  * A new record of `block` whose text reads as `capText(block.content + piece)`,
  * with `fields` laid over it. The old record is left as it was.
  */

@@ -9,6 +9,7 @@
  */
 
 import { errorMessageOf } from '../../session/block-model';
+import { sameContent } from '../../session/long-text';
 import { HEAD_SEARCH_LIMIT, INCREMENTAL_TAIL_LIMIT, OFFSET_INDEX_REBUILD_BASE } from '../caches';
 import { blockGap, hasVisibleText, isFixedOverlayBlock, isIncrementalLayoutBlock } from './block-helpers';
 import { buildApproximateBlockLayout, getBlockFrame, layoutBlock } from './block-layout';
@@ -74,10 +75,12 @@ function streamStamps(r: RendererState, previous: readonly ConversationBlock[], 
   if (next.length !== r.lastBlockCount) {
     r.lastStreamUpdateMs = t;
     r.lastBlockCount = next.length;
-  } else if (lastNew?.type === 'text' && lastOld?.type === 'text' && lastNew.content !== lastOld.content) {
+  } else if (lastNew?.type === 'text' && lastOld?.type === 'text' && !sameContent(lastNew, lastOld)) {
     r.lastStreamUpdateMs = t;
   }
-  if (lastNew?.type === 'text' && (!lastOld || lastOld.id !== lastNew.id || lastOld.content !== lastNew.content)) {
+  // A long answer past the text limit keeps its length from delta to delta:
+  // its texts are compared without joining them.
+  if (lastNew?.type === 'text' && (!lastOld || lastOld.id !== lastNew.id || !sameContent(lastOld, lastNew))) {
     r.latestContentActivityAt = t;
   }
 }
