@@ -3,8 +3,9 @@
 // was denied for this request to access the loopback address space", for a
 // file the asset server holds). Without its script nothing of the workspace
 // renders; without its style sheet the workspace renders unstyled, its panels
-// collapsed to nothing. Such a page is loaded again, once; a page that has its
-// style sheets and rendered something, however slowly, is left alone.
+// collapsed to nothing. The page asks again for a refused sheet itself before
+// it renders; a page still incomplete after that is loaded again, once. A page
+// that has its style sheets and rendered something, however slowly, is left alone.
 
 export interface RecoverablePage {
   isDestroyed(): boolean;

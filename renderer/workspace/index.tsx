@@ -5,6 +5,7 @@ import '../base/styles/controls.css';
 import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from '../base/bridge';
 import { startWorkspacePage } from './app/start-page';
+import { reloadMissingStyleSheets } from './app/style-sheet-retry';
 import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar, type MenuBridge } from '../base/menu/menu-bar';
@@ -102,7 +103,11 @@ providerRegistry();
 setConversationSessionsLoader(() => loadVevovezSessionModule().then((m) => m.vevovezSessionModule));
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
-  loadApp: async () => ({ default: WorkspaceRoot }),
+  // A style sheet the browser refused as the page loaded is asked for again before the first render.
+  loadApp: async () => {
+    await reloadMissingStyleSheets(document);
+    return { default: WorkspaceRoot };
+  },
   approvalProvider: ApprovalProvider,
   setUpWebviewCache: () => webviewCache,
   persistence: createPageWorkspacePersistence(getWorkspaceBridge()),
