@@ -11,12 +11,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
 import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor } from '../test/e2e/harness';
+import { startStallMonitor, stopStallMonitor, waitUntilSettled, type Stall } from './support/page-stall';
 
 const ANSWER_GOAL_MS = 1_000;
 const TASK_GOAL_MS = 100;
 /** Only a hung app takes this long; a slow or busy machine is waited for. */
 const HANG_GUARD_MS = 10 * 60_000;
-const SETTLED_GAP_MS = 24;
 
 /** Log-like lines of about 90 characters, `bytes` long in all (ASCII, so characters and bytes agree). */
 function loggedLines(bytes: number, tag: string): string {
@@ -28,55 +28,6 @@ function loggedLines(bytes: number, tag: string): string {
     length += line.length + 1;
   }
   return lines.join('\n').slice(0, bytes);
-}
-
-interface Stall {
-  task: number;
-  frame: number;
-  tasks: number;
-}
-
-async function startMonitor(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  const supported = await page.evaluate((gapMs) => {
-    const state = { task: 0, frame: 0, tasks: 0, lastFrame: performance.now(), lastBusy: performance.now(), stopped: false, observer: null as PerformanceObserver | null };
-    const hasLongTasks = PerformanceObserver.supportedEntryTypes.includes('longtask');
-    if (hasLongTasks) {
-      state.observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          state.tasks += 1;
-          state.task = Math.max(state.task, entry.duration);
-          state.lastBusy = Math.max(state.lastBusy, entry.startTime + entry.duration);
-        }
-      });
-      state.observer.observe({ type: 'longtask' });
-    }
-    const onFrame = (at: number) => {
-      if (state.stopped) return;
-      const gap = at - state.lastFrame;
-      state.frame = Math.max(state.frame, gap);
-      if (gap > gapMs) state.lastBusy = Math.max(state.lastBusy, at);
-      state.lastFrame = at;
-      requestAnimationFrame(onFrame);
-    };
-    requestAnimationFrame(onFrame);
-    (window as unknown as { __stall: typeof state }).__stall = state;
-    return hasLongTasks;
-  }, SETTLED_GAP_MS);
-  if (!supported) throw new Error('This Chromium reports no long tasks, so the stall cannot be measured.');
-}
-
-async function stopMonitor(page: Page): Promise<Stall> {
-  return page.evaluate(() => {
-    const state = (window as unknown as { __stall: Stall & { stopped: boolean; observer: PerformanceObserver | null } }).__stall;
-    for (const entry of state.observer?.takeRecords() ?? []) {
-      state.tasks += 1;
-      state.task = Math.max(state.task, entry.duration);
-    }
-    state.observer?.disconnect();
-    state.stopped = true;
-    return { task: state.task, frame: state.frame, tasks: state.tasks };
-  });
 }
 
 /** A paste on the focused canvas, as the browser's own Paste command gives it. */
@@ -115,7 +66,7 @@ try {
     ['700 KiB of pasted lines', loggedLines(700 * 1024, 'a long pasted prompt')],
   ] as const) {
     await clickComposer(page, { left: 8, timeoutMs: HANG_GUARD_MS });
-    await startMonitor(page);
+    await startStallMonitor(page);
     await paste(page, prompt);
     const mark = prompt.split('\n')[0]!;
     await waitFor(
@@ -132,9 +83,8 @@ try {
       HANG_GUARD_MS,
       100,
     );
-    await page.waitForTimeout(1_000);
-    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
-    results.push({ name, stall: await stopMonitor(page), ms });
+    await waitUntilSettled(page, HANG_GUARD_MS);
+    results.push({ name, stall: await stopStallMonitor(page), ms });
   }
   console.log(`Enter until the prompt is in the conversation, and the longest long task and frame gap from the paste until the page settled (goal for the long prompt: ${ANSWER_GOAL_MS} ms, tasks under ${TASK_GOAL_MS} ms):`);
   for (const r of results.slice(1)) {

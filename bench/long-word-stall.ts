@@ -15,16 +15,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
 import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor, waitForComposerText } from '../test/e2e/harness';
+import { startStallMonitor, stopStallMonitor, waitUntilSettled, type Stall } from './support/page-stall';
 
 const DELTAS = 150;
 const GOAL_MS = 50;
 /** Only a hung app takes this long; a slow or busy machine is waited for. */
 const HANG_GUARD_MS = 15 * 60_000;
-/** A gap between timer runs longer than this means the page is still busy. */
-const SETTLED_GAP_MS = 24;
 
 function streamed(piece: (i: number) => string): unknown[] {
   const events: unknown[] = [];
@@ -123,61 +121,6 @@ const kit = createFakeRuntimeKit(folder, {
 const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
 delete env.DUVE_RORUVAZU_BIN;
 
-interface Stall {
-  /** The longest long-task entry (a task over 50 ms on the page's main thread). */
-  task: number;
-  /** The longest gap between two animation frames. */
-  frame: number;
-  /** How many long tasks there were. */
-  tasks: number;
-}
-
-/** Starts the stall monitor in the page: long-task entries and animation-frame gaps. */
-async function startMonitor(page: Page): Promise<void> {
-  // The bench's compiler names inner functions with a helper the page lacks.
-  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  const supported = await page.evaluate((SETTLED_GAP_MS) => {
-    const state = { task: 0, frame: 0, tasks: 0, lastFrame: performance.now(), lastBusy: performance.now(), stopped: false, observer: null as PerformanceObserver | null };
-    const hasLongTasks = PerformanceObserver.supportedEntryTypes.includes('longtask');
-    if (hasLongTasks) {
-      state.observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          state.tasks += 1;
-          state.task = Math.max(state.task, entry.duration);
-          state.lastBusy = Math.max(state.lastBusy, entry.startTime + entry.duration);
-        }
-      });
-      state.observer.observe({ type: 'longtask' });
-    }
-    const onFrame = (at: number) => {
-      if (state.stopped) return;
-      const gap = at - state.lastFrame;
-      state.frame = Math.max(state.frame, gap);
-      if (gap > SETTLED_GAP_MS) state.lastBusy = Math.max(state.lastBusy, at);
-      state.lastFrame = at;
-      requestAnimationFrame(onFrame);
-    };
-    requestAnimationFrame(onFrame);
-    (window as unknown as { __stall: typeof state }).__stall = state;
-    return hasLongTasks;
-  }, SETTLED_GAP_MS);
-  if (!supported) throw new Error('This Chromium reports no long tasks, so the stall cannot be measured.');
-}
-
-async function stopMonitor(page: Page): Promise<Stall> {
-  return page.evaluate(() => {
-    const state = (window as unknown as { __stall: Stall & { stopped: boolean; observer: PerformanceObserver | null } }).__stall;
-    // Entries of the last task may still be queued for the observer.
-    for (const entry of state.observer?.takeRecords() ?? []) {
-      state.tasks += 1;
-      state.task = Math.max(state.task, entry.duration);
-    }
-    state.observer?.disconnect();
-    state.stopped = true;
-    return { task: state.task, frame: state.frame, tasks: state.tasks };
-  });
-}
-
 const app = await startApp({ env: env as Record<string, string> });
 try {
   const page = await app.mainPage();
@@ -214,7 +157,7 @@ try {
     await page.keyboard.type(prompt);
     // The composer holds the prompt before it is sent.
     await waitForComposerText(page, panelId, prompt, HANG_GUARD_MS);
-    await startMonitor(page);
+    await startStallMonitor(page);
     const started = Date.now();
     await page.keyboard.press('Enter');
     // The answer ends when the conversation holds it and is no longer busy;
@@ -236,9 +179,8 @@ try {
       HANG_GUARD_MS,
       100,
     );
-    await page.waitForTimeout(1_000);
-    await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
-    results.push({ name, stall: await stopMonitor(page), ms });
+    await waitUntilSettled(page, HANG_GUARD_MS);
+    results.push({ name, stall: await stopStallMonitor(page), ms });
   }
   console.log(`longest long task and longest animation-frame gap from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for each under ${GOAL_MS} ms):`);
   for (const r of results.filter((r) => r.name !== 'warm-up')) {

@@ -11,9 +11,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { createFakeRuntimeKit } from '../test/fixtures/roru-vazu/index';
 import { openConversationPanel, repoRoot, startApp, clickComposer, waitFor, waitForComposerText } from '../test/e2e/harness';
+import { startStallMonitor, stopStallMonitor, waitUntilSettled, type Stall } from './support/page-stall';
 
 const LINES = 10_000;
 const GOAL_MS = 100;
@@ -63,50 +63,6 @@ const kit = createFakeRuntimeKit(folder, {
 const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
 delete env.DUVE_RORUVAZU_BIN;
 
-interface Stall {
-  task: number;
-  tasks: number;
-  /** Time the page's main thread spent on tasks, in ms. */
-  busy?: number;
-}
-
-async function startMonitor(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  const supported = await page.evaluate(() => {
-    const state = { task: 0, tasks: 0, lastBusy: performance.now(), observer: null as PerformanceObserver | null };
-    if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) return false;
-    state.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        state.tasks += 1;
-        state.task = Math.max(state.task, entry.duration);
-        state.lastBusy = Math.max(state.lastBusy, entry.startTime + entry.duration);
-      }
-    });
-    state.observer.observe({ type: 'longtask' });
-    (window as unknown as { __stall: typeof state }).__stall = state;
-    return true;
-  });
-  if (!supported) throw new Error('This Chromium reports no long tasks, so the stall cannot be measured.');
-}
-
-async function stopMonitor(page: Page): Promise<Stall> {
-  return page.evaluate(() => {
-    const state = (window as unknown as { __stall: Stall & { observer: PerformanceObserver | null } }).__stall;
-    for (const entry of state.observer?.takeRecords() ?? []) {
-      state.tasks += 1;
-      state.task = Math.max(state.task, entry.duration);
-    }
-    state.observer?.disconnect();
-    return { task: state.task, tasks: state.tasks };
-  });
-}
-
-/** Waits until the page has had a second with no long task. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(1_000);
-  await waitFor(() => page.evaluate(() => performance.now() - (window as unknown as { __stall: { lastBusy: number } }).__stall.lastBusy > 1_000), HANG_GUARD_MS, 100);
-}
-
 const app = await startApp({ env: env as Record<string, string> });
 try {
   const page = await app.mainPage();
@@ -117,20 +73,20 @@ try {
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
   let busySince = 0;
-  const stop = async () => ({ ...(await stopMonitor(page)), busy: ((await taskSeconds()) - busySince) * 1000 });
+  const stop = async () => ({ ...(await stopStallMonitor(page)), busy: ((await taskSeconds()) - busySince) * 1000 });
   const panelId = await openConversationPanel(page);
   const panel = `.vevovez-panel[data-panel-id="${panelId}"]`;
   const send = async (prompt: string) => {
     await clickComposer(page, { selector: `${panel} .vevovez-canvas`, left: 8, timeoutMs: HANG_GUARD_MS });
     await page.keyboard.type(prompt);
     await waitForComposerText(page, panelId, prompt, HANG_GUARD_MS);
-    await startMonitor(page);
+    await startStallMonitor(page, { frames: false });
     busySince = await taskSeconds();
     const started = Date.now();
     await page.keyboard.press('Enter');
     return started;
   };
-  const results: Array<{ name: string; stall: Stall; ms: number }> = [];
+  const results: Array<{ name: string; stall: Stall & { busy?: number }; ms: number }> = [];
 
   // Reference: the turn ends with its answer.
   let started = await send('Send well-formed events');
@@ -144,7 +100,7 @@ try {
     20,
   );
   let ms = Date.now() - started;
-  await settled(page);
+  await waitUntilSettled(page, HANG_GUARD_MS);
   results.push({ name: `reference: ${LINES} well-formed events`, stall: await stop(), ms });
 
   // The malformed stream: the panel ends on its error with Restart.
@@ -154,13 +110,13 @@ try {
     throw error;
   });
   ms = Date.now() - started;
-  await settled(page);
+  await waitUntilSettled(page, HANG_GUARD_MS);
   results.push({ name: `${LINES} malformed lines, bad UTF-8, a cut-off line`, stall: await stop(), ms });
   const shown = await page.locator(`${panel} .vevovez-overlay-status`).textContent();
 
   // The same stream printed by a process as it starts, before it is ready.
   kit.setScenario({ conversation: { startup: [], afterStartup: { events: malformed(), exitCode: 1 } } } as never);
-  await startMonitor(page);
+  await startStallMonitor(page, { frames: false });
   busySince = await taskSeconds();
   started = Date.now();
   const before = await page.locator('.vevovez-panel').count();
@@ -168,7 +124,7 @@ try {
   await waitFor(() => page.evaluate((n) => document.querySelectorAll('.vevovez-panel').length > n, before), HANG_GUARD_MS);
   await page.locator('.vevovez-panel').last().locator('.vevovez-overlay button', { hasText: 'Restart panel' }).waitFor({ timeout: HANG_GUARD_MS });
   ms = Date.now() - started;
-  await settled(page);
+  await waitUntilSettled(page, HANG_GUARD_MS);
   results.push({ name: 'the same as a process starts', stall: await stop(), ms });
 
   console.log(`longest page task from Enter until the page settled (goal for each under ${GOAL_MS} ms):`);
