@@ -325,13 +325,28 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
         },
         [terminal.panel_id, phase] as const,
       );
-    for (const [args, phase, shown] of [
-      [{ text: 'Reviewing the diff' }, 'busy', 'Reviewing the diff'],
-      [{ text: 'Pick a branch', needs_attention: true }, 'ready', 'awaiting input'],
-    ] as const) {
-      const posted = await call(agent, 'post_status', { ridezave_id: terminal.ridezave_id, ...args });
-      expect(posted.isError, posted.text).toBe(false);
-      expect(await waitFor(() => chipText(phase), 60_000, 100)).toBe(shown);
+    // The agent posting runs in the terminal, as Claude Code does: the app's look at the
+    // terminal's processes finds it, and so keeps its chips (a terminal whose agent is gone
+    // loses them). A stand-in under Claude Code's command name, started in the background.
+    const bin = path.join(api.app.home, 'agent-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync('/bin/sleep', path.join(bin, 'claude'));
+    const type = (data: string) => page.evaluate(([id, text]) => (globalThis as any).workspaceBridge.ridezave.write(id, text), [terminal.ridezave_id, data] as const);
+    await type(`${path.join(bin, 'claude')} 600 & echo "agent=$!"\n`);
+    try {
+      const chipShows = (phase: string, shown: string) => waitFor(async () => ((await chipText(phase)) === shown ? shown : null), 60_000, 100);
+      // The app finds the agent among the terminal's processes and marks the terminal busy.
+      expect(await chipShows('busy', 'busy')).toBe('busy');
+      for (const [args, phase, shown] of [
+        [{ text: 'Reviewing the diff' }, 'busy', 'Reviewing the diff'],
+        [{ text: 'Pick a branch', needs_attention: true }, 'ready', 'awaiting input'],
+      ] as const) {
+        const posted = await call(agent, 'post_status', { ridezave_id: terminal.ridezave_id, ...args });
+        expect(posted.isError, posted.text).toBe(false);
+        expect(await chipShows(phase, shown)).toBe(shown);
+      }
+    } finally {
+      await type('kill %1\n');
     }
     expect(await call(agent, 'post_status', { ridezave_id: 'ridezave-none', text: 'Lost' })).toEqual({ isError: true, text: expect.stringContaining('No terminal of Vara/V has the id "ridezave-none"') });
   });
