@@ -159,6 +159,11 @@ async function pageState(page: Page): Promise<string> {
       readyState: document.readyState,
       rootChildren: root ? root.childElementCount : null,
       text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      // Failure sentences on screen, which the opening text above seldom reaches.
+      alerts: [...document.querySelectorAll('[role="alert"], .error, .connectors-message')]
+        .map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 200))
+        .filter(Boolean)
+        .slice(0, 8),
       resources: performance.getEntriesByType('resource').length,
       bridge: typeof (globalThis as { workspaceBridge?: unknown }).workspaceBridge,
       visibility: document.visibilityState,
