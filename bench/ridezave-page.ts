@@ -8,7 +8,8 @@
 // driven over a bare DevTools session (see support/page-session.ts):
 // playwright's network tracking would copy every frame of the terminal's socket.
 //
-//   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket)
+//   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket;
+//                                     BENCH_ONLY=cat or BENCH_ONLY=flood for one of the two parts)
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import { openPageSession } from './support/page-session';
 const FILE_MB = 48;
 const RUNS = 3;
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
+const ONLY = process.env.BENCH_ONLY;
+if (ONLY !== undefined && ONLY !== 'cat' && ONLY !== 'flood') throw new Error('BENCH_ONLY is cat or flood.');
 const LINE = 'The quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefgh\n';
 
 function median(values: number[]): number {
@@ -134,29 +137,33 @@ try {
   const onSocket: boolean = await page.evaluate(() => (window as any).workspaceBridge.e2e.bulkChannel());
 
   // 1. cat, end to end, against the direct feed of the same bytes into the same widget.
-  const endToEnd: number[] = [];
-  const direct: number[] = [];
-  // The first round warms the widget's parser and the page's code up, and is not counted.
-  for (let run = -1; run < RUNS; run++) {
-    const counted = run >= 0;
-    await page.evaluate(() => (globalThis as any).__term.widget.clear());
-    const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
-    const e2e = await runTyped(`clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}`, mark, 120_000);
-    const fed = await page.evaluate(
-      async ({ line, mb }) => {
-        const w = globalThis as any;
-        w.__term.widget.clear();
-        const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
-        const t = performance.now();
-        await w.__feedDirect(line, mb, mark);
-        return (await w.__waitForText(mark, 120_000)) - t;
-      },
-      { line: LINE, mb: FILE_MB },
-    );
-    if (counted) {
-      endToEnd.push(e2e);
-      direct.push(fed);
-    }
+  if (ONLY !== 'flood') await catPart();
+  if (ONLY !== 'cat') await floodPart();
+
+  async function catPart(): Promise<void> {
+    const endToEnd: number[] = [];
+    const direct: number[] = [];
+    // The first round warms the widget's parser and the page's code up, and is not counted.
+    for (let run = -1; run < RUNS; run++) {
+      const counted = run >= 0;
+      await page.evaluate(() => (globalThis as any).__term.widget.clear());
+      const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+      const e2e = await runTyped(`clear; cat '${file}'; echo ${mark.slice(0, 4)}''${mark.slice(4)}`, mark, 120_000);
+      const fed = await page.evaluate(
+        async ({ line, mb }) => {
+          const w = globalThis as any;
+          w.__term.widget.clear();
+          const mark = `END-${Math.random().toString(36).slice(2, 8)}`;
+          const t = performance.now();
+          await w.__feedDirect(line, mb, mark);
+          return (await w.__waitForText(mark, 120_000)) - t;
+        },
+        { line: LINE, mb: FILE_MB },
+      );
+      if (counted) {
+        endToEnd.push(e2e);
+        direct.push(fed);
+      }
   }
   const e = median(endToEnd);
   const d = median(direct);
@@ -175,32 +182,35 @@ try {
     );
   }
 
+  }
+
   // 2. yes: memory, round trips and Ctrl+C.
-  const heap = async () => (await page.command('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
-  await page.command('HeapProfiler.collectGarbage');
-  const before = await heap();
-  await page.evaluate(() => {
-    const w = globalThis as any;
-    w.__term.widget.clear();
-    w.__rtt = [];
-    w.__rttOn = true;
-    (async () => {
-      while (w.__rttOn) {
-        const t = performance.now();
-        await w.workspaceBridge.e2e.echo(1);
-        w.__rtt.push(performance.now() - t);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
-  });
-  await focusTerminal();
-  await page.command('Input.insertText', { text: 'yes' });
-  await pressEnter();
-  const samples: number[] = [];
-  const started = Date.now();
-  while (Date.now() - started < FLOOD_SECONDS * 1000) {
-    await new Promise((r) => setTimeout(r, 5_000));
-    samples.push(await heap());
+  async function floodPart(): Promise<void> {
+    const heap = async () => (await page.command('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+    await page.command('HeapProfiler.collectGarbage');
+    const before = await heap();
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__term.widget.clear();
+      w.__rtt = [];
+      w.__rttOn = true;
+      (async () => {
+        while (w.__rttOn) {
+          const t = performance.now();
+          await w.workspaceBridge.e2e.echo(1);
+          w.__rtt.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+    });
+    await focusTerminal();
+    await page.command('Input.insertText', { text: 'yes' });
+    await pressEnter();
+    const samples: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < FLOOD_SECONDS * 1000) {
+      await new Promise((r) => setTimeout(r, 5_000));
+      samples.push(await heap());
   }
   // Ctrl+C as a key press, then the next command typed; timed from the Ctrl+C key.
   await focusTerminal();
@@ -225,6 +235,7 @@ try {
   console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
   console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
   console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
+  }
 } finally {
   session?.close();
   app.child.kill('SIGTERM');

@@ -52,6 +52,14 @@ describe('terminal flow control in the workspace page', () => {
       60_000,
     );
     expect(rows).toContain('after-42');
+    // The flood's output cut at the interrupt leaves the screen as the whole flood would:
+    // every row above the next command holds the flood's line (the last one possibly cut
+    // short by the interrupt, whose ^C may stand inside it).
+    const screen = (await terminalRows(page, 0)).map((row) => row.trimEnd());
+    const command = screen.findIndex((row) => row.includes('echo after'));
+    expect(command).toBeGreaterThan(2);
+    const strays = screen.slice(0, command).filter((row) => !'flood-42'.startsWith(row.replace('^C', '')) || row.length === 0);
+    expect(strays).toEqual([]);
   });
 
   it('a flood started from the keyboard leaves the menus working, and Ctrl+C gives the prompt back', async () => {

@@ -17,6 +17,8 @@ export const ridezaveContract: BridgeContract = {
     /** The same output, as UTF-8 bytes where it came that way: the terminal widget parses bytes itself. */
     onDataBytes: onBytes('ridezave:data'),
     onExit: on('ridezave:exit'),
+    /** Ctrl+C reached the shell: output sent before may be cut to what ends on screen. */
+    onInterrupt: on('ridezave:interrupt'),
     onStatusBar: on('ridezave:status-bar'),
     onStatusMessage: on('ridezave:status-message'),
   },

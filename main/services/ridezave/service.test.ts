@@ -6,7 +6,7 @@ import * as nodePty from '@lydell/node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import { ControlApiIdentity, RidezaveService, type PtyHandle, type SpawnPty } from './service';
-import { closeTerminalsAndWait, RecordingPage } from './testing';
+import { closeTerminalsAndWait, ManualTimers, RecordingPage } from './testing';
 import { realBatchTimers, type BatchTimers } from './output-batcher';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/ridezave/roru-vazu');
@@ -275,6 +275,23 @@ describe('terminal shells', () => {
     harness.type(id, 'echo after\r');
     await waitFor(() => harness!.chunks.length > later);
     expect(harness.chunks[later]!.sentSynchronously).toBe(false);
+  });
+
+  it('tells the page of Ctrl+C after sending the output that came before it', async () => {
+    quietLogs();
+    // Batches wait for a clock that does not move, so the output before Ctrl+C is still pending.
+    const timers = new ManualTimers();
+    harness = makeHarness({ timers });
+    const id = await harness.create(home);
+    harness.type(id, 'echo before-$((2*3)); sleep 30\r');
+    await waitFor(() => harness!.chunks.map((c) => c.data).join('').includes('before-6'));
+    expect(harness.page.output(id)).not.toContain('before-6');
+    harness.type(id, '\x03');
+    const sent = harness.page.sent.filter((e) => e.channel === 'ridezave:data' || e.channel === 'ridezave:interrupt');
+    const interrupt = sent.findIndex((e) => e.channel === 'ridezave:interrupt');
+    expect(sent[interrupt]?.args).toEqual([id]);
+    const before = sent.slice(0, interrupt).map((e) => String(e.args[1])).join('');
+    expect(before).toContain('before-6');
   });
 
   it('refuses create, write and close from a page that is not the main window', async () => {

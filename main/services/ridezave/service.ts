@@ -465,7 +465,24 @@ export class RidezaveService {
       return;
     }
     this.keytrace('main.pty.write', { id, len, receivedMonoMs });
-    if (data.includes('\x03')) this.batcher.openUrgentWindow(id);
+    if (data.includes('\x03')) this.interrupted(session);
+  }
+
+  /**
+   * Ctrl+C went to the shell: what is pending goes out at once and the output that
+   * follows is sent unbatched for a while. Then the page is told that everything
+   * sent before this point precedes the interrupt, so output it has not drawn yet
+   * may be cut down to what ends on its screen and in its scrollback, as the
+   * terminal driver itself discards output still queued at an interrupt; the new
+   * prompt then waits behind a screenful, not behind the flood.
+   */
+  private interrupted(session: RidezaveSession): void {
+    this.batcher.openUrgentWindow(session.id);
+    try {
+      if (!session.window.isDestroyed()) session.window.send('ridezave:interrupt', session.id);
+    } catch (error) {
+      console.error('[Ridezave] Error sending terminal interrupt:', error);
+    }
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {

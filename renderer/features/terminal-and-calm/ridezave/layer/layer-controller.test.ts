@@ -344,6 +344,28 @@ describe('input and output', () => {
     expect(s.bridge.acks.slice(2)).toEqual([{ id: instance.id, chars: 13 }]);
   });
 
+  it('cuts the output its widget has not parsed yet when the shell is interrupted, acknowledging all of it', async () => {
+    const s = setup();
+    const { instance } = await withTerminal(s, 'p1');
+    const other = await withTerminal(s, 'p2');
+    const widget = s.widgets[0]!;
+    widget.plainTail = 10;
+    const flood = 'y\n'.repeat(1_000);
+    for (const id of [instance.id, other.instance.id]) {
+      s.bridge.emitData(id, 'first\n');
+      for (let i = 0; i < 5; i++) s.bridge.emitData(id, flood);
+    }
+    s.bridge.emitInterrupt(instance.id);
+    s.bridge.emitInterrupt('unknown-pty');
+    for (let i = 0; i < 10 && widget.parsedCallbacks.length; i++) widget.parseAll();
+    const acked = s.bridge.acks.filter((a) => a.id === instance.id).reduce((sum, a) => sum + a.chars, 0);
+    expect(acked).toBe(6 + 5 * flood.length);
+    expect(widget.written.join('').length).toBeLessThan(flood.length);
+    expect(widget.lines.slice(-12)).toEqual(['first', ...Array(10).fill('y'), '']);
+    // The other terminal's output is all still queued for its widget.
+    expect(other.instance.output?.pending).toBeGreaterThan(4 * flood.length);
+  });
+
   it('hands output that came as bytes to its widget as bytes, and acknowledges it in the characters its text holds', async () => {
     const s = setup();
     const { instance } = await withTerminal(s, 'p1');

@@ -189,6 +189,7 @@ export class RidezaveLayerController {
     // Output sent to an earlier page, or before this layer listened, is owed by no one.
     bridge.ridezave.ack?.(null, 0);
     this.teardown.push(bridge.ridezave.onStatusBar((id, data) => this.handleStatusBar(id, data)));
+    if (ridezave.onInterrupt) this.teardown.push(ridezave.onInterrupt((id) => this.handleInterrupt(id)));
 
     const initial = this.state;
     this.panelIdSignature = [...allPanelIds(initial)].sort().join('\n');
@@ -706,6 +707,17 @@ export class RidezaveLayerController {
         if (this.instances.get(panelId) === instance) widget.scrollToBottom();
       });
     }
+  }
+
+  /**
+   * Ctrl+C reached the shell: the output that came before it and still waits for
+   * the widget is cut down to what would end on its screen and in its scrollback,
+   * so the new prompt is not held behind the rest of the flood.
+   */
+  handleInterrupt(ptyId: string): void {
+    const panelId = this.ptyToPanel.get(ptyId);
+    const instance = panelId ? this.instances.get(panelId) : undefined;
+    instance?.output?.cutBacklog();
   }
 
   handleStatusBar(ptyId: string, raw: unknown): void {

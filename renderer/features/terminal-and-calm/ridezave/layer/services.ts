@@ -54,6 +54,8 @@ export interface LayerBridge {
     /** The same output, as UTF-8 bytes where it came that way (the widget decodes them itself). */
     onDataBytes?(listener: (id: string, data: string | Uint8Array) => void): Unsubscribe;
     onStatusBar(listener: (id: string, data: unknown) => void): Unsubscribe;
+    /** Ctrl+C reached the shell: the output sent before it may be cut to what ends on screen. */
+    onInterrupt?(listener: (id: string) => void): Unsubscribe;
   };
   diagnostics?: { note(name: string, payload: Record<string, unknown>): unknown };
   contextMenu?: { showRidezaveMenu(options: { hasSelection: boolean }): Promise<string | null | undefined> };

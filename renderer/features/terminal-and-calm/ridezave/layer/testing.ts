@@ -26,6 +26,11 @@ export class FakeWidget implements LayerWidget {
   }
   pasted: string[] = [];
   themes: unknown[] = [];
+  /** What `plainTailLines` answers: null keeps every queued output. */
+  plainTail: number | null = null;
+  plainTailLines(): number | null {
+    return this.plainTail;
+  }
   private readonly decoder = new TextDecoder();
   private dataListeners = new Set<(data: string) => void>();
   private resizeListeners = new Set<(size: { cols: number; rows: number }) => void>();
@@ -178,6 +183,7 @@ export interface FakeBridge extends LayerBridge {
   /** Output as the bridge brings it: text, or UTF-8 bytes from the bulk socket. */
   emitData(id: string, data: string | Uint8Array): void;
   emitStatusBar(id: string, data: unknown): void;
+  emitInterrupt(id: string): void;
   /** Holds creations until `release` is called. */
   holdCreates(): { release(): void };
   failCreates(error: Error | null): void;
@@ -187,6 +193,7 @@ export function createFakeBridge(): FakeBridge {
   let counter = 0;
   const dataListeners = new Set<(id: string, data: string | Uint8Array) => void>();
   const barListeners = new Set<(id: string, data: unknown) => void>();
+  const interruptListeners = new Set<(id: string) => void>();
   let gate: Promise<void> | null = null;
   let failure: Error | null = null;
   const bridge: FakeBridge = {
@@ -232,6 +239,10 @@ export function createFakeBridge(): FakeBridge {
         barListeners.add(listener);
         return () => barListeners.delete(listener);
       },
+      onInterrupt(listener) {
+        interruptListeners.add(listener);
+        return () => interruptListeners.delete(listener);
+      },
     },
     diagnostics: {
       note(name, payload) {
@@ -241,6 +252,7 @@ export function createFakeBridge(): FakeBridge {
     },
     emitData: (id, data) => dataListeners.forEach((l) => l(id, data)),
     emitStatusBar: (id, data) => barListeners.forEach((l) => l(id, data)),
+    emitInterrupt: (id) => interruptListeners.forEach((l) => l(id)),
     holdCreates() {
       let release!: () => void;
       gate = new Promise<void>((resolve) => (release = resolve));

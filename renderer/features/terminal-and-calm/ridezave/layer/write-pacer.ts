@@ -138,6 +138,32 @@ function joined(first: TerminalOutput, second: TerminalOutput): TerminalOutput {
   return both;
 }
 
+/**
+ * Whether a code unit (a UTF-16 one for text, a byte for UTF-8) is plain text that
+ * only prints or moves to a new line: printable characters, tab, carriage return
+ * and line feed. Anything else (escape sequences, other controls, DEL, the C1
+ * controls, encoded in UTF-8 as 0xC2 0x80..0x9F) may change more than its line.
+ */
+function isPlainText(unit: number): boolean {
+  return unit >= 0x20 ? unit < 0x7f || unit >= 0xa0 : unit === 0x0a || unit === 0x0d || unit === 0x09;
+}
+
+function isPlainByte(data: Uint8Array, i: number): boolean {
+  const byte = data[i]!;
+  if (byte < 0x80) return isPlainText(byte);
+  // A lead byte 0xC2 at the very end might start a C1 control: not taken as plain.
+  if (byte === 0xc2) return i + 1 < data.length && data[i + 1]! >= 0xa0;
+  return true;
+}
+
+function isPlainAt(data: TerminalOutput, i: number): boolean {
+  return typeof data === 'string' ? isPlainText(data.charCodeAt(i)) : isPlainByte(data, i);
+}
+
+function unitAt(data: TerminalOutput, i: number): number {
+  return typeof data === 'string' ? data.charCodeAt(i) : data[i]!;
+}
+
 interface QueuedOutput {
   data: TerminalOutput;
   at: number;
@@ -150,6 +176,13 @@ export interface PacedWidget {
   write(data: TerminalOutput, parsed?: () => void): void;
   /** While `streaming` answers true, the widget draws its rows at fewer frames, leaving the rest to parsing. */
   paceDrawing?(streaming: () => boolean): void;
+  /**
+   * How many trailing lines of plain text decide everything the widget keeps (its
+   * screen and its scrollback) once it has parsed them, from the state it is in
+   * now; null while its state lets plain text reach past its lines (an alternate
+   * screen, a scroll region, an unfinished escape sequence).
+   */
+  plainTailLines?(): number | null;
 }
 
 export class WidgetWritePacer {
@@ -163,6 +196,8 @@ export class WidgetWritePacer {
   /** Characters the widget parsed per millisecond, as last seen; a line-heavy stream parses far slower than long lines. */
   private charsPerMs = 4;
   private pieceLimit = 4 * 1024;
+  /** A cut of the queued output waits for the widget to finish its piece. */
+  private cutPending = false;
 
   constructor(
     private readonly widget: PacedWidget,
@@ -189,6 +224,73 @@ export class WidgetWritePacer {
   /** Output is queued here, with the widget, or waiting for its next slice. */
   get streaming(): boolean {
     return !this.stopped && (this.queue.length > 0 || this.inWidget || this.waiting);
+  }
+
+  /**
+   * Cuts the output queued here down to what the widget would keep of it anyway:
+   * a run of plain text is dropped up to its last lines that reach the widget's
+   * screen and scrollback, so what the widget holds after parsing the rest is the
+   * same as after parsing all of it, only sooner. Output that is not plain text,
+   * and all that follows it, stays. The dropped output counts as parsed. Runs once
+   * the piece with the widget now is parsed.
+   */
+  cutBacklog(): void {
+    if (this.stopped) return;
+    this.cutPending = true;
+    if (!this.inWidget) this.cutNow();
+  }
+
+  private cutNow(): void {
+    this.cutPending = false;
+    const lines = this.widget.plainTailLines?.();
+    if (!lines || this.queue.length === 0) return;
+    const end = this.cutEnd(lines);
+    if (!end) return;
+    const dropped = this.queue.splice(0, end.item);
+    for (const output of dropped) this.queuedChars -= output.data.length - output.at;
+    const first = this.queue[0];
+    if (first) {
+      this.queuedChars -= end.at - first.at;
+      first.at = end.at;
+    }
+    for (const output of dropped) output.parsed?.();
+  }
+
+  /**
+   * Where the cut ends: just after a line feed, with at least `lines` line feeds
+   * still queued behind it and nothing but plain text before it. Null when there
+   * is nothing to cut.
+   */
+  private cutEnd(lines: number): { item: number; at: number } | null {
+    // The line feed before the last `lines` ones, from the end.
+    let limit: { item: number; at: number } | null = null;
+    let seen = 0;
+    search: for (let item = this.queue.length - 1; item >= 0; item--) {
+      const { data, at } = this.queue[item]!;
+      for (let i = data.length - 1; i >= at; i--) {
+        if (unitAt(data, i) !== LINE_FEED) continue;
+        seen += 1;
+        if (seen > lines) {
+          limit = { item, at: i + 1 };
+          break search;
+        }
+      }
+    }
+    if (!limit) return null;
+    // The last line feed of the plain run that starts the queue, up to that limit.
+    let cut: { item: number; at: number } | null = null;
+    for (let item = 0; item <= limit.item; item++) {
+      const { data, at } = this.queue[item]!;
+      const stop = item === limit.item ? limit.at : data.length;
+      for (let i = at; i < stop; i++) {
+        if (!isPlainAt(data, i)) return cut;
+        if (unitAt(data, i) === LINE_FEED) cut = { item, at: i + 1 };
+      }
+    }
+    if (!cut) return null;
+    // A cut at the end of an item starts the next one: the finished item is dropped whole.
+    const { data } = this.queue[cut.item]!;
+    return cut.at === data.length && cut.item + 1 < this.queue.length ? { item: cut.item + 1, at: this.queue[cut.item + 1]!.at } : cut;
   }
 
   /** Drops what is queued; nothing more reaches the widget. */
@@ -237,6 +339,7 @@ export class WidgetWritePacer {
       this.inWidget = false;
       for (const output of finished) output.parsed?.();
       if (this.stopped) return;
+      if (this.cutPending) this.cutNow();
       const now = this.clock.now();
       // A piece handed over from the previous one's callback was parsed from then on; the first of a
       // slice also waited for the widget's task, so neither its time nor its rate counts.

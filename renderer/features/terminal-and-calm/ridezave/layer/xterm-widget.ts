@@ -182,6 +182,22 @@ export class XtermWidget implements LayerWidget {
     this.drawingPaced = true;
     drawFewerFramesWhile(this.terminal, () => this.drawingPace?.() === true);
   }
+  plainTailLines(): number | null {
+    const core = (
+      this.terminal as unknown as {
+        _core?: { buffer?: { scrollTop?: number; scrollBottom?: number }; _inputHandler?: { _parser?: { currentState?: number } } };
+      }
+    )._core;
+    const rows = this.terminal.rows;
+    const region = core?.buffer;
+    // The parser's ground state is 0: no escape sequence or string is under way.
+    if (core?._inputHandler?._parser?.currentState !== 0 || !region) return null;
+    if (this.terminal.buffer.active.type !== 'normal' || region.scrollTop !== 0 || region.scrollBottom !== rows - 1) return null;
+    // Plain text reaches the bottom row within a screen of lines from wherever the
+    // cursor is; every line after that is a fresh one scrolled in, so the last
+    // screen and scrollback of those are all the widget keeps.
+    return 2 * rows + (this.terminal.options.scrollback ?? TERMINAL_SCROLLBACK) + 1;
+  }
   scrollToBottom(): void {
     this.terminal.scrollToBottom();
   }
