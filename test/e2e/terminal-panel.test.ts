@@ -43,5 +43,13 @@ describe('terminal panel in the workspace page', () => {
     );
     expect(text).toContain('echo vara-$((6*7))');
     expect(text.replace('echo vara-$((6*7))', '')).toContain('vara-42');
+
+    // The keys go to the widget's invisible text area; its caret holds still, so a
+    // terminal left focused and quiet repaints nothing.
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return { input: active?.classList.contains('xterm-helper-textarea') ?? false, caret: active ? getComputedStyle(active).getPropertyValue('caret-animation') : '' };
+    });
+    expect(focused).toEqual({ input: true, caret: 'manual' });
   });
 });
