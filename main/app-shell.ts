@@ -41,7 +41,7 @@ import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartb
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
 import { scheduleSetAsideSettingsReport, SETTINGS_NOTICE_DELAY_MS } from './lifecycle/settings-notice';
-import { ipcMain, type BridgeCaller, type ChannelRegistry } from './bridge/channel-registry';
+import { ipcMain, type BridgeCaller, type ChannelRegistry, type HeldCalls } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { BRIDGE_BINDING, DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
@@ -57,7 +57,7 @@ import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { shownBootView, wheelUpdateBootView, type BootView } from './boot/boot-views';
-import { runStartupSequence, type PreparationSteps, type StartupSteps } from './boot/startup-sequence';
+import { runStartupSequence, START_FAILED_LABEL, type PreparationSteps, type StartupSteps } from './boot/startup-sequence';
 import type { ServiceRegistrations } from './boot/register-ipc-handlers';
 import { setupDesktopServiceHandlers, type DesktopServices } from './services/shell/desktop-services';
 import {
@@ -188,6 +188,13 @@ import { configureManagedRemotePoolReleaseApp, managedRemotePoolReleaseService }
 import { setupManagedRemotePoolReleaseHandlers } from './services/managed-pool/release/channels';
 
 export { parseSwitches, type LaunchSwitches } from './boot/launch-switches';
+
+/** The workspace page loaded in its window, with its calls held until it is made the main window. */
+interface LoadedMainWindow {
+  win: AppWindow;
+  loaded: boolean;
+  calls: HeldCalls | null;
+}
 
 export interface UiPreferences extends Record<string, unknown> {
   windowBounds: Bounds | null;
@@ -722,6 +729,8 @@ export class AppShell {
         preparation: {
           ...this.wiring.preparation,
           registrations: { ...this.wiring.registrations, shell: () => this.registerShellChannels() },
+          // A held start opens the main window only after the start-up window has shown.
+          ...(hold ? {} : { loadMainWindowAhead: () => this.loadMainWindowAhead() }),
           featureDuveAdapter: FEATURE_DUVE_ADAPTER,
         },
       },
@@ -798,7 +807,7 @@ export class AppShell {
 
   /**
    * Opens the main window's browser window, hidden and blank, so the browser's part of its
-   * set-up overlaps the start-up preparation; its page is loaded by `createMainWindow`.
+   * set-up overlaps the start-up preparation; its page is loaded once the channels begin to register.
    */
   private openMainWindowAhead(): void {
     if (this.openingMainWindow || this.mainWindow || !this.shell) return;
@@ -806,15 +815,68 @@ export class AppShell {
     this.openingMainWindow.catch(() => undefined);
   }
 
-  /** Closes a main window opened ahead that start-up never came to use. */
+  /** Closes a main window opened (or loaded) ahead that start-up never came to use. */
   private closeUnusedMainWindow(): void {
     const opening = this.openingMainWindow;
     this.openingMainWindow = null;
     void opening?.then((win) => win.close()).catch(() => undefined);
+    const loading = this.loadingMainWindow;
+    this.loadingMainWindow = null;
+    void loading
+      ?.then((page) => {
+        page.calls?.refuse(START_FAILED_LABEL);
+        return page.win.close();
+      })
+      .catch(() => undefined);
+  }
+
+  /** The main window's page loading ahead of `createMainWindow`, while start-up registers the channels. */
+  private loadingMainWindow: Promise<LoadedMainWindow> | null = null;
+
+  /**
+   * Starts loading the main window's page while the channels register: the page's
+   * calls are held until `createMainWindow` has made it the main window, and are then
+   * taken in order, so none finds its channel missing.
+   */
+  loadMainWindowAhead(): void {
+    if (this.loadingMainWindow || this.mainWindow || !this.shell) return;
+    this.loadingMainWindow = this.loadMainWindowPage(true);
+    this.loadingMainWindow.catch(() => undefined);
+  }
+
+  /** Loads the workspace page in the window opened ahead (or a new one), its calls held when asked. */
+  private async loadMainWindowPage(holdCalls: boolean): Promise<LoadedMainWindow> {
+    const shell = this.shell!;
+    const options = this.mainWindowOptions();
+    // The browser window opened beside the start-up window, when it did; its page loads only now.
+    const opening = this.openingMainWindow;
+    this.openingMainWindow = null;
+    let win = opening ? await opening.catch(() => null) : null;
+    const load = async (target: AppWindow): Promise<LoadedMainWindow> => {
+      const page = { win: target, loaded: false, calls: holdCalls ? ipcMain.holdCallsFrom(target) : null };
+      target.once('did-finish-load', () => (page.loaded = true));
+      try {
+        await target.loadPath(options.path, APP_ORIGIN);
+      } catch (error) {
+        page.calls?.refuse(errorMessage(error));
+        throw error;
+      }
+      await target.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
+      return page;
+    };
+    try {
+      if (!win || win.isDestroyed()) win = await shell.openWindow(options);
+      return await load(win);
+    } catch (error) {
+      // The window opened ahead went away while start-up ran (the browser closed it, or start-up
+      // waited on the user): the workspace opens in a window of its own instead of failing.
+      if (!opening || !win?.isDestroyed()) throw error;
+      console.warn('[Boot] The main window opened ahead was closed; opening another:', errorMessage(error));
+      return load(await shell.openWindow(options));
+    }
   }
 
   async createMainWindow(): Promise<AppWindow> {
-    const shell = this.shell!;
     // The boot-time runtime steps begin with the reveal: their command lookups hold up this
     // process, and the page's first requests must not wait behind them.
     const shown = this.mainWindowRevealed;
@@ -852,22 +914,21 @@ export class AppShell {
       },
       { mainWindowOnly: true },
     );
-    const options = this.mainWindowOptions();
-    // The browser window opened beside the start-up window, when it did; its page loads only now.
-    const opening = this.openingMainWindow;
-    this.openingMainWindow = null;
-    let win = opening ? await opening.catch(() => null) : null;
+    // The page loaded while the channels registered, when it did; else it loads now.
+    const ahead = this.loadingMainWindow;
+    this.loadingMainWindow = null;
+    let page: LoadedMainWindow;
     try {
-      if (!win || win.isDestroyed()) win = await shell.openWindow(options);
-      await win.loadPath(options.path, APP_ORIGIN);
+      page = ahead ? await ahead : await this.loadMainWindowPage(false);
+      if (page.win.isDestroyed()) {
+        page.calls?.refuse('The window is closed.');
+        page = await this.loadMainWindowPage(false);
+      }
     } catch (error) {
-      // The window opened ahead went away while start-up ran (the browser closed it, or start-up
-      // waited on the user): the workspace opens in a window of its own instead of failing.
-      if (!opening || !win?.isDestroyed()) throw error;
-      console.warn('[Boot] The main window opened ahead was closed; opening another:', errorMessage(error));
-      win = await shell.openWindow(options);
-      await win.loadPath(options.path, APP_ORIGIN);
+      readyListener.dispose();
+      throw error;
     }
+    const win = page.win;
     this.mainWindow = win;
     this.mainWindowClosing = false;
     setupAutoUpdater(
@@ -885,8 +946,8 @@ export class AppShell {
     this.liveDesktop.attachMainWindow(win);
     reveal.windowCreated();
     this.registerFirstWindowChannels(shown);
-    await win.setZoomLevel(clampZoom(this.uiPreferences.get('zoomLevel') ?? 0));
-    win.once('did-finish-load', () => reveal.pageLoaded());
+    if (page.loaded) reveal.pageLoaded();
+    else win.once('did-finish-load', () => reveal.pageLoaded());
     attachWindowHealthHandlers(win, {
       markRendererUnresponsive,
       markRendererResponsive,
@@ -903,6 +964,8 @@ export class AppShell {
       void stopDevToolsServer();
       void this.quit('main-window-closed');
     });
+    // Every channel is there now: the calls the page made meanwhile are taken, in order.
+    page.calls?.release();
     return win;
   }
 

@@ -29,6 +29,7 @@ function harness() {
       registrations,
       featureDuveAdapter: true,
       prepareTicketStore: async () => void events.push('tickets-prepared'),
+      loadMainWindowAhead: () => void events.push('main-page-loading'),
       startDevToolsServer: () => void events.push('control-api'),
       ...prep,
     },
@@ -78,6 +79,8 @@ describe('start-up order', () => {
       'analytics',
       'diagnostics',
       'tickets-prepared',
+      // The main window's page loads while the channels register; it is made the main window after them.
+      'main-page-loading',
       ...STATED_ORDER.map((n) => `register:${n}`),
       'control-api',
       'main-window',
@@ -145,6 +148,8 @@ describe('start-up order', () => {
       () => undefined,
     );
     expect(outcome).toBe('failed');
+    // A ticket store that is not ready loads no page either: start-up may wait on the user there.
+    expect(h.events).not.toContain('main-page-loading');
     expect(h.events).not.toContain('main-window');
     expect(h.views.at(-1)).toEqual({ label: 'Could not finish starting Vara/V.', detail: 'ticket store is locked', tone: 'error', hold: true });
   });

@@ -32,6 +32,11 @@ export interface PreparationSteps {
   /** Packaged builds with a packaged runtime launch only. */
   backgroundRuntimeUpdate?(showView: (view: BootView) => void): Promise<void>;
   prepareTicketStore?(showView: (view: BootView) => void): Promise<void>;
+  /**
+   * Starts loading the main window's page while the channels register (the page's
+   * calls wait until the main window is created); called once the ticket store is ready.
+   */
+  loadMainWindowAhead?(): void;
   registrations: ServiceRegistrations;
   featureDuveAdapter: boolean;
   registerDuveStub?(): void;
@@ -60,6 +65,7 @@ export function startupPreparation(steps: PreparationSteps, surface: Pick<ShellS
         await steps.backgroundRuntimeUpdate((v) => surface.showBootWindowView(v));
       }
       await steps.prepareTicketStore?.((v) => surface.showBootWindowView(v));
+      steps.loadMainWindowAhead?.();
       await registerIpcHandlers({
         registrations: steps.registrations,
         featureDuveAdapter: steps.featureDuveAdapter,

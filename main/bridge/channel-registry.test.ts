@@ -106,4 +106,49 @@ describe('channel registry', () => {
   ])('channel name %s valid: %s', (name, valid) => {
     expect(isValidChannelName(name)).toBe(valid);
   });
+
+  describe("a window's held calls", () => {
+    it('are taken in the order they came once released, for channels registered meanwhile', async () => {
+      const r = registry();
+      const seen: unknown[] = [];
+      const hold = r.holdCallsFrom(mainWindow);
+      r.invokeNow(caller(), 'late:answer', [2], (o) => seen.push(['answer', o]));
+      r.emit(caller(), 'late:ready', ['first paint']);
+      const other = r.invoke(caller({ window: otherWindow }), 'late:answer', [1]).then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      // Registered after the calls came: the held ones reach them, another window's call does not wait.
+      r.handle('late:answer', (_e, v: number) => v * 10, { mainWindowOnly: true });
+      r.on('late:ready', (_e, why: string) => seen.push(['ready', why]), { mainWindowOnly: true });
+      expect(await other).toBe("Error invoking remote method 'late:answer': No handler registered for 'late:answer'");
+      expect(seen).toEqual([]);
+      hold.release();
+      expect(seen).toEqual([
+        ['answer', { ok: true, value: 20 }],
+        ['ready', 'first paint'],
+      ]);
+      r.invokeNow(caller(), 'late:answer', [3], (o) => seen.push(['answer', o]));
+      expect(seen[2]).toEqual(['answer', { ok: true, value: 30 }]);
+    });
+
+    it('are answered with the reason when refused, and a later hold leaves the earlier one alone', () => {
+      const r = registry();
+      const seen: unknown[] = [];
+      const listener = vi.fn();
+      r.on('late:ready', listener);
+      const first = r.holdCallsFrom(mainWindow);
+      r.invokeNow(caller(), 'late:answer', [], (o) => seen.push(o));
+      r.emit(caller(), 'late:ready', []);
+      first.refuse('Vara/V did not finish starting.');
+      expect(seen).toEqual([{ ok: false, error: "Error invoking remote method 'late:answer': Vara/V did not finish starting." }]);
+      expect(listener).not.toHaveBeenCalled();
+      const second = r.holdCallsFrom(mainWindow);
+      first.release();
+      r.emit(caller(), 'late:ready', []);
+      expect(listener).not.toHaveBeenCalled();
+      second.release();
+      expect(listener).toHaveBeenCalledOnce();
+    });
+  });
 });

@@ -72,9 +72,20 @@ export interface CallerPolicy {
   isMainWindowPage(caller: BridgeCaller): boolean;
 }
 
+/** The calls of one window held back by `holdCallsFrom`. */
+export interface HeldCalls {
+  /** Takes every held call in the order it came (and every later one as it comes). */
+  release(): void;
+  /** Answers every held request with `reason` and drops the held messages. */
+  refuse(reason: string): void;
+}
+
+type HeldCall = { kind: 'request'; caller: BridgeCaller; channel: string; args: unknown[]; done: (outcome: InvokeOutcome) => void } | { kind: 'message'; caller: BridgeCaller; channel: string; args: unknown[] };
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, Entry<RequestHandler>>();
   private readonly listeners = new Map<string, Array<Entry<MessageListener>>>();
+  private readonly held = new Map<PageTarget, HeldCall[]>();
 
   constructor(private policy: CallerPolicy = { isMainWindowPage: () => false }) {}
 
@@ -138,6 +149,29 @@ export class ChannelRegistry {
     return d;
   }
 
+  /**
+   * Holds every request and message from one window's page until `release`: a page
+   * that loads while the channels are still being registered has its calls taken,
+   * in order, once they all exist, rather than refused for a channel not there yet.
+   */
+  holdCallsFrom(target: PageTarget): HeldCalls {
+    const queue: HeldCall[] = [];
+    this.held.set(target, queue);
+    const end = (take: (call: HeldCall) => void) => {
+      if (this.held.get(target) !== queue) return;
+      this.held.delete(target);
+      for (const call of queue.splice(0)) take(call);
+    };
+    return {
+      release: () =>
+        end((call) => (call.kind === 'request' ? this.invokeNow(call.caller, call.channel, call.args, call.done) : this.emit(call.caller, call.channel, call.args))),
+      refuse: (reason) =>
+        end((call) => {
+          if (call.kind === 'request') call.done({ ok: false, error: `Error invoking remote method '${call.channel}': ${reason}` });
+        }),
+    };
+  }
+
   private accepts(caller: BridgeCaller, options: ChannelOptions): boolean {
     if (options.mainWindowOnly && !this.policy.isMainWindowPage(caller)) return false;
     if (options.accept && !options.accept(caller)) return false;
@@ -159,6 +193,11 @@ export class ChannelRegistry {
    * text is the same sentence `invoke` rejects with.
    */
   invokeNow(caller: BridgeCaller, channel: string, args: unknown[], done: (outcome: InvokeOutcome) => void): void {
+    const held = this.held.get(caller.window);
+    if (held) {
+      held.push({ kind: 'request', caller, channel, args, done });
+      return;
+    }
     const fail = (error: unknown) => done({ ok: false, error: `Error invoking remote method '${channel}': ${errorMessage(error)}` });
     const entry = this.handlers.get(channel);
     let result: unknown;
@@ -179,6 +218,11 @@ export class ChannelRegistry {
 
   /** Delivers a one-way message from a page to every accepting listener, in registration order. */
   emit(caller: BridgeCaller, channel: string, args: unknown[]): void {
+    const held = this.held.get(caller.window);
+    if (held) {
+      held.push({ kind: 'message', caller, channel, args });
+      return;
+    }
     const list = this.listeners.get(channel);
     if (!list) return;
     for (const entry of [...list]) {
