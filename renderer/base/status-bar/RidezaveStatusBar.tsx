@@ -316,9 +316,13 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
     setPopover(null);
   }, []);
 
+  // Callers pass a new options object with every render: only its presence and the
+  // breakpoint decide when to measure, so a render that changes neither costs no layout.
+  const isResponsive = responsive !== undefined && responsive !== null;
+
   const measure = useCallback(() => {
     const bar = barRef.current;
-    if (!bar || !responsive) return;
+    if (!bar || !isResponsive) return;
     const view = bar.ownerDocument.defaultView;
     const style = view?.getComputedStyle(bar);
     if (layoutRef.current === 'wide' && trailingRef.current) {
@@ -341,16 +345,16 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
       narrowBreakpoint: breakpoint,
     });
     if (next !== layoutRef.current) setLayout(next);
-  }, [responsive, breakpoint]);
+  }, [isResponsive, breakpoint]);
 
   // Measure after every change of what decides the layout.
   useLayoutEffect(() => {
-    if (responsive && hasSegments) measure();
-  }, [segmentsKey, hasTrailing, layout, breakpoint, !!responsive, hasSegments, measure]);
+    if (isResponsive && hasSegments) measure();
+  }, [segmentsKey, hasTrailing, layout, breakpoint, isResponsive, hasSegments, measure]);
 
   // And whenever the bar or one of its groups changes size, once per frame.
   useEffect(() => {
-    if (!responsive || !hasSegments) return;
+    if (!isResponsive || !hasSegments) return;
     const view = barRef.current?.ownerDocument.defaultView ?? (typeof window === 'undefined' ? undefined : window);
     if (!view) return;
     let frame: number | null = null;
@@ -374,7 +378,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
       observer?.disconnect();
       if (!Observer) view.removeEventListener('resize', schedule);
     };
-  }, [responsive, hasSegments, measure, layout, hasTrailing]);
+  }, [isResponsive, hasSegments, measure, layout, hasTrailing]);
 
   // A layout change closes the popover that no longer fits it.
   useEffect(() => {

@@ -224,6 +224,43 @@ describe('responsive layout', () => {
   });
 });
 
+describe('a bar whose owner renders again', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps its size watch and measures nothing when the render changed nothing it lays out', async () => {
+    let observers = 0;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor() {
+          observers += 1;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    const data: StatusBarData = { segments: [{ text: 'state', role: 'state' }, { text: 'opus', role: 'model' }] };
+    // The owner builds its options afresh each time, as the conversation panel's dock does.
+    const draw = () => render(<RidezaveStatusBar data={{ ...data }} responsive={{ narrowBreakpoint: 420, rightSummary: 'opus' }} />);
+    draw();
+    await settle();
+    const measured = styles.mock.calls.length;
+    expect(observers).toBe(1);
+    expect(measured).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) draw();
+    await settle();
+    expect(observers).toBe(1);
+    expect(styles.mock.calls.length).toBe(measured);
+    // A change of the segments is measured again.
+    render(<RidezaveStatusBar data={{ segments: [...data.segments, { text: '~/w', role: 'cwd' }] }} responsive={{ narrowBreakpoint: 420, rightSummary: 'opus' }} />);
+    await settle();
+    expect(styles.mock.calls.length).toBeGreaterThan(measured);
+  });
+});
+
 describe('status bar under a terminal', () => {
   it('a status bar posted for a terminal appears under that terminal and goes when cleared', () => {
     let post: (id: unknown, data: unknown) => void = () => {};
