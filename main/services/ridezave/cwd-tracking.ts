@@ -117,6 +117,8 @@ export interface CwdQueryDeps {
   run: CommandRunner;
   /** Reads a symbolic link (Linux /proc/<pid>/cwd). */
   readLink?: (p: string) => Promise<string>;
+  /** True when the shell has surely started no process: then there is no child to ask `pgrep` for. */
+  hasNoChildren?: (pid: number) => Promise<boolean>;
 }
 
 async function newestChildPid(shellPid: number, run: CommandRunner): Promise<number | null> {
@@ -152,7 +154,8 @@ async function folderOfProcess(pid: number, deps: CwdQueryDeps): Promise<string 
 export async function queryRidezaveCwd(term: CwdTrackedTerminal, shellPid: number, deps: CwdQueryDeps): Promise<string> {
   try {
     if (deps.platform !== 'darwin' && deps.platform !== 'linux') return term.cwd;
-    const child = await newestChildPid(shellPid, deps.run);
+    const childless = deps.hasNoChildren ? await deps.hasNoChildren(shellPid).catch(() => false) : false;
+    const child = childless ? null : await newestChildPid(shellPid, deps.run);
     for (const pid of child !== null ? [child, shellPid] : [shellPid]) {
       const folder = await folderOfProcess(pid, deps);
       if (folder) {

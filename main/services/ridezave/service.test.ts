@@ -8,6 +8,7 @@ import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registr
 import { ControlApiIdentity, RidezaveService, type PtyHandle, type SpawnPty } from './service';
 import { closeTerminalsAndWait, ManualTimers, RecordingPage } from './testing';
 import { realBatchTimers, type BatchTimers } from './output-batcher';
+import { runCommand, type CommandRunner } from './process-runner';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/ridezave/roru-vazu');
 
@@ -35,7 +36,7 @@ interface ChunkNote {
 
 /** A service on its own registry, with real shells whose output chunks are noted. */
 function makeHarness(
-  options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null; env?: Record<string, string>; timers?: BatchTimers } = {},
+  options: { identity?: ControlApiIdentity; heartbeat?: unknown; pids?: number[] | null; env?: Record<string, string>; timers?: BatchTimers; run?: CommandRunner } = {},
 ) {
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
   const page = new RecordingPage(1, 'main');
@@ -69,6 +70,7 @@ function makeHarness(
     appProcesses: { listAppProcessIds: () => options.pids ?? null },
     resolveDuveHome: () => duveHome,
     timers: options.timers,
+    run: options.run,
   });
   const registration = service.register(registry);
   const caller = callerFor(page);
@@ -402,6 +404,36 @@ describe('working folder', () => {
     expect(found).toBe(elsewhere);
     expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe(elsewhere);
     expect(await harness.invoke('ridezave:get-cwd', 'no-such-terminal')).toBeNull();
+  });
+});
+
+describe('a shell waiting at its prompt', () => {
+  it('answers its folder and its agents without starting a program, and asks the system again once it runs one', async () => {
+    quietLogs();
+    const started: string[] = [];
+    harness = makeHarness({
+      run: (file, args, options) => {
+        started.push(file);
+        return runCommand(file, args, options);
+      },
+    });
+    const id = await harness.create(home);
+    // A builtin: the shell starts no process for it.
+    harness.type(id, 'echo READY-$((6*7))\r');
+    await waitFor(() => harness!.page.output(id).includes('READY-42'));
+    started.length = 0;
+    expect(await harness.invoke('ridezave:get-cwd', id)).toBe(home);
+    expect(await harness.invoke('ridezave:list-provider-sessions', 'roru-vazu')).toEqual({ success: true, providerId: 'roru-vazu', sessions: [] });
+    expect(started).toEqual([]);
+
+    harness.type(id, 'sleep 30\r');
+    for (;;) {
+      await harness.invoke('ridezave:get-cwd', id);
+      if (started.includes('pgrep')) break;
+      await sleep(20);
+    }
+    expect(await harness.invoke('ridezave:list-provider-sessions', 'codex')).toEqual({ success: true, providerId: 'codex', sessions: [] });
+    expect(started).toContain('ps');
   });
 });
 

@@ -18,6 +18,7 @@ import {
   resolveProviderSessionFromProcesses,
   type DuveSessionResolution,
 } from './agent-detection';
+import { hasNoChildProcesses } from './child-processes';
 import { queryRidezaveCwd, trackRidezaveInputForCwd, type CwdRules } from './cwd-tracking';
 import {
   defaultAppProcesses,
@@ -170,6 +171,8 @@ export interface RidezaveServiceDeps {
   mainPid?: number;
   spawnPty?: SpawnPty;
   run?: CommandRunner;
+  /** True when a shell has surely started no process (its folder and agents then need no process listing). */
+  hasNoChildProcesses?: (pid: number) => Promise<boolean>;
   timers?: BatchTimers;
   monoNow?: () => number;
   randomId?: () => string;
@@ -228,6 +231,7 @@ export class RidezaveService {
   private readonly platform: NodeJS.Platform;
   private readonly baseEnv: () => Record<string, string | undefined>;
   private readonly run: CommandRunner;
+  private readonly hasNoChildren: (pid: number) => Promise<boolean>;
   private readonly spawnPty: SpawnPty;
   private readonly monoNow: () => number;
   private readonly randomId: () => string;
@@ -243,6 +247,7 @@ export class RidezaveService {
     this.platform = deps.platform ?? process.platform;
     this.baseEnv = deps.baseEnv ?? (() => process.env);
     this.run = deps.run ?? runCommand;
+    this.hasNoChildren = deps.hasNoChildProcesses ?? ((pid) => hasNoChildProcesses(pid, this.platform));
     this.spawnPty = deps.spawnPty ?? spawnNodePty;
     this.monoNow = deps.monoNow ?? (() => performance.now());
     this.randomId = deps.randomId ?? (() => randomUUID());
@@ -534,7 +539,7 @@ export class RidezaveService {
     if (typeof id !== 'string') return null;
     const session = this.sessions.get(id);
     if (!session) return null;
-    return queryRidezaveCwd(session, session.pty.pid, { platform: this.platform, run: this.run });
+    return queryRidezaveCwd(session, session.pty.pid, { platform: this.platform, run: this.run, hasNoChildren: this.hasNoChildren });
   }
 
   // -------------------------------------------------------------------------
@@ -580,9 +585,13 @@ export class RidezaveService {
       return { success: false, error: `Unsupported provider: ${String(providerId)}`, sessions: [] };
     }
     try {
+      const shells = [...this.sessions.values()];
+      // Shells waiting at their prompts run no provider: the process table is not needed.
+      const childless = await Promise.all(shells.map((session) => this.hasNoChildren(session.pty.pid).catch(() => false)));
+      if (childless.every(Boolean)) return { success: true, providerId, sessions: [] };
       const entries = await this.detector.listProcesses();
       const sessions: ProviderSessionEntry[] = [];
-      for (const session of this.sessions.values()) {
+      for (const session of shells) {
         const r = resolveProviderSessionFromProcesses(entries, session.pty.pid, providerId, this.platform);
         if (!r.providerRunning) continue;
         sessions.push({
