@@ -3,7 +3,9 @@
 // in the same run. Each is measured over the same window: the CPU time of every
 // process of the app (main process, browser and its helpers, the shell, the
 // conversation process) or of the bare browser, as a share of one core, and
-// the memory those processes hold. Goal: the app uses at most 1.5 times the
+// the memory those processes hold. Short-lived helpers that start and end inside
+// the window (a `ps` or `pgrep` the app runs, say) count too, through the time
+// their parents collected from them. Goal: the app uses at most 1.5 times the
 // bare browser's CPU. The two are measured in turns (blank, app, blank, app),
 // so a change in the machine's load falls on both.
 //
@@ -28,6 +30,8 @@ const PAGE_BYTES = Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf
 
 interface ProcessSample {
   ticks: number;
+  /** CPU ticks of its children that have ended and been collected by it. */
+  childTicks: number;
   rssBytes: number;
   kind: string;
 }
@@ -67,7 +71,7 @@ function sampleTree(root: number): Map<number, ProcessSample> {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     parents.set(pid, Number(fields[1]));
     const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    samples.set(pid, { ticks: Number(fields[11]) + Number(fields[12]), rssBytes: Number(fields[21]) * PAGE_BYTES, kind: name });
+    samples.set(pid, { ticks: Number(fields[11]) + Number(fields[12]), childTicks: Number(fields[13]) + Number(fields[14]), rssBytes: Number(fields[21]) * PAGE_BYTES, kind: name });
   }
   const tree = new Map<number, ProcessSample>();
   for (const [pid, sample] of samples) {
@@ -102,10 +106,14 @@ async function measureIdle(root: number, seconds: number): Promise<Idle> {
   const kinds = new Map<string, number>();
   const share = (t: number) => (100 * t) / TICKS_PER_SECOND / elapsed;
   for (const [pid, sample] of after) {
-    const used = sample.ticks - (before.get(pid)?.ticks ?? 0);
-    ticks += used;
+    const earlier = before.get(pid);
+    const used = sample.ticks - (earlier?.ticks ?? 0);
+    // Only a process seen at both ends: a new one's collected time may predate the window.
+    const ended = earlier ? sample.childTicks - earlier.childTicks : 0;
+    ticks += used + ended;
     rss += sample.rssBytes;
     kinds.set(sample.kind, (kinds.get(sample.kind) ?? 0) + used);
+    if (ended > 0) kinds.set(`ended children of ${sample.kind}`, (kinds.get(`ended children of ${sample.kind}`) ?? 0) + ended);
   }
   const byKind = [...kinds].map(([kind, t]): [string, number] => [kind, share(t)]).sort((a, b) => b[1] - a[1]);
   return { cpuPercent: share(ticks), memoryMb: rss / (1024 * 1024), byKind };
