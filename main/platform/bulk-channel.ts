@@ -45,6 +45,17 @@ export interface BulkChannelOptions<W> {
  */
 const BATCH_SIZE = 256 * 1024;
 
+let socketLibrary: Promise<typeof import('ws')> | null = null;
+
+/**
+ * Loads the WebSocket library, once. The shell asks for it while it waits for the
+ * browser to start, so its loading does not land among the windows' set-up.
+ */
+export function loadSocketLibrary(): Promise<typeof import('ws')> {
+  socketLibrary ??= import('ws');
+  return socketLibrary;
+}
+
 function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
@@ -159,7 +170,7 @@ export class BulkChannelServer<W extends object> {
     if (this.server) return;
     this.stopped = false;
     if (!this.wss) {
-      const { WebSocketServer } = await import('ws');
+      const { WebSocketServer } = await loadSocketLibrary();
       this.wss ??= new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 });
     }
     const server = http.createServer((_req, res) => {

@@ -12,7 +12,7 @@ import { AppWindow, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
 import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
-import { BulkChannelServer, type BulkSocket } from './bulk-channel';
+import { BulkChannelServer, loadSocketLibrary, type BulkSocket } from './bulk-channel';
 import { SCREENCAST_FRAME_EVENT } from './page-screencast';
 import { FirstDocumentGate } from './first-document-gate';
 import { watchPageResponsiveness } from './page-watchdog';
@@ -200,6 +200,8 @@ export class DesktopShell extends EventEmitter {
   }
 
   static async start(options: DesktopShellOptions): Promise<DesktopShell> {
+    // Loaded while the browser starts; the bulk channel's start reports a failure.
+    loadSocketLibrary().catch(() => undefined);
     const launched = await (options.launched ?? DesktopShell.launch(options));
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
     launched.exited.then((code) => {

@@ -209,6 +209,27 @@ describe('the start-up step\'s runtime lookup', () => {
     expect(service.prepares).toBe(1);
     expect(views).toEqual(['checking', 'ready']);
   });
+
+  it('looks the runtime up in login shells that run beside this process, which goes on meanwhile', async () => {
+    // A login shell that takes a while and finds nothing.
+    const shell = box.script('slow-shell', '#!/bin/sh\nsleep 0.4\nexit 1\n');
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    const lines: string[] = [];
+    try {
+      const step = createPrepareTicketStoreStep({
+        ...depsWith(migrationDouble(), { ctx: box.ctx({ withFake: false, lookupCommand: undefined, env: { SHELL: shell, PATH: '/usr/bin:/bin' } }) }),
+        viewFor: (stage) => stage,
+        chooser: { choose: async (error) => { throw error; } },
+        log: (line) => lines.push(line),
+      });
+      await step(() => {});
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(lines.join('\n')).toContain('No Roru-Vazu runtime is selected');
+    expect(ticks).toBeGreaterThan(0);
+  });
 });
 
 describe('start-up diagnostics', () => {

@@ -10,7 +10,7 @@ import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { errorMessage } from '../../shared/results';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
-import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
 import { isRecord } from '../../shared/type-guards';
@@ -208,12 +208,13 @@ export async function runTicketStartupCommand(
 }
 
 /**
- * The selected runtime, found before the main window exists: its lookups (login
- * shells) run as synchronous children here, which holds up no page request and
- * finishes sooner than children waited on beside the rest of start-up.
+ * The selected runtime, found before the main window exists. Its lookups (login
+ * shells) run as child processes waited on beside the rest of start-up: the
+ * browser sets up the windows meanwhile, and their pages' requests come to this
+ * process, so nothing here may hold it up.
  */
-function strictLaunch(ctx: RuntimeCommandContext): DuveRuntimeLaunch | undefined {
-  return getDuveRuntimeLaunches({ strictSelection: true, ctx })[0];
+async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaunch | undefined> {
+  return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
 }
 
 function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: TicketMigrationService): TicketStartupRunner {
@@ -224,7 +225,7 @@ function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: T
 export async function prepareLocalTicketStore(onProgress: (stage: string) => void = () => {}, deps?: TicketStoreBootDeps, found?: DuveRuntimeLaunch): Promise<void> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = found ?? strictLaunch(d.ctx ?? {});
+  const launch = found ?? (await strictLaunch(d.ctx ?? {}));
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   await service.prepareTicketStoreForBoot(runnerFor(launch, d, service), onProgress);
   unavailableAtBoot = false;
@@ -234,7 +235,7 @@ export async function prepareLocalTicketStore(onProgress: (stage: string) => voi
 export async function deferLocalTicketStore(deps?: TicketStoreBootDeps): Promise<TicketStoreKind> {
   const d = depsOf(deps);
   const service = await loadService(d);
-  const launch = strictLaunch(d.ctx ?? {});
+  const launch = await strictLaunch(d.ctx ?? {});
   if (!launch) throw new Error(RUNTIME_UNAVAILABLE);
   const kind = await service.deferTicketStoreForBoot(runnerFor(launch, d, service), d.pid ?? process.pid);
   unavailableAtBoot = kind === 'unavailable';
@@ -382,7 +383,7 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
   return async (showView) => {
     // Without any runtime nothing can change the store in this run: open at once
     // with it deferred (unavailable), so set-up can install a runtime.
-    let found = strictLaunch(deps.ctx ?? {});
+    let found = await strictLaunch(deps.ctx ?? {});
     if (!found) {
       unavailableAtBoot = true;
       (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
