@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFixedWidthMeasurer } from '../text/measurer';
 import { markdownToSegments } from '../text/markdown-segments';
 import { APPROVAL_REVIEW_HOSTS, approvalLinkCards } from '../text/review-links';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
@@ -51,6 +52,44 @@ describe('a Markdown text too long to parse in one frame', () => {
     expect(shown[0]).toBeGreaterThan(0);
     expect(shown[0]).toBeLessThan(whole.length);
     expect(r.layouts[1]?.segments).toEqual(whole);
+  }, 60_000);
+
+  it('keeps the placement of the start it shows for the frames until the text is parsed', () => {
+    const env = createManualEnvironment();
+    let clock = 0;
+    // A coarser clock than the others': the text takes several frames to parse.
+    env.now = () => (clock += 0.1);
+    // Counts what is measured of the words of the first line.
+    const fixed = createFixedWidthMeasurer();
+    let measured = 0;
+    env.measurer = {
+      ...fixed,
+      measure(text, font) {
+        if (/^\s*(a|long|first|line|of|plain|words,)\s*$/.test(text)) measured++;
+        return fixed.measure(text, font);
+      },
+    };
+    const r = new ConversationCanvasRenderer(createFakeCanvas(1400, 900), { externalTick: true }, env, {});
+    r.queueBlocks([]);
+    r.tick();
+    // One long line of words first: its start is a part of the line.
+    const line = 'a long first line of plain words, '.repeat(2_000);
+    r.queueBlocks([block('user', 'q'), block('text', `${line}\n\n${markdownOf(WRAP_OVER_FRAMES_CHARS + 50_000)}`)]);
+    r.tick();
+    const shown = r.layouts[1]!.segments;
+    const lines = r.layouts[1]!.lines.map((l) => ({ ...l }));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(measured).toBeGreaterThan(0);
+    let frames = 0;
+    for (; frames < 20_000 && r.layouts[1]!.segments === shown; frames++) {
+      const calls = measured;
+      r.tick();
+      if (r.layouts[1]!.segments !== shown) break;
+      // The same lines as laying the start out gave, without measuring it again.
+      expect(r.layouts[1]!.lines).toEqual(lines);
+      expect(measured, `frame ${frames + 2}`).toBe(calls);
+    }
+    expect(frames).toBeGreaterThan(2);
   }, 60_000);
 
   it('ends with the approval cards of the whole text, marking its layout unfinished until then', () => {

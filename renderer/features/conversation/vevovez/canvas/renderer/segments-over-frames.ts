@@ -152,6 +152,9 @@ export function layoutSegsOverFrames(
   });
   const done = job.next >= segments.length;
   r.unfinishedTextLayout = unfinishedBefore || !done;
-  if (done) kept.delete(segments);
+  // Segments standing for a text still being parsed (its start) are laid out
+  // again every frame until the parse is done: their finished placement is
+  // kept for those frames.
+  if (done && !unfinishedBefore) kept.delete(segments);
   return y - y0;
 }

@@ -103,10 +103,12 @@ describe('a text too long for one frame', () => {
 
   it('goes on once in a frame that lays it out again past the budget, and again in the next frame', () => {
     const { r } = renderer();
-    r.queueBlocks([block('user', 'q'), block('text', 'words of an ordinary answer, '.repeat(Math.ceil(length / 29)))]);
+    const text = 'words of an ordinary answer, '.repeat(Math.ceil(length / 29));
+    r.queueBlocks([block('user', 'q'), block('text', text)]);
     const lines = () => r.layouts[1]?.lines.length ?? 0;
-    // Past the preparing, into the breaking of lines.
-    for (let n = 0; n < 500 && lines() === 0; n++) r.tick();
+    // The whole text parsed (before, its first piece stands for it), past the preparing, into the breaking of lines.
+    const parsed = () => plainTextOfSpans(((r.layouts[1]?.segments ?? [])[0] as { spans?: Span[] } | undefined)?.spans ?? []).length >= text.trim().length;
+    for (let n = 0; n < 500 && (!parsed() || lines() === 0); n++) r.tick();
     r.tick();
     const shown = lines();
     expect(shown).toBeGreaterThan(0);

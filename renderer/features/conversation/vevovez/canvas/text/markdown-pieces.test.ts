@@ -155,6 +155,20 @@ describe('parsing Markdown a piece at a time', () => {
     expect(done).toEqual(whole);
   });
 
+  it('answers a short start of a long first line while the rest is still to parse', () => {
+    const text = 'see src/app.ts:42, https://example.com/a?b=1 and readme.md then '.repeat(3_000);
+    const parsing = startParsingMarkdown(text);
+    expect(parsing.step(() => false)).toBeNull();
+    const start = parsing.parsed[0] as { spans: Array<{ text: string }> };
+    const shown = start.spans.map((span) => span.text).join('').length;
+    // About one piece: the line's later parts are longer.
+    expect(shown).toBeGreaterThan(1_000);
+    expect(shown).toBeLessThan(4_096);
+    let done = null;
+    while (!done) done = parsing.step(() => true);
+    expect(done).toEqual(markdownToSegments(text));
+  });
+
   it.each([
     ['after a blank line', 'para\n\nnext', 0, 6],
     ['not before a list item, a quote or an indented line', 'a\n\n- b\n\n> c\n\n  d\n\n7. e\n\nf', 0, 24],

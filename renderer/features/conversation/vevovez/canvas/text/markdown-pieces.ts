@@ -264,7 +264,10 @@ export function startParsingMarkdown(text: string, options: SegmentOptions = {},
       lineCuttable = lineEnd - at > 2 * partChars && noUnderlineAfter(source, lineEnd);
     }
     if (!lineCuttable || lineEnd - at <= 2 * partChars) return -1;
-    const cut = linePlace(source, at, at + partChars, lineEnd);
+    // The text's first piece is what the block shows, laid out again each
+    // frame, until the whole text is parsed: a line starting the text has a
+    // first part of one piece's size.
+    const cut = linePlace(source, at, at + (at === 0 ? pieceChars : partChars), lineEnd);
     if (cut < 0) return -1;
     if (markAt < at) {
       INLINE_MARK_OR_LINE_END.lastIndex = at;
