@@ -189,6 +189,34 @@ describe('frames', () => {
     expect(renderer.dirty).toBe(true);
   });
 
+  it('keeps a blink timer only while it has the focus and is shown', () => {
+    const env = createManualEnvironment();
+    const live = new Map<number, () => void>();
+    let next = 0;
+    env.setInterval = (cb) => {
+      live.set(++next, cb);
+      return next;
+    };
+    env.clearInterval = (handle) => void live.delete(handle as number);
+    const renderer = new ConversationCanvasRenderer(createFakeCanvas(800, 600), { externalTick: true }, env);
+    expect(live.size).toBe(1);
+    renderer.setFocused(false);
+    expect(live.size).toBe(0);
+    renderer.setVisible(false);
+    renderer.setFocused(true);
+    expect(live.size).toBe(0);
+    renderer.setVisible(true);
+    expect(live.size).toBe(1);
+    // Focused, the caret still blinks: each tick turns it over.
+    renderer.tick();
+    const shown = renderer.cursorOn;
+    env.wall += 5_000;
+    [...live.values()][0]!();
+    expect(renderer.cursorOn).toBe(!shown);
+    renderer.destroy();
+    expect(live.size).toBe(0);
+  });
+
   it('relays out with new metrics after the fonts finish loading', () => {
     const { renderer, env } = makeRenderer();
     renderer.queueBlocks([block('text', 'Some text')]);

@@ -434,15 +434,26 @@ export class ConversationCanvasRenderer implements RendererState {
 
   startRendering(): void {
     if (this.destroyed || this.renderSuspended) return;
-    if (this.blink === null) this.blink = this.env.setInterval(() => this.onBlink(), BLINK_MS);
+    this.startBlinking();
     warmUpWhenIdle(this);
     this.scheduleFrame();
+  }
+
+  /** The caret blinks only while the canvas has the focus: without it no timer wakes the page. */
+  private startBlinking(): void {
+    if (this.blink === null && this.focused && !this.destroyed && !this.renderSuspended) this.blink = this.env.setInterval(() => this.onBlink(), BLINK_MS);
+  }
+
+  private stopBlinking(): void {
+    if (this.blink !== null) this.env.clearInterval(this.blink);
+    this.blink = null;
   }
 
   private onBlink(): void {
     if (!this.focused) {
       if (this.cursorOn) this.dirty = true;
       this.cursorOn = false;
+      this.stopBlinking();
     } else if (this.env.wallNow() - this.lastInputAt < BLINK_HOLD_MS) {
       if (!this.cursorOn) this.dirty = true;
       this.cursorOn = true;
@@ -512,8 +523,7 @@ export class ConversationCanvasRenderer implements RendererState {
     if (this.raf !== null) this.env.cancelFrame(this.raf);
     this.raf = null;
     this.endRest();
-    if (this.blink !== null) this.env.clearInterval(this.blink);
-    this.blink = null;
+    this.stopBlinking();
     this.lastTickStartedAt = 0;
   }
 
@@ -907,6 +917,8 @@ export class ConversationCanvasRenderer implements RendererState {
     this.focused = focused;
     this.cursorOn = focused;
     if (focused) this.lastInputAt = this.env.wallNow();
+    if (focused) this.startBlinking();
+    else this.stopBlinking();
     this.dirty = true;
   }
 
