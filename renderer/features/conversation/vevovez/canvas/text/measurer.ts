@@ -58,12 +58,15 @@ const WIDTH_CACHE_LIMIT = 20_000;
  * restored after each measurement, also when measuring fails.
  */
 export function createCanvasTextMeasurer(context: MeasuringContext): TextMeasurer {
-  const widths = new Map<string, number>();
+  // Widths by font, then by text: a lookup builds no key (a long answer of
+  // distinct words asks for hundreds of thousands of widths).
+  const widths = new Map<string, Map<string, number>>();
+  let kept = 0;
   return {
     measure(text, font) {
       if (text === '') return 0;
-      const key = `${font}\u0000${text}`;
-      const cached = widths.get(key);
+      let ofFont = widths.get(font);
+      const cached = ofFont?.get(text);
       if (cached !== undefined) return cached;
       context.save();
       let width: number;
@@ -73,13 +76,23 @@ export function createCanvasTextMeasurer(context: MeasuringContext): TextMeasure
       } finally {
         context.restore();
       }
-      if (widths.size >= WIDTH_CACHE_LIMIT) widths.clear();
-      widths.set(key, width);
+      if (kept >= WIDTH_CACHE_LIMIT) {
+        widths.clear();
+        kept = 0;
+        ofFont = undefined;
+      }
+      if (!ofFont) {
+        ofFont = new Map();
+        widths.set(font, ofFont);
+      }
+      ofFont.set(text, width);
+      kept += 1;
       return width;
     },
     graphemes: splitGraphemes,
     clear() {
       widths.clear();
+      kept = 0;
     },
   };
 }

@@ -174,6 +174,53 @@ describe('canvas measurer', () => {
   });
 });
 
+describe('canvas measurer widths kept', () => {
+  /** A context whose widths depend on the font and the text, counting what it measures. */
+  function countingContext() {
+    const measured: string[] = [];
+    const ctx: MeasuringContext = {
+      font: '',
+      measureText(text) {
+        measured.push(`${this.font}|${text}`);
+        return { width: text.length * (this.font.length % 5 + 1) + text.charCodeAt(0) / 100 };
+      },
+      save() {},
+      restore() {},
+    };
+    return { ctx, measured };
+  }
+
+  it.each([
+    ['one text in several fonts', [['ab', '12px a'], ['ab', '13px bb'], ['ab', '12px a']]],
+    ['texts and fonts whose joined key would be the same', [['\u0000b', 'a'], ['b', 'a\u0000'], ['\u0000b', 'a']]],
+    ['many distinct words in two fonts, each asked twice', Array.from({ length: 400 }, (_, i) => [`w${i % 200}`, i % 2 ? 'bold 14px a' : '14px a'])],
+  ])('answers what measuring afresh gives and measures each text and font once: %s', (_name, asks) => {
+    const { ctx, measured } = countingContext();
+    const measurer = createCanvasTextMeasurer(ctx);
+    const fresh = countingContext();
+    for (const [text, font] of asks as Array<[string, string]>) {
+      fresh.ctx.font = font;
+      expect(measurer.measure(text, font), `${font} ${text}`).toBe(fresh.ctx.measureText(text).width);
+    }
+    expect(measured).toEqual([...new Set(measured)]);
+    expect(new Set(measured)).toEqual(new Set((asks as Array<[string, string]>).map(([text, font]) => `${font}|${text}`)));
+  });
+
+  it('starts over past its limit and after clear, measuring again', () => {
+    const { ctx, measured } = countingContext();
+    const measurer = createCanvasTextMeasurer(ctx);
+    for (let i = 0; i < 20_001; i += 1) measurer.measure(`t${i}`, i % 3 ? 'a' : 'b');
+    expect(measured).toHaveLength(20_001);
+    // The first widths went when the limit was passed; the last one stays.
+    measurer.measure('t0', 'b');
+    measurer.measure('t20000', 'a');
+    expect(measured).toHaveLength(20_002);
+    measurer.clear();
+    measurer.measure('t20000', 'a');
+    expect(measured).toHaveLength(20_003);
+  });
+});
+
 describe('wrapStyledCellText with a 2D context', () => {
   it('measures through the context in each run font', () => {
     const fonts: string[] = [];
