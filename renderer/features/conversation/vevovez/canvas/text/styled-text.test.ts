@@ -102,6 +102,20 @@ describe('StyledTextPreparer', () => {
     expect(preparer.getPreparedForSpans([{ text: 'ab ' }, { text: 'cd', link: 'https://x' }], BASE)).toBe(plain);
   });
 
+  it.each([
+    ['a short list', 3],
+    ['a list long enough that its text is joined once', 2_000],
+  ])('gives %s of unstyled spans the prepared text of their joined text, every time', (_name, count) => {
+    const preparer = new StyledTextPreparer(measurer());
+    const spans: Span[] = Array.from({ length: count }, (_, i) => (i % 2 ? { text: `x${i}.md`, link: `x${i}.md` } : { text: ` see ${i} ` }));
+    const joined = spans.map((span) => span.text).join('');
+    const first = preparer.getPreparedForSpans(spans, BASE);
+    expect(first.text).toBe(joined);
+    expect(preparer.getPreparedForSpans(spans, BASE)).toBe(first);
+    expect(preparer.getPrepared(joined, BASE)).toBe(first);
+    expect(layoutAllLines(first, 90).map((l) => l.text)).toEqual(layoutAllLines(prepareText(joined, BASE, measurer()), 90).map((l) => l.text));
+  });
+
   it('serialises a span list once and finds an equal list by its content', () => {
     const preparer = new StyledTextPreparer(measurer());
     const spans: Span[] = [{ text: 'ab', bold: true }];

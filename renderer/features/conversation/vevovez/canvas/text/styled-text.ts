@@ -96,7 +96,8 @@ export class StyledTextPreparer {
 
   /** The spans' text prepared in `font`, re-measured with their bold, italic and code styles. */
   getPreparedForSpans(spans: readonly Span[], font: string): PreparedText {
-    if (!hasStyledSpan(spans)) return this.getPrepared(plainTextOfSpans(spans), font);
+    // A long list's text is joined once: the paragraph of a long answer is looked up every frame.
+    if (!hasStyledSpan(spans)) return this.getPrepared(spansText(spans), font);
     return this.preparedForSpansIfKept(spans, font) ?? (this.startPreparingForSpans(spans, font).step(() => true) as PreparedText);
   }
 
@@ -114,7 +115,7 @@ export class StyledTextPreparer {
    * as `getPreparedForSpans` keeps it.
    */
   startPreparingForSpans(spans: readonly Span[], font: string): TextPreparation {
-    const text = plainTextOfSpans(spans);
+    const text = spansText(spans);
     let plain = this.preparedIfKept(text, font);
     const preparing = plain ? null : startPreparingText(text, font, this.measurer);
     let restyling: Restyling | null = null;
