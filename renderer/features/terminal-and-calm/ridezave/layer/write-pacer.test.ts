@@ -5,7 +5,13 @@ import { bytePieceEnd, outputChars, pieceEnd, WIDGET_WRITE_PIECE, WIDGET_WRITE_P
 function harness(msPerChar = 0) {
   const pieces: Array<{ data: string; parsed?: () => void }> = [];
   const tasks: Array<() => void> = [];
-  const clock: PacerClock & { t: number } = { t: 0, now: () => clock.t, later: (task) => void tasks.push(task) };
+  const clock: PacerClock & { t: number; input: boolean } = {
+    t: 0,
+    input: false,
+    now: () => clock.t,
+    later: (task) => void tasks.push(task),
+    inputPending: () => clock.input,
+  };
   const handed: string[] = [];
   let drawingPace: (() => boolean) | undefined;
   const widget = {
@@ -165,6 +171,23 @@ describe('WidgetWritePacer', () => {
     expect(acked).toBe(true);
     // Once all is parsed, the next frame draws.
     expect(h.streaming()).toBe(false);
+  });
+
+  it('ends a slice at the next piece when input waits, and parses on in a later task', () => {
+    const h = harness(1 / 1024);
+    const data = 'y\r\n'.repeat(20_000);
+    h.pacer.write(data);
+    h.parse();
+    h.runTask();
+    const before = h.handed.length;
+    h.clock.input = true;
+    // With input waiting each task hands the widget one piece, then gives the page its turn.
+    expect(h.runTask()).toBe(1);
+    expect(h.tasks).toHaveLength(1);
+    expect(h.handed.length).toBe(before + 1);
+    h.clock.input = false;
+    while (h.tasks.length) h.runTask();
+    expect(h.handed.join('')).toBe(data);
   });
 
   it.each([

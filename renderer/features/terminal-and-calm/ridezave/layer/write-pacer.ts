@@ -19,7 +19,8 @@ export const WIDGET_WRITE_PIECE_MIN = 1024;
 
 /**
  * How long one task keeps the widget parsing before the page gets its turn: a
- * bridge reply or a key queued behind a slice waits at most about this long.
+ * bridge reply queued behind a slice waits at most about this long. A key or a
+ * click ends the slice at the next piece (see `PacerClock.inputPending`).
  */
 export const WRITE_SLICE_MS = 4;
 
@@ -49,6 +50,8 @@ export interface PacerClock {
   now(): number;
   /** Runs `task` in a task of its own, behind what the page has queued already. */
   later(task: () => void): void;
+  /** Whether a key, click or other input waits for the page: the slice ends so it goes first. */
+  inputPending?(): boolean;
 }
 
 let queuedTasks: Array<() => void> = [];
@@ -84,9 +87,17 @@ function laterTask(task: () => void): void {
   if (queuedTasks.length === 1) port.postMessage(null);
 }
 
+interface InputScheduling {
+  isInputPending?(): boolean;
+}
+
+const scheduling: InputScheduling | undefined =
+  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { scheduling?: InputScheduling }).scheduling;
+
 export const pageClock: PacerClock = {
   now: () => performance.now(),
   later: laterTask,
+  inputPending: () => scheduling?.isInputPending?.() === true,
 };
 
 /** Where the next piece of `data` from `at` ends: after a line feed in its second half when there is one, never inside a surrogate pair. */
@@ -345,7 +356,7 @@ export class WidgetWritePacer {
       // slice also waited for the widget's task, so neither its time nor its rate counts.
       if (handedAt !== null) this.timed(piece.length, now - handedAt);
       const start = sliceStart ?? now;
-      if (this.queue.length > 0 && now - start < this.sliceMs) {
+      if (this.queue.length > 0 && now - start < this.sliceMs && !this.clock.inputPending?.()) {
         this.feed(start, now);
         return;
       }
