@@ -471,12 +471,14 @@ export class DesktopShell extends EventEmitter {
       const fromMainFrame = !targetInfo.openerFrameId || targetInfo.openerFrameId === opener?.targetId;
       if (opener && this.popupPolicy && fromMainFrame && (await this.keepPopup(opener, sessionId, targetInfo, waiting))) return;
       // Pop-ups of app windows never open here: the 'window-open' event carries their address to the shell.
-      // Such a pop-up is closed while it still waits, so it never asks for its page itself; should another
-      // DevTools client let it run first, its requests are refused until it is gone.
+      // Such a pop-up's requests are refused from the start, and it is closed. A guest frame's pop-up is let
+      // run first: it shares its opener's renderer when it is of the opener's site, and one left waiting for
+      // a debugger holds that renderer's main thread, so the guest froze until the browser killed it as hung.
       if (opener) {
         this.guestViews.onPopupOpened(targetInfo.targetId, targetInfo.openerFrameId);
         this.closingPopupSessions.add(sessionId);
         this.connection.post('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
+        if (!fromMainFrame) this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
         this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
