@@ -888,7 +888,10 @@ export class AppShell {
         void win
           ?.show()
           .catch(() => undefined)
-          .then(() => completeAppRestartProgress());
+          .then(() => {
+            console.log('[Boot] The main window is shown');
+            completeAppRestartProgress();
+          });
         revealed();
         // The page may have failed to load one of its files: without its script it shows
         // nothing (and sends no ready signal), without its style sheet it is unusable.

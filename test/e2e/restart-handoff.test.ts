@@ -52,15 +52,14 @@ describe('the restart handoff between app processes', () => {
   it('hands a second launch to a live progress window instead of its own windows', async () => {
     // The user has put the main window away; the restart's progress window is the one to come forward.
     const page = await app.mainPage();
-    // Start-up has finished showing its windows.
-    await app.waitForOutput(/Revealing the main window/);
+    // Start-up has finished showing its windows. The reveal ends by raising the main window:
+    // minimised before that, the reveal would put it back.
+    await app.waitForOutput(/The main window is shown/);
     await waitFor(() => !app.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html')), 60_000);
     await waitForWorkspace(page);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    // The reveal ends by raising the window: minimised before that, the reveal would put it back.
-    await waitFor(() => page.evaluate(() => document.hasFocus()), 60_000);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor(async () => (await windowState()) === 'minimized', 60_000);
 
