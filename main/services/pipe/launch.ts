@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
 import { nextSpawnTurn } from '../duve-runtime/spawn-turns';
+import { runCommand } from '../ridezave/process-runner';
 import type { ControlApiSeam, HeartbeatSeam } from './seams';
 
 export type PipeEnv = Record<string, string>;
@@ -50,45 +51,15 @@ export type QueryRunner = (
 
 /**
  * Runs a short query as a child process with a time limit, without holding up this
- * process; error output ignored, no console window. Past the limit the child is
+ * process (through the tools' runner `runCommand`); past the limit the child is
  * killed and the answer carries "Command timed out". The child starts at its turn
  * (`nextSpawnTurn`). Never rejects.
  */
 export const runQueryCommand: QueryRunner = async (command, args, options) => {
   await nextSpawnTurn();
-  return new Promise((resolve) => {
-    const maxBuffer = options.maxBuffer ?? 1024 * 1024;
-    let stdout = '';
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (answer: QueryRunResult) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve(answer);
-    };
-    let child: ReturnType<typeof spawnChild>;
-    try {
-      child = spawnChild(command, [...args], { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch (error) {
-      finish({ status: null, stdout: '', error: error instanceof Error ? error : new Error(String(error)) });
-      return;
-    }
-    timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      finish({ status: null, stdout, error: new Error('Command timed out') });
-    }, options.timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (stdout.length < maxBuffer) stdout = (stdout + chunk).slice(0, maxBuffer);
-    });
-    child.once('error', (error) => finish({ status: null, stdout, error }));
-    child.once('close', (code) => finish({ status: code, stdout }));
-  });
+  const r = await runCommand(command, [...args], { timeoutMs: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, env: options.env });
+  // An exit code is the answer; only a program that did not start, or did not end in time, is an error.
+  return { status: r.exitCode, stdout: r.stdout, ...(r.exitCode === null && r.error !== undefined ? { error: new Error(r.error) } : {}) };
 };
 
 export type LoginShellRunner = (shell: string, env: PipeEnv, timeoutMs: number) => Promise<{ code: number | null; stdout: string } | null>;
