@@ -244,10 +244,11 @@ describe('the progress script', () => {
     expect(events()).toContainEqual({ title: 'Preparing Update' });
     expect(last('stage')).toBe('Preparing…');
     advanceRestartAttempt(record, 'failed');
-    await expect.poll(() => last('headline')).toBe('Vara/V needs attention');
-    expect(last('detail')).toBe('Open Vara/V again to continue. Your saved work is retained.');
-    expect(last('stage')).toBe('');
-    expect(events()).toContainEqual({ bar: 'stop' });
+    // The script draws the attention state one line after another: it is read once all of it is drawn.
+    const attention = () => ({ headline: last('headline'), detail: last('detail'), stage: last('stage'), barStopped: events().some((e) => e.bar === 'stop') });
+    await expect
+      .poll(attention, UNTIL_SEEN)
+      .toEqual({ headline: 'Vara/V needs attention', detail: 'Open Vara/V again to continue. Your saved work is retained.', stage: '', barStopped: true });
     advanceRestartAttempt(record, 'failed', 'The update signature is not valid.');
     await expect.poll(() => last('detail')).toBe('The update signature is not valid.');
     fs.rmSync(record);
