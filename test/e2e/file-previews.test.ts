@@ -13,6 +13,15 @@ import { serveRemoteFolder } from '../fixtures/companion/remote-files';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 
+/**
+ * The document of the preview frame `selector` names. The frame element is there before the
+ * browser has attached its document, and the preview may put a new frame in its place, so
+ * the element is looked up again on each try.
+ */
+function previewFrame(page: Page, selector: string) {
+  return waitFor(async () => (await (await page.$(selector))?.contentFrame()) ?? null, 60_000);
+}
+
 /** A small opaque PNG of one colour, drawn in code. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
   const table = Array.from({ length: 256 }, (_, n) => {
@@ -124,8 +133,7 @@ describe('file previews in the conversation panel', () => {
     await closeWindows(page);
 
     await openWindow(page, 'letter.docx');
-    const element = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-office-preview', { timeout: 60_000 });
-    const frame = await waitFor(() => element.contentFrame(), 60_000);
+    const frame = await previewFrame(page, '.vevovez-managed-shell iframe.vevovez-office-preview');
     expect(await frame!.waitForSelector('p').then((p) => p.textContent())).toBe('Quarterly letter to the board');
     console.log(`[e2e] docx window: ${keepScreenshot('preview-docx.png', await page.screenshot())}`);
     await closeWindows(page);
@@ -193,9 +201,7 @@ describe('file previews in the conversation panel', () => {
       await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
       await useRemote(page);
       await openRemoteWindow(page, 'status.html');
-      // The frame element is there before the browser has attached its document: wait for that too.
-      const element = await page.waitForSelector('.vevovez-managed-shell iframe.vevovez-html-preview', { timeout: 60_000 });
-      const frame = await waitFor(() => element.contentFrame(), 60_000);
+      const frame = await previewFrame(page, '.vevovez-managed-shell iframe.vevovez-html-preview');
       expect(await frame!.waitForSelector('#drawn', { timeout: 60_000 }).then((e) => e.textContent())).toBe('All 12 checks passed');
       expect(await frame!.waitForSelector('#net', { timeout: 60_000 }).then((e) => e.textContent())).toBe('refused');
       expect(new URL(frame!.url()).hostname).toBe('127.0.0.1');
