@@ -190,7 +190,8 @@ describe('recording', () => {
     powers.press(SHORTCUT_FULL);
     await recordingDone();
     expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
-    expect(recorderCalls().at(-1)).toBe('SIGTERM');
+    // The app goes on once it has sent the signal; the stand-in notes it as it takes it.
+    await vi.waitFor(() => expect(recorderCalls().at(-1)).toBe('SIGTERM'), UNTIL_SEEN);
     expect(clipboard).toHaveLength(1);
   }, 15_000);
 
