@@ -5,7 +5,7 @@
 
 import { anchorRuntimeBinPaths } from '../services/duve-runtime/runtime-bin-path';
 import { establishIdentity, type AppIdentity } from '../app-identity';
-import { DesktopShell } from '../platform/desktop-shell';
+import { launchAppBrowser } from '../platform/app-browser-launch';
 import type { LaunchedBrowser } from '../platform/chromium-launcher';
 import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance';
 import { createSettingsStore } from '../settings-store';
@@ -39,7 +39,7 @@ export async function beginEarlyStart(appRoot: string, argv: string[], env: Node
   });
   if (developer.get('remoteDebuggingEnabled') === true) return { identity, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
-  const launched = DesktopShell.launch({
+  const launched = launchAppBrowser({
     userDataDir: identity.userDataPath,
     headless: switches.headless,
     browserPath: switches.browserPath,

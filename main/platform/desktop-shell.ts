@@ -6,12 +6,12 @@
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
-import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
+import type { LaunchedBrowser } from './chromium-launcher';
+import { launchAppBrowser } from './app-browser-launch';
 import { BulkChannelServer, loadSocketLibrary, type BulkSocket } from './bulk-channel';
 import { SCREENCAST_FRAME_EVENT } from './page-screencast';
 import { FirstDocumentGate } from './first-document-gate';
@@ -52,7 +52,7 @@ export interface DesktopShellOptions {
   debugAddress?: string;
   /** Further browser switches (the test-only media devices). */
   browserArgs?: string[];
-  /** The browser, when it was started ahead of the shell with `DesktopShell.launch` and these options. */
+  /** The browser, when it was started ahead of the shell with `launchAppBrowser` and these options. */
   launched?: Promise<LaunchedBrowser>;
   /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
   appWindows?: boolean;
@@ -179,30 +179,10 @@ export class DesktopShell extends EventEmitter {
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
   }
 
-  /** Starts the browser the shell drives; `start` takes it, so it can start before the rest of the app has loaded. */
-  static async launch(
-    options: Pick<DesktopShellOptions, 'userDataDir' | 'headless' | 'browserPath' | 'debugPort' | 'debugAddress' | 'browserArgs' | 'log'>,
-  ): Promise<LaunchedBrowser> {
-    const binary = findBrowserBinary({ configuredPath: options.browserPath });
-    if (!binary) {
-      throw new Error('No Chromium-family browser was found. Install Chromium or set VARA_V_CHROMIUM to its path.');
-    }
-    return launchBrowser({
-      binary,
-      userDataDir: path.join(options.userDataDir, 'browser-profile'),
-      headless: options.headless,
-      secureOrigins: [APP_ORIGIN],
-      debugPort: options.debugPort,
-      debugAddress: options.debugAddress,
-      extraArgs: options.browserArgs,
-      onLog: options.log,
-    });
-  }
-
   static async start(options: DesktopShellOptions): Promise<DesktopShell> {
     // Loaded while the browser starts; the bulk channel's start reports a failure.
     loadSocketLibrary().catch(() => undefined);
-    const launched = await (options.launched ?? DesktopShell.launch(options));
+    const launched = await (options.launched ?? launchAppBrowser(options));
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
     launched.exited.then((code) => {
       for (const win of shell.windows.values()) win.markDestroyed();
