@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import type { DuveDomain } from '../../shared/duve-domain';
 import {
   normalizeDaemonState,
   queryProcessCommandLine,
+  readProcCommandLine,
   readDaemonState,
   readDaemonStateForDomain,
   setRemoteDaemonStateReaders,
@@ -190,6 +191,15 @@ describe('readDaemonState', () => {
     expect(a.running).toBe(true);
     await readDaemonState({ ctx: box.ctx(), queryOwner });
     expect(queries).toBe(2);
+  });
+
+  it.runIf(process.platform === 'linux')('reads a command line from /proc as ps shows it, and nothing for an ended process', async () => {
+    const pids = [await procs.spawnNamed('roru-vazu-daemon.js'), await procs.spawnNamed('name with blanks.js'), await procs.startFakeDaemon()];
+    for (const pid of pids) {
+      const shown = execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8' }).trim();
+      expect(await readProcCommandLine(pid)).toEqual({ success: true, output: shown });
+    }
+    expect(await readProcCommandLine(await procs.deadPid())).toBeUndefined();
   });
 
   it('treats a failed ownership query as an unverified owner', async () => {

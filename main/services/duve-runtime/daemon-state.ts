@@ -147,9 +147,33 @@ function readStateContent(file: string): unknown {
 /** The command line of a process as the operating system reports it. */
 export type OwnerCommandLineQuery = (pid: number, ctx: RuntimeCommandContext) => Promise<CommandResult>;
 
-/** `ps` elsewhere, the CIM process class on Windows; 3 s, never blocking the main process. */
-export const queryProcessCommandLine: OwnerCommandLineQuery = (pid, ctx) => {
+/**
+ * A process's command line from /proc/<pid>/cmdline on Linux, its arguments joined
+ * by blanks as `ps -o command=` shows them; nothing when the file cannot be read.
+ */
+export async function readProcCommandLine(pid: number, readFile: (file: string) => Promise<Buffer> = (file) => fs.promises.readFile(file)): Promise<CommandResult | undefined> {
+  let raw: Buffer;
+  try {
+    raw = await readFile(`/proc/${pid}/cmdline`);
+  } catch {
+    return undefined;
+  }
+  const args = raw.toString('utf8').split('\0');
+  if (args.length > 0 && args[args.length - 1] === '') args.pop();
+  // A zombie or a kernel thread has no arguments: `ps` would name it, which no daemon check accepts either.
+  return { success: true, output: args.join(' ').trim() };
+}
+
+/**
+ * The CIM process class on Windows; on Linux the process's /proc entry (no program
+ * started, the same text), else `ps`; 3 s, never blocking the main process.
+ */
+export const queryProcessCommandLine: OwnerCommandLineQuery = async (pid, ctx) => {
   const c = runtimeContext(ctx);
+  if (c.platform === 'linux') {
+    const fromProc = await readProcCommandLine(pid);
+    if (fromProc) return fromProc;
+  }
   if (c.platform === 'win32') {
     // The pid is a verified whole number, so it can stand in the script as is.
     const script =

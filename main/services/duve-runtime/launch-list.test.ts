@@ -144,6 +144,14 @@ describe('module launch from a runtime report', () => {
     ]);
   });
 
+  it('starts the runtime for its report once while its files stay the same, blocking or not', async () => {
+    const ctx = box.ctx();
+    const first = resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx);
+    expect(await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx)).toEqual(first);
+    expect(resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx)).toEqual(first);
+    expect(box.kit.calls().map((c) => c.argv)).toEqual([['--runtime-info']]);
+  });
+
   it('lets an explicit choice own its failure', () => {
     box.kit.setScenario({ answers: [{ match: ['--runtime-info'], stderr: 'broken', exitCode: 1 }] });
     writeInstallRecord({ python_bin: FAKE_RORU_VAZU_BIN });

@@ -2,7 +2,8 @@
 // every command: the user's explicit executable, the runtime shipped in the app's
 // resources, executables where installers put them, and the Python the runtime
 // recorded in its install record. Also the Python interpreter and environment
-// that run the runtime's modules (`python -m roru_vazu.<module>`).
+// that run the runtime's modules (`python -m roru_vazu.<module>`), from the
+// runtime's report about itself, which is kept while its files stay the same.
 
 import path from 'node:path';
 import {
@@ -23,6 +24,7 @@ import {
   type PythonRuntimeSelection,
 } from './python-resolver';
 import { pathListSeparator } from './runtime-host';
+import { runtimeReports } from './runtime-report-cache';
 import { getDuveSpawnEnv } from './spawn-env';
 import { spawnSyncSafe } from './spawn-safe';
 import { isRecord } from '../../shared/type-guards';
@@ -124,12 +126,36 @@ async function lookupInChild(name: string, c: ResolvedContext): Promise<string> 
   }
 }
 
+type RunProbe = Extract<LaunchProbe, { kind: 'run' }>;
+
+const reportProbe = (probe: RunProbe) => ({
+  commandPath: probe.launch.commandPath,
+  args: [...probe.launch.argsPrefix, ...probe.args],
+  env: probe.env,
+  cwd: probe.cwd,
+});
+
+/** A runtime probe run in place, or the same probe's report kept from before. */
+function probeNow(probe: RunProbe): ProbeRun {
+  const key = reportProbe(probe);
+  const kept = runtimeReports.lookup(key);
+  if (kept) return kept;
+  const run = probeLaunch(probe.launch, probe.args, probe.env, probe.cwd);
+  runtimeReports.remember(key, run);
+  return run;
+}
+
+/** A runtime probe run as a child process, shared with callers asking at the same time, or kept from before. */
+function probeInChild(probe: RunProbe): Promise<ProbeRun> {
+  return runtimeReports.run(reportProbe(probe), () => probeLaunchAsync(probe.launch, probe.args, probe.env, probe.cwd));
+}
+
 /** Drives a walk, answering each probe in place; a runtime probe may block for up to 5 s. */
 function driveNow<T>(walk: LaunchWalk<T>, c: ResolvedContext): T {
   let step = walk.next();
   while (!step.done) {
     const probe = step.value;
-    step = walk.next(probe.kind === 'lookup' ? probe.names.map((name) => lookupNow(name, c)) : probeLaunch(probe.launch, probe.args, probe.env, probe.cwd));
+    step = walk.next(probe.kind === 'lookup' ? probe.names.map((name) => lookupNow(name, c)) : probeNow(probe));
   }
   return step.value;
 }
@@ -142,7 +168,7 @@ async function driveInChildren<T>(walk: LaunchWalk<T>, c: ResolvedContext): Prom
     const answer =
       probe.kind === 'lookup'
         ? await Promise.all(probe.names.map((name) => lookupInChild(name, c)))
-        : await probeLaunchAsync(probe.launch, probe.args, probe.env, probe.cwd);
+        : await probeInChild(probe);
     step = walk.next(answer);
   }
   return step.value;

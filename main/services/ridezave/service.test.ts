@@ -408,7 +408,7 @@ describe('working folder', () => {
 });
 
 describe('a shell waiting at its prompt', () => {
-  it('answers its folder and its agents without starting a program, and asks the system again once it runs one', async () => {
+  it('answers its folder, its agents and its runtime session without starting a program, and asks the system again once it runs one', async () => {
     quietLogs();
     const started: string[] = [];
     harness = makeHarness({
@@ -424,6 +424,7 @@ describe('a shell waiting at its prompt', () => {
     started.length = 0;
     expect(await harness.invoke('ridezave:get-cwd', id)).toBe(home);
     expect(await harness.invoke('ridezave:list-provider-sessions', 'roru-vazu')).toEqual({ success: true, providerId: 'roru-vazu', sessions: [] });
+    expect(await harness.invoke('ridezave:resolve-duve-session', id, { forceFresh: true })).toEqual({ success: true, sessionName: null, sessionId: null, npmCommand: null });
     expect(started).toEqual([]);
 
     harness.type(id, 'sleep 30\r');
