@@ -9,6 +9,7 @@ import {
   codeCopyButtonFrame,
   codeScreenshotButtonFrame,
   measureCodeFigure,
+  monospaceRowEnds,
   paintCodeFigureRows,
   sliceCodeTokens,
   tokenizeLine,
@@ -73,9 +74,49 @@ describe('code rows of a line', () => {
     ['ending in spaces', 'return x;    ', 14 * 8],
     ['holding a tab', '\tindented();', 800],
     ['holding other letters', 'const größe = "für";', 800],
+    ['wrapping with a word breaking at the row end', 'ab abcdefghijklmnopqrstuvwxyz0123456789 cd', 10 * 8 + 3],
+    ['wrapping from leading spaces into a long word', `      ${'x'.repeat(40)} y`, 12 * 8 + 2],
+    ['wrapping a word one character wider than a row', 'a '.repeat(5) + 'b'.repeat(9), 8 * 8 + 4],
+    ['wrapping a long token', 'q'.repeat(700), 96 + 4],
+    ['wrapping at spaces that hang', 'one      two      three', 5 * 8 + 4],
+    ['wrapping at a width a row fills exactly', line, 120],
+    ['wrapping at a width a row fills but for a fraction', line, 120.3],
   ])('are the same with the ASCII advance known, for a line %s', (_name, text, width) => {
     const tokens = tokenizeLine(text, 'ts');
     expect(wrapCodeTokens(tokens, width, 40, prepare, 8)).toEqual(wrapCodeTokens(tokens, width, 40, prepare, null));
+  });
+
+  it('break wrapped lines where line breaking of the prepared line breaks them, for any words and width', () => {
+    // A font whose one advance is not a whole number of pixels.
+    const advance = 8.4287109375;
+    const fractional = createFixedWidthMeasurer({ charWidth: advance });
+    const prepareFractional = (text: string, font: string) => prepareText(text, font, fractional);
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    let broken = 0;
+    for (let round = 0; round < 400; round++) {
+      const parts: string[] = [];
+      for (let w = random(12); w >= 0; w--) parts.push(' '.repeat(random(4)), 'abcdefghij=(){}"x'.repeat(3).slice(0, 1 + random(random(5) === 0 ? 51 : 12)));
+      const text = parts.join('');
+      const width = 20 + random(400) + random(10) / 10;
+      const tokens = tokenizeLine(text, 'ts');
+      expect(wrapCodeTokens(tokens, width, 3, prepareFractional, advance), `${JSON.stringify(text)} at ${width}`).toEqual(
+        wrapCodeTokens(tokens, width, 3, prepareFractional, null),
+      );
+      if ((monospaceRowEnds(text, advance, width)?.length ?? 0) > 1) broken++;
+    }
+    // Most lines were broken by character counts.
+    expect(broken).toBeGreaterThan(200);
+  });
+
+  it('leave a break too close to call to line breaking', () => {
+    expect(monospaceRowEnds('abcd efgh', 8, 32)).toBeNull();
+    expect(monospaceRowEnds('abcd efgh', 8, 32.2)).toBeNull();
+    expect(monospaceRowEnds('abcd efgh', 8, 36)).toEqual([5, 9]);
+    expect(monospaceRowEnds('abcdefgh', 8, 28)).toEqual([3, 6, 8]);
   });
 
   it('have no one ASCII advance in a proportional font', () => {

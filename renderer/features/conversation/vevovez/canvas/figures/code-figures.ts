@@ -130,11 +130,76 @@ export function asciiAdvance(r: Pick<RendererState, 'asciiAdvanceCache' | 'measu
   return advance;
 }
 
+/** Widths this close to a row's width are left to line breaking, which sums the widths it measured. */
+const MONOSPACE_MARGIN = 0.5;
+
+/**
+ * Where the rows of a line of printable ASCII end when every character is
+ * `advance` wide: the breaks line breaking of the prepared line gives (words
+ * move whole to the next row, a word wider than a row breaks between
+ * characters with at least one per row, spaces hang at a row's end), worked
+ * out from character counts, without preparing or measuring the line. Null
+ * when a break hangs on a width within half a pixel of the row's width, where
+ * the measured widths' rounding decides.
+ */
+export function monospaceRowEnds(text: string, advance: number, maxWidth: number): number[] | null {
+  let unclear = false;
+  const wider = (count: number): boolean => {
+    const w = count * advance;
+    if (Math.abs(w - maxWidth) < MONOSPACE_MARGIN) unclear = true;
+    return w > maxWidth;
+  };
+  const ends: number[] = [];
+  const n = text.length;
+  let pos = 0;
+  while (pos < n) {
+    // One row from `pos` (inside a word when the row before broke it).
+    let used = 0;
+    let pending = 0;
+    let content = false;
+    let i = pos;
+    let end = n;
+    while (i < n) {
+      if (text.charCodeAt(i) === 32) {
+        let j = i + 1;
+        while (j < n && text.charCodeAt(j) === 32) j++;
+        pending += j - i;
+        i = j;
+        continue;
+      }
+      let j = i + 1;
+      while (j < n && text.charCodeAt(j) !== 32) j++;
+      const word = j - i;
+      if (content && wider(used + pending + word)) {
+        end = i;
+        break;
+      }
+      if (!content && wider(pending + word)) {
+        // Break inside the word: as many characters as fit, at least one.
+        let k = 1;
+        while (k < word && !wider(pending + k + 1)) k++;
+        end = i + k;
+        break;
+      }
+      used += pending + word;
+      pending = 0;
+      content = true;
+      i = j;
+    }
+    if (unclear) return null;
+    ends.push(end);
+    pos = end;
+  }
+  return ends;
+}
+
 /**
  * Wraps a line's tokens at the width; row offsets are moved by `baseOffset`.
  * With `advance` (the code font's one ASCII advance), a line of printable
- * ASCII clearly narrower than the width is one row without preparing it:
- * breaking it would give that one row.
+ * ASCII is as wide as its length times the advance: one narrower than the
+ * width is one row, and a wider one is broken by character counts
+ * (`monospaceRowEnds`) unless a break is too close to call, both without
+ * preparing it.
  */
 export function wrapCodeTokens(
   tokens: readonly CodeToken[],
@@ -147,8 +212,18 @@ export function wrapCodeTokens(
   if (joined === '') return [{ text: '', start: baseOffset, end: baseOffset, tokens: [{ text: '', color: 'textCode' }] }];
   // Half a pixel to spare for the rounding of widths summed word by word.
   // The one row is the whole line: it keeps the line's tokens as they are.
-  if (advance !== null && joined.length * advance <= width - 0.5 && PRINTABLE_ASCII.test(joined)) {
-    return [{ text: joined, start: baseOffset, end: baseOffset + joined.length, tokens }];
+  if (advance !== null && PRINTABLE_ASCII.test(joined)) {
+    if (joined.length * advance <= width - 0.5) return [{ text: joined, start: baseOffset, end: baseOffset + joined.length, tokens }];
+    const ends = monospaceRowEnds(joined, advance, width);
+    if (ends) {
+      const rows: CodeRow[] = [];
+      let start = 0;
+      for (const end of ends) {
+        rows.push({ text: joined.slice(start, end), start: start + baseOffset, end: end + baseOffset, tokens: sliceCodeTokens(tokens, start, end) });
+        start = end;
+      }
+      return rows;
+    }
   }
   const prepared = prepare(joined, canvasFonts.code);
   const rows: CodeRow[] = [];
