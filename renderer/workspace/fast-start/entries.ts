@@ -113,13 +113,19 @@ export function viewRows(inputs: Pick<FastStartInputs, 'appServerSupportEnabled'
   return rows.filter((row): row is ViewRow => row !== null);
 }
 
-const collator = new Intl.Collator();
+// Made on first use: a collator costs the page's start a few milliseconds.
+let sharedCollator: Intl.Collator | null = null;
+
+function collator(): Intl.Collator {
+  return (sharedCollator ??= new Intl.Collator());
+}
 
 export function brickFastStartItems(customPanels: readonly CustomPanelConfig[]): FastStartEntry[] {
+  const names = collator();
   return customPanels
     .filter((panel) => panel.enabled && panel.brickId)
     .slice()
-    .sort((a, b) => collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .sort((a, b) => names.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .map((panel) => ({
       id: `fast-start:${panel.id}`,
       section: 'bricks' as const,
@@ -134,7 +140,7 @@ export function brickFastStartItems(customPanels: readonly CustomPanelConfig[]):
 export function buildFastStartSections(inputs: FastStartInputs): FastStartSection[] {
   const providerIds = Object.keys(inputs.aiProviderSettings ?? {}).filter((id) => inputs.aiProviderSettings[id]?.enabled !== false);
   const label = (id: string) => PROVIDER_LABELS[id] ?? id;
-  providerIds.sort((a, b) => (a === 'roru-vazu' ? -1 : b === 'roru-vazu' ? 1 : collator.compare(label(a), label(b))));
+  providerIds.sort((a, b) => (a === 'roru-vazu' ? -1 : b === 'roru-vazu' ? 1 : collator().compare(label(a), label(b))));
   const providers: FastStartEntry[] = providerIds.map((id) => {
     const command = PROVIDER_LAUNCH_COMMANDS[id] ?? id;
     return {

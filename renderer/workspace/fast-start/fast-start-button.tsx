@@ -7,7 +7,7 @@ import type { FastStartButtonProps } from '../panels/chrome-seams';
 import { useAppStore, type AppStore } from '../store/app-store';
 import { findPanelInLayout } from '../store/layout-tree';
 import { runFastStartAction, type FastStartHost, type FastStartServices } from './actions';
-import { badgeText, buildFastStartSections, filterFastStartSections, panelKindOf, type FastStartEntry } from './entries';
+import { badgeText, buildFastStartSections, filterFastStartSections, panelKindOf, type FastStartEntry, type FastStartSection } from './entries';
 import { promptRemoteRoruVazuEndpoint, type PromptWindow } from './remote-endpoint';
 import './fast-start.css';
 
@@ -114,6 +114,8 @@ export interface FastStartDropdownProps extends FastStartHost {
   services?: FastStartServices;
 }
 
+const NO_SECTIONS: FastStartSection[] = [];
+
 export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor, store = useAppStore, services, ...host }: FastStartDropdownProps) {
   const recent = useStore(store, (s) => s.recentFastStartSelections);
   const aiProviderSettings = useStore(store, (s) => s.aiProviderSettings);
@@ -128,19 +130,23 @@ export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor
   const input = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
+  // Built only while the list is open: a closed list shows nothing, and sorting by locale
+  // at the workspace's first render would hold up its start.
   const sections = useMemo(
     () =>
-      buildFastStartSections({
-        recentFastStartSelections: recent,
-        aiProviderSettings,
-        appServerSupportEnabled,
-        canvasEnabled,
-        customPanels,
-        fastStartItems,
-        notepadOpen,
-        calmPanelEnabled,
-      }),
-    [recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen, calmPanelEnabled],
+      !open
+        ? NO_SECTIONS
+        : buildFastStartSections({
+            recentFastStartSelections: recent,
+            aiProviderSettings,
+            appServerSupportEnabled,
+            canvasEnabled,
+            customPanels,
+            fastStartItems,
+            notepadOpen,
+            calmPanelEnabled,
+          }),
+    [open, recent, aiProviderSettings, appServerSupportEnabled, canvasEnabled, customPanels, fastStartItems, notepadOpen, calmPanelEnabled],
   );
   const shown = useMemo(() => filterFastStartSections(sections, search), [sections, search]);
   const rows = useMemo(() => shown.flatMap((section) => section.items), [shown]);

@@ -10,11 +10,14 @@ import './workspace-manager.css';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
 
-const UPDATED_FORMAT = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+// Made on first use: a date format costs the page's start a few milliseconds.
+let updatedFormat: Intl.DateTimeFormat | null = null;
 
 export function formatUpdatedAt(iso: string): string {
   const time = Date.parse(iso);
-  return Number.isFinite(time) ? UPDATED_FORMAT.format(new Date(time)) : iso;
+  if (!Number.isFinite(time)) return iso;
+  updatedFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return updatedFormat.format(new Date(time));
 }
 
 export interface DownloadOffer {

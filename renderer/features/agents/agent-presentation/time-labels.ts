@@ -8,17 +8,14 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
-const SHORT_DATE_TIME = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: a date format costs the page's start a few milliseconds.
+let shortDateTimeFormat: Intl.DateTimeFormat | null = null;
 
 export function shortDateTime(value: unknown): string {
   const time = timeOf(value);
-  return time === null ? '—' : SHORT_DATE_TIME.format(new Date(time));
+  if (time === null) return '—';
+  shortDateTimeFormat ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return shortDateTimeFormat.format(new Date(time));
 }
 
 export function relativeTimeShort(value: unknown, now: number = Date.now()): string {
