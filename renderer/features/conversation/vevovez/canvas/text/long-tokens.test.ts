@@ -91,6 +91,24 @@ describe('long tokens', () => {
     expect(layoutAllLines(restyled, 300).map((l) => l.text)).toEqual(layoutAllLines(prepared, 300).map((l) => l.text));
   });
 
+  it.each([
+    ['of one code unit each', 'y'.repeat(1_000)],
+    ['of several code units from the start', 'e\u0301\ud83d\ude00x'.repeat(300)],
+    ['of several code units after single ones', `${'y'.repeat(700)}${'a\u0301\u0302'.repeat(200)}z`],
+  ])('cut lines on grapheme boundaries, for graphemes %s', (_name, longWord) => {
+    const measurer = createFixedWidthMeasurer({ charWidth: 10 });
+    const prepared = prepareText(`ab ${longWord} cd`, 'f', measurer);
+    const graphemes = splitGraphemes(longWord);
+    const expected = ['ab '];
+    for (let k = 0; k < graphemes.length; k += 33) expected.push(graphemes.slice(k, k + 33).join(''));
+    // The last piece of the word takes the space after it; the last word its own line when it does not fit.
+    const tail = expected[expected.length - 1] as string;
+    const fits = splitGraphemes(tail).length + 3 <= 33;
+    if (fits) expected[expected.length - 1] = `${tail} cd`;
+    else expected.splice(expected.length - 1, 1, `${tail} `, 'cd');
+    expect(layoutAllLines(prepared, 330).map((l) => l.text)).toEqual(expected);
+  });
+
   it('a word just under the long-token size still wraps like a long one of the same graphemes', () => {
     const measurer = createFixedWidthMeasurer({ charWidth: 10 });
     const short = 'y'.repeat(LONG_TOKEN_GRAPHEMES);

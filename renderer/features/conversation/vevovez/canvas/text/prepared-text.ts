@@ -44,7 +44,7 @@ export interface PreparedText {
    * a word is split into graphemes and measured grapheme by grapheme only
    * when a line must break inside it, so most words have no entry.
    */
-  readonly breakableWidths: Map<number, readonly number[] | null>;
+  readonly breakableWidths: Map<number, ArrayLike<number> | null>;
   /** For short breakable words: the width of each grapheme prefix; null when graphemes are summed instead. */
   readonly breakablePrefixWidths: Map<number, readonly number[] | null>;
 }
@@ -126,14 +126,20 @@ const PREFIX_WIDTH_LIMIT = 64;
  */
 export const LONG_TOKEN_GRAPHEMES = 256;
 
-/** The graphemes of a long token and their running widths: `prefix[k]` is the width of the first k graphemes. */
+/**
+ * The graphemes of a long token and their running widths: `prefix[k]` is the
+ * width of the first k graphemes. The graphemes are a list of them, or where
+ * each starts in the word (`offsets[k]`, the word's length last), or neither
+ * when every grapheme is one code unit.
+ */
 interface LongTokenIndex {
-  graphemes: readonly string[];
+  graphemes: readonly string[] | null;
+  offsets: ArrayLike<number> | null;
   prefix: ArrayLike<number>;
 }
 
 // Keyed by a word's grapheme width list, which lives as long as its prepared text.
-const longTokens = new WeakMap<readonly number[], LongTokenIndex>();
+const longTokens = new WeakMap<ArrayLike<number>, LongTokenIndex>();
 
 /** Remembers the graphemes and running widths of a long token (summed here unless given). */
 export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[], running?: readonly number[]): number {
@@ -144,7 +150,7 @@ export function indexLongToken(graphemeWidths: readonly number[], graphemes: rea
     for (let k = 0; k < graphemeWidths.length; k++) sums[k + 1] = sum += graphemeWidths[k] as number;
     prefix = sums;
   }
-  longTokens.set(graphemeWidths, { graphemes, prefix });
+  longTokens.set(graphemeWidths, { graphemes, offsets: null, prefix });
   return prefix[graphemeWidths.length] as number;
 }
 
@@ -155,7 +161,7 @@ const lazyMeasures = new WeakMap<PreparedText, { measurer: TextMeasurer; font: s
  * The grapheme widths of segment `index` (null when it cannot break inside),
  * measured now if they were not yet.
  */
-export function breakableGraphemeWidths(prepared: PreparedText, index: number): readonly number[] | null {
+export function breakableGraphemeWidths(prepared: PreparedText, index: number): ArrayLike<number> | null {
   const known = prepared.breakableWidths.get(index);
   if (known !== undefined) return known;
   const lazy = lazyMeasures.get(prepared);
@@ -184,7 +190,15 @@ export function breakableGraphemeWidths(prepared: PreparedText, index: number): 
 function graphemeSlice(prepared: PreparedText, index: number, from: number, to?: number): string {
   const widths = prepared.breakableWidths.get(index);
   const long = widths ? longTokens.get(widths) : undefined;
-  const graphemes = long ? long.graphemes : splitGraphemes(segmentText(prepared, index));
+  if (long && !long.graphemes) {
+    const count = long.prefix.length - 1;
+    const a = Math.min(from, count);
+    const b = to === undefined ? count : Math.min(to, count);
+    if (b <= a) return '';
+    const at = (k: number) => (long.offsets ? (long.offsets[k] as number) : k);
+    return segmentText(prepared, index).slice(at(a), at(b));
+  }
+  const graphemes = long?.graphemes ?? splitGraphemes(segmentText(prepared, index));
   return graphemes.slice(from, to).join('');
 }
 
@@ -229,7 +243,7 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
   let widths: SegmentNumbers = [];
   let fit: SegmentNumbers = [];
   let paint: SegmentNumbers = [];
-  const graphemeWidths = new Map<number, readonly number[] | null>();
+  const graphemeWidths = new Map<number, ArrayLike<number> | null>();
   const prefixWidths = new Map<number, readonly number[] | null>();
   // Words repeat: their widths are kept for this text without building a key per lookup.
   const wordWidths = new Map<string, number>();
@@ -301,25 +315,33 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
     return true;
   };
   // A long word is cut into graphemes a piece at a time; the last grapheme of
-  // a piece may go on past it, so it is taken again with the next piece.
-  let token: { segment: string; from: number; graphemes: string[]; widths: number[]; prefix: number[]; sum: number } | null = null;
+  // a piece may go on past it, so it is taken again with the next piece. Its
+  // grapheme widths, running widths and (once a grapheme of several code
+  // units turns up) grapheme starts go into arrays of the word's length made
+  // at its start: lists grown a grapheme at a time were copied whole, a copy
+  // of a million and more entries, at each growth.
+  type LongWord = { segment: string; from: number; count: number; widths: Float64Array; prefix: Float64Array; offsets: Uint32Array | null; sum: number };
+  let token: LongWord | null = null;
   const setWord = (i: number, width: number) => {
     kinds[i] = SEGMENT_TEXT;
     widths[i] = width;
     fit[i] = width;
     paint[i] = width;
   };
-  const finishToken = (i: number, t: NonNullable<typeof token>) => {
-    if (t.graphemes.length > LONG_TOKEN_GRAPHEMES) {
+  const finishToken = (i: number, t: LongWord) => {
+    if (t.count > LONG_TOKEN_GRAPHEMES) {
       // Never measured whole: the width is the sum of its graphemes.
-      setWord(i, indexLongToken(t.widths, t.graphemes, t.prefix));
-      graphemeWidths.set(i, t.widths);
+      const ofGraphemes = t.widths.subarray(0, t.count);
+      const prefix = t.prefix.subarray(0, t.count + 1);
+      longTokens.set(ofGraphemes, { graphemes: null, offsets: t.offsets ? t.offsets.subarray(0, t.count + 1) : null, prefix });
+      setWord(i, prefix[t.count] as number);
+      graphemeWidths.set(i, ofGraphemes);
       prefixWidths.set(i, null);
     } else {
       setWord(i, measureWord(t.segment));
     }
   };
-  const advanceToken = (t: NonNullable<typeof token>, more: () => boolean): boolean => {
+  const advanceToken = (t: LongWord, more: () => boolean): boolean => {
     let pieces = 0;
     while (t.from < t.segment.length) {
       if (pieces++ > 0 && !more()) return false;
@@ -336,10 +358,16 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
       for (let k = 0; k < keep; k++) {
         const g = piece[k] as string;
         const w = g.length === 1 ? measureChar(g) : measureWord(g);
-        t.graphemes.push(g);
-        t.widths.push(w);
-        t.prefix.push((t.sum += w));
+        if (g.length !== 1 && !t.offsets) {
+          // Every grapheme before this one was one code unit.
+          t.offsets = new Uint32Array(t.segment.length + 1);
+          for (let c = 0; c <= t.count; c++) t.offsets[c] = c;
+        }
+        t.widths[t.count] = w;
+        t.prefix[t.count + 1] = t.sum += w;
         t.from += g.length;
+        t.count++;
+        if (t.offsets) t.offsets[t.count] = t.from;
       }
     }
     return true;
@@ -381,7 +409,15 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
         continue;
       }
       if (segment.length > LONG_TOKEN_GRAPHEMES) {
-        const t = { segment, from: 0, graphemes: [] as string[], widths: [] as number[], prefix: [0], sum: 0 };
+        const t: LongWord = {
+          segment,
+          from: 0,
+          count: 0,
+          widths: new Float64Array(segment.length),
+          prefix: new Float64Array(segment.length + 1),
+          offsets: null,
+          sum: 0,
+        };
         if (!advanceToken(t, more)) {
           token = t;
           return null;
@@ -440,7 +476,7 @@ export function cursorToCharOff(prepared: PreparedText, cursor: LayoutCursor): n
   return offset;
 }
 
-function graphemeWidthsOf(prepared: PreparedText, index: number): readonly number[] | null {
+function graphemeWidthsOf(prepared: PreparedText, index: number): ArrayLike<number> | null {
   return breakableGraphemeWidths(prepared, index);
 }
 

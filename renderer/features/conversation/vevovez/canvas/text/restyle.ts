@@ -36,7 +36,7 @@ export function startRestyling(
   const widths = prepared.widths.slice();
   const fit = prepared.lineEndFitAdvances.slice();
   const paint = prepared.lineEndPaintAdvances.slice();
-  let graphemeWidths: Map<number, readonly number[] | null> | null = null;
+  let graphemeWidths: Map<number, ArrayLike<number> | null> | null = null;
   let prefixWidths: Map<number, readonly number[] | null> | null = null;
   // First every word's graphemes are measured in the base font, then every segment in its runs' fonts.
   let measuredGraphemes = 0;
@@ -71,7 +71,7 @@ export function startRestyling(
     if (oldWidth > 0) {
       let parts: number[] | null = null;
       let pieces: string[] = [];
-      if ((graphemeWidths as Map<number, readonly number[] | null>).get(k)) {
+      if ((graphemeWidths as Map<number, ArrayLike<number> | null>).get(k)) {
         parts = [];
         pieces = graphemes(segment);
         let at = offset;
@@ -89,7 +89,7 @@ export function startRestyling(
       if (fit[k] === oldWidth) fit[k] = newWidth;
       if (paint[k] === oldWidth) paint[k] = newWidth;
       if (parts) {
-        (graphemeWidths as Map<number, readonly number[] | null>).set(k, parts);
+        (graphemeWidths as Map<number, ArrayLike<number> | null>).set(k, parts);
         (prefixWidths as Map<number, readonly number[] | null>).set(k, null);
       }
     }
