@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRuntimeReportCache, RUNTIME_REPORT_MAX_AGE_MS, type RuntimeReportRun } from './runtime-report-cache';
+import { createRuntimeReportCache, RUNTIME_REPORT_MAX_AGE_MS, RUNTIME_REPORT_MAX_KEPT, type RuntimeReportRun } from './runtime-report-cache';
 
 let folder: string;
 let launcher: string;
@@ -79,6 +79,16 @@ describe('the kept runtime report', () => {
     await ask({ ...probe(), env: { HOME: folder, RORU_VAZU_UPDATE_CHANNEL: 'beta' } });
     await ask({ ...probe(), args: ['--no-update', 'doctor', '--json', '--no-auth-probe'] });
     expect(runs()).toBe(3);
+  });
+
+  it('keeps a bounded number of reports, dropping the oldest', async () => {
+    const { ask, runs } = counted();
+    const withChannel = (n: number) => ({ ...probe(), env: { HOME: folder, RORU_VAZU_UPDATE_CHANNEL: `c${n}` } as NodeJS.ProcessEnv });
+    for (let n = 0; n <= RUNTIME_REPORT_MAX_KEPT; n++) await ask(withChannel(n));
+    await ask(withChannel(RUNTIME_REPORT_MAX_KEPT));
+    expect(runs()).toBe(RUNTIME_REPORT_MAX_KEPT + 1);
+    await ask(withChannel(0));
+    expect(runs()).toBe(RUNTIME_REPORT_MAX_KEPT + 2);
   });
 
   it.each<[string, RuntimeReportRun]>([

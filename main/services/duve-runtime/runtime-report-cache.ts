@@ -14,6 +14,8 @@ import { extractJsonObjectFromOutput } from './command-result';
 import { isRecord } from '../../shared/type-guards';
 
 export const RUNTIME_REPORT_MAX_AGE_MS = 5 * 60_000;
+/** Reports kept at most; the oldest goes first. */
+export const RUNTIME_REPORT_MAX_KEPT = 32;
 
 /** A finished probe run, as the launch list reads it. */
 export interface RuntimeReportRun {
@@ -113,6 +115,7 @@ export function createRuntimeReportCache(deps: RuntimeReportCacheDeps = {}): Run
       files.push([file, id]);
     }
     kept.set(key, { run, takenAt: now(), files });
+    if (kept.size > RUNTIME_REPORT_MAX_KEPT) kept.delete(kept.keys().next().value!);
   };
 
   return {
