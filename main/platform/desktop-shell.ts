@@ -202,6 +202,14 @@ export class DesktopShell extends EventEmitter {
     // The grant takes the browser a while at start; windows need it only once their pages load.
     this.permissionsGranted = c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }).then(() => undefined);
     this.permissionsGranted.catch(() => undefined);
+    // Asked beside the set-up below, so the first windows open one round trip sooner; an
+    // install waits for the set-up, whose interception serves the manifest it reads.
+    const installed = this.useAppWindows
+      ? c.send('PWA.getOsAppState', { manifestId: APP_MANIFEST_ID }).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
     await Promise.all([
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -210,7 +218,7 @@ export class DesktopShell extends EventEmitter {
     ]);
     if (this.useAppWindows) {
       try {
-        await this.ensureAppInstalled();
+        if (!(await installed)) await this.installApp();
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
@@ -218,14 +226,8 @@ export class DesktopShell extends EventEmitter {
     }
   }
 
-  private async ensureAppInstalled(): Promise<void> {
+  private async installApp(): Promise<void> {
     const c = this.connection;
-    try {
-      await c.send('PWA.getOsAppState', { manifestId: APP_MANIFEST_ID });
-      return;
-    } catch {
-      // not installed yet
-    }
     await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}/` }, undefined, 20_000);
     await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
   }
