@@ -124,7 +124,7 @@ import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut
 import { setupGuestViewService } from './services/guest-views/guest-view-service';
 import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
 import { SecureStrings, setupSecureStringsService } from './services/secure-strings/secure-strings';
-import { SafeStorage } from './platform/safe-storage';
+import { dataFolderSafeStorage } from './platform/safe-storage';
 import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import type { RealGestureSource } from './platform/real-gestures';
@@ -484,7 +484,7 @@ export class AppShell {
       ),
     });
     setupVoiceService({ acceptCaller, host: this.voiceHost, registry: ipcMain });
-    const sealer = new SafeStorage(this.identity.userDataPath);
+    const sealer = dataFolderSafeStorage(this.identity.userDataPath);
     await sealer.init();
     setupSecureStringsService({ acceptCaller, strings: new SecureStrings(sealer, this.identity.userDataPath), registry: ipcMain });
   }

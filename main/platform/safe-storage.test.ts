@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SafeStorage, type KeyringBackend } from './safe-storage';
+import { dataFolderSafeStorage, SafeStorage, type KeyringBackend } from './safe-storage';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -46,5 +46,26 @@ describe('safe storage', () => {
     const again = new SafeStorage(tmp(), keyring);
     await again.init();
     expect(again.decryptString(store.encryptString('x'))).toBe('x');
+  });
+
+  it('stores one key at a first start however many services of the data folder seal, so what any of them sealed opens after a restart', async () => {
+    let held: string | null = null;
+    let stores = 0;
+    // The keyring answers slowly, as secret-tool does, so the services' first loads overlap.
+    const later = () => new Promise((resolve) => setImmediate(resolve));
+    const keyring: KeyringBackend = {
+      lookup: async () => (await later(), held),
+      store: async (secret) => (await later(), stores++, (held = secret), true),
+    };
+    const dir = tmp();
+    const accounts = dataFolderSafeStorage(dir, keyring);
+    const secureStrings = dataFolderSafeStorage(path.join(dir, '.'), keyring);
+    await Promise.all([accounts.init(), secureStrings.init(), accounts.init()]);
+    expect(stores).toBe(1);
+    const sealed = [accounts.encryptString('account token'), secureStrings.encryptString('invitation token')];
+
+    const restarted = new SafeStorage(dir, keyring);
+    await restarted.init();
+    expect(sealed.map((s) => restarted.decryptString(s))).toEqual(['account token', 'invitation token']);
   });
 });

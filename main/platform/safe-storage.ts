@@ -43,6 +43,7 @@ export const secretToolKeyring: KeyringBackend = {
 export class SafeStorage {
   private key: Buffer | null = null;
   private osBacked = false;
+  private loading: Promise<void> | null = null;
 
   constructor(
     private readonly dataDir: string,
@@ -53,8 +54,16 @@ export class SafeStorage {
     return path.join(this.dataDir, 'safe-storage.key');
   }
 
-  /** Loads or creates the key. Call once before use. */
-  async init(): Promise<void> {
+  /** Loads or creates the key. Call before use; callers at the same time share one load. */
+  init(): Promise<void> {
+    this.loading ??= this.load().catch((error) => {
+      this.loading = null;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     if (this.key) return;
     if (this.keyring) {
       const stored = await this.keyring.lookup().catch(() => null);
@@ -117,4 +126,22 @@ export class SafeStorage {
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + 28)), decipher.final()]).toString('utf8');
   }
+}
+
+const dataFolderStores = new Map<string, SafeStorage>();
+
+/**
+ * The one sealer of a data folder. Every service of the app seals with it, so they share
+ * one key and one keyring lookup: two sealers of one folder would each find no key at a
+ * first start and each store a fresh one, and the strings sealed with the key the keyring
+ * no longer holds could not be opened after a restart.
+ */
+export function dataFolderSafeStorage(dataDir: string, keyring: KeyringBackend | null = secretToolKeyring): SafeStorage {
+  const folder = path.resolve(dataDir);
+  let store = dataFolderStores.get(folder);
+  if (!store) {
+    store = new SafeStorage(folder, keyring);
+    dataFolderStores.set(folder, store);
+  }
+  return store;
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { PageTarget } from '../../bridge/channel-registry';
 import type { GuestViewHost, HostedGuest } from '../../platform/guest-view-host';
-import { SafeStorage } from '../../platform/safe-storage';
+import { dataFolderSafeStorage } from '../../platform/safe-storage';
 import { WebPartitions } from '../../platform/web-partitions';
 import { isKeptGuestPartition } from '../../shared/guest-partitions';
 import type { Disposable } from '../../shared/disposable';
@@ -94,7 +94,7 @@ export function setupAccountPage(deps: AccountPageSetupDeps): AccountPageControl
     isAppPage: createAppPageCallerCheck({ appOrigin: APP_ORIGIN, roles: ['main', 'overlay', 'other'] }),
     onPageClosed: deps.onPageClosed,
   });
-  const sealer = new SafeStorage(deps.dataFolder);
+  const sealer = dataFolderSafeStorage(deps.dataFolder);
   void (async () => {
     await sealer.init();
     partitions.useSealer(sealer);
