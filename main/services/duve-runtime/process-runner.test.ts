@@ -99,3 +99,18 @@ describe.each([
     expect(found && path.basename(found)).toBe('sh');
   });
 });
+
+describe('looking a name up without blocking', () => {
+  it('starts one shell for lookups that overlap, and a new one for a lookup asked for later', async () => {
+    const log = path.join(box.root, 'shell-starts');
+    const shell = box.script('counting-shell', `#!/bin/sh\necho started >> '${log}'\nexec /bin/sh "$@"\n`);
+    const ctx = box.ctx({ env: { SHELL: shell } });
+    const starts = () => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length;
+    const answers = await Promise.all([resolveCommandPathAsync('sh', { ctx }), resolveCommandPathAsync('sh', { ctx }), resolveCommandPathAsync('sh', { ctx })]);
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0] && path.basename(answers[0])).toBe('sh');
+    expect(starts()).toBe(1);
+    await resolveCommandPathAsync('sh', { ctx });
+    expect(starts()).toBe(2);
+  });
+});

@@ -304,19 +304,31 @@ export function resolveCommandPath(name: string, options: CommandLookupOptions =
 }
 
 /** `resolveCommandPath` without blocking: the same lookups, run as child processes. */
+/** Lookup shells running now, by what they run: a lookup asked for while the same one runs waits for its answer. */
+const lookupsRunning = new Map<string, Promise<LookupAnswer>>();
+
+function runLookupShared(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<LookupAnswer> {
+  const key = JSON.stringify([command, args, cwd, Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
+  const running = lookupsRunning.get(key);
+  if (running) return running;
+  const started = runChild({ command, args, env, cwd, timeoutMs: COMMAND_LOOKUP_TIMEOUT_MS, onTimeout: 'tree' }).then(
+    ({ result }): LookupAnswer => ({ ok: result.success, output: result.output }),
+    (): LookupAnswer => ({ ok: false, output: '' }),
+  );
+  lookupsRunning.set(key, started);
+  // Only lookups that overlap share: one asked for after this settles runs its own shell.
+  void started.then(() => {
+    if (lookupsRunning.get(key) === started) lookupsRunning.delete(key);
+  });
+  return started;
+}
+
 export async function resolveCommandPathAsync(name: string, options: CommandLookupOptions = {}): Promise<string | undefined> {
   const walk = commandPathWalk(name, options);
   let step = walk.next();
   while (!step.done) {
     const { command, args, env, cwd } = step.value;
-    let answer: LookupAnswer;
-    try {
-      const { result } = await runChild({ command, args, env, cwd, timeoutMs: COMMAND_LOOKUP_TIMEOUT_MS, onTimeout: 'tree' });
-      answer = { ok: result.success, output: result.output };
-    } catch {
-      answer = { ok: false, output: '' };
-    }
-    step = walk.next(answer);
+    step = walk.next(await runLookupShared(command, args, env, cwd));
   }
   return step.value;
 }
