@@ -1,15 +1,17 @@
 // Terminal output end to end, in the real app: a terminal panel's shell `cat`s a
 // 48 MiB file and the time until its widget holds the end mark is set beside the
 // same widget parsing the same bytes fed inside the page. Then `yes` floods the
-// terminal: the page's memory, the bridge's round trip during the flood and the
-// time from Ctrl+C to the next command's answer. Commands are typed into the
-// terminal and sent with the Enter key, and Ctrl+C is a key press, as a user
-// does it; times run from the moment the key reaches the page. The page is
-// driven over a bare DevTools session (see support/page-session.ts):
-// playwright's network tracking would copy every frame of the terminal's socket.
+// terminal, then a `yes` of coloured words and one through `grep --color`: for
+// each, the page's memory, the bridge's round trip during the flood and the time
+// from Ctrl+C to the next command's answer. Commands are typed into the
+// terminal and sent with the Enter key, and Ctrl+C is a key press, as a user does
+// it; times run from the moment the key reaches the page. The page is driven
+// over a bare DevTools session (see support/page-session.ts): playwright's
+// network tracking would copy every frame of the terminal's socket.
 //
 //   npx tsx bench/ridezave-page.ts   (BENCH_FLOOD_SECONDS=60 by default; BENCH_TRANSPORT=bridge without the bulk socket;
-//                                     BENCH_ONLY=cat or BENCH_ONLY=flood for one of the two parts)
+//                                     BENCH_ONLY=cat or BENCH_ONLY=flood for one of the two parts;
+//                                     BENCH_FLOOD=plain, colour or grep for one of the three floods)
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +23,8 @@ const RUNS = 3;
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
 const ONLY = process.env.BENCH_ONLY;
 if (ONLY !== undefined && ONLY !== 'cat' && ONLY !== 'flood') throw new Error('BENCH_ONLY is cat or flood.');
+const FLOOD = process.env.BENCH_FLOOD;
+if (FLOOD !== undefined && FLOOD !== 'plain' && FLOOD !== 'colour' && FLOOD !== 'grep') throw new Error('BENCH_FLOOD is plain, colour or grep.');
 const LINE = 'The quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefgh\n';
 
 function median(values: number[]): number {
@@ -184,8 +188,18 @@ try {
 
   }
 
-  // 2. yes: memory, round trips and Ctrl+C.
+  // 2. Floods: memory, round trips and Ctrl+C, for plain text and for coloured lines.
   async function floodPart(): Promise<void> {
+    const floods: Array<[name: string, command: string, label: string]> = [
+      ['plain', 'yes', '`yes`'],
+      ['colour', `yes "$(printf '\\033[31mred\\033[0m plain \\033[1;4;38;5;33mblue\\033[0m')"`, 'a coloured `yes`'],
+      // grep colours its matches and erases the rest of the line after each colour; through cat it writes in blocks.
+      ['grep', "yes 'src/flood.ts: a match and more' | grep --color=always match | cat", '`yes | grep --color=always | cat`'],
+    ];
+    for (const [name, command, label] of floods) if (FLOOD === undefined || FLOOD === name) await flood(command, label);
+  }
+
+  async function flood(command: string, label: string): Promise<void> {
     const heap = async () => (await page.command('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
     await page.command('HeapProfiler.collectGarbage');
     const before = await heap();
@@ -204,37 +218,37 @@ try {
       })();
     });
     await focusTerminal();
-    await page.command('Input.insertText', { text: 'yes' });
+    await page.command('Input.insertText', { text: command });
     await pressEnter();
     const samples: number[] = [];
     const started = Date.now();
     while (Date.now() - started < FLOOD_SECONDS * 1000) {
-      await new Promise((r) => setTimeout(r, 5_000));
+      await new Promise((r) => setTimeout(r, Math.min(5_000, FLOOD_SECONDS * 1000)));
       samples.push(await heap());
-  }
-  // Ctrl+C as a key press, then the next command typed; timed from the Ctrl+C key.
-  await focusTerminal();
-  await page.evaluate(() => {
-    const w = globalThis as any;
-    w.__keyAt = 0;
-    w.__shown = w.__waitForText('AFTER-42', 60_000);
-  });
-  await pressCtrlC();
-  const ctrlCAt: number = await page.evaluate(() => (globalThis as any).__keyAt);
-  if (!ctrlCAt) throw new Error('The Ctrl+C key never reached the page.');
-  await page.command('Input.insertText', { text: "echo AFTER''-$((6*7))" });
-  await pressEnter();
-  const ctrlC: number = await page.evaluate(async (from) => {
-    const w = globalThis as any;
-    const at = await w.__shown;
-    w.__rttOn = false;
-    return at - from;
-  }, ctrlCAt);
-  const rtt: number[] = await page.evaluate(() => (globalThis as any).__rtt);
-  console.log(`[bench] terminal panel under \`yes\` for ${FLOOD_SECONDS} s`);
-  console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
-  console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
-  console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
+    }
+    // Ctrl+C as a key press, then the next command typed; timed from the Ctrl+C key.
+    await focusTerminal();
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__keyAt = 0;
+      w.__shown = w.__waitForText('AFTER-42', 60_000);
+    });
+    await pressCtrlC();
+    const ctrlCAt: number = await page.evaluate(() => (globalThis as any).__keyAt);
+    if (!ctrlCAt) throw new Error('The Ctrl+C key never reached the page.');
+    await page.command('Input.insertText', { text: "echo AFTER''-$((6*7))" });
+    await pressEnter();
+    const ctrlC: number = await page.evaluate(async (from) => {
+      const w = globalThis as any;
+      const at = await w.__shown;
+      w.__rttOn = false;
+      return at - from;
+    }, ctrlCAt);
+    const rtt: number[] = await page.evaluate(() => (globalThis as any).__rtt);
+    console.log(`[bench] terminal panel under ${label} for ${FLOOD_SECONDS} s`);
+    console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
+    console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
+    console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
   }
 } finally {
   session?.close();

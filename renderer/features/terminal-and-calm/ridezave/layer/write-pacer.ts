@@ -175,6 +175,94 @@ function unitAt(data: TerminalOutput, i: number): number {
   return typeof data === 'string' ? data.charCodeAt(i) : data[i]!;
 }
 
+const ESCAPE = 0x1b;
+const LEFT_BRACKET = 0x5b;
+const LETTER_M = 0x6d;
+const LETTER_K = 0x4b;
+
+/** The longest colour sequence a cut steps over; a longer one ends the run like any other sequence. */
+const PEN_SEQUENCE_MAX = 64;
+
+/**
+ * The most colour sequences (in characters) a cut keeps in place of what it drops;
+ * past it, the run goes on but no cut ends in it until a reset.
+ */
+const CUT_PEN_MAX = 16 * 1024;
+
+/**
+ * The colour and attribute sequences (CSI, parameters of digits, ";" and ":", then
+ * "m") met along a run of output, from its last full reset: parsed in order they
+ * leave the widget's pen where parsing the whole run would. A reset (a sequence
+ * whose first parameter is 0 or empty, followed by ";" or the end) sets every
+ * colour and attribute these sequences touch, so what came before it no longer
+ * counts. Erasing in the line (CSI, 0, 1, 2 or nothing, then "K") is stepped over.
+ * Any other escape sequence is not taken.
+ */
+class PenSequences {
+  private sequences: string[] = [];
+  /** Characters of the kept sequences. */
+  length = 0;
+  /** The sequence under way, from its escape. */
+  private current = '';
+
+  get inSequence(): boolean {
+    return this.current.length > 0;
+  }
+
+  /** Takes the next code unit of a sequence (the first is its escape); false when it is not a colour sequence. */
+  take(unit: number): boolean {
+    if (this.current.length === 0) {
+      this.current = '\x1b';
+      return true;
+    }
+    if (this.current.length === 1) {
+      if (unit !== LEFT_BRACKET) return false;
+      this.current += '[';
+      return true;
+    }
+    if (unit === LETTER_M) {
+      this.keep(this.current + 'm');
+      this.current = '';
+      return true;
+    }
+    if (unit === LETTER_K) {
+      // Erasing in the line (as grep writes after each colour) changes nothing but
+      // that line's cells, which the lines after the cut push out: not kept.
+      const erases = /^\x1b\[[012]?$/.test(this.current);
+      this.current = '';
+      return erases;
+    }
+    const digit = unit >= 0x30 && unit <= 0x39;
+    if (!(digit || unit === 0x3b || unit === 0x3a) || this.current.length >= PEN_SEQUENCE_MAX) return false;
+    this.current += String.fromCharCode(unit);
+    return true;
+  }
+
+  private keep(sequence: string): void {
+    if (/^\x1b\[0*(;|m)/.test(sequence)) {
+      // A list is only ever added to, so a mark taken earlier still reads its own part.
+      this.sequences = [];
+      this.length = 0;
+    }
+    this.sequences.push(sequence);
+    this.length += sequence.length;
+  }
+
+  /** The sequences kept so far, as they stand now; `penText` reads them. */
+  mark(): PenMark {
+    return { sequences: this.sequences, count: this.sequences.length };
+  }
+}
+
+interface PenMark {
+  sequences: readonly string[];
+  count: number;
+}
+
+function penText({ sequences, count }: PenMark): string {
+  return sequences.slice(0, count).join('');
+}
+
 interface QueuedOutput {
   data: TerminalOutput;
   at: number;
@@ -239,11 +327,14 @@ export class WidgetWritePacer {
 
   /**
    * Cuts the output queued here down to what the widget would keep of it anyway:
-   * a run of plain text is dropped up to its last lines that reach the widget's
-   * screen and scrollback, so what the widget holds after parsing the rest is the
-   * same as after parsing all of it, only sooner. Output that is not plain text,
-   * and all that follows it, stays. The dropped output counts as parsed. Runs once
-   * the piece with the widget now is parsed.
+   * a run of plain text, colour sequences and erases in the line is dropped up to
+   * its last lines that reach the widget's screen and scrollback, so what the
+   * widget holds after parsing the rest is the same as after parsing all of it,
+   * only sooner. The
+   * colour sequences that decide the pen at the cut stay, so what follows is drawn
+   * in the colours it would have had. Other output, and all that follows it, stays.
+   * The dropped output counts as parsed. Runs once the piece with the widget now
+   * is parsed.
    */
   cutBacklog(): void {
     if (this.stopped) return;
@@ -264,15 +355,20 @@ export class WidgetWritePacer {
       this.queuedChars -= end.at - first.at;
       first.at = end.at;
     }
+    if (end.pen) {
+      this.queue.unshift({ data: end.pen, at: 0 });
+      this.queuedChars += end.pen.length;
+    }
     for (const output of dropped) output.parsed?.();
   }
 
   /**
    * Where the cut ends: just after a line feed, with at least `lines` line feeds
-   * still queued behind it and nothing but plain text before it. Null when there
-   * is nothing to cut.
+   * still queued behind it and nothing but plain text and colour sequences before
+   * it; and the colour sequences the widget still needs in place of what is cut.
+   * Null when there is nothing to cut.
    */
-  private cutEnd(lines: number): { item: number; at: number } | null {
+  private cutEnd(lines: number): { item: number; at: number; pen: string } | null {
     // The line feed before the last `lines` ones, from the end.
     let limit: { item: number; at: number } | null = null;
     let seen = 0;
@@ -288,20 +384,29 @@ export class WidgetWritePacer {
       }
     }
     if (!limit) return null;
-    // The last line feed of the plain run that starts the queue, up to that limit.
-    let cut: { item: number; at: number } | null = null;
-    for (let item = 0; item <= limit.item; item++) {
+    // The last line feed of the run that starts the queue, up to that limit.
+    const pen = new PenSequences();
+    let cut: { item: number; at: number; pen: PenMark } | null = null;
+    scan: for (let item = 0; item <= limit.item; item++) {
       const { data, at } = this.queue[item]!;
       const stop = item === limit.item ? limit.at : data.length;
       for (let i = at; i < stop; i++) {
-        if (!isPlainAt(data, i)) return cut;
-        if (unitAt(data, i) === LINE_FEED) cut = { item, at: i + 1 };
+        const unit = unitAt(data, i);
+        if (pen.inSequence || unit === ESCAPE) {
+          if (!pen.take(unit)) break scan;
+          continue;
+        }
+        if (!isPlainAt(data, i)) break scan;
+        if (unit === LINE_FEED && pen.length <= CUT_PEN_MAX) cut = { item, at: i + 1, pen: pen.mark() };
       }
     }
     if (!cut) return null;
+    const penSequences = penText(cut.pen);
     // A cut at the end of an item starts the next one: the finished item is dropped whole.
     const { data } = this.queue[cut.item]!;
-    return cut.at === data.length && cut.item + 1 < this.queue.length ? { item: cut.item + 1, at: this.queue[cut.item + 1]!.at } : cut;
+    return cut.at === data.length && cut.item + 1 < this.queue.length
+      ? { item: cut.item + 1, at: this.queue[cut.item + 1]!.at, pen: penSequences }
+      : { item: cut.item, at: cut.at, pen: penSequences };
   }
 
   /** Drops what is queued; nothing more reaches the widget. */
