@@ -78,9 +78,15 @@ describe('runtime update notice and automatic panel restart', () => {
     await setTheme('dark');
     await shootWhenStill(page, 'runtime-update-notice-dark');
 
-    // The turn ends; the idle panel is restarted on its own and loads the installed build.
+    // The turn ends; the idle panel is restarted on its own and loads the installed build. The
+    // restart may come as soon as the answer is in, before this check reads it: the stand-in's
+    // new conversation process starts without the old one's messages, so either is the turn's end.
     fs.writeFileSync(release(), '');
-    await waitFor(async () => (await conversation(panelId)).messages?.some((m) => m.role === 'assistant' && m.text === 'The build log is clean.'));
+    await waitFor(
+      async () =>
+        conversationProcesses().length > started ||
+        (await conversation(panelId)).messages?.some((m) => m.role === 'assistant' && m.text === 'The build log is clean.'),
+    );
     await waitFor(async () => /run the installed roru-vazu 1\.5\.0\./.test((await notice.textContent().catch(() => '')) ?? ''));
     const restarted = conversationProcesses().slice(started);
     expect(restarted.length).toBeGreaterThan(0);

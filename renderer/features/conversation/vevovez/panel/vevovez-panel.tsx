@@ -86,6 +86,7 @@ import { panelOpenDomainVevovez } from '../../../../workspace/places/register';
 import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-folder';
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
+import { readCachedVevovezSession } from '../session/registry-operations';
 import { RemoteFolderBrowserProvider, RemoteFolderChooser } from '../chrome/remote-folder-chooser';
 import { RemoteFolderBrowser } from '../../../../base/endpoints/RemoteFolderBrowser';
 import { findPanelDomain } from '../../../../workspace/store/remote-targets';
@@ -403,7 +404,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
   });
   useRuntimeRestartParticipation({
     panelId,
-    isProcessing: () => sessionRef.current.isProcessing,
+    // The controller's latest state: its idle callbacks run before the panel renders that state.
+    isProcessing: () => readCachedVevovezSession(panelId)?.isProcessing ?? sessionRef.current.isProcessing,
     saveDraft: () => services.persistDraft(panelId, rendererRef.current?.getInputText() ?? '', draftFilesRef.current),
     showProcessing: (on) => rendererRef.current?.setProcessing(on),
     realProcessing: () => sessionRef.current.isProcessing || sessionRef.current.isRestarting,
