@@ -151,10 +151,10 @@ export type OwnerCommandLineQuery = (pid: number, ctx: RuntimeCommandContext) =>
  * A process's command line from /proc/<pid>/cmdline on Linux, its arguments joined
  * by blanks as `ps -o command=` shows them; nothing when the file cannot be read.
  */
-export async function readProcCommandLine(pid: number, readFile: (file: string) => Promise<Buffer> = (file) => fs.promises.readFile(file)): Promise<CommandResult | undefined> {
+export async function readProcCommandLine(pid: number): Promise<CommandResult | undefined> {
   let raw: Buffer;
   try {
-    raw = await readFile(`/proc/${pid}/cmdline`);
+    raw = await fs.promises.readFile(`/proc/${pid}/cmdline`);
   } catch {
     return undefined;
   }

@@ -303,7 +303,6 @@ export function resolveCommandPath(name: string, options: CommandLookupOptions =
   return step.value;
 }
 
-/** `resolveCommandPath` without blocking: the same lookups, run as child processes. */
 /** Lookup shells running now, by what they run: a lookup asked for while the same one runs waits for its answer. */
 const lookupsRunning = new Map<string, Promise<LookupAnswer>>();
 
@@ -323,6 +322,7 @@ function runLookupShared(command: string, args: string[], env: NodeJS.ProcessEnv
   return started;
 }
 
+/** `resolveCommandPath` without blocking: the same lookups, run as child processes. */
 export async function resolveCommandPathAsync(name: string, options: CommandLookupOptions = {}): Promise<string | undefined> {
   const walk = commandPathWalk(name, options);
   let step = walk.next();

@@ -330,11 +330,10 @@ export class WidgetWritePacer {
    * a run of plain text, colour sequences and erases in the line is dropped up to
    * its last lines that reach the widget's screen and scrollback, so what the
    * widget holds after parsing the rest is the same as after parsing all of it,
-   * only sooner. The
-   * colour sequences that decide the pen at the cut stay, so what follows is drawn
-   * in the colours it would have had. Other output, and all that follows it, stays.
-   * The dropped output counts as parsed. Runs once the piece with the widget now
-   * is parsed.
+   * only sooner. The colour sequences that decide the pen at the cut stay, so
+   * what follows is drawn in the colours it would have had. Other output, and all
+   * that follows it, stays. The dropped output counts as parsed. Runs once the
+   * piece with the widget now is parsed.
    */
   cutBacklog(): void {
     if (this.stopped) return;

@@ -141,17 +141,13 @@ interface LongTokenIndex {
 // Keyed by a word's grapheme width list, which lives as long as its prepared text.
 const longTokens = new WeakMap<ArrayLike<number>, LongTokenIndex>();
 
-/** Remembers the graphemes and running widths of a long token (summed here unless given). */
-export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[], running?: readonly number[]): number {
-  let prefix: ArrayLike<number> | undefined = running;
-  if (!prefix) {
-    const sums = new Float64Array(graphemeWidths.length + 1);
-    let sum = 0;
-    for (let k = 0; k < graphemeWidths.length; k++) sums[k + 1] = sum += graphemeWidths[k] as number;
-    prefix = sums;
-  }
+/** Remembers the graphemes and running widths of a long token; answers its width, the sum of its graphemes'. */
+export function indexLongToken(graphemeWidths: readonly number[], graphemes: readonly string[]): number {
+  const prefix = new Float64Array(graphemeWidths.length + 1);
+  let sum = 0;
+  for (let k = 0; k < graphemeWidths.length; k++) prefix[k + 1] = sum += graphemeWidths[k] as number;
   longTokens.set(graphemeWidths, { graphemes, offsets: null, prefix });
-  return prefix[graphemeWidths.length] as number;
+  return sum;
 }
 
 /** How the words of a prepared text are measured grapheme by grapheme when first needed. */
