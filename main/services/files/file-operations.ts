@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, serviceFail, serviceOk, type ServiceResult } from '../../shared/results';
 import { formatBytes } from '../fetch-text/bounded-fetch';
+import { saveFile, type SaveOptions } from './save-file';
 import type { TrashFn } from './trash';
 
 /** The largest file read whole as text for the page. */
@@ -65,74 +66,10 @@ function requireText(text: unknown): string {
   return text;
 }
 
-/** Where a write to `file` lands: the file itself, or the end of its chain of symbolic links (dangling or not). */
-async function writeTargetOf(file: string): Promise<string> {
-  let current = file;
-  for (let hops = 0; hops < 40; hops += 1) {
-    let info: fs.Stats;
-    try {
-      info = await fsp.lstat(current);
-    } catch (error) {
-      if (code(error) === 'ENOENT') return current;
-      throw error;
-    }
-    if (!info.isSymbolicLink()) return current;
-    current = path.resolve(path.dirname(current), await fsp.readlink(current));
-  }
-  throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: 'ELOOP' });
-}
-
-/**
- * Replaces the file with the text as UTF-8 without ever leaving it half
- * written: the text goes to a temporary file beside the real one (the target
- * of a symbolic link, so the link stays a link), is flushed to disk with the
- * file's mode, and is renamed over it. Readers see the old text or the new,
- * never a part; a failure leaves the old file as it was and no temporary file.
- */
-export async function writeFile(target: unknown, text: unknown): Promise<void> {
+/** Replaces the file with the text as UTF-8, never leaving it half written (see `saveFile`). */
+export async function writeFile(target: unknown, text: unknown, options?: SaveOptions): Promise<void> {
   const data = requireText(text);
-  const file = await writeTargetOf(requirePath(target));
-  let previous: fs.Stats | null = null;
-  try {
-    previous = await fsp.stat(file);
-  } catch (error) {
-    if (code(error) !== 'ENOENT') throw error;
-  }
-  if (previous?.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${file}'`), { code: 'EISDIR' });
-  // A device or a pipe is written to, never replaced by a file.
-  if (previous && !previous.isFile()) {
-    await fsp.writeFile(file, data, 'utf8');
-    return;
-  }
-  // A file the user may not write stays refused, as writing it in place would be.
-  if (previous) await fsp.access(file, fs.constants.W_OK);
-  const folder = path.dirname(file);
-  // The name is kept short enough for any file system whatever the file's own name.
-  const temporary = path.join(folder, `.${path.basename(file).slice(0, 96)}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`);
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(temporary, 'wx', previous ? previous.mode & 0o7777 : 0o666);
-    await handle.writeFile(data, 'utf8');
-    if (previous) {
-      // The owner is kept where the system allows it; the creation mode passed through the umask, so the mode is set exactly after.
-      if (previous.uid !== process.getuid?.() || previous.gid !== process.getgid?.()) await handle.chown(previous.uid, previous.gid).catch(() => undefined);
-      await handle.chmod(previous.mode & 0o7777);
-    }
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fsp.rename(temporary, file);
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    // The failure names the file being saved, not its temporary twin.
-    if (error instanceof Error) error.message = error.message.split(temporary).join(file);
-    throw error;
-  }
-  // The rename itself reaches the disk with the folder's entry.
-  const dir = await fsp.open(folder, 'r').catch(() => undefined);
-  await dir?.sync().catch(() => undefined);
-  await dir?.close().catch(() => undefined);
+  await saveFile(requirePath(target), data, options);
 }
 
 export async function appendFile(target: unknown, text: unknown): Promise<void> {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs, { type Dirent, type FSWatcher } from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -15,6 +15,15 @@ import { UNTIL_SEEN } from '../../../test/support/waits';
 
 let root: string;
 let home: string;
+
+/** The pid of a process that has ended. */
+function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', () => resolve(child.pid!));
+  });
+}
 
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'files-service-')));
@@ -208,18 +217,147 @@ describe('saving a file whole', () => {
     await expect(call('files:write-file', root, 'x')).rejects.toThrow('EISDIR');
   });
 
-  it.skipIf(process.getuid?.() === 0)('a save into a read-only folder fails and leaves the file as it was', async () => {
-    const { call } = setup();
-    const folder = path.join(root, 'locked');
-    touch(path.join(folder, 'keep.txt'), 'precious');
-    fs.chmodSync(folder, 0o555);
+  /** Makes the folder refuse new entries while its files stay writable; the reason when this machine cannot. */
+  function lockFolder(folder: string): { unlock: () => void } | string {
+    if (process.getuid?.() !== 0) {
+      fs.chmodSync(folder, 0o555);
+      return { unlock: () => fs.chmodSync(folder, 0o755) };
+    }
+    // The superuser writes any folder whatever its mode; an immutable folder still refuses new entries.
     try {
-      await expect(call('files:write-file', path.join(folder, 'keep.txt'), 'lost?')).rejects.toThrow(/EACCES|EPERM/);
-      expect(fs.readFileSync(path.join(folder, 'keep.txt'), 'utf8')).toBe('precious');
+      execFileSync('chattr', ['+i', folder], { stdio: 'ignore', timeout: 10_000 });
+    } catch {
+      return 'running as root and this file system does not take the immutable attribute, so no folder refuses new files';
+    }
+    return { unlock: () => execFileSync('chattr', ['-i', folder], { stdio: 'ignore', timeout: 10_000 }) };
+  }
+
+  /** An open that makes in-place writes of the file fail part way with ENOSPC, the first `times` times. */
+  function failInPlaceWrites(file: string, times: number) {
+    const realOpen = fsp.open.bind(fsp);
+    let left = times;
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      if (args[0] === file && args[1] === 'r+') {
+        const fail = async () => {
+          if (left <= 0) return false;
+          left -= 1;
+          await realOpen(file, 'a').then(async (h) => { await h.writeFile('par'); await h.close(); });
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+        };
+        const { writeFile, write } = handle;
+        handle.writeFile = async (...a: Parameters<typeof writeFile>) => { await fail(); return writeFile.apply(handle, a); };
+        handle.write = (async (...a: Parameters<typeof write>) => { await fail(); return (write as any).apply(handle, a); }) as typeof write;
+      }
+      return handle;
+    });
+  }
+
+  it('saves a hard-linked file in place, so its twin sees the new text, and a failed save leaves both as they were', async () => {
+    const { call } = setup();
+    const file = path.join(root, 'notes.md');
+    const twin = path.join(root, 'twin', 'notes.md');
+    touch(file, 'old');
+    fs.mkdirSync(path.dirname(twin));
+    fs.linkSync(file, twin);
+    fs.chmodSync(file, 0o640);
+    const inode = fs.statSync(file).ino;
+    await call('files:write-file', file, 'new');
+    expect(fs.readFileSync(twin, 'utf8')).toBe('new');
+    expect(fs.statSync(file)).toMatchObject({ ino: inode, nlink: 2 });
+    expect(fs.statSync(file).mode & 0o7777).toBe(0o640);
+    expect(leftovers(root)).toEqual([]);
+
+    failInPlaceWrites(twin, 1);
+    await expect(call('files:write-file', twin, 'lost?')).rejects.toThrow('ENOSPC');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect([...leftovers(root), ...leftovers(path.dirname(twin))]).toEqual([]);
+  });
+
+  it('saves a file whose folder takes no new file in place, its copy meanwhile in the data folder', async (context) => {
+    const copies = path.join(root, 'data', 'save-copies');
+    const { call } = setup({ saveCopyFolder: copies });
+    const folder = path.join(root, 'locked');
+    const file = path.join(folder, 'keep.txt');
+    touch(file, 'precious');
+    const lock = lockFolder(folder);
+    if (typeof lock === 'string') return context.skip(lock);
+    try {
+      await call('files:write-file', file, 'saved');
+      expect(fs.readFileSync(file, 'utf8')).toBe('saved');
+      expect(fs.readdirSync(copies)).toEqual([]);
+
+      // Even putting the old text back fails: the copy stays, and the failure says where it is.
+      failInPlaceWrites(file, 2);
+      const failure = await call('files:write-file', file, 'lost?').catch((error: Error) => error.message);
+      const [kept] = fs.readdirSync(copies);
+      expect(failure).toContain(`ENOSPC: no space left on device, write; the text it had before is kept in ${path.join(copies, kept)}`);
+      expect(fs.readFileSync(path.join(copies, kept), 'utf8')).toBe('saved');
+      vi.mocked(fsp.open).mockRestore();
+
+      // A copy another run left behind goes with the next whole save of that file.
+      const otherRun = kept.replace(`.${process.pid}.`, `.${await deadPid()}.`);
+      fs.renameSync(path.join(copies, kept), path.join(copies, otherRun));
+      await call('files:write-file', file, 'again');
+      expect(fs.readFileSync(file, 'utf8')).toBe('again');
+      expect(fs.readdirSync(copies)).toEqual([]);
       expect(leftovers(folder)).toEqual([]);
     } finally {
-      fs.chmodSync(folder, 0o755);
+      lock.unlock();
     }
+  });
+
+  it('saves a bind-mounted file in place, since it cannot be renamed over', async (context) => {
+    const { call } = setup();
+    const source = path.join(root, 'source', 'shared.txt');
+    const mounted = path.join(root, 'seen', 'shared.txt');
+    touch(source, 'old');
+    touch(mounted, 'hidden');
+    try {
+      execFileSync('mount', ['--bind', source, mounted], { stdio: 'ignore', timeout: 10_000 });
+    } catch {
+      return context.skip('this machine does not let the tests bind-mount a file (mount --bind needs the superuser)');
+    }
+    try {
+      await call('files:write-file', mounted, 'new');
+      expect(fs.readFileSync(source, 'utf8')).toBe('new');
+      expect(fs.readFileSync(mounted, 'utf8')).toBe('new');
+      expect(leftovers(path.dirname(mounted))).toEqual([]);
+    } finally {
+      execFileSync('umount', [mounted], { stdio: 'ignore', timeout: 10_000 });
+    }
+  });
+
+  it('clears what cut-short saves of that file left behind, and nothing else', async () => {
+    const { call } = setup();
+    const file = path.join(root, 'notes.md');
+    touch(file, 'old');
+    const dead = await deadPid();
+    const beforeThisRun = new Date(Date.now() - process.uptime() * 1000 - 60_000);
+    const cases: Array<[name: string, kept: boolean, mtime?: Date]> = [
+      [`.notes.md.${dead}.k3j9x0qa.tmp`, false],
+      [`.notes.md.${dead}.z.tmp`, false],
+      [`.notes.md.${process.pid}.old0run1.tmp`, false, beforeThisRun],
+      [`.notes.md.${process.pid}.underway.tmp`, true],
+      [`.notes.md.${process.ppid}.k3j9x0qa.tmp`, true],
+      [`.notes.md.${dead}.k3j9x0qa.tmp.bak`, true],
+      [`.notes.md.${dead}.K3J9X0QA.tmp`, true],
+      [`.notes.md.swp`, true],
+      [`notes.md.${dead}.k3j9x0qa.tmp`, true],
+      [`.notes.markdown.${dead}.k3j9x0qa.tmp`, true],
+      [`.notes.md.1.${dead}.k3j9x0qa.tmp`, true],
+      [`.other.md.${dead}.k3j9x0qa.tmp`, true],
+    ];
+    for (const [name, , mtime] of cases) {
+      touch(path.join(root, name), 'part');
+      if (mtime) fs.utimesSync(path.join(root, name), mtime, mtime);
+    }
+    fs.mkdirSync(path.join(root, `.notes.md.${dead}.folder.tmp`));
+    await call('files:write-file', file, 'new');
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    const left = new Set(fs.readdirSync(root));
+    expect(cases.filter(([name]) => left.has(name)).map(([name]) => name)).toEqual(cases.filter(([, kept]) => kept).map(([name]) => name));
+    expect(left.has(`.notes.md.${dead}.folder.tmp`)).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ export interface FilesHandlerDeps {
   platform?: NodeJS.Platform;
   /** "perf.log" in the data folder. */
   perfLogPath?: string;
+  /** "save-copies" in the data folder: the copy an in-place save keeps when the file's own folder takes no new file. */
+  saveCopyFolder?: string;
   now?: () => number;
   readdir?: ReadDirDeps['readdir'];
   readFileMaxBytes?: number;
@@ -50,7 +52,7 @@ export function setupFilesHandlers(deps: FilesHandlerDeps): FilesHandlers {
   add('files:exists', (p) => ops.exists(p));
   add('files:read-file', (p, o) => ops.readFile(p, o, deps.readFileMaxBytes));
   add('files:read-binary-base64', (p) => ops.readBinaryBase64(p));
-  add('files:write-file', (p, text) => ops.writeFile(p, text));
+  add('files:write-file', (p, text) => ops.writeFile(p, text, { copyFolder: deps.saveCopyFolder }));
   add('files:append-file', (p, text) => ops.appendFile(p, text));
   add('files:read-tail', (p, o) => ops.readTail(p, o));
   add('files:read-dir', (p, o) => readDir(p, o, readDirDeps));

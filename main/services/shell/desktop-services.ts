@@ -53,6 +53,7 @@ export function setupDesktopServiceHandlers(deps: DesktopServicesDeps): DesktopS
       registry,
       homeDir,
       perfLogPath: path.join(deps.dataFolder, 'perf.log'),
+      saveCopyFolder: path.join(deps.dataFolder, 'save-copies'),
       onPageClosed: deps.onPageClosed,
     }),
   );
