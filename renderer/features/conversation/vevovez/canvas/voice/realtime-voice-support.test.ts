@@ -8,6 +8,7 @@ import {
   connectFirstVoiceHost,
   floatRmsLevel,
   floatToPcm16,
+  formatCaptureTime,
   localVoiceHostUrls,
   normalizeToolName,
   panelModeName,
@@ -175,5 +176,15 @@ describe('narration and focus helpers', () => {
     expect(withFallbackActivePanel(focus, '  ')).toBe(focus);
     const active = { ...focus, activePanelId: 'p0' };
     expect(withFallbackActivePanel(active, 'p1')).toBe(active);
+  });
+});
+
+describe('capture times', () => {
+  it.each([NaN, Infinity, 8.64e15 + 1])('a time that is no date (%s) gives empty text', (ms) => {
+    expect(formatCaptureTime(ms)).toBe('');
+  });
+
+  it('a real time has its hour, minutes and seconds', () => {
+    expect(formatCaptureTime(new Date(2026, 0, 2, 9, 5, 7).getTime())).toMatch(/9.05.07/);
   });
 });

@@ -310,6 +310,8 @@ export function pngBase64ToImage(base64: string): Promise<ShrunkImage | null> {
 }
 
 export function formatCaptureTime(ms: number): string {
+  // An invalid date formats as "Invalid Date" rather than throwing.
+  if (!Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return '';
   try {
     return new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
   } catch {
