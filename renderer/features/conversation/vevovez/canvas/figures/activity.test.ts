@@ -3,6 +3,7 @@ import { block, makeRenderer } from '../renderer/test-support';
 import type { ConversationBlock } from '../renderer/types';
 import {
   fitActivityStatusText,
+  getActivityPhrasesForContext,
   getActivityStatusState,
   getToolActivityKind,
   X_SERVICE_DOMAIN,
@@ -79,6 +80,15 @@ describe('status phrases over a turn', () => {
     getActivityStatusState(renderer, at(shownAt - renderer.processingStartedAt + 3200));
     expect(renderer.activityPhrase).toBe(pending);
     expect(renderer.pendingActivityPhrase).toBeNull();
+  });
+
+  it('a tool\'s hint comes after the status variant and before the base phrases', () => {
+    const { renderer } = turn();
+    const base = ['reading command output\u2026', 'checking validation results\u2026', 'looking for failures\u2026', 'folding in terminal output\u2026'];
+    expect(getActivityPhrasesForContext(renderer, 'command', 'success', 'running the suite\u2026')).toEqual(['running the suite\u2026', ...base]);
+    const running = getActivityPhrasesForContext(renderer, 'command', 'running', 'running the suite\u2026');
+    expect(running.slice(1)).toEqual(['running the suite\u2026', ...base]);
+    expect(getActivityPhrasesForContext(renderer, 'unknown', null, null)[0]).toBe('using the latest result\u2026');
   });
 
   it('hides while text streams and types in again afterwards', () => {
