@@ -131,6 +131,7 @@ describe('block operations', () => {
   it.each([
     { name: 'an empty list', ops: [], applied: 0, ids: ['a', 'b', 'p'] },
     { name: 'create at position -5 inserts first', ops: [{ op: 'create_block', id: 'x', text: 'x', position: -5 }], applied: 1, ids: ['x', 'a', 'b', 'p'] },
+    { name: 'create at position -1 inserts first, not before the last', ops: [{ op: 'create_block', id: 'x', text: 'x', position: -1 }], applied: 1, ids: ['x', 'a', 'b', 'p'] },
     { name: 'create at position 99 appends', ops: [{ op: 'create_block', id: 'x', position: 99 }], applied: 1, ids: ['a', 'b', 'p', 'x'] },
     { name: 'create without a number position appends', ops: [{ op: 'create_block', id: 'x', position: '0' }], applied: 1, ids: ['a', 'b', 'p', 'x'] },
     { name: 'create without an id takes the next generated id', ops: [{ op: 'create_block', text: 'x' }], applied: 1, ids: ['a', 'b', 'p', 'content-1'] },
