@@ -88,11 +88,16 @@ describe('context parts', () => {
   it.each<[string, string, string]>([
     ['an image', '/shots/a.PNG', '[Attached image: /shots/a.PNG]'],
     ['a PDF is read as text', '/d/report.PDF', '<context-file path="/d/report.PDF">%PDF text</context-file>'],
-    ['a path with a quote and angle brackets is escaped, the text verbatim', '/d/a"b<c>&.txt', '<context-file path="/d/a&quot;b&lt;c&gt;&amp;.txt">%PDF text</context-file>'],
+    ['a local path is written as it stands, the text verbatim', '/d/a"b<c>&.txt', '<context-file path="/d/a"b<c>&.txt">%PDF text</context-file>'],
     ['an unreadable file', '/d/gone.md', '[Failed to read: /d/gone.md]'],
   ])('%s', async (_name, path, part) => {
     const bridge = filesBridge({ '/d/report.PDF': '%PDF text', '/d/a"b<c>&.txt': '%PDF text' });
     expect(await buildContextPart(local(path), bridge)).toBe(part);
+  });
+
+  it('a binary file\'s path is written as it stands too', async () => {
+    const part = await buildContextPart(local('~/notes/a&b.docx'), filesBridge({}));
+    expect(part.startsWith('<context-file path="~/notes/a&b.docx" binary="true">\n')).toBe(true);
   });
 
   it('keeps file text with markup verbatim between the tags', async () => {

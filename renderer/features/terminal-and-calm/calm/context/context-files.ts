@@ -64,10 +64,15 @@ export function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function element(name: string, attributes: Array<[string, string | undefined]>, body: string): string {
+/** An element; the attributes named in `verbatim` are written as they stand. */
+const NONE: ReadonlySet<string> = new Set();
+// The runtime reads a local file's path attribute as written, so it is never escaped.
+const LOCAL_PATH: ReadonlySet<string> = new Set(['path']);
+
+function element(name: string, attributes: Array<[string, string | undefined]>, body: string, verbatim: ReadonlySet<string> = NONE): string {
   const attrs = attributes
     .filter((a): a is [string, string] => a[1] !== undefined)
-    .map(([key, value]) => ` ${key}="${escapeAttribute(value)}"`)
+    .map(([key, value]) => ` ${key}="${verbatim.has(key) ? value : escapeAttribute(value)}"`)
     .join('');
   return `<${name}${attrs}>${body}</${name}>`;
 }
@@ -189,14 +194,15 @@ export async function buildContextPart(record: CalmContextFile, bridge: ContextF
         ['binary', 'true'],
       ],
       `\nThis is a binary file (${ext} format) that cannot be read as text.\nTo extract its content, try: ${hint}\n`,
+      LOCAL_PATH,
     );
   }
   try {
     const read = bridge.files?.readFile;
     if (typeof read !== 'function') throw new Error('files.readFile is not available');
     const text = await read(record.path);
-    // The path is escaped like every attribute; the file's text stays verbatim.
-    return element('context-file', [['path', record.path]], String(text));
+    // Both the path and the file's text stay verbatim.
+    return element('context-file', [['path', record.path]], String(text), LOCAL_PATH);
   } catch {
     return `[Failed to read: ${record.path}]`;
   }
