@@ -318,7 +318,7 @@ export class AppShell {
   listWebViews = (): WebViewRecord[] => {
     const win = this.mainWindow;
     if (!win || !this.shell) return [];
-    return this.shell.guestViews.guestsOf(win).map((guest) => ({ id: String(guest.id), type: 'webview', url: guest.url, title: '' }));
+    return this.shell.guestViews.guestsOf(win).map((guest) => ({ id: String(guest.id), type: 'webview', url: guest.url, title: guest.title }));
   };
 
   /** The last step of the start-up preparation: the local control API. */

@@ -508,14 +508,17 @@ export class GuestViewHost {
         }
         break;
       case 'Page.domContentEventFired':
+        guest.refreshTitle();
         guest.report({ type: 'dom-ready' });
         break;
       case 'Page.loadEventFired':
+        guest.refreshTitle();
         guest.report({ type: 'did-finish-load' });
         break;
       case 'Page.frameNavigated': {
         const frame = params.frame;
         if (frame?.id !== guest.frameId || typeof frame.url !== 'string') break;
+        guest.title = '';
         if (!frame.url.startsWith('chrome-error:')) {
           guest.report({ type: 'did-navigate', url: frame.url + (frame.urlFragment ?? '') });
         } else if (!this.failedLoads.has(guest)) {
@@ -525,6 +528,7 @@ export class GuestViewHost {
         break;
       }
       case 'Page.navigatedWithinDocument':
+        if (params.frameId === guest.frameId) guest.refreshTitle();
         guest.report({ type: 'did-navigate-in-page', url: String(params.url ?? ''), isMainFrame: params.frameId === guest.frameId });
         break;
     }

@@ -82,6 +82,9 @@ export function isGuestLoadable(url: string): boolean {
   }
 }
 
+// A title is read after each load; a page that does not answer keeps the last one.
+const TITLE_READ_TIMEOUT_MS = 2_000;
+
 export class HostedGuest {
   /** The guest's root session while its target is attached. */
   sessionId: string | null = null;
@@ -89,6 +92,8 @@ export class HostedGuest {
   readonly nestedSessions = new Set<string>();
   identity: GuestIdentity | null = null;
   url = '';
+  /** The page's current title, as the browser last reported it. */
+  title = '';
   destroyed = false;
   crashed = false;
   audioMuted = false;
@@ -263,6 +268,17 @@ export class HostedGuest {
       throw new Error(String(description).split('\n')[0]);
     }
     return result.result?.value;
+  }
+
+  /** Reads the page's title again; kept as it was when the page does not answer. */
+  refreshTitle(): void {
+    if (this.destroyed || !this.sessionId) return;
+    this.evaluate('document.title', { timeoutMs: TITLE_READ_TIMEOUT_MS }).then(
+      (title) => {
+        if (typeof title === 'string') this.title = title;
+      },
+      () => undefined,
+    );
   }
 
   /** The outer HTML of the document, or of the first element matching the selector ("" when none does). */

@@ -70,6 +70,8 @@ describe('web-view debugging in the running app', () => {
     const route = await post('/api/devtools/list', {});
     expect(route.status).toBe(200);
     expect(route.json.webviews.map((v: { id: number }) => v.id)).toEqual(expect.arrayContaining([idA, idB]));
+    // Each record carries its page's current title.
+    expect(route.json.webviews).toEqual(expect.arrayContaining([expect.objectContaining({ id: idA, title: 'Page A' }), expect.objectContaining({ id: idB, title: 'Page B' })]));
     expect((await post('/api/devtools/info', { id: idA })).json).toEqual({
       info: { id: idA, url: `${origin}/a`, title: 'Page A', canGoBack: false, canGoForward: false, isLoading: false },
     });
