@@ -44,8 +44,10 @@ describe('terminal widget', () => {
       t.countDraws();
       const writes: Promise<void>[] = [];
       for (let at = 0; at < lines.length; at += 131_072) writes.push(t.write(lines.slice(at, at + 131_072)));
-      writes.push(t.write('STREAM END'));
       await Promise.all(writes);
+      // A fast machine parses the stream in a few frames: it goes on until enough frames have passed to judge the pace.
+      for (let more = 0; t.framesSoFar() <= 12; more++) await t.write(`more ${more}\r\n`.repeat(20_000));
+      await t.write('STREAM END');
       const streamed = t.drawCounts();
       // A single frame after the stream: its end is on the screen.
       await new Promise((resolve) => requestAnimationFrame(resolve));
