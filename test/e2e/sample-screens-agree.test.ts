@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
-import { openDuveWorkspaceTab, openWorkspaceTab, startApp, waitFor, type RunningApp } from './harness';
+import { openDuveWorkspaceTab, openWorkspaceTab, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 // Someone trying the app with the stand-in's sample: the screens of the Duve
 // workspace speak of one signed-in account and a running runtime, and none of
@@ -20,6 +20,25 @@ describe('the sample as a new user meets it', () => {
   });
 
   const workspaceText = () => page.locator('.ai-workspace').innerText();
+  const authStatus = () => page.evaluate(() => (globalThis as any).workspaceBridge.duve.authStatus()) as Promise<Record<string, unknown>>;
+
+  it('opens the first window on a signed-in runtime, with no sign-in banner over its conversation', async () => {
+    await waitForWorkspace(page);
+    // Until the runtime is probed the answer comes from the daemon alone; the probed one is the runtime's own word.
+    const probed = await waitFor(async () => {
+      const status = await authStatus();
+      return status.reason === 'probe_pending' ? null : status;
+    }, 60_000);
+    expect(probed).toMatchObject({ authenticated: true, authRequired: false, userEmail: 'owner@duve.test' });
+
+    // A fresh page reads the probed answer first, so its panels have nothing older to show.
+    await page.reload();
+    await waitForWorkspace(page);
+    await page.locator('.vevovez-panel').first().waitFor({ state: 'visible' });
+    await authStatus();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('.vevovez-auth-banner').count()).toBe(0);
+  });
 
   it('lists the signed-in account on Account, as the sidebar names it', async () => {
     await openDuveWorkspaceTab(page, 'Account');
