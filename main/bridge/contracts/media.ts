@@ -16,5 +16,8 @@ export const mediaContract: BridgeContract = {
     onAppWindowFrame: on('media:app-window-frame'),
     convertToMp4: invoke('media:convert-to-mp4'),
     pickFolder: invoke('media:pick-folder'),
+    getScreenRecording: invoke('media:get-screen-recording'),
+    stopScreenRecording: invoke('media:stop-screen-recording'),
+    onScreenRecording: on('media:screen-recording'),
   },
 };

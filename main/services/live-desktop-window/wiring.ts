@@ -12,7 +12,8 @@ import { createSystemClipboardBackend } from '../clipboard/clipboard-backend';
 import { requestConsent, withdrawConsent } from '../duve-app-actions';
 import { selectScreenRegion } from '../media/capture';
 import { setupLiveScreenCapture } from '../live-screen-capture';
-import { ShowCapture } from '../show-capture';
+import { SCREEN_RECORDING_CHANNELS } from '../../shared/screen-recording';
+import { ShowCapture, captureShortcutsFor } from '../show-capture';
 import { desktopAreaPicker } from '../show-capture/area-picker';
 import { recorderFor, soundPlayerFor } from '../show-capture/recorder';
 import { setupLiveDesktopWindow, type LiveDesktopSetup } from './setup';
@@ -38,6 +39,12 @@ export class LiveDesktopWiring {
     const clipboard = createSystemClipboardBackend();
     this.showCapture = new ShowCapture({
       shortcuts: powers.shortcuts,
+      keys: captureShortcutsFor(process.platform),
+      // The window shows a running recording, with a way to stop it.
+      onStatus: (status) => {
+        const win = this.deps.mainWindow();
+        if (win && !win.isDestroyed()) win.send(SCREEN_RECORDING_CHANNELS.changed, status);
+      },
       notifier: powers.notifier,
       writeClipboardText: (text) => clipboard.writeText(text),
       selectScreenRegion: () => selectScreenRegion(desktopAreaPicker(powers)),
@@ -58,6 +65,15 @@ export class LiveDesktopWiring {
       ridezave: this.deps.ridezave,
     });
     for (const win of this.pendingOwners.splice(0)) this.setup.attach(win);
+    registry.handle(SCREEN_RECORDING_CHANNELS.get, () => this.showCapture.status, { mainWindowOnly: true });
+    registry.handle(
+      SCREEN_RECORDING_CHANNELS.stop,
+      async () => {
+        await this.showCapture.stopRecording();
+        return this.showCapture.status;
+      },
+      { mainWindowOnly: true },
+    );
   }
 
   /** The `live-screen-capture` slot. */

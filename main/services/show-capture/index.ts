@@ -8,10 +8,11 @@ import path from 'node:path';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Bounds } from '../../platform/app-window';
 import type { DesktopNotifier, ShortcutRegistry } from '../../platform/desktop-powers';
+import type { ScreenRecordingStatus } from '../../shared/screen-recording';
 import { MAC_MIN_BYTES, macRecorder, soundPlayerFor, type ScreenRecorder, type SoundPlayer } from './recorder';
+import type { CaptureShortcuts } from './shortcuts';
 
-export const SHORTCUT_FULL = 'CommandOrControl+Shift+C';
-export const SHORTCUT_AREA = 'CommandOrControl+Alt+Shift+C';
+export { SHORTCUT_AREA, SHORTCUT_FULL, captureShortcutsFor, type CaptureShortcuts } from './shortcuts';
 export const MIN_VALID_MOV_BYTES = MAC_MIN_BYTES;
 export const GRACEFUL_STOP_TIMEOUT_MS = 5_000;
 
@@ -22,6 +23,10 @@ export type ShowCaptureState =
 
 export interface ShowCaptureDeps {
   shortcuts: ShortcutRegistry;
+  /** The keys to hold on this desktop (`captureShortcutsFor`). */
+  keys: CaptureShortcuts;
+  /** Told whenever a recording starts or ends, so the app's window can show it. */
+  onStatus?: (status: ScreenRecordingStatus) => void;
   notifier: DesktopNotifier;
   writeClipboardText(text: string): Promise<void>;
   /** The rectangle the user chose in absolute logical points, or null when cancelled. */
@@ -55,6 +60,24 @@ export class ShowCapture {
     return this.state.kind;
   }
 
+  get status(): ScreenRecordingStatus {
+    const { state } = this;
+    return state.kind === 'recording'
+      ? { recording: true, startedAt: state.startedAt, area: state.region !== null, stopKeys: this.deps.keys.label }
+      : { recording: false, startedAt: null, area: false, stopKeys: this.deps.keys.label };
+  }
+
+  private setState(next: ShowCaptureState): void {
+    const was = this.state;
+    this.state = next;
+    if (was === next || (was.kind !== 'recording' && next.kind !== 'recording')) return;
+    try {
+      this.deps.onStatus?.(this.status);
+    } catch (error) {
+      this.warn('[showCapture] status listener failed:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
   private log(line: string, ...rest: unknown[]): void {
     (this.deps.log ?? console.log)(line, ...rest);
   }
@@ -66,14 +89,14 @@ export class ShowCapture {
   async registerShowCaptureShortcut(): Promise<boolean> {
     let both = true;
     const handlers: Array<[string, () => Promise<void>, string]> = [
-      [SHORTCUT_FULL, () => this.handleFullShortcut(), 'full'],
-      [SHORTCUT_AREA, () => this.handleAreaShortcut(), 'area'],
+      [this.deps.keys.full, () => this.handleFullShortcut(), 'full'],
+      [this.deps.keys.area, () => this.handleAreaShortcut(), 'area'],
     ];
     for (const [accelerator, handler, name] of handlers) {
       const ok = await this.deps.shortcuts.register(accelerator, () => {
         handler().catch((error) => {
           this.warn(`[showCapture] ${name} shortcut handler error:`, error instanceof Error ? error.message : String(error));
-          this.state = { kind: 'idle' };
+          this.setState({ kind: 'idle' });
         });
       });
       if (ok) this.log(`[showCapture] registered global shortcut ${accelerator}`);
@@ -87,14 +110,14 @@ export class ShowCapture {
     if (desktop) {
       await this.notify(
         'Recording shortcuts unavailable',
-        `${desktop.charAt(0).toUpperCase()}${desktop.slice(1)}, so ${this.recorder.shortcutText} cannot start or stop a screen recording here.`,
+        `${desktop.charAt(0).toUpperCase()}${desktop.slice(1)}, so ${this.deps.keys.label} cannot start or stop a screen recording here.`,
       );
     }
     return both;
   }
 
   unregisterShowCaptureShortcut(): void {
-    for (const accelerator of [SHORTCUT_FULL, SHORTCUT_AREA]) {
+    for (const accelerator of [this.deps.keys.full, this.deps.keys.area]) {
       try {
         this.deps.shortcuts.unregister(accelerator);
       } catch {
@@ -103,7 +126,7 @@ export class ShowCapture {
     }
     if (this.state.kind !== 'recording') return;
     const { proc } = this.state;
-    this.state = { kind: 'idle' };
+    this.setState({ kind: 'idle' });
     try {
       proc.stdin?.end(this.recorder.stopInput);
     } catch {
@@ -128,7 +151,7 @@ export class ShowCapture {
 
   private async startAreaRecording(): Promise<void> {
     if (this.state.kind !== 'idle') return;
-    this.state = { kind: 'selecting' };
+    this.setState({ kind: 'selecting' });
     let rect: Bounds | null = null;
     try {
       rect = await this.deps.selectScreenRegion();
@@ -136,8 +159,8 @@ export class ShowCapture {
       this.warn('[showCapture] area select failed:', error instanceof Error ? error.message : String(error));
       rect = null;
     }
-    if (this.state.kind !== 'selecting') return;
-    this.state = { kind: 'idle' };
+    if (this.current !== 'selecting') return;
+    this.setState({ kind: 'idle' });
     if (!rect) {
       await this.notify('Cancelled', 'Area capture cancelled.');
       return;
@@ -168,26 +191,27 @@ export class ShowCapture {
     proc.once('error', (error) => {
       this.warn(`[showCapture] ${command} spawn failed:`, error.message);
       if (!holds()) return;
-      this.state = { kind: 'idle' };
+      this.setState({ kind: 'idle' });
       void this.notify('Recording failed', `Could not start ${command}.`);
     });
     proc.once('exit', () => {
-      if (holds()) this.state = { kind: 'idle' };
+      if (holds()) this.setState({ kind: 'idle' });
     });
-    this.state = { kind: 'recording', proc, movPath, startedAt: this.now(), region };
+    this.setState({ kind: 'recording', proc, movPath, startedAt: this.now(), region });
     await this.notify(
       '🔴 Recording',
       region
-        ? `${region.width}×${region.height} region · ${this.recorder.shortcutText} to stop and attach.`
-        : `${this.recorder.shortcutText} again to stop and attach.`,
+        ? `${region.width}×${region.height} region · ${this.deps.keys.label} to stop and attach.`
+        : `${this.deps.keys.label} again to stop and attach.`,
     );
     this.log(`[showCapture] recording → ${movPath}${region ? ` (region ${region.width}×${region.height})` : ''}`);
   }
 
-  private async stopRecording(): Promise<void> {
+  /** Stops a running recording as its shortcut would (the window's Stop button). */
+  async stopRecording(): Promise<void> {
     if (this.state.kind !== 'recording') return;
     const { proc, movPath, startedAt } = this.state;
-    this.state = { kind: 'idle' };
+    this.setState({ kind: 'idle' });
     try {
       proc.stdin?.end(this.recorder.stopInput);
     } catch {

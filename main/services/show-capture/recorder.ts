@@ -12,8 +12,6 @@ export interface ScreenRecorder {
   args(region: Bounds | null, output: string): string[];
   /** What the recorder takes on its standard input as the signal to finish the file. */
   stopInput: string;
-  /** The shortcut as the notices spell it on this desktop. */
-  shortcutText: string;
   /** The smallest file that counts as a recording. */
   minBytes: number;
   /** The notice body when the file is missing or too small. */
@@ -27,7 +25,6 @@ export const macRecorder: ScreenRecorder = {
   command: 'screencapture',
   args: (region, output) => ['-v', '-x', ...(region ? ['-R', [region.x, region.y, region.width, region.height].join(',')] : ['-D', '1']), output],
   stopInput: '\n',
-  shortcutText: 'Shift+Cmd+C',
   minBytes: MAC_MIN_BYTES,
   emptyHint: 'Grant Screen Recording permission in System Settings and retry.',
 };
@@ -50,7 +47,6 @@ export function x11Recorder(display: string, screen: () => Bounds | null = () =>
       return ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', ...size, '-i', `${display}${origin}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', output];
     },
     stopInput: 'q',
-    shortcutText: 'Ctrl+Shift+C',
     // ffmpeg writes the file's index only when it finishes cleanly; a still screen makes a small file.
     minBytes: 1,
     emptyHint: 'ffmpeg saved nothing of the screen. Check that it can record this X display and retry.',

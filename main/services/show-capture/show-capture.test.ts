@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
 import { selectScreenRegion } from '../media/capture';
 import { desktopAreaPicker } from './area-picker';
-import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture } from './index';
+import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture, captureShortcutsFor } from './index';
 import { x11Recorder } from './recorder';
 import { UNTIL_SEEN } from '../../../test/support/waits';
 
@@ -22,10 +22,13 @@ let children: ChildProcess[];
 let env: Record<string, string>;
 let capture: ShowCapture;
 let clock: number;
+let statuses: unknown[];
 
 function make(extraPath = FIXTURES) {
   return new ShowCapture({
     shortcuts: powers.shortcuts,
+    keys: captureShortcutsFor('darwin'),
+    onStatus: (status) => void statuses.push(status),
     notifier: powers.notifier,
     writeClipboardText: async (text) => void clipboard.push(text),
     selectScreenRegion: () => selectScreenRegion(desktopAreaPicker(powers)),
@@ -46,6 +49,7 @@ beforeEach(async () => {
   home = path.join(dir, 'duve-home');
   powers = new FakeDesktopPowers([fakeDisplay('1', { x: 0, y: 0, width: 1280, height: 720 })]);
   clipboard = [];
+  statuses = [];
   logs = [];
   warnings = [];
   children = [];
@@ -84,7 +88,34 @@ async function recordingDone() {
   await vi.waitFor(() => expect(titles().at(-1)).toMatch(/Show copied|No recording saved|Recording failed/), UNTIL_SEEN);
 }
 
+/** An accelerator as a set of modifiers and a key: "CommandOrControl+Shift+C" and "Shift+Ctrl+c" read the same. */
+function chord(accelerator: string): string {
+  const parts = accelerator.toLowerCase().split('+');
+  const key = parts.pop();
+  const modifiers = parts.map((m) => (['commandorcontrol', 'cmdorctrl', 'control', 'command', 'cmd'].includes(m) ? 'ctrl' : m === 'option' ? 'alt' : m));
+  return [...new Set(modifiers)].sort().concat(key ?? '').join('+');
+}
+
 describe('registration', () => {
+  // Terminals and editors copy and paste with these on Linux; a desktop-wide grab of one would take it from every program.
+  const CLIPBOARD_KEYS = ['Ctrl+Shift+C', 'Ctrl+Shift+V', 'Ctrl+Insert', 'Shift+Insert'].map(chord);
+
+  it.each([
+    ['linux', ['alt+ctrl+shift+s', 'alt+ctrl+shift+a']],
+    ['freebsd', ['alt+ctrl+shift+s', 'alt+ctrl+shift+a']],
+    ['darwin', ['ctrl+shift+c', 'alt+ctrl+shift+c']],
+    ['win32', ['ctrl+shift+c', 'alt+ctrl+shift+c']],
+  ] as const)('on %s holds %j', async (platform, held) => {
+    capture.unregisterShowCaptureShortcut();
+    const keys = captureShortcutsFor(platform);
+    const other = new ShowCapture({ shortcuts: powers.shortcuts, keys, notifier: powers.notifier, writeClipboardText: async () => undefined, selectScreenRegion: async () => null, duveHome: () => home, log: () => undefined });
+    expect(await other.registerShowCaptureShortcut()).toBe(true);
+    expect([...powers.shortcutsHeld.keys()].map(chord)).toEqual(held);
+    if (platform !== 'darwin' && platform !== 'win32') expect([...powers.shortcutsHeld.keys()].map(chord).filter((c) => CLIPBOARD_KEYS.includes(c))).toEqual([]);
+    other.unregisterShowCaptureShortcut();
+    expect(powers.shortcutsHeld.size).toBe(0);
+  });
+
   it('logs each shortcut it holds and warns for one taken by another application', async () => {
     expect(logs).toEqual([`[showCapture] registered global shortcut ${SHORTCUT_FULL}`, `[showCapture] registered global shortcut ${SHORTCUT_AREA}`]);
     capture.unregisterShowCaptureShortcut();
@@ -100,6 +131,7 @@ describe('registration', () => {
     const reason = 'this Wayland desktop lets no application hold system-wide shortcuts';
     const wayland = new ShowCapture({
       shortcuts: { register: async () => false, unregister: () => undefined, refusalOf: () => reason, desktopRefusal: () => reason },
+      keys: captureShortcutsFor('linux'),
       notifier: powers.notifier,
       writeClipboardText: async () => undefined,
       selectScreenRegion: async () => null,
@@ -110,11 +142,14 @@ describe('registration', () => {
       log: (line) => logs.push(line),
     });
     expect(await wayland.registerShowCaptureShortcut()).toBe(false);
-    expect(warnings).toEqual([`[showCapture] failed to register ${SHORTCUT_FULL} (${reason})`, `[showCapture] failed to register ${SHORTCUT_AREA} (${reason})`]);
+    expect(warnings).toEqual([
+      `[showCapture] failed to register Control+Alt+Shift+S (${reason})`,
+      `[showCapture] failed to register Control+Alt+Shift+A (${reason})`,
+    ]);
     expect(powers.notifications).toEqual([
       {
         title: 'Recording shortcuts unavailable',
-        body: 'This Wayland desktop lets no application hold system-wide shortcuts, so Ctrl+Shift+C cannot start or stop a screen recording here.',
+        body: 'This Wayland desktop lets no application hold system-wide shortcuts, so Ctrl+Alt+Shift+S cannot start or stop a screen recording here.',
         silent: true,
       },
     ]);
@@ -122,6 +157,17 @@ describe('registration', () => {
 });
 
 describe('recording', () => {
+  it('tells the window when a recording starts and ends; the window stops it as the shortcut would', async () => {
+    powers.area = async () => ({ x: 10, y: 20, width: 300, height: 200 });
+    await pressAndSettle(SHORTCUT_AREA, 'recording');
+    const started = { recording: true, startedAt: 1_700_000_002_000, area: true, stopKeys: 'Shift+Cmd+C' };
+    expect({ statuses, now: capture.status }).toEqual({ statuses: [started], now: started });
+    await capture.stopRecording();
+    const idle = { recording: false, startedAt: null, area: false, stopKeys: 'Shift+Cmd+C' };
+    expect({ statuses, now: capture.status }).toEqual({ statuses: [started, idle], now: idle });
+    expect(clipboard).toEqual([path.join(home, 'show', 'session-1700000001000', 'show.mov')]);
+  });
+
   it('records the whole screen, stops on the area shortcut and copies the path', async () => {
     await pressAndSettle(SHORTCUT_FULL, 'recording');
     expect(powers.notifications[0]).toEqual({ title: '🔴 Recording', body: 'Shift+Cmd+C again to stop and attach.', silent: true });

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
 import { UNTIL_SEEN } from '../../../test/support/waits';
 import { X11Shortcuts } from '../../platform/global-shortcuts';
-import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture } from './index';
+import { SHORTCUT_AREA, SHORTCUT_FULL, ShowCapture, captureShortcutsFor } from './index';
+import { LINUX_SHORTCUT_AREA, LINUX_SHORTCUT_FULL } from './shortcuts';
 import { x11Recorder } from './recorder';
 
 // The recording shortcuts on an X display: the keys are grabbed from the X server,
@@ -33,6 +34,7 @@ describe.skipIf(!ready)('recording shortcuts on X11', () => {
     shortcuts = new X11Shortcuts({ display: screen.display, env: { HOME: dir, XDG_SESSION_TYPE: 'x11' } });
     capture = new ShowCapture({
       shortcuts,
+      keys: captureShortcutsFor('linux'),
       notifier: { notify: (title, body) => void notes.push({ title, body }) },
       writeClipboardText: async (text) => void clipboard.push(text),
       selectScreenRegion: async () => ({ x: 8, y: 8, width: 200, height: 100 }),
@@ -52,12 +54,15 @@ describe.skipIf(!ready)('recording shortcuts on X11', () => {
 
   it('holds both shortcuts, records the screen with ffmpeg on the first press and saves it on the second', async () => {
     expect(await capture.registerShowCaptureShortcut()).toBe(true);
-    expect(logs).toEqual([`[showCapture] registered global shortcut ${SHORTCUT_FULL}`, `[showCapture] registered global shortcut ${SHORTCUT_AREA}`]);
+    expect(logs).toEqual([`[showCapture] registered global shortcut ${LINUX_SHORTCUT_FULL}`, `[showCapture] registered global shortcut ${LINUX_SHORTCUT_AREA}`]);
 
+    // Ctrl+Shift+C stays the copy key of whatever program has the focus: the X server
+    // hands the keys on in order, so a grabbed Ctrl+Shift+C would have started the recording first.
     await press('ctrl+shift+c');
+    await press('ctrl+alt+shift+s');
     await vi.waitFor(() => expect(capture.current).toBe('recording'), UNTIL_SEEN);
-    expect(notes.at(-1)).toEqual({ title: '🔴 Recording', body: 'Ctrl+Shift+C again to stop and attach.' });
-    await press('ctrl+shift+c');
+    expect(notes).toEqual([{ title: '🔴 Recording', body: 'Ctrl+Alt+Shift+S again to stop and attach.' }]);
+    await press('ctrl+alt+shift+s');
     await vi.waitFor(() => expect(notes.at(-1)?.title).toMatch(/Show copied|No recording saved/), { timeout: 30_000, interval: 50 });
     expect(notes.at(-1)?.title).toBe('📋 Show copied');
     const [file] = clipboard;
@@ -66,18 +71,18 @@ describe.skipIf(!ready)('recording shortcuts on X11', () => {
   }, 60_000);
 
   it('records the picked area from the area shortcut and stops on either shortcut', async () => {
-    await press('ctrl+alt+shift+c');
+    await press('ctrl+alt+shift+a');
     await vi.waitFor(() => expect(capture.current).toBe('recording'), UNTIL_SEEN);
-    expect(notes.at(-1)).toEqual({ title: '🔴 Recording', body: '200×100 region · Ctrl+Shift+C to stop and attach.' });
-    await press('ctrl+shift+c');
+    expect(notes.at(-1)).toEqual({ title: '🔴 Recording', body: '200×100 region · Ctrl+Alt+Shift+S to stop and attach.' });
+    await press('ctrl+alt+shift+s');
     await vi.waitFor(() => expect(clipboard).toHaveLength(2), { timeout: 30_000, interval: 50 });
   }, 60_000);
 
   it('a second app asking for the same shortcuts is told they are taken', async () => {
     const other = new X11Shortcuts({ display: screen.display, env: { HOME: dir, XDG_SESSION_TYPE: 'x11' } });
     try {
-      expect(await other.register(SHORTCUT_FULL, () => undefined)).toBe(false);
-      expect(other.refusalOf(SHORTCUT_FULL)).toBe('already taken by another application');
+      expect(await other.register(LINUX_SHORTCUT_FULL, () => undefined)).toBe(false);
+      expect(other.refusalOf(LINUX_SHORTCUT_FULL)).toBe('already taken by another application');
     } finally {
       other.close();
     }

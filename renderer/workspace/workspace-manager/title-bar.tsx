@@ -10,6 +10,7 @@ import { WorkspaceManager } from './workspace-manager';
 import { ensureWorkspaces, type WorkspacesStore } from './workspaces-store';
 import { liveVideoButtonLabel, useAppRecording, useRealtimeVoice, type AppRecorder } from './media-seams';
 import { SETTINGS_ICONS } from './settings-icons';
+import { ScreenRecordingIndicator } from './screen-recording-indicator';
 
 export const OPEN_WORKSPACE_MANAGER_EVENT = 'open-workspace-manager';
 
@@ -77,6 +78,7 @@ export function TitleBar({ store = useAppStore, workspaces: given, recorder, men
         <span className="titlebar-title">{`${workspaceTitle(namedState)} / ${spaceName}`}</span>
       </div>
       <div className="titlebar-controls">
+        <ScreenRecordingIndicator />
         <RecordingIndicator recorder={recorder} downloadsPath={downloads} />
         {(voice.videoAccess.available || voice.videoOpen) && (
           <button
