@@ -97,4 +97,17 @@ describe('a conversation media item whose file is missing', () => {
     // Each theme draws it in its own colours.
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
   });
+
+  it('tries to open the file when the fallback is pressed, and says the file is gone', async () => {
+    const page = await app.mainPage();
+    const panel = page.locator('.vevovez-panel').last();
+    const fallback = panel.locator('.vevovez-inline-media-fallback');
+    // The press is the fallback's own, not the canvas's beneath it.
+    const box = (await fallback.boundingBox())!;
+    const met = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.vevovez-inline-media-fallback') !== null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(met).toBe(true);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The file is gone, so the panel says so instead of opening it.
+    await panel.getByText(`Couldn't locate ${missing}`).waitFor({ timeout: 30_000 });
+  });
 });
