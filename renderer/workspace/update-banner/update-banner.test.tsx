@@ -51,6 +51,19 @@ describe('update banner', () => {
   });
 
   it.each([
+    [{ status: 'not-available' }, ''],
+    [{ status: 'error', error: 'offline' }, ''],
+    [{ status: 'checking' }, ''],
+    [{ status: 'ready', version: '2.1.0' }, 'Update ready to install'],
+  ])('a stored %o read on mount shows only when it lasts', async (status, shown) => {
+    const { bridge } = fakeBridge();
+    bridge.updater.getStatus.mockResolvedValue(status as never);
+    await mount(bridge);
+    if (shown) expect(text()).toContain(shown);
+    else expect(text()).toBe('');
+  });
+
+  it.each([
     [{ status: 'error', error: 'offline' }, 'offline'],
     [{ status: 'not-available' }, 'Version 2.0.0 is the latest version.'],
   ])('%o shows and hides itself after 3 s', async (status, shown) => {

@@ -10,6 +10,7 @@ import {
   initialBannerState,
   isUpdateStatus,
   receiveStatus,
+  statusOnMount,
   TRANSIENT_HIDE_MS,
   type BannerState,
   type UpdateStatus,
@@ -84,7 +85,7 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
       void updater.getStatus().then(
         (status) => {
           if (!alive || !isUpdateStatus(status)) return;
-          setState((current) => receiveStatus(current, status));
+          setState((current) => statusOnMount(current, status));
         },
         () => undefined,
       );

@@ -66,6 +66,16 @@ export function receiveStatus(state: BannerState, status: UpdateStatus): BannerS
   return next;
 }
 
+/**
+ * The state after the status read when the banner mounts: a lasting status
+ * shows; a check's passing answer (checking, up to date, an error) was for a
+ * moment that is over, so it is kept without showing.
+ */
+export function statusOnMount(state: BannerState, status: UpdateStatus): BannerState {
+  if (LASTING_STATUSES.has(status.status)) return { ...state, status, visible: true, dismissed: false };
+  return { ...state, status };
+}
+
 /** Whether the banner draws anything. */
 export function bannerShown(state: BannerState): boolean {
   if (state.dismissed || !state.status) return false;
