@@ -1,8 +1,10 @@
 // The control API keeps no connection it is not using: a connection must send
 // its first complete request head within the head time limit (Node's own
-// checks cover later heads, bodies and idle keep-alive time), and only a
-// bounded number of connections may be open before one of their requests has
-// shown the instance's secret; a connection over that bound is closed at once.
+// checks cover later heads, bodies and idle keep-alive time). Connections that
+// have not yet shown the instance's secret have a budget of their own: when a
+// new one takes the count past it, the oldest of them that sit idle are closed
+// to make room. A new connection is never refused, so a caller with the secret
+// is always heard, however many others hold connections open.
 
 import type http from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,22 +16,26 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A connection idle between requests is closed after this time. */
   keepAliveTimeoutMs: number;
-  /** Connections open at once that have not yet shown the secret. */
+  /** Connections kept open at once that have not shown the secret; past it the oldest idle ones close. */
   maxUnauthenticated: number;
+  /** A connection younger than this is not closed to make room: its head may still be on its way. */
+  unauthenticatedGraceMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  maxUnauthenticated: 128,
+  maxUnauthenticated: 1_024,
+  unauthenticatedGraceMs: 1_000,
 };
 
+/** Pending connections queued in the kernel before they are accepted (the system may cap it lower). */
+export const LISTEN_BACKLOG = 4_096;
+
 export interface ConnectionGuard {
-  /** One of the socket's requests carried the secret: it no longer counts against the bound. */
+  /** One of the socket's requests carried the secret: it no longer counts against the budget. */
   authenticated(socket: Socket): void;
-  /** Connections open now that have not shown the secret. */
-  unauthenticatedCount(): number;
 }
 
 /** The server options that carry Node's own time limits. */
@@ -43,36 +49,60 @@ export function serverTimeoutOptions(limits: ConnectionLimits): http.ServerOptio
   };
 }
 
+interface Unauthenticated {
+  openedAt: number;
+  /** Requests on it whose answer is not finished yet. */
+  answering: number;
+  /** Set until its first complete request head arrives. */
+  firstHead: NodeJS.Timeout | null;
+}
+
 export function guardConnections(server: http.Server, limits: ConnectionLimits): ConnectionGuard {
-  const pending = new Set<Socket>();
-  // Node's head limit starts only once bytes arrive; a connection that sends
-  // nothing, or never finishes its first head, is closed by its own timer.
-  const firstHead = new Map<Socket, NodeJS.Timeout>();
+  // In the order the connections were accepted, oldest first.
+  const pending = new Map<Socket, Unauthenticated>();
+
+  const forget = (socket: Socket) => {
+    const entry = pending.get(socket);
+    if (!entry) return;
+    if (entry.firstHead) clearTimeout(entry.firstHead);
+    pending.delete(socket);
+  };
+
+  // Closes the oldest idle connections past the budget; the newest is never one of them.
+  const makeRoom = (newest: Socket) => {
+    let over = pending.size - limits.maxUnauthenticated;
+    if (over <= 0) return;
+    const cutoff = performance.now() - limits.unauthenticatedGraceMs;
+    for (const [socket, entry] of pending) {
+      if (over <= 0 || socket === newest || entry.openedAt > cutoff) break;
+      if (entry.answering > 0) continue;
+      forget(socket);
+      socket.destroy();
+      over--;
+    }
+  };
 
   server.on('connection', (socket: Socket) => {
-    if (pending.size >= limits.maxUnauthenticated) {
-      socket.destroy();
-      return;
+    // Node's head limit covers the first head as well; this timer makes sure of it
+    // for a connection that sends nothing at all.
+    const firstHead = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
+    firstHead.unref();
+    pending.set(socket, { openedAt: performance.now(), answering: 0, firstHead });
+    socket.once('close', () => forget(socket));
+    makeRoom(socket);
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const entry = pending.get(req.socket);
+    if (!entry) return;
+    if (entry.firstHead) {
+      clearTimeout(entry.firstHead);
+      entry.firstHead = null;
     }
-    pending.add(socket);
-    const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs);
-    timer.unref();
-    firstHead.set(socket, timer);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      firstHead.delete(socket);
-      pending.delete(socket);
+    entry.answering++;
+    res.once('close', () => {
+      entry.answering--;
     });
   });
-  server.on('request', (req: http.IncomingMessage) => {
-    const timer = firstHead.get(req.socket);
-    if (!timer) return;
-    clearTimeout(timer);
-    firstHead.delete(req.socket);
-  });
 
-  return {
-    authenticated: (socket) => void pending.delete(socket),
-    unauthenticatedCount: () => pending.size,
-  };
+  return { authenticated: forget };
 }

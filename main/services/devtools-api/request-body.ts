@@ -6,10 +6,13 @@
 
 import type { IncomingMessage } from 'node:http';
 
-/** The largest body any route needs (notepad texts, canvas operations, delegation results). */
-export const MAX_BODY_BYTES = 4 * 1024 * 1024;
-/** Bodies with more JSON separators than this take too long to parse on the main process. */
-export const MAX_BODY_VALUES = 20_000;
+/** Room for the largest bodies callers send: a screenshot as a data address, a large notepad text. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/**
+ * Room for a canvas full of blocks (some 50,000 of ten fields, about twenty
+ * counted values each); a body with more would hold the main process too long.
+ */
+export const MAX_BODY_VALUES = 1_000_000;
 
 export interface BodyLimits {
   maxBytes: number;

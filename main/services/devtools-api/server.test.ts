@@ -1,14 +1,17 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupDiscoveryFile, resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import type { ListeningServer, PoolReleaseContext, PoolReleaseSeam } from './server';
 import { handleManagedRemotePoolLocalRequest } from '../managed-pool/release/local-request';
 import { loopbackRequest } from '../../../test/support/loopback-http';
 
+const execFileAsync = promisify(execFile);
 const SECRET = 'S'.repeat(43);
 const REMOTE_SECRET = 'R'.repeat(43);
 const OWN = 'pv-own';
@@ -303,6 +306,23 @@ describe('server life', () => {
   });
 });
 
+/** A tool's burst: that many health calls at once, each on its own connection; prints how each ended, counted. */
+const BURST_CLIENT = `
+const http = require('node:http');
+const [port, count] = process.argv.slice(1).map(Number);
+const outcomes = {};
+const one = () => new Promise((resolve) => {
+  const end = (outcome) => { outcomes[outcome] = (outcomes[outcome] ?? 0) + 1; resolve(); };
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/health', agent: false, headers: { Authorization: 'Bearer ' + process.env.BURST_SECRET } }, (res) => {
+    res.resume();
+    res.on('end', () => end(res.statusCode));
+  });
+  req.on('error', (error) => end(error.code ?? error.message));
+  req.end();
+});
+Promise.all(Array.from({ length: count }, one)).then(() => process.stdout.write(JSON.stringify(outcomes)));
+`;
+
 describe('connections and bodies', () => {
   function connect(port: number): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
@@ -329,15 +349,26 @@ describe('connections and bodies', () => {
   }
 
   const short = { headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200 };
+  const long = { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 60_000 };
+  const headOnly = 'GET /api/health HTTP/1.1\r\n';
+
+  /** Writes one more header line every few milliseconds until the server closes the connection. */
+  function trickle(socket: net.Socket): void {
+    socket.write(headOnly);
+    let n = 0;
+    const timer = setInterval(() => socket.write(`X-Slow-${n++}: 1\r\n`), 20);
+    socket.once('close', () => clearInterval(timer));
+  }
 
   it.each([
-    { name: 'sends nothing', bytes: '' },
-    { name: 'sends half a request line', bytes: 'GET /api/he' },
-    { name: 'never finishes its first head', bytes: `GET /api/health HTTP/1.1\r\nAuthorization: Bearer ${SECRET}\r\n` },
-  ])('closes a connection that $name', async ({ bytes }) => {
+    { name: 'sends nothing', send: (_socket: net.Socket) => {} },
+    { name: 'sends half a request line', send: (socket: net.Socket) => socket.write('GET /api/he') },
+    { name: 'never finishes its first head', send: (socket: net.Socket) => socket.write(`${headOnly}Authorization: Bearer ${SECRET}\r\n`) },
+    { name: 'trickles its head a line at a time', send: trickle },
+  ])('closes a connection that $name', async ({ send }) => {
     const port = await start({ connectionLimits: short });
     const socket = await connect(port);
-    if (bytes) socket.write(bytes);
+    send(socket);
     await closed(socket);
   });
 
@@ -351,19 +382,63 @@ describe('connections and bodies', () => {
     expect(sent).toEqual([]);
   });
 
-  it('closes at once a connection over the bound of those not yet past the secret', async () => {
-    const port = await start({ connectionLimits: { headersTimeoutMs: 60_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 60_000, maxUnauthenticated: 2 } });
+  it('answers every one of a burst of 500 calls another process makes at once', async () => {
+    const port = await start();
+    const { stdout } = await execFileAsync(process.execPath, ['-e', BURST_CLIENT, String(port), '500'], { env: { ...process.env, BURST_SECRET: SECRET }, timeout: 15_000 });
+    expect(JSON.parse(stdout)).toEqual({ 200: 500 });
+  });
+
+  /** Opens `count` connections that send a request line and nothing more, resolved once the server has taken them all. */
+  async function holdHeadOnly(port: number, count: number): Promise<net.Socket[]> {
+    let accepted = 0;
+    const all = new Promise<void>((resolve) =>
+      running!.server.on('connection', () => {
+        if (++accepted === count) resolve();
+      }),
+    );
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = await connect(port);
+      socket.write(headOnly);
+      sockets.push(socket);
+    }
+    await all;
+    return sockets;
+  }
+
+  it('serves the secret holder while another caller holds 140 connections that sent only a request line', async () => {
+    const port = await start({ connectionLimits: long });
+    const held = await holdHeadOnly(port, 140);
+    const calls = await Promise.all(Array.from({ length: 5 }, () => request(port, '/api/health', { method: 'GET' })));
+    expect(calls.map((call) => call.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(held.filter((socket) => socket.destroyed)).toEqual([]);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('past the budget of connections not yet past the secret, closes the oldest idle ones and takes the new one', async () => {
+    const port = await start({ connectionLimits: { ...long, maxUnauthenticated: 3, unauthenticatedGraceMs: 0 } });
     // A connection that showed the secret no longer counts.
     const known = await connect(port);
     known.setEncoding('utf8');
     const first = new Promise<string>((resolve) => known.once('data', (chunk: string) => resolve(chunk)));
     known.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${SECRET}\r\n\r\n`);
     expect(await first).toMatch(/^HTTP\/1\.1 200/);
-    const silent = [await connect(port), await connect(port)];
-    const over = await connect(port);
-    await closed(over);
-    expect([known, ...silent].map((s) => s.destroyed)).toEqual([false, false, false]);
-    for (const s of [known, ...silent]) s.destroy();
+    const held = await holdHeadOnly(port, 5);
+    await Promise.all(held.slice(0, 2).map(closed));
+    // The caller's own connection takes the next oldest one's place, and is answered.
+    expect(await request(port, '/api/health', { method: 'GET' })).toMatchObject({ status: 200 });
+    await closed(held[2]!);
+    expect([known, ...held.slice(3)].map((socket) => socket.destroyed)).toEqual([false, false, false]);
+    for (const socket of [known, ...held]) socket.destroy();
+  });
+
+  it.each([
+    { name: 'a screenshot sent as a data address', statusData: { image: `data:image/png;base64,${'A'.repeat(8 * 1024 * 1024)}` } },
+    { name: 'a canvas full of blocks', statusData: { blocks: Array.from({ length: 30_000 }, (_, i) => ({ id: `b${i}`, type: 'markdown', text: `block ${i}`, x: i, y: i, w: 100, h: 40, style: { color: '#fff' } })) } },
+  ])('takes $name within the body limits', async ({ statusData }) => {
+    const port = await start();
+    expect(await request(port, '/api/statusbar/update', { body: JSON.stringify({ ridezaveId: 'r1', statusData }) })).toMatchObject({ status: 200, json: { success: true } });
+    expect(sent).toHaveLength(1);
   });
 
   it('refuses a body past the size limit, declared or streamed, before any route runs', async () => {

@@ -17,7 +17,7 @@ import {
   secretOf,
 } from './frame';
 import type { InstanceIdentityFields } from './snapshot';
-import { DEFAULT_CONNECTION_LIMITS, guardConnections, serverTimeoutOptions, type ConnectionGuard, type ConnectionLimits } from './connection-guard';
+import { DEFAULT_CONNECTION_LIMITS, LISTEN_BACKLOG, guardConnections, serverTimeoutOptions, type ConnectionGuard, type ConnectionLimits } from './connection-guard';
 import { DEFAULT_BODY_LIMITS, readJsonBody, type BodyLimits } from './request-body';
 
 export interface ControlApiRequest {
@@ -90,7 +90,7 @@ export interface ControlApiServerOptions {
   log?: (line: string, ...rest: unknown[]) => void;
   /** The server could not start listening: the reason as one sentence for the user. */
   onListenFailure?(reason: string): void;
-  /** Time limits and the bound on connections that have not shown the secret (tests give short ones). */
+  /** Time limits and the budget of connections that have not shown the secret (tests give short ones). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** The size and value count a body may have. */
   bodyLimits?: Partial<BodyLimits>;
@@ -249,7 +249,7 @@ export function listenControlApi(options: ControlApiServerOptions): Promise<List
         resolve(null);
       }
     });
-    server.listen(options.port, '127.0.0.1', () => {
+    server.listen({ port: options.port, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       listening = true;
       const port = (server.address() as AddressInfo).port;
       frame.port = port;
