@@ -5,6 +5,7 @@
 import { isTokenSafeOrigin as tokenSafeOrigin } from '../fetch-text/token-transport';
 import { AccountRequestError, type AccountRequestMethod } from '../duve/account-seam';
 import type { AccountToken } from './duve-accounts';
+import { fetchFailureSentence } from '../../shared/network-failure';
 
 export const ACCOUNT_HTTP_TIMEOUT_MS = 30_000;
 export const UNSUPPORTED_ACCOUNT_REQUEST = 'Unsupported account request.';
@@ -117,7 +118,8 @@ export function createAccountRequest(deps: AccountRequestDeps): AccountServerReq
     } catch (error) {
       if (timedOut) throw new AccountRequestError(ACCOUNT_HTTP_TIMED_OUT);
       if (signal?.aborted) throw abortReason(signal);
-      throw new AccountRequestError(error instanceof Error && error.message ? error.message : ACCOUNT_HTTP_FAILED);
+      const sentence = fetchFailureSentence(error, url);
+      throw new AccountRequestError(sentence ?? (error instanceof Error && error.message ? error.message : ACCOUNT_HTTP_FAILED));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);

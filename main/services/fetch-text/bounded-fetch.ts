@@ -8,6 +8,7 @@
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import net from 'node:net';
+import { fetchFailureSentence } from '../../shared/network-failure';
 
 export type FetchFn = typeof fetch;
 export type LookupFn = (hostname: string) => Promise<string[]>;
@@ -45,14 +46,10 @@ export class FetchTimeoutError extends Error {
   }
 }
 
-/** A fetch failure's message with its underlying cause ("fetch failed" alone says nothing). */
+/** A fetch failure's message, naming from its cause the server that could not be reached ("fetch failed" alone says nothing). */
 export function fetchErrorMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (error.message === 'fetch failed' && cause instanceof Error && cause.message) {
-    return `The request failed: ${cause.message}`;
-  }
-  return error.message;
+  return fetchFailureSentence(error) ?? error.message;
 }
 
 export function formatBytes(bytes: number): string {

@@ -8,6 +8,7 @@ import { assertTokenTransport } from '../fetch-text/token-transport';
 import { resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-probe';
 import { isRecord } from '../../shared/type-guards';
+import { fetchFailureSentence } from '../../shared/network-failure';
 
 export interface LiveRequestDeps {
   /** The runtime's signed-in account (default: its token store, read without prompting). */
@@ -94,7 +95,8 @@ export async function sendLiveRequest(deps: LiveRequestDeps, token: DuveAuthToke
     return { status: response.status, ok: response.status >= 200 && response.status < 300, json };
   } catch (error) {
     if (timedOut) throw new LiveRequestTimedOut();
-    throw error;
+    const sentence = fetchFailureSentence(error, url);
+    throw sentence ? new Error(sentence, { cause: error }) : error;
   } finally {
     if (timer) clearTimeout(timer);
   }

@@ -19,6 +19,8 @@ describe('failureText', () => {
     ['missing program on PATH', new Error('spawn roru-vazu ENOENT'), undefined, 'roru-vazu was not found on PATH.'],
     ['server not found', new Error('getaddrinfo ENOTFOUND account.duve.app'), undefined, 'The server (account.duve.app) could not be found: check the network connection.'],
     ['connection refused behind the wrapper', "Error invoking remote method 'a:b': connect ECONNREFUSED 127.0.0.1:7778", undefined, 'The server (127.0.0.1) refused the connection: it may not be running.'],
+    ['the fetch API’s bare failure', new Error('fetch failed'), undefined, 'The server could not be reached: check the network connection.'],
+    ['the fetch API’s failure behind a name', 'owner@duve.test: fetch failed', undefined, 'owner@duve.test: The server could not be reached: check the network connection.'],
     ['missing program at a set path', 'Error: spawn /opt/rv/bin/roru-vazu ENOENT', undefined, '/opt/rv/bin/roru-vazu was not found.'],
     ['python traceback keeps its last line', 'Traceback (most recent call last):\n  File "x.py", line 1, in <module>\nValueError: team name is taken', undefined, 'ValueError: team name is taken'],
     ['command wrapper keeps the output', 'Command failed: roru-vazu tasks list\nError: daemon is not running', undefined, 'daemon is not running'],

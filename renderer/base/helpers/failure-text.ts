@@ -5,6 +5,7 @@
 
 import { getWorkspaceBridge } from '../bridge';
 import { parseInvokeFailure } from './invoke-errors';
+import { FETCH_FAILED, NETWORK_ERROR_TEXT, networkFailureSentence } from '../../../main/shared/network-failure';
 
 export interface FailureTextOptions {
   /** The text for a failure that carries no message. */
@@ -40,22 +41,7 @@ const FS_SENTENCES: Record<string, string> = {
   ENOTEMPTY: 'A folder it has to replace is not empty.',
 };
 const SPAWN_ENOENT = /\bspawn\s+(\S+)\s+ENOENT\b/;
-/** Node's text of a connection that failed: "getaddrinfo ENOTFOUND host", "connect ECONNREFUSED 127.0.0.1:80". */
-const NETWORK_ERROR = /\b(?:getaddrinfo|connect|read|write)\s+(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b(?:\s+(\S+))?/;
-function networkSentence(code: string, where: string): string {
-  const place = where ? ` (${where.replace(/:\d+$/, '')})` : '';
-  switch (code) {
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-      return `The server${place} could not be found: check the network connection.`;
-    case 'ECONNREFUSED':
-      return `The server${place} refused the connection: it may not be running.`;
-    case 'ETIMEDOUT':
-      return `The server${place} did not answer in time: check the network connection.`;
-    default:
-      return `The connection to the server${place} was lost: check the network connection.`;
-  }
-}
+const FETCH_FAILED_TEXT = new RegExp(`^(.*?)\\b${FETCH_FAILED}\\.?$`, 'is');
 const USAGE_LINE = /^\s*usage:/im;
 const ERROR_LINE = /^\s*error:\s*(.+?)\s*$/gim;
 const NO_SUCH_COMMAND = /^No such command '[^'\n]+'\.?$/i;
@@ -151,8 +137,11 @@ export function readFailure(value: unknown, options: FailureTextOptions | string
   const spawn = SPAWN_ENOENT.exec(text);
   if (spawn) return { text: missingProgram(spawn[1] ?? ''), details: details || text };
 
-  const network = NETWORK_ERROR.exec(text);
-  if (network) return { text: networkSentence(network[1] ?? '', network[2] ?? ''), details: details || text };
+  const network = NETWORK_ERROR_TEXT.exec(text);
+  if (network) return { text: networkFailureSentence(network[1] ?? '', network[2] ?? ''), details: details || text };
+  // The fetch API's bare message, whose cause stayed behind in the other process.
+  const fetchFailed = FETCH_FAILED_TEXT.exec(text);
+  if (fetchFailed) return { text: `${fetchFailed[1] ?? ''}${networkFailureSentence('')}`, details: details || text };
 
   const fs = FS_ERROR.exec(text);
   if (fs) return { text: FS_SENTENCES[fs[1] ?? ''] ?? FAILURE_WITHOUT_REASON, details: details || text };
