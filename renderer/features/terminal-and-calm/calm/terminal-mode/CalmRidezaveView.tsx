@@ -304,13 +304,18 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     const stream = streamRef.current;
     const screen = screenRef.current;
     if (!stream || !screen) return;
-    const padding = Number.parseFloat(getComputedStyle(stream).paddingLeft) || 0;
+    const style = getComputedStyle(stream);
+    const padding = Number.parseFloat(style.paddingLeft) || 0;
     const available = stream.clientWidth - 2 * padding;
+    const availableHeight = stream.clientHeight - (Number.parseFloat(style.paddingTop) || 0) - (Number.parseFloat(style.paddingBottom) || 0);
     const full = screen.scrollWidth;
+    const fullHeight = screen.offsetHeight;
     if (full > 0 && available > 0) {
-      const next = Math.min(1, available / full);
+      // The whole screen shows: narrowed to the width, and to the height when
+      // the panel is lower than the program's rows at that width.
+      const next = Math.min(1, available / full, availableHeight > 0 && fullHeight > 0 ? availableHeight / fullHeight : 1);
       setZoom(next);
-      setPictureHeight(Math.ceil(screen.offsetHeight * next));
+      setPictureHeight(Math.floor(fullHeight * next));
     }
   }, []);
 
@@ -554,7 +559,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
               className="calm-screen-stage"
               style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }}
             >
-              <CalmScreenBufferView snapshot={controller.emulator.snapshot()} contentBlockType={controller.contentBlockType} />
+              <CalmScreenBufferView snapshot={controller.screenSnapshot()} contentBlockType={controller.contentBlockType} />
             </div>
           </div>
         ) : (

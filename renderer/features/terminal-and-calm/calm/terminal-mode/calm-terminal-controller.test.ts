@@ -338,3 +338,32 @@ describe('Calm terminal text rules', () => {
     expect(controlCharForKey('Enter')).toBeNull();
   });
 });
+
+describe('Calm screen mode picture', () => {
+  const start = (cmd: string) => `\x1b]1339;Calm=command-start;cmd=${cmd}\x07`;
+  const prompt = '\x1b]1339;Calm=command-end;exit=0\x07\x1b]1339;Calm=prompt\x07';
+  const lines = (controller: CalmTerminalController) =>
+    controller.screenSnapshot().lines.map((line) => line.runs.map((r) => r.text).join('').trimEnd());
+  const longOutput = Array.from({ length: 300 }, (_, i) => `old line ${i}`).join('\r\n') + '\r\n';
+
+  it.each([
+    // top: the main screen, cursor hidden, cleared and drawn from the top.
+    ['a program on the main screen', '\x1b[?25l\x1b[H\x1b[2Jtop header\r\nprocess list', '\x1b[?25h\r\n'],
+    ['a program on the alternate screen', '\x1b[?1049h\x1b[H\x1b[2Jtop header\r\nprocess list', '\x1b[?1049l'],
+  ])('shows only the screen of %s, not the output before it, run after run', (_name, draw, leave) => {
+    const { controller } = setup({ rows: 6, cols: 40 });
+    controller.handleData('pty-1', `${start('cat big')}${longOutput}${prompt}`);
+    for (let run = 0; run < 2; run++) {
+      controller.handleData('pty-1', start('top'));
+      controller.handleData('pty-1', draw);
+      expect(controller.tuiMode).toBe(true);
+      const shown = lines(controller);
+      expect(shown).toHaveLength(6);
+      expect(shown.slice(0, 2)).toEqual(['top header', 'process list']);
+      expect(shown.join('\n')).not.toContain('old line');
+      expect(controller.screenSnapshot().cursorY).toBe(1);
+      controller.handleData('pty-1', `q${leave}${prompt}`);
+      expect(controller.tuiMode).toBe(false);
+    }
+  });
+});

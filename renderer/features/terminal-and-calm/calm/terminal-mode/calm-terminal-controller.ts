@@ -13,6 +13,7 @@
 // view, while ordinary shell output after the prompt does not.
 
 import { RidezaveScreenEmulator } from '../../../../base/terminal-screen/screen-emulator';
+import type { ScreenSnapshot } from '../../../../base/terminal-screen/screen-types';
 import {
   CALM_DEFAULT_ROWS,
   CALM_INTEGRATION_SOURCE_LINE,
@@ -87,6 +88,8 @@ export class CalmTerminalController {
   /** Changes with every state change the view draws (transcript, mode, preview, block type). */
   viewVersion = 0;
   private movementBaseline = false;
+  /** The emulator's last snapshot and the screen cut from it. */
+  private screenOf: { from: ScreenSnapshot; screen: ScreenSnapshot } | null = null;
   /** The end of the last chunk that waits for the next one (a CR, an unfinished escape). */
   private heldTail = '';
   /** The shell showed its prompt and no command has started since. */
@@ -220,6 +223,21 @@ export class CalmTerminalController {
     if (stayInTui) this.deps.requestRedraw();
     if (next !== before) this.renderVersion += 1;
     if (next !== before || modeChanged) this.changed();
+  }
+
+  /**
+   * What the screen mode shows: the emulator's screen alone, as a terminal
+   * shows it. The lines that scrolled off the main screen (the output of
+   * earlier commands, an earlier run's last screen) are not part of it; a
+   * program that takes the main screen (top does) clears it and draws there.
+   */
+  screenSnapshot(): ScreenSnapshot {
+    const full = this.emulator.snapshot();
+    if (this.screenOf?.from === full) return this.screenOf.screen;
+    const above = Math.max(0, full.lines.length - this.emulator.termRows());
+    const screen = above === 0 ? full : { lines: full.lines.slice(above), cursorY: full.cursorY - above, cursorX: full.cursorX };
+    this.screenOf = { from: full, screen };
+    return screen;
   }
 
   /** The chunk as text pieces and complete markers, in order. */
