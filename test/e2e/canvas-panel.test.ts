@@ -20,7 +20,7 @@ describe('canvas view of a terminal panel', () => {
   let sequences: string[];
   let runPrinting: CanvasTerminalApp['runPrinting'];
 
-  const blocks = () => page.$$eval('.message-canvas .canvas-content > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  const blocks = () => page.$$eval('.message-canvas .canvas-content > .canvas-block-frame > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
   beforeAll(async () => {
     canvas = await startCanvasTerminalApp('vara-e2e-canvas-');

@@ -102,9 +102,15 @@ export function CanvasBlockView({ block, onFormResponse }: { block: CanvasBlock;
   const body = blockBody(block, onFormResponse);
   if (body === null) return null;
   const style = isRecord(block.message.options?.style) ? (block.message.options!.style as CSSProperties) : undefined;
+  // The frame is the block's own small canvas: whatever the block's style or
+  // markup asks for (fixed positioning, the top stacking order, the window's
+  // size), it is placed, stacked and clipped inside this box, never over the
+  // title bar, the menus or the other panels.
   return (
-    <div className={`canvas-block canvas-block-${block.message.type}`} data-block-id={block.id} style={style}>
-      {body}
+    <div className="canvas-block-frame">
+      <div className={`canvas-block canvas-block-${block.message.type}`} data-block-id={block.id} style={style}>
+        {body}
+      </div>
     </div>
   );
 }

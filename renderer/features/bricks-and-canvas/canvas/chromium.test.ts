@@ -79,7 +79,7 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
   const t = (expression: string) => page.evaluate(`(() => { const c = window.canvasTest; ${expression} })()`);
   const emit = (source: string, message: unknown) => t(`c.double.emit(${JSON.stringify(source)}, ${JSON.stringify(message)});`);
   const showCanvas = () => t(`c.showMessageCanvas({ canvasId: 'canvas-p1', panelId: 'p1', ridezaveId: 't1' });`);
-  const blockTexts = () => page.$$eval('.canvas-content > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+  const blockTexts = () => page.$$eval('.canvas-content > .canvas-block-frame > .canvas-block', (els) => els.map((el) => (el as HTMLElement).innerText.trim()));
 
   describe('message canvas', () => {
     it('shows its empty state, then what the terminal and the canvas id send, and nothing from another terminal', async () => {
