@@ -144,12 +144,15 @@ describe('module launch from a runtime report', () => {
     ]);
   });
 
-  it('starts the runtime for its report once while its files stay the same, blocking or not', async () => {
+  it('asks the runtime for its report afresh each time, sharing only a run still going', async () => {
     const ctx = box.ctx();
-    const first = resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx);
-    expect(await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx)).toEqual(first);
-    expect(resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx)).toEqual(first);
-    expect(box.kit.calls().map((c) => c.argv)).toEqual([['--runtime-info']]);
+    const [a, b] = await Promise.all([resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx), resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx)]);
+    expect(b).toEqual(a);
+    expect(box.kit.calls()).toHaveLength(1);
+    // A later command sees what the runtime says now (a new install, say).
+    expect(resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx)).toEqual(a);
+    await resolveRoruVazuPythonLaunchAsync(getDuveSpawnEnv(ctx), ctx);
+    expect(box.kit.calls().map((c) => c.argv)).toEqual([['--runtime-info'], ['--runtime-info'], ['--runtime-info']]);
   });
 
   it('lets an explicit choice own its failure', () => {

@@ -3,7 +3,7 @@
 // resources, executables where installers put them, and the Python the runtime
 // recorded in its install record. Also the Python interpreter and environment
 // that run the runtime's modules (`python -m roru_vazu.<module>`), from the
-// runtime's report about itself, which is kept while its files stay the same.
+// runtime's report about itself, asked for afresh each time.
 
 import path from 'node:path';
 import {
@@ -24,7 +24,7 @@ import {
   type PythonRuntimeSelection,
 } from './python-resolver';
 import { pathListSeparator } from './runtime-host';
-import { runtimeReports } from './runtime-report-cache';
+import { runtimeReports } from './shared-report-runs';
 import { getDuveSpawnEnv } from './spawn-env';
 import { spawnSyncSafe } from './spawn-safe';
 import { isRecord } from '../../shared/type-guards';
@@ -135,17 +135,7 @@ const reportProbe = (probe: RunProbe) => ({
   cwd: probe.cwd,
 });
 
-/** A runtime probe run in place, or the same probe's report kept from before. */
-function probeNow(probe: RunProbe): ProbeRun {
-  const key = reportProbe(probe);
-  const kept = runtimeReports.lookup(key);
-  if (kept) return kept;
-  const run = probeLaunch(probe.launch, probe.args, probe.env, probe.cwd);
-  runtimeReports.remember(key, run);
-  return run;
-}
-
-/** A runtime probe run as a child process, shared with callers asking at the same time, or kept from before. */
+/** A runtime probe run as a child process, shared with callers asking for the same report at the same time. */
 function probeInChild(probe: RunProbe): Promise<ProbeRun> {
   return runtimeReports.run(reportProbe(probe), () => probeLaunchAsync(probe.launch, probe.args, probe.env, probe.cwd));
 }
@@ -155,7 +145,7 @@ function driveNow<T>(walk: LaunchWalk<T>, c: ResolvedContext): T {
   let step = walk.next();
   while (!step.done) {
     const probe = step.value;
-    step = walk.next(probe.kind === 'lookup' ? probe.names.map((name) => lookupNow(name, c)) : probeNow(probe));
+    step = walk.next(probe.kind === 'lookup' ? probe.names.map((name) => lookupNow(name, c)) : probeLaunch(probe.launch, probe.args, probe.env, probe.cwd));
   }
   return step.value;
 }
