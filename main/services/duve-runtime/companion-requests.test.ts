@@ -84,6 +84,17 @@ describe('health check', () => {
     expect(posts()).toHaveLength(2);
   });
 
+  it.each([
+    ['a stale port', () => ({ port: 1, pid: 1 })],
+    ['a port out of range', () => ({ port: 70_000 })],
+    ['a port that is not a number', () => ({ port: 'x' })],
+  ])('with %s recorded, asks the companion at its usual port', async (_name, record) => {
+    const unset = { duveHome: () => home, readUserId: () => userId, usualPort: companion.port };
+    companion.setRoute('/api/website-access', { body: { success: true, entries: [] } });
+    fs.writeFileSync(path.join(home, 'companion_state.json'), JSON.stringify(record()));
+    expect(await requestLocalWebsiteAccess({ action: 'list' }, unset)).toEqual({ success: true, entries: [] });
+  });
+
   it('answers no companion at all as no answer', async () => {
     await companion.close();
     expect(await requestLocalLiveDesktop({}, deps)).toMatchObject({ ok: false, status: 'unknown' });

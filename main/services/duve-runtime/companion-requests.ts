@@ -57,8 +57,10 @@ export type CompanionFeature = 'live_desktop_v1' | 'website_access_v1';
 
 export interface CompanionDeps {
   fetch?: typeof fetch;
-  /** The companion's port (default 7778). */
+  /** The companion's port; without one, the port the runtime recorded, then the usual port. */
   port?: number;
+  /** The companion's usual port (7778). */
+  usualPort?: number;
   /** The app's Duve home (default: the home fixed for this process). */
   duveHome?: () => string;
   /** The signed-in account's user id, or empty text (default: the runtime's token store). */
@@ -86,13 +88,30 @@ export async function readRecordedCompanionPort(home: string): Promise<number | 
 }
 
 /**
- * The companion is asked where the runtime recorded it (it moves off 7778 when that
- * port is taken), else at 7778; the health check still has to name this app's home.
+ * The ports to ask, in order: where the runtime recorded its companion (it moves
+ * off 7778 when that port is taken), then 7778 itself, so a stale or damaged
+ * record never hides a companion answering at its usual port.
  */
-async function withCompanionPort(deps: CompanionDeps): Promise<CompanionDeps> {
-  if (deps.port !== undefined) return deps;
+async function companionPorts(deps: CompanionDeps): Promise<number[]> {
+  if (deps.port !== undefined) return [deps.port];
   const recorded = await readRecordedCompanionPort((deps.duveHome ?? getPinnedDuveHome)());
-  return recorded === null ? deps : { ...deps, port: recorded };
+  const usual = deps.usualPort ?? DEFAULT_COMPANION_PORT;
+  const valid = recorded !== null && recorded >= 1 && recorded <= 65535 && recorded !== usual;
+  return valid ? [recorded, usual] : [usual];
+}
+
+/** The first port whose companion passes the health check; else the most telling verdict. */
+async function findCompanion(deps: CompanionDeps, feature: CompanionFeature): Promise<{ deps: CompanionDeps; health: HealthVerdict }> {
+  let refused: { deps: CompanionDeps; health: HealthVerdict } | null = null;
+  let last: { deps: CompanionDeps; health: HealthVerdict } | null = null;
+  for (const port of await companionPorts(deps)) {
+    const at = { ...deps, port };
+    const health = await checkHealth(at, feature);
+    if (health.kind === 'pass') return { deps: at, health };
+    last = { deps: at, health };
+    if (health.kind === 'refused' && !refused) refused = last;
+  }
+  return refused ?? last!;
 }
 
 async function defaultUserId(): Promise<string> {
@@ -168,8 +187,9 @@ export async function requestLocalLiveDesktop(
 ): Promise<LiveDesktopReply> {
   const noAnswer = { ok: false, status: 'unknown', error: LIVE_DESKTOP_NO_ANSWER };
   try {
-    deps = await withCompanionPort(deps);
-    const health = await checkHealth(deps, 'live_desktop_v1');
+    const found = await findCompanion(deps, 'live_desktop_v1');
+    deps = found.deps;
+    const health = found.health;
     if (health.kind === 'no-answer') return noAnswer;
     if (health.kind === 'refused') return { ok: false, error: LIVE_DESKTOP_OUTDATED };
     const userId = await readUserId(deps);
@@ -213,8 +233,9 @@ export async function requestLocalWebsiteAccess(
   const checked = validateWebsiteAccessRequest(request);
   if (!checked.ok) return { success: false, error: checked.error };
   try {
-    deps = await withCompanionPort(deps);
-    const health = await checkHealth(deps, 'website_access_v1');
+    const found = await findCompanion(deps, 'website_access_v1');
+    deps = found.deps;
+    const health = found.health;
     if (health.kind === 'no-answer') return { success: false, error: WEBSITE_ACCESS_NO_ANSWER };
     if (health.kind === 'refused') return { success: false, error: WEBSITE_ACCESS_OUTDATED };
     const userId = await readUserId(deps);
