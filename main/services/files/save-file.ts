@@ -118,7 +118,10 @@ async function overwriteInPlace(file: string, data: string, copyFolder: string |
     copy = temporaryIn(copyFolder, copyFolderStem(file));
     await keepCopy(file, copy);
   }
-  const handle = await fsp.open(file, 'r+');
+  const handle = await fsp.open(file, 'r+').catch(async (error: unknown) => {
+    await fsp.rm(copy, { force: true }).catch(() => undefined);
+    throw error;
+  });
   try {
     await handle.truncate(0);
     await handle.writeFile(data, 'utf8');
