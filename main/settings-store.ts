@@ -2,13 +2,14 @@
 //
 // A store is one "<name>.json" file. Reads are served from memory; every change
 // rewrites the whole file through a temporary sibling and a rename, so a crash
-// mid-write never leaves half a file. A file that cannot be parsed (or holds
-// JSON that is no object) is kept aside as "<name>.json.corrupt-<ms>" and the
-// defaults are used, so nothing is lost; the user is told once the main window
-// is up (`takeSetAsideSettingsFiles`).
+// mid-write never leaves half a file. A file that cannot be read (a link, a
+// pipe, an oversized file) or parsed (or holds JSON that is no object) is kept
+// aside as "<name>.json.corrupt-<ms>" and the defaults are used, so nothing is
+// lost; the user is told once the main window is up (`takeSetAsideSettingsFiles`).
+// The string-encryption key file, kept aside the same way, is told with them.
 
-import fs from 'node:fs';
 import path from 'node:path';
+import { keepAside, readOwnedFileSync, writeFileAtomicSync } from './owned-files';
 
 export interface SettingsStoreOptions<T extends Record<string, unknown>> {
   /** The file's base name without ".json", kebab-case ("ui-preferences"). */
@@ -41,6 +42,8 @@ export interface SetAsideSettingsFile {
   name: string;
   /** Where the unreadable file now is; null when it could not be moved (it was then left as it was). */
   keptAs: string | null;
+  /** 'key': the key of the saved sign-ins, which must be entered again; otherwise a settings file. */
+  kind?: 'key';
 }
 
 let setAside: SetAsideSettingsFile[] = [];
@@ -50,6 +53,11 @@ export function takeSetAsideSettingsFiles(): SetAsideSettingsFile[] {
   const taken = setAside;
   setAside = [];
   return taken;
+}
+
+/** Notes a file kept aside, for the one message at start-up. */
+export function noteSetAsideFile(file: SetAsideSettingsFile): void {
+  setAside.push(file);
 }
 
 /** The identity step calls this once the data folder is fixed; stores refuse to open before. */
@@ -62,22 +70,6 @@ export function resetSettingsStoresForTests(allow = true): void {
   openingAllowed = allow;
   openStores.clear();
   setAside = [];
-}
-
-export function writeFileAtomicSync(file: string, data: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}.tmp`;
-  try {
-    fs.writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // best effort
-    }
-    throw error;
-  }
 }
 
 export function createSettingsStore<T extends Record<string, unknown>>(options: SettingsStoreOptions<T>): SettingsStore<T> {
@@ -94,17 +86,14 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
   let writesHeld = false;
 
   const read = (): void => {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      data = {};
-      return;
-    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch {
+      parsed = JSON.parse(readOwnedFileSync(file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        data = {};
+        return;
+      }
       parsed = undefined;
     }
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
@@ -112,16 +101,10 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
       writesHeld = false;
       return;
     }
-    // Not JSON, or JSON that is no settings object: keep it aside before
-    // the defaults are ever written over it.
-    let keptAs: string | null = `${file}.corrupt-${Date.now()}`;
-    try {
-      fs.renameSync(file, keptAs);
-      writesHeld = false;
-    } catch {
-      keptAs = null;
-      writesHeld = true;
-    }
+    // Unreadable, not JSON, or JSON that is no settings object: keep it aside
+    // before the defaults are ever written over it.
+    const keptAs = keepAside(file);
+    writesHeld = keptAs === null;
     console.warn(
       keptAs
         ? `[Settings] ${path.basename(file)} could not be read; defaults are used and the file is kept as ${path.basename(keptAs)}.`

@@ -22,6 +22,35 @@ describe('the notice for settings files kept aside', () => {
     ]);
   });
 
+  it.each([
+    {
+      files: [{ name: 'safe-storage.key', keptAs: '/data/safe-storage.key.corrupt-5', kind: 'key' as const }],
+      title: 'Saved sign-ins could not be read',
+      message: 'Vara/V could not read the key of its saved sign-ins (safe-storage.key) and made a new one, so saved sign-ins must be entered again.',
+      detail: 'safe-storage.key is kept as /data/safe-storage.key.corrupt-5.',
+    },
+    {
+      files: [{ name: 'safe-storage.key', keptAs: null, kind: 'key' as const }],
+      title: 'Saved sign-ins could not be read',
+      message:
+        'Vara/V could not read the key of its saved sign-ins (safe-storage.key), so saved sign-ins must be entered again, and sign-ins entered now are kept only until Vara/V quits.',
+      detail: 'safe-storage.key could not be moved aside: it is left as it was.',
+    },
+    {
+      files: [
+        { name: 'ui-preferences.json', keptAs: '/data/ui-preferences.json.corrupt-4' },
+        { name: 'safe-storage.key', keptAs: '/data/safe-storage.key.corrupt-5', kind: 'key' as const },
+      ],
+      title: 'Settings could not be read',
+      message:
+        'Vara/V could not read its settings file ui-preferences.json and started with the default settings. ' +
+        'Vara/V could not read the key of its saved sign-ins (safe-storage.key) and made a new one, so saved sign-ins must be entered again.',
+      detail: 'ui-preferences.json is kept as /data/ui-preferences.json.corrupt-4.\nsafe-storage.key is kept as /data/safe-storage.key.corrupt-5.',
+    },
+  ])('says that saved sign-ins must be entered again when their key was unreadable ($title)', ({ files, title, message, detail }) => {
+    expect(setAsideSettingsMessage(files)).toMatchObject({ type: 'warning', title, message, detail });
+  });
+
   it('shows nothing without files, and only logs a message box that fails', async () => {
     expect(setAsideSettingsMessage([])).toBeNull();
     const logged: string[] = [];

@@ -9,10 +9,10 @@
 // reused while the port is free.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
 import { folderContentProvider, type AppContentProvider } from './app-content';
 
 /** Kinds of files taken from the server; documents stay with the shell, which adds their policy. */
@@ -25,12 +25,12 @@ interface RememberedAddress {
 
 function readRemembered(file: string): RememberedAddress | null {
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value = JSON.parse(readOwnedFileSync(file));
     if (Number.isInteger(value?.port) && value.port > 1024 && value.port < 65536 && /^[0-9a-f]{32}$/.test(String(value?.prefix))) {
       return { port: value.port, prefix: value.prefix };
     }
   } catch {
-    // none yet, or unreadable: a new address is chosen
+    // none yet, or unreadable (a link or a pipe in its place included): a new address is chosen
   }
   return null;
 }
@@ -82,8 +82,7 @@ export class AppAssetServer {
     this.address = { port: (server.address() as AddressInfo).port, prefix };
     if (remembered?.port !== this.address.port || remembered.prefix !== prefix) {
       try {
-        fs.mkdirSync(path.dirname(this.options.stateFile), { recursive: true });
-        fs.writeFileSync(this.options.stateFile, `${JSON.stringify(this.address, null, 2)}\n`, { mode: 0o600 });
+        writeFileAtomicSync(this.options.stateFile, `${JSON.stringify(this.address, null, 2)}\n`, 0o600);
       } catch {
         // a new address next time, nothing worse
       }

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetSettingsStoresForTests, takeSetAsideSettingsFiles } from '../settings-store';
 import { dataFolderSafeStorage, SafeStorage, type KeyringBackend } from './safe-storage';
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
+  resetSettingsStoresForTests(true);
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,5 +70,59 @@ describe('safe storage', () => {
     const restarted = new SafeStorage(dir, keyring);
     await restarted.init();
     expect(sealed.map((s) => restarted.decryptString(s))).toEqual(['account token', 'invitation token']);
+  });
+
+  describe('a key file that cannot be read', () => {
+    const outside = () => {
+      const file = path.join(tmp(), 'not-a-key.txt');
+      fs.writeFileSync(file, `${'ab'.repeat(32)}\n`);
+      return file;
+    };
+    it.each([
+      ['cut short', (key: string) => fs.truncateSync(key, 40)],
+      ['filled with random bytes', (key: string) => fs.writeFileSync(key, Buffer.from(Array.from({ length: 65 }, (_, i) => (i * 97 + 13) % 256)))],
+      ['replaced by a link', (key: string) => (fs.rmSync(key), fs.symlinkSync(outside(), key))],
+      ['replaced by a folder', (key: string) => (fs.rmSync(key), fs.mkdirSync(key))],
+    ])('%s is kept aside, a new key is made, and the user is told once', async (_name, damage) => {
+      const dir = tmp();
+      const first = new SafeStorage(dir, null);
+      await first.init();
+      const key = path.join(dir, 'safe-storage.key');
+      const sealed = first.encryptString('remote token');
+      damage(key);
+      const before = fs.lstatSync(key);
+
+      const restarted = new SafeStorage(dir, null);
+      await restarted.init();
+      const [told, ...more] = takeSetAsideSettingsFiles();
+      expect(more).toEqual([]);
+      expect(told).toMatchObject({ name: 'safe-storage.key', kind: 'key' });
+      expect(path.basename(told!.keptAs!)).toMatch(/^safe-storage\.key\.corrupt-\d+$/);
+      // The very file that was found, moved whole (a link stays a link, its target untouched).
+      expect(fs.lstatSync(told!.keptAs!).ino).toBe(before.ino);
+      expect(fs.readFileSync(key, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(() => restarted.decryptString(sealed)).toThrow();
+      expect(restarted.decryptString(restarted.encryptString('x'))).toBe('x');
+    });
+
+    it('that cannot be moved aside is left as it was, and a key held until quit serves the session', async () => {
+      const dir = tmp();
+      const key = path.join(dir, 'safe-storage.key');
+      fs.writeFileSync(key, 'damaged');
+      vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      });
+      const store = new SafeStorage(dir, null);
+      await store.init();
+      expect(store.decryptString(store.encryptString('x'))).toBe('x');
+      expect(takeSetAsideSettingsFiles()).toEqual([{ name: 'safe-storage.key', keptAs: null, kind: 'key' }]);
+      expect(fs.readFileSync(key, 'utf8')).toBe('damaged');
+      expect(fs.readdirSync(dir)).toEqual(['safe-storage.key']);
+    });
+
+    it('is not made up for a first start, when there is no key file yet', async () => {
+      await new SafeStorage(tmp(), null).init();
+      expect(takeSetAsideSettingsFiles()).toEqual([]);
+    });
   });
 });

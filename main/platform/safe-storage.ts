@@ -2,16 +2,24 @@
 // tokens). Strings are sealed with AES-256-GCM. The key lives in the system
 // keyring when one answers (Secret Service through `secret-tool`); otherwise in
 // a file only this user can read in the data folder, and `isOsBacked` says so.
+// A key file that cannot be read (damaged, or a link or special file in its
+// place) is never written over: it is kept aside, a new key is made, and the
+// user is told with the settings files kept aside that saved sign-ins must be
+// entered again.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { writeFileAtomicSync } from '../settings-store';
+import { keepAside, readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
+import { noteSetAsideFile } from '../settings-store';
 
 const MAGIC = Buffer.from('vv1:');
 const KEYRING_ATTRS = ['application', 'vara-v', 'purpose', 'safe-storage'];
 const KEYRING_TIMEOUT_MS = 3_000;
+const KEY_HEX = /^[0-9a-f]{64}$/;
+const KEY_FILE_NAME = 'safe-storage.key';
+/** A key file is 65 bytes; anything much larger is not one. */
+const KEY_FILE_LIMIT_BYTES = 4096;
 
 export interface KeyringBackend {
   lookup(): Promise<string | null>;
@@ -51,7 +59,7 @@ export class SafeStorage {
   ) {}
 
   private get keyFile(): string {
-    return path.join(this.dataDir, 'safe-storage.key');
+    return path.join(this.dataDir, KEY_FILE_NAME);
   }
 
   /** Loads or creates the key. Call before use; callers at the same time share one load. */
@@ -67,7 +75,7 @@ export class SafeStorage {
     if (this.key) return;
     if (this.keyring) {
       const stored = await this.keyring.lookup().catch(() => null);
-      if (stored && /^[0-9a-f]{64}$/.test(stored)) {
+      if (stored && KEY_HEX.test(stored)) {
         this.key = Buffer.from(stored, 'hex');
         this.osBacked = true;
         return;
@@ -84,16 +92,32 @@ export class SafeStorage {
         }
       }
     }
+    let unreadable = false;
     try {
-      const hex = fs.readFileSync(this.keyFile, 'utf8').trim();
-      if (/^[0-9a-f]{64}$/.test(hex)) {
+      const hex = readOwnedFileSync(this.keyFile, KEY_FILE_LIMIT_BYTES).trim();
+      if (KEY_HEX.test(hex)) {
         this.key = Buffer.from(hex, 'hex');
         return;
       }
-    } catch {
-      // no key yet
+      unreadable = true;
+    } catch (error) {
+      // A missing file is a first start; anything else is a key that can no longer be read.
+      unreadable = (error as NodeJS.ErrnoException).code !== 'ENOENT';
     }
     const fresh = crypto.randomBytes(32);
+    if (unreadable) {
+      const keptAs = keepAside(this.keyFile);
+      noteSetAsideFile({ name: KEY_FILE_NAME, keptAs, kind: 'key' });
+      console.warn(
+        keptAs
+          ? `[SafeStorage] ${KEY_FILE_NAME} could not be read; a new key is made and the file is kept as ${path.basename(keptAs)}.`
+          : `[SafeStorage] ${KEY_FILE_NAME} could not be read or moved aside; a key held only until quit is used and the file is left as it was.`,
+      );
+      if (!keptAs) {
+        this.key = fresh;
+        return;
+      }
+    }
     writeFileAtomicSync(this.keyFile, `${fresh.toString('hex')}\n`, 0o600);
     this.key = fresh;
   }

@@ -13,7 +13,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import { writeFileAtomicSync } from '../settings-store';
+import { writeFileAtomicSync } from '../owned-files';
 import { CookieJar, type CookieDetails, type PartitionCookie } from './cookie-jar';
 
 export type { CookieDetails, PartitionCookie } from './cookie-jar';

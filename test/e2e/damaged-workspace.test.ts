@@ -71,3 +71,30 @@ describe('an unreadable settings file in the data folder', () => {
     }
   });
 });
+
+describe('a damaged key file of the saved sign-ins', () => {
+  it('is kept aside, and a message in the window says that saved sign-ins must be entered again', async () => {
+    const dataDir = makeTempDir('vara-e2e-data-');
+    const cut = 'a1b2c3d4'.repeat(5);
+    fs.writeFileSync(path.join(dataDir, 'safe-storage.key'), cut, { mode: 0o600 });
+    const app = await startApp({ dataDir });
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const dialog = await waitFor(
+        () => page.evaluate(() => document.querySelector('[data-shell-ui="dialog"] [role="dialog"]')?.textContent ?? ''),
+        60_000,
+      ).catch((error) => {
+        throw new Error(`${error}\n${app.output().split('\n').filter((l) => /SafeStorage|Settings|Dialog|ready/i.test(l)).join('\n')}`);
+      });
+      expect(dialog).toContain('Vara/V could not read the key of its saved sign-ins (safe-storage.key) and made a new one, so saved sign-ins must be entered again.');
+      const kept = fs.readdirSync(dataDir).find((name) => name.startsWith('safe-storage.key.corrupt-'));
+      expect(kept).toBeTruthy();
+      expect(fs.readFileSync(path.join(dataDir, kept!), 'utf8')).toBe(cut);
+      expect(dialog).toContain(path.join(dataDir, kept!));
+      expect(fs.readFileSync(path.join(dataDir, 'safe-storage.key'), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendOwnedFileSync, keepAside, readOwnedFileSync, writeFileAtomicSync } from '../../owned-files';
 
 export interface AnalyticsConfig {
   enabled: boolean;
@@ -64,23 +65,11 @@ export function fileLogWriter(file: string, now: () => number = Date.now): (line
         // no file yet
       }
       const text = [line, ...rest.map(logText)].join(' ');
-      fs.appendFileSync(file, `[${new Date(now()).toISOString()}] ${text}\n`, { mode: 0o600 });
+      appendOwnedFileSync(file, `[${new Date(now()).toISOString()}] ${text}\n`, 0o600);
     } catch {
       // a log line that cannot be written is dropped
     }
   };
-}
-
-/** Writes a file whole: a temporary sibling, then a rename over the old one. */
-function writeFileAtomic(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temporary, text, { mode: 0o600 });
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
 }
 
 interface StoreShape {
@@ -142,37 +131,31 @@ export class AnalyticsService {
   }
 
   /**
-   * The stored keys at start-up. A file that is not a JSON object is renamed
-   * aside (analytics.json.corrupt-<time>) rather than overwritten, and a device
-   * id still legible in it is kept.
+   * The stored keys at start-up. A file that cannot be read (a link or a pipe in
+   * its place, one too large) or is not a JSON object is renamed aside
+   * (analytics.json.corrupt-<time>) rather than overwritten, and a device id
+   * still legible in it is kept.
    */
   private openStore(): Partial<StoreShape> {
-    let text: string;
+    let text = '';
     try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch {
-      return {};
-    }
-    try {
+      text = readOwnedFileSync(this.file);
       const value = JSON.parse(text);
       if (value && typeof value === 'object' && !Array.isArray(value)) return value;
-    } catch {
-      // handled below
-    }
-    const aside = `${this.file}.corrupt-${this.now()}`;
-    try {
-      fs.renameSync(this.file, aside);
-      this.log(`The analytics store could not be read; it was kept as ${path.basename(aside)}.`);
     } catch (error) {
-      this.log('The analytics store could not be read or kept aside:', error);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      // unreadable (a link, a pipe, too large) or not JSON: handled below
     }
+    const aside = keepAside(this.file, this.now());
+    if (aside) this.log(`The analytics store could not be read; it was kept as ${path.basename(aside)}.`);
+    else this.log('The analytics store could not be read or kept aside.');
     const id = DEVICE_ID.exec(text)?.[1];
     return id ? { deviceId: id } : {};
   }
 
   private readRaw(): Partial<StoreShape> {
     try {
-      const value = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      const value = JSON.parse(readOwnedFileSync(this.file));
       return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
     } catch {
       return {};
@@ -186,8 +169,7 @@ export class AnalyticsService {
 
   private write(store: StoreShape): void {
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      writeFileAtomic(this.file, `${JSON.stringify(store, null, 2)}\n`);
+      writeFileAtomicSync(this.file, `${JSON.stringify(store, null, 2)}\n`, 0o600);
     } catch (error) {
       this.log('Could not save the analytics store:', error);
     }

@@ -5,7 +5,7 @@
 // answers 400 "query took too long to search".
 
 import fs from 'node:fs';
-import { writeFileAtomicSync } from '../../settings-store';
+import { writeFileAtomicSync } from '../../owned-files';
 import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../notepad/notepad-files';
 import { collectNotepadSearchResults } from './notepad-search';
 import type { ControlApiAnswer, RouteTable } from './server';

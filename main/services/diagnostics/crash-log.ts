@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendOwnedFileSync } from '../../owned-files';
 
 export const CRASH_LOG_FILE = 'crash.log';
 const HEADER_BAR = '='.repeat(10);
@@ -108,7 +109,7 @@ export class CrashCapture {
   appendLine(line: string): void {
     const file = this.deps.crashLogPath();
     if (!file) throw new Error('The crash log has no place yet.');
-    fs.appendFileSync(file, `${line}\n`, 'utf8');
+    appendOwnedFileSync(file, `${line}\n`);
   }
 
   readCrashLog(): string | null {
@@ -146,7 +147,7 @@ export class CrashCapture {
       ];
       if (stack) lines.push('Stack:', stack);
       lines.push(CLOSING_BAR);
-      fs.appendFileSync(file, `${lines.join('\n')}\n`, 'utf8');
+      appendOwnedFileSync(file, `${lines.join('\n')}\n`);
     } catch {
       // silently ignored: recording a crash can never itself crash the process
     }

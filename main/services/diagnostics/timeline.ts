@@ -3,10 +3,12 @@
 // and never waits: each record is serialised at the call and appended later,
 // in call order, by a queue (the lines of one turn of the event loop in one
 // write); every 100th record appended checks the size and cuts the file back
-// to its last 5 MiB when it has grown past 10 MiB.
+// to its last 5 MiB when it has grown past 10 MiB. A link or special file in
+// the file's place is replaced by a new file, never written through.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendOwnedFile, OWNED_FILE_READ_FLAGS, writeFileAtomic } from '../../owned-files';
 
 export const MAX_RUNTIME_LOG_BYTES = 10 * 1024 * 1024;
 export const ROTATION_KEEP_BYTES = 5 * 1024 * 1024;
@@ -175,7 +177,7 @@ export class DiagnosticsTimeline {
     if (lines.length === 0) return;
     try {
       await fs.promises.mkdir(reportsDirFor(folder), { recursive: true });
-      await fs.promises.appendFile(runtimeLogPathFor(folder), lines.join(''), 'utf8');
+      await appendOwnedFile(runtimeLogPathFor(folder), lines.join(''));
     } catch {
       return;
     }
@@ -188,25 +190,25 @@ export class DiagnosticsTimeline {
 
   /** Cuts the file back to its last 5 MiB, from the first whole record on, when it is over 10 MiB. */
   async maybeRotateRuntimeLog(file = this.runtimeLogPath()): Promise<void> {
-    let handle: fs.promises.FileHandle | null = null;
     try {
-      const { size } = await fs.promises.stat(file);
-      if (size <= MAX_RUNTIME_LOG_BYTES) return;
-      const start = Math.max(0, size - ROTATION_KEEP_BYTES);
-      const length = size - start;
-      const buffer = Buffer.alloc(length);
-      handle = await fs.promises.open(file, 'r');
-      const { bytesRead } = await handle.read(buffer, 0, length, start);
-      await handle.close();
-      handle = null;
-      const text = buffer.subarray(0, bytesRead).toString('utf8');
-      const firstBreak = text.indexOf('\n');
-      const kept = firstBreak >= 0 ? text.slice(firstBreak + 1) : text;
-      const temp = `${file}.${process.pid}.tmp`;
-      await fs.promises.writeFile(temp, kept, 'utf8');
-      await fs.promises.rename(temp, file);
+      const handle = await fs.promises.open(file, OWNED_FILE_READ_FLAGS);
+      let kept: string;
+      try {
+        const { size } = await handle.stat();
+        if (size <= MAX_RUNTIME_LOG_BYTES) return;
+        const start = Math.max(0, size - ROTATION_KEEP_BYTES);
+        const length = size - start;
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, start);
+        const text = buffer.subarray(0, bytesRead).toString('utf8');
+        const firstBreak = text.indexOf('\n');
+        kept = firstBreak >= 0 ? text.slice(firstBreak + 1) : text;
+      } finally {
+        await handle.close();
+      }
+      await writeFileAtomic(file, kept);
     } catch {
-      await handle?.close().catch(() => undefined);
+      // the file stays as it is until the next check
     }
   }
 }

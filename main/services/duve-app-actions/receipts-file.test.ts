@@ -81,8 +81,10 @@ describe('the receipts file', () => {
     clock.advance(50);
     await settle();
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(writes.mock.calls[0]![0]).toBe(`${file}.tmp`);
-    expect(renames.mock.calls).toEqual([[`${file}.tmp`, file]]);
+    const temporary = String(writes.mock.calls[0]![0]);
+    expect(path.dirname(temporary)).toBe(path.dirname(file));
+    expect(temporary).toMatch(/\.tmp$/);
+    expect(renames.mock.calls).toEqual([[temporary, file]]);
     const text = fs.readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(text.split('\n')[1]).toBe('  "version": 1,');
@@ -93,7 +95,7 @@ describe('the receipts file', () => {
     expect(data.receipts[0].receipt).not.toHaveProperty('text');
     expect(data.receipts[0].receipt.status).toBe('sent');
     expect(data.receipts[0].source).toEqual(scout);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([RECEIPTS_FILE_NAME]);
   });
 
   it('writes back the newest 500 of 600 receipts, and skips entries without an id or a sender', async () => {

@@ -1,9 +1,10 @@
 // The agent action receipts file in the data folder: the newest 500 receipts
-// with their senders, never a message text. Written whole to a sibling ".tmp"
-// file and renamed over the old one, so a reader never sees half a file.
+// with their senders, never a message text. Written whole to a temporary
+// sibling and renamed over the old one, so a reader never sees half a file; read
+// only when it is a regular file of bounded size, so a pipe in its place is not
+// waited on.
 
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import { readOwnedFile, writeFileAtomic } from '../../owned-files';
 import { deliveryKey, failReceipt, type ActionSource, type AppActionReceipt } from './core';
 import { isObjectLike } from '../../shared/type-guards';
 
@@ -70,18 +71,15 @@ export function parseReceipts(text: string, now: string): StoredReceipt[] {
   return out;
 }
 
-/** Reads the file; a missing or unreadable one reads as empty. */
+/** Reads the file; a missing or unreadable one (a link or special file included) reads as empty. */
 export async function readReceiptsFile(file: string, now: string): Promise<StoredReceipt[]> {
   try {
-    return parseReceipts(await fs.readFile(file, 'utf8'), now);
+    return parseReceipts(await readOwnedFile(file), now);
   } catch {
     return [];
   }
 }
 
-export async function writeReceiptsFile(file: string, text: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp`;
-  await fs.writeFile(temporary, text, 'utf8');
-  await fs.rename(temporary, file);
+export function writeReceiptsFile(file: string, text: string): Promise<void> {
+  return writeFileAtomic(file, text);
 }

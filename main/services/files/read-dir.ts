@@ -4,6 +4,7 @@ import type { Dirent, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { appendOwnedFile } from '../../owned-files';
 import { errorMessage } from '../../shared/results';
 
 export interface DirEntry {
@@ -55,7 +56,7 @@ export async function notePerf(
     .trimEnd();
   try {
     await fsp.mkdir(path.dirname(perfLogPath), { recursive: true });
-    await fsp.appendFile(perfLogPath, `${line}\n`, 'utf8');
+    await appendOwnedFile(perfLogPath, `${line}\n`);
   } catch {
     // the log is best effort
   }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../settings-store';
+import { writeFileAtomicSync } from '../../owned-files';
 import { errorMessage, type OkResult } from '../../shared/results';
 
 export const NOTEPAD_LEDGER_FILE = '.space-id-layout.json';

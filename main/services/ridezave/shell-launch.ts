@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../owned-files';
 import type { CommandRunner } from './process-runner';
 
 export const EMBEDDED_TERM_PROGRAM = 'vara-v';
@@ -215,9 +216,10 @@ export function resolveCalmZshIntegrationPath(ctx: CalmPathContext): string | nu
   return null;
 }
 
+/** Writes the theme the shell integration reads, by rename: a link in its place is replaced, not written through. */
 export function writeThemeFile(homeDir: string, isDark: boolean): void {
   try {
-    fs.writeFileSync(path.join(homeDir, THEME_FILE_NAME), isDark ? 'dark' : 'light', 'utf8');
+    writeFileAtomicSync(path.join(homeDir, THEME_FILE_NAME), isDark ? 'dark' : 'light');
   } catch (error) {
     console.warn('[Ridezave] Could not write theme file:', error);
   }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/channel-registry';
-import { writeFileAtomicSync } from '../../settings-store';
+import { writeFileAtomicSync } from '../../owned-files';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage, type ServiceResult } from '../../shared/results';
 import { isSecureStringKey } from '../../shared/secure-string-keys';

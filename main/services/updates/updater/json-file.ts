@@ -1,13 +1,14 @@
-// Small JSON settings files: a leading byte-order mark is dropped on read; writes
-// are whole, two-space indented with a final newline, the folder made as needed.
+// Small JSON settings files: read only when they are regular files of bounded
+// size (a link or a pipe in their place reads as unreadable), a leading
+// byte-order mark dropped; writes are whole, two-space indented with a final
+// newline, through a temporary sibling and a rename, the folder made as needed.
 
-import fs from 'node:fs';
-import path from 'node:path';
+import { readOwnedFileSync, writeFileAtomicSync } from '../../../owned-files';
 
 export function readJsonFile(file: string, log: (line: string, ...rest: unknown[]) => void = console.warn): unknown {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readOwnedFileSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('[Updater] Failed to read JSON file:', file, error);
     return null;
@@ -27,6 +28,5 @@ export function readJsonObject(file: string, log?: (line: string, ...rest: unkno
 }
 
 export function writeJsonFile(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+  writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
