@@ -72,6 +72,7 @@ import {
   KEPT_MOUNTED_TABS,
   MESSAGES_PERIOD_MS,
   MESSAGES_SHOWN,
+  markRemoteListed,
   modeTabAfter,
   newestFirst,
   offeredTabs,
@@ -261,6 +262,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           setAgents(list);
           const mode = useAppStore.getState().activeAiMode || 'system';
           if (mode !== 'system' && !list.some((agent) => agent.name === mode)) useAppStore.getState().setActiveAiMode('system');
+          // A Remote that answered its listing is connected, whatever its entry said before.
+          if (isDuveProvider && selectedDomain.kind === 'remote' && !organisationId) applyConnectionById((current) => markRemoteListed(current, selectedDomain, Date.now()));
         } else if (isDuveProvider && selectedDomain.kind === 'remote' && !organisationId) {
           setAgents([]);
           setError(failureText(answers.modes.error, `Could not list Tuvos on ${selectedDomain.label || selectedDomain.id}`));
@@ -282,7 +285,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         setRefreshing(false);
       }
     },
-    [isDuveProvider, selectedDomain, organisationId],
+    [isDuveProvider, selectedDomain, organisationId, applyConnectionById],
   );
 
   const reloadObjectives = useCallback(async () => {
@@ -759,7 +762,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
         ) : null;
       case 'company_settings':
         return isDuveProvider ? (
-          <CompanySettingsView accountId={selectedDomain.accountId} organizationId={organisationId || undefined} accountAddress={surface?.accountUrl ?? selectedDomain.accountOrigin} />
+          <CompanySettingsView accountId={selectedDomain.accountId} organizationId={organisationId || undefined} accountAddress={selectedDomain.accountOrigin || surface?.accountUrl} />
         ) : null;
       case 'account':
         return isDuveProvider ? <AccountPanel url={surface?.accountUrl ?? selectedDomain.accountOrigin} /> : null;
@@ -877,6 +880,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     if (companyAccess && !companyTabShowing && !operatorOnAgent)
       return (
         <CompanyConsolePanel
+          key={selectedDomain.id}
           accountId={selectedDomain.accountId}
           organizationId={organisationId}
           context={companyAccess === 'operator' ? 'operator' : 'company'}

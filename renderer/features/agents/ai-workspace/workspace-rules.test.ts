@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  markRemoteListed,
   enabledProviderOptions,
   extendMessage,
   modeTabAfter,
@@ -106,5 +107,21 @@ describe('providers, messages and runs', () => {
     [[{ kind: 'text' }], []],
   ])('tool texts of %j', (rows, texts) => {
     expect(runToolTexts(rows)).toEqual(texts);
+  });
+});
+
+describe('a Remote that answered its listing', () => {
+  const remote = { id: 'r1', vevovezRemoteUrl: 'ws://127.0.0.1:9/ws' };
+  it.each([
+    ['no entry yet', {}, { success: true, vevovezUrl: 'ws://127.0.0.1:9/ws', checkedAt: 5 }],
+    ['a failed entry keeps its fields and address', { r1: { success: false, error: 'down', vevovezUrl: 'ws://a/ws' } }, { success: true, error: 'down', vevovezUrl: 'ws://a/ws', checkedAt: 5 }],
+  ])('%s: is marked connected', (_name, before, entry) => {
+    expect(markRemoteListed(before as never, remote, 5).r1).toEqual(entry);
+  });
+
+  it('leaves an entry that already says it is connected, and every other entry', () => {
+    const before = { r1: { success: true, checkedAt: 1 }, other: { success: false } };
+    expect(markRemoteListed(before, remote, 5)).toBe(before);
+    expect(markRemoteListed({ other: { success: false } }, remote, 5).other).toEqual({ success: false });
   });
 });

@@ -188,3 +188,26 @@ export function entityPlural(label: string | undefined): string {
   const word = label || 'agent';
   return word.endsWith('s') ? word : `${word}s`;
 }
+
+interface ListedConnection {
+  success?: boolean;
+  vevovezUrl?: string;
+  checkedAt?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * The connection entries after a Remote (not a company place) answered its
+ * listing: its entry says it is connected, keeps its address or takes the
+ * place's, and notes when. An entry that already says so is left as it is.
+ */
+export function markRemoteListed<T extends ListedConnection>(
+  current: Readonly<Record<string, T>>,
+  domain: { id: string; vevovezRemoteUrl?: string },
+  now: number,
+): Readonly<Record<string, T | ListedConnection>> {
+  const previous = current[domain.id];
+  if (previous?.success === true) return current;
+  const vevovezUrl = previous?.vevovezUrl || domain.vevovezRemoteUrl;
+  return { ...current, [domain.id]: { ...previous, success: true, ...(vevovezUrl ? { vevovezUrl } : {}), checkedAt: now } };
+}
