@@ -81,6 +81,28 @@ describe('ticket store preparation at start-up', () => {
     expect(app!.output()).toContain('the store stays unavailable for this run and the daemon is held back');
   });
 
+  it('names a runtime that exits at once, and its panels do not send the user to PATH for the runtime they named', async () => {
+    const runtimeFolder = makeTempDir('vara-e2e-broken-runtime-');
+    try {
+      const runtime = path.join(runtimeFolder, 'roru-vazu');
+      fs.writeFileSync(runtime, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      const { startup } = await start([], { DUVE_RORUVAZU_BIN: runtime });
+      await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 60_000);
+      expect(await text(startup, 'detail')).toBe(`The Roru-Vazu runtime at ${runtime} exited with code 3 without saying why.`);
+      await startup.click('[data-recovery="skip"]');
+      const main = await app!.mainPage();
+      await waitForWorkspace(main);
+      const overlay = main.locator('.vevovez-overlay').first();
+      await waitFor(async () => /Error:/.test(await overlay.innerText().catch(() => '')) || null, 60_000);
+      // The runtime is there and ran: the panel says it exited, with its code, and sends nobody to install it.
+      const said = await overlay.innerText();
+      expect(said).toMatch(/roru-vazu exited .*code 3/);
+      expect(said).not.toMatch(/PATH|installed/);
+    } finally {
+      fs.rmSync(runtimeFolder, { recursive: true, force: true });
+    }
+  });
+
   it("shows the runtime's error output without the secrets in it, as the support file keeps it", async () => {
     const secrets = ['sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'hunter2-very-secret', 'ghp_abcdefghijklmnopqrstuvwxyz0123'];
     const stderr = `Traceback (most recent call last):\nRuntimeError: store locked; api_key=${secrets[0]} password: ${secrets[1]} (pushed with ${secrets[2]})\n`;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import type { CommandResult } from './command-result';
+import { ticketMigrationService } from '../ticket-migration';
 import {
   collectLocalTicketStartupDiagnostics,
   createPrepareTicketStoreStep,
@@ -165,9 +166,33 @@ describe('the start-up step when the runtime cannot start', () => {
     });
     await step(() => {});
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('ENOENT');
+    expect(errors[0]).toBe(`The Roru-Vazu runtime at ${missing} was not found.`);
     expect(boxes).toEqual(['Ticket storage needs recovery']);
     expect(isTicketStoreUnavailableAtBoot()).toBe(true);
+  });
+});
+
+describe('a runtime that ends without answering', () => {
+  const TRACE = 'Traceback (most recent call last):\n  File \\"cli.py\\", line 3, in <module>\nModuleNotFoundError: No module named roru_vazu';
+  it.each<[string, string, string]>([
+    ['exits at once', 'exit 3', 'exited with code 3 without saying why.'],
+    ['exits with a line of error output', 'printf "\\033[31mstore is locked\\033[0m\\nsecond line\\n" >&2; exit 2', 'exited with code 2: store is locked.'],
+    ['exits with a Python traceback', `printf "${TRACE}\\n" >&2; exit 1`, 'exited with code 1: ModuleNotFoundError: No module named roru_vazu.'],
+    ['prints something that is no answer', 'echo "%%%garbage{{{"; exit 1', 'exited with code 1 without saying why.'],
+  ])('names the runtime and how it ended when it %s', async (_name, script, ending) => {
+    const runtime = path.join(box.root, 'broken-roru-vazu');
+    fs.writeFileSync(runtime, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const deps = depsWith(ticketMigrationService, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: runtime } }) });
+    await expect(prepareLocalTicketStore(() => {}, deps)).rejects.toThrow(`The Roru-Vazu runtime at ${runtime} ${ending}`);
+    // The attempt record keeps what the runtime wrote, not the sentence.
+    expect(ticketStartupAttempts().at(-1)?.error).not.toContain('The Roru-Vazu runtime at');
+  });
+
+  it('says nothing of its own when the runtime printed an answer', async () => {
+    const runtime = path.join(box.root, 'refusing-roru-vazu');
+    fs.writeFileSync(runtime, '#!/bin/sh\necho \'{"success": false, "error": "The ticket store is locked."}\'\nexit 1\n', { mode: 0o755 });
+    const deps = depsWith(ticketMigrationService, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: runtime } }) });
+    await expect(prepareLocalTicketStore(() => {}, deps)).rejects.toThrow(/^The ticket store is locked\.$/);
   });
 });
 

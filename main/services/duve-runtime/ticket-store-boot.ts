@@ -12,6 +12,7 @@ import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
 import { getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
 import { runResolvedCommand } from './process-runner';
+import { runtimeFailureSentence } from './runtime-exit';
 import { getDuveSpawnEnv } from './spawn-env';
 import { isRecord } from '../../shared/type-guards';
 
@@ -217,8 +218,28 @@ async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaun
   return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
 }
 
+/** Whether a line of the output is a JSON object: the step's answer, which says itself why it failed. */
+function printedAnAnswer(output: string): boolean {
+  return output.split(/\r?\n/).some((line) => {
+    try {
+      return isRecord(JSON.parse(line.trim()));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The runner the migration steps use. A step that ends without an answer
+ * carries, as its error, the sentence that names the runtime and how it ended;
+ * the attempt record keeps what the runtime itself wrote.
+ */
 function runnerFor(launch: DuveRuntimeLaunch, d: TicketStoreBootDeps, service: TicketMigrationService): TicketStartupRunner {
-  return (args, timeoutMs) => runTicketStartupCommand(launch, args, timeoutMs, d, service);
+  return async (args, timeoutMs) => {
+    const result = await runTicketStartupCommand(launch, args, timeoutMs, d, service);
+    if (result.success || printedAnAnswer(result.output)) return result;
+    return { ...result, error: runtimeFailureSentence(launch, result, timeoutMs) ?? result.error };
+  };
 }
 
 /** Prepares (migrates when needed) the local ticket store, on `found` when given; fails with a message. */

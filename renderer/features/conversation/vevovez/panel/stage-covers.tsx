@@ -3,7 +3,7 @@
 // state with its error and the way out of it.
 
 import type { ReactElement } from 'react';
-import { isRuntimeLaunchError } from '../registry/panel-snapshot';
+import { runtimeLaunchHint } from '../registry/panel-snapshot';
 
 export function DropCover(): ReactElement {
   return (
@@ -44,7 +44,7 @@ export function StageCovers({ suspended, connecting, error, modeDisplayName, onS
       {connecting && (
         <div className="vevovez-overlay">
           <div className="vevovez-overlay-status">{error ? `Error: ${error}` : 'Connecting to roru-vazu...'}</div>
-          {error && isRuntimeLaunchError(error) && <div className="vevovez-overlay-hint">Make sure roru-vazu is installed and in your PATH</div>}
+          {error && runtimeLaunchHint(error) && <div className="vevovez-overlay-hint">{runtimeLaunchHint(error)}</div>}
           {error &&
             (error.includes('Working directory is unavailable on this computer:') ? (
               <button type="button" title="Choose an existing local working directory" onMouseDown={(e) => e.stopPropagation()} onClick={onChooseFolder}>

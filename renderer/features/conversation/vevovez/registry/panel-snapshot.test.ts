@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPanelSnapshot, clipText, isRuntimeLaunchError, isOpenClawInstalled, sessionModelEntitlements } from './panel-snapshot';
+import { buildPanelSnapshot, clipText, isRuntimeLaunchError, isOpenClawInstalled, RUNTIME_INSTALL_HINT, RUNTIME_PATH_HINT, runtimeLaunchHint, sessionModelEntitlements } from './panel-snapshot';
 
 describe('buildPanelSnapshot', () => {
   it('lists block summaries and the windows that are not minimised', () => {
@@ -59,6 +59,17 @@ describe('shared panel reports', () => {
     ['', false],
   ])('%j is a launch error: %s', (text, expected) => {
     expect(isRuntimeLaunchError(text)).toBe(expected);
+  });
+
+  it.each([
+    ['roru-vazu was not found on PATH.', RUNTIME_INSTALL_HINT],
+    ['spawn roru-vazu ENOENT', RUNTIME_INSTALL_HINT],
+    ['/opt/tools/roru-vazu was not found.', RUNTIME_PATH_HINT],
+    ["spawn /home/u/bin/roru-vazu ENOENT", RUNTIME_PATH_HINT],
+    ['roru-vazu exited before becoming ready (code 3)', null],
+    ['Connection reset', null],
+  ])('%j gets the hint %j', (text, expected) => {
+    expect(runtimeLaunchHint(text)).toBe(expected);
   });
 
   it('finds OpenClaw only in a successful check list', async () => {

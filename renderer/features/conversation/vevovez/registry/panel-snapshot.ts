@@ -128,7 +128,6 @@ export function buildPanelSnapshot(input: PanelSnapshotInput): PanelSnapshot {
 
 const LAUNCH_ERROR_PHRASES = [
   'failed to spawn roru-vazu',
-  'roru-vazu exited before becoming ready',
   'vevovez transport not available',
   'spawn roru-vazu',
   'enoent',
@@ -143,6 +142,17 @@ export function isRuntimeLaunchError(text: unknown): boolean {
 }
 
 export const RUNTIME_INSTALL_HINT = 'Make sure roru-vazu is installed and in your PATH';
+export const RUNTIME_PATH_HINT = 'Check the roru-vazu path you set: DUVE_RORUVAZU_BIN, or the command path in Preferences → Roru-Vazu.';
+
+/**
+ * The hint under a start failure that says the runtime is missing: one looked
+ * for on PATH is to be installed there, one at a path the user set is to be
+ * checked at that path. A runtime that started and then failed gets none.
+ */
+export function runtimeLaunchHint(text: unknown): string | null {
+  if (!isRuntimeLaunchError(text)) return null;
+  return /(?:^|[\s'"(])(?:\/|~\/|[A-Za-z]:\\)[^\s'"]*roru-vazu/i.test(String(text)) ? RUNTIME_PATH_HINT : RUNTIME_INSTALL_HINT;
+}
 
 export interface OptionalSetupBridge {
   duve?: { optionalSetupCheck?: () => Promise<unknown> };
