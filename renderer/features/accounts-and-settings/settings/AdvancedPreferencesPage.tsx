@@ -167,7 +167,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
             {offered.calm && (
               <SettingsToggleRow
                 label="Calm panel"
-                description="A quiet, document-like panel: your shell as command blocks with their output, exit status and folder, or a roru-vazu conversation. Open it from New Panel or Fast Start. Existing panels pick it up after a restart."
+                description="Pipe-mode AI workspace with structured output rendering. Existing panels pick it up after a restart."
                 checked={state.calmPanelEnabled}
                 onChange={(next) => state.setCalmPanelEnabled(next)}
               />
