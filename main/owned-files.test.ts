@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPipe, plantPipe } from '../test/support/pipe-stand-in';
 import { AppAssetServer } from './platform/app-asset-server';
 import { SafeStorage } from './platform/safe-storage';
+import { WebPartitions } from './platform/web-partitions';
 import { AnalyticsService, fileLogWriter } from './services/analytics';
 import { CrashCapture } from './services/diagnostics/crash-log';
 import { DiagnosticsTimeline } from './services/diagnostics/timeline';
+import { SecureStrings } from './services/secure-strings/secure-strings';
 import { readReceiptsFile, serializeReceipts, writeReceiptsFile } from './services/duve-app-actions/receipts-file';
 import { notePerf } from './services/files/read-dir';
 import { writeThemeFile } from './services/ridezave/shell-launch';
@@ -50,7 +52,21 @@ function analytics(data: string): AnalyticsService {
 
 /** Files kept aside from `name` in `data`. */
 function keptAside(data: string, name: string): string[] {
-  return fs.readdirSync(data).filter((entry) => entry.startsWith(`${name}.corrupt-`));
+  return fs.readdirSync(path.join(data, path.dirname(name))).filter((entry) => /\.(corrupt|unreadable)-\d+$/.test(entry));
+}
+
+const SIGN_IN = 'remote-target:office:vevovezRemoteToken';
+
+/** Saves one partition's cookies in `data/Partitions` and answers the saved file's name. */
+async function savedCookies(data: string): Promise<string> {
+  const sealer = new SafeStorage(data, null);
+  await sealer.init();
+  const partitions = new WebPartitions({ folder: path.join(data, 'Partitions'), sealer });
+  await partitions.fromPartition('persist:duve-account-x').setCookie({ url: 'https://acc.test/', name: 'sid', value: 'session' });
+  partitions.flush();
+  const [file] = fs.readdirSync(path.join(data, 'Partitions'));
+  fs.rmSync(path.join(data, 'Partitions', file!));
+  return `Partitions/${file}`;
 }
 
 describe('a named pipe where a stored file should be', () => {
@@ -117,8 +133,33 @@ describe('a named pipe where a stored file should be', () => {
       keptAside: false,
       told: false,
     },
-  ])('$name is not waited on: it reads as unreadable and the store goes on', async ({ name, open, keptAside: kept, told }) => {
+    {
+      name: 'secure-strings.json',
+      open: async (data: string) => {
+        const strings = new SecureStrings(new SafeStorage(data, null), data);
+        expect(await strings.get(SIGN_IN)).toBeNull();
+        expect(await strings.set(SIGN_IN, 'token')).toEqual({ success: true });
+      },
+      keptAside: true,
+      told: false,
+    },
+    {
+      name: 'a partition’s saved cookies',
+      file: savedCookies,
+      open: async (data: string) => {
+        const sealer = new SafeStorage(data, null);
+        await sealer.init();
+        const partitions = new WebPartitions({ folder: path.join(data, 'Partitions'), sealer });
+        expect(await partitions.fromPartition('persist:duve-account-x').getCookies('https://acc.test/')).toEqual([]);
+        await partitions.fromPartition('persist:duve-account-x').setCookie({ url: 'https://acc.test/', name: 'sid', value: 'again' });
+        partitions.flush();
+      },
+      keptAside: false,
+      told: false,
+    },
+  ])('$name is not waited on: it reads as unreadable and the store goes on', async ({ name: label, file: where, open, keptAside: kept, told }) => {
     const data = tmp();
+    const name = where ? await where(data) : label;
     const pipe = await plantPipe(path.join(data, name));
     try {
       await open(data);
@@ -128,7 +169,7 @@ describe('a named pipe where a stored file should be', () => {
     const aside = keptAside(data, name);
     if (kept) {
       expect(aside).toHaveLength(1);
-      expect(isPipe(path.join(data, aside[0]!))).toBe(true);
+      expect(isPipe(path.join(data, path.dirname(name), aside[0]!))).toBe(true);
     } else {
       expect(aside).toEqual([]);
     }

@@ -13,7 +13,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import { writeFileAtomicSync } from '../owned-files';
+import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
 import { CookieJar, type CookieDetails, type PartitionCookie } from './cookie-jar';
 
 export type { CookieDetails, PartitionCookie } from './cookie-jar';
@@ -219,7 +219,7 @@ export class WebPartitions {
     if (!this.sealer) return;
     let sealed: Buffer;
     try {
-      sealed = Buffer.from(fs.readFileSync(this.fileOf(session), 'utf8').trim(), 'base64');
+      sealed = Buffer.from(readOwnedFileSync(this.fileOf(session)).trim(), 'base64');
     } catch {
       return;
     }

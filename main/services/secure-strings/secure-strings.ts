@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/channel-registry';
-import { writeFileAtomicSync } from '../../owned-files';
+import { readOwnedFileSync, writeFileAtomicSync } from '../../owned-files';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage, type ServiceResult } from '../../shared/results';
 import { isSecureStringKey } from '../../shared/secure-string-keys';
@@ -59,7 +59,7 @@ export class SecureStrings {
   private load(): Record<string, string> {
     if (this.entries) return this.entries;
     try {
-      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as Partial<FileShape>;
+      const parsed = JSON.parse(readOwnedFileSync(this.file)) as Partial<FileShape>;
       const entries = parsed && typeof parsed.entries === 'object' && parsed.entries ? parsed.entries : {};
       this.entries = Object.fromEntries(Object.entries(entries).filter(([k, v]) => isSecureStringKey(k) && typeof v === 'string'));
     } catch (error) {
