@@ -84,9 +84,11 @@ describe.skipIf(!opensslAvailable())('the account website sign-in', () => {
     const session = website.requestsTo('/api/desktop/account-session').at(-1)!;
     const sid = session.cookies.duve_session!;
     expect(website.sessions.get(sid)).toBe('user-1');
+    // The cookie file is written under a temporary name and renamed: only the final names count.
     const saved = await waitFor(() => {
       const dir = path.join(dataDir, 'Partitions');
-      return fs.existsSync(dir) && fs.readdirSync(dir).length ? fs.readdirSync(dir) : null;
+      const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.cookies')) : [];
+      return files.length ? files : null;
     }, 60_000);
     expect(saved).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, 'Partitions', saved[0]!), 'utf8')).not.toContain(sid);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 import { AUTH_STATUS_REFRESH_MS } from '../../renderer/features/conversation/vevovez/registry/sign-in-status';
-import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
+import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 const PREDICTION = 'Summarise the nightly build, list every failing test with its owner, and open one ticket for each';
 
@@ -47,7 +47,9 @@ describe('a conversation under the sign-in banner', () => {
   let folder: string;
   beforeAll(async () => {
     folder = makeTempDir('vara-e2e-banner-');
+    // The daemon's state has not checked the sign-in: the banner comes with the probe's answer.
     const kit = createFakeRuntimeKit(folder, {
+      daemon: { auth: {} },
       conversation: {
         turns: [{ match: 'what next', events: [{ type: 'text', content: 'Done.' }, { type: 'predictions', predictions: [PREDICTION] }] }],
       },
@@ -64,9 +66,8 @@ describe('a conversation under the sign-in banner', () => {
   it('draws the caret when the composer is clicked and types a prediction out', async () => {
     const page = await app.mainPage();
     const panelId = await openConversationPanel(page);
-    // The panels' shared sign-in status is read again every minute; the banner may come with that read.
     const banner = page.locator('.vevovez-panel').last().locator('.vevovez-auth-banner');
-    await banner.waitFor({ state: 'visible', timeout: 120_000 });
+    await banner.waitFor({ state: 'visible', timeout: 60_000 });
     expect(await banner.innerText()).toContain('Duve sign-in required');
 
     const read = () =>
@@ -97,16 +98,21 @@ describe('a conversation under the sign-in banner', () => {
   }, 240_000);
 });
 
-// At start-up the runtime's sign-in is not probed yet: the first answer says so
-// (`probe_pending`). The panels ask again soon instead of keeping that answer
-// until their regular refresh a minute later.
+// At start-up the runtime's sign-in is not probed yet: while the first probe
+// runs, the answer comes from the daemon's state, which has not checked the
+// sign-in either, and says so (`probe_pending`). The panels ask again soon
+// instead of keeping that answer until their regular refresh a minute later.
 describe('a signed-out runtime at start-up', () => {
   let app: RunningApp;
   let folder: string;
   beforeAll(async () => {
     folder = makeTempDir('vara-e2e-banner-start-');
-    // A scenario without tokens: the runtime holds no sign-in.
-    const kit = createFakeRuntimeKit(folder, {});
+    // A scenario without tokens: the runtime holds no sign-in. Its probe (the
+    // `doctor` report) takes a moment, so the panel's first read comes before it.
+    const kit = createFakeRuntimeKit(folder, {
+      daemon: { auth: {} },
+      answers: [{ argv: ['doctor', '--json'], delayMs: 3_000, json: { success: true, auth: { state: 'required' } } }],
+    });
     app = await startApp({ env: kit.env });
   });
   afterAll(async () => {
@@ -116,13 +122,23 @@ describe('a signed-out runtime at start-up', () => {
 
   it('shows the sign-in banner from the first probed answer, before the panels’ regular refresh is due', async () => {
     const page = await app.mainPage();
+    await waitForWorkspace(page);
+    // The page's own clock marks when the panel is asked for and when its banner
+    // first shows; the regular refresh starts with the panel, so it is due a full
+    // period after the first mark at the earliest.
+    const asked = await page.evaluate(() => {
+      const g = globalThis as unknown as { __bannerAt?: number };
+      const seen = () => {
+        if (g.__bannerAt === undefined && document.querySelector('.vevovez-auth-banner')) g.__bannerAt = performance.now();
+      };
+      new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+      return performance.now();
+    });
     await openConversationPanel(page);
     const banner = page.locator('.vevovez-panel').last().locator('.vevovez-auth-banner');
     await banner.waitFor({ state: 'visible', timeout: 60_000 });
     expect(await banner.innerText()).toContain('Duve sign-in required');
-    // The panels' regular refresh starts with the page and first runs a full
-    // period later; a banner shown earlier came from the early re-ask.
-    const pageAge = await page.evaluate(() => performance.now());
-    expect(pageAge).toBeLessThan(AUTH_STATUS_REFRESH_MS);
+    const shown = await page.evaluate(() => (globalThis as unknown as { __bannerAt?: number }).__bannerAt ?? null);
+    expect(shown! - asked).toBeLessThan(AUTH_STATUS_REFRESH_MS);
   }, 180_000);
 });

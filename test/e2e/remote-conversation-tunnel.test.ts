@@ -79,10 +79,13 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     if (kitFolder) fs.rmSync(kitFolder, { recursive: true, force: true });
   });
 
+  // A Remote added by hand, as the Add Remote action records it: the Remote list's
+  // sync keeps hand-added Remotes and drops entries that stand for no listed Remote.
   const place = () => ({
     id: PLACE_ID,
     label: 'Loop Box',
     kind: 'remote',
+    manualConnection: true,
     sshTarget: sshd.target,
     sshPort: sshd.port,
     sshKeyPath: sshd.keyPath,
