@@ -125,6 +125,12 @@ describe('Calm shell in a narrow panel', () => {
     }
   }, 120_000);
 
+  it('draws a backspace as a terminal does: what follows takes the place of the character before it', async () => {
+    await run("printf '(HEAD -> feature \\b)\\n'");
+    const text = await firstView().evaluate((view) => [...view.querySelectorAll('.calm-block-output')].at(-1)!.textContent ?? '');
+    expect(text.trim()).toBe('(HEAD -> feature)');
+  }, 120_000);
+
   it('shows its shell in a Calm shell opened in the other narrow panel', async () => {
     const other = page.locator('.layout-leaf').nth(1);
     await other.locator('.fast-start-button').first().click();
@@ -180,7 +186,7 @@ describe('Calm shell in a narrow panel', () => {
       expect(picture.right).toBeLessThanOrEqual(picture.streamWidth + 1);
       if (round === 0) await shootWhenStill(page, `calm-shell-narrow-screen-${script.replace('.sh', '')}`);
       await page.keyboard.press('Enter');
-      await page.locator('.calm-ridezave-document').first().waitFor({ timeout: 60_000 });
+      await firstView().locator('.calm-ridezave-document').waitFor({ timeout: 60_000 });
     }
   }, 180_000);
 });

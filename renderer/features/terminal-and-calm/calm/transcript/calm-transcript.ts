@@ -14,6 +14,7 @@
 // reads the same to it as growing the block where it stands.)
 
 import { palette256ToHex, rgbToHex } from '../../../../base/terminal-screen/screen-types';
+import { writeRuns } from './line-overstrike';
 
 export type CalmProvider = 'shell' | 'roru-vazu' | 'claude' | 'codex';
 
@@ -53,6 +54,8 @@ export interface CalmBlock {
   commandExit?: number | null;
   /** Command blocks, once ended: the working folder the command left the shell in. */
   endCwd?: string;
+  /** Active output blocks: characters of the last line after the write position (backspaces moved it back). */
+  lineBack?: number;
 }
 
 export type CalmTranscriptBlock = CalmBlock;
@@ -468,23 +471,28 @@ export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMa
 export function appendCalmOutput(state: CalmTranscript, text: string, now: number = Date.now()): CalmTranscript {
   if (!text) return state;
   const last = state.blocks.at(-1);
-  const visible = stripAnsiSequences(text);
+  // eslint-disable-next-line no-control-regex
+  const visible = stripAnsiSequences(text).replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '');
   // Blank text starts no block; inside a running one it is part of the output
   // (output may come in pieces of any size, spaces between words among them).
   if (last && last.type === 'output' && last.status === 'active') {
+    const written = writeRuns(last.runs, ansiToStyledRuns(text), last.lineBack ?? 0);
+    const { lineBack: _was, ...rest } = last;
     const blocks = state.blocks.slice();
-    blocks[blocks.length - 1] = { ...last, runs: [...last.runs, ...ansiToStyledRuns(text)] };
+    blocks[blocks.length - 1] = { ...rest, runs: written.runs, ...(written.back > 0 ? { lineBack: written.back } : {}) };
     return { ...state, blocks };
   }
   if (visible.trim() === '' && !visible.includes('\n')) return state;
+  const written = writeRuns([], ansiToStyledRuns(text), 0);
   const block: CalmBlock = {
     id: calmBlockId('output', now),
     type: 'output',
-    runs: ansiToStyledRuns(text),
+    runs: written.runs,
     provider: state.provider,
     status: 'active',
     createdAt: now,
     cwd: state.cwd,
+    ...(written.back > 0 ? { lineBack: written.back } : {}),
   };
   return { ...state, blocks: [...state.blocks, block] };
 }
