@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 describe('the Preferences dialog in the app', () => {
   let app: RunningApp;
@@ -51,5 +51,42 @@ describe('the Preferences dialog in the app', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.prefs-page-title').textContent()).toBe('Claude Code');
     expect(await dialog.locator('.prefs-header .prefs-chip').textContent()).toMatch(/^(Checking…|Not installed)$/);
+  }, 120_000);
+});
+
+// A program named as the runtime that prints something other than a version:
+// the Roru-Vazu page does not pass it off as an installed runtime.
+describe('the Roru-Vazu page with a runtime that answers garbage', () => {
+  let app: RunningApp;
+  let folder: string;
+  let runtime: string;
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-odd-runtime-');
+    runtime = path.join(folder, 'roru-vazu');
+    fs.writeFileSync(runtime, "#!/bin/sh\nprintf '%%%%%%garbage{{{not json <<<>>> \\033[31mred\\033[0m\\n'\n", { mode: 0o755 });
+    app = await startApp({ env: { DUVE_RORUVAZU_BIN: runtime } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows it as not recognised, with a sentence and without its output as a version', async () => {
+    // Its answers are no ticket-store state either: the start-up window offers to open without it.
+    const startup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/startup.html')), 60_000);
+    await startup.locator('[data-recovery="skip"]').click({ timeout: 60_000 });
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    const dialog = page.getByRole('dialog', { name: 'Preferences' });
+    await page.keyboard.press('Control+Shift+P');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Roru-Vazu' }).click();
+    const chip = dialog.locator('.prefs-status-line .prefs-chip');
+    await waitFor(async () => (await chip.textContent()) === 'Not recognised', 60_000);
+    expect(await dialog.locator('.prefs-status-sentence').textContent()).toBe(
+      `The program at ${runtime} did not answer with a version when asked: it may not be Roru-Vazu, or it is damaged.`,
+    );
+    expect(await dialog.locator('.prefs-header .prefs-chip').textContent()).toBe('Not recognised');
+    expect(await dialog.innerText()).not.toContain('%%%');
   }, 120_000);
 });

@@ -17,6 +17,7 @@ import {
   RORU_VAZU_INSTALL_COMMAND,
   runSetupInstall,
   setupSetupRequirementsHandlers,
+  unrecognisedRuntimeDetail,
   type SetupRequirementCheck,
 } from './setup-requirements';
 
@@ -88,6 +89,22 @@ describe('checkSetupRequirements', () => {
     expect(rows[0]).toMatchObject({ id: 'homebrew', installed: true, version: 'Homebrew 4.3.1' });
     expect(rows.find((r) => r.id === 'node')).toMatchObject({ installed: false, detail: 'Required for browser setup (agent-browser and Chromium).' });
     expect(rows.at(-1)).toEqual({ id: 'roru-vazu', label: 'roru-vazu CLI', installed: true, path: '/x/roru-vazu', detail: 'slow' });
+  });
+
+  it.each([
+    ['a version', 'roru-vazu 1.4.2', { installed: true, version: 'roru-vazu 1.4.2' }],
+    ['a development version', 'roru-vazu, version 2.0.0.dev3+g1a2b', { installed: true, version: 'roru-vazu, version 2.0.0.dev3+g1a2b' }],
+    ['no version at all', '%%%garbage{{{not json <<<>>> \u001b[31mred\u001b[0m', { installed: false, detail: unrecognisedRuntimeDetail('/x/roru-vazu') }],
+  ])('reports a runtime that answers %s', async (_name, version, expected) => {
+    const rows = await checkSetupRequirements({
+      platform: 'linux',
+      ctx: box.ctx({ withFake: false }),
+      lookup: tools({}).lookup,
+      runtimeInfo: () => ({ commandPath: '/x/roru-vazu', argsPrefix: [], source: 'roru-vazu-bin', version }),
+    });
+    const row = rows.at(-1)!;
+    expect(row).toMatchObject({ id: 'roru-vazu', path: '/x/roru-vazu', ...expected });
+    if (!expected.installed) expect(row.version).toBeUndefined();
   });
 
   it('answers duve:setup-check on this machine with its rows', async () => {

@@ -208,6 +208,11 @@ async function checkNode(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>
   return row;
 }
 
+/** What the runtime row says of a program whose version answer holds no version number. */
+export function unrecognisedRuntimeDetail(commandPath: string): string {
+  return `The program at ${commandPath} did not answer with a version when asked: it may not be Roru-Vazu, or it is damaged.`;
+}
+
 async function checkRuntime(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ctx'>>): Promise<SetupRequirementCheck> {
   const info = await deps.runtimeInfo();
   if (!info) {
@@ -217,6 +222,10 @@ async function checkRuntime(deps: Required<Omit<SetupCheckDeps, 'platform' | 'ct
       installed: false,
       detail: `Installs from ${DUVE_DOWNLOAD_STORE_HOST}.`,
     };
+  }
+  if (info.version && !parsePythonVersion(info.version)) {
+    // Something answered at the runtime's path, but not with a version: it is no runtime this app can use.
+    return { id: 'roru-vazu', label: 'roru-vazu CLI', installed: false, path: info.commandPath, detail: unrecognisedRuntimeDetail(info.commandPath) };
   }
   const row: SetupRequirementCheck = { id: 'roru-vazu', label: 'roru-vazu CLI', installed: true, path: info.commandPath };
   if (info.version) row.version = info.version;

@@ -14,6 +14,8 @@ export function providerChip(status: ProviderSetupStatus): { text: string; tone:
   if (status.pending) return { text: 'Checking…', tone: 'neutral' };
   if (status.installed && status.outdated) return { text: 'Update available', tone: 'warn' };
   if (status.installed) return { text: 'Installed', tone: 'ok' };
+  // A program was found at its path, but it did not answer as the tool does.
+  if (status.path) return { text: 'Not recognised', tone: 'warn' };
   return { text: 'Not installed', tone: 'missing' };
 }
 
@@ -21,6 +23,7 @@ export function providerSentence(name: string, status: ProviderSetupStatus): str
   if (status.installed && status.version) return `${name} ${status.version}`;
   if (status.installed) return `${name} is available to Vara/V.`;
   if (status.pending) return 'Looking for the command on this computer.';
+  if (status.path) return status.detail || `The program at ${status.path} did not answer as ${name} does.`;
   return `${name} was not found on this computer.`;
 }
 
@@ -91,7 +94,7 @@ export function ProviderSetupCard({ providerId, setup, onOpenPage }: ProviderSet
       <PrefsFacts
         facts={[
           { label: 'Path', value: status.path, mono: true },
-          { label: 'Detail', value: status.detail },
+          { label: 'Detail', value: !status.installed && status.path ? null : status.detail },
           { label: 'Newest', value: status.outdated ? status.latestVersion : null },
         ]}
       />
