@@ -219,6 +219,14 @@ const literalCases: LiteralCase[] = [
   { name: 'a combining mark after a tab takes a cell of its own', input: 'a\t\u0301y', cols: 20 },
   { name: 'a combining mark after a carriage return takes a cell of its own', input: 'ab\r\u0301' },
   { name: 'a combining mark after a line feed and a printed character joins it', input: 'a\r\nb\u0301c' },
+  { name: 'BS moves back and what follows overwrites', input: 'abc\b\bX\b\b\b\bY' },
+  { name: 'BS draws nothing: a space and a backspace at the margin', input: '(feature \b)' },
+  { name: 'C0 controls and DEL draw nothing', input: 'a\x00\x01\x05\x7fb\x1c\x1fc' },
+  { name: 'BS after a wrap stays on the new row', input: '0123456789ab\b\b\bZ' },
+  { name: 'the alternate screen (1049) leaves the main screen and its cursor as they were', input: `old one\r\nold two${E}[?1049h${E}[Hnew${E}[5;5Hmore${E}[?1049lX`, rows: 5 },
+  { name: 'the alternate screen (47) shows none of the main screen and gives it back', input: `old one\r\nold two${E}[?47h${E}[Hnew${E}[?47lX`, rows: 5 },
+  { name: 'the alternate screen (1047) shows none of the main screen and gives it back', input: `old one\r\nold two${E}[?1047hnew${E}[?1047lX`, rows: 5 },
+  { name: 'the alternate screen keeps no scrollback and the main screen keeps its own', input: `a\r\nb\r\nc\r\nd${E}[?1049h1\r\n2\r\n3\r\n4\r\n5${E}[?1049l`, rows: 3 },
   { name: 'Hangul conjoining jamo form one two-column cluster', input: '\u1100\u1161x\u1100\u1161\u11a8y', cols: 20 },
   { name: 'new-line mode: a line feed also returns to column 1', input: `${E}[20hab\ncd${E}[20l\nef` },
   { name: 'G2 invoked by a locking shift draws the line-drawing set', input: `${E}*0${E}nlq${E}(B x` },
@@ -246,6 +254,39 @@ const xtermJsDiffers: Array<LiteralCase & { note: string; check: (p: Picture) =>
       expect(p.rows[2]![0]!.text).toBe('x');
       expect(p.cursor).toEqual([2, 1]);
     },
+  },
+  {
+    name: 'a combining mark after a colour change joins the character before it',
+    note: 'xterm.js gives the mark a cell of its own once any sequence came between; xterm joins it to the character last written until the cursor moves',
+    input: `ab${E}[31m\u0301c`,
+    check: (p) => {
+      expect(screenText(p)[0]).toBe('ab\u0301c');
+      expect(p.cursor).toEqual([0, 3]);
+    },
+  },
+  {
+    name: 'a combining mark after a colour change at the margin joins the last column',
+    note: 'xterm.js drops the mark; xterm joins it to the character in the last column, whose wrap stays pending',
+    input: `012345678e${E}[0m\u0301x`,
+    check: (p) => {
+      expect(screenText(p).slice(0, 2)).toEqual(['012345678e\u0301', 'x']);
+      expect(p.cursor).toEqual([1, 1]);
+    },
+  },
+  {
+    name: 'a combining mark after a hyperlink ends joins the character before it',
+    note: 'xterm.js gives the mark a cell of its own; xterm joins it',
+    input: `a${E}]8;;https://example.com\x07e${E}]8;;\x07\u0301b`,
+    check: (p) => {
+      expect(screenText(p)[0]).toBe('ae\u0301b');
+      expect(p.cursor).toEqual([0, 3]);
+    },
+  },
+  {
+    name: 'a combining mark after a title ended by ESC \\ at the margin joins the last column',
+    note: 'xterm.js drops the mark; xterm joins it',
+    input: `012345678e${E}]0;title${E}\\\u0301x`,
+    check: (p) => expect(screenText(p).slice(0, 2)).toEqual(['012345678e\u0301', 'x']),
   },
   {
     name: 'SGR 38:2:r:g:b without a colour-space field',

@@ -303,6 +303,13 @@ export class RidezaveScreenEmulator {
   private activeCharset: Charset = null;
   /** The character printed last, while nothing but printing has happened since (for REP). */
   private lastPrinted: ScreenCell | null = null;
+  /**
+   * A character was printed and since then only its colours, its hyperlink
+   * or the window title changed: a combining mark joins that character (as
+   * in xterm, where only a cursor movement, a control or an erase ends this),
+   * also when it stands in the last column with the wrap pending.
+   */
+  private markJoins = false;
   private state: ParserState = S.Ground;
   private readonly params = new Int32Array(MAX_PARAMS);
   /** 1 where a parameter was introduced by ":" (a sub-parameter of the one before). */
@@ -410,6 +417,7 @@ export class RidezaveScreenEmulator {
     this.cursorRow = Math.min(this.cursorRow, r - 1);
     this.cursorCol = Math.min(this.cursorCol, c - 1);
     this.wrapPending = false;
+    this.markJoins = false;
     this.dirty = true;
   }
 
@@ -434,6 +442,7 @@ export class RidezaveScreenEmulator {
     this.tabStops = defaultTabStops(this.cols);
     this.resetCharsets();
     this.lastPrinted = null;
+    this.markJoins = false;
     this.state = S.Ground;
     this.paramCount = 0;
     this.csiPrefix = 0;
@@ -490,6 +499,7 @@ export class RidezaveScreenEmulator {
   /** C0 controls, also when they arrive inside an escape or control sequence. */
   private executeControl(cp: number): void {
     this.lastPrinted = null;
+    this.markJoins = false;
     switch (cp) {
       case 0x08: // BS
         this.wrapPending = false;
@@ -523,6 +533,7 @@ export class RidezaveScreenEmulator {
   /** The C1 controls that have a meaning here, written as single code points. */
   private executeC1(cp: number): void {
     if (cp !== 0x9b) this.lastPrinted = null;
+    if (cp !== 0x9b && cp !== 0x9d) this.markJoins = false;
     switch (cp) {
       case 0x84:
         this.index();
@@ -589,10 +600,15 @@ export class RidezaveScreenEmulator {
     this.state = S.Ground;
     if (withIntermediates) {
       this.lastPrinted = null;
+      this.markJoins = false;
       this.escapeWithIntermediates(cp);
       return;
     }
     if (cp !== 0x5b) this.lastPrinted = null;
+    // A control sequence that is not a colour change, and any escape but the
+    // start of an operating-system command or the terminator ending one, ends
+    // the joining of combining marks (the sequence clears it when it ends).
+    if (cp !== 0x5b && cp !== 0x5d && cp !== 0x5c) this.markJoins = false;
     switch (cp) {
       case 0x5b: // [
         this.enterCSI();
@@ -676,6 +692,7 @@ export class RidezaveScreenEmulator {
       // Sequences opened by ">", "<" or "=" (key modifier settings, device
       // attribute requests) change nothing on screen.
       this.lastPrinted = null;
+      if (cp !== 0x6d || this.csiPrefix !== 0 || this.intermediates !== '') this.markJoins = false;
       return;
     }
     if (this.state === S.CSIIgnore || cp === 0x7f) return;
@@ -1223,7 +1240,10 @@ export class RidezaveScreenEmulator {
       if (col >= cols - 1) this.wrapPending = true;
       else this.cursorCol = col + 1;
     }
-    if (cell) this.lastPrinted = cell;
+    if (cell) {
+      this.lastPrinted = cell;
+      this.markJoins = true;
+    }
     return i;
   }
 
@@ -1239,10 +1259,11 @@ export class RidezaveScreenEmulator {
       w = cellWidth(cp);
     }
     if (w === 0) {
-      // A mark joins the character printed just before it; after a control,
-      // an escape sequence or a cursor move (or with nothing printed) it takes
-      // a cell of its own and the cursor moves on, as in xterm.
-      if (this.lastPrinted) this.joinCombiningMark(ch);
+      // A mark joins the character printed just before it, colour changes and
+      // operating-system commands between them or not; after a control, a
+      // cursor move or another sequence (or with nothing printed) it takes a
+      // cell of its own and the cursor moves on, as in xterm.
+      if (this.markJoins) this.joinCombiningMark(ch);
       else this.putChar(this.cellForChar(ch, 1), 1);
       return;
     }
@@ -1299,6 +1320,7 @@ export class RidezaveScreenEmulator {
       this.cursorCol = col + w;
     }
     this.lastPrinted = cell;
+    this.markJoins = true;
   }
 
   /** REP: the character printed just before, count more times. */
