@@ -259,7 +259,7 @@ describe('composer', () => {
     h.key('Enter');
     await h.flush();
     expect(h.pipe.messages()).toEqual([
-      '<context-file path="/w/a.md">A</context-file>\n<context-file path="/w/b&quot;q.txt">B</context-file>\n\n',
+      '<context-file path="/w/a.md">A</context-file>\n<context-file path="/w/b"q.txt">B</context-file>\n\n',
     ]);
     expect(h.text()).toContain('> (2 files attached)');
     expect(host!.querySelectorAll('.calm-chips .calm-chip')).toHaveLength(0);
