@@ -258,7 +258,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     await page.locator('.calm-ridezave-document').waitFor({ timeout: 30_000 });
   }, 120_000);
 
-  it('shows the Calm switch of Preferences → Debug readable when off, in both themes, saying what the panel is', async () => {
+  it('shows the Calm switch of Preferences → Debug readable when off, in both themes, with its description', async () => {
     const dialog = page.getByRole('dialog', { name: 'Preferences' });
     await page.keyboard.press('Control+Shift+P');
     await dialog.waitFor();
@@ -267,7 +267,7 @@ describe.skipIf(!hasZsh)('Calm shell as a person reads it', () => {
     if ((await toggle.getAttribute('aria-checked')) === 'true') await toggle.click();
     await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 60_000);
     const description = await toggle.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
-    expect(description).toContain('your shell as command blocks');
+    expect(description).toBe('Pipe-mode AI workspace with structured output rendering. Existing panels pick it up after a restart.');
 
     for (const mode of ['light', 'dark'] as const) {
       await setTheme(mode);
