@@ -6,7 +6,8 @@ import { makeTempDir, shootWhenStill, startApp, waitFor, type RunningApp, waitFo
 
 // The Calm shell in a crowded window: a 1000x700 window with the sidebar and
 // two panels side by side. Output takes the whole width of the narrow
-// stream, a Calm shell opened in the other panel shows its shell, and a
+// stream, a backspace in it is drawn as a terminal draws it, a Calm shell
+// opened in the other panel shows its shell, and a
 // full-screen program shows its own screen alone, fitted into the panel,
 // however much output came before it.
 
