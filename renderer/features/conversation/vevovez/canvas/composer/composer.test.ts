@@ -177,6 +177,26 @@ describe('composer layout and caret', () => {
     expect(getInputCursorVisual(renderer)).toEqual({ line: 0, x: (first.length + 1) * 8 });
   });
 
+  it.each([
+    ['pasted ZWJ families', '👨‍👩‍👧‍👦', 600, true],
+    ['pasted flags', '🇫🇷', 600, true],
+    ['typed letters with combining marks', 'e\u0301', 200, false],
+  ])('%s fill each line and are never split between lines', (_name, unit, count, pasted) => {
+    const { renderer } = setup({}, { width: 600 });
+    if (pasted) renderer.handlePaste(unit.repeat(count));
+    else type(renderer, unit.repeat(count));
+    const lines = renderer.inputLines as InputLine[];
+    // Every grapheme is 8 wide: a line holds as many whole ones as its width takes (pasted lines sit 14 in).
+    const perLine = Math.floor((pasted ? renderer.textW - 14 : renderer.textW) / 8);
+    const perFirst = pasted ? perLine : Math.floor((renderer.textW - 20) / 8);
+    const held = lines.map((line) => line.text.split(unit));
+    expect(held.every((parts) => parts.every((part) => part === ''))).toBe(true);
+    const counts = held.map((parts) => parts.length - 1);
+    expect(counts.slice(0, -1)).toEqual([perFirst, ...Array(counts.length - 2).fill(perLine)]);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(count);
+    for (const line of lines) expect(line.width).toBe(8 * (line.text.length / unit.length));
+  });
+
   it('vertical moves keep their column over a shorter line', () => {
     const { renderer } = setup();
     renderer.handlePaste('short\n' + 'x'.repeat(40) + '\n' + 'y'.repeat(40));

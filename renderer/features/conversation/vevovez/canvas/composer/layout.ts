@@ -10,7 +10,7 @@ import type { RendererState } from '../renderer/renderer-state';
 import { resolveTextFrame } from '../renderer/state-inputs';
 import type { AttachmentChip, AttachmentChipLayout, ComposerMeasure, LayoutLine } from '../renderer/types';
 import { isIndexInPasteRegion, reconcilePasteRegions } from './model';
-import { CharacterWidths, longestFittingRun, longestSummedRun } from '../text/fitting-run';
+import { RowFitter, endsGraphemeAt } from '../text/fitting-run';
 
 export const INPUT_LH = 32;
 /** The view follows the end while it sits this close to it. */
@@ -55,9 +55,10 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
   const lines: InputLine[] = [];
   let i = 0;
   let y = top;
-  // Rows of one text are mostly alike: each search starts at the last row's length.
-  let guess = 1;
-  const pastedWidths = new CharacterWidths((t) => r.measurer.measure(t, canvasFonts.inputPastedQuote));
+  // Rows of one text are mostly alike: each font's search starts at its last row's length.
+  const pastedRows = new RowFitter((t) => r.measurer.measure(t, canvasFonts.inputPastedQuote));
+  const typedRows = new RowFitter((t) => r.measurer.measure(t, canvasFonts.input));
+  let lineEnd = -1;
   const box = (pasted: boolean, first: boolean) => {
     const x = !pasted && first ? r.textX + indent : r.textX;
     const w = !pasted && first ? Math.max(48, r.textW - indent) : r.textW;
@@ -75,27 +76,24 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
       y += INPUT_LH;
       continue;
     }
-    const newline = text.indexOf('\n', i);
-    const lineEnd = newline < 0 ? text.length : newline;
+    // The line's end is looked for once per line, not once per row: a long line has thousands of rows.
+    if (lineEnd < i) {
+      const newline = text.indexOf('\n', i);
+      lineEnd = newline < 0 ? text.length : newline;
+    }
     const start = i;
-    // Pasted lines are in the fixed-width paste font: their characters' widths add up to the line's.
-    const fitEnd = pasted
-      ? longestSummedRun(text, start, lineEnd, frame.w, pastedWidths)
-      : longestFittingRun(start, lineEnd, guess, (to) => r.measurer.measure(text.slice(start, to), font) <= frame.w);
-    if (!pasted) guess = fitEnd - start;
+    const rows = pasted ? pastedRows : typedRows;
+    const fitEnd = rows.fit(text, start, lineEnd, frame.w);
     let end = fitEnd;
     if (fitEnd < lineEnd) {
       // The row ends after its last space, tab or hyphen when it has one.
       for (let j = fitEnd; j > i; j--) {
-        if (isBreakChar(text[j - 1] as string)) {
+        if (isBreakChar(text[j - 1] as string) && endsGraphemeAt(text, j - 1)) {
           end = j;
           break;
         }
       }
     }
-    // Never split a surrogate pair between two lines.
-    const code = text.charCodeAt(end - 1);
-    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end += 1;
     const lineText = text.slice(i, end);
     const trimmed = lineText.replace(/[ \t]+$/, '');
     lines.push({
@@ -104,7 +102,7 @@ export function measureInputLayout(r: RendererState, top = 0): ComposerMeasure {
       y,
       lh: INPUT_LH,
       font,
-      width: pasted ? pastedWidths.sum(text, i, end) : r.measurer.measure(lineText, font),
+      width: rows.width(text, i, end),
       charStart: i,
       charEnd: end,
       contentEnd: i + trimmed.length,

@@ -13,7 +13,7 @@ import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../t
 import type { PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
 import { spansText } from '../text/styled-text';
-import { CharacterWidths, longestSummedRun } from '../text/fitting-run';
+import { RowFitter, endsGraphemeAt } from '../text/fitting-run';
 import type { RendererState } from './renderer-state';
 import type { BlockLayout } from './layout-record';
 import { breakNextLine, cursorKey, MAX_LINES, rememberWrappedLayout, type FlowExclusions } from './line-breaker';
@@ -212,9 +212,8 @@ export function segmentGap(segment: Segment, next: Segment | undefined): number 
 }
 
 /**
- * Cuts a pasted text into rows that fit the width; breaks after a space, tab
- * or hyphen when one allows. Pasted text is drawn in the fixed-width paste
- * font, so a row's width is its characters' widths added up.
+ * Cuts a pasted text into rows that fit the width, never inside a grapheme;
+ * breaks after a space, tab or hyphen when one allows.
  */
 export function breakPasteRows(
   text: string,
@@ -222,7 +221,7 @@ export function breakPasteRows(
   measure: (text: string) => number,
 ): { text: string; start: number }[] {
   const rows: { text: string; start: number }[] = [];
-  const widths = new CharacterWidths(measure);
+  const fitter = new RowFitter(measure);
   let base = 0;
   for (const source of text.split('\n')) {
     if (source === '') {
@@ -230,12 +229,12 @@ export function breakPasteRows(
     } else {
       let from = 0;
       while (from < source.length) {
-        // Longest run that fits, at least one character.
-        let end = longestSummedRun(source, from, source.length, width, widths);
+        // Longest run that fits, at least one grapheme.
+        let end = fitter.fit(source, from, source.length, width);
         if (end < source.length) {
           for (let k = end - 1; k > from; k--) {
             const c = source[k];
-            if (c === ' ' || c === '\t' || c === '-') {
+            if ((c === ' ' || c === '\t' || c === '-') && endsGraphemeAt(source, k)) {
               end = k + 1;
               break;
             }

@@ -1,49 +1,121 @@
 import { describe, expect, it } from 'vitest';
-import { CharacterWidths, longestFittingRun, longestSummedRun } from './fitting-run';
+import { breakPasteRows } from '../renderer/segment-layout';
+import { RowFitter } from './fitting-run';
+import { splitGraphemes } from './measurer';
+import { layoutAllLines, prepareText, type PreparedText } from './prepared-text';
 
-describe('the longest run that fits', () => {
-  // Units of 3, 5 and 8 wide in turn; a run fits when its units add up to at most the width.
-  const unitWidth = (k: number) => [3, 5, 8][k % 3] as number;
-  const runWidth = (from: number, end: number) => {
-    let total = 0;
-    for (let k = from; k < end; k++) total += unitWidth(k);
-    return total;
+const FAMILY = '👨‍👩‍👧‍👦';
+const FLAG = '🇫🇷';
+const E_ACUTE = 'e\u0301';
+const CJK = '漢字かな';
+
+/**
+ * A measurer that knows graphemes, as a canvas does: a ZWJ family is drawn as
+ * one glyph as wide as one person, a flag as one glyph as wide as one of its
+ * letters drawn alone, a letter with a combining mark as wide as the letter.
+ * `ascii` gives the width of printable ASCII; `kern` is taken off every "AV".
+ */
+function graphemeMeasurer(ascii: (ch: string) => number, kern = 0) {
+  const ofGrapheme = (g: string): number => {
+    if (g === FAMILY || /^\p{Extended_Pictographic}/u.test(g)) return 24;
+    if (/^\p{Regional_Indicator}/u.test(g)) return 20;
+    if (/^[\p{Script=Han}\p{Script=Hiragana}]/u.test(g)) return 18;
+    if (g.length > 0 && g.charCodeAt(0) < 128) return ascii(g[0] as string);
+    return 9;
   };
-  const byScan = (from: number, limit: number, width: number) => {
+  const measure = (text: string) => {
+    let width = 0;
+    for (const g of splitGraphemes(text)) width += ofGrapheme(g);
+    return width - kern * (text.split('AV').length - 1);
+  };
+  return measure;
+}
+const mono = graphemeMeasurer(() => 9);
+const proportional = graphemeMeasurer((ch) => (ch === 'i' || ch === ' ' ? 4 : ch === 'W' ? 14 : 9));
+const kerned = graphemeMeasurer((ch) => (ch === 'i' ? 4 : 9), 3);
+
+/** The rows as measuring every run of whole graphemes gives them: the longest that fits, at least one. */
+function measuredRows(line: string, width: number, measure: (text: string) => number): string[] {
+  const graphemes = splitGraphemes(line);
+  const rows: string[] = [];
+  let from = 0;
+  while (from < graphemes.length) {
     let end = from + 1;
-    while (end < limit && runWidth(from, end + 1) <= width) end++;
-    return end;
-  };
+    while (end < graphemes.length && measure(graphemes.slice(from, end + 1).join('')) <= width) end++;
+    rows.push(graphemes.slice(from, end).join(''));
+    from = end;
+  }
+  return rows;
+}
 
-  it.each([
-    ['a guess that fits exactly', 0, 100, 40, 7],
-    ['a guess far too short', 5, 100, 80, 1],
-    ['a guess far too long', 5, 100, 30, 60],
-    ['a guess past the limit', 90, 100, 200, 500],
-    ['a width no unit fits (one unit still goes)', 10, 100, 1, 4],
-    ['a run of one unit', 0, 1, 50, 3],
-  ])('%s answers what measuring every prefix answers', (_name, from, limit, width, guess) => {
-    let measured = 0;
-    const end = longestFittingRun(from, limit, guess, (to) => {
-      measured++;
-      return runWidth(from, to) <= width;
-    });
-    expect(end).toBe(byScan(from, limit, width));
-    // A few measurements, not one per unit.
-    expect(measured).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(limit - from + 1)) + 2);
+const repeat = (unit: string, times: number) => unit.repeat(times);
+const cases: Array<[string, string, number, (text: string) => number]> = [
+  ['ZWJ families', repeat(FAMILY, 40), 200, mono],
+  ['flags', repeat(FLAG, 40), 150, mono],
+  ['letters with combining marks', repeat(`caf${E_ACUTE}`, 50), 100, mono],
+  ['CJK', repeat(CJK, 30), 130, proportional],
+  ['ASCII in a font with one advance', repeat('abcdefghij', 60), 123, mono],
+  ['ASCII in a proportional font', repeat('WiWiiW', 60), 100, proportional],
+  ['ASCII with a kerned pair', repeat('AVAVi', 60), 100, kerned],
+  ['ASCII then a combining mark at a row end', `${repeat('a', 10)}${E_ACUTE}${repeat('b', 30)}`, 99, mono],
+  ['ASCII mixed with families and flags', repeat(`ab${FAMILY}c${FLAG}d`, 30), 110, mono],
+  ['a width narrower than one grapheme', repeat(FAMILY, 5), 10, mono],
+];
+
+describe('rows cut from one line of text', () => {
+  it.each(cases)('%s: rows end only between graphemes and hold what measuring every run gives', (_name, line, width, measure) => {
+    const expected = measuredRows(line, width, measure);
+    const fitter = new RowFitter(measure);
+    const rows: string[] = [];
+    for (let from = 0; from < line.length; ) {
+      const end = fitter.fit(line, from, line.length, width);
+      rows.push(line.slice(from, end));
+      from = end;
+    }
+    expect(rows).toEqual(expected);
+    for (const row of rows) expect(fitter.width(row, 0, row.length)).toBe(measure(row));
   });
 
-  it('added-up character widths: measured once each, a surrogate pair as one character, at least one character', () => {
-    const asked: string[] = [];
-    const widths = new CharacterWidths((text) => {
-      asked.push(text);
-      return text === '😀' ? 16 : 8;
+  it.each(cases)('%s: pasted rows, with no space to break at, are the same rows', (_name, line, width, measure) => {
+    expect(breakPasteRows(line, width, measure).map((row) => row.text)).toEqual(measuredRows(line, width, measure));
+  });
+
+  it.each(cases.filter(([, , , measure]) => measure !== kerned))('%s: flowed lines of one long word end only between graphemes and fill the width', (_name, line, width, measure) => {
+    const word = line.replace(/ /g, '').repeat(4);
+    const prepared: PreparedText = prepareText(word, 'body', { measure, graphemes: splitGraphemes, clear() {} });
+    expect(layoutAllLines(prepared, width).map((l) => l.text)).toEqual(measuredRows(word, width, measure));
+  });
+
+  it('a long line of ASCII in a font with one advance is counted, not measured run by run', () => {
+    let measured = 0;
+    const fitter = new RowFitter((text) => {
+      measured++;
+      return mono(text);
     });
-    const text = 'ab😀cd😀ef';
-    expect(longestSummedRun(text, 0, text.length, 40, widths)).toBe(5);
-    expect(longestSummedRun(text, 2, text.length, 8, widths)).toBe(4);
-    expect(longestSummedRun(text, 0, text.length, 1000, widths)).toBe(text.length);
-    expect(widths.sum(text)).toBe(6 * 8 + 2 * 16);
-    expect(asked.sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', '😀'].sort());
+    const line = repeat('lorem12 ', 20_000);
+    let rows = 0;
+    for (let from = 0; from < line.length; rows++) from = fitter.fit(line, from, line.length, 720);
+    expect(rows).toBe(line.length / 80);
+    // The look at the font's characters, and nothing for the rows.
+    expect(measured).toBeLessThan(100);
+  });
+
+  it('a long line of families is found by measuring a few runs per row', () => {
+    let measured = 0;
+    const fitter = new RowFitter((text) => {
+      measured++;
+      return mono(text);
+    });
+    const line = repeat(FAMILY, 3_000);
+    let rows = 0;
+    for (let from = 0; from < line.length; rows++) from = fitter.fit(line, from, line.length, 240);
+    expect(rows).toBe(300);
+    expect(measured).toBeLessThan(100 + rows * 6);
+  });
+
+  it('pasted rows still break after the last space, tab or hyphen, and a space carrying a mark is no break', () => {
+    expect(breakPasteRows('aaaa bbbb-cccc dddd', 100, mono).map((r) => r.text)).toEqual(['aaaa bbbb-', 'cccc dddd']);
+    const marked = `aaaa \u0301bbbbbbb`;
+    expect(breakPasteRows(marked, 90, mono).map((r) => r.text)).toEqual(measuredRows(marked, 90, mono));
   });
 });
