@@ -77,11 +77,15 @@ describe('places through the page bridge', () => {
     expect(shared).toMatchObject({ success: true, activeDuveDomainId: 'lab', sourceApp: 'vara-v' });
     expect(shared.domains.map((d: Answer) => d.id)).toEqual(['local', 'lab']);
 
-    const published = await run<Answer>(
-      `return duve.publishSharedDomainSnapshot({ domains: [{ id: 'box', sshTarget: 'me@box', label: 'Box', accountId: '${A}' }], activeDuveDomainId: 'box' });`,
-    );
-    expect(published.success).toBe(true);
-    const file = JSON.parse(fs.readFileSync(published.path, 'utf8'));
+    // The page itself publishes its own places to this profile's file after each change of its
+    // list (a place sync answering meanwhile): the file is read until it holds this publish.
+    const snapshot = { domains: [{ id: 'box', sshTarget: 'me@box', label: 'Box', accountId: A }], activeDuveDomainId: 'box' };
+    const { published, file } = await waitFor(async () => {
+      const answer = await run<Answer>(`return duve.publishSharedDomainSnapshot(${JSON.stringify(snapshot)});`);
+      expect(answer.success).toBe(true);
+      const written = JSON.parse(fs.readFileSync(answer.path, 'utf8'));
+      return written.activeDuveDomainId === 'box' ? { published: answer, file: written } : null;
+    }, 60_000);
     expect(path.dirname(published.path)).toBe(path.join(home, '.config', 'duve-shared', 'duve-domains'));
     expect(file).toMatchObject({ version: 1, activeDuveDomainId: 'box', domains: [{ id: 'local' }, { id: 'box', label: 'Box', sshTarget: 'me@box' }] });
     expect(file.domains[1]).not.toHaveProperty('accountId');
@@ -117,7 +121,9 @@ describe('places through the page bridge', () => {
     });
     expect((await labels())[0]).toBe('Local');
     await chooser.selectOption({ label: (await labels()).find((l) => l.includes('Cloud box'))! });
-    await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 60_000);
+    await waitFor(async () => (await page.textContent('.tuvos-place')) === 'Cloud box', 60_000).catch(async (error) => {
+      throw new Error(`${error}: the list shows ${JSON.stringify(await page.textContent('.tuvos-place'))}, the chooser holds ${JSON.stringify(await chooser.inputValue())} of ${JSON.stringify(await labels())}`);
+    });
     await page.locator('.duve-mode-row[data-mode="bob"]').waitFor({ timeout: 60_000 });
   });
 });
