@@ -49,6 +49,19 @@ describe('the sample as a new user meets it', () => {
     expect(text).not.toMatch(/ENOTFOUND|getaddrinfo/);
   });
 
+  it('gives the account the one company on Account that Company Settings manages, with the same access', async () => {
+    await openWorkspaceTab(page, 'Account');
+    const access = page.locator('.ai-workspace').getByText(/Northwind Trading · Administrator|Company access unavailable|No company access/);
+    await access.first().waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await access.first().innerText()).toBe('Northwind Trading · Administrator');
+
+    await openWorkspaceTab(page, 'Company Settings');
+    await waitFor(async () => (await workspaceText()).includes('Your access') || null, 60_000);
+    const text = await workspaceText();
+    expect(text).toContain('Northwind Trading');
+    expect(text).toMatch(/Your access\s+Administrator/);
+  });
+
   it('shows System Settings for a signed-in account and Credentials for a running runtime', async () => {
     await openWorkspaceTab(page, 'System Settings');
     await waitFor(async () => (await workspaceText()).includes('Live video source') || null, 60_000);
