@@ -11,6 +11,7 @@ import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar, type MenuBridge } from '../base/menu/menu-bar';
 import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
+import { installModalFocus } from '../base/helpers/modal-focus';
 import { ridezaveRegistry } from '../features/terminal-and-calm';
 import { AppRoot, type AppRootBridge } from './app-root/app-root';
 import { setConversationSessionsLoader } from './layout/layout-context';
@@ -48,6 +49,8 @@ function ReadySignal({ bridge }: { bridge: ReturnType<typeof getWorkspaceBridge>
 
 function WorkspaceRoot() {
   const bridge = getWorkspaceBridge();
+  // Every dialog takes the keyboard while it is open, and gives it back when it closes.
+  useEffect(() => installModalFocus(document), []);
   useEffect(() => {
     // The first main-process calls come from mount effects, after the first render.
     const shellUi = shellUiBridgeOf(bridge);

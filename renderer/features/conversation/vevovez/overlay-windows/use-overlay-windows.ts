@@ -11,6 +11,7 @@ import { placeWindows, screenExclusions, type StageSize, type TerminalWidgetInfo
 import type { PipWindowState } from './types';
 import { activeWindow, pipSummaries } from './window-list';
 import { OverlayWindowController, type HandlerOptions } from './window-controller';
+import { isInModalDialog } from '../../../../base/helpers/modal-focus';
 
 type Fields = Record<string, unknown>;
 
@@ -164,12 +165,12 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
     controller.replayTerminals(inputRef.current.session.blocks, inputRef.current.panelCwd);
   }, [controller, live, state]);
 
-  // Escape is heard on the whole page while a window is active.
+  // Escape is heard on the whole page while a window is active, but a dialog open over it keeps its own.
   const hasActive = activeWindow(state.managedPreviews) !== undefined;
   useEffect(() => {
     if (!hasActive) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') controller.handleEscape(event);
+      if (event.key === 'Escape' && !isInModalDialog(event.target)) controller.handleEscape(event);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
+import { isInModalDialog } from '../../../../base/helpers/modal-focus';
 import { effectiveModeName } from '../../../../workspace/store/conversation-fields';
 import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
@@ -599,7 +600,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       if (event.defaultPrevented) return;
       const target = event.target as HTMLElement | null;
       const tag = target?.tagName?.toLowerCase();
-      if (tag === 'input' || tag === 'textarea' || target?.isContentEditable) return;
+      if (tag === 'input' || tag === 'textarea' || target?.isContentEditable || isInModalDialog(target)) return;
       const ctrlC = event.ctrlKey && event.key.toLowerCase() === 'c';
       if ((event.key === 'Escape' || ctrlC) && sessionRef.current.isProcessing) {
         sessionRef.current.interrupt();

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installModalFocus } from './modal-focus';
+
+let remove: () => void;
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+const active = () => (document.activeElement as HTMLElement | null)?.dataset.name ?? document.activeElement?.tagName;
+
+function dialog(name: string, inner: string): HTMLElement {
+  const box = document.createElement('div');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.dataset.name = name;
+  box.innerHTML = inner;
+  document.body.appendChild(box);
+  return box;
+}
+
+const key = (name: string, init: KeyboardEventInit = {}) => {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
+  (document.activeElement ?? document.body).dispatchEvent(event);
+  return event;
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '<textarea data-name="terminal"></textarea><button data-name="behind">Behind</button>';
+  remove = installModalFocus(document);
+  (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
+});
+
+afterEach(() => {
+  remove();
+  document.body.innerHTML = '';
+});
+
+describe('a modal dialog and the keyboard', () => {
+  it.each([
+    ['buttons only: the dialog itself, so a key pressed at once presses nothing', '<button data-name="delete">Delete</button><button data-name="cancel">Cancel</button>', 'settings'],
+    ['a text field first: the field', '<input data-name="field"><button>OK</button>', 'field'],
+  ])('takes focus on opening (%s) and gives it back on closing', async (_case, inner, focused) => {
+    const box = dialog('settings', inner);
+    await settled();
+    expect(active()).toBe(focused);
+    box.remove();
+    await settled();
+    expect(active()).toBe('terminal');
+  });
+
+  it('keeps Tab inside, brings focus back from behind it, and a stacked dialog returns focus into the one below', async () => {
+    const lower = dialog('lower', '<button data-name="a">A</button><button data-name="b">B</button>');
+    await settled();
+    (lower.querySelector('[data-name="b"]') as HTMLElement).focus();
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(active()).toBe('a');
+    expect(key('Tab', { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(active()).toBe('b');
+
+    (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
+    expect(active()).toBe('lower');
+
+    (lower.querySelector('[data-name="a"]') as HTMLElement).focus();
+    const upper = dialog('upper', '<button data-name="ok">OK</button>');
+    await settled();
+    expect(active()).toBe('upper');
+    upper.remove();
+    await settled();
+    expect(active()).toBe('a');
+    lower.remove();
+    await settled();
+    expect(active()).toBe('terminal');
+  });
+
+  it('Escape that no handler answered presses the close button; one a handler answered is left to it', async () => {
+    const closed = vi.fn();
+    const box = dialog('settings', '<button data-name="save">Save</button><button aria-label="Close settings">×</button>');
+    box.querySelector('[aria-label="Close settings"]')!.addEventListener('click', closed);
+    await settled();
+    const answered = (event: KeyboardEvent) => event.preventDefault();
+    window.addEventListener('keydown', answered);
+    key('Escape');
+    await settled();
+    window.removeEventListener('keydown', answered);
+    expect(closed).not.toHaveBeenCalled();
+    key('Escape');
+    await settled();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,149 @@
+// Every modal dialog of the page takes the keyboard while it is open, however it
+// was opened (menu, key, button) and whichever component draws it: when one
+// appears, focus moves into it, so keys typed never reach a terminal or editor
+// behind it; Tab stays inside it; focus that lands behind it is brought back;
+// Escape that nothing inside it answered presses its close or cancel button;
+// and when it goes, focus returns to where it was before it opened.
+
+const MODAL_SELECTOR = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
+/** Popups that may take focus above a dialog: menus and lists it opened, the shell's own popups. */
+const ABOVE_SELECTOR = '[role="menu"], [role="listbox"], [role="tooltip"], [popover], [data-shell-ui]';
+const FOCUSABLE_SELECTOR = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[contenteditable=""], [contenteditable="true"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+
+/** True for a key or pointer event aimed inside an open modal dialog: the dialog's, not the page's behind it. */
+export function isInModalDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(MODAL_SELECTOR) !== null;
+}
+
+interface OpenModal {
+  element: HTMLElement;
+  /** What had focus when the dialog opened. */
+  returnTo: Element | null;
+}
+
+function focusables(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => !el.closest('[hidden], [inert]') && el.closest(MODAL_SELECTOR) === dialog);
+}
+
+function isTextEntry(el: HTMLElement): boolean {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type);
+  return el.isContentEditable;
+}
+
+/**
+ * Where focus goes in a dialog that did not place it itself: its first field when
+ * that is a text field, else the dialog itself, so a key typed at once presses no button.
+ */
+function focusInto(dialog: HTMLElement): void {
+  const first = focusables(dialog)[0];
+  if (first && isTextEntry(first)) {
+    first.focus();
+    return;
+  }
+  if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
+}
+
+/** The button that closes the dialog without doing anything else: its close or cancel button. */
+function closeButtonOf(dialog: HTMLElement): HTMLElement | null {
+  const buttons = [...dialog.querySelectorAll<HTMLButtonElement>('button:not([disabled])')].filter((b) => b.closest(MODAL_SELECTOR) === dialog);
+  const label = (b: HTMLButtonElement) => (b.getAttribute('aria-label') ?? '').trim().toLowerCase();
+  const text = (b: HTMLButtonElement) => (b.textContent ?? '').trim().toLowerCase();
+  return (
+    buttons.find((b) => b.hasAttribute('data-dialog-close')) ??
+    buttons.find((b) => label(b).startsWith('close') || label(b) === 'cancel') ??
+    buttons.find((b) => ['cancel', 'close', '×', '✕'].includes(text(b))) ??
+    null
+  );
+}
+
+/** Installs the rules for the page's document; answers a function that removes them. */
+export function installModalFocus(doc: Document = document): () => void {
+  const win = doc.defaultView ?? window;
+  const open: OpenModal[] = [];
+  const top = () => open[open.length - 1]?.element ?? null;
+  const isShown = (el: HTMLElement) => el.isConnected && !el.closest('[hidden], [inert]');
+
+  const sync = () => {
+    const present = [...doc.querySelectorAll<HTMLElement>(MODAL_SELECTOR)].filter(isShown);
+    // Dialogs that went: focus goes back where it was, unless something else has taken it since.
+    for (let i = open.length - 1; i >= 0; i -= 1) {
+      const entry = open[i]!;
+      if (present.includes(entry.element)) continue;
+      open.splice(i, 1);
+      const active = doc.activeElement;
+      const lost = !active || active === doc.body || !active.isConnected;
+      if (!lost) continue;
+      const back = entry.returnTo;
+      const underneath = top();
+      if (back instanceof HTMLElement && back.isConnected && (!underneath || underneath.contains(back))) back.focus({ preventScroll: true });
+      else if (underneath) focusInto(underneath);
+    }
+    for (const element of present) {
+      if (open.some((entry) => entry.element === element)) continue;
+      const active = doc.activeElement;
+      open.push({ element, returnTo: active && active !== doc.body && !element.contains(active) ? active : null });
+      if (!element.contains(doc.activeElement)) focusInto(element);
+    }
+  };
+
+  const observer = new MutationObserver(sync);
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'hidden', 'inert'] });
+
+  // Focus that lands behind the top dialog (a click, a terminal focusing itself) goes back into it.
+  const onFocusIn = (event: FocusEvent) => {
+    const dialog = top();
+    const target = event.target;
+    if (!dialog || !(target instanceof Element) || dialog.contains(target)) return;
+    if (target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
+    focusInto(dialog);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const dialog = top();
+    if (!dialog) return;
+    if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) {
+      const items = focusables(dialog);
+      const active = doc.activeElement;
+      if (active && !dialog.contains(active) && active.closest(ABOVE_SELECTOR)) return;
+      if (!items.length) {
+        event.preventDefault();
+        focusInto(dialog);
+        return;
+      }
+      const at = active instanceof HTMLElement ? items.indexOf(active) : -1;
+      const next = event.shiftKey ? (at <= 0 ? items[items.length - 1] : null) : at === -1 || at === items.length - 1 ? items[0] : null;
+      if (next) {
+        event.preventDefault();
+        next.focus();
+      }
+      return;
+    }
+    if (event.key !== 'Escape' || event.isComposing || !(event.target instanceof Node) || !dialog.contains(event.target)) return;
+    // After every other listener: a dialog that answers Escape itself has closed, or said so.
+    win.setTimeout(() => {
+      if (event.defaultPrevented || top() !== dialog || !isShown(dialog)) return;
+      closeButtonOf(dialog)?.click();
+    }, 0);
+  };
+
+  doc.addEventListener('focusin', onFocusIn, true);
+  win.addEventListener('keydown', onKeyDown);
+  sync();
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener('focusin', onFocusIn, true);
+    win.removeEventListener('keydown', onKeyDown);
+    open.length = 0;
+  };
+}
