@@ -106,3 +106,46 @@ describe('editor pane', () => {
     expect(fs.existsSync(place)).toBe(false);
   });
 });
+
+// Closing a tab that has unsaved work asks in the app's own dialog, never in the browser's box.
+describe('closing an unsaved tab', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('File → New File, then × asks in the app\'s dialog: Cancel keeps the tab and its text, Close closes it', async () => {
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    const browserBoxes: string[] = [];
+    page.on('dialog', (box) => {
+      browserBoxes.push(box.message());
+      void box.dismiss();
+    });
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('[data-menu-id="new-file"]').click();
+    const editor = page.locator('.editor-panel .cm-content');
+    await editor.waitFor({ timeout: 60_000 });
+    await editor.click();
+    await page.keyboard.type('an idea worth keeping');
+
+    const tab = page.locator('.editor-tab', { hasText: 'Untitled' });
+    const question = page.getByRole('dialog', { name: 'Vara/V' });
+    await tab.locator('.editor-tab-close').click();
+    await question.waitFor();
+    expect(await question.locator('[data-kind]').textContent()).toBe('"Untitled" has unsaved changes. Close anyway?');
+    expect(await question.getByRole('button').allTextContents()).toEqual(['Cancel', 'Close']);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tab.count()).toBe(1);
+    expect(await editor.textContent()).toBe('an idea worth keeping');
+
+    await tab.locator('.editor-tab-close').click();
+    await question.getByRole('button', { name: 'Close' }).click();
+    await tab.waitFor({ state: 'detached' });
+    expect(browserBoxes).toEqual([]);
+  });
+});

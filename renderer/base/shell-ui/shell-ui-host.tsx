@@ -44,6 +44,11 @@ export function ShellUiHost({ bridge, clipboard = navigator.clipboard }: { bridg
   };
 
   useEffect(() => {
+    useShellUiStore.setState((s) => ({ hosts: s.hosts + 1 }));
+    return () => useShellUiStore.setState((s) => ({ hosts: s.hosts - 1 }));
+  }, []);
+
+  useEffect(() => {
     const detach = tracker.attach(window);
     const store = useShellUiStore.getState;
     let pageMenuCount = 0;
@@ -101,7 +106,9 @@ export function ShellUiHost({ bridge, clipboard = navigator.clipboard }: { bridg
           key={dialog.requestId}
           request={dialog}
           onDone={(text) => {
-            if (useShellUiStore.getState().closeDialog(dialog.requestId)) bridge.answerPrompt({ requestId: dialog.requestId, result: text });
+            if (!useShellUiStore.getState().closeDialog(dialog.requestId)) return;
+            if (dialog.answer) dialog.answer(text);
+            else bridge.answerPrompt({ requestId: dialog.requestId, result: text });
           }}
         />
       ) : null}
@@ -110,7 +117,9 @@ export function ShellUiHost({ bridge, clipboard = navigator.clipboard }: { bridg
           key={dialog.requestId}
           request={dialog}
           onDone={(response) => {
-            if (useShellUiStore.getState().closeDialog(dialog.requestId)) bridge.answerMessageBox({ requestId: dialog.requestId, result: response });
+            if (!useShellUiStore.getState().closeDialog(dialog.requestId)) return;
+            if (dialog.answer) dialog.answer(response);
+            else bridge.answerMessageBox({ requestId: dialog.requestId, result: response });
           }}
         />
       ) : null}

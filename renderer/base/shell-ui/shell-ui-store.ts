@@ -11,11 +11,19 @@ export interface PointerPoint {
   y: number;
 }
 
-export type DialogRequest = ({ kind: 'prompt' } & PromptRequest) | ({ kind: 'message-box' } & MessageBoxRequest);
+/**
+ * A dialog to draw: asked for by the main process (answered over the bridge), or
+ * by the page itself (`answer` set, answered in the page).
+ */
+export type DialogRequest =
+  | ({ kind: 'prompt'; answer?: (text: string | null) => void } & PromptRequest)
+  | ({ kind: 'message-box'; answer?: (response: number) => void } & MessageBoxRequest);
 
 export interface ShellUiState {
   menu: (ContextMenuRequest & { at: PointerPoint }) | null;
   dialogs: DialogRequest[];
+  /** How many hosts draw the dialogs in this page; with none, the page's own questions are answered as cancelled. */
+  hosts: number;
   showMenu(request: ContextMenuRequest, at: PointerPoint): ContextMenuRequest | null;
   closeMenu(requestId: string): boolean;
   pushDialog(request: DialogRequest): void;
@@ -26,6 +34,7 @@ export interface ShellUiState {
 export const useShellUiStore = create<ShellUiState>((set, get) => ({
   menu: null,
   dialogs: [],
+  hosts: 0,
   showMenu(request, at) {
     const previous = get().menu;
     set({ menu: { ...request, at } });

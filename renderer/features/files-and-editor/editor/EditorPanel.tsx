@@ -8,6 +8,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type Keyboard
 import { useStore } from 'zustand';
 import { saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 import './editor-panel.css';
 
 const EditorCodeView = lazy(() => import('./EditorCodeView'));
@@ -34,21 +35,27 @@ export interface EditorPanelProps {
   onToggleCollapsed?(): void;
   onExpand?(): void;
   bridge?(): EditorBridge | null;
-  confirm?(question: string): boolean;
+  /** Asks a yes/no question; the app's own dialog unless told. */
+  confirm?(question: string, confirmLabel: string): boolean | Promise<boolean>;
 }
 
 const pageBridge = (): EditorBridge | null => (globalThis as { workspaceBridge?: EditorBridge }).workspaceBridge ?? null;
-const askUser = (question: string) => window.confirm(question);
+const askUser = (question: string, confirmLabel: string) => confirmOnPage(question, { confirmLabel });
 
 /** Saves the active tab: a new one goes to Save As, a media tab is left alone, a failed write stays dirty. */
-export async function saveEditorTab(tab: EditorTab | undefined, store: EditorStore, bridge: EditorBridge | null, confirm: (q: string) => boolean): Promise<void> {
+export async function saveEditorTab(
+  tab: EditorTab | undefined,
+  store: EditorStore,
+  bridge: EditorBridge | null,
+  confirm: (question: string, confirmLabel: string) => boolean | Promise<boolean>,
+): Promise<void> {
   if (!tab || tab.fileType !== 'text') return;
   if (tab.isNew) {
     window.dispatchEvent(new Event('menu:save-file-as'));
     return;
   }
   const lossy = lossySaveQuestion(tab);
-  if (lossy && !confirm(lossy)) return;
+  if (lossy && !(await confirm(lossy, 'Save'))) return;
   try {
     const write = bridge?.files?.writeFile;
     if (!write) throw new Error('File writing is unavailable.');
@@ -233,17 +240,17 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     };
   }, [menu]);
   /** Closes tabs, asking once when any of them has unsaved changes. */
-  const closeTabs = (list: EditorTab[]) => {
+  const closeTabs = async (list: EditorTab[]) => {
     if (list.length === 0) return;
     const question = closeQuestion(list);
-    if (question && !confirm(question)) return;
+    if (question && !(await confirm(question, 'Close'))) return;
     for (const tab of list) store.getState().closeTab(tab.id);
   };
-  const close = (tab: EditorTab) => closeTabs([tab]);
+  const close = (tab: EditorTab) => void closeTabs([tab]);
   const runMenu = (action: TabMenuAction) => {
     if (!menu) return;
     setMenu(null);
-    closeTabs(tabsToClose(store.getState().tabs, menu.tabId, action));
+    void closeTabs(tabsToClose(store.getState().tabs, menu.tabId, action));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return;

@@ -17,7 +17,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount(tabs: EditorTab[], confirm: (q: string) => boolean) {
+function mount(tabs: EditorTab[], confirm: (q: string, label: string) => boolean) {
   const store = createEditorStore({ readFile: async () => '', storage: null });
   store.setState({ tabs, activeTabId: tabs[0]?.id ?? null });
   const setSaveEnabled = vi.fn();
@@ -43,7 +43,7 @@ describe('the editor panel tabs', () => {
     expect(tabsToClose([media('a', false), media('b', false), media('c', false)], at, action).map((t) => t.id)).toEqual(closed);
   });
 
-  it('the menu disables Close All to the Left on the first tab and to the Right on the last, and Close All asks once for two dirty tabs', () => {
+  it('the menu disables Close All to the Left on the first tab and to the Right on the last, and Close All asks once for two dirty tabs', async () => {
     const confirm = vi.fn(() => true);
     const { host, store, setSaveEnabled } = mount([media('a', true), media('b', false), media('c', true)], confirm);
     expect(setSaveEnabled).toHaveBeenLastCalledWith(true);
@@ -52,18 +52,18 @@ describe('the editor panel tabs', () => {
     expect(item(host, 'Close All to the Right').disabled).toBe(false);
     openMenu(host, 2);
     expect(item(host, 'Close All to the Right').disabled).toBe(true);
-    act(() => item(host, 'Close All').click());
-    expect(confirm.mock.calls).toEqual([['2 tabs have unsaved changes. Close anyway?']]);
+    await act(async () => item(host, 'Close All').click());
+    expect(confirm.mock.calls).toEqual([['2 tabs have unsaved changes. Close anyway?', 'Close']]);
     expect(store.getState().tabs).toEqual([]);
     expect(setSaveEnabled).toHaveBeenLastCalledWith(false);
   });
 
-  it('a new tab\'s close button asks, and a refusal keeps it', () => {
+  it('a new tab\'s close button asks, and a refusal keeps it', async () => {
     const confirm = vi.fn(() => false);
     const untitled: EditorTab = { id: 'n', filePath: 'Untitled', fileName: 'Untitled', content: '', isDirty: true, isNew: true, fileType: 'image' };
     const { host, store } = mount([untitled], confirm);
-    act(() => (host.querySelector('.editor-tab-close') as HTMLButtonElement).click());
-    expect(confirm).toHaveBeenCalledWith('"Untitled" has unsaved changes. Close anyway?');
+    await act(async () => (host.querySelector('.editor-tab-close') as HTMLButtonElement).click());
+    expect(confirm).toHaveBeenCalledWith('"Untitled" has unsaved changes. Close anyway?', 'Close');
     expect(store.getState().tabs).toHaveLength(1);
   });
 
