@@ -43,10 +43,17 @@ describe('desktop actions on a voice session', () => {
       [{ name: 'ridezave_vevovez_draft', text: 'hello' }, { ok: false, error: 'No active Vevovez panel' }],
       [{ name: 'ridezave_vevovez_send', space_id: 's1', panel_id: 'p1', text: 'x', client_message_id: 'c' }, { ok: false, error: 'Desktop action unavailable' }],
       [{ name: 'ridezave_screenshot', target: 'window', reason: 'look' }, { status: 'unavailable' }],
+      [{ name: 'computer_use', action: 'click', request_id: 'r1', x: 4, y: 5 }, { ok: false, error: 'Desktop control is unavailable' }],
       [{ name: 'ridezave_space_navigate' }, { ok: false, status: 'unavailable', error: 'Invalid desktop action' }],
       [{ name: 'switch_space', space_id: 's1' }, { ok: false, status: 'unavailable', error: 'Invalid desktop action' }],
     ];
     for (const [request, reply] of cases) expect(await server.action(request)).toEqual(reply);
     expect(asked).toEqual([['ridezave', 'ridezave_workspace', {}], ['navigateSpace', 's1'], ['home', 'requested']]);
+  });
+
+  it('says which tools are missing when the page has no Live desktop bridge', async () => {
+    const context = pageDesktopActionContext({ activePanelId: '', duve: 'scout' }, { workspace: {}, page: null });
+    expect(await runDesktopAction('ridezave_notepad_read', { space_id: 's1' }, context)).toEqual({ ok: false, error: 'Ridezave tools unavailable' });
+    expect(await runDesktopAction('screen_observe', { request_id: 'r1' }, context)).toEqual({ ok: false, error: 'Desktop control is unavailable' });
   });
 });

@@ -26,8 +26,8 @@ export function pageDesktopActionContext(
     activePanelId: session.activePanelId,
     screenshot: session.screenshot,
     feedPosition: session.feedPosition,
-    ridezave: live?.ridezave ? (name, args) => live.ridezave!(name, args) : undefined,
-    desktop: live?.action ? (name, args) => live.action!(name, args) : undefined,
+    ridezave: async (name, args) => (live?.ridezave ? live.ridezave(name, args) : { ok: false, error: 'Ridezave tools unavailable' }),
+    desktop: async (name, args) => (live?.action ? live.action(name, args) : { ok: false, error: 'Desktop control is unavailable' }),
     home: live?.home
       ? async () => {
           const reply = await live.home!('requested');
