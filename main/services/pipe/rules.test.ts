@@ -131,13 +131,13 @@ describe('small helpers', () => {
     expect(pipeCreateStartupQueueKeys({ panelId: 'p', pipeTargetId: 't', requestedSessionId: 's' })).toEqual(['panel:p', 'target:t', 'session:s']);
     expect(pipeCreateStartupQueueKeys({ panelId: null, pipeTargetId: null, requestedSessionId: null })).toEqual(['__unscoped__']);
     const q = new OwnerStartupQueue();
-    const first = await q.acquire(['panel:a', 'session:s']);
+    const first = await q.acquirePipeCreateStartupTurn(['panel:a', 'session:s']);
     let second = false;
-    const secondTurn = q.acquire(['session:s']).then((release) => {
+    const secondTurn = q.acquirePipeCreateStartupTurn(['session:s']).then((release) => {
       second = true;
       return release;
     });
-    const other = await q.acquire(['panel:b']);
+    const other = await q.acquirePipeCreateStartupTurn(['panel:b']);
     await new Promise((r) => setTimeout(r, 10));
     expect(second).toBe(false);
     first();

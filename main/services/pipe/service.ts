@@ -427,7 +427,7 @@ export class PipeService {
 
   // ----- ownership -----
 
-  private ownsAttachment(pipe: PipeInstance, req: CreateRequest): boolean {
+  private pipeMatchesAttachment(pipe: PipeInstance, req: CreateRequest): boolean {
     if (req.pipeTargetId) return pipe.pipeTargetId === req.pipeTargetId;
     return !!req.panelId && pipe.attachmentPanelIds.has(req.panelId);
   }
@@ -437,7 +437,7 @@ export class PipeService {
   }
 
   private classify(pipe: PipeInstance, req: CreateRequest) {
-    return classifyPipeRequest(pipe.requestIdentity, req.identity, this.ownsAttachment(pipe, req), this.ownsSession(pipe, req));
+    return classifyPipeRequest(pipe.requestIdentity, req.identity, this.pipeMatchesAttachment(pipe, req), this.ownsSession(pipe, req));
   }
 
   private attachPanel(pipe: PipeInstance, panelId: string | null): void {
@@ -486,7 +486,7 @@ export class PipeService {
   private async waitForBlockingClose(req: CreateRequest): Promise<void> {
     for (const pipe of this.registry.values()) {
       if (!pipe.closing || !isLive(pipe.process)) continue;
-      if (!this.ownsAttachment(pipe, req) && !this.ownsSession(pipe, req)) continue;
+      if (!this.pipeMatchesAttachment(pipe, req) && !this.ownsSession(pipe, req)) continue;
       this.note('pipe-create-waiting-for-close', {
         pipeId: shortId(pipe.id),
         panelId: req.panelId,
@@ -616,11 +616,11 @@ export class PipeService {
 
     const requestedAt = this.now();
     const keys = pipeCreateStartupQueueKeys(req);
-    const turn = await this.queue.acquire(keys);
+    const turn = await this.queue.acquirePipeCreateStartupTurn(keys);
     const takenAt = this.now();
     let released = false;
     let startupTimer: ReturnType<typeof setTimeout> | null = null;
-    const releaseTurn = (reason: string) => {
+    const releaseCreateStartupTurnOnce = (reason: string) => {
       if (released) return;
       released = true;
       if (startupTimer) clearTimeout(startupTimer);
@@ -636,7 +636,7 @@ export class PipeService {
       });
       (turn as ReleaseTurn)();
     };
-    startupTimer = setTimeout(() => releaseTurn('startup-timeout'), this.timings.startupTimeoutMs);
+    startupTimer = setTimeout(() => releaseCreateStartupTurnOnce('startup-timeout'), this.timings.startupTimeoutMs);
     startupTimer.unref?.();
 
     try {
@@ -644,16 +644,16 @@ export class PipeService {
       await this.waitForBlockingClose(req);
       await this.reconcileRequestedSessionLock(req.requestedSessionId, req.panelId, req.pipeTargetId);
     } catch (error) {
-      releaseTurn('pre-spawn-error');
+      releaseCreateStartupTurnOnce('pre-spawn-error');
       throw error;
     }
     if (this.appRestartReserved) {
-      releaseTurn('app-restart');
+      releaseCreateStartupTurnOnce('app-restart');
       throw new Error(RESTARTING);
     }
     const again = this.findReusablePipe(req);
     if (again) {
-      releaseTurn('reused-after-queue');
+      releaseCreateStartupTurnOnce('reused-after-queue');
       return { id: again.id, bootMode: 'reused' };
     }
 
@@ -664,14 +664,14 @@ export class PipeService {
     let bootMode: PipeBootMode;
     try {
       if (standby) {
-        pipe = this.adoptStandby(standby, window, command, args, req, releaseTurn);
+        pipe = this.adoptStandby(standby, window, command, args, req, releaseCreateStartupTurnOnce);
         bootMode = 'prewarmed';
       } else {
-        pipe = this.spawnCold(window, command, args, req, cwd, options.env, releaseTurn);
+        pipe = this.spawnCold(window, command, args, req, cwd, options.env, releaseCreateStartupTurnOnce);
         bootMode = 'cold';
       }
     } catch (error) {
-      releaseTurn('process-error');
+      releaseCreateStartupTurnOnce('process-error');
       throw error;
     }
     this.armReplay(pipe);
@@ -782,7 +782,7 @@ export class PipeService {
     let startupEventHeld = false;
     for (const line of stream.heldLines) {
       const event = parseJsonObject(line);
-      if (event) this.updateSessionFacts(pipe, event);
+      if (event) this.updatePipeSessionMetadata(pipe, event);
       if (event && typeof event.type === 'string' && PIPE_STARTUP_RELEASE_EVENT_TYPES.has(event.type)) startupEventHeld = true;
     }
     // One step of the event loop: no output falls between the two sets of listeners.
@@ -806,7 +806,7 @@ export class PipeService {
     const child = pipe.process;
     child.stdout?.on('data', (chunk: Buffer) => this.onStdout(pipe, chunk));
     child.stderr?.on('data', (chunk: Buffer) => this.onStderr(pipe, chunk));
-    child.stdin?.on('error', (error: Error) => this.sendPipeError(pipe.outputWindow, pipe.id, `Pipe stdin stream error: ${error.message}`));
+    child.stdin?.on('error', (error: Error) => this.sendPipeErrorToWindow(pipe.outputWindow, pipe.id, `Pipe stdin stream error: ${error.message}`));
     let exitTimer: ReturnType<typeof setTimeout> | null = null;
     // The exit is handled once standard output has been read to its end, so every
     // line arrives before `pipe:exit`; a grandchild holding the pipe open cannot hold it up.
@@ -855,7 +855,7 @@ export class PipeService {
     // unfinished line that follows them is too long.
     for (const line of lines) this.onStdoutLine(pipe, line);
     if (overflow) {
-      this.sendPipeError(
+      this.sendPipeErrorToWindow(
         pipe.outputWindow,
         pipe.id,
         `Pipe output line exceeded ${formatPipeByteCount(PIPE_OUTPUT_LINE_MAX_BYTES)} before a newline; closing pipe to protect Vevovez.`,
@@ -868,7 +868,7 @@ export class PipeService {
   private onStdoutLine(pipe: PipeInstance, line: string): void {
     if (!line.trim()) return;
     if (exceedsUtf8(line, PIPE_OUTPUT_LINE_MAX_BYTES)) {
-      this.sendPipeError(
+      this.sendPipeErrorToWindow(
         pipe.outputWindow,
         pipe.id,
         `Pipe output line was ${formatPipeByteCount(utf8Length(line))}, above the ${formatPipeByteCount(PIPE_OUTPUT_LINE_MAX_BYTES)} safety limit.`,
@@ -883,8 +883,8 @@ export class PipeService {
     }
     const event = parseJsonObject(line);
     const type = event && typeof event.type === 'string' ? event.type : '';
-    if (event && inRegistry) this.updateSessionFacts(pipe, event);
-    if (event && inRegistry) this.notifyStdoutObservers(pipe, type, event);
+    if (event && inRegistry) this.updatePipeSessionMetadata(pipe, event);
+    if (event && inRegistry) this.notifyPipeStdoutEvent(pipe, type, event);
     if (PIPE_STARTUP_RELEASE_EVENT_TYPES.has(type)) pipe.stream.releaseTurn(`stdout:${type}`);
     if (pipe.stream.replayPending) {
       this.holdLine(pipe, line);
@@ -941,7 +941,7 @@ export class PipeService {
     const errors = s.heldErrors;
     s.heldErrors = [];
     for (const held of errors) this.sendToWindow(pipe, 'pipe:error', pipe.id, held);
-    this.sendPipeError(pipe.outputWindow, pipe.id, message);
+    this.sendPipeErrorToWindow(pipe.outputWindow, pipe.id, message);
   }
 
   /** Sends the held start-up output: every line, then every standard-error piece, then held errors. */
@@ -967,7 +967,7 @@ export class PipeService {
     if (this.debug) this.log(`replayed ${lines.length} line(s) for ${shortId(pipe.id)}`);
   }
 
-  private updateSessionFacts(pipe: PipeInstance, event: Record<string, unknown>): void {
+  private updatePipeSessionMetadata(pipe: PipeInstance, event: Record<string, unknown>): void {
     if (observePipeRuntimeEvent(pipe.runtimeActivity, event)) this.notifyRuntimeChanged();
     if (event.type === 'session_info') {
       pipe.currentSessionName = trimmedOrNull(event.session_name) ?? trimmedOrNull(event.session);
@@ -977,7 +977,7 @@ export class PipeService {
     }
   }
 
-  private notifyStdoutObservers(pipe: PipeInstance, type: string, event: Record<string, unknown>): void {
+  private notifyPipeStdoutEvent(pipe: PipeInstance, type: string, event: Record<string, unknown>): void {
     if (!this.stdoutObservers.size || !OBSERVED_PIPE_EVENT_TYPES.has(type)) return;
     const info: PipeStdoutEventInfo = {
       pipeId: pipe.id,
@@ -1049,7 +1049,7 @@ export class PipeService {
    * page. With `pipe` given and its start-up replay pending, the page receives the
    * message after the held output so it keeps its place in the stream.
    */
-  sendPipeError(window: PageTarget | null | undefined, id: string, message: string, pipe?: PipeInstance): void {
+  sendPipeErrorToWindow(window: PageTarget | null | undefined, id: string, message: string, pipe?: PipeInstance): void {
     console.error(`[PipeProcess] ${message}`);
     this.note('pipe-error', { pipeId: shortId(id), message });
     if (pipe && pipe.stream.replayPending && window === pipe.outputWindow) {
@@ -1064,7 +1064,7 @@ export class PipeService {
   /** The guarded write of one or more frames; refusals go through the error path. */
   writePipeDataToStdin(pipe: PipeInstance, id: string, data: unknown, window?: PageTarget | null): { ok: true } | { ok: false; error: string } {
     const refuse = (error: string) => {
-      this.sendPipeError(window ?? null, id, error);
+      this.sendPipeErrorToWindow(window ?? null, id, error);
       return { ok: false as const, error };
     };
     if (typeof data !== 'string') return refuse('Pipe input must be text.');
@@ -1081,7 +1081,7 @@ export class PipeService {
     pipe.stats.stdinBytes += bytes;
     try {
       stdin.write(data, (error) => {
-        if (error) this.sendPipeError(window ?? null, id, `Pipe stdin write failed: ${error.message}`);
+        if (error) this.sendPipeErrorToWindow(window ?? null, id, `Pipe stdin write failed: ${error.message}`);
       });
     } catch (error) {
       return refuse(`Pipe stdin write failed: ${thrownText(error)}`);
@@ -1098,7 +1098,7 @@ export class PipeService {
     const pipeId = typeof id === 'string' ? id : '';
     const pipe = this.registry.get(pipeId);
     if (!pipe) {
-      this.sendPipeError(window, pipeId, `WRITE FAILED — no pipe for id ${shortId(pipeId)}, active pipes: ${this.registry.size}`);
+      this.sendPipeErrorToWindow(window, pipeId, `WRITE FAILED — no pipe for id ${shortId(pipeId)}, active pipes: ${this.registry.size}`);
       return;
     }
     this.writePipeDataToStdin(pipe, pipeId, data, window);

@@ -35,7 +35,7 @@ export class OwnerStartupQueue {
   }
 
   /** Joins the queue of every key; resolves with a release function once the predecessors completed. */
-  acquire(keys: readonly string[]): Promise<ReleaseTurn> {
+  acquirePipeCreateStartupTurn(keys: readonly string[]): Promise<ReleaseTurn> {
     const unique = [...new Set(keys)];
     const predecessors = unique.map((k) => this.tails.get(k)).filter((t): t is Promise<void> => !!t);
     const predecessor = Promise.all(predecessors.map((p) => p.catch(() => undefined))).then(() => undefined);

@@ -163,6 +163,39 @@ function returnedStates(answer: unknown): SharedAttentionState[] {
   return answer.sessions.filter((s): s is SharedAttentionState => isRecord(s) && typeof s.sessionId === 'string' && s.sessionId !== '');
 }
 
+export interface AttentionSyncPlan {
+  /** Panels whose chip is cleared here: their session was acknowledged elsewhere. */
+  clear: string[];
+  /** Targets acknowledged again: the owner has not taken the recent visit into account yet. */
+  again: AttentionTarget[];
+}
+
+/** What a poll does with the stored shared states of the workspace's targets. */
+function planAttentionSync(
+  targets: readonly AttentionTarget[],
+  states: ReadonlyMap<string, SharedAttentionState>,
+  pending: ReadonlyMap<string, number>,
+  phaseOf: (panelId: string) => string | null | undefined,
+  at: number,
+): AttentionSyncPlan {
+  const clear: string[] = [];
+  const again: AttentionTarget[] = [];
+  for (const target of targets) {
+    const state = states.get(target.sessionId);
+    if (!state) continue;
+    const phase = phaseOf(target.panelId);
+    if (needsAttention(phase) && isAcknowledged(state)) {
+      clear.push(target.panelId);
+      continue;
+    }
+    const visit = pending.get(target.sessionId);
+    if (visit !== undefined && at - visit <= REACKNOWLEDGE_WINDOW_MS && needsAttention(state.attentionStatus) && !needsAttention(phase)) {
+      again.push(target);
+    }
+  }
+  return { clear, again };
+}
+
 export function createSessionAttentionTracker(options: AttentionTrackerOptions): SessionAttentionTracker {
   const now = options.now ?? (() => Date.now());
   const states = new Map<string, SharedAttentionState>();
@@ -237,22 +270,7 @@ export function createSessionAttentionTracker(options: AttentionTrackerOptions):
             backoff.set(batch.endpointKey, now() + ENDPOINT_BACKOFF_MS);
           }
         }
-        const at = now();
-        const clear: string[] = [];
-        const again: AttentionTarget[] = [];
-        for (const target of targets) {
-          const state = states.get(target.sessionId);
-          if (!state) continue;
-          const phase = phaseOf(target.panelId);
-          if (needsAttention(phase) && isAcknowledged(state)) {
-            clear.push(target.panelId);
-            continue;
-          }
-          const visit = pending.get(target.sessionId);
-          if (visit !== undefined && at - visit <= REACKNOWLEDGE_WINDOW_MS && needsAttention(state.attentionStatus) && !needsAttention(phase)) {
-            again.push(target);
-          }
-        }
+        const { clear, again } = planAttentionSync(targets, states, pending, phaseOf, now());
         for (const panelId of clear) {
           try {
             options.clearLocal(panelId);

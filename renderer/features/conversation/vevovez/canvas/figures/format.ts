@@ -121,7 +121,7 @@ function truncatedLine(omitted: number): ToolExpansionLine {
 }
 
 /** Output lines (trailing empty lines dropped), at most `cap`, the last one counting the omitted lines. */
-export function bashLines(text: string, cap: number): ToolExpansionLine[] {
+export function previewLines(text: string, cap: number): ToolExpansionLine[] {
   const lines = text.split('\n');
   while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
   if (lines.length === 0) return [];

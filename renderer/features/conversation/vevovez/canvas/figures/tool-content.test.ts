@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFixedWidthMeasurer } from '../text/measurer';
 import type { ConversationBlock, TextFrame } from '../renderer/types';
 import {
-  bashLines,
+  previewLines,
   fitTextWithEllipsis,
   formatDuration,
   formatElapsedClock,
@@ -43,10 +43,10 @@ describe('formatting', () => {
   });
 
   it('caps output lines and tests paths', () => {
-    const out = bashLines(lines(20), 15);
+    const out = previewLines(lines(20), 15);
     expect(out).toHaveLength(15);
     expect(out[14]).toEqual({ kind: 'truncated', text: '\u2026 6 more lines' });
-    expect(bashLines(lines(15), 15)).toHaveLength(15);
+    expect(previewLines(lines(15), 15)).toHaveLength(15);
     expect(looksLikeFilePath('src/app.ts:12')).toBe(true);
     expect(looksLikeFilePath('word')).toBe(false);
   });

@@ -18,7 +18,7 @@ import {
   TOOL_CONTENT_FONT,
   TOOL_CONTENT_LH,
   TOOL_LINE_CAP,
-  bashLines,
+  previewLines,
   capLines,
   collectStrings,
   fitTextWithEllipsis,
@@ -116,7 +116,7 @@ export function buildToolExpandedLines(block: ConversationBlock, nowMs: number =
   if (meta && isRecord(meta.completion_check)) {
     const check = meta.completion_check;
     const parts = [check.label, check.ridezave_state, check.details].filter((v): v is string => typeof v === 'string' && v !== '');
-    return bashLines(parts.join('\n\n'), TOOL_LINE_CAP);
+    return previewLines(parts.join('\n\n'), TOOL_LINE_CAP);
   }
   if (meta && isRecord(meta.vadadore_decision_tree)) {
     return decisionTreeLines(meta.vadadore_decision_tree, { includeWorkerGraph: true, workerGraphStatus: text(block.toolStatus), nowMs });
@@ -125,14 +125,14 @@ export function buildToolExpandedLines(block: ConversationBlock, nowMs: number =
     return diffPreviewLines(meta.old_content, meta.new_content, compact ? COMPACT_DIFF_CAP : TOOL_LINE_CAP, DIFF_CONTEXT_LINES);
   }
   if (meta && (name === 'Bash' || name === 'bash') && typeof meta.bash_output === 'string') {
-    return bashLines(meta.bash_output, compact ? COMPACT_OUTPUT_CAP : TOOL_LINE_CAP);
+    return previewLines(meta.bash_output, compact ? COMPACT_OUTPUT_CAP : TOOL_LINE_CAP);
   }
   if (!meta) return [];
   if (typeof meta.mermaid === 'string' && meta.mermaid.trim() !== '') {
     return [{ kind: 'media', text: '', mediaKind: 'mermaid', src: '', code: meta.mermaid }];
   }
   if (typeof meta.graph_progress_timeline === 'string' && meta.graph_progress_timeline.trim() !== '') {
-    return bashLines(meta.graph_progress_timeline, TOOL_LINE_CAP);
+    return previewLines(meta.graph_progress_timeline, TOOL_LINE_CAP);
   }
   const urls: string[] = [];
   collectMediaUrls(meta, MEDIA_URL_KEYS, urls);
@@ -152,7 +152,7 @@ export function buildToolExpandedLines(block: ConversationBlock, nowMs: number =
     if (generated.length > 0) return generated;
   }
   if (urls.length > 0 && !failed) return urls.map((url) => mediaLinkLine(mediaKindOfUrl(url) ?? 'image', url, 'Output'));
-  if (raw !== undefined) return bashLines(raw, TOOL_LINE_CAP);
+  if (raw !== undefined) return previewLines(raw, TOOL_LINE_CAP);
   return [];
 }
 

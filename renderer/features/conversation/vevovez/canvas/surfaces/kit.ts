@@ -10,7 +10,7 @@ import { isRecord } from '../../../../../../main/shared/type-guards';
 
 export type { SurfaceAction };
 
-export type SurfaceRecord = Record<string, unknown>;
+export type SurfaceState = Record<string, unknown>;
 
 export interface SurfaceRect {
   x: number;
@@ -31,11 +31,11 @@ export type SurfaceKeyAnswer = SurfaceAction | 'close' | null;
 
 /** One surface type's painter. */
 export interface CanvasSurface {
-  measure(surface: SurfaceRecord, size: { w: number }): number;
-  paint(ctx: CanvasRenderingContext2D, surface: SurfaceRecord, rect: SurfaceRect): void;
-  hitTest?(surface: SurfaceRecord, rect: SurfaceRect, x: number, y: number): SurfaceAction | null;
-  handleKey?(surface: SurfaceRecord, event: SurfaceKeyEvent): SurfaceKeyAnswer;
-  handleWheel?(surface: SurfaceRecord, rect: SurfaceRect, x: number, y: number, delta: number): boolean;
+  measure(surface: SurfaceState, size: { w: number }): number;
+  paint(ctx: CanvasRenderingContext2D, surface: SurfaceState, rect: SurfaceRect): void;
+  hitTest?(surface: SurfaceState, rect: SurfaceRect, x: number, y: number): SurfaceAction | null;
+  handleKey?(surface: SurfaceState, event: SurfaceKeyEvent): SurfaceKeyAnswer;
+  handleWheel?(surface: SurfaceState, rect: SurfaceRect, x: number, y: number, delta: number): boolean;
 }
 
 export const surfaceChrome = Object.freeze({
@@ -92,7 +92,7 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function surfaceTypeOf(surface: SurfaceRecord): string {
+export function surfaceTypeOf(surface: SurfaceState): string {
   return text(surface.surfaceType) || text(surface.type);
 }
 

@@ -21,7 +21,7 @@ import {
   type SurfaceAction,
   type SurfaceKeyAnswer,
   type SurfaceKeyEvent,
-  type SurfaceRecord,
+  type SurfaceState,
   type SurfaceRect,
 } from './kit';
 import { isRecord } from '../../../../../../main/shared/type-guards';
@@ -106,7 +106,7 @@ function strings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function providersSnapshot(surface: SurfaceRecord): ProvidersSnapshot {
+export function providersSnapshot(surface: SurfaceState): ProvidersSnapshot {
   const snap = isRecord(surface.snapshot) ? surface.snapshot : {};
   const tabs = Array.isArray(snap.tabs)
     ? snap.tabs.filter(isRecord).map((t) => ({ id: text(t.id), label: text(t.label) || text(t.id) }))
@@ -270,12 +270,12 @@ function act(action: string, extra: Partial<SurfaceAction> = {}): SurfaceAction 
   return { surfaceType: 'providers', action, ...extra };
 }
 
-function measure(_surface: SurfaceRecord, size: { w: number }): number {
+function measure(_surface: SurfaceState, size: { w: number }): number {
   const rows = size.w < 480 ? 6 : 10;
   return 80 + Math.max(rows * 56, 220) + 44 + 32;
 }
 
-function paint(ctx: CanvasRenderingContext2D, surface: SurfaceRecord, rect: SurfaceRect): void {
+function paint(ctx: CanvasRenderingContext2D, surface: SurfaceState, rect: SurfaceRect): void {
   const snap = providersSnapshot(surface);
   const providers = filteredProviders(snap);
   const selected = providers.length > 0 ? providers[selectedProviderIndex(snap, providers)]! : null;
@@ -623,7 +623,7 @@ function focusDetail(): void {
   S.keepModelVisible = true;
 }
 
-function hitTest(surface: SurfaceRecord, _rect: SurfaceRect, x: number, y: number): SurfaceAction | null {
+function hitTest(surface: SurfaceState, _rect: SurfaceRect, x: number, y: number): SurfaceAction | null {
   const snap = providersSnapshot(surface);
   const selected = selectedProvider(snap);
   const selection = () => currentModelSelection(snap);
@@ -677,7 +677,7 @@ function hitTest(surface: SurfaceRecord, _rect: SurfaceRect, x: number, y: numbe
 
 const SHIFTED_DIGITS: Record<string, string> = { '!': '1', '@': '2', '#': '3', $: '4', '%': '5', '^': '6', '&': '7', '*': '8', '(': '9' };
 
-function handleKey(surface: SurfaceRecord, event: SurfaceKeyEvent): SurfaceKeyAnswer {
+function handleKey(surface: SurfaceState, event: SurfaceKeyEvent): SurfaceKeyAnswer {
   const snap = providersSnapshot(surface);
   const key = event.key;
   const providers = filteredProviders(snap);
@@ -810,7 +810,7 @@ function handleKey(surface: SurfaceRecord, event: SurfaceKeyEvent): SurfaceKeyAn
   return null;
 }
 
-function handleWheel(surface: SurfaceRecord, _rect: SurfaceRect, x: number, y: number, delta: number): boolean {
+function handleWheel(surface: SurfaceState, _rect: SurfaceRect, x: number, y: number, delta: number): boolean {
   const snap = providersSnapshot(surface);
   const providers = filteredProviders(snap);
   if (pointInRect(S.hits.detail, x, y)) {

@@ -19,7 +19,7 @@ import {
   type CanvasSurface,
   type SurfaceAction,
   type SurfaceKeyAnswer,
-  type SurfaceRecord,
+  type SurfaceState,
   type SurfaceRect,
 } from './kit';
 import { isRecord } from '../../../../../../main/shared/type-guards';
@@ -52,17 +52,17 @@ const shared: SessionsCursor = { selectedIdx: 0, scrollOffset: 0 };
 /** The clock relative times are read against (tests replace it). */
 export const sessionsClock = { now: () => Date.now() };
 
-function capabilities(surface: SurfaceRecord): { search: boolean; create: boolean } {
+function capabilities(surface: SurfaceState): { search: boolean; create: boolean } {
   const caps = isRecord(surface.capabilities) ? surface.capabilities : {};
   return { search: caps.search === true, create: caps.create === true };
 }
 
-export function sessionsSearchBarHeight(surface: SurfaceRecord): number {
+export function sessionsSearchBarHeight(surface: SurfaceState): number {
   const caps = capabilities(surface);
   return caps.search && caps.create ? 36 : 0;
 }
 
-export function sessionsSnapshot(surface: SurfaceRecord): {
+export function sessionsSnapshot(surface: SurfaceState): {
   items: SessionListItem[];
   currentSessionId: string;
   filterProject: string;
@@ -84,7 +84,7 @@ export function sessionsSnapshot(surface: SurfaceRecord): {
   };
 }
 
-export function sessionsCursor(surface: SurfaceRecord): SessionsCursor {
+export function sessionsCursor(surface: SurfaceState): SessionsCursor {
   if (!capabilities(surface).create) return shared;
   let cursor = perRecord.get(surface);
   if (!cursor) {
@@ -102,13 +102,13 @@ export function resetSharedSessionsCursor(): void {
   shared.scrollOffset = 0;
 }
 
-function clampCursor(surface: SurfaceRecord, count: number): SessionsCursor {
+function clampCursor(surface: SurfaceState, count: number): SessionsCursor {
   const cursor = sessionsCursor(surface);
   cursor.selectedIdx = count === 0 ? 0 : Math.min(count - 1, Math.max(0, cursor.selectedIdx));
   return cursor;
 }
 
-function geometry(surface: SurfaceRecord, rect: SurfaceRect) {
+function geometry(surface: SurfaceState, rect: SurfaceRect) {
   const box = innerBox(rect);
   const bar = sessionsSearchBarHeight(surface);
   const T = box.y0 + HEADER + bar + 1;
@@ -126,14 +126,14 @@ function typeAction(action: string, extra: Partial<SurfaceAction> = {}): Surface
   return { surfaceType: 'sessions', action, ...extra };
 }
 
-function measure(surface: SurfaceRecord, size: { w: number }): number {
+function measure(surface: SurfaceState, size: { w: number }): number {
   const n = sessionsSnapshot(surface).items.length;
   const bar = sessionsSearchBarHeight(surface);
   if (size.w < 480) return HEADER + bar + Math.max(Math.min(n, 8) * ROW, 120) + FOOTER + 32;
   return HEADER + bar + Math.max(Math.min(n, 10) * ROW, 200) + FOOTER + 32;
 }
 
-function paint(ctx: CanvasRenderingContext2D, surface: SurfaceRecord, rect: SurfaceRect): void {
+function paint(ctx: CanvasRenderingContext2D, surface: SurfaceState, rect: SurfaceRect): void {
   const caps = capabilities(surface);
   const snap = sessionsSnapshot(surface);
   const g = geometry(surface, rect);
@@ -367,7 +367,7 @@ function paintDetail(
   }
 }
 
-function hitTest(surface: SurfaceRecord, rect: SurfaceRect, x: number, y: number): SurfaceAction | null {
+function hitTest(surface: SurfaceState, rect: SurfaceRect, x: number, y: number): SurfaceAction | null {
   const caps = capabilities(surface);
   const snap = sessionsSnapshot(surface);
   const { x0, y0, W, L, T, A, F } = geometry(surface, rect);
@@ -400,7 +400,7 @@ function plain(event: { metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean }
   return !event.metaKey && !event.ctrlKey && !event.altKey;
 }
 
-function handleKey(surface: SurfaceRecord, event: { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean }): SurfaceKeyAnswer {
+function handleKey(surface: SurfaceState, event: { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean }): SurfaceKeyAnswer {
   const caps = capabilities(surface);
   const snap = sessionsSnapshot(surface);
   const key = event.key;
