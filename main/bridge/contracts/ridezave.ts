@@ -11,6 +11,8 @@ export const ridezaveContract: BridgeContract = {
     resolveDuveSession: invoke('ridezave:resolve-duve-session'),
     listProviderSessions: invoke('ridezave:list-provider-sessions'),
     write: { k: 'send-timed', ch: 'ridezave:write', arity: 3 },
+    /** The terminal widget's answers to the program's queries, dropped while the program does not read them. */
+    reply: { k: 'send', ch: 'ridezave:reply' },
     resize: { k: 'send', ch: 'ridezave:resize' },
     ack: { k: 'send', ch: 'ridezave:ack' },
     onData: on('ridezave:data'),

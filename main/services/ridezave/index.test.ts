@@ -30,7 +30,7 @@ describe('setupRidezaveHandlers', () => {
       'ridezave:set-cwd',
       'ridezave:update-theme',
     ]);
-    expect(messages.sort()).toEqual(['ridezave:ack', 'ridezave:resize', 'ridezave:write']);
+    expect(messages.sort()).toEqual(['ridezave:ack', 'ridezave:reply', 'ridezave:resize', 'ridezave:write']);
     expect(listLiveRidezaves()).toEqual([]);
     expect(getRidezaveRuntimeStats()).toEqual({ openRidezaves: 0, statusBarBufferCount: 0, canvasBufferCount: 0 });
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import * as nodePty from '@lydell/node-pty';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
@@ -46,6 +47,9 @@ function makeHarness(
     const handle: PtyHandle = {
       get pid() {
         return pty.pid;
+      },
+      get fd() {
+        return (pty as unknown as { fd?: number }).fd;
       },
       write: (d) => pty.write(d),
       resize: (c, r) => pty.resize(c, r),
@@ -332,6 +336,48 @@ describe('terminal shells', () => {
     harness = makeHarness();
     await expect(harness.invoke('ridezave:create', 42, {})).rejects.toThrow('The start folder must be a text.');
     expect(harness.service.listLiveRidezaves()).toEqual([]);
+  });
+});
+
+describe('input', () => {
+  it('queues a paste for a program that is not reading, so the main process stays free, and drops answers meanwhile', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const gate = path.join(root, 'input-gate');
+    const copy = path.join(root, 'input-copy');
+    execFileSync('mkfifo', [gate]);
+    // The program reads nothing until the gate opens (by itself after 20 s), then
+    // copies its input into a file.
+    const program = `stty raw -echo; exec 3<>'${gate}'; printf 'gate-%s\\n' shut; read -t 20 x <&3 || x=late; exec 3<&-; printf 'gate-%s\\n' "$x"; exec cat > '${copy}'`;
+    const id = await harness.create(home, { startupCommand: program, reopenShellAfterCommand: false });
+    await waitFor(() => harness!.page.output(id).includes('gate-shut'));
+    const paste = 'p'.repeat(512 * 1024);
+    harness.send('ridezave:reply', id, 'REPLY-A');
+    harness.type(id, paste);
+    harness.send('ridezave:reply', id, 'REPLY-B');
+    harness.type(id, 'TYPED-END');
+    // The terminal holds a small part of the paste: the rest waits, and this timer still runs.
+    await new Promise<void>((resolve) => {
+      const open = () => {
+        try {
+          const fd = fs.openSync(gate, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          fs.writeSync(fd, 'early\n');
+          fs.closeSync(fd);
+          resolve();
+        } catch {
+          setTimeout(open, 10);
+        }
+      };
+      setTimeout(open, 0);
+    });
+    const opened = await waitFor(() => /gate-(early|late)/.exec(harness!.page.output(id))?.[1]);
+    expect(opened).toBe('early');
+    const copied = await waitFor(() => {
+      const text = fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : '';
+      return text.endsWith('TYPED-END') ? text : null;
+    });
+    // Typed input arrives whole and in order; the answer given while the paste waited is dropped.
+    expect(copied).toBe(`REPLY-A${paste}TYPED-END`);
   });
 });
 

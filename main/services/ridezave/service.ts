@@ -34,6 +34,7 @@ import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';
 import { RidezaveOutputBatcher, realBatchTimers, type BatchTimers } from './output-batcher';
 import { RidezaveFlowControl } from './flow-control';
+import { PtyInputQueue, descriptorWriter, libraryInput, type PtyInput } from './pty-input';
 import { runCommand, type CommandRunner } from './process-runner';
 import {
   RIDEZAVE_TERM_NAME,
@@ -57,6 +58,8 @@ const SLOW_HANDLER_MS = 200;
 /** The pseudo-terminal handle the service needs (node-pty's `IPty` fits). */
 export interface PtyHandle {
   readonly pid: number;
+  /** The master's descriptor, where the terminal has one (not on Windows). */
+  readonly fd?: number;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
@@ -91,6 +94,8 @@ export interface RidezaveSession {
   disposables: Disposable[];
   /** The window whose page created the terminal; its events go there. */
   window: PageTarget;
+  /** Queued input, written without holding up the main process. */
+  input: PtyInput;
 }
 
 export interface RidezaveCreateOptions {
@@ -319,6 +324,7 @@ export class RidezaveService {
         createdAt: Date.now(),
         disposables: [],
         window,
+        input: this.inputFor(pty),
       };
       this.sessions.set(id, session);
       this.flow.track(id, pty, window);
@@ -421,8 +427,15 @@ export class RidezaveService {
     return this.calmPath.value;
   }
 
+  private inputFor(pty: PtyHandle): PtyInput {
+    const fd = this.platform === 'win32' ? undefined : pty.fd;
+    if (typeof fd !== 'number' || !Number.isInteger(fd) || fd < 0) return libraryInput(pty);
+    return new PtyInputQueue(descriptorWriter(fd), (error) => console.error('[Ridezave] Error writing to terminal:', errorMessage(error)));
+  }
+
   private handleExit(session: RidezaveSession, exitCode: number): void {
     const { id, window } = session;
+    session.input.close();
     this.batcher.flushPtyBatch(id);
     this.batcher.dropTerminal(id);
     this.flow.forget(id);
@@ -464,13 +477,30 @@ export class RidezaveService {
     if (!session) return;
     trackRidezaveInputForCwd(session, data, this.cwdRules());
     try {
-      session.pty.write(data);
+      session.input.write(data);
     } catch (error) {
       console.error('[Ridezave] Error writing to terminal:', error);
       return;
     }
     this.keytrace('main.pty.write', { id, len, receivedMonoMs });
     if (data.includes('\x03')) this.interrupted(session);
+  }
+
+  /**
+   * The page's widget answered a query of the program in the terminal (cursor
+   * position, colours, device attributes). Answers are not typed input: they
+   * leave the tracked command line alone, and are dropped while the program has
+   * not read the input it was given.
+   */
+  reply(id: unknown, data: unknown): void {
+    if (typeof id !== 'string' || typeof data !== 'string') return;
+    const session = this.sessions.get(id);
+    if (!session) return;
+    try {
+      session.input.reply(data);
+    } catch (error) {
+      console.error('[Ridezave] Error writing to terminal:', error);
+    }
   }
 
   /**
@@ -514,6 +544,7 @@ export class RidezaveService {
         // the subscription is gone either way
       }
     }
+    session.input.close();
     try {
       session.pty.kill();
     } catch (error) {
@@ -624,6 +655,7 @@ export class RidezaveService {
           // ignored while tearing down
         }
       }
+      session.input.close();
       try {
         session.pty.kill();
       } catch {
@@ -682,6 +714,7 @@ export class RidezaveService {
       registry.handle('ridezave:create', (event, folder, options) => this.create(event.sender.window, folder, options), mainOnly),
     );
     store.add(registry.on('ridezave:write', (_e, id, data, sourceTs, bridgeTs) => this.write(id, data, sourceTs, bridgeTs), mainOnly));
+    store.add(registry.on('ridezave:reply', (_e, id, data) => this.reply(id, data), mainOnly));
     store.add(registry.on('ridezave:ack', (e, id, chars) => this.acknowledge(e.sender.window, id, chars), mainOnly));
     if (this.deps.onPageReset) store.add(this.deps.onPageReset((page) => this.flow.releaseWindow(page)));
     store.add(registry.on('ridezave:resize', (_e, id, cols, rows) => this.resize(id, cols, rows)));

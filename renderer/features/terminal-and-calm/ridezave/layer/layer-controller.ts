@@ -25,6 +25,7 @@ import {
 } from './services';
 import { inAlternateBuffer, refreshAllRows, type LinkMenuRequest, type RidezaveInstance, type SlotPosition } from './types';
 import { outputChars, WidgetWritePacer, type TerminalOutput } from './write-pacer';
+import { ReplyBatcher } from './reply-batcher';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 const LOG = '[RidezaveLayer]';
@@ -588,8 +589,19 @@ export class RidezaveLayerController {
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     let lastSent = { cols: widget.cols, rows: widget.rows };
 
+    const replies = new ReplyBatcher((text) => {
+      if (bridge.ridezave.reply) bridge.ridezave.reply(ptyId, text);
+      else bridge.ridezave.write(ptyId, text, null);
+    });
+    subscriptions.push({ dispose: () => replies.dispose() });
     subscriptions.push(
-      widget.onData((data) => {
+      widget.onData((data, isReply) => {
+        if (isReply) {
+          replies.add(data);
+          return;
+        }
+        // Typed input follows the answers given before it.
+        replies.flush();
         const ts = performance.now();
         this.services.activity.noteUserActivity();
         this.services.noteKeytrace('renderer.onData', {

@@ -42,6 +42,8 @@ export interface LayerBridge {
   ridezave: {
     create(cwd: string | undefined, options: RidezaveCreateOptions): Promise<string>;
     write(id: string, data: string, inputTs?: number | null): void;
+    /** The widget's answers to the program's queries; the main process drops them while the program does not read. */
+    reply?(id: string, data: string): void;
     resize(id: string, cols: number, rows: number): void;
     /**
      * Acknowledges output the widget has parsed; without a terminal id, tells the

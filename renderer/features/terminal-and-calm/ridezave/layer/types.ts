@@ -43,7 +43,11 @@ export interface LayerWidget extends PacedWidget {
   focus(): void;
   blur(): void;
   dispose(): void;
-  onData(listener: (data: string) => void): Subscription;
+  /**
+   * Input the widget produces. `isReply` is true for its answers to the program's
+   * queries, which no user typed; widgets that cannot tell leave it out.
+   */
+  onData(listener: (data: string, isReply?: boolean) => void): Subscription;
   onResize(listener: (size: { cols: number; rows: number }) => void): Subscription;
   /** Called when the widget's input element gains the focus. */
   onFocus?(listener: () => void): Subscription;

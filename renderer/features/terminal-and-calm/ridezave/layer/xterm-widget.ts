@@ -126,6 +126,16 @@ function drawFewerFramesWhile(terminal: Terminal, streaming: () => boolean): voi
   };
 }
 
+/** The part of the widget's internals that says which of its input a user gave. */
+interface WidgetCoreService {
+  onUserInput(listener: () => void): { dispose(): void };
+}
+
+function coreServiceOf(terminal: Terminal): WidgetCoreService | null {
+  const service = (terminal as unknown as { _core?: { coreService?: Partial<WidgetCoreService> } })._core?.coreService;
+  return service && typeof service.onUserInput === 'function' ? (service as WidgetCoreService) : null;
+}
+
 /** xterm.js seen through the layer's widget interface. */
 export class XtermWidget implements LayerWidget {
   readonly terminal: Terminal;
@@ -233,8 +243,26 @@ export class XtermWidget implements LayerWidget {
     this.focusListeners.clear();
     this.terminal.dispose();
   }
-  onData(listener: (data: string) => void): Subscription {
-    return this.terminal.onData(listener);
+  onData(listener: (data: string, isReply?: boolean) => void): Subscription {
+    // The widget marks the input a user gave (keys, pastes, mouse reports) just
+    // before handing it out; the rest are its answers to the program's queries.
+    const core = coreServiceOf(this.terminal);
+    if (!core) return this.terminal.onData((data) => listener(data));
+    let fromUser = false;
+    const marks = core.onUserInput(() => {
+      fromUser = true;
+    });
+    const data = this.terminal.onData((text) => {
+      const isReply = !fromUser;
+      fromUser = false;
+      listener(text, isReply);
+    });
+    return {
+      dispose: () => {
+        marks.dispose();
+        data.dispose();
+      },
+    };
   }
   onResize(listener: (size: { cols: number; rows: number }) => void): Subscription {
     return this.terminal.onResize(listener);

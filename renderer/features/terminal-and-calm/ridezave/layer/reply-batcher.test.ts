@@ -1,0 +1,70 @@
+// The terminal widget's answers to a program's queries, told apart from typed
+// input and sent together per stretch of parsed output, with a ceiling.
+import { describe, expect, it } from 'vitest';
+import xtermHeadless from '@xterm/headless';
+import type { Terminal as BrowserTerminal } from '@xterm/xterm';
+import { XtermWidget } from './xterm-widget';
+import { REPLY_BATCH_MAX_CHARS, ReplyBatcher } from './reply-batcher';
+
+const { Terminal } = xtermHeadless;
+const E = '\x1b';
+const QUERIES = `${E}[6n${E}[c${E}[>c${E}P$qm${E}\\${E}]4;1;?\x07${E}]10;?\x07${E}]11;?\x07`;
+
+function makeWidget(): XtermWidget {
+  const terminal = new Terminal({ cols: 40, rows: 10, allowProposedApi: true });
+  return new XtermWidget(terminal as unknown as BrowserTerminal);
+}
+
+const parsed = (widget: XtermWidget, data: string) => new Promise<void>((resolve) => widget.write(data, resolve));
+const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('answers to queries', () => {
+  it('are told apart from what the user typed', async () => {
+    const widget = makeWidget();
+    const seen: Array<[string, boolean | undefined]> = [];
+    widget.onData((data, isReply) => seen.push([data, isReply]));
+    await parsed(widget, `${E}[6n${E}[c`);
+    widget.terminal.input('ls\r', true);
+    await parsed(widget, `${E}[6n`);
+    expect(seen).toEqual([
+      [`${E}[1;1R`, true],
+      [`${E}[?1;2c`, true],
+      ['ls\r', false],
+      [`${E}[1;1R`, true],
+    ]);
+  });
+
+  it('go out together per stretch of output, a flood of them cut at the ceiling', async () => {
+    const widget = makeWidget();
+    const sent: string[] = [];
+    const replies = new ReplyBatcher((text) => sent.push(text));
+    widget.onData((data, isReply) => {
+      if (isReply) replies.add(data);
+      else {
+        replies.flush();
+        sent.push(`typed:${data}`);
+      }
+    });
+    await parsed(widget, QUERIES);
+    await microtasks();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain(`${E}[1;1R`);
+    expect(sent[0]).toContain(`${E}P1$r0m`);
+    const oneRound = sent[0]!.length;
+
+    sent.length = 0;
+    await parsed(widget, QUERIES.repeat(3000));
+    await microtasks();
+    const total = sent.reduce((n, text) => n + text.length, 0);
+    // Far fewer messages than answers, each within the ceiling.
+    expect(sent.length).toBeLessThan(100);
+    expect(sent.every((text) => text.length <= REPLY_BATCH_MAX_CHARS)).toBe(true);
+    expect(total).toBeLessThan((oneRound * 3000) / 10);
+
+    // Typed input does not overtake an answer given before it.
+    sent.length = 0;
+    widget.terminal.write(`${E}[6n`, () => widget.terminal.input('x', true));
+    await microtasks();
+    expect(sent).toEqual([`${E}[1;1R`, 'typed:x']);
+  });
+});
