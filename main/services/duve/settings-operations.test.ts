@@ -47,8 +47,14 @@ function engine(answer: Omit<FakeAnswer, 'match'>, module = SETTINGS_ENGINE_MODU
   box.kit.setScenario({ answers: [{ match: ['-m', module], ...answer }] });
 }
 
+// Answers come whenever the fake runtime gets to them, which may take seconds on a
+// busy machine; only the checks of a silent engine cut the limit short.
 function deps(extra: SettingsOperationDeps = {}): SettingsOperationDeps {
-  return { ctx: box.ctx(), runModule: shortRunner(800), ...extra };
+  return { ctx: box.ctx(), runModule: shortRunner(20_000), ...extra };
+}
+
+function silentEngineDeps(): SettingsOperationDeps {
+  return deps({ runModule: shortRunner(800) });
 }
 
 describe('the local route', () => {
@@ -64,7 +70,7 @@ describe('the local route', () => {
 
   it('keeps a complete answer the engine printed before it passed the limit', async () => {
     engine({ stdout: 'loading…', json: { success: true, objective: { slug: 'a' } }, hang: true });
-    const answer = await runVudaZizuzSettingsOperation(null, { op: 'update_objective', slug: 'a', updates: { title: 'x' } }, deps());
+    const answer = await runVudaZizuzSettingsOperation(null, { op: 'update_objective', slug: 'a', updates: { title: 'x' } }, silentEngineDeps());
     expect(answer).toEqual({ success: true, objective: { slug: 'a' } });
   });
 
@@ -73,7 +79,7 @@ describe('the local route', () => {
     ['an update carrying progress', { progress: 40 }, 'Command timed out'],
   ])('a silent engine past the limit: %s', async (_label, updates, message) => {
     engine({ hang: true });
-    await expect(runVudaZizuzSettingsOperation(null, { op: 'update_objective', slug: 'a', updates }, deps())).rejects.toThrow(
+    await expect(runVudaZizuzSettingsOperation(null, { op: 'update_objective', slug: 'a', updates }, silentEngineDeps())).rejects.toThrow(
       message,
     );
   });
@@ -106,7 +112,7 @@ describe('the local route', () => {
     expect(settingsOperationTimeoutMs({ op, ...args })).toBe(limit);
     engine({ json: { success: true } });
     const limits: number[] = [];
-    await runVudaZizuzSettingsOperation(null, { op, ...args }, deps({ runModule: shortRunner(5000, limits) }));
+    await runVudaZizuzSettingsOperation(null, { op, ...args }, deps({ runModule: shortRunner(20_000, limits) }));
     expect(limits).toEqual([limit]);
   });
 });
@@ -169,7 +175,7 @@ describe('the managed route', () => {
     engine({ json: { success: true, settings: { success: true, modes: ['a'] } } }, REMOTE_INSTALLATION_MODULE);
     const limits: number[] = [];
     const request = { op: 'list_modes', modeNames: ['a'] };
-    const answer = await runRemoteDuveSettingsOperation(managed, request, 20_000, deps({ runModule: shortRunner(5000, limits) }));
+    const answer = await runRemoteDuveSettingsOperation(managed, request, 20_000, deps({ runModule: shortRunner(20_000, limits) }));
     expect(answer).toEqual({ success: true, modes: ['a'] });
     expect(limits).toEqual([60_000]);
     expect(JSON.parse(moduleCalls()[0].stdin ?? '')).toEqual({
@@ -184,7 +190,7 @@ describe('the managed route', () => {
     engine({ json: { success: true, runtime: { settings: { success: true, member_id: 'mem-7', state: {} } } } }, REMOTE_INSTALLATION_MODULE);
     const limits: number[] = [];
     const request = { op: 'daemon_status' };
-    const answer = await runRemoteDuveSettingsOperation(member, request, 90_000, deps({ runModule: shortRunner(5000, limits) }));
+    const answer = await runRemoteDuveSettingsOperation(member, request, 90_000, deps({ runModule: shortRunner(20_000, limits) }));
     expect(answer).toEqual({ success: true, member_id: 'mem-7', state: {} });
     expect(limits).toEqual([120_000]);
     expect(JSON.parse(moduleCalls()[0].stdin ?? '')).toEqual({

@@ -14,7 +14,8 @@ const TOKEN = /^[0-9a-f]{10}$/;
 const KEY_A = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const KEY_B = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIBbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
 
-describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopback host)', () => {
+// Each step is a real SSH round trip, which takes seconds on a busy machine.
+describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopback host)', { timeout: 120_000 }, () => {
   let host: SharedHost;
   let outputs: string[] = [];
 
