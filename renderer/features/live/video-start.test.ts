@@ -2,6 +2,7 @@
 // Starting Live with video through the provider against the Live voice server
 // double on 127.0.0.1: an account without the avatar starts voice ungated; a
 // gated start whose face cannot start releases the greeting and opens the mic.
+// The face starts with the session, before its socket opens.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLiveVideoAccess } from '../../../main/shared/live-video-access';
 import { createPageAudio } from '../../../test/fixtures/live-voice/page-audio';
@@ -65,13 +66,13 @@ describe('Live video start', () => {
     expect(s.controller.current!.videoGate).toBe(false);
   });
 
-  it('releases a gated greeting when the face cannot start, and the voice goes on', async () => {
+  it('releases a gated greeting as soon as the socket opens when the face failed before it, and the voice goes on', async () => {
     const s = await setup(true);
     s.controller.openVideo();
     await until(() => s.server.eventsNamed('voice_realtime_greet').length === 1);
-    expect(s.server.eventsNamed('voice_realtime_greet')[0]!.payload).toMatchObject({ reason: 'video could not start' });
+    expect(s.server.eventsNamed('voice_realtime_greet')[0]!.payload).toMatchObject({ reason: 'video decided before the voice socket opened' });
     await until(() => s.controller.status === 'live');
-    expect(s.shown.at(-1)).toEqual(['Voice connected', 'Mic is ready']);
+    expect(s.shown.at(-1)).toEqual(['Voice connected', 'Mic is ready. App focus is live.']);
     expect(s.controller.current!.videoGate).toBe(false);
     s.controller.closePicture();
     expect([s.controller.pictureOpen, s.controller.status]).toEqual([false, 'live']);

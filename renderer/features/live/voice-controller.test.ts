@@ -226,6 +226,20 @@ describe('a running session', () => {
     await until(() => s.controller.narrationTitle === 'Searching code');
   });
 
+  it('passes the spoken words to a running avatar as they arrive, with their role and group', async () => {
+    const s = await setup();
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    const heard: unknown[][] = [];
+    s.controller.current!.avatar = { transcript: (...args: unknown[]) => void heard.push(args), interrupt: () => undefined, setWorking: () => undefined } as never;
+    s.server.send('voice_transcript_delta', { role: 'assistant', text: 'Hello', delta: 'Hello', group_id: 'g1' });
+    s.server.send('voice_transcript_delta', { role: 'assistant', text: 'Hello', delta: '' });
+    s.server.send('voice_transcript_delta', { role: 'user', text: 'Hi there', delta: 'Hi there' });
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([['assistant', 'Hello', 'g1'], ['user', 'Hi there', '']]);
+    s.controller.current!.avatar = null;
+  });
+
   it('answers desktop actions "Desktop action unavailable" until the actions are installed', async () => {
     const s = await setup();
     await s.controller.start();

@@ -601,6 +601,8 @@ export class RealtimeVoiceController {
       // A start with video holds the greeting and the microphone until the face is live.
       session.videoGate = options.video === true && this.avatarAvailable && this.videoAccess.available;
       const deferGreeting = session.videoGate;
+      // The face starts alongside the socket, so the greeting waits as little as it can.
+      if (session.videoGate) void this.video.startLiveAvatarVideo(session);
       if (!succeeded) throw new Error(typeof answer?.error === 'string' && answer.error.trim() ? answer.error : LIVE_ACCOUNT_UNAVAILABLE);
       const open = this.deps.openSession ?? openVoiceSession;
       opened = await open(answer!, 'zodadar', (name, args) => this.runAction(session, name, args), () => sessionHooks.captureFrame(), {
@@ -613,10 +615,17 @@ export class RealtimeVoiceController {
       });
       if (!isCurrent()) {
         quietly(() => opened!.close());
+        const avatar = session.avatar;
+        session.avatar = null;
+        if (avatar) quietly(() => avatar.close());
         await this.teardown(session);
         return;
       }
       session.ws = opened;
+      const avatarReady = session.avatar?.ready === true;
+      if (avatarReady) opened.setAvatarVisible(true);
+      // The gate opened while the socket was still connecting: nothing told the socket then.
+      if (deferGreeting && !session.videoGate) opened.releaseGreeting(avatarReady ? 'video is live' : 'video decided before the voice socket opened');
       opened.setDesktopMode(this.desktopMode);
       opened.setWindowSharing(true);
       this.sharingWindow = true;
@@ -731,8 +740,8 @@ export class RealtimeVoiceController {
           // The face speaks the reply when it takes the audio; the reducer then only follows the state.
           if (avatar.sendAudio(base64Bytes(message.delta))) message.delta = '';
         }
-        if (avatar && type === 'response.audio_transcript.delta' && typeof message.delta === 'string') {
-          avatar.transcript('assistant', message.delta, String(message.response_id ?? message.item_id ?? ''));
+        if (avatar && type === 'live.transcript' && typeof message.delta === 'string' && message.delta) {
+          avatar.transcript(message.role === 'user' ? 'user' : 'assistant', message.delta, typeof message.group_id === 'string' ? message.group_id : '');
         }
         if (avatar && type === 'live.work_state') avatar.setWorking(message.pending === true);
         if ((type === 'input_audio_buffer.speech_started' && message.interrupt !== false) || type === 'live.interrupt') {
