@@ -52,4 +52,24 @@ describe('terminal panel in the workspace page', () => {
     });
     expect(focused).toEqual({ input: true, caret: 'manual' });
   });
+
+  it('Shift+Enter and the Alt+Shift editing keys reach the shell as their bytes', async () => {
+    const page = await app.mainPage();
+    await page.click('.ridezave-canvas-wrapper');
+    // cat -v shows what arrives: ESC as ^[, Ctrl+A as ^A, Ctrl+K as ^K.
+    await page.keyboard.type('cat -v');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('b');
+    await page.keyboard.press('Alt+Shift+Backspace');
+    await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await page.keyboard.type('c');
+    await page.keyboard.press('Enter');
+    const rows = () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent?.trimEnd() ?? ''));
+    await waitFor(async () => (await rows()).filter((row) => row === 'b^A^K^A^[<c').length === 2, 60_000);
+    expect(await rows()).toContain('a^[');
+    await page.keyboard.press('Control+C');
+  });
 });

@@ -58,6 +58,36 @@ describe('key table', () => {
   });
 });
 
+describe('browser key events', () => {
+  // Chromium's KeyboardEvent answers key, code and the modifiers from getters on
+  // its prototype: copying the event's own fields loses them.
+  class PrototypeKeyEvent {
+    readonly #init: Required<Omit<KeyEventInput, 'preventDefault'>>;
+    constructor(init: Required<Omit<KeyEventInput, 'preventDefault'>>) {
+      this.#init = init;
+    }
+    get type() { return this.#init.type; }
+    get key() { return this.#init.key; }
+    get code() { return this.#init.code; }
+    get altKey() { return this.#init.altKey; }
+    get shiftKey() { return this.#init.shiftKey; }
+    get ctrlKey() { return this.#init.ctrlKey; }
+    get metaKey() { return this.#init.metaKey; }
+    preventDefault() {}
+  }
+
+  it.each<[string, string, string]>([
+    ['Backspace', 'Backspace', '\x01\x0b'],
+    ['ArrowLeft', 'ArrowLeft', '\x01'],
+    ['ArrowUp', 'ArrowUp', '\x1b<'],
+  ])('Alt+Shift+%s writes its editing bytes', (keyName, code, bytes) => {
+    const { handler, writes } = setup();
+    const event = new PrototypeKeyEvent({ type: 'keydown', key: keyName, code, altKey: true, shiftKey: true, ctrlKey: false, metaKey: false });
+    expect(handler(event)).toBe(false);
+    expect(writes).toEqual([['pty-1', bytes, 42, 3]]);
+  });
+});
+
 describe('Ctrl+V', () => {
   it.each([false, true])('pastes a clipboard image as the saved file path (macOS %s)', async (isMac) => {
     const clipboard = { saveImage: vi.fn(async () => '/tmp/clipboard-1.png'), readText: vi.fn(async () => 'text') };

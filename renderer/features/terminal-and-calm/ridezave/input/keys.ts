@@ -94,7 +94,9 @@ export function createRidezaveKeyHandler(context: KeyHandlerContext): (event: Ke
     }
     if (event.altKey && event.shiftKey && noCmdCtrl && isAltShiftEditKey(event)) {
       if (down) {
-        const sequence = altShiftEditingSequence({ ...event, type: 'keydown' });
+        // A browser's key event keeps these fields on its prototype, so they are read one by one.
+        const { key, code, altKey, shiftKey, ctrlKey, metaKey } = event;
+        const sequence = altShiftEditingSequence({ type: 'keydown', key, code, altKey, shiftKey, ctrlKey, metaKey });
         if (sequence) write(context, sequence, true);
       }
       return false;
