@@ -381,6 +381,37 @@ describe('input', () => {
   });
 });
 
+describe('descriptors', () => {
+  /** Where each open descriptor of a process leads. */
+  const descriptors = (pid: number) =>
+    fs.readdirSync(`/proc/${pid}/fd`).map((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    });
+
+  it.skipIf(process.platform !== 'linux')('starts each shell holding its own terminal and no other terminal, its environment unchanged', async () => {
+    quietLogs();
+    const bashEnv = path.join(root, 'bash-env');
+    fs.writeFileSync(bashEnv, '');
+    harness = makeHarness({ env: { BASH_ENV: bashEnv } });
+    const first = await harness.create(home);
+    const second = await harness.create(home);
+    harness.type(second, 'echo "env=$BASH_ENV level=$SHLVL tty=$(tty)"\r');
+    const line = await waitFor(() => /env=(\S*) level=(\d+) tty=(\S+)/.exec(harness!.page.output(second)));
+    expect(line.slice(1, 3)).toEqual([bashEnv, '1']);
+    for (const terminal of harness.service.listLiveRidezaves()) {
+      const held = descriptors(terminal.ptyPid);
+      // A master is where another program types into a terminal: no shell holds one.
+      expect(held.filter((target) => target === '/dev/ptmx')).toEqual([]);
+      if (terminal.ridezaveId === second) expect(new Set(held.filter((target) => target.startsWith('/dev/pts/')))).toEqual(new Set([line[3]]));
+    }
+    expect(harness.service.listLiveRidezaves().map((t) => t.ridezaveId)).toEqual([first, second]);
+  });
+});
+
 describe('Calm integration', () => {
   it.skipIf(!fs.existsSync('/bin/zsh'))('exports the zsh script whose markers report commands, ends and folders', async () => {
     quietLogs();

@@ -34,6 +34,7 @@ import { resolveDuveHome } from '../duve-runtime/duve-home';
 import { notepadDirectory, notepadFileForSpace } from '../notepad/notepad-files';
 import { RidezaveOutputBatcher, realBatchTimers, type BatchTimers } from './output-batcher';
 import { RidezaveFlowControl } from './flow-control';
+import { withoutInheritedDescriptors } from './inherited-descriptors';
 import { PtyInputQueue, descriptorWriter, libraryInput, type PtyInput } from './pty-input';
 import { runCommand, type CommandRunner } from './process-runner';
 import {
@@ -313,7 +314,8 @@ export class RidezaveService {
       const env = await this.buildEnvironment(id, shell, home, isDark, panelId);
       writeThemeFile(home, isDark);
       const args = buildRidezaveShellArgs(shell, startupCommand, reopen, this.platform);
-      const pty = this.spawnPty(shell, args, { name: RIDEZAVE_TERM_NAME, cols, rows, cwd, env });
+      const launch = withoutInheritedDescriptors(shell, args, env, this.platform);
+      const pty = this.spawnPty(launch.file, launch.args, { name: RIDEZAVE_TERM_NAME, cols, rows, cwd, env: launch.env });
 
       const session: RidezaveSession = {
         pty,
