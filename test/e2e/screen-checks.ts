@@ -5,6 +5,7 @@
 // element, empty when the screen passes.
 import type { Page } from 'playwright-core';
 import { sourceVariables, type SourceVariables } from '../support/style-variables';
+import { clickComposer, waitFor } from './harness';
 
 export interface ScrollMark {
   path: string;
@@ -113,7 +114,8 @@ export async function screenFaults(page: Page): Promise<string[]> {
       const layers: number[][] = [];
       for (let node: Element | null = el; node; node = node.parentElement) {
         const style = getComputedStyle(node);
-        if (style.backgroundImage && style.backgroundImage !== 'none') return null;
+        // A drop-down list's caret is drawn as its background image at its edge, not under its text.
+        if (style.backgroundImage && style.backgroundImage !== 'none' && node.tagName !== 'SELECT') return null;
         const c = parse(style.backgroundColor);
         if (c && c[3] > 0) {
           layers.push(c);
@@ -133,6 +135,20 @@ export async function screenFaults(page: Page): Promise<string[]> {
       const owner = node.parentElement;
       if (owner && !['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE', 'OPTION'].includes(owner.tagName)) textOwners.add(owner);
     }
+    /**
+     * How much of the text's colour reaches the screen: the opacity of the
+     * element and of its ancestors up to the one whose background it is drawn
+     * on. An opacity that is being animated counts at its end.
+     */
+    const opacityOf = (el: Element): number => {
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if ((parse(style.backgroundColor)?.[3] ?? 0) === 1) break;
+        if (node.getAnimations().length === 0) opacity *= Number(style.opacity);
+      }
+      return opacity;
+    };
     for (const el of textOwners) {
       if (!shown(el) || !onTop(el)) continue;
       if (el.closest('[disabled], [aria-disabled="true"], .is-disabled, canvas, svg')) continue;
@@ -140,10 +156,19 @@ export async function screenFaults(page: Page): Promise<string[]> {
       const fg = parse(style.color);
       const bg = backgroundOf(el);
       if (!fg || !bg) continue;
-      const text = blend(fg, bg);
+      const opacity = opacityOf(el);
+      const text = blend([fg[0], fg[1], fg[2], fg[3] * opacity], bg);
       const [a, b] = [luminance(text), luminance(bg)];
       const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-      if (ratio < 4.5) faults.push(`text contrast ${ratio.toFixed(2)}:1 (${style.color} on rgb(${bg.slice(0, 3).map(Math.round).join(',')})) at ${describe(el)}`);
+      // Large text (24 px, or 18.67 px in bold) and marks that are no words (a separator bar) need 3:1, other text 4.5:1.
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const mark = /^[\s│|·•–—/]+$/.test(el.textContent ?? '');
+      const needed = large || mark ? 3 : 4.5;
+      if (ratio < needed) {
+        const faded = opacity < 1 ? ` at opacity ${Number(opacity.toFixed(2))}` : '';
+        faults.push(`text contrast ${ratio.toFixed(2)}:1 (${style.color}${faded} on rgb(${bg.slice(0, 3).map(Math.round).join(',')})) at ${describe(el)}`);
+      }
     }
 
     // Overlays inside the window.
@@ -314,8 +339,68 @@ export async function screenFaults(page: Page): Promise<string[]> {
         ];
         if (why.length > 0) faults.push(`unstyled control (${why.join(', ')}) at ${describe(el)}`);
       }
+
+      // Drop-down lists, check boxes, radio buttons, file choosers and scroll
+      // bars left in the browser's own look, and parts the browser draws in the
+      // other theme's colour scheme (a white check box on a dark screen).
+      const theme = document.documentElement.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+      const schemeOf = (style: CSSStyleDeclaration) => (style.colorScheme === 'normal' ? 'light' : style.colorScheme).split(/\s+/);
+      const rootScheme = schemeOf(getComputedStyle(document.documentElement));
+      if (!rootScheme.includes(theme)) faults.push(`the page draws its scroll bars and form parts in the ${rootScheme.join(' ')} scheme in the ${theme} theme`);
+      for (const el of Array.from(document.querySelectorAll('select, input[type="checkbox"], input[type="radio"], input[type="file"]'))) {
+        if (!shown(el)) continue;
+        const style = getComputedStyle(el);
+        const type = el.tagName === 'SELECT' ? 'select' : (el as HTMLInputElement).type;
+        const what = { select: 'drop-down list', checkbox: 'check box', radio: 'radio button', file: 'file chooser' }[type] ?? type;
+        if (type === 'file') faults.push(`the browser's own file chooser ("Choose File") at ${describe(el)}`);
+        else if (type === 'select' && !(el as HTMLSelectElement).multiple && style.appearance !== 'none') faults.push(`drop-down list in the browser's own look at ${describe(el)}`);
+        else if (type !== 'select' && style.appearance !== 'none' && style.accentColor === 'auto') faults.push(`${what} in the browser's own look at ${describe(el)}`);
+        if (!schemeOf(style).includes(theme)) faults.push(`${what} drawn in the ${schemeOf(style).join(' ')} scheme in the ${theme} theme at ${describe(el)}`);
+      }
+      const probe = document.createElement('div');
+      probe.style.cssText = 'width: 100px; height: 100px; overflow: scroll;';
+      refs.appendChild(probe);
+      const nativeBar = probe.offsetWidth - probe.clientWidth;
+      for (const el of Array.from(document.querySelectorAll('*'))) {
+        if (!(el instanceof HTMLElement) || el.scrollHeight <= el.clientHeight + 1 || !shown(el)) continue;
+        const style = getComputedStyle(el);
+        if (!/auto|scroll/.test(style.overflowY)) continue;
+        const bar = el.offsetWidth - el.clientWidth - Number.parseFloat(style.borderLeftWidth) - Number.parseFloat(style.borderRightWidth);
+        if (nativeBar > 0 && Math.round(bar) === nativeBar && style.scrollbarColor === 'auto') faults.push(`scroll bar in the browser's own look (${nativeBar} px with arrow buttons) at ${describe(el).split(' "')[0]}`);
+      }
     } finally {
       host.remove();
+    }
+
+    // A label's words keep a gap from the drop-down list they name, and a
+    // check box or radio button sits on the line of its words.
+    const ownText = (label: Element): DOMRect | null => {
+      const rects: DOMRect[] = [];
+      for (const node of Array.from(label.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? '').trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        rects.push(...Array.from(range.getClientRects()).filter((rect) => rect.width > 0));
+      }
+      if (rects.length === 0) return null;
+      const left = Math.min(...rects.map((r) => r.left));
+      const top = Math.min(...rects.map((r) => r.top));
+      return new DOMRect(left, top, Math.max(...rects.map((r) => r.right)) - left, Math.max(...rects.map((r) => r.bottom)) - top);
+    };
+    for (const el of Array.from(document.querySelectorAll('label > select, label > input[type="checkbox"], label > input[type="radio"]'))) {
+      if (!shown(el)) continue;
+      const label = el.parentElement!;
+      const words = ownText(label);
+      if (!words) continue;
+      const box = el.getBoundingClientRect();
+      const sameLine = words.top < box.bottom && words.bottom > box.top;
+      const name = (label.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      if (el.tagName === 'SELECT') {
+        const gap = sameLine ? Math.max(box.left - words.right, words.left - box.right) : Math.max(box.top - words.bottom, words.top - box.bottom);
+        if (gap < 3) faults.push(`the label "${name}" touches its drop-down list (${Math.round(gap)} px apart) at ${describe(el).split(' "')[0]}`);
+      } else if (!sameLine) {
+        faults.push(`the ${(el as HTMLInputElement).type === 'radio' ? 'radio button' : 'check box'} sits apart from its label "${name}" at ${describe(el).split(' "')[0]}`);
+      }
     }
 
     // Style variables the page's rules read that no theme defines. The themes
@@ -347,4 +432,63 @@ export async function screenFaults(page: Page): Promise<string[]> {
     }
     return faults;
   }, known);
+}
+
+/**
+ * The contrast of the composer's placeholder as the person sees it, read from
+ * the pixels: the canvas is pictured with the placeholder, then with a space
+ * typed (which hides it and draws nothing); the pixels that changed are the
+ * placeholder's, and the strongest of them is measured against the colour
+ * that took its place. The space is taken back and the focus left on the canvas.
+ */
+export async function placeholderFaults(page: Page, canvas: string, placeholder: string): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  const clip = (await page.locator(canvas).last().boundingBox())!;
+  const shown = (await page.screenshot({ clip })).toString('base64');
+  await clickComposer(page, { selector: canvas });
+  await page.keyboard.type(' ');
+  const hidden = await waitFor(async () => {
+    const now = (await page.screenshot({ clip })).toString('base64');
+    return now !== shown ? now : null;
+  });
+  await page.keyboard.press('Backspace');
+  const ratio = await page.evaluate(async ([a, b]) => {
+    const pixels = async (data: string) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const [before, after] = [await pixels(a), await pixels(b)];
+    const changed: number[] = [];
+    for (let i = 0; i < before.length; i += 4) {
+      if (Math.abs(before[i] - after[i]) + Math.abs(before[i + 1] - after[i + 1]) + Math.abs(before[i + 2] - after[i + 2]) > 24) changed.push(i);
+    }
+    // What took the placeholder's place: the colour most of the changed pixels turned to (the caret is left out).
+    const counts = new Map<number, number>();
+    for (const i of changed) {
+      const key = (after[i] << 16) | (after[i + 1] << 8) | after[i + 2];
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const [under] = [...counts.entries()].sort((x, y) => y[1] - x[1])[0] ?? [-1];
+    if (under < 0) return null;
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const lum = (r: number, g: number, bl: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+    const back = lum((under >> 16) & 255, (under >> 8) & 255, under & 255);
+    let best = 1;
+    let ink = 0;
+    for (const i of changed) {
+      if (((after[i] << 16) | (after[i + 1] << 8) | after[i + 2]) !== under) continue;
+      ink += 1;
+      const l = lum(before[i], before[i + 1], before[i + 2]);
+      best = Math.max(best, (Math.max(l, back) + 0.05) / (Math.min(l, back) + 0.05));
+    }
+    return ink >= 20 ? best : null;
+  }, [shown, hidden] as const);
+  if (ratio === null) return [`the composer shows no placeholder "${placeholder}" that typing hides`];
+  return ratio < 4.5 ? [`the composer's placeholder "${placeholder}" reads at ${ratio.toFixed(2)}:1`] : [];
 }

@@ -1,15 +1,16 @@
 // A tour of the app's screens as a user reaches them, in the light and the
 // dark theme, at a 1400×900 window and with the workspace split in half. Each
 // screen is kept as a screenshot and must pass the visual checks: readable
-// text, overlays inside the window that do not scroll what is under them,
-// controls not cut off, icon characters with a glyph, and no page error.
+// text (the composer's placeholder measured from its pixels), overlays inside
+// the window that do not scroll what is under them, controls not cut off and in
+// the app's own look, icon characters with a glyph, and no page error.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_RORU_VAZU_BIN } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, waitFor, type RunningApp, openWorkspaceTab } from './harness';
-import { screenFaults, scrollMarks, scrollMoves } from './screen-checks';
+import { placeholderFaults, screenFaults, scrollMarks, scrollMoves } from './screen-checks';
 import { keepScreenshot } from '../support/reference-browser';
 
 const SIZE = { width: 1400, height: 900 };
@@ -71,6 +72,14 @@ async function preferencesPages(tour: Tour, size: string): Promise<void> {
     await dialog.locator(`.prefs-nav-item[data-page-id="${id}"]`).click();
     await dialog.locator(`.prefs-nav-item[data-page-id="${id}"][aria-current="page"]`).waitFor();
     await look(tour, `Preferences ${id} ${size}`, index === 0 ? before : undefined);
+    // A page longer than the dialog is read to its end: its last settings (the resets of Debug) are checked too.
+    const body = dialog.locator('.prefs-body');
+    if (await body.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {
+      await body.hover();
+      await page.mouse.wheel(0, 100_000);
+      await waitFor(() => body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1));
+      await look(tour, `Preferences ${id} ${size} end`);
+    }
     if (id === 'panels') {
       // The Custom panels section sits below the layout settings: the user scrolls down to it.
       const custom = dialog.getByRole('region', { name: 'Custom panels' });
@@ -80,6 +89,34 @@ async function preferencesPages(tour: Tour, size: string): Promise<void> {
   }
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The Bug Report form from the Help menu. */
+async function bugReport(tour: Tour): Promise<void> {
+  const { page } = tour;
+  const before = await scrollMarks(page);
+  await openFromMenu(page, 'Help', 'report-bug');
+  const form = page.getByRole('dialog', { name: 'Bug Report' });
+  await form.waitFor();
+  await look(tour, 'Bug Report', before);
+  await form.getByRole('button', { name: 'Cancel' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+/** The Calm shell from Fast Start, once it is switched on, after a command has run. */
+async function calmShell(tour: Tour): Promise<void> {
+  const { page } = tour;
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCalmPanelEnabled(true))`);
+  const leaf = page.locator('.layout-leaf[data-panel-kind="vevovez"]').first();
+  await leaf.locator('.fast-start-button').first().click();
+  await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Calm Shell")') }).first().click();
+  const view = page.locator('.calm-ridezave-view').first();
+  await view.waitFor();
+  await waitFor(async () => ((await page.locator('.calm-shell-label').first().textContent()) ?? '') !== '');
+  await view.click();
+  await page.keyboard.type('echo calm\n');
+  await page.locator('.calm-block-command[data-exit]:not([data-exit="running"]) .calm-command-meta').first().waitFor();
+  await look(tour, 'Calm shell');
 }
 
 async function newSpace(tour: Tour, size: string): Promise<void> {
@@ -190,6 +227,9 @@ async function systemSettings(tour: Tour): Promise<void> {
   await page.waitForSelector('.system-settings');
   await page.waitForSelector('.system-settings .ss-loading', { state: 'detached' });
   await look(tour, 'System Settings');
+  // Further down, the podcast cover and its image chooser.
+  await page.locator('.system-settings h3:text-is("Podcast cover")').scrollIntoViewIfNeeded();
+  await look(tour, 'System Settings podcast cover');
 }
 
 async function companySettings(tour: Tour): Promise<void> {
@@ -359,6 +399,9 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await setTheme(page, theme);
     await page.waitForSelector('.splash-overlay', { state: 'detached' });
     await look(tour, 'workspace');
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas');
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')));
+    tour.faults.push(...(await placeholderFaults(page, '.vevovez-panel .vevovez-canvas', 'Type a message…')).map((fault) => `${theme} workspace: ${fault}`));
     const headings = await page.locator('.app-left-sidebar').evaluate((sidebar) =>
       Array.from(sidebar.querySelectorAll('*')).filter((el) => {
         const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
@@ -367,6 +410,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     if (headings !== 1) tour.faults.push(`${theme} workspace: the Spaces tab shows its heading ${headings} times`);
     await preferencesPages(tour, 'full');
     await newSpace(tour, 'full');
+    await bugReport(tour);
     await deleteSpace(tour);
     await newPanelDialog(tour);
     await workspaceTrash(tour);
@@ -391,6 +435,7 @@ async function takeTour(theme: 'light' | 'dark'): Promise<{ visited: string[]; f
     await look(tour, 'Tickets');
     // The Git sidebar stays open too.
     await gitSidebar(tour);
+    await calmShell(tour);
     return { visited: tour.visited, faults: tour.faults };
   } finally {
     await app.stop();

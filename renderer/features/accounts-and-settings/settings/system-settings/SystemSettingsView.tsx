@@ -99,6 +99,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
   const [copyNote, setCopyNote] = useState('');
   const [cover, setCover] = useState<{ url: string; custom: boolean } | null>(null);
   const [coverBusy, setCoverBusy] = useState(false);
+  const [coverName, setCoverName] = useState('');
   const [coverError, setCoverError] = useState('');
   const [policy, setPolicy] = useState<string | null>(null);
   const [policySaving, setPolicySaving] = useState(false);
@@ -259,6 +260,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     const file = input.files?.[0];
     input.value = '';
     if (!file || !duve?.podcastCover || coverBusy) return;
+    setCoverName(file.name);
     setCoverBusy(true);
     setCoverError('');
     try {
@@ -481,8 +483,16 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
             {cover ? <img className="ss-cover" src={cover.url} alt={cover.custom ? 'Your podcast cover' : 'Default Duve podcast cover'} /> : null}
             {coverError ? <p role="alert" className="ss-error">{coverError}</p> : null}
             <label className={`ss-file${coverBusy ? ' busy' : ''}`}>
-              <span>{coverBusy ? 'saving…' : cover?.custom ? 'replace image' : 'upload image'}</span>
-              <input type="file" accept="image/jpeg,image/png" aria-label={cover?.custom ? 'replace image' : 'upload image'} disabled={coverBusy} onChange={(e) => void uploadCover(e)} />
+              <input
+                type="file"
+                className="ss-file-input"
+                accept="image/jpeg,image/png"
+                aria-label={cover?.custom ? 'replace image' : 'upload image'}
+                disabled={coverBusy}
+                onChange={(e) => void uploadCover(e)}
+              />
+              <span className="ss-file-button">{coverBusy ? 'saving…' : cover?.custom ? 'replace image' : 'upload image'}</span>
+              {coverName ? <span className="ss-file-name">{coverName}</span> : null}
             </label>
             {cover?.custom ? (
               <button type="button" disabled={coverBusy} onClick={() => void removeCover()}>use default image</button>

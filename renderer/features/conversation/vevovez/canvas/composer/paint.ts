@@ -152,7 +152,8 @@ export function paintInput(r: RendererState, now: number): void {
     });
   } else if (open && (steering || r.inputPredictions.length === 0)) {
     ctx.font = canvasFonts.inputPlaceholder;
-    ctx.fillStyle = withAlpha(canvasPalette.textLight, 0.55);
+    // Fainter than typed text (smaller, lighter and grey) yet readable at 4.5:1 in both themes.
+    ctx.fillStyle = withAlpha(canvasPalette.textMuted, 0.85);
     ctx.fillText(steering ? STEERING_PLACEHOLDER : PLACEHOLDER, r.inputIx, buttonBaseline);
   }
 
