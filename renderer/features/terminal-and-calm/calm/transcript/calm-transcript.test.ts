@@ -213,6 +213,7 @@ describe('transcript', () => {
 describe('text rules of the Calm panel', () => {
   it.each<[string, string, 'plain' | 'sgr-first', string]>([
     ['plain: a removal that joins a new sequence keeps it', '\x1b[\x1b[0m2Jx', 'plain', '\x1b[2Jx'],
+    ['plain: a removal that joins a two-character escape keeps it', '\x1b\x1b[0mAx', 'plain', '\x1bAx'],
     ['sgr-first: colours go before the control-sequence pass', '\x1b[\x1b[0m2Jx', 'sgr-first', 'x'],
     ['both keep a sequence ending outside the known set', '\x1b[3Mx\x1b[1m', 'sgr-first', '\x1b[3Mx'],
   ])('%s', (_name, input, form, expected) => {

@@ -111,8 +111,8 @@ export const CALM_MARKER_PREFIX = 'Calm=';
 // ESC ] 1339 ; Calm= body (BEL | ESC \); the body holds neither BEL nor ESC.
 const MARKER_PATTERN = /\x1b\]1339;Calm=([^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 const OSC_PATTERN = /\x1b\][\s\S]*?(?:\x07|\x1b\\)/g;
-const CSI_PATTERN = /\x1b\[[\d;?]*[A-LN-PR-TZcf-nqrty=><~]/g;
-const SHORT_ESCAPE_PATTERN = /\x1b[@-Z\\\]^_]/g;
+// Control sequences and two-character escapes go in one pass, so an escape that a removal joins stays.
+const CONTROL_PATTERN = /\x1b\[[\d;?]*[A-LN-PR-TZcf-nqrty=><~]|\x1b[@-Z\\\]^_]/g;
 const SGR_PATTERN = /\x1b\[([\d;:]*)m/g;
 const PLAIN_SGR_PATTERN = /\x1b\[[\d;:]*m/g;
 
@@ -229,7 +229,7 @@ export function normalizeCalmProvider(commandLine: string): CalmProvider {
 export function stripAnsiSequences(text: string, form: 'plain' | 'sgr-first' = 'plain'): string {
   let out = text.replace(OSC_PATTERN, '');
   if (form === 'sgr-first') out = out.replace(PLAIN_SGR_PATTERN, '');
-  return out.replace(CSI_PATTERN, '').replace(SHORT_ESCAPE_PATTERN, '').replace(/\x07/g, '');
+  return out.replace(CONTROL_PATTERN, '').replace(/\x07/g, '');
 }
 
 export function defaultRunStyle(): CalmRunStyle {
