@@ -60,7 +60,7 @@ describe('a terminal flooded with queries', () => {
 
     // While the flood is answered, round trips to the main process keep coming back.
     let finished = false;
-    const done = waitFor(async () => (await terminalRows(page, at)).includes('Q-5-DONE'), 120_000).then(() => {
+    const done = waitFor(async () => (await terminalRows(page, at)).includes('Q-5-DONE'), 120_000).finally(() => {
       finished = true;
     });
     let trips = 0;
