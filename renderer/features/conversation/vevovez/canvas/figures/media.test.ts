@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeBlockLayoutCacheKey } from '../renderer/layout-cache';
 import { block, makeRenderer } from '../renderer/test-support';
 import { autoLinkText, PLAIN_STYLE } from '../text/autolink';
 import {
@@ -32,10 +33,14 @@ describe('failed media', () => {
     expect(inlineMediaMetrics(renderer.failedInlineMedia, 'image', 600, 'https://a.test/p.png').renderHeight).toBe(64);
   });
 
-  it('keys a block that shows the failed source only JSON-escaped', () => {
-    const failed = new Set(['https://a.test/p.png']);
-    expect(failedInlineMediaKey(failed, '{"u":"https:\\/\\/a.test\\/p.png"}')).toBe('|failed-media:https://a.test/p.png');
-    expect(failedInlineMediaKey(failed, 'nothing')).toBe('');
+  it('changes the layout key of a block that shows the failed source only JSON-escaped', () => {
+    const { renderer } = makeRenderer();
+    const escaped = block('text', '```json\n{"u":"https:\\/\\/a.test\\/p.png"}\n```');
+    const plain = block('text', 'nothing');
+    const keys = () => [escaped, plain].map((b) => makeBlockLayoutCacheKey(renderer, b, 0, 500, 'stable', false)!.rest);
+    const before = keys();
+    renderer.setInlineMediaFailed('https://a.test/p.png');
+    expect(keys()).toEqual([`${before[0]}|failed-media:https://a.test/p.png`, before[1]]);
     expect(failedInlineMediaKey(new Set(), 'https://a.test/p.png')).toBe('');
   });
 
@@ -74,8 +79,8 @@ describe('diagrams and links', () => {
   it('knows a link alone on its line', () => {
     const link = { type: 'link' };
     expect(isLinkAloneOnLine([link], 0)).toBe(true);
-    expect(isLinkAloneOnLine([{ type: 'text', raw: 'intro\n' }, link, { type: 'br' }], 1)).toBe(true);
-    expect(isLinkAloneOnLine([{ type: 'text', raw: 'see ' }, link], 1)).toBe(false);
+    expect(isLinkAloneOnLine([{ type: 'text', text: 'intro\n' }, link, { type: 'br' }], 1)).toBe(true);
+    expect(isLinkAloneOnLine([{ type: 'text', text: 'see ' }, link], 1)).toBe(false);
   });
 });
 

@@ -7,12 +7,14 @@
 
 import { diagramRenderSize, inlineMediaRenderSize, type RenderSize } from '../layout-support';
 import { mediaSourceKey } from '../paint/reports';
+import { failedInlineMediaKey } from '../renderer/layout-cache';
 import { isDiagramLanguage } from '../renderer/segment-layout';
+import { isLinkAloneOnLine } from '../text/markdown-segments';
 import { mediaKindOfUrl } from '../text/media';
-import { APPROVAL_REVIEW_HOSTS, parseApprovalReviewLink, type ReviewLink } from '../text/review-links';
+import { APPROVAL_REVIEW_HOSTS, extractApprovalReviewLinks, parseApprovalReviewLink } from '../text/review-links';
 import { currentApprovalContext, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from '../../../../../base/approval-seams/approval-source';
 
-export { diagramRenderSize, isDiagramLanguage, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
+export { diagramRenderSize, extractApprovalReviewLinks, failedInlineMediaKey, isDiagramLanguage, isLinkAloneOnLine, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
 
 export const FAILED_MEDIA_HEIGHT = 64;
 export const APPROVAL_CARD_HEIGHT = 64;
@@ -21,22 +23,6 @@ export const APPROVAL_CARD_HEIGHT = 64;
 export function inlineMediaMetrics(failed: ReadonlySet<string>, kind: string, width: number, src: string): RenderSize {
   const size = inlineMediaRenderSize(kind, width);
   return failed.has(src) ? { renderWidth: size.renderWidth, renderHeight: FAILED_MEDIA_HEIGHT } : size;
-}
-
-/**
- * "|failed-media:<src>" for each failed source the content shows, as it is or
- * JSON-escaped (also with every "/" written "\/", as some JSON writers do).
- */
-export function failedInlineMediaKey(failed: ReadonlySet<string>, content: string): string {
-  if (failed.size === 0) return '';
-  let out = '';
-  for (const src of failed) {
-    const escaped = JSON.stringify(src).slice(1, -1);
-    if (content.includes(src) || content.includes(escaped) || content.includes(escaped.replace(/\//g, '\\/'))) {
-      out += `|failed-media:${src}`;
-    }
-  }
-  return out;
 }
 
 export interface MediaLayoutLike {
@@ -78,39 +64,6 @@ export function sameMediaLayouts(a: readonly MediaLayoutLike[], b: readonly Medi
 
 export function sameArtifactLayouts(a: readonly ArtifactLayoutLike[], b: readonly ArtifactLayoutLike[]): boolean {
   return sameLists(a, b, ARTIFACT_FIELDS);
-}
-
-interface InlineTokenLike {
-  type: string;
-  text?: string;
-  raw?: string;
-}
-
-/** Whether the inline token at `index` stands alone on its line (a media link there becomes a media place). */
-export function isLinkAloneOnLine(tokens: readonly InlineTokenLike[], index: number): boolean {
-  const before = tokens[index - 1];
-  const after = tokens[index + 1];
-  const textOf = (token: InlineTokenLike) => token.raw ?? token.text ?? '';
-  const beforeOk =
-    !before || before.type === 'br' || (before.type === 'text' && (textOf(before).trim() === '' || /\n[ \t]*$/.test(textOf(before))));
-  const afterOk =
-    !after || after.type === 'br' || (after.type === 'text' && (textOf(after).trim() === '' || /^[ \t]*\n/.test(textOf(after))));
-  return beforeOk && afterOk;
-}
-
-/** Review links of a text (each address once, in order). */
-export function extractApprovalReviewLinks(text: string): ReviewLink[] {
-  if (!text.includes('/approvals/review') && !text.includes('/objectives/review')) return [];
-  const out: ReviewLink[] = [];
-  const seen = new Set<string>();
-  for (const match of text.matchAll(/https:\/\/[^\s<>()[\]"'`]+/g)) {
-    const address = match[0].replace(/[.,;:!?]+$/, '');
-    const link = parseApprovalReviewLink(address);
-    if (!link || seen.has(link.href)) continue;
-    seen.add(link.href);
-    out.push(link);
-  }
-  return out;
 }
 
 function timeOf(value: unknown): number {

@@ -57,13 +57,24 @@ export function blockFlowKeys(
   return { flowKey, cacheFlowKey };
 }
 
-export function failedMediaSuffix(r: RendererState, text: string): string {
-  if (r.failedInlineMedia.size === 0) return '';
+/**
+ * "|failed-media:<src>" for each failed source the content shows, as it is or
+ * JSON-escaped (also with every "/" written "\/", as some JSON writers do).
+ */
+export function failedInlineMediaKey(failed: ReadonlySet<string>, content: string): string {
+  if (failed.size === 0) return '';
   let out = '';
-  for (const src of r.failedInlineMedia) {
-    if (text.includes(src) || text.includes(JSON.stringify(src).slice(1, -1))) out += `|failed-media:${src}`;
+  for (const src of failed) {
+    const escaped = JSON.stringify(src).slice(1, -1);
+    if (content.includes(src) || content.includes(escaped) || content.includes(escaped.replace(/\//g, '\\/'))) {
+      out += `|failed-media:${src}`;
+    }
   }
   return out;
+}
+
+function failedMediaSuffix(r: RendererState, text: string): string {
+  return failedInlineMediaKey(r.failedInlineMedia, text);
 }
 
 function textOf(value: unknown): string {

@@ -276,6 +276,11 @@ function isLineBreakAfter(token: AnyToken | undefined): boolean {
   return text.trim() === '' || /^[ \t]*\n/.test(text);
 }
 
+/** Whether the inline token at `index` stands alone on its line (a media link there becomes a media place). */
+export function isLinkAloneOnLine(tokens: readonly { type: string; text?: string }[], index: number): boolean {
+  return isLineBreakBefore(tokens[index - 1] as AnyToken | undefined) && isLineBreakAfter(tokens[index + 1] as AnyToken | undefined);
+}
+
 function mediaSegment(kind: MediaSegment['mediaKind'], src: string, alt: string | undefined): MediaSegment {
   const segment: MediaSegment = { type: 'media', mediaKind: kind, src };
   if (alt !== undefined && alt !== '') segment.alt = alt;
@@ -326,7 +331,7 @@ function paragraphSegments(tokens: readonly Token[], ctx: Context, out: Segment[
     if (token.type === 'link') {
       const href = decodeHtmlEntities((token as Tokens.Link).href ?? '');
       const kind = mediaKindOfUrl(href);
-      if (kind && isLineBreakBefore(tokens[i - 1] as AnyToken | undefined) && isLineBreakAfter(tokens[i + 1] as AnyToken | undefined)) {
+      if (kind && isLinkAloneOnLine(tokens, i)) {
         flush();
         out.push(mediaSegment(kind, href, plainTextOfSpans(spansOf(token.tokens ?? [], ctx)).trim()));
         continue;

@@ -58,8 +58,8 @@ function withoutTrailingPunctuation(text: string): string {
   return text.replace(TRAILING_PUNCTUATION, '');
 }
 
-/** Review links found in plain text, once per normalised address. */
-function reviewLinksInText(text: string): ReviewLink[] {
+/** Review links found in plain text, once per normalised address, in order of appearance. */
+export function extractApprovalReviewLinks(text: string): ReviewLink[] {
   if (!REVIEW_PATH_HINT.test(text)) return [];
   const found: ReviewLink[] = [];
   const seen = new Set<string>();
@@ -150,7 +150,7 @@ export function startApprovalLinkCards(segments: readonly Segment[]): ApprovalCa
       }
     };
     for (const span of segment.spans) if (span.link) add(parseApprovalReviewLink(span.link));
-    for (const link of reviewLinksInText(plain)) add(link);
+    for (const link of extractApprovalReviewLinks(plain)) add(link);
     if (links.length === 0) {
       out?.push(segment);
       return;
