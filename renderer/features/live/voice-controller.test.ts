@@ -137,19 +137,38 @@ describe('starting and stopping', () => {
     released(s);
   });
 
-  it('stopping while the microphone prompt is open ends idle at once, and the late grant changes nothing', async () => {
-    let grant: (answer: unknown) => void = () => undefined;
-    const s = await setup({ mic: () => new Promise((resolve) => (grant = resolve)) });
-    const starting = s.controller.start();
-    await until(() => s.bridge.calls.includes('mic'));
+  it('stopping while the microphone prompt is open ends idle at once; a late grant changes nothing, a late denial fails as usual', async () => {
+    for (const answer of ['granted', 'denied']) {
+      let reply: (answer: unknown) => void = () => undefined;
+      const s = await setup({ mic: () => new Promise((resolve) => (reply = resolve)) });
+      const starting = s.controller.start();
+      await until(() => s.bridge.calls.includes('mic'));
+      await s.controller.stop();
+      expect(s.controller.status).toBe('idle');
+      const narration = [s.controller.narrationTitle, s.controller.narrationDetail];
+      reply({ status: answer });
+      await starting;
+      expect([s.controller.status, s.controller.narrationTitle, s.controller.narrationDetail]).toEqual(
+        answer === 'granted' ? ['idle', ...narration] : ['error', 'Microphone permission is not available.', 'Tap the mic to retry'],
+      );
+      expect(s.bridge.calls).toEqual(['mic']);
+      expect(s.audio.streams).toEqual([]);
+    }
+  });
+
+  it('keeps a newer session when the microphone of a superseded start is refused', async () => {
+    let reply: (answer: unknown) => void = () => undefined;
+    let asked = 0;
+    const s = await setup({ mic: () => (++asked === 1 ? new Promise((resolve) => (reply = resolve)) : Promise.resolve({ status: 'granted' })) });
+    const first = s.controller.start();
+    await until(() => asked === 1);
     await s.controller.stop();
-    expect(s.controller.status).toBe('idle');
-    const narration = [s.controller.narrationTitle, s.controller.narrationDetail];
-    grant({ status: 'granted' });
-    await starting;
-    expect([s.controller.status, s.controller.narrationTitle, s.controller.narrationDetail]).toEqual(['idle', ...narration]);
-    expect(s.bridge.calls).toEqual(['mic']);
-    expect(s.audio.streams).toEqual([]);
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    reply({ status: 'denied' });
+    await first;
+    expect(s.controller.status).toBe('live');
+    expect(s.controller.current).not.toBeNull();
   });
 
   it('releases what a superseded start took once the microphone answers', async () => {

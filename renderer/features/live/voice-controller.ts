@@ -632,7 +632,10 @@ export class RealtimeVoiceController {
       this.installHandlers(session, opened);
       this.changed();
     } catch (error) {
-      if (!isCurrent()) {
+      // A superseded start goes quietly, except that a microphone refused after a stop is still
+      // the user's answer, shown while no newer session runs.
+      const refusedAfterStop = this.current === null && error instanceof Error && error.message === MIC_NOT_AVAILABLE;
+      if (!isCurrent() && !refusedAfterStop) {
         if (opened) quietly(() => opened!.close());
         await this.teardown(session);
         return;
