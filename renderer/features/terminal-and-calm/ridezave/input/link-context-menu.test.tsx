@@ -98,6 +98,26 @@ describe('LinkContextMenu', () => {
     expect(menu.props.onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('closes on Escape and on a press in the terminal, which stops the events it handles, and keeps that Escape from it', () => {
+    const menu = show(url);
+    const terminal = document.createElement('textarea');
+    document.body.appendChild(terminal);
+    const typed: string[] = [];
+    for (const type of ['keydown', 'mousedown']) {
+      terminal.addEventListener(type, (event) => {
+        typed.push(type);
+        event.stopPropagation();
+      });
+    }
+    act(() => terminal.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    expect(menu.props.onClose).toHaveBeenCalledTimes(1);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => terminal.dispatchEvent(escape));
+    expect(menu.props.onClose).toHaveBeenCalledTimes(2);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(typed).toEqual(['mousedown']);
+  });
+
   it('moves up and left to stay 8 pixels inside the window', () => {
     expect(clampMenuPosition({ x: 990, y: 750 }, { width: 200, height: 150 }, { width: 1000, height: 800 })).toEqual({ left: 792, top: 642 });
     expect(clampMenuPosition({ x: 10, y: 20 }, { width: 200, height: 150 }, { width: 1000, height: 800 })).toEqual({ left: 10, top: 20 });

@@ -76,13 +76,18 @@ export function LinkContextMenu(props: LinkContextMenuProps) {
       closeRef.current();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
+      if (event.key !== 'Escape') return;
+      // The Escape that closes the menu is not also typed into the terminal behind it.
+      event.preventDefault();
+      event.stopPropagation();
+      closeRef.current();
     };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
+    // Listened to on the way down: the terminal widget stops the keys and presses it handles.
+    document.addEventListener('mousedown', onDown, true);
+    document.addEventListener('keydown', onKey, true);
     return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('mousedown', onDown, true);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, []);
 
