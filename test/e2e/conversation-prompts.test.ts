@@ -71,6 +71,7 @@ describe('prompts from the conversation composer', () => {
       conversation: {
         turns: [
           { match: 'long pasted prompt', events: [{ type: 'text', content: 'Read the whole log.' }] },
+          { match: 'a long one-line prompt', events: [{ type: 'text', content: 'Read the whole line.' }] },
           { match: 'which tests failed', events: [{ type: 'text', content: 'None of them.' }] },
         ],
       },
@@ -164,5 +165,38 @@ describe('prompts from the conversation composer', () => {
     expect(fs.readFileSync(framesFile, 'utf8')).toBe(before);
     // The page kept answering all along: the app's watchdog never found it stuck.
     expect(app.output()).not.toContain('Window became unresponsive');
+  });
+
+  it('a pasted prompt of 700 KiB on one line, words ending in a space, goes out whole and is answered', async () => {
+    const page = await app.mainPage();
+    // 89,600 words of 8 bytes without a line break, the last one followed by its space as well.
+    const opening = 'a long one-line prompt: ';
+    const words = Array.from({ length: (700 * 1024 - opening.length) / 8 }, (_, i) => `w${String(i).padStart(6, '0')} `);
+    const long = opening + words.join('');
+    expect(Buffer.byteLength(long)).toBe(700 * 1024);
+    await clickComposer(page, { left: 8 });
+    await paste(page, long);
+    await composerHolds(opening);
+    await page.keyboard.press('Enter');
+
+    // The runtime gets the prompt as pasted, in one message frame, and answers it.
+    const sent = await waitFor(() => frames().find((f) => f.type === 'message' && f.content?.startsWith(opening)), 60_000);
+    expect(sent.content).toBe(long);
+    await waitFor(
+      () =>
+        page.evaluate((id) => {
+          const read = (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 4 });
+          return read.busy === false && (read.messages ?? []).some((m: { text?: string }) => m.text === 'Read the whole line.');
+        }, panelId),
+      60_000,
+    );
+    // The canvas shows the prompt's last words, then the answer.
+    const lastWord = words.at(-1)!.trim();
+    const shown = await waitFor(async () => {
+      const text = await copyCanvasView(page);
+      return text.includes(lastWord) && text.includes('Read the whole line.') ? text : null;
+    }, 60_000);
+    expect(shown.indexOf(lastWord)).toBeLessThan(shown.indexOf('Read the whole line.'));
+    expect(shown).not.toContain('safety limit');
   });
 });

@@ -39,6 +39,18 @@ import { TASK_REQUEST_MS, text, monotonicNow, boundedSet, pageDocument } from '.
 import { SessionIntakeLayer } from './controller-intake';
 import { isRecord } from '../../../../../main/shared/type-guards';
 
+/**
+ * The display text a message frame carries, or none when it says nothing the
+ * prompt does not: the prompt itself, or the prompt without the white space
+ * around it (the composer shows a prompt trimmed). A copy of the prompt would
+ * double the frame, and a long prompt would then pass the frame limit.
+ */
+function ownDisplayText(input: string, displayText: string | undefined): string | undefined {
+  if (displayText === undefined || displayText === input) return undefined;
+  if (displayText.length < input.length && displayText === input.trim()) return undefined;
+  return displayText;
+}
+
 export abstract class SessionFramesLayer extends SessionIntakeLayer {
   // ---- writes ---------------------------------------------------------------
 
@@ -188,8 +200,7 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
       client_message_id: id,
       paste_ranges: options.pasteRanges,
       content: input,
-      // Only a display text that differs travels: a copy of the prompt would double the frame.
-      display_content: options.displayText !== undefined && options.displayText !== input ? options.displayText : undefined,
+      display_content: ownDisplayText(input, options.displayText),
       attachments: options.attachments,
       action_artifact_revision: revision,
     });

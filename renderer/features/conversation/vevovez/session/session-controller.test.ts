@@ -394,6 +394,21 @@ describe('write limits', () => {
     expect(made.getResult().isProcessing).toBe(false);
   });
 
+  it.each([
+    ['the prompt itself', (prompt: string) => prompt, undefined],
+    ['the prompt without its surrounding white space', (prompt: string) => prompt.trim(), undefined],
+    ['a text of its own', () => 'a long prompt (700 KiB)', 'a long prompt (700 KiB)'],
+  ])('a 700 KiB prompt of words with a display text that is %s goes out in one frame', async (_name, display, carried) => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    const prompt = `${'lorem12 '.repeat((700 * KiB) / 8 - 1)}\n`;
+    made.sendInput(prompt, { displayText: display(prompt) });
+    const frame = pipe.frames().at(-1)!;
+    expect(frame).toMatchObject({ type: 'message', content: prompt });
+    expect(frame.display_content).toBe(carried);
+    expect(made.getResult().blocks.filter((b) => b.type === 'error')).toEqual([]);
+  });
+
   it('queued prompts passing 1 MiB before ready are all dropped with one message', async () => {
     const { made, pipe } = await attached();
     for (let i = 0; i < 3; i += 1) made.sendInput(`${i}`.repeat(400 * KiB));
