@@ -38,6 +38,14 @@ describe('thumbnails', () => {
     expect(placed.get(3)).toEqual({ left: 738, top: 12, width: 250, height: 169, radius: 8 });
   });
 
+  it('lays a task thumbnail\'s card out at the task window width by its card height and scales it down', () => {
+    const placed = placeWindows([win(0, task, 'minimized'), win(1, web, 'minimized')], { width: 1000, height: 700 }, new Map([[0, 150]]));
+    const thumb = placed.get(0)!;
+    const width = taskWindowWidth(undefined, 1000);
+    expect(thumb.content).toEqual({ box: { width, height: 150 }, scale: Math.max(0.1, Math.min(1, thumb.width / width, (thumb.height - 29) / 150)) });
+    expect(placed.get(1)!.content).toBeUndefined();
+  });
+
   it('stacks thumbnails down the right edge with gaps', () => {
     const list = [win(0, web, 'minimized'), win(1, web, 'minimized'), win(2, web, 'normal')];
     const placed = placeWindows(list, { width: 1000, height: 700 });

@@ -44,6 +44,8 @@ export interface Placement {
   width: number;
   height: number;
   radius: number;
+  /** A thumbnail whose content is laid out in `box` and scaled down from the top left corner. */
+  content?: { box: Size; scale: number };
 }
 
 /** Nearest whole number, halves going up. */
@@ -248,7 +250,10 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
   let top = THUMB_GAP;
   for (const preview of thumbs) {
     const size = thumbnailSize(preview, thumbs.length, stage, taskHeights.get(preview.id));
-    out.set(preview.id, { left: W - size.width - THUMB_GAP, top, width: size.width, height: size.height, radius: 8 });
+    const placed: Placement = { left: W - size.width - THUMB_GAP, top, width: size.width, height: size.height, radius: 8 };
+    if (preview.overlay.kind === 'vevovez') placed.content = vevovezThumbnailScale(size, stage);
+    else if (preview.overlay.kind === 'task') placed.content = taskThumbnailScale(size, stage, taskHeights.get(preview.id));
+    out.set(preview.id, placed);
     top += size.height + THUMB_GAP;
   }
   for (const preview of previews) {

@@ -19,7 +19,7 @@ import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/sec
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
-import { activeWindow, terminalSurfaceOf, type OverlayWindows, type TerminalGeometry } from '../overlay-windows';
+import { activeWindow, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
@@ -73,6 +73,17 @@ export class OverlayViews {
 function placementStyle(placement: { left: number; top: number; width: number; height: number; radius: number } | undefined): CSSProperties | undefined {
   if (!placement) return undefined;
   return { left: placement.left, top: placement.top, width: placement.width, height: placement.height, borderRadius: placement.radius };
+}
+
+/** A conversation or task thumbnail: its content laid out at full size and scaled down into the thumbnail. */
+function ThumbnailContent({ content, children }: { content: Placement['content']; children: ReactNode }) {
+  if (!content) return <>{children}</>;
+  const style: CSSProperties = { position: 'relative', width: content.box.width, height: content.box.height, transform: `scale(${content.scale})`, transformOrigin: '0 0' };
+  return (
+    <div className="vevovez-thumbnail-content" style={style}>
+      {children}
+    </div>
+  );
 }
 
 /** The output chunks of the latest block feeding a terminal surface. */
@@ -300,6 +311,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             copyText={copyText}
             shellRef={shellRef(preview)}
           >
+            <ThumbnailContent content={minimized ? placements.get(preview.id)?.content : undefined}>
             <WindowBody
                 panelId={panelId}
                 preview={shown}
@@ -366,6 +378,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                 }}
                 onMediaContextMenu={props.onMediaContextMenu}
               />
+            </ThumbnailContent>
           </PipWindowShell>
         );
       })}

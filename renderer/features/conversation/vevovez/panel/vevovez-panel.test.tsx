@@ -186,6 +186,26 @@ describe('VevovezPanel', () => {
     expect(session.sent).toEqual([]);
   });
 
+  it('draws a minimised conversation window as the whole conversation laid out at the stage size and scaled into its thumbnail', () => {
+    // A 1000 by 700 stage: the thumbnail is 250 wide, so the nested panel is drawn at a quarter of the stage.
+    const sized = (name: 'clientWidth' | 'clientHeight', value: number) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('vevovez-stage') ? value : 0;
+      });
+    sized('clientWidth', 1000);
+    sized('clientHeight', 700);
+    setUp();
+    const renderer = mount();
+    act(() => {
+      renderer.options.onSubmit!('/pip @Writer');
+    });
+    const shell = host.querySelector<HTMLElement>('.vevovez-managed-shell.is-minimized')!;
+    expect(shell.style.width).toBe('250px');
+    const content = shell.querySelector<HTMLElement>('.vevovez-preview-body.is-thumbnail > .vevovez-thumbnail-content')!;
+    expect([content.style.width, content.style.height, content.style.transform]).toEqual(['1000px', '700px', 'scale(0.25)']);
+    expect(content.querySelector('.vevovez-stage')).not.toBeNull();
+  });
+
   it('registers draft handlers that answer invalid and changed drafts', () => {
     setUp();
     const renderer = mount();
