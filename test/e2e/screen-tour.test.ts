@@ -227,9 +227,18 @@ async function systemSettings(tour: Tour): Promise<void> {
   await page.waitForSelector('.system-settings');
   await page.waitForSelector('.system-settings .ss-loading', { state: 'detached' });
   await look(tour, 'System Settings');
-  // Further down, the podcast cover and its image chooser.
+  // Further down, the podcast cover and its image chooser, which the Tab key reaches from the words above it.
   await page.locator('.system-settings h3:text-is("Podcast cover")').scrollIntoViewIfNeeded();
   await look(tour, 'System Settings podcast cover');
+  await page.locator('.system-settings .ss-note', { hasText: 'Your show image is public' }).click();
+  await page.keyboard.press('Tab');
+  const chooser = await page.evaluate(() => {
+    const focused = document.activeElement;
+    const button = focused?.closest('label')?.querySelector('.ss-file-button');
+    if (!(focused instanceof HTMLInputElement) || focused.type !== 'file' || !button) return `the focus went to ${focused?.tagName.toLowerCase() ?? 'nothing'}`;
+    return getComputedStyle(button).outlineStyle === 'none' ? 'its button shows no focus ring' : '';
+  });
+  if (chooser) tour.faults.push(`${tour.theme} System Settings podcast cover: Tab does not reach the image chooser visibly: ${chooser}`);
 }
 
 async function companySettings(tour: Tour): Promise<void> {
@@ -266,7 +275,8 @@ async function websiteLogin(tour: Tour): Promise<void> {
   await editor.locator('.credential-access').waitFor();
   await look(tour, 'Website login editor');
   await page.keyboard.press('Escape');
-  if (await editor.count()) await editor.locator('button:text-is("cancel")').first().click();
+  // Escape closes the editor, or, where it does not, its cancel button does; whichever comes first.
+  await Promise.race([editor.waitFor({ state: 'detached' }), editor.locator('button:text-is("cancel")').first().click().catch(() => undefined)]);
   await editor.waitFor({ state: 'detached' });
 }
 
