@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const DMG = 'vara-v-1.4.2-arm64.dmg';
 
@@ -58,11 +58,8 @@ describe('Build Console Distribute area', () => {
 
     await row(page, 'beta').locator('select[aria-label="Mac app build"]').selectOption(`build-library:vara-v-mac:${DMG}`);
     const questions: string[] = [];
-    page.once('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     await publish.click();
+    questions.push(await answerAppDialog(page, 'Confirm'));
     const feedback = row(page, 'beta').locator('.distribute-feedback');
     // Progress events rewrite the line while the request runs; the reply's text is the last word.
     await waitFor(async () => ((await feedback.textContent()) ?? '').startsWith('Published selected build'), 60_000);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console's Live video tab in the running app: the stand-in account
 // service's pod controls list a warming pod, the operator starts a pod for a
@@ -91,11 +91,8 @@ describe('Build Console, Live video', () => {
     expect(await heading(page, 'podnew2').textContent()).toBe('Bo · Starting');
 
     const questions: string[] = [];
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     await area(page).locator('[data-pod-id="podwarm1"] button:text-is("Stop")').click();
+    questions.push(await answerAppDialog(page, 'Confirm'));
     await waitFor(async () => (await heading(page, 'podwarm1').textContent()) === 'Ada · Stopped', 60_000);
     expect(questions).toEqual(['Stop Ada pod podwarm1? Any Live session on it ends and falls back to Rido next time.']);
     expect(await area(page).textContent()).toContain('Pod stopped.');

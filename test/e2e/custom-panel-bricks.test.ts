@@ -198,6 +198,7 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     expect(JSON.stringify(opened)).toContain(vevovezId);
     expect(kit.calls().some((c) => c.argv.includes('workspace-opened'))).toBe(false);
     expect(alerts).toEqual([]);
+    expect(await page.locator('[data-shell-ui="dialog"]').allTextContents()).toEqual([]);
     await shot(page, 'brick-workspace');
   }, 90_000);
 

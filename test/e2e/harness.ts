@@ -204,6 +204,19 @@ const appOfPage = new WeakMap<Page, WatchedApp>();
  * how the page stands and what its app logged, as a hook's failure prints no
  * report of its own.
  */
+/**
+ * Answers the app's own question or notice (never the browser's box): waits for
+ * it, presses the button named `button` and gives back the question's text.
+ */
+export async function answerAppDialog(page: Page, button: string): Promise<string> {
+  const box = page.locator('[data-shell-ui="dialog"] [role="dialog"]').first();
+  await box.waitFor();
+  const text = (await box.locator('[data-kind]').textContent()) ?? '';
+  await box.getByRole('button', { name: button, exact: true }).click();
+  await box.waitFor({ state: 'detached' }).catch(() => undefined);
+  return text;
+}
+
 export async function waitForWorkspace(page: Page, timeoutMs = 60_000): Promise<void> {
   try {
     await page.waitForSelector('.workspace[data-ready="true"]', { timeout: timeoutMs });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, FAKE_RORU_VAZU_BIN, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
 import { opensslAvailable, startInstallerHost, type InstallerHost } from '../fixtures/installer-host';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The Build Console's legacy spaces tools against a shared host played by a
 // loopback OpenSSH server: create a space, bootstrap it, generate an invite code
@@ -312,12 +312,8 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
     expect(fs.readFileSync(authorizedKeys, 'utf8')).not.toContain(`:${tokenId}`);
 
     // Destroy, after the page's confirmation, marks the space destroyed in the host's registry.
-    let asked = '';
-    page.once('dialog', (dialog) => {
-      asked = dialog.message();
-      void dialog.accept();
-    });
     await detail.locator('button:text-is("Destroy"):not([disabled])').click();
+    const asked = await answerAppDialog(page, 'Confirm');
     await waitForNotice(legacy, `Destroyed ${SPACE_LABEL}.`);
     expect(asked).toBe(`Destroy ${SPACE_LABEL}? This deletes the Linux user and home directory on the host.`);
     expect(await textOf(row.locator('td').nth(1))).toBe('Destroyed');

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, waitFor, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, waitFor, waitForWorkspace } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { releaseServiceFixture, runRequest } from '../fixtures/managed-pool-release/release-service';
@@ -139,11 +139,8 @@ describe('pool release automatic progression in the app', () => {
       expect(await screen.locator('.pool-release-history button').first().textContent()).toContain(`${attemptId} · current`);
 
       const asked: string[] = [];
-      page.on('dialog', (dialog) => {
-        asked.push(dialog.message());
-        void dialog.accept();
-      });
       await screen.getByRole('button', { name: 'Start fresh' }).click();
+      asked.push(await answerAppDialog(page, 'Confirm'));
       const alert = screen.locator('.pool-release-alert');
       await alert.waitFor({ timeout: 60_000 });
       expect(asked).toHaveLength(1);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, waitFor, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, waitFor, waitForWorkspace } from './harness';
 import { startAppWithControlApi, type ControlApiApp } from './control-api-client';
 import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../fixtures/aws/fake-bucket';
 import { sampleArtifact } from '../fixtures/daemon-image-builder';
@@ -376,11 +376,8 @@ describe('a pool release from the page through its stages', () => {
     await waitFor(async () => ((await banner.textContent()) ?? '').includes('Burning in · 0h of 24h'), 60_000);
 
     const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
     await screen.getByRole('button', { name: 'Safe stop' }).click();
+    asked.push(await answerAppDialog(page, 'Confirm'));
     await waitFor(async () => ((await banner.textContent()) ?? '').includes('No release in progress'), 60_000).catch(async (error) => {
       throw new Error(`${error}: banner ${await banner.textContent()}`);
     });

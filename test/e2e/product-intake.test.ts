@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // Bug reports in the running app against the fake runtime: filed through the page
 // bridge, written by the runtime into the Duve home, listed, announced and deleted.
@@ -83,11 +83,8 @@ describe('product intake', () => {
     await item.waitFor({ timeout: 60_000 });
     expect(await item.locator('.report-head').innerText()).toContain('Sidebar forgets its width');
     const asked: string[] = [];
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
     await item.getByRole('button', { name: 'Delete' }).click();
+    asked.push(await answerAppDialog(page, 'Confirm'));
     await item.waitFor({ state: 'detached', timeout: 60_000 });
     expect(asked).toEqual(['Delete "Sidebar forgets its width" from Reports?']);
     expect(fs.existsSync(recordFile)).toBe(false);

@@ -43,7 +43,7 @@ export function askOnPage(box: PageMessageBox): Promise<number> {
 
 /** A yes/no question: true only for the confirm button. */
 export async function confirmOnPage(message: string, options: { confirmLabel?: string; cancelLabel?: string; detail?: string } = {}): Promise<boolean> {
-  const answer = await askOnPage({ type: 'question', message, detail: options.detail, buttons: [options.cancelLabel ?? 'Cancel', options.confirmLabel ?? 'OK'], defaultId: 1, cancelId: 0 });
+  const answer = await askOnPage({ type: 'warning', message, detail: options.detail, buttons: [options.cancelLabel ?? 'Cancel', options.confirmLabel ?? 'Confirm'], defaultId: 1, cancelId: 0 });
   return answer === 1;
 }
 

@@ -21,6 +21,7 @@ import {
 } from './build-factory-rules';
 import { newReleaseJobId, releaseJobStore, startReleaseJob, type ReleaseJob, type ReleaseJobStore } from './release-jobs';
 import { failureText } from '../../base/helpers/failure-text';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 interface RepoRootInfo {
   override: string | null;
@@ -38,13 +39,13 @@ function releaseConsoleMember(name: string): Member | null {
   return typeof member === 'function' ? (member as Member) : null;
 }
 
-const pageConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
+const pageConfirm = (text: string) => confirmOnPage(text);
 
 export interface BuildFactoryProps {
   /** Called when a job newly succeeds. */
   onComplete?: () => void;
   store?: ReleaseJobStore;
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pageConfirm }: BuildFactoryProps) {
@@ -100,7 +101,7 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
 
   const run = async () => {
     if (store.snapshot().some((job) => job.status === 'running')) return;
-    if (!form.dryRun && !confirm(factoryConfirmationText(form))) return;
+    if (!form.dryRun && !(await confirm(factoryConfirmationText(form)))) return;
     setLocalError('');
     let planned;
     try {

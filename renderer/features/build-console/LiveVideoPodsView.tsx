@@ -36,13 +36,14 @@ import {
 } from './live-pods-rules';
 import './live-pods.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 export interface LiveVideoPodsViewProps {
   /** The page's blocking OK/Cancel box. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
-const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
+const defaultConfirm = (text: string) => confirmOnPage(text);
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const START_SUCCESS = 'Pod requested. It is ready in about 11 minutes; this view updates by itself.';
@@ -270,14 +271,14 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
     const limits = { ...limitsForm };
     void act('settings', { action: 'settings', ...limits }, SAVE_SUCCESS, () => setStartForm(limits));
   };
-  const stopPod = (pod: LivePod) => {
+  const stopPod = async (pod: LivePod) => {
     if (busy !== '') return;
-    if (!confirm(`Stop ${faceLabel(faces, pod.face)} pod ${pod.pod_id}? Any Live session on it ends and falls back to Rido next time.`)) return;
+    if (!(await confirm(`Stop ${faceLabel(faces, pod.face)} pod ${pod.pod_id}? Any Live session on it ends and falls back to Rido next time.`))) return;
     void act(`stop:${pod.pod_id}`, { action: 'stop', pod_id: pod.pod_id }, STOP_SUCCESS);
   };
-  const stopOther = (pod: OtherPod) => {
+  const stopOther = async (pod: OtherPod) => {
     if (busy !== '' || !pod.stoppable) return;
-    if (!confirm(`Stop pod ${pod.pod_id} (${pod.name || 'unnamed'})?`)) return;
+    if (!(await confirm(`Stop pod ${pod.pod_id} (${pod.name || 'unnamed'})?`))) return;
     void act(`stop:${pod.pod_id}`, { action: 'stop', pod_id: pod.pod_id }, STOP_SUCCESS);
   };
 

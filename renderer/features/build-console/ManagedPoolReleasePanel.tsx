@@ -28,6 +28,7 @@ import {
 } from './pool-release-rules';
 import './pool-release.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 const APPROVER = 'zodadar-operator';
 const RELOAD_MS = 3000;
@@ -73,11 +74,11 @@ function releaseBridge(): ReleaseBridge {
   return bridge;
 }
 
-const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
+const defaultConfirm = (text: string) => confirmOnPage(text);
 
 export interface ManagedPoolReleaseScreenProps extends ManagedPoolReleasePanelProps {
   /** The page's blocking OK/Cancel box. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 function Fact(props: { label: string; value: string; detail?: string }) {
@@ -187,13 +188,13 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
   }
 
   const onRelease = () => void act('release', (b) => b.release({}), false);
-  const onFresh = () => {
+  const onFresh = async () => {
     const text = [
       'Start a fresh release from the controller source in this checkout?',
       '',
       'The unfinished release is kept in history but will not continue. Every step runs again, starting with host preparation.',
     ].join('\n');
-    if (!confirm(text)) return;
+    if (!(await confirm(text))) return;
     void act('fresh', (b) => b.release({ fresh: true }), false);
   };
   const onResume = () => {
@@ -202,7 +203,7 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
     void act('resume', (b) => b.run({ ...identity(current), approved: true, approvedBy: APPROVER, approvalText }), false);
   };
   const onPause = () => current && void act('pause', (b) => b.pause(identity(current)), false);
-  const onStop = () => {
+  const onStop = async () => {
     if (!current) return;
     const approvalText = sentence('stop');
     const text = [
@@ -212,18 +213,18 @@ export function ManagedPoolReleasePanel({ cells, onPoolStatusChange, confirm = d
       '',
       'This disables new controller work and preserves assigned instances. It does not restore other components.',
     ].join('\n');
-    if (!confirm(text)) return;
+    if (!(await confirm(text))) return;
     void act('stop', (b) => b.stop({ ...identity(current), approved: true, approvedBy: APPROVER, approvalText }), true);
   };
   const onEvidence = () => current && void act('evidence', (b) => b.evidence(identity(current)), true);
-  const onStep = (stage: ReleaseStage) => {
+  const onStep = async (stage: ReleaseStage) => {
     if (!current) return;
     const base = { phase: stage.phase, ...identity(current) };
     let request: Record<string, unknown> = { ...base, approved: false };
     if (stage.approvalRequired) {
       const approvalText = sentence(stage.phase);
       const text = [stage.title, '', approvalText, '', 'This runs only this step. It does not authorize a cross-component rollback or legacy removal.'].join('\n');
-      if (!confirm(text)) return;
+      if (!(await confirm(text))) return;
       request = { ...base, approved: true, approvedBy: APPROVER, approvalText };
     }
     void act(stage.phase, (b) => b.advance(request), POOL_AFFECTING_PHASES.has(stage.phase));

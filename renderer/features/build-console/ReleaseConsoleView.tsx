@@ -64,11 +64,12 @@ import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
 import { failureText } from '../../base/helpers/failure-text';
 import './distribute.css';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 export interface ReleaseConsoleViewProps {
   view?: 'distribute';
   /** The page's blocking OK/Cancel box; tests give their own. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
 }
 
 type RemoteRecords = Record<RemoteChannel, RemoteChannelRecord | null>;
@@ -89,7 +90,7 @@ function pageStorage(): Storage | null {
   }
 }
 
-const defaultConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
+const defaultConfirm = (text: string) => confirmOnPage(text);
 
 function Slot({ slot, ...props }: { slot: DistributeSlot } & Record<string, unknown>) {
   const View = useDistributeSection(slot);
@@ -325,7 +326,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       setPublishFeedback({ channel, status: 'error', message: NOTHING_TO_PUBLISH });
       return;
     }
-    if (!confirm(publishConfirmationText(channel, items, selection, summary))) return;
+    if (!(await confirm(publishConfirmationText(channel, items, selection, summary)))) return;
     const jobId = `publish-${channel}-${Date.now()}`;
     setPublishing(channel);
     setPublishFeedback({ channel, status: 'pending', message: publishPendingText(channel, items.length) });
@@ -374,7 +375,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
       return;
     }
     const archive = promotes.find((entry) => entry.timestamp === timestamp) ?? promotes[0];
-    if (!confirm(rollbackConfirmationText(channel, archive.timestamp))) return;
+    if (!(await confirm(rollbackConfirmationText(channel, archive.timestamp)))) return;
     setRollingBack(channel);
     setPublishFeedback({ channel, status: 'pending', message: `Rolling back to promote-${archive.timestamp}…` });
     try {

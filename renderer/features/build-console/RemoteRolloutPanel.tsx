@@ -134,7 +134,7 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
 
   const deploy = async () => {
     if (!wheel || !remote) return;
-    if (!confirm(deployConfirmationText(wheel, remote))) return;
+    if (!(await confirm(deployConfirmationText(wheel, remote)))) return;
     setBusy(true);
     setError('');
     try {

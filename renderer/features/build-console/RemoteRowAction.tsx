@@ -47,8 +47,8 @@ function placeList(): readonly DuveDomain[] {
   return Array.isArray(domains) ? (domains as DuveDomain[]) : [];
 }
 
-/** Asks through the app's confirmation box, else the page's blocking one. */
-async function askToReconcile(request: ConfirmRequest, pageConfirm: (text: string) => boolean): Promise<boolean> {
+/** Asks through the app's confirmation box, else the question the panel was given. */
+async function askToReconcile(request: ConfirmRequest, pageConfirm: (text: string) => boolean | Promise<boolean>): Promise<boolean> {
   const confirm = bridgeMember('dialog', 'confirm');
   if (confirm) return (await confirm(request)) === true;
   return pageConfirm(`${request.message}\n\n${request.detail}`);

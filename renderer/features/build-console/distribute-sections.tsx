@@ -23,7 +23,7 @@ export interface RemoteRowActionProps {
   feedback: RowFeedback | null;
   reloadRecords: () => Promise<void>;
   /** The page's blocking OK/Cancel box, used when the app's own box is not available. */
-  confirm: (text: string) => boolean;
+  confirm: (text: string) => boolean | Promise<boolean>;
 }
 
 /** What the Distribute view hands its remote rollouts section. */
@@ -31,7 +31,7 @@ export interface RemoteRolloutsProps {
   inventory: ReleaseInventory | null;
   inventoryLoading: boolean;
   /** The page's blocking OK/Cancel box; tests give their own. */
-  confirm: (text: string) => boolean;
+  confirm: (text: string) => boolean | Promise<boolean>;
 }
 
 const NAMES: Record<DistributeSlot, string> = {

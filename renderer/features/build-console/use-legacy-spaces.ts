@@ -24,6 +24,7 @@ import {
   type SpacePlace,
 } from './legacy-spaces-rules';
 import { failureText } from '../../base/helpers/failure-text';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 type Answer = Record<string, unknown>;
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -53,13 +54,13 @@ export interface RedeemedPlace extends SpacePlace {
 
 export interface LegacySpacesDeps {
   bridge?: LegacySpacesBridge | null;
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
   wait?: (ms: number) => Promise<void>;
   /** How long after a read the pool is read again while its controller reconciles. */
   reconcilingPollMs?: number;
 }
 
-const pageConfirm = (text: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(text) : false);
+const pageConfirm = (text: string) => confirmOnPage(text);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const RECONCILE_RELOAD_MS = 1500;
@@ -441,7 +442,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         how === 'archive'
           ? `Archive ${label}? Files stay on the host, but issued keys are removed.`
           : `Destroy ${label}? This deletes the Linux user and home directory on the host.`;
-      if (!confirm(question)) return;
+      if (!(await confirm(question))) return;
       const fallback = how === 'archive' ? 'Could not archive space.' : 'Could not destroy space.';
       await run(`${how}:${space.id}`, async () => {
         setError('');

@@ -40,6 +40,7 @@ import { detectRepository, startFromHomeFolder, type FolderBridge } from './fold
 import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './menu-events';
 import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
 import type { CustomPanelConfig } from '../store/settings-records';
+import { alertOnPage } from '../../base/shell-ui/page-dialogs';
 
 export interface AppEventsBridge extends MenuEventsBridge {
   app?: RuntimeRestartBridge;
@@ -167,7 +168,7 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
       const id = (detail as { panelId?: unknown } | null)?.panelId;
       return typeof id === 'string' ? store.getState().customPanels.find((panel) => panel.id === id) : undefined;
     };
-    const actions = createMenuActions({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload() });
+    const actions = createMenuActions({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => void alertOnPage(m), reload: () => window.location.reload() });
     const listeners: [string, (event: Event) => void][] = [
       ['toggle-custom-panel', (event) => {
         const found = record((event as CustomEvent).detail);
@@ -192,7 +193,7 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
       menu: bridge?.menu,
       saveActiveWorkspace: () => ensureWorkspaces(store).saveActiveWorkspace(),
     });
-    offs.push(installMenuEvents({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => window.alert(m), reload: () => window.location.reload(), contentElement }));
+    offs.push(installMenuEvents({ bridge: bridge ?? {}, store, editor: editorStore, getPipBridge: pipBridge, alert: (m) => void alertOnPage(m), reload: () => window.location.reload(), contentElement }));
 
     return () => {
       live = false;

@@ -29,6 +29,7 @@ import {
 import './reports.css';
 import { failureText } from '../../base/helpers/failure-text';
 import { useEscapeKey } from '../../base/helpers/escape-key';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 type Answer = { success?: boolean; record?: IntakeReport; records?: IntakeReport[]; error?: string } | null | undefined;
 
@@ -65,7 +66,7 @@ interface PerReport {
   deleteError?: string;
 }
 
-export function ReportsHost({ bridge, localContext = defaultLocalContext, confirm = (text) => window.confirm(text) }: ReportsHostProps) {
+export function ReportsHost({ bridge, localContext = defaultLocalContext, confirm = (text) => confirmOnPage(text) }: ReportsHostProps) {
   const intake = bridge?.productIntake;
   const [form, setForm] = useState({ open: false, kind: 'bug' as ReportKind, title: '', description: '', category: 'ui', severity: 'medium', attachDiagnostics: true });
   const [filing, setFiling] = useState(false);

@@ -10,6 +10,7 @@ import { runFastStartAction, type FastStartHost, type FastStartServices } from '
 import { badgeText, buildFastStartSections, filterFastStartSections, panelKindOf, type FastStartEntry, type FastStartSection } from './entries';
 import { promptRemoteRoruVazuEndpoint, type PromptWindow } from './remote-endpoint';
 import './fast-start.css';
+import { alertOnPage } from '../../base/shell-ui/page-dialogs';
 
 const ICON_TEXT: Record<string, string> = {
   browser: '◎',
@@ -89,7 +90,7 @@ export function defaultFastStartServices(overrides: Partial<FastStartServices> =
     resolveDuveSession: bridge?.ridezave?.resolveDuveSession
       ? async (id) => (await bridge.ridezave!.resolveDuveSession!(id, { forceFresh: true })) as { success?: boolean; sessionName?: string; sessionId?: string } | null
       : undefined,
-    alert: (message) => window.alert(message),
+    alert: (message) => void alertOnPage(message),
     delay: (ms, run) => void setTimeout(run, ms),
     ...overrides,
   };

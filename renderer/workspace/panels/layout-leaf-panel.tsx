@@ -15,6 +15,7 @@ import { CAPTURE_KINDS, capturePrefix, panelKindOf, panelTitle, titleCharacterBu
 import { activeAdapterDisplayName } from '../../features/agents';
 import './panels.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { alertOnPage } from '../../base/shell-ui/page-dialogs';
 
 export interface LayoutLeafPanelProps extends LeafCallbacks {
   node: LayoutLeaf;
@@ -257,10 +258,10 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
     setBrickRestarting(true);
     try {
       const answer = await getPanelBricks().restartRuntime(brickId);
-      if (!answer?.success) window.alert(failureText(answer?.error, fallback));
+      if (!answer?.success) void alertOnPage(failureText(answer?.error, fallback));
       else navigate('hard-refresh');
     } catch (error) {
-      window.alert((error instanceof Error && error.message) || fallback);
+      void alertOnPage((error instanceof Error && error.message) || fallback);
     } finally {
       setBrickRestarting(false);
     }
@@ -272,9 +273,9 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
     setBrickRequesting(true);
     try {
       const result = evolve ? await getPanelBricks().startBrickEvolution(customConfig, host) : await getPanelBricks().startBrickCreation(customConfig, host);
-      if (!result?.ok) window.alert(result?.error || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
+      if (!result?.ok) void alertOnPage(result?.error || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
     } catch (error) {
-      window.alert((error instanceof Error && error.message) || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
+      void alertOnPage((error instanceof Error && error.message) || (evolve ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
     } finally {
       setBrickRequesting(false);
     }

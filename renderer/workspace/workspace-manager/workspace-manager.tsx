@@ -7,6 +7,7 @@ import { SETTINGS_ICONS } from './settings-icons';
 import { countWorkspaceSpaces, workspaceExportFileName, type Workspace, type WorkspacesStore } from './workspaces-store';
 import { useEscapeKey } from '../../base/helpers/escape-key';
 import './workspace-manager.css';
+import { alertOnPage, confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
 
@@ -43,12 +44,12 @@ export interface WorkspaceManagerProps {
   autosaveEnabled: boolean;
   download?: DownloadOffer;
   alert?(message: string): void;
-  confirm?(message: string): boolean;
+  confirm?(message: string): boolean | Promise<boolean>;
 }
 
 type FormMode = 'new' | 'save-as' | null;
 
-export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled, download = offerDownload, alert = (m) => window.alert(m), confirm = (m) => window.confirm(m) }: WorkspaceManagerProps) {
+export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled, download = offerDownload, alert = (m) => void alertOnPage(m), confirm = (m) => confirmOnPage(m) }: WorkspaceManagerProps) {
   const state = useSyncExternalStore(workspaces.store.subscribe, workspaces.store.getState, workspaces.store.getState);
   const [mode, setMode] = useState<FormMode>(null);
   const [name, setName] = useState('');
@@ -105,8 +106,8 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
       input.value = '';
     }
   };
-  const remove = (workspace: Workspace) => {
-    if (confirm(`Delete “${workspace.name}”? This removes only the saved workspace; it does not touch Vara/V's primary Spaces data.`)) workspaces.deleteWorkspace(workspace.id);
+  const remove = async (workspace: Workspace) => {
+    if (await confirm(`Delete “${workspace.name}”? This removes only the saved workspace; it does not touch Vara/V's primary Spaces data.`)) workspaces.deleteWorkspace(workspace.id);
   };
 
   return createPortal(

@@ -24,6 +24,7 @@ import { AccountWebPage } from './AccountWebPage';
 import { useResolvedTheme } from './use-resolved-theme';
 import './account.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export const WAITING_IN_BROWSER = 'Continue in your browser, then return here.';
 export const PASTE_CODE_NOTICE = 'Paste the sign-in code shown in your browser.';
@@ -41,8 +42,8 @@ export interface AccountPanelProps {
   url?: string;
   /** How the details page's frame is driven (default: the shell's guest views). */
   guestFor?: GuestFactory;
-  /** Asked before removing an account (default: the window's confirmation). */
-  confirm?: (question: string) => boolean;
+  /** Asked before removing an account (default: the app's confirmation dialog). */
+  confirm?: (question: string) => boolean | Promise<boolean>;
 }
 
 const connectedNotice = (account: unknown) =>
@@ -54,7 +55,7 @@ function send(member: 'accounts' | 'accountPage', request: Record<string, unknow
   return call(request);
 }
 
-export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q) }: AccountPanelProps) {
+export function AccountPanel({ url, guestFor, confirm = (q) => confirmOnPage(q) }: AccountPanelProps) {
   const theme = useResolvedTheme();
   const root = useRef<HTMLDivElement>(null);
   const [accounts, setAccounts] = useState<DuveAccount[]>([]);
@@ -194,7 +195,7 @@ export function AccountPanel({ url, guestFor, confirm = (q) => window.confirm(q)
   };
 
   const applyAccountAction = async (action: 'default' | 'remove', accountId: string) => {
-    if (action === 'remove' && !confirm(REMOVE_QUESTION)) return;
+    if (action === 'remove' && !(await confirm(REMOVE_QUESTION))) return;
     setBusy(true);
     setError('');
     setNotice('');

@@ -204,8 +204,8 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
           <button
             type="button"
             className="prefs-button prefs-button-danger"
-            onClick={() => {
-              if (!services.confirm('Reset all settings to defaults? This will clear your saved workspaces.')) return;
+            onClick={async () => {
+              if (!(await services.confirm('Reset all settings to defaults? This will clear your saved workspaces.'))) return;
               store.getState().resetAllSettings();
               onClose();
             }}

@@ -7,13 +7,14 @@ import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
 import { pickRecordingFolder } from '../../live';
 import { resumeAudioContext } from '../../../workspace/panel-status/session-helpers';
 import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface PreferencesServices {
   store: AppStore;
   bridge(): WorkspaceBridge | Record<string, any> | null;
   /** Sends a page-wide event. */
   emit(name: string, detail?: unknown): void;
-  confirm(message: string): boolean;
+  confirm(message: string): boolean | Promise<boolean>;
   resumeAudioContext(): void;
   /** The folder the person picks for screenshots and recordings, or null when they cancel. */
   pickRecordingFolder(): Promise<string | null>;
@@ -25,7 +26,7 @@ export const defaultPreferencesServices: PreferencesServices = {
   emit(name, detail) {
     window.dispatchEvent(detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail }));
   },
-  confirm: (message) => window.confirm(message),
+  confirm: (message) => confirmOnPage(message),
   resumeAudioContext: () => resumeAudioContext(),
   pickRecordingFolder: () => pickRecordingFolder(),
 };

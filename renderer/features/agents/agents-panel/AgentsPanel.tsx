@@ -54,6 +54,7 @@ import { emptyGuardrailsForm, loadGuardrailsFlow, saveGuardrailsFlow, type Guard
 import { callDuve, hasDuveMember } from './settings-channels';
 import { useAgentDocuments } from './agent-documents';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 type Health = Record<string, { configured: boolean; detail: string }>;
 
@@ -541,7 +542,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     confirm: async (message) => {
       const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: { message: string }) => Promise<unknown> } | undefined;
       if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
-      return typeof window.confirm === 'function' ? window.confirm(message) : false;
+      return confirmOnPage(message);
     },
   });
 

@@ -17,6 +17,7 @@ import type { ProviderRuntime } from '../provider-runtimes/types';
 import { hasRemoteTarget, normalizeConnectionStatus, placeLabel, remoteDomainIdFor, remoteSessionNameFor } from './connection-status';
 import { failureText } from '../../../base/helpers/failure-text';
 import { trimmed } from '../../../../main/shared/text-values';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 type Call = (...args: any[]) => Promise<any>;
 
@@ -125,7 +126,7 @@ export function pageRemoteActionsEnvironment(): RemoteActionsEnvironment {
     confirm: async (message) => {
       const confirm = (bridge?.dialog as { confirm?: Call } | undefined)?.confirm;
       if (typeof confirm === 'function') return (await confirm.call(bridge!.dialog, { message })) === true;
-      return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
+      return confirmOnPage(message);
     },
     openVevovez: (domainId, modeName) => openDomainVevovez(domainId, modeName),
     now: Date.now,

@@ -36,6 +36,7 @@ import { eventRuleToForm, newEventRule, subscriptionRoutesEvent, type EventRuleF
 import { newDriverForm, type DriverFormValues } from './driver-form';
 import { newCaptureSourceForm, type CaptureSourceFormValues } from './capture-form';
 import './event-operations.css';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface ModeEventsViewProps {
   modeName?: string;
@@ -47,7 +48,7 @@ export interface ModeEventsViewProps {
 
 async function confirmWith(bridge: ConsoleBridge | null, message: string): Promise<boolean> {
   if (typeof bridge?.dialog?.confirm === 'function') return (await bridge.dialog.confirm({ message })) === true;
-  return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
+  return confirmOnPage(message);
 }
 
 export function ModeEventsView(props: ModeEventsViewProps) {

@@ -44,7 +44,7 @@ export interface AssignmentEditorProps {
   onShowInProgress(): void;
   onRefreshApprovalFeed(): void;
   onSavingChange(saving: boolean): void;
-  confirm(text: string): boolean;
+  confirm(text: string): boolean | Promise<boolean>;
   onClose(): void;
   now?: () => Date;
 }
@@ -114,7 +114,7 @@ export function AssignmentEditor(p: AssignmentEditorProps) {
   };
 
   const archive = async () => {
-    if (!p.slug || !p.confirm(`Archive assignment "${text(draft.title)}"?`)) return;
+    if (!p.slug || !(await p.confirm(`Archive assignment "${text(draft.title)}"?`))) return;
     try {
       const answer = await p.onDelete(p.slug);
       if (answer?.success) p.onClose();

@@ -39,6 +39,7 @@ import {
 import { workPolicySummary } from './work-policy';
 import './objectives-table.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface ObjectivesTableProps {
   objectives: readonly unknown[];
@@ -63,7 +64,7 @@ export interface ObjectivesTableProps {
   loadModels(): Promise<unknown>;
   approvalDomain?: ObjectiveDomain | null;
   /** For tests: the confirmation box and the clock. */
-  confirm?: (text: string) => boolean;
+  confirm?: (text: string) => boolean | Promise<boolean>;
   now?: () => Date;
 }
 
@@ -221,9 +222,9 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
     const draft = { ...(row.preparation.draft && typeof row.preparation.draft === 'object' ? (row.preparation.draft as ObjectiveDraft) : {}) };
     void runAction(() => p.onSave({ ...draft, preparation_action: 'retry', preparation_revision: row.state_revision }, row.slug), 'Retry was not accepted.');
   };
-  const archive = (row: ObjectiveRecord) => {
-    const ask = p.confirm ?? ((text: string) => window.confirm(text));
-    if (!ask(`Archive assignment "${titleOf(row) || row.slug}"?`)) return;
+  const archive = async (row: ObjectiveRecord) => {
+    const ask = p.confirm ?? ((text: string) => confirmOnPage(text));
+    if (!(await ask(`Archive assignment "${titleOf(row) || row.slug}"?`))) return;
     void runAction(() => p.onDelete(row.slug), 'Archive failed.');
   };
 
@@ -472,7 +473,7 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
           onShowInProgress={() => chooseStatusFilter('in_progress')}
           onRefreshApprovalFeed={refreshApprovalFeed}
           onSavingChange={setSaving}
-          confirm={p.confirm ?? ((text: string) => window.confirm(text))}
+          confirm={p.confirm ?? ((text: string) => confirmOnPage(text))}
           now={p.now}
           onClose={() => {
             setEditor(null);

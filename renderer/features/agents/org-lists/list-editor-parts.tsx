@@ -8,6 +8,7 @@ import { slugifyEntityName } from './list-rules';
 import './org-lists.css';
 import { failureText } from '../../../base/helpers/failure-text';
 import { ChipInput, type ChipInputProps } from '../../../base/chip-input/ChipInput';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export type ChipStyle = 'lead' | 'agent' | 'team';
 
@@ -121,7 +122,7 @@ export function useListEditor<D extends { name: string }>(opts: {
 
   const remove = async () => {
     if (!editor || editor.originalName === null) return;
-    if (!window.confirm(`Delete ${opts.noun} "${editor.originalName}"?`)) return;
+    if (!(await confirmOnPage(`Delete ${opts.noun} "${editor.originalName}"?`))) return;
     const answer = await settle(opts.onDelete(editor.originalName));
     if (!answer.success) {
       setNotice({ tone: 'error', message: failureText(answer.error, 'Delete failed.') });

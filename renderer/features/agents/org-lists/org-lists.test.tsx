@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { EndeavorsListProps, TeamsListProps } from '../agents-panel/organisation-seams';
 import { EndeavorsList } from './EndeavorsList';
 import { TeamsList } from './TeamsList';
+import { answerPageDialogs } from '../../../base/shell-ui/test-support';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -163,19 +164,21 @@ describe('TeamsList', () => {
   });
 
   it('asks before deleting and shows a failure in the dialog', async () => {
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValue(true);
-    window.confirm = confirm;
+    let answers = 0;
+    // Cancel first, then Confirm.
+    const dialogs = answerPageDialogs(() => (answers++ === 0 ? 0 : 1));
     const p = teamsProps({ onDelete: vi.fn(async () => ({ success: false })) });
     act(() => root.render(<TeamsList {...p} />));
     click(host.querySelector<HTMLButtonElement>('tr[data-name="core"] button:last-child')!);
     click(button('delete'));
     await flush();
-    expect(confirm).toHaveBeenCalledWith('Delete team "core"?');
+    expect(dialogs.asked).toEqual(['Delete team "core"?']);
     expect(p.onDelete).not.toHaveBeenCalled();
     click(button('delete'));
     await flush();
     expect(p.onDelete).toHaveBeenCalledWith('core');
     expect(notice()).toBe('Delete failed.');
+    dialogs.stop();
   });
 
   it('while busy cannot close, save or delete, and only the chip input stays editable', () => {

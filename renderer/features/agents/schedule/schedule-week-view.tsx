@@ -33,6 +33,7 @@ import {
 import { newScheduleForm, overlapColumns, overlapSlotKey, scheduleEntryToForm, scheduleFormToEntry, scheduleTimeoutMinutes, type ScheduleForm } from './schedule-form';
 import { ScheduleItemEditor, ScheduleRawEditor } from './schedule-item-editor';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface ScheduleFileRecord {
   name: string;
@@ -55,7 +56,7 @@ export interface ScheduleWeekViewProps {
   /** Writes a complete file text; rejects with the message to show. */
   onSave(text: string): Promise<void>;
   now?: () => Date;
-  confirm?: (question: string) => boolean;
+  confirm?: (question: string) => boolean | Promise<boolean>;
 }
 
 interface Drag {
@@ -119,7 +120,7 @@ function statusLine(props: ScheduleWeekViewProps): string {
 export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
   const { modeName, agentNames, skillNames, modelNames, file, text, saving, onSave } = props;
   const now = props.now ?? (() => new Date());
-  const confirm = props.confirm ?? ((question: string) => window.confirm(question));
+  const confirm = props.confirm ?? ((question: string) => confirmOnPage(question));
   const today = formatDateToken(now());
   const newForm = (date: string) => newScheduleForm(date, localTimeZone(), nextHalfHour(now()));
 
@@ -273,7 +274,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
     const current = parseScheduleDocument(text);
     const index = selectedIndex(current.activeEntries);
     if (index < 0) return;
-    if (!confirm(`Delete "${current.activeEntries[index].name}" from ${SCHEDULE_FILE_NAME}?`)) return;
+    if (!(await confirm(`Delete "${current.activeEntries[index].name}" from ${SCHEDULE_FILE_NAME}?`))) return;
     const entries = current.activeEntries.filter((_, i) => i !== index);
     try {
       await onSave(serializeScheduleDocument({ ...current, activeEntries: entries }));

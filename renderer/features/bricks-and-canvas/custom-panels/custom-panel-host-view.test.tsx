@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
+import { answerPageDialogs } from '../../../base/shell-ui/test-support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -97,15 +98,14 @@ describe('custom panel host', () => {
     ['a refusal with its error', { success: false, error: 'port busy' }, 'port busy', false],
     ['a bare refusal', { success: false }, 'Could not restart Sales.', false],
   ])('restarts the Brick server: %s', async (_name, answer, alerted, refreshed) => {
-    const alert = vi.fn();
-    window.alert = alert;
+    const dialogs = answerPageDialogs(() => 0);
     bridge.bricks.restartRuntime.mockResolvedValueOnce(answer);
     await render(<CustomPanelHost config={brick} hostPanelId="h" variant="sidebar" />);
     await press('Restart Brick server');
     expect(bridge.bricks.restartRuntime).toHaveBeenLastCalledWith('sales');
-    if (alerted) expect(alert).toHaveBeenCalledWith(alerted);
-    else expect(alert).not.toHaveBeenCalled();
+    expect(dialogs.asked).toEqual(alerted ? [alerted] : []);
     expect(actions.some((a: any) => a.action === 'hard-refresh')).toBe(refreshed);
+    dialogs.stop();
   });
 
   it('gives the meeting Brick its address parameters, without a voice socket when the voice host fails', async () => {

@@ -16,6 +16,7 @@ import { customPanelSourceKind, resolveCustomPanelUrl } from './sources';
 import './custom-panel-host.css';
 import { failureText } from '../../../base/helpers/failure-text';
 import { loadBrowserPanel } from '../../live';
+import { alertOnPage } from '../../../base/shell-ui/page-dialogs';
 
 const BrowserPanel = lazy(() => loadBrowserPanel().then((m) => ({ default: m.BrowserPanel })));
 
@@ -187,10 +188,10 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
     try {
       const restartRuntime = hostBridge()?.bricks?.restartRuntime;
       const answer = (restartRuntime ? await restartRuntime(brickId) : { success: false, error: 'Bricks are not available in this window.' }) as { success?: boolean; error?: string } | null;
-      if (!answer?.success) window.alert(failureText(answer?.error, fallback));
+      if (!answer?.success) void alertOnPage(failureText(answer?.error, fallback));
       else browserAction(browserId, 'hard-refresh');
     } catch (error) {
-      window.alert((error instanceof Error && error.message) || fallback);
+      void alertOnPage((error instanceof Error && error.message) || fallback);
     } finally {
       busy.current.restarting = false;
       setRestarting(false);
@@ -207,7 +208,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
       if (!flows) result = { ok: false, error: 'Bricks are not available in this window.' };
       else if (brickId) result = await flows.startBrickEvolution({ config, resolvedUrl, hostPanelId, surface: 'zodadar-custom-panel' });
       else result = await flows.startBrickCreation({ sourceConfig: config, hostPanelId, surface: 'zodadar-custom-panel' });
-      if (!result.ok) window.alert(result.error || (brickId ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
+      if (!result.ok) void alertOnPage(result.error || (brickId ? 'Could not create Brick evolution ticket.' : 'Could not create Brick creation ticket.'));
     } finally {
       busy.current.evolving = false;
       setEvolving(false);

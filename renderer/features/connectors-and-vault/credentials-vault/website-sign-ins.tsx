@@ -22,6 +22,7 @@ import {
   type WebsiteSignInFormValues,
 } from './website-sign-in-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface WebsiteSignIns {
   answer?: WebsiteAccessAnswer;
@@ -44,7 +45,7 @@ function failure(answer: WebsiteAccessAnswer | undefined, fallback: string): str
 }
 
 async function windowConfirm(message: string): Promise<boolean> {
-  return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
+  return confirmOnPage(message);
 }
 
 export function useWebsiteSignIns(

@@ -14,6 +14,7 @@ import { sidebarServicesOf } from './sidebar-services';
 import { getProviderDescriptor } from '../../agents';
 import { ridezaveRegistry } from '../../terminal-and-calm';
 import { usePanelStatusStore } from '../../../workspace/panel-status';
+import { alertOnPage, confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 interface SlotProps {
   rootPath?: string;
@@ -52,7 +53,7 @@ export function registerFileTree(): () => void {
     placeBridge: bridge ?? undefined,
     primeBridge: bridge?.duve ?? null,
     storage,
-    alert: (message) => window.alert(message),
+    alert: (message) => void alertOnPage(message),
     onMigrate: (request) =>
       openMigrateTuvos({ names: request.modeNames, place: request.domain, placeLabel: request.domainLabel, onMoved: request.onMoved }),
     providerLists: {
@@ -73,7 +74,7 @@ export function registerFileTree(): () => void {
     store: useAppStore,
     bridge: bridge?.duve ?? {},
     prompt: (options) => bridge?.dialog?.prompt(options) ?? Promise.resolve(null),
-    confirm: (message) => window.confirm(message),
+    confirm: (message) => confirmOnPage(message),
     writeClipboard: (text) => bridge?.clipboard?.writeText(text),
     openExternal: (url) => bridge?.shell?.openExternal(url),
     writeTerminal: (terminalId, text) => bridge?.ridezave?.write(terminalId, text),

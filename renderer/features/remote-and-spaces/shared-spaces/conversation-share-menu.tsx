@@ -47,6 +47,7 @@ import { shareButtonHint, shareButtonLabel, spaceMembersOf, type ShareMenuFacts 
 import { runSharedSpaceSync, startSharedSpaceSync } from './sync-loop';
 import './share-menu.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export const SHARE_MENU_STATUS_POLL_MS = 20_000;
 export const SHARE_MENU_TOAST_MS = 2200;
@@ -89,7 +90,7 @@ function dialogs(): DialogBridge['dialog'] {
 async function confirmed(message: string): Promise<boolean> {
   const dialog = dialogs();
   if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
-  return typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(message) : false;
+  return confirmOnPage(message);
 }
 
 type Binding = ReturnType<typeof sharedSpaceOfPanel>;

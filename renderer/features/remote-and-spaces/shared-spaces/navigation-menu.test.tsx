@@ -11,6 +11,7 @@ import { leaf, makeHarness, space, type Harness } from '../../../workspace/store
 import { MultiplayerIcon } from './multiplayer-icon';
 import { SpacesNavigationMenu } from './navigation-menu';
 import { JoinSpaceDialog } from './workspace-dialogs';
+import { answerPageDialogs } from '../../../base/shell-ui/test-support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -136,18 +137,18 @@ describe('the Spaces list head', () => {
   it('refuses to switch workspaces over unsaved editor changes, but hands the active one to loadWorkspace', () => {
     workspaces.newWorkspace('Second');
     const load = vi.spyOn(workspaces, 'loadWorkspace');
-    const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+    const dialogs = answerPageDialogs(() => 0);
     dirtyTab();
     renderMenu();
     act(() => viewButton()!.click());
     act(() => item('My Workspace').click());
-    expect(alert).toHaveBeenCalledWith('Save your unsaved editor changes before switching workspaces.');
+    expect(dialogs.asked).toEqual(['Save your unsaved editor changes before switching workspaces.']);
     expect(load).not.toHaveBeenCalled();
     act(() => viewButton()!.click());
     act(() => item('Second').click());
     expect(load).toHaveBeenCalledWith(workspaces.store.getState().activeWorkspaceId);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(dialogs.asked).toHaveLength(1);
+    dialogs.stop();
   });
 
   it('New workspace refuses over unsaved changes, else adopts the current spaces and then creates it', () => {

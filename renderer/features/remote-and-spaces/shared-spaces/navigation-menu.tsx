@@ -11,6 +11,7 @@ import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
 import { ensureWorkspaces } from '../../../workspace/workspace-manager/workspaces-store';
 import { hasUnsavedEditorChanges, JoinSpaceDialog, NewWorkspaceDialog } from './workspace-dialogs';
 import './shared-spaces.css';
+import { alertOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export const MENU_WIDTH_ROOM = 248;
 export const UNSAVED_BEFORE_SWITCHING = 'Save your unsaved editor changes before switching workspaces.';
@@ -165,7 +166,7 @@ export function SpacesNavigationMenu({ store = useAppStore, workspaces: given }:
   };
   const chooseWorkspace = (id: string) => {
     if (id !== saved.activeWorkspaceId && hasUnsavedEditorChanges()) {
-      window.alert(UNSAVED_BEFORE_SWITCHING);
+      void alertOnPage(UNSAVED_BEFORE_SWITCHING);
       return;
     }
     if (workspaces.loadWorkspace(id)) showSpaces();

@@ -21,6 +21,7 @@ import {
   type BehaviorRecord,
 } from './behavior-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { confirmOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 export const UNSAVED = 'Unsaved changes.';
 export const DISCARD_QUESTION = 'Discard this behavior draft?';
@@ -28,7 +29,7 @@ export const DISCARD_QUESTION = 'Discard this behavior draft?';
 export async function companyConfirm(message: string): Promise<boolean> {
   const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: unknown) => Promise<unknown> } | undefined;
   if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
-  return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) : false;
+  return confirmOnPage(message);
 }
 
 const statusOf = (answer: Record<string, unknown>) =>

@@ -1,7 +1,8 @@
 // The page dialogs the company sections ask through: a one-line text prompt
-// and the clipboard, both through the request bridge.
+// (the shell's, else the same dialog drawn by this page) and the clipboard.
 
 import { getWorkspaceBridge } from '../../../../base/bridge';
+import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 /** The typed answer, or null when the prompt was cancelled. */
 export async function companyPrompt(title: string, message: string, defaultValue: string): Promise<string | null> {
@@ -10,7 +11,7 @@ export async function companyPrompt(title: string, message: string, defaultValue
     const answer = await dialog.prompt({ title, message, defaultValue });
     return typeof answer === 'string' ? answer : null;
   }
-  return typeof globalThis.prompt === 'function' ? globalThis.prompt(message, defaultValue) : null;
+  return promptOnPage({ title, message, defaultValue });
 }
 
 export async function companyCopy(text: string): Promise<void> {

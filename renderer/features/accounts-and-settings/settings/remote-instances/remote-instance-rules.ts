@@ -6,6 +6,7 @@
 import { resolveRemoteInstanceProvisioningDefaults } from '../../../../../main/shared/remote-tuvos';
 import { getWorkspaceBridge } from '../../../../base/bridge';
 import { trimmedAsTextOrUndefined } from '../../../../../main/shared/text-values';
+import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 export {
   resolveRemoteInstanceProvisioningDefaults,
@@ -126,9 +127,7 @@ export async function promptText(options: PromptTextOptions, bridge: PromptBridg
     const answer = await prompt.call(bridge!.dialog, request);
     return typeof answer === 'string' ? answer : null;
   }
-  if (typeof window === 'undefined' || typeof window.prompt !== 'function') return null;
-  const answer = window.prompt(`${options.title}\n${options.message}`, options.defaultValue ?? '');
-  return typeof answer === 'string' ? answer : null;
+  return promptOnPage(options);
 }
 
 export const NOT_ENTITLED = 'Your account is not entitled to add a Remote Instance without a Build Console code.';

@@ -11,6 +11,7 @@ import { pageLookup, type PanelLinkBridge } from './panel-links';
 import type { RemoteEndpoint } from '../transport/types';
 import { openWithDefaultApp } from '../../../../base/previews/link-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { alertOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 type MenuChoice = Promise<string | null | undefined> | string | null | undefined;
 
@@ -132,7 +133,7 @@ function documentPathOf(state: CanvasMenuArtifactState | undefined): string | un
 
 export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
   const lookup = deps.lookup ?? pageLookup(() => deps.bridge());
-  const alert = deps.alert ?? ((message: string) => globalThis.alert?.(message));
+  const alert = deps.alert ?? ((message: string) => void alertOnPage(message));
 
   function linkContext(panel: CanvasContextMenuPanel) {
     const given = panel.linkContext?.() ?? deps.linkContext?.(panel.panelId) ?? { cwd: '', remote: null };

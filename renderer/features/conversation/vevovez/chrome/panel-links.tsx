@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { create } from 'zustand';
 import { resolveOutputRoot, rememberOnce, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 import { createLinkNotice, createLinkOpener, type LinkOpenOptions } from './link-opener';
+import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 interface LinkNoticeState {
   notices: Record<string, string>;
@@ -82,7 +83,7 @@ export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, h
   };
   const askText =
     deps.askText ??
-    (async (question: string) => (typeof globalThis.prompt === 'function' ? globalThis.prompt(question) : null));
+    ((question: string) => promptOnPage({ title: 'Vara/V', message: question }));
   return (panelId, href, options) => {
     const opener = createLinkOpener({
       sendPrompt: (text) => deps.sendPrompt(panelId, text),

@@ -96,6 +96,7 @@ import { ArtifactActions, performArtifactAction } from '../chrome/link-targets';
 import { placeControls } from '../chrome/session-controls';
 import { DocumentWindowBody } from '../../../../base/previews/document-window-seam';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { alertOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 export interface VevovezPanelProps {
   presentation?: PanelPresentation;
@@ -955,7 +956,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             await requestWindowBrick(panelId, preview, {
               flows: pageBrickFlows,
               storedPanel: (id) => services.store.getState().customPanels?.find((c) => c.id === id),
-              alert: (text) => window.alert(text),
+              alert: (text) => void alertOnPage(text),
             });
           }}
           renderSlot={(kind, preview) => renderWindowSlot(kind, preview, panelId, renderVisible, stage.width, windowLinks)}
