@@ -300,6 +300,23 @@ export class LiveVideoControls {
     void win?.enter(this.host.selectedDuve, this.pictureLayout());
   }
 
+  /** Leaves desktop mode, for a change that must happen with the app in front. */
+  leaveDesktop(): Promise<unknown> {
+    return this.liveWindow?.home() ?? Promise.resolve();
+  }
+
+  /** Enters desktop mode for the selected Duve with the picture's geometry. */
+  enterDesktop(): Promise<void> {
+    return this.liveWindow?.enter(this.host.selectedDuve, this.pictureLayout()) ?? Promise.resolve();
+  }
+
+  /** The picture shows open for a start that asks for the avatar once the session is open. */
+  showPictureForStart(): void {
+    this.pendingAvatarStart = true;
+    this.host.pictureOpen = true;
+    this.host.changed();
+  }
+
   toggleWindowSharing(): void {
     const session = this.host.current;
     if (!session?.liveBootstrap || !session.ws || !isOpen(session)) return;

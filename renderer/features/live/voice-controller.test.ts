@@ -401,6 +401,24 @@ describe('the Duve choice', () => {
     expect(s.storage.get('vara-v-live-duve')).toBe('ada');
     expect(s.server.eventsNamed('voice_realtime_stop')).toHaveLength(1);
   });
+
+  it('brings the picture and desktop mode back for the new Duve', async () => {
+    const s = await setup({ stored: 'scout' });
+    const calls: string[] = [];
+    s.controller.video.liveWindow = {
+      active: false, floating: false, error: '', bridge: null,
+      home: async () => (calls.push('home'), s.controller.setDesktopMode(false)),
+      enter: async (duve: string) => (calls.push(`enter:${duve}`), s.controller.setDesktopMode(true)),
+      present: async () => true, inline: () => undefined, close: async () => undefined,
+    };
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    s.controller.pictureOpen = true;
+    s.controller.setDesktopMode(true);
+    await s.controller.selectDuve('ada');
+    expect(calls).toEqual(['home', 'enter:ada']);
+    expect([s.controller.pictureOpen, s.controller.desktopMode, s.controller.current !== null]).toEqual([true, true, true]);
+  });
 });
 
 describe('the hooks', () => {

@@ -866,6 +866,9 @@ export class RealtimeVoiceController {
     if (!next || next === this.selectedDuve) return;
     if (this.duveOptions.length > 0 && !this.duveOptions.some((option) => option.name === next)) return;
     const running = this.current !== null;
+    const wasDesktop = this.desktopMode;
+    const hadPicture = this.pictureOpen;
+    if (wasDesktop) await this.video.leaveDesktop();
     await this.stop();
     this.selectedDuve = next;
     try {
@@ -874,7 +877,11 @@ export class RealtimeVoiceController {
       // The choice still holds for this page.
     }
     this.changed();
-    if (running) await this.start({ video: false });
+    if (!running) return;
+    // The new Duve comes back the way the old one was shown: on video, and on the desktop.
+    if (hadPicture) this.video.showPictureForStart();
+    await this.start({ video: hadPicture });
+    if (wasDesktop && this.current) await this.video.enterDesktop();
   };
 
   // ---- Live video ------------------------------------------------------------------------------
