@@ -141,13 +141,5 @@ export function toolExpandedPrefix(kind: string): string {
   return kind === 'add' ? '+ ' : kind === 'remove' ? '- ' : kind === 'context' || kind === 'tree' ? '  ' : '';
 }
 
-/** Frame index of the braille spinner beside the status line (80 ms a frame, ten frames). */
-export function spinnerFrameIndex(now: number): number {
-  return ((Math.floor(now / 80) % 10) + 10) % 10;
-}
-
-/** A braille pattern's dot bits: its code point minus U+2800, 0 outside U+2800 to U+28FF. */
-export function brailleDotBits(character: string): number {
-  const code = character.codePointAt(0) ?? 0;
-  return code >= 0x2800 && code <= 0x28ff ? code - 0x2800 : 0;
-}
+/** The braille spinner beside the status line: its frame index and a pattern's dot bits. */
+export { brailleDots as brailleDotBits, spinnerFrameIndex } from '../text/spinner';

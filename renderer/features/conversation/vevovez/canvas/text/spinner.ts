@@ -47,9 +47,15 @@ export interface BrailleSpinnerFrame {
   body: number;
 }
 
+/** The frame shown at a time: 80 ms a frame, ten frames. */
+export function spinnerFrameIndex(now: number): number {
+  const count = BRAILLE_SPINNER_FRAMES.length;
+  return ((Math.floor(now / BRAILLE_FRAME_MS) % count) + count) % count;
+}
+
 export function brailleSpinnerFrame(now: number): BrailleSpinnerFrame {
   const count = BRAILLE_SPINNER_FRAMES.length;
-  const index = ((Math.floor(now / BRAILLE_FRAME_MS) % count) + count) % count;
+  const index = spinnerFrameIndex(now);
   const pattern = BRAILLE_SPINNER_FRAMES[index] as string;
   const cur = brailleDots(pattern);
   const prev = brailleDots(BRAILLE_SPINNER_FRAMES[(index - 1 + count) % count] as string);
