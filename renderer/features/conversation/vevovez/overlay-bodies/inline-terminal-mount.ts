@@ -6,6 +6,7 @@ import {
   canonicalRidezaveSize,
   DEFAULT_DIMS,
   inlineRidezaveRegistry,
+  isInlineRidezaveDebug,
   type CellSize,
   type InlineRidezaveRegistry,
   type RegistryWidget,
@@ -102,6 +103,8 @@ export class InlineRidezaveMount {
   private disposed = false;
   /** Stage size and scale from the last canonical sizing. */
   stage: { width: number; height: number; scale: number } | null = null;
+  /** Names this view in diagnostics. */
+  private readonly instanceId = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
 
   constructor(
     private readonly mountEl: HTMLElement,
@@ -157,10 +160,16 @@ export class InlineRidezaveMount {
     this.attach();
   }
 
+  private log(lifecycle: boolean, event: string, payload: Record<string, unknown>): void {
+    if (!isInlineRidezaveDebug()) return;
+    console.log(lifecycle ? '[VevovezInlineRidezave:lifecycle]' : '[VevovezInlineRidezave]', event, { instance: this.instanceId, cacheKey: this.options.cacheKey ?? null, ...payload });
+  }
+
   private attach(): void {
     const widget = this.widget;
     if (!widget) return;
     const el = widget.element;
+    this.log(true, 'mount', { reused: !!el && !this.privateWidget, cols: widget.cols, rows: widget.rows });
     if (el && !this.privateWidget) {
       this.mountEl.appendChild(el);
       if (widget.baseY > 0) {
@@ -200,6 +209,7 @@ export class InlineRidezaveMount {
         lockedGeometry: o.lockInitialGeometry ? this.lockedGeometry : null,
       });
       if (o.lockInitialGeometry && !this.lockedGeometry) this.lockedGeometry = { cols: sizing.cols, rows: sizing.rows };
+      this.log(false, 'canonical-size', { hostWidth: rect.width, hostHeight: rect.height, cols: sizing.cols, rows: sizing.rows, stageWidth: sizing.stageWidth, stageHeight: sizing.stageHeight, scale: sizing.scale });
       if (widget.cols !== sizing.cols || widget.rows !== sizing.rows) widget.resize(sizing.cols, sizing.rows);
       if (!this.stage || Math.abs(this.stage.scale - sizing.scale) >= 0.001 || this.stage.width !== sizing.stageWidth || this.stage.height !== sizing.stageHeight) {
         this.stage = { width: sizing.stageWidth, height: sizing.stageHeight, scale: sizing.scale };
@@ -209,6 +219,7 @@ export class InlineRidezaveMount {
     }
     o.standardFit?.(widget);
     const rect = this.mountEl.getBoundingClientRect();
+    this.log(false, 'fit', { hostWidth: rect.width, hostHeight: rect.height, cols: widget.cols, rows: widget.rows });
     o.onGeometryChange?.({
       containerWidth: Math.max(1, Math.round(rect.width)),
       containerHeight: Math.max(1, Math.round(rect.height)),
@@ -228,6 +239,7 @@ export class InlineRidezaveMount {
     const widget = this.widget;
     this.widget = null;
     if (!widget) return;
+    this.log(true, 'unmount', { parked: !this.privateWidget, cols: widget.cols, rows: widget.rows });
     if (this.privateWidget) {
       widget.dispose();
       return;

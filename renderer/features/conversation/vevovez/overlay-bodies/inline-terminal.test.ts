@@ -154,4 +154,29 @@ describe('inline terminal mount', () => {
     expect(t.disposed).toBe(1);
     expect(mount.dims()).toEqual({ cols: 80, rows: 24 });
   });
+
+  it('writes sizing and lifecycle lines to the console only while terminal diagnostics are on', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const run = () => {
+      const mount = new InlineRidezaveMount(sizedMount(600, 300), () => new FakeTerminal(), { fixedCols: 100, fixedRows: 20 }, new InlineRidezaveRegistry<InlineTerminalWidget>(), frames);
+      frames.flush();
+      mount.unmount();
+    };
+    const frames = manualFrames();
+    run();
+    expect(log).not.toHaveBeenCalled();
+    (globalThis as { __VEVOVEZ_RIDEZAVE_DEBUG__?: unknown }).__VEVOVEZ_RIDEZAVE_DEBUG__ = true;
+    try {
+      run();
+    } finally {
+      delete (globalThis as { __VEVOVEZ_RIDEZAVE_DEBUG__?: unknown }).__VEVOVEZ_RIDEZAVE_DEBUG__;
+    }
+    expect(log.mock.calls.map((call) => `${String(call[0])} ${String(call[1])}`)).toEqual([
+      '[VevovezInlineRidezave:lifecycle] mount',
+      '[VevovezInlineRidezave] canonical-size',
+      '[VevovezInlineRidezave:lifecycle] unmount',
+    ]);
+    expect((log.mock.calls[0]![2] as { instance: string }).instance).toMatch(/^[0-9a-z]{8}$/);
+    log.mockRestore();
+  });
 });
