@@ -401,13 +401,18 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
       close();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      // The Escape that closes the popover is not also typed into the terminal above the bar.
+      event.preventDefault();
+      event.stopPropagation();
+      close();
     };
-    doc.addEventListener('mousedown', onPress);
-    doc.addEventListener('keydown', onKey);
+    // Listened to on the way down: the terminal widget stops the keys and presses it handles.
+    doc.addEventListener('mousedown', onPress, true);
+    doc.addEventListener('keydown', onKey, true);
     return () => {
-      doc.removeEventListener('mousedown', onPress);
-      doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('mousedown', onPress, true);
+      doc.removeEventListener('keydown', onKey, true);
     };
   }, [popover, close]);
 

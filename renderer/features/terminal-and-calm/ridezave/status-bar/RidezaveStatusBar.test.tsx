@@ -150,6 +150,36 @@ describe('segment menus', () => {
     });
     expect($('.ridezave-status-popover')).toBeNull();
   });
+
+  it('a press in the terminal and an Escape typed there close the popover; that Escape stays out of the terminal', async () => {
+    render(<RidezaveStatusBar data={data} getActionMenu={() => ({ items: [{ id: 'a', label: 'A' }] })} />);
+    // The terminal widget stops the keys and presses it handles.
+    const terminal = document.createElement('textarea');
+    document.body.appendChild(terminal);
+    const reached: string[] = [];
+    for (const type of ['keydown', 'mousedown']) {
+      terminal.addEventListener(type, (event) => {
+        reached.push(type);
+        event.stopPropagation();
+      });
+    }
+    click($('button.ridezave-status-segment'));
+    await settle();
+    act(() => {
+      terminal.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
+    expect($('.ridezave-status-popover')).toBeNull();
+    click($('button.ridezave-status-segment'));
+    await settle();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      terminal.dispatchEvent(escape);
+    });
+    expect($('.ridezave-status-popover')).toBeNull();
+    expect(escape.defaultPrevented).toBe(true);
+    expect(reached).toEqual(['mousedown']);
+    terminal.remove();
+  });
 });
 
 describe('responsive layout', () => {
