@@ -5,7 +5,7 @@
 // element, empty when the screen passes.
 import type { Page } from 'playwright-core';
 import { sourceVariables, type SourceVariables } from '../support/style-variables';
-import { clickComposer, waitFor } from './harness';
+import { clickComposer } from './harness';
 
 export interface ScrollMark {
   path: string;
@@ -447,10 +447,9 @@ export async function placeholderFaults(page: Page, canvas: string, placeholder:
   const shown = (await page.screenshot({ clip })).toString('base64');
   await clickComposer(page, { selector: canvas });
   await page.keyboard.type(' ');
-  const hidden = await waitFor(async () => {
-    const now = (await page.screenshot({ clip })).toString('base64');
-    return now !== shown ? now : null;
-  });
+  // Two frames: the canvas has drawn the composer with the space in it.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const hidden = (await page.screenshot({ clip })).toString('base64');
   await page.keyboard.press('Backspace');
   const ratio = await page.evaluate(async ([a, b]) => {
     const pixels = async (data: string) => {
