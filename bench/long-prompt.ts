@@ -1,6 +1,8 @@
 // A long pasted prompt in a conversation panel of the real app: 700 KiB of
-// log-like lines pasted into the canvas composer and sent with Enter, against
-// a reference prompt of one short line sent the same way in the same run.
+// log-like lines, and 700 KiB of words on one line (in ASCII, and with a
+// character outside it in every word), pasted into the canvas composer and
+// sent with Enter, against a reference prompt of one short line sent the same
+// way in the same run.
 // For each: the time from Enter until the conversation holds the prompt and
 // the composer is empty, and the longest long task and animation-frame gap
 // from the paste until the page has had a second without either. Goal for the
@@ -28,6 +30,19 @@ function loggedLines(bytes: number, tag: string): string {
     length += line.length + 1;
   }
   return lines.join('\n').slice(0, bytes);
+}
+
+/** Words of 8 bytes on one line, `bytes` long in all, each followed by a space; `wide` puts an en dash (3 bytes) in each. */
+function wordsOnOneLine(bytes: number, tag: string, wide: boolean): string {
+  const opening = `${tag} begins `;
+  const words: string[] = [];
+  let length = Buffer.byteLength(opening);
+  for (let i = 0; length < bytes; i += 1) {
+    const word = wide ? `w–${String(i % 10_000).padStart(4, '0')} ` : `w${String(i).padStart(6, '0')} `;
+    words.push(word);
+    length += Buffer.byteLength(word);
+  }
+  return opening + words.join('');
 }
 
 /** A paste on the focused canvas, as the browser's own Paste command gives it. */
@@ -64,11 +79,13 @@ try {
     ['warm-up', 'warm-up prompt begins'],
     ['reference: one short line', 'a short prompt begins'],
     ['700 KiB of pasted lines', loggedLines(700 * 1024, 'a long pasted prompt')],
+    ['700 KiB of words on one line', wordsOnOneLine(700 * 1024, 'a long one-line prompt', false)],
+    ['700 KiB of words, one line, en dashes', wordsOnOneLine(700 * 1024, 'a long one-line prompt with dashes', true)],
   ] as const) {
     await clickComposer(page, { left: 8, timeoutMs: HANG_GUARD_MS });
     await startStallMonitor(page);
     await paste(page, prompt);
-    const mark = prompt.split('\n')[0]!;
+    const mark = /^.*? begins/.exec(prompt)![0];
     await waitFor(
       () => page.evaluate(([id, tag]) => String((globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text ?? '').startsWith(tag), [panelId, mark] as const),
       HANG_GUARD_MS,
@@ -86,13 +103,14 @@ try {
     await waitUntilSettled(page, HANG_GUARD_MS);
     results.push({ name, stall: await stopStallMonitor(page), ms });
   }
-  console.log(`Enter until the prompt is in the conversation, and the longest long task and frame gap from the paste until the page settled (goal for the long prompt: ${ANSWER_GOAL_MS} ms, tasks under ${TASK_GOAL_MS} ms):`);
+  console.log(`Enter until the prompt is in the conversation, and the longest long task and frame gap from the paste until the page settled (goal for the long prompts: ${ANSWER_GOAL_MS} ms, tasks under ${TASK_GOAL_MS} ms):`);
   for (const r of results.slice(1)) {
-    console.log(`  ${r.name.padEnd(28)} answered in ${String(r.ms).padStart(6)} ms  task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks)`);
+    console.log(`  ${r.name.padEnd(38)} answered in ${String(r.ms).padStart(6)} ms  task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks)`);
   }
-  const long = results[2]!;
-  const within = long.ms <= ANSWER_GOAL_MS && long.stall.task < TASK_GOAL_MS;
-  console.log(`  700 KiB prompt: ${within ? 'within the goal' : 'OVER the goal'}; answered in ${(long.ms / Math.max(1, results[1]!.ms)).toFixed(1)}x the reference's time`);
+  for (const long of results.slice(2)) {
+    const within = long.ms <= ANSWER_GOAL_MS && long.stall.task < TASK_GOAL_MS;
+    console.log(`  ${long.name}: ${within ? 'within the goal' : 'OVER the goal'}; answered in ${(long.ms / Math.max(1, results[1]!.ms)).toFixed(1)}x the reference's time`);
+  }
 } finally {
   await app.stop();
   fs.rmSync(folder, { recursive: true, force: true });

@@ -13,7 +13,8 @@ const CJK = '漢字かな';
  * A measurer that knows graphemes, as a canvas does: a ZWJ family is drawn as
  * one glyph as wide as one person, a flag as one glyph as wide as one of its
  * letters drawn alone, a letter with a combining mark as wide as the letter.
- * `ascii` gives the width of printable ASCII; `kern` is taken off every "AV".
+ * `ascii` gives the width of printable ASCII; `kern` is taken off every "AV",
+ * and an Arabic letter that joins the one before it is 3 narrower than alone.
  */
 function graphemeMeasurer(ascii: (ch: string) => number, kern = 0) {
   const ofGrapheme = (g: string): number => {
@@ -26,7 +27,8 @@ function graphemeMeasurer(ascii: (ch: string) => number, kern = 0) {
   const measure = (text: string) => {
     let width = 0;
     for (const g of splitGraphemes(text)) width += ofGrapheme(g);
-    return width - kern * (text.split('AV').length - 1);
+    const joined = text.match(/(?<=\p{Script=Arabic})\p{Script=Arabic}/gu)?.length ?? 0;
+    return width - kern * (text.split('AV').length - 1) - 3 * joined;
   };
   return measure;
 }
@@ -59,6 +61,8 @@ const cases: Array<[string, string, number, (text: string) => number]> = [
   ['ASCII with a kerned pair', repeat('AVAVi', 60), 100, kerned],
   ['ASCII then a combining mark at a row end', `${repeat('a', 10)}${E_ACUTE}${repeat('b', 30)}`, 99, mono],
   ['ASCII mixed with families and flags', repeat(`ab${FAMILY}c${FLAG}d`, 30), 110, mono],
+  ['words with an en dash', repeat('w–01', 60), 100, mono],
+  ['Arabic, whose letters join', repeat('سلام', 40), 100, mono],
   ['a width narrower than one grapheme', repeat(FAMILY, 5), 10, mono],
 ];
 
@@ -80,7 +84,7 @@ describe('rows cut from one line of text', () => {
     expect(breakPasteRows(line, width, measure).map((row) => row.text)).toEqual(measuredRows(line, width, measure));
   });
 
-  it.each(cases.filter(([, , , measure]) => measure !== kerned))('%s: flowed lines of one long word end only between graphemes and fill the width', (_name, line, width, measure) => {
+  it.each(cases.filter(([name, , , measure]) => measure !== kerned && !name.startsWith('Arabic')))('%s: flowed lines of one long word end only between graphemes and fill the width', (_name, line, width, measure) => {
     const word = line.replace(/ /g, '').repeat(4);
     const prepared: PreparedText = prepareText(word, 'body', { measure, graphemes: splitGraphemes, clear() {} });
     expect(layoutAllLines(prepared, width).map((l) => l.text)).toEqual(measuredRows(word, width, measure));
@@ -100,17 +104,31 @@ describe('rows cut from one line of text', () => {
     expect(measured).toBeLessThan(100);
   });
 
-  it('a long line of families is found by measuring a few runs per row', () => {
+  it('a word long enough to be split into graphemes a piece at a time keeps every family whole', () => {
+    // One letter first, so that a piece's end falls between the two halves of a person in a family.
+    const word = `x${FAMILY.repeat(3_000)}`;
+    const prepared = prepareText(word, 'body', { measure: mono, graphemes: splitGraphemes, clear() {} });
+    expect(layoutAllLines(prepared, 240).map((l) => l.text)).toEqual(measuredRows(word, 240, mono));
+  });
+
+  it.each([
+    ['families, flags and en dashes', repeat(`w–${FAMILY}${FLAG} `, 3_000), 240, 110],
+    ['Arabic', repeat('سلام ', 3_000), 240, 100 + 6 * 750],
+  ])('a long line of %s in a font with one advance is measured at most a few times a row', (_name, line, width, most) => {
     let measured = 0;
     const fitter = new RowFitter((text) => {
       measured++;
       return mono(text);
     });
-    const line = repeat(FAMILY, 3_000);
-    let rows = 0;
-    for (let from = 0; from < line.length; rows++) from = fitter.fit(line, from, line.length, 240);
-    expect(rows).toBe(300);
-    expect(measured).toBeLessThan(100 + rows * 6);
+    const rows: string[] = [];
+    for (let from = 0; from < line.length; ) {
+      const end = fitter.fit(line, from, line.length, width);
+      rows.push(line.slice(from, end));
+      from = end;
+    }
+    expect(rows).toEqual(measuredRows(line, width, mono));
+    // Families, flags and dashes are each measured once and added up; joining letters are measured a row at a time.
+    expect(measured).toBeLessThan(most);
   });
 
   it('pasted rows still break after the last space, tab or hyphen, and a space carrying a mark is no break', () => {

@@ -21,6 +21,19 @@ function isPrintableAscii(code: number): boolean {
 const GRAPHEME_PIECE = 256;
 
 /**
+ * Where a piece of `text` cut for splitting into graphemes ends: at `end`, at
+ * most `limit`, but never between the two halves of a surrogate pair. A piece
+ * cut so may end in the middle of a grapheme only in its last one (which is
+ * split again with the next piece); a lone half of a pair would also cut the
+ * grapheme before it short, an emoji family after its second person, say.
+ */
+export function pieceEnd(text: string, end: number, limit: number): number {
+  if (end >= limit) return limit;
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end + 1 : end;
+}
+
+/**
  * Where the graphemes of `text` from `from` up to `limit` end, found a
  * piece at a time as far as they are asked for: a row's search asks about
  * a row's length of them, not the rest of a long line.
@@ -59,7 +72,7 @@ class GraphemeStops {
   private extend(): void {
     let size = GRAPHEME_PIECE;
     for (;;) {
-      const to = Math.min(this.limit, this.scanned + size);
+      const to = pieceEnd(this.text, this.scanned + size, this.limit);
       const pieces = splitGraphemes(this.text.slice(this.scanned, to));
       // The piece's last grapheme may go on past it, unless the piece reaches the limit.
       const keep = to >= this.limit ? pieces.length : pieces.length - 1;
@@ -75,6 +88,112 @@ class GraphemeStops {
       size *= 2;
     }
   }
+}
+
+/**
+ * Graphemes drawn alike alone and among others in a font with one advance:
+ * those of scripts whose letters neither join nor change shape by their
+ * neighbours (Latin, Greek, Cyrillic, the CJK scripts, Hangul), with their
+ * marks, and the common punctuation, symbols and emoji.
+ */
+const INDEPENDENT_GRAPHEME =
+  /^[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Common}\p{Script=Inherited}]+$/u;
+
+/**
+ * The graphemes of a text read one after another from a place, split a
+ * piece at a time; rows read on where the last one ended, or a little before.
+ */
+class GraphemeReader {
+  private text = '';
+  /** Graphemes split from the current piece, and where each starts. */
+  private parts: string[] = [];
+  private starts: number[] = [];
+  private next = 0;
+  private at = 0;
+
+  moveTo(text: string, at: number): void {
+    if (text === this.text && this.parts.length > 0 && at >= (this.starts[0] as number) && at <= this.at) {
+      // Back inside the current piece: to the grapheme starting there.
+      let k = this.next;
+      while (k > 0 && (this.starts[k] ?? this.at) > at) k--;
+      if ((this.starts[k] ?? this.at) === at) {
+        this.next = k;
+        this.at = at;
+        return;
+      }
+    }
+    this.text = text;
+    this.parts = [];
+    this.starts = [];
+    this.next = 0;
+    this.at = at;
+  }
+
+  /** The grapheme at the reading place (one that starts before `limit`). */
+  peek(limit: number): string {
+    if (this.next >= this.parts.length) this.split(limit);
+    return this.parts[this.next] as string;
+  }
+
+  take(): void {
+    this.at += (this.parts[this.next] as string).length;
+    this.next++;
+  }
+
+  private split(limit: number): void {
+    const text = this.text;
+    const simpleAt = (k: number) => isSimpleUnit(text.charCodeAt(k));
+    for (let size = GRAPHEME_PIECE; ; size *= 2) {
+      const end = pieceEnd(text, this.at + size, limit);
+      const parts: string[] = [];
+      const starts: number[] = [];
+      let i = this.at;
+      while (i < end) {
+        // A simple character before another (or the limit) is a grapheme of its own.
+        if (simpleAt(i) && (i + 1 >= limit || simpleAt(i + 1))) {
+          parts.push(text[i] as string);
+          starts.push(i);
+          i++;
+          continue;
+        }
+        // Anything else is split by the segmenter, up to two simple characters in a row.
+        let j = i + 1;
+        while (j < end && !(simpleAt(j - 1) && simpleAt(j))) j++;
+        const sure = j >= limit || (simpleAt(j - 1) && simpleAt(j));
+        const pieces = splitGraphemes(text.slice(i, j));
+        const keep = sure ? pieces.length : pieces.length - 1;
+        for (let k = 0; k < keep; k++) {
+          parts.push(pieces[k] as string);
+          starts.push(i);
+          i += (pieces[k] as string).length;
+        }
+        // The last grapheme of a piece that stops short may go on past it.
+        if (!sure) break;
+      }
+      if (parts.length > 0) {
+        this.parts = parts;
+        this.starts = starts;
+        this.next = 0;
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * Code units that are graphemes on their own and never join the one before
+ * them: printable ASCII and Latin-1, the Latin, Greek and Cyrillic letters
+ * before the combining marks, general punctuation, and CJK ideographs. Two of
+ * them in a row always have a grapheme boundary between them.
+ */
+function isSimpleUnit(code: number): boolean {
+  return (
+    (code >= 0x20 && code <= 0x7e) ||
+    (code >= 0xa0 && code <= 0x2ff && code !== 0xad) ||
+    (code >= 0x2010 && code <= 0x2027) ||
+    (code >= 0x2030 && code <= 0x205e) ||
+    (code >= 0x4e00 && code <= 0x9fff)
+  );
 }
 
 /**
@@ -97,6 +216,10 @@ export class RowFitter {
   private asciiText: string | null = null;
   private asciiStart = 0;
   private asciiEnd = 0;
+  private readonly reader = new GraphemeReader();
+  private readonly graphemeWidths = new Map<string, number | null>();
+  /** Where the graphemes of the last summed row end, and the row's width at each. */
+  private lastRow: { text: string; from: number; ends: number[]; totals: number[] } | null = null;
 
   constructor(private readonly measure: (text: string) => number) {}
 
@@ -118,6 +241,8 @@ export class RowFitter {
       // Counted only when the row holds printable ASCII alone and ends where a grapheme does.
       if (cap >= limit && end >= limit) return limit;
       if (cap < end) return cap;
+      const summed = this.summedFit(text, from, limit, width);
+      if (summed !== null) return summed;
     }
     return this.measuredFit(text, from, limit, width);
   }
@@ -127,7 +252,53 @@ export class RowFitter {
     if (to <= from) return 0;
     const advance = this.uniformAdvance();
     if (advance !== null && this.asciiStretchEnd(text, from, to) >= to) return (to - from) * advance;
+    const row = this.lastRow;
+    if (row && row.text === text && row.from === from) {
+      const k = row.ends.lastIndexOf(to);
+      if (k >= 0) return row.totals[k] as number;
+    }
     return this.measure(text.slice(from, to));
+  }
+
+  /**
+   * In a font with one advance for printable ASCII, a run of graphemes that
+   * join or kern with no neighbour is as wide as its graphemes, each measured
+   * whole: the row is found by adding them up. Null when the row reaches a
+   * grapheme of a script whose letters take their shape from their neighbours
+   * (Arabic, the Indic scripts and the like), whose row is measured instead.
+   */
+  private summedFit(text: string, from: number, limit: number, width: number): number | null {
+    const reader = this.reader;
+    reader.moveTo(text, from);
+    const ends: number[] = [from];
+    const totals: number[] = [0];
+    let total = 0;
+    let at = from;
+    while (at < limit) {
+      const grapheme = reader.peek(limit);
+      const w = this.graphemeWidth(grapheme);
+      if (w === null) return null;
+      if (total + w > width && at > from) break;
+      total += w;
+      at += grapheme.length;
+      reader.take();
+      ends.push(at);
+      totals.push(total);
+      if (total > width) break;
+    }
+    this.lastRow = { text, from, ends, totals };
+    return at;
+  }
+
+  /** The width of a grapheme measured whole; null for one that takes its shape from its neighbours. */
+  private graphemeWidth(grapheme: string): number | null {
+    if (grapheme.length === 1 && isPrintableAscii(grapheme.charCodeAt(0))) return this.advance as number;
+    let width = this.graphemeWidths.get(grapheme);
+    if (width === undefined) {
+      width = INDEPENDENT_GRAPHEME.test(grapheme) ? this.measure(grapheme) : null;
+      this.graphemeWidths.set(grapheme, width);
+    }
+    return width;
   }
 
   private measuredFit(text: string, from: number, limit: number, width: number): number {

@@ -6,6 +6,7 @@
  */
 
 import { splitGraphemes, type TextMeasurer } from './measurer';
+import { pieceEnd } from './fitting-run';
 
 /** Segment kinds as stored in `PreparedText.kinds`. */
 export const SEGMENT_TEXT = 0;
@@ -345,8 +346,9 @@ export function startPreparingText(text: string, font: string, measurer: TextMea
       let piece: string[];
       let last: boolean;
       for (;;) {
-        last = t.from + size >= t.segment.length;
-        piece = measurer.graphemes(t.segment.slice(t.from, t.from + size));
+        const to = pieceEnd(t.segment, t.from + size, t.segment.length);
+        last = to >= t.segment.length;
+        piece = measurer.graphemes(t.segment.slice(t.from, to));
         if (last || piece.length > 1) break;
         size *= 2;
       }
