@@ -17,6 +17,7 @@ import {
 } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { programWithoutInheritedDescriptors } from '../ridezave/inherited-descriptors';
 
 export const GIT_MISSING_MESSAGE =
   'Git is not installed. You can use Duve without Git. Install Git to use repository features.';
@@ -199,7 +200,14 @@ export function spawnSafe(
   deps: SpawnPlatform = {},
 ): ChildProcess {
   const platform = deps.platform ?? process.platform;
-  if (platform !== 'win32') return spawn(command, [...args], options);
+  if (platform !== 'win32') {
+    // The runtime, its daemon and the agents it runs never hold a terminal of the app;
+    // a child given descriptors beyond the standard three keeps them.
+    const extra = Array.isArray(options.stdio) && options.stdio.length > 3;
+    if (extra) return spawn(command, [...args], options);
+    const launch = programWithoutInheritedDescriptors(command, args, options.env ?? process.env, platform);
+    return spawn(launch.file, launch.args, { ...options, env: launch.env });
+  }
   const plan = planWindowsSpawn(command, args, options, deps);
   return spawn(plan.file, plan.args, plan.options);
 }

@@ -6,6 +6,7 @@
 // install record, the runtime's package root and how fresh its sources are.
 
 import { spawn as spawnChild } from 'node:child_process';
+import { programWithoutInheritedDescriptors } from '../ridezave/inherited-descriptors';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PythonRuntimeSelection } from '../duve-runtime/python-resolver';
@@ -77,7 +78,9 @@ export const runLoginShell: LoginShellRunner = (shell, env, timeoutMs) =>
     let stdout = '';
     let child: ReturnType<typeof spawnChild>;
     try {
-      child = spawnChild(shell, ['-lc', 'env'], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      // A login profile may start anything; it gets no terminal of the app.
+      const launch = programWithoutInheritedDescriptors(shell, ['-lc', 'env'], env);
+      child = spawnChild(launch.file, launch.args, { env: launch.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch {
       resolve(null);
       return;

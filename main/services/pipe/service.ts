@@ -42,6 +42,7 @@ import {
   type PipeTimings,
 } from './limits';
 import { exceedsUtf8, LineSplitter } from './line-splitter';
+import { programWithoutInheritedDescriptors } from '../ridezave/inherited-descriptors';
 import { PrewarmSlot, type PrewarmedPipe, type SpawnFn } from './prewarm';
 import {
   findOrphanedRoruVazuPipes,
@@ -228,7 +229,13 @@ export class PipeService {
     this.timings = { ...DEFAULT_PIPE_TIMINGS, ...deps.timings };
     this.diagnostics = deps.diagnostics ?? noDiagnostics;
     this.controlApi = deps.controlApi ?? noControlApi;
-    this.spawnFn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
+    // The runtime and the tools it runs never hold a terminal of the app.
+    this.spawnFn =
+      deps.spawn ??
+      ((command, args, options) => {
+        const launch = programWithoutInheritedDescriptors(command, args, options.env ?? process.env);
+        return nodeSpawn(launch.file, launch.args, { ...options, env: launch.env });
+      });
     this.debug = this.env.RIDEZAVE_PIPE_DEBUG === '1';
     const homeOptions = { env: this.env, userHome: this.homeDir };
     this.duveHome = deps.duveHome ?? (() => resolveDuveHome(homeOptions));

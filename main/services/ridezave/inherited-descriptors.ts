@@ -57,3 +57,70 @@ export function withoutInheritedDescriptors(
   const { BASH_ENV: keep = '', ...closerEnv } = env;
   return { file: DESCRIPTOR_CLOSER, args: ['-c', closerScript(folder), DESCRIPTOR_CLOSER_NAME, keep, shell, ...args], env: closerEnv };
 }
+
+/** The executable file `command` names: itself when it has a folder, else its first match on the PATH. */
+function resolvedExecutable(command: string, env: NodeJS.ProcessEnv, exists: (file: string) => boolean): string | null {
+  const isFile = (file: string) => {
+    try {
+      if (!exists(file) || !fs.statSync(file).isFile()) return false;
+      fs.accessSync(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (command.includes('/')) return isFile(command) ? command : null;
+  for (const folder of (env.PATH ?? '').split(':')) {
+    if (!folder) continue;
+    const candidate = `${folder}/${command}`;
+    if (isFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Whether the kernel would start `file`: a script's interpreter must be there too. */
+function startable(file: string, exists: (file: string) => boolean): boolean {
+  let head = '';
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buffer = Buffer.alloc(256);
+      head = buffer.subarray(0, fs.readSync(fd, buffer, 0, 256, 0)).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  if (!head.startsWith('#!')) return true;
+  const interpreter = head.slice(2).split('\n')[0].trim().split(/\s+/)[0] ?? '';
+  if (!interpreter.startsWith('/')) return false;
+  try {
+    if (!exists(interpreter)) return false;
+    fs.accessSync(interpreter, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How to start a program of the app's (the conversation runtime, a login shell
+ * read for its environment) so that it inherits no terminal of the app: as for a
+ * shell, through bash closing every descriptor beyond standard input, output and
+ * error. A program that cannot be found or started (a script whose interpreter is
+ * gone) is started directly, so its start fails as it always did.
+ */
+export function programWithoutInheritedDescriptors(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = fs.existsSync,
+): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
+  const executable = resolvedExecutable(command, env, exists);
+  if (!executable || !startable(executable, exists)) return { file: command, args: [...args], env };
+  const defined: Env = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) defined[key] = value;
+  return withoutInheritedDescriptors(command, [...args], defined, platform, exists);
+}
