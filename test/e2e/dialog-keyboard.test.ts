@@ -92,4 +92,21 @@ describe('a dialog over the Brick Builder window', () => {
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     await waitFor(windowHasFocus, 60_000);
   });
+
+  it('Help → Release Notes opened from a conversation canvas closes on Escape, and the canvas has the keys again', async () => {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    const canvas = page.locator('.vevovez-panel .vevovez-canvas').last();
+    await canvas.waitFor({ timeout: 60_000 });
+    await canvas.click({ position: { x: 20, y: 20 } });
+    const canvasHasFocus = () => page.evaluate(() => document.activeElement?.classList.contains('vevovez-canvas') ?? false);
+    await waitFor(canvasHasFocus, 60_000);
+
+    await page.getByRole('menuitem', { name: 'Help' }).click();
+    await page.locator('[data-menu-id="release-notes"]').click();
+    const dialog = page.getByRole('dialog', { name: 'Release notes' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+    await waitFor(canvasHasFocus, 60_000);
+  });
 });
