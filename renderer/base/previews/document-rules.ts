@@ -26,14 +26,6 @@ export function nextFitScale(hostWidth: number, baseWidth: number, current: numb
   return Math.abs(scale - current) >= 0.001 ? scale : current;
 }
 
-const counted = (value: number) => (Number.isFinite(value) ? Math.max(1, value) : 1);
-
-export function fitPreviewScale(contentWidth: number, contentHeight: number, boxWidth: number, boxHeight: number): { width: number; height: number; scale: number } {
-  const width = counted(contentWidth);
-  const height = counted(contentHeight);
-  return { width, height, scale: Math.min(1, counted(boxWidth) / width, counted(boxHeight) / height) };
-}
-
 export function previewViewMode(kind: string, switchedToSource: boolean): 'source' | 'markdown' | 'other' {
   if (kind === 'text') return 'source';
   if (kind === 'markdown') return switchedToSource ? 'source' : 'markdown';

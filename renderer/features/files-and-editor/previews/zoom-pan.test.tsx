@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CadPreview, NO_RENDERABLE_DXF } from './CadPreview';
-import { fitPreviewScale, nextFitScale, pdfCanvasSize, pdfPageScale, previewViewMode } from '../../../base/previews/document-rules';
+import { nextFitScale, pdfCanvasSize, pdfPageScale, previewViewMode } from '../../../base/previews/document-rules';
 import { wheelDistance, zoomAt, RESET_VIEW } from '../../../base/previews/zoom-pan';
 import { ZoomPanContainer } from '../../../base/previews/ZoomPanContainer';
 
@@ -58,10 +58,7 @@ describe('document rules', () => {
     expect(nextFitScale(width, 640, current)).toBe(scale);
   });
 
-  it('fitPreviewScale, the PDF scale and canvas, and the view modes', () => {
-    expect(fitPreviewScale(900, 600, 300, 300).scale).toBeCloseTo(1 / 3);
-    expect(fitPreviewScale(100, 100, 300, 300).scale).toBe(1);
-    expect(fitPreviewScale(0, 10, 300, 300)).toEqual({ width: 1, height: 10, scale: 1 });
+  it('the PDF scale and canvas, and the view modes', () => {
     expect(pdfPageScale(612)).toBeCloseTo(900 / 612);
     expect(pdfPageScale(1200)).toBe(1);
     expect(pdfCanvasSize(900, 1165, 2)).toEqual({ width: 1800, height: 2330 });

@@ -12,7 +12,6 @@ import type { InlineRidezaveGeometry } from './inline-terminal-mount';
 import { InlineSecureBrowser } from './inline-secure-browser';
 import { SandboxedHtmlPreview } from '../../../../base/previews/DocumentPreviews';
 import { ZoomPanContainer } from '../../../../base/previews/ZoomPanContainer';
-import { FitThumbnail } from '../../../../base/previews/FitThumbnail';
 import { previewViewMode } from '../../../../base/previews/document-rules';
 import { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
@@ -172,12 +171,11 @@ export function WindowBody(props: WindowBodyProps) {
       );
     }
     if (viewMode === 'markdown') {
-      const rendered = (
+      return (
         <div onClick={(e) => followLink(e, props.openLink)}>
           <MarkdownFilePreview content={text || '(empty file)'} onMaximizeMermaid={props.onOpenMermaid} />
         </div>
       );
-      return minimized ? <FitThumbnail>{rendered}</FitThumbnail> : rendered;
     }
     if (o.previewKind === 'html') {
       return <SandboxedHtmlPreview html={preview.content} title={o.title} />;

@@ -46,6 +46,16 @@ describe('thumbnails', () => {
     expect(placed.get(1)!.content).toBeUndefined();
   });
 
+  it('lays a markdown file thumbnail out at the normal window size less its header and scales it to the thumbnail less its toolbar', () => {
+    const markdown: OverlayDescriptor = { kind: 'file', title: 'm', subtitle: '', filePath: '/notes.md', previewKind: 'markdown' };
+    const placed = placeWindows([win(0, markdown, 'minimized'), win(1, file('text'), 'minimized')], { width: 1000, height: 700 });
+    const thumb = placed.get(0)!;
+    const normal = defaultWindowSize(markdown, { width: 1000, height: 700 });
+    const box = { width: normal.width, height: normal.height - 36 };
+    expect(thumb.content).toEqual({ box, scale: Math.min(1, thumb.width / box.width, (thumb.height - 28) / box.height) });
+    expect(placed.get(1)!.content).toBeUndefined();
+  });
+
   it('stacks thumbnails down the right edge with gaps', () => {
     const list = [win(0, web, 'minimized'), win(1, web, 'minimized'), win(2, web, 'normal')];
     const placed = placeWindows(list, { width: 1000, height: 700 });

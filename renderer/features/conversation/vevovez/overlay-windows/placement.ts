@@ -44,7 +44,10 @@ export interface Placement {
   width: number;
   height: number;
   radius: number;
-  /** A thumbnail whose content is laid out in `box` and scaled down from the top left corner. */
+  /**
+   * A thumbnail whose content is laid out in `box` and scaled down from the top
+   * left corner (a markdown file's only while it shows rendered markdown).
+   */
   content?: { box: Size; scale: number };
 }
 
@@ -253,6 +256,10 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
     const placed: Placement = { left: W - size.width - THUMB_GAP, top, width: size.width, height: size.height, radius: 8 };
     if (preview.overlay.kind === 'vevovez') placed.content = vevovezThumbnailScale(size, stage);
     else if (preview.overlay.kind === 'task') placed.content = taskThumbnailScale(size, stage, taskHeights.get(preview.id));
+    else if (preview.overlay.kind === 'file' && preview.overlay.previewKind === 'markdown') {
+      const normal = defaultWindowSize(preview.overlay, stage);
+      placed.content = { box: { width: normal.width, height: atLeast1(normal.height - HEADER_HEIGHT) }, scale: markdownThumbnailScale(preview.overlay, size, stage) };
+    }
     out.set(preview.id, placed);
     top += size.height + THUMB_GAP;
   }

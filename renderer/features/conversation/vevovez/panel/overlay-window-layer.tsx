@@ -311,7 +311,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             copyText={copyText}
             shellRef={shellRef(preview)}
           >
-            <ThumbnailContent content={minimized ? placements.get(preview.id)?.content : undefined}>
+            <ThumbnailContent content={minimized && !(preview.overlay.kind === 'file' && raw.has(preview.id)) ? placements.get(preview.id)?.content : undefined}>
             <WindowBody
                 panelId={panelId}
                 preview={shown}
