@@ -64,6 +64,7 @@ import type { InlineOverlayHandle } from '../inline-cards/inline-overlay';
 import { gestureCheckedByMainProcess } from '../../../../base/approval-seams/approval-seams';
 import { inlineApprovals } from '../../../../base/approval-seams/inline-approvals';
 import { DurableTaskDialog } from '../inline-cards/task-card';
+import { nextEditingArtifact } from '../inline-cards/editable-response';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
 import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridge';
 import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
@@ -712,7 +713,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       paste: () => clipboardPaste(routing),
       addContextPaths: (paths) => addPaths(paths),
       openRemoteFilePicker,
-      openEditor: (artifactId) => setEditingArtifact(artifactId),
+      openEditor: (artifactId) => setEditingArtifact((current) => nextEditingArtifact(current, { type: 'open', artifactId })),
       requestArtifactAction,
       remoteEndpoint: () => endpointRef.current,
     });
@@ -882,7 +883,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           artifactStates={session.actionArtifactStates}
           sendActionArtifactRequest={(request) => void sessionRef.current.sendActionArtifactRequest(request)}
           editingArtifactId={editingArtifact}
-          onEditClose={(id) => setEditingArtifact((current) => (current === id ? null : current))}
+          onEditClose={(id) => setEditingArtifact((current) => nextEditingArtifact(current, { type: 'close', artifactId: id }))}
           onContextMenu={(e) => canvasContextMenu(e.nativeEvent)}
           onWheel={inlineWheel}
           openLink={openLink}
