@@ -373,10 +373,6 @@ export function resolveModelChoices(policy: ModelPolicy | null | undefined, curr
   };
 }
 
-export function modelCommand(name: string): string {
-  return `/model ${name}`;
-}
-
 // ---- polling ----
 
 export interface TaskListSource {
