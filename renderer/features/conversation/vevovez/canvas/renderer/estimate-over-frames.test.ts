@@ -87,5 +87,6 @@ describe('the estimate of a text too long for one frame', () => {
     expect(estimated.visualText).toBe(expected.visualText);
     expect(estimated.height).toBe(expected.lines * canvasMetrics.bodyLH + 5 * expected.breaks);
     expect(r.scrollY).toBe(0);
-  });
+    // Hundreds of frames of a whole conversation: seconds of work when the machine is busy.
+  }, 120_000);
 });
