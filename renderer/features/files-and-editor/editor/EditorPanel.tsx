@@ -4,10 +4,10 @@
 // writes through the file service, watches every open saved file and reloads
 // clean tabs when their file changes on disk.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import { saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
-import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
+import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 import './editor-panel.css';
 
@@ -195,8 +195,13 @@ function MediaView({ tab, token, bridge }: { tab: EditorTab; token: string | und
   if (!url) return <div className="editor-media-loading">Loading…</div>;
   const src = token ? `${url}${url.includes('?') ? '&' : '?'}v=${token}` : url;
   if (tab.fileType === 'image') return <img className="editor-media-image" src={src} alt={tab.fileName} draggable={false} />;
-  if (tab.fileType === 'video') return <video className="editor-media-video" src={src} controls />;
-  return <audio className="editor-media-audio" src={src} controls />;
+  if (tab.fileType === 'video') return <video className="editor-media-video" src={src} controls preload="metadata" />;
+  return (
+    <div className="editor-media-audio">
+      <div className="editor-media-audio-name">{tab.fileName}</div>
+      <audio src={src} controls preload="metadata" />
+    </div>
+  );
 }
 
 export function EditorPanel({ editorStore = useEditorStore, collapsed = false, onToggleCollapsed, onExpand, bridge = pageBridge, confirm = askUser }: EditorPanelProps) {
@@ -223,6 +228,29 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   useEffect(() => bridge()?.onMenuEvent?.('menu:toggle-word-wrap', (checked) => store.getState().setWordWrap(checked === true)), [bridge, store]);
 
   const [menu, setMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
+  const menuBox = useRef<HTMLDivElement | null>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  useLayoutEffect(() => {
+    const box = menuBox.current;
+    if (!menu || !box) return setMenuAt(null);
+    setMenuAt(placeTabMenu(menu, { width: box.offsetWidth, height: box.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }));
+  }, [menu]);
+  // A wheel turn over an overflowing strip scrolls it sideways, not the page.
+  const stripWheel = useRef<{ strip: HTMLElement; listener: (event: WheelEvent) => void } | null>(null);
+  const stripRef = useCallback((strip: HTMLDivElement | null) => {
+    if (stripWheel.current) stripWheel.current.strip.removeEventListener('wheel', stripWheel.current.listener);
+    stripWheel.current = null;
+    if (!strip) return;
+    const listener = (event: WheelEvent) => {
+      if (strip.scrollWidth <= strip.clientWidth) return;
+      const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+      if (!delta) return;
+      event.preventDefault();
+      strip.scrollBy({ left: delta, behavior: 'smooth' });
+    };
+    strip.addEventListener('wheel', listener, { passive: false });
+    stripWheel.current = { strip, listener };
+  }, []);
   const [renaming, setRenaming] = useState<{ tabId: string; text: string } | null>(null);
   const commitRename = (tab: EditorTab) => {
     const typed = renaming?.tabId === tab.id ? renaming.text : '';
@@ -232,11 +260,19 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   useEffect(() => {
     if (!menu) return;
     const dismiss = () => setMenu(null);
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      dismiss();
+    };
     window.addEventListener('mousedown', dismiss);
     window.addEventListener('blur', dismiss);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('mousedown', dismiss);
       window.removeEventListener('blur', dismiss);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [menu]);
   /** Closes tabs, asking once when any of them has unsaved changes. */
@@ -274,12 +310,16 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);
   return (
     <div className={`editor-panel${collapsed ? ' is-collapsed' : ''}`} onKeyDown={onKeyDown}>
-      <div className="editor-tab-strip" role="tablist" onDoubleClick={collapsed ? onExpand : undefined}>
+      <div className="editor-tab-strip" role="tablist" ref={stripRef}>
         {tabs.map((tab) => (
           <div key={tab.id} role="tab" aria-selected={tab.id === activeTabId} className={`editor-tab${tab.id === activeTabId ? ' is-active' : ''}${tab.isDirty ? ' is-dirty' : ''}`} title={tab.filePath}
-            onClick={() => store.getState().setActiveTab(tab.id)}
+            onClick={() => {
+              if (collapsed) onExpand?.();
+              store.getState().setActiveTab(tab.id);
+            }}
             onContextMenu={(event) => {
               event.preventDefault();
+              store.getState().setActiveTab(tab.id);
               setMenu({ tabId: tab.id, x: event.clientX, y: event.clientY });
             }}
           >
@@ -300,7 +340,7 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
                 }}
               />
             ) : (
-              <span className="editor-tab-name" onDoubleClick={(event) => {
+              <span className="editor-tab-name" title="Double-click to rename" onDoubleClick={(event) => {
                 event.stopPropagation();
                 setRenaming({ tabId: tab.id, text: tab.fileName });
               }}>
@@ -311,6 +351,7 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
             <button
               type="button"
               className="editor-tab-close"
+              title="Close"
               aria-label={`Close ${tab.fileName}`}
               onClick={(event) => {
                 event.stopPropagation();
@@ -322,23 +363,26 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
           </div>
         ))}
         <div className="editor-tab-actions">
-          {markdown ? (
-            <button type="button" className={markdownPreview ? 'is-on' : ''} onClick={() => store.getState().setMarkdownPreview(!markdownPreview)}>
-              {markdownPreview ? 'Edit Markdown' : 'Preview Markdown'}
-            </button>
-          ) : null}
-          <button type="button" className={wordWrap ? 'is-on' : ''} aria-pressed={wordWrap} onClick={() => store.getState().setWordWrap(!wordWrap)}>
+          <button type="button" title="New File (Cmd+N)" aria-label="New File" onClick={() => store.getState().newFile()}>
+            +
+          </button>
+          <button type="button" className={wordWrap ? 'is-on' : ''} title={wordWrap ? 'Disable Word Wrap' : 'Enable Word Wrap'} aria-pressed={wordWrap} onClick={() => store.getState().setWordWrap(!wordWrap)}>
             Wrap
           </button>
+          {markdown ? (
+            <button type="button" className={markdownPreview ? 'is-on' : ''} title={markdownPreview ? 'Show Source' : 'Preview Markdown'} onClick={() => store.getState().setMarkdownPreview(!markdownPreview)}>
+              {markdownPreview ? 'Show Source' : 'Preview Markdown'}
+            </button>
+          ) : null}
           {onToggleCollapsed ? (
-            <button type="button" aria-label={collapsed ? 'Expand editor' : 'Collapse editor'} onClick={onToggleCollapsed}>
+            <button type="button" title={collapsed ? 'Expand Editor Panel' : 'Collapse Editor to Tabs'} aria-label={collapsed ? 'Expand Editor Panel' : 'Collapse Editor to Tabs'} onClick={onToggleCollapsed}>
               {collapsed ? '▾' : '▴'}
             </button>
           ) : null}
         </div>
       </div>
       {menu ? (
-        <div className="editor-tab-menu" role="menu" style={{ left: menu.x, top: menu.y }} onMouseDown={(event) => event.stopPropagation()}>
+        <div className="editor-tab-menu" role="menu" ref={menuBox} style={{ left: (menuAt ?? menu).x, top: (menuAt ?? menu).y }} onMouseDown={(event) => event.stopPropagation()}>
           {TAB_MENU.map(({ action, label }) => (
             <button key={action} type="button" role="menuitem" disabled={tabsToClose(tabs, menu.tabId, action).length === 0} onClick={() => runMenu(action)}>
               {label}

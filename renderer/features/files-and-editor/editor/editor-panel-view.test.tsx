@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { EditorPanel, type EditorBridge } from './EditorPanel';
-import { tabsToClose } from './editor-rules';
+import { placeTabMenu, tabsToClose } from './editor-rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -17,16 +17,17 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount(tabs: EditorTab[], confirm: (q: string, label: string) => boolean) {
+function mount(tabs: EditorTab[], confirm: (q: string, label: string) => boolean, host: { collapsed?: boolean; onToggleCollapsed?(): void; onExpand?(): void } = {}) {
   const store = createEditorStore({ readFile: async () => '', storage: null });
   store.setState({ tabs, activeTabId: tabs[0]?.id ?? null });
   const setSaveEnabled = vi.fn();
   const bridge: EditorBridge = { localFiles: { getUrl: async (p) => `http://127.0.0.1:1/f${p}` }, menu: { setSaveEnabled } };
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={confirm} />));
-  return { host, store, setSaveEnabled };
+  const hostProps = host;
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  root = createRoot(el);
+  act(() => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={confirm} {...hostProps} />));
+  return { host: el, store, setSaveEnabled };
 }
 
 const openMenu = (host: HTMLElement, index: number) =>
@@ -37,7 +38,7 @@ describe('the editor panel tabs', () => {
   it.each([
     ['close-left', 'b', ['a']],
     ['close-right', 'b', ['c']],
-    ['close-others', 'b', ['a', 'c']],
+    ['close-all', 'b', ['a', 'b', 'c']],
     ['close', 'b', ['b']],
   ] as const)('%s from tab %s closes %j', (action, at, closed) => {
     expect(tabsToClose([media('a', false), media('b', false), media('c', false)], at, action).map((t) => t.id)).toEqual(closed);
@@ -56,6 +57,38 @@ describe('the editor panel tabs', () => {
     expect(confirm.mock.calls).toEqual([['2 tabs have unsaved changes. Close anyway?', 'Close']]);
     expect(store.getState().tabs).toEqual([]);
     expect(setSaveEnabled).toHaveBeenLastCalledWith(false);
+  });
+
+  it('the menu lists Close, Close All and the two sides; right-clicking makes the tab active and Escape closes the menu', () => {
+    const { host, store } = mount([media('a', false), media('b', false)], () => true);
+    openMenu(host, 1);
+    expect(store.getState().activeTabId).toBe('b');
+    expect([...host.querySelectorAll('.editor-tab-menu button')].map((b) => b.textContent)).toEqual(['Close', 'Close All', 'Close All to the Left', 'Close All to the Right']);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(host.querySelector('.editor-tab-menu')).toBeNull();
+  });
+
+  it.each([
+    [{ x: 5, y: 5 }, { x: 5, y: 7 }],
+    [{ x: 1000, y: 700 }, { x: 800 - 170 - 4, y: 600 - 90 - 4 }],
+    [{ x: 0, y: 0 }, { x: 4, y: 4 }],
+  ])('the tab menu opened at %j is placed at %j in an 800 by 600 window', (pointer, at) => {
+    expect(placeTabMenu(pointer, { width: 170, height: 90 }, { width: 800, height: 600 })).toEqual(at);
+  });
+
+  it('the header offers New File, word wrap, the markdown preview and collapse by their titles, and a tab clicked while collapsed expands first', () => {
+    const onExpand = vi.fn();
+    const text: EditorTab = { id: 'm', filePath: '/w/read.md', fileName: 'read.md', content: '# Hi', isDirty: false, isNew: false, fileType: 'text' };
+    const { host, store } = mount([text, media('b', false)], () => true, { collapsed: true, onToggleCollapsed: () => undefined, onExpand });
+    const titles = () => [...host.querySelectorAll('.editor-tab-actions button')].map((b) => b.getAttribute('title'));
+    expect(titles()).toEqual(['New File (Cmd+N)', 'Enable Word Wrap', 'Preview Markdown', 'Expand Editor Panel']);
+    expect(host.querySelector('.editor-tab-name')!.getAttribute('title')).toBe('Double-click to rename');
+    expect(host.querySelector('.editor-tab-close')!.getAttribute('title')).toBe('Close');
+    act(() => (host.querySelectorAll('.editor-tab')[1] as HTMLElement).click());
+    expect(onExpand).toHaveBeenCalledTimes(1);
+    expect(store.getState().activeTabId).toBe('b');
+    act(() => (host.querySelector('.editor-tab-actions button[title="New File (Cmd+N)"]') as HTMLButtonElement).click());
+    expect(store.getState().tabs.map((t) => t.fileName)).toEqual(['read.md', 'b.png', 'Untitled']);
   });
 
   it('a new tab\'s close button asks, and a refusal keeps it', async () => {

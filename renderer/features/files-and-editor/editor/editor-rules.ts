@@ -43,15 +43,23 @@ export function lossySaveQuestion(tab: Pick<EditorTab, 'content' | 'fileName'>):
   return `"${tab.fileName}" was not valid UTF-8 text. Saving writes it back as UTF-8, and the bytes that could not be read are replaced. Save anyway?`;
 }
 
-export type TabMenuAction = 'close' | 'close-others' | 'close-left' | 'close-right' | 'close-all';
+export type TabMenuAction = 'close' | 'close-all' | 'close-left' | 'close-right';
 
 export const TAB_MENU: ReadonlyArray<{ action: TabMenuAction; label: string }> = [
   { action: 'close', label: 'Close' },
-  { action: 'close-others', label: 'Close Others' },
+  { action: 'close-all', label: 'Close All' },
   { action: 'close-left', label: 'Close All to the Left' },
   { action: 'close-right', label: 'Close All to the Right' },
-  { action: 'close-all', label: 'Close All' },
 ];
+
+const MENU_MARGIN_PX = 4;
+
+/** Where the tab menu goes: just below the pointer, kept 4 px inside the window. */
+export function placeTabMenu(pointer: { x: number; y: number }, menu: { width: number; height: number }, view: { width: number; height: number }): { x: number; y: number } {
+  const x = Math.max(MENU_MARGIN_PX, Math.min(pointer.x, view.width - menu.width - MENU_MARGIN_PX));
+  const y = Math.max(MENU_MARGIN_PX, Math.min(pointer.y + 2, view.height - menu.height - MENU_MARGIN_PX));
+  return { x, y };
+}
 
 /** The tabs a tab-menu action closes, in strip order. */
 export function tabsToClose(tabs: readonly EditorTab[], tabId: string, action: TabMenuAction): EditorTab[] {
@@ -60,8 +68,6 @@ export function tabsToClose(tabs: readonly EditorTab[], tabId: string, action: T
   switch (action) {
     case 'close':
       return [tabs[at]];
-    case 'close-others':
-      return tabs.filter((tab) => tab.id !== tabId);
     case 'close-left':
       return tabs.slice(0, at);
     case 'close-right':
