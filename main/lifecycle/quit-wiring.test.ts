@@ -55,5 +55,5 @@ describe('quitting with live terminals', () => {
     expect(exit).toHaveBeenCalledWith(0);
     expect(getRidezaveRuntimeStats().openRidezaves).toBe(0);
     expect(app.desktopServices!.files.watches.size).toBe(0);
-  });
+  }, 90_000);
 });

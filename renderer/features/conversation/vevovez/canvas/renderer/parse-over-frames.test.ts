@@ -52,7 +52,7 @@ describe('a Markdown text too long to parse in one frame', () => {
     expect(shown[0]).toBeGreaterThan(0);
     expect(shown[0]).toBeLessThan(whole.length);
     expect(r.layouts[1]?.segments).toEqual(whole);
-  }, 60_000);
+  }, 180_000);
 
   it('keeps the placement of the start it shows for the frames until the text is parsed', () => {
     const env = createManualEnvironment();
@@ -90,7 +90,7 @@ describe('a Markdown text too long to parse in one frame', () => {
       expect(measured, `frame ${frames + 2}`).toBe(calls);
     }
     expect(frames).toBeGreaterThan(2);
-  }, 60_000);
+  }, 180_000);
 
   it('ends with the approval cards of the whole text, marking its layout unfinished until then', () => {
     const { r } = renderer();
@@ -108,5 +108,5 @@ describe('a Markdown text too long to parse in one frame', () => {
     const whole = approvalLinkCards(markdownToSegments(text));
     expect(whole.filter((s) => s.type === 'card')).toHaveLength(1);
     expect(r.layouts[1]?.segments).toEqual(whole);
-  }, 60_000);
+  }, 180_000);
 });

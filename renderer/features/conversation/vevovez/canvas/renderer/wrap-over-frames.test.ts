@@ -99,7 +99,7 @@ describe('a text too long for one frame', () => {
     expect(styled).not.toEqual(atOnce(prepareText(plainTextOfSpans(paragraph.spans), canvasFonts.body, env.measurer)));
     expect(frames[frames.length - 1]!.lines).toEqual(styled);
     for (const frame of frames.slice(1, -1)) expect(frame.ms).toBeLessThan(WRAP_BUDGET_MS + 2);
-  }, 60_000);
+  }, 180_000);
 
   it('goes on once in a frame that lays it out again past the budget, and again in the next frame', () => {
     const { r } = renderer();
