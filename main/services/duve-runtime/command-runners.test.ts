@@ -30,6 +30,12 @@ afterEach(() => {
   box.dispose();
 });
 
+/**
+ * The limit of the runs that are meant to time out: long enough for a child to
+ * start and print its first line on a busy machine (the output kept at the
+ * time-out is part of what is checked), short enough not to slow the suite.
+ */
+const STARTS_AND_PRINTS_MS = 3000;
 const managed: DuveDomain = { id: 'r1', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-123' };
 const ssh: DuveDomain = { id: 'h1', kind: 'remote', remoteInstanceProvider: 'existing_host', sshTarget: 'me@host' };
 
@@ -80,7 +86,7 @@ describe('runDuveCommand on this computer', () => {
   it('answers a time-out on the first launch without trying the next', async () => {
     installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
     box.kit.setScenario({ answers: [{ match: ['update'], stdout: 'checking…', hang: true }] });
-    const result = await runDuveCommand(['update'], 700, undefined, { ctx: box.ctx() });
+    const result = await runDuveCommand(['update'], STARTS_AND_PRINTS_MS, undefined, { ctx: box.ctx() });
     expect(result).toEqual({ success: false, output: 'checking…', error: 'Command timed out' });
     expect(box.kit.calls()).toHaveLength(1);
   });
@@ -232,7 +238,7 @@ describe('runDuveRuntimeCommand', () => {
     expect(missing.success).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
     const slow = box.script('slow', "process.stderr.write('unknown command? still loading\\n'); setInterval(() => {}, 1000)");
-    const timedOut = await runDuveRuntimeCommand(['doctor'], 500, undefined, {
+    const timedOut = await runDuveRuntimeCommand(['doctor'], STARTS_AND_PRINTS_MS, undefined, {
       ctx: box.ctx({ withFake: false, customCliPath: () => slow }),
     });
     expect(timedOut).toMatchObject({ success: false, timedOut: true, error: 'unknown command? still loading' });
