@@ -127,6 +127,7 @@ describe('search', () => {
     { name: 'case sensitive', text: 'WORD word', body: { query: 'word', caseSensitive: true }, want: [{ lineNumber: 1, line: 'WORD word', matches: [{ start: 5, end: 9, text: 'word' }] }] },
     { name: 'anchors per line', text: 'ab\nab', body: { query: '^a', regex: true }, want: [1, 2].map((n) => ({ lineNumber: n, line: 'ab', matches: [{ start: 0, end: 1, text: 'a' }] })) },
     { name: 'a lone carriage return stays in the line', text: 'a\rb', body: { query: 'b' }, want: [{ lineNumber: 1, line: 'a\rb', matches: [{ start: 2, end: 3, text: 'b' }] }] },
+    { name: 'a lone carriage return ending the text stays in the line', text: 'x\nab\r', body: { query: 'b\r', regex: true }, want: [{ lineNumber: 2, line: 'ab\r', matches: [{ start: 1, end: 3, text: 'b\r' }] }] },
     { name: 'a literal parenthesis', text: 'f(x)', body: { query: '(' }, want: [{ lineNumber: 1, line: 'f(x)', matches: [{ start: 1, end: 2, text: '(' }] }] },
     { name: 'an optional character', text: 'a', body: { query: 'a?', regex: true }, status: 400, want: 'query must not match empty strings' },
     { name: 'a lone start anchor', text: 'a', body: { query: '^', regex: true }, status: 400, want: 'query must not match empty strings' },

@@ -54,10 +54,11 @@ let count = 0;
 let from = 0;
 for (let i = 0; from <= text.length; i++) {
   let to = text.indexOf('\\n', from);
-  if (to === -1) to = text.length;
+  const fed = to !== -1;
+  if (!fed) to = text.length;
   let line = text.slice(from, to);
   from = to + 1;
-  if (line.charCodeAt(line.length - 1) === 13) line = line.slice(0, -1);
+  if (fed && line.charCodeAt(line.length - 1) === 13) line = line.slice(0, -1);
   re.lastIndex = 0;
   const matches = [];
   let m;
