@@ -4,7 +4,7 @@
 // the screens draw from company answers. Nothing here sends a request.
 
 import type { CredentialAccessRule } from '../../../main/shared/credential-access';
-import { COMPANY_ID_PATTERN } from '../../../main/shared/company-multiplayer/rules';
+import { COMPANY_ID_PATTERN as COMPANY_ORG_PATTERN } from '../../../main/shared/company-multiplayer/rules';
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../main/shared/duve-account-origin';
 import { isRecord } from '../../../main/shared/type-guards';
 
@@ -15,7 +15,7 @@ export interface CompanyRequest {
 }
 
 export function isCompanyOrganizationId(id: unknown): id is string {
-  return typeof id === 'string' && COMPANY_ID_PATTERN.test(id);
+  return typeof id === 'string' && COMPANY_ORG_PATTERN.test(id);
 }
 
 export function companyApiPath(organizationId: string, suffix = ''): string {

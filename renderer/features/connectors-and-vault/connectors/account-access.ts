@@ -7,7 +7,7 @@ import { recordOrEmpty } from '../../../../main/shared/type-guards';
 export const ACCESS_FILTER_MODES = ['all', 'whitelist', 'blacklist', 'none'] as const;
 export type AccessFilterMode = (typeof ACCESS_FILTER_MODES)[number];
 
-export interface AccountAccess {
+export interface GoogleAccessRule {
   mode: AccessFilterMode;
   tuvos: string[];
   teams: string[];
@@ -21,7 +21,7 @@ export interface AccessInstance {
   kind: string;
 }
 
-export interface AccessOptions {
+export interface GoogleScopeChoices {
   tuvos: string[];
   instances: AccessInstance[];
 }
@@ -39,7 +39,7 @@ export function uniqueTrimmedStrings(list: unknown): string[] {
 }
 
 /** A stored access filter in its complete form; an unknown mode counts as every Duve. */
-export function normalizeAccountAccess(value: unknown): AccountAccess {
+export function normalizeAccountAccess(value: unknown): GoogleAccessRule {
   const r = recordOrEmpty(value);
   const mode = (ACCESS_FILTER_MODES as readonly string[]).includes(asText(r.mode)) ? (asText(r.mode) as AccessFilterMode) : 'all';
   return {
@@ -52,7 +52,7 @@ export function normalizeAccountAccess(value: unknown): AccountAccess {
 }
 
 /** The Tuvos and instances offered for an account; an instance needs an id, and the first with an id wins. */
-export function normalizeAccessOptions(value: unknown): AccessOptions {
+export function normalizeAccessOptions(value: unknown): GoogleScopeChoices {
   const options = recordOrEmpty(value);
   const instances: AccessInstance[] = [];
   for (const item of Array.isArray(options.instances) ? options.instances : []) {
@@ -66,7 +66,7 @@ export function normalizeAccessOptions(value: unknown): AccessOptions {
 }
 
 /** The offered instances, then each chosen one no longer offered, marked "removed" so it can still be unticked. */
-export function accessInstanceChoices(editorState: { options: Pick<AccessOptions, 'instances'>; instances: readonly string[] }): AccessInstance[] {
+export function accessInstanceChoices(editorState: { options: Pick<GoogleScopeChoices, 'instances'>; instances: readonly string[] }): AccessInstance[] {
   const offered = editorState.options.instances;
   const removed = editorState.instances.filter((id) => !offered.some((o) => o.id === id)).map((id) => ({ id, label: id, kind: 'removed' }));
   return [...offered, ...removed];

@@ -3,7 +3,7 @@
 // 365, QuickBooks, Jira, YouTube Creator, Google Workspace through Composio,
 // Salesforce, Plaid). Pure functions over the status answers the loader gathered.
 
-import { normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings, type AccessOptions, type AccountAccess } from './account-access';
+import { normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings, type GoogleScopeChoices, type GoogleAccessRule } from './account-access';
 import { isCredentialPopulated, joinPath, maskedCredentialDisplay, type ConnectorRow, type VaultCredential } from './connector-rows';
 import { SalesforceStatusText } from './salesforce-status';
 import { isRecord } from '../../../../main/shared/type-guards';
@@ -11,7 +11,7 @@ import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export interface GoogleAccountScope {
   credentialName: string | null;
-  permissions: AccountAccess;
+  permissions: GoogleAccessRule;
   summary: string;
   editable: boolean;
   availableHere: boolean;
@@ -58,7 +58,7 @@ type Answer = Record<string, unknown>;
 
 export interface AccountRowsResult {
   rows: ConnectorRow[];
-  googleScopeChoices: AccessOptions;
+  googleScopeChoices: GoogleScopeChoices;
   salesforceEnabled?: boolean;
   shopifyEnabled?: boolean;
   klaviyoEnabled?: boolean;

@@ -2,27 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { CONNECTOR_CATALOG, CONNECTOR_CATEGORIES, findConnector, PLAID_CONNECTOR } from './connector-catalog';
 import { accessInstanceChoices, normalizeAccessOptions, normalizeAccountAccess, uniqueTrimmedStrings } from './account-access';
 import {
-  booleanOr,
+  flagOr,
   megabytesText,
   numberOr,
   SLACK_CONFIG_DEFAULTS,
   SLACK_CONFIG_MAXIMUMS,
-  slackAmbientSurfaceScope,
+  slackSurfaceScope,
   slackInstallConfig,
-  uniqueLines,
-  uniqueList,
+  channelListFromText,
+  uniqueTextList,
 } from './connector-readers';
 import {
-  credentialKey,
-  GATEWAY_CREDENTIAL_INFO,
+  vaultCredentialKey,
+  GATEWAY_CREDENTIAL_LABELS,
   isCredentialPopulated,
   maskedCredentialDisplay,
   MCP_SOURCE_LABELS,
-  mcpServerDetail,
+  mcpEntryDetail,
   parseJsonOrNull,
-  qcpConnectorDetail,
+  qcpEntryDetail,
 } from './connector-rows';
-import { optionLabelFor, TEMPLATE_PLACEHOLDER_PATTERN, fillTemplate } from './connector-wizard-rules';
+import { modeOptionLabel, CONNECTOR_TEMPLATE_PATTERN, fillTemplate } from './connector-wizard-rules';
 import { CONNECTOR_SECTION_LABELS, CONNECTOR_SECTIONS, sectionRows } from './connectors-panel-rules';
 import { salesforceMyDomainHost, SALESFORCE_CREDENTIAL_REASONS, SALESFORCE_REASON_TEXTS, SALESFORCE_RENEW_WARNING_DAYS, SECONDS_PER_DAY } from './salesforce-status';
 
@@ -58,30 +58,30 @@ describe('the small value rules', () => {
   it.each<[string, () => unknown, unknown]>([
     ['My Domain host of a full address', () => salesforceMyDomainHost('HTTPS://Acme-Dev.My.Salesforce.com:443/lightning/page'), 'Acme-Dev'],
     ['My Domain host of nothing', () => salesforceMyDomainHost(undefined), ''],
-    ['option label without the name', () => optionLabelFor('cto', [{ value: 'cto', label: 'Chief (cto)' }]), 'Chief'],
-    ['option label without options', () => optionLabelFor('cto', []), 'cto'],
-    ['boolean word', () => booleanOr(' YES ', false), true],
-    ['unknown word', () => booleanOr('maybe', true), true],
-    ['numbers are not booleans', () => booleanOr(1, false), false],
+    ['option label without the name', () => modeOptionLabel('cto', [{ value: 'cto', label: 'Chief (cto)' }]), 'Chief'],
+    ['option label without options', () => modeOptionLabel('cto', []), 'cto'],
+    ['boolean word', () => flagOr(' YES ', false), true],
+    ['unknown word', () => flagOr('maybe', true), true],
+    ['numbers are not booleans', () => flagOr(1, false), false],
     ['null number', () => numberOr(null, 100), 0],
     ['text that is no number', () => numberOr('abc', 100), 100],
     ['missing number', () => numberOr(undefined, 100), 100],
-    ['unique comma list', () => uniqueList('a, b,,a'), ['a', 'b']],
-    ['unique lines', () => uniqueLines('a\nb, a'), ['a', 'b']],
-    ['surface scope', () => slackAmbientSurfaceScope(' dm '), 'dm'],
-    ['unknown surface scope', () => slackAmbientSurfaceScope('everyone'), 'explicit_allowlist'],
+    ['unique comma list', () => uniqueTextList('a, b,,a'), ['a', 'b']],
+    ['unique lines', () => channelListFromText('a\nb, a'), ['a', 'b']],
+    ['surface scope', () => slackSurfaceScope(' dm '), 'dm'],
+    ['unknown surface scope', () => slackSurfaceScope('everyone'), 'explicit_allowlist'],
     ['whole megabytes', () => megabytesText(26214400), '25'],
     ['rounded megabytes', () => megabytesText(1100000), '1'],
     ['one decimal', () => megabytesText(1572864), '1.5'],
-    ['MCP command line', () => mcpServerDetail({ command: 'npx', args: ['srv', '--port', 3] }), 'npx srv --port 3'],
-    ['MCP command with an empty argument list', () => mcpServerDetail({ command: 'srv', args: [] }), 'srv '],
-    ['MCP command without an argument list', () => mcpServerDetail({ command: 'srv', url: 'https://x' }), 'srv'],
-    ['MCP address', () => mcpServerDetail({ url: 'https://mcp.example/sse' }), 'https://mcp.example/sse'],
-    ['MCP entry with neither', () => mcpServerDetail({ command: 7 }), ''],
-    ['no MCP entry', () => mcpServerDetail(undefined), undefined],
-    ['QCP base address first', () => qcpConnectorDetail({ base_url: 'https://q.example', description: 'd' }), 'https://q.example'],
-    ['QCP description', () => qcpConnectorDetail({ base_url: '', description: 'Books' }), 'Books'],
-    ['no QCP entry', () => qcpConnectorDetail(undefined), ''],
+    ['MCP command line', () => mcpEntryDetail({ command: 'npx', args: ['srv', '--port', 3] }), 'npx srv --port 3'],
+    ['MCP command with an empty argument list', () => mcpEntryDetail({ command: 'srv', args: [] }), 'srv '],
+    ['MCP command without an argument list', () => mcpEntryDetail({ command: 'srv', url: 'https://x' }), 'srv'],
+    ['MCP address', () => mcpEntryDetail({ url: 'https://mcp.example/sse' }), 'https://mcp.example/sse'],
+    ['MCP entry with neither', () => mcpEntryDetail({ command: 7 }), ''],
+    ['no MCP entry', () => mcpEntryDetail(undefined), undefined],
+    ['QCP base address first', () => qcpEntryDetail({ base_url: 'https://q.example', description: 'd' }), 'https://q.example'],
+    ['QCP description', () => qcpEntryDetail({ base_url: '', description: 'Books' }), 'Books'],
+    ['no QCP entry', () => qcpEntryDetail(undefined), ''],
     ['JSON of empty text', () => parseJsonOrNull(''), null],
     ['JSON that does not parse', () => parseJsonOrNull('{"a":'), null],
     ['JSON list', () => parseJsonOrNull('[1,"a"]'), [1, 'a']],
@@ -110,7 +110,7 @@ describe('the small value rules', () => {
       () => accessInstanceChoices({ options: { instances: [{ id: 'i1', label: 'Here', kind: 'local' }] }, instances: ['gone', 'i1', 'old'] }),
       [{ id: 'i1', label: 'Here', kind: 'local' }, { id: 'gone', label: 'gone', kind: 'removed' }, { id: 'old', label: 'old', kind: 'removed' }],
     ],
-    ['credential key', () => credentialKey('DUVE', 'scout', 'gateway:slack_bot_token'), 'duve:scout:gateway:slack_bot_token'],
+    ['credential key', () => vaultCredentialKey('DUVE', 'scout', 'gateway:slack_bot_token'), 'duve:scout:gateway:slack_bot_token'],
     ['unpopulated credential', () => isCredentialPopulated({ credential_value_masked: '[UNPOPULATED]' } as never), false],
     ['placeholders filled', () => fillTemplate('Hi {{ name }} in {{team.id}}{{missing}}', { name: 'Ada', 'team.id': 't1' }), 'Hi Ada in t1'],
   ])('%s', (_name, run, expected) => {
@@ -118,7 +118,7 @@ describe('the small value rules', () => {
   });
 
   it('matches every placeholder in a text', () => {
-    expect('{{a}} {{ b.c }} {{ d-e }} {not}'.match(TEMPLATE_PLACEHOLDER_PATTERN)).toEqual(['{{a}}', '{{ b.c }}', '{{ d-e }}']);
+    expect('{{a}} {{ b.c }} {{ d-e }} {not}'.match(CONNECTOR_TEMPLATE_PATTERN)).toEqual(['{{a}}', '{{ b.c }}', '{{ d-e }}']);
   });
 
   it('keeps the Salesforce reasons and the renewal warning', () => {
@@ -147,7 +147,7 @@ describe('the small value rules', () => {
     const rows = (['builtin', 'mcp', 'oauth'] as const).map((category) => ({ category, name: category, source: 'oauth' as const, sourceLabel: '', detail: '', connected: true, readOnly: true }));
     expect(sectionRows(rows).map((section) => section.label)).toEqual(['MCP Servers', 'OAuth Sessions', 'Built-In Services']);
     expect(MCP_SOURCE_LABELS).toEqual({ 'roru-vazu': 'roru-vazu', claude: 'claude', codex: 'codex' });
-    expect(Object.entries(GATEWAY_CREDENTIAL_INFO).map(([name, info]) => [name, info.service, info.label])).toEqual([
+    expect(Object.entries(GATEWAY_CREDENTIAL_LABELS).map(([name, info]) => [name, info.service, info.label])).toEqual([
       ['gateway:slack_bot_token', 'slack', 'Slack Bot Token'],
       ['gateway:slack_app_token', 'slack', 'Slack App-Level Token'],
       ['gateway:slack_user_token', 'slack', 'Slack User Token'],

@@ -6,7 +6,7 @@
 
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../../main/shared/duve-account-origin';
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
-import type { AccessOptions } from './account-access';
+import type { GoogleScopeChoices } from './account-access';
 import { accountRows } from './account-rows';
 import {
   claudeMcpRows,
@@ -42,7 +42,7 @@ export interface ConnectorPanelState {
   loading: boolean;
   error: string | null;
   message: { tone: 'error'; text: string } | null;
-  googleScopeChoices: AccessOptions;
+  googleScopeChoices: GoogleScopeChoices;
   salesforceEnabled?: boolean;
   shopifyEnabled?: boolean;
   klaviyoEnabled?: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uniqueLines, megabytesText, numberOr, parseCodexMcpServers, slackInstallConfig, uniqueList } from './connector-readers';
+import { channelListFromText, megabytesText, numberOr, parseCodexMcpServers, slackInstallConfig, uniqueTextList } from './connector-readers';
 
 describe('parseCodexMcpServers', () => {
   it.each([
@@ -143,7 +143,7 @@ describe('value forms', () => {
   });
 
   it('lists keep the first of equal items', () => {
-    expect(uniqueList([' a', 0, 'b', 'a', null])).toEqual(['a', 'b']);
-    expect(uniqueLines('C1\r\n\nC2, C1,,C3')).toEqual(['C1', 'C2', 'C3']);
+    expect(uniqueTextList([' a', 0, 'b', 'a', null])).toEqual(['a', 'b']);
+    expect(channelListFromText('C1\r\n\nC2, C1,,C3')).toEqual(['C1', 'C2', 'C3']);
   });
 });

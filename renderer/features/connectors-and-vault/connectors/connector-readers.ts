@@ -11,21 +11,42 @@ export interface CodexMcpSection {
 }
 
 export const SLACK_CONFIG_SCHEMA_VERSION = 1;
+export const SLACK_DEFAULT_THREAD_HISTORY_LIMIT = 100;
+export const SLACK_MAX_THREAD_HISTORY_LIMIT = 1000;
+export const SLACK_DEFAULT_CHANNEL_CONTEXT_LIMIT = 0;
+export const SLACK_MAX_CHANNEL_CONTEXT_LIMIT = 200;
+export const SLACK_DEFAULT_MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** The attachment cap of the settings form, in megabytes of 1024 × 1024 bytes. */
+export const SLACK_MAX_ATTACHMENT_MB = 100;
+export const SLACK_DEFAULT_THREAD_SESSION_TTL_MINUTES = 30;
+export const SLACK_MAX_THREAD_SESSION_TTL_MINUTES = 7 * 24 * 60;
+export const SLACK_DEFAULT_THREAD_SESSION_MESSAGE_LIMIT = 100;
+export const SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT = 1000;
+export const SLACK_DEFAULT_ROLLING_BUFFER_MESSAGE_LIMIT = 50;
+export const SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT = 1000;
+
 /** What a Slack install uses for a setting its record does not hold. */
 export const SLACK_CONFIG_DEFAULTS = {
-  context: { thread_history_limit: 100, channel_context_limit: 0, max_attachment_bytes: 25 * 1024 * 1024 },
-  sessions: { thread_session_ttl_minutes: 30, thread_session_message_limit: 100 },
-  presence: { rolling_buffer_message_limit: 50 },
+  context: {
+    thread_history_limit: SLACK_DEFAULT_THREAD_HISTORY_LIMIT,
+    channel_context_limit: SLACK_DEFAULT_CHANNEL_CONTEXT_LIMIT,
+    max_attachment_bytes: SLACK_DEFAULT_MAX_ATTACHMENT_BYTES,
+  },
+  sessions: {
+    thread_session_ttl_minutes: SLACK_DEFAULT_THREAD_SESSION_TTL_MINUTES,
+    thread_session_message_limit: SLACK_DEFAULT_THREAD_SESSION_MESSAGE_LIMIT,
+  },
+  presence: { rolling_buffer_message_limit: SLACK_DEFAULT_ROLLING_BUFFER_MESSAGE_LIMIT },
 } as const;
 
-/** The upper bounds of the Slack settings form; the attachment cap is in megabytes of 1024 × 1024 bytes. */
+/** The upper bounds of the Slack settings form. */
 export const SLACK_CONFIG_MAXIMUMS = {
-  thread_history_limit: 1000,
-  channel_context_limit: 200,
-  max_attachment_mb: 100,
-  thread_session_ttl_minutes: 7 * 24 * 60,
-  thread_session_message_limit: 1000,
-  rolling_buffer_message_limit: 1000,
+  thread_history_limit: SLACK_MAX_THREAD_HISTORY_LIMIT,
+  channel_context_limit: SLACK_MAX_CHANNEL_CONTEXT_LIMIT,
+  max_attachment_mb: SLACK_MAX_ATTACHMENT_MB,
+  thread_session_ttl_minutes: SLACK_MAX_THREAD_SESSION_TTL_MINUTES,
+  thread_session_message_limit: SLACK_MAX_THREAD_SESSION_MESSAGE_LIMIT,
+  rolling_buffer_message_limit: SLACK_MAX_ROLLING_BUFFER_MESSAGE_LIMIT,
 } as const;
 export const SLACK_AMBIENT_SURFACE_SCOPES = ['dm', 'private_channel', 'public_channel', 'explicit_allowlist'] as const;
 export type SlackAmbientSurfaceScope = (typeof SLACK_AMBIENT_SURFACE_SCOPES)[number];
@@ -121,7 +142,7 @@ export function numberOr(value: unknown, fallback: number): number {
 }
 
 /** A boolean, or one of the usual words for one; anything else (numbers too) gives the fallback. */
-export function booleanOr(value: unknown, fallback: boolean): boolean {
+export function flagOr(value: unknown, fallback: boolean): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value !== 'string') return fallback;
   const word = value.trim().toLowerCase();
@@ -131,7 +152,7 @@ export function booleanOr(value: unknown, fallback: boolean): boolean {
 }
 
 /** Text split at commas, or a list; trimmed, empty items dropped, the first of equal items kept. */
-export function uniqueList(value: unknown): string[] {
+export function uniqueTextList(value: unknown): string[] {
   const items = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : [];
   const out: string[] = [];
   for (const item of items) {
@@ -141,7 +162,7 @@ export function uniqueList(value: unknown): string[] {
   return out;
 }
 
-export function slackAmbientSurfaceScope(value: unknown): SlackAmbientSurfaceScope {
+export function slackSurfaceScope(value: unknown): SlackAmbientSurfaceScope {
   const scope = typeof value === 'string' && value.trim() ? value.trim() : 'explicit_allowlist';
   return (SLACK_AMBIENT_SURFACE_SCOPES as readonly string[]).includes(scope) ? (scope as SlackAmbientSurfaceScope) : 'explicit_allowlist';
 }
@@ -154,8 +175,8 @@ export function megabytesText(bytes: number): string {
 }
 
 /** A channel list typed over lines or with commas; trimmed, empty pieces dropped, the first of equal pieces kept. */
-export function uniqueLines(text: string): string[] {
-  return uniqueList(String(text ?? '').split(/[\r\n,]+/));
+export function channelListFromText(text: string): string[] {
+  return uniqueTextList(String(text ?? '').split(/[\r\n,]+/));
 }
 
 const section = (value: unknown) => (isRecord(value) ? value : {});
@@ -187,9 +208,9 @@ export function slackInstallConfig(install: Record<string, unknown>, installId: 
       max_attachment_bytes: numberOr(context.max_attachment_bytes, SLACK_CONFIG_DEFAULTS.context.max_attachment_bytes),
     },
     output: {
-      enable_threaded_replies: booleanOr(output.enable_threaded_replies, true),
-      enable_reactions: booleanOr(output.enable_reactions, true),
-      enable_mrkdwn_conversion: booleanOr(output.enable_mrkdwn_conversion, true),
+      enable_threaded_replies: flagOr(output.enable_threaded_replies, true),
+      enable_reactions: flagOr(output.enable_reactions, true),
+      enable_mrkdwn_conversion: flagOr(output.enable_mrkdwn_conversion, true),
     },
     sessions: {
       thread_session_ttl_minutes: numberOr(sessions.thread_session_ttl_minutes, SLACK_CONFIG_DEFAULTS.sessions.thread_session_ttl_minutes),
@@ -197,11 +218,11 @@ export function slackInstallConfig(install: Record<string, unknown>, installId: 
     },
     presence: {
       rolling_buffer_message_limit: numberOr(presence.rolling_buffer_message_limit, SLACK_CONFIG_DEFAULTS.presence.rolling_buffer_message_limit),
-      ambient_context_enabled: booleanOr(presence.ambient_context_enabled, false),
-      ambient_channel_allowlist: uniqueList(presence.ambient_channel_allowlist),
-      ambient_channel_denylist: uniqueList(presence.ambient_channel_denylist),
-      ambient_surface_scope: slackAmbientSurfaceScope(presence.ambient_surface_scope),
-      event_driver_enabled: booleanOr(presence.event_driver_enabled, false),
+      ambient_context_enabled: flagOr(presence.ambient_context_enabled, false),
+      ambient_channel_allowlist: uniqueTextList(presence.ambient_channel_allowlist),
+      ambient_channel_denylist: uniqueTextList(presence.ambient_channel_denylist),
+      ambient_surface_scope: slackSurfaceScope(presence.ambient_surface_scope),
+      event_driver_enabled: flagOr(presence.event_driver_enabled, false),
       read_only: true,
       proactive_output_enabled: false,
     },

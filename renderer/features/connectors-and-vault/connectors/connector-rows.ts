@@ -70,7 +70,7 @@ export const MCP_SOURCE_LABELS: Record<McpSource, string> = { 'roru-vazu': 'roru
 
 export const MESSAGING_SERVICE_LABELS: Record<string, string> = { slack: 'Slack', discord: 'Discord', telegram: 'Telegram' };
 
-export const GATEWAY_CREDENTIAL_INFO: Record<string, { service: string; label: string; detail: string }> = {
+export const GATEWAY_CREDENTIAL_LABELS: Record<string, { service: string; label: string; detail: string }> = {
   'gateway:slack_bot_token': { service: 'slack', label: 'Slack Bot Token', detail: 'Bot User OAuth Token' },
   'gateway:slack_app_token': { service: 'slack', label: 'Slack App-Level Token', detail: 'Socket Mode app-level token' },
   'gateway:slack_user_token': { service: 'slack', label: 'Slack User Token', detail: 'User OAuth Token for read-only insight' },
@@ -87,7 +87,7 @@ export function joinPath(folder: string, ...parts: string[]): string {
   return [folder.replace(/[\\/]+$/, ''), ...parts].join(separator);
 }
 
-export function credentialKey(scopeType: unknown, scopeId: unknown, name: unknown): string {
+export function vaultCredentialKey(scopeType: unknown, scopeId: unknown, name: unknown): string {
   return `${trimmedAsText(scopeType).toLowerCase()}:${trimmedAsText(scopeId)}:${trimmedAsText(name)}`;
 }
 
@@ -97,7 +97,7 @@ export function indexVaultCredentials(credentials: unknown): VaultIndex {
   const index: VaultIndex = new Map();
   for (const entry of Array.isArray(credentials) ? credentials : []) {
     if (!isRecord(entry)) continue;
-    index.set(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name), entry);
+    index.set(vaultCredentialKey(entry.scope_type, entry.scope_id, entry.credential_name), entry);
   }
   return index;
 }
@@ -130,14 +130,14 @@ export function maskedCredentialDisplay(entry: VaultCredential | undefined): str
 }
 
 /** The command line of an MCP entry, else its address, else the empty text. */
-export function mcpServerDetail(entry: Record<string, unknown> | undefined): string | undefined {
+export function mcpEntryDetail(entry: Record<string, unknown> | undefined): string | undefined {
   if (!entry) return undefined;
   const command = typeof entry.command === 'string' ? entry.command : '';
   if (command) return Array.isArray(entry.args) ? `${command} ${entry.args.map(asText).join(' ')}` : command;
   return typeof entry.url === 'string' ? entry.url : '';
 }
 
-export function qcpConnectorDetail(entry: Record<string, unknown> | undefined): string {
+export function qcpEntryDetail(entry: Record<string, unknown> | undefined): string {
   if (!entry) return '';
   if (typeof entry.base_url === 'string' && entry.base_url) return entry.base_url;
   return typeof entry.description === 'string' ? entry.description : '';
@@ -145,7 +145,7 @@ export function qcpConnectorDetail(entry: Record<string, unknown> | undefined): 
 
 function mcpRow(name: string, value: unknown, source: McpSource, sourcePath: string, fallback: string, readOnly: boolean): ConnectorRow {
   const config = isRecord(value) ? value : {};
-  return { category: 'mcp', name, source, sourceLabel: MCP_SOURCE_LABELS[source], sourcePath, detail: mcpServerDetail(config) || fallback, connected: true, readOnly, config };
+  return { category: 'mcp', name, source, sourceLabel: MCP_SOURCE_LABELS[source], sourcePath, detail: mcpEntryDetail(config) || fallback, connected: true, readOnly, config };
 }
 
 export function duveMcpRows(text: string, sourcePath: string): ConnectorRow[] {
@@ -171,7 +171,7 @@ export function qcpRows(text: string, sourcePath: string): ConnectorRow[] {
   if (!isRecord(connectors)) return [];
   return Object.entries(connectors).map(([name, value]) => {
     const config = isRecord(value) ? value : {};
-    return { category: 'qcp', name, source: 'qcp', sourceLabel: 'qcp.json', sourcePath, detail: qcpConnectorDetail(config) || 'QCP connector', connected: true, readOnly: false, config };
+    return { category: 'qcp', name, source: 'qcp', sourceLabel: 'qcp.json', sourcePath, detail: qcpEntryDetail(config) || 'QCP connector', connected: true, readOnly: false, config };
   });
 }
 
@@ -215,7 +215,7 @@ export function messagingInstallRows(text: string, installsPath: string, vault: 
     };
     const lookup = (name: string) => {
       if (!name) return undefined;
-      const key = credentialKey(scopeType, scopeId, name);
+      const key = vaultCredentialKey(scopeType, scopeId, name);
       referencedKeys.add(key);
       return vault.get(key);
     };
@@ -299,10 +299,10 @@ export function vaultTelegramRows(
   for (const entry of Array.isArray(credentials) ? credentials : []) {
     if (!isRecord(entry)) continue;
     const name = trimmedAsText(entry.credential_name);
-    const gateway = GATEWAY_CREDENTIAL_INFO[name];
+    const gateway = GATEWAY_CREDENTIAL_LABELS[name];
     const scopeId = trimmedAsText(entry.scope_id);
     if (trimmedAsText(entry.scope_type).toLowerCase() !== 'duve' || gateway?.service !== 'telegram' || !scopeId) continue;
-    if (referencedKeys.has(credentialKey(entry.scope_type, entry.scope_id, entry.credential_name))) continue;
+    if (referencedKeys.has(vaultCredentialKey(entry.scope_type, entry.scope_id, entry.credential_name))) continue;
     if (known && !known.has(scopeId.toLowerCase())) continue;
     if (name === 'gateway:telegram_bot_token') {
       if (seen.has(scopeId.toLowerCase())) continue;

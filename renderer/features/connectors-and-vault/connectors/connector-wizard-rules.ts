@@ -11,7 +11,7 @@ export interface ModeOption {
 
 export type FormValues = Record<string, string>;
 
-export const TEMPLATE_PLACEHOLDER_PATTERN = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
+export const CONNECTOR_TEMPLATE_PATTERN = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 export const CONNECTION_RUN_ID_PATTERN = /^[A-Za-z0-9_-]{16,160}$/;
 
 /** A fresh connection run id: a random UUID where the page can make one. */
@@ -35,7 +35,7 @@ export function modeOptionsFrom(modes: unknown): ModeOption[] {
 }
 
 /** The display name alone of a chosen Duve. */
-export function optionLabelFor(name: string, options: ModeOption[]): string {
+export function modeOptionLabel(name: string, options: ModeOption[]): string {
   const trimmed = (name ?? '').trim();
   if (!trimmed) return '';
   const label = options.find((o) => o.value === trimmed)?.label ?? trimmed;
@@ -45,11 +45,11 @@ export function optionLabelFor(name: string, options: ModeOption[]): string {
 
 export function templateValues(values: FormValues, options: ModeOption[]): FormValues {
   const mode = (values.default_mode ?? '').trim();
-  return mode ? { ...values, default_mode_name: mode, default_mode_label: optionLabelFor(mode, options) } : { ...values };
+  return mode ? { ...values, default_mode_name: mode, default_mode_label: modeOptionLabel(mode, options) } : { ...values };
 }
 
 export function fillTemplate(text: string | undefined, values: FormValues): string {
-  return (text ?? '').replace(TEMPLATE_PLACEHOLDER_PATTERN, (_match, key: string) => values[key] ?? '');
+  return (text ?? '').replace(CONNECTOR_TEMPLATE_PATTERN, (_match, key: string) => values[key] ?? '');
 }
 
 export const conditionHolds = (condition: ConnectorCondition | undefined, values: FormValues) =>

@@ -3,7 +3,7 @@
 // it; a request passes when both its Duve and its install are allowed.
 
 import { member, runSave, type ActionContext } from './connector-actions';
-import { accessInstanceChoices, type AccessOptions, type AccountAccess } from './account-access';
+import { accessInstanceChoices, type GoogleScopeChoices, type GoogleAccessRule } from './account-access';
 import type { GoogleAccountScope } from './account-rows';
 import type { ConnectorRow } from './connector-rows';
 import { MessageLine, PanelDialog, type DialogProps } from './panel-dialog';
@@ -14,11 +14,11 @@ export interface GoogleAccessForm {
   tuvos: string[];
   instances: string[];
   duveInput: string;
-  options: AccessOptions;
+  options: GoogleScopeChoices;
 }
 
 /** The form for a Google row, or the warning to show instead of the dialog. */
-export function openGoogleAccessForm(row: ConnectorRow, choices: AccessOptions): GoogleAccessForm | string {
+export function openGoogleAccessForm(row: ConnectorRow, choices: GoogleScopeChoices): GoogleAccessForm | string {
   const scope = row.googleScope as GoogleAccountScope | undefined;
   if (!scope?.credentialName || !scope.editable) return `Reconnect ${row.accountEmail || 'this Google account'} once to store an access rule for it.`;
   const rule = scope.permissions;
@@ -32,7 +32,7 @@ export function openGoogleAccessForm(row: ConnectorRow, choices: AccessOptions):
   };
 }
 
-export function ruleToSave(form: GoogleAccessForm): AccountAccess {
+export function ruleToSave(form: GoogleAccessForm): GoogleAccessRule {
   return form.restricted
     ? { mode: 'whitelist', tuvos: [...form.tuvos], instances: [...form.instances], teams: [], endeavors: [] }
     : { mode: 'all', tuvos: [], instances: [], teams: [], endeavors: [] };

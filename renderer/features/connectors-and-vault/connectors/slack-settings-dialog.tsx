@@ -5,7 +5,7 @@
 
 import { member, perform, type ActionContext } from './connector-actions';
 import {
-  uniqueLines,
+  channelListFromText,
   megabytesText,
   SLACK_AMBIENT_SURFACE_SCOPES,
   SLACK_CONFIG_SCHEMA_VERSION,
@@ -122,8 +122,8 @@ export function slackConfigFromForm(form: SlackSettingsForm): { config: SlackCon
       presence: {
         rolling_buffer_message_limit: rolling,
         ambient_context_enabled: form.ambientContextEnabled,
-        ambient_channel_allowlist: uniqueLines(form.ambientChannelAllowlist),
-        ambient_channel_denylist: uniqueLines(form.ambientChannelDenylist),
+        ambient_channel_allowlist: channelListFromText(form.ambientChannelAllowlist),
+        ambient_channel_denylist: channelListFromText(form.ambientChannelDenylist),
         ambient_surface_scope: form.ambientSurfaceScope,
         event_driver_enabled: form.eventDriverEnabled,
         read_only: true,

@@ -3,7 +3,7 @@
 // grouped and counted, the active bring-your-own key of each provider, and the
 // editor that adds, edits and removes them.
 
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { domainRequest, selectedPlaceOf } from '../../../workspace/places/place-in-use';
 import { getWorkspaceBridge } from '../../../base/bridge';
@@ -39,6 +39,7 @@ import {
   type ModelKeySelections,
   type VaultBridge,
   type VaultNotice,
+  type VaultView,
 } from './vault-actions';
 import { localWebsiteAccess, type WebsiteAccessCaller } from './website-sign-in-rules';
 import { useWebsiteSignIns, WebsiteSignInList } from './website-sign-ins';
@@ -214,29 +215,18 @@ export function CredentialsVault(props: CredentialsVaultProps) {
   else
     body = view.groups
       .filter((group) => group.credentials.length > 0)
-      .map((group) => {
-        const shut = collapsed.has(group.key);
-        return (
-          <Fragment key={group.key}>
-            <tr className="vault-group" data-category={group.key} onClick={() => toggle(group.key)}>
-              <td colSpan={6}>
-                {shut ? '▸' : '▾'} {group.label} <span className="vault-dim">{group.credentials.length}</span>
-              </td>
-            </tr>
-            {!shut &&
-              group.credentials.map((credential) => (
-                <CredentialRow
-                  key={`${credential.scope_type ?? ''}:${credential.scope_id ?? ''}:${credential.credential_name ?? ''}`}
-                  credential={credential}
-                  selections={selections}
-                  saving={saving}
-                  onByok={() => void chooseByok(credential)}
-                  onEdit={() => openEdit(credential)}
-                />
-              ))}
-          </Fragment>
-        );
-      });
+      .map((group) => (
+        <CredentialCategoryRows
+          key={group.key}
+          group={group}
+          collapsed={collapsed.has(group.key)}
+          onToggle={() => toggle(group.key)}
+          selections={selections}
+          saving={saving}
+          onByok={(credential) => void chooseByok(credential)}
+          onEdit={openEdit}
+        />
+      ));
 
   return (
     <div className="credentials-vault">
@@ -353,6 +343,40 @@ interface RowProps {
   saving: boolean;
   onByok(): void;
   onEdit(): void;
+}
+
+interface CategoryRowsProps {
+  group: VaultView['groups'][number];
+  collapsed: boolean;
+  onToggle(): void;
+  selections: ModelKeySelections;
+  saving: boolean;
+  onByok(credential: VaultCredential): void;
+  onEdit(credential: VaultCredential): void;
+}
+
+/** One category of the table: its header row, which opens and closes it, and its credential rows. */
+function CredentialCategoryRows({ group, collapsed, onToggle, selections, saving, onByok, onEdit }: CategoryRowsProps) {
+  return (
+    <>
+      <tr className="vault-group" data-category={group.key} onClick={onToggle}>
+        <td colSpan={6}>
+          {collapsed ? '▸' : '▾'} {group.label} <span className="vault-dim">{group.credentials.length}</span>
+        </td>
+      </tr>
+      {!collapsed &&
+        group.credentials.map((credential) => (
+          <CredentialRow
+            key={`${credential.scope_type ?? ''}:${credential.scope_id ?? ''}:${credential.credential_name ?? ''}`}
+            credential={credential}
+            selections={selections}
+            saving={saving}
+            onByok={() => onByok(credential)}
+            onEdit={() => onEdit(credential)}
+          />
+        ))}
+    </>
+  );
 }
 
 function CredentialRow({ credential, selections, saving, onByok, onEdit }: RowProps) {
