@@ -51,7 +51,11 @@ export function descriptorWriter(fd: number): WriteSome {
 export interface PtyInput {
   write(data: string): void;
   reply(data: string): boolean;
-  close(): void;
+  /**
+   * Stops all input. `whenIdle` runs once no write is under way any more, so the
+   * descriptor can be closed without a write landing on a descriptor that reuses its number.
+   */
+  close(whenIdle?: () => void): void;
 }
 
 /**
@@ -69,8 +73,9 @@ export function libraryInput(pty: { write(data: string): void }): PtyInput {
       pty.write(data);
       return true;
     },
-    close: () => {
+    close: (whenIdle) => {
       closed = true;
+      whenIdle?.();
     },
   };
 }
@@ -84,6 +89,7 @@ export class PtyInputQueue implements PtyInput {
   private retryMs = INPUT_RETRY_FIRST_MS;
   private retryTimer: unknown = null;
   private closed = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly writeSome: WriteSome,
@@ -115,12 +121,15 @@ export class PtyInputQueue implements PtyInput {
   }
 
   /** The terminal is gone: what waits is dropped and nothing more is written. */
-  close(): void {
+  close(whenIdle?: () => void): void {
     this.closed = true;
     this.chunks = [];
     this.queued = 0;
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (!whenIdle) return;
+    if (this.writing) this.idleWaiters.push(whenIdle);
+    else whenIdle();
   }
 
   private enqueue(bytes: Buffer): void {
@@ -144,7 +153,12 @@ export class PtyInputQueue implements PtyInput {
 
   private written(offered: number, error: NodeJS.ErrnoException | null, written: number): void {
     this.writing = false;
-    if (this.closed) return;
+    if (this.closed) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const waiter of waiters) waiter();
+      return;
+    }
     if (error) {
       // The terminal cannot take input any more (it ended or was closed).
       this.close();

@@ -42,8 +42,11 @@ function makeHarness(
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
   const page = new RecordingPage(1, 'main');
   const chunks: ChunkNote[] = [];
+  /** The terminals as node-pty gave them, by the shell's process id. */
+  const ptys = new Map<number, nodePty.IPty>();
   const spawnPty: SpawnPty = (file, args, opts) => {
     const pty = nodePty.spawn(file, args, opts);
+    ptys.set(pty.pid, pty);
     const handle: PtyHandle = {
       get pid() {
         return pty.pid;
@@ -54,6 +57,7 @@ function makeHarness(
       write: (d) => pty.write(d),
       resize: (c, r) => pty.resize(c, r),
       kill: (s) => pty.kill(s),
+      destroy: () => (pty as unknown as { destroy(): void }).destroy(),
       onData: (listener) =>
         pty.onData((data) => {
           const before = page.sent.length;
@@ -88,7 +92,7 @@ function makeHarness(
     await closeTerminalsAndWait(service);
     registration.dispose();
   };
-  return { registry, page, chunks, service, invoke, send, create, type, dispose };
+  return { registry, page, chunks, ptys, service, invoke, send, create, type, dispose };
 }
 
 /** Polls until `fn` answers something; the test's time limit is the only deadline, so a busy machine only makes it slower. */
@@ -409,6 +413,54 @@ describe('descriptors', () => {
       if (terminal.ridezaveId === second) expect(new Set(held.filter((target) => target.startsWith('/dev/pts/')))).toEqual(new Set([line[3]]));
     }
     expect(harness.service.listLiveRidezaves().map((t) => t.ridezaveId)).toEqual([first, second]);
+  });
+});
+
+describe('closing a terminal', () => {
+  const ESC = '\x1b';
+  const masterOpen = (fd: number) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === '/dev/ptmx';
+    } catch {
+      return false;
+    }
+  };
+
+  it.skipIf(process.platform !== 'linux')('ends a shell that is reading a key sequence, and lets go of its master', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, 'echo ready-$((3*4))\r');
+    const [terminal] = harness.service.listLiveRidezaves();
+    const pty = harness.ptys.get(terminal!.ptyPid)!;
+    const fd = (pty as unknown as { fd: number }).fd;
+    expect(masterOpen(fd)).toBe(true);
+    const exited = new Promise((resolve) => pty.onExit(resolve));
+    const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(fs.readFileSync(`/proc/${pty.pid}/io`, 'utf8'))![1]);
+    // Escape leaves bash's line editor waiting for the rest of a key sequence; the
+    // shell has taken it when the bytes it has read grow.
+    await waitFor(() => /ready-12\r\n[^\n]*[$#] $/.test(harness!.page.output(id)));
+    const before = bytesRead();
+    harness.type(id, ESC);
+    await waitFor(() => bytesRead() > before);
+    await harness.invoke('ridezave:close', id);
+    await exited;
+    expect(masterOpen(fd)).toBe(false);
+    expect(harness.page.events('ridezave:exit')).toEqual([]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('kills a program that ignores the hang-up once the grace period is over', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, "trap '' HUP; echo deaf-$((2*5)); exec sleep 600\r");
+    await waitFor(() => harness!.page.output(id).includes('deaf-10'));
+    const [terminal] = harness.service.listLiveRidezaves();
+    const pty = harness.ptys.get(terminal!.ptyPid)!;
+    await waitFor(() => fs.readFileSync(`/proc/${pty.pid}/cmdline`, 'utf8').startsWith('sleep'));
+    const exited = new Promise<{ signal?: number }>((resolve) => pty.onExit(resolve));
+    await harness.invoke('ridezave:close', id);
+    expect((await exited).signal).toBe(9);
   });
 });
 

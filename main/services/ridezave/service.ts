@@ -55,6 +55,8 @@ import {
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 const SLOW_HANDLER_MS = 200;
+/** How long a closed terminal's shell has to end on its hang-up before its process group is killed. */
+const CLOSE_GRACE_MS = 3000;
 
 /** The pseudo-terminal handle the service needs (node-pty's `IPty` fits). */
 export interface PtyHandle {
@@ -64,6 +66,12 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /**
+   * Closes the master, then hangs up the shell (node-pty's terminals have it,
+   * though its typings leave it out). A hang-up alone leaves the master open, and a
+   * shell reading a key sequence at that moment puts the signal off until its next key.
+   */
+  destroy?(): void;
   /** Stops and restarts reading the terminal's output (flow control). */
   pause?(): void;
   resume?(): void;
@@ -435,6 +443,51 @@ export class RidezaveService {
     return new PtyInputQueue(descriptorWriter(fd), (error) => console.error('[Ridezave] Error writing to terminal:', errorMessage(error)));
   }
 
+  /**
+   * Ends a terminal the page or the app closes, without telling the page: input
+   * stops, the master is closed once no write is under way, and a shell still
+   * there after the grace period has its process group killed.
+   */
+  private endTerminal(session: RidezaveSession): void {
+    for (const d of session.disposables) {
+      try {
+        d.dispose();
+      } catch {
+        // the subscription is gone either way
+      }
+    }
+    const { pty } = session;
+    let forceKill: ReturnType<typeof setTimeout> | null = null;
+    let exitWatch: Disposable | null = null;
+    if (this.platform !== 'win32') {
+      forceKill = setTimeout(() => {
+        exitWatch?.dispose();
+        try {
+          process.kill(-pty.pid, 'SIGKILL');
+        } catch {
+          // the shell and its group are gone
+        }
+      }, CLOSE_GRACE_MS);
+      forceKill.unref?.();
+      try {
+        exitWatch = pty.onExit(() => {
+          if (forceKill) clearTimeout(forceKill);
+          exitWatch?.dispose();
+        });
+      } catch {
+        // without an exit notice the group is killed after the grace period
+      }
+    }
+    session.input.close(() => {
+      try {
+        if (typeof pty.destroy === 'function') pty.destroy();
+        else pty.kill();
+      } catch (error) {
+        console.error('[Ridezave] Error closing terminal:', errorMessage(error));
+      }
+    });
+  }
+
   private handleExit(session: RidezaveSession, exitCode: number): void {
     const { id, window } = session;
     session.input.close();
@@ -539,19 +592,7 @@ export class RidezaveService {
     if (typeof id !== 'string') return;
     const session = this.sessions.get(id);
     if (!session) return;
-    for (const d of session.disposables) {
-      try {
-        d.dispose();
-      } catch {
-        // the subscription is gone either way
-      }
-    }
-    session.input.close();
-    try {
-      session.pty.kill();
-    } catch (error) {
-      console.error('[Ridezave] Error closing terminal:', error);
-    }
+    this.endTerminal(session);
     this.sessions.delete(id);
     this.batcher.dropTerminal(id);
     this.flow.forget(id);
@@ -650,19 +691,7 @@ export class RidezaveService {
 
   cleanupRidezaves(): void {
     for (const [id, session] of [...this.sessions]) {
-      for (const d of session.disposables) {
-        try {
-          d.dispose();
-        } catch {
-          // ignored while tearing down
-        }
-      }
-      session.input.close();
-      try {
-        session.pty.kill();
-      } catch {
-        // ignored while tearing down
-      }
+      this.endTerminal(session);
       this.sessions.delete(id);
     }
     this.batcher.dropAll();
