@@ -3,7 +3,7 @@
 // column, and content updates that never reset the user's own edits.
 
 import { basicSetup } from 'codemirror';
-import { EditorState, type Extension, type Text } from '@codemirror/state';
+import { Compartment, EditorState, type Extension, type Text } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { StreamLanguage } from '@codemirror/language';
 import { markdown } from '@codemirror/lang-markdown';
@@ -72,6 +72,7 @@ export class PreviewEditorController {
   private localEcho = false;
   /** A line the first content could not reach (the file was still loading): placed when the content comes. */
   private pendingCaret: { line: number; column?: number } | null = null;
+  private readonly wrapping = new Compartment();
 
   constructor(parent: HTMLElement, options: PreviewEditorOptions) {
     const extensions: Extension[] = [
@@ -82,7 +83,7 @@ export class PreviewEditorController {
       EditorView.theme({ '&': { fontSize: '13px' }, '.cm-content, .cm-gutters': { fontFamily: 'monospace', lineHeight: '1.65' } }),
     ];
     if (options.theme) extensions.push(options.theme);
-    if (options.wordWrap) extensions.push(EditorView.lineWrapping);
+    extensions.push(this.wrapping.of(options.wordWrap ? EditorView.lineWrapping : []));
     if (options.editable && options.onEdit) {
       const onEdit = options.onEdit;
       extensions.push(
@@ -128,6 +129,16 @@ export class PreviewEditorController {
     const anchor = caretOffset(this.view.state.doc, line, column);
     this.view.dispatch({ selection: { anchor }, effects: EditorView.scrollIntoView(anchor, { y: 'center' }) });
     this.view.focus();
+  }
+
+  /** Switches line wrapping in place, keeping the text, the caret and the undo history. */
+  setWordWrap(on: boolean): void {
+    this.view.dispatch({ effects: this.wrapping.reconfigure(on ? EditorView.lineWrapping : []) });
+  }
+
+  /** Whether the 1-based line is one of the document's lines. */
+  hasLine(line: number): boolean {
+    return Number.isInteger(line) && line >= 1 && line <= this.view.state.doc.lines;
   }
 
   caret(): { line: number; column: number } {

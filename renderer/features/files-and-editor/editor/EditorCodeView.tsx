@@ -21,15 +21,17 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
   edit.current = onEdit;
   const latest = useRef(content);
   latest.current = content;
+  const wrap = useRef(wordWrap);
+  wrap.current = wordWrap;
   const { colors, isDark } = useTheme();
   useEffect(() => {
     if (!host.current) return;
-    // The grammar follows the path, the wrapping the switch and the look the workspace colours: each makes a new view.
+    // The grammar follows the path and the look the workspace colours: each makes a new view.
     const view = new PreviewEditorController(host.current, {
       content: latest.current,
       filePath,
       editable: true,
-      wordWrap,
+      wordWrap: wrap.current,
       theme: editorCodeTheme(colors, isDark),
       onEdit: (text) => edit.current(text),
     });
@@ -38,13 +40,16 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
       view.destroy();
       controller.current = null;
     };
-  }, [filePath, wordWrap, colors, isDark]);
+  }, [filePath, colors, isDark]);
+  // Wrapping is switched in place, so the caret, the scroll position and the undo history stay.
+  useEffect(() => controller.current?.setWordWrap(wordWrap), [wordWrap]);
   useEffect(() => controller.current?.setContent(content), [content]);
   useEffect(() => {
     const view = controller.current;
     if (!view || !goto) return;
-    view.goTo(goto.line, goto.column);
+    // A line the document does not have is ignored.
+    if (view.hasLine(goto.line)) view.goTo(goto.line, goto.column);
     onGotoDone();
-  }, [goto, onGotoDone, filePath, wordWrap, colors, isDark]);
+  }, [goto, onGotoDone, filePath, colors, isDark]);
   return <div ref={host} className="editor-code-view" />;
 }
