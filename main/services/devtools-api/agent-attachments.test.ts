@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { createHarness, waitFor, type Harness } from '../pipe/testing';
 import { AgentAttachments, setupAttachmentChannels } from './agent-attachments';
@@ -160,6 +160,21 @@ describe('trigger requests', () => {
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
     expect(attachments.listAgentAttachments()[0]!.status).toBe('running');
+  });
+
+  it('leaves no part of a request for the daemon when the disk fills during the write', async () => {
+    const write = fs.writeFileSync.bind(fs);
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string, options?: fs.WriteFileOptions) => {
+      write(file, data.slice(0, 20), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync);
+    try {
+      const answer = await channel('vevovez:trigger-delegation-return', { parent_mode: 'scout', delegation_id: 'd1' });
+      expect(answer).toEqual({ ok: false, error: 'ENOSPC: no space left on device, write' });
+    } finally {
+      full.mockRestore();
+    }
+    expect(triggerFiles()).toEqual([]);
   });
 
   const graph = { graph_id: 'g1', root_ticket_id: 't1', ridezave_task_id: 'r1', result: 'done it', event_key: 'ev1' };

@@ -12,6 +12,7 @@ import { pipIdOf } from './conversation-routes';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { isRecord } from '../../shared/type-guards';
 import { trimmed } from '../../shared/text-values';
+import { writeFileAtomicSync } from '../../owned-files';
 
 type Rec = Record<string, unknown>;
 
@@ -185,7 +186,11 @@ export class AgentAttachments {
     this.broadcastAttachmentUpdate(record);
   }
 
-  /** Writes `trigger_requests/<id>.json` in the Duve home, synchronously, in one direct write. */
+  /**
+   * Writes `trigger_requests/<id>.json` in the Duve home, synchronously, through a
+   * temporary sibling not ending in ".json" and a rename, so the daemon never reads
+   * half a request, and a failed write leaves none behind.
+   */
   writeRoruVazuTriggerRequest(modeName: unknown, triggerData: Rec): OkResult<{ requestId: string }> {
     if (typeof modeName !== 'string' || !modeName) return { ok: false, error: 'mode_name required' };
     try {
@@ -201,7 +206,7 @@ export class AgentAttachments {
         trigger_data: triggerData,
         activation_type: 'wake_me',
       };
-      fs.writeFileSync(path.join(folder, `${requestId}.json`), JSON.stringify(request, null, 2), { flag: 'wx' });
+      writeFileAtomicSync(path.join(folder, `${requestId}.json`), JSON.stringify(request, null, 2));
       return { ok: true, requestId };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
