@@ -118,6 +118,7 @@ export interface InlineRidezaveProps {
 
 export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezaveProps>(function InlineRidezave(props, ref) {
   const mountEl = useRef<HTMLDivElement>(null);
+  const hostEl = useRef<HTMLDivElement>(null);
   const mount = useRef<InlineRidezaveMount | null>(null);
   // Output written through the handle before the widget exists (the handle is
   // set before the mount effect runs) waits here, in order.
@@ -144,13 +145,13 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
       scaleToHeight: props.scaleToHeight,
       fitBaseWidth: props.fitBaseWidth,
       fitBaseHeight: props.fitBaseHeight,
+      fitToWidth: props.fitToWidth,
+      host: hostEl.current,
       disabled: props.disabled,
       onData: (d) => latest.current.onData?.(d),
       onResize: (c, r) => latest.current.onResize?.(c, r),
-      onGeometryChange: (g) => {
-        latest.current.onGeometryChange?.(g);
-        if (m.stage) setStage({ ...m.stage });
-      },
+      onGeometryChange: (g) => latest.current.onGeometryChange?.(g),
+      onStageChange: (next) => setStage(next),
       standardFit: (w) => {
         if (w instanceof XtermInlineWidget) {
           try { w.fit.fit(); } catch { /* a hidden host has no size to fit */ }
@@ -167,7 +168,7 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
     };
     // The grid options are taken at mount; a new cache key re-mounts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.cacheKey, props.fixedCols, props.fixedRows, props.autoFitCols, props.lockInitialGeometry]);
+  }, [props.cacheKey, props.fixedCols, props.fixedRows, props.autoFitCols, props.lockInitialGeometry, props.fitToWidth]);
 
   useEffect(() => {
     const widget = mount.current?.current;
@@ -209,6 +210,7 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
   return (
     <div className="vevovez-inline-terminal-shell">
       <div
+        ref={hostEl}
         className={`vevovez-inline-terminal-host${props.disabled ? ' is-disabled' : ''}${fit}`}
         onMouseDown={() => { if (!props.disabled) mount.current?.current?.focus(); }}
       >

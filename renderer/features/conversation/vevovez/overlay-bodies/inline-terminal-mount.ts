@@ -5,6 +5,7 @@
 import {
   canonicalRidezaveSize,
   DEFAULT_DIMS,
+  fitToWidthScale,
   inlineRidezaveRegistry,
   isInlineRidezaveDebug,
   type CellSize,
@@ -54,10 +55,15 @@ export interface MountOptions {
   scaleToHeight?: boolean;
   fitBaseWidth?: number;
   fitBaseHeight?: number;
+  /** Draws the terminal at its stage size scaled to `host` (the element around the stage). */
+  fitToWidth?: boolean;
+  host?: HTMLElement | null;
   disabled?: boolean;
   onData?(data: string): void;
   onResize?(cols: number, rows: number): void;
   onGeometryChange?(geometry: InlineRidezaveGeometry): void;
+  /** The stage size or scale changed. */
+  onStageChange?(stage: { width: number; height: number; scale: number }): void;
   /** Standard fit through the fit add-on; the mount only asks for it. */
   standardFit?(widget: InlineTerminalWidget): void;
 }
@@ -70,6 +76,16 @@ export interface FrameScheduler {
 const rafScheduler: FrameScheduler = {
   request: (fn) => requestAnimationFrame(() => fn()),
   cancel: (h) => cancelAnimationFrame(h),
+};
+
+/** Calls back on every size change of an element until the returned stop is called. */
+export type SizeObserve = (element: Element, onChange: () => void) => () => void;
+
+const resizeObserve: SizeObserve = (element, onChange) => {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(() => onChange());
+  observer.observe(element);
+  return () => observer.disconnect();
 };
 
 const PARK_ID = 'vevovez-terminal-park';
@@ -100,6 +116,9 @@ export class InlineRidezaveMount {
   private reportedInitialResize = false;
   private subscriptions: Array<{ dispose(): void }> = [];
   private frame: number | null = null;
+  private sizeFrame: number | null = null;
+  private sizeWork: (() => void) | null = null;
+  private stopObserving: Array<() => void> = [];
   private disposed = false;
   /** Stage size and scale from the last canonical sizing. */
   stage: { width: number; height: number; scale: number } | null = null;
@@ -112,6 +131,7 @@ export class InlineRidezaveMount {
     private readonly options: MountOptions,
     private readonly registry: InlineRidezaveRegistry<InlineTerminalWidget> = inlineRidezaveRegistry as unknown as InlineRidezaveRegistry<InlineTerminalWidget>,
     private readonly frames: FrameScheduler = rafScheduler,
+    private readonly observe: SizeObserve = resizeObserve,
   ) {
     const key = options.cacheKey;
     if (key) {
@@ -186,6 +206,52 @@ export class InlineRidezaveMount {
       widget.refreshAll();
       if (!this.options.disabled) widget.focus();
     });
+    this.stopObserving.push(this.observe(this.mountEl, () => this.mountResized()));
+    const host = this.options.host;
+    if (this.options.fitToWidth && host) {
+      this.stopObserving.push(this.observe(host, () => this.hostResized(host)));
+      this.hostResized(host);
+    }
+  }
+
+  private get canonical(): boolean {
+    return this.options.fixedCols !== undefined || !!this.options.autoFitCols;
+  }
+
+  /** One work item a frame, a later change replacing an earlier one. */
+  private nextFrame(work: () => void): void {
+    this.sizeWork = work;
+    if (this.sizeFrame !== null) return;
+    this.sizeFrame = this.frames.request(() => {
+      this.sizeFrame = null;
+      const next = this.sizeWork;
+      this.sizeWork = null;
+      if (!this.disposed) next?.();
+    });
+  }
+
+  /** The mount changed size: a fixed grid or a scaled stage only redraws; any other terminal fits again. */
+  private mountResized(): void {
+    if (this.canonical || this.lockedGeometry || this.options.fitToWidth) this.nextFrame(() => this.widget?.refreshAll());
+    else this.nextFrame(() => this.size());
+  }
+
+  /** In fit-to-width mode the host's size sets the grid (canonical) or the scale of the base-sized stage. */
+  private hostResized(host: HTMLElement): void {
+    if (this.disposed) return;
+    if (this.canonical) {
+      this.size();
+      return;
+    }
+    const rect = host.getBoundingClientRect();
+    const baseWidth = this.options.fitBaseWidth ?? 320;
+    const baseHeight = this.options.fitBaseHeight ?? 180;
+    const scale = fitToWidthScale(rect.width, rect.height, baseWidth, baseHeight, this.stage?.scale ?? 1);
+    if (scale === null) return;
+    this.stage = { width: baseWidth, height: baseHeight, scale };
+    this.log(false, 'fit-width', { hostWidth: rect.width, hostHeight: rect.height, scale });
+    this.options.onStageChange?.({ ...this.stage });
+    this.nextFrame(() => this.widget?.refreshAll());
   }
 
   /** Canonical sizing for fixed or auto-fitted grids, else the standard fit. */
@@ -194,7 +260,8 @@ export class InlineRidezaveMount {
     if (!widget) return;
     const o = this.options;
     if (o.fixedCols !== undefined || o.autoFitCols) {
-      const rect = this.mountEl.getBoundingClientRect();
+      // The host, not the scaled stage inside it, gives the room the grid is drawn into.
+      const rect = (o.host ?? this.mountEl).getBoundingClientRect();
       const sizing = canonicalRidezaveSize({
         cell: widget.cellSize(),
         hostWidth: rect.width,
@@ -213,6 +280,7 @@ export class InlineRidezaveMount {
       if (widget.cols !== sizing.cols || widget.rows !== sizing.rows) widget.resize(sizing.cols, sizing.rows);
       if (!this.stage || Math.abs(this.stage.scale - sizing.scale) >= 0.001 || this.stage.width !== sizing.stageWidth || this.stage.height !== sizing.stageHeight) {
         this.stage = { width: sizing.stageWidth, height: sizing.stageHeight, scale: sizing.scale };
+        this.options.onStageChange?.({ ...this.stage });
       }
       o.onGeometryChange?.({ containerWidth: sizing.containerWidth, containerHeight: sizing.containerHeight, cols: sizing.cols, rows: sizing.rows, reason: 'canonical' });
       return;
@@ -234,6 +302,9 @@ export class InlineRidezaveMount {
     if (this.disposed) return;
     this.disposed = true;
     if (this.frame !== null) this.frames.cancel(this.frame);
+    if (this.sizeFrame !== null) this.frames.cancel(this.sizeFrame);
+    for (const stop of this.stopObserving) stop();
+    this.stopObserving = [];
     for (const s of this.subscriptions) s.dispose();
     this.subscriptions = [];
     const widget = this.widget;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalRidezaveSize, InlineRidezaveRegistry, wheelLines } from './inline-terminal-registry';
-import { InlineRidezaveMount, type FrameScheduler, type InlineTerminalWidget } from './inline-terminal-mount';
+import { InlineRidezaveMount, type FrameScheduler, type InlineTerminalWidget, type SizeObserve } from './inline-terminal-mount';
 import type { TerminalGrid } from './inline-terminal-registry';
 
 class FakeTerminal implements InlineTerminalWidget {
@@ -178,5 +178,37 @@ describe('inline terminal mount', () => {
     ]);
     expect((log.mock.calls[0]![2] as { instance: string }).instance).toMatch(/^[0-9a-z]{8}$/);
     log.mockRestore();
+  });
+
+  it('fits a terminal again when its window changes size, and scales a fit-to-width stage to its host', () => {
+    const watched = new Map<Element, () => void>();
+    const observe: SizeObserve = (element, onChange) => {
+      watched.set(element, onChange);
+      return () => watched.delete(element);
+    };
+    const frames = manualFrames();
+    const registry = new InlineRidezaveRegistry<InlineTerminalWidget>();
+    const fits: number[] = [];
+    const el = sizedMount(600, 300);
+    const mount = new InlineRidezaveMount(el, () => new FakeTerminal(), { standardFit: (w) => fits.push(w.cols) }, registry, frames, observe);
+    frames.flush();
+    expect(fits).toHaveLength(1);
+    // Maximising the window: the mount grows and the terminal is fitted again, once per frame.
+    watched.get(el)!();
+    watched.get(el)!();
+    frames.flush();
+    expect(fits).toHaveLength(2);
+    mount.unmount();
+    expect(watched.size).toBe(0);
+
+    const host = sizedMount(160, 160);
+    const stages: Array<{ width: number; height: number; scale: number }> = [];
+    const scaled = new InlineRidezaveMount(sizedMount(320, 180), () => new FakeTerminal(), { fitToWidth: true, host, onStageChange: (st) => stages.push(st) }, registry, frames, observe);
+    frames.flush();
+    expect(stages).toEqual([{ width: 320, height: 180, scale: 0.5 }]);
+    host.getBoundingClientRect = () => ({ width: 640, height: 720 }) as DOMRect;
+    watched.get(host)!();
+    expect(stages.at(-1)).toEqual({ width: 320, height: 180, scale: 2 });
+    scaled.unmount();
   });
 });
