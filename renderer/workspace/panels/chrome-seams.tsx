@@ -163,14 +163,6 @@ export function setPanelCapture(next: PanelCapture | null): void {
   capture = next ?? noCapture;
 }
 
-/** The short press pulse every toolbar button plays. */
-export function animatePress(element: HTMLElement | null): void {
-  if (!element) return;
-  element.classList.remove('press-pulse');
-  void element.offsetWidth;
-  element.classList.add('press-pulse');
-  setTimeout(() => element.classList.remove('press-pulse'), 180);
-}
 
 export interface BrickTicketResult {
   ok: boolean;

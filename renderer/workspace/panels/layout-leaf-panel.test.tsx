@@ -70,11 +70,18 @@ describe('panel chrome', () => {
     const restartRuntime = vi.fn(async () => ({ success: true }));
     setPanelBricks({ restartRuntime, startBrickEvolution: async () => ({ ok: true }), startBrickCreation: async () => ({ ok: true }) });
     render();
+    const animate = vi.spyOn(Element.prototype, 'animate');
     expect(host.querySelector('[aria-label="Custom panel navigation"]')).not.toBeNull();
     expect(host.querySelector('.layout-leaf[data-panel-id="c"] .fast-start-button')).toBeNull();
     act(() => buttons('Back')[0].click());
     await act(async () => buttons('Restart Brick server')[0].click());
     expect(restartRuntime).toHaveBeenCalledWith('brick-7');
+    // Every toolbar press pulses the pressed button: scale 1, 0.92, 1 over 200 ms.
+    expect(animate.mock.contexts).toEqual([buttons('Back')[0], buttons('Restart Brick server')[0]]);
+    for (const [frames, options] of animate.mock.calls) {
+      expect((frames as Keyframe[]).map((frame) => frame.transform)).toEqual(['scale(1)', 'scale(0.92)', 'scale(1)']);
+      expect((options as KeyframeAnimationOptions).duration).toBe(200);
+    }
     expect(events).toEqual([
       { panelId: 'c:cp1', action: 'back' },
       { panelId: 'c:cp1', action: 'hard-refresh' },

@@ -232,6 +232,10 @@ describe('sidebar shell', () => {
     expect(q('.file-tree-refresh')).toBeNull();
     click(q('[data-tab="ridezave"]'));
     expect(header()).toEqual(['Cloud Files', true]);
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    click(q('.file-tree-refresh'));
+    expect(animate.mock.contexts).toEqual([q('.file-tree-refresh')]);
+    expect((animate.mock.calls[0][0] as Keyframe[]).map((frame) => frame.transform)).toEqual(['scale(1)', 'scale(0.92)', 'scale(1)']);
     click(q('[data-tab="duve"]'));
     expect(header()).toEqual(['Files', true]);
     click(q('[data-tab="computer"]'));

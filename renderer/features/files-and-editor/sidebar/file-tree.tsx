@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
+import { animatePress } from '../../../base/motion/animation-presets';
 import type { AppStore } from '../../../workspace/store/app-store';
 import type { EditorStore } from '../../../workspace/store/editor-tabs-store';
 import { TRASH_RETENTION_MS } from '../../../workspace/store/records';
@@ -51,7 +52,6 @@ export function FileTree(props: FileTreeProps) {
   const [remoteDotfiles, setRemoteDotfiles] = useState<DotfileMode>('dev');
   const [filesState, setFilesState] = useState<{ loading: boolean; error: string | null }>({ loading: false, error: null });
   const [clock, setClock] = useState(() => now());
-  const [pulse, setPulse] = useState(0);
   const files = useRef<FilesTabHandle | null>(null);
 
   const aiWorkspaceEnabled = useStore(store, (s) => s.aiWorkspaceEnabled);
@@ -229,8 +229,8 @@ export function FileTree(props: FileTreeProps) {
     parts.openProviderMenu(event.clientX, event.clientY);
   };
 
-  const refresh = () => {
-    setPulse((p) => p + 1);
+  const refresh = (event: React.MouseEvent<HTMLButtonElement>) => {
+    animatePress(event.currentTarget);
     if (tab === 'ridezave') parts.reloadCloud();
     else if (tab === 'duve') parts.reloadDuve();
     else files.current?.reload();
@@ -274,7 +274,7 @@ export function FileTree(props: FileTreeProps) {
         {/* The Spaces tab's list carries its own heading. */}
         {tab !== 'spaces' && <span className="file-tree-title">{title}</span>}
         {tab !== 'spaces' && !filesBlocked && (
-          <button type="button" key={pulse} className="file-tree-refresh pulse" title="Refresh" aria-label="Refresh" onClick={refresh}>
+          <button type="button" className="file-tree-refresh" title="Refresh" aria-label="Refresh" onClick={refresh}>
             ↻
           </button>
         )}
