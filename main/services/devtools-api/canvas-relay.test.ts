@@ -110,9 +110,11 @@ describe('canvas reads and operations', () => {
     expect(await slow).toEqual({ status: 409, json: { success: false, error: 'Timed out applying canvas ops to c1', canvasId: 'c1' } });
   });
 
-  it('picks the canvas of the active panel, else the first registered', () => {
-    relay.register('c1', 'panel-a');
+  it('picks the canvas of the active panel, else the first registered, which keeps its place when registered again', () => {
+    relay.register('c1', 'panel-old');
     relay.register('c2', 'panel-b');
+    relay.register('c1', 'panel-a');
+    expect(relay.listPanels().map((p) => [p.canvasId, p.panelId])).toEqual([['c1', 'panel-a'], ['c2', 'panel-b']]);
     relay.configure({ getMainWindow: () => null, activePanelId: () => 'panel-b' });
     expect(relay.resolveCanvasId('')).toBe('c2');
     relay.configure({ getMainWindow: () => null, activePanelId: () => 'panel-z' });

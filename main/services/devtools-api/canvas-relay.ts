@@ -60,10 +60,8 @@ export class CanvasRelay {
 
   register(canvasId: unknown, panelId: unknown): Rec {
     const id = trimmed(canvasId);
-    if (id) {
-      canvasPanels.delete(id);
-      canvasPanels.set(id, { panelId: trimmed(panelId) || null, registeredAt: this.now() });
-    }
+    // A canvas registered again keeps its place: the registry lists canvases in the order they first came.
+    if (id) canvasPanels.set(id, { panelId: trimmed(panelId) || null, registeredAt: this.now() });
     return { success: true };
   }
 
