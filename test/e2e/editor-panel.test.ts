@@ -33,7 +33,7 @@ describe('editor pane', () => {
     const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
     await row.waitFor({ timeout: 60_000 });
     await row.dblclick();
-    const editor = page.locator('.editor-panel .cm-content');
+    const editor = page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content');
     await editor.waitFor({ timeout: 60_000 });
     expect(await page.locator('.editor-tab.is-active .editor-tab-name').textContent()).toBe('notes.txt');
     await editor.click();
@@ -53,7 +53,7 @@ describe('editor pane', () => {
         document.body.appendChild(probe);
         const expected = [getComputedStyle(probe).backgroundColor, getComputedStyle(probe).color];
         probe.remove();
-        const view = document.querySelector('.editor-panel .cm-editor')!;
+        const view = document.querySelector('.editor-panel .editor-code-view:not([hidden]) .cm-editor')!;
         const shown = [getComputedStyle(view).backgroundColor, getComputedStyle(view.querySelector('.cm-gutters')!).backgroundColor];
         return { expected, shown, font: getComputedStyle(view.querySelector('.cm-content')!).fontFamily };
       });
@@ -90,7 +90,7 @@ describe('editor pane', () => {
     await row.waitFor({ timeout: 60_000 });
     await row.dblclick();
     await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'draft.txt' }).waitFor({ timeout: 60_000 });
-    const editor = page.locator('.editor-panel .cm-content');
+    const editor = page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content');
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('not on disk');
@@ -127,7 +127,7 @@ describe('closing an unsaved tab', () => {
     });
     await page.getByRole('menuitem', { name: 'File' }).click();
     await page.locator('[data-menu-id="new-file"]').click();
-    const editor = page.locator('.editor-panel .cm-content');
+    const editor = page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content');
     await editor.waitFor({ timeout: 60_000 });
     await editor.click();
     await page.keyboard.type('an idea worth keeping');

@@ -1,6 +1,6 @@
 // The code editor of a text tab (loaded with the editor's first text tab).
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PreviewEditorController } from '../../../base/previews/preview-editor';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { editorCodeTheme } from '../../../base/theme/code-theme';
@@ -12,9 +12,15 @@ export interface EditorCodeViewProps {
   goto?: { line: number; column?: number };
   onGotoDone(): void;
   onEdit(text: string): void;
+  /** Only the active tab's view is shown; the others keep their state hidden. */
+  hidden?: boolean;
 }
 
-export default function EditorCodeView({ content, filePath, wordWrap, goto, onGotoDone, onEdit }: EditorCodeViewProps) {
+/** A view is built once its box is taller than this, so a hidden tab builds when it is first shown. */
+const BUILD_MIN_HEIGHT_PX = 50;
+const BUILD_CHECK_MS = 50;
+
+export default function EditorCodeView({ content, filePath, wordWrap, goto, onGotoDone, onEdit, hidden = false }: EditorCodeViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const controller = useRef<PreviewEditorController | null>(null);
   const edit = useRef(onEdit);
@@ -24,20 +30,33 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
   const wrap = useRef(wordWrap);
   wrap.current = wordWrap;
   const { colors, isDark } = useTheme();
+  const [built, setBuilt] = useState(0);
   useEffect(() => {
-    if (!host.current) return;
+    const box = host.current;
+    if (!box) return;
+    let view: PreviewEditorController | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     // The grammar follows the path and the look the workspace colours: each makes a new view.
-    const view = new PreviewEditorController(host.current, {
-      content: latest.current,
-      filePath,
-      editable: true,
-      wordWrap: wrap.current,
-      theme: editorCodeTheme(colors, isDark),
-      onEdit: (text) => edit.current(text),
-    });
-    controller.current = view;
+    const build = () => {
+      if (box.offsetHeight <= BUILD_MIN_HEIGHT_PX) {
+        timer = setTimeout(build, BUILD_CHECK_MS);
+        return;
+      }
+      view = new PreviewEditorController(box, {
+        content: latest.current,
+        filePath,
+        editable: true,
+        wordWrap: wrap.current,
+        theme: editorCodeTheme(colors, isDark),
+        onEdit: (text) => edit.current(text),
+      });
+      controller.current = view;
+      setBuilt((n) => n + 1);
+    };
+    build();
     return () => {
-      view.destroy();
+      clearTimeout(timer);
+      view?.destroy();
       controller.current = null;
     };
   }, [filePath, colors, isDark]);
@@ -50,6 +69,6 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
     // A line the document does not have is ignored.
     if (view.hasLine(goto.line)) view.goTo(goto.line, goto.column);
     onGotoDone();
-  }, [goto, onGotoDone, filePath, colors, isDark]);
-  return <div ref={host} className="editor-code-view" />;
+  }, [goto, onGotoDone, built]);
+  return <div ref={host} className="editor-code-view" hidden={hidden} />;
 }

@@ -301,10 +301,7 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
       store.getState().closeTab(active.id);
     }
   };
-  const clearGoto = useCallback(() => {
-    const id = store.getState().activeTabId;
-    if (id) store.getState().updateTab(id, { pendingGoto: undefined });
-  }, [store]);
+  const clearGoto = useCallback((id: string) => store.getState().updateTab(id, { pendingGoto: undefined }), [store]);
 
   if (tabs.length === 0) return <div className="editor-panel is-empty">No files are open.</div>;
   const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);
@@ -398,24 +395,26 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
       {!collapsed && active ? (
         <div className="editor-content">
           <Suspense fallback={<div className="editor-media-loading">Loading…</div>}>
-            {active.fileType !== 'text' ? (
-              <MediaView tab={active} token={tokens[active.filePath]} bridge={bridge} />
-            ) : markdown && markdownPreview ? (
-              <EditorMarkdownView content={active.content} />
-            ) : (
-              <EditorCodeView
-                key={active.id}
-                content={active.content}
-                filePath={active.filePath}
-                wordWrap={wordWrap}
-                goto={active.pendingGoto}
-                onGotoDone={clearGoto}
-                onEdit={(text) => {
-                  const tab = store.getState().tabs.find((t) => t.id === active.id);
-                  if (tab && tab.content !== text) store.getState().updateTab(active.id, { content: text, isDirty: true });
-                }}
-              />
-            )}
+            {active.fileType !== 'text' ? <MediaView tab={active} token={tokens[active.filePath]} bridge={bridge} /> : null}
+            {markdown && markdownPreview ? <EditorMarkdownView content={active.content} /> : null}
+            {/* Every text tab keeps its own view (its caret, scroll and undo history); only the active one shows. */}
+            {tabs
+              .filter((tab) => tab.fileType === 'text' && !(tab.id === active.id && markdown && markdownPreview))
+              .map((tab) => (
+                <EditorCodeView
+                  key={tab.id}
+                  hidden={tab.id !== active.id}
+                  content={tab.content}
+                  filePath={tab.filePath}
+                  wordWrap={wordWrap}
+                  goto={tab.pendingGoto}
+                  onGotoDone={() => clearGoto(tab.id)}
+                  onEdit={(text) => {
+                    const now = store.getState().tabs.find((t) => t.id === tab.id);
+                    if (now && now.content !== text) store.getState().updateTab(tab.id, { content: text, isDirty: true });
+                  }}
+                />
+              ))}
           </Suspense>
         </div>
       ) : null}
