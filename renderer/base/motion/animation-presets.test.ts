@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { animatePress, animatePressFeedback, animateTreeRowsIn, motionEasings } from './animation-presets';
+import { MOTION_EASE } from './entrance-motion';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -36,6 +37,13 @@ describe('animation presets', () => {
       expect(list[list.length - 1].transform).toBe('scale(1)');
     }
     expect(button.style.transform).toBe('');
-    expect(motionEasings.bounce.startsWith('linear(0.0000,')).toBe(true);
+  });
+
+  it('draws the same three curves as the entrance animations', () => {
+    for (const name of ['smooth', 'bounce', 'snappy'] as const) {
+      const points = /^linear\((.*)\)$/.exec(motionEasings[name])?.[1].split(', ').map(Number) ?? [];
+      expect(points).toHaveLength(41);
+      for (const t of [0.25, 0.5, 0.75]) expect(points[t * 40]).toBeCloseTo(MOTION_EASE[name](t), 3);
+    }
   });
 });

@@ -2,28 +2,26 @@
 // the browser's own animation engine (Element.animate). Each preset answers the
 // animation handle(s) it started; callers may ignore them.
 
-function elasticOutPoints(amplitude: number, period: number, samples = 40): string {
-  const s = (period / (2 * Math.PI)) * Math.asin(1 / amplitude);
+import { MOTION_EASE } from './entrance-motion';
+
+/** An easing function as a CSS `linear()` curve sampled at 41 points. */
+function linearCurve(ease: (t: number) => number, samples = 40): string {
   const points: string[] = [];
-  for (let i = 0; i <= samples; i += 1) {
-    const t = i / samples;
-    const value = t === 0 ? 0 : t === 1 ? 1 : amplitude * 2 ** (-10 * t) * Math.sin(((t - s) * (2 * Math.PI)) / period) + 1;
-    points.push(value.toFixed(4));
-  }
+  for (let i = 0; i <= samples; i += 1) points.push(ease(i / samples).toFixed(4));
   return `linear(${points.join(', ')})`;
 }
 
-/** The named easing curves of the page's motion. */
+/** The named easing curves of the page's motion: the entrance animations' table, as CSS curves. */
 export const motionEasings = {
   /** Exponential ease-out. */
-  smooth: 'cubic-bezier(0.16, 1, 0.3, 1)',
+  smooth: linearCurve(MOTION_EASE.smooth),
   /** Elastic ease-out, amplitude 1, period 0.5. */
-  bounce: elasticOutPoints(1, 0.5),
+  bounce: linearCurve(MOTION_EASE.bounce),
   /** Quartic ease-out. */
-  snappy: 'cubic-bezier(0.25, 1, 0.5, 1)',
+  snappy: linearCurve(MOTION_EASE.snappy),
 } as const;
 
-const QUAD_IN_OUT = 'cubic-bezier(0.45, 0, 0.55, 1)';
+const QUAD_IN_OUT = linearCurve((t) => (t < 0.5 ? 2 * t * t : 1 - (2 - 2 * t) ** 2 / 2));
 
 type Target = Element | null | undefined;
 
