@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getPinnedDuveHome } from '../duve-runtime/duve-home';
+import { writeFileAtomic } from '../../owned-files';
 import { isRecord } from '../../shared/type-guards';
 
 export const LIVE_VIDEO_LIBRARY_FILE = 'live-video-avatars.json';
@@ -35,11 +36,11 @@ export async function readLiveVideoLibrary(home: string = getPinnedDuveHome()): 
   }
 }
 
-/** Writes version 1 and the accounts: two-space indentation, no final newline, owner-only. */
+/**
+ * Writes version 1 and the accounts: two-space indentation, no final newline,
+ * owner-only. The file is replaced by a rename, so a write cut short leaves the
+ * saved images as they were rather than a half-written file that reads as none.
+ */
 export async function writeLiveVideoLibrary(accounts: LiveVideoAccounts, home: string = getPinnedDuveHome()): Promise<void> {
-  const file = liveVideoLibraryPath(home);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, JSON.stringify({ version: 1, accounts }, null, 2), { encoding: 'utf8', mode: 0o600 });
-  // An existing file keeps its old mode on write; make it the user's alone.
-  await fs.chmod(file, 0o600);
+  await writeFileAtomic(liveVideoLibraryPath(home), JSON.stringify({ version: 1, accounts }, null, 2), 0o600);
 }

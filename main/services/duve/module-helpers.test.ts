@@ -22,9 +22,12 @@ afterEach(() => {
 });
 
 describe('the live-video library', () => {
-  it('is written without a final newline and for the user alone, even over an open file', async () => {
+  it('is written without a final newline and for the user alone, by replacing the file rather than rewriting it', async () => {
     const file = path.join(home, 'live-video-avatars.json');
     fs.writeFileSync(file, '{}', { mode: 0o644 });
+    // A second name for the old file: rewriting in place would change it too.
+    const before = path.join(home, 'before.json');
+    fs.linkSync(file, before);
     const accounts = { local: [{ id: 'custom-0123456789abcdef', name: 'Me', dataUrl: 'data:image/png;base64,AA==', createdAt: '2026-01-02T00:00:00.000Z' }] };
     await writeLiveVideoLibrary(accounts, home);
     const text = fs.readFileSync(file, 'utf8');
@@ -32,6 +35,8 @@ describe('the live-video library', () => {
     expect(JSON.parse(text)).toEqual({ version: 1, accounts });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     await expect(readLiveVideoLibrary(home)).resolves.toEqual(accounts);
+    expect(fs.readFileSync(before, 'utf8')).toBe('{}');
+    expect(fs.readdirSync(home).sort()).toEqual(['before.json', 'live-video-avatars.json']);
   });
 
   it('reads a library without accounts, or no library, as empty', async () => {
