@@ -25,12 +25,12 @@ export const REMOTE_UNAVAILABLE = 'The Remote is unavailable.';
 export const DECISION_REFUSED = 'The owning host refused this decision.';
 export const UNRECOGNIZED_REVIEW_LINK = 'Unrecognized signed connector review link.';
 
-type Card = Record<string, unknown>;
+type NotificationCard = Record<string, unknown>;
 
 export interface NotificationFeed {
   key: string;
   label: string;
-  cards?: Card[];
+  cards?: NotificationCard[];
   error?: string;
   unavailableOwners?: string[];
 }
@@ -58,7 +58,7 @@ export interface NotificationFeedDeps {
 
 export interface NotificationFeeds {
   readNotificationFeeds(places: unknown[], signal?: AbortSignal): Promise<NotificationFeed[]>;
-  decideNotification(card: Card, choice: string, note?: string, hardCapUsd?: number | null): Promise<unknown>;
+  decideNotification(card: NotificationCard, choice: string, note?: string, hardCapUsd?: number | null): Promise<unknown>;
   openConnectorReview(address: string): Promise<void>;
 }
 
@@ -113,7 +113,7 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
     try {
       const answer = await deps.accountRequest(account.id, '/api/vevovez/approvals/cards', 'GET', undefined, signal);
       if (!isRecord(answer) || !Array.isArray(answer.cards)) throw new Error(INVALID_ACCOUNT_FEED);
-      const cards: Card[] = [];
+      const cards: NotificationCard[] = [];
       for (const raw of answer.cards) {
         if (!isRecord(raw)) continue;
         const owner = text(raw.duveOwner);
@@ -194,7 +194,7 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
     return feeds;
   }
 
-  async function decideNotification(card: Card, choice: string, note?: string, hardCapUsd?: number | null): Promise<unknown> {
+  async function decideNotification(card: NotificationCard, choice: string, note?: string, hardCapUsd?: number | null): Promise<unknown> {
     const requestId = text(card.remote_request_id);
     const hasNote = typeof note === 'string' && note !== '';
     const asResponse = choice === 'approve' && Array.isArray(card.response_fields) && card.response_fields.length > 0;

@@ -20,7 +20,7 @@ export interface DesktopIntroduction {
   answeredAt?: string;
 }
 
-export interface IntroductionConversationRecord {
+export interface IntroductionConversation {
   domain_id: string;
   duve: string;
   panel_id: string;
@@ -31,7 +31,7 @@ export interface IntroductionConversationRecord {
   answered_at: string;
 }
 
-export type IntroductionRecordSet = Partial<Record<IntroductionRole, IntroductionConversationRecord>>;
+export type IntroductionRecordSet = Partial<Record<IntroductionRole, IntroductionConversation>>;
 
 export interface IntroductionTarget {
   domainId: string;
@@ -49,8 +49,8 @@ export interface OnboardingSnapshot {
     desktop_completed_at?: string | null;
     desktop_dismissed_at?: string | null;
     desktop_outcome?: string;
-    desktop_panel?: Partial<IntroductionConversationRecord> | null;
-    desktop_conversations?: Partial<Record<IntroductionRole, Partial<IntroductionConversationRecord>>> | null;
+    desktop_panel?: Partial<IntroductionConversation> | null;
+    desktop_conversations?: Partial<Record<IntroductionRole, Partial<IntroductionConversation>>> | null;
   };
 }
 
@@ -95,7 +95,7 @@ function allPanels(state: AppState): Array<{ spaceId: string; panel: Panel }> {
   return spacesWithLayouts(state).flatMap(({ spaceId, layout }) => layoutPanelEntries(layout).map(({ panel }) => ({ spaceId, panel })));
 }
 
-export function introductionRecord(store: Store, panelId: string): IntroductionConversationRecord {
+export function introductionRecord(store: Store, panelId: string): IntroductionConversation {
   const found = allPanels(store.getState()).find((entry) => entry.panel.id === panelId);
   if (!found) throw new Error('Your conversation panel was closed. Reopen setup to continue.');
   const { panel, spaceId } = found;

@@ -4,7 +4,7 @@
 import type { IntroductionRecordSet, IntroductionTarget, OnboardingSnapshot } from './introductions';
 import { failureText } from '../../base/helpers/failure-text';
 
-export interface HostAction {
+export interface HostActionRequest {
   id: string;
   guestId?: number | string;
   action: string;
@@ -29,7 +29,7 @@ export interface HostActionServices {
 }
 
 /** The answer to one host action, or null for the actions that get none. */
-export async function handleHostAction(action: HostAction, services: HostActionServices): Promise<HostResult | null> {
+export async function handleHostAction(action: HostActionRequest, services: HostActionServices): Promise<HostResult | null> {
   try {
     switch (action.action) {
       case 'completed':

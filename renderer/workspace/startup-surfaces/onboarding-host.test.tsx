@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostAction } from './onboarding-actions';
+import type { HostActionRequest } from './onboarding-actions';
 import { DesktopOnboardingHost, OPEN_ONBOARDING_EVENT, type OnboardingBridge } from './onboarding-host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,17 +24,17 @@ const flush = () =>
   });
 
 function fake(config = { url: 'https://setup.example/start?x=1', showOnStartup: false }) {
-  let listener: (action: HostAction) => void = () => {};
+  let listener: (action: HostActionRequest) => void = () => {};
   const bridge = {
     config: vi.fn(async () => config),
     snapshot: vi.fn(async () => ({ success: true, onboarding: {} })),
     resetComputer: vi.fn(async () => ({ success: false })),
-    onAction: (l: (action: HostAction) => void) => {
+    onAction: (l: (action: HostActionRequest) => void) => {
       listener = l;
     },
     reply: vi.fn(async () => true),
   } satisfies OnboardingBridge;
-  return { bridge, act: (a: HostAction) => listener(a) };
+  return { bridge, act: (a: HostActionRequest) => listener(a) };
 }
 
 describe('desktop onboarding host', () => {

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { shouldOfferDesktopOnboarding } from '../../../main/shared/desktop-onboarding-rules';
-import { handleHostAction, type HostAction, type HostActionServices } from './onboarding-actions';
+import { handleHostAction, type HostActionRequest, type HostActionServices } from './onboarding-actions';
 import type { OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
@@ -25,7 +25,7 @@ export interface OnboardingBridge {
   config?(): Promise<OnboardingConfig>;
   snapshot?(): Promise<OnboardingSnapshot>;
   resetComputer?(): Promise<{ success?: boolean; error?: string }>;
-  onAction?(listener: (action: HostAction) => void): (() => void) | void;
+  onAction?(listener: (action: HostActionRequest) => void): (() => void) | void;
   /** Answers a host action; true when the main process still waited for it. */
   reply?(id: string, result: unknown): Promise<boolean>;
 }
