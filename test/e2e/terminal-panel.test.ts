@@ -1,5 +1,22 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { processesOfHome, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+
+/** The terminal shells the app runs for its HOME, by the panel each belongs to. */
+function terminalShells(home: string): Map<string, number> {
+  const shells = new Map<string, number>();
+  for (const pid of processesOfHome(home)) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'bash') continue;
+      if (/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) continue;
+      const panel = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').find((v) => v.startsWith('ZODADAR_PANEL_ID='));
+      if (panel) shells.set(panel.slice('ZODADAR_PANEL_ID='.length), pid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return shells;
+}
 
 // A terminal panel in the real page: the layer creates its pty when the slot
 // shows, draws the widget over it, and what is typed reaches a real shell.
@@ -71,5 +88,20 @@ describe('terminal panel in the workspace page', () => {
     await waitFor(async () => (await rows()).filter((row) => row === 'b^A^K^A^[<c').length === 2, 60_000);
     expect(await rows()).toContain('a^[');
     await page.keyboard.press('Control+C');
+  });
+
+  it('closing the panel with × after Escape at the prompt ends its shell', async () => {
+    const page = await app.mainPage();
+    const panel = page.locator('[data-panel-id]', { has: page.locator('.ridezave-slot') }).first();
+    const panelId = (await panel.getAttribute('data-panel-id'))!;
+    await waitFor(() => terminalShells(app.home).get(panelId), 60_000);
+    await page.click('.ridezave-canvas-wrapper');
+    await page.keyboard.type('echo escape-$((2*9))');
+    await page.keyboard.press('Enter');
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').includes('escape-18')), 60_000);
+    await page.keyboard.press('Escape');
+    await panel.locator('.panel-close').click();
+    await page.locator(`[data-panel-id="${panelId}"]`).waitFor({ state: 'detached' });
+    await waitFor(() => !terminalShells(app.home).has(panelId), 30_000);
   });
 });
