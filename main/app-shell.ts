@@ -130,7 +130,7 @@ import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveHandlers, type DuveHub } from './services/duve/duve-hub';
 import { stopAllModelAccountLogins } from './services/model-access/model-account-login';
-import { stopManagedRemoteTunnelProcesses } from './services/remote/tunnels';
+import { closeRemoteTunnels } from './services/remote/tunnels';
 import { createRemoteConversationRelay } from './services/duve/conversation-relay';
 import { ignoresCertificateErrorsForTests } from './services/accounts/account-page-setup';
 import { setupSharedDuveDomainHandlers } from './services/shared-duve-domains';
@@ -1027,10 +1027,11 @@ export class AppShell {
         stopAllModelAccountLogins();
         await cleanupPipes();
       },
-      stopOptionalServices: () => {
-        stopManagedRemoteTunnelProcesses();
+      stopOptionalServices: async () => {
+        // The tunnels were signalled with the hub's quit hooks; here their exits are waited for.
+        const tunnels = closeRemoteTunnels();
         stopRunningBuilders();
-        return stopAllOptionalServices();
+        await Promise.all([tunnels, stopAllOptionalServices()]);
       },
       stopVoiceHost: () => this.voiceHost?.stop(),
       stopOnDemandBricks: () => stopOnDemandBricks(),

@@ -205,11 +205,11 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
 
   it('stops the tunnel when the app quits', async () => {
     expect(sshProcessesOf(sshd.keyPath).length).toBeGreaterThan(0);
-    // The app's own quit ends its tunnels (the harness's clean-up comes after this check).
+    // The app's own quit ends its tunnels and waits for them, also while the open
+    // conversation reconnects as its pipe closes (the harness's clean-up comes after this check).
     const exited = new Promise((resolve) => app.process.once('exit', resolve));
     app.process.kill('SIGTERM');
     await exited;
-    await waitFor(() => sshProcessesOf(sshd.keyPath).length === 0, 5_000).catch(() => undefined);
     expect(sshProcessesOf(sshd.keyPath)).toEqual([]);
   }, 60_000);
 });

@@ -19,7 +19,7 @@ vi.mock('../duve-runtime/runtime-update-observer', async (importOriginal) => {
 });
 vi.mock('../remote/tunnels', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../remote/tunnels')>();
-  return { ...actual, stopManagedRemoteTunnelProcesses: () => (stopped.push('managed tunnels'), actual.stopManagedRemoteTunnelProcesses()) };
+  return { ...actual, closeRemoteTunnels: () => (stopped.push('managed tunnels'), actual.closeRemoteTunnels()) };
 });
 vi.mock('../model-access/model-account-login', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../model-access/model-account-login')>();

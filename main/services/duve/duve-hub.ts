@@ -20,7 +20,7 @@ import {
 } from '../duve-runtime';
 import { setupRuntimeUpdateObservation, type RuntimeUpdateObservationDeps } from '../duve-runtime/runtime-update-observer';
 import { setupRemoteHosts } from '../remote/hosts';
-import { ensureRemoteVevovezTunnelForDomain, setupRemoteTunnels, stopManagedRemoteTunnelProcesses } from '../remote/tunnels';
+import { closeRemoteTunnels, ensureRemoteVevovezTunnelForDomain, setupRemoteTunnels } from '../remote/tunnels';
 import { setupDuveAuthHandlers } from '../duve-auth/handlers';
 import { setupDuveSettingsHandlers } from './settings-handlers';
 import { setupDuveRosterServices } from './roster-services';
@@ -262,7 +262,7 @@ export function setupDuveHandlers(deps: DuveHubDeps): DuveHub {
   // Row 1, which also starts watching for runtime updates; the watchers stop at quit.
   const observation = setupRuntimeUpdateObservation({ listWindows: deps.listWindows, ...deps.observation, registry });
   quitHooks.push(() => observation.dispose());
-  quitHooks.push(() => stopManagedRemoteTunnelProcesses());
+  quitHooks.push(() => void closeRemoteTunnels());
   quitHooks.push(() => stopAllModelAccountLogins());
 
   store.add(setupDuveRuntimeCommandHandlers({ registry }));

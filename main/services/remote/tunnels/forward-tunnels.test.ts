@@ -21,9 +21,7 @@ const FAKE_SITE_PACKAGES = path.resolve(__dirname, '../../../../test/fixtures/ro
 /** Stops every tunnel the registry holds and waits until each process has ended. */
 async function stopAllTunnels(): Promise<ChildProcess[]> {
   const processes = [...managedRemoteTunnels.values()].map((record) => record.process);
-  const ended = processes.map((child) => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))));
-  stopManagedRemoteTunnelProcesses();
-  await Promise.all(ended);
+  await stopManagedRemoteTunnelProcesses();
   return processes;
 }
 

@@ -25,6 +25,10 @@ export const MANAGED_TUNNEL_START_FAILED = 'Failed to start managed SSM tunnel.'
 export const MANAGED_PYTHON_MISSING = 'Roru-Vazu Python runtime is not available on this machine.';
 export const MANAGED_TUNNEL_EXITED = 'Managed SSM tunnel exited before it was ready.';
 export const PORT_FORWARD_MODULE = 'roru_vazu.auth.remote_ridezave';
+export const TUNNELS_CLOSED = 'Vara/V is quitting; no tunnel is opened now.';
+/** At quit: how long a tunnel has to end after SIGTERM, and then after SIGKILL. */
+export const TUNNEL_STOP_GRACE_MS = 1_000;
+export const TUNNEL_KILL_WAIT_MS = 500;
 
 export interface TunnelRecord {
   key: string;
@@ -41,6 +45,8 @@ export type { TunnelResult };
 /** Forward tunnels, SSH and managed alike, under "<cache key>:<remote port>". */
 export const managedRemoteTunnels = new Map<string, TunnelRecord>();
 const starting = new Map<string, Promise<TunnelResult>>();
+/** Set at quit: from then on no tunnel starts, so a page reconnecting while the app closes leaves no process behind. */
+let closed: Promise<void> | null = null;
 
 export function remoteTunnelKey(domain: DuveDomain, remotePort = DEFAULT_REMOTE_COMPANION_PORT): string {
   return `${domainCacheKey(domain)}:${remotePort}`;
@@ -101,6 +107,7 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
   const existing = registry.get(spec.key);
   if (existing && isTunnelAlive(existing)) return { success: true, url: existing.url, localPort: existing.localPort, remotePort: existing.remotePort };
   if (existing) registry.delete(spec.key);
+  if (closed) return { success: false, error: TUNNELS_CLOSED };
   const refused = spec.precondition?.();
   if (refused) return { success: false, error: refused };
 
@@ -110,6 +117,8 @@ async function startTunnel(spec: StartSpec, deps: TunnelDeps): Promise<TunnelRes
   let child: ChildProcess;
   try {
     const { program, args, env } = await spec.command(localPort);
+    // The app may have begun to quit while the port was found and the command made.
+    if (closed) return { success: false, error: TUNNELS_CLOSED };
     child = spawn(program, args, { cwd: os.homedir(), stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env, windowsHide: true });
   } catch (error) {
     return { success: false, error: thrownText(error ?? '') || spec.texts.startFailed };
@@ -191,11 +200,17 @@ export function ensureManagedRemoteVevovezTunnel(domain: DuveDomain, remotePort 
 /** UI bridges under "<cache key>:ui-bridge:<remote port>". */
 export const managedRemoteUiBridges = new Map<string, TunnelRecord>();
 
-/** Sends SIGTERM to every tunnel and bridge whose process still runs, then forgets them all. */
-export function stopManagedRemoteTunnelProcesses(): void {
+/**
+ * Sends SIGTERM to every tunnel and bridge whose process still runs and forgets
+ * them all; resolves once each has exited, sending SIGKILL to those still running
+ * after `graceMs` and giving up `killWaitMs` after that.
+ */
+export function stopManagedRemoteTunnelProcesses(graceMs = TUNNEL_STOP_GRACE_MS, killWaitMs = TUNNEL_KILL_WAIT_MS): Promise<void> {
+  const stopping: ChildProcess[] = [];
   for (const registry of [managedRemoteTunnels, managedRemoteUiBridges]) {
     for (const record of registry.values()) {
       if (!isTunnelAlive(record)) continue;
+      stopping.push(record.process);
       try {
         record.process.kill('SIGTERM');
       } catch {
@@ -204,4 +219,42 @@ export function stopManagedRemoteTunnelProcesses(): void {
     }
     registry.clear();
   }
+  return Promise.all(stopping.map((child) => endedWithin(child, graceMs, killWaitMs))).then(() => undefined);
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Resolves when the process has exited; SIGKILL after `graceMs`, and no more waiting `killWaitMs` after that. */
+function endedWithin(child: ChildProcess, graceMs: number, killWaitMs: number): Promise<void> {
+  if (hasExited(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timers: NodeJS.Timeout[] = [];
+    const done = () => {
+      timers.forEach(clearTimeout);
+      resolve();
+    };
+    child.once('exit', done);
+    timers.push(
+      setTimeout(() => {
+        if (hasExited(child)) return;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        timers.push(setTimeout(done, killWaitMs));
+      }, graceMs),
+    );
+  });
+}
+
+/**
+ * The quit's step: every tunnel and bridge ends (as above) and none starts again,
+ * also not one whose start was under way. Called again, it answers the same wait.
+ */
+export function closeRemoteTunnels(): Promise<void> {
+  closed ??= stopManagedRemoteTunnelProcesses();
+  return closed;
 }
