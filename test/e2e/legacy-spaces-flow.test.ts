@@ -35,12 +35,15 @@ function copyOpenToAll(source: string, target: string): void {
   execFileSync('chmod', ['-R', 'a+rX', target]);
 }
 
-/** A runtime wheel whose `roru-vazu` command runs the stand-in runtime at `runtime`. */
-function runtimeWheel(version: string, runtime: string): { fileName: string; bytes: Buffer; sha256: string } {
+/**
+ * A runtime wheel whose `roru-vazu` command runs the stand-in runtime at `runtime`
+ * in the given scenario (without one the stand-in would be its signed-in sample).
+ */
+function runtimeWheel(version: string, runtime: string, scenario: string): { fileName: string; bytes: Buffer; sha256: string } {
   const info = `roru_vazu-${version}.dist-info`;
   const files: Record<string, string> = {
     'roru_vazu/__init__.py': `__version__ = ${JSON.stringify(version)}\n`,
-    'roru_vazu/cli.py': `import os\nimport sys\n\n\ndef main():\n    os.execv("/usr/bin/env", ["env", "node", ${JSON.stringify(runtime)}] + sys.argv[1:])\n`,
+    'roru_vazu/cli.py': `import os\nimport sys\n\n\ndef main():\n    os.environ["FAKE_RORU_VAZU_SCENARIO"] = ${JSON.stringify(scenario)}\n    os.execv("/usr/bin/env", ["env", "node", ${JSON.stringify(runtime)}] + sys.argv[1:])\n`,
     'roru_vazu/auth/__init__.py': '',
     'roru_vazu/auth/remote_installation.py': 'def main():\n    return 0\n',
     [`${info}/METADATA`]: `Metadata-Version: 2.1\nName: roru-vazu\nVersion: ${version}\n`,
@@ -115,7 +118,10 @@ describe.skipIf(!usable)('legacy spaces from the Build Console', () => {
     fs.writeFileSync(path.join(root, 'local-bin', 'sudo'), '#!/bin/sh\n[ "$1" = "-n" ] && shift\nexec "$@"\n', { mode: 0o755 });
 
     store = await startInstallerHost(path.join(root, 'store'));
-    const wheel = runtimeWheel(VERSION, path.join(runtime, 'roru-vazu'));
+    // A space's new runtime holds no sign-in until a setup code gives it one.
+    const spaceScenario = path.join(root, 'space-scenario.json');
+    fs.writeFileSync(spaceScenario, JSON.stringify({ tokens: null }), { mode: 0o644 });
+    const wheel = runtimeWheel(VERSION, path.join(runtime, 'roru-vazu'), spaceScenario);
     store.route(`/zodadar/build-library/wheels/${wheel.fileName}`, { body: wheel.bytes });
     store.route('/zodadar/stable/wheels/latest.json', {
       body: JSON.stringify({ meta: { version: VERSION }, wheel: { url: store.httpsUrl(`/zodadar/build-library/wheels/${wheel.fileName}`), sha256: wheel.sha256 } }),
