@@ -54,8 +54,20 @@ describe('ticket store preparation at start-up', () => {
   it('Retry runs the status step again and the workspace opens', async () => {
     const { kit, startup } = await start([{ ...STATUS_FAILS, times: 1 }]);
     await failureShown(startup);
+    // The retry's label may give way to the next step's at once, and the window goes when
+    // the workspace opens: every label it shows from here on is kept on this side.
+    const shown: string[] = [];
+    await startup.exposeFunction('labelShown', (label: string) => void shown.push(label));
+    await startup.evaluate(() => {
+      const tell = (window as unknown as { labelShown(label: string): void }).labelShown;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) tell(node.textContent ?? '');
+      }).observe(document.getElementById('label')!, { childList: true });
+    });
     await startup.click('[data-recovery="retry"]');
-    expect(await text(startup, 'label')).toBe('Retrying ticket preparation...');
+    await waitFor(() => shown.includes('Retrying ticket preparation...'), 60_000).catch((error) => {
+      throw new Error(`${error}: the start-up window showed ${JSON.stringify(shown)}`);
+    });
     await workspaceOpens();
     expect(statusCalls(kit)).toBe(2);
   });
