@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
+import { isMacPlatformName } from '../sidebar/sidebar-keys';
 import './editor-panel.css';
 
 const EditorCodeView = lazy(() => import('./EditorCodeView'));
@@ -289,7 +290,9 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     void closeTabs(tabsToClose(store.getState().tabs, menu.tabId, action));
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    // Cmd on macOS, Ctrl elsewhere.
+    const mod = isMacPlatformName(typeof navigator === 'undefined' ? '' : navigator.platform ?? '') ? event.metaKey : event.ctrlKey;
+    if (!mod || event.altKey) return;
     const key = event.key.toLowerCase();
     if (key === 's' && !event.shiftKey) {
       event.preventDefault();

@@ -100,6 +100,19 @@ describe('the editor panel tabs', () => {
     expect(store.getState().tabs).toHaveLength(1);
   });
 
+  it.each([
+    ['Linux x86_64', { ctrlKey: true }, ['b']],
+    ['Linux x86_64', { metaKey: true }, ['a', 'b']],
+    ['MacIntel', { metaKey: true }, ['b']],
+    ['MacIntel', { ctrlKey: true }, ['a', 'b']],
+  ])('on %s, W with %j leaves the tabs %j', (platform, mods, left) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    const { host, store } = mount([media('a', false), media('b', false)], () => true);
+    act(() => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ...mods, bubbles: true })));
+    expect(store.getState().tabs.map((t) => t.id)).toEqual(left);
+    vi.restoreAllMocks();
+  });
+
   it('Ctrl+W closes the active tab without asking', () => {
     const confirm = vi.fn(() => true);
     const { host, store } = mount([media('a', true), media('b', false)], confirm);
