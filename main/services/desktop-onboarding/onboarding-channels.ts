@@ -35,6 +35,13 @@ export interface OnboardingChannelOptions {
   requests: OnboardingRequests;
 }
 
+/** The answer of `desktop-onboarding:config`: where the host's guest view goes and what it loads. */
+export interface OnboardingPageConfig {
+  url: string;
+  bridgeScript: string;
+  showOnStartup: boolean;
+}
+
 /** The onboarding page of the product's web service, or the development setting's page when unpackaged. */
 export function onboardingPageUrl(origin: string, isPackaged: boolean, env: NodeJS.ProcessEnv): string {
   const configured = (env[ONBOARDING_PAGE_SETTING] ?? '').trim();
@@ -57,7 +64,7 @@ export function registerDesktopOnboarding(options: OnboardingChannelOptions): Di
   store.add(
     registry.handle(
       'desktop-onboarding:config',
-      hostOnly(async () => ({
+      hostOnly(async (): Promise<OnboardingPageConfig> => ({
         url: onboardingPageUrl(options.accountOrigin(), options.isPackaged, options.env),
         bridgeScript: options.bridgeScript,
         showOnStartup: (await operations.showOnStartup()) === true,
