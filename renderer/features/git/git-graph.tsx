@@ -3,6 +3,7 @@
 // bodies and the rename dialog. Its state lives in a `GitPanelController`.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from 'react';
+import { animatePress, animateSpin } from '../../base/motion/animation-presets';
 import { CommitDetailsModal, CommitList, CommitTooltip, useCommitHover } from './commit-list';
 import type { GitPanelServices } from './git-panel-bridge';
 import { GitPanelController } from './git-panel-controller';
@@ -97,7 +98,6 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
   const issues = useSyncExternalStore(tabs.issues.subscribe, tabs.issues.getState, tabs.issues.getState);
   const approvals = useSyncExternalStore(tabs.approvals.subscribe, tabs.approvals.getState, tabs.approvals.getState);
   const hover = useCommitHover(services.copyText);
-  const [spinning, setSpinning] = useState(false);
 
   useEffect(() => {
     controller.open();
@@ -196,16 +196,16 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
           </button>
           <button
             type="button"
-            className={`git-icon-button git-refresh${spinning ? ' is-spinning' : ''}`}
+            className="git-icon-button git-refresh"
             title="Refresh"
             aria-label="Refresh"
-            onClick={() => {
-              setSpinning(true);
-              setTimeout(() => setSpinning(false), 800);
+            onClick={(event) => {
+              animatePress(event.currentTarget);
+              animateSpin(event.currentTarget.querySelector('.git-refresh-icon'));
               controller.refresh();
             }}
           >
-            ↻
+            <span className="git-refresh-icon">↻</span>
           </button>
         </div>
       </Header>

@@ -249,6 +249,19 @@ describe('the panel shell', () => {
     expect(texts('[data-tab="changes"] .git-tab-badge', el)).toEqual(['3']);
     expect(texts('.git-tab', el)).toEqual(['Graph', '●PRs', 'Issues', 'Files', 'Changes3', 'Worktrees', 'Branches', 'Approvals']);
   });
+
+  it('Refresh pulses its button and turns its icon once', async () => {
+    const el = await render(<GitGraph repoPath="/r" services={services(summary({}), 'main')} github={github} workspace={workspace} />);
+    await flush();
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const button = el.querySelector<HTMLButtonElement>('.git-refresh')!;
+    await act(async () => button.click());
+    expect(animate.mock.contexts).toEqual([button, button.querySelector('.git-refresh-icon')]);
+    const [press, spin] = animate.mock.calls.map(([frames]) => frames as Keyframe[]);
+    expect(press.map((frame) => frame.transform)).toEqual(['scale(1)', 'scale(0.92)', 'scale(1)']);
+    expect(spin[spin.length - 1].rotate).toBe('360deg');
+    animate.mockRestore();
+  });
 });
 
 describe('the remote repository view', () => {
