@@ -171,6 +171,21 @@ describe('unlink', () => {
     expect(answer).toMatchObject({ success: true, output: 'Removed.\nreloading' });
     expect(sandbox.kit.calls().at(-1)!.argv.slice(-5)).toEqual(['unlink', 'discord', 'dm-only', '--install-id', 'B1']);
   });
+
+  it('on this computer tells a missing runtime from a runtime without its Python', async () => {
+    const none = await unlinkMessagingInstall({ service: 'slack', teamId: 'T1' }, undefined, { ctx: sandbox.ctx({ withFake: false }) });
+    expect(none.success).toBe(false);
+    expect(none.error).toMatch(/^roru-vazu executable not found\. Checked: /);
+    const old = createRuntimeSandbox({ runtimeInfo: 'unsupported', answers: [{ match: ['doctor'], stderr: 'Error: boom', exitCode: 1 }] });
+    try {
+      expect(await unlinkMessagingInstall({ service: 'slack', teamId: 'T1' }, undefined, { ctx: old.ctx() })).toMatchObject({
+        success: false,
+        error: 'Could not locate the python that ships with roru-vazu. Reinstall roru-vazu or set RORU_VAZU_BIN.',
+      });
+    } finally {
+      old.dispose();
+    }
+  });
 });
 
 describe('vault write and driver reconcile', () => {

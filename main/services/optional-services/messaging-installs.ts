@@ -9,7 +9,9 @@ import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import { domainFromOptions } from '../duve-runtime/place-options';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
-import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
+import { NO_RUNTIME_PYTHON, runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
+import { getDuveRuntimeLaunchesAsync, missingDuveCliErrorFor } from '../duve-runtime/launch-list';
+import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../duve-runtime/remote-scripts';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { getRemoteDuveRunners } from '../remote/hosts/remote-runners';
@@ -51,7 +53,10 @@ export interface MessagingDeps {
   run?: Runner;
   runWithInput?: InputRunner;
   runModule?: ModuleRunner;
+  ctx?: RuntimeCommandContext;
 }
+
+export const MESSAGING_PYTHON_MISSING = 'Could not locate the python that ships with roru-vazu. Reinstall roru-vazu or set RORU_VAZU_BIN.';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
@@ -62,7 +67,7 @@ const runOf = (deps: MessagingDeps): Runner => deps.run ?? ((args, timeoutMs, do
 const runInputOf = (deps: MessagingDeps): InputRunner =>
   deps.runWithInput ?? ((args, input, timeoutMs, domain) => runDuveCommandWithInput(args, input, timeoutMs, domain));
 const runModuleOf = (deps: MessagingDeps): ModuleRunner =>
-  deps.runModule ?? ((moduleName, args, timeoutMs, domain) => runDuvePythonModuleCommand(moduleName, args, timeoutMs, domain));
+  deps.runModule ?? ((moduleName, args, timeoutMs, domain) => runDuvePythonModuleCommand(moduleName, args, timeoutMs, domain, undefined, { ctx: deps.ctx }));
 
 const READ_SCRIPT = [
   'path = os.path.join(duve_home, "messaging", "installs.json")',
@@ -333,6 +338,11 @@ export async function runMessagingCli(
   deps: MessagingDeps = {},
 ): Promise<CommandResult> {
   const result = await runModuleOf(deps)(RUNTIME_MODULES.messaging, args, timeoutMs);
+  if (!result.success && result.error === NO_RUNTIME_PYTHON) {
+    // No interpreter: tell a computer without the runtime from one whose runtime lacks its Python.
+    const launches = await getDuveRuntimeLaunchesAsync({ ctx: deps.ctx });
+    return { ...result, error: launches.length ? MESSAGING_PYTHON_MISSING : missingDuveCliErrorFor(launches, deps.ctx) };
+  }
   const error = text(result.error);
   const output = [text(result.output), error].filter(Boolean).join('\n');
   if (result.success) return { ...result, output };
