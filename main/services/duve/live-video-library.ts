@@ -22,6 +22,12 @@ export interface LiveVideoCustomImage {
 
 export type LiveVideoAccounts = Record<string, LiveVideoCustomImage[]>;
 
+/** The library file: its format version and each account key's images. */
+export interface LiveVideoAvatarLibrary {
+  version: 1;
+  accounts: LiveVideoAccounts;
+}
+
 export function liveVideoLibraryPath(home: string = getPinnedDuveHome()): string {
   return path.join(home, LIVE_VIDEO_LIBRARY_FILE);
 }
@@ -42,5 +48,5 @@ export async function readLiveVideoLibrary(home: string = getPinnedDuveHome()): 
  * saved images as they were rather than a half-written file that reads as none.
  */
 export async function writeLiveVideoLibrary(accounts: LiveVideoAccounts, home: string = getPinnedDuveHome()): Promise<void> {
-  await writeFileAtomic(liveVideoLibraryPath(home), JSON.stringify({ version: 1, accounts }, null, 2), 0o600);
+  await writeFileAtomic(liveVideoLibraryPath(home), JSON.stringify({ version: 1, accounts } satisfies LiveVideoAvatarLibrary, null, 2), 0o600);
 }
