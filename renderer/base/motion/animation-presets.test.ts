@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { animatePress, animatePressFeedback, animateTreeRowsIn, motionEasings } from './animation-presets';
-import { MOTION_EASE } from './entrance-motion';
+import { MOTION_EASE } from './easing-curves';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -2,7 +2,7 @@
 // the browser's own animation engine (Element.animate). Each preset answers the
 // animation handle(s) it started; callers may ignore them.
 
-import { MOTION_EASE } from './entrance-motion';
+import { MOTION_EASE } from './easing-curves';
 
 /** An easing function as a CSS `linear()` curve sampled at 41 points. */
 function linearCurve(ease: (t: number) => number, samples = 40): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MOTION_EASE, appIntroSchedule, commitGraphSchedule } from './entrance-motion';
+import { MOTION_EASE } from './easing-curves';
+import { appIntroSchedule, commitGraphSchedule } from './entrance-motion';
 
 describe('entrance schedules', () => {
   const all = () => true;

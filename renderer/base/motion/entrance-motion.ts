@@ -4,24 +4,7 @@
 // library; neither consults the reduced-motion preference.
 
 import { animate, type AnimationPlaybackControls, type AnimationSequence } from 'motion';
-
-type Easing = (t: number) => number;
-
-function outElastic(amplitude: number, period: number): Easing {
-  const a = Math.max(1, amplitude);
-  const shift = (period / (2 * Math.PI)) * Math.asin(1 / a);
-  return (t) => {
-    if (t === 0 || t === 1) return t;
-    return a * 2 ** (-10 * t) * Math.sin(((t - shift) * 2 * Math.PI) / period) + 1;
-  };
-}
-
-/** The entrance presets shared by the page's entrance animations. */
-export const MOTION_EASE: { smooth: Easing; bounce: Easing; snappy: Easing } = {
-  smooth: (t) => (t === 1 ? 1 : 1 - 2 ** (-10 * t)),
-  bounce: outElastic(1, 0.5),
-  snappy: (t) => 1 - (1 - t) ** 4,
-};
+import { MOTION_EASE } from './easing-curves';
 
 const seconds = (ms: number) => ms / 1000;
 
