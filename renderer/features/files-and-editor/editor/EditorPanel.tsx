@@ -94,6 +94,7 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
   const watches = useRef(new Map<string, string>());
   const pending = useRef(new Set<string>());
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const ended = useRef(false);
   const paths = [...new Set(tabs.filter((tab) => !tab.isNew).map((tab) => tab.filePath))].sort().join('\n');
 
   useEffect(() => {
@@ -111,8 +112,11 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
       files.watch(path).then(
         (answer) => {
           pending.current.delete(path);
-          const id = answer && typeof answer === 'object' ? (answer as { watchId?: unknown }).watchId : undefined;
-          if (typeof id === 'string') watches.current.set(path, id);
+          const record = answer && typeof answer === 'object' ? (answer as { success?: unknown; watchId?: unknown }) : {};
+          const id = record.success !== false && typeof record.watchId === 'string' ? record.watchId : undefined;
+          // A watch that comes back after the panel went away is ended at once.
+          if (id && ended.current) void files.unwatch?.(id);
+          else if (id) watches.current.set(path, id);
           else console.warn(`[EditorPanel] Failed to watch ${path}:`, answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : answer);
         },
         (error: unknown) => {
@@ -174,7 +178,9 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
 
   useEffect(() => {
     const current = watches.current;
+    ended.current = false;
     return () => {
+      ended.current = true;
       const files = bridge()?.files;
       for (const id of current.values()) void files?.unwatch?.(id);
       current.clear();

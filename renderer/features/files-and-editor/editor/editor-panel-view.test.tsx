@@ -122,6 +122,22 @@ describe('the editor panel tabs', () => {
   });
 });
 
+describe('watching open files', () => {
+  it('a watch that answers after the panel went away is ended at once', async () => {
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    store.setState({ tabs: [media('a', false)], activeTabId: 'a' });
+    let answer: (value: unknown) => void = () => undefined;
+    const unwatch = vi.fn(async () => undefined);
+    const bridge: EditorBridge = { files: { watch: () => new Promise((resolve) => (answer = resolve)), unwatch }, localFiles: { getUrl: async () => 'http://127.0.0.1:1/a.png' } };
+    const host = document.body.appendChild(document.createElement('div'));
+    const own = createRoot(host);
+    await act(async () => own.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
+    act(() => own.unmount());
+    await act(async () => answer({ success: true, watchId: 'w1' }));
+    expect(unwatch).toHaveBeenCalledWith('w1');
+  });
+});
+
 describe('saving from the panel', () => {
   it('Ctrl+S that fails keeps the tab dirty and says why above the text', async () => {
     const store = createEditorStore({ readFile: async () => '', storage: null });
