@@ -324,6 +324,33 @@ describe('LiveVideoPodsView', () => {
     expect(startButton().disabled).toBe(false);
   });
 
+  it('does not take a reading begun before a start as the check after it', async () => {
+    const held: Array<(reply: LiveFaceOverview) => void> = [];
+    let holdReadings = false;
+    let finishStart!: () => void;
+    fakeBridge({
+      overview: () => (holdReadings ? new Promise<LiveFaceOverview>((resolve) => held.push(resolve)) : overview({ pods: [] })),
+      start: () => new Promise<LiveFaceOverview>((resolve) => (finishStart = () => resolve({ success: true }))),
+    });
+    await mount();
+    const startButton = () => buttonIn(block('Start a pod')!, 'Start pod');
+
+    // A refresh is on its way when the start is pressed; it answers, from before the start, while the start runs.
+    holdReadings = true;
+    await click(buttonIn(host, 'Refresh'));
+    await click(startButton());
+    await act(async () => held.shift()!(overview({ pods: [] })));
+    await act(async () => finishStart());
+    await settle();
+    expect(held).toHaveLength(1);
+    expect(startButton().disabled).toBe(true);
+
+    // Only the reading begun after the start frees the button.
+    await act(async () => held.shift()!(overview({ pods: [] })));
+    await settle();
+    expect(startButton().disabled).toBe(false);
+  });
+
   it('disables every action while one runs', async () => {
     let release!: () => void;
     fakeBridge({ overview: overview(), stop: () => new Promise((resolve) => (release = () => resolve({ success: true }))) });

@@ -163,6 +163,8 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
   // Set while an action runs and until a reading begun after it has answered.
   const [awaitingReading, setAwaitingReading] = useState(false);
   const actionRunning = useRef(false);
+  // Counts the actions begun, so a reading can tell whether one began after it.
+  const actionsBegun = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -173,13 +175,14 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
 
   const read = useCallback(async (options: { keepError?: boolean } = {}) => {
     readings.current += 1;
+    const actionsAtStart = actionsBegun.current;
     const afterActions = !actionRunning.current;
     setLoading(true);
     try {
       const answer = await sendLiveFaceAdmin({ action: 'overview' });
       if (!alive.current) return;
       setOverview(answer);
-      if (afterActions) setAwaitingReading(false);
+      if (afterActions && actionsAtStart === actionsBegun.current) setAwaitingReading(false);
       if (!options.keepError) setError('');
       const saved = answer.settings;
       if (!tookSettings.current && saved && typeof saved === 'object') {
@@ -233,6 +236,7 @@ export function LiveVideoPodsView({ confirm = defaultConfirm }: LiveVideoPodsVie
     setSuccess('');
     setError('');
     actionRunning.current = true;
+    actionsBegun.current += 1;
     setAwaitingReading(true);
     let failed = false;
     try {
