@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 type Leaf = { id: string; name?: string; type?: string };
 interface Seen {
@@ -50,10 +50,11 @@ describe('saved workspaces in the real app', () => {
     app = await startApp({ dataDir });
     let page = await app.mainPage();
     await page.waitForSelector('.workspace');
-    const questions: string[] = [];
+    // The questions are the app's own dialogs; the browser's boxes never open.
+    const browserBoxes: string[] = [];
     page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
+      browserBoxes.push(dialog.message());
+      void dialog.dismiss();
     });
 
     await openManager(page);
@@ -72,8 +73,10 @@ describe('saved workspaces in the real app', () => {
     await button(page, 'New Workspace').click();
     await page.fill('input[placeholder="Workspace name"]', 'Beta');
     await page.locator('.workspace-manager-form button.primary').click();
+    expect(await answerAppDialog(page, 'Confirm')).toBe(
+      'Create a new workspace? Active terminals and Vevovez sessions in this workspace will be closed. Their resumable session references will be kept.',
+    );
     await waitFor(async () => ((await seen(page)).active === 'Beta' ? true : null), 60_000);
-    expect(questions).toEqual(['Create a new workspace? Active terminals and Vevovez sessions in this workspace will be closed. Their resumable session references will be kept.']);
     const beta = await seen(page);
     expect(beta.spaces).toEqual(['Main']);
     expect(beta.panels.map((p) => [p.type, p.name])).toEqual([['ridezave', 'Ridezave']]);
@@ -82,9 +85,17 @@ describe('saved workspaces in the real app', () => {
     // Beta's own terminal is live too, so the switch asks.
     await markLive(page);
     await openManager(page);
-    await page.locator('.workspace-manager-item', { hasText: 'Alpha' }).locator('button[title="Load workspace"]').click();
+    const loadAlpha = page.locator('.workspace-manager-item', { hasText: 'Alpha' }).locator('button[title="Load workspace"]');
+    const SWITCH = 'Switch workspaces? Active terminals and Vevovez sessions in this workspace will be closed. Their resumable session references will be kept.';
+    // Declined, nothing changes.
+    await loadAlpha.click();
+    expect(await answerAppDialog(page, 'Cancel')).toBe(SWITCH);
+    expect((await seen(page)).active).toBe('Beta');
+    expect((await seen(page)).panels.map((p) => p.type)).toEqual(['ridezave']);
+    await loadAlpha.click();
+    expect(await answerAppDialog(page, 'Confirm')).toBe(SWITCH);
     await waitFor(async () => ((await seen(page)).active === 'Alpha' ? true : null), 60_000);
-    expect(questions[1]).toMatch(/^Switch workspaces\? Active terminals and Vevovez sessions/);
+    expect(browserBoxes).toEqual([]);
     const back = await seen(page);
     expect(back.panels).toHaveLength(alpha.length);
     expect(back.panels.filter((p) => alpha.includes(p.id))).toEqual([]);

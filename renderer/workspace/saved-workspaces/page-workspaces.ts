@@ -1,8 +1,9 @@
-// The page's saved-workspaces store: page storage, the confirmation prompt,
+// The page's saved-workspaces store: page storage, the question asked in the app's own dialog,
 // saved panels' credentials in the main process's credential store, and the
 // autosave over the page's workspace store.
 
 import { getWorkspaceBridge } from '../../base/bridge';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 import type { KeyValueStorage } from '../store/editor-tabs-store';
 import { createMainProcessVault, secureStringsFromBridge } from '../store/main-process-vault';
 import type { AppState } from '../store/store-types';
@@ -37,7 +38,7 @@ export function createPageWorkspaces(app: PageWorkspaceApp, bridge: unknown = ge
   const strings = secureStringsFromBridge(bridge);
   const workspaces = createWorkspaceStore({
     app,
-    confirm: (question) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(question) : true),
+    confirm: (question) => confirmOnPage(question),
     storage,
     vault: strings ? createMainProcessVault(storage, strings, SAVED_WORKSPACE_CREDENTIAL_NAMES_KEY) : null,
     scheduleCredentialRestore: afterFirstFrame,

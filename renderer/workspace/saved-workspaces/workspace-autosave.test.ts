@@ -15,7 +15,7 @@ afterEach(() => {
 function setup() {
   const h = makeHarness([space('s1', leaf('a')), space('s2', leaf('b'))]);
   const log = vi.fn();
-  const workspaces = createWorkspaceStore({ app: h.store, confirm: () => true, storage: null, log });
+  const workspaces = createWorkspaceStore({ app: h.store, confirm: async () => true, storage: null, log });
   const other = workspaces.saveWorkspace('Other');
   workspaces.saveWorkspace('Active');
   const save = vi.spyOn(workspaces, 'saveActiveWorkspace');
@@ -60,9 +60,9 @@ describe('workspace autosave', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
-  it('loading a workspace starts no save by itself', () => {
+  it('loading a workspace starts no save by itself', async () => {
     const { workspaces, save, other } = setup();
-    expect(workspaces.loadWorkspace(other)).toBe(true);
+    expect(await workspaces.loadWorkspace(other)).toBe(true);
     save.mockClear();
     vi.advanceTimersByTime(5000);
     expect(save).not.toHaveBeenCalled();

@@ -28,9 +28,9 @@ function memoryVault(initial: CredentialMap = {}) {
   return vault;
 }
 
-function setup(options: { spaces?: Space[]; confirm?: () => boolean; storage?: ReturnType<typeof memoryStorage>; extra?: Partial<WorkspaceStoreDeps> } = {}) {
+function setup(options: { spaces?: Space[]; confirm?: () => Promise<boolean>; storage?: ReturnType<typeof memoryStorage>; extra?: Partial<WorkspaceStoreDeps> } = {}) {
   const h = makeHarness(options.spaces ?? [space('s1', leaf('a')), space('s2', split('n1', 'horizontal', leaf('b'), leaf('c')))]);
-  const confirm = vi.fn(options.confirm ?? (() => true));
+  const confirm = vi.fn(options.confirm ?? (async () => true));
   const storage = options.storage ?? memoryStorage();
   const log = vi.fn();
   let clock = NOW;
@@ -111,12 +111,12 @@ describe('store rules', () => {
     expect(workspaces.store.getState().workspaces).toHaveLength(expected ? 1 : 0);
   });
 
-  it('loads a record whose spaces do not validate through its layout, as one space "Main"', () => {
+  it('loads a record whose spaces do not validate through its layout, as one space "Main"', async () => {
     const { workspaces, h } = setup();
     workspaces.ensureActiveWorkspace();
     workspaces.importWorkspace(JSON.stringify({ name: 'X', spaces: [{ id: 's', name: 'S', layout: oneChildSplit }], layout: { id: 'l', panel: { id: 'p', name: 'Kept' } } }));
     const imported = workspaces.store.getState().workspaces[1];
-    expect(workspaces.loadWorkspace(imported.id)).toBe(true);
+    expect(await workspaces.loadWorkspace(imported.id)).toBe(true);
     const state = h.store.getState();
     expect(state.spaces.map((s) => s.name)).toEqual(['Main']);
     expect(layoutPanels(state.panelLayout).map((p) => p.name)).toEqual(['Kept']);
@@ -145,12 +145,12 @@ describe('store rules', () => {
 });
 
 describe('loading', () => {
-  it('loads an older record without spaces as one space "Main" under fresh ids, the file panel open', () => {
+  it('loads an older record without spaces as one space "Main" under fresh ids, the file panel open', async () => {
     const { workspaces, h } = setup();
     workspaces.ensureActiveWorkspace();
     const legacy = { id: 'legacy', name: 'Old', createdAt: '2024-03-01T00:00:00.000Z', layout: split('root', 'vertical', leaf('x'), leaf('y')), fileTreeWidth: 320 };
     workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, legacy as unknown as Workspace] }));
-    expect(workspaces.loadWorkspace('legacy')).toBe(true);
+    expect(await workspaces.loadWorkspace('legacy')).toBe(true);
     const state = h.store.getState();
     expect(state.spaces).toHaveLength(1);
     expect(state.spaces[0]).toMatchObject({ name: 'Main', kind: 'space', createdAt: Date.parse('2024-03-01T00:00:00.000Z'), filePanel: { isOpen: true, width: 320 } });
@@ -160,14 +160,14 @@ describe('loading', () => {
     expect(workspaces.store.getState().activeWorkspaceId).toBe('legacy');
   });
 
-  it('gives every node and panel a fresh id, keeps space ids and follows observability targets', () => {
+  it('gives every node and panel a fresh id, keeps space ids and follows observability targets', async () => {
     const target = leaf('t');
     const watcher = leaf('o', { type: 'observability', observabilityTargetPanelId: 't' });
     const stray = leaf('z', { type: 'observability', observabilityTargetPanelId: 'elsewhere' });
     const { workspaces, h } = setup({ spaces: [space('s1', split('root', 'horizontal', target, watcher), { activePanelId: 'o' }), space('s2', stray)] });
     const saved = workspaces.saveWorkspace('Saved');
-    workspaces.newWorkspace('Other');
-    expect(workspaces.loadWorkspace(saved)).toBe(true);
+    await workspaces.newWorkspace('Other');
+    expect(await workspaces.loadWorkspace(saved)).toBe(true);
     const state = h.store.getState();
     expect(state.spaces.map((s) => s.id)).toEqual(['s1', 's2']);
     const before = ['root', 'leaf-t', 'leaf-o', 'leaf-z', 't', 'o', 'z'];
@@ -179,12 +179,12 @@ describe('loading', () => {
     expect(layoutPanels(state.spaces[1].layout)[0].observabilityTargetPanelId).toBe('elsewhere');
   });
 
-  it('only saves when the active workspace is loaded again', () => {
+  it('only saves when the active workspace is loaded again', async () => {
     const { workspaces, h } = setup();
     const id = workspaces.saveWorkspace('Here');
     const layout = h.store.getState().panelLayout;
     h.store.getState().renameSpace('s1', 'Renamed');
-    expect(workspaces.loadWorkspace(id)).toBe(true);
+    expect(await workspaces.loadWorkspace(id)).toBe(true);
     expect(h.store.getState().panelLayout).toBe(layout);
     expect(workspaces.store.getState().workspaces[0].spaces[0].name).toBe('Renamed');
   });
@@ -195,11 +195,11 @@ describe('questions', () => {
     ['a terminal', { ridezaveId: 'r1' }, true],
     ['a conversation', { vevovezSessionId: 'v1' }, true],
     ['no live session', {}, false],
-  ])('with %s the new and switch questions are asked: %s', (_label, fields, asked) => {
-    const { workspaces, confirm, h } = setup({ spaces: [space('s1', leaf('a', fields))], confirm: () => false });
+  ])('with %s the new and switch questions are asked: %s', async (_label, fields, asked) => {
+    const { workspaces, confirm, h } = setup({ spaces: [space('s1', leaf('a', fields))], confirm: async () => false });
     const first = workspaces.saveWorkspace('First');
     const before = h.store.getState().spaces;
-    const made = workspaces.newWorkspace();
+    const made = await workspaces.newWorkspace();
     if (asked) {
       expect(made).toBe('');
       expect(confirm).toHaveBeenCalledWith(NEW_WORKSPACE_QUESTION);
@@ -208,20 +208,20 @@ describe('questions', () => {
     } else {
       expect(confirm).not.toHaveBeenCalled();
       expect(names(workspaces)).toEqual(['First', 'Untitled Workspace']);
-      expect(workspaces.loadWorkspace(first)).toBe(true);
+      expect(await workspaces.loadWorkspace(first)).toBe(true);
       return;
     }
     workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, { ...s.workspaces[0], id: 'w2', name: 'Second' }] }));
-    expect(workspaces.loadWorkspace('w2')).toBe(false);
+    expect(await workspaces.loadWorkspace('w2')).toBe(false);
     expect(confirm).toHaveBeenLastCalledWith(SWITCH_WORKSPACE_QUESTION);
     expect(workspaces.store.getState().activeWorkspaceId).toBe(first);
-    expect(workspaces.loadWorkspace('w2', { force: true })).toBe(true);
+    expect(await workspaces.loadWorkspace('w2', { force: true })).toBe(true);
   });
 
-  it('makes a new workspace of one "Main" space with one "Ridezave" panel', () => {
+  it('makes a new workspace of one "Main" space with one "Ridezave" panel', async () => {
     const { workspaces, h } = setup();
     workspaces.ensureActiveWorkspace();
-    const id = workspaces.newWorkspace();
+    const id = await workspaces.newWorkspace();
     const state = h.store.getState();
     expect(workspaces.store.getState().activeWorkspaceId).toBe(id);
     expect(state.spaces.map((s) => s.name)).toEqual(['Main']);

@@ -49,10 +49,11 @@ export interface WorkspacesStore {
   getCurrentLayout(): LayoutNode;
   /** Start-up adoption: saves the active workspace, or adopts the current spaces as "My Workspace". */
   ensureActiveWorkspace(): string;
-  newWorkspace(name?: string): string;
+  /** The new record's id; empty text when the user declined to close the live sessions. */
+  newWorkspace(name?: string): Promise<string>;
   saveActiveWorkspace(): boolean;
   saveWorkspace(name: string, description?: string): string;
-  loadWorkspace(id: string, options?: { force?: boolean }): boolean;
+  loadWorkspace(id: string, options?: { force?: boolean }): Promise<boolean>;
   deleteWorkspace(id: string): boolean;
   updateWorkspace(id: string, patch: Partial<Workspace>): void;
   exportWorkspace(id: string): string;
@@ -65,7 +66,8 @@ export interface WorkspacesStore {
 
 export interface WorkspaceStoreDeps {
   app: { getState(): AppState; setState(patch: Partial<AppState>): void };
-  confirm(question: string): boolean;
+  /** Asks the user; the page asks in the app's own dialog. */
+  confirm(question: string): Promise<boolean>;
   storage?: KeyValueStorage | null;
   /** Where saved panels' credentials rest; without one they stay in memory for this run. */
   vault?: CredentialVault | null;
@@ -288,8 +290,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
       return record.id;
     },
 
-    newWorkspace(name) {
-      if (hasLiveSessions(deps.app.getState().spaces) && !deps.confirm(NEW_WORKSPACE_QUESTION)) return '';
+    async newWorkspace(name) {
+      if (hasLiveSessions(deps.app.getState().spaces) && !(await deps.confirm(NEW_WORKSPACE_QUESTION))) return '';
       saveActiveWorkspace();
       const spaces = emptyWorkspaceSpaces(panelPrefs(), ids.newWorkspaceNodeId, nowMs());
       const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(store.getState().workspaces, name ?? UNTITLED_WORKSPACE_NAME), undefined, spaces, nowIso());
@@ -300,14 +302,18 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
       return record.id;
     },
 
-    loadWorkspace(id, options) {
-      const { workspaces, activeWorkspaceId } = store.getState();
-      if (!workspaces.some((w) => w.id === id)) return false;
-      if (id === activeWorkspaceId) {
+    async loadWorkspace(id, options) {
+      const known = () => store.getState().workspaces.some((w) => w.id === id);
+      if (!known()) return false;
+      if (id !== store.getState().activeWorkspaceId && !options?.force && hasLiveSessions(deps.app.getState().spaces)) {
+        if (!(await deps.confirm(SWITCH_WORKSPACE_QUESTION))) return false;
+        // The record may have gone while the question was open.
+        if (!known()) return false;
+      }
+      if (id === store.getState().activeWorkspaceId) {
         saveActiveWorkspace();
         return true;
       }
-      if (!options?.force && hasLiveSessions(deps.app.getState().spaces) && !deps.confirm(SWITCH_WORKSPACE_QUESTION)) return false;
       saveActiveWorkspace();
       const chosen = store.getState().workspaces.find((w) => w.id === id);
       if (!chosen) return false;

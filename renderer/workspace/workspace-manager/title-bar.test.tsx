@@ -45,7 +45,7 @@ function fakeRecorder() {
 function render(voice: RealtimeVoice, recorder: AppRecorder) {
   setRealtimeVoiceSource({ get: () => voice, subscribe: () => () => undefined });
   const h = makeHarness([space('s1', leaf('a'), { name: 'Main' })]);
-  const workspaces = createLocalWorkspaces({ app: h.store, confirm: () => true, storage: null });
+  const workspaces = createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null });
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);

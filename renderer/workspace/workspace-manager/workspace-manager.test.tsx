@@ -32,7 +32,7 @@ function byText(text: string): HTMLElement {
   return found;
 }
 
-function setup(confirm = vi.fn(() => true)) {
+function setup(confirm = vi.fn(async () => true)) {
   const h = makeHarness([space('s1', leaf('a', { ridezaveId: 'r1' }))]);
   const workspaces = createLocalWorkspaces({ app: h.store, confirm, storage: localStorage, now: () => Date.UTC(2025, 0, 5, 15, 7) });
   return { h, workspaces, confirm };
@@ -91,7 +91,7 @@ describe('workspace manager', () => {
   });
 
   it('keeps the form open with the typed name when the new-workspace question is declined', () => {
-    const { workspaces, confirm } = setup(vi.fn(() => false));
+    const { workspaces, confirm } = setup(vi.fn(async () => false));
     render(<WorkspaceManager isOpen onClose={() => undefined} workspaces={workspaces} autosaveEnabled />);
     act(() => byText('New Workspace').click());
     const field = document.querySelector<HTMLInputElement>('input[placeholder="Workspace name"]')!;
@@ -104,7 +104,7 @@ describe('workspace manager', () => {
 
   it('counts a workspace of dividers only as 1 Space', () => {
     const h = makeHarness([space('s1', leaf('a')), divider('d1')]);
-    const workspaces: WorkspacesStore = createLocalWorkspaces({ app: h.store, confirm: () => true, storage: null });
+    const workspaces: WorkspacesStore = createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null });
     workspaces.saveWorkspace('Only');
     workspaces.store.setState({ workspaces: workspaces.store.getState().workspaces.map((w) => ({ ...w, spaces: w.spaces.filter((s) => s.kind === 'divider') })) });
     render(<WorkspaceManager isOpen onClose={() => undefined} workspaces={workspaces} autosaveEnabled />);

@@ -69,11 +69,11 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
     setName('');
     setDescription('');
   };
-  const submit = () => {
+  const submit = async () => {
     const trimmed = name.trim();
     if (!trimmed) return;
     if (mode === 'new') {
-      if (!workspaces.newWorkspace(trimmed)) return;
+      if (!(await workspaces.newWorkspace(trimmed))) return;
       clearForm();
     } else if (mode === 'save-as') {
       const note = description.trim();
@@ -84,7 +84,7 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
   const onFieldKey = (event: ReactKeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      submit();
+      void submit();
     }
   };
   const exportOne = (workspace: Workspace) => {
@@ -168,7 +168,7 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
                   {active ? (
                     <span className="workspace-manager-badge">✓ Active</span>
                   ) : (
-                    <button type="button" title="Load workspace" onClick={() => workspaces.loadWorkspace(workspace.id) && onClose()}>
+                    <button type="button" title="Load workspace" onClick={() => void workspaces.loadWorkspace(workspace.id).then((loaded) => loaded && onClose())}>
                       Load
                     </button>
                   )}

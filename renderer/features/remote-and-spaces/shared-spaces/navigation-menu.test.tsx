@@ -23,7 +23,7 @@ let service: FakeCompanyService;
 
 beforeEach(() => {
   harness = makeHarness();
-  workspaces = createWorkspaceStore({ app: harness.store, confirm: () => true, storage: null });
+  workspaces = createWorkspaceStore({ app: harness.store, confirm: async () => true, storage: null });
   workspaces.ensureActiveWorkspace();
   useEditorStore.setState({ tabs: [] });
   service = fakeCompanyService();
@@ -78,10 +78,10 @@ describe('the Spaces list head', () => {
     expect(menu()).toBeNull();
   });
 
-  it('shows the view button only with trash entries or a second saved workspace', () => {
+  it('shows the view button only with trash entries or a second saved workspace', async () => {
     renderMenu();
     expect(viewButton()).toBeNull();
-    act(() => void workspaces.newWorkspace('Second'));
+    await act(async () => void (await workspaces.newWorkspace('Second')));
     expect(viewButton()).not.toBeNull();
     expect(document.querySelector('.spaces-nav-title')?.getAttribute('title')).toBe('Workspace: Second');
   });
@@ -134,8 +134,8 @@ describe('the Spaces list head', () => {
     expect(viewButton()).toBeNull();
   });
 
-  it('refuses to switch workspaces over unsaved editor changes, but hands the active one to loadWorkspace', () => {
-    workspaces.newWorkspace('Second');
+  it('refuses to switch workspaces over unsaved editor changes, but hands the active one to loadWorkspace', async () => {
+    await workspaces.newWorkspace('Second');
     const load = vi.spyOn(workspaces, 'loadWorkspace');
     const dialogs = answerPageDialogs(() => 0);
     dirtyTab();
@@ -151,7 +151,7 @@ describe('the Spaces list head', () => {
     dialogs.stop();
   });
 
-  it('New workspace refuses over unsaved changes, else adopts the current spaces and then creates it', () => {
+  it('New workspace refuses over unsaved changes, else adopts the current spaces and then creates it', async () => {
     renderMenu();
     const ensure = vi.spyOn(workspaces, 'ensureActiveWorkspace');
     const create = vi.spyOn(workspaces, 'newWorkspace');
@@ -165,7 +165,7 @@ describe('the Spaces list head', () => {
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('Save your unsaved editor changes before creating a workspace.');
     expect(ensure).not.toHaveBeenCalled();
     useEditorStore.setState({ tabs: [] });
-    act(() => field.form!.requestSubmit());
+    await act(async () => field.form!.requestSubmit());
     expect(ensure.mock.invocationCallOrder[0]).toBeLessThan(create.mock.invocationCallOrder[0]);
     expect(create).toHaveBeenCalledWith('Launch');
     expect(document.querySelector('[role="dialog"]')).toBeNull();

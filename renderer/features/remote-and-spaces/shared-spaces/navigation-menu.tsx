@@ -164,12 +164,12 @@ export function SpacesNavigationMenu({ store = useAppStore, workspaces: given }:
     store.getState().addDivider();
     nextFrame(() => scrollSpacesListToTop(head.current));
   };
-  const chooseWorkspace = (id: string) => {
+  const chooseWorkspace = async (id: string) => {
     if (id !== saved.activeWorkspaceId && hasUnsavedEditorChanges()) {
       void alertOnPage(UNSAVED_BEFORE_SWITCHING);
       return;
     }
-    if (workspaces.loadWorkspace(id)) showSpaces();
+    if (await workspaces.loadWorkspace(id)) showSpaces();
   };
 
   const trash = view === 'trash';

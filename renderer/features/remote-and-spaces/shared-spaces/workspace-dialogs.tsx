@@ -21,7 +21,7 @@ export function NewWorkspaceDialog({ onClose, store = useAppStore, workspaces }:
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
 
-  const submit = (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     const trimmed = name.trim();
     if (!trimmed) return;
@@ -32,7 +32,7 @@ export function NewWorkspaceDialog({ onClose, store = useAppStore, workspaces }:
     try {
       const saved = workspaces ?? ensureWorkspaces(store);
       saved.ensureActiveWorkspace();
-      if (saved.newWorkspace(trimmed)) {
+      if (await saved.newWorkspace(trimmed)) {
         store.getState().setWorkspaceView('spaces');
         onClose();
       }
