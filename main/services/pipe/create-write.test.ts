@@ -1,5 +1,8 @@
 // The road of one prompt: create a conversation process, write a frame, receive
 // its events as `pipe:data` on the creating window, and see it exit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, frame, waitFor, RecordingPage, callerFor, type Harness } from './testing';
 
@@ -124,6 +127,26 @@ describe('create, write, data and exit', () => {
     const started = Date.now();
     await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('says a runtime that exits at once by its exit, not by the write its closed input refused', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-pipe-exits-'));
+    try {
+      const runtime = path.join(folder, 'roru-vazu');
+      fs.writeFileSync(runtime, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      h = createHarness({ deps: { env: { PATH: process.env.PATH, HOME: '/tmp', DUVE_RORUVAZU_BIN: runtime } } });
+      const { id } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
+      // The page's first message reaches a process that has just exited.
+      const child = h.service.getPipe(id)?.process;
+      const write = () => h.write(id, frame({ type: 'message', content: 'hello' }));
+      if (!child || child.exitCode !== null) write();
+      else child.once('exit', write);
+      await waitFor(() => h.page.eventsOf(id).some(([channel]) => channel === 'pipe:exit'), 15_000, 'exit');
+      expect(h.page.eventsOf(id).filter(([channel]) => channel === 'pipe:error')).toEqual([]);
+      expect(h.page.eventsOf(id).at(-1)).toEqual(['pipe:exit', 3, null]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('names the override that was set when the runtime it names is missing', async () => {

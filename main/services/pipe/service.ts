@@ -108,6 +108,8 @@ export const PIPE_PAGE_ENV_PREFIX = 'ZODADAR_';
 
 const RESTARTING = 'Vara/V is restarting.';
 const RESTART_IN_PROGRESS = 'A restart is in progress. Wait for the panel to reconnect.';
+/** How long a failed write to a process's input waits for the process's exit before it is said. */
+const STDIN_FAILURE_EXIT_WAIT_MS = 2_000;
 
 export interface PipeServiceDeps {
   controlApi?: ControlApiSeam;
@@ -813,7 +815,7 @@ export class PipeService {
     const child = pipe.process;
     child.stdout?.on('data', (chunk: Buffer) => this.onStdout(pipe, chunk));
     child.stderr?.on('data', (chunk: Buffer) => this.onStderr(pipe, chunk));
-    child.stdin?.on('error', (error: Error) => this.sendPipeErrorToWindow(pipe.outputWindow, pipe.id, `Pipe stdin stream error: ${error.message}`));
+    child.stdin?.on('error', (error: Error) => this.sendStdinFailure(pipe, pipe.outputWindow, pipe.id, `Pipe stdin stream error: ${error.message}`));
     let exitTimer: ReturnType<typeof setTimeout> | null = null;
     // The exit is handled once standard output has been read to its end, so every
     // line arrives before `pipe:exit`; a grandchild holding the pipe open cannot hold it up.
@@ -1068,6 +1070,24 @@ export class PipeService {
 
   // ----- writes -----
 
+  /**
+   * A write to a process that is ending fails (its input is closed) before the
+   * exit is known; the exit names the cause, so the failed write is said only
+   * when the process has not exited within STDIN_FAILURE_EXIT_WAIT_MS.
+   */
+  private sendStdinFailure(pipe: PipeInstance, window: PageTarget | null, id: string, message: string): void {
+    const child = pipe.process;
+    const exited = () => child.exitCode !== null || child.signalCode !== null;
+    if (exited()) return;
+    const onExit = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      if (!exited()) this.sendPipeErrorToWindow(window, id, message);
+    }, STDIN_FAILURE_EXIT_WAIT_MS);
+    timer.unref?.();
+    child.once('exit', onExit);
+  }
+
   /** The guarded write of one or more frames; refusals go through the error path. */
   writePipeDataToStdin(pipe: PipeInstance, id: string, data: unknown, window?: PageTarget | null): { ok: true } | { ok: false; error: string } {
     const refuse = (error: string) => {
@@ -1083,12 +1103,16 @@ export class PipeService {
       );
     }
     const stdin = pipe.process.stdin;
-    if (!stdin || stdin.writableEnded || stdin.destroyed) return refuse('Pipe stdin is not writable.');
+    if (!stdin || stdin.writableEnded || stdin.destroyed) {
+      const error = 'Pipe stdin is not writable.';
+      this.sendStdinFailure(pipe, window ?? null, id, error);
+      return { ok: false as const, error };
+    }
     pipe.stats.stdinWrites += 1;
     pipe.stats.stdinBytes += bytes;
     try {
       stdin.write(data, (error) => {
-        if (error) this.sendPipeErrorToWindow(window ?? null, id, `Pipe stdin write failed: ${error.message}`);
+        if (error) this.sendStdinFailure(pipe, window ?? null, id, `Pipe stdin write failed: ${error.message}`);
       });
     } catch (error) {
       return refuse(`Pipe stdin write failed: ${thrownText(error)}`);
