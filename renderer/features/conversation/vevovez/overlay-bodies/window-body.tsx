@@ -22,8 +22,6 @@ export type SlotKind = 'task' | 'tna' | 'vevovez' | 'pdf' | 'office' | 'cad';
 export interface WindowBodyProps {
   panelId: string;
   preview: ManagedPreview;
-  /** The size a terminal or web page drawn to scale is laid out at. */
-  fitBase?: { width: number; height: number };
   raw: boolean;
   editing: boolean;
   editedContent: string | null;
@@ -96,8 +94,6 @@ export function WindowBody(props: WindowBodyProps) {
               cacheKey={inlineRidezaveCacheKey(props.panelId, o.browser)}
               disabled={!live}
               fitToWidth={minimized || canonical}
-              fitBaseWidth={props.fitBase?.width}
-              fitBaseHeight={props.fitBase?.height}
               fixedCols={grid?.cols}
               fixedRows={grid?.rows}
               autoFitCols={canonical && !grid}
@@ -121,8 +117,6 @@ export function WindowBody(props: WindowBodyProps) {
             url={o.url}
             accountId={o.accountId}
             fitToWidth={minimized}
-            fitBaseWidth={props.fitBase?.width}
-            fitBaseHeight={props.fitBase?.height}
             isLocalFileAddress={props.isLocalFileAddress}
             onNavigate={(url) => props.onNavigate(preview.id, url)}
           />
@@ -145,7 +139,7 @@ export function WindowBody(props: WindowBodyProps) {
   if (o.previewKind === 'browser') {
     return (
       <div className="vevovez-preview-browser-frame">
-        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} fitBaseWidth={props.fitBase?.width} fitBaseHeight={props.fitBase?.height} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
+        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
       </div>
     );
   }

@@ -35,8 +35,7 @@ describe('default sizes', () => {
 describe('thumbnails', () => {
   it('places one browser thumbnail on a 1000 by 700 stage at 738, 12 sized 250 by 169', () => {
     const placed = placeWindows([win(3, web, 'minimized')], { width: 1000, height: 700 });
-    // Its page is laid out 640 wide at 9 by 16 and drawn to scale.
-    expect(placed.get(3)).toEqual({ left: 738, top: 12, width: 250, height: 169, radius: 8, fitBase: { width: 640, height: 360 } });
+    expect(placed.get(3)).toEqual({ left: 738, top: 12, width: 250, height: 169, radius: 8 });
   });
 
   it('lays a task thumbnail\'s card out at the task window width by its card height and scales it down', () => {
@@ -88,7 +87,7 @@ describe('thumbnails', () => {
     const list = [win(0, web, 'minimized'), win(1, web, 'minimized', { visible: false }), win(2, web, 'maximized')];
     const placed = placeWindows(list, { width: 1000, height: 700 });
     expect(screenExclusions(list, placed)).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
-    expect(placed.get(2)).toMatchObject({ left: 0, top: 0, width: 1000, height: 700, radius: 0 });
+    expect(placed.get(2)).toEqual({ left: 0, top: 0, width: 1000, height: 700, radius: 0 });
   });
 });
 

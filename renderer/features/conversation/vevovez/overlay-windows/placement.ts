@@ -49,8 +49,6 @@ export interface Placement {
    * left corner (a markdown file's only while it shows rendered markdown).
    */
   content?: { box: Size; scale: number };
-  /** The size a terminal or web page drawn to scale in this window is laid out at. */
-  fitBase?: Size;
 }
 
 /** Nearest whole number, halves going up. */
@@ -243,11 +241,6 @@ export function isThumbnail(preview: ManagedPreview): boolean {
   return preview.visible !== false && preview.mode === 'minimized';
 }
 
-/** A terminal is fitted against its content size, anything else against its layout box. */
-function fitBaseOf(preview: ManagedPreview, stage: StageSize): Size {
-  return preview.overlay.kind === 'ridezave' ? contentSize(preview, stage) : layoutBox(preview, stage);
-}
-
 /**
  * Where every window sits, keyed by id; nothing is placed before the stage is
  * measured. Task card heights are the heights the task cards last reported.
@@ -260,7 +253,7 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
   let top = THUMB_GAP;
   for (const preview of thumbs) {
     const size = thumbnailSize(preview, thumbs.length, stage, taskHeights.get(preview.id));
-    const placed: Placement = { left: W - size.width - THUMB_GAP, top, width: size.width, height: size.height, radius: 8, fitBase: fitBaseOf(preview, stage) };
+    const placed: Placement = { left: W - size.width - THUMB_GAP, top, width: size.width, height: size.height, radius: 8 };
     if (preview.overlay.kind === 'vevovez') placed.content = vevovezThumbnailScale(size, stage);
     else if (preview.overlay.kind === 'task') placed.content = taskThumbnailScale(size, stage, taskHeights.get(preview.id));
     else if (preview.overlay.kind === 'file' && preview.overlay.previewKind === 'markdown') {
@@ -273,7 +266,7 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
   for (const preview of previews) {
     if (preview.mode === 'minimized') continue;
     if (preview.mode === 'maximized') {
-      out.set(preview.id, { left: 0, top: 0, width: W, height: H, radius: 0, fitBase: fitBaseOf(preview, stage) });
+      out.set(preview.id, { left: 0, top: 0, width: W, height: H, radius: 0 });
       continue;
     }
     let size: Size;
@@ -282,7 +275,7 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
       const h = reported && reported > 0 ? reported : TASK_CARD_NORMAL_DEFAULT;
       size = { width: taskWindowWidth(undefined, W), height: clamp(h + 37, 120, round(0.9 * H)) };
     } else size = defaultWindowSize(preview.overlay, stage);
-    out.set(preview.id, { left: (W - size.width) / 2, top: (H - size.height) / 2, width: size.width, height: size.height, radius: 10, fitBase: fitBaseOf(preview, stage) });
+    out.set(preview.id, { left: (W - size.width) / 2, top: (H - size.height) / 2, width: size.width, height: size.height, radius: 10 });
   }
   return out;
 }

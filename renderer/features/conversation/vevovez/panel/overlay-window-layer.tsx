@@ -314,7 +314,6 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             <ThumbnailContent content={minimized && !(preview.overlay.kind === 'file' && raw.has(preview.id)) ? placements.get(preview.id)?.content : undefined}>
             <WindowBody
                 panelId={panelId}
-                fitBase={placements.get(preview.id)?.fitBase}
                 preview={shown}
                 raw={raw.has(preview.id)}
                 editing={editing && preview.id === active?.id}
