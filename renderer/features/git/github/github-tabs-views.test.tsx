@@ -159,6 +159,23 @@ describe('detail view', () => {
     await flush();
     expect(callsTo(double, 'reviewPR')).toEqual([[{ remoteUrl: 'https://github.com/o/r', prNumber: 1, event: 'COMMENT', body: 'Ship it' }]]);
   });
+  it('stays over the window while an action from it reloads the list, and while that load fails', async () => {
+    const { tabs, double } = tabsWith({ getPRs: { success: true, prs: [pr(1)] }, getPRFiles: { success: true, files: [] }, listPRComments: { success: true, comments: [] } });
+    await openTab(tabs, 'https://github.com/o/r', 'prs');
+    await click(button('View PR', card(1)));
+    await click(host.querySelector('[role="menuitem"]') ?? undefined);
+    await flush();
+    let finish: (answer: unknown) => void = () => undefined;
+    double.answers.getPRs = () => new Promise((resolve) => (finish = resolve as never));
+    await click(button('Approve', host.querySelector('[role="dialog"]') as HTMLElement));
+    await flush();
+    expect(callsTo(double, 'approvePR')).toHaveLength(1);
+    expect(host.querySelector('[role="dialog"]')).not.toBeNull();
+    await act(async () => finish({ success: false, error: 'GitHub could not be reached.' }));
+    await flush();
+    expect(text()).toContain('GitHub could not be reached.');
+    expect(host.querySelector('[role="dialog"]')).not.toBeNull();
+  });
 });
 
 describe('issues tab', () => {

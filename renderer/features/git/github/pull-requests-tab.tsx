@@ -199,30 +199,33 @@ export function PullRequestsTab({ tabs }: { tabs: GitHubTabsController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const shown = filterPullRequests(state.prs, state.filter);
   return (
-    <GitHubGate tabs={tabs} loading={state.loading} error={state.error} onRetry={() => void controller.loadPullRequests()}>
-      <FilterBar filters={PULL_REQUEST_FILTERS} active={state.filter} onPick={(f) => controller.setFilter(f)}>
-        <button type="button" className="gh-icon" title="Refresh" aria-label="Refresh pull requests" onClick={() => void controller.loadPullRequests()}>
-          ↻
-        </button>
-      </FilterBar>
-      {state.warning && (
-        <div className="gh-warning" role="alert">
-          <span>{state.warning}</span>
-          <button type="button" className="gh-button gh-small" onClick={() => controller.dismissWarning()}>
-            Dismiss
+    <>
+      <GitHubGate tabs={tabs} loading={state.loading} error={state.error} onRetry={() => void controller.loadPullRequests()}>
+        <FilterBar filters={PULL_REQUEST_FILTERS} active={state.filter} onPick={(f) => controller.setFilter(f)}>
+          <button type="button" className="gh-icon" title="Refresh" aria-label="Refresh pull requests" onClick={() => void controller.loadPullRequests()}>
+            ↻
           </button>
-        </div>
-      )}
-      {shown.length === 0 ? (
-        <div className="git-graph-empty">{emptyPullRequestsText(state.filter)}</div>
-      ) : (
-        <div className="gh-list">
-          {shown.map((pr) => (
-            <PullRequestCard key={pr.number} pr={pr} state={state} controller={controller} />
-          ))}
-        </div>
-      )}
+        </FilterBar>
+        {state.warning && (
+          <div className="gh-warning" role="alert">
+            <span>{state.warning}</span>
+            <button type="button" className="gh-button gh-small" onClick={() => controller.dismissWarning()}>
+              Dismiss
+            </button>
+          </div>
+        )}
+        {shown.length === 0 ? (
+          <div className="git-graph-empty">{emptyPullRequestsText(state.filter)}</div>
+        ) : (
+          <div className="gh-list">
+            {shown.map((pr) => (
+              <PullRequestCard key={pr.number} pr={pr} state={state} controller={controller} />
+            ))}
+          </div>
+        )}
+      </GitHubGate>
+      {/* Over the whole window, so a reload of the list after an action taken in it (or that reload's failure) leaves it in place. */}
       {state.detail && <PullRequestDetailModal detail={state.detail} busy={state.busy === state.detail.pr.number} controller={controller} />}
-    </GitHubGate>
+    </>
   );
 }
