@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
-import { InlineMediaView, MarkdownFilePreview } from './preview-views';
+import { InlineMediaView, InlineMermaidView, MarkdownFilePreview } from './preview-views';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -34,6 +34,21 @@ describe('markdown preview', () => {
     expect(host.querySelector('.vevovez-inline-mermaid-error-title')!.textContent).toBe('Mermaid diagram could not render');
     expect(host.querySelector('.vevovez-inline-mermaid-error-message')!.textContent).toBe('Parse error on line 1');
     expect(host.querySelector('code.language-mermaid')!.textContent).toBe('graph ??');
+    act(() => root.unmount());
+  });
+
+  it('lets a rendered diagram zoom with the wheel and starts a new definition unzoomed', async () => {
+    const renderer = async (definition: string) => `<svg data-definition="${definition}"></svg>`;
+    const { host, root } = await mount(<InlineMermaidView definition="graph TD; A-->B" renderer={renderer} />);
+    await act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+    const area = host.querySelector('.vevovez-zoom-pan.vevovez-inline-mermaid-zoom')!;
+    expect(area.querySelector('.vevovez-zoom-pan-content .vevovez-inline-mermaid-svg svg')).not.toBeNull();
+    const content = area.querySelector<HTMLElement>('.vevovez-zoom-pan-content')!;
+    act(() => { area.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true })); });
+    expect(content.style.transform).not.toContain('scale(1)');
+    await act(async () => root.render(<InlineMermaidView definition="graph LR; C-->D" renderer={renderer} />));
+    await act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+    expect(host.querySelector<HTMLElement>('.vevovez-zoom-pan-content')!.style.transform).toBe('translate3d(0px, 0px, 0) scale(1)');
     act(() => root.unmount());
   });
 

@@ -3,6 +3,7 @@
 
 import { useMemo, type ReactNode } from 'react';
 import { useMermaidSvg } from '../../../../base/previews/mermaid-hooks';
+import { ZoomPanContainer } from '../../../../base/previews/ZoomPanContainer';
 import type { DiagramRenderer } from '../../../../base/previews/diagram-renderer';
 import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
 
@@ -30,10 +31,11 @@ export function InlineMermaidView({ definition, onMaximize, renderer }: InlineMe
     return (
       <div className={`vevovez-inline-mermaid is-ready${has}`}>
         {maximize}
-        <div className="vevovez-inline-mermaid-zoom">
+        {/* The wheel zooms the diagram and a drag pans it; a new definition starts unzoomed. */}
+        <ZoomPanContainer className="vevovez-inline-mermaid-zoom" resetKey={definition}>
           {/* Rendered at the strict security level: the SVG carries no script or live links. */}
           <div className="vevovez-inline-mermaid-svg" dangerouslySetInnerHTML={{ __html: svg }} />
-        </div>
+        </ZoomPanContainer>
       </div>
     );
   }
