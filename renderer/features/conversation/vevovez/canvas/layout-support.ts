@@ -47,6 +47,15 @@ export function inlineMediaRenderSize(kind: InlineMediaKind | string, width: num
   return { renderWidth, renderHeight: Math.max(144, Math.min(maxHeight, ratio * renderWidth)) };
 }
 
+/** Height that a media place whose source failed to load keeps. */
+export const FAILED_MEDIA_HEIGHT = 64;
+
+/** Size of an image, video or audio place; a failed source keeps 64. */
+export function inlineMediaMetrics(failed: ReadonlySet<string>, kind: string, width: number, src: string): RenderSize {
+  const size = inlineMediaRenderSize(kind, width);
+  return failed.has(src) ? { renderWidth: size.renderWidth, renderHeight: FAILED_MEDIA_HEIGHT } : size;
+}
+
 export interface VoiceTranscriptCard {
   sessionId: string;
   kind: 'phone' | 'live';

@@ -5,8 +5,8 @@
  * card's status line.
  */
 
-import { diagramRenderSize, inlineMediaRenderSize, type RenderSize } from '../layout-support';
-import { mediaSourceKey } from '../paint/reports';
+import { diagramRenderSize, FAILED_MEDIA_HEIGHT, inlineMediaMetrics } from '../layout-support';
+import { mediaSourceKey, sameArtifactLayouts, sameMediaLayouts, type ArtifactLayoutLike, type MediaLayoutLike } from '../paint/reports';
 import { failedInlineMediaKey } from '../renderer/layout-cache';
 import { isDiagramLanguage } from '../renderer/segment-layout';
 import { isLinkAloneOnLine } from '../text/markdown-segments';
@@ -14,57 +14,10 @@ import { mediaKindOfUrl } from '../text/media';
 import { APPROVAL_REVIEW_HOSTS, extractApprovalReviewLinks, parseApprovalReviewLink } from '../text/review-links';
 import { currentApprovalContext, type ApprovalCardLike, type ApprovalContext, type ApprovalEntry } from '../../../../../base/approval-seams/approval-source';
 
-export { diagramRenderSize, extractApprovalReviewLinks, failedInlineMediaKey, isDiagramLanguage, isLinkAloneOnLine, mediaKindOfUrl, mediaSourceKey, APPROVAL_REVIEW_HOSTS };
+export { diagramRenderSize, extractApprovalReviewLinks, FAILED_MEDIA_HEIGHT, inlineMediaMetrics, failedInlineMediaKey, isDiagramLanguage, isLinkAloneOnLine, mediaKindOfUrl, mediaSourceKey, sameArtifactLayouts, sameMediaLayouts, APPROVAL_REVIEW_HOSTS };
+export type { ArtifactLayoutLike, MediaLayoutLike };
 
-export const FAILED_MEDIA_HEIGHT = 64;
 export const APPROVAL_CARD_HEIGHT = 64;
-
-/** Size of an image, video or audio place; a failed source keeps 64. */
-export function inlineMediaMetrics(failed: ReadonlySet<string>, kind: string, width: number, src: string): RenderSize {
-  const size = inlineMediaRenderSize(kind, width);
-  return failed.has(src) ? { renderWidth: size.renderWidth, renderHeight: FAILED_MEDIA_HEIGHT } : size;
-}
-
-export interface MediaLayoutLike {
-  key: string;
-  visible?: boolean;
-  failed?: boolean;
-  kind?: string;
-  src?: string;
-  code?: string;
-  alt?: string;
-  left: number;
-  top: number;
-  width: number;
-  renderWidth?: number;
-  height: number;
-}
-
-export interface ArtifactLayoutLike {
-  key: string;
-  artifactId: string;
-  fallbackText?: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-const MEDIA_FIELDS = ['key', 'visible', 'failed', 'kind', 'src', 'code', 'alt', 'left', 'top', 'width', 'renderWidth', 'height'] as const;
-const ARTIFACT_FIELDS = ['key', 'artifactId', 'fallbackText', 'left', 'top', 'width', 'height'] as const;
-
-function sameLists<T>(a: readonly T[], b: readonly T[], fields: readonly (keyof T)[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((item, i) => fields.every((field) => item[field] === b[i]![field]));
-}
-
-export function sameMediaLayouts(a: readonly MediaLayoutLike[], b: readonly MediaLayoutLike[]): boolean {
-  return sameLists(a, b, MEDIA_FIELDS);
-}
-
-export function sameArtifactLayouts(a: readonly ArtifactLayoutLike[], b: readonly ArtifactLayoutLike[]): boolean {
-  return sameLists(a, b, ARTIFACT_FIELDS);
-}
 
 function timeOf(value: unknown): number {
   const t = typeof value === 'string' ? Date.parse(value) : Number.NaN;

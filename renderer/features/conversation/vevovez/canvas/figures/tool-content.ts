@@ -4,13 +4,12 @@
  * run points at, and the placing of the lines in the tool's content column.
  */
 
-import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
+import { diagramRenderSize, inlineMediaMetrics } from '../layout-support';
 import { mediaKindOfUrl } from '../text/media';
 import { cursorToCharOff, layoutNextLine, prepareText, type LayoutCursor } from '../text/prepared-text';
 import type { TextMeasurer } from '../text/measurer';
 import type { ConversationBlock, LayoutLine, PlacedToolContent, TextFrame } from '../renderer/types';
 import { decisionTreeLines, isWorkerGraphLive } from './decision-tree';
-import { FAILED_MEDIA_HEIGHT } from './media';
 import {
   COMPACT_DIFF_CAP,
   COMPACT_OUTPUT_CAP,
@@ -267,8 +266,7 @@ export interface ToolLayoutEnvironment {
 
 export function toolMediaHeight(env: Pick<ToolLayoutEnvironment, 'viewportHeight' | 'failedMedia'>, line: ToolExpansionLine, width: number): number {
   if (line.mediaKind === 'mermaid') return diagramRenderSize(line.code ?? '', width, env.viewportHeight).renderHeight;
-  if (line.src && env.failedMedia.has(line.src)) return FAILED_MEDIA_HEIGHT;
-  return inlineMediaRenderSize(line.mediaKind ?? 'image', width).renderHeight;
+  return inlineMediaMetrics(env.failedMedia, line.mediaKind ?? 'image', width, line.src ?? '').renderHeight;
 }
 
 /** Places content lines in the content column below the header (offsets relative to the block's y and the column's x). */

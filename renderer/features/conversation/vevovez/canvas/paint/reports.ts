@@ -253,6 +253,47 @@ export function retainInlineMediaLayouts(r: RendererState, items: InlineMediaLay
   return out;
 }
 
+export interface MediaLayoutLike {
+  key: string;
+  visible?: boolean;
+  failed?: boolean;
+  kind?: string;
+  src?: string;
+  code?: string;
+  alt?: string;
+  left: number;
+  top: number;
+  width: number;
+  renderWidth?: number;
+  height: number;
+}
+
+export interface ArtifactLayoutLike {
+  key: string;
+  artifactId: string;
+  fallbackText?: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const MEDIA_FIELDS = ['key', 'visible', 'failed', 'kind', 'src', 'code', 'alt', 'left', 'top', 'width', 'renderWidth', 'height'] as const;
+const ARTIFACT_FIELDS = ['key', 'artifactId', 'fallbackText', 'left', 'top', 'width', 'height'] as const;
+
+function sameLists<T>(a: readonly T[], b: readonly T[], fields: readonly (keyof T)[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => fields.every((field) => item[field] === b[i]![field]));
+}
+
+export function sameMediaLayouts(a: readonly MediaLayoutLike[], b: readonly MediaLayoutLike[]): boolean {
+  return sameLists(a, b, MEDIA_FIELDS);
+}
+
+export function sameArtifactLayouts(a: readonly ArtifactLayoutLike[], b: readonly ArtifactLayoutLike[]): boolean {
+  return sameLists(a, b, ARTIFACT_FIELDS);
+}
+
 function sameRecords<T extends object>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!same(a[i] as T, b[i] as T)) return false;
@@ -284,7 +325,7 @@ export function emitInlineMediaLayoutChange(r: RendererState): void {
   r.lastInlineMediaLayoutKey = signature;
   const { items } = buildMediaItems(r);
   const list = retainInlineMediaLayouts(r, items);
-  if (sameRecords(list, r.lastInlineMediaLayouts, shallowEqual)) return;
+  if (sameMediaLayouts(list, r.lastInlineMediaLayouts)) return;
   r.lastInlineMediaLayouts = list;
   send(list);
 }
@@ -326,7 +367,7 @@ export function emitActionArtifactLayoutChange(r: RendererState): void {
       height,
     });
   }
-  if (sameRecords(list, r.lastActionArtifactLayouts, shallowEqual)) return;
+  if (sameArtifactLayouts(list, r.lastActionArtifactLayouts)) return;
   r.lastActionArtifactLayouts = list;
   send(list);
 }

@@ -5,7 +5,7 @@
  */
 
 import { lruGet, lruPut } from '../caches';
-import { inlineMediaRenderSize, voiceTranscriptCard } from '../layout-support';
+import { inlineMediaMetrics, voiceTranscriptCard } from '../layout-support';
 import { canvasFonts, canvasMetrics } from '../typography';
 import { approvalLinkCards } from '../text/review-links';
 import { markdownToSegments, userTextToSegments } from '../text/markdown-segments';
@@ -468,9 +468,7 @@ export function buildApproximateBlockLayout(
       for (const line of contentLines) {
         if (line.kind === 'media' || line.kind === 'diagram') {
           const src = typeof line.src === 'string' ? line.src : '';
-          sum += r.failedInlineMedia.has(src)
-            ? 64
-            : inlineMediaRenderSize(line.kind === 'diagram' ? 'image' : String(line.mediaKind ?? 'image'), S).renderHeight;
+          sum += inlineMediaMetrics(r.failedInlineMedia, line.kind === 'diagram' ? 'image' : String(line.mediaKind ?? 'image'), S, src).renderHeight;
           continue;
         }
         sum += r.hooks.estimateToolContentLine(r, line, S);

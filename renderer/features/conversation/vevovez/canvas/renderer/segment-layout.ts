@@ -8,7 +8,7 @@
  */
 
 import { settleFrame } from '../caches';
-import { diagramRenderSize, inlineMediaRenderSize } from '../layout-support';
+import { diagramRenderSize, inlineMediaMetrics } from '../layout-support';
 import { canvasFonts, canvasMetrics, headingFont, headingLineHeight } from '../typography';
 import type { PreparedText } from '../text/prepared-text';
 import type { Segment, Span } from '../text/segments';
@@ -464,7 +464,7 @@ export function layoutSegment(
         return y + resolution.height;
       }
       case 'media': {
-        height = r.failedInlineMedia.has(seg.src) ? 64 : inlineMediaRenderSize(seg.mediaKind, W).renderHeight;
+        height = inlineMediaMetrics(r.failedInlineMedia, seg.mediaKind, W, seg.src).renderHeight;
         frame = resolveTextFrame(r, x, W, y, height);
         y = frame.y;
         break;
