@@ -200,7 +200,7 @@ function completeTheme(theme: Partial<CanvasThemeColors>): CanvasThemeColors {
 }
 
 /** A complete palette derived from a theme record. */
-export function paletteFromTheme(theme: Partial<CanvasThemeColors>): CanvasPalette {
+export function buildCanvasPalette(theme: Partial<CanvasThemeColors>): CanvasPalette {
   const t = completeTheme(theme);
   const accent = canvasAccent(t);
   return {
@@ -259,11 +259,11 @@ export function paletteFromTheme(theme: Partial<CanvasThemeColors>): CanvasPalet
   };
 }
 
-/** Same rule under the name the block painters use. */
-export const buildCanvasPalette = paletteFromTheme;
+/** Same rule under the name the theme code uses. */
+export const paletteFromTheme = buildCanvasPalette;
 
 /** The page's one palette object; painters read their colours from it. */
-export const canvasPalette: CanvasPalette = paletteFromTheme(DEFAULT_DARK_THEME_COLORS);
+export const canvasPalette: CanvasPalette = buildCanvasPalette(DEFAULT_DARK_THEME_COLORS);
 
 /**
  * Rewrites every role of the shared palette (or of `target`) from the theme,
@@ -271,6 +271,6 @@ export const canvasPalette: CanvasPalette = paletteFromTheme(DEFAULT_DARK_THEME_
  * background caches and requests a render.
  */
 export function applyCanvasTheme(theme: Partial<CanvasThemeColors>, target: CanvasPalette = canvasPalette): CanvasPalette {
-  Object.assign(target, paletteFromTheme(theme));
+  Object.assign(target, buildCanvasPalette(theme));
   return target;
 }

@@ -10,6 +10,7 @@ import {
   innerBox,
   paintFooterButton,
   paintKeyHints,
+  paintSurfaceCard,
   paintSurfaceFooter,
   pointInRect,
   roundedRect,
@@ -286,13 +287,7 @@ function paint(ctx: CanvasRenderingContext2D, surface: SurfaceState, rect: Surfa
 
   ctx.save();
   try {
-    roundedRect(ctx, rect.x, rect.y, rect.w, rect.h, 10);
-    ctx.fillStyle = P.bg;
-    ctx.fill();
-    ctx.strokeStyle = P.divider;
-    ctx.lineWidth = 1;
-    ctx.stroke();
-    ctx.clip();
+    paintSurfaceCard(ctx, rect);
 
     ctx.fillStyle = P.headerBg;
     ctx.fillRect(x0, y0, W, 80);
