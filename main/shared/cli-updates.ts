@@ -55,6 +55,11 @@ export function parseCliVersion(text: string | null | undefined): VersionTriple 
   return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : undefined;
 }
 
+/** The first major.minor.patch triple of a version, else the raw text. */
+export function parseVersionTriple(version: string): string {
+  return parseCliVersion(version)?.join('.') ?? version;
+}
+
 export function isCliOutdated(installed: string | null | undefined, latest: string | null | undefined): boolean {
   const a = parseCliVersion(installed);
   const b = parseCliVersion(latest);
@@ -159,8 +164,7 @@ export function panelCliUpdateNotice(input: CliUpdateNoticeInput | null | undefi
   }
   if (!input.outdated) return null;
   const version = nonBlank(input.version);
-  const triple = parseCliVersion(version);
-  const versions = `${version ? `${triple ? triple.join('.') : version} ` : ''}(newest is ${input.latestVersion ?? ''})`;
+  const versions = `${version ? `${parseVersionTriple(version)} ` : ''}(newest is ${input.latestVersion ?? ''})`;
   const manager = input.installKind ? PACKAGE_MANAGER_NAMES[input.installKind as CliInstallKind] : undefined;
   if (manager && input.installKind !== 'homebrew') {
     const message =

@@ -5,7 +5,7 @@ import {
   OPTIONAL_CLI_NAMES,
   PACKAGE_MANAGER_NAMES,
   panelCliUpdateNotice,
-  parseCliVersion,
+  parseVersionTriple,
   type CliUpdateNotice,
   type CliUpdateTone,
 } from '../../../../../main/shared/cli-updates';
@@ -35,10 +35,7 @@ export type ProviderCliTone = CliUpdateTone;
 
 export type ProviderCliNoticeModel = CliUpdateNotice;
 
-/** The first major.minor.patch triple of a version, else the raw text. */
-export function parseVersionTriple(version: string): string {
-  return parseCliVersion(version)?.join('.') ?? version;
-}
+export { parseVersionTriple };
 
 /** The panel's notice about its provider tool: the shared update rules. */
 export function providerCliNotice(
