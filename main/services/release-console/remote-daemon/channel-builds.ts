@@ -5,7 +5,7 @@
 import type { ChannelManifestTarget } from './channel-manifest';
 import type { buildImage } from './image-build';
 import type { RemoteImageArtifact } from './image-receipt';
-import type { ImageBuildPlan } from './image-build-plans';
+import type { ImageBuildPlan, TargetGroup } from './image-build-plans';
 import type { ChannelReleaseProgressCallback } from './channel-release-types';
 import { isRecord } from '../../../shared/type-guards';
 
@@ -33,6 +33,18 @@ function unavailableReason(receipt: RemoteImageArtifact): string {
   const unavailable = receipt.replicationUnavailable;
   const reason = isRecord(unavailable) ? unavailable.reason : undefined;
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'no copy reported';
+}
+
+/** The manifest target of one target group: its first remote's account, region and role, with the image of that region. */
+export function manifestTarget(group: TargetGroup, artifact: RemoteImageArtifact): ChannelManifestTarget {
+  const first = group.remotes[0];
+  return {
+    targetKey: group.targetKey,
+    awsAccountId: String(first.aws_account_id),
+    awsRegion: String(first.region),
+    awsRoleArn: typeof first.aws_role_arn === 'string' ? first.aws_role_arn : null,
+    artifact,
+  };
 }
 
 export interface ChannelBuildContext {
@@ -78,16 +90,7 @@ export async function buildChannelTargets(plans: readonly ImageBuildPlan[], cont
       report('building', `AWS cannot copy the image to ${region} (${unavailableReason(receipt)}); uploading a separate ${channel} image there`);
       artifacts.set(region, singleRegionArtifact(await buildFor(region, plan, [])));
     }
-    for (const group of plan.groups) {
-      const first = group.remotes[0];
-      targets.push({
-        targetKey: group.targetKey,
-        awsAccountId: String(first.aws_account_id),
-        awsRegion: String(first.region),
-        awsRoleArn: typeof first.aws_role_arn === 'string' ? first.aws_role_arn : null,
-        artifact: artifacts.get(String(first.region)) as RemoteImageArtifact,
-      });
-    }
+    for (const group of plan.groups) targets.push(manifestTarget(group, artifacts.get(String(group.remotes[0].region)) as RemoteImageArtifact));
   }
   return targets;
 }

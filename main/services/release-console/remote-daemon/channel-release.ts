@@ -95,10 +95,13 @@ function nextManifest(request: ValidChannelReleaseRequest, current: StoredChanne
     sourceRevision: first.sourceRevision ?? null,
     architectures: ['linux/amd64', 'linux/arm64'],
     targets,
-    previous: previous
-      ? { generation: previous.generation, publishedAt: previous.publishedAt, wheelKey: previous.wheelKey, version: previous.version, targets: previous.targets }
-      : null,
+    previous: previous ? previousManifestSummary(previous) : null,
   };
+}
+
+/** What a new manifest keeps of the one it replaces: not its own `previous`, not its signature. */
+export function previousManifestSummary(manifest: ChannelManifest): NonNullable<ChannelManifest['previous']> {
+  return { generation: manifest.generation, publishedAt: manifest.publishedAt, wheelKey: manifest.wheelKey, version: manifest.version, targets: manifest.targets };
 }
 
 function unchanged(current: StoredChannelManifest | null, wheelKey: string, targets: readonly ChannelManifestTarget[]): current is StoredChannelManifest {

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { ALLOW_LOCAL_SNAPSHOT_PUBLISH, BUILD_LIBRARY_SOURCE, CHANNELS } from '../../updates/release-channel-policy/bucket-layout';
+import { BUILD_LIBRARY_SOURCE, CHANNELS } from '../../updates/release-channel-policy/bucket-layout';
 import { globalObjectUrl, S3_BUCKET, s3Uri } from '../../updates/release-channel-policy/bucket-settings';
 import { runAwsCopy, runInstallerAws, tmpReleaseConsolePath } from '../console/aws-runner';
 import { sha256OfFile } from '../../hashing/file-digest';
@@ -243,9 +243,4 @@ export async function prepareRemoteSetupPublish(options: PrepareRemoteSetupOptio
       return [...keys, feedKey];
     },
   };
-}
-
-/** The publish job's form: the real bucket access and the service's local snapshot setting. */
-export function prepareChannelRemoteSetupPublish(target: string, selection: RemoteSetupSelection, expectedRevision?: string | null): Promise<RemoteSetupPublication> {
-  return prepareRemoteSetupPublish({ target, selections: { arm64: selection }, expectedRevision, io: remoteSetupIO, allowLocalSnapshots: ALLOW_LOCAL_SNAPSHOT_PUBLISH });
 }
