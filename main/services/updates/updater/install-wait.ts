@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { stopMacInstaller, failUpdateInstall } from './mac-install-safety';
 import type { UpdaterContext } from './updater-context';
+import { compareSemverLike } from '../release-channel-choice';
 
 export type NativeInstallState = 'active' | 'inactive' | 'unknown';
 
@@ -22,19 +23,11 @@ export const RECOVERY_REPAIRED =
   'The previous update did not finish, so Vara/V cleared the stale installer cache. Check for updates again to download a fresh copy.';
 export const RECOVERY_REPAIR_FAILED = 'Vara/V could not clear the previous update cache. Close other installers and try Repair again.';
 
-const THREE_NUMBERS = /^(\d+)\.(\d+)\.(\d+)/;
-
 /** Whether `current` is at least `target`: the first three numbers compared, any suffix ignored; otherwise equal texts. */
 export function versionIsAtLeast(current: string | null | undefined, target: string | null | undefined): boolean {
   if (!current || !target) return false;
-  const a = THREE_NUMBERS.exec(current);
-  const b = THREE_NUMBERS.exec(target);
-  if (!a || !b) return current === target;
-  for (let i = 1; i <= 3; i++) {
-    const diff = Number(a[i]) - Number(b[i]);
-    if (diff !== 0) return diff > 0;
-  }
-  return true;
+  const order = compareSemverLike(current, target);
+  return order === null ? current === target : order >= 0;
 }
 
 const PS_LINE = /^(\d+)\s+(\d+)\s+(.+)$/;
