@@ -35,6 +35,7 @@ import { configureUpdaterRuntime } from './services/updates/updater/runtime';
 import { isQuitForUpdate } from './services/updates/updater/state';
 import { appChannelChanged, configureUpdaterService, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updates/updater/updater-service';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
+import { isOnline } from './platform/network-state';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
@@ -1322,6 +1323,7 @@ export function wireServices(app: AppShell): ServiceWiring {
           appVersion: app.version,
           afterAppChannelChange: () => appChannelChanged(),
           afterRuntimeChannelChange: app.identity.isPackaged ? () => tryBackgroundWheelUpdate('channel-change') : undefined,
+          isOnline: () => isOnline(),
         });
       },
       'notepad-settler': () => {

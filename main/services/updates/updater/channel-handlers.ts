@@ -21,8 +21,10 @@ export interface ChannelChangeDeps {
   context?: Partial<ChannelContext>;
   /** The app channel changed: the update feed follows it (default: nothing). */
   afterAppChannelChange?: () => void;
-  /** Packaged and online: the runtime follows a new channel at once (default: nothing). */
+  /** Packaged: the runtime follows a new channel at once, when online (default: nothing). */
   afterRuntimeChannelChange?: () => Promise<unknown>;
+  /** Whether the machine has a network connection (default: assumed online). */
+  isOnline?: () => boolean;
   log?: (line: string, ...rest: unknown[]) => void;
 }
 
@@ -52,7 +54,8 @@ export function changeReleaseChannels(request: unknown, deps: ChannelChangeDeps)
   }
   if (given(body.roruVazuChannel)) {
     setRoruVazuUpdateChannel(body.roruVazuChannel, ctx);
-    if (deps.afterRuntimeChannelChange) {
+    // Offline the runtime aligns with its channel at the next start instead.
+    if (deps.afterRuntimeChannelChange && (deps.isOnline?.() ?? true)) {
       void deps.afterRuntimeChannelChange().catch((error: unknown) =>
         log('[WheelUpdater] Error applying channel after change:', error instanceof Error ? error.message : String(error)),
       );

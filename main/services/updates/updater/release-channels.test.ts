@@ -179,6 +179,26 @@ describe('channel change requests', () => {
     expect(fs.existsSync(s.settingsFile)).toBe(false);
   });
 
+  it.each([
+    { online: true, started: ['channel-change'] },
+    { online: false, started: [] },
+  ])('after a runtime channel change, aligns the runtime at once only when online ($online)', ({ online, started }) => {
+    const s = sandbox();
+    const runs: string[] = [];
+    const answer = changeReleaseChannels(
+      { roruVazuChannel: 'beta' },
+      {
+        appVersion: '1',
+        state: idle(),
+        context: s.ctx,
+        isOnline: () => online,
+        afterRuntimeChannelChange: async () => void runs.push('channel-change'),
+      },
+    );
+    expect(answer.roruVazuChannel).toBe('beta');
+    expect(runs).toEqual(started);
+  });
+
   it('fails with the removal errors when the caches cannot be cleared', () => {
     const s = sandbox();
     const state = idle();
