@@ -150,6 +150,21 @@ describe('install records', () => {
     expect(() => writeInstallJsonFields({ python_bin: '/evil' } as never, opts())).toThrow(/python_bin/);
   });
 
+  it('replaces a record whole by rename, writing a linked record at its target so the link stays', () => {
+    const explicit = path.join(home, 'x');
+    const kept = path.join(home, 'kept-install.json');
+    put(kept, JSON.stringify({ version: '2.0.0' }));
+    fs.mkdirSync(explicit, { recursive: true });
+    fs.symlinkSync(kept, path.join(explicit, 'install.json'));
+    const before = fs.statSync(kept).ino;
+    writeInstallJsonFields({ channel: 'beta' }, opts({ DUVE_HOME: explicit }));
+    expect(fs.lstatSync(path.join(explicit, 'install.json')).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toEqual({ version: '2.0.0', channel: 'beta' });
+    // A new file took the old one's place: a reader never meets it half-written.
+    expect(fs.statSync(kept).ino).not.toBe(before);
+    expect(fs.readdirSync(home).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('reads the first usable record, passing over one that is not an object', () => {
     put(path.join(home, 'x', 'install.json'), '[1, 2]');
     addRecord(canonical(), { channel: 'dev' });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MODE_NAME } from '../../shared/duve-mode-rules';
+import { writeFileAtomicSync } from '../../owned-files';
 
 export const INSTALL_RECORD_NAME = 'install.json';
 
@@ -217,6 +218,15 @@ export function duveInstallJsonWriteTargets(options: DuveHomeOptions = {}): stri
   return out;
 }
 
+/** The file a path leads to: a link's target, or the path itself when nothing stands there yet. */
+function realFile(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
 /** A copy of the environment with both home variables pinned to one folder. */
 export function withDuveHomeEnv(env: NodeJS.ProcessEnv, home: string = resolveDuveHome()): NodeJS.ProcessEnv {
   return { ...env, DUVE_HOME: home, RORU_VAZU_HOME: home };
@@ -294,8 +304,9 @@ export function writeInstallJsonFields(patch: InstallRecordPatch, options: DuveH
     for (const [key, value] of Object.entries(patch)) {
       if (value !== undefined) next[key] = value;
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${JSON.stringify(next, null, 2)}\n`, 'utf8');
+    // The runtime reads this record at any moment: it is replaced whole, never seen
+    // half-written. A record that is a link is written at its target, so the link stays.
+    writeFileAtomicSync(realFile(file), `${JSON.stringify(next, null, 2)}\n`);
   }
   return targets;
 }
