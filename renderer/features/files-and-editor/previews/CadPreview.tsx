@@ -2,7 +2,7 @@
 // a DXF drawing drawn as SVG with a layers panel and an information panel.
 
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { arcPathData, drawingViewBox, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
+import { arcPathData, drawingBounds, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
 import { parseDxf, type DrawingEntity, type DxfDrawing, type TextRun } from './dxf';
 import { previewExtension } from '../../../base/previews/file-preview';
 
@@ -96,7 +96,7 @@ function DxfView({ drawing, filePath }: { drawing: DxfDrawing; filePath: string 
   const [layersOpen, setLayersOpen] = useState(false);
   const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
   const visible = useMemo(() => drawing.entities.filter((e) => !hidden.has(e.layer)), [drawing, hidden]);
-  const viewBox = useMemo(() => drawingViewBox(visible.length ? visible : drawing.entities), [drawing, visible]);
+  const viewBox = useMemo(() => drawingBounds(visible.length ? visible : drawing.entities), [drawing, visible]);
   const layers = useMemo(() => Object.keys(drawing.stats.layerCounts).sort(), [drawing]);
   const toggleLayer = (name: string, shown: boolean) =>
     setHidden((current) => {

@@ -81,7 +81,7 @@ function entityPoints(entity: DrawingEntity): Point[] {
 }
 
 /** The SVG view box of the entities (drawing y up, SVG y down), with a 6 % margin. */
-export function drawingViewBox(entities: DrawingEntity[]): string {
+export function drawingBounds(entities: DrawingEntity[]): string {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arcPathData, drawingViewBox, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
+import { arcPathData, drawingBounds, ellipsePathData, layerClassName, polylinePathData } from './cad-svg';
 import { dxfOf } from '../../../../test/fixtures/documents';
 import { aciColor, MAX_EXPANDED_ENTITIES, parseDxf, parseMtextRuns } from './dxf';
 
@@ -112,8 +112,8 @@ describe('parseDxf', () => {
   });
 
   it('view boxes and layer classes', () => {
-    expect(drawingViewBox([{ kind: 'line', layer: '0', start: { x: 0, y: 0 }, end: { x: 100, y: 50 } }])).toBe('-6 -56 112 62');
-    expect(drawingViewBox([])).toBe('-6 -106 112 112');
+    expect(drawingBounds([{ kind: 'line', layer: '0', start: { x: 0, y: 0 }, end: { x: 100, y: 50 } }])).toBe('-6 -56 112 62');
+    expect(drawingBounds([])).toBe('-6 -106 112 112');
     expect(layerClassName('Walls & Doors')).toBe('cad-layer-walls-doors');
     expect(layerClassName('###')).toBe('cad-layer--');
     expect(layerClassName('')).toBe('cad-layer-0');
