@@ -197,7 +197,7 @@ export function useCommandCenter({ open, store, deps, services, clock, snapshots
 
   const snapshot = preview ? snapshots.get(preview.panelId) : undefined;
   const overlays = open && preview ? (
-    <LivePreview
+    <LiveHoverPreview
       preview={preview}
       snapshot={snapshot}
       terminalText={terminalText}
@@ -244,7 +244,7 @@ export function useCommandCenter({ open, store, deps, services, clock, snapshots
   };
 }
 
-function LivePreview(props: {
+function LiveHoverPreview(props: {
   preview: HoverPreview;
   snapshot: PanelSnapshot | undefined;
   terminalText: string;
