@@ -111,6 +111,24 @@ describe('update banner', () => {
     expect(items).toEqual(['/a', '/b', '/c', '+2 more']);
   });
 
+  it.each([
+    [{}, 'Update now'],
+    [{ currentVersion: '2.0.0', downgrade: true }, 'Install 2.1.0'],
+  ])('says why an install waits when the service answers busy panels (%o)', async (fields, button) => {
+    const { bridge, push } = fakeBridge();
+    const busy = 'Some panels are still working. Update now will stop them and restart Vara/V.';
+    bridge.updater.install.mockImplementationOnce(async () => {
+      push({ status: 'ready', version: '2.1.0', ...fields, message: busy });
+      return { success: false, busy: true };
+    });
+    await mount(bridge);
+    push({ status: 'ready', version: '2.1.0', ...fields });
+    expect(text()).not.toContain(busy);
+    await act(async () => buttonNamed(button)!.click());
+    expect(text()).toContain(busy);
+    expect(buttonNamed(button)?.disabled).toBeFalsy();
+  });
+
   it('shows the failure of an install request that never reached the service', async () => {
     const { bridge, push } = fakeBridge();
     bridge.updater.install.mockRejectedValueOnce(new Error('bridge closed'));

@@ -236,7 +236,15 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
       icon = '★';
       if (status.status === 'ready' && status.downgrade && !preparing) {
         title = 'Older version available';
-        body = downgradeMessage(status, running);
+        // A ready status with a message says why an install did not start (busy panels).
+        body = status.message ? (
+          <>
+            <div>{downgradeMessage(status, running)}</div>
+            <div>{status.message}</div>
+          </>
+        ) : (
+          downgradeMessage(status, running)
+        );
         actions = (
           <>
             <button type="button" onClick={() => install(true)}>
@@ -252,7 +260,7 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
       title = preparing ? 'Preparing Update' : 'Update ready to install';
       body = preparing
         ? status.message || 'Your saved work will reopen automatically.'
-        : `Version ${version} is ready. Updating saves drafts, stops running panels and commands, and restarts Vara/V.`;
+        : status.message || `Version ${version} is ready. Updating saves drafts, stops running panels and commands, and restarts Vara/V.`;
       actions = (
         <>
           <button type="button" disabled={preparing} onClick={close}>
