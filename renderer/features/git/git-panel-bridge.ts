@@ -11,6 +11,7 @@ import type {
   GitWorktree,
 } from '../../../main/shared/git-records';
 import type { ListedEntry } from './git-panel-rules';
+import { alertOnPage, confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
 export interface GitChannels {
   log(repo: string, limit?: number): Promise<GitCommit[]>;
@@ -119,7 +120,7 @@ export function gitPanelServicesOf(bridge: AnyBridge, win: Window = window): Git
       const off = bridge?.onMenuEvent?.(channel, listener);
       return typeof off === 'function' ? off : () => undefined;
     },
-    alert: (message) => win.alert(message),
-    confirm: (message) => win.confirm(message),
+    alert: (message) => void alertOnPage(message),
+    confirm: (message) => confirmOnPage(message),
   };
 }

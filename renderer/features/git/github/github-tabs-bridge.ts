@@ -4,6 +4,7 @@
 
 import type { GitHubAuthStatus } from '../../../base/github/connect-github-section';
 import { failureText } from '../../../base/helpers/failure-text';
+import { alertOnPage, confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 export interface Answer {
   success?: boolean;
@@ -61,7 +62,7 @@ type AnyBridge = Record<string, any> | null | undefined;
 const unavailable = (feature: string) => async (): Promise<Answer> => ({ success: false, error: `${feature} is not available in this build.` });
 
 /** The tabs' services over the page bridge; a missing GitHub or Duve member answers that it is not available. */
-export function githubTabsServicesOf(bridge: AnyBridge, win: Window = window): GitHubTabsServices {
+export function githubTabsServicesOf(bridge: AnyBridge): GitHubTabsServices {
   const gh = bridge?.github ?? {};
   const duve = bridge?.duve ?? {};
   const member = (ns: Record<string, any>, name: string, feature: string): Call =>
@@ -102,8 +103,8 @@ export function githubTabsServicesOf(bridge: AnyBridge, win: Window = window): G
       reviewPromotion: runtime('reviewPromotion'),
     },
     openExternal: (url) => void bridge?.shell?.openExternal?.(url),
-    alert: (message) => win.alert(message),
-    confirm: (message) => win.confirm(message),
+    alert: (message) => void alertOnPage(message),
+    confirm: (message) => confirmOnPage(message),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
   };
