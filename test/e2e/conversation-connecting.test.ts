@@ -17,9 +17,24 @@ type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 
 const overlayText = (page: Page) => page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? null);
 
-async function addConversationPanel(page: Page): Promise<void> {
-  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
+/**
+ * Adds a conversation panel, waits for its own canvas and answers its id. The
+ * workspace's own Duve panel is a conversation panel too, and may come into the
+ * page after this one; the new panel is the one the store made active.
+ */
+async function addConversationPanel(page: Page): Promise<string> {
+  const panelId = String(
+    await page.evaluate(`import('/app.js').then((entry) => {
+      const store = entry.workspaceModule.useAppStore;
+      const before = store.getState().activePanelId;
+      store.getState().addPanel('vevovez', 'horizontal');
+      const added = store.getState().activePanelId;
+      return added && added !== before ? added : null;
+    })`),
+  );
+  expect(panelId).not.toBe('null');
+  await page.waitForSelector(`.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas`, { timeout: 60_000 });
+  return panelId;
 }
 
 async function waitUntilConnected(app: RunningApp, page: Page): Promise<void> {
@@ -104,11 +119,7 @@ describe('a conversation panel while roru-vazu starts', () => {
     apps.push(app);
     const page = await app.mainPage();
     await waitForWorkspace(page);
-    await addConversationPanel(page);
-    const panelId = await page.evaluate(() => {
-      const panels = document.querySelectorAll('.vevovez-panel');
-      return panels[panels.length - 1]!.getAttribute('data-panel-id')!;
-    });
+    const panelId = await addConversationPanel(page);
     const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
     const statusText = () => panel.evaluate((node) => node.querySelector('.vevovez-overlay-status')?.textContent ?? null);
     if (!startup || startup.some((event) => event.type === 'ready')) {
@@ -134,13 +145,8 @@ describe('a conversation panel while roru-vazu starts', () => {
     await waitForWorkspace(page);
     // A shorter limit than a user's, so the check does not wait a minute.
     await page.evaluate(() => localStorage.setItem('vevovez.connect-limit-ms', '4000'));
-    await addConversationPanel(page);
-
     // The workspace's own Duve panel waits the same way; the check follows the panel it opened.
-    const panelId = await page.evaluate(() => {
-      const panels = document.querySelectorAll('.vevovez-panel');
-      return panels[panels.length - 1]!.getAttribute('data-panel-id')!;
-    });
+    const panelId = await addConversationPanel(page);
     const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
     const restart = panel.locator('.vevovez-overlay button', { hasText: 'Restart panel' });
     await restart.waitFor({ timeout: 60_000 });
