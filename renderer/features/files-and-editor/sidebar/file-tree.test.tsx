@@ -302,6 +302,24 @@ describe('Files tab in the shell', () => {
     expect(watched).toEqual(['/r']);
   });
 
+  it('a folder left before its listing answered never replaces the folder shown since', async () => {
+    const { svc } = await onComputer();
+    let answerSrc: (entries: ListedEntry[]) => void = () => {};
+    const plain = svc.files.readDir;
+    svc.files.readDir = (folder, options) =>
+      folder === '/r/src' ? new Promise<ListedEntry[]>((resolve) => (answerSrc = resolve)) : plain(folder, options);
+    click(q('[data-path="/r/src"] .file-tree-open'));
+    await flush();
+    // The workspace's folder moves on (another space, a terminal's cd) while the listing is slow.
+    act(() => h.store.setState({ currentPath: '/r' }));
+    await flush();
+    expect(names()).toEqual(['src', 'a.txt', 'log.jsonl']);
+    answerSrc([file('/r/src/one.ts')]);
+    await flush();
+    expect(names()).toEqual(['src', 'a.txt', 'log.jsonl']);
+    expect(q('.file-tree-path')!.getAttribute('title')).toBe('/r');
+  });
+
   it('"/" is listed but not watched', async () => {
     h.store.setState({ repoRoot: null });
     folders.set('/', [file('/etc', true)]);

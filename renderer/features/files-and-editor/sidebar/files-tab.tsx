@@ -108,6 +108,8 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
   const activeRef = useRef(active);
   activeRef.current = active;
 
+  // Only the newest reload may set the tree: an older one may list a folder the tab has left.
+  const reloadSeq = useRef(0);
   const reload = useCallback(async () => {
     if (!activeRef.current) {
       setLoading(false);
@@ -118,10 +120,12 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
       log.log('[FileTree] No effectivePath, skipping load');
       return;
     }
+    const mine = ++reloadSeq.current;
     const scroll = listRef.current?.scrollTop ?? 0;
     setLoading(true);
     setError(null);
     const outcome = await reloadTree(ctxRef.current, target, treeRef.current);
+    if (mine !== reloadSeq.current) return;
     setTree(outcome.tree);
     if (outcome.error) setError(failureText(outcome.error));
     setLoading(false);
@@ -189,6 +193,8 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
           const base = treeRef.current;
           if (!base) return;
           const next = await refreshFolder(ctxRef.current, base, target);
+          // A watch given up meanwhile (another folder, another tab) no longer owns the tree.
+          if (given) return;
           if (next !== base) setTree(next);
           treeRef.current = next;
         } catch (error) {
