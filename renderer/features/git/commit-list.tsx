@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import type { GitCommit } from '../../../main/shared/git-records';
+import { animateCommitRowsIn } from '../../base/motion/animation-presets';
 import { bodyWithoutCoAuthors, commitPaint, COPIED_MS, countsLine, tooltipPlacement } from './git-panel-rules';
 
 export interface CommitListProps {
@@ -20,14 +21,18 @@ export interface CommitListProps {
   onPointerMove?(event: ReactMouseEvent<HTMLElement>): void;
 }
 
-/** After each entrance, the graph's dots and connectors pop in (the animation library loads on first use). */
-function useCommitGraphEntrance(entrance: number): (element: HTMLDivElement | null) => void {
+/**
+ * After each entrance, the rows rise in one after another and the graph's dots and
+ * connectors pop in (the animation library loads on first use, for the graph only).
+ */
+function useCommitListEntrance(entrance: number): (element: HTMLDivElement | null) => void {
   const list = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!entrance || !list.current) return;
     const element = list.current;
     let stopped = false;
     let controls: { stop(): void } | null = null;
+    animateCommitRowsIn(element);
     void import('../../base/motion/entrance-motion').then(
       ({ animateCommitGraph }) => {
         if (!stopped && element.isConnected) controls = animateCommitGraph(element);
@@ -45,19 +50,19 @@ function useCommitGraphEntrance(entrance: number): (element: HTMLDivElement | nu
 }
 
 export function CommitList({ commits, branch, ahead = 0, tracking, listRef, formatDate, entrance = 0, onCommitClick, onPointerEnter, onPointerLeave, onPointerMove }: CommitListProps) {
-  const graphRef = useCommitGraphEntrance(entrance);
+  const graphRef = useCommitListEntrance(entrance);
   const setList = (element: HTMLDivElement | null) => {
     graphRef(element);
     if (typeof listRef === 'function') listRef(element);
     else if (listRef) (listRef as { current: HTMLDivElement | null }).current = element;
   };
   return (
-    <div className={`git-commit-list${entrance ? ' is-entering' : ''}`} ref={setList} key={entrance}>
+    <div className="git-commit-list" ref={setList} key={entrance}>
       {commits.map((commit, i) => {
         const paint = commitPaint(i, ahead, commit.message, !!branch, !!tracking);
         const last = i === commits.length - 1;
         return (
-          <div className="git-commit-row" key={commit.hash} data-hash={commit.hash} style={{ animationDelay: `${Math.min(i, 20) * 20}ms` }}>
+          <div className="git-commit-row commit-row" key={commit.hash} data-hash={commit.hash}>
             <div className="git-commit-rail">
               <span
                 className={`git-commit-dot commit-dot${paint.filled ? ' is-filled' : ''}`}

@@ -10,7 +10,7 @@ import { githubTabsServicesOf } from './github/github-tabs-bridge';
 import { GitGraph, type GitGraphWorkspace } from './git-graph';
 import type { GitPanelServices } from './git-panel-bridge';
 import { AHEAD_BLUE, LINE_RED, MERGE_ORANGE, type WorktreeChoice } from './git-panel-rules';
-import { BranchesTab, ChangesView, WorktreesTab } from './git-views';
+import { BranchesTab, ChangesView, RepositoryTreeNode, WorktreesTab } from './git-views';
 import { RemoteRepositoryPanel } from './remote-repository-panel';
 import type { RemoteRepositoryTarget } from './remote-repository';
 
@@ -105,6 +105,22 @@ describe('the commit list', () => {
     expect(dots(el)[0]).toEqual([AHEAD_BLUE, true]);
     expect(texts('.git-commit-row:first-child .git-chip', el)).toEqual(['main', 'origin/main']);
     expect(el.querySelector('.git-commit-hash.is-button')).toBeNull();
+  });
+
+  it('rises its rows in one after another at each entrance, and not on a plain render', async () => {
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const rises = () =>
+      animate.mock.calls.filter(([frames]) => (frames as Keyframe[])[0]?.transform === 'translateY(20px)').map(([, options]) => (options as KeyframeAnimationOptions).delay);
+    function Entering({ entrance }: { entrance: number }) {
+      return <CommitList commits={list} branch="main" tracking={null} formatDate={() => ''} entrance={entrance} />;
+    }
+    await render(<Entering entrance={0} />);
+    expect(rises()).toEqual([]);
+    await act(async () => root!.render(<Entering entrance={1} />));
+    expect(rises()).toEqual([200, 250, 300, 350]);
+    expect(animate.mock.contexts.filter((row) => (row as Element).classList.contains('commit-row'))).toHaveLength(4);
+    await flush();
+    animate.mockRestore();
   });
 
   it('the hover summary opens 500 ms after pointing at a hash and closes when the pointer leaves', async () => {
@@ -248,6 +264,20 @@ describe('the panel shell', () => {
     expect(el.querySelector('.git-sync')!.getAttribute('title')).toBe('Branch diverged. Sync will show rebase/merge guidance.');
     expect(texts('[data-tab="changes"] .git-tab-badge', el)).toEqual(['3']);
     expect(texts('.git-tab', el)).toEqual(['Graph', '●PRs', 'Issues', 'Files', 'Changes3', 'Worktrees', 'Branches', 'Approvals']);
+  });
+
+  it('a click on a repository tree row pulses that row once and selects it', async () => {
+    const onSelect = vi.fn();
+    const node = { name: 'src', path: '/r/src', isDirectory: true, isExpanded: false, gitStatus: 'clean' as const };
+    const el = await render(<RepositoryTreeNode node={node} level={0} selected={[]} expanding={new Set()} onSelect={onSelect} onExpand={() => undefined} onContextMenu={() => undefined} onOpenInEditor={() => undefined} />);
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    const row = el.querySelector('.git-tree-row')!;
+    await act(async () => row.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    const own = animate.mock.calls.filter((_, i) => animate.mock.contexts[i] === row);
+    expect(own).toHaveLength(1);
+    expect((own[0]![0] as Keyframe[]).map((frame) => frame.transform)).toEqual(['scale(1)', 'scale(0.97)', 'scale(1)']);
+    expect(onSelect).toHaveBeenCalledWith('/r/src', false);
+    animate.mockRestore();
   });
 
   it('Refresh pulses its button and turns its icon once', async () => {

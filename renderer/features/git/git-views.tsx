@@ -1,7 +1,8 @@
 // The Git panel's local tab bodies: Changes, the Files tab's rows, Branches and Worktrees.
 
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { GitBranch, GitStatusSummary } from '../../../main/shared/git-records';
+import { animatePressFeedback } from '../../base/motion/animation-presets';
 import type { ChangeSection } from './git-panel-controller';
 import {
   filterPaths,
@@ -144,7 +145,6 @@ export interface RepositoryTreeNodeProps {
 
 export function RepositoryTreeNode(props: RepositoryTreeNodeProps) {
   const { node, level, selected, expanding, onSelect, onExpand, onContextMenu, onOpenInEditor } = props;
-  const [pressed, setPressed] = useState(false);
   const isSelected = selected.includes(node.path);
   const marked = node.gitStatus === 'modified' || node.gitStatus === 'added' || node.gitStatus === 'untracked';
   const color = GIT_STATUS_COLORS[node.gitStatus];
@@ -159,14 +159,13 @@ export function RepositoryTreeNode(props: RepositoryTreeNodeProps) {
   return (
     <>
       <div
-        className={`git-tree-row${isSelected ? ' is-selected' : ''}${marked ? ' is-modified' : ''}${pressed ? ' is-pressed' : ''}`}
+        className={`git-tree-row${isSelected ? ' is-selected' : ''}${marked ? ' is-modified' : ''}`}
         style={{ paddingLeft: level * 16 + 8 }}
         data-path={node.path}
         draggable
         onDragStart={onDrag}
         onClick={(event) => {
-          setPressed(true);
-          setTimeout(() => setPressed(false), 200);
+          animatePressFeedback(event.currentTarget);
           onSelect(node.path, event.shiftKey);
           if (node.isDirectory) onExpand(node.path);
         }}
