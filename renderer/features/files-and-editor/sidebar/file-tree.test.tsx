@@ -328,6 +328,24 @@ describe('Files tab in the shell', () => {
     expect(watched).toEqual([]);
   });
 
+  it('a click pulses the row, and the rows of the folder it opens slide in one after another', async () => {
+    await onComputer();
+    folders.set('/r/src', [file('/r/src/one.ts'), file('/r/src/two.ts')]);
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    click(q('[data-path="/r/src"]'));
+    await flush();
+    const moves = animate.mock.calls.map(([frames, options], i) => ({
+      on: (animate.mock.contexts[i] as Element).getAttribute('data-path'),
+      from: (frames as Keyframe[])[0]!.transform,
+      delay: (options as KeyframeAnimationOptions).delay ?? 0,
+    }));
+    expect(moves).toEqual([
+      { on: '/r/src', from: 'scale(1)', delay: 0 },
+      { on: '/r/src/one.ts', from: 'translateX(-10px)', delay: 50 },
+      { on: '/r/src/two.ts', from: 'translateX(-10px)', delay: 80 },
+    ]);
+  });
+
   it('re-reads only the changed open folder 120 ms after the last event', async () => {
     await onComputer();
     click(q('[data-path="/r/src"]'));

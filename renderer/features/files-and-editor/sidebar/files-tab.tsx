@@ -2,7 +2,8 @@
 // filter and subfolder search, the file menu, drag and drop, the tree's
 // clipboard and its undo list.
 
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { animatePressFeedback, animateTreeRowsIn } from '../../../base/motion/animation-presets';
 import type { AppStore } from '../../../workspace/store/app-store';
 import type { EditorStore } from '../../../workspace/store/editor-tabs-store';
 import { findPanelInLayout, layoutPanels } from '../../../workspace/store/layout-tree';
@@ -443,6 +444,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
       void openOutside(node.path);
       return;
     }
+    animatePressFeedback(event.currentTarget as Element);
     setSelection((current) => nextSelection(current, node.path, event.shiftKey));
     if (node.isDirectory) void toggleFolder(node);
   };
@@ -629,26 +631,30 @@ interface RowProps {
   depth: number;
   /** The folder just opened by a click: its child rows fade and slide in. */
   entering: string | null;
-  /** This row's place among the children of the folder just opened. */
-  enterIndex?: number;
   chosen: ReadonlySet<string>;
   renaming: string | null;
   loadingFolder: string | null;
   handlers: RowHandlers;
 }
 
-const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, loadingFolder, entering, enterIndex, handlers }: RowProps) {
+const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, loadingFolder, entering, handlers }: RowProps) {
   const [over, setOver] = useState(false);
+  const children = useRef<HTMLDivElement | null>(null);
+  const opened = entering === node.path && node.isExpanded === true;
+  useLayoutEffect(() => {
+    // Started before the rows are first painted, so they never show before sliding in.
+    if (opened && !prefersReducedMotion()) animateTreeRowsIn(children.current);
+  }, [opened]);
   const badge = gitBadge(node.gitStatus);
   const indent = depth * 16 + 8;
   return (
     <>
       <div
-        className={`file-tree-row${chosen.has(normalPath(node.path)) ? ' selected' : ''}${over ? ' drop-target' : ''}${enterIndex !== undefined ? ' entering' : ''}`}
+        className={`file-tree-row tree-node-row${chosen.has(normalPath(node.path)) ? ' selected' : ''}${over ? ' drop-target' : ''}`}
         role="treeitem"
         aria-expanded={node.isDirectory ? node.isExpanded : undefined}
         data-path={node.path}
-        style={enterIndex !== undefined ? { paddingLeft: indent, animationDelay: `${50 + enterIndex * 30}ms` } : { paddingLeft: indent }}
+        style={{ paddingLeft: indent }}
         draggable={renaming !== node.path}
         onClick={(event) => handlers.click(event, node)}
         onDoubleClick={() => handlers.doubleClick(node)}
@@ -714,25 +720,29 @@ const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, l
           </button>
         </div>
       )}
-      {node.isDirectory &&
-        node.isExpanded &&
-        !node.permissionDenied &&
-        (node.children ?? []).map((child, index) => (
-          <FileTreeRow
-            key={child.path}
-            node={child}
-            depth={depth + 1}
-            chosen={chosen}
-            renaming={renaming}
-            loadingFolder={loadingFolder}
-            entering={entering}
-            enterIndex={entering === node.path ? index : undefined}
-            handlers={handlers}
-          />
-        ))}
+      {node.isDirectory && node.isExpanded && !node.permissionDenied && (
+        <div className="file-tree-children" role="group" ref={children}>
+          {(node.children ?? []).map((child) => (
+            <FileTreeRow
+              key={child.path}
+              node={child}
+              depth={depth + 1}
+              chosen={chosen}
+              renaming={renaming}
+              loadingFolder={loadingFolder}
+              entering={entering}
+              handlers={handlers}
+            />
+          ))}
+        </div>
+      )}
     </>
   );
 });
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 function RenameField({ node, onCommit, onCancel }: { node: FileTreeNode; onCommit(text: string): void; onCancel(): void }) {
   const ref = useRef<HTMLInputElement | null>(null);
