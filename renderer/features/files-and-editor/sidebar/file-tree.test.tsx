@@ -9,6 +9,7 @@ import { createEditorStore } from '../../../workspace/store/editor-tabs-store';
 import { TRASH_RETENTION_MS } from '../../../workspace/store/records';
 import { leaf, makeHarness, settle, space, type Harness } from '../../../workspace/store/test-support';
 import { FileTree } from './file-tree';
+import { setSidebarTabParts, sidebarTabParts } from './sidebar-tab-seams';
 import type { ListedEntry } from './file-tree-rules';
 import type { FileChangedEvent, SidebarServices } from './sidebar-services';
 import { realFiles, type RealFiles } from './testing';
@@ -245,6 +246,24 @@ describe('sidebar shell', () => {
     await flush();
     expect(header()).toEqual(['Remote Files', true]);
     expect(q('[data-tab="computer"]')!.textContent).toBe('Remote.');
+  });
+
+  it.each([
+    ['openclaw', 'OpenClaw', 'claw'],
+    ['roru-vazu', 'Duve', 'duve-face'],
+    ['codex', 'Codex', 'duve-mark'],
+  ])('the Duve tab carries the icon of the chosen provider %s', async (id, label, icon) => {
+    const before = sidebarTabParts().chosenProvider;
+    setSidebarTabParts({ chosenProvider: () => ({ id, label }) });
+    try {
+      mount();
+      const tab = q('[data-tab="duve"]')!;
+      expect(tab.textContent).toBe(label);
+      expect(tab.querySelector('.file-tree-tab-icon')!.getAttribute('data-icon')).toBe(icon);
+    } finally {
+      setSidebarTabParts({ chosenProvider: before });
+    }
+    await flush();
   });
 
   it('toggles the sort and cycles the dotfile mode from the Computer tab', async () => {

@@ -43,6 +43,12 @@ export function trashExpiryDelay(entries: readonly { deletedAt: number }[], now:
   return Math.min(MAX_TIMER_MS, Math.max(1, earliest - now));
 }
 
+/** The Duve tab's icon: the claw for OpenClaw, the Duve face for roru-vazu, the plain Duve mark otherwise. */
+function duveTabIcon(provider: string): 'claw' | 'duve-face' | 'duve-mark' {
+  if (provider === 'openclaw') return 'claw';
+  return provider === 'roru-vazu' ? 'duve-face' : 'duve-mark';
+}
+
 export function FileTree(props: FileTreeProps) {
   const { store, services, commandCenterOpen, onCommandCenterOpenChange } = props;
   const now = props.now ?? Date.now;
@@ -264,6 +270,7 @@ export function FileTree(props: FileTreeProps) {
             onClick={(event) => onTabClick(t.id, event)}
             onContextMenu={t.id === 'computer' ? onComputerRightClick : t.id === 'duve' ? onDuveRightClick : undefined}
           >
+            {t.id === 'duve' && <span className="file-tree-tab-icon" data-icon={duveTabIcon(provider.id)} aria-hidden="true" />}
             {t.label}
             {t.id === 'computer' && dotfiles !== 'hide' && <span className="file-tree-dot-mark">.</span>}
           </button>

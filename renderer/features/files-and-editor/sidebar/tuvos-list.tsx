@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSPro
 import { useStore } from 'zustand';
 import { describeDuveDomain, domainRuntimeStateLabel, companyAccessKind } from '../../../../main/shared/duve-access';
 import { selectDuveRange } from '../../../../main/shared/duve-move-rules';
-import { primeMachine, primeStatusLabel } from '../../../../main/shared/prime';
+import { primeOwnerLabel, primeStatusText } from '../../../../main/shared/prime';
 import {
   AUTONOMY_LEVELS,
   openCreateDuveWizard,
@@ -313,8 +313,8 @@ export function TuvosList(props: TuvosListProps) {
       {!mediated && (
         <div className="tuvos-prime">
           <b>{primeInfo?.accountId ? `${primeInfo.accountLabel || primeInfo.accountId} — Personal` : 'Personal account Prime'}</b>
-          <div>{primeDuve ? `${primeDuve} on ${primeMachine(primeInfo?.primeState as never)}` : 'No confirmed Prime selection'}</div>
-          <div className="tuvos-prime-status">{primeStatusLabel((primeInfo?.primeState ?? null) as never)}</div>
+          <div>{primeDuve ? `${primeDuve} on ${primeOwnerLabel(primeInfo?.primeState as never)}` : 'No confirmed Prime selection'}</div>
+          <div className="tuvos-prime-status">{primeStatusText((primeInfo?.primeState ?? null) as never)}</div>
         </div>
       )}
       {(description.controls.companySettings || !mediated) && (
