@@ -38,15 +38,8 @@ export interface ChannelContext {
   repairCaches: (reason: string) => CacheRepairResult;
 }
 
-let contextOverride: Partial<ChannelContext> | null = null;
-
-/** Pins parts of the context for the process (the shell leaves it alone; checks use temporary folders). */
-export function setChannelContext(overrides: Partial<ChannelContext> | null): void {
-  contextOverride = overrides;
-}
-
 export function channelContext(overrides: Partial<ChannelContext> = {}): ChannelContext {
-  const given = { ...(contextOverride ?? {}), ...overrides };
+  const given = overrides;
   const host = hostContext();
   const dataDir = given.dataDir ?? getIdentity().userDataPath;
   const platform = given.platform ?? process.platform;
