@@ -97,6 +97,16 @@ describe('channel wheel feeds', () => {
     else expect(await f.readChannelFeed('stable')).toEqual({ feed: null, etag: null });
   });
 
+  it.each([
+    ['another schema', JSON.stringify({ ...candidate(), schema_version: 2 })],
+    ['a saved error page', 'Not Found'],
+    ['a saved error answer', 'NoSuchKey'],
+  ])('reads a stored feed holding %s as invalid, never as missing', async (_name, body) => {
+    fake.seed('zodadar/beta/wheels/latest.json', body);
+    const f = await load();
+    await expect(f.readChannelFeed('beta')).rejects.toThrow('Invalid channel wheel feed');
+  });
+
   it('fails a get answer without an entity tag and a read-back of another revision', async () => {
     fake.seed('zodadar/dev/wheels/latest.json', JSON.stringify(candidate()));
     const f = await load();

@@ -54,8 +54,23 @@ const nonEmpty = (value: unknown) => typeof value === 'string' ? value.trim() !=
 export async function readReleaseFeed(access: ReleaseFeedAccess): Promise<ReleaseFeedSnapshot> {
   const file = access.temporary();
   try {
-    const answer = await access.aws(['s3api', 'get-object', '--bucket', access.bucket, '--key', access.key, file]);
-    const feed = JSON.parse(await fsp.readFile(file, 'utf8')) as WheelFeed;
+    let answer: Record<string, unknown>;
+    try {
+      answer = await access.aws(['s3api', 'get-object', '--bucket', access.bucket, '--key', access.key, file]);
+    } catch (error) {
+      // Only the get itself can say the feed is absent; a stored body that
+      // merely contains those words is a malformed feed.
+      const message = error instanceof Error ? error.message : String(error);
+      if (MISSING_FEED_WORDS.some((word) => message.includes(word))) return { feed: null, etag: null };
+      throw error;
+    }
+    let feed: WheelFeed;
+    try {
+      feed = JSON.parse(await fsp.readFile(file, 'utf8')) as WheelFeed;
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new Error(INVALID_WHEEL_FEED);
+      throw error;
+    }
     const etag = typeof answer.ETag === 'string' ? answer.ETag : '';
     if (!feed || feed.schema_version !== 1 || !nonEmpty(feed.wheel?.sha256) || !nonEmpty(feed.meta?.version) || !etag) {
       throw new Error(INVALID_WHEEL_FEED);
@@ -63,11 +78,6 @@ export async function readReleaseFeed(access: ReleaseFeedAccess): Promise<Releas
     // Throws subsystem 5's message for a bad policy or a policy without a revision.
     publishedRoruVazuUpdatePolicy(feed);
     return { feed, etag };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (MISSING_FEED_WORDS.some((word) => message.includes(word))) return { feed: null, etag: null };
-    if (error instanceof SyntaxError) throw new Error(INVALID_WHEEL_FEED);
-    throw error;
   } finally {
     await fsp.rm(file, { force: true }).catch(() => undefined);
   }
