@@ -145,15 +145,38 @@ describe('the browser panel', () => {
     await waitFor(async () => (await inPage(page, 'document.getElementById("open") ? location.href : null').catch(() => null)) === `${first.origin}/`, 60_000);
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-first.png') });
     const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
-    const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
     const readLog = () => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null);
-    // On a loaded machine the guest can miss a click that lands while it is still settling; a missed click opens nothing, so try again.
-    let opened: string | null = null;
-    for (let attempt = 0; attempt < 3 && !opened; attempt += 1) {
+    // The press is judged where it lands: on the page's button in the guest, or on
+    // something of the app's own page (the guest not yet taking input, or a notice
+    // over it), which opens nothing and is aimed again. A press that reached the
+    // button is never repeated, however slowly the hand-over follows: a second
+    // one would hand over a second pop-up.
+    let met = '';
+    for (let attempt = 1; attempt <= 3 && met !== 'guest #open'; attempt += 1) {
+      await inPage(page, `(() => { window.__e2ePress = null; document.addEventListener('mousedown', (e) => { window.__e2ePress = 'guest #' + (e.target.id || e.target.tagName); }, { capture: true, once: true }); return true; })()`);
+      await page.evaluate(() => {
+        const scope = globalThis as { __e2eHostPress?: string | null; __e2eHostListener?: (event: Event) => void };
+        scope.__e2eHostPress = null;
+        if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
+        scope.__e2eHostListener = (event: Event) => {
+          const target = event.target as Element | null;
+          scope.__e2eHostPress = `the app's ${target?.tagName?.toLowerCase()}.${String(target?.className ?? '')}`;
+        };
+        document.addEventListener('mousedown', scope.__e2eHostListener, { capture: true, once: true });
+      });
+      const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
       await page.mouse.click(box.x + 100, box.y + 110);
-      opened = await waitFor(readLog, 6_000).catch(() => null);
+      met = await waitFor(
+        async () => (await page.evaluate(() => (globalThis as { __e2eHostPress?: string | null }).__e2eHostPress ?? null)) ?? ((await inPage(page, 'window.__e2ePress').catch(() => null)) as string | null),
+        60_000,
+      );
     }
-    expect(opened).not.toBeNull();
+    await page.evaluate(() => {
+      const scope = globalThis as { __e2eHostListener?: (event: Event) => void };
+      if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
+    });
+    expect(met).toBe('guest #open');
+    const opened = await waitFor(readLog, 60_000);
     // A second hand-over or a window inside would come within this pause; none may.
     await page.waitForTimeout(1_000);
     expect(fs.readFileSync(browserLog, 'utf8').trim().split('\n')).toEqual([`${first.origin}/popup`]);
@@ -195,8 +218,10 @@ describe('the browser panel', () => {
     const inverted = () => inPage(page, '!!document.getElementById("ridezave-dark-mode")');
     await store(page, `s.setThemeMode('dark');`);
     await waitFor(async () => (await inverted()) === true, 60_000);
-    // What shows is dark: the page's capture is mostly dark pixels.
-    const darkShare = await page.evaluate(async (id) => {
+    // What shows is dark: the page's capture is mostly dark pixels. The capture is
+    // of the app's window, where a busy guest shows its inverted page a few frames
+    // after the style is in, so it is taken until the page shows dark.
+    const darkShareNow = () => page.evaluate(async (id) => {
       const view = document.getElementById(`webview-wrapper-${id}`)?.firstElementChild as unknown as { getWebContentsId(): number };
       const media = (globalThis as unknown as { workspaceBridge: { media: { screenshotWebContents(i: number): Promise<{ image: string }> } } }).workspaceBridge.media;
       const shot = await media.screenshotWebContents(view.getWebContentsId());
@@ -213,6 +238,8 @@ describe('the browser panel', () => {
       for (let i = 0; i < data.length; i += 4) if (data[i]! < 60 && data[i + 1]! < 60 && data[i + 2]! < 60) dark++;
       return dark / (data.length / 4);
     }, panelId);
+    let darkShare = 0;
+    await waitFor(async () => (darkShare = await darkShareNow()) > 0.8, 60_000).catch(() => undefined);
     expect(darkShare).toBeGreaterThan(0.8);
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-dark-theme.png') });
     await store(page, `s.setThemeMode('light');`);
