@@ -170,7 +170,7 @@ export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number
     ctx.fillStyle = canvasPalette.textMuted;
     ctx.fillText(byline, deco.x + indent, layout.y + 23);
   }
-  if (layout.attachmentLayouts && layout.attachmentLayouts.length > 0) paintAttachmentChips(r, layout.attachmentLayouts);
+  paintSentFileChips(r, layout);
   if (duveAuthorOf(block)) {
     paintDuveAuthorMarker(r, deco.x, baseline);
     setSenderMarkerFrame(layout, undefined);
@@ -295,13 +295,17 @@ export function paintAIText(r: RendererState, layout: BlockLayout, x: number, wi
   const now = r.env.now();
   const edge = r.processing && r.layouts[r.layouts.length - 1] === layout ? r.getStreamEdgeOffsets(layout, now) : null;
   paintSegs(r, layout.segments, x, layout.y, width, canvasPalette.text, layout, edge);
+  paintSentFileChips(r, layout);
+}
+
+/** The chips of files sent with a block, each registered as a link that opens its file. */
+export function paintSentFileChips(r: RendererState, layout: BlockLayout): void {
   const chips = layout.attachmentLayouts;
-  if (chips && chips.length > 0) {
-    paintAttachmentChips(r, chips);
-    chips.forEach((chip, i) => {
-      r.toolLinkHitRegions.push({ id: `${layout.block.id}:file:${i}`, href: chip.attachment.path, x: chip.x, y: chip.y, w: chip.w, h: chip.h });
-    });
-  }
+  if (!chips || chips.length === 0) return;
+  paintAttachmentChips(r, chips);
+  chips.forEach((chip, i) => {
+    r.toolLinkHitRegions.push({ id: `${layout.block.id}:file:${i}`, href: chip.attachment.path, x: chip.x, y: chip.y, w: chip.w, h: chip.h });
+  });
 }
 
 // ---- Steering -----------------------------------------------------------------

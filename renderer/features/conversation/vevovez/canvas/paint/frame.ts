@@ -65,7 +65,7 @@ function recordRegionsWithoutPainting(r: RendererState, covered: Set<string>): v
     for (const layout of r.visibleLayouts()) {
       const block = layout.block;
       if (covered.has(block.id)) continue;
-      if (block.type !== 'tool' && !(block.type === 'text' && layout.attachmentLayouts && layout.attachmentLayouts.length > 0)) continue;
+      if (block.type !== 'tool' && !((block.type === 'text' || block.type === 'user') && layout.attachmentLayouts && layout.attachmentLayouts.length > 0)) continue;
       quiet ??= silentContext(r);
       r.ctx = quiet;
       const frame = getBlockFrame(r, block);

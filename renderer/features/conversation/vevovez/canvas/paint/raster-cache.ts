@@ -190,7 +190,7 @@ export function renderBlockRaster(
     r.paintWindow = savedWindow;
   }
   const kind = layout.block.type;
-  const regions = kind === 'tool' || kind === 'text' ? r.toolLinkHitRegions.slice(regionsBefore) : [];
+  const regions = kind === 'tool' || kind === 'text' || kind === 'user' ? r.toolLinkHitRegions.slice(regionsBefore) : [];
   const entry: RasterEntry = {
     key: fullKey,
     canvas,

@@ -283,6 +283,21 @@ describe('sent chips', () => {
     expect(chips.height).toBe(64);
   });
 
+  it.each(['user', 'text'] as const)('a press on a file chip sent with a %s block opens the file, on later frames too', (type) => {
+    const onOpenLink = vi.fn();
+    const sent = block(type, 'see the file', { attachments: [{ path: '/tmp/sent.txt', name: 'sent.txt' }] });
+    const { renderer } = laidOut([...conversation(2), sent], { onOpenLink });
+    const layout = renderer.layouts[renderer.layouts.length - 1]!;
+    const chip = layout.attachmentLayouts![0]!;
+    for (let frame = 0; frame < 3; frame++) {
+      onOpenLink.mockClear();
+      renderer.handleMouseDown(chip.x + 4, chip.y + chip.h / 2 - renderer.scrollY);
+      expect(onOpenLink).toHaveBeenCalledWith('/tmp/sent.txt');
+      renderer.dirty = true;
+      renderer.tick();
+    }
+  });
+
   it('a press inside an overlay makes it take the keys and does not close it', () => {
     const onBrowserAction = vi.fn();
     const { renderer } = laidOut([...conversation(4), block('browser_pty', '', { ptyBrowser: 'term-1', ptyCols: 80, ptyRows: 24 })], { onBrowserAction });
