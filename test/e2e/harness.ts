@@ -417,6 +417,24 @@ export function waitForComposerText(page: Page, panelId: string, text: string, t
   );
 }
 
+/** The rows a terminal widget shows, one string per row, without trailing blanks. */
+export function terminalRows(page: Page, index: number): Promise<string[]> {
+  return page.evaluate(
+    (at) => [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()),
+    index,
+  );
+}
+
+/** Opens a terminal from File → New Terminal and waits for its prompt; answers the new terminal's index on the page. */
+export async function newTerminal(page: Page): Promise<number> {
+  const before = await page.locator('.ridezave-layer .xterm-rows').count();
+  await page.getByRole('menuitem', { name: 'File' }).click();
+  await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
+  await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 60_000);
+  await waitFor(async () => (await terminalRows(page, before)).some((row) => /[$#>]$/.test(row)), 60_000);
+  return before;
+}
+
 /**
  * Adds a conversation panel to the ready workspace, waits for its canvas and
  * for the connecting overlay to go, and answers the new panel's id.

@@ -1,14 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
-
-/** The rows a terminal widget shows, one string per row. */
-function terminalRows(page: Page, index: number): Promise<string[]> {
-  return page.evaluate(
-    (at) => [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ')),
-    index,
-  );
-}
+import { startApp, waitFor, type RunningApp, waitForWorkspace, terminalRows } from './harness';
 
 /** Resolves once the page has painted another frame: it is not stuck in a script. */
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true))));

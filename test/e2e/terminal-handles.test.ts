@@ -2,22 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, processesOfHome, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
-
-function terminalRows(page: Page, index: number): Promise<string[]> {
-  return page.evaluate(
-    (at) => [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()),
-    index,
-  );
-}
-
-async function newTerminal(page: Page): Promise<void> {
-  const before = await page.locator('.ridezave-layer .xterm-rows').count();
-  await page.getByRole('menuitem', { name: 'File' }).click();
-  await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
-  await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 60_000);
-  await waitFor(async () => (await terminalRows(page, before)).some((row) => /[$#>]$/.test(row)), 60_000);
-}
+import { makeTempDir, openConversationPanel, processesOfHome, startApp, waitFor, waitForWorkspace, type RunningApp, newTerminal, terminalRows } from './harness';
 
 function commandLine(pid: number): string[] {
   try {

@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
-
-/** The rows a terminal widget shows, one string per row. */
-function terminalRows(page: Page, index: number): Promise<string[]> {
-  return page.evaluate(
-    (at) => [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()),
-    index,
-  );
-}
+import { startApp, waitFor, type RunningApp, waitForWorkspace, newTerminal, terminalRows } from './harness';
 
 /** Settles with the answer, or fails when the page gives none in a generous time (it would be stuck for minutes). */
 async function answered<T>(what: string, promise: Promise<T>, boundMs = 15_000): Promise<T> {
@@ -28,15 +20,6 @@ async function answered<T>(what: string, promise: Promise<T>, boundMs = 15_000):
 const E = '\x1b';
 // Window sizes, cursor position, device attributes, settings and colour reports, and the clipboard: the queries a terminal answers.
 const QUERIES = `${E}[18t${E}[14t${E}[21t${E}[6n${E}[c${E}[>c${E}P$qm${E}\\${E}P$q"p${E}\\${E}]4;1;?\x07${E}]10;?\x07${E}]11;?\x07${E}]52;c;?\x07`;
-
-async function newTerminal(page: Page): Promise<number> {
-  const before = await page.locator('.ridezave-layer .xterm-rows').count();
-  await page.getByRole('menuitem', { name: 'File' }).click();
-  await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
-  await waitFor(async () => (await page.locator('.ridezave-layer .xterm-rows').count()) === before + 1, 60_000);
-  await waitFor(async () => (await terminalRows(page, before)).some((row) => /[$#>]$/.test(row)), 60_000);
-  return before;
-}
 
 // A program that prints thousands of queries: the terminal answers no more than
 // the program reads, and the app answers the user all the while.
