@@ -339,6 +339,19 @@ describe('Files tab in the shell', () => {
     expect(q('.file-tree-path')!.getAttribute('title')).toBe('/r');
   });
 
+  it('a place chosen while another tab is shown starts the Files tab over at the default folder', async () => {
+    await onComputer();
+    click(q('[data-path="/r/src"] .file-tree-open'));
+    await flush();
+    expect(q('.file-tree-path')!.getAttribute('title')).toBe('/r/src');
+    click(q('[data-tab="spaces"]'));
+    act(() => h.store.setState({ duveDomains: [{ id: 'other', label: 'Other', kind: 'local' }], activeDuveDomainId: 'other' }));
+    click(q('[data-tab="computer"]'));
+    await flush();
+    expect(q('.file-tree-path')!.getAttribute('title')).toBe('/r');
+    expect(names()).toEqual(['src', 'a.txt', 'log.jsonl']);
+  });
+
   it('"/" is listed but not watched', async () => {
     h.store.setState({ repoRoot: null });
     folders.set('/', [file('/etc', true)]);

@@ -151,13 +151,15 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     }
   }, [active]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // A change of place or of the workspace's provider starts over at the effective folder.
+  // A change of place or of the workspace's provider starts over at the effective folder,
+  // also when it is chosen on another tab (the Duve tab's place chooser): the folder the tab
+  // was left on belongs to the old place.
   const placeKey = `${place.id}|${store.getState().activeAiProvider}`;
   const previousPlace = useRef(placeKey);
   useEffect(() => {
     if (previousPlace.current === placeKey) return;
     previousPlace.current = placeKey;
-    if (!activeRef.current) return;
+    lastFolder.current = '';
     setFolder('');
     setTree(null);
     setSelection({ anchor: null, selected: [] });
