@@ -141,6 +141,14 @@ describe('the Notifications tab data', () => {
     expect(seen.decidingQuestionId).toBeNull();
   });
 
+  it('counts the agent\'s promotions on the tab badge as soon as the panel shows another tab', async () => {
+    const runtime = runtimeWith();
+    await mount(fakeApprovalBridge(), inputs(runtime, { currentView: 'settings', pollsEnabled: true }));
+    expect(runtime.readPromotions).toHaveBeenCalledWith({ modeName: 'ada', limit: 500 });
+    expect(seen.promotions.map((entry) => entry.id)).toEqual(['d1']);
+    expect(seen.notificationCount).toBe(1);
+  });
+
   it('at a Remote holds no promotions or questions and counts no action requests', async () => {
     const bridge = fakeApprovalBridge();
     (bridge.duveAppActions.pending as ReturnType<typeof vi.fn>).mockResolvedValue([actionRequest('r1', { source: { duve: 'ada' } })]);

@@ -151,9 +151,8 @@ export function useAgentNotifications(input: NotificationsInputs) {
   }, [tabOpen, selectedModeName, placeKey, loadNotifications]);
   const silentLoad = () => (latest.current.selectedModeName ? loadNotifications(latest.current.selectedModeName, NOTIFICATIONS_LIMIT, { silent: true }) : undefined);
   usePolling(silentLoad, NOTIFICATIONS_TAB_POLL_MS, tabOpen && pollsEnabled, { initialDelayMs: NOTIFICATIONS_TAB_POLL_MS });
-  usePolling(silentLoad, NOTIFICATIONS_BACKGROUND_POLL_MS, !tabOpen && isDuveProvider && panelReady && !!selectedModeName && pollsEnabled && !isRemote, {
-    initialDelayMs: NOTIFICATIONS_BACKGROUND_POLL_MS,
-  });
+  // The first background load runs at once, so the tab's badge counts promotions and questions from the start.
+  usePolling(silentLoad, NOTIFICATIONS_BACKGROUND_POLL_MS, !tabOpen && isDuveProvider && panelReady && !!selectedModeName && pollsEnabled && !isRemote);
 
   const clearBanners = () => {
     latest.current.setError(null);
