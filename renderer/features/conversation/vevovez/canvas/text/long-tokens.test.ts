@@ -12,9 +12,8 @@ import {
   startPreparingText,
   type PreparedText,
 } from './prepared-text';
-import { startRestyling } from './restyle';
+import { restyleMeasuredText } from './restyle';
 
-const restyleMeasuredText = (...args: Parameters<typeof startRestyling>) => startRestyling(...args).step(() => true)!;
 
 function segmentsOf(prepared: PreparedText): string[] {
   return Array.from({ length: prepared.count }, (_, i) => segmentText(prepared, i));

@@ -97,3 +97,14 @@ export function startRestyling(
   };
   return { step };
 }
+
+/** The prepared text re-measured with its spans' styles in one go. */
+export function restyleMeasuredText(
+  prepared: PreparedText,
+  spans: readonly Span[],
+  baseFont: string,
+  measure: (text: string, font: string) => number,
+  graphemes: (text: string) => string[] = splitGraphemes,
+): PreparedText {
+  return startRestyling(prepared, spans, baseFont, measure, graphemes).step(() => true) as PreparedText;
+}

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { canvasFonts } from '../typography';
 import { createCanvasTextMeasurer, createFixedWidthMeasurer, splitGraphemes, type MeasuringContext } from './measurer';
 import { cursorToCharOff, layoutAllLines, prepareText, SEGMENT_BREAK, SEGMENT_SPACE, SEGMENT_TEXT, segmentText } from './prepared-text';
-import { startRestyling } from './restyle';
+import { restyleMeasuredText } from './restyle';
 
-const restyleMeasuredText = (...args: Parameters<typeof startRestyling>) => startRestyling(...args).step(() => true)!;
 import type { Span } from './segments';
 import { measureStyledRange, styleRunAt, styleRunFont, styleRunsOf } from './style-runs';
 import { StyledTextPreparer, wrapStyledCellText } from './styled-text';

@@ -6,7 +6,7 @@
 import { CACHE_MAX_COST, lruClear, lruGet, lruPut } from '../caches';
 import { createCanvasTextMeasurer, type MeasuringContext, type TextMeasurer } from './measurer';
 import { prepareText, startPreparingText, type PreparedText, type TextPreparation } from './prepared-text';
-import { startRestyling, type Restyling } from './restyle';
+import { restyleMeasuredText, startRestyling, type Restyling } from './restyle';
 import { plainTextOfSpans, type Span } from './segments';
 import { measureStyledRange, styleRunsOf, type StyleRun } from './style-runs';
 
@@ -151,8 +151,7 @@ export class StyledTextPreparer {
   prepareForSpansOnce(spans: readonly Span[], font: string): PreparedText {
     const plain = prepareText(plainTextOfSpans(spans), font, this.measurer);
     if (!hasStyledSpan(spans)) return plain;
-    const restyling = startRestyling(plain, spans, font, (t, runFont) => this.measurer.measure(t, runFont), (t) => this.measurer.graphemes(t));
-    return restyling.step(() => true) as PreparedText;
+    return restyleMeasuredText(plain, spans, font, (t, runFont) => this.measurer.measure(t, runFont), (t) => this.measurer.graphemes(t));
   }
 
   /** The text prepared in `font` as `getPrepared` prepares it, kept nowhere. */
