@@ -15,7 +15,7 @@ import {
 import type { RendererState } from '../renderer/renderer-state';
 import type { RendererCanvas, RendererContext } from '../renderer/host';
 import { isStreamingBlock } from '../renderer/block-layout';
-import { blockFlowKeys, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey } from '../renderer/layout-cache';
+import { getBlockLayoutCacheFlowKey, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey } from '../renderer/layout-cache';
 import type { BlockLayout } from '../renderer/layout-record';
 import type { BlockLayoutCacheKey, BlockRasterEntry, ToolLinkHitRegion } from '../renderer/types';
 
@@ -45,8 +45,7 @@ export function makeBlockRasterCacheKey(r: RendererState, layout: BlockLayout): 
   const block = layout.block;
   if (layout.approximate || !RASTER_KINDS.has(block.type)) return null;
   const frame = { x: Number.isFinite(layout.frameX) ? layout.frameX : r.textX, w: Number.isFinite(layout.frameW) ? layout.frameW : r.textW };
-  const { cacheFlowKey } = blockFlowKeys(r, frame.x, frame.w, layout.y, layout.height);
-  const base = makeBlockLayoutCacheKey(r, block, frame.x, frame.w, cacheFlowKey, isStreamingBlock(r, block));
+  const base = makeBlockLayoutCacheKey(r, block, frame.x, frame.w, getBlockLayoutCacheFlowKey(r, layout), isStreamingBlock(r, block));
   if (base === null) return null;
   if (block.type === 'tool') {
     const hovered = r.hoveredToolRegionId;

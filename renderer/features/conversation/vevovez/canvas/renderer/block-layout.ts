@@ -25,7 +25,7 @@ import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from 
 import { isParsingOverFrames, parseOverFrames, parsesOverFrames } from './parse-over-frames';
 import { estimatedGlyphWidth, estimateWrappedLineCount } from './hooks';
 import { isRecord } from '../../../../../../main/shared/type-guards';
-import { blockFlowKeys, cacheBlockLayout, keptLayoutSegments, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
+import { blockFlowKeys, cacheBlockLayout, getBlockLayoutCacheFlowKey, getBlockLayoutFlowKey, keptLayoutSegments, makeBlockLayoutCacheKey, restoreCachedBlockLayout, sameLayoutKey } from './layout-cache';
 import { BlockLayout } from './layout-record';
 import { addTextLines, layoutSegs } from './segment-layout';
 import { layoutSegsOverFrames } from './segments-over-frames';
@@ -402,8 +402,7 @@ export function layoutBlock(r: RendererState, layout: BlockLayout, blockIndex?: 
   layout.approximate = false;
   layout.frameX = x;
   layout.frameW = w;
-  const after = blockFlowKeys(r, x, w, y, layout.height);
-  layout.flowKey = after.flowKey;
+  layout.flowKey = getBlockLayoutFlowKey(r, layout);
   if (r.unfinishedTextLayout) {
     // A text of it is still being broken over frames: the block is laid out
     // again next frame until it is done, and only its finished layout is kept.
@@ -415,7 +414,7 @@ export function layoutBlock(r: RendererState, layout: BlockLayout, blockIndex?: 
     return;
   }
   keptForLayout.get(r)?.delete(block.id);
-  cacheBlockLayout(r, layout, makeBlockLayoutCacheKey(r, block, x, w, after.cacheFlowKey, streaming));
+  cacheBlockLayout(r, layout, makeBlockLayoutCacheKey(r, block, x, w, getBlockLayoutCacheFlowKey(r, layout), streaming));
 }
 
 function sameForReuse(r: RendererState, a: ConversationBlock, b: ConversationBlock, x: number, w: number): boolean {

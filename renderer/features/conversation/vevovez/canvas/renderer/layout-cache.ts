@@ -57,6 +57,22 @@ export function blockFlowKeys(
   return { flowKey, cacheFlowKey };
 }
 
+function layoutFlowKeys(r: RendererState, layout: BlockLayout): { flowKey: string; cacheFlowKey: string } {
+  const x = Number.isFinite(layout.frameX) ? layout.frameX : r.textX;
+  const w = Number.isFinite(layout.frameW) ? layout.frameW : r.textW;
+  return blockFlowKeys(r, x, w, layout.y, layout.height);
+}
+
+/** The flow key of a laid-out block where it stands (its frame, y and height). */
+export function getBlockLayoutFlowKey(r: RendererState, layout: BlockLayout): string {
+  return layoutFlowKeys(r, layout).flowKey;
+}
+
+/** The cache flow key of a laid-out block where it stands. */
+export function getBlockLayoutCacheFlowKey(r: RendererState, layout: BlockLayout): string {
+  return layoutFlowKeys(r, layout).cacheFlowKey;
+}
+
 /**
  * "|failed-media:<src>" for each failed source the content shows, as it is or
  * JSON-escaped (also with every "/" written "\/", as some JSON writers do).
