@@ -476,6 +476,34 @@ describe('composer keys, more', () => {
       undo();
     }
   });
+
+  it('a failed clipboard write of a composer copy or cut is logged, and the cut still removes the text', async () => {
+    const { installCanvasClipboard } = await import('./seams');
+    const failures: Promise<unknown>[] = [];
+    const undo = installCanvasClipboard({
+      writeText: () => {
+        const failure = Promise.reject(new Error('clipboard busy'));
+        failures.push(failure);
+        return failure;
+      },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { renderer } = setup();
+      type(renderer, 'hello world');
+      renderer.inputSelAnchor = 0;
+      renderer.inputCursor = 5;
+      renderer.handleKeyDown(key('c', { metaKey: true }));
+      renderer.handleKeyDown(key('x', { metaKey: true }));
+      expect(renderer.inputText).toBe(' world');
+      // Handlers run in the order they were attached, so the renderer's own have run once these settle.
+      await Promise.all(failures.map((failure) => failure.catch(() => undefined)));
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(['[Vevovez] Clipboard bridge write failed', '[Vevovez] Clipboard bridge write failed']);
+    } finally {
+      warn.mockRestore();
+      undo();
+    }
+  });
 });
 
 describe('a long paste', () => {

@@ -7,7 +7,7 @@
  */
 
 import type { RendererState } from '../renderer/renderer-state';
-import { extendSelection, handleCopy } from '../pointer/selection';
+import { extendSelection, handleCopy, writeClipboardText } from '../pointer/selection';
 import { ensureInputCursorVisible, getInputCursorVisual, inputLinesOf, moveCursorVert, shouldAutoScrollInputIntoView } from './layout';
 import {
   clearPromptInput,
@@ -21,7 +21,7 @@ import {
   pushInputHistoryLocal,
   spliceInputText,
 } from './model';
-import { canvasClipboard, inCanvasKeySeams, suggestionSeams, type ComposerKeyEvent } from './seams';
+import { inCanvasKeySeams, suggestionSeams, type ComposerKeyEvent } from './seams';
 import { revealInputFileButtonFromKeyboard } from './buttons';
 
 export const PASTE_REGION_MIN_UNITS = 480;
@@ -133,7 +133,7 @@ function stageClipboard(r: RendererState, event: ComposerKeyEvent): boolean {
   if (command && !event.shiftKey && !event.altKey && (event.key === 'c' || event.key === 'C')) {
     if (hasInputSelection(r)) {
       const [start, end] = inputSelRange(r);
-      void canvasClipboard().writeText(r.inputText.slice(start, end));
+      writeClipboardText(r.inputText.slice(start, end));
     } else {
       handleCopy(r);
     }
@@ -141,7 +141,7 @@ function stageClipboard(r: RendererState, event: ComposerKeyEvent): boolean {
   }
   if (command && event.key === 'x' && hasInputSelection(r)) {
     const [start, end] = inputSelRange(r);
-    void canvasClipboard().writeText(r.inputText.slice(start, end));
+    writeClipboardText(r.inputText.slice(start, end));
     deleteInputSelection(r);
     r.dirty = true;
     return true;
