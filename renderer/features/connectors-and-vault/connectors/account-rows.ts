@@ -247,43 +247,47 @@ function twitterRows(a: AccountAnswers): ConnectorRow[] {
     fromAnswer = true;
   }
   const primaryId = trimmedAsText(status.primary_account_id);
-  return accounts.map((acct) => {
-    let username = trimmedAsText(acct.username).replace(/^@/, '');
-    if (!username && fromAnswer) username = maskedValue(vaultNamed(a.credentials, 'twitter_username'));
-    const userId = trimmedAsText(acct.user_id) || trimmedAsText(acct.account_id) || (fromAnswer ? maskedValue(vaultNamed(a.credentials, 'twitter_user_id')) : '');
-    const accountId = trimmedAsText(acct.account_id) || userId || username;
-    const isPrimary = acct.primary === true || (!!primaryId && accountId === primaryId);
-    const who = username ? `Signed in as @${username}` : userId ? `Connected X user ${userId}` : 'X account connected in your Duve account';
-    const missingScopes = uniqueTrimmedStrings(acct.missing_scopes);
-    const scopeKnown = acct.scope_known !== false;
-    const needsReconnect = acct.needs_reconnect === true;
-    const postingEnabled = acct.posting_enabled === true;
-    const postingAuthorized = acct.posting_authorized === true;
-    const second = needsReconnect
-      ? scopeKnown && missingScopes.length >= 1 && missingScopes.length <= 3
-        ? `reconnect to add ${missingScopes.join(', ')}`
-        : 'reconnect to refresh permissions'
-      : postingEnabled && postingAuthorized
-        ? 'posting on'
-        : postingEnabled
-          ? 'posting enabled · reconnect to authorize'
-          : 'posting off';
-    return account({
-      name: accounts.length > 1 && username ? `X (Twitter) (@${username})` : 'X (Twitter)',
-      sourceLabel: 'x oauth',
-      sourcePath: ACCOUNT_STORE,
-      detail: `${who} · ${second}`,
-      provider: 'twitter',
-      accountId,
-      isPrimary,
-      needsReconnect,
-      missingScopes,
-      scopeKnown,
-      postingEnabled,
-      postingAuthorized,
-      postingNeedsReconnect: acct.posting_needs_reconnect === true,
-      canPost: acct.can_post === true,
-    });
+  return accounts.map((acct) => xAccountRow(a, acct, { fromAnswer, primaryId, several: accounts.length > 1 }));
+}
+
+/** One X account's row; the vault's user name and id stand in when the accounts are the status answer itself. */
+function xAccountRow(a: AccountAnswers, acct: Answer, listing: { fromAnswer: boolean; primaryId: string; several: boolean }): ConnectorRow {
+  const { fromAnswer, primaryId } = listing;
+  let username = trimmedAsText(acct.username).replace(/^@/, '');
+  if (!username && fromAnswer) username = maskedValue(vaultNamed(a.credentials, 'twitter_username'));
+  const userId = trimmedAsText(acct.user_id) || trimmedAsText(acct.account_id) || (fromAnswer ? maskedValue(vaultNamed(a.credentials, 'twitter_user_id')) : '');
+  const accountId = trimmedAsText(acct.account_id) || userId || username;
+  const isPrimary = acct.primary === true || (!!primaryId && accountId === primaryId);
+  const who = username ? `Signed in as @${username}` : userId ? `Connected X user ${userId}` : 'X account connected in your Duve account';
+  const missingScopes = uniqueTrimmedStrings(acct.missing_scopes);
+  const scopeKnown = acct.scope_known !== false;
+  const needsReconnect = acct.needs_reconnect === true;
+  const postingEnabled = acct.posting_enabled === true;
+  const postingAuthorized = acct.posting_authorized === true;
+  const second = needsReconnect
+    ? scopeKnown && missingScopes.length >= 1 && missingScopes.length <= 3
+      ? `reconnect to add ${missingScopes.join(', ')}`
+      : 'reconnect to refresh permissions'
+    : postingEnabled && postingAuthorized
+      ? 'posting on'
+      : postingEnabled
+        ? 'posting enabled · reconnect to authorize'
+        : 'posting off';
+  return account({
+    name: listing.several && username ? `X (Twitter) (@${username})` : 'X (Twitter)',
+    sourceLabel: 'x oauth',
+    sourcePath: ACCOUNT_STORE,
+    detail: `${who} · ${second}`,
+    provider: 'twitter',
+    accountId,
+    isPrimary,
+    needsReconnect,
+    missingScopes,
+    scopeKnown,
+    postingEnabled,
+    postingAuthorized,
+    postingNeedsReconnect: acct.posting_needs_reconnect === true,
+    canPost: acct.can_post === true,
   });
 }
 
