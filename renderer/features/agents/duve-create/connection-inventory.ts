@@ -48,11 +48,23 @@ export interface CapabilityChoice {
   hint: string;
 }
 
+/** The Duve home's `mcp.json` (and Claude Code's file of the same form), as far as it is read here. */
+interface DuveMcpConfig {
+  mcpServers?: unknown;
+  servers?: unknown;
+}
+
+/** The Duve home's `qcp.json`, as far as it is read here. */
+interface QcpConnectorConfig {
+  connectors?: unknown;
+}
+
 function serversOf(text: string): Record<string, unknown> {
   const parsed = parseJsonOrNull(text);
   if (!isRecord(parsed)) return {};
-  if (isRecord(parsed.mcpServers)) return parsed.mcpServers;
-  if (isRecord(parsed.servers)) return parsed.servers;
+  const config: DuveMcpConfig = parsed;
+  if (isRecord(config.mcpServers)) return config.mcpServers;
+  if (isRecord(config.servers)) return config.servers;
   return {};
 }
 
@@ -73,8 +85,9 @@ export function parseMcpServers(duveMcpText: string, claudeText: string): McpSer
 
 export function parseQcpConnectors(qcpText: string): QcpConnectorEntry[] {
   const parsed = parseJsonOrNull(qcpText);
-  if (!isRecord(parsed) || !isRecord(parsed.connectors)) return [];
-  return Object.entries(parsed.connectors).map(([name, connector]) => ({ name, summary: connectorLabel(connector) }));
+  const config: QcpConnectorConfig = isRecord(parsed) ? parsed : {};
+  if (!isRecord(config.connectors)) return [];
+  return Object.entries(config.connectors).map(([name, connector]) => ({ name, summary: connectorLabel(connector) }));
 }
 
 export function parseMessagingInstalls(installsText: string): MessagingInstallEntry[] {

@@ -183,8 +183,16 @@ export const CREDENTIAL_FORM_FIELDS: Readonly<Record<CredentialFormType, readonl
   custom_json: [],
 };
 
+/** The JSON value of a structured credential: its schema, its type and the fields of its form. */
+export interface CredentialPacket {
+  schema: string;
+  type: string;
+  [field: string]: string;
+}
+
 function packetText(type: string, fields: Record<string, string>): string {
-  return JSON.stringify({ schema: CREDENTIAL_SCHEMA_ID, type: packetTypeOf(type), ...fields }, null, 2);
+  const packet: CredentialPacket = { schema: CREDENTIAL_SCHEMA_ID, type: packetTypeOf(type), ...fields };
+  return JSON.stringify(packet, null, 2);
 }
 
 export function emptyCredentialFields(type: CredentialFormType): Record<string, string> {
