@@ -209,9 +209,10 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const latest = useRef(current);
   latest.current = current;
 
-  const refreshAgents = useCallback(async (keepSelection = true, options: { allowStale?: boolean } = {}) => {
+  const refreshAgents = useCallback(async (keepSelection = true, options: { allowStale?: boolean; configured?: boolean } = {}) => {
     const { panelReady: ready, runtime: rt, provider: p, duveDomainRequest: request, forcedModeName: forced, isDuveProvider: duve, placeKey } = latest.current;
-    if (!ready) return;
+    // `configured` carries a health answer the page has not drawn yet (right after an install).
+    if (!ready && !(options.configured && p.capabilities.controlPlane)) return;
     const stillCurrent = () => latest.current.placeKey === placeKey;
     setError(null);
     const version = daemonStateVersion.current;
@@ -256,13 +257,12 @@ export function AgentsPanel(props: AgentsPanelProps) {
     const options = services.providerOptions ?? registryProviderOptions;
     try {
       const answers = await Promise.all(options.map(async (option) => [option.id, await getProvider(option.id).runtime.checkHealth()] as const));
-      setProviderHealthById((current) => {
-        const next = { ...current };
-        for (const [id, health] of answers) next[id] = { configured: !!health?.configured, detail: String(health?.detail ?? '') };
-        return next;
-      });
+      const fresh = Object.fromEntries(answers.map(([id, health]) => [id, { configured: !!health?.configured, detail: String(health?.detail ?? '') }]));
+      setProviderHealthById((current) => ({ ...current, ...fresh }));
+      return fresh;
     } catch {
       // a rejected check drops the whole pass
+      return null;
     }
   }, [getProvider, services.providerOptions]);
 
@@ -449,15 +449,15 @@ export function AgentsPanel(props: AgentsPanelProps) {
       if (!answer?.success) setError(failureText(answer?.error, `Failed to install ${provider.label} CLI`));
       else {
         setStatusMessage(answer.message || `${provider.label} CLI installed`);
-        await refreshProviderHealth();
-        await refreshAgents(false);
+        const health = await refreshProviderHealth();
+        await refreshAgents(false, { configured: health?.[provider.id]?.configured === true });
       }
     } catch (failure) {
       setError(failureText(failure, `Failed to install ${provider.label} CLI`));
     } finally {
       setIsInstallingCli(false);
     }
-  }, [runtime, provider.label, refreshProviderHealth, refreshAgents]);
+  }, [runtime, provider.id, provider.label, refreshProviderHealth, refreshAgents]);
 
   // --- the settings form ---
   const setSettingsField = useCallback(<K extends keyof SettingsForm>(field: K, value: SettingsForm[K]) => {

@@ -141,6 +141,25 @@ describe('loading', () => {
     expect(text()).toContain('Scout');
   });
 
+  it('lists the agents as soon as an install of the missing CLI succeeds', async () => {
+    let installed = false;
+    const runtime = fakeRuntime({
+      installCli: () => ((installed = true), { success: true }),
+      listModes: () => ({ success: true, modes: [scout, ada] }),
+    });
+    runtime.checkHealth = vi.fn(async () => ({ success: true, configured: installed, detail: '' }));
+    const others = { 'claude-code': fakeRuntime(), codex: fakeRuntime(), openclaw: fakeRuntime() };
+    await render({}, { 'roru-vazu': runtime, ...others });
+    await advance(1_500);
+    expect(text()).toContain('Roru-Vazu CLI not installed');
+    const install = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Install Roru-Vazu CLI')!;
+    await act(async () => install.click());
+    await act(async () => {});
+    expect(runtime.listModes).toHaveBeenCalledTimes(1);
+    expect(text()).toContain('Roru-Vazu CLI installed');
+    expect(host.querySelector('.agent-card.selected')?.textContent).toContain('Scout');
+  });
+
   it('runs no periodic refresh with polls off', async () => {
     const runtime = fakeRuntime();
     await render({ pollsEnabled: false }, { 'roru-vazu': runtime });
