@@ -239,6 +239,19 @@ describe('a conversation panel of a shared Space', () => {
     for (const text of hidden) expect(button(text), text).toBeUndefined();
   });
 
+  it('forgets the people of a conversation once the panel no longer shows one', async () => {
+    seed(kit, [localSpace('home', [conversation('c1', 's1')])], 'home');
+    const members = [{ id: 'u1', name: 'Ana', role: 'host' }, { id: 'u2', name: 'Bo', role: 'collaborator', you: true }];
+    service.on('status', { success: true, canShare: true, mode: 'members', conversation: { shared: true, mode: 'multi', role: 'collaborator', members } });
+    const { render } = mount({ panelId: 'c1', mediated: COMPANY, operations: scriptedOperations().ops });
+    await flush();
+    expect(label()).toBe('Multiplayer · 2');
+    render({ sessionId: '' });
+    await flush();
+    expect(label()).toBe('Multiplayer');
+    expect(control().title).toBe('Share this company conversation, or join one with a share code');
+  });
+
   it('reads the company status every 20 s while the page is visible, and clears a toast after 2.2 s', async () => {
     seed(kit, [localSpace('home', [conversation('c1', 's1')])], 'home');
     mount({ panelId: 'c1', mediated: COMPANY, operations: scriptedOperations().ops });

@@ -191,6 +191,8 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
   useEffect(() => {
     if (!companyAccount || !companyOrg) return;
     const watched = !!sessionId && !inSpace;
+    // The people belong to the conversation the panel showed; without one they are gone.
+    if (!watched) setPeople(null);
     if (!watched && !open) return;
     let gone = false;
     const read = () => {
