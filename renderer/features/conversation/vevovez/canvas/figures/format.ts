@@ -65,9 +65,12 @@ export function formatDuration(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
   if (ms < 1000) return `${Math.round(ms)} ms`;
   const seconds = ms / 1000;
-  if (seconds < 60) return seconds < 10 ? `${seconds.toFixed(1)}s` : `${Math.round(seconds)}s`;
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.round(seconds - minutes * 60);
+  if (seconds < 10) return `${seconds.toFixed(1)}s`;
+  // Whole seconds are rounded before minutes are split off, so 119.6 s reads "2m", never "1m 60s".
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole}s`;
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
   return rest !== 0 ? `${minutes}m ${rest}s` : `${minutes}m`;
 }
 

@@ -29,6 +29,8 @@ describe('formatting', () => {
     [12_000, '12s'],
     [125_000, '2m 5s'],
     [120_000, '2m'],
+    [119_600, '2m'],
+    [59_800, '1m'],
     [0, ''],
     [-5, ''],
   ])('formatDuration(%s) is %j', (ms, text) => expect(formatDuration(ms)).toBe(text));
