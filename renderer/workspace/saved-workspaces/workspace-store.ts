@@ -246,7 +246,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
       editorPanelExpandedSize: app.editorPanelExpandedSize,
     };
   };
-  const snapshot = (): WorkspaceSpaces => workspaceSpacesFrom(deps.app.getState());
+  const snapshotWorkspaceSpaces = (): WorkspaceSpaces => workspaceSpacesFrom(deps.app.getState());
 
   const applyWorkspaceSpaces = (spaces: WorkspaceSpaces) => {
     const result = workspaceSpacesPatch(spaces, panelPrefs());
@@ -267,7 +267,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
   const saveActiveWorkspace = (): boolean => {
     const { workspaces, activeWorkspaceId } = store.getState();
     if (!activeWorkspaceId || !workspaces.some((w) => w.id === activeWorkspaceId)) return false;
-    const taken = snapshot();
+    const taken = snapshotWorkspaceSpaces();
     const stamp = nowIso();
     store.setState({ workspaces: workspaces.map((w) => (w.id === activeWorkspaceId ? withSnapshot(w, taken, stamp) : w)) });
     return true;
@@ -285,7 +285,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
 
     saveWorkspace(name, description) {
       saveActiveWorkspace();
-      const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(store.getState().workspaces, name), description, snapshot(), nowIso());
+      const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(store.getState().workspaces, name), description, snapshotWorkspaceSpaces(), nowIso());
       append(record, true);
       return record.id;
     },
@@ -376,7 +376,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
         api.guardedWorkspaceSave(saveActiveWorkspace, 'startup adoption');
         return activeWorkspaceId;
       }
-      const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(workspaces, DEFAULT_WORKSPACE_NAME), undefined, snapshot(), nowIso());
+      const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(workspaces, DEFAULT_WORKSPACE_NAME), undefined, snapshotWorkspaceSpaces(), nowIso());
       append(record, true);
       return record.id;
     },
