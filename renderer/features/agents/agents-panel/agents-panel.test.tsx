@@ -147,7 +147,7 @@ describe('loading', () => {
       installCli: () => ((installed = true), { success: true }),
       listModes: () => ({ success: true, modes: [scout, ada] }),
     });
-    runtime.checkHealth = vi.fn(async () => ({ success: true, configured: installed, detail: '' }));
+    runtime.checkHealth = vi.fn(async () => ({ success: true, configured: installed, installable: true, detail: '' }));
     const others = { 'claude-code': fakeRuntime(), codex: fakeRuntime(), openclaw: fakeRuntime() };
     await render({}, { 'roru-vazu': runtime, ...others });
     await advance(1_500);
