@@ -13,7 +13,7 @@ import { resolveTextFrame } from '../renderer/state-inputs';
 import type { LayoutLine, TextFrame } from '../renderer/types';
 import type { PaintSeams } from '../paint/seams';
 import { runColor } from '../paint/segments';
-import { spanToMarkdown } from '../text/segment-markdown';
+export { tableCellMarkdown } from '../text/segment-markdown';
 import type { Span, TableAlignment, TableSegment } from '../text/segments';
 import { styleRunAt, styleRunFont } from '../text/style-runs';
 import { wrapStyledCellText, type StyledCellText } from '../text/styled-text';
@@ -299,15 +299,6 @@ export function paintTable(r: RendererState, table: TableSegment, x: number, y: 
   return bottom + TABLE_BOTTOM_RULE;
 }
 
-/** A cell's spans as Markdown for a table copy: line breaks as "<br>", bars escaped. */
-export function tableCellMarkdown(spans: readonly Span[]): string {
-  return spans
-    .map((span) => spanToMarkdown(span))
-    .join('')
-    .replace(/\r\n?/g, '\n')
-    .replace(/\n/g, '<br>')
-    .replace(/\|/g, '\\|');
-}
 
 function isTableLayout(value: unknown): value is TableLayout {
   return typeof value === 'object' && value !== null && Array.isArray((value as TableLayout).colWidths);

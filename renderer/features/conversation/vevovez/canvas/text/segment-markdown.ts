@@ -36,7 +36,8 @@ export function spansToMarkdown(spans: readonly Span[]): string {
   return out;
 }
 
-function tableCellMarkdown(spans: readonly Span[]): string {
+/** A cell's spans as Markdown for a table copy: line breaks as "<br>", bars escaped. */
+export function tableCellMarkdown(spans: readonly Span[]): string {
   return spansToMarkdown(spans).replace(/\r\n?/g, '\n').replace(/\n/g, '<br>').replace(/\|/g, '\\|');
 }
 
