@@ -9,7 +9,7 @@
 import { canvasPalette } from '../palette';
 import { canvasFonts, canvasMetrics } from '../typography';
 import { paintBrailleSpinner } from '../text/spinner';
-import { isFirstSteeringInTurn, participantLabel, promptByline, promptMarkerText, promptTopOffset } from '../renderer/block-helpers';
+import { isFirstSteeringInTurn, participantLabel, participantLine, promptMarkerText, promptTextTop } from '../renderer/block-helpers';
 import { getBlockFrame, markerIndent, steeringIndent } from '../renderer/block-layout';
 import type { RendererState } from '../renderer/renderer-state';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
@@ -142,9 +142,9 @@ export function paintBlockContent(r: RendererState, layout: BlockLayout, x: numb
 
 // ---- Prompt -----------------------------------------------------------------
 
-function promptTextTop(layout: BlockLayout): number {
+function promptTextTopOf(layout: BlockLayout): number {
   const chips = layout.attachmentLayouts;
-  const top = layout.y + promptTopOffset(layout.block);
+  const top = layout.y + promptTextTop(layout.block);
   if (chips && chips.length > 0) {
     const first = chips[0]!;
     const last = chips[chips.length - 1]!;
@@ -160,11 +160,11 @@ export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number
   const deco = layout.promptDecoFrame ?? { x, w: width };
   const marker = promptMarkerText(block);
   const indent = r.measurer.measure(marker, canvasFonts.marker) + 12;
-  const textTop = promptTextTop(layout);
+  const textTop = promptTextTopOf(layout);
   const baseline = textTop + 32 * 0.72;
   ctx.fillStyle = canvasPalette.promptRule;
   ctx.fillRect(deco.x, layout.y + 10, deco.w, 0.5);
-  const byline = promptByline(block);
+  const byline = participantLine(block);
   if (byline !== '') {
     ctx.font = canvasFonts.colophon;
     ctx.fillStyle = canvasPalette.textMuted;
@@ -229,7 +229,7 @@ export function hitTestDuveAuthorMarker(
     if (layout.y > docY + 24) break;
     let frame: SenderMarkerFrame | undefined;
     if (duveAuthorOf(layout.block) && layout.promptDecoFrame) {
-      const baseline = promptTextTop(layout) + 32 * 0.72;
+      const baseline = promptTextTopOf(layout) + 32 * 0.72;
       frame = { x: layout.promptDecoFrame.x - 3, y: baseline - 18, w: 20, h: 21 };
     } else if (layout.block.type === 'user' && participantLabel(layout.block) !== '') {
       frame = senderMarkerFrameOf(layout);

@@ -82,7 +82,7 @@ export function promptMarkerText(block: ConversationBlock): string {
 }
 
 /** The byline of a prompt from a participant without a label, or empty. */
-export function promptByline(block: ConversationBlock): string {
+export function participantLine(block: ConversationBlock): string {
   const participant = block.participant;
   if (!participant || typeof participant !== 'object') return '';
   const p = participant as Record<string, unknown>;
@@ -94,8 +94,8 @@ export function promptByline(block: ConversationBlock): string {
 }
 
 /** Top offset of a user prompt: 22, plus 18 with a byline. */
-export function promptTopOffset(block: ConversationBlock): number {
-  return 22 + (promptByline(block) !== '' ? 18 : 0);
+export function promptTextTop(block: ConversationBlock): number {
+  return 22 + (participantLine(block) !== '' ? 18 : 0);
 }
 
 /** True when no steering block lies between the block and the nearest earlier user block. */

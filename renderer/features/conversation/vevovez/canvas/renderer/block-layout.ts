@@ -18,7 +18,7 @@ import {
   isFirstSteeringInTurn,
   normalizeThinkingText,
   promptMarkerText,
-  promptTopOffset,
+  promptTextTop,
 } from './block-helpers';
 import type { RendererState } from './renderer-state';
 import { estimateOverFrames, estimatePending, ESTIMATE_OVER_FRAMES_CHARS } from './estimate-over-frames';
@@ -281,7 +281,7 @@ export function layoutBlock(r: RendererState, layout: BlockLayout, blockIndex?: 
       layout.segments = segments;
       const deco = resolveTextFrame(r, x, w, y + 10, 1);
       layout.promptDecoFrame = { x: deco.x, w: deco.w };
-      const top = promptTopOffset(block);
+      const top = promptTextTop(block);
       const indent = r.measurer.measure(promptMarkerText(block), canvasFonts.marker) + 12;
       const attachments = sentAttachments(block);
       let chipsH = 0;
@@ -511,7 +511,7 @@ export function buildApproximateBlockLayout(
       let height = count * (user ? canvasMetrics.userBodyLH : canvasMetrics.bodyLH) + 5 * breaks;
       let promptDecoFrame: { x: number; w: number } | undefined;
       if (user) {
-        height += promptTopOffset(block);
+        height += promptTextTop(block);
         const deco = resolveTextFrame(r, x, w, y + 10, 1);
         promptDecoFrame = { x: deco.x, w: deco.w };
       }
