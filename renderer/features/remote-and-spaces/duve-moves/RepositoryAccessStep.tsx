@@ -149,7 +149,8 @@ export function RepositoryAccessStep({ review, repository, send, onReview, onBus
           ) : github && identity?.authenticated ? (
             <p>{`${identity.login} cannot manage this repository. Connect a repository administrator.`}</p>
           ) : null}
-          {github && !identity?.authenticated && (
+          {/* A signed-in account that cannot administer the repository connects another one here. */}
+          {github && !(identity?.authenticated && identity.canAdmin) && (
             <ConnectGitHubSection
               auth={{ authenticated: false, state: 'signed-out', error: 'Connect GitHub to approve repository access.' }}
               onChanged={() => setIdentityRound((round) => round + 1)}

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MigrateController, type Answer, type MovesBridge } from './migrate-controller';
 import { MigrateTuvosDialog } from './MigrateTuvosDialog';
 import { canStartMove, requirementLine } from './migrate-rules';
+import { RepositoryAccessStep } from './RepositoryAccessStep';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root;
@@ -237,5 +238,24 @@ describe('the review loop', () => {
     const checks = { reviews: [], names: ['ada'], pendingEdits: false, busy: 0, moveAnyway: false, ...patch };
     expect(requirementLine(checks)).toBe(line);
     expect(canStartMove(checks)).toBe(line === '');
+  });
+});
+
+describe('the repository access step', () => {
+  const review = { request_id: 'rel-ada', duve_name: 'ada', repository_access_modes: ['read'], target: { label: 'Studio' } };
+  const repository = { source_path: '/r', repository: 'o/r', url: 'https://github.com/o/r', ready: false, status: 'pending' };
+
+  it.each([
+    ['not signed in', { authenticated: false }, { connect: true, setup: false, cannot: false }],
+    ['signed in without administrator rights', { authenticated: true, login: 'ann', canAdmin: false }, { connect: true, setup: false, cannot: true }],
+    ['signed in as an administrator', { authenticated: true, login: 'ann', canAdmin: true }, { connect: false, setup: true, cannot: false }],
+  ])('offers what a person %s needs to approve access', async (_case, github, shown) => {
+    const send = vi.fn(async () => ({ success: true, github }));
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={send} onReview={() => {}} onBusy={() => {}} />));
+    await settle();
+    expect(send).toHaveBeenCalledWith({ action: 'repository-identity', requestId: 'rel-ada', sourcePath: '/r' });
+    expect(text().includes('Connect GitHub to approve repository access.')).toBe(shown.connect);
+    expect(!!button('Set up repository access')).toBe(shown.setup);
+    expect(text().includes('ann cannot manage this repository. Connect a repository administrator.')).toBe(shown.cannot);
   });
 });

@@ -43,7 +43,3 @@ export function openMigrateTuvos(request: MigrateTuvosRequest): void {
   );
 }
 
-/** The context-menu entry of the Duve list, or nothing where the place does not allow moves. */
-export function migrateMenuLabel(count: number): string {
-  return count > 1 ? `Migrate ${count} Tuvos…` : 'Migrate Duve…';
-}
