@@ -30,6 +30,8 @@ describe('overlay layout reports', () => {
   it.each([
     ['', 'media'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64:26'],
+    ['DATA:image/png;base64,AAAA', 'DATA:image/png;base64:26'],
+    [`Data:image/jpeg;base64,${'A'.repeat(300)}`, 'Data:image/jpeg;base64:323'],
     ['x'.repeat(200), `${'x'.repeat(120)}:200`],
     ['https://e.com/a.png', 'https://e.com/a.png'],
   ])('shortens the source %s in keys', (src, key) => {

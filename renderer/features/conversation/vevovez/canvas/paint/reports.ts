@@ -25,10 +25,10 @@ export function reportSignature(r: RendererState): string {
   return `${r.layoutGeneration}:${r.scrollY.toFixed(2)}:${r.viewportScale.toFixed(3)}:${r.screenW}:${r.screenH}`;
 }
 
-/** The short form of a media source used in keys. */
+/** The short form of a media source used in keys; a data URL's scheme may be in any case. */
 export function mediaSourceKey(src: string): string {
   if (src === '') return 'media';
-  if (src.startsWith('data:')) {
+  if (/^data:/i.test(src)) {
     const comma = src.indexOf(',');
     return `${comma >= 0 ? src.slice(0, comma) : src.slice(0, 48)}:${src.length}`;
   }
