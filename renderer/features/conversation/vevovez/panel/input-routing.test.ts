@@ -39,6 +39,11 @@ describe('paste routing', () => {
   it.each([
     [{ text: 'plain', html: '<div data-vevovez-clipboard="selection"><b>x</b></div>' }, { kind: 'text', text: 'plain' }],
     [{ text: 'plain', html: '<p><b>bold</b> words</p>' }, { kind: 'text', text: '**bold** words' }],
+    [{ text: 'plain', html: "<DIV DATA-VEVOVEZ-CLIPBOARD = 'Selection'><b>x</b></DIV>" }, { kind: 'text', text: 'plain' }],
+    [{ text: 'plain', html: '<div data-vevovez-clipboard=selection><b>x</b></div>' }, { kind: 'text', text: 'plain' }],
+    [{ text: 'plain', html: `<div data-vevovez-clipboard='selection"'><b>bold</b> words</div>` }, { kind: 'text', text: '**bold** words' }],
+    [{ text: 'plain', html: '<div data-vevovez-clipboard="selections"><b>bold</b> words</div>' }, { kind: 'text', text: '**bold** words' }],
+    [{ text: 'plain', html: '<div data-vevovez-clipboard=selection-x><b>bold</b> words</div>' }, { kind: 'text', text: '**bold** words' }],
     [{ text: '', paths: ['/a'] }, { kind: 'files', paths: ['/a'] }],
     [{ text: 'both', paths: ['/a'] }, { kind: 'text', text: 'both' }],
     [{ hasImage: true }, { kind: 'image' }],

@@ -1,6 +1,7 @@
 // Where the conversation panel sends keys, pastes, copies and drops: to the
 // canvas renderer as text or keys, or to the draft's context files.
 
+import { isCanvasSelectionHtml } from '../canvas/pointer/selection';
 import { htmlToMarkdown, pasteEventFilePaths, type ContextFile } from './context-files';
 
 export const COPY_MARKER_ATTRIBUTE = 'data-vevovez-clipboard';
@@ -26,10 +27,6 @@ export interface RoutingRenderer {
   getSelectedMarkdown(): string;
 }
 
-export function carriesCopyMarker(html: string): boolean {
-  return /data-vevovez-clipboard\s*=\s*["']?selection/i.test(html);
-}
-
 export type PasteKind = { kind: 'text'; text: string } | { kind: 'files'; paths: string[] } | { kind: 'image' } | { kind: 'none' };
 
 /**
@@ -39,7 +36,7 @@ export type PasteKind = { kind: 'text'; text: string } | { kind: 'files'; paths:
 export function classifyPaste(input: { text?: string; html?: string; paths?: string[]; hasImage?: boolean }, toMarkdown: (html: string) => string = htmlToMarkdown): PasteKind {
   const text = input.text ?? '';
   const html = input.html ?? '';
-  if (html && carriesCopyMarker(html)) {
+  if (html && isCanvasSelectionHtml(html)) {
     if (text) return { kind: 'text', text };
   } else if (html.trim()) {
     let markdown = '';
