@@ -20,6 +20,7 @@ describe('boxTablesToMarkdown', () => {
     ['an ASCII table with a piped rule between rows', ['+----+----+', '| a  | b  |', '|----+----|', '| 1  | 2  |', '+----+----+'].join('\n'), AB_TABLE],
     ['a centred title above a table', `Intro\n\n   Results   \n${BOX}`, `Intro\n\n### Results\n\n${AB_TABLE}`],
     ['a title inside the top border', ['┌─ Scores ─┬───┐', '│ a │ b │', '│ 1 │ 2 │', '└───┴───┘'].join('\n'), `### Scores\n\n${AB_TABLE}`],
+    ['a border title with no blanks between its words', ['┌─Results─by─host─────────┬─────────┐', '│ a                       │ b       │', '│ 1                       │ 2       │', '└─────────────────────────┴─────────┘'].join('\n'), `### Results by host\n\n${AB_TABLE}`],
     [
       'a one-column box of key and value lines',
       ['╭──────────╮', '│ Name: x  │', '│ Role: y  │', '╰──────────╯'].join('\n'),
@@ -76,10 +77,20 @@ describe('line predicates', () => {
     expect(isBoxTitleLine('   Results   ')).toBe(true);
     expect(isBoxTitleLine('Results   ')).toBe(false);
     expect(isBoxTitleLine('   a | b   ')).toBe(false);
-    expect(boxTitleFromBorder('┌── Build  status ──┐')).toBe('Build status');
-    expect(boxTitleFromBorder('└───┴───┘')).toBe('');
     expect(splitBoxRow('  │  a   b │ c │ trailing')).toEqual(['a b', 'c']);
     expect(splitBoxRow('no separators')).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['┌── Build  status ──┐', 'Build status'],
+    ['┌─Build─Status─┐', 'Build Status'],
+    ['╭━━Disk━━usage━━╮', 'Disk usage'],
+    ['+--Hosts--+--up--+', 'Hosts up'],
+    ['┏═Queue┓depth═┓', 'Queue depth'],
+    ['┌───┬───┐', ''],
+    ['└───┴───┘', ''],
+  ])('boxTitleFromBorder(%j) is %j', (line, title) => {
+    expect(boxTitleFromBorder(line)).toBe(title);
   });
 
   it('writes tables with numbered empty headers and escaped cells', () => {

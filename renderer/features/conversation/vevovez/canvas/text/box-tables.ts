@@ -98,10 +98,15 @@ function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-/** The words written inside a top border ("┌─ Results ─┐" gives "Results"); empty for a plain border. */
+/**
+ * The words written inside a top border ("┌─ Results ─┐" and "┌─Results─by─host─┐"
+ * give "Results" and "Results by host"); empty for a plain border. Every border
+ * character stands for a blank, so words joined only by horizontals stay apart,
+ * and tees and bottom corners never end up in the title.
+ */
 export function boxTitleFromBorder(line: string): string {
   let text = '';
-  for (const ch of line) if (!isBorderChar(ch)) text += ch;
+  for (const ch of line) text += isBorderChar(ch) ? ' ' : ch;
   return collapse(text);
 }
 
