@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { ConversationCanvasRenderer } from './conversation-canvas-renderer';
+import { installComposerSuggestions } from '../suggestions';
 import { block, conversation, createFakeCanvas, createManualEnvironment, makeRenderer } from './test-support';
 
 function fillTextCalls(canvas: ReturnType<typeof createFakeCanvas>) {
@@ -232,7 +233,7 @@ describe('frames', () => {
 });
 
 describe('an idle frame loop', () => {
-  /** A renderer on its own frame loop whose timers the test runs. */
+  /** A renderer on its own frame loop, with the composer's suggestions, whose timers the test runs. */
   function resting() {
     const env = createManualEnvironment();
     const timers = new Map<number, () => void>();
@@ -247,7 +248,9 @@ describe('an idle frame loop', () => {
       timers.clear();
       for (const cb of due) cb();
     };
+    const undo = installComposerSuggestions();
     const renderer = new ConversationCanvasRenderer(createFakeCanvas(800, 400), { externalTick: false }, env);
+    undo();
     return { renderer, env, timers, runTimers };
   }
 
@@ -266,7 +269,7 @@ describe('an idle frame loop', () => {
 
   it.each([
     ['a button revealed for a while', (r: ConversationCanvasRenderer, now: number) => void (r.inputFileButtonKeyboardRevealUntil = now + 1_000), 1_000],
-    ['predictions cycling in an empty composer', (r: ConversationCanvasRenderer) => void (r.inputPredictions = ['first', 'second']), 250],
+    ['predictions cycling in an empty composer', (r: ConversationCanvasRenderer) => r.setInputPredictions(['first', 'second']), 2_400],
   ])('looks in while %s waits on the clock', (_name, arrange, dueMs) => {
     const { renderer, env, timers, runTimers } = resting();
     const set = vi.spyOn(renderer.env, 'setTimeout');
@@ -314,6 +317,93 @@ describe('an idle frame loop', () => {
     renderer.requestRender();
     env.runFrame();
     expect(slowest()).toBe(before);
+  });
+});
+
+describe('predictions typed out on a display of any refresh rate', () => {
+  /**
+   * A renderer on its own frame loop, driven by a display that shows a frame
+   * every `periodMs`; the rest timer fires at its due time and the frame it
+   * asks for comes at the next refresh.
+   */
+  function onDisplay(periodMs: number) {
+    const env = createManualEnvironment();
+    const start = env.time;
+    const wallStart = env.wall;
+    const timers = new Map<number, { at: number; run: () => void }>();
+    let next = 0;
+    env.setTimeout = (run, ms) => {
+      timers.set(++next, { at: env.time + ms, run });
+      return next;
+    };
+    env.clearTimeout = (handle) => void timers.delete(handle as number);
+    const undo = installComposerSuggestions();
+    const renderer = new ConversationCanvasRenderer(createFakeCanvas(800, 400), { externalTick: false }, env);
+    undo();
+    const moveTo = (t: number) => {
+      env.time = t;
+      env.wall = wallStart + (t - start);
+    };
+    /** Runs frames and timers until `untilMs` after the start; `afterFrame` sees the state after each frame. */
+    const run = (untilMs: number, afterFrame: (now: number) => void) => {
+      for (;;) {
+        let timer: number | null = null;
+        for (const [id, t] of timers) if (timer === null || t.at < timers.get(timer)!.at) timer = id;
+        const timerAt = timer === null ? Infinity : timers.get(timer)!.at;
+        const frameAt = env.frames.length > 0 ? start + (Math.floor((env.time - start) / periodMs + 1e-9) + 1) * periodMs : Infinity;
+        const at = Math.min(timerAt, frameAt);
+        if (at > start + untilMs) return;
+        if (timerAt <= frameAt) {
+          const { run: fire } = timers.get(timer!)!;
+          timers.delete(timer!);
+          moveTo(timerAt);
+          fire();
+        } else {
+          moveTo(frameAt);
+          env.runFrame(0);
+          afterFrame(env.time);
+        }
+      }
+    };
+    return { renderer, env, timers, run };
+  }
+
+  it.each([
+    ['144 Hz', 1000 / 144],
+    ['120 Hz', 1000 / 120],
+    ['60 Hz', 1000 / 60],
+  ])('at %s shows one more character each 28 ms and the next prediction right after its dwell', (_name, periodMs) => {
+    const { renderer, env, run } = onDisplay(periodMs);
+    const first = 'Summarise the failing tests';
+    renderer.setInputPredictions([first, 'Open the build log', 'Try again']);
+    const reveals: { at: number; chars: number; index: number }[] = [{ at: env.time, chars: 0, index: 0 }];
+    run(5_000, (now) => {
+      const last = reveals.at(-1)!;
+      if (renderer.predCycleRevealChars !== last.chars || renderer.predictionIndex !== last.index) {
+        reveals.push({ at: now, chars: renderer.predCycleRevealChars, index: renderer.predictionIndex });
+      }
+    });
+    const typing = reveals.filter((r) => r.index === 0);
+    expect(typing.map((r) => r.chars)).toEqual(Array.from({ length: first.length + 1 }, (_, n) => n));
+    for (let n = 1; n < typing.length; n++) {
+      expect(typing[n]!.at - typing[n - 1]!.at).toBeLessThanOrEqual(28 + periodMs + 1e-6);
+    }
+    const complete = typing.at(-1)!.at;
+    const second = reveals.find((r) => r.index === 1)!;
+    expect(second.at - complete).toBeGreaterThanOrEqual(2_400);
+    expect(second.at - complete).toBeLessThanOrEqual(2_400 + periodMs + 1e-6);
+    const secondFirstChar = reveals.find((r) => r.index === 1 && r.chars === 1)!;
+    expect(secondFirstChar.at - second.at).toBeLessThanOrEqual(28 + periodMs + 1e-6);
+  });
+
+  it('rests with no timer once a single prediction is typed out', () => {
+    const { renderer, env, timers, run } = onDisplay(1000 / 120);
+    renderer.setInputPredictions(['Only one']);
+    run(10_000, () => {});
+    expect(renderer.predCycleRevealChars).toBe('Only one'.length);
+    expect(renderer.predictionIndex).toBe(0);
+    expect(env.frames).toHaveLength(0);
+    expect(timers.size).toBe(0);
   });
 });
 

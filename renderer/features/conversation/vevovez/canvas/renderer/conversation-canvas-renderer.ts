@@ -78,10 +78,10 @@ const ANIMATION_FRAME_MS = 16;
 // After a few frames in a row with nothing to paint, move or lay out, the
 // loop stops asking for frames (an idle conversation then costs the page
 // nothing); anything that needs a frame wakes it. Work that changes with the
-// clock alone (live worker timers, a revealed button's hold, predictions
-// cycling in the composer) has the resting loop look in when it is due.
+// clock alone (live worker timers, a revealed button's hold, a prediction
+// typing out or cycling in the composer) has the resting loop look in when
+// it is due.
 const IDLE_FRAMES_BEFORE_REST = 3;
-const IDLE_LOOK_IN_MS = 250;
 const ELAPSED_TIMER_STEP_MS = 100;
 const SCROLL_EASE = 0.18;
 const VIEWPORT_FLOW_MARGIN = 96;
@@ -500,9 +500,8 @@ export class ConversationCanvasRenderer implements RendererState {
     if (this.timerLayouts.length > 0) return ELAPSED_TIMER_STEP_MS;
     let due: number | null = null;
     if (this.inputFileButtonKeyboardRevealUntil > now) due = Math.max(1, this.inputFileButtonKeyboardRevealUntil - now);
-    if (this.focused && !this.processing && this.inputText === '' && this.inputPredictions.length > 0) {
-      due = Math.min(due ?? IDLE_LOOK_IN_MS, IDLE_LOOK_IN_MS);
-    }
+    const prediction = this.hooks.predictionCycleDueIn?.(this, now) ?? null;
+    if (prediction !== null) due = Math.min(due ?? prediction, prediction);
     return due;
   }
 

@@ -396,4 +396,6 @@ export interface RendererHooks {
   activityStatusShowing?(r: RendererState, now: number): boolean;
   /** Advances the composer's prediction cycle once per frame. */
   advancePredictionCycle?(r: RendererState, now: number): void;
+  /** Milliseconds until the prediction cycle has its next step, or null when it waits on nothing. */
+  predictionCycleDueIn?(r: RendererState, now: number): number | null;
 }

@@ -194,11 +194,16 @@ export function cyclePrediction(r: RendererState, step: number, reveal = true): 
   return true;
 }
 
+/** The prediction an empty composer is typing out or showing by itself, or "" when none is. */
+function cyclingPrediction(r: RendererState): string {
+  if (!r.focused || r.processing || r.inputText !== '' || r.inputPredictions.length === 0 || r.suggestionsMode !== 'on') return '';
+  if (!r.predictionsAutoShow && !r.predStaticRevealed) return '';
+  return predictionText(r.inputPredictions[wrapIndex(r)]);
+}
+
 /** Types the current prediction out and moves on after its dwell; once per frame. */
 export function tickPredictionCycle(r: RendererState, now: number = r.env.now()): void {
-  if (!r.focused || r.processing || r.inputText !== '' || r.inputPredictions.length === 0 || r.suggestionsMode !== 'on') return;
-  if (!r.predictionsAutoShow && !r.predStaticRevealed) return;
-  const current = predictionText(r.inputPredictions[wrapIndex(r)]);
+  const current = cyclingPrediction(r);
   if (current === '') return;
   if (r.predCycleRevealChars < current.length) {
     const elapsed = now - r.predCycleLastRevealMs;
@@ -213,6 +218,21 @@ export function tickPredictionCycle(r: RendererState, now: number = r.env.now())
   }
   if (r.predCycleIdleUntilMs === 0) r.predCycleIdleUntilMs = now + PRED_IDLE_DWELL_MS;
   if (r.inputPredictions.length > 1 && now >= r.predCycleIdleUntilMs) cyclePrediction(r, 1, false);
+}
+
+/**
+ * Milliseconds until the prediction cycle has its next step (the next
+ * character, or the move to the next prediction once the dwell ends), or
+ * null when it waits on nothing; a resting frame loop looks in then.
+ */
+export function predictionCycleDueIn(r: RendererState, now: number = r.env.now()): number | null {
+  const current = cyclingPrediction(r);
+  if (current === '') return null;
+  if (r.predCycleRevealChars < current.length) return Math.max(1, PRED_REVEAL_CHAR_MS - (now - r.predCycleLastRevealMs));
+  if (r.inputPredictions.length < 2) return null;
+  // The next frame starts the dwell of a prediction that has none yet.
+  if (r.predCycleIdleUntilMs === 0) return 1;
+  return Math.max(1, r.predCycleIdleUntilMs - now);
 }
 
 // ---- Other host inputs --------------------------------------------------------------------

@@ -5,7 +5,7 @@
 
 import { installSuggestionSeams } from '../composer/seams';
 import { installRendererHooks } from '../renderer/hooks';
-import { computeGhostText, cyclePrediction, refreshGhostForSelection, tickPredictionCycle } from './ghost';
+import { computeGhostText, cyclePrediction, predictionCycleDueIn, refreshGhostForSelection, tickPredictionCycle } from './ghost';
 import { acceptSlashSuggestion, activeSlashSuggestion, cycleSlashSuggestion, paintSuggestionMenu } from './slash';
 
 export * from './helpers';
@@ -24,7 +24,10 @@ export function installComposerSuggestions(): () => void {
     cyclePrediction: (r, direction) => cyclePrediction(r, direction, true),
     paintSuggestionMenu: (r) => paintSuggestionMenu(r),
   });
-  const undoHooks = installRendererHooks({ advancePredictionCycle: (r, now) => tickPredictionCycle(r, now) });
+  const undoHooks = installRendererHooks({
+    advancePredictionCycle: (r, now) => tickPredictionCycle(r, now),
+    predictionCycleDueIn: (r, now) => predictionCycleDueIn(r, now),
+  });
   return () => {
     undoHooks();
     undoSeams();
