@@ -88,6 +88,39 @@ describe('prompts and answers', () => {
     expect(contentCalls(f, 1).some((c) => c.name === 'arc')).toBe(true);
   });
 
+  it.each([
+    ['a plain prompt', {}, 22],
+    ['a prompt with a byline', { participant: { display_name: 'Ada' } }, 40],
+  ])('paints the marker and text of %s on its first line and its sent-file chips below the text', (_name, extra, top) => {
+    const files = [{ path: '/tmp/report.pdf', name: 'report.pdf' }];
+    const f = laidOut([block('user', 'Please read this', { ...extra, attachments: files })]);
+    const layout = f.renderer.layouts[0]!;
+    const baseline = layout.y + top + 32 * 0.72;
+    const texts = contentCalls(f, 0).filter((c) => c.name === 'fillText');
+    const at = (text: string) => texts.find((c) => c.args[0] === text)?.args[2];
+    expect(at('>')).toBeCloseTo(baseline, 6);
+    expect(at('Please read this')).toBeCloseTo(baseline, 6);
+    const chip = layout.attachmentLayouts![0]!;
+    expect(chip.y).toBeGreaterThan(baseline);
+    expect(f.renderer.toolLinkHitRegions.filter((l) => l.href === '/tmp/report.pdf')).toContainEqual(
+      expect.objectContaining({ x: chip.x, y: chip.y, w: chip.w, h: chip.h }),
+    );
+  });
+
+  it('keeps the hover frame of a Duve author on the first line of a prompt that carries files', () => {
+    const duve = block('user', 'Hello', {
+      author: { kind: 'duve', duve_name: 'ops' } as never,
+      attachments: [{ path: '/tmp/report.pdf', name: 'report.pdf' }],
+    });
+    const f = laidOut([duve]);
+    const { renderer } = f;
+    const layout = renderer.layouts[0]!;
+    const deco = layout.promptDecoFrame!;
+    const baseline = layout.y + 22 + 32 * 0.72;
+    const hit = hitTestDuveAuthorMarker(renderer, deco.x + 5, baseline - 10 - renderer.scrollY);
+    expect(hit?.frame).toEqual({ x: deco.x - 3, y: baseline - 18, w: 20, h: 21 });
+  });
+
   it('reports a hovered Duve author once, and nothing for a nameless labelled participant', () => {
     const onDuveAuthorHover = vi.fn();
     const duve = block('user', 'Hello', { author: { kind: 'duve', duve_name: 'ops', display_name: 'Ops' } as never });

@@ -142,17 +142,6 @@ export function paintBlockContent(r: RendererState, layout: BlockLayout, x: numb
 
 // ---- Prompt -----------------------------------------------------------------
 
-function promptTextTopOf(layout: BlockLayout): number {
-  const chips = layout.attachmentLayouts;
-  const top = layout.y + promptTextTop(layout.block);
-  if (chips && chips.length > 0) {
-    const first = chips[0]!;
-    const last = chips[chips.length - 1]!;
-    return first.y + (last.y + last.h - first.y) + 10;
-  }
-  return top;
-}
-
 export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number, width: number): void {
   const ctx = r.ctx;
   if (!ctx) return;
@@ -160,7 +149,7 @@ export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number
   const deco = layout.promptDecoFrame ?? { x, w: width };
   const marker = promptMarkerText(block);
   const indent = r.measurer.measure(marker, canvasFonts.marker) + 12;
-  const textTop = promptTextTopOf(layout);
+  const textTop = layout.y + promptTextTop(block);
   const baseline = textTop + 32 * 0.72;
   ctx.fillStyle = canvasPalette.promptRule;
   ctx.fillRect(deco.x, layout.y + 10, deco.w, 0.5);
@@ -229,7 +218,7 @@ export function hitTestDuveAuthorMarker(
     if (layout.y > docY + 24) break;
     let frame: SenderMarkerFrame | undefined;
     if (duveAuthorOf(layout.block) && layout.promptDecoFrame) {
-      const baseline = promptTextTopOf(layout) + 32 * 0.72;
+      const baseline = layout.y + promptTextTop(layout.block) + 32 * 0.72;
       frame = { x: layout.promptDecoFrame.x - 3, y: baseline - 18, w: 20, h: 21 };
     } else if (layout.block.type === 'user' && participantLabel(layout.block) !== '') {
       frame = senderMarkerFrameOf(layout);

@@ -40,6 +40,29 @@ describe('block layout by kind', () => {
     expect(layout.height).toBe(28);
   });
 
+  it.each([
+    ['a plain prompt', {}, 22],
+    ['a prompt with a byline', { participant: { display_name: 'Ada' } }, 40],
+  ])('starts the text of %s at its top offset and lays the sent-file chips out 10 px below the text', (_name, extra, top) => {
+    const files = [{ path: '/tmp/report.pdf', name: 'report.pdf' }];
+    const { renderer } = laidOut([block('user', 'Please read this', { ...extra, attachments: files })]);
+    const layout = renderer.layouts[0]!;
+    const first = layout.lines[0]!;
+    const last = layout.lines[layout.lines.length - 1]!;
+    const textBottom = last.y + last.lh;
+    expect(first.y).toBe(layout.y + top);
+    const chip = layout.attachmentLayouts![0]!;
+    expect(chip.y).toBe(textBottom + 10);
+    expect(layout.height).toBe(chip.y + chip.h - layout.y);
+  });
+
+  it('lets the sent-file chips of a prompt without text take the place of its text', () => {
+    const { renderer } = laidOut([block('user', '', { attachments: [{ path: '/tmp/report.pdf', name: 'report.pdf' }] })]);
+    const layout = renderer.layouts[0]!;
+    expect(layout.attachmentLayouts![0]!.y).toBe(layout.y + 22);
+    expect(layout.height).toBe(22 + 28);
+  });
+
   it('reserves a line above the first steering block of a turn only', () => {
     const blocks = [block('user', 'q'), block('steering', 'first'), block('steering', 'second'), block('user', 'q2'), block('steering', 'third')];
     const { renderer } = laidOut(blocks);

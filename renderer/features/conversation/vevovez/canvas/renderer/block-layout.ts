@@ -283,17 +283,17 @@ export function layoutBlock(r: RendererState, layout: BlockLayout, blockIndex?: 
       layout.promptDecoFrame = { x: deco.x, w: deco.w };
       const top = promptTextTop(block);
       const indent = r.measurer.measure(promptMarkerText(block), canvasFonts.marker) + 12;
+      const segH = segments.length > 0 ? layoutSegs(r, segments, Math.max(48, w - indent), x + indent, y + top, layout, true) : 0;
       const attachments = sentAttachments(block);
-      let chipsH = 0;
-      let segY = y + top;
       if (attachments.length > 0) {
-        const chips = r.hooks.measureSentAttachments(r, attachments, x + indent, Math.max(48, w - indent), y + top);
+        // The chips follow the text; a prompt sent with files only shows them on its marker's line.
+        const gap = segH > 0 ? 10 : 0;
+        const chips = r.hooks.measureSentAttachments(r, attachments, x + indent, Math.max(48, w - indent), y + top + segH + gap);
         layout.attachmentLayouts = chips.items ?? undefined;
-        chipsH = chips.height + 10;
-        segY = chips.y + chips.height + 10;
+        layout.height = top + segH + gap + chips.height;
+      } else {
+        layout.height = top + segH;
       }
-      const segH = segments.length > 0 ? layoutSegs(r, segments, Math.max(48, w - indent), x + indent, segY, layout, true) : 0;
-      layout.height = Math.max(top, chipsH + segH + top);
       break;
     }
     case 'steering': {
