@@ -57,6 +57,8 @@ export interface PanelRenderer {
   handleMouseUp(): void;
   getSelectedText(): string;
   getSelectedMarkdown(): string;
+  /** The editable response that holds the whole conversation selection, or null. */
+  getSelectedActionArtifactId(): string | null;
   clearDuveAuthorHover(): void;
   /** The link or path under a canvas point (CSS pixels), as written, or null. */
   getLinkAt(x: number, y: number): string | null;

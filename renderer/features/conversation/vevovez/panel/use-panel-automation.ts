@@ -115,6 +115,7 @@ export function usePanelAutomation(input: PanelAutomationInput): () => { session
           getRenderPerformance: () => input.rendererRef.current?.getRenderPerformanceSnapshot() ?? {},
         }
       : null,
+    selectionArtifactId: () => input.rendererRef.current?.getSelectedActionArtifactId() ?? undefined,
     rootElement: () => input.stageRef.current,
     sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => input.sessionRef.current.sendBrowserAction(action),
     interrupt: () => input.sessionRef.current.interrupt(),

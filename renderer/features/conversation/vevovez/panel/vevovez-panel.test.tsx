@@ -605,6 +605,7 @@ describe('VevovezPanel over the real canvas renderer', () => {
     root = createRoot(host);
     const harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez', ...extra }))]);
     const session = createFakeSession({});
+    const registry = new VevovezPanelRegistry();
     const made: { real: ConversationCanvasRenderer; handle: PanelRenderer }[] = [];
     let editor: ((artifactId: string) => void) | null = null;
     const services: VevovezPanelServices = {
@@ -628,7 +629,7 @@ describe('VevovezPanel over the real canvas renderer', () => {
       onCanvasContextMenu: (_event, actions) => {
         editor = actions.openEditor ?? null;
       },
-      registry: new VevovezPanelRegistry(),
+      registry,
       requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
       cancelFrame: (h) => clearTimeout(h),
     };
@@ -649,7 +650,7 @@ describe('VevovezPanel over the real canvas renderer', () => {
       act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
       act(() => editor!(artifactId));
     };
-    return { made, ghostFor, openEditorFor };
+    return { made, session, registry, ghostFor, openEditorFor };
   }
 
   it.each([
@@ -665,5 +666,27 @@ describe('VevovezPanel over the real canvas renderer', () => {
     const { made, openEditorFor } = mountReal({ vevovezModeName: 'Writer' });
     openEditorFor('art-7');
     expect(made.at(-1)!.real.editingActionArtifactId).toBe('art-7');
+  });
+
+  it.each([
+    ['inside an editable response carries its artifact', 0, 0, { artifact_id: 'art-3' }],
+    ['inside a plain response carries none', 1, 1, {}],
+    ['across an editable and a plain response carries none', 0, 1, {}],
+  ])('the automation selection %s', (_name, from, to, artifact) => {
+    const { made, session, registry } = mountReal({ vevovezModeName: 'Writer' });
+    act(() =>
+      session.replay([
+        { id: 'a1', type: 'text', content: 'Draft of the release note.', isStreaming: false, actionArtifactId: 'art-3' },
+        { id: 'a2', type: 'text', content: 'Plain answer.', isStreaming: false },
+      ]),
+    );
+    const { real } = made.at(-1)!;
+    real.tick();
+    expect(real.layouts).toHaveLength(2);
+    real.selAnchor = { blockIdx: from, charOff: 0 };
+    real.selFocus = { blockIdx: to, charOff: real.layouts[to]!.visualText.length };
+    const answer = registry.get('c1')!.selection();
+    expect(answer).toEqual({ text: real.getSelectedText().trim(), panel_id: 'c1', surface: 'panel', ...artifact });
+    expect(answer!.text).not.toBe('');
   });
 });
