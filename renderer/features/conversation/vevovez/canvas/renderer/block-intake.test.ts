@@ -213,6 +213,25 @@ describe('overlay panels', () => {
     expect(renderer.activeBrowserIdx).toBe(1);
     expect(renderer.layouts[renderer.activeBrowserIdx!]!.block).toBe(surface);
   });
+
+  // Each row: two panels of one kind that differ only by what names them; the
+  // second is active and must stay active when a new list moves it down.
+  it.each([
+    ['surfaces named by type', 'surface', { surface: { type: 'sessions' } }, { surface: { type: 'providers' } }],
+    ['surfaces named by surfaceType', 'surface', { surface: { surfaceType: 'sessions' } }, { surface: { surfaceType: 'providers' } }],
+    ['browsers', 'browser', { browserState: { browser: 'docs' } }, { browserState: { browser: 'shop' } }],
+    ['terminal browsers', 'browser_pty', { ptyBrowser: 'left' }, { ptyBrowser: 'right' }],
+  ] as const)('keeps the active one of two %s across a new list', (_name, type, first, second) => {
+    const a = block(type, '', first as Partial<ConversationBlock>);
+    const b = block(type, '', second as Partial<ConversationBlock>);
+    const prompt = block('user', 'q');
+    const { renderer } = ready([prompt, a, b]);
+    renderer.activeBrowserIdx = 2;
+    renderer.queueBlocks([prompt, block('text', 'a note above the panels'), a, { ...b }]);
+    renderer.tick();
+    expect(renderer.activeBrowserIdx).toBe(3);
+    expect(renderer.layouts[3]!.block.id).toBe(b.id);
+  });
 });
 
 describe('live worker-graph clocks', () => {

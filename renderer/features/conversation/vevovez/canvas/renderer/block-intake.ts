@@ -11,6 +11,7 @@
 import { errorMessageOf } from '../../session/block-model';
 import { sameContent } from '../../session/long-text';
 import { HEAD_SEARCH_LIMIT, INCREMENTAL_TAIL_LIMIT, OFFSET_INDEX_REBUILD_BASE } from '../caches';
+import { findBlockIndexByKey, surfaceBlockKey } from '../surfaces/kit';
 import { blockGap, hasVisibleText, isFixedOverlayBlock, isIncrementalLayoutBlock } from './block-helpers';
 import { buildApproximateBlockLayout, getBlockFrame, layoutBlock } from './block-layout';
 import type { RendererState } from './renderer-state';
@@ -53,20 +54,6 @@ function withErrorTexts(list: ConversationBlock[]): ConversationBlock[] {
     out[i] = { ...block, content: errorMessageOf(block) };
   });
   return out ?? list;
-}
-
-function overlayIdentity(block: ConversationBlock | undefined): string | null {
-  if (!block) return null;
-  if (block.type === 'surface') {
-    const surface = block.surface as Record<string, unknown> | undefined;
-    return `surface:${typeof surface?.surfaceType === 'string' ? surface.surfaceType : ''}`;
-  }
-  if (block.type === 'browser_pty') return `pty:${block.ptyBrowser ?? ''}`;
-  if (block.type === 'browser') {
-    const state = block.browserState as Record<string, unknown> | undefined;
-    return `browser:${typeof state?.browser === 'string' ? state.browser : ''}`;
-  }
-  return null;
 }
 
 function streamStamps(r: RendererState, previous: readonly ConversationBlock[], next: readonly ConversationBlock[], t: number): void {
@@ -140,11 +127,11 @@ export function setBlocks(r: RendererState, input: ConversationBlock[], hint?: B
     r.blockRasterCache.delete(name);
   }
 
-  let activeIdentity: string | null = null;
+  let activeKey: string | null = null;
   if (r.activeBrowserIdx !== null) {
     const idx = r.activeBrowserIdx;
     const block = r.renderSuspended ? r.blocks[idx] : (r.layouts[idx]?.block ?? r.blocks[idx]);
-    activeIdentity = overlayIdentity(block);
+    activeKey = surfaceBlockKey(block);
   }
   const ptyNames = r.blocks.filter((b) => b.type === 'browser_pty').map((b) => b.ptyBrowser ?? '');
 
@@ -175,7 +162,7 @@ export function setBlocks(r: RendererState, input: ConversationBlock[], hint?: B
     r.pendingPtyInitialRepaint.delete(name);
   }
 
-  let found = activeIdentity === null ? -1 : list.findIndex((b) => overlayIdentity(b) === activeIdentity);
+  let found = findBlockIndexByKey(activeKey, list) ?? -1;
   if (found < 0) found = list.findIndex(isFixedOverlayBlock);
   if (found < 0) {
     r.activeBrowserIdx = null;
