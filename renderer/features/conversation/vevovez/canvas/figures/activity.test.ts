@@ -82,6 +82,33 @@ describe('status phrases over a turn', () => {
     expect(renderer.pendingActivityPhrase).toBeNull();
   });
 
+  // The status line must not blink out when one phrase takes the place of
+  // another: the newcomer shows its first character on the frame it arrives.
+  it.each([
+    ['straight away once the shown one has been up 3.2 s', 7300, null],
+    ['from pending once the hold is over', 5000, 3200],
+  ] as const)('a replacing phrase shows its first character %s', (_name, changeAt, switchAfterShown) => {
+    const { renderer, at } = turn();
+    const user = block('user', 'go');
+    const seed = tool('Seed');
+    at(10);
+    renderer.setBlocks([user, seed]);
+    at(20);
+    renderer.setBlocks([user, seed, tool('Grep', { toolStatus: 'success' })]);
+    const first = getActivityStatusState(renderer, at(4000))!.phrase;
+    const shownAt = renderer.activityPhraseStartedAt - renderer.processingStartedAt;
+    at(changeAt);
+    renderer.setBlocks([user, seed, tool('Grep', { toolStatus: 'running' })]);
+    let state = getActivityStatusState(renderer, at(changeAt));
+    if (switchAfterShown !== null) {
+      expect(state!.phrase).toBe(first);
+      state = getActivityStatusState(renderer, at(shownAt + switchAfterShown));
+    }
+    expect(state).toEqual({ phrase: renderer.activityPhrase, visibleChars: 1 });
+    expect(state!.phrase).not.toBe(first);
+    expect(renderer.pendingActivityPhrase).toBeNull();
+  });
+
   it('a tool\'s hint comes after the status variant and before the base phrases', () => {
     const { renderer } = turn();
     const base = ['reading command output\u2026', 'checking validation results\u2026', 'looking for failures\u2026', 'folding in terminal output\u2026'];

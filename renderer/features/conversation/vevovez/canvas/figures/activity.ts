@@ -204,22 +204,25 @@ export function getActivityStatusState(s: ActivityState, now: number): ActivityS
   }
   if (now - s.processingStartedAt < ACTIVITY_QUIET_START_MS) return null;
   const derived = getDerivedActivityPhrase(s, now);
+  // Every phrase that comes up is dated one reveal step back, so its first
+  // character shows on the frame it arrives and the line never blinks out.
+  const shownFrom = now - ACTIVITY_REVEAL_STEP_MS;
   if (!s.activityStatusRevealed || s.activityStatusPausedForStream) {
     s.activityStatusRevealed = true;
     s.activityStatusPausedForStream = false;
     s.activityPhrase = derived;
-    s.activityPhraseStartedAt = now - ACTIVITY_REVEAL_STEP_MS;
+    s.activityPhraseStartedAt = shownFrom;
     s.pendingActivityPhrase = null;
   } else if (derived !== s.activityPhrase) {
     const shownFor = now - s.activityPhraseStartedAt;
     if (s.activityPhraseStartedAt <= s.processingStartedAt || derived === s.fallbackActivityPhrase || shownFor >= ACTIVITY_PHRASE_HOLD_MS) {
       s.activityPhrase = derived;
-      s.activityPhraseStartedAt = now;
+      s.activityPhraseStartedAt = shownFrom;
       s.pendingActivityPhrase = null;
     } else s.pendingActivityPhrase = derived;
   } else if (s.pendingActivityPhrase !== null && now - s.activityPhraseStartedAt >= ACTIVITY_PHRASE_HOLD_MS) {
     s.activityPhrase = s.pendingActivityPhrase;
-    s.activityPhraseStartedAt = now;
+    s.activityPhraseStartedAt = shownFrom;
     s.pendingActivityPhrase = null;
   }
   const visible = Math.max(0, Math.min(s.activityPhrase.length, Math.floor((now - s.activityPhraseStartedAt) / ACTIVITY_REVEAL_STEP_MS)));
