@@ -49,7 +49,9 @@ describe('local control API in the running app', () => {
     expect(record.client_id).toMatch(/^pv-[0-9a-f-]{36}$/);
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const clientFile = path.join(app.home, '.zodadar', 'clients', `${record.client_id}.json`);
-    expect(fs.readFileSync(clientFile, 'utf8')).toBe(fs.readFileSync(discoveryFile(), 'utf8'));
+    // The client's own record is written just after the discovery file, with the same text.
+    const sameRecord = () => fs.existsSync(clientFile) && fs.readFileSync(clientFile, 'utf8') === fs.readFileSync(discoveryFile(), 'utf8');
+    await waitFor(sameRecord, 60_000);
     for (const file of [discoveryFile(), clientFile]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     // The secret is nowhere in the app's output.
     expect(app.output()).not.toContain(record.token);
