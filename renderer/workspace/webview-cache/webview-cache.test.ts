@@ -141,6 +141,26 @@ describe('persistent web view cache', () => {
     expect(guests[0].scripts).toHaveLength(0);
   });
 
+  it('a concealed view stays in the layout at its place, out of sight and out of the hidden count, until it is shown', () => {
+    for (const key of ['a', 'b', 'c']) {
+      cache.getOrCreateCachedWebview(key);
+      cache.hideCachedWebview(key);
+    }
+    const { wrapper } = cache.getOrCreateCachedWebview('p');
+    cache.concealCachedWebview('p', bounds);
+    // Three hidden views are the most kept; a concealed one is not among them.
+    cache.getOrCreateCachedWebview('d');
+    cache.hideCachedWebview('d');
+    expect(cache.hasCachedWebview('p')).toBe(true);
+    expect(wrapper.style).toMatchObject({ display: 'block', visibility: 'hidden', width: `${bounds.width}px`, height: `${bounds.height}px` });
+    expect(cache.listCachedWebviews().find((v) => v.panelId === 'p')?.visible).toBe(false);
+    vi.advanceTimersByTime(21 * 60_000);
+    expect(cache.hasCachedWebview('p')).toBe(true);
+    cache.showCachedWebview('p', bounds);
+    expect(wrapper.style.visibility).toBe('');
+    expect(cache.listCachedWebviews().find((v) => v.panelId === 'p')?.visible).toBe(true);
+  });
+
   it('reloads the last address into a guest that lost its contents, and leaves a blank one alone', () => {
     cache.getOrCreateCachedWebview('p');
     cache.showCachedWebview('p', bounds);

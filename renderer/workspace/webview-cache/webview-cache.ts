@@ -193,6 +193,7 @@ export class WebviewCache {
     }
     Object.assign(entry.wrapper.style, {
       display: 'block',
+      visibility: '',
       top: `${bounds.top}px`,
       left: `${bounds.left}px`,
       width: `${bounds.width}px`,
@@ -204,6 +205,19 @@ export class WebviewCache {
     this.setMuted(entry, false);
     this.refreshWebContentsId(entry);
     this.scheduleReflow(entry);
+  }
+
+  /**
+   * Keeps a view in its place but out of sight and out of reach, so what the
+   * panel draws there shows instead. The page stays laid out and drawn: a guest
+   * taken out of the layout while it moves to another page (a failed load and the
+   * next one) could come back as a blank frame that takes no clicks.
+   */
+  concealCachedWebview(key: string, bounds: WebviewBounds): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.showCachedWebview(key, bounds);
+    entry.wrapper.style.visibility = 'hidden';
   }
 
   hideCachedWebview(key: string): void {
@@ -250,7 +264,7 @@ export class WebviewCache {
         panelId: entry.key,
         url: entry.url,
         webContentsId: entry.webContentsId,
-        visible: style.display !== 'none',
+        visible: style.display !== 'none' && style.visibility !== 'hidden',
         bounds: { top: px(style.top, rect.top), left: px(style.left, rect.left), width: px(style.width, rect.width), height: px(style.height, rect.height) },
       };
     });
@@ -356,6 +370,7 @@ export const webviewCache = new WebviewCache();
 
 export const getOrCreateCachedWebview = (key: string, options?: CachedWebviewOptions) => webviewCache.getOrCreateCachedWebview(key, options);
 export const showCachedWebview = (key: string, bounds: WebviewBounds) => webviewCache.showCachedWebview(key, bounds);
+export const concealCachedWebview = (key: string, bounds: WebviewBounds) => webviewCache.concealCachedWebview(key, bounds);
 export const hideCachedWebview = (key: string) => webviewCache.hideCachedWebview(key);
 export const updateCachedWebviewUrl = (key: string, url: string, webContentsId?: number) => webviewCache.updateCachedWebviewUrl(key, url, webContentsId);
 export const getCachedWebviewInfo = (key: string) => webviewCache.getCachedWebviewInfo(key);

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { darkModeInjectionScript } from '../../../workspace/panels/browser-dark-mode';
 import { useTheme } from '../../../workspace/theme/use-theme';
-import { getCachedWebviewInfo, getOrCreateCachedWebview, hasCachedWebview, hideCachedWebview, showCachedWebview, updateCachedWebviewUrl } from '../../../workspace/webview-cache/webview-cache';
+import { concealCachedWebview, getCachedWebviewInfo, getOrCreateCachedWebview, hasCachedWebview, hideCachedWebview, showCachedWebview, updateCachedWebviewUrl } from '../../../workspace/webview-cache/webview-cache';
 import { formatDuration } from '../../../workspace/workspace-manager/media-seams';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { addressFromField, captureNamePart, droppedFileAddress, isSecureAddress, routeInAppLink, sameWebAddress, START_PAGE } from './address-rules';
@@ -166,14 +166,19 @@ export function BrowserPanel(props: BrowserPanelProps) {
     const id = live.current.panelId;
     const content = contentRef.current;
     if (!id || !content) return;
-    if (!live.current.visible || live.current.loadFailure) {
+    if (!live.current.visible) {
       hideCachedWebview(id);
       return;
     }
     const rect = content.getBoundingClientRect();
     setContentRect(rect);
     if (rect.width < 2 || rect.height < 2) return;
-    showCachedWebview(id, { top: rect.top, left: rect.left, width: rect.width, height: rect.height });
+    const bounds = { top: rect.top, left: rect.left, width: rect.width, height: rect.height };
+    if (live.current.loadFailure) {
+      concealCachedWebview(id, bounds);
+      return;
+    }
+    showCachedWebview(id, bounds);
     if (withZoom) webviewRef.current?.setZoomFactor(1);
   }, []);
 
