@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/fixtures/account-service/index';
 import { FAKE_GOOGLE_CODE, startFakeGoogle, type FakeGoogle } from '../../../test/fixtures/google-oauth/index';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
@@ -160,7 +160,15 @@ describe('Google sign-in', () => {
 
   it('without a client id anywhere and signed out it fails at once, opening no listener and no browser', async () => {
     signedIn = false;
-    const result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({});
+    // Watched on the process itself: the default port may be in use by anything else on the machine.
+    const listen = vi.spyOn(net.Server.prototype, 'listen');
+    let result: Awaited<ReturnType<ReturnType<typeof createGoogleOAuth>["runGoogleOAuthSignin"]>> | undefined;
+    try {
+      result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({});
+    } finally {
+      listen.mockRestore();
+    }
+    expect(listen).not.toHaveBeenCalled();
     expect(result).toEqual({
       success: false,
       output: '',
@@ -168,7 +176,6 @@ describe('Google sign-in', () => {
     });
     expect(opened).toEqual([]);
     expect(account.requests).toEqual([]);
-    expect(await portIsFree(53682)).toBe(true);
   });
 
   it.each([
