@@ -26,6 +26,10 @@ async function descriptorsOnceRunning(child: ChildProcess, program: string): Pro
     if (cmdline.split('\0')[0] === program) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
+  return descriptorsOf(child);
+}
+
+function descriptorsOf(child: ChildProcess): string[] {
   return fs.readdirSync(`/proc/${child.pid}/fd`).map((fd) => {
     try {
       return fs.readlinkSync(`/proc/${child.pid}/fd/${fd}`);
@@ -42,9 +46,13 @@ describe.skipIf(process.platform !== 'linux')('programs the app starts beside it
     // The terminal library leaves its master open across exec.
     expect(plain).toContain('/dev/ptmx');
 
-    const launch = programWithoutInheritedDescriptors('sleep', ['30'], process.env);
+    // The program says when it has started and then waits on its input: read any
+    // earlier and the loader's own passing descriptors would be counted with the rest.
+    const launch = programWithoutInheritedDescriptors('sh', ['-c', 'echo started; read line'], process.env);
     expect(launch.file).toBe('/bin/bash');
-    const closed = await descriptorsOnceRunning(run(launch.file, launch.args, launch.env), 'sleep');
+    const child = run(launch.file, launch.args, launch.env);
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    const closed = descriptorsOf(child);
     expect(closed).not.toContain('/dev/ptmx');
     expect(closed.length).toBeLessThanOrEqual(3);
   });
