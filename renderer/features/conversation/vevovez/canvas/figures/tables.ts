@@ -299,7 +299,6 @@ export function paintTable(r: RendererState, table: TableSegment, x: number, y: 
   return bottom + TABLE_BOTTOM_RULE;
 }
 
-
 function isTableLayout(value: unknown): value is TableLayout {
   return typeof value === 'object' && value !== null && Array.isArray((value as TableLayout).colWidths);
 }
