@@ -29,8 +29,15 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('Calm shell copy through the s
     return block;
   }
 
-  /** Drags the mouse from the left edge of a block's first character to past its last, as a user selects it. */
+  /**
+   * Drags the mouse from the left edge of a block's first character to past its
+   * last, as a user selects it. A new block fades in sliding up into place, and
+   * a person selects its text where it comes to rest, so the drag is measured
+   * once the block's own animations have ended: on a busy machine the slide can
+   * still be under way when the text is first there.
+   */
   async function dragAcross(block: ReturnType<Page['locator']>) {
+    await block.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
     const box = await block.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
