@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { droppedFileAddress } from '../../renderer/features/live/browser-panel/address-rules';
+import { holdRefusingPort, type RefusingPort } from '../support/refusing-port';
 import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
@@ -30,6 +30,7 @@ describe('the browser panel', () => {
   let second: Served;
   let downloads = '';
   let browserLog = '';
+  let refusing: RefusingPort | undefined;
   let panelId = '';
 
   beforeAll(async () => {
@@ -61,6 +62,7 @@ describe('the browser panel', () => {
 
   afterAll(async () => {
     await app?.stop();
+    refusing?.release();
     await Promise.all([first, second].map((s) => s && new Promise((resolve) => s.server.close(resolve))));
     if (downloads) fs.rmSync(downloads, { recursive: true, force: true });
     if (browserLog) fs.rmSync(browserLog, { force: true });
@@ -120,13 +122,8 @@ describe('the browser panel', () => {
 
   it('says why a page did not load in place of the page, and shows the next page that loads', async () => {
     const page = await app.mainPage();
-    const closed = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
-    const address = `http://127.0.0.1:${closed}/`;
+    refusing = await holdRefusingPort();
+    const address = `http://127.0.0.1:${refusing.port}/`;
     await panel(page).locator('.browser-address-input').fill(address);
     await panel(page).locator('.browser-address-input').press('Enter');
     const failure = panel(page).locator('.browser-load-failure');

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { FAKE_ONBOARDING_HEADING, startFakeOnboardingPage, type FakeOnboardingPage } from '../fixtures/onboarding-page';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { holdRefusingPort, type RefusingPort } from '../support/refusing-port';
 import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 const RESET_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -16,6 +16,7 @@ describe('desktop onboarding after a local reset', () => {
   let app: RunningApp | undefined;
   let page: FakeOnboardingPage;
   let service: FakeAccountService;
+  let refusing: RefusingPort | undefined;
 
   beforeAll(async () => {
     page = await startFakeOnboardingPage();
@@ -24,6 +25,7 @@ describe('desktop onboarding after a local reset', () => {
 
   afterAll(async () => {
     await app?.stop();
+    refusing?.release();
     await page.close();
     await service.close();
   });
@@ -74,14 +76,9 @@ describe('desktop onboarding after a local reset', () => {
 
   it('says why the setup page did not load, in place of the browser\'s error page', async () => {
     await app?.stop();
-    // A port that was just free and is closed again: the connection is refused.
-    const closed = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
-    const address = `http://127.0.0.1:${closed}/onboarding/desktop`;
+    // A port held with nothing listening: the connection is refused.
+    refusing = await holdRefusingPort();
+    const address = `http://127.0.0.1:${refusing.port}/onboarding/desktop`;
     const home = makeTempDir('vara-e2e-home-');
     const duveHome = path.join(home, '.duve');
     fs.mkdirSync(duveHome, { recursive: true });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshot } from '../support/reference-browser';
+import { holdRefusingPort, type RefusingPort } from '../support/refusing-port';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { companionHealth, FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../fixtures/companion';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
@@ -20,16 +20,6 @@ const ACCOUNT_TOKEN = 'account-token-remote-1';
 type PageBridge = {
   duveConversationRead(panelId: string, options: unknown): { ok: boolean; busy?: boolean | null; messages?: Array<{ role: string; text: string }> };
 };
-
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The ssh processes whose arguments name this test's client key: every tunnel the app opened to the loopback sshd. */
 function sshProcessesOf(keyPath: string): string[] {
@@ -54,6 +44,7 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
   let companion: FakeCompanion;
   let account: FakeAccountService;
   let kitFolder: string;
+  let stale: RefusingPort | undefined;
   let stalePort: number;
 
   beforeAll(async () => {
@@ -67,12 +58,14 @@ describe.skipIf(!canStartSshd())('a remote conversation reopening its tunnel', (
     companion = await startFakeCompanion({ body: companionHealth(sshd.home, { user: sshd.user }) }, { pipeRelay: { env: kit.env }, conversations: new FakeConversationHost() });
     account = await startFakeAccountService();
     account.route('POST', '/api/companion/conversation-assertion', (request) => ({ json: { success: true, identity_assertion: 'assertion-1', ...JSON.parse(request.body) } }));
-    stalePort = await closedPort();
+    stale = await holdRefusingPort();
+    stalePort = stale.port;
     app = await startApp({ env: { ...kit.env, DUVE_ACCOUNT_API_BASE: account.origin } });
   }, 60_000);
 
   afterAll(async () => {
     await app?.stop();
+    stale?.release();
     await companion?.close();
     await account?.close();
     await sshd?.stop();
