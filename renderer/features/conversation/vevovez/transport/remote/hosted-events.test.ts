@@ -59,13 +59,18 @@ describe('hosted event translation', () => {
   });
 
   it.each([
-    [`https://acct.test/browser-handoff/${HANDOFF}`, true],
-    [`https://other.test/browser-handoff/${HANDOFF}`, false],
-    [`https://acct.test/browser-handoff/${HANDOFF}?x=1`, false],
-    [`https://acct.test/browser-handoff/${HANDOFF.toUpperCase().replace('MBH_', 'mbh_')}`, false],
-    ['not a url', false],
-  ])('overlay for %s: %s', (link, expected) => {
-    const overlay = browserHandoffOverlay(link, target);
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', true],
+    [`https://other.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}?x=1`, 'https://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}?`, 'https://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}#`, 'https://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/?', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/#', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/?x=1', false],
+    [`https://acct.test/browser-handoff/${HANDOFF.toUpperCase().replace('MBH_', 'mbh_')}`, 'https://acct.test', false],
+    ['not a url', 'https://acct.test', false],
+  ])('overlay for %s on account origin %s: %s', (link, accountOrigin, expected) => {
+    const overlay = browserHandoffOverlay(link, { ...target, accountOrigin });
     expect(!!overlay).toBe(expected);
     if (overlay) expect(overlay).toMatchObject({ kind: 'browser', ephemeral: true, surfaceKey: `browser-handoff:${ACCOUNT}:${HANDOFF}` });
   });

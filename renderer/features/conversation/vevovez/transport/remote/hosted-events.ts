@@ -265,15 +265,20 @@ export function hostedHistoryToBlocks(
   return blocks.map((block) => ({ ...block, isStreaming: false, replayed: true }));
 }
 
+/** A bare "?" or "#" leaves `search` and `hash` empty but still sits in the address, so the serialised form is what counts. */
+function hasQueryOrFragment(url: URL): boolean {
+  return /[?#]/.test(url.href);
+}
+
 /** The overlay record for a managed-browser link of this target, or nothing. */
 export function browserHandoffOverlay(link: string, target: MediatedTarget | null | undefined): BrowserOverlayRecord | null {
   const accountId = typeof target?.accountId === 'string' ? target.accountId : '';
   if (!/^[0-9a-f]{64}$/.test(accountId)) return null;
   try {
     const origin = new URL(accountOriginOf(target ?? null));
-    if (origin.protocol !== 'https:' || origin.username || origin.password || origin.search || origin.hash || origin.pathname !== '/') return null;
+    if (origin.protocol !== 'https:' || origin.username || origin.password || hasQueryOrFragment(origin) || origin.pathname !== '/') return null;
     const url = new URL(link);
-    if (url.origin !== origin.origin || url.username || url.password || url.search || url.hash) return null;
+    if (url.origin !== origin.origin || url.username || url.password || hasQueryOrFragment(url)) return null;
     const match = /^\/browser-handoff\/(mbh_[0-9a-f]{32})$/.exec(url.pathname);
     if (!match) return null;
     return {
