@@ -126,7 +126,7 @@ function truncatedLine(omitted: number): ToolExpansionLine {
 /** Output lines (trailing empty lines dropped), at most `cap`, the last one counting the omitted lines. */
 export function previewLines(text: string, cap: number): ToolExpansionLine[] {
   const lines = text.split('\n');
-  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   if (lines.length === 0) return [];
   if (lines.length <= cap) return lines.map((line) => ({ kind: 'bash', text: line }));
   const kept = Math.max(0, cap - 1);

@@ -53,6 +53,17 @@ describe('formatting', () => {
     expect(looksLikeFilePath('word')).toBe(false);
   });
 
+  it.each([
+    ['a\n   \n', ['a', '   ']],
+    ['a\n\t\n\n', ['a', '\t']],
+    ['a\n\n\n', ['a']],
+    ['\n\n', []],
+    ['  ', ['  ']],
+    [`${lines(20)}\n  `, [...lines(14).split('\n'), '\u2026 7 more lines']],
+  ])('drops only the empty trailing lines of %j', (text, shown) => {
+    expect(previewLines(text, 15).map((line) => line.text)).toEqual(shown);
+  });
+
   it('never leaves a blank before the ellipsis', () => {
     const fitted = fitTextWithEllipsis('abc def ghi', 5 * 8, (t) => t.length * 8);
     expect(fitted).toBe('abc\u2026');
