@@ -60,6 +60,20 @@ describe('mergeDurableTaskBlocks', () => {
     expect(ids(mergeDurableTaskBlocks([block('a', { replayed: true })], [runs[0]!], new Map()))).toEqual(['durable-task:late', 'a']);
   });
 
+  // A replayed block without a timestamp of its own (a replayed tool call, say) is history, not the live part.
+  it.each([
+    [['h1@2024-01-01', 'r', 'live'], ['h1', 'r', 'durable-task:late', 'live']],
+    [['h1@2024-01-01', 'r'], ['h1', 'r', 'durable-task:late']],
+    [['r', 'h1@2024-01-01', 'r2', 'h2@2024-03-01'], ['r', 'h1', 'r2', 'durable-task:late', 'h2']],
+  ])('places a dated run past replayed blocks without timestamps: %j', (layout, expected) => {
+    const blocks = layout.map((entry) => {
+      const [id, day] = entry.split('@');
+      if (id === 'live') return block(id);
+      return block(id!, { replayed: true, ...(day ? { sourceTimestamp: `${day}T00:00:00Z` } : {}) });
+    });
+    expect(ids(mergeDurableTaskBlocks(blocks, [run('late', { created_at: '2024-02-01T00:00:00Z' })], new Map()))).toEqual(expected);
+  });
+
   it('gives the same card records when merged again with equal runs', () => {
     const cache: TaskCardCache = new Map();
     const blocks = [block('a'), queueCall('q', 't1')];
