@@ -178,6 +178,20 @@ describe('composer layout and caret', () => {
   });
 
   it.each([
+    ['a space', ' '],
+    ['a tab', '\t'],
+    ['a hyphen', '-'],
+  ])('a line with several break points breaks after the last that fits, here %s', (_name, last) => {
+    const { renderer } = setup({}, { width: 600 });
+    const perLine = Math.floor((renderer.textW - 20) / 8);
+    const first = `aaa-bbb\tccc ${'d'.repeat(perLine - 16)}${last}`;
+    renderer.handlePaste(`${first}eeeeeeeeee fff`);
+    const lines = renderer.inputLines as InputLine[];
+    expect(lines.map((line) => line.text)).toEqual([first, 'eeeeeeeeee fff']);
+    expect(lines[1]?.charStart).toBe(first.length);
+  });
+
+  it.each([
     ['pasted ZWJ families', '👨‍👩‍👧‍👦', 600, true],
     ['pasted flags', '🇫🇷', 600, true],
     ['typed letters with combining marks', 'e\u0301', 200, false],
