@@ -116,7 +116,7 @@ describe('ticket store preparation at start-up', () => {
   });
 
   it("shows the runtime's error output without the secrets in it, as the support file keeps it", async () => {
-    const secrets = ['sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'hunter2-very-secret', 'ghp_abcdefghijklmnopqrstuvwxyz0123'];
+    const secrets = ['sk-ant-api03-abcdefghijklmnopqrstuvwxyz', 'hunter2&tail9-very}secret', 'ghp_abcdefghijklmnopqrstuvwxyz0123'];
     const stderr = `Traceback (most recent call last):\nRuntimeError: store locked; api_key=${secrets[0]} password: ${secrets[1]} (pushed with ${secrets[2]})\n`;
     const { startup } = await start([{ match: ['tickets', 'migrate', '--status'], stderr, exitCode: 1 }]);
     await waitFor(async () => (await text(startup, 'label')) === 'Could not prepare your ticket store.', 60_000);

@@ -18,14 +18,18 @@ const VENDOR_TOKENS: RegExp[] = [
   /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
 ];
 
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+// The credential after "Bearer" runs to white space, a quote, a comma or a
+// semicolon: anything else (an "!", a "&", a bracket) may be part of it.
+const BEARER = /\bBearer\s+[^\s"',;]+/gi;
 // key = value, key: value, "key": "value" for credential-like key names. A
 // quoted value is masked whole, up to its closing quote (escaped quotes inside
-// it included); an unquoted one runs to white space or a separator.
+// it included); an unquoted one runs to white space, a comma or a semicolon,
+// so a "&" or a "}" inside a secret does not leave its tail in the clear.
 const KEYED_SECRET =
-  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|token|password|passwd|secret|authorization)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|[^\s"',;&}]+)/gi;
+  /((?:access[_-]?token|refresh[_-]?token|api[_-]?key|token|password|passwd|secret|authorization)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|[^\s,;]+)/gi;
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const WEB_ADDRESS = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>)]+/gi;
+// A web address runs to white space, a quote or an angle bracket.
+const WEB_ADDRESS = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>]+/gi;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -40,8 +44,8 @@ function redactText(text: string, homes: RegExp[]): string {
     const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
     return `${key}${quote}${REDACTED}${quote}`;
   });
-  out = out.replace(WEB_ADDRESS, '[url]');
   out = out.replace(EMAIL, '[email]');
+  out = out.replace(WEB_ADDRESS, '[url]');
   return out.length > MAX_REDACTED_TEXT ? out.slice(0, MAX_REDACTED_TEXT) : out;
 }
 

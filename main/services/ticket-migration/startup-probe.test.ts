@@ -146,6 +146,15 @@ describe('ticket start-up inspection', () => {
     expect(JSON.stringify(daemon)).not.toMatch(/private task|secret-value|CUT HEAD/);
   });
 
+  it.each([
+    ['one message', 'sqlite3.OperationalError: database is locked', 'database is locked'],
+    ['two messages, the later-listed one first', 'sqlite3.DatabaseError: disk I/O error after database is locked', 'disk I/O error'],
+    ['two messages, the later-listed one last', 'sqlite3.OperationalError: unable to open database file; database disk image is malformed', 'database disk image is malformed'],
+  ])('names the SQLite message of an exception line holding %s', (_name, line, expected) => {
+    put('daemon_start.log', line + '\n');
+    expect(probe().daemon.startup_log.events).toEqual([expect.objectContaining({ type: 'exception', sqlite_message: expected })]);
+  });
+
   it('runs as the support file collects it, with the Python behind the selected runtime', async () => {
     const box = createRuntimeSandbox();
     try {

@@ -222,9 +222,9 @@ def log_events(log):
                 mm = re.search(r"line (\d+) column (\d+) \(char (\d+)\)", line)
                 if mm:
                     event.update(json_line=int(mm.group(1)), json_column=int(mm.group(2)), json_character=int(mm.group(3)))
-                found = [(line.rfind(s), s) for s in SQLITE if s in line]
+                found = [s for s in SQLITE if s in line]
                 if found:
-                    event["sqlite_message"] = max(found)[1]
+                    event["sqlite_message"] = found[-1]
             else:
                 mm = re.search(r"Restart supervisor PID:\s*(\d+)", line)
                 if mm:
