@@ -122,3 +122,33 @@ describe('a runtime that is not installed', () => {
     expect(overlay).not.toContain('ENOENT');
   });
 });
+
+// A runtime whose conversation process ends before it says it is ready: the
+// panel names how it ended and points at the runtime's installation.
+describe('a runtime that exits at once', () => {
+  let app: RunningApp;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-exits-at-once-'));
+    const kit = createFakeRuntimeKit(folder, { conversation: { startup: [], afterStartup: { exitCode: 1 } } });
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: kit.env });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('the conversation panel shows the exit and the install hint under it', async () => {
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    const overlay = await waitFor(async () => {
+      const text = await page.evaluate(() => document.querySelector('.vevovez-overlay')?.textContent ?? '');
+      return text.includes('Error:') ? text : '';
+    }, 60_000);
+    expect(overlay).toContain('Error: roru-vazu exited before becoming ready (code 1)');
+    const hint = await page.evaluate(() => document.querySelector('.vevovez-overlay .vevovez-overlay-hint')?.textContent ?? '');
+    expect(hint).toBe('Make sure roru-vazu is installed and in your PATH');
+  });
+});

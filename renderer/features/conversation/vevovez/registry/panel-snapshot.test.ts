@@ -55,6 +55,7 @@ describe('shared panel reports', () => {
   it.each([
     ['spawn roru-vazu ENOENT', true],
     ['roru-vazu: command not found', true],
+    ['roru-vazu exited before becoming ready (code 1)', true],
     ['Connection reset', false],
     ['', false],
   ])('%j is a launch error: %s', (text, expected) => {
@@ -66,7 +67,7 @@ describe('shared panel reports', () => {
     ['spawn roru-vazu ENOENT', RUNTIME_INSTALL_HINT],
     ['/opt/tools/roru-vazu was not found.', RUNTIME_PATH_HINT],
     ["spawn /home/u/bin/roru-vazu ENOENT", RUNTIME_PATH_HINT],
-    ['roru-vazu exited before becoming ready (code 3)', null],
+    ['roru-vazu exited before becoming ready (code 3)', RUNTIME_INSTALL_HINT],
     ['Connection reset', null],
   ])('%j gets the hint %j', (text, expected) => {
     expect(runtimeLaunchHint(text)).toBe(expected);

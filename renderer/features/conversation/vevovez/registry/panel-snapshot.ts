@@ -128,6 +128,7 @@ export function buildPanelSnapshot(input: PanelSnapshotInput): PanelSnapshot {
 
 const LAUNCH_ERROR_PHRASES = [
   'failed to spawn roru-vazu',
+  'roru-vazu exited before becoming ready',
   'vevovez transport not available',
   'spawn roru-vazu',
   'enoent',
@@ -147,7 +148,7 @@ export const RUNTIME_PATH_HINT = 'Check the roru-vazu path you set: DUVE_RORUVAZ
 /**
  * The hint under a start failure that says the runtime is missing: one looked
  * for on PATH is to be installed there, one at a path the user set is to be
- * checked at that path. A runtime that started and then failed gets none.
+ * checked at that path.
  */
 export function runtimeLaunchHint(text: unknown): string | null {
   if (!isRuntimeLaunchError(text)) return null;
