@@ -65,6 +65,41 @@ describe('shortcut keys', () => {
   });
 });
 
+describe('shortcut table', () => {
+  const R = 'renderer';
+  const M = 'menu';
+  // The bindings as the menu and the page's key handlers make them, in display order.
+  const expected: Array<[string, string, string, string | undefined, string]> = [
+    ['Panels', 'Mod+T', 'New terminal (split)', undefined, R],
+    ['Panels', 'Mod+N', 'New Vevovez panel', undefined, R],
+    ['Panels', 'Mod+Shift+K', 'Fast Start menu', undefined, R],
+    ['Panels', 'Mod+Shift+D', 'Open a custom panel', 'then a panel key', R],
+    ['Panels', 'Mod+Shift+H', 'Switch to last panel', undefined, M],
+    ['Panels', 'Mod+Shift+B', 'Toggle browser', undefined, M],
+    ['Panels', 'Mod+Shift+O', 'Open Observability', undefined, M],
+    ['Panels', 'Mod+Shift+A', 'Open Agents', undefined, M],
+    ['Panels', 'Mod+Shift+E', 'Open Endeavors', undefined, M],
+    ['Sidebars', 'Mod+B', 'Toggle file tree', undefined, M],
+    ['Sidebars', 'Mod+Shift+G', 'Toggle Git panel', undefined, M],
+    ['Sidebars', 'Mod+Shift+N', 'Toggle notepad', undefined, M],
+    ['Sidebars', 'Mod+Shift+T', 'Toggle tickets', undefined, M],
+    ['Sidebars', 'Mod+Shift+/', 'Filter files', undefined, M],
+    ['Sidebars', "Mod+Shift+'", 'Filter Git', undefined, M],
+    ['App', 'Mod+Shift+P', 'Preferences', undefined, M],
+    ['App', 'Mod+O', 'Workspaces', undefined, M],
+    ['App', 'Mod+Shift+S', 'Save workspace state', undefined, R],
+    ['App', 'Mod+=', 'Zoom in', undefined, M],
+    ['App', 'Mod+-', 'Zoom out', undefined, M],
+    ['App', 'Mod+0', 'Actual size', undefined, M],
+    ['App', 'Mod+Alt+Shift+E', 'Export diagnostics report', undefined, M],
+  ];
+
+  it('lists every row with its keys, action, note and source, in display order', () => {
+    const rows = KEYBOARD_SHORTCUT_GROUPS.flatMap((group) => group.shortcuts.map((s) => [group.label, s.keys, s.action, s.note, s.source]));
+    expect(rows).toEqual(expected);
+  });
+});
+
 describe('Brick rows', () => {
   const system = { id: 'b1', name: 'One', isSystemBrick: true, version: '1.0.0', availableVersion: '1.1.0', updateAvailable: true };
 

@@ -137,6 +137,32 @@ describe('CreateDuveForm', () => {
     expect(posts('/api/smb/acme/vevovez/tuvos').at(-1)!.behavior_overrides).toEqual({ notify: true });
   });
 
+  it('retries an invitation with the same request id until the recipient or the contact changes', async () => {
+    answers['POST /api/smb/acme/invitations'] = { success: false, error: 'The account service is busy.' };
+    await openCreate();
+    await fill('ann-helper');
+    await screen.type(screen.field('Home and personal association'), '__invitation');
+    await screen.type(screen.field('Recipient name'), 'Cleo');
+    await screen.type(screen.field('Email or mobile number'), 'cleo@acme.test');
+    await submit();
+    await submit();
+    const [first, second] = posts('/api/smb/acme/invitations');
+    expect(second.request_id).toBe(first.request_id);
+    const ids = new Set([first.request_id]);
+    const changes: Array<[string, string]> = [
+      ['Recipient name', 'Cleo Park'],
+      ['Email or mobile number', '+15550100'],
+    ];
+    for (const [field, value] of changes) {
+      await screen.type(screen.field(field), value);
+      await submit();
+      const sent = posts('/api/smb/acme/invitations').at(-1)!;
+      expect(sent).toMatchObject(field === 'Recipient name' ? { name: value } : { contact: value });
+      ids.add(sent.request_id);
+    }
+    expect(ids.size).toBe(3);
+  });
+
   it.each([
     ['a department', 'dep-0123456789ab', { scope_id: 'dep-0123456789ab' }, 'Creation accepted. The Duve joins its selected home when it is ready.'],
     ['a member', 'member:u2', { scope_id: '', member_id: 'u2' }, 'Creation accepted. The Duve joins its selected home when it is ready.'],
