@@ -137,6 +137,14 @@ describe('conversation stage layers', () => {
     await say('/ridezave bash --norc -i');
     const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.xterm') });
     await shell.waitFor();
+    // An agent tool that takes it for a web window is told what it is.
+    const pipId = Number(await shell.getAttribute('data-pip-id'));
+    const evaluated = await page.evaluate(
+      ([id, pip]) =>
+        (globalThis as unknown as { __vevovezBridge: { webEval(id: string, pip: number, script: string): Promise<unknown> } }).__vevovezBridge.webEval(id, pip, 'document.title'),
+      [panelId, pipId] as const,
+    );
+    expect(evaluated).toMatchObject({ ok: false, error: `pip id=${pipId} is terminal, not browser` });
     // The terminal's own program, found by its command line among the app's processes.
     const program = await waitFor(() =>
       processesOfHome(app.home, app.dataDir).find((pid) => {

@@ -121,7 +121,7 @@ describe('window automation', () => {
 
   it.each([
     [9, 'no pip id=9'],
-    [4, 'pip id=4 is ridezave, not browser'],
+    [4, 'pip id=4 is terminal, not browser'],
     [5, 'browser handle not attached for pip id=5'],
   ])('webEval on window %d answers %s', async (id, error) => {
     expect(await automation({}).a.webEval(id, '1')).toEqual({ ok: false, error });

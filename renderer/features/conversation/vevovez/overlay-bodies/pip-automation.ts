@@ -30,15 +30,14 @@ export interface PipAutomationDeps {
 
 const message = (err: unknown) => (failureText(err));
 
-/**
- * The window of a browser operation. A window of another kind is named by its
- * stored kind (a terminal window reads "is ridezave"), the same kind agents
- * see in the window list.
- */
+/** How a refusal names a window of another kind: a terminal window is a terminal to the caller. */
+const KIND_WORDS: Record<string, string> = { ridezave: 'terminal' };
+
+/** The window of a browser operation, or the sentence that says why there is none. */
 function browserFor(deps: PipAutomationDeps, id: number): { handle: BrowserViewHandle } | { error: string } {
   const win = deps.windows().find((w) => w.id === id);
   if (!win) return { error: `no pip id=${id}` };
-  if (win.overlay.kind !== 'browser') return { error: `pip id=${id} is ${win.overlay.kind}, not browser` };
+  if (win.overlay.kind !== 'browser') return { error: `pip id=${id} is ${KIND_WORDS[win.overlay.kind] ?? win.overlay.kind}, not browser` };
   const handle = deps.browserHandle(id);
   if (!handle) return { error: `browser handle not attached for pip id=${id}` };
   return { handle };
