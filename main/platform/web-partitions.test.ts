@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,5 +71,37 @@ describe('storage partitions', () => {
 
   it.each(['', 'persist:', 'a/b', '../x', 'persist:a b'])('refuses the partition name %j', (name) => {
     expect(() => new WebPartitions({ folder: os.tmpdir(), sealer: null }).fromPartition(name)).toThrow('Invalid storage partition');
+  });
+});
+
+describe('requests sent from a partition', () => {
+  it('ends a call at its time limit while the server keeps trickling bytes', { timeout: 15_000 }, async () => {
+    const closed: Promise<void>[] = [];
+    const tickers = new Set<NodeJS.Timeout>();
+    // Each answer sends a byte every 50 ms and never ends: the socket is never
+    // quiet for long, so only a limit on the whole call can end it.
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const ticker = setInterval(() => response.write(' '), 50);
+      tickers.add(ticker);
+      closed.push(new Promise((resolve) => response.on('close', () => resolve())));
+      response.on('close', () => {
+        clearInterval(ticker);
+        tickers.delete(ticker);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const session = new WebPartitions({ folder: os.tmpdir(), sealer: null }).fromPartition('duve-account-signin-trickle');
+      await expect(session.fetch(`http://127.0.0.1:${port}/api/desktop/account-session`, { timeoutMs: 400 })).rejects.toThrow('The request timed out.');
+      // The call that gave up also let go of the server's connection.
+      await Promise.all(closed);
+      expect(tickers.size).toBe(0);
+    } finally {
+      for (const ticker of tickers) clearInterval(ticker);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

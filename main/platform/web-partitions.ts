@@ -290,6 +290,20 @@ export class WebPartitions {
     const lib = url.protocol === 'https:' ? https : http;
     const timeoutMs = init.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     return new Promise<SessionFetchAnswer>((resolve, reject) => {
+      // The limit holds for the whole call, not for each quiet spell: a server
+      // that sends a byte now and then cannot hold the call past it.
+      const timer = setTimeout(() => {
+        fail(new Error('The request timed out.'));
+        request.destroy();
+      }, timeoutMs);
+      timer.unref?.();
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      };
       const request = lib.request(
         url,
         {
@@ -311,12 +325,16 @@ export class WebPartitions {
             }
             chunks.push(chunk);
           });
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }));
-          response.on('error', reject);
+          response.on('end', () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') });
+          });
+          response.on('error', fail);
         },
       );
-      request.setTimeout(timeoutMs, () => request.destroy(new Error('The request timed out.')));
-      request.on('error', reject);
+      request.on('error', fail);
       request.end(init.body);
     });
   }

@@ -195,7 +195,13 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
     expect(await accountCookies(local.id)).toEqual([]);
   });
 
-  it('fails a completion whose account was signed out after the redeem, and copies nothing', async () => {
+  // A reconnect names its account from the start; a new sign-in of a known user
+  // learns which account it is only after the redeem, and a sign-out before then
+  // must still end it.
+  it.each([
+    ['a reconnect', true],
+    ['a new sign-in of a known user', false],
+  ])('fails %s whose account is signed out between the redeem and the account lookup, and copies nothing', async (_case, reconnect) => {
     const target = account({ userId: 'user-1' });
     let sessions!: ReturnType<typeof manager>;
     let signOut: Promise<unknown> | null = null;
@@ -222,7 +228,8 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
         return accounts.map((a) => ({ ...a }));
       },
     });
-    await expect(sessions.signIn(OWNER, website.origin, target.id)).rejects.toThrow(SIGNIN_CANCELLED);
+    await expect(sessions.signIn(OWNER, website.origin, reconnect ? target.id : undefined)).rejects.toThrow(SIGNIN_CANCELLED);
+    expect(signOut).not.toBeNull();
     expect(exchanges).toEqual([]);
     expect(await accountCookies(target.id)).toEqual([]);
   });
