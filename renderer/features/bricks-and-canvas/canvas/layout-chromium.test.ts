@@ -301,6 +301,62 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       expect(await page.$('#canvas-styles-canvas-1')).toBeNull();
     });
 
+    it('runs a layout\'s own keyframes and font faces under names of its canvas, leaves the page\'s alone, and loads no imported sheet', async () => {
+      await openPage();
+      await page.evaluate(() => {
+        const own = document.createElement('style');
+        own.textContent = '@keyframes pulse { from { opacity: 0.5; } to { opacity: 0.5; } } .app-spinner { animation: pulse 100s infinite; font-family: "Brand", serif; }';
+        document.head.appendChild(own);
+        const outside = document.createElement('div');
+        outside.className = 'app-spinner';
+        outside.textContent = 'spinning';
+        document.body.appendChild(outside);
+      });
+      const font = 'data:font/woff2;base64,AAAA';
+      const styles = `@import url("/page.css"); @keyframes pulse { from { opacity: 0.25; } to { opacity: 0.25; } } @font-face { font-family: "Brand"; src: url("${font}"); } ` +
+        '.pulsing { animation: pulse 100s linear infinite; font-family: "Brand", sans-serif; } .borrowed { animation-name: spin; } @media (min-width: 1px) { .nested { animation: 100s pulse infinite; } }';
+      await mount({ type: 'container', id: 'r', children: [
+        { type: 'text', id: 'pulse', className: 'pulsing', props: { content: 'in' } },
+        { type: 'text', id: 'borrowed', className: 'borrowed', props: { content: 'b' } },
+        { type: 'text', id: 'nested', className: 'nested', props: { content: 'n' } },
+      ] }, { extra: { styles } });
+      const seen = await page.evaluate(() => {
+        const keyframesOf = (selector: string) => {
+          const animation = document.querySelector(selector)!.getAnimations()[0] as CSSAnimation | undefined;
+          return animation ? [animation.playState, (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.opacity)] : null;
+        };
+        return {
+          inside: keyframesOf('[data-component-id="pulse"]'),
+          nested: keyframesOf('[data-component-id="nested"]'),
+          outside: keyframesOf('body > .app-spinner'),
+          borrowed: getComputedStyle(document.querySelector('[data-component-id="borrowed"]')!).animationName,
+          insideFont: getComputedStyle(document.querySelector('[data-component-id="pulse"]')!).fontFamily,
+          outsideFont: getComputedStyle(document.querySelector('body > .app-spinner')!).fontFamily,
+          faces: [...document.fonts].map((face) => face.family),
+          sheet: document.getElementById('canvas-styles-canvas-1')!.textContent,
+        };
+      });
+      expect(seen.inside).toEqual(['running', ['0.25', '0.25']]);
+      expect(seen.nested).toEqual(['running', ['0.25', '0.25']]);
+      expect(seen.outside).toEqual(['running', ['0.5', '0.5']]);
+      expect(seen.borrowed).toBe('spin');
+      expect(seen.insideFont).toMatch(/^canvas-[a-z0-9]+-Brand, sans-serif$/);
+      expect(seen.outsideFont).toBe('Brand, serif');
+      expect(seen.faces).toEqual([expect.stringMatching(/^canvas-[a-z0-9]+-Brand$/)]);
+      expect(seen.sheet).not.toContain('@import');
+    });
+
+    it('draws again only when its layout, canvas id or terminal id changes', async () => {
+      await openPage();
+      await t('c.countDraws();');
+      await mount({ type: 'test-draw-count', id: 'n' });
+      const first = (await t('return c.draws();')) as number;
+      await t('c.redrawLayout(); c.redrawLayout();');
+      expect(await t('return c.draws();')).toBe(first);
+      await mount({ type: 'test-draw-count', id: 'n' });
+      expect(await t('return c.draws();')).toBe(first + 1);
+    });
+
     it('runs the start-up script of a replacing layout, posts the next revision and keeps the binding state', async () => {
       await openPage();
       const root = { type: 'text', id: 'x', props: { content: 'x' } };
@@ -314,6 +370,7 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
 
     it.each([
       { name: 'a number as JSON in a preformatted block', render: 'return 42;', selector: 'pre.canvas-custom-json', shows: '42' },
+      { name: 'a list as indented JSON in a preformatted block', render: 'return [1, 2];', selector: 'pre.canvas-custom-json', shows: '[\n  1,\n  2\n]' },
       { name: 'a text in a plain block', render: "return 'plain ' + props.word;", selector: '.canvas-custom-text', shows: 'plain bird' },
       { name: 'no script', render: undefined, selector: '.canvas-custom-empty', shows: 'No render script provided' },
       { name: 'built elements, without their handlers', render: "return React.createElement('button', { className: 'made', onClick: function () { return 1; }, onclick: 'x()' }, 'Hi ', state.get('n'));", selector: 'button.made', shows: 'Hi 3' },

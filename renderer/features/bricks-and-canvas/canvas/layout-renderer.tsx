@@ -3,7 +3,7 @@
 // layout's style sheet confined to this renderer, its start-up script in the
 // canvas's restricted scope, and the answers to "simulate" messages.
 
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { getCanvasBridge, onCanvasMessage } from './canvas-bridge';
 import { type CanvasComponentNode, type CanvasLayout, type CanvasMessage } from './canvas-types';
 import { canvasComponentRegistry } from './layout/component-registry';
@@ -52,7 +52,9 @@ function drawNode(node: CanvasComponentNode, context: CanvasRenderContext): Reac
   return <Component key={key ? `${type}:${key}` : undefined} node={node} context={context} children={children} />;
 }
 
-export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: CanvasLayoutRendererProps) {
+// Draws again only when the layout, the canvas id or the terminal id changes
+// identity, not whenever the panel around it does.
+export const CanvasLayoutRenderer = memo(function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: CanvasLayoutRendererProps) {
   useLayoutCanvasStateProvider(canvasId, ridezaveId, layout);
   const state = useRef<CanvasBindingState | null>(null);
   if (!state.current) state.current = new CanvasBindingState();
@@ -129,4 +131,4 @@ export function CanvasLayoutRenderer({ layout, canvasId, ridezaveId = null }: Ca
       {isRecord(layout.root) ? drawNode(layout.root, context) : null}
     </div>
   );
-}
+});

@@ -97,7 +97,7 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
   const value = result?.value;
   let body;
   if (value === undefined || value === null) body = null;
-  else if (isElementDescription(value) || Array.isArray(value)) body = toReactNode(value);
+  else if (isElementDescription(value)) body = toReactNode(value);
   else if (typeof value === 'string') body = <div className="canvas-custom-text">{value}</div>;
   else body = <pre className="canvas-custom-json">{JSON.stringify(value, null, 2)}</pre>;
   return (
