@@ -180,6 +180,34 @@ describe('file previews in the conversation panel', () => {
     await closeWindows(page);
   });
 
+  it('the page body carries the loading class while a window reads its file, and drops it once the file shows', async () => {
+    const page = await app.mainPage();
+    await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
+    await useRemote(page);
+    await openRemoteWindow(page, 'chart.png');
+    await closeWindows(page);
+    const root = fs.realpathSync(remoteFiles);
+    const text = 'Notes kept on the Remote';
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The Remote answers the read only when the check lets it.
+    companion.setRoute('/vevovez/read_file', () => ({ heldUntil: held, body: { success: true, path: path.join(root, 'notes.txt'), root, is_binary: false, content: text } }));
+    const hasClass = () => page.evaluate(() => document.body.classList.contains('vevovez-preview-loading'));
+    try {
+      companion.requests.length = 0;
+      await openWindow(page, 'notes.txt', remoteFiles);
+      await waitFor(() => companion.requests.some((r) => r.path === '/vevovez/read_file') || null, 60_000);
+      await waitFor(async () => (await hasClass()) || null, 60_000);
+      release();
+      await waitFor(() => page.evaluate((shown) => document.querySelector('.vevovez-managed-shell')?.textContent?.includes(shown) || null, text), 60_000);
+      await waitFor(async () => !(await hasClass()) || null, 60_000);
+    } finally {
+      release();
+      serveRemoteFolder(companion, remoteFiles);
+    }
+    await closeWindows(page);
+  });
+
   it("a Remote's HTML report runs its own inline script and reaches nothing on the network", async () => {
     const reached: string[] = [];
     const listener = http.createServer((req, res) => {

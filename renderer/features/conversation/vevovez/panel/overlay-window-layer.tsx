@@ -10,6 +10,7 @@ import { WindowBody, type SlotKind } from '../overlay-bodies/window-body';
 import type { HeaderButton, LabelMode, ReturnState } from '../overlay-bodies/window-chrome';
 import { PipContentLoader, saveEditedFile, type FilePreviewLoader, type FilesWatchBridge } from '../overlay-bodies/content-loader';
 import { TerminalTraffic } from '../overlay-bodies/terminal-traffic';
+import { syncLoadingClass } from '../overlay-bodies/returns';
 import { inlineRidezaveCacheKey, inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { handleShellWheel, routeWheel } from '../overlay-bodies/wheel-routing';
 import { startDelegationReturn, startWorkerGraphReturn, type ReturnBridge } from '../overlay-bodies/returns';
@@ -132,6 +133,14 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
   }, [loader, props.contentKey, props.remote, props.loader]);
   useEffect(() => loader.sync(), [loader, previews]);
   useEffect(() => () => loader.dispose(), [loader]);
+
+  // The page body says so while any window of this panel loads.
+  const anyLoading = previews.some((preview) => preview.isLoading);
+  useEffect(() => {
+    if (!anyLoading) return undefined;
+    syncLoadingClass(document.body, true);
+    return () => syncLoadingClass(document.body, false);
+  }, [anyLoading]);
 
   // Terminal output reaches the terminal windows' widgets once per chunk.
   const trafficRef = useRef<TerminalTraffic | null>(null);
