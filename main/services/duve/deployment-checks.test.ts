@@ -10,6 +10,7 @@ import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../
 import { checkRemoteDuveCli, deploymentCliFields, parseRemoteDuveCliStatus } from './deployment-cli';
 import { checkDeploymentUpdate, compareVersionStrings, deploymentRuntimeStatus, httpsGetText } from './deployment-checks';
 import { normalizeDeploymentUpdate } from '../duve-runtime/daemon-control';
+import { httpGetText } from '../remote/tunnels/tunnel-ports';
 
 const ssh: DuveDomain = { id: 'h', kind: 'remote', sshTarget: 'me@host' };
 
@@ -145,6 +146,17 @@ describe.skipIf(!opensslAvailable())('update check of this computer against the 
     const answer = await check(local, store.httpsUrl(''));
     expect(answer).toMatchObject({ success: false, update_available: false, error });
     expect(answer.old_version).toBe(local ? '1.0.0' : null);
+  });
+
+  it.each([
+    { name: 'a 2xx answer', route: { body: '  1.4.2\n\n' }, expected: { success: true, output: '1.4.2' } },
+    { name: 'a missing file', route: { status: 404, body: '\n  no such file  \n' }, expected: { success: false, output: 'no such file', error: 'HTTP 404' } },
+    { name: 'a server error', route: { status: 503, body: 'busy\n' }, expected: { success: false, output: 'busy', error: 'HTTP 503' } },
+    { name: 'a redirect', route: { status: 301, redirect: '/elsewhere' }, expected: { success: false, output: '', error: 'HTTP 301' } },
+  ])('reads $name as the trimmed body with its status, as the plain HTTP reader does', async ({ route, expected }) => {
+    store.route('/RoruVazu/VERSION', route);
+    expect(await httpsGetText(store.httpsUrl('/RoruVazu/VERSION'), 4_000, { ca: fs.readFileSync(store.caFile) })).toEqual(expected);
+    expect(await httpGetText(store.httpUrl('/RoruVazu/VERSION'))).toEqual(expected);
   });
 
   it('gives up on an idle store and refuses an address that is not HTTPS', async () => {

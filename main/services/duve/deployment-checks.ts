@@ -56,7 +56,11 @@ export interface HttpsTextOptions {
   ca?: string | Buffer;
 }
 
-/** GET over HTTPS only; a non-2xx status (a redirect too) is "HTTP <status>"; an idle request times out. Never raises. */
+/**
+ * GET over HTTPS only, answered as the plain HTTP reader answers: the trimmed
+ * body for every status, success only for a 2xx one, "HTTP <status>" otherwise
+ * (a redirect too, never followed); an idle request times out. Never raises.
+ */
 export function httpsGetText(
   address: string,
   timeoutMs: number = HTTPS_TEXT_TIMEOUT_MS,
@@ -77,18 +81,15 @@ export function httpsGetText(
       resolve(result);
     };
     const request = https.get(url, options.ca ? { ca: options.ca } : {}, (response) => {
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status >= 300) {
-        response.resume();
-        finish({ success: false, output: '', error: `HTTP ${status}` });
-        request.destroy();
-        return;
-      }
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => finish({ success: true, output: body }));
-      response.on('error', (error) => finish({ success: false, output: body, error: error.message }));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (error) => finish({ success: false, output: '', error: error.message }));
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        const output = Buffer.concat(chunks).toString('utf8').trim();
+        const ok = status >= 200 && status <= 299;
+        finish(ok ? { success: true, output } : { success: false, output, error: `HTTP ${status}` });
+      });
     });
     request.setTimeout(timeoutMs, () => {
       finish({ success: false, output: '', error: HTTPS_TIMED_OUT });
