@@ -2,8 +2,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CalmRidezaveView, type CalmRidezaveBridge } from './CalmRidezaveView';
+import type { ReactNode } from 'react';
+import { CalmRidezaveView, type CalmRidezaveBridge, type KeptCalmView } from './CalmRidezaveView';
 import { CALM_INTEGRATION_SOURCE_LINE } from './calm-terminal-rules';
+import { CalmViewKeeper } from './calm-view-keeper';
 import { loadShellSession } from './fixtures/shell-session';
 import { RidezaveLayerContext, RIDEZAVE_LAYER_DEFAULTS, type RidezaveLayerApi } from '../../ridezave/layer-api';
 import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
@@ -39,6 +41,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Where the layout puts the panel: alone, or as one pane of a split (another place in the tree). */
+type Placement = 'alone' | 'split' | 'gone';
+
+function Placed({ placement, children }: { placement: Placement; children: ReactNode }) {
+  if (placement === 'gone') return null;
+  if (placement === 'split')
+    return (
+      <section className="split">
+        <div className="pane">{children}</div>
+        <div className="pane" />
+      </section>
+    );
+  return <div className="leaf">{children}</div>;
+}
+
 function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; activePanelId?: string | null }) {
   const { bridge, emit, resizes, listenerCount } = fakeBridge();
   const writes: Array<[string, string]> = [];
@@ -50,12 +67,17 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
   const sourced = new Set<string>();
   const copied: string[] = [];
   const opened: string[] = [];
+  // The keeper's later checks run when the test says so.
+  const later: Array<() => void> = [];
+  const keeper = new CalmViewKeeper<KeptCalmView>({ later: (run) => later.push(run) });
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  act(() => {
-    root!.render(
+  const draw = (placement: Placement) =>
+    act(() => {
+      root!.render(
       <RidezaveLayerContext.Provider value={layer}>
+        <Placed placement={placement}>
         <CalmRidezaveView
           panelId="panel-1"
           ridezaveId={props.ridezaveId}
@@ -72,12 +94,16 @@ function mount(props: { ridezaveId?: string; registry?: RidezaveRegistry; active
               run();
               return () => {};
             },
+            keeper,
           }}
         />
+        </Placed>
       </RidezaveLayerContext.Provider>,
     );
   });
-  return { emit, writes, resizes, registry, sourced, listenerCount, copied, opened, el: host };
+  draw('alone');
+  const runLater = () => later.splice(0).forEach((run) => run());
+  return { emit, writes, resizes, registry, sourced, listenerCount, copied, opened, el: host, draw, runLater };
 }
 
 /** Each block's type and text, without the folder and status note of a command block. */
@@ -225,6 +251,63 @@ describe('CalmRidezaveView', () => {
     key(capture, { key: 'c', ctrlKey: true });
     expect(view.writes.at(-1)).toEqual(['panel-1', '\x03']);
     expect(view.copied).toHaveLength(3);
+  });
+
+  it('keeps its transcript, typed line and subscription when the layout moves its panel, and drops them when it goes', () => {
+    const view = mount({ ridezaveId: 'pty-1' });
+    const capture = () => view.el.querySelector('textarea')!;
+    const type = (text: string) =>
+      act(() => {
+        capture().value = text;
+        capture().dispatchEvent(new InputEvent('input', { bubbles: true }));
+      });
+    for (const e of loadShellSession()) {
+      if (e.t === 'out') act(() => view.emit('pty-1', e.data));
+      else if (e.kind === 'text') type(e.data);
+      else
+        act(() => {
+          capture().dispatchEvent(new KeyboardEvent('keydown', { key: e.kind === 'enter' ? 'Enter' : 'Escape', bubbles: true, cancelable: true }));
+        });
+    }
+    type('echo pe');
+    const shown = documentBlocks(view.el);
+    expect(shown.length).toBeGreaterThan(4);
+    const before = view.el.querySelector('.calm-ridezave-view');
+
+    // A split moves the panel to another place in the tree: a new view is mounted in the same commit.
+    view.draw('split');
+    view.runLater();
+    expect(view.el.querySelector('.calm-ridezave-view')).not.toBe(before);
+    expect(documentBlocks(view.el)).toEqual(shown);
+    expect(view.el.querySelector('.calm-composer-text')!.textContent).toBe('echo pe');
+    expect(view.listenerCount()).toBe(1);
+    // The shell goes on where it was: typing reaches it, output lands in the same document,
+    // and the integration snippet is not sourced again.
+    type('ar');
+    expect(view.writes.at(-1)).toEqual(['panel-1', 'ar']);
+    act(() => {
+      capture().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    act(() =>
+      view.emit(
+        'pty-1',
+        '\x1b]1339;Calm=command-start;cmd=echo%20pear;cwd=/home/user/project\x07pear\r\n\x1b]1339;Calm=command-end;exit=0;cwd=/home/user/project\x07',
+      ),
+    );
+    expect(documentBlocks(view.el)).toEqual([...shown, ['command', '>echo pear'], ['output', 'pear']]);
+    expect(view.writes.filter(([, data]) => data === `${CALM_INTEGRATION_SOURCE_LINE}\r`)).toHaveLength(1);
+
+    view.draw('alone');
+    view.runLater();
+    expect(documentBlocks(view.el).at(-1)).toEqual(['output', 'pear']);
+
+    // Closed, the view's state goes with it: a later view of the panel starts empty.
+    view.draw('gone');
+    expect(view.listenerCount()).toBe(0);
+    view.runLater();
+    view.draw('alone');
+    expect(documentBlocks(view.el)).toEqual([]);
+    expect(view.el.querySelector('.calm-composer-text')!.textContent).toBe('\u200b');
   });
 
   it('removes its output subscription when unmounted', () => {

@@ -36,6 +36,8 @@ import type { CalmBlock, CalmRun, CalmTranscriptEngine } from './transcript-engi
 import { calmTranscriptOperations } from '../transcript/calm-transcript';
 import { calmPaletteVariables } from '../../ridezave/calm-palette';
 import { BlockPartsCutter, type BlockPart } from './block-parts';
+import { CalmViewKeeper } from './calm-view-keeper';
+import type { RidezaveLayerApi } from '../../ridezave/layer-api';
 import { useTheme } from '../../../../workspace/theme/use-theme';
 import '../calm.css';
 
@@ -68,10 +70,31 @@ export interface CalmRidezaveViewDeps {
    * cancel.
    */
   scheduleRender?: (run: () => void) => () => void;
+  /** Hands a view's state to the view that replaces it when the layout moves the panel. */
+  keeper?: CalmViewKeeper<KeptCalmView>;
+}
+
+/** What a view of a panel holds beyond one mount: handed over when the layout moves the panel. */
+export interface KeptCalmView {
+  controller: CalmTerminalController;
+  /** How each output block is cut into parts. */
+  cutters: Map<string, BlockPartsCutter>;
+  /** Blocks already drawn (and faded in) once. */
+  seenBlockIds: Set<string>;
+  stickToBottom: boolean;
+  /** The stream's last scroll position. */
+  scrollTop: number | null;
+  /** The output subscription has started once: the markers and the first Enter are not awaited again. */
+  subscriptionStarted: boolean;
+  /** The mounted view's own parts the controller reaches. */
+  hooks: { layer: RidezaveLayerApi; redraw: () => void };
 }
 
 /** Page-wide: terminals whose shell already sourced the integration snippet. */
 export const calmIntegrationSourced = new Set<string>();
+
+/** Page-wide: the state of the Calm views whose panel the layout is moving. */
+export const calmViewKeeper = new CalmViewKeeper<KeptCalmView>();
 
 function useStoreActivePanelId(): string | null {
   return useAppStore((state) => state.activePanelId);
@@ -88,6 +111,7 @@ function defaultDeps(): CalmRidezaveViewDeps {
     writeClipboard: writePageClipboard,
     openExternal: (url) => (getWorkspaceBridge()?.shell as { openExternal?: (u: string) => unknown } | undefined)?.openExternal?.(url),
     scheduleRender: nextFrame,
+    keeper: calmViewKeeper,
   };
 }
 
@@ -170,24 +194,49 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   const redrawFrame = useRef<number | null>(null);
   const [screenTick, setScreenTick] = useState(0);
 
-  const [controller] = useState(
-    () =>
-      new CalmTerminalController({
-        panelId,
-        widgetSize: (id) => widgetSizeFrom(d.registry, panelId, id),
-        resizePty: (id, cols, rows) => d.bridge?.resize(id, cols, rows),
-        writeToShell: (data) => layerRef.current.writeToRidezave(panelId, data),
-        isPaused: () => d.isBackgroundPaused(),
-        requestRedraw: () => {
-          if (redrawFrame.current !== null) return;
-          redrawFrame.current = requestAnimationFrame(() => {
-            redrawFrame.current = null;
-            setScreenTick((n) => n + 1);
-          });
-        },
-        engine: d.engine,
-      }),
-  );
+  // The state of the view this one replaces when the layout moved the panel, else a new one.
+  const [{ kept, handedOver }] = useState(() => {
+    const prior = d.keeper?.take(panelId);
+    if (prior) return { kept: prior, handedOver: true };
+    const hooks: KeptCalmView['hooks'] = { layer, redraw: () => {} };
+    const controller = new CalmTerminalController({
+      panelId,
+      widgetSize: (id) => widgetSizeFrom(d.registry, panelId, id),
+      resizePty: (id, cols, rows) => d.bridge?.resize(id, cols, rows),
+      writeToShell: (data) => hooks.layer.writeToRidezave(panelId, data),
+      isPaused: () => d.isBackgroundPaused(),
+      requestRedraw: () => hooks.redraw(),
+      engine: d.engine,
+    });
+    const fresh: KeptCalmView = {
+      controller,
+      cutters: new Map(),
+      seenBlockIds: new Set(),
+      stickToBottom: true,
+      scrollTop: null,
+      subscriptionStarted: false,
+      hooks,
+    };
+    return { kept: fresh, handedOver: false };
+  });
+  const controller = kept.controller;
+  kept.hooks.layer = layer;
+
+  useEffect(() => {
+    const redraw = () => {
+      if (redrawFrame.current !== null) return;
+      redrawFrame.current = requestAnimationFrame(() => {
+        redrawFrame.current = null;
+        setScreenTick((n) => n + 1);
+      });
+    };
+    kept.hooks.redraw = redraw;
+    d.keeper?.hold(panelId, kept);
+    return () => {
+      if (kept.hooks.redraw === redraw) kept.hooks.redraw = () => {};
+      d.keeper?.release(panelId, kept);
+    };
+  }, [d.keeper, kept, panelId]);
   // Output is drawn at most once a frame, however many chunks the frame brought.
   const [, setDrawnVersion] = useState(0);
   useEffect(() => {
@@ -219,7 +268,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   }, [controller, d.scheduleRender]);
 
   const [terminalId, setTerminalId] = useState<string | null>(
-    () => ridezaveId || layer.getRidezavePtyId(panelId) || d.registry.getRidezaveForPanel(panelId),
+    () => ridezaveId || layer.getRidezavePtyId(panelId) || d.registry.getRidezaveForPanel(panelId) || controller.terminalId,
   );
   const [subscribed, setSubscribed] = useState(false);
   const [typingFocus, setTypingFocus] = useState(false);
@@ -235,12 +284,11 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   const captureRef = useRef<HTMLTextAreaElement>(null);
   const composingRef = useRef(false);
   const mouseDownRef = useRef(false);
-  const stickToBottom = useRef(true);
   const programmaticScroll = useRef(false);
-  const seenBlockIds = useRef<Set<string>>(new Set());
+  const seenBlockIds = kept.seenBlockIds;
   const [running] = useState(() => new Set<Animation>());
   // How each output block is cut into parts, kept while the view lives (as the transcript is).
-  const [cutters] = useState(() => new Map<string, BlockPartsCutter>());
+  const cutters = kept.cutters;
   const isActiveRef = useRef(isActive);
   isActiveRef.current = isActive;
 
@@ -248,7 +296,9 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   useEffect(() => {
     const bridge = d.bridge;
     if (!bridge) return;
-    controller.beginSubscription();
+    // A view that took over from the one the layout replaced goes on with its subscription's findings.
+    if (!kept.subscriptionStarted) controller.beginSubscription();
+    kept.subscriptionStarted = true;
     const offData = bridge.onData((id, chunk) => controller.handleData(id, chunk));
     const offStatus = bridge.onStatusMessage?.((_id, message) => controller.handleStatusMessage(message));
     setSubscribed(true);
@@ -257,7 +307,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       offStatus?.();
       setSubscribed(false);
     };
-  }, [controller, d.bridge]);
+  }, [controller, d.bridge, kept]);
 
   // Finding the terminal.
   useEffect(() => {
@@ -344,27 +394,36 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   useLayoutEffect(() => {
     const stream = streamRef.current;
     if (tuiMode) measureZoom();
-    if (!stream || !stickToBottom.current) return;
+    if (!stream || !kept.stickToBottom) return;
     programmaticScroll.current = true;
     stream.scrollTop = stream.scrollHeight;
-  }, [controller.renderVersion, screenTick, tuiMode, measureZoom]);
+  }, [controller.renderVersion, screenTick, tuiMode, measureZoom, kept]);
+
+  // A view that took over from the one the layout replaced shows the document where the reader left it.
+  useLayoutEffect(() => {
+    const stream = streamRef.current;
+    if (!stream || !handedOver || kept.stickToBottom || kept.scrollTop === null) return;
+    programmaticScroll.current = true;
+    stream.scrollTop = kept.scrollTop;
+  }, [handedOver, kept]);
 
   const onScroll = () => {
     const stream = streamRef.current;
     if (!stream) return;
+    kept.scrollTop = stream.scrollTop;
     if (programmaticScroll.current) {
       programmaticScroll.current = false;
       return;
     }
-    stickToBottom.current = stream.scrollHeight - stream.scrollTop - stream.clientHeight <= CALM_STICK_TO_BOTTOM_PX;
+    kept.stickToBottom = stream.scrollHeight - stream.scrollTop - stream.clientHeight <= CALM_STICK_TO_BOTTOM_PX;
   };
 
   // Fading in new blocks, and the stage at mount.
   useLayoutEffect(() => {
     const stream = streamRef.current;
     if (!stream) return;
-    const fresh = controller.transcript.blocks.filter((b) => !seenBlockIds.current.has(b.id));
-    for (const b of controller.transcript.blocks) seenBlockIds.current.add(b.id);
+    const fresh = controller.transcript.blocks.filter((b) => !seenBlockIds.has(b.id));
+    for (const b of controller.transcript.blocks) seenBlockIds.add(b.id);
     if (fresh.length === 0) return;
     const elements = new Map<string, HTMLElement>();
     stream.querySelectorAll<HTMLElement>('[data-block-id]').forEach((el) => elements.set(el.dataset.blockId ?? '', el));
@@ -382,7 +441,7 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
       const done = () => running.delete(anim);
       anim.finished?.then(done, done);
     });
-  }, [controller, controller.renderVersion, running]);
+  }, [controller, controller.renderVersion, running, seenBlockIds]);
 
   useEffect(
     () => () => {
@@ -393,10 +452,12 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
   );
 
   useEffect(() => {
+    // The stage fades in when the view first shows, not when the layout moves it.
+    if (handedOver) return;
     const anim = rootRef.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 460, easing: OUT_QUAD });
     anim?.finished?.catch(() => {});
     return () => anim?.cancel();
-  }, []);
+  }, [handedOver]);
 
   // Focus.
   const focusCapture = useCallback(() => {
