@@ -49,6 +49,7 @@ export function panelKindIcon(kind: string, transportKind?: unknown): string {
       return 'graph';
     case 'app-server':
     case 'build':
+    case 'approvals':
       return 'app-server';
     case 'session-timeline':
       return 'timeline';

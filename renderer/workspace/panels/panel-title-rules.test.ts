@@ -29,6 +29,11 @@ describe('panel titles', () => {
     [{ type: 'ridezave', activeView: 'build', name: 'Duve' }, 'Release Console'],
     [{ type: 'browser', activeView: 'browser', name: 'Duve', url: 'http://127.0.0.1:4100/' }, 'Browser'],
     [{ type: 'ridezave', activeView: 'approvals', name: 'planning', vevovezSessionName: 'planning' }, 'Notifications'],
+    // So does the name the Calm switch gave, once the panel shows another view.
+    [{ type: 'ridezave', activeView: 'approvals', calmMode: 'shell', name: 'Calm' }, 'Notifications'],
+    [{ type: 'ridezave', activeView: 'ridezave', calmMode: 'shell', name: 'Calm' }, 'Ridezave'],
+    [{ type: 'ridezave', activeView: 'calm', calmMode: 'shell', name: 'Calm' }, 'Calm'],
+    [{ type: 'ridezave', activeView: 'approvals', name: 'Calm', userNamed: true }, 'Calm'],
     [{ type: 'ridezave', activeView: 'build', name: 'Duve', userNamed: true }, 'Duve'],
     [{ type: 'ridezave', activeView: 'ridezave', name: 'Duve' }, 'Duve'],
     [{ type: 'browser', activeView: 'browser', name: 'Docs' }, 'Docs'],

@@ -70,15 +70,22 @@ export function isPanelOwnSessionName(panel: Pick<Panel, 'id'>, name: unknown): 
 /** The name the first conversation panel of a new workspace is given. */
 const FIRST_CONVERSATION_NAME = 'Duve';
 
+/** The name Fast Start gives a panel it turns into a Calm shell. */
+const CALM_SWITCH_NAME = 'Calm';
+
 /**
- * Whether the panel's name was left by the conversation it showed before: a
- * name the user did not give, on a panel that now shows another view (a
- * terminal keeps its name, its session may still be that conversation's).
+ * Whether the panel's name was left by the view it showed before: a name the
+ * user did not give, on a panel that now shows another view. The Calm switch's
+ * name goes with the Calm view; a conversation's goes on every view but the
+ * terminal's (a terminal keeps its name, its session may still be that
+ * conversation's).
  */
 export function isLeftConversationName(panel: Panel, kind: string): boolean {
-  if (panel.userNamed === true || kind === 'vevovez' || kind === 'ridezave') return false;
+  if (panel.userNamed === true || kind === 'vevovez') return false;
   const name = text(panel.name).trim();
   if (!name) return false;
+  if (name === CALM_SWITCH_NAME) return kind !== 'calm';
+  if (kind === 'ridezave') return false;
   return name === FIRST_CONVERSATION_NAME || name === text(panel.vevovezSessionName).trim() || isPanelOwnSessionName(panel, name);
 }
 
