@@ -1,6 +1,6 @@
 // The Fast Start button of a panel toolbar and its searchable list.
 
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
 import type { FastStartButtonProps } from '../panels/chrome-seams';
@@ -118,6 +118,19 @@ export interface FastStartDropdownProps extends FastStartHost {
 
 const NO_SECTIONS: FastStartSection[] = [];
 
+/** The least room kept between the list and the window's edges. */
+const WINDOW_MARGIN = 8;
+
+/** The list's left edge: at the button's, moved left as far as the list needs to end inside the window. */
+export function fastStartListLeft(buttonLeft: number, listWidth: number, windowWidth: number): number {
+  return Math.max(WINDOW_MARGIN, Math.min(buttonLeft, windowWidth - listWidth - WINDOW_MARGIN));
+}
+
+/** The list's greatest height: 70% of the window, and no lower than the window's bottom edge allows. */
+export function fastStartListMaxHeight(top: number, windowHeight: number): number {
+  return Math.max(0, Math.min(windowHeight * 0.7, windowHeight - top - WINDOW_MARGIN));
+}
+
 export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor, store = useAppStore, services, ...host }: FastStartDropdownProps) {
   const recent = useStore(store, (s) => s.recentFastStartSelections);
   const aiProviderSettings = useStore(store, (s) => s.aiProviderSettings);
@@ -199,11 +212,28 @@ export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor
     };
   }, [open]);
 
+  // Placed from its drawn width, and again when the window changes size.
+  const [windowSize, setWindowSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const [listWidth, setListWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => {
+      setWindowSize((size) => (size.width === window.innerWidth && size.height === window.innerHeight ? size : { width: window.innerWidth, height: window.innerHeight }));
+      setListWidth(listRef.current?.offsetWidth ?? 0);
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open]);
+
   if (!open) return null;
   const rect = anchor.current?.getBoundingClientRect();
+  const top = (rect?.bottom ?? 0) + 4;
+  const left = fastStartListLeft(rect?.left ?? 0, listWidth, windowSize.width);
+  const maxHeight = fastStartListMaxHeight(top, windowSize.height);
   let n = -1;
   return createPortal(
-    <div ref={listRef} className="fast-start-dropdown" style={{ top: (rect?.bottom ?? 0) + 4, left: rect?.left ?? 0 }}>
+    <div ref={listRef} className="fast-start-dropdown" style={{ top, left, maxHeight }}>
       <div className="fast-start-search">
         <span aria-hidden="true">⌕</span>
         <input
