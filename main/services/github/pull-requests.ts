@@ -20,7 +20,15 @@ import {
 export const NOT_AUTHENTICATED = 'Not authenticated with GitHub';
 export const UNPARSABLE_REMOTE = 'Could not parse GitHub repository from remote URL';
 export const RATE_LIMITED = 'Rate limited by GitHub. Please wait a few minutes.';
-/** Open entries enriched at once; each costs up to four requests. */
+/**
+ * Open entries enriched at once; each costs up to four requests. GitHub allows
+ * no more than 100 concurrent requests per user (its secondary rate limit,
+ * shared by the REST and GraphQL interfaces) and answers the rest with 403.
+ * Enriching a list of 50 changed entries all at once would make up to 150,
+ * and an entry whose requests were refused would be cached with empty reviews
+ * and checks until it changes again; six at a time (at most 24 requests) stays
+ * well inside the limit and leaves room for the user's other GitHub work.
+ */
 export const ENRICH_CONCURRENCY = 6;
 
 interface RawUser {
