@@ -121,6 +121,7 @@ describe('Microsoft 365 and QuickBooks', () => {
     ['a removed record without a name', '9', { success: true, removed: { realm_id: '9' }, remaining: 1 }, { success: true, removed: '9', company: '9', remaining: 1, message: 'QuickBooks company disconnected: 9' }],
     ['no record and no id', '', { success: true }, { success: true, message: 'QuickBooks disconnected successfully' }],
     ['a named record', '9', { success: true, removed: { company_name: 'Acme', realm_id: '9' } }, { success: true, removed: 'Acme', company: 'Acme', message: 'QuickBooks company disconnected: Acme' }],
+    ['a removed text', '9', { success: true, removed: 'Acme Books' }, { success: true, removed: 'Acme Books', company: 'Acme Books', message: 'QuickBooks company disconnected: Acme Books' }],
   ])('a QuickBooks disconnect with %s', async (_name, realmId, json, expected) => {
     service.route('POST', '/api/quickbooks/disconnect', { json });
     expect(await business().disconnectQuickBooksCompany(realmId)).toEqual(expected);
@@ -188,6 +189,17 @@ describe('Salesforce', () => {
     expect(await business().checkSalesforceOAuth()).toEqual({ success: false, error: 'Salesforce needs to be reconnected: Acme as ada@acme.com.' });
     service.route('GET', '/api/salesforce/connected', { json: { success: true, connected: true, orgs: [{ org_name: 'Acme' }, { org_id: '00D2', status: 'active' }] } });
     expect(await business().checkSalesforceOAuth()).toEqual({ success: true, detail: '2 Salesforce orgs linked: Acme, 00D2' });
+  });
+
+  it.each([
+    ['a named record', '00D1', { success: true, removed: { org_name: 'Acme', org_id: '00D1' }, remaining: 2 }, { removed: 'Acme', remaining: 2, message: 'Salesforce org disconnected: Acme' }],
+    ['a record without a name', '00D1', { success: true, removed: { org_id: '00D9' } }, { removed: '00D9', message: 'Salesforce org disconnected: 00D9' }],
+    ['a removed text', '00D1', { success: true, removed: 'Acme text' }, { removed: '00D1', message: 'Salesforce org disconnected: 00D1' }],
+    ['nothing named and no id asked', '', { success: true, removed: 'Acme text' }, { message: 'Salesforce disconnected.' }],
+  ])('a Salesforce disconnect answered with %s', async (_name, orgId, json, expected) => {
+    service.route('POST', '/api/salesforce/disconnect', { json });
+    expect(await business().disconnectSalesforceOrg(orgId)).toEqual({ success: true, ...expected });
+    expect(bodyOf('/api/salesforce/disconnect')).toEqual(orgId ? { org_id: orgId } : {});
   });
 
   it('a slow request answers its label and limit', async () => {

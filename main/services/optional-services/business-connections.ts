@@ -377,11 +377,15 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
     }
   }
 
-  /** The removed record's name field, else its id field, else the reply's `removed` text, else what was asked for. */
-  const removedRecordName = (nameField: string, idField: string, asked: string) => (body: Record<string, unknown>) => {
+  /**
+   * The removed record's name field, else its id field, else what was asked
+   * for. Only where `acceptText` is set does a `removed` given as a bare text
+   * name what went (QuickBooks answers that way).
+   */
+  const removedRecordName = (nameField: string, idField: string, asked: string, acceptText: boolean) => (body: Record<string, unknown>) => {
     const removed = body.removed;
     if (isRecord(removed)) return text(removed[nameField]).trim() || text(removed[idField]).trim() || asked;
-    return text(removed).trim() || asked;
+    return (acceptText ? text(removed).trim() : '') || asked;
   };
 
   async function disconnectMs365Account(account: unknown): Promise<DisconnectAnswer> {
@@ -400,7 +404,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
     const answer = await disconnect(
       'quickbooks',
       { label: 'QuickBooks disconnect', route: R.quickbooks.disconnect, json: asked ? { realm_id: asked } : {} },
-      removedRecordName('company_name', 'realm_id', asked),
+      removedRecordName('company_name', 'realm_id', asked, true),
       { named: (removed) => `QuickBooks company disconnected: ${removed}`, unnamed: 'QuickBooks disconnected successfully', useMessage: true },
     );
     return answer.success && answer.removed ? { ...answer, company: answer.removed } : answer;
@@ -411,7 +415,7 @@ export function createBusinessConnections(deps: AccountConnectionDeps, bases: Bu
     return disconnect(
       'salesforce',
       { label: 'Salesforce disconnect', route: R.salesforce.disconnect, json: asked ? { org_id: asked } : {} },
-      removedRecordName('org_name', 'org_id', asked),
+      removedRecordName('org_name', 'org_id', asked, false),
       { named: (removed) => `Salesforce org disconnected: ${removed}`, unnamed: 'Salesforce disconnected.', useMessage: false },
     );
   }
