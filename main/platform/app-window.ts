@@ -5,6 +5,7 @@
 
 import { EventEmitter } from 'node:events';
 import { CdpError, type CdpConnection } from './cdp-connection';
+import { cropPng } from './png-crop';
 import type { PageTarget, WindowRole } from '../bridge/channel-registry';
 
 export interface Bounds {
@@ -262,12 +263,20 @@ export class AppWindow extends EventEmitter implements PageTarget {
     }
   }
 
-  /** A PNG of the page, whole or a CSS-pixel rectangle, as base64. */
+  /**
+   * A PNG of the page, whole or a CSS-pixel rectangle, as base64. A rectangle
+   * is cut out of a picture of the whole page: the browser's own clipped
+   * capture lays the page out around the rectangle while it draws it, and the
+   * window shows that for as long as it takes.
+   */
   async capturePage(clip?: Bounds): Promise<string> {
-    const { data } = await this.command('Page.captureScreenshot', {
-      format: 'png',
-      ...(clip ? { clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale: 1 } } : {}),
-    });
-    return data;
+    const { data } = await this.command('Page.captureScreenshot', { format: 'png' });
+    if (!clip) return data;
+    const ratio = await this.command('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true }).then(
+      (answer) => (typeof answer?.result?.value === 'number' && answer.result.value > 0 ? answer.result.value : 1),
+      () => 1,
+    );
+    const rect = { x: clip.x * ratio, y: clip.y * ratio, width: clip.width * ratio, height: clip.height * ratio };
+    return cropPng(Buffer.from(data, 'base64'), rect).toString('base64');
   }
 }
