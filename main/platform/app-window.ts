@@ -1,7 +1,8 @@
 // One app window: a Chromium page target opened as an installed-app window.
 //
-// Windows are created hidden (moved off-screen, since minimising needs a window
-// manager), set up before their first document runs, and revealed on request.
+// Windows are created hidden (minimised where a window manager minimises them,
+// else moved off-screen), set up before their first document runs, and revealed
+// on request.
 
 import { EventEmitter } from 'node:events';
 import { CdpError, type CdpConnection } from './cdp-connection';
@@ -40,6 +41,14 @@ export interface EvaluateOptions {
 }
 
 const OFF_SCREEN = -32_000;
+/** How often, and how far apart, a minimised window's state is asked before it counts as not minimised. */
+const MINIMISE_CHECKS = 10;
+const MINIMISE_CHECK_MS = 20;
+
+/** Whether hidden windows are minimised: tried on a drawn desktop, given up once no window manager minimises one. */
+export interface HiddenPlacement {
+  minimise: boolean;
+}
 
 export function zoomFactorForLevel(level: number): number {
   return Math.pow(1.2, level);
@@ -71,6 +80,8 @@ export class AppWindow extends EventEmitter implements PageTarget {
     private readonly sendToPage: (win: AppWindow, channel: string, args: unknown[]) => void,
     /** Answers true when it loaded the window's first page itself (see first-document-gate.ts). */
     private readonly firstLoad?: (win: AppWindow, pathname: string) => Promise<boolean>,
+    /** How windows are hidden: shared by the shell's windows, so that the first finds out for all whether minimising works. */
+    private readonly hiding: HiddenPlacement = { minimise: false },
   ) {
     super();
     this.setMaxListeners(0);
@@ -176,13 +187,44 @@ export class AppWindow extends EventEmitter implements PageTarget {
   async hide(): Promise<void> {
     if (this.destroyed) return;
     this.visible = false;
+    await this.putAway();
+  }
+
+  /** Puts the window out of sight straight after creation, before anything is drawn. */
+  async placeHidden(): Promise<void> {
+    if (this.visible) await this.applyBounds(this.bounds);
+    else await this.putAway();
+  }
+
+  /**
+   * Hidden on a desktop means minimised where the window belongs, so that it comes
+   * back there when shown and nothing of it is drawn meanwhile; a window manager
+   * keeps part of a window moved off-screen in view (openbox leaves a tenth of it
+   * in the screen's corner). Without a window manager nothing minimises a window,
+   * and without a drawn desktop it is not needed: the window is moved off-screen.
+   */
+  private async putAway(): Promise<void> {
+    if (this.hiding.minimise) {
+      if (await this.minimiseInPlace()) return;
+      this.hiding.minimise = false;
+    }
+    if (this.visible || this.destroyed) return;
     await this.applyBounds({ ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
   }
 
-  /** Puts the window off-screen straight after creation, before anything is drawn. */
-  async placeHidden(): Promise<void> {
-    if (this.visible) await this.applyBounds(this.bounds);
-    else await this.applyBounds({ ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+  /** True once the window manager reports the window minimised, false when none does so in time. */
+  private async minimiseInPlace(): Promise<boolean> {
+    const windowId = await this.windowId();
+    await this.applyBounds(this.bounds);
+    if (this.visible || this.destroyed) return true;
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    for (let asked = 0; asked < MINIMISE_CHECKS; asked += 1) {
+      const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+      if (state?.bounds?.windowState === 'minimized') return true;
+      if (this.visible || this.destroyed) return true;
+      await new Promise((resolve) => setTimeout(resolve, MINIMISE_CHECK_MS));
+    }
+    return false;
   }
 
   async focus(): Promise<void> {

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { AppWindow, type WindowOptions } from './app-window';
+import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
@@ -122,6 +122,8 @@ const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</t
 export class DesktopShell extends EventEmitter {
   private readonly sessions = new Map<string, SessionState>();
   private readonly windows = new Map<number, AppWindow>();
+  /** Hidden windows are minimised on a drawn desktop, until one finds no window manager to do it. */
+  private readonly hiddenPlacement: HiddenPlacement;
   private readonly pendingByToken = new Map<string, PendingWindow>();
   /** App windows launched straight at their page, whose document waits for `loadPath`. */
   private readonly firstDocuments = new FirstDocumentGate<PendingWindow>({
@@ -173,6 +175,7 @@ export class DesktopShell extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
+    this.hiddenPlacement = { minimise: !options.headless };
     this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
@@ -534,6 +537,7 @@ export class DesktopShell extends EventEmitter {
       options,
       (w, channel, args) => this.sendToPage(w, channel, args),
       (w, pathname) => this.loadFirstDocument(w, pathname),
+      this.hiddenPlacement,
     );
     const state: SessionState = { window: win, contexts: new Map(), frameUrls: new Map() };
     this.sessions.set(sessionId, state);
