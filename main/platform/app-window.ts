@@ -16,6 +16,27 @@ export interface Bounds {
   height: number;
 }
 
+/** How far the page's rectangle lies inside the window's bounds on each side. */
+export interface FrameInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The frame the browser draws around a page, from the page's own measure of its
+ * window (`outerWidth`, `outerHeight`) and of itself (`innerWidth`, `innerHeight`):
+ * the sides and the bottom take one border each, the top takes the rest (the title bar).
+ */
+export function frameInsetsOf(sizes: { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number }): FrameInsets {
+  const values = [sizes.outerWidth, sizes.outerHeight, sizes.innerWidth, sizes.innerHeight];
+  if (!values.every((value) => Number.isFinite(value) && value > 0)) return { left: 0, top: 0, right: 0, bottom: 0 };
+  const border = Math.max(0, Math.round((sizes.outerWidth - sizes.innerWidth) / 2));
+  const top = Math.max(0, Math.round(sizes.outerHeight - sizes.innerHeight - border));
+  return { left: border, top, right: border, bottom: Math.min(border, Math.max(0, Math.round(sizes.outerHeight - sizes.innerHeight))) };
+}
+
 export interface WindowOptions {
   role: WindowRole;
   title?: string;
@@ -145,6 +166,15 @@ export class AppWindow extends EventEmitter implements PageTarget {
 
   getBounds(): Bounds {
     return { ...this.bounds };
+  }
+
+  /** The frame around the page, as the page measures it; none when the page cannot answer. */
+  async frameInsets(): Promise<FrameInsets> {
+    const sizes = await this.evaluate<{ outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number }>(
+      '({ outerWidth: window.outerWidth, outerHeight: window.outerHeight, innerWidth: window.innerWidth, innerHeight: window.innerHeight })',
+      { timeoutMs: 2_000 },
+    ).catch(() => null);
+    return sizes ? frameInsetsOf(sizes) : { left: 0, top: 0, right: 0, bottom: 0 };
   }
 
   async setBounds(next: Partial<Bounds>): Promise<void> {

@@ -319,9 +319,11 @@ export class DesktopShell extends EventEmitter {
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
       case 'Fetch.requestPaused':
-        // A kept pop-up never navigates: its page is drawn by its opener.
+        // A kept pop-up never navigates: its page is drawn by its opener. An aborted
+        // navigation leaves that page as it is; a refused one would put the browser's
+        // error page in its place.
         if (sessionId && (this.popupSessions.has(sessionId) || this.closingPopupSessions.has(sessionId))) {
-          this.connection.post('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId);
+          this.connection.post('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId);
           return;
         }
         if (this.guestViews.handleRequestPaused(params, sessionId)) return;

@@ -73,6 +73,25 @@ describe('the Live picture window in the real app', () => {
     const shot = await popup.screenshot();
     expect(shot.length).toBeGreaterThan(100);
 
+    // A link followed inside the picture goes nowhere, and the picture stays as the page drew it.
+    const watch = await popup.context().newCDPSession(popup);
+    await watch.send('Page.enable');
+    const committed: string[] = [];
+    watch.on('Page.frameNavigated', (event: any) => committed.push(event.frame.url));
+    await popup.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'live-away';
+      link.href = 'https://away.test/';
+      link.textContent = 'Away';
+      document.body.appendChild(link);
+    });
+    const settled = new Promise((resolve) => watch.once('Page.frameStoppedLoading', resolve));
+    await popup.click('#live-away');
+    await settled;
+    expect(committed).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as any).__liveWindow.document.getElementById('live-face')?.textContent)).toBe('Nova · Ready');
+    await watch.detach();
+
     const ready = await page.evaluate(() => (globalThis as any).workspaceBridge.liveDesktop.ready('nova'));
     expect(ready).toEqual({ ok: true });
     const begin = operations().find((op) => op.operation === 'begin');

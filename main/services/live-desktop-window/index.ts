@@ -10,7 +10,7 @@
 // generation after its waits and gives way when either changed.
 
 import crypto from 'node:crypto';
-import type { Bounds } from '../../platform/app-window';
+import type { Bounds, FrameInsets } from '../../platform/app-window';
 import type { DesktopPowers, PowerWindow } from '../../platform/desktop-powers';
 import type { BridgeCaller, ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
@@ -73,6 +73,8 @@ export interface LiveOwnerWindow extends PowerWindow, PageTarget {
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
   /** Focuses the page inside the window. */
   focusPage?(): Promise<void>;
+  /** The frame the browser draws around the page (title bar and borders). */
+  frameInsets?(): Promise<FrameInsets>;
 }
 
 export interface PictureResizeRules {
@@ -174,6 +176,8 @@ export class LiveDesktopWindowService {
   private leavingFullScreen: Promise<void> | null = null;
   private desktopShown = false;
   private placement: LivePictureLayout | null = null;
+  /** The frame around the owner's page, as last measured. */
+  private ownerFrame: FrameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
   private ownerWatch: DisposableStore | null = null;
   private readonly t: Required<Pick<LiveDesktopDeps, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'now' | 'randomId'>>;
 
@@ -218,8 +222,28 @@ export class LiveDesktopWindowService {
     return this.powers.displayMatching(rect)?.workArea ?? rect;
   }
 
+  /** The owner's content rectangle: its bounds less the frame last measured around its page. */
+  private contentRect(): Bounds {
+    const outer = this.owner?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const frame = this.ownerFrame;
+    return {
+      x: outer.x + frame.left,
+      y: outer.y + frame.top,
+      width: Math.max(1, outer.width - frame.left - frame.right),
+      height: Math.max(1, outer.height - frame.top - frame.bottom),
+    };
+  }
+
+  /** Measures the frame around the owner's page again (it changes with the window's state and the title bar). */
+  private async measureOwnerFrame(): Promise<void> {
+    const owner = this.owner;
+    if (!owner?.frameInsets || owner.isDestroyed()) return;
+    const frame = await owner.frameInsets().catch(() => null);
+    if (frame && owner === this.owner) this.ownerFrame = frame;
+  }
+
   pictureBounds(): Bounds {
-    const content = this.owner?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const content = this.contentRect();
     const area = this.workAreaFor(content);
     const layout = this.placement;
     if (!layout) return { x: area.x + area.width - 272, y: area.y + 56, ...DEFAULT_SIZE };
@@ -292,6 +316,7 @@ export class LiveDesktopWindowService {
   attachLiveDesktopWindow(win: LiveOwnerWindow): void {
     this.ownerWatch?.dispose();
     this.owner = win;
+    this.ownerFrame = { left: 0, top: 0, right: 0, bottom: 0 };
     const watch = new DisposableStore();
     this.ownerWatch = watch;
     const listen = (event: 'closed' | 'render-process-gone' | 'navigated', fn: (...args: any[]) => void) => {
@@ -340,9 +365,11 @@ export class LiveDesktopWindowService {
   // ---------------------------------------------------------------------------
   // Channels
 
-  prepare(layout: unknown): { frameName: string } {
+  async prepare(layout: unknown): Promise<{ frameName: string }> {
     if (this.picture) throw new Error(ALREADY_OPEN);
     this.acceptLayout(layout);
+    await this.measureOwnerFrame();
+    if (this.picture) throw new Error(ALREADY_OPEN);
     this.ticket = `${FRAME_NAME_PREFIX}${this.t.randomId()}`;
     return { frameName: this.ticket };
   }
@@ -363,6 +390,7 @@ export class LiveDesktopWindowService {
     if (!picture) return { ok: false, error: PICTURE_UNAVAILABLE };
     if (!this.desktopShown) {
       this.acceptLayout(layout);
+      await this.measureOwnerFrame();
       await this.sizePicture(picture, this.pictureBounds());
       await this.powers.setParent(picture, this.owner);
       await this.powers.setFloatingAbove(picture, false);

@@ -26,11 +26,14 @@ class FakeOwner extends EventEmitter implements LiveOwnerWindow {
   readonly role = 'main' as const;
   destroyed = false;
   sent: string[] = [];
+  /** The title bar and borders the browser draws around the page. */
+  frame = { left: 0, top: 0, right: 0, bottom: 0 };
   constructor(public bounds: Bounds) {
     super();
   }
   isDestroyed = () => this.destroyed;
   getBounds = () => ({ ...this.bounds });
+  frameInsets = async () => ({ ...this.frame });
   send(channel: string) {
     this.sent.push(channel);
   }
@@ -170,6 +173,18 @@ describe('bounds and sizes', () => {
     expect(picture.bounds).toEqual({ x: 1000, y: 105, width: 128, height: 160 });
   });
 
+  it('places a layout from the page\'s rectangle inside the window frame, also when presented after the frame changed', async () => {
+    owner.bounds = { x: 100, y: 100, width: 1008, height: 932 };
+    owner.frame = { left: 4, top: 28, right: 4, bottom: 4 };
+    const layout = { left: 200, top: 300, width: 256, height: 320, viewportWidth: 1000, viewportHeight: 900 };
+    const picture = await openPicture(layout);
+    expect(picture.bounds).toEqual({ x: 304, y: 428, width: 256, height: 320 });
+    owner.frame = { left: 0, top: 0, right: 0, bottom: 0 };
+    owner.bounds = { x: 104, y: 128, width: 1000, height: 900 };
+    await call('live-desktop:present', layout);
+    expect(picture.bounds).toEqual({ x: 304, y: 428, width: 256, height: 320 });
+  });
+
   it.each([
     ['stage', { x: 0, y: 0, width: 1280, height: 720 }, { width: 576, height: 720 }, { minWidth: 160, minHeight: 200, resizable: true }],
     ['minimized', { x: 0, y: 0, width: 1280, height: 720 }, { width: 72, height: 72 }, { minWidth: 64, minHeight: 64, resizable: false }],
@@ -272,7 +287,7 @@ describe('scope', () => {
     svc.register(new ChannelRegistry());
     const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
     svc.attachLiveDesktopWindow(other);
-    const { frameName } = svc.prepare(undefined);
+    const { frameName } = await svc.prepare(undefined);
     svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
     svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     expect(await svc.bind('nova')).toEqual({ ok: true });
@@ -311,7 +326,7 @@ describe('scope', () => {
     svc.register(new ChannelRegistry());
     const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
     svc.attachLiveDesktopWindow(other);
-    const { frameName } = svc.prepare(undefined);
+    const { frameName } = await svc.prepare(undefined);
     svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
     svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     powers.reportFullScreen(other, true);
@@ -441,7 +456,7 @@ describe('without a scope', () => {
     });
     const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
     svc.attachLiveDesktopWindow(other);
-    const { frameName } = svc.prepare(undefined);
+    const { frameName } = await svc.prepare(undefined);
     svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
     svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     await svc.bind('nova');
