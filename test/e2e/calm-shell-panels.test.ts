@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shootWhenStill, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // A Calm shell panel among other panels: what it shows stays through layout
-// changes (a split, a neighbour turned into the notepad), a switch to another
-// view takes that view's title and icon, and the Fast Start list of the
-// rightmost panel stays inside the window.
+// changes (a split, a neighbour turned into the notepad, a file opened in the
+// editor), a switch to another view takes that view's title and icon, and the
+// Fast Start list of the rightmost panel stays inside the window.
 
 describe('Calm shell among other panels', () => {
   let app: RunningApp | undefined;
@@ -31,6 +31,7 @@ describe('Calm shell among other panels', () => {
   beforeAll(async () => {
     home = makeTempDir('vara-e2e-calm-panels-');
     fs.writeFileSync(path.join(home, '.bashrc'), "PS1='\\w \\$ '\n");
+    fs.writeFileSync(path.join(home, 'notes.txt'), 'a note\n');
     app = await startApp({ home, env: { SHELL: '/bin/bash' } });
     page = await app.mainPage();
     await page.setViewportSize({ width: 1400, height: 860 });
@@ -61,6 +62,17 @@ describe('Calm shell among other panels', () => {
     // The new panel below becomes the notepad.
     await fastStart(leaves().nth(1), 'Notepad');
     await waitFor(async () => (await page.locator('.layout-leaf[data-panel-kind="notepad"]').count()) === 1, 60_000);
+    text = await calmText();
+    expect(text).toContain('echo kept-$((6*7))');
+    expect(text).toContain('kept-42');
+
+    // A file opened in the editor from the sidebar's Computer tab.
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(home)}))`);
+    await page.locator('.file-tree-tab', { hasText: 'Computer' }).click();
+    const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
+    await row.waitFor({ timeout: 60_000 });
+    await row.dblclick();
+    await page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content').waitFor({ timeout: 60_000 });
     text = await calmText();
     expect(text).toContain('echo kept-$((6*7))');
     expect(text).toContain('kept-42');
