@@ -161,20 +161,25 @@ describe('hook scripts under bash, python3 and curl', () => {
     }
   });
 
-  it.each([
-    ['another instance', 'pv-other', 0],
-    ['no instance', undefined, 0],
-    ['this instance', 'pv-this', 1],
-  ])('takes the discovery file of %s only when it is this instance', async (_name, owner, posts) => {
+  // A hook must never post one instance's events to another instance's control
+  // API: with the instance named, a discovery file of any other instance (or of
+  // none) gives no address, and a run without an address sends and logs nothing.
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['another instance', 'pv-other', 'pv-this', false],
+    ['no instance', undefined, 'pv-this', false],
+    ['this instance', 'pv-this', 'pv-this', true],
+    ['another instance, in a terminal that names none', 'pv-other', undefined, true],
+  ])('takes the discovery file of %s only when it is the terminal\'s own instance', async (_name, owner, wanted, taken) => {
     fs.mkdirSync(path.join(home, '.zodadar'), { recursive: true });
     const record = { port: new URL(address).port, token: 'from-file', ...(owner ? { client_id: owner } : {}) };
     fs.writeFileSync(path.join(home, '.zodadar', 'devtools.json'), JSON.stringify(record));
-    await new Promise((r) => setTimeout(r, 300));
-    received = [];
-    await runHook('claude', { hook_event_name: 'Stop' }, { ZODADAR_DEVTOOLS_URL: undefined, ZODADAR_CLIENT_ID: 'pv-this' });
-    if (posts) await waitForPosts(posts);
-    else await new Promise((r) => setTimeout(r, 300));
-    expect(received.map((r) => r.authorization)).toEqual(posts ? ['Bearer from-file'] : []);
+    const terminal = `term-${owner ?? 'none'}-${wanted ?? 'none'}`;
+    const run = await runHook('claude', { hook_event_name: 'Stop' }, { ZODADAR_DEVTOOLS_URL: undefined, ZODADAR_CLIENT_ID: wanted, ZODADAR_ID: terminal });
+    expect(run).toEqual({ code: 0, stdout: '' });
+    // The log line is appended only after the post has been started.
+    expect(logOf('claude-code')).toHaveLength(taken ? 1 : 0);
+    if (taken) await waitForPosts(1);
+    expect(received.filter((r) => r.body.ridezaveId === terminal).map((r) => r.authorization)).toEqual(taken ? ['Bearer from-file'] : []);
   });
 
   it.each([
