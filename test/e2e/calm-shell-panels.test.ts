@@ -44,6 +44,7 @@ describe('Calm shell among other panels', () => {
 
   afterAll(async () => {
     await app?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('keeps its commands and output when the layout changes around it', async () => {
