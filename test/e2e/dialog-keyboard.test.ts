@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 const rowsText = (page: Page) =>
@@ -108,5 +108,114 @@ describe('a dialog over the Brick Builder window', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     await waitFor(canvasHasFocus, 60_000);
+  });
+});
+
+// Tab and Shift+Tab go round a dialog's controls, a disabled last button or
+// not, and Escape closes it from wherever the keys left focus.
+describe('every dialog keeps Tab inside and closes on Escape', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  const fromMenu = (menu: string, id: string) => async () => {
+    await page.getByRole('menuitem', { name: menu }).click();
+    await page.locator(`[data-menu-id="${id}"]`).click();
+  };
+  /** Where focus is: a name for the element that has it inside the dialog called `name`, or null when it is outside. */
+  const focusedInDialog = (name: string) =>
+    page.evaluate((label) => {
+      const named = (el: Element) =>
+        el.getAttribute('aria-label') === label || (el.getAttribute('aria-labelledby') ?? '').split(' ').some((id) => document.getElementById(id)?.textContent?.trim() === label);
+      const dialog = [...document.querySelectorAll('[role="dialog"]')].reverse().find(named);
+      const active = document.activeElement;
+      if (!dialog || !active || !dialog.contains(active)) return null;
+      const all = [...dialog.querySelectorAll('*')];
+      return `${active.tagName.toLowerCase()}#${all.indexOf(active)}:${(active.textContent ?? '').trim().slice(0, 20) || active.getAttribute('aria-label') || ''}`;
+    }, name);
+  /** Presses a key until focus comes back to where it started; gives the stops passed, each checked inside the dialog. */
+  const goRound = async (name: string, keys: string) => {
+    const start = await focusedInDialog(name);
+    expect(start).not.toBeNull();
+    const stops: string[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      await page.keyboard.press(keys);
+      const now = await focusedInDialog(name);
+      expect(now, `focus left the dialog after ${stops.length + 1} × ${keys}: ${stops.join(' → ')}`).not.toBeNull();
+      if (now === start) return stops;
+      stops.push(now!);
+    }
+    throw new Error(`${keys} never came round: ${stops.join(' → ')}`);
+  };
+
+  beforeAll(async () => {
+    app = await startApp();
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+  }, 120_000);
+
+  // A case that failed with its dialog still open leaves the next one a fresh page.
+  afterEach(async () => {
+    if (!(await page.locator('[role="dialog"]').count())) return;
+    await page.reload();
+    await waitForWorkspace(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it.each([
+    ['Help → Report a Bug...', 'Bug Report', () => fromMenu('Help', 'report-bug')()],
+    ['Help → Request a Feature...', 'Feature Request', () => fromMenu('Help', 'report-feature')()],
+    ['Help → Reports', 'Reports', () => fromMenu('Help', 'reports')()],
+    ['Help → Release Notes', 'Release notes', () => fromMenu('Help', 'release-notes')()],
+    ['File → Workspaces', 'Workspaces', () => fromMenu('File', 'toggle-workspaces')()],
+    ['File → Preferences...', 'Preferences', () => fromMenu('File', 'preferences')()],
+  ] as const)('%s: Tab and Shift+Tab go round inside it, Escape closes it', async (_how, name, open) => {
+    await open();
+    const dialog = page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    await waitFor(() => focusedInDialog(name), 60_000);
+    await page.keyboard.press('Tab');
+    const forward = await goRound(name, 'Tab');
+    const backward = await goRound(name, 'Shift+Tab');
+    // The same stops both ways, in opposite order.
+    expect(backward).toEqual([...forward].reverse());
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+  });
+
+  it('Workspaces → Save As, a name and Enter: the workspace is listed and the keys stay in the dialog', async () => {
+    await fromMenu('File', 'toggle-workspaces')();
+    const dialog = page.getByRole('dialog', { name: 'Workspaces' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Save As', exact: true }).click();
+    await page.keyboard.type('Evening layout');
+    await page.keyboard.press('Enter');
+    await dialog.locator('.workspace-manager-item-name', { hasText: 'Evening layout' }).waitFor();
+    expect(await focusedInDialog('Workspaces')).not.toBeNull();
+    await page.keyboard.press('Tab');
+    expect(await focusedInDialog('Workspaces')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+  });
+
+  it('Preferences → Debug → Reset all settings asks with the focus on Cancel, so Enter resets nothing', async () => {
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setFileTreeWidth(480))`);
+    await fromMenu('File', 'preferences')();
+    const prefs = page.getByRole('dialog', { name: 'Preferences' });
+    await prefs.waitFor();
+    await prefs.locator('.prefs-nav-item[data-page-id="debug"]').click();
+    await prefs.getByRole('button', { name: 'Reset all settings' }).click();
+    const question = page.locator('[data-shell-ui="dialog"] [role="dialog"]');
+    await question.waitFor();
+    await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-shell-ui="dialog"]') ? document.activeElement.textContent : null), 60_000);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await prefs.isVisible()).toBe(true);
+    expect(await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().fileTreeWidth)`)).toBe(480);
+    await page.keyboard.press('Escape');
+    await prefs.waitFor({ state: 'detached', timeout: 60_000 });
   });
 });

@@ -239,7 +239,7 @@ export class Dialogs {
     }
   }
 
-  /** A confirmation on the main window: true only for the confirm button; false without a window. */
+  /** A confirmation on the main window, opening on Cancel: true only for the confirm button; false without a window. */
   async confirm(raw: unknown): Promise<boolean> {
     const win = this.mainWindow();
     if (!win) return false;
@@ -251,7 +251,7 @@ export class Dialogs {
       message: text(o.message) ?? '',
       detail: text(o.detail),
       buttons: [textOr(o.cancelLabel, 'Cancel', 80), textOr(o.confirmLabel, 'Confirm', 80)],
-      defaultId: 1,
+      defaultId: 0,
       cancelId: 0,
     });
     return response === 1;

@@ -130,7 +130,7 @@ describe('message boxes', () => {
     win.answer = () => response;
     await expect(call('dialog:confirm', { title: 'T'.repeat(300), message: 'Sure?', confirmLabel: 'Delete' })).resolves.toBe(expected);
     const p = win.requests[0].payload;
-    expect(p).toMatchObject({ type: 'warning', message: 'Sure?', buttons: ['Cancel', 'Delete'], defaultId: 1, cancelId: 0 });
+    expect(p).toMatchObject({ type: 'warning', message: 'Sure?', buttons: ['Cancel', 'Delete'], defaultId: 0, cancelId: 0 });
     expect(p.title).toHaveLength(160);
   });
 

@@ -85,4 +85,26 @@ describe('a modal dialog and the keyboard', () => {
     await settled();
     expect(closed).toHaveBeenCalledTimes(1);
   });
+
+  it('Tab from the last control that can take focus goes round, whatever disabled ones follow it', async () => {
+    const box = dialog('report', '<input data-name="title"><button data-name="cancel">Cancel</button><fieldset disabled><button>File</button></fieldset>');
+    await settled();
+    (box.querySelector('[data-name="cancel"]') as HTMLElement).focus();
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(active()).toBe('title');
+  });
+
+  it('keeps focus when what held it goes, and Escape from there still closes it', async () => {
+    const closed = vi.fn();
+    const box = dialog('manager', '<button aria-label="Close manager">×</button><div><input data-name="name"></div>');
+    box.querySelector('[aria-label="Close manager"]')!.addEventListener('click', closed);
+    await settled();
+    (box.querySelector('[data-name="name"]') as HTMLElement).focus();
+    box.querySelector('div')!.remove();
+    await settled();
+    expect(active()).toBe('manager');
+    key('Escape');
+    await settled();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
 });

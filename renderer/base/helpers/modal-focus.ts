@@ -2,14 +2,18 @@
 // was opened (menu, key, button) and whichever component draws it: when one
 // appears, focus moves into it, so keys typed never reach a terminal or editor
 // behind it; Tab stays inside it; focus that lands behind it is brought back;
-// Escape that nothing inside it answered presses its close or cancel button;
-// and when it goes, focus returns to where it was before it opened.
+// Tab and Shift+Tab go round its controls that can take focus now (a disabled,
+// hidden or folded-away one is passed over), so the last one enabled leads back to
+// the first; focus that lands behind it, or falls to the page when what held it
+// goes, is brought back; Escape that nothing inside it answered presses its close
+// or cancel button; and when it goes, focus returns to where it was before it opened.
 
 const MODAL_SELECTOR = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
 /** Popups that may take focus above a dialog: menus and lists it opened, the shell's own popups. */
 const ABOVE_SELECTOR = '[role="menu"], [role="listbox"], [role="tooltip"], [popover], [data-shell-ui]';
 const FOCUSABLE_SELECTOR = [
   'a[href]',
+  'summary',
   'button:not([disabled])',
   'input:not([disabled]):not([type="hidden"])',
   'select:not([disabled])',
@@ -30,8 +34,68 @@ interface OpenModal {
   returnTo: Element | null;
 }
 
+/** Inside a closed disclosure, other than as its own title. */
+function folded(el: HTMLElement): boolean {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    if (node instanceof HTMLDetailsElement && !node.open) {
+      const summary = node.querySelector(':scope > summary');
+      if (!summary || !summary.contains(el)) return true;
+    }
+  }
+  return false;
+}
+
+/** A control Tab can reach now: enabled, drawn, and not folded away. */
+function canTakeFocus(el: HTMLElement): boolean {
+  const tabindex = el.getAttribute('tabindex');
+  if ((tabindex !== null && Number(tabindex) < 0) || el.matches(':disabled') || el.closest('[hidden], [inert]') || folded(el)) return false;
+  const fieldset = el.closest('fieldset[disabled]');
+  if (fieldset && el.matches('button, input, select, textarea') && !fieldset.querySelector(':scope > legend')?.contains(el)) return false;
+  if (el.tagName === 'SUMMARY' && !(el.parentElement instanceof HTMLDetailsElement)) return false;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) : true;
+}
+
 function focusables(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => !el.closest('[hidden], [inert]') && el.closest(MODAL_SELECTOR) === dialog);
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => el.closest(MODAL_SELECTOR) === dialog && canTakeFocus(el));
+}
+
+/**
+ * The control Tab (or Shift+Tab) moves to from `from` inside a dialog, going round
+ * from the last to the first and back; null when it has none.
+ */
+export function nextTabStop(dialog: HTMLElement, from: Element | null, backwards: boolean): HTMLElement | null {
+  const items = focusables(dialog);
+  if (!items.length) return null;
+  const inside = from instanceof HTMLElement && from !== dialog && dialog.contains(from);
+  if (!inside) return backwards ? items[items.length - 1]! : items[0]!;
+  const after = (el: HTMLElement) => from === el || (from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  if (backwards) {
+    for (let i = items.length - 1; i >= 0; i -= 1) if (!after(items[i]!) && items[i] !== from) return items[i]!;
+    return items[items.length - 1]!;
+  }
+  return items.find((el) => el !== from && after(el) && !el.contains(from)) ?? items[0]!;
+}
+
+/**
+ * Keeps a Tab key inside a dialog: focus moves to the next (or previous) control
+ * that can take it, round from the last to the first. True when it was a Tab.
+ */
+export function keepTabInside(
+  event: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean; defaultPrevented: boolean; preventDefault(): void },
+  dialog: HTMLElement,
+): boolean {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return false;
+  // A control that takes Tab itself (a chip field committing its entry) has said so.
+  if (event.defaultPrevented) return true;
+  event.preventDefault();
+  const doc = dialog.ownerDocument;
+  const next = nextTabStop(dialog, doc.activeElement, event.shiftKey);
+  if (next) next.focus();
+  else {
+    if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+    dialog.focus({ preventScroll: true });
+  }
+  return true;
 }
 
 function isTextEntry(el: HTMLElement): boolean {
@@ -95,10 +159,17 @@ export function installModalFocus(doc: Document = document): () => void {
       open.push({ element, returnTo: active && active !== doc.body && !element.contains(active) ? active : null });
       if (!element.contains(doc.activeElement)) focusInto(element);
     }
+    // What had focus inside the top dialog went (a form it closed, a button now disabled): the dialog keeps it.
+    const dialog = top();
+    const active = doc.activeElement;
+    if (dialog && (!active || active === doc.body || !active.isConnected)) {
+      if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+      dialog.focus({ preventScroll: true });
+    }
   };
 
   const observer = new MutationObserver(sync);
-  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'hidden', 'inert'] });
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'hidden', 'inert', 'disabled'] });
 
   // Focus that lands behind the top dialog (a click, a terminal focusing itself) goes back into it.
   const onFocusIn = (event: FocusEvent) => {
@@ -112,24 +183,15 @@ export function installModalFocus(doc: Document = document): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     const dialog = top();
     if (!dialog) return;
-    if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) {
-      const items = focusables(dialog);
+    if (event.key === 'Tab') {
       const active = doc.activeElement;
       if (active && !dialog.contains(active) && active.closest(ABOVE_SELECTOR)) return;
-      if (!items.length) {
-        event.preventDefault();
-        focusInto(dialog);
-        return;
-      }
-      const at = active instanceof HTMLElement ? items.indexOf(active) : -1;
-      const next = event.shiftKey ? (at <= 0 ? items[items.length - 1] : null) : at === -1 || at === items.length - 1 ? items[0] : null;
-      if (next) {
-        event.preventDefault();
-        next.focus();
-      }
+      keepTabInside(event, dialog);
       return;
     }
-    if (event.key !== 'Escape' || event.isComposing || !(event.target instanceof Node) || !dialog.contains(event.target)) return;
+    if (event.key !== 'Escape' || event.isComposing || !(event.target instanceof Node)) return;
+    // From anywhere inside the dialog, or from the page itself when what had focus has gone.
+    if (!dialog.contains(event.target) && event.target !== doc.body && event.target !== doc.documentElement) return;
     // After every other listener: a dialog that answers Escape itself has closed, or said so.
     win.setTimeout(() => {
       if (event.defaultPrevented || top() !== dialog || !isShown(dialog)) return;

@@ -41,9 +41,9 @@ export function askOnPage(box: PageMessageBox): Promise<number> {
   );
 }
 
-/** A yes/no question: true only for the confirm button. */
+/** A yes/no question: true only for the confirm button. It opens on Cancel, so an Enter pressed at once confirms nothing. */
 export async function confirmOnPage(message: string, options: { confirmLabel?: string; cancelLabel?: string; detail?: string } = {}): Promise<boolean> {
-  const answer = await askOnPage({ type: 'warning', message, detail: options.detail, buttons: [options.cancelLabel ?? 'Cancel', options.confirmLabel ?? 'Confirm'], defaultId: 1, cancelId: 0 });
+  const answer = await askOnPage({ type: 'warning', message, detail: options.detail, buttons: [options.cancelLabel ?? 'Cancel', options.confirmLabel ?? 'Confirm'], defaultId: 0, cancelId: 0 });
   return answer === 1;
 }
 

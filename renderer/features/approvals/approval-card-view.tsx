@@ -4,6 +4,7 @@
 // compact form the title opens the full card in a modal dialog.
 
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { keepTabInside } from '../../base/helpers/modal-focus';
 import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useOptionalApprovalState } from './approval-provider';
@@ -44,21 +45,6 @@ export const DECIDING_LABELS: Readonly<Record<string, string>> = {
 
 const PRIMARY = new Set(['approve', 'acknowledge']);
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, a[href]';
-
-/** Shown on screen: not hidden, and not inside a closed disclosure other than as its title. */
-function displayed(element: HTMLElement): boolean {
-  if (element.closest('[hidden]')) return false;
-  for (let node: HTMLElement | null = element.parentElement; node; node = node.parentElement) {
-    if (node instanceof HTMLDetailsElement && !node.open) {
-      const summary = node.querySelector(':scope > summary');
-      if (!summary || !summary.contains(element)) return false;
-    }
-  }
-  return true;
-}
-
 /** Keeps key events inside a dialog: Escape closes, Tab and Shift+Tab cycle among its controls. */
 export function trapDialogFocus(event: ReactKeyboardEvent<HTMLElement>, dialog: HTMLElement, close: () => void): void {
   event.stopPropagation();
@@ -67,19 +53,7 @@ export function trapDialogFocus(event: ReactKeyboardEvent<HTMLElement>, dialog: 
     close();
     return;
   }
-  if (event.key !== 'Tab') return;
-  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(displayed);
-  if (!controls.length) return;
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  keepTabInside(event, dialog);
 }
 
 export function ApprovalCardView(props: ApprovalCardViewProps) {

@@ -147,7 +147,7 @@ export function CommitDetailsModal({
   const counts = countsLine(commit);
   return createPortal(
     <div className="git-modal-backdrop" onClick={onClose}>
-      <div className="git-commit-details" role="dialog" aria-label="Commit Details" onClick={(event) => event.stopPropagation()}>
+      <div className="git-commit-details" role="dialog" aria-modal="true" aria-label="Commit Details" onClick={(event) => event.stopPropagation()}>
         <div className="git-commit-details-title">
           <span>Commit Details</span>
           <button type="button" className="git-icon-button" onClick={onClose} aria-label="Close">

@@ -339,7 +339,7 @@ function RenameDialog({ controller, text }: { controller: GitPanelController; te
   }, []);
   return (
     <div className="git-modal-backdrop" onClick={() => controller.cancelRename()}>
-      <div className="git-rename-dialog" role="dialog" aria-label="Rename" onClick={(event) => event.stopPropagation()}>
+      <div className="git-rename-dialog" role="dialog" aria-modal="true" aria-label="Rename" onClick={(event) => event.stopPropagation()}>
         <div className="git-rename-title">Rename</div>
         <input
           ref={field}

@@ -238,7 +238,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     <>
       {form.open && (
         <div className="reports-backdrop" onPointerDown={(event) => event.target === event.currentTarget && closeForm()}>
-          <div className="reports-dialog report-form" role="dialog" aria-label={kind.heading}>
+          <div className="reports-dialog report-form" role="dialog" aria-modal="true" aria-label={kind.heading}>
             <header>
               <h2>{kind.heading}</h2>
               <p>{kind.subHeading}</p>
@@ -323,7 +323,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
       )}
       {inbox.open && (
         <div className="reports-backdrop" onPointerDown={(event) => event.target === event.currentTarget && setInbox((i) => ({ ...i, open: false }))}>
-          <div className="reports-dialog reports-inbox" role="dialog" aria-label="Reports">
+          <div className="reports-dialog reports-inbox" role="dialog" aria-modal="true" aria-label="Reports">
             <header>
               <h2>Reports</h2>
               <p>{inboxSummary(records)}</p>

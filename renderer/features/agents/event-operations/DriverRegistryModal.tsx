@@ -87,7 +87,7 @@ export function DriverRegistryModal({ registry, path }: { registry: DriverRegist
   const shownPath = path || '~/.roru-vazu/events/drivers.json';
   return (
     <div className="event-ops-backdrop" onClick={registry.close}>
-      <div className="event-ops-dialog" role="dialog" aria-label="Event registry" onClick={(e) => e.stopPropagation()}>
+      <div className="event-ops-dialog" role="dialog" aria-modal="true" aria-label="Event registry" onClick={(e) => e.stopPropagation()}>
         <div className="event-ops-dialog-bar">
           <strong>Event registry</strong>
           <span className="event-ops-pill">{s.editing ? 'editing' : 'read-only'}</span>

@@ -3,6 +3,7 @@
 // selected node's state, controls (after a confirmation), recovery and results.
 
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { keepTabInside } from '../../../base/helpers/modal-focus';
 import { objectiveApprovalsBridge, usePendingObjectiveUpdates } from '../../approvals';
 import type { ObjectiveProgressModalProps } from './assignment-types';
 import { showsApprovalsArea } from './approval-area-rules';
@@ -39,18 +40,6 @@ function nodeState(node: ProgressNode, canRecover: boolean): string {
     ['blocked', 'needs_approval', 'waiting_on_user'].find((state) => node.status === state || node.task_status === state) ??
     (recoveryAvailable(node, canRecover) ? 'blocked' : undefined);
   return attention || node.work_state || node.status || '';
-}
-
-const TAB_STOPS =
-  'button:not([disabled]), summary, input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex="0"]';
-
-/** Not hidden, and not inside a closed disclosure other than as its summary. */
-function onScreen(element: HTMLElement): boolean {
-  if (element.closest('[hidden]')) return false;
-  for (let details = element.parentElement?.closest('details'); details; details = details.parentElement?.closest('details')) {
-    if (!details.open && !details.querySelector(':scope > summary')?.contains(element)) return false;
-  }
-  return true;
 }
 
 interface Confirmation {
@@ -151,19 +140,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
       close();
       return;
     }
-    if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(onScreen);
-    if (!focusable.length) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const at = focusable.indexOf(document.activeElement as HTMLElement);
-    if (event.shiftKey && at <= 0) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (at === -1 || at === focusable.length - 1)) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (dialogRef.current) keepTabInside(event, dialogRef.current);
   };
 
   const confirm = () => {

@@ -501,7 +501,7 @@ export function TuvosList(props: TuvosListProps) {
 
       {trash && (
         <div className="duve-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && !trash.busy && setTrash(null)}>
-          <div className="duve-dialog" role="dialog" aria-label="Move Duve to Trash">
+          <div className="duve-dialog" role="dialog" aria-modal="true" aria-label="Move Duve to Trash">
             <h3>Move Duve to Trash</h3>
             <p className="duve-dialog-text">
               {'Move '}
@@ -512,16 +512,10 @@ export function TuvosList(props: TuvosListProps) {
             </p>
             {trash.error && <p className="duve-dialog-error">{trash.error}</p>}
             <div className="duve-dialog-buttons">
-              <button type="button" disabled={trash.busy} onClick={() => setTrash(null)}>
+              <button type="button" autoFocus disabled={trash.busy} onClick={() => setTrash(null)}>
                 Cancel
               </button>
-              <button
-                type="button"
-                autoFocus
-                disabled={trash.busy}
-                onKeyDown={(event) => event.key === 'Escape' && !trash.busy && setTrash(null)}
-                onClick={() => void doTrash()}
-              >
+              <button type="button" disabled={trash.busy} onClick={() => void doTrash()}>
                 {trash.busy ? 'Moving…' : 'Move to Trash'}
               </button>
             </div>
@@ -610,7 +604,7 @@ function RenameDuveDialog({
   };
   return (
     <div className="duve-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="duve-dialog" role="dialog" aria-label="Rename Duve">
+      <div className="duve-dialog" role="dialog" aria-modal="true" aria-label="Rename Duve">
         <h3>Rename Duve</h3>
         <label>
           Display name

@@ -55,7 +55,7 @@ export function PullRequestDetailModal({ detail, busy, controller }: { detail: P
   const canSubmit = !!detail.commentText.trim() && !detail.submitting;
   return (
     <div className="gh-modal-backdrop" onClick={() => controller.closeDetail()}>
-      <div className="gh-detail" role="dialog" aria-label={`Pull request #${pr.number}`} onClick={(e) => e.stopPropagation()}>
+      <div className="gh-detail" role="dialog" aria-modal="true" aria-label={`Pull request #${pr.number}`} onClick={(e) => e.stopPropagation()}>
         <div className="gh-detail-head">
           <span className={`gh-chip is-${pr.state}`}>{pr.state}</span>
           <span className="gh-number">#{pr.number}</span>
