@@ -291,6 +291,11 @@ function px(value: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The whole text of a summary for its title, since a narrow bar may cut it short. */
+function titleOf(summary: ReactNode): string | undefined {
+  return typeof summary === 'string' || typeof summary === 'number' ? String(summary) : undefined;
+}
+
 export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveStatusBarProps) {
   const [layout, setLayout] = useState<StatusBarLayout>('wide');
   const [popover, setPopover] = useState<Popover>(null);
@@ -534,7 +539,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
             }}
           >
             <span className="ridezave-status-summary-caption">{responsive.leftCaption ?? 'Status'}</span>
-            <span className="ridezave-status-summary-value" style={{ color: readableTextColor(responsive.leftSummaryColor) }}>
+            <span className="ridezave-status-summary-value" title={titleOf(responsive.leftSummary ?? 'Status')} style={{ color: readableTextColor(responsive.leftSummaryColor) }}>
               {responsive.leftSummary ?? 'Status'}
             </span>
             <span className="ridezave-status-summary-caret">{'\u25b4'}</span>
@@ -552,7 +557,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
             }}
           >
             <span className="ridezave-status-summary-caption">{responsive.rightCaption ?? 'Model'}</span>
-            <span className="ridezave-status-summary-value" style={{ color: readableTextColor(responsive.rightSummaryColor) }}>
+            <span className="ridezave-status-summary-value" title={titleOf(responsive.rightSummary ?? 'Controls')} style={{ color: readableTextColor(responsive.rightSummaryColor) }}>
               {responsive.rightSummary ?? 'Controls'}
             </span>
             <span className="ridezave-status-summary-caret">{'\u25b4'}</span>
