@@ -3,7 +3,15 @@ import { buildPanelSnapshot, clipText, isRuntimeLaunchError, isOpenClawInstalled
 
 describe('buildPanelSnapshot', () => {
   it('lists block summaries and the windows that are not minimised', () => {
-    const windows = Array.from({ length: 6 }, (_, i) => ({ kind: 'web', mode: i === 1 || i === 4 ? 'minimized' : 'normal', minimized: i === 1 || i === 4, overlayTitle: `w${i}`, currentUrl: `https://x/${i}` }));
+    const windows = Array.from({ length: 6 }, (_, i) => ({
+      id: i,
+      overlay: { kind: 'browser', title: `w${i}`, subtitle: i === 5 ? 'Setup code' : '', url: `https://x/${i}` },
+      mode: i === 1 || i === 4 ? 'minimized' : 'normal',
+      content: '',
+      isLoading: i === 3,
+      error: null,
+      currentUrl: `https://x/${i}`,
+    }));
     const snapshot = buildPanelSnapshot({
       panelId: 'p',
       blocks: [
@@ -28,7 +36,12 @@ describe('buildPanelSnapshot', () => {
       { type: 'browser_pty', text: 'ridezave browser' },
     ]);
     expect(snapshot.blocks.slice(3).map((b) => b.title)).toEqual(['w0', 'w2', 'w3', 'w5']);
-    expect(snapshot.blocks[3]).toEqual({ type: 'pip:web', title: 'w0', status: 'normal', text: 'https://x/0' });
+    expect(snapshot.blocks.slice(3)).toEqual([
+      { type: 'pip:browser', title: 'w0', status: 'normal', text: 'https://x/0' },
+      { type: 'pip:browser', title: 'w2', status: 'normal', text: 'https://x/2' },
+      { type: 'pip:browser', title: 'w3', status: 'normal loading', text: 'https://x/3' },
+      { type: 'pip:browser', title: 'w5', status: 'normal', text: 'Setup code' },
+    ]);
   });
 
   it('cuts a 700-character text to 576 characters and a mark', () => {

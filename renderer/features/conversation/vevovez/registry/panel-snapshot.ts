@@ -21,18 +21,14 @@ export interface PanelSnapshot {
   selection?: unknown;
 }
 
-/** What a snapshot reads of one overlay window. */
+/** What a snapshot reads of one overlay window (a window record of the panel's list). */
 export interface SnapshotWindow {
-  kind?: unknown;
+  overlay?: { kind?: unknown; title?: unknown; subtitle?: unknown } | null;
   mode?: unknown;
-  minimized?: unknown;
-  loading?: unknown;
+  isLoading?: unknown;
   error?: unknown;
   content?: unknown;
-  overlayTitle?: unknown;
-  overlaySubtitle?: unknown;
   currentUrl?: unknown;
-  title?: unknown;
 }
 
 export interface PanelSnapshotInput {
@@ -86,12 +82,13 @@ function blockSummary(block: unknown): SnapshotBlockSummary | null {
 }
 
 function windowSummary(window: SnapshotWindow): SnapshotBlockSummary {
-  const kind = typeof window.kind === 'string' ? window.kind : 'web';
-  const title = clipText(window.overlayTitle, 96) || kind;
-  const status = [typeof window.mode === 'string' ? window.mode : '', window.loading ? 'loading' : '', window.error ? 'error' : '']
+  const overlay = window.overlay ?? {};
+  const kind = typeof overlay.kind === 'string' && overlay.kind ? overlay.kind : 'web';
+  const title = clipText(overlay.title, 96) || kind;
+  const status = [typeof window.mode === 'string' ? window.mode : '', window.isLoading === true ? 'loading' : '', window.error ? 'error' : '']
     .filter(Boolean)
     .join(' ');
-  const subtitle = clipText(firstText(window.overlaySubtitle, window.currentUrl), 180);
+  const subtitle = clipText(firstText(overlay.subtitle, window.currentUrl), 180);
   const text = clipText(firstText(window.error, window.content, subtitle, title), 360);
   return { type: `pip:${kind}`, title, status, text };
 }
@@ -110,7 +107,7 @@ export function buildPanelSnapshot(input: PanelSnapshotInput): PanelSnapshot {
     const summary = blockSummary(block);
     if (summary) summaries.push(summary);
   }
-  for (const window of windows.filter((w) => w && w.minimized !== true && w.mode !== 'minimized').slice(-4)) {
+  for (const window of windows.filter((w) => w && w.mode !== 'minimized').slice(-4)) {
     summaries.push(windowSummary(window));
   }
   const inputText = typeof input.inputText === 'string' && input.inputText.trim() ? clipText(input.inputText, 240) : '';
