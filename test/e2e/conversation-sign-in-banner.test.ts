@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,4 +143,65 @@ describe('a signed-out runtime at start-up', () => {
     const shown = await page.evaluate(() => (globalThis as unknown as { __bannerAt?: number }).__bannerAt ?? null);
     expect(shown! - asked).toBeLessThan(AUTH_STATUS_REFRESH_MS);
   }, 180_000);
+});
+
+// Every conversation panel carries the banner and the status bar dock, a
+// conversation opened as a window inside another panel too; "Open sign-in"
+// opens the sign-in page in a window of the panel that asks for the setup code.
+describe('signing in from a conversation panel', () => {
+  let app: RunningApp;
+  let folder: string;
+  let site: http.Server;
+  let panelId = '';
+  beforeAll(async () => {
+    folder = makeTempDir('vara-e2e-banner-open-');
+    // The account service's sign-in page, served here.
+    site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Companion sign-in</title><p>Your setup code: 123-456</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const kit = createFakeRuntimeKit(folder, { daemon: { auth: {} } });
+    app = await startApp({ env: { ...kit.env, DUVE_ACCOUNT_API_BASE: origin } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    site?.closeAllConnections();
+    await new Promise((resolve) => site?.close(resolve));
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('"Open sign-in" opens the sign-in window titled for the setup code and asks for the code', async () => {
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    panelId = await openConversationPanel(page);
+    const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
+    const banner = panel.locator('.vevovez-auth-banner').first();
+    await banner.waitFor({ state: 'visible', timeout: 60_000 });
+    await banner.locator('button', { hasText: 'Open sign-in' }).click();
+    await banner.locator('.vevovez-auth-detail', { hasText: 'Paste the setup code here after signing in.' }).waitFor({ timeout: 60_000 });
+    const windows = await waitFor(async () => {
+      const snapshot = (await page.evaluate(
+        (id) => (globalThis as unknown as { __vevovezBridge: { panelSnapshot(id: string): unknown } }).__vevovezBridge.panelSnapshot(id),
+        panelId,
+      )) as { blocks?: Array<{ type: string; title?: string; text: string }> };
+      const browsers = (snapshot.blocks ?? []).filter((block) => block.type === 'pip:browser');
+      return browsers.length > 0 ? browsers : null;
+    }, 60_000);
+    expect(windows).toEqual([expect.objectContaining({ title: 'Duve sign-in', text: 'Setup code' })]);
+    await panel.locator('.vevovez-managed-shell button[aria-label="Close preview"]').click();
+  });
+
+  it('a conversation opened as a window of the panel shows its own banner and status bar', async () => {
+    const page = await app.mainPage();
+    const panel = page.locator(`.vevovez-panel[data-panel-id="${panelId}"]`);
+    await clickComposer(page, { selector: `.vevovez-panel[data-panel-id="${panelId}"] .vevovez-canvas` });
+    await page.keyboard.type('/pip notes');
+    await page.keyboard.press('Enter');
+    const nested = panel.locator('.vevovez-managed-shell .vevovez-panel');
+    await nested.locator('.vevovez-statusbar-dock').waitFor({ state: 'attached', timeout: 60_000 });
+    await nested.locator('.vevovez-auth-banner').waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await nested.locator('.vevovez-auth-banner').innerText()).toContain('Duve sign-in required');
+  });
 });

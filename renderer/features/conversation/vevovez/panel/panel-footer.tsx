@@ -24,8 +24,6 @@ export interface PanelFooterProps {
   notice: string | null;
   session: SessionHookResult;
   suspended: boolean;
-  /** No status dock: a preview-only or embedded panel. */
-  bare: boolean;
   record: Panel | undefined;
   endpoint: RemoteEndpoint | null;
   mediatedTarget: unknown;
@@ -52,7 +50,6 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
     notice,
     session,
     suspended,
-    bare,
     record,
     endpoint,
     mediatedTarget,
@@ -83,7 +80,7 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
     />
     <AccountLine endpoint={endpoint} lookupPlace={placeLookupFrom(duvePlaces)} />
     {services.renderStatusBar?.({ panelId, ...bindingControls })}
-    {!services.renderStatusBar && !bare && (
+    {!services.renderStatusBar && (
       <PanelStatusDock
         panelId={panelId}
         session={session as unknown as DockSession}

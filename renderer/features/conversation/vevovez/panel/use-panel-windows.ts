@@ -9,6 +9,7 @@ import { findPanelInLayout } from '../../../../workspace/store/layout-tree';
 import type { SessionHookResult } from '../session/session-controller';
 import type { RemoteEndpoint } from '../transport/types';
 import { useOverlayWindows, activeWindow, type PanelPipRecord } from '../overlay-windows';
+import type { BrowserOverlay } from '../overlay-windows/types';
 import { inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { createPipAutomation, type BrowserViewHandle } from '../overlay-bodies/pip-automation';
 import { createFilePreviewLoader } from './file-preview-loader';
@@ -49,6 +50,20 @@ export function usePanelWindows(input: PanelWindowsInput) {
     }
     try {
       controller.openPip(request, { openAsMinimized: request.minimized === true });
+    } catch (error) {
+      setNotice(failureText(error));
+    }
+  };
+  // A window the panel describes itself (the sign-in window) opens as described:
+  // as a request it would be an agent's web window with the generic subtitle.
+  const openPanelWindow = (overlay: BrowserOverlay): void => {
+    const controller = windowsRef.current?.controller;
+    if (!controller) {
+      services.openPip(panelId, { ...overlay, kind: 'web' });
+      return;
+    }
+    try {
+      controller.openOverlayWindow(overlay);
     } catch (error) {
       setNotice(failureText(error));
     }
@@ -127,5 +142,5 @@ export function usePanelWindows(input: PanelWindowsInput) {
       }),
     [overlayViews, services],
   );
-  return { windowsRef, openPanelPip, localFiles, overlayViews, fallbackFolder, setTaskHeights, windows, frontWindow, previewLoader, pipAutomation };
+  return { windowsRef, openPanelPip, openPanelWindow, localFiles, overlayViews, fallbackFolder, setTaskHeights, windows, frontWindow, previewLoader, pipAutomation };
 }

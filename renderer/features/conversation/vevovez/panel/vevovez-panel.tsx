@@ -322,7 +322,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   // ---- Overlay windows ----------------------------------------------------------
 
-  const { windowsRef, openPanelPip, localFiles, overlayViews, fallbackFolder, setTaskHeights, windows, frontWindow, previewLoader, pipAutomation } = usePanelWindows({
+  const { windowsRef, openPanelPip, openPanelWindow, localFiles, overlayViews, fallbackFolder, setTaskHeights, windows, frontWindow, previewLoader, pipAutomation } = usePanelWindows({
     services,
     panelId,
     record,
@@ -765,13 +765,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           />
         </RemoteFolderBrowserProvider>
       )}
-      {!props.previewOnly && !embedded && (
-        <AuthBanner
-          bridge={services.bridge() as SignInBridge | null}
-          openPip={(request) => openPanelPip({ ...(request as unknown as Record<string, unknown>), kind: 'web' })}
-          onVisibleChange={setSignInShown}
-        />
-      )}
+      <AuthBanner bridge={services.bridge() as SignInBridge | null} openPip={(request) => openPanelWindow(request)} onVisibleChange={setSignInShown} />
       <div
         className="vevovez-stage"
         ref={stageRef}
@@ -994,7 +988,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
         notice={notice}
         session={session}
         suspended={suspended}
-        bare={!!props.previewOnly || embedded}
         record={record}
         endpoint={endpoint}
         mediatedTarget={mediatedTarget}
