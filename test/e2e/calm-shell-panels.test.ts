@@ -7,7 +7,7 @@ import { makeTempDir, shootWhenStill, startApp, waitFor, type RunningApp, waitFo
 // A Calm shell panel among other panels: what it shows stays through layout
 // changes (a split, a neighbour turned into the notepad, a file opened in the
 // editor), a switch to another view takes that view's title and icon, and the
-// Fast Start list of the rightmost panel stays inside the window.
+// Fast Start list of the rightmost or lowest panel stays inside the window.
 
 describe('Calm shell among other panels', () => {
   let app: RunningApp | undefined;
@@ -110,42 +110,59 @@ describe('Calm shell among other panels', () => {
   }, 120_000);
 
   it.each([
-    ['full width', 1400, 'dark'],
-    ['full width', 1400, 'light'],
-    ['half width', 700, 'dark'],
-    ['half width', 700, 'light'],
-  ] as const)('opens the Fast Start list of the rightmost panel inside the window at %s (%i px) in the %s theme', async (_label, width, theme) => {
-    await page.setViewportSize({ width, height: 860 });
+    ['rightmost', 'full width', 1400, 860, 'dark'],
+    ['rightmost', 'full width', 1400, 860, 'light'],
+    ['rightmost', 'half width', 700, 860, 'dark'],
+    ['rightmost', 'half width', 700, 860, 'light'],
+    ['lowest', 'half height', 1400, 430, 'dark'],
+    ['lowest', 'half height', 1400, 430, 'light'],
+  ] as const)('opens the Fast Start list of the %s panel inside the window at %s (%i by %i px) in the %s theme', async (which, _label, width, height, theme) => {
+    await page.setViewportSize({ width, height });
     await setTheme(theme);
     // A panel split off to the right of the rightmost one.
     if ((await leaves().count()) < 3) {
       await leaves().first().locator('button[title="Split right"]').click();
       await waitFor(async () => (await leaves().count()) === 3, 60_000);
     }
-    const rightmost = await waitFor(() =>
-      page.evaluate(() => {
+    const target = await waitFor(() =>
+      page.evaluate((which) => {
         const all = [...document.querySelectorAll<HTMLElement>('.layout-leaf')];
-        const right = all.reduce((a, b) => (b.getBoundingClientRect().left > a.getBoundingClientRect().left ? b : a));
-        return right.dataset.panelId ?? null;
-      }),
+        const edge = (leaf: HTMLElement) => (which === 'rightmost' ? leaf.getBoundingClientRect().left : leaf.getBoundingClientRect().top);
+        return all.reduce((a, b) => (edge(b) > edge(a) ? b : a)).dataset.panelId ?? null;
+      }, which),
     );
-    const button = page.locator(`.layout-leaf[data-panel-id="${rightmost}"] .fast-start-button`);
+    const button = page.locator(`.layout-leaf[data-panel-id="${target}"] .fast-start-button`);
     await button.click();
     const list = page.locator('.fast-start-dropdown');
     await list.waitFor();
     const box = await list.evaluate((element) => {
       const rect = element.getBoundingClientRect();
-      return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, width: window.innerWidth, height: window.innerHeight };
+      const inside = (part: Element | null) => {
+        const r = part?.getBoundingClientRect();
+        return !!r && r.height > 0 && r.top >= rect.top && r.bottom <= rect.bottom && r.left >= rect.left && r.right <= rect.right;
+      };
+      return {
+        left: rect.left,
+        right: rect.right,
+        top: rect.top,
+        bottom: rect.bottom,
+        width: window.innerWidth,
+        height: window.innerHeight,
+        // The search field, a first row and the key hints all show within the list.
+        partsShown: [element.querySelector('.fast-start-search'), element.querySelector('.fast-start-row'), element.querySelector('.fast-start-footer')].every(inside),
+      };
     });
     const buttonBox = (await button.boundingBox())!;
-    await shootWhenStill(page, `fast-start-rightmost-${width}-${theme}`);
+    await shootWhenStill(page, `fast-start-${which}-${width}x${height}-${theme}`);
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(box.width);
     expect(box.bottom).toBeLessThanOrEqual(box.height);
-    // It still opens under its button.
-    expect(box.top).toBeGreaterThanOrEqual(buttonBox.y + buttonBox.height);
+    expect(box.partsShown).toBe(true);
+    // Beside its button: below it, or above it where the room below is short.
+    if (which === 'rightmost') expect(box.top).toBeGreaterThanOrEqual(buttonBox.y + buttonBox.height);
+    else expect(box.bottom).toBeLessThanOrEqual(buttonBox.y);
   }, 120_000);
 });

@@ -126,9 +126,28 @@ export function fastStartListLeft(buttonLeft: number, listWidth: number, windowW
   return Math.max(WINDOW_MARGIN, Math.min(buttonLeft, windowWidth - listWidth - WINDOW_MARGIN));
 }
 
-/** The list's greatest height: 70% of the window, and no lower than the window's bottom edge allows. */
-export function fastStartListMaxHeight(top: number, windowHeight: number): number {
-  return Math.max(0, Math.min(windowHeight * 0.7, windowHeight - top - WINDOW_MARGIN));
+/** Room below the button under which the list opens above it instead, when there is more room there. */
+const LEAST_ROOM_BELOW = 320;
+
+export interface FastStartListPlace {
+  /** The list's top edge, when it opens below its button. */
+  top?: number;
+  /** The list's bottom edge, from the window's bottom, when it opens above its button. */
+  bottom?: number;
+  maxHeight: number;
+}
+
+/**
+ * Where the list opens: 4 pixels below its button, at most 70% of the window
+ * high and no lower than the window's bottom edge; above the button instead
+ * when the room below is short and there is more above.
+ */
+export function fastStartListPlace(button: { top: number; bottom: number }, windowHeight: number): FastStartListPlace {
+  const tallest = windowHeight * 0.7;
+  const below = windowHeight - (button.bottom + 4) - WINDOW_MARGIN;
+  const above = button.top - 4 - WINDOW_MARGIN;
+  if (below >= Math.min(LEAST_ROOM_BELOW, tallest) || below >= above) return { top: button.bottom + 4, maxHeight: Math.max(0, Math.min(tallest, below)) };
+  return { bottom: windowHeight - (button.top - 4), maxHeight: Math.max(0, Math.min(tallest, above)) };
 }
 
 export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor, store = useAppStore, services, ...host }: FastStartDropdownProps) {
@@ -228,12 +247,11 @@ export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor
 
   if (!open) return null;
   const rect = anchor.current?.getBoundingClientRect();
-  const top = (rect?.bottom ?? 0) + 4;
   const left = fastStartListLeft(rect?.left ?? 0, listWidth, windowSize.width);
-  const maxHeight = fastStartListMaxHeight(top, windowSize.height);
+  const place = fastStartListPlace({ top: rect?.top ?? 0, bottom: rect?.bottom ?? 0 }, windowSize.height);
   let n = -1;
   return createPortal(
-    <div ref={listRef} className="fast-start-dropdown" style={{ top, left, maxHeight }}>
+    <div ref={listRef} className="fast-start-dropdown" style={{ ...place, left }}>
       <div className="fast-start-search">
         <span aria-hidden="true">⌕</span>
         <input
