@@ -120,6 +120,24 @@ export async function writeFileAtomic(file: string, data: string | Buffer, mode 
   }
 }
 
+/**
+ * Makes `folder` the user's alone: made with any missing parents as 0700, and
+ * an existing folder that others could read or enter tightened to 0700 (a link
+ * standing there is left as it is).
+ */
+export function makePrivateFolderSync(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  if (stat.isDirectory() && (stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+}
+
+/** `makePrivateFolderSync` without holding up the process. */
+export async function makePrivateFolder(folder: string): Promise<void> {
+  await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+  const stat = await fs.promises.lstat(folder);
+  if (stat.isDirectory() && (stat.mode & 0o077) !== 0) await fs.promises.chmod(folder, 0o700);
+}
+
 /** A link or special file stands at `file`: it is removed (a link's target is not touched). Anything else throws `cause`. */
 function removeStandIn(file: string, cause: unknown): void {
   const code = (cause as NodeJS.ErrnoException).code;

@@ -78,6 +78,8 @@ describe('notepad panel in Chromium', () => {
     expect(writes).toHaveLength(1);
     expect(writes[0]!.text).toBe('a'.repeat(30));
     expect(fs.readFileSync(file, 'utf8')).toBe(await editorText(page));
+    // The note and its folder are the user's alone.
+    expect([fs.statSync(file).mode & 0o777, fs.statSync(path.dirname(file)).mode & 0o777]).toEqual([0o600, 0o700]);
     await page.close();
   }, 60_000);
 

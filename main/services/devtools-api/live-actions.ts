@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OkResult } from '../../shared/results';
-import { resolveNotepadRequest } from '../notepad/notepad-files';
+import { appendNotepadFileSync, resolveNotepadRequest } from '../notepad/notepad-files';
 import { textSpaceNames } from './notepad-routes';
 import { collectNotepadSearchResults } from './notepad-search';
 import type { RouteTable } from './server';
@@ -110,8 +110,7 @@ export class LiveRidezaveActions {
         : { ok: false, duplicate: true, error: 'This request_id was already used for another note.' };
     }
     if (this.liveNoteReceipts.size >= LIVE_NOTE_RECEIPT_LIMIT) return { ok: false, error: 'Note receipt limit reached' };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, text, 'utf8');
+    appendNotepadFileSync(file, text);
     this.liveNoteReceipts.set(requestId, signature);
     deps.notifyChange(spaceId);
     return { ok: true, space_id: spaceId, request_id: requestId };

@@ -244,3 +244,39 @@ describe('multi-edit', () => {
     expect(sent).toEqual([]);
   });
 });
+
+// Another person on the same computer can read neither a note nor the folder it sits in.
+describe('notes are the user’s alone', () => {
+  let umask: number;
+  beforeEach(() => {
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+  const modes = () => ({ note: fs.statSync(file()).mode & 0o777, folder: fs.statSync(notes).mode & 0o777 });
+
+  it.each([
+    ['write', { content: 'typed note' }],
+    ['append', { content: 'typed note' }],
+    ['comment', { text: 'typed note' }],
+  ])('%s of a first note makes it 0600 in a folder of 0700', async (route, body) => {
+    expect((await post(port, `/api/notepad/${route}`, { spaceId: 'space-1', ...body })).status).toBe(200);
+    expect(fs.readFileSync(file(), 'utf8')).toContain('typed note');
+    expect(modes()).toEqual({ note: 0o600, folder: 0o700 });
+  });
+
+  it.each([
+    ['write', { content: 'typed note' }],
+    ['append', { content: ' typed note' }],
+    ['comment', { text: 'typed note' }],
+    ['multi-edit', { edits: [{ old_string: 'old', new_string: 'typed note' }] }],
+  ])('%s of a note others could read tightens the note and its folder', async (route, body) => {
+    seed('old');
+    fs.chmodSync(file(), 0o644);
+    fs.chmodSync(notes, 0o755);
+    expect((await post(port, `/api/notepad/${route}`, { spaceId: 'space-1', ...body })).status).toBe(200);
+    expect(fs.readFileSync(file(), 'utf8')).toContain('typed note');
+    expect(modes()).toEqual({ note: 0o600, folder: 0o700 });
+  });
+});

@@ -5,8 +5,7 @@
 // answers 400 "query took too long to search".
 
 import fs from 'node:fs';
-import { writeFileAtomicSync } from '../../owned-files';
-import { listNotepads, resolveNotepadRequest, settleLegacyNotepads } from '../notepad/notepad-files';
+import { appendNotepadFileSync, listNotepads, resolveNotepadRequest, settleLegacyNotepads, writeNotepadFileSync } from '../notepad/notepad-files';
 import { collectNotepadSearchResults } from './notepad-search';
 import type { ControlApiAnswer, RouteTable } from './server';
 import { isRecord } from '../../shared/type-guards';
@@ -137,7 +136,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       if (!space.ok) return space.answer;
       const content = typeof (body as Rec).content === 'string' ? ((body as Rec).content as string) : '';
       try {
-        writeFileAtomicSync(space.filePath, content);
+        writeNotepadFileSync(space.filePath, content);
       } catch (error) {
         return fileFailure(error);
       }
@@ -148,8 +147,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       if (!space.ok) return space.answer;
       const content = typeof (body as Rec).content === 'string' ? ((body as Rec).content as string) : '';
       try {
-        fs.mkdirSync(deps.folder(), { recursive: true });
-        fs.appendFileSync(space.filePath, content, 'utf8');
+        appendNotepadFileSync(space.filePath, content);
       } catch (error) {
         return fileFailure(error);
       }
@@ -162,8 +160,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       if (typeof b.text !== 'string' || b.text === '') return { status: 400, body: { error: 'text required' } };
       const author = typeof b.author === 'string' ? b.author : 'AI';
       try {
-        fs.mkdirSync(deps.folder(), { recursive: true });
-        fs.appendFileSync(space.filePath, notepadCommentBlock(author, b.text, (deps.now ?? (() => new Date()))()), 'utf8');
+        appendNotepadFileSync(space.filePath, notepadCommentBlock(author, b.text, (deps.now ?? (() => new Date()))()));
       } catch (error) {
         return fileFailure(error);
       }
@@ -180,7 +177,7 @@ export function addNotepadRoutes(table: RouteTable, deps: NotepadRouteDeps): Rou
       }
       if (!outcome.ok) return { status: 400, body: { error: outcome.error } };
       try {
-        writeFileAtomicSync(space.filePath, outcome.text);
+        writeNotepadFileSync(space.filePath, outcome.text);
       } catch (error) {
         return fileFailure(error);
       }

@@ -2,11 +2,13 @@
 // space's id. Notepads from before the id-named layout were named by a slug of the
 // space's name; each such space is given its old file once, never overwriting, and
 // the outcome is kept in the ledger ".space-id-layout.json" beside the notes.
+// Notes are the user's alone: every file here is written 0600 in a folder of
+// 0700, and a note or folder left readable by others is tightened when written.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../owned-files';
+import { appendOwnedFileSync, makePrivateFolder, makePrivateFolderSync, writeFileAtomic, writeFileAtomicSync } from '../../owned-files';
 import { errorMessage, type OkResult } from '../../shared/results';
 
 export const NOTEPAD_LEDGER_FILE = '.space-id-layout.json';
@@ -65,6 +67,37 @@ interface Ledger {
   spaces: Record<string, LedgerEntry>;
 }
 
+/** Notes and the ledger: readable and writable by the user alone. */
+const NOTE_MODE = 0o600;
+
+/** Replaces a note whole (by rename), as the user's alone, in a folder of the user's alone. */
+export function writeNotepadFileSync(file: string, text: string): void {
+  makePrivateFolderSync(path.dirname(file));
+  writeFileAtomicSync(file, text, NOTE_MODE);
+}
+
+/** `writeNotepadFileSync` without holding up the process. */
+export async function writeNotepadFile(file: string, text: string): Promise<void> {
+  await makePrivateFolder(path.dirname(file));
+  await writeFileAtomic(file, text, NOTE_MODE);
+}
+
+/** Adds text at the end of a note, made when missing; a note others could read is tightened first. */
+export function appendNotepadFileSync(file: string, text: string): void {
+  makePrivateFolderSync(path.dirname(file));
+  tightenNote(file);
+  appendOwnedFileSync(file, text, NOTE_MODE);
+}
+
+function tightenNote(file: string): void {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(file, NOTE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 function folderOf(deps: NotepadDeps): string {
   return deps.folder ?? notepadDirectory();
 }
@@ -86,8 +119,7 @@ function readLedger(folder: string, now: number): { ledger: Ledger; existed: boo
 }
 
 function writeLedger(folder: string, ledger: Ledger): void {
-  fs.mkdirSync(folder, { recursive: true });
-  writeFileAtomicSync(path.join(folder, NOTEPAD_LEDGER_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
+  writeNotepadFileSync(path.join(folder, NOTEPAD_LEDGER_FILE), `${JSON.stringify(ledger, null, 2)}\n`);
 }
 
 export interface AdoptedNotepad {
@@ -125,7 +157,9 @@ export function settleLegacyNotepads(spaces: readonly NotepadSpace[], deps: Note
       outcome = 'kept-existing';
     } else {
       try {
+        makePrivateFolderSync(folder);
         fs.copyFileSync(legacy, target, fs.constants.COPYFILE_EXCL);
+        tightenNote(target);
         outcome = 'adopted';
         adopted.push({ spaceId: id, slug, from: legacy, path: target });
       } catch (error) {

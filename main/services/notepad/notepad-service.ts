@@ -1,12 +1,11 @@
 // The notepad namespace: the page reads and writes the notepad of a space.
 
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/channel-registry';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { errorMessage, serviceFail, serviceOk, type ServiceResult } from '../../shared/results';
 import type { CallerCheck } from '../shell/app-page-caller';
-import { notepadDirectory, notepadFileForSpace, settleLegacyNotepads, type NotepadDeps } from './notepad-files';
+import { notepadDirectory, notepadFileForSpace, settleLegacyNotepads, writeNotepadFile, type NotepadDeps } from './notepad-files';
 
 /** A space as the page names it: its id, and its current name (empty when unknown). */
 export interface NotepadSpaceRef {
@@ -57,8 +56,7 @@ export class NotepadService {
     // Writing anything but text would replace the notepad with nothing.
     if (typeof text !== 'string') return serviceFail('The notepad text must be text.');
     try {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, text, 'utf8');
+      await writeNotepadFile(file, text);
       return serviceOk();
     } catch (error) {
       console.error('[Notepad] write failed:', error);

@@ -171,3 +171,39 @@ describe('notepad channels', () => {
     expect(error.mock.calls[0][0]).toBe('[Notepad] write failed:');
   });
 });
+
+// The page's notepad and a note adopted from the older layout are the user's alone too.
+describe('notepad files are the user’s alone', () => {
+  let umask: number;
+  beforeEach(() => {
+    umask = process.umask(0o022);
+    fs.chmodSync(folder, 0o755);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    ['a new note', false],
+    ['a note others could read', true],
+  ])('the page writing %s leaves it 0600 in a folder of 0700', async (_case, readable) => {
+    const file = notepadFileForSpace(NEW, folder);
+    if (readable) fs.writeFileSync(file, 'old', { mode: 0o644 });
+    const registry = new ChannelRegistry();
+    setupNotepadHandlers({ registry, acceptCaller: testCallerCheck, ...deps() });
+    expect(await registry.invoke(fakeCaller(), 'notepad:write', [{ id: NEW, name: 'Plans' }, 'typed note'])).toEqual({ success: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('typed note');
+    expect([mode(file), mode(folder)]).toEqual([0o600, 0o700]);
+  });
+
+  it('an older note given to its space, and the ledger beside it, are 0600', () => {
+    write('client-work.md', 'old notes');
+    fs.chmodSync(path.join(folder, 'client-work.md'), 0o644);
+    settleLegacyNotepads([{ id: OLD, name: 'Client Work' }], deps());
+    const adopted = notepadFileForSpace(OLD, folder);
+    expect(fs.readFileSync(adopted, 'utf8')).toBe('old notes');
+    expect([mode(adopted), mode(path.join(folder, '.space-id-layout.json')), mode(folder)]).toEqual([0o600, 0o600, 0o700]);
+  });
+});
+
