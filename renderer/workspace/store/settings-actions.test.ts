@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { domainConnectionKey } from './remote-targets';
-import { DEFAULT_CUSTOM_PANEL } from './settings-records';
+import { DEFAULT_CUSTOM_PANEL, isCustomPanelOpenInSpace } from './settings-records';
 import { leaf, makeHarness, space, split } from './test-support';
 import type { LayoutLeaf, LayoutSplit } from './records';
 
@@ -176,6 +176,24 @@ describe('custom panels', () => {
     expect(store.getState().customPanels.find((p) => p.id === 'c')!.openSpaceIds).toEqual(['one', 'two']);
     for (const p of store.getState().customPanels) store.getState().removeCustomPanel(p.id);
     expect(store.getState().customPanels).toEqual([DEFAULT_CUSTOM_PANEL]);
+  });
+
+  // A panel's open state is kept per space: opening or closing it through an
+  // upsert or an update touches the active space's entry and leaves the others.
+  it.each([
+    ['upsert', 'opens it beside another space', ['one'], 'two', true, ['one', 'two']],
+    ['upsert', 'closes it, still open in another space', ['one', 'two'], 'one', false, ['two']],
+    ['upsert', 'closes it where it was last open', ['two'], 'two', false, []],
+    ['update', 'opens it beside another space', ['one'], 'two', true, ['one', 'two']],
+    ['update', 'closes it, still open in another space', ['one', 'two'], 'one', false, ['two']],
+  ] as const)('%s with isOpen %s: only the active space changes', (how, _what, openIn, active, isOpen, after) => {
+    const { store } = makeHarness([space('one', leaf('a')), space('two', leaf('b'))], active);
+    store.getState().upsertCustomPanel({ id: 'c', name: 'Docs', openSpaceIds: [...openIn] });
+    if (how === 'upsert') store.getState().upsertCustomPanel({ id: 'c', isOpen });
+    else store.getState().updateCustomPanel('c', { isOpen });
+    const record = store.getState().customPanels.find((p) => p.id === 'c')!;
+    expect(record).toMatchObject({ name: 'Docs', isOpen: after.length > 0, openSpaceIds: after });
+    expect(isCustomPanelOpenInSpace(record, active)).toBe(isOpen);
   });
 
   it('clamps widths to 220 and to 75 % of the window', () => {
