@@ -91,6 +91,7 @@ describe('Plaid status', () => {
     ['two named banks', { json: { connected: true, items: [{ institution: 'Chase' }, { institution: 'Ally' }] } }, { success: true, detail: 'Chase, Ally' }],
     ['one bank', { json: { connected: true, count: 1, items: [] } }, { success: true, detail: '1 bank linked' }],
     ['an empty output', { stdout: '' }, { success: false, error: 'Plaid not connected. Sign in to your Duve account and link a bank.' }],
+    ['a null reply', { stdout: 'null' }, { success: false, error: 'Could not parse plaid-status output' }],
     ['an error reply', { json: { error: 'not_authenticated' } }, { success: false, error: 'not_authenticated' }],
     ['a failed command', { stderr: 'boom', exitCode: 1 }, { success: false, error: 'boom' }],
   ])('the checkStatus probe: %s', async (_label, answer, expected) => {

@@ -160,6 +160,7 @@ export async function checkPlaidStatusProbe(domain: DuveDomain | null | undefine
   } catch {
     return { success: false, error: PLAID_STATUS_UNPARSED };
   }
+  if (reply === null) return { success: false, error: PLAID_STATUS_UNPARSED };
   const r = isRecord(reply) ? reply : {};
   if (r.error !== undefined && r.error !== null && r.error !== '') return { success: false, error: asText(r.error) };
   if (r.connected === true) {
