@@ -678,6 +678,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const mainView = () => {
     switch (tab) {
       case 'overview':
+        if (provider.id === 'openclaw') return gatewayView;
         return (
           <WorkspaceOverview
             provider={provider}
