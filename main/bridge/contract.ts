@@ -16,6 +16,7 @@ import { voiceContract } from './contracts/voice';
 import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts';
 import { customPanelsContract } from './contracts/custom-panels';
 import { secureStringsContract } from './contracts/secure-strings';
+import { diskSpaceContract } from './contracts/disk-space';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveDeploymentsContract } from './contracts/duve-deployments';
@@ -105,6 +106,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   customPanelShortcutsContract,
   customPanelsContract,
   secureStringsContract,
+  diskSpaceContract,
   duveSetupContract,
   duveDaemonContract,
   duveDeploymentsContract,

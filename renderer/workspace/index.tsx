@@ -27,6 +27,7 @@ import { registerAiWorkspace, providerRegistry } from '../features/agents';
 import { registerPlaceServices } from './places/register';
 import { PageTheme } from './theme/use-theme';
 import { StorageNoticeBar } from './store/storage-notice';
+import { followDiskSpace } from './store/disk-space';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
 import { registerSharedSpaceParts, registerCreationDialogs } from '../features/remote-and-spaces';
@@ -58,7 +59,10 @@ function WorkspaceRoot() {
     const offAttachments = followPipAttachments(bridge?.vevovez);
     // Fast Start's place services, and the shared, company and Remote place syncs, which ask the main process.
     const offPlaces = registerPlaceServices();
+    // Whether the disk has room for the workspace to be saved.
+    const offDiskSpace = followDiskSpace(bridge);
     return () => {
+      offDiskSpace();
       offShellUi?.();
       offAttachments();
       offPlaces();

@@ -7,6 +7,7 @@ import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 import type { KeyValueStorage } from '../store/editor-tabs-store';
 import { createMainProcessVault, secureStringsFromBridge } from '../store/main-process-vault';
 import type { AppState } from '../store/store-types';
+import { diskSpaceGate } from '../store/disk-space';
 import { installWorkspaceAutosave } from './workspace-autosave';
 import { createWorkspaceStore, type WorkspacesStore } from './workspace-store';
 
@@ -42,6 +43,7 @@ export function createPageWorkspaces(app: PageWorkspaceApp, bridge: unknown = ge
     storage,
     vault: strings ? createMainProcessVault(storage, strings, SAVED_WORKSPACE_CREDENTIAL_NAMES_KEY) : null,
     scheduleCredentialRestore: afterFirstFrame,
+    writeGate: diskSpaceGate,
   });
   installWorkspaceAutosave({ app, workspaces, target: typeof window !== 'undefined' ? window : null });
   return workspaces;

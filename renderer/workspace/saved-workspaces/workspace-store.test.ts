@@ -311,3 +311,49 @@ describe('credentials of saved records', () => {
     expect(log).toHaveBeenCalledWith('[WorkspaceStore] Saved workspace credentials could not be read', expect.any(Error));
   });
 });
+
+/** A gate the test opens and closes, as the disk fills and is freed. */
+function manualGate() {
+  let held = false;
+  const listeners = new Set<() => void>();
+  return {
+    held: () => held,
+    onResume: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    close: () => void (held = true),
+    open: () => {
+      held = false;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+describe('while writes are held (a full disk)', () => {
+  const storedNames = (storage: ReturnType<typeof memoryStorage>) =>
+    (JSON.parse(storage.data.get(WORKSPACES_STORAGE_KEY) ?? '{"state":{"workspaces":[]}}').state.workspaces as Workspace[]).map((w) => w.name);
+
+  it.each([
+    { action: 'Save As', run: (w: ReturnType<typeof setup>['workspaces']) => Promise.resolve(w.saveWorkspace('Held')) },
+    { action: 'New Workspace', run: (w: ReturnType<typeof setup>['workspaces']) => w.newWorkspace('Held') },
+  ])('$action makes no record and answers no id; the records are written once writes go again', async ({ run }) => {
+    const gate = manualGate();
+    const { workspaces, storage, tick } = setup({ extra: { writeGate: gate } });
+    workspaces.saveWorkspace('Kept');
+    expect(storedNames(storage)).toEqual(['Kept']);
+
+    gate.close();
+    expect(await run(workspaces)).toBe('');
+    expect(names(workspaces)).toEqual(['Kept']);
+    // A change the user makes meanwhile stays in memory, not in page storage.
+    tick(60_000);
+    workspaces.updateWorkspace(workspaces.store.getState().workspaces[0]!.id, { name: 'Renamed' });
+    expect(storedNames(storage)).toEqual(['Kept']);
+
+    gate.open();
+    expect(storedNames(storage)).toEqual(['Renamed']);
+    expect(await run(workspaces)).not.toBe('');
+    expect(storedNames(storage)).toEqual(['Renamed', 'Held']);
+  });
+});

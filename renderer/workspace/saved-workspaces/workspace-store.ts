@@ -10,6 +10,7 @@ import type { KeyValueStorage } from '../store/editor-tabs-store';
 import { type LayoutNode, type Panel } from '../store/records';
 import { scrubCredentials, type CredentialMap, type CredentialVault } from '../store/persistence';
 import type { AppState } from '../store/store-types';
+import type { WriteGate } from '../store/disk-space';
 import {
   createWorkspaceIds,
   emptyWorkspaceSpaces,
@@ -49,9 +50,10 @@ export interface WorkspacesStore {
   getCurrentLayout(): LayoutNode;
   /** Start-up adoption: saves the active workspace, or adopts the current spaces as "My Workspace". */
   ensureActiveWorkspace(): string;
-  /** The new record's id; empty text when the user declined to close the live sessions. */
+  /** The new record's id; empty text when the user declined to close the live sessions, or when writes are held. */
   newWorkspace(name?: string): Promise<string>;
   saveActiveWorkspace(): boolean;
+  /** The new record's id; empty text when writes are held and the record could not be kept. */
   saveWorkspace(name: string, description?: string): string;
   loadWorkspace(id: string, options?: { force?: boolean }): Promise<boolean>;
   deleteWorkspace(id: string): boolean;
@@ -76,6 +78,11 @@ export interface WorkspaceStoreDeps {
   log?(message: string, error: unknown): void;
   /** When the vault is first read; the page waits for its first frame. */
   scheduleCredentialRestore?(run: () => void): void;
+  /**
+   * While it holds (the disk is full), page storage is not written and no new record is
+   * made, as it could not be kept; the records are written when it lets writes go again.
+   */
+  writeGate?: WriteGate;
 }
 
 export function guardedWorkspaceSave(save: () => boolean, reason: GuardReason, log: (message: string, error: unknown) => void = console.error): boolean {
@@ -207,7 +214,12 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
 
   // Page storage holds the records without credentials; the vault holds those.
   let vaultReady = !vault;
+  let heldBack = false;
   const persist = (state: WorkspacesState) => {
+    if (deps.writeGate?.held()) {
+      heldBack = true;
+      return;
+    }
     const credentials: CredentialMap = {};
     const workspaces = state.workspaces.map((record) => recordCredentials(record, credentials));
     try {
@@ -219,6 +231,12 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
     if (vault && vaultReady) vault.replaceAll(credentials).catch((error) => log('[WorkspaceStore] Saved workspace credentials could not be stored', error));
   };
   store.subscribe(persist);
+  deps.writeGate?.onResume(() => {
+    if (!heldBack) return;
+    heldBack = false;
+    persist(store.getState());
+  });
+  const writesHeld = () => deps.writeGate?.held() === true;
   if (storage?.getItem(OLDER_WORKSPACES_KEY) != null) persist(store.getState());
   if (vault) (deps.scheduleCredentialRestore ?? ((run: () => void) => run()))(() => {
     vault
@@ -284,6 +302,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
     isApplying: () => applying,
 
     saveWorkspace(name, description) {
+      if (writesHeld()) return '';
       saveActiveWorkspace();
       const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(store.getState().workspaces, name), description, snapshotWorkspaceSpaces(), nowIso());
       append(record, true);
@@ -291,6 +310,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
     },
 
     async newWorkspace(name) {
+      if (writesHeld()) return '';
       if (hasLiveSessions(deps.app.getState().spaces) && !(await deps.confirm(NEW_WORKSPACE_QUESTION))) return '';
       saveActiveWorkspace();
       const spaces = emptyWorkspaceSpaces(panelPrefs(), ids.newWorkspaceNodeId, nowMs());

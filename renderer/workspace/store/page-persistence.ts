@@ -13,6 +13,7 @@ import {
 } from './persistence';
 import { LOG_PREFIX } from './store-context';
 import { unreadableWorkspaceNotice, useStorageNotices } from './storage-notice';
+import { diskSpaceGate } from './disk-space';
 
 function windowStorage(): KeyValueStorage | null {
   try {
@@ -38,5 +39,6 @@ export function createPageWorkspacePersistence(bridge: unknown, storage: KeyValu
     editorSession: () => editorSessionFromTabs(useEditorStore.getState()),
     scheduleCredentialRestore: afterFirstFrame,
     onUnreadableWorkspace: (found) => useStorageNotices.getState().add(unreadableWorkspaceNotice(found)),
+    writeGate: diskSpaceGate,
   });
 }

@@ -503,3 +503,30 @@ describe('autosave, saving and reset', () => {
     expect(again.fileTreeWidth).toBe(400);
   });
 });
+
+describe('while writes are held (a full disk)', () => {
+  it('writes nothing of the changes made meanwhile, and the latest state once writes go again', () => {
+    let held = false;
+    let resume: () => void = () => undefined;
+    const writeGate = { held: () => held, onResume: (listener: () => void) => ((resume = listener), () => undefined) };
+    const storage = new MemoryStorage();
+    const { store } = open(storage, { writeGate });
+    store.getState().setThemeName('dusk');
+    expect(storage.json(CURRENT_STORAGE_KEY).state).toMatchObject({ themeName: 'dusk' });
+
+    held = true;
+    const writes = storage.log.length;
+    store.getState().setThemeName('dawn');
+    store.getState().setThemeName('noon');
+    expect(storage.log.length).toBe(writes);
+    expect(storage.json(CURRENT_STORAGE_KEY).state).toMatchObject({ themeName: 'dusk' });
+
+    held = false;
+    resume();
+    expect(storage.json(CURRENT_STORAGE_KEY).state).toMatchObject({ themeName: 'noon' });
+    // Nothing held back: a second word that writes may go writes nothing more.
+    const after = storage.log.length;
+    resume();
+    expect(storage.log.length).toBe(after);
+  });
+});

@@ -23,6 +23,7 @@ import { normalizeDomainList } from './remote-targets';
 import { LOG_PREFIX } from './store-context';
 import type { AppState } from './store-types';
 import type { WorkspacePersistenceSeam } from './workspace-services';
+import type { WriteGate } from './disk-space';
 import { isRecord } from '../../../main/shared/type-guards';
 
 export { CURRENT_STORAGE_KEY, OLDER_STORAGE_KEYS, SPACE_TODOS_KEY };
@@ -484,6 +485,8 @@ export interface WorkspacePersistenceOptions {
   scheduleCredentialRestore?: (run: () => void) => void;
   /** Told once when the stored workspace could not be read and was kept aside (or, failing that, left in place). */
   onUnreadableWorkspace?: (notice: UnreadableWorkspace) => void;
+  /** While it holds (the disk is full), nothing is written; the latest state is written when it lets writes go again. */
+  writeGate?: WriteGate;
 }
 
 /** A stored workspace that could not be read, and where its text is kept. */
@@ -556,8 +559,20 @@ export function createWorkspacePersistence(options: WorkspacePersistenceOptions)
   // is then never overwritten, and this session's changes are not stored.
   let writesHeld = false;
 
+  // A write the gate held back: the state of the moment is written when writes may go again.
+  let heldBack = false;
+  options.writeGate?.onResume(() => {
+    if (!heldBack) return;
+    heldBack = false;
+    if (store) write(store.getState());
+  });
+
   const write = (state: AppState): boolean => {
     if (!storage || writesHeld) return false;
+    if (options.writeGate?.held()) {
+      heldBack = true;
+      return false;
+    }
     try {
       const projection = partialize(state, { now: now(), editorSession: options.editorSession });
       storage.setItem(CURRENT_STORAGE_KEY, JSON.stringify({ state: projection, version: 0 }));

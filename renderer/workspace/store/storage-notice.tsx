@@ -1,8 +1,10 @@
-// The notice the page shows when its stored workspace could not be read at
-// start-up: what happened and where the unreadable text is kept.
+// The notices the page shows about its stored state: a stored workspace that
+// could not be read at start-up (what happened and where the unreadable text is
+// kept), and, for as long as it lasts, a disk too full for changes to be saved.
 
 import { create } from 'zustand';
 import type { UnreadableWorkspace } from './persistence';
+import { DISK_FULL_MESSAGE, DISK_FULL_TITLE, useDiskSpace } from './disk-space';
 import './storage-notice.css';
 
 export interface StorageNotice {
@@ -39,9 +41,19 @@ export function unreadableWorkspaceNotice(found: UnreadableWorkspace): StorageNo
 export function StorageNoticeBar() {
   const notices = useStorageNotices((s) => s.notices);
   const dismiss = useStorageNotices((s) => s.dismiss);
-  if (notices.length === 0) return null;
+  const diskFull = useDiskSpace((s) => s.full);
+  if (notices.length === 0 && !diskFull) return null;
   return (
     <div className="storage-notices" role="status">
+      {/* Stays until there is room again: it cannot be dismissed. */}
+      {diskFull && (
+        <div className="storage-notice" data-notice-id="disk-full">
+          <div className="storage-notice-text">
+            <div className="storage-notice-title">{DISK_FULL_TITLE}</div>
+            <div className="storage-notice-message">{DISK_FULL_MESSAGE}</div>
+          </div>
+        </div>
+      )}
       {notices.map((notice) => (
         <div key={notice.id} className="storage-notice" data-notice-id={notice.id}>
           <div className="storage-notice-text">

@@ -8,6 +8,7 @@ import { countWorkspaceSpaces, workspaceExportFileName, type Workspace, type Wor
 import { useEscapeKey } from '../../base/helpers/escape-key';
 import './workspace-manager.css';
 import { alertOnPage, confirmOnPage } from '../../base/shell-ui/page-dialogs';
+import { DISK_FULL_NOT_SAVED, diskSpaceGate } from '../store/disk-space';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
 
@@ -54,6 +55,7 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
   const [mode, setMode] = useState<FormMode>(null);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
+  const [formFailure, setFormFailure] = useState('');
   const nameRef = useRef<HTMLInputElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
 
@@ -68,16 +70,26 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
     setMode(null);
     setName('');
     setDescription('');
+    setFormFailure('');
   };
   const submit = async () => {
     const trimmed = name.trim();
     if (!trimmed) return;
+    // A workspace that could not be kept is not listed as saved.
+    if (diskSpaceGate.held()) {
+      setFormFailure(DISK_FULL_NOT_SAVED);
+      return;
+    }
+    setFormFailure('');
     if (mode === 'new') {
       if (!(await workspaces.newWorkspace(trimmed))) return;
       clearForm();
     } else if (mode === 'save-as') {
       const note = description.trim();
-      workspaces.saveWorkspace(trimmed, note || undefined);
+      if (!workspaces.saveWorkspace(trimmed, note || undefined)) {
+        setFormFailure(DISK_FULL_NOT_SAVED);
+        return;
+      }
       clearForm();
     }
   };
@@ -121,13 +133,13 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
           </button>
         </div>
         <div className="workspace-manager-actions">
-          <button type="button" className="primary" onClick={() => (setMode('new'), setName('Untitled Workspace'))}>
+          <button type="button" className="primary" onClick={() => (setMode('new'), setName('Untitled Workspace'), setFormFailure(''))}>
             New Workspace
           </button>
           <button type="button" onClick={() => workspaces.saveActiveWorkspace()}>
             Save Now
           </button>
-          <button type="button" onClick={() => (setMode('save-as'), setName(''), setDescription(''))}>
+          <button type="button" onClick={() => (setMode('save-as'), setName(''), setDescription(''), setFormFailure(''))}>
             Save As
           </button>
           <button type="button" onClick={() => fileRef.current?.click()}>
@@ -145,6 +157,11 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
             <button type="button" className="primary" disabled={!name.trim()} onClick={submit}>
               {mode === 'new' ? 'Create' : 'Save As'}
             </button>
+            {formFailure && (
+              <div className="workspace-manager-form-failure" role="alert">
+                {formFailure}
+              </div>
+            )}
           </div>
         )}
         <div className="workspace-manager-list">

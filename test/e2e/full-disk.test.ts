@@ -1,0 +1,130 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
+
+// The data folder on a small file system of its own that the test fills up and
+// frees again, as a person whose disk runs full would.
+
+const DISK_FULL = 'The disk is full.';
+const NOT_SAVED = 'The workspace was not saved: the disk is full. Free some space and save it again.';
+
+/** Whether this machine lets the test mount a small file system (it needs root). */
+function canMountSmallDisk(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = makeTempDir('vara-e2e-mount-probe-');
+  try {
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe]).status !== 0) return false;
+    spawnSync('umount', [probe]);
+    return true;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** Writes one file until the file system has no room left for it. */
+function fillUp(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (const chunk of [1024 * 1024, 4096, 512]) {
+      const bytes = Buffer.alloc(chunk, 1);
+      for (;;) {
+        try {
+          fs.writeSync(fd, bytes);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function openManager(page: Page) {
+  if (!(await page.$('.workspace-manager'))) await page.click('button[title="Workspaces"]');
+  await page.waitForSelector('.workspace-manager');
+}
+
+const listed = (page: Page) => page.$$eval('.workspace-manager-item-name', (names) => names.map((n) => n.textContent ?? ''));
+
+async function saveAs(page: Page, name: string) {
+  await openManager(page);
+  await page.locator('.workspace-manager button', { hasText: /^Save As$/ }).first().click();
+  await page.fill('input[placeholder="Workspace name"]', name);
+  await page.locator('.workspace-manager-form button.primary').click();
+}
+
+/** Names, sizes and times of the files the browser keeps the page's storage in. */
+function storageFiles(dataDir: string): string {
+  const folder = path.join(dataDir, 'browser-profile', 'Default', 'Local Storage', 'leveldb');
+  return fs
+    .readdirSync(folder)
+    .map((name) => {
+      const stat = fs.statSync(path.join(folder, name));
+      return `${name}:${stat.size}:${stat.mtimeMs}`;
+    })
+    .join(' ');
+}
+
+const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.storage-notices')?.textContent ?? '');
+
+const shot = async (page: Page, name: string) => {
+  if (process.env.E2E_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.E2E_SCREENSHOT_DIR}/${name}.png` });
+};
+
+describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () => {
+  const disk = makeTempDir('vara-e2e-small-disk-');
+  let mounted = false;
+  let app: RunningApp | null = null;
+  afterAll(async () => {
+    await app?.stop();
+    if (mounted) execFileSync('umount', [disk]);
+    fs.rmSync(disk, { recursive: true, force: true });
+  });
+
+  it('says so while it lasts, lists nothing it could not keep, and keeps what was saved before and after', async () => {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m,mode=0700', 'tmpfs', disk]);
+    mounted = true;
+    const dataDir = path.join(disk, 'data');
+    fs.mkdirSync(dataDir);
+    const filler = path.join(disk, 'filler');
+
+    app = await startApp({ dataDir });
+    let page = await app.mainPage();
+    await waitForWorkspace(page);
+
+    await saveAs(page, 'Before');
+    await waitFor(async () => (await listed(page)).includes('Before'), 30_000);
+    // The disk fills straight after: the browser has not written the saved workspace to disk yet.
+    fillUp(filler);
+    const filledAt = storageFiles(dataDir);
+    await waitFor(async () => (await noticeText(page)).includes(DISK_FULL), 30_000);
+    // The browser writes what it was handed before the disk filled; the room for it is there.
+    await waitFor(() => storageFiles(dataDir) !== filledAt, 90_000, 200);
+
+    await saveAs(page, 'During');
+    expect(await page.locator('.workspace-manager-form [role="alert"]').textContent()).toBe(NOT_SAVED);
+    expect(await listed(page)).toEqual(['My Workspace', 'Before']);
+    await shot(page, 'full-disk-save-as');
+    await page.locator('.workspace-manager-form button', { hasText: /^Cancel$/ }).click();
+
+    fs.rmSync(filler);
+    await waitFor(async () => !(await noticeText(page)).includes(DISK_FULL), 30_000);
+    await saveAs(page, 'After');
+    await waitFor(async () => (await listed(page)).includes('After'), 30_000);
+
+    await app.stop('SIGTERM', { keepFolders: true });
+    app = await startApp({ dataDir, home: app.home });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    await openManager(page);
+    // The list is read from storage as the page starts: what it shows is all that was kept.
+    await waitFor(async () => (await listed(page)).length > 0, 30_000);
+    expect(await listed(page)).toEqual(['My Workspace', 'Before', 'After']);
+    expect(await noticeText(page)).not.toContain(DISK_FULL);
+  }, 180_000);
+});
