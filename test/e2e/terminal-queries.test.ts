@@ -63,3 +63,70 @@ describe('a terminal flooded with queries', () => {
     await waitFor(async () => (await terminalRows(page, second)).includes('after-42'), 60_000);
   });
 });
+
+/** Random bytes with the terminal's most common queries scattered through them, the same bytes every run. */
+function randomFlood(bytes: number, queries: number): Buffer {
+  const flood = Buffer.alloc(bytes);
+  let seed = 0x2545f491;
+  for (let at = 0; at < bytes; at += 1) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    flood[at] = seed & 0xff;
+  }
+  const asks = [`${E}[c`, `${E}[6n`, `${E}[>c`, `${E}[5n`];
+  for (let n = 0; n < queries; n += 1) flood.write(asks[n % asks.length]!, Math.floor(((n + 0.5) * bytes) / queries), 'latin1');
+  return flood;
+}
+
+// A program asks the terminal something and waits for the answer; the answer is
+// the program's, never typed in front of the user's next command.
+describe('a program that asks the terminal', () => {
+  let app: RunningApp;
+  let page: Page;
+  beforeAll(async () => {
+    app = await startApp({ env: { SHELL: '/bin/bash' } });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  /** Types a line into terminal `at` and presses Enter. */
+  async function run(at: number, line: string): Promise<void> {
+    await page.locator('.ridezave-layer .xterm').nth(at).click();
+    await page.keyboard.type(line);
+    await page.keyboard.press('Enter');
+  }
+
+  it('reads the cursor position within a second, and the next command runs as typed', async () => {
+    const at = await newTerminal(page);
+    await run(at, `printf '\\e[6n'; read -s -t 1 -d R ans; echo "got=[\${ans#*[}]"`);
+    const got = await waitFor(async () => (await terminalRows(page, at)).find((row) => row.startsWith('got=[')));
+    expect(got).toMatch(/^got=\[\d+;\d+\]$/);
+
+    await run(at, "echo after''-$((6*7))");
+    await waitFor(async () => (await terminalRows(page, at)).includes('after-42'));
+    expect((await terminalRows(page, at)).filter((row) => /syntax error|command not found/.test(row))).toEqual([]);
+  });
+
+  it('after a flood of random bytes, runs a typed command as typed', async () => {
+    fs.writeFileSync(path.join(app.home, 'flood.bin'), randomFlood(8_000_000, 16));
+    const at = await newTerminal(page);
+    // The flood leaves the screen in whatever modes its bytes chose; the user resets it.
+    await run(at, "cat ~/flood.bin; printf '\\ec'; echo flood''-$((1+1))-done");
+    await waitFor(async () => (await terminalRows(page, at)).includes('flood-2-done'), 180_000);
+
+    await run(at, "echo alive''-$((6*7)) > ~/after-flood.txt");
+    const written = path.join(app.home, 'after-flood.txt');
+    // The shell writes the file, or says why it could not run what it was given.
+    const outcome = await waitFor(async () => {
+      const file = fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : '';
+      if (file) return { file };
+      const errors = (await terminalRows(page, at)).filter((row) => /command not found|syntax error/.test(row));
+      return errors.length ? { file, errors } : null;
+    });
+    expect(outcome).toEqual({ file: 'alive-42\n' });
+  }, 240_000);
+});

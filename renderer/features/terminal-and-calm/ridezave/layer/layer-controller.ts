@@ -589,10 +589,14 @@ export class RidezaveLayerController {
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     let lastSent = { cols: widget.cols, rows: widget.rows };
 
-    const replies = new ReplyBatcher((text) => {
-      if (bridge.ridezave.reply) bridge.ridezave.reply(ptyId, text);
-      else bridge.ridezave.write(ptyId, text, null);
-    });
+    const output = new WidgetWritePacer(widget);
+    const replies = new ReplyBatcher(
+      (text) => {
+        if (bridge.ridezave.reply) bridge.ridezave.reply(ptyId, text);
+        else bridge.ridezave.write(ptyId, text, null);
+      },
+      output,
+    );
     subscriptions.push({ dispose: () => replies.dispose() });
     subscriptions.push(
       widget.onData((data, isReply) => {
@@ -644,7 +648,6 @@ export class RidezaveLayerController {
     } catch (error) {
       console.warn(`${LOG} Terminal input wiring failed:`, error);
     }
-    const output = new WidgetWritePacer(widget);
     return {
       id: ptyId,
       panelId,

@@ -1,10 +1,11 @@
 // The terminal widget's answers to a program's queries, told apart from typed
 // input and sent together per stretch of parsed output, with a ceiling.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import xtermHeadless from '@xterm/headless';
 import type { Terminal as BrowserTerminal } from '@xterm/xterm';
 import { XtermWidget } from './xterm-widget';
-import { REPLY_BATCH_MAX_CHARS, ReplyBatcher } from './reply-batcher';
+import { REPLY_BATCH_MAX_CHARS, REPLY_STALE_BACKLOG_CHARS, ReplyBatcher } from './reply-batcher';
+import { WidgetWritePacer } from './write-pacer';
 
 const { Terminal } = xtermHeadless;
 const E = '\x1b';
@@ -66,5 +67,68 @@ describe('answers to queries', () => {
     widget.terminal.write(`${E}[6n`, () => widget.terminal.input('x', true));
     await microtasks();
     expect(sent).toEqual([`${E}[1;1R`, 'typed:x']);
+  });
+});
+
+describe('answers are sent without waiting for a key', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('where queueMicrotask refuses to be called as a method of another object, as in a browser', async () => {
+    const own = globalThis.queueMicrotask;
+    vi.stubGlobal('queueMicrotask', function (this: unknown, run: () => void) {
+      if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+      own(run);
+    });
+    const sent: string[] = [];
+    const replies = new ReplyBatcher((text) => sent.push(text));
+    expect(replies.add(`${E}[1;1R`)).toBe(true);
+    expect(replies.add(`${E}[?1;2c`)).toBe(true);
+    expect(sent).toEqual([]);
+    await microtasks();
+    expect(sent).toEqual([`${E}[1;1R${E}[?1;2c`]);
+  });
+
+  it('when no later turn can be had, at once, and the next answers too', () => {
+    const sent: string[] = [];
+    const replies = new ReplyBatcher(
+      (text) => sent.push(text),
+      null,
+      () => {
+        throw new Error('no turn');
+      },
+    );
+    replies.add(`${E}[1;1R`);
+    replies.add(`${E}[?1;2c`);
+    expect(sent).toEqual([`${E}[1;1R`, `${E}[?1;2c`]);
+  });
+});
+
+describe('answers to queries shown in a flood of output', () => {
+  const lines = (chars: number) => `${'x'.repeat(99)}\n`.repeat(Math.ceil(chars / 100));
+  const flood = lines(REPLY_STALE_BACKLOG_CHARS * 2);
+  const screenful = lines(REPLY_STALE_BACKLOG_CHARS / 3);
+  const clock = { now: () => performance.now(), later: (task: () => void) => void setTimeout(task, 0) };
+
+  it.each([
+    ['a query after the flood, where a prompt asks', [flood, `${E}[6n`], true],
+    ['a query before a screenful of drawing', [`${E}[6n`, screenful], true],
+    ['a query with a flood behind it', [`${E}[6n`, flood], false],
+    ['a query inside a flood', [flood, `${E}[6n`, flood], false],
+    ['a query at the start of a run that becomes a flood', [`${E}[6n${screenful}`, flood], false],
+  ])('%s', async (_, chunks, answered) => {
+    const widget = makeWidget();
+    const output = new WidgetWritePacer(widget, clock);
+    const sent: string[] = [];
+    const replies = new ReplyBatcher((text) => sent.push(text), output);
+    widget.onData((data, isReply) => {
+      if (isReply) replies.add(data);
+    });
+    // All of it has come before the widget parses any.
+    const done = chunks.map((chunk) => new Promise<void>((resolve) => output.write(chunk, resolve)));
+    await Promise.all(done);
+    await microtasks();
+    expect(sent.map((text) => text.replace(/\d+/g, 'N'))).toEqual(answered ? [`${E}[N;NR`] : []);
   });
 });

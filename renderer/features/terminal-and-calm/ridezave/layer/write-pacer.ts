@@ -297,6 +297,8 @@ export class WidgetWritePacer {
   private pieceLimit = 4 * 1024;
   /** A cut of the queued output waits for the widget to finish its piece. */
   private cutPending = false;
+  private peakChars = 0;
+  private readonly caughtUpListeners = new Set<(peak: number) => void>();
 
   constructor(
     private readonly widget: PacedWidget,
@@ -312,12 +314,27 @@ export class WidgetWritePacer {
     if (this.stopped) return;
     this.queue.push({ data, at: 0, parsed });
     this.queuedChars += data.length;
+    if (this.queuedChars > this.peakChars) this.peakChars = this.queuedChars;
     if (!this.inWidget && !this.waiting) this.feed(null);
   }
 
   /** Characters queued here and not yet handed to the widget. */
   get pending(): number {
     return this.queuedChars;
+  }
+
+  /** The most characters that waited here at once since the widget last caught up with its output. */
+  get peak(): number {
+    return this.peakChars;
+  }
+
+  /**
+   * Calls `listener` each time the widget has parsed all the output given to it,
+   * with the most that waited at once since it last had.
+   */
+  onCaughtUp(listener: (peak: number) => void): { dispose(): void } {
+    this.caughtUpListeners.add(listener);
+    return { dispose: () => this.caughtUpListeners.delete(listener) };
   }
 
   /** Output is queued here, with the widget, or waiting for its next slice. */
@@ -413,6 +430,7 @@ export class WidgetWritePacer {
     this.stopped = true;
     this.queue.length = 0;
     this.queuedChars = 0;
+    this.caughtUpListeners.clear();
   }
 
   /** Learns the parse rate from a piece whose parsing was timed from its start. */
@@ -423,9 +441,20 @@ export class WidgetWritePacer {
     this.pieceLimit = Math.max(WIDGET_WRITE_PIECE_MIN, Math.min(WIDGET_WRITE_PIECE, limit));
   }
 
+  private caughtUp(): void {
+    const peak = this.peakChars;
+    this.peakChars = 0;
+    for (const listener of [...this.caughtUpListeners]) listener(peak);
+  }
+
   private feed(sliceStart: number | null, handedAt: number | null = null): void {
     const head = this.queue[0];
-    if (!head || this.stopped) return;
+    if (this.stopped) return;
+    if (!head) {
+      // A cut took all that waited.
+      if (!this.inWidget) this.caughtUp();
+      return;
+    }
     const end = outputPieceEnd(head.data, head.at, this.pieceLimit);
     let piece = head.at === 0 && end === head.data.length ? head.data : sliceOf(head.data, head.at, end);
     head.at = end;
@@ -464,7 +493,10 @@ export class WidgetWritePacer {
         this.feed(start, now);
         return;
       }
-      if (this.queue.length === 0) return;
+      if (this.queue.length === 0) {
+        this.caughtUp();
+        return;
+      }
       this.waiting = true;
       this.clock.later(() => {
         this.waiting = false;
