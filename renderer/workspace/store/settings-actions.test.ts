@@ -196,6 +196,15 @@ describe('custom panels', () => {
     expect(isCustomPanelOpenInSpace(record, active)).toBe(isOpen);
   });
 
+  it('adds a panel closed in every space, even when the fields say it is open somewhere', () => {
+    const { store } = makeHarness([space('one', leaf('a'))], 'one');
+    const id = store.getState().addCustomPanel({ name: 'Docs', isOpen: true, openSpaceIds: ['one'] });
+    const record = store.getState().customPanels.find((p) => p.id === id)!;
+    expect(record).toMatchObject({ name: 'Docs', isOpen: false });
+    expect(record.openSpaceIds).toBeUndefined();
+    expect(isCustomPanelOpenInSpace(record, 'one')).toBe(false);
+  });
+
   it('clamps widths to 220 and to 75 % of the window', () => {
     const { store } = makeHarness();
     const id = DEFAULT_CUSTOM_PANEL.id;

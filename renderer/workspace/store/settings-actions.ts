@@ -394,7 +394,8 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
 
     addCustomPanel: (fields = {}) => {
       const id = makeCustomPanelId(ids);
-      const base = { ...defaultCustomPanel(), ...fields, id, isOpen: false };
+      // A new panel starts closed everywhere, whatever spaces the fields name.
+      const base = { ...defaultCustomPanel(), ...fields, id, isOpen: false, openSpaceIds: undefined };
       const record = normalizeCustomPanel(base, 0, null, ids) ?? { ...defaultCustomPanel(), id };
       set({ customPanels: [...get().customPanels, record] });
       return id;
