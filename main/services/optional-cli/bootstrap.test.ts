@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
-import { installerScript, tempDir, writeFakeTool } from '../../../test/fixtures/optional-cli/kit';
+import { installerScript, sendVendorInstallersTo, tempDir, VENDOR_INSTALLER_HOSTS, writeFakeTool } from '../../../test/fixtures/optional-cli/kit';
 import {
   acquireInstallLock,
   defaultBootstrapHost,
@@ -171,10 +171,13 @@ describe('Windows registration', () => {
     expect(fail('')).toThrow('Could not register the CLI PATH.');
   });
 
-  it('fetches only an https installer address', () => {
-    const launch = officialInstallLaunch('codex', host({}, { platform: 'win32', homeDir: 'C:\\Users\\a' }));
-    expect(Buffer.from(launch.args[5], 'base64').toString('utf16le')).toContain("Invoke-RestMethod -Uri 'https://chatgpt.com/codex/install.ps1'");
-    expect(() => officialInstallLaunch('claude', host({ VARA_V_CLAUDE_INSTALLER_URL: 'http://example.com/install.sh' }))).toThrow('must use HTTPS');
+  it('fetches the vendor installer from its fixed https address, whatever the environment names', () => {
+    const elsewhere = { VARA_V_CLAUDE_INSTALLER_URL: 'https://example.com/install.sh', VARA_V_CODEX_INSTALLER_URL: 'https://example.com/codex.ps1' };
+    const windows = officialInstallLaunch('codex', host(elsewhere, { platform: 'win32', homeDir: 'C:\\Users\\a' }));
+    expect(Buffer.from(windows.args[5], 'base64').toString('utf16le')).toContain("Invoke-RestMethod -Uri 'https://chatgpt.com/codex/install.ps1'");
+    const posix = officialInstallLaunch('claude', host(elsewhere)).args.join(' ');
+    expect(posix).toContain("'https://claude.ai/install.sh'");
+    expect(posix).not.toContain('example.com');
   });
 });
 
@@ -220,15 +223,15 @@ describe('install lock', () => {
 describe('installOptionalCli with the official installer', () => {
   let server: InstallerHost;
   beforeEach(async () => {
-    server = await startInstallerHost(path.join(root, 'server'));
+    server = await startInstallerHost(path.join(root, 'server'), VENDOR_INSTALLER_HOSTS);
+    sendVendorInstallersTo(home, server.httpsUrl('/'), server.caFile);
   });
   afterEach(() => server.close());
 
-  const installerHost = (tool: 'claude' | 'codex') =>
-    host({ CURL_CA_BUNDLE: server.caFile, SHELL: '/bin/zsh', [tool === 'claude' ? 'VARA_V_CLAUDE_INSTALLER_URL' : 'VARA_V_CODEX_INSTALLER_URL']: server.httpsUrl('/install.sh') });
+  const installerHost = (_tool: 'claude' | 'codex') => host({ SHELL: '/bin/zsh' });
 
   it('installs, registers and answers the new path; the installer sees CODEX_NON_INTERACTIVE', async () => {
-    server.route('/install.sh', { body: installerScript('codex') });
+    server.route('/codex/install.sh', { body: installerScript('codex') });
     const installed = await installOptionalCli('codex', installerHost('codex'));
     expect(installed).toBe(path.join(home, '.local', 'bin', 'codex'));
     expect(fs.readFileSync(path.join(home, 'installer-env'), 'utf8').trim()).toBe('1');

@@ -30,12 +30,12 @@ export const REGISTRATION_FAILED_MESSAGE = 'Could not register the CLI PATH.';
 export const INFO_ARGUMENTS = new Set(['--version', '-v', '-V', '--help', '-h', 'version', 'help']);
 
 /**
- * The vendors' official installer scripts, fetched over HTTPS only. Fixed settings:
- * the environment of this computer may point them at a mirror, never the page.
+ * The vendors' official installer scripts, fetched over HTTPS only and only from
+ * these fixed addresses: nothing the page, the environment or a user gives moves them.
  */
-export const OPTIONAL_CLI_INSTALLER_URLS: Readonly<Record<OptionalCliTool, { posix: string; windows: string; setting: string }>> = {
-  claude: { posix: 'https://claude.ai/install.sh', windows: 'https://claude.ai/install.ps1', setting: 'VARA_V_CLAUDE_INSTALLER_URL' },
-  codex: { posix: 'https://chatgpt.com/codex/install.sh', windows: 'https://chatgpt.com/codex/install.ps1', setting: 'VARA_V_CODEX_INSTALLER_URL' },
+export const OPTIONAL_CLI_INSTALLER_URLS: Readonly<Record<OptionalCliTool, { posix: string; windows: string }>> = {
+  claude: { posix: 'https://claude.ai/install.sh', windows: 'https://claude.ai/install.ps1' },
+  codex: { posix: 'https://chatgpt.com/codex/install.sh', windows: 'https://chatgpt.com/codex/install.ps1' },
 };
 
 /** What the bootstrap reads about the machine and the terminal; tests inject another system. */
@@ -382,16 +382,8 @@ export async function acquireInstallLock(tool: OptionalCliTool, host: BootstrapH
 }
 
 function installerUrl(tool: OptionalCliTool, host: BootstrapHost): string {
-  const settings = OPTIONAL_CLI_INSTALLER_URLS[tool];
-  const url = (host.env[settings.setting] || '').trim() || (isWin(host) ? settings.windows : settings.posix);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`The installer address for ${tool} is not valid.`);
-  }
-  if (parsed.protocol !== 'https:') throw new Error(`The installer address for ${tool} must use HTTPS.`);
-  return parsed.href;
+  const addresses = OPTIONAL_CLI_INSTALLER_URLS[tool];
+  return isWin(host) ? addresses.windows : addresses.posix;
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
-import { installerScript, makeResources, tempDir } from '../../../test/fixtures/optional-cli/kit';
+import { installerScript, makeResources, sendVendorInstallersTo, tempDir, VENDOR_INSTALLER_HOSTS } from '../../../test/fixtures/optional-cli/kit';
 import { optionalCliLauncherDirectory, renderOptionalCliShim } from './bootstrap';
 import { createOptionalCliSetup, NODE_RUNTIME_MISSING, type OptionalCliSetupDeps } from './setup';
 
@@ -19,7 +19,8 @@ beforeEach(async () => {
   home = path.join(root, 'home');
   fs.mkdirSync(home);
   resources = await makeResources(root);
-  server = await startInstallerHost(path.join(root, 'server'));
+  server = await startInstallerHost(path.join(root, 'server'), VENDOR_INSTALLER_HOSTS);
+  sendVendorInstallersTo(home, server.httpsUrl('/'), server.caFile);
   logs = [];
 });
 afterEach(async () => {
@@ -32,9 +33,6 @@ function baseEnv(): NodeJS.ProcessEnv {
     HOME: home,
     PATH: '/usr/bin:/bin',
     SHELL: '/bin/zsh',
-    CURL_CA_BUNDLE: server.caFile,
-    VARA_V_CLAUDE_INSTALLER_URL: server.httpsUrl('/claude/install.sh'),
-    VARA_V_CODEX_INSTALLER_URL: server.httpsUrl('/codex/install.sh'),
   };
 }
 
@@ -148,7 +146,7 @@ describe('the launchers in a terminal', () => {
   });
 
   it('installs on Enter and runs the tool with its arguments, passing its exit code through', async () => {
-    server.route('/claude/install.sh', { body: installerScript('claude', { toolExit: 7 }) });
+    server.route('/install.sh', { body: installerScript('claude', { toolExit: 7 }) });
     await setup().ensureOptionalCliLaunchers();
     const { output, exitCode } = await inPty(['hello', 'world'], '\r');
     const text = plain(output);
@@ -175,7 +173,7 @@ describe('optionalCliSetupOnBoot', () => {
   });
 
   it('installs both tools side by side and logs each outcome', async () => {
-    server.route('/claude/install.sh', { body: installerScript('claude') });
+    server.route('/install.sh', { body: installerScript('claude') });
     server.route('/codex/install.sh', { body: installerScript('codex', { exit: 3 }) });
     await setup().optionalCliSetupOnBoot();
     expect(logs.slice(1).sort()).toEqual([
