@@ -1,5 +1,7 @@
 // Scripts the shell runs inside guest views.
 
+import { inAppLinkEvent } from '../shared/in-app-links';
+
 export const GUEST_KEY_WORLD = '__varaGuestKeys';
 export const GUEST_KEY_BINDING = '__varaGuestKey';
 /** How long after the chord's first key its second key is kept from the guest page. */
@@ -33,15 +35,20 @@ export function guestKeyScript(macOS: boolean): string {
     armedUntil = start ? Date.now() + ${GUEST_CHORD_WINDOW_MS} : 0;
     report(JSON.stringify({ type: 'keyDown', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, isAutoRepeat: e.repeat }));
   }, true);
-  // The app's in-app links go to the host page instead of the system's protocol handler.
-  window.addEventListener('click', (e) => {
-    if (!e.isTrusted || e.button !== 0) return;
-    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    const href = link ? String(link.href) : '';
-    if (!${IN_APP_LINK.toString()}.test(href)) return;
-    e.preventDefault();
-    report(JSON.stringify({ type: 'in-app-link', url: href.slice(0, 2048) }));
-  }, true);
+  // The app's in-app links the app handles go to the host page instead of
+  // anywhere else, whether a click or the page's own script follows them; one
+  // the app does not handle goes on as the page asked.
+  const inAppLinkEvent = ${inAppLinkEvent.toString()};
+  const navigation = globalThis.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (e) => {
+      const href = e.destination && typeof e.destination.url === 'string' ? e.destination.url : '';
+      if (!e.cancelable || !${IN_APP_LINK.toString()}.test(href) || !inAppLinkEvent(href)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      report(JSON.stringify({ type: 'in-app-link', url: href.slice(0, 2048) }));
+    });
+  }
 })();`;
 }
 

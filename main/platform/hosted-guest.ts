@@ -20,7 +20,7 @@ export type GuestViewEvent =
   | { type: 'did-navigate'; url: string }
   | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
   | { type: 'new-window'; url: string; userGesture: boolean }
-  /** A click on one of the app's in-app links, kept from the page. */
+  /** One of the app's in-app links that the page followed (by a click or its own script), kept from the page. */
   | { type: 'will-navigate'; url: string }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
   | { type: 'render-process-gone'; reason: string; exitCode: number }

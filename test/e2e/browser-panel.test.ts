@@ -37,6 +37,16 @@ describe('the browser panel', () => {
     first = await serve((req, res) => {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/popup') return void res.end('<!doctype html><title>Pop-up</title><p>pop-up</p>');
+      if (req.url === '/links') {
+        return void res.end(
+          '<!doctype html><title>Links</title><body style="margin:0">' +
+            '<h1 id="where">In-app links</h1>' +
+            '<button id="tickets" onclick="location.href = \'zodadar-tickets://open?ticket_id=ticket-42\'">Tickets</button>' +
+            '<a id="handled" href="zodadar-tickets://open?ticket_id=ticket-43" style="position:fixed;left:10px;top:80px;width:200px;height:40px;display:block">Handled</a>' +
+            '<a id="unhandled" href="zodadar-custom-panel://open" style="position:fixed;left:10px;top:140px;width:200px;height:40px;display:block">Unhandled</a>' +
+            '</body>',
+        );
+      }
       if (req.url === '/busy') {
         // Busy for seven seconds once loaded, then free again.
         return void res.end('<!doctype html><title>Busy</title><script>setTimeout(() => { const end = Date.now() + 7000; while (Date.now() < end) {} }, 300);</script>');
@@ -180,6 +190,45 @@ describe('the browser panel', () => {
     expect(opened).toContain('/popup');
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
     expect(await inPage(page, 'location.href')).toBe(`${first.origin}/`);
+  });
+
+  it('turns in-app links into workspace actions, also when a page script follows one, and lets one it cannot handle go on', async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => {
+      const scope = globalThis as { __ticketsAsked?: string[] };
+      scope.__ticketsAsked = [];
+      window.addEventListener('open-tickets-panel', (event) => scope.__ticketsAsked!.push(String((event as CustomEvent).detail?.ticketId)));
+    });
+    const asked = () => page.evaluate(() => (globalThis as { __ticketsAsked?: string[] }).__ticketsAsked ?? []);
+    await panel(page).locator('.browser-address-input').fill(`${first.origin}/links`);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'In-app links', 60_000);
+
+    // A page script that moves to a ticket link opens the tickets list, and the page stays.
+    // The page's own state tells a kept page from one loaded again.
+    await inPage(page, 'window.__state = "as it was"');
+    await inPage(page, 'document.getElementById("tickets").click()');
+    await waitFor(async () => ((await asked()).length ? await asked() : null), 60_000);
+    expect(await asked()).toEqual(['ticket-42']);
+    await page.locator('.tickets-panel').first().waitFor({ timeout: 60_000 });
+    expect(await inPage(page, 'location.href')).toBe(`${first.origin}/links`);
+    expect(await inPage(page, 'window.__state')).toBe('as it was');
+
+    // A pressed ticket link is kept from the page and opens its ticket.
+    const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 100);
+    await waitFor(async () => ((await asked()).length === 2 ? await asked() : null), 60_000);
+    expect(await asked()).toEqual(['ticket-42', 'ticket-43']);
+    expect(await inPage(page, 'window.__state')).toBe('as it was');
+    expect(await inPage(page, 'location.href')).toBe(`${first.origin}/links`);
+
+    // A custom-panel link without a panel id is not the app's: the page follows it.
+    await page.mouse.click(box.x + 100, box.y + 160);
+    await waitFor(async () => (await inPage(page, 'location.href').catch(() => null)) !== `${first.origin}/links` || null, 60_000);
+    expect(await asked()).toEqual(['ticket-42', 'ticket-43']);
+    await panel(page).locator('.browser-address-input').fill(`${first.origin}/`);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'The first server', 60_000);
   });
 
   it('saves a screenshot of the view and a recording converted to MP4 into the downloads folder', async () => {

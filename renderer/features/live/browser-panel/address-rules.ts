@@ -2,6 +2,8 @@
 // into, when two addresses name the same page, the name part used for capture
 // file names, dropped files, and the app's own in-app links.
 
+import { inAppLinkEvent } from '../../../../main/shared/in-app-links';
+
 /** The start page and search of the address field (the same engine as the workspace's default page). */
 export const START_PAGE = 'https://duckduckgo.com';
 export const SEARCH_ADDRESS = 'https://duckduckgo.com/';
@@ -51,28 +53,7 @@ export function droppedFileAddress(filePath: string): string {
 
 export { localFilePath } from '../../../base/guest-views/local-file-path';
 
-export type InAppLinkEvent = { name: 'open-tickets-panel'; detail: { ticketId: string } } | { name: 'open-custom-panel'; detail: { panelId: string; ticketId: string } };
-
-/** The workspace event an in-app link asks for, or null when the address is not one. */
-export function inAppLinkEvent(address: string): InAppLinkEvent | null {
-  const text = address.trim();
-  if (!text) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.host !== 'open') return null;
-  const query = url.searchParams;
-  const ticketId = query.get('ticket_id') || query.get('ticketId') || '';
-  if (url.protocol === 'zodadar-tickets:') return { name: 'open-tickets-panel', detail: { ticketId } };
-  if (url.protocol === 'zodadar-custom-panel:') {
-    const panelId = query.get('panel_id') || query.get('panelId') || '';
-    return panelId ? { name: 'open-custom-panel', detail: { panelId, ticketId } } : null;
-  }
-  return null;
-}
+export { inAppLinkEvent, type InAppLinkEvent } from '../../../../main/shared/in-app-links';
 
 /** Sends the workspace event of an in-app link; true when the address was one and has been handled. */
 export function routeInAppLink(address: string, target: EventTarget = globalThis as unknown as EventTarget): boolean {
