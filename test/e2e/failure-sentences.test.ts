@@ -50,7 +50,7 @@ describe('failures read as sentences', () => {
     await page.screenshot({ path: path.join(folder, 'cloud-tab-unknown-command.png') });
   });
 
-  it('a refused SSH target reads as its cause in the banner, and Connect keeps its label', async () => {
+  it('a refused SSH target reads as its cause in the banner and on the connection button, which reads Error and stays usable', async () => {
     const page = await app.mainPage();
     await page.click('.file-tree-tab[data-tab="duve"]');
     await page.waitForSelector('.ai-workspace[data-provider="roru-vazu"]', { timeout: 60_000 });
@@ -79,10 +79,11 @@ describe('failures read as sentences', () => {
     await connect.click();
     const banner = page.locator('.ai-workspace-banner.error');
     await waitFor(async () => ((await banner.allTextContents()).join('\n') || '').includes('remote username contains invalid characters'), 60_000);
-    // The test has finished: the button is back to its own label, and the cause is in its hover text.
+    // The test has finished: the button reads "Error", with the cause in its hover text, and stays ready for another try.
     await waitFor(async () => (await page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]').count()) > 0, 60_000);
     const tested = page.locator('.ai-workspace .runtime-control-row button[title*="invalid characters"]');
-    expect(await tested.textContent()).toBe('Connect');
+    expect(await tested.textContent()).toBe('Error');
+    expect(await tested.isEnabled()).toBe(true);
     expect(await tested.getAttribute('title')).not.toContain('Error invoking remote method');
     for (const line of await banner.allTextContents()) {
       expect(line).not.toContain('Error invoking remote method');

@@ -185,8 +185,9 @@ export function RuntimeControlRow(props: RuntimeControlRowProps) {
     </span>
   ) : null;
 
-  // A failed test keeps the button's own label; the banner above and the hover text carry its cause.
-  const testLabel = connection?.success ? 'Connected' : 'Connect';
+  // After a failed test the button says so; its hover text and the banner above carry the cause, and it
+  // stays enabled like every place button while nothing is busy, so another test is one click away.
+  const testLabel = connection ? (connection.success ? 'Connected' : 'Error') : 'Connect';
   const [primaryIdle, primaryBusy] = PRIMARY_LABELS[view.primary];
   const primaryBusyNow = view.checking || props.isUpdatingDomain || view.primary === view.commandInProgress;
   const primaryText = view.checking ? 'Checking' : primaryBusy;

@@ -125,13 +125,15 @@ describe('the runtime control row', () => {
 
   it.each([
     [{ success: true }, 'Connected', 'Check Remote daemon status and access'],
-    [{ success: false, error: 'remote username contains invalid characters' }, 'Connect', 'remote username contains invalid characters'],
+    [{ success: false, error: 'remote username contains invalid characters' }, 'Error', 'remote username contains invalid characters'],
     [undefined, 'Connect', 'Check Remote daemon status and access'],
-  ])('after a connection test %j the button reads %s', async (connection, label, title) => {
+  ])('after a connection test %j the button reads %s, enabled while nothing is busy', async (connection, label, title) => {
     await render({ selectedDeploymentConnection: connection });
     const test = button(label)!;
     expect(test.title).toBe(title);
-    expect(button('Error')).toBeUndefined();
+    expect(test.disabled).toBe(false);
+    await render({ selectedDeploymentConnection: connection, isUpdatingDomain: true });
+    expect(button(label)!.disabled).toBe(true);
   });
 
   it('shows why the daemon wants a sign-in and the process id otherwise', async () => {
