@@ -337,14 +337,15 @@ describe('while writes are held (a full disk)', () => {
   it.each([
     { action: 'Save As', run: (w: ReturnType<typeof setup>['workspaces']) => Promise.resolve(w.saveWorkspace('Held')) },
     { action: 'New Workspace', run: (w: ReturnType<typeof setup>['workspaces']) => w.newWorkspace('Held') },
-  ])('$action makes no record and answers no id; the records are written once writes go again', async ({ run }) => {
+    { action: 'Import', run: (w: ReturnType<typeof setup>['workspaces']) => Promise.resolve(w.importWorkspace(w.exportWorkspace(w.store.getState().workspaces[0]!.id).replace('"Renamed"', '"Held"'))) },
+  ])('$action makes no record; the records are written once writes go again', async ({ run }) => {
     const gate = manualGate();
     const { workspaces, storage, tick } = setup({ extra: { writeGate: gate } });
     workspaces.saveWorkspace('Kept');
     expect(storedNames(storage)).toEqual(['Kept']);
 
     gate.close();
-    expect(await run(workspaces)).toBe('');
+    expect(await run(workspaces)).toBeFalsy();
     expect(names(workspaces)).toEqual(['Kept']);
     // A change the user makes meanwhile stays in memory, not in page storage.
     tick(60_000);
@@ -353,7 +354,7 @@ describe('while writes are held (a full disk)', () => {
 
     gate.open();
     expect(storedNames(storage)).toEqual(['Renamed']);
-    expect(await run(workspaces)).not.toBe('');
+    expect(await run(workspaces)).toBeTruthy();
     expect(storedNames(storage)).toEqual(['Renamed', 'Held']);
   });
 });

@@ -59,6 +59,7 @@ export interface WorkspacesStore {
   deleteWorkspace(id: string): boolean;
   updateWorkspace(id: string, patch: Partial<Workspace>): void;
   exportWorkspace(id: string): string;
+  /** False for text that is no workspace, and while writes are held. */
   importWorkspace(text: string): boolean;
   /** Runs a save that must never stop the page; a failure is logged and answers false. */
   guardedWorkspaceSave(save: () => boolean, reason: GuardReason): boolean;
@@ -377,6 +378,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
     },
 
     importWorkspace(text) {
+      if (writesHeld()) return false;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

@@ -10,6 +10,7 @@ import { isRecord } from '../../../main/shared/type-guards';
 export const DISK_FULL_TITLE = 'The disk is full.';
 export const DISK_FULL_MESSAGE = "Changes made now are not saved yet. Free some space on the disk that holds Vara/V's data; they are saved as soon as there is room.";
 export const DISK_FULL_NOT_SAVED = 'The workspace was not saved: the disk is full. Free some space and save it again.';
+export const DISK_FULL_NOT_IMPORTED = 'The workspace was not imported: the disk is full. Free some space and import it again.';
 
 export const useDiskSpace = create<{ full: boolean }>(() => ({ full: false }));
 

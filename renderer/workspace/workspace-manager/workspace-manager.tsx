@@ -8,7 +8,7 @@ import { countWorkspaceSpaces, workspaceExportFileName, type Workspace, type Wor
 import { useEscapeKey } from '../../base/helpers/escape-key';
 import './workspace-manager.css';
 import { alertOnPage, confirmOnPage } from '../../base/shell-ui/page-dialogs';
-import { DISK_FULL_NOT_SAVED, diskSpaceGate } from '../store/disk-space';
+import { DISK_FULL_NOT_IMPORTED, DISK_FULL_NOT_SAVED, diskSpaceGate } from '../store/disk-space';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
 
@@ -113,7 +113,8 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
       } catch {
         return;
       }
-      if (!workspaces.importWorkspace(text)) alert(IMPORT_FAILED);
+      if (diskSpaceGate.held()) alert(DISK_FULL_NOT_IMPORTED);
+      else if (!workspaces.importWorkspace(text)) alert(IMPORT_FAILED);
     } finally {
       input.value = '';
     }
