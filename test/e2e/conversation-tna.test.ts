@@ -9,6 +9,7 @@ import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp,
 describe('the /tna identity window of a conversation', () => {
   let app: RunningApp;
   let kitFolder: string;
+  let skill: string;
 
   beforeAll(async () => {
     kitFolder = makeTempDir('vara-e2e-tna-runtime-');
@@ -19,6 +20,8 @@ describe('the /tna identity window of a conversation', () => {
     fs.writeFileSync(path.join(mode, 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
     fs.writeFileSync(path.join(mode, 'identity.md'), 'I am Scout.\n');
     fs.writeFileSync(path.join(mode, 'skills', 'mailer', 'SKILL.md'), '---\nname: Mailer\ndescription: Sends mail\n---\n');
+    skill = path.join(mode, 'skills', 'mailer');
+    fs.writeFileSync(path.join(skill, 'send.sh'), '#!/bin/sh\necho "mail sent to $1"\n');
     app = await startApp({ home, env: kit.env });
   });
 
@@ -48,5 +51,42 @@ describe('the /tna identity window of a conversation', () => {
     await waitFor(async () => ((await view.locator('.tna-labels').innerText()) ?? '').includes('identity'), 60_000).catch(async (error) => {
       throw new Error(`${error}: labels=${await view.locator('.tna-labels').innerText()}`);
     });
+  });
+
+  it("a skill opened from the helix shows its files as chips, and a chip shows that file", async () => {
+    const page = await app.mainPage();
+    await openConversationPanel(page);
+    await clickComposer(page);
+    await page.keyboard.type('/tna scout');
+    await page.keyboard.press('Enter');
+    const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]').last();
+    await view.locator('.tna-helix').waitFor({ timeout: 60_000 });
+    await view.locator('.tna-legend-key[data-key="skills"]').click();
+    const label = view.locator('.tna-label-skill', { hasText: 'mailer' });
+    await label.waitFor({ timeout: 60_000 });
+    // The skill's node sits 14 px beside its label; the helix turns, so the click is aimed anew until it lands.
+    const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.vevovez-skill-companions') });
+    await waitFor(async () => {
+      const at = await label.evaluate((el) => {
+        const layer = (el.parentElement as HTMLElement).getBoundingClientRect();
+        const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) translate\((0|-100%)/.exec((el as HTMLElement).style.transform);
+        if (!match) return null;
+        const x = Number(match[1]) + (match[3] === '0' ? -14 : 14);
+        return { x: layer.left + x, y: layer.top + Number(match[2]) };
+      });
+      if (at) await page.mouse.click(at.x, at.y);
+      return (await shell.count()) > 0 ? true : null;
+    }, 60_000);
+    const chips = shell.locator('.vevovez-skill-companion');
+    expect(await chips.allTextContents()).toEqual(['skillSKILL.md', 'scriptsend.sh']);
+    expect(await chips.nth(1).getAttribute('title')).toBe(`script · ${path.join(skill, 'send.sh')}`);
+    expect(await chips.nth(0).getAttribute('aria-selected')).toBe('true');
+    await waitFor(async () => ((await shell.innerText()).includes('Sends mail') ? true : null), 60_000);
+
+    await chips.nth(1).click();
+    await waitFor(async () => ((await shell.innerText()).includes('mail sent to') ? true : null), 60_000);
+    expect(await chips.nth(1).getAttribute('aria-selected')).toBe('true');
+    expect(await chips.nth(0).getAttribute('aria-selected')).toBe('false');
+    expect(await shell.locator('.vevovez-preview-location').innerText()).toBe('send.sh');
   });
 });

@@ -44,6 +44,8 @@ export interface WindowBodyProps {
   };
   renderSlot?(kind: SlotKind, preview: ManagedPreview): ReactNode;
   onMediaContextMenu?(event: MouseEvent, preview: ManagedPreview): void;
+  /** A skill companion chip chosen: the window switches to that file. */
+  onChooseCompanion?(id: number, path: string): void;
 }
 
 /** A click on a link inside a preview opens it through the panel. */
@@ -198,5 +200,34 @@ export function WindowBody(props: WindowBodyProps) {
       </div>
     );
   };
-  return <div className="vevovez-file-preview-wrapper">{body()}</div>;
+  const companions = o.skillCompanions ?? [];
+  return (
+    <div className="vevovez-file-preview-wrapper">
+      {companions.length > 1 && (
+        <div className="vevovez-skill-companions" role="tablist" aria-label="Skill files">
+          {companions.map((companion) => {
+            const current = companion.path === o.filePath;
+            return (
+              <button
+                key={companion.path}
+                type="button"
+                role="tab"
+                aria-selected={current}
+                className={`vevovez-skill-companion${current ? ' is-active' : ''}`}
+                title={`${companion.type} · ${companion.path}`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  if (!current) props.onChooseCompanion?.(preview.id, companion.path);
+                }}
+              >
+                <span className="vevovez-skill-companion-type">{companion.type}</span>
+                <span className="vevovez-skill-companion-name">{companion.name}</span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+      {body()}
+    </div>
+  );
 }

@@ -26,6 +26,7 @@ import {
   removeTerminalSurface,
   removeWindow,
   restorePip as restoreRule,
+  switchSkillCompanion,
   terminalReplayInputs,
   terminalRequestInput,
   toggleMaximizePips as toggleRule,
@@ -277,6 +278,14 @@ export class OverlayWindowController {
 
   toggleMaximizePips(): void {
     this.commit(toggleRule(this.state));
+  }
+
+  /** A skill companion chip chosen: the window shows that file; true when the file is to be loaded now. */
+  chooseSkillCompanion(id: number, path: string): boolean {
+    const switched = switchSkillCompanion(this.state, id, path, { remote: this.deps.remote() });
+    if (!switched) return false;
+    this.commit(switched.state);
+    return switched.load;
   }
 
   /** Changes one window in place (loaded content, the browser's current address). */

@@ -8,7 +8,7 @@ import { buildPipLaunchSpec, isCredentialHandoffUrl, isContentPreview, isHtmlPat
 import { isLocalFileScheme } from '../../../../base/previews/local-file-urls';
 import { localFileUrl } from './file-references';
 import { minimizedGeometry, rescaledMinimizedGeometry, type StageSize, type TerminalWidgetInfo } from './placement';
-import type { BrowserOverlay, FileOverlay, ManagedPreview, OverlayDescriptor, PipSummary, PipWindowState, VevovezOverlay } from './types';
+import type { BrowserOverlay, FileOverlay, ManagedPreview, OverlayDescriptor, PipSummary, PipWindowState, SkillCompanion, VevovezOverlay } from './types';
 
 type Fields = Record<string, unknown>;
 
@@ -132,6 +132,19 @@ function baseName(path: string): string {
   return slash < 0 ? path : path.slice(slash + 1);
 }
 
+/** The companion files of a skill as a request carries them: entries with a path, their type and name as text. */
+function skillCompanionsOf(value: unknown): SkillCompanion[] {
+  if (!Array.isArray(value)) return [];
+  const out: SkillCompanion[] = [];
+  for (const entry of value) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { type, name, path } = entry as Fields;
+    if (typeof path !== 'string' || !path) continue;
+    out.push({ type: str(type), name: str(name), path });
+  }
+  return out;
+}
+
 export function overlayForPreviewRequest(request: Fields, context: { remote?: boolean }): OverlayDescriptor | undefined {
   const custom = pipCustomPanelFields(request);
   if (request.kind === 'file') {
@@ -148,6 +161,8 @@ export function overlayForPreviewRequest(request: Fields, context: { remote?: bo
     const overlay: FileOverlay = { kind: 'file', title, subtitle, filePath: path, previewKind, ...custom };
     if (line !== undefined) overlay.line = line;
     if (column !== undefined) overlay.column = column;
+    const companions = skillCompanionsOf(request.skillCompanions);
+    if (companions.length > 0) overlay.skillCompanions = companions;
     return overlay;
   }
   const url = str(request.url);
@@ -233,6 +248,27 @@ export function overlayForPipRequest(
 
 // ---------------------------------------------------------------------------
 // Controls
+
+/**
+ * A skill's file window switched to another of the skill's files: the window
+ * keeps its place and companion list and shows the chosen file, loading it
+ * when its kind is one that loads.
+ */
+export function switchSkillCompanion(state: PipWindowState, id: number, path: string, context: { remote?: boolean }): { state: PipWindowState; load: boolean } | undefined {
+  const index = state.managedPreviews.findIndex((p) => p.id === id);
+  const current = state.managedPreviews[index];
+  if (!current || current.overlay.kind !== 'file') return undefined;
+  const companions = current.overlay.skillCompanions ?? [];
+  if (!companions.some((companion) => companion.path === path)) return undefined;
+  let previewKind = previewKindForPath(path);
+  if (previewKind === 'browser' && context.remote) previewKind = 'text';
+  const overlay: FileOverlay = { kind: 'file', title: baseName(path), subtitle: path, filePath: path, previewKind, skillCompanions: companions };
+  const switched: ManagedPreview = { ...current, overlay, content: '', binaryData: undefined, error: null, isLoading: false };
+  const load = isContentPreview(switched);
+  if (load) switched.isLoading = true;
+  const managedPreviews = state.managedPreviews.map((p, i) => (i === index ? switched : p));
+  return { state: resetEdit({ ...state, managedPreviews }), load };
+}
 
 export function restorePip(state: PipWindowState, id: number): PipWindowState {
   const index = state.managedPreviews.findIndex((p) => p.id === id);

@@ -336,6 +336,9 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                 }}
                 onNavigate={(id, url) => controller.updatePreview(id, (p) => (p.currentUrl === url ? p : { ...p, currentUrl: url }))}
                 onOpenMermaid={(definition) => controller.openMermaidPip(definition)}
+                onChooseCompanion={(id, path) => {
+                  if (controller.chooseSkillCompanion(id, path)) void loader.load(id, path);
+                }}
                 registerBrowser={(id, handle) => {
                   if (handle) views.browsers.set(id, handle);
                   else views.browsers.delete(id);
