@@ -69,10 +69,14 @@ describe('dispatch', () => {
     expect(answer).toEqual({ success: false, error: 'runner broke' });
   });
 
-  it('refuses the SSH-Remote rows before anything is read', async () => {
+  it.each([
+    ['jira.checkAuth', 'Switch to Local to check your Jira connection.'],
+    ['constructor', 'Unknown verify probe: constructor'],
+    ['toString', 'Unknown verify probe: toString'],
+  ])('on an SSH Remote %s answers %s before anything is read', async (probe, error) => {
     const ssh = { domain: { id: 'remote:box', kind: 'remote', label: 'box', sshTarget: 'me@box' } };
-    const answer = await verify('jira.checkAuth', {}, ssh);
-    expect(answer).toEqual({ success: false, error: 'Switch to Local to check your Jira connection.' });
+    expect(await verify(probe, {}, ssh)).toEqual({ success: false, error });
+    expect(runs).toEqual([]);
   });
 
   it('answers the model sign-in connectors as compact JSON', async () => {

@@ -344,7 +344,7 @@ function trimmedInputs(value: unknown): Record<string, string> {
 }
 
 async function dispatch(probe: string, inputs: Record<string, string>, domain: DuveDomain | undefined, deps: ConnectorVerifyDeps): Promise<VerifyAnswer> {
-  if (isRemoteDuveDomain(domain) && SSH_REFUSALS[probe]) return fail(SSH_REFUSALS[probe]!);
+  if (isRemoteDuveDomain(domain) && Object.prototype.hasOwnProperty.call(SSH_REFUSALS, probe)) return fail(SSH_REFUSALS[probe]!);
   const served = deps.probes && Object.prototype.hasOwnProperty.call(deps.probes, probe) ? deps.probes[probe] : undefined;
   if (served) return served(inputs, domain);
   const token = () => inputs.bot_token ?? '';
