@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { RemoteEndpoint } from '../transport/types';
 import type { RemoteFolderBrowserProps, RemoteFolderEntry } from '../../../../base/endpoints/remote-folder';
+import { keepTabInside } from '../../../../base/helpers/modal-focus';
 import './remote-folder-chooser.css';
 
 export type { RemoteFolderBrowserProps, RemoteFolderEntry };
@@ -68,6 +69,9 @@ export function RemotePathDialog({ endpoint, mode, initialPath, onSelect, onClos
             } else if (e.key === 'Escape') {
               e.preventDefault();
               onClose();
+            } else {
+              const dialog = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
+              if (dialog) keepTabInside(e, dialog);
             }
           }}
         />

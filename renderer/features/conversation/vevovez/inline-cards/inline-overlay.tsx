@@ -36,6 +36,7 @@ import {
   type GestureConfirmation,
 } from '../../../../base/approval-seams/approval-seams';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { keepTabInside } from '../../../../base/helpers/modal-focus';
 
 export interface InlineOverlayHandle {
   setScrollOffset(offset: number): void;
@@ -197,6 +198,7 @@ export function InlineCardDialog({ request, openLink, onClose, feed, CardView, g
         onKeyDown={(event) => {
           event.stopPropagation();
           if (event.key === 'Escape') onClose();
+          else keepTabInside(event, event.currentTarget);
         }}
       >
         {request.kind === 'voice' ? <VoiceBody voice={request.voice} /> : <ApprovalDialogBody requestId={request.requestId} feed={feed ?? null} CardView={CardView} gestures={gestures} onClose={onClose} />}

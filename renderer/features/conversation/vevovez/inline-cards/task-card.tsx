@@ -24,6 +24,7 @@ import {
   type WorkerGraphSnapshot,
 } from './worker-graph';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { keepTabInside } from '../../../../base/helpers/modal-focus';
 
 export interface TaskAttachment {
   status?: string;
@@ -257,6 +258,7 @@ export function DurableTaskDialog(props: DurableTaskDialogProps) {
             onKeyDown={(event) => {
               event.stopPropagation();
               if (event.key === 'Escape') onSelect(null);
+              else keepTabInside(event, event.currentTarget);
             }}
           >
             <div className="vevovez-durable-task-heading">

@@ -1,6 +1,7 @@
 // "Ask Duve to revise": instructions for an editable response.
 
 import { useEffect, useRef, useState } from 'react';
+import { keepTabInside } from '../../../../base/helpers/modal-focus';
 
 export interface ReviseDialogProps {
   onRevise(instructions: string): void;
@@ -34,6 +35,9 @@ export function ReviseDialog({ onRevise, onClose }: ReviseDialogProps) {
             } else if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
               revise();
+            } else {
+              const dialog = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
+              if (dialog) keepTabInside(e, dialog);
             }
           }}
         />

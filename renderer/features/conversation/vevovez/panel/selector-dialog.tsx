@@ -2,6 +2,7 @@
 
 import { useEffect, type KeyboardEvent } from 'react';
 import type { SelectorRequestedEvent } from '../session/types';
+import { keepTabInside } from '../../../../base/helpers/modal-focus';
 
 export interface SelectorDialogProps {
   selector: SelectorRequestedEvent;
@@ -25,7 +26,11 @@ export function SelectorDialog({ selector, respond }: SelectorDialogProps) {
     // The selector id names the dialog; a new one gets a new listener.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
-  const stopKeys = (event: KeyboardEvent) => event.stopPropagation();
+  // Keys stay with the dialog, and Tab goes round its buttons.
+  const stopKeys = (event: KeyboardEvent<HTMLElement>) => {
+    event.stopPropagation();
+    keepTabInside(event, event.currentTarget);
+  };
   return (
     <>
       <div className="vevovez-artifact-revise-backdrop" role="presentation" onMouseDown={cancel} />
