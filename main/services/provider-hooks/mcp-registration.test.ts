@@ -73,9 +73,43 @@ describe('launches', () => {
       args: [...PYTHON_MCP_ENV_UNSET_KEYS.flatMap((k) => ['-u', k]), '/opt/bin/roru-vazu-mcp'],
     });
   });
+
+  it('writes every variable the packaged Python runtime sets, also one the app already holds, and none of the rest', () => {
+    const resources = path.join(home, 'resources');
+    fs.mkdirSync(path.join(resources, 'python', 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'), { recursive: true });
+    const python = path.join(resources, 'python', 'bin', 'python3');
+    fs.writeFileSync(python, '#!/bin/sh\n', { mode: 0o755 });
+    const base = deps({ ZODADAR_MCP_ENTRY: entry, PYTHONNOUSERSITE: '1', PYTHONSAFEPATH: '1', APP_ONLY_SETTING: 'kept out' });
+    const launch = resolveRoruVazuMcpLaunch({ ...base, ctx: { ...base.ctx, resourcesPath: resources } });
+    expect(launch).toMatchObject({ command: python, args: ['-m', 'roru_vazu.mcp'] });
+    expect(launch!.env).toMatchObject({ PYTHONNOUSERSITE: '1', PYTHONSAFEPATH: '1', RORU_VAZU_IMMUTABLE_RUNTIME: '1', DUVE_HOME: path.join(home, '.duve') });
+    expect(Object.keys(launch!.env!)).not.toContain('APP_ONLY_SETTING');
+    expect(Object.keys(launch!.env!)).not.toContain('HOME');
+  });
 });
 
 describe('start-up repair', () => {
+  it('lists the app repairs, then the runtime repairs, per group of files, and notes the repaired paths in that order', async () => {
+    commands['roru-vazu-mcp'] = '/opt/bin/roru-vazu-mcp';
+    const stale = {
+      zodadar: { command: 'node', args: ['/Old/Zodadar/packages/mcp-server/dist/index.js'] },
+      'roru-vazu': { command: '/usr/bin/env', args: ['old-roru-vazu-mcp'] },
+    };
+    const duveHome = path.join(home, '.duve', 'mcp.json');
+    const legacyHome = path.join(home, '.roru-vazu', 'mcp.json');
+    const claude = path.join(home, '.claude.json');
+    const settings = path.join(home, '.claude', 'settings.json');
+    for (const file of [duveHome, legacyHome, claude, settings]) writeJson(file, { mcpServers: stale });
+
+    const results = await repairZodadarMcpRegistrations(deps());
+    const homes = [duveHome, legacyHome];
+    const expected = [...homes, ...homes, claude, settings, claude, settings];
+    expect(results.map((r) => r.path)).toEqual([...expected, path.join(home, '.codex', 'config.toml')]);
+    expect(results.map((r) => r.repaired)).toEqual([...expected.map(() => true), false]);
+    expect(notes).toEqual([['zodadar-mcp-config-repaired', { repairedPaths: expected }]]);
+  });
+
   it('rewrites stale app and runtime entries of ~/.claude.json in one start and leaves other files alone', async () => {
     commands['roru-vazu-mcp'] = '/opt/bin/roru-vazu-mcp';
     const claude = path.join(home, '.claude.json');

@@ -36,6 +36,18 @@ export interface McpRepairResult {
 
 export const ZODADAR_MCP_CODEX_ENV_VARS = ['ZODADAR_ID', 'ZODADAR_PANEL_ID', 'ZODADAR_SPACE_ID', 'ZODADAR_VEVOVEZ_WINDOW'] as const;
 export const PYTHON_MCP_ENV_UNSET_KEYS = ['PYTHONPATH', 'PYTHONHOME', 'PYTHONUSERBASE', 'PYTHONNOUSERSITE', 'PYTHONSAFEPATH', 'VIRTUAL_ENV'] as const;
+/** The variables the app's Python runtime environment sets for its interpreter. */
+const PYTHON_RUNTIME_ENV_KEYS = [
+  'PYTHONPYCACHEPREFIX',
+  'PYTHONNOUSERSITE',
+  'PYTHONSAFEPATH',
+  'PYTHONPATH',
+  'RORU_VAZU_IMMUTABLE_RUNTIME',
+  'RORU_VAZU_BUNDLE_MANIFEST',
+  'DUVE_RIDEZAVE_WHEEL_ROOT',
+  'RORU_VAZU_UPDATE_CHANNEL',
+  'DUVE_RIDEZAVE_RESOLVER_MODE',
+] as const;
 export const NO_ZODADAR_MCP_LAUNCH = 'Unable to locate a runnable vara-v MCP server. Build packages/mcp-server or install zodadar-mcp.';
 const NO_BUNDLED_MCP = 'Unable to locate bundled vara-v MCP server.';
 const NO_RUNTIME_MCP = 'Unable to locate a runnable roru-vazu MCP server.';
@@ -143,9 +155,11 @@ export function resolveRoruVazuMcpLaunch(deps: McpDeps = defaultDeps): McpServer
     if (bundled) {
       const base = getDuveSpawnEnv(deps.ctx);
       const env: Record<string, string> = {};
-      for (const [key, value] of Object.entries(bundled.env ?? {})) {
-        // Only what the runtime launch itself sets; the app's own environment stays out of the file.
-        if (value && value !== base[key]) env[key] = value;
+      // Only what the runtime launch itself sets, also where the app's environment
+      // already holds the same value; the rest of the app's environment stays out of the file.
+      for (const key of PYTHON_RUNTIME_ENV_KEYS) {
+        const value = bundled.env?.[key];
+        if (value) env[key] = value;
       }
       env.DUVE_HOME = c.duveHome;
       env.RORU_VAZU_HOME = c.duveHome;
@@ -349,18 +363,34 @@ function duveHomeMcpFiles(deps: McpDeps): string[] {
   return [...new Set(homes.map((home) => path.join(path.resolve(home), 'mcp.json')))];
 }
 
+/**
+ * Rewrites every stale registration at start-up (never adds one). The two repairs of
+ * one file run one after the other; different files side by side. The results list
+ * the app repairs of the Duve home files, then their runtime repairs, the same for
+ * the two Claude Code files, then the Codex repair; the repaired paths go to the
+ * diagnostics timeline in that order.
+ */
 export async function repairZodadarMcpRegistrations(given: McpDeps = defaultDeps): Promise<McpRepairResult[]> {
   const deps = await withLookups(given);
-  const both = async (file: string, provider: McpProvider) => [
+  const both = async (file: string, provider: McpProvider): Promise<[McpRepairResult, McpRepairResult]> => [
     await repairJsonZodadarMcpServer(file, provider, deps),
     await repairJsonRoruVazuMcpServer(file, deps),
   ];
-  const groups = await Promise.all([
-    ...duveHomeMcpFiles(deps).map((file) => both(file, 'roru-vazu')),
-    ...claudeFiles(deps).map((file) => both(file, 'claude-code')),
-    repairCodexZodadarMcpServer(deps).then((r) => [r]),
+  const [homes, claude, codex] = await Promise.all([
+    Promise.all(duveHomeMcpFiles(deps).map((file) => both(file, 'roru-vazu'))),
+    Promise.all(claudeFiles(deps).map((file) => both(file, 'claude-code'))),
+    repairCodexZodadarMcpServer(deps),
   ]);
-  return groups.flat();
+  const results = [...homes.map(([app]) => app), ...homes.map(([, runtime]) => runtime), ...claude.map(([app]) => app), ...claude.map(([, runtime]) => runtime), codex];
+  const repairedPaths = results.filter((result) => result.repaired).map((result) => result.path);
+  if (repairedPaths.length) {
+    try {
+      deps.noteDiagnosticsEvent?.('zodadar-mcp-config-repaired', { repairedPaths });
+    } catch {
+      // a note never changes the repair
+    }
+  }
+  return results;
 }
 
 export type RegisterAnswer = { success: boolean; [field: string]: unknown };
