@@ -82,7 +82,8 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
   let app: RunningApp | null = null;
   afterAll(async () => {
     await app?.stop();
-    if (mounted) execFileSync('umount', [disk]);
+    // A process that still has a file open there keeps the disk busy: it is then let go once nothing uses it.
+    if (mounted && spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
     fs.rmSync(disk, { recursive: true, force: true });
   });
 
