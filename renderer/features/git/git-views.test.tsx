@@ -286,8 +286,10 @@ describe('the panel shell', () => {
     const animate = vi.spyOn(Element.prototype, 'animate');
     const button = el.querySelector<HTMLButtonElement>('.git-refresh')!;
     await act(async () => button.click());
-    expect(animate.mock.contexts).toEqual([button, button.querySelector('.git-refresh-icon')]);
-    const [press, spin] = animate.mock.calls.map(([frames]) => frames as Keyframe[]);
+    // The reload the click starts may already have let its commit rows rise in; only the button's own motion counts here.
+    const own = animate.mock.calls.filter((_call, index) => button.contains(animate.mock.contexts[index] as Element));
+    expect(animate.mock.contexts.filter((context) => button.contains(context as Element))).toEqual([button, button.querySelector('.git-refresh-icon')]);
+    const [press, spin] = own.map(([frames]) => frames as Keyframe[]);
     expect(press.map((frame) => frame.transform)).toEqual(['scale(1)', 'scale(0.92)', 'scale(1)']);
     expect(spin[spin.length - 1].rotate).toBe('360deg');
     animate.mockRestore();
