@@ -103,6 +103,12 @@ describe('requests', () => {
     [{ kind: 'task', actorMode: 'builder', taskLabel: 'Fix' }, { kind: 'task', title: '[AI:builder] Fix', subtitle: 'builder' }],
     [{ kind: 'vevovez', modeName: ' writer ', ticketId: 't1' }, { kind: 'vevovez', title: 'Vevovez @writer', subtitle: '@writer', modeName: 'writer', brickTicketId: 't1' }],
     [{ kind: 'vevovez' }, { kind: 'vevovez', displayName: 'Brick Workspace' }],
+    [{ kind: 'web', url: 'https://a.test', subtitle: 'Mine' }, { kind: 'browser', subtitle: 'Web preview' }],
+    [
+      { kind: 'browser', title: 'Managed browser', subtitle: 'Secure browser handoff', url: 'https://a.test/browser-handoff/mbh_1', ephemeral: true, surfaceKey: 'browser-handoff:k' },
+      { kind: 'browser', title: 'Managed browser', subtitle: 'Secure browser handoff', ephemeral: true, surfaceKey: 'browser-handoff:k' },
+    ],
+    [{ kind: 'browser', title: 'Notes Preview', subtitle: '', url: 'https://a.test/n' }, { kind: 'browser', subtitle: 'Web preview' }],
   ])('open_pip %o', (request, overlay) => {
     expect(overlayForPipRequest(request, [], {})).toMatchObject(overlay);
   });

@@ -215,10 +215,15 @@ export function overlayForPipRequest(
       if (request.brickBuilderIntake === true) overlay.brickBuilderIntake = true;
       return overlay;
     }
-    // A browser window request names its kind either way.
     case 'web':
-    case 'browser':
       return overlayForPreviewRequest({ ...request, kind: 'web' }, context);
+    // A browser window the panel describes itself (a managed-browser hand-off, a
+    // Brick preview) keeps the subtitle it was given.
+    case 'browser': {
+      const overlay = overlayForPreviewRequest({ ...request, kind: 'web' }, context);
+      const subtitle = str(request.subtitle).trim();
+      return overlay && subtitle ? { ...overlay, subtitle } : overlay;
+    }
     case 'file': {
       const forwarded: Fields = { ...request, kind: 'file' };
       if (typeof request.line !== 'number') delete forwarded.line;
