@@ -182,6 +182,8 @@ describe('the Tuvos list', () => {
     expect(host.querySelector('.duve-dialog-text')!.textContent).toBe(
       'Move scout from Local (local) and all its files (mode dir, identity, heartbeat, ledger, agents) to the Trash. You can restore it from Finder if needed.',
     );
+    // The question opens on Cancel, so an Enter pressed at once moves nothing.
+    expect(document.activeElement?.textContent).toBe('Cancel');
     await act(async () => item('Move to Trash').click());
     await flush();
     expect(calls).toContain('delete scout');
