@@ -9,6 +9,7 @@ import {
   overlayForPreviewRequest,
   reconcileTerminalWindows,
   restorePip,
+  switchSkillCompanion,
   terminalReplayInputs,
   terminalRequestInput,
   toggleMaximizePips,
@@ -199,5 +200,42 @@ describe('terminal windows', () => {
       { id: 0, text: '/cd "/tmp/my \\"dir\\""', displayText: 'Restoring claude…' },
       { id: 0, text: '/ridezave claude', displayText: 'Restoring claude…' },
     ]);
+  });
+});
+
+describe('skill companion chips', () => {
+  const companions = [
+    { type: 'skill', name: 'SKILL.md', path: '/s/SKILL.md' },
+    { type: 'script', name: 'send.sh', path: '/s/send.sh' },
+    { type: 'asset', name: 'logo.png', path: '/s/logo.png' },
+    { type: 'page', name: 'demo.html', path: '/s/demo.html' },
+    { type: 'asset', name: 'bundle.bin', path: '/s/bundle.bin' },
+  ];
+  const opened = () => {
+    const overlay = overlayForPreviewRequest({ kind: 'file', path: '/s/SKILL.md', skillCompanions: [...companions, { name: 'no path' }] }, {});
+    const state = openAll(ctx(), [overlay!]);
+    return { ...state, isEditing: true, editedContent: 'draft', managedPreviews: [{ ...state.managedPreviews[0]!, content: 'old', error: 'old failure' }] };
+  };
+
+  it('keeps the companions with a path on the file window', () => {
+    expect(opened().managedPreviews[0]!.overlay).toMatchObject({ kind: 'file', skillCompanions: companions });
+  });
+
+  it.each([
+    ['/s/send.sh', false, { previewKind: 'text' }, true],
+    ['/s/logo.png', false, { previewKind: 'image' }, true],
+    ['/s/demo.html', true, { previewKind: 'html' }, true],
+  ])('switches to %s (remote %s)', (path, remote, overlay, load) => {
+    const switched = switchSkillCompanion(opened(), 0, path, { remote })!;
+    expect(switched.load).toBe(load);
+    const window = switched.state.managedPreviews[0]!;
+    expect(window.overlay).toEqual({ kind: 'file', title: path.split('/').pop(), subtitle: path, filePath: path, skillCompanions: companions, ...overlay });
+    expect(window).toMatchObject({ content: '', error: null, isLoading: load });
+    expect(switched.state).toMatchObject({ isEditing: false, editedContent: null });
+  });
+
+  it('ignores a path that is not one of the companions, and windows that do not exist', () => {
+    expect(switchSkillCompanion(opened(), 0, '/etc/passwd', {})).toBeUndefined();
+    expect(switchSkillCompanion(opened(), 9, '/s/send.sh', {})).toBeUndefined();
   });
 });
