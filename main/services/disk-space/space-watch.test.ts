@@ -11,9 +11,10 @@ afterEach(() => {
 });
 
 /** A watch over a temporary folder whose room the test sets; no timer of its own runs. */
-function watchWithRoom(startFree: number) {
+function watchWithRoom(startFree: number, before: (folder: string) => void = () => undefined) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-space-watch-'));
   folders.push(folder);
+  before(folder);
   let free = startFree;
   const changes: DiskSpaceState[] = [];
   const watch = createSpaceWatch({
@@ -33,7 +34,7 @@ function watchWithRoom(startFree: number) {
       return 0;
     }
   };
-  return { watch, changes, reserve, setFree: (bytes: number) => void (free = bytes) };
+  return { watch, changes, reserve, folder, setFree: (bytes: number) => void (free = bytes) };
 }
 
 describe('the watch over the data folder’s room', () => {
@@ -70,5 +71,16 @@ describe('the watch over the data folder’s room', () => {
       expect(t.reserve()).toBe(step.reserve);
     }
     expect(t.changes.map((c) => c.full)).toEqual(changes);
+  });
+
+  it('keeps a reserve an earlier run made, and removes one it was cut short making', async () => {
+    const t = watchWithRoom(100 * MiB, (folder) => {
+      fs.writeFileSync(path.join(folder, RESERVE_FILE_NAME), Buffer.alloc(RESERVE_BYTES));
+      fs.writeFileSync(path.join(folder, `${RESERVE_FILE_NAME}.4242.tmp`), Buffer.alloc(1024));
+      fs.writeFileSync(path.join(folder, 'settings.json'), '{}');
+    });
+    await t.watch.check();
+    expect(fs.readdirSync(t.folder).sort()).toEqual(['settings.json', RESERVE_FILE_NAME]);
+    expect(t.reserve()).toBe(RESERVE_BYTES);
   });
 });

@@ -139,8 +139,15 @@ export function createSpaceWatch(deps: SpaceWatchDeps): SpaceWatch {
     return running;
   };
 
-  // A reserve left by an earlier run is this watch's own.
+  // A reserve left by an earlier run is this watch's own, and so is one that run was cut short making.
   reserveHeld = reserveSize() === RESERVE_BYTES;
+  try {
+    for (const name of fs.readdirSync(deps.folder)) {
+      if (name.startsWith(`${RESERVE_FILE_NAME}.`) && name.endsWith('.tmp')) fs.rmSync(path.join(deps.folder, name), { force: true });
+    }
+  } catch {
+    // Nothing to tidy.
+  }
   const timer = (deps.setInterval ?? ((run, ms) => setInterval(run, ms).unref()))(() => void check(), SPACE_CHECK_MS);
   void check();
 
