@@ -88,6 +88,31 @@ describe('connectors panel', () => {
     await shoot(page, 'connectors-removed');
   });
 
+  it('installs a command MCP server from the catalogue with its arguments as typed, cut at the blanks', async () => {
+    const page = await app.mainPage();
+    const panel = page.locator('.connectors-panel');
+    await panel.locator('button:text-is("+ install connector")').click();
+    await page.locator('.connectors-card[data-definition="mcp-server"]').click();
+    const wizard = page.locator('.connector-wizard[role="dialog"]');
+    await wizard.waitFor();
+    await wizard.locator('#connector-field-name').fill('links');
+    await wizard.locator('#connector-field-command').fill('node');
+    await wizard.locator('#connector-field-args').fill('links.js  --feed https://feeds.test/?a=1&b=2 --tag $v');
+    await wizard.locator('#connector-field-assignment_scope').selectOption('all');
+    await wizard.locator('.connector-wizard-actions button.primary').click();
+    await wizard.locator('button.primary:text-is("Save server")').click();
+    const result = wizard.locator('.connector-wizard-result');
+    await result.waitFor({ timeout: 60_000 });
+    await shoot(page, 'connectors-mcp-wizard-saved');
+    expect(await result.getAttribute('class')).toContain('ok');
+    expect(JSON.parse(fs.readFileSync(mcpFile, 'utf8')).mcpServers.links).toEqual({
+      command: 'node',
+      args: ['links.js', '--feed', 'https://feeds.test/?a=1&b=2', '--tag', '$v'],
+    });
+    await wizard.locator('button:text-is("cancel")').click();
+    await waitFor(async () => (await wizard.count()) === 0);
+  });
+
   it('shows the catalogue by category and the Slack settings of an install as stored', async () => {
     const page = await app.mainPage();
     const panel = page.locator('.connectors-panel');

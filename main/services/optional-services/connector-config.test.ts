@@ -60,7 +60,11 @@ describe('reserved names', () => {
 describe('mcp.save command line', () => {
   it.each([
     ['a whole command line', { command: 'npx -y audit-fs-server' }, { command: 'npx', args: ['-y', 'audit-fs-server'] }],
-    ['a command line and further arguments', { command: 'npx -y', args: 'srv --root "/a b"' }, { command: 'npx', args: ['-y', 'srv', '--root', '/a b'] }],
+    [
+      'a command line and further arguments, taken literally at the blanks',
+      { command: 'npx -y', args: ' srv  --url https://x.test/?a=1&b=2 --tag $v --name "a" ' },
+      { command: 'npx', args: ['-y', 'srv', '--url', 'https://x.test/?a=1&b=2', '--tag', '$v', '--name', '"a"'] },
+    ],
     ['quoted and escaped words', { command: `'/opt/my tools/srv' a\\ b "c\\"d"` }, { command: '/opt/my tools/srv', args: ['a b', 'c"d'] }],
     ['a plain program', { command: ' node ' }, { command: 'node' }],
   ])('stores %s as the program and its arguments', async (_name, inputs, entry) => {

@@ -181,15 +181,14 @@ export async function runMcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
   const url = text(inputs.url).trim();
   let entry: Record<string, unknown>;
   if (commandLine) {
-    // A whole command line typed into Command is stored as the program and its arguments.
+    // A whole command line typed into Command is stored as the program and its arguments;
+    // the Arguments field is cut at blanks and each word kept as typed.
     const command = splitCommandLine(commandLine, 'Command');
     if (!command.words) return { success: false, error: command.error };
-    const extra = splitCommandLine(text(inputs.args), 'Arguments');
-    if (!extra.words) return { success: false, error: extra.error };
     const [program, ...leading] = command.words;
     if (!program) return { success: false, error: 'Command names no program.' };
     entry = { command: program };
-    const args = [...leading, ...extra.words];
+    const args = [...leading, ...text(inputs.args).split(/\s+/).filter(Boolean)];
     if (args.length) entry.args = args;
     const env = parseEnvLines(inputs.env);
     if (Object.keys(env).length) entry.env = env;
