@@ -434,6 +434,22 @@ describe('Files tab in the shell', () => {
     expect(q('.file-tree-refresh')).toBeNull();
   });
 
+  it('draws the tab bar menus only while the Computer tab is neither loading nor refused', async () => {
+    const before = sidebarTabParts().TabOverlay;
+    setSidebarTabParts({ TabOverlay: () => <div className="tab-overlay-probe" /> });
+    try {
+      folders.set('/r', new Error('PERMISSION_DENIED: /r'));
+      await onComputer();
+      expect(q('.file-tree-access')).not.toBeNull();
+      expect(q('.tab-overlay-probe')).toBeNull();
+      click(q('[data-tab="spaces"]'));
+      await flush();
+      expect(q('.tab-overlay-probe')).not.toBeNull();
+    } finally {
+      setSidebarTabParts({ TabOverlay: before });
+    }
+  });
+
   it('no match reads its sentence, and Enter searches subfolders', async () => {
     await onComputer();
     act(() => void window.dispatchEvent(new Event('global-filter-files')));

@@ -307,7 +307,8 @@ export function FileTree(props: FileTreeProps) {
         )}
         {tab === 'duve' && <parts.DuveBody />}
       </div>
-      <parts.TabOverlay />
+      {/* While the Computer tab loads or is refused, the other tabs' menus stay closed. */}
+      {!filesBlocked && <parts.TabOverlay />}
     </div>
   );
 }
