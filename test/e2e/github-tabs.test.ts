@@ -170,6 +170,18 @@ describe('Git panel GitHub tabs', () => {
     expect(await detail.locator('.gh-patch-line').evaluateAll((lines) => lines.map((l) => l.className.replace('gh-patch-line ', '')))).toEqual(['is-hunk', 'is-removed', 'is-added']);
     await shootWhenStill(page, 'github-pr-detail');
     await detail.getByRole('button', { name: 'Close pull request view' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // Opened again, it keeps the keys: Shift+Tab goes round inside it, and Escape closes it.
+    await cards.first().getByRole('button', { name: 'View PR' }).click();
+    await page.getByRole('menuitem', { name: 'View PR' }).click();
+    await detail.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 60_000 });
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await detail.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached', timeout: 60_000 });
 
     // Approve: GitHub records the review, and every Duve of the roster gets one feedback trigger.
     const roster = (await page.evaluate('globalThis.workspaceBridge.duve.listModes()')) as { modes: Array<{ name: string }> };
