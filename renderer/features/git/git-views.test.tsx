@@ -86,6 +86,19 @@ describe('Changes', () => {
     expect(texts('.git-changes-header', el)).toEqual(['▾Staged1', '▾Changed1', '▸Untracked1']);
     expect(texts('.git-change-name', el)).toEqual(['a.ts', 'a.ts']);
   });
+
+  it('focuses the filter field for a request made while it shows, and not for one made while another tab showed', async () => {
+    vi.useFakeTimers();
+    const status = summary({ modified: ['src/a.ts'] });
+    const el = await render(<ChangesView {...props} filterOpen filterFocus={1} status={status} />);
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(document.activeElement).not.toBe(el.querySelector('input'));
+    await act(async () => root!.render(<ChangesView {...props} filterOpen filterFocus={2} status={status} />));
+    await act(async () => vi.advanceTimersByTime(49));
+    expect(document.activeElement).not.toBe(el.querySelector('input'));
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(document.activeElement).toBe(el.querySelector('input'));
+  });
 });
 
 describe('the commit list', () => {

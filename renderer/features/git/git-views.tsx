@@ -38,7 +38,8 @@ export interface ChangesViewProps {
 
 export function ChangesView({ repoPath, status, expanded, filterOpen, filterText, filterFocus, onToggle, onFilterText, onCloseFilter, onOpenFile }: ChangesViewProps) {
   const field = useRef<HTMLInputElement>(null);
-  const spentFocus = useRef(0);
+  // A request made while another tab showed was spent then: showing Changes later takes no focus.
+  const spentFocus = useRef(filterFocus);
   useEffect(() => {
     if (!filterOpen || filterFocus === spentFocus.current) return;
     spentFocus.current = filterFocus;
