@@ -5,6 +5,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GitBranch, GitCommit, GitStatusSummary } from '../../../main/shared/git-records';
+import { installModalFocus } from '../../base/helpers/modal-focus';
 import { CommitDetailsModal, CommitList, useCommitHover } from './commit-list';
 import { githubTabsServicesOf } from './github/github-tabs-bridge';
 import { GitGraph, type GitGraphWorkspace } from './git-graph';
@@ -187,6 +188,27 @@ describe('the commit list', () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(copyButton.textContent).toBe('Copy');
   });
+});
+
+// The details cover the window: Tab goes round their buttons and Escape closes them.
+it('commit details keep Tab inside and close on Escape', async () => {
+  const remove = installModalFocus(document);
+  try {
+    const onClose = vi.fn();
+    await render(<CommitDetailsModal commit={commit(1)} onClose={onClose} onCopyHash={() => undefined} copied={false} formatFullDate={(d) => d} />);
+    await flush();
+    const copy = document.querySelector<HTMLElement>('[title="Copy full hash"]')!;
+    await act(async () => copy.focus());
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    await act(async () => void copy.dispatchEvent(tab));
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  } finally {
+    remove();
+  }
 });
 
 describe('branches and worktrees', () => {
