@@ -3,7 +3,7 @@ import { DEADLINE_MESSAGE, drainPauseMs, QUIT_QUESTION, QuitController, type Qui
 
 function harness(options: { windowOpen?: boolean; answer?: boolean; hang?: keyof QuitSteps; terminals?: number } = {}) {
   const order: string[] = [];
-  const stepNames = ['finishConversions', 'unregisterCaptureShortcut', 'closeTerminals', 'closePipes', 'stopVoiceHost', 'stopOnDemandBricks', 'writeReceipts', 'trackSessionEnd', 'shutdownAnalytics', 'stopDiagnosticsMonitor', 'cleanupDiscoveryFile', 'cleanupGitWatchers', 'removeWatchers', 'closeShell'] as const;
+  const stepNames = ['unregisterCaptureShortcut', 'finishConversions', 'closeTerminals', 'closePipes', 'stopVoiceHost', 'stopOnDemandBricks', 'writeReceipts', 'trackSessionEnd', 'shutdownAnalytics', 'stopDiagnosticsMonitor', 'cleanupDiscoveryFile', 'cleanupGitWatchers', 'removeWatchers', 'closeShell'] as const;
   const steps: QuitSteps = { openTerminalCount: () => options.terminals ?? 0 };
   for (const name of stepNames) {
     (steps as any)[name] = () => {

@@ -105,9 +105,10 @@ export class QuitController {
       }
     };
     const terminals = s.openTerminalCount?.() ?? 0;
-    // First, so its bounded wait ends well before the forced exit.
-    await step('recording conversions', s.finishConversions);
+    // The system-wide keys go first, so no recording starts while the app winds down.
     await step('capture shortcut', s.unregisterCaptureShortcut);
+    // Early, so its bounded wait ends well before the forced exit.
+    await step('recording conversions', s.finishConversions);
     await step('terminals', s.closeTerminals);
     await step('pipes', s.closePipes);
     await step('optional services', s.stopOptionalServices);
