@@ -126,10 +126,11 @@ describe('deploy keys', () => {
     expect(standIn.requests).toEqual([]);
   });
 
-  it('a malformed repository name is refused before any request', async () => {
+  // "../user" would reach GitHub as /user/keys and add the key to the person's own account.
+  it.each(['octo/app/../x', '../user', 'octo/..', './app'])('the repository name %s is refused before any request', async (repository) => {
     const { client } = await migrationGitHubClient();
     standIn.requests.length = 0;
-    await expect(reconcileDeployKey(client, 'octo/app/../x', KEY, 't')).rejects.toThrow(INVALID_KEY);
+    await expect(reconcileDeployKey(client, repository, KEY, 't')).rejects.toThrow(INVALID_KEY);
     expect(standIn.requests).toEqual([]);
   });
 });
@@ -177,6 +178,7 @@ describe('identity', () => {
     ['a writer', 'octo/app', { status: 200, body: { permissions: { admin: 'yes', push: true } } }, { authenticated: true, login: 'octo', canAdmin: false }],
     ['a missing repository', 'octo/app', { status: 404, body: { message: 'Not Found' } }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
     ['a malformed name', 'octo', { status: 200, body: {} }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
+    ['a name that leaves the repository', '../user', { status: 200, body: {} }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
   ])('%s', async (_name, repository, answer, identity) => {
     standIn.route('GET', '/repos/octo/app', answer);
     expect(await migrationGitHubIdentity(repository)).toEqual(identity);

@@ -6,6 +6,7 @@
 
 import { buildGhEnv, findGhExecutable, gitHubEnvironment, GITHUB_HOST, runTool } from './gh-cli';
 import { GitHubRestClient, readEveryPage } from './rest-client';
+import { isDotSegment } from './review-rules';
 
 export const TOKEN_VARIABLES = ['GH_TOKEN', 'GITHUB_TOKEN', 'GH_ENTERPRISE_TOKEN', 'GITHUB_ENTERPRISE_TOKEN'] as const;
 
@@ -17,7 +18,12 @@ export const INVALID_KEY = 'The repository key returned by the server is invalid
 export const ACCESS_MISMATCH = 'This key does not match the approved access. Review its GitHub permissions before continuing.';
 export const NOT_CONFIRMED = 'GitHub key registration was not confirmed. Retry setup to check the same key.';
 
-const REPOSITORY_NAME = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+const REPOSITORY_NAME_FORM = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+/** owner/name; "." or ".." as either part would send the request outside the repository. */
+function isRepositoryName(text: string): boolean {
+  return REPOSITORY_NAME_FORM.test(text) && !text.split('/').some(isDotSegment);
+}
 const PUBLIC_KEY = /^ssh-ed25519 [A-Za-z0-9+/=]+$/;
 
 export type DeployKeyAccess = 'read' | 'write';
@@ -62,7 +68,7 @@ export async function migrationGitHubIdentity(repository?: string): Promise<Migr
   try {
     const { client, login } = await migrationGitHubClient();
     if (repository === undefined) return { authenticated: true, login };
-    if (!REPOSITORY_NAME.test(repository)) throw new Error(CONNECT_ADMINISTRATOR);
+    if (!isRepositoryName(repository)) throw new Error(CONNECT_ADMINISTRATOR);
     const { data } = await client.request<{ permissions?: { admin?: unknown } }>('GET', repoRoute(repository));
     return { authenticated: true, login, canAdmin: data?.permissions?.admin === true };
   } catch {
@@ -95,7 +101,7 @@ export async function reconcileDeployKey(
   access: DeployKeyAccess = 'read',
 ): Promise<number> {
   if (access !== 'read' && access !== 'write') throw new Error(CHOOSE_ACCESS);
-  if (!REPOSITORY_NAME.test(repository) || !PUBLIC_KEY.test(publicKey)) throw new Error(INVALID_KEY);
+  if (!isRepositoryName(repository) || !PUBLIC_KEY.test(publicKey)) throw new Error(INVALID_KEY);
   const readOnly = access === 'read';
   const matching = (found: DeployKey | null): number | null => {
     if (!found) return null;

@@ -79,5 +79,8 @@ describe('parseRepoFromRemote', () => {
     ['https://user@github.com/octo/app', null],
     ['ssh://git@github.com/octo/app.git', null],
     ['https://GitHub.com/octo/app', null],
+    ['https://github.com/../user', null],
+    ['git@github.com:octo/..', null],
+    ['https://github.com/./app.git', null],
   ])('%s', (url, ref) => expect(parseRepoFromRemote(url)).toEqual(ref));
 });

@@ -6,12 +6,22 @@ export interface RepoRef {
   repo: string;
 }
 
+/**
+ * "." or ".." as a name: the address layer would fold it away, so "../user" reaches
+ * /user/... instead of a repository. GitHub gives no owner or repository such a name.
+ */
+export function isDotSegment(name: string): boolean {
+  return name === '.' || name === '..';
+}
+
 /** owner/repo from a github.com SSH ("git@github.com:o/r.git") or HTTPS address; null for anything else. */
 export function parseRepoFromRemote(remoteUrl: string): RepoRef | null {
   const forms = [/git@github\.com:([^/]+)\/(.+)$/, /https:\/\/github\.com\/([^/]+)\/(.+)$/];
   for (const form of forms) {
     const match = form.exec(remoteUrl);
-    if (match) return { owner: match[1], repo: match[2].replace(/\.git$/, '') };
+    if (!match) continue;
+    const ref = { owner: match[1], repo: match[2].replace(/\.git$/, '') };
+    return isDotSegment(ref.owner) || isDotSegment(ref.repo) ? null : ref;
   }
   return null;
 }
