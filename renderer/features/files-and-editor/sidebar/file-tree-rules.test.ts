@@ -119,6 +119,9 @@ describe('names and commands', () => {
     ["/tmp/it's $HOME", "cd '/tmp/it'\\''s $HOME'\n"],
     ['/tmp/a\nb', null],
     ['/tmp/tab\there', null],
+    ['/tmp/next\u0085line', null],
+    ['/tmp/csi\u009b2J', null],
+    ['/tmp/para\u2029graph', null],
   ])('change-folder line for %j', (path, line) => expect(changeFolderCommand(path)).toBe(line));
 
   it('shift toggles without selecting a range and keeps the last entry', () => {

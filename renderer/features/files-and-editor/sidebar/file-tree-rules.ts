@@ -221,7 +221,7 @@ export function untitledFolderName(taken: readonly string[]): string {
  */
 export function changeFolderCommand(path: string): string | null {
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(path)) return null;
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(path)) return null;
   return `cd ${shellQuote(path)}\n`;
 }
 
