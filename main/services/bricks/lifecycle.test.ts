@@ -100,6 +100,12 @@ describe('Brick ticket steps', () => {
     expect(t.actions.find((a: { kind: string }) => a.kind === 'revise_brick_evolution').label).toBe('Revise Brick evolution');
   });
 
+  it('takes a review action written with blanks around it', () => {
+    const id = evolutionTicket('blank-action');
+    expect(recordBrickReviewActionViaTicketStore({ ticketId: id, action: ' accept ' })).toMatchObject({ success: true });
+    expect(read(id).status).toBe('completed');
+  });
+
   it('changes a ticket found in the archive where it is', () => {
     const id = evolutionTicket('old', {}, 'archive');
     recordBrickDirectionViaTicketStore({ ticketId: id, direction: 'd' });

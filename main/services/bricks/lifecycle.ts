@@ -257,7 +257,7 @@ export function markBrickReviewReadyViaTicketStore(options: BrickReviewReadyOpti
 }
 
 export function recordBrickReviewActionViaTicketStore(options: BrickReviewActionOptions): BrickTicketMutationResult {
-  const action = options.action;
+  const action = trimmed(options.action);
   if (action !== 'accept' && action !== 'revise' && action !== 'cancel') return { success: false, error: 'Review action is required.' };
   return mutate(options.ticketId, ({ ticket }) => {
     const feedback = trimmed(options.feedback);
