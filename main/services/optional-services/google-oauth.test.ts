@@ -201,6 +201,19 @@ describe('Google sign-in', () => {
   });
 
   it.each([
+    ['the secret set in the environment wins over the fetched one', { DUVE_GOOGLE_OAUTH_CLIENT_SECRET: 'env-secret' }, {}, { clientId: 'shared-client.apps', clientSecret: 'env-secret' }],
+    ['the client file names the agent and the port', {}, { agent_name: 'ops', redirect_port: 61000 }, { agentName: 'ops', redirectPort: 61000 }],
+    ['the environment port comes before the file', { DUVE_GOOGLE_OAUTH_PORT: '61001' }, { redirect_port: 61000 }, { redirectPort: 61001 }],
+    ['a blank agent name gives core', {}, { agent_name: '   ' }, { agentName: 'core' }],
+  ])('configuration in force: %s', async (_name, env, file, expected) => {
+    fs.mkdirSync(path.dirname(clientFile()), { recursive: true });
+    fs.writeFileSync(clientFile(), JSON.stringify(file));
+    const base = deps();
+    const config = await createGoogleOAuth({ ...base, env: { ...base.env, ...env } }).readGoogleOAuthConfig({}, { accessToken: 'acct-bearer' });
+    expect(config).toMatchObject(expected);
+  });
+
+  it.each([
     [{ sync_url: 'http://sync.example.com/api/google/oauth/local-token' }, 'token sync'],
     [{ client_config_url: 'ftp://127.0.0.1/config' }, 'client configuration'],
   ])('a wizard address %j that is not https or loopback sends nothing', async (inputs, role) => {
@@ -247,6 +260,17 @@ describe('Google sign-in', () => {
     expect(payload.account_email).toBeNull();
     expect(payload.client_secret).toBeNull();
     expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8'))).not.toHaveProperty('account_email');
+  });
+
+  it.each([
+    ['the token reply', 'openid email', 'openid https://www.googleapis.com/auth/drive', ['openid', 'email']],
+    ['the callback, when the token reply names none', undefined, 'openid,profile', ['openid', 'profile']],
+  ])('the granted scopes come from %s', async (_name, replyScope, callbackScope, granted) => {
+    google.route('POST', '/token', { json: { access_token: 'ya29.x', refresh_token: 'r', expires_in: 60, ...(replyScope ? { scope: replyScope } : {}) } });
+    google.consent({ params: { code: 'c', scope: callbackScope } });
+    expect((await signin()).success).toBe(true);
+    expect(JSON.parse(syncRequests()[0]!.body).scopes).toEqual(granted);
+    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')).scope).toBe(granted.join(' '));
   });
 
   it('a sync answered 200 with success false fails and caches nothing', async () => {
@@ -377,6 +401,16 @@ describe('the loopback listener', () => {
     expect(bad.pending.size).toBe(0);
   });
 
+  it.each([
+    ['success', 'Authorization received', '#2563eb'],
+    ['error', 'Needs attention', '#dc2626'],
+    ['warning', 'Needs attention', '#dc2626'],
+  ])('the %s tone shows its badge and accent', (tone, badge, accent) => {
+    const page = renderGoogleOAuthStatusPage({ tone, title: 't', message: 'm' });
+    expect(page).toContain(`<span class="badge">${badge}</span>`);
+    expect(page).toContain(`background: ${accent}`);
+  });
+
   it('escapes the page texts and titles it for Duve', () => {
     const page = renderGoogleOAuthStatusPage({ tone: 'error', title: '<b>"x"</b>', message: "it's & done", detail: '<script>' });
     expect(page).toContain('<title>&lt;b&gt;&quot;x&quot;&lt;/b&gt; · Duve</title>');
@@ -413,6 +447,13 @@ describe('Google accounts', () => {
     const request = account.requests.at(-1)!;
     expect(request.path).toBe('/api/google/disconnect');
     expect(JSON.parse(request.body)).toEqual(given ? { account: given } : {});
+  });
+
+  it('a 404 that does not say the account is unknown is a failed disconnect and keeps the cache', async () => {
+    writeCache({ access_token: 't', account_email: 'ada@example.com' });
+    account.route('POST', '/api/google/disconnect', { status: 404, json: { success: false } });
+    expect(await accounts().disconnectGoogleOAuthAccount('ada@example.com')).toEqual({ success: false, error: 'Google disconnect failed: HTTP 404 Not Found' });
+    expect(fs.existsSync(cacheFile())).toBe(true);
   });
 
   it('set-primary answers the primary e-mail in lower case', async () => {
