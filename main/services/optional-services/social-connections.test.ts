@@ -134,6 +134,16 @@ describe('X', () => {
   });
 
   it.each([
+    ['no primary named: the verified account counts as primary', { primary_account_id: undefined }, { id: 'n2', username: 'newer', name: 'Newer One' }, '@newer (Newer One) · primary of 2 connected accounts'],
+    ['a profile without a name shows its id', { accounts: [{ account_id: 'n2' }] }, { id: 'n2', username: 'newer' }, '@newer (n2)'],
+    ['a profile without a name or id shows ok', { accounts: [{ account_id: 'n2' }] }, { username: 'newer' }, '@newer (ok)'],
+  ])('the check detail: %s', async (_name, extra, me, detail) => {
+    service.route('GET', '/api/twitter/oauth/status', { json: status(extra) });
+    service.route('GET', '/api/twitter/me', { json: me });
+    expect(await twitter().checkTwitterOAuth()).toEqual({ success: true, detail });
+  });
+
+  it.each([
     [['a', 'b', 'c', 'd', 'e'], 'X OAuth needs reconnect for updated permissions. Missing scopes: a, b, c, d, e.'],
     [['a', 'b', 'c', 'd', 'e', 'f'], 'X OAuth needs reconnect for updated permissions.'],
   ])('a reconnect for missing %j', async (missing, error) => {
@@ -174,6 +184,31 @@ describe('X', () => {
     });
     expect(lastBody('/api/twitter/oauth/config')).toEqual({ posting_enabled: true, account: 'a1' });
     expect(opened).toEqual([`${SERVICE_BASE}/twitter/oauth/start?posting=1&account=a1`]);
+  });
+
+  it('switching posting off never reopens the sign-in, even when the grant lacks posting', async () => {
+    service.route('POST', '/api/twitter/oauth/config', { json: { success: true, posting_enabled: false, posting_needs_reconnect: true } });
+    expect(await twitter().configureTwitterPosting(false, 'a1')).toMatchObject({ success: true, reconnectOpened: false, message: 'Posting disabled for this X account.' });
+    expect(opened).toEqual([]);
+  });
+
+  it('a client id the vault refuses is the answer, and no secret is stored after it', async () => {
+    const refusing = createTwitterConnections({
+      ...deps(),
+      baseUrl: SERVICE_BASE,
+      putCredential: async (name, value, description) => {
+        stored.push({ name, value, description });
+        return { success: false, output: '', error: 'Vault is locked.' };
+      },
+    });
+    expect(await refusing.saveTwitterOAuthConfig({ client_id: 'cid', client_secret: 'sec' }, undefined)).toEqual({ success: false, output: '', error: 'Vault is locked.' });
+    expect(stored.map((s) => s.name)).toEqual(['twitter_oauth_client_id']);
+  });
+
+  it('a disconnect reply without a count answers none remaining', async () => {
+    service.route('POST', '/api/twitter/oauth/disconnect', { json: { success: true, message: 'Removed.' } });
+    expect(await twitter().disconnectTwitterOAuthAccount()).toEqual({ success: true, message: 'Removed.', remaining: 0, deleted: [], alreadyDisconnected: false });
+    expect(lastBody('/api/twitter/oauth/disconnect')).toEqual({});
   });
 
   it('a disconnect answers the removed credentials', async () => {
@@ -270,6 +305,11 @@ describe('Google Workspace through Composio', () => {
     expect(JSON.parse(answer.detail!)).toEqual({ accounts: [{ provider: 'composio', toolkit: 'gmail', email: 'a@b.c' }], server_configured: true });
   });
 
+  it('the server counts as configured only when the service says exactly true', async () => {
+    service.route('GET', '/api/composio/connected', { json: { success: true, server_configured: 'true', accounts: [] } });
+    expect(JSON.parse((await composioStatus(oauthDeps())).detail!)).toEqual({ accounts: [], server_configured: false });
+  });
+
   it('an empty project key reuses the saved one; a key goes to the vault of the place', async () => {
     const rows = createAccountConnections(deps(), { putCredential }).stepRows;
     const row = rows.find((r) => r.actions.includes('composio.saveKey'))!;
@@ -295,6 +335,13 @@ describe('YouTube Creator', () => {
     expect(answer.success).toBe(opens);
     if (!opens) expect(answer.error).toBe('Invalid YouTube connection link.');
     expect(opened).toEqual(opens ? [browserUrl] : []);
+  });
+
+  it('a channel that is being disconnected is not confirmed', async () => {
+    service.route('POST', '/api/youtube/complete', {
+      json: { success: true, complete: true, provider: 'composio', toolkit: 'youtube', channel_id: 'UC' + 'a'.repeat(22), access: 'API channel access confirmed', disconnecting: true },
+    });
+    expect(await checkYouTubeSignin({ connection_run: ATTEMPT }, oauthDeps())).toEqual({ success: false, error: 'Channel access is not confirmed. Finish setup in the browser.' });
   });
 
   it('the check confirms channel access; the status keeps channels and names the manage page', async () => {
