@@ -149,6 +149,7 @@ describe('Salesforce', () => {
     ['https://acme.my.salesforce.com/services/oauth2/authorize?client_id=1', true],
     ['https://acme--dev.sandbox.my.salesforce.com/services/oauth2/authorize?client_id=1', true],
     ['https://acme.evil.com/services/oauth2/authorize?client_id=1', false],
+    ['https://acme.evil.my.salesforce.com/services/oauth2/authorize?client_id=1', false],
     ['http://acme.my.salesforce.com/services/oauth2/authorize?client_id=1', false],
     ['https://acme.my.salesforce.com/services/oauth2/authorize/x?client_id=1', false],
     ['https://acme.my.salesforce.com/services/oauth2/authorize', false],
@@ -188,6 +189,8 @@ describe('Salesforce', () => {
     service.route('GET', '/api/salesforce/connected', { json: { success: true, connected: true, orgs: [{ org_name: 'Acme', username: 'ada@acme.com', status: 'expired' }] } });
     expect(await business().checkSalesforceOAuth()).toEqual({ success: false, error: 'Salesforce needs to be reconnected: Acme as ada@acme.com.' });
     service.route('GET', '/api/salesforce/connected', { json: { success: true, connected: true, orgs: [{ org_name: 'Acme' }, { org_id: '00D2', status: 'active' }] } });
+    expect(await business().checkSalesforceOAuth()).toEqual({ success: true, detail: '2 Salesforce orgs linked: Acme, 00D2' });
+    service.route('GET', '/api/salesforce/connected', { json: { success: true, connected: true, orgs: [{ org_name: 'Acme', status: 'expired' }, { org_id: '00D2', status: 'active' }] } });
     expect(await business().checkSalesforceOAuth()).toEqual({ success: true, detail: '2 Salesforce orgs linked: Acme, 00D2' });
   });
 
@@ -244,6 +247,9 @@ describe('Shopify and Klaviyo', () => {
       success: false,
       error: 'Shopify needs to be reconnected: acme.myshopify.com.',
     });
+    const mixed = [{ shop: 'acme.myshopify.com', status: 'uninstalled' }, { shop: 'beta.myshopify.com', status: 'active' }];
+    expect(evaluateShopifyConnection({ ...body, stores: mixed }, '')).toEqual({ success: true, detail: '2 Shopify stores linked: acme.myshopify.com, beta.myshopify.com' });
+    expect(evaluateShopifyConnection({ ...body, stores: [mixed[0]] }, '')).toEqual({ success: false, error: 'Shopify needs to be reconnected: acme.myshopify.com.' });
   });
 
   it('a Shopify start with a store record answers the direct connection and opens nothing', async () => {
