@@ -85,6 +85,11 @@ describe('Plaid status', () => {
     expect(await getPlaidStatus(null, run)).toMatchObject({ success: false, connected: false, error: 'not_authenticated' });
   });
 
+  it('takes the count the runtime gives over the number of items, and its migration flag', async () => {
+    script([{ match: ['plaid-status'], json: { connected: true, count: 3, items: [{ item_id: 'i1' }], migration_required: true } }]);
+    expect(await getPlaidStatus(null, run)).toMatchObject({ success: true, connected: true, count: 3, migrationRequired: true });
+  });
+
   it.each([
     ['a log line before the JSON', { stdout: 'warming up', json: { connected: true, items: [{}] } }, { success: false, error: 'Could not parse plaid-status output' }],
     ['two banks without names', { json: { connected: true, count: 2, items: [{}, { institution: ' ' }] } }, { success: true, detail: '2 banks linked' }],
