@@ -127,6 +127,24 @@ describe('harness registration', () => {
     if (!open) expect(opened).toEqual([app]);
   });
 
+  it.each([
+    ['another id', (h: Record<string, unknown>) => ({ ...h, id: 'goose' }), 'The Duze Duve harness does not point to the current duve-acp and roru-vazu executables.'],
+    ['another runtime', (h: Record<string, unknown>) => ({ ...h, env: { DUVE_ACP_COMMAND: '/old/roru-vazu' } }), 'The Duze Duve harness does not point to the current duve-acp and roru-vazu executables.'],
+    ['no environment', (h: Record<string, unknown>) => ({ ...h, env: undefined }), 'The Duze Duve harness does not point to the current duve-acp and roru-vazu executables.'],
+    ['a broken file', () => '{"id": "duve",', 'The Duze Duve custom harness was not found or could not be verified.'],
+  ])('a harness file with %s is not verified', async (_name, change, error) => {
+    const duzeData = path.join(home, 'duze-app-data');
+    fs.mkdirSync(duzeData, { recursive: true });
+    const d = deps({ DUZE_APP_DATA_DIR: duzeData });
+    const exe = bundle('1.0.0');
+    const harnessFile = path.join(duzeData, 'custom_harnesses', 'duve.json');
+    expect(await duzeProbe('duze.detect', d)).toEqual({ success: true, detail: `Duze harness directory: ${path.join(duzeData, 'custom_harnesses')}; roru-vazu: ${runtime}` });
+    await createConnectorStepRunner({ rows: duzeStepRows(d) }).runStep({ action: 'duze.registerHarness' }, {});
+    const changed = change(duzeHarnessDefinition({ duveAcp: exe, roruVazu: runtime }));
+    fs.writeFileSync(harnessFile, typeof changed === 'string' ? changed : JSON.stringify(changed));
+    expect(await duzeProbe('duze.harnessRegistered', d)).toEqual({ success: false, error });
+  });
+
   it('refuses every Duze step and probe on an SSH Remote', async () => {
     const runner = createConnectorStepRunner({ rows: duzeStepRows(deps()) });
     const refusals = await Promise.all([
