@@ -534,6 +534,24 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       await t(`c.appStore.getState().setCanvasVideoMuted(true);`);
     });
 
+    it('shows every mute choice over the state video box whole, not cut to the small box', async () => {
+      await openPage();
+      await page.setViewportSize({ width: 600, height: 400 });
+      await mount({ type: 'container', id: 'r', style: { padding: 20 }, children: [chat({ stateVideos: videos }, 'one')] });
+      await page.hover('[data-component-id="one"] .canvas-chat-video-box');
+      await page.click('[data-component-id="one"] .canvas-chat-mute-button');
+      await page.waitForSelector('[data-component-id="one"] .canvas-chat-mute-menu');
+      // Each choice is what a press at either end of its line lands on: nothing clips or covers it.
+      const reached = await page.$$eval('[data-component-id="one"] .canvas-chat-mute-item', (items) =>
+        items.map((item) => {
+          const r = item.getBoundingClientRect();
+          const y = r.top + r.height / 2;
+          return [r.left + 3, r.right - 3].every((x) => x >= 0 && x <= innerWidth && item.contains(document.elementFromPoint(x, y)));
+        }),
+      );
+      expect(reached).toEqual([true, true, true, true]);
+    });
+
     it('immersive: types the response out, and shows quiet terminal output after a user input published on the binding state', async () => {
       await openPage();
       const publish = "context.state.set('__canvas_message__', 'latest', { sourceId: 't1', message: { type: 'user-input', content: { text: message.content.text } }, ts: Date.now() });";

@@ -475,11 +475,13 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
               style={{
                 width: dimension(videoStyle.width, 120),
                 height: dimension(videoStyle.height, 120),
-                borderRadius: dimension(videoStyle.borderRadius, 8),
                 display: hasVideo ? undefined : 'none',
               }}
             >
-              {videoElement}
+              {/* Only the picture is clipped to the rounded box: the mute menu opens beyond it. */}
+              <div className="canvas-chat-video-frame" style={{ borderRadius: dimension(videoStyle.borderRadius, 8) }}>
+                {videoElement}
+              </div>
               {muteControl}
             </div>
           ) : null}
