@@ -55,8 +55,12 @@ function canTakeFocus(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) : true;
 }
 
+const ANY_DIALOG_SELECTOR = '[role="dialog"], [role="alertdialog"]';
+
+/** The controls of this dialog, not of another modal one inside it (nor, for a panel's dialog, of any dialog inside it). */
 function focusables(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => el.closest(MODAL_SELECTOR) === dialog && canTakeFocus(el));
+  const owner = dialog.matches(MODAL_SELECTOR) ? MODAL_SELECTOR : ANY_DIALOG_SELECTOR;
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => el.closest(owner) === dialog && canTakeFocus(el));
 }
 
 /**
@@ -129,6 +133,23 @@ function closeButtonOf(dialog: HTMLElement): HTMLElement | null {
     buttons.find((b) => ['cancel', 'close', '×', '✕'].includes(text(b))) ??
     null
   );
+}
+
+/**
+ * The keys of a dialog drawn over one panel, which leaves the rest of the window
+ * to the user: Tab and Shift+Tab go round its controls, and Escape that nothing
+ * inside answered closes it. For the dialog's own `onKeyDown`.
+ */
+export function panelDialogKeys(close: () => void) {
+  return (event: Parameters<typeof keepTabInside>[0] & { currentTarget: EventTarget | null }): void => {
+    if (event.key === 'Escape') {
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.currentTarget instanceof HTMLElement) keepTabInside(event, event.currentTarget);
+  };
 }
 
 /** Installs the rules for the page's document; answers a function that removes them. */

@@ -13,6 +13,7 @@ import {
 } from './tna-model';
 import './mode-tna.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { panelDialogKeys } from '../../../base/helpers/modal-focus';
 
 export interface ModeTnaViewProps {
   modeName: string;
@@ -208,7 +209,7 @@ export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, br
       {error && !docOpen && <div className="tna-error">{error}</div>}
       {docOpen && selected && (
         <div className="tna-backdrop" onClick={closeDoc}>
-          <div className={`tna-dialog tna-dialog-${docSide}`} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div className={`tna-dialog tna-dialog-${docSide}`} role="dialog" aria-label={`T.N.A · ${displayName}`} onClick={(e) => e.stopPropagation()} onKeyDown={panelDialogKeys(closeDoc)}>
             <div className="tna-dialog-heading">
               <span>T.N.A · {displayName}</span>
               <button type="button" aria-label="Close" onClick={closeDoc}>✕</button>
@@ -272,7 +273,16 @@ export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, br
       )}
       {skillOpen && skill && (
         <div className="tna-backdrop" onClick={() => { setSkillOpen(false); setSelectedSkill(null); }}>
-          <div className={`tna-dialog tna-dialog-${skillSide}`} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div
+            className={`tna-dialog tna-dialog-${skillSide}`}
+            role="dialog"
+            aria-label="Skill"
+            onClick={(e) => e.stopPropagation()}
+            onKeyDown={panelDialogKeys(() => {
+              setSkillOpen(false);
+              setSelectedSkill(null);
+            })}
+          >
             <div className="tna-dialog-heading">
               <span>Skill</span>
               <button type="button" aria-label="Close" onClick={() => { setSkillOpen(false); setSelectedSkill(null); }}>✕</button>

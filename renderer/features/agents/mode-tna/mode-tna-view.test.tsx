@@ -152,6 +152,18 @@ describe('identity helix view', () => {
     expect(recorded.calls).toContain('open /duve/writer/tone.md');
     await act(async () => host.querySelector<HTMLElement>('.tna-backdrop')!.click());
     expect(host.querySelector('.tna-dialog')).toBeNull();
+
+    // Opened again: Tab goes round its buttons, and Escape closes it.
+    await clickDocument('tone.md');
+    const dialog = host.querySelector<HTMLElement>('.tna-dialog')!;
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, textarea')].filter((el) => !(el as HTMLButtonElement).disabled);
+    await act(async () => controls[controls.length - 1]!.focus());
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    await act(async () => void document.activeElement!.dispatchEvent(tab));
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(controls[0]);
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(host.querySelector('.tna-dialog')).toBeNull();
   });
 
   it('tells an empty document on disk from a missing one', async () => {

@@ -28,6 +28,7 @@ import { EntityOverlayHost, type EntityOverlayProps } from './entity-overlay-hos
 import type { EndeavorsPanelProps } from './endeavors-panel-props';
 import './endeavors-panel.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { panelDialogKeys } from '../../../base/helpers/modal-focus';
 
 export type { EndeavorsPanelProps, EndeavorsPanelServices } from './endeavors-panel-props';
 
@@ -440,7 +441,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
       ) : null}
       {form.visible ? (
         <div className="evp-backdrop" onClick={(e) => e.target === e.currentTarget && setForm((f) => ({ ...f, visible: false }))}>
-          <div className="evp-dialog" role="dialog">
+          <div className="evp-dialog" role="dialog" aria-label={`New ${capital(formWord)}`} onKeyDown={panelDialogKeys(() => setForm((f) => ({ ...f, visible: false })))}>
             <div className="evp-dialog-head">
               <span className={`evp-badge evp-kind-${formWord}`}>{formWord}</span>
               <strong>{`New ${capital(formWord)}`}</strong>
@@ -513,13 +514,13 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
       ) : null}
       {confirmDelete ? (
         <div className="evp-backdrop" onClick={(e) => e.target === e.currentTarget && setConfirmDelete(null)}>
-          <div className="evp-dialog" role="dialog">
+          <div className="evp-dialog" role="dialog" aria-label={`Delete ${KIND_WORDS[confirmDelete.type]}?`} onKeyDown={panelDialogKeys(() => setConfirmDelete(null))}>
             <h3>{`Delete ${KIND_WORDS[confirmDelete.type]}?`}</h3>
             <p>
               Are you sure you want to delete <b>{confirmDelete.label}</b>? This action cannot be undone.
             </p>
             <div className="evp-dialog-actions">
-              <button type="button" onClick={() => setConfirmDelete(null)}>
+              <button type="button" autoFocus onClick={() => setConfirmDelete(null)}>
                 Cancel
               </button>
               <button type="button" className="evp-danger" onClick={() => void confirmDeletion()}>
@@ -532,7 +533,7 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
       {overlayProps ? <EntityOverlayHost {...overlayProps} /> : null}
       {agentDialog ? (
         <div className="evp-agent-backdrop" onClick={(e) => e.target === e.currentTarget && closeAgentDialog()}>
-          <div className="evp-agent-dialog" role="dialog">
+          <div className="evp-agent-dialog" role="dialog" aria-label={agentDialog} onKeyDown={panelDialogKeys(closeAgentDialog)}>
             <button type="button" className="evp-close evp-agent-close" title="Close" onClick={closeAgentDialog}>
               ×
             </button>

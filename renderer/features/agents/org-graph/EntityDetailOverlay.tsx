@@ -5,6 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { EntityDetailChip, EntityDetailField, EntityDetailSection, type EntityBadgeKind } from '../agent-workspace/entity-detail';
 import { getWorkspaceBridge } from '../../../base/bridge';
+import { panelDialogKeys } from '../../../base/helpers/modal-focus';
 import { canDelete } from './graph-actions';
 import type { PrimeBridge } from '../../../base/prime/ChangePrimeDialog';
 import { AgentDetailsSections } from './AgentDetailsSections';
@@ -327,10 +328,11 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   }
 
   const empty = impact && IMPACT_GROUPS.every((group) => impact[group.key].length === 0);
+  const closePreviewKeys = panelDialogKeys(() => setImpact(null));
 
   return (
     <div className="evp-backdrop entity-detail-backdrop" onClick={(e) => e.target === e.currentTarget && p.onClose()}>
-      <div className="evp-dialog entity-detail-card" role="dialog" aria-label={node.label} data-mode={mode} data-node-id={node.id}>
+      <div className="evp-dialog entity-detail-card" role="dialog" aria-label={node.label} data-mode={mode} data-node-id={node.id} onKeyDown={panelDialogKeys(p.onClose)}>
         <div className="evp-dialog-head">
           <span className={`evp-badge evp-kind-${node.type}`}>{node.type}</span>
           <strong>{node.label}</strong>
@@ -373,7 +375,16 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
           )}
         </div>
         {impact ? (
-          <div className="entity-detail-preview" role="alertdialog" aria-label={`Delete "${node.label}"?`}>
+          <div
+            className="entity-detail-preview"
+            role="alertdialog"
+            aria-label={`Delete "${node.label}"?`}
+            onKeyDown={(event) => {
+              // The question over the card answers its own keys: Escape leaves the card open.
+              event.stopPropagation();
+              closePreviewKeys(event);
+            }}
+          >
             <h4>{`Delete "${node.label}"?`}</h4>
             {empty ? (
               <p>No other entities will be affected.</p>
@@ -394,7 +405,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
             )}
             <p className="entity-detail-dim">These items will NOT be deleted — they will become unassigned.</p>
             <div className="entity-detail-footer">
-              <button type="button" onClick={() => setImpact(null)}>
+              <button type="button" autoFocus onClick={() => setImpact(null)}>
                 Cancel
               </button>
               <button type="button" className="entity-detail-delete" disabled={deleting} onClick={() => void runDelete()}>

@@ -202,6 +202,25 @@ describe('create form', () => {
     expect(button('Create team').disabled).toBe(true);
   });
 
+  it('keeps Tab inside the form past its disabled Create button, and Escape closes it', async () => {
+    await mount();
+    await openForm('New Team');
+    const dialog = host.querySelector<HTMLElement>('.evp-dialog')!;
+    const enabled = [...dialog.querySelectorAll<HTMLElement>('button, input, textarea')].filter((el) => !(el as HTMLButtonElement).disabled);
+    const key = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => void document.activeElement!.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    act(() => enabled[enabled.length - 1]!.focus());
+    expect(key({ key: 'Tab' })).toBe(true);
+    expect(document.activeElement).toBe(enabled[0]);
+    expect(key({ key: 'Tab', shiftKey: true })).toBe(true);
+    expect(document.activeElement).toBe(enabled[enabled.length - 1]);
+    expect(key({ key: 'Escape' })).toBe(true);
+    expect(host.querySelector('.evp-dialog')).toBeNull();
+  });
+
   it('adds a new team to each chosen endeavor keeping its earlier teams, then reloads', async () => {
     await mount({ lists: { ...LISTS, endeavors: { success: true, endeavors: [{ name: 'launch', teams: ['core'] }, { name: 'grow', teams: ['core', 'web'] }] } } });
     await openForm('New Team');
@@ -261,6 +280,8 @@ describe('pointer, selection and delete', () => {
     expect(host.querySelector('.evp-selection')!.textContent).toBe('endeavorsoloDetails');
     await click(button('Delete'));
     expect(host.querySelector('.evp-dialog')!.textContent).toContain('Delete endeavor?Are you sure you want to delete solo? This action cannot be undone.');
+    // The question opens on Cancel, so an Enter pressed at once deletes nothing.
+    expect(document.activeElement?.textContent).toBe('Cancel');
     await click(host.querySelectorAll('.evp-dialog button')[1]);
     await act(async () => void (await Promise.resolve()));
     expect(deleteEndeavor).toHaveBeenCalledWith('solo');

@@ -150,6 +150,12 @@ describe('EntityDetailOverlay', () => {
     expect(preview.querySelector('h4')?.textContent).toBe('Delete "solo"?');
     expect(preview.textContent).toContain('No other entities will be affected.');
     expect(preview.textContent).toContain('These items will NOT be deleted — they will become unassigned.');
+    // The question opens on Cancel; Escape answers it and leaves the card open.
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(host.querySelector('.entity-detail-preview')).toBeNull();
+    expect(host.querySelector('.entity-detail-card')).not.toBeNull();
+    await click(button('Delete'));
     await click(button('Delete endeavor'));
     expect(duve.deleteEndeavor).toHaveBeenCalledWith('solo');
     expect(order).toEqual(['delete', 'close', 'save']);
@@ -168,6 +174,19 @@ describe('EntityDetailOverlay', () => {
   it('offers no Delete for teams of a file-backed provider', () => {
     show(node('team', 'core', { name: 'core' }), { providerId: 'claude-code', primeEnabled: false });
     expect(button('Delete')).toBeUndefined();
+  });
+
+  it('keeps Tab inside the card and closes on Escape', async () => {
+    const props = show(node('team', 'core', { name: 'core' }));
+    const card = host.querySelector<HTMLElement>('.entity-detail-card')!;
+    const controls = [...card.querySelectorAll<HTMLElement>('button, input, textarea, select')].filter((el) => !(el as HTMLButtonElement).disabled);
+    await act(async () => controls[controls.length - 1]!.focus());
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    await act(async () => void document.activeElement!.dispatchEvent(tab));
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(controls[0]);
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('closes only on a click on the backdrop itself', async () => {
