@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BUILTIN_DRIVER_KINDS,
   CAPTURE_ADAPTERS,
   DRIVER_KIND_DEFAULT_CONFIGS,
   captureAdapterOf,
@@ -81,14 +82,16 @@ describe('the driver kind catalogue', () => {
   });
 });
 
-it('starts new drivers from the driver form’s field defaults', () => {
+it('gives each built-in kind its fixed starting configuration, apart from the form’s field defaults', () => {
   expect(DRIVER_KIND_DEFAULT_CONFIGS).toEqual({
-    local_jsonl: { config: { path: '~/.roru-vazu/custom/inbox.jsonl', id_field: 'id', subject_field: 'title' } },
-    activity_wake: { source: 'jsonl', adapter: 'jsonl', source_path: '~/.roru-vazu/custom/inbox.jsonl', urls: [] },
+    activity_review: { lookback_hours: 24 },
+    activity_wake: { source: 'manual', adapter: 'manual', source_path: '' },
     github_repo: { repo: 'owner/repo', state: 'open', per_page: 30, emit_existing: false },
-    activity_review: { lookback_hours: 1 },
-    reddit_subreddit: { subreddit: 'openai', listing: 'hot', post_limit: 5, target_summaries: 3 },
+    local_jsonl: { config: { path: '~/.roru-vazu/custom/inbox.jsonl', id_field: 'id', subject_field: 'title' } },
+    reddit_subreddit: { subreddit: 'openai', listing: 'top', post_limit: 5, target_summaries: 1 },
   });
+  // The form keeps its own field defaults.
+  expect(Object.fromEntries((BUILTIN_DRIVER_KINDS.find((k) => k.kind === 'reddit_subreddit')?.fields ?? []).map((f) => [f.key, f.default]))).toMatchObject({ listing: 'hot', target_summaries: 3 });
 });
 
 describe('capture adapters', () => {

@@ -1,14 +1,8 @@
 // The two catalogues of what the event operations console can create: driver
 // kinds (watchers) and capture adapters. Both are built in and extended or
 // overridden by what the runtime reports. This is the one module for the kind
-// labels and the per-kind event types and sources; other screens import it.
-//
-// The agents screens were once given other starting values for new drivers
-// (activity review `lookback_hours` 24; activity wake `source` and `adapter`
-// "manual" with an empty `source_path`; Reddit `listing` "top" and
-// `target_summaries` 1). The values here are the driver form's field defaults
-// (`DRIVER_KIND_DEFAULT_CONFIGS` is built from them), and every screen takes
-// them from this module rather than keeping a list of its own.
+// labels, the per-kind event types and sources, and the per-kind starting
+// configuration objects; other screens import it.
 
 import type { EventDriver } from './event-records';
 import { splitList } from './event-text';
@@ -166,16 +160,19 @@ export const DEFAULT_KIND_EVENT_TYPES: Readonly<Record<string, readonly string[]
 export const DEFAULT_KIND_EVENT_SOURCES: Readonly<Record<string, string>> = Object.fromEntries(NAMED_KINDS.map((k) => [k.kind, k.event_source!]));
 
 /**
- * A new driver's starting configuration per built-in kind, from the kinds' field
- * defaults (local JSONL nests its settings under `config`, as its default driver
- * does; the other kinds keep them at the top level).
+ * A driver's starting configuration object per built-in kind, for an entry
+ * that brings no fields of its own (local JSONL nests its settings under
+ * `config`; the other kinds keep them at the top level). These are a fixed
+ * table, not the form's field defaults: activity review looks back a day,
+ * activity wake starts as a manual source, Reddit reads the top listing.
  */
-export const DRIVER_KIND_DEFAULT_CONFIGS: Readonly<Record<string, Readonly<Record<string, unknown>>>> = Object.fromEntries(
-  NAMED_KINDS.map((k) => {
-    const values = Object.fromEntries((k.fields ?? []).map((f) => [f.key, Array.isArray(f.default) ? [...f.default] : f.default]));
-    return [k.kind, k.kind === 'local_jsonl' ? { config: values } : values];
-  }),
-);
+export const DRIVER_KIND_DEFAULT_CONFIGS: Readonly<Record<string, Readonly<Record<string, unknown>>>> = Object.freeze({
+  activity_review: Object.freeze({ lookback_hours: 24 }),
+  activity_wake: Object.freeze({ source: 'manual', adapter: 'manual', source_path: '' }),
+  github_repo: Object.freeze({ repo: 'owner/repo', state: 'open', per_page: 30, emit_existing: false }),
+  local_jsonl: Object.freeze({ config: Object.freeze({ path: INBOX, id_field: 'id', subject_field: 'title' }) }),
+  reddit_subreddit: Object.freeze({ subreddit: 'openai', listing: 'top', post_limit: 5, target_summaries: 1 }),
+});
 
 export const CAPTURE_ADAPTERS: readonly CaptureAdapter[] = [
   {
