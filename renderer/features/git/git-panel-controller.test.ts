@@ -200,7 +200,7 @@ describe('tabs, filter and rename', () => {
     expect(controller.state.sort).toBe('alpha');
   });
 
-  it('the filter shortcut on another tab opens the box with its focus request kept for Changes', async () => {
+  it('the filter shortcut on another tab switches no tab and opens the box', async () => {
     make().open();
     await settle();
     controller.openFilter();
