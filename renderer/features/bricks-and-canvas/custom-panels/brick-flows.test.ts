@@ -107,12 +107,14 @@ describe('Brick evolution', () => {
     expect(h.store.getState().customPanels.length).toBe(before);
   });
 
-  it('logs a failed record of the opening and still answers ok', async () => {
+  it.each([
+    ['raised', (bricks: ReturnType<typeof setup>['bricks']) => bricks.workspaceOpened.mockRejectedValueOnce(new Error('disk full')), expect.any(Error)],
+    ['refused', (bricks: ReturnType<typeof setup>['bricks']) => bricks.workspaceOpened.mockResolvedValueOnce({ success: false, error: 'Ticket t was not found.' } as never), 'Ticket t was not found.'],
+  ])('logs a %s record of the opening and still answers ok', async (_label, fail, logged) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { flows, bricks } = setup();
-    bricks.workspaceOpened.mockRejectedValueOnce(new Error('disk full'));
+    fail(bricks);
     expect((await flows.startBrickEvolution({ config: brickPanel })).ok).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(warn).toHaveBeenCalledWith('[CustomPanel] Could not record Brick workspace open:', expect.any(Error));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[CustomPanel] Could not record Brick workspace open:', logged));
   });
 });

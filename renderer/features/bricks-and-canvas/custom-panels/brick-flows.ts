@@ -152,7 +152,10 @@ export function createBrickFlows(deps: BrickFlowDeps): BrickFlows {
       const record = bricks?.workspaceOpened
         ? Promise.resolve().then(() => bricks.workspaceOpened!({ ticketId, vevovezPanelId: host, vevovezSessionName: sessionName, hostPanelId: request.hostPanelId }))
         : Promise.reject(new Error(BRICKS_UNAVAILABLE));
-      record.catch((error: unknown) => console.warn('[CustomPanel] Could not record Brick workspace open:', error));
+      const recordFailed = (error: unknown) => console.warn('[CustomPanel] Could not record Brick workspace open:', error);
+      record.then((answer) => {
+        if (answer?.success === false) recordFailed(answer.error || 'the ticket was not changed');
+      }, recordFailed);
       return { ok: true };
     } catch (error) {
       return await fail(message(error) || WORKSPACE_FAILED);
