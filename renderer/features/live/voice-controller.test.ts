@@ -203,6 +203,21 @@ describe('starting and stopping', () => {
     released(s);
   });
 
+  it.each([
+    ['offers', true],
+    ['lacks', false],
+  ])('takes the avatar as available and holds the greeting for video only when the bridge %s the avatar request', async (_name, hasRequest) => {
+    const s = await setup();
+    const duve = s.bridge.duve!;
+    const ask = duve.liveVoiceBootstrap!;
+    duve.liveVoiceBootstrap = async (name: string) => ({ ...((await ask(name)) as object), avatarAvailable: true, videoAccess: { available: true } });
+    if (hasRequest) duve.liveAvatarRequest = async () => ({});
+    await s.controller.start({ video: true });
+    await until(() => s.controller.status === 'live' || s.server.eventsNamed('voice_realtime_start').length === 1);
+    expect(s.controller.avatarAvailable).toBe(hasRequest);
+    expect(s.server.eventsNamed('voice_realtime_start')[0]!.payload.defer_greeting).toBe(hasRequest ? true : undefined);
+  });
+
   it('fails when an audio device does not start', async () => {
     const s = await setup();
     s.audio.suspendContexts = true;

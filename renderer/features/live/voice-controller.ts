@@ -596,7 +596,8 @@ export class RealtimeVoiceController {
       const answer = (await bootstrapAsked) as LiveVoiceBootstrap | null;
       const succeeded = answer?.success === true;
       if (succeeded) session.liveBootstrap = answer;
-      this.avatarAvailable = succeeded && answer.avatarAvailable === true;
+      // The face needs the account service's avatar requests; a bridge without them has no video to offer.
+      this.avatarAvailable = succeeded && answer.avatarAvailable === true && typeof bridge?.duve?.liveAvatarRequest === 'function';
       if (succeeded && answer.videoAccess && typeof answer.videoAccess === 'object') this.videoAccess = answer.videoAccess as LiveVideoAccess;
       // A start with video holds the greeting and the microphone until the face is live.
       session.videoGate = options.video === true && this.avatarAvailable && this.videoAccess.available;
@@ -607,7 +608,7 @@ export class RealtimeVoiceController {
       const open = this.deps.openSession ?? openVoiceSession;
       opened = await open(answer!, 'zodadar', (name, args) => this.runAction(session, name, args), () => sessionHooks.captureFrame(), {
         gesture: (g) => {
-          const avatar = session.avatar;
+          const avatar = this.current === session ? session.avatar : null;
           if (!avatar || !avatar.performGesture(g.gesture, g.hold_ms, g.phrase, g.gesture_protocol, g.phrases, g.expression ?? null)) return false;
           return { sent: true, ...(avatar.lastGestureReceipt ?? {}) };
         },
