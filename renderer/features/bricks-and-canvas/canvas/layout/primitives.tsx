@@ -366,6 +366,15 @@ function writeToTerminal(ridezaveId: string | null, text: string): void {
 
 export { writeToTerminal };
 
+function PaperPlaneIcon() {
+  return (
+    <svg className="canvas-paper-plane" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" strokeLinecap="round" aria-hidden="true">
+      <path d="M3 11 21 3 14 21 11 13Z" />
+      <path d="M21 3 11 13" />
+    </svg>
+  );
+}
+
 export function CanvasTextInput({ node, context }: CanvasComponentProps) {
   const props = nodeProps(node);
   const fire = useEmitBindings(node, context);
@@ -405,7 +414,7 @@ export function CanvasTextInput({ node, context }: CanvasComponentProps) {
     <div {...outerProps(node, 'canvas-text-input')}>
       {props.multiline === true ? <textarea rows={typeof props.rows === 'number' ? props.rows : 3} {...field} /> : <input type="text" {...field} />}
       <button type="button" className="canvas-text-input-send" aria-label="Send" title="Send" disabled={disabled || !text.trim()} onClick={submit}>
-        ➤
+        <PaperPlaneIcon />
       </button>
     </div>
   );
