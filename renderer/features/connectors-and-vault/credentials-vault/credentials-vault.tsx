@@ -15,6 +15,7 @@ import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { CredentialEditorDialog, type LoginMethod } from './credential-editor-dialog';
 import { editCredentialDraft, newCredentialDraft } from './drafts';
+import { DEFAULT_NEW_CREDENTIAL_TYPE } from './credential-catalog';
 import {
   accessPillClass,
   credentialAccessSummary,
@@ -152,7 +153,7 @@ export function CredentialsVault(props: CredentialsVaultProps) {
     });
   const openNew = () => {
     setNotice(undefined);
-    setEditing(newCredentialDraft('api_key', credentials, references));
+    setEditing(newCredentialDraft(DEFAULT_NEW_CREDENTIAL_TYPE, credentials, references));
   };
   const openEdit = (credential: VaultCredential) => {
     setNotice(undefined);
