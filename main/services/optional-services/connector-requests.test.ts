@@ -83,4 +83,9 @@ describe('putUserConnectorCredential', () => {
     expect(JSON.parse(result.output)).toMatchObject({ success: true, stored_chars: 3 });
     expect([...ipcResponseCache.keys()].filter((k) => k.startsWith('duve:creds-list'))).toEqual([]);
   });
+
+  it('answers a store that printed nothing with its own sentence', async () => {
+    sandbox = createRuntimeSandbox({ answers: [{ match: ['creds', 'put'], stdout: '' }] });
+    expect(await putUserConnectorCredential('x-client-id', 'abc', 'X app id', null, run(sandbox))).toEqual({ success: true, output: 'Stored x-client-id.' });
+  });
 });

@@ -25,6 +25,12 @@ describe('buildCredsPutCommand', () => {
       '',
     ],
     [
+      'null permissions and a list of metadata: no flags',
+      { credential_name: 'gh', permissions: null, metadata: [{ site: 'x' }] },
+      ['creds', 'put', '--scope-type', 'user', '--name', 'gh', '--description', '', '--value-stdin'],
+      '',
+    ],
+    [
       'plain-object permissions and metadata as JSON',
       { credential_name: 'gh', description: 'Token', permissions: { shared: true }, metadata: { site: 'x' }, credential_value: SECRET },
       [
