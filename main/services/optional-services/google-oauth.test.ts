@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +81,7 @@ beforeEach(() => {
     json: { access_token: 'ya29.fake-access', refresh_token: '1//fake-refresh', expires_in: 3599, token_type: 'Bearer', scope: 'openid https://www.googleapis.com/auth/drive' },
   });
   google.route('GET', '/userinfo', { json: { email: 'Ada@Example.com' } });
+  google.route('GET', '/tokeninfo', { json: { email: 'ada@example.com', scope: 'openid https://www.googleapis.com/auth/drive' } });
   account.route('POST', '/api/google/oauth/local-token', { json: { success: true, account_email: 'ada@example.com' } });
   account.route('GET', '/api/google/oauth/client-config', { json: { client_id: 'shared-client.apps', client_secret: 'shared-secret' } });
   opened = [];
@@ -358,6 +360,37 @@ describe('the loopback listener', () => {
     }
   });
 
+  it.each([
+    ['an address it cannot read', '//%zz', 400, 'Invalid Google callback', null],
+    ['a callback without a code', '/oauth/google/callback?state=state-1', 400, 'Missing Google code', 'Google OAuth callback did not include an authorization code.'],
+    ['a callback with another state', '/oauth/google/callback?state=other&code=abc', 400, 'State check failed', 'Google OAuth state verification failed.'],
+  ])('answers %s with its page', async (_name, target, status, title, failure) => {
+    const server = await startGoogleOAuthCallback('state-1', 0);
+    try {
+      const { port } = new URL(server.redirectUri);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: target }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        request.on('error', reject);
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toContain(`<title>${title} · Duve</title>`);
+      if (failure) {
+        await expect(server.waitForCode).rejects.toThrow(failure);
+      } else {
+        const late = await fetch(`${server.redirectUri}?state=state-1&code=abc`);
+        expect(late.status).toBe(200);
+        await expect(server.waitForCode).resolves.toEqual({ code: 'abc', scope: '' });
+      }
+    } finally {
+      server.close();
+    }
+  });
+
   it('listens on 127.0.0.1 only: no other address of this computer reaches it', async () => {
     const connects = (host: string, port: number) =>
       new Promise<boolean>((resolve) => {
@@ -456,6 +489,23 @@ describe('Google accounts', () => {
     expect(fs.existsSync(cacheFile())).toBe(true);
   });
 
+  it.each([
+    ['the service names the account and says why', 'Ada@Example.com', { success: true, account: ' Ada.Work@Example.COM ', message: 'Removed from Duve.' }, { account: 'ada.work@example.com', message: 'Removed from Duve.' }],
+    ['the service says nothing', ' Ada@Example.com ', { success: true }, { account: 'ada@example.com', message: 'Google account disconnected: ada@example.com' }],
+    ['no account was asked for', '', { success: true }, { message: 'Google disconnected successfully' }],
+  ])('a disconnect where %s', async (_name, asked, json, expected) => {
+    writeCache({ access_token: 't', account_email: 'ada@example.com' });
+    account.route('POST', '/api/google/disconnect', { json });
+    expect(await accounts().disconnectGoogleOAuthAccount(asked)).toEqual({ success: true, ...expected });
+    expect(fs.existsSync(cacheFile())).toBe(false);
+  });
+
+  it('set-primary without a primary named answers null and no account', async () => {
+    account.route('POST', '/api/google/set_primary_account', { json: { success: true } });
+    expect(await accounts().setPrimaryGoogleEmailAccount('')).toEqual({ success: true, primaryEmail: null });
+    expect(JSON.parse(account.requests.at(-1)!.body)).toEqual({ account: null });
+  });
+
   it('set-primary answers the primary e-mail in lower case', async () => {
     account.route('POST', '/api/google/set_primary_account', { json: { success: true, primary_email: ' Ada@Example.COM ' } });
     expect(await accounts().setPrimaryGoogleEmailAccount('Ada@Example.com')).toEqual({ success: true, primaryEmail: 'ada@example.com', account: 'ada@example.com' });
@@ -473,6 +523,17 @@ describe('Google accounts', () => {
     writeCache({ access_token: 'ya29 x', expires_at: now + 600_000 });
     expect(await accounts({ now: () => now }).checkGoogleOAuthCache()).toEqual({ success: true, detail: 'ada@example.com (2 scopes)' });
     expect(google.requests[0]!.query).toBe('access_token=ya29%20x');
+  });
+
+  it.each([
+    ['no scopes reported anywhere', { json: { email: 'ada@example.com' } }, { success: true, detail: 'ada@example.com (scope not reported)' }],
+    ['Google refusing the token with a description', { status: 400, json: { error: 'invalid_token', error_description: 'Invalid Value' } }, { success: false, error: 'Invalid Value' }],
+    ['Google refusing the token without a body', { status: 400, text: '' }, { success: false, error: 'Google tokeninfo returned HTTP 400' }],
+  ])('the cache check with %s', async (_name, reply, expected) => {
+    const now = 1_800_000_000_000;
+    writeCache({ access_token: 'ya29', expires_at: now + 600_000 });
+    google.route('GET', '/tokeninfo', reply as never);
+    expect(await accounts({ now: () => now }).checkGoogleOAuthCache()).toEqual(expected);
   });
 
   it('refuses an SSH Remote for the sign-in and both channels', async () => {
