@@ -109,6 +109,21 @@ describe('Microsoft 365 and QuickBooks', () => {
     expect(await business().checkMs365OAuth()).toEqual(expected);
   });
 
+  it.each([
+    [{ success: true, connected: true, companies: [{ realm_id: 9 }] }, { success: true, detail: 'Connected to 9' }],
+    [{ success: true, connected: true, companies: [{ company_name: 'Acme', realm_id: '1' }, { realm_id: '2' }] }, { success: true, detail: '2 QuickBooks companies linked: Acme, 2' }],
+    [{ success: true, connected: true, companies: [{}] }, { success: true, detail: 'QuickBooks company linked' }],
+  ])('the QuickBooks check of %j', async (json, expected) => {
+    service.route('GET', '/api/quickbooks/connected', { json });
+    expect(await business().checkQuickBooksOAuth()).toEqual(expected);
+  });
+
+  it('a Microsoft 365 disconnect naming no account sends an empty body', async () => {
+    service.route('POST', '/api/ms365/disconnect', { json: { success: true } });
+    expect(await business().disconnectMs365Account(' ')).toEqual({ success: true, message: 'Microsoft 365 disconnected successfully' });
+    expect(bodyOf('/api/ms365/disconnect')).toEqual({});
+  });
+
   it('a QuickBooks status lists the companies when the service says connected', async () => {
     const companies = [{ company_name: 'Acme', realm_id: '9' }];
     service.route('GET', '/api/quickbooks/connected', { json: { success: true, connected: true, companies } });
@@ -359,6 +374,18 @@ describe('Jira', () => {
     });
     expect(await getJiraOAuthStatus(jiraDeps(''))).toMatchObject({ error: 'Sign in to Duve before checking Jira.' });
   });
+  it('a refused status answers the service\'s error; the check needs the service to say connected', async () => {
+    service.route('GET', '/api/jira/connected', { status: 403, json: { success: false, error: 'Jira is not enabled for this account.' } });
+    expect(await getJiraOAuthStatus(jiraDeps())).toEqual({ success: false, connected: false, sites: [], error: 'Jira is not enabled for this account.' });
+    service.route('GET', '/api/jira/connected', { status: 500, json: {} });
+    expect(await getJiraOAuthStatus(jiraDeps())).toMatchObject({ error: 'Jira status failed (HTTP 500).' });
+    service.route('GET', '/api/jira/connected', { json: { success: true, connected: false, sites: [{ site_url: 'https://acme.atlassian.net' }] } });
+    expect(await checkJiraOAuth('https://acme.atlassian.net', jiraDeps())).toEqual({
+      success: false,
+      error: 'Jira site https://acme.atlassian.net is not connected yet. Finish sign-in, then verify again.',
+    });
+  });
+
   it('sends the account bearer to no plain-http service away from this computer', async () => {
     const asked: string[] = [];
     const deps: OAuthServiceDependencies = { accessToken: 'acct-bearer', baseUrl: 'http://account.example/', fetch: async (url) => (asked.push(String(url)), new Response('{}')), openExternal: async () => undefined };
@@ -375,5 +402,17 @@ describe('through the step rows and probes', () => {
     expect(jira.sshRefusal).toBe('Switch to Local to connect Jira to your Duve account.');
     service.route('GET', '/api/shopify/connected', { json: { success: true, connected: true, stores: [{ shop: 'acme.myshopify.com' }] } });
     expect(await connections.probes['shopify.checkAuth']!({ shop: 'acme' }, undefined)).toEqual({ success: true, detail: 'Connected to acme.myshopify.com' });
+  });
+
+  it('Jira reads its base address at every operation', async () => {
+    const d = deps();
+    const env = { ...d.env };
+    delete env.DUVE_JIRA_OAUTH_BASE_URL;
+    const asked: string[] = [];
+    const connections = createAccountConnections({ ...d, env, fetch: (input, init) => (asked.push(String(input)), fetch(input, init)) });
+    env.DUVE_JIRA_OAUTH_BASE_URL = `${service.origin}/`;
+    service.route('GET', '/api/jira/connected', { json: { success: true, connected: true, sites: [{ site_url: 'https://acme.atlassian.net' }] } });
+    expect(await connections.probes['jira.checkAuth']!({ site_url: 'https://acme.atlassian.net' }, undefined)).toEqual({ success: true, detail: 'Connected to https://acme.atlassian.net' });
+    expect(asked).toEqual([`${service.origin}/api/jira/connected`]);
   });
 });
