@@ -159,6 +159,21 @@ describe('detail view', () => {
     await flush();
     expect(callsTo(double, 'reviewPR')).toEqual([[{ remoteUrl: 'https://github.com/o/r', prNumber: 1, event: 'COMMENT', body: 'Ship it' }]]);
   });
+  it('the card thread writes "@" before each author and the detail view the author alone', async () => {
+    const comment = { id: 7, author: 'rae', authorAvatar: '', body: 'Looks good', createdAt: '2026-12-01T10:00:00Z', association: 'MEMBER' };
+    const { tabs } = tabsWith({ getPRs: { success: true, prs: [pr(1)] }, getPRFiles: { success: true, files: [] }, listPRComments: { success: true, comments: [comment] } });
+    await openTab(tabs, 'https://github.com/o/r', 'prs');
+    await click(button('View comments', card(1)));
+    await flush();
+    expect([...card(1).querySelectorAll('.gh-comment-author')].map((a) => a.textContent)).toEqual(['@rae']);
+    await click(button('View PR', card(1)));
+    await click(host.querySelector('[role="menuitem"]') ?? undefined);
+    await flush();
+    const dialog = host.querySelector('[role="dialog"]') as HTMLElement;
+    await click(button('Comments (1)', dialog));
+    expect([...dialog.querySelectorAll('.gh-comment-author')].map((a) => a.textContent)).toEqual(['rae']);
+  });
+
   it('stays over the window while an action from it reloads the list, and while that load fails', async () => {
     const { tabs, double } = tabsWith({ getPRs: { success: true, prs: [pr(1)] }, getPRFiles: { success: true, files: [] }, listPRComments: { success: true, comments: [] } });
     await openTab(tabs, 'https://github.com/o/r', 'prs');

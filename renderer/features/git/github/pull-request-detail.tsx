@@ -157,7 +157,7 @@ export function PullRequestDetailModal({ detail, busy, controller }: { detail: P
           {detail.tab === 'comments' && (
             <>
               {detail.comments.length === 0 && !detail.commentText && <div className="gh-empty">No comments yet</div>}
-              <CommentList comments={detail.comments} limit={300} />
+              <CommentList comments={detail.comments} limit={300} atSign={false} />
               {open && (
                 <div className="gh-comment-box">
                   <textarea

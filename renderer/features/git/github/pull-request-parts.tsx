@@ -19,14 +19,15 @@ export function ReviewCycleBadge({ pr, large = false }: { pr: GitHubPullRequest;
 
 export const CHECK_MARKS: Record<string, string> = { success: '✓', failure: '✕', pending: '⏳', neutral: '○' };
 
-export function CommentList(p: { comments: PullRequestComment[]; limit: number; expanded?: ReadonlySet<number>; onToggle?: (id: number) => void }) {
+/** `atSign`: the card's thread writes "@" before each author; the detail view writes the author alone. */
+export function CommentList(p: { comments: PullRequestComment[]; limit: number; atSign?: boolean; expanded?: ReadonlySet<number>; onToggle?: (id: number) => void }) {
   return (
     <>
       {p.comments.map((c) => (
         <div key={c.id} className="gh-comment">
           <div className="gh-comment-head">
             {c.authorAvatar && <img className="gh-avatar" src={c.authorAvatar} alt="" />}
-            <span className="gh-comment-author">@{c.author}</span>
+            <span className="gh-comment-author">{p.atSign === false ? c.author : `@${c.author}`}</span>
             {c.association && c.association !== 'NONE' && <span className="gh-association">{c.association.toLowerCase()}</span>}
             <span className="gh-meta">{relativeDayLabel(c.createdAt)}</span>
           </div>
