@@ -148,6 +148,21 @@ describe('notepad panel in Chromium', () => {
     await page.close();
   });
 
+  it('keeps unsaved text in its own space when the panel moves to another space within 800 ms of a keystroke', async () => {
+    const { page, file } = await open();
+    const otherId = `space-${++spaces}`;
+    const other = service.getPath({ id: otherId, name: '' });
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, 'the other note');
+    await page.click('.cm-content');
+    await page.keyboard.type('mine');
+    await page.evaluate((id) => (window as any).showSpace(id), otherId);
+    await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 60_000 }).toBe('mine');
+    await expect.poll(() => editorText(page), { timeout: 60_000 }).toBe('the other note');
+    expect(fs.readFileSync(other, 'utf8')).toBe('the other note');
+    await page.close();
+  });
+
   it('previews unsaved text with diagrams, leaves an invalid diagram as code and runs no script', async () => {
     const { page } = await open();
     await page.click('.cm-content');

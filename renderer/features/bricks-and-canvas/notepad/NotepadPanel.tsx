@@ -77,11 +77,11 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
     setLastText(text);
   };
 
-  const save = async (text: string) => {
+  const save = async (text: string, space: NotepadSpaceRef = ref()) => {
     if (!live.current.filePath) return;
     setSaveStatus('saving');
     try {
-      const answer = (await notepadBridge()?.write?.(ref(), text)) as { success?: boolean } | undefined;
+      const answer = (await notepadBridge()?.write?.(space, text)) as { success?: boolean } | undefined;
       setSaveStatus(answer?.success === true ? 'saved' : 'dirty');
     } catch (error) {
       console.error('[NotepadPanel] save failed:', error);
@@ -116,6 +116,9 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
     if (!pathKnown || !editorHost.current) return;
     let alive = true;
     const host = editorHost.current;
+    // The space this editor holds: its unsaved text is saved there on closing,
+    // also when closing is a move to another space.
+    const shownSpace = ref();
     const read = notepadBridge()?.read;
     void (read ? read(ref()) : Promise.resolve('')).catch(() => '').then((answer) => {
       if (!alive) return;
@@ -154,7 +157,10 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
       view.current?.destroy();
       view.current = null;
       cancelTimer();
-      if (live.current.status === 'dirty') void saveRef.current(live.current.lastText);
+      if (live.current.status === 'dirty') {
+        const space = live.current.spaceId === shownSpace.id ? ref() : shownSpace;
+        void saveRef.current(live.current.lastText, space);
+      }
     };
   }, [pathKnown, spaceId, isDark]); // eslint-disable-line react-hooks/exhaustive-deps
 
