@@ -156,6 +156,25 @@ describe('the approval card view', () => {
     expect(document.querySelector('[aria-label="Request: scout proposes an objective"]')).toBeNull();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Open request: scout proposes an objective');
   });
+
+  it('draws an expanded card only inside its dialog and gives focus back to the control that expanded it', () => {
+    const shown = () => [...document.querySelectorAll<HTMLElement>('section[data-request-id="req-1"]')].filter((s) => !s.closest('[hidden]'));
+    render(ui(), true);
+    click(button('Open request: scout proposes an objective'));
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]!.closest('[aria-modal="true"]')).not.toBeNull();
+    click(button('Close request'));
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]!.closest('[aria-modal="true"]')).toBeNull();
+
+    render(ui({ kind: 'task_completion', choices: [{ id: 'acknowledge', label: 'Got it', decision: 'approved' }] }));
+    const view = button('View update');
+    view.focus();
+    click(view);
+    expect(shown()).toHaveLength(1);
+    click(button('Close request'));
+    expect(document.activeElement).toBe(view);
+  });
 });
 
 describe('the secure browser', () => {

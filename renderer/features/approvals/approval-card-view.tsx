@@ -182,7 +182,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
     props.onDismiss(card.requestId);
   };
 
-  const body = (inDialog: boolean) => {
+  const body = (inDialog: boolean, hidden = false) => {
     const showTitleButton = compact && !inDialog && (open || completion);
     const actionErrorLine = actionError ? <p role="alert">{actionError}</p> : null;
     return (
@@ -193,6 +193,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
         data-request-id={card.requestId}
         data-kind={card.kind}
         data-state={card.state}
+        hidden={hidden}
       >
         <header
           className={`approval-card-header${props.onDragStart ? ' is-draggable' : ''}`}
@@ -277,7 +278,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
               {link.label}
             </button>
           ))}
-          {completion && !inDialog && !expanded && (
+          {completion && !inDialog && (
             <button type="button" onClick={expand}>
               {savedResult ? 'Read result' : 'View update'}
             </button>
@@ -387,9 +388,11 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
     );
   };
 
+  // While expanded the card is drawn only inside the dialog: its place in the list stays,
+  // hidden, so collapsing gives focus back to the very control that expanded it.
   return (
     <>
-      {body(false)}
+      {body(false, expanded)}
       {expanded &&
         createPortal(
           <div className="approval-card-backdrop" onClick={collapse}>
