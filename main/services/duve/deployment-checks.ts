@@ -9,6 +9,7 @@ import { readDaemonStateForDomain, type DaemonState } from '../duve-runtime/daem
 import { readSelectedRoruVazuVersion } from '../duve-runtime/version-probe';
 import { isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { errorMessage } from '../../shared/results';
+import { answerTextResponse } from '../remote/tunnels/tunnel-ports';
 import {
   checkRemoteDuveCli,
   defaultRemoteShellRunner,
@@ -43,7 +44,6 @@ export function compareVersionStrings(a: unknown, b: unknown): -1 | 0 | 1 {
   }
   return 0;
 }
-
 
 export interface TextReadResult {
   success: boolean;
@@ -80,17 +80,7 @@ export function httpsGetText(
       settled = true;
       resolve(result);
     };
-    const request = https.get(url, options.ca ? { ca: options.ca } : {}, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => finish({ success: false, output: '', error: error.message }));
-      response.on('end', () => {
-        const status = response.statusCode ?? 0;
-        const output = Buffer.concat(chunks).toString('utf8').trim();
-        const ok = status >= 200 && status <= 299;
-        finish(ok ? { success: true, output } : { success: false, output, error: `HTTP ${status}` });
-      });
-    });
+    const request = https.get(url, options.ca ? { ca: options.ca } : {}, (response) => answerTextResponse(response, finish));
     request.setTimeout(timeoutMs, () => {
       finish({ success: false, output: '', error: HTTPS_TIMED_OUT });
       request.destroy();

@@ -36,6 +36,19 @@ export interface TextAnswer {
   error?: string;
 }
 
+/** Reads a response whole: the trimmed body for every status, success only for a 2xx one, "HTTP <status>" otherwise. */
+export function answerTextResponse(response: http.IncomingMessage, finish: (answer: TextAnswer) => void): void {
+  const chunks: Buffer[] = [];
+  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.on('error', (error) => finish({ success: false, output: '', error: error.message }));
+  response.on('end', () => {
+    const status = response.statusCode ?? 0;
+    const output = Buffer.concat(chunks).toString('utf8').trim();
+    const ok = status >= 200 && status <= 299;
+    finish(ok ? { success: true, output } : { success: false, output, error: `HTTP ${status}` });
+  });
+}
+
 /** A plain HTTP GET read as UTF-8; redirects are failures, an idle connection ends after the limit. Never raises. */
 export function httpGetText(url: string, timeoutMs = 4000): Promise<TextAnswer> {
   let parsed: URL;
@@ -52,17 +65,7 @@ export function httpGetText(url: string, timeoutMs = 4000): Promise<TextAnswer> 
       settled = true;
       resolve(answer);
     };
-    const request = http.get(parsed, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => finish({ success: false, output: '', error: error.message }));
-      response.on('end', () => {
-        const status = response.statusCode ?? 0;
-        const output = Buffer.concat(chunks).toString('utf8').trim();
-        const ok = status >= 200 && status <= 299;
-        finish(ok ? { success: true, output } : { success: false, output, error: `HTTP ${status}` });
-      });
-    });
+    const request = http.get(parsed, (response) => answerTextResponse(response, finish));
     request.setTimeout(timeoutMs, () => request.destroy(new Error(HTTP_TIMED_OUT)));
     request.on('error', (error) => finish({ success: false, output: '', error: error.message }));
   });
