@@ -79,4 +79,32 @@ describe('app-server panel', () => {
     await waitFor(async () => (await page.$$eval('.app-server-entry-text', (n) => n.map((e) => e.textContent))).includes('Autumn moon, quiet pond'), 60_000);
     expect(await page.inputValue('.app-server-panel input[aria-label="Endpoint"]')).toBe(url);
   });
+
+  it('keeps its connection when the discovered server chosen is the one it is connected to', async () => {
+    const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+    const page = await app.mainPage();
+    await page.waitForSelector('.app-server-panel', { timeout: 60_000 });
+    const status = () => page.textContent('.app-server-status');
+    if ((await status()) !== 'Connected') {
+      await page.fill('.app-server-panel input[aria-label="Endpoint"]', url);
+      await page.click('.app-server-panel button:text-is("Connect")');
+      await waitFor(async () => (await status()) === 'Connected', 60_000);
+    }
+    const registry = ((await page.textContent('.app-server-hint')) ?? '').split('Registry: ')[1]?.trim();
+    expect(registry).toMatch(/registry\.json$/);
+    fs.writeFileSync(registry!, JSON.stringify({ servers: [{ id: 'here', url, provider: 'roru-vazu' }] }));
+    const connections = clients.length;
+    const hellos = () => frames.filter((f) => f.type === 'app_server.hello').length;
+    const hellosBefore = hellos();
+
+    await page.click('.app-server-panel button:text-is("Refresh")');
+    const port = url.split(':').pop();
+    await waitFor(async () => (await page.$$eval('.app-server-panel select[aria-label="Discovered servers"] option', (n) => n.map((e) => e.textContent ?? ''))).some((label) => label.endsWith(`@ 127.0.0.1:${port}`)), 60_000);
+    await page.selectOption('.app-server-panel select[aria-label="Discovered servers"]', url);
+    await waitFor(async () => (await status()) === 'Connected', 60_000);
+    await page.fill('.app-server-panel textarea', '/status');
+    await page.press('.app-server-panel textarea', 'Enter');
+    await waitFor(() => frames.find((f) => f.type === 'app_server.run.start' && f.payload.message === '/status'), 60_000);
+    expect({ connections: clients.length, hellos: hellos() }).toEqual({ connections, hellos: hellosBefore });
+  });
 });

@@ -118,6 +118,8 @@ export class AppServerController {
   private view: AppServerView;
   private readonly listeners = new Set<() => void>();
   private socket: SocketLike | null = null;
+  /** The address the current socket was opened with; a browser reports its own normal form (a trailing "/") as the socket's URL. */
+  private socketUrl = '';
   private readonly runs = new Map<string, string>();
   private readonly streams = new Map<string, string>();
   private userChoseEndpoint: boolean;
@@ -266,7 +268,7 @@ export class AppServerController {
     }
     const current = this.socket;
     if (current && (current.readyState === CONNECTING || current.readyState === OPEN)) {
-      if (!replace || current.url.trim() === target) return;
+      if (!replace || this.socketUrl === target) return;
     }
     this.dropSocket();
     this.update({ status: 'connecting', connectionLine: null });
@@ -278,6 +280,7 @@ export class AppServerController {
       return;
     }
     this.socket = socket;
+    this.socketUrl = target;
     const mine = () => this.socket === socket && !this.disposed;
     socket.onopen = () => {
       if (!mine()) return;
