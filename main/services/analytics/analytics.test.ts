@@ -96,10 +96,24 @@ describe('usage analytics', () => {
   it.each([
     { error: 'write EPIPE', stack: undefined, recorded: [] },
     { error: 'bad thing', stack: 'at here', recorded: [{ error: 'bad thing', stack: 'at here' }] },
-  ])('records errors unless they are EPIPE ($error)', async ({ error, stack, recorded }) => {
-    const { s, buffer } = service(dataDir(), '');
+    {
+      error: 'sign-in failed: Authorization: Bearer abc.def!ghi',
+      stack: 'Error\n    at /home/ana/app/main.js:1',
+      recorded: [{ error: 'sign-in failed: Authorization: [redacted] [redacted]', stack: 'Error\n    at <home>/app/main.js:1' }],
+    },
+    {
+      error: 'GET https://svc.example/v1?token=s3cret failed for ana@example.com',
+      stack: undefined,
+      recorded: [{ error: 'GET [url] failed for [email]' }],
+    },
+    { error: 'bad config: api_key="sk-ant-0123456789abcdefXYZ"', stack: undefined, recorded: [{ error: 'bad config: api_key="[redacted]"' }] },
+  ])('records errors unless they are EPIPE, with their secrets masked ($error)', async ({ error, stack, recorded }) => {
+    const dir = dataDir();
+    const s = new AnalyticsService({ enabled: true, endpoint: '', flushInterval: 300_000, maxBufferSize: 10 }, { dataDir: dir, version: '1.5.0', log: () => undefined, homeDir: '/home/ana' });
+    cleanups.push(() => s.stopFlushTimer());
     s.trackError(error, stack);
-    expect(buffer().map((e) => e.data)).toEqual(recorded);
+    const buffered = JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).buffer as UsageEvent[];
+    expect(buffered.map((e) => e.data)).toEqual(recorded);
   });
 
   it('keeps one device id per data folder, tells first launches and version changes apart, and measures sessions', () => {

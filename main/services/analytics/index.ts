@@ -9,8 +9,10 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { appendOwnedFileSync, keepAside, readOwnedFileSync, writeFileAtomicSync } from '../../owned-files';
+import { redactTicketDiagnostics } from '../diagnostics/redact-ticket-diagnostics';
 
 export interface AnalyticsConfig {
   enabled: boolean;
@@ -34,6 +36,8 @@ export interface AnalyticsDeps {
   log?: (line: string, ...rest: unknown[]) => void;
   /** An installed build: log lines reach only `ANALYTICS_LOG_FILE`. */
   isPackaged?: boolean;
+  /** The user's home folder, replaced in error texts before they are buffered (default: the process's). */
+  homeDir?: string;
 }
 
 const TAG = '[Analytics]';
@@ -97,6 +101,7 @@ export class AnalyticsService {
   private readonly now: () => number;
   private readonly log: (line: string, ...rest: unknown[]) => void;
   private readonly version: string;
+  private readonly homeDir: string;
   private readonly firstLaunch: boolean;
   private startTime: number;
   private timer: NodeJS.Timeout | null = null;
@@ -113,6 +118,7 @@ export class AnalyticsService {
     const log = deps.log ?? (deps.isPackaged ? fileLogWriter(path.join(deps.dataDir, ANALYTICS_LOG_FILE), this.now) : console.log);
     this.log = (line, ...rest) => log(`${TAG} ${line}`, ...rest);
     this.version = deps.version;
+    this.homeDir = deps.homeDir ?? os.homedir();
     this.startTime = this.now();
     // A launch is the first when it creates the store.
     this.firstLaunch = !fs.existsSync(this.file);
@@ -238,7 +244,9 @@ export class AnalyticsService {
     const message = typeof error === 'string' ? error : error instanceof Error ? error.message : String(error);
     if (message.includes('EPIPE')) return;
     const trace = stack ?? (error instanceof Error ? error.stack : undefined);
-    this.event('error', trace ? { error: message, stack: trace } : { error: message });
+    // Error texts leave the machine: credentials, addresses and the home folder in them are masked first.
+    const data = trace ? { error: message, stack: trace } : { error: message };
+    this.event('error', redactTicketDiagnostics(data, this.homeDir) as Record<string, unknown>);
   }
 
   async flushUnsentEvents(): Promise<void> {
