@@ -31,16 +31,13 @@ function pageStorage(): StorageLike | null {
   }
 }
 
-/** Discovery and launch come from the runtime's app-server commands; until the main process offers them they answer plainly. */
-export const DISCOVERY_NOT_BUILT = 'App-server discovery is not available in this build of Vara/V.';
-export const LAUNCH_NOT_BUILT = 'Starting app servers is not available in this build of Vara/V.';
-
-function pageAppServerBridge(): AppServerBridge {
-  const duve = (getWorkspaceBridge()?.duve ?? null) as AppServerBridge | null;
-  return {
-    discoverAppServers: typeof duve?.discoverAppServers === 'function' ? () => duve.discoverAppServers!() : async () => ({ success: false, error: DISCOVERY_NOT_BUILT }),
-    launchAppServers: typeof duve?.launchAppServers === 'function' ? (provider) => duve.launchAppServers!(provider) : async () => ({ success: false, error: LAUNCH_NOT_BUILT }),
-  };
+/**
+ * The main process's app-server members, read from the page bridge's `duve`
+ * namespace; the controller checks each member before it calls it and says
+ * plainly when this build of the bridge lacks one.
+ */
+function pageAppServerBridge(): AppServerBridge | null {
+  return (getWorkspaceBridge()?.duve ?? null) as AppServerBridge | null;
 }
 
 const LAUNCHES: Array<{ provider: LaunchProvider; label: string; busy: string }> = [

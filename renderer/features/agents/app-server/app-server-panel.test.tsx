@@ -192,6 +192,30 @@ describe('app-server panel over a WebSocket', () => {
     expect(JSON.parse(writes[1]).threads).toHaveLength(2);
   });
 
+  it.each([
+    ['a page bridge without a duve namespace', {}, 'Discovery bridge unavailable. Update vara-v to enable app-server discovery.', 'Launch bridge unavailable. Update vara-v to enable app-server launch.'],
+    ['a duve namespace without the app-server members', { duve: {} }, 'Discovery bridge unavailable. Update vara-v to enable app-server discovery.', 'Launch bridge unavailable. Update vara-v to enable app-server launch.'],
+    [
+      'a duve namespace whose members answer',
+      { duve: { discoverAppServers: async () => ({ success: false, error: 'The runtime is not installed.' }), launchAppServers: async () => ({ success: false }) } },
+      'The runtime is not installed.',
+      'Failed to launch app server.',
+    ],
+  ])('with %s, the page bridge speaks for discovery and launch', async (_name, bridge, discoveryLine, launchLine) => {
+    const holder = globalThis as { workspaceBridge?: unknown };
+    const before = holder.workspaceBridge;
+    holder.workspaceBridge = bridge;
+    try {
+      root = createRoot(host);
+      act(() => root!.render(<AppServerPanel panelId="p6" storage={storage} createSocket={nodeSocket} />));
+      await waitFor(() => host.querySelector('.app-server-line.discovery')?.textContent === discoveryLine, 'the discovery line');
+      click(button('Start Duve'));
+      await waitFor(() => host.querySelector('.app-server-line.discovery')?.textContent === launchLine, 'the launch line');
+    } finally {
+      holder.workspaceBridge = before;
+    }
+  });
+
   it('keeps working from memory while storage refuses writes', async () => {
     storage.failWrites = true;
     const s = await connectedPanel('p4');
