@@ -125,4 +125,24 @@ describe('Live sees and acts', () => {
     await page.locator('.titlebar button[title="Stop app voice"]').click();
     await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[0], 60_000);
   }, 180_000);
+
+  it('acts in a conversation for the Live Duve: its list query and its draft reach the composer', async () => {
+    await page.locator('.titlebar button[title="Start app voice"]').click();
+    await voice.waitFor(() => voice.eventsNamed('voice_realtime_start')[1], 60_000);
+    const spaceId = String(await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().spaces.find((s) => JSON.stringify(s).includes(${JSON.stringify(panelId)}))?.id)`));
+
+    const none = (await voice.action({ name: 'ridezave_vevovez_conversations', args: { query: 'no-such-conversation' } })) as Record<string, unknown>;
+    expect(none).toMatchObject({ ok: true, query: 'no-such-conversation', ambiguous: false, conversations: [] });
+
+    const drafted = (await voice.action({ name: 'ridezave_vevovez_draft', args: { space_id: spaceId, panel_id: panelId, text: 'Drafted by Live' } })) as Record<string, unknown>;
+    expect(drafted).toMatchObject({ ok: true, status: 'drafted', draft: 'Drafted by Live' });
+    const composer = await page.evaluate((id) => {
+      const bridge = (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): { composer?: { text?: string } } } }).__vevovezBridge;
+      return bridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text ?? null;
+    }, panelId);
+    expect(composer).toBe('Drafted by Live');
+
+    await page.locator('.titlebar button[title="Stop app voice"]').click();
+    await voice.waitFor(() => voice.eventsNamed('voice_realtime_stop')[1], 60_000);
+  }, 180_000);
 });

@@ -198,10 +198,10 @@ export function truncateDesktopPayload<T extends Record<string, unknown>>(result
   return out as T & Record<string, unknown>;
 }
 
-type Op = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+type Op = (request: Record<string, unknown>, source?: DesktopActionContext['source']) => Promise<unknown> | unknown;
 
 export interface DesktopAppActions {
-  conversations?: Op;
+  conversations?: (query?: string) => Promise<unknown> | unknown;
   read?: Op;
   draft?: Op;
   send?: Op;
@@ -234,7 +234,7 @@ function asReply(value: unknown): DesktopReply {
   return plainObject(value) ?? unavailable();
 }
 
-const APP_ACTION_OF: Record<string, keyof DesktopAppActions> = {
+const APP_ACTION_OF: Record<string, Exclude<keyof DesktopAppActions, 'conversations'>> = {
   ridezave_vevovez_send: 'send',
   ridezave_vevovez_submit_draft: 'submitDraft',
   ridezave_vevovez_command: 'command',
@@ -244,7 +244,8 @@ const APP_ACTION_OF: Record<string, keyof DesktopAppActions> = {
 /** Runs one validated action and resolves with the reply acknowledged to the server. */
 export async function runDesktopAction(name: string, args: Record<string, unknown>, context: DesktopActionContext): Promise<DesktopReply> {
   const actions = context.actions ?? null;
-  const withSource = (extra: Record<string, unknown>) => (context.source ? { ...extra, source: context.source } : extra);
+  // The app actions take the asking Duve beside the request, never inside it.
+  const source = context.source;
   switch (name) {
     case 'ridezave_workspace':
     case 'ridezave_notepad_read':
@@ -265,7 +266,7 @@ export async function runDesktopAction(name: string, args: Record<string, unknow
         if (!actions?.draft) return unavailable();
         const request: Record<string, unknown> = { space_id: args.space_id, panel_id: args.panel_id, text: args.text };
         for (const key of ['replace_draft', 'expected_composer_rev', 'user_approval']) if (key in args) request[key] = args[key];
-        return asReply(await actions.draft(withSource(request)));
+        return asReply(await actions.draft(request, source));
       }
       const panelId = context.activePanelId ?? '';
       if (!panelId) return { ok: false, error: 'No active Vevovez panel' };
@@ -274,12 +275,12 @@ export async function runDesktopAction(name: string, args: Record<string, unknow
     }
     case 'ridezave_vevovez_conversations': {
       if (!actions?.conversations) return unavailable();
-      const request = typeof args.query === 'string' ? { query: args.query } : {};
-      return truncateDesktopPayload(asReply(await actions.conversations(request)));
+      const query = typeof args.query === 'string' ? args.query : undefined;
+      return truncateDesktopPayload(asReply(await actions.conversations(query)));
     }
     case 'ridezave_vevovez_read': {
       if (!actions?.read) return unavailable();
-      const reply = asReply(await actions.read(withSource({ ...args, format: 'messages' })));
+      const reply = asReply(await actions.read({ ...args, format: 'messages' }, source));
       const position = context.feedPosition?.();
       const joined = position && position.panel_id === args.panel_id && position.space_id === args.space_id ? { ...reply, feed_id: position.feed_id, feed_seq: position.seq } : reply;
       return truncateDesktopPayload(joined);
@@ -289,7 +290,7 @@ export async function runDesktopAction(name: string, args: Record<string, unknow
     case 'ridezave_vevovez_command':
     case 'ridezave_vevovez_set_model': {
       const op = actions?.[APP_ACTION_OF[name]];
-      return op ? asReply(await op.call(actions, withSource({ ...args }))) : unavailable();
+      return op ? asReply(await op.call(actions, { ...args }, source)) : unavailable();
     }
     case 'ridezave_screenshot':
       return context.screenshot ? asReply(await context.screenshot({ ...args })) : { status: 'unavailable' };
