@@ -216,6 +216,107 @@ describe('status, visibility and agent requests', () => {
   });
 });
 
+describe('failures of the approval state', () => {
+  const rejects = () => vi.fn(async () => {
+    throw new Error('channel gone');
+  });
+  const cases: Array<{
+    name: string;
+    arrange?(bridge: FakeApprovalBridge): void;
+    run?(state: ApprovalsState): Promise<unknown> | void;
+    check(state: ApprovalsState): void;
+  }> = [
+    {
+      name: 'a status read that fails',
+      arrange: (b) => (b.objectiveApprovals.status = rejects()),
+      check: (s) => expect(s.feedStatus).toMatchObject({ phase: 'error', errors: ['Notifications could not load.'] }),
+    },
+    {
+      name: 'a rejected sources call',
+      arrange: (b) => (b.objectiveApprovals.configure = rejects()),
+      check: (s) => expect(s.feedStatus).toMatchObject({ phase: 'error', errors: ['Notification sources could not be loaded. Refresh to retry.'] }),
+    },
+    {
+      name: 'a refresh that fails',
+      arrange: (b) => (b.objectiveApprovals.refresh = rejects()),
+      run: (s) => s.refresh(),
+      check: (s) => expect(s.feedStatus).toMatchObject({ phase: 'error', errors: ['Notifications could not refresh.'] }),
+    },
+    {
+      name: 'a card decision the service refuses without a sentence',
+      arrange: (b) => {
+        b.objectiveApprovals.pending = vi.fn(async () => [wire('a')]);
+        b.objectiveApprovals.decide = vi.fn(async () => ({ ok: false, code: 'stale_card', outcome: 'not_saved' }));
+      },
+      run: (s) => s.objectives.decide('a', 'approve'),
+      check: (s) =>
+        expect(s.objectives.all[0]).toMatchObject({ status: 'error', message: 'The decision was not recorded.', code: 'stale_card', outcome: 'not_saved' }),
+    },
+    {
+      name: 'a visibility load that fails',
+      arrange: (b) => (b.objectiveApprovals.presentation = rejects()),
+      check: (s) => expect(s.settingsError).toBe('Could not load approval visibility.'),
+    },
+    {
+      name: 'a visibility load refused with its own sentence',
+      arrange: (b) => (b.objectiveApprovals.presentation = vi.fn(async () => ({ ok: false, error: 'The companion is starting.' }))),
+      check: (s) => expect(s.settingsError).toBe('The companion is starting.'),
+    },
+    {
+      name: 'a visibility save refused without a sentence',
+      arrange: (b) => (b.objectiveApprovals.setPresentation = vi.fn(async () => ({ ok: false }))),
+      run: (s) => s.setVisible('scout', false),
+      check: (s) => expect([s.settingsError, s.settingsBusy]).toEqual(['Could not save approval visibility.', null]),
+    },
+    {
+      name: 'a visibility save whose call fails',
+      arrange: (b) => (b.objectiveApprovals.setPresentation = rejects()),
+      run: (s) => s.setVisible('scout', false),
+      check: (s) => expect([s.settingsError, s.settingsBusy]).toEqual(['The setting could not be confirmed. Refresh before trying again.', null]),
+    },
+    {
+      name: 'an archive write the page storage refuses',
+      run: (s) => {
+        vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+          throw new Error('quota');
+        });
+        s.objectives.setArchived('a', true);
+      },
+      check: (s) => expect([s.objectives.archiveError, s.objectives.archived.size]).toEqual(['Could not save the archive change. Try again.', 0]),
+    },
+    {
+      name: 'a read mark the page storage refuses',
+      arrange: (b) => (b.objectiveApprovals.pending = vi.fn(async () => [wire('done', { kind: 'task_completion', received_at: new Date().toISOString() })])),
+      run: (s) => {
+        vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+          throw new Error('quota');
+        });
+        s.objectives.markRead('done');
+      },
+      check: (s) => expect([s.objectives.archiveError, s.objectives.read.size]).toEqual(['Could not save the read status. Try again.', 0]),
+    },
+    {
+      name: 'an agent request list that is not a list',
+      arrange: (b) => (b.duveAppActions.pending = vi.fn(async () => ({ request_id: 'r1' }))),
+      check: (s) => expect(s.requests).toEqual([]),
+    },
+  ];
+
+  it.each(cases)('shows $name in its state', async ({ arrange, run, check }) => {
+    arrange?.(bridge);
+    await mount();
+    await flush();
+    try {
+      await act(async () => {
+        await run?.(state());
+      });
+      check(state());
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('the objectives hooks', () => {
   const remote: ObjectiveDomain = { kind: 'remote', id: 'box', organizationId: 'org9' };
 
