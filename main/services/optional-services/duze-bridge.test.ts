@@ -8,8 +8,8 @@ import { opensslAvailable, startInstallerHost, type InstallerHost } from '../../
 import type { RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { createConnectorStepRunner } from './connector-steps';
 import { verifyConnector } from './connector-verify';
-import { duzeProbe, duzeHarnessDefinition, findInstalledDuveAcp, type DuzeDeps } from './duze-bridge';
-import { duzeStepRows, installDuveAcpBridge, type DuzeInstallDeps } from './duze-install';
+import { duzeProbe, duzeHarnessDefinition, findInstalledDuveAcp, installedBridgeVersion, type DuzeDeps } from './duze-bridge';
+import { downloadAndVerify, duzeStepRows, installDuveAcpBridge, type DuzeInstallDeps } from './duze-install';
 
 const SSH = { domain: { id: 'box', kind: 'remote', sshTarget: 'dev@box.test' } };
 const MANAGED = { domain: { id: 'm1', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } };
@@ -62,6 +62,14 @@ describe('installed bridge lookup', () => {
   ] as const)('%s', (_name, folders, expected) => {
     for (const [version, parts] of folders as readonly (readonly [string, { manifest?: boolean; exe?: boolean }?])[]) bundle(version, parts);
     expect(findInstalledDuveAcp({ ctx: ctx(), dataFolder: data })).toBe(bundle(expected));
+  });
+
+  it.each([
+    ['/data/connector-bundles/duze/duve-acp/1.4.2/duve-acp', '1.4.2'],
+    ['/usr/local/bin/duve-acp', 'unknown'],
+    ['/opt/duve-acp/duve-acp', 'unknown'],
+  ])('the version shown for %s is %s', (file, version) => {
+    expect(installedBridgeVersion(file)).toBe(version);
   });
 
   it('reports the newest bridge in the status probe and answers the missing one', async () => {
@@ -226,6 +234,7 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
     ['an archive without the executable', () => publish('2.1.0', archive({ 'other-tool': 'b' })), /^Archive did not contain the expected binary\.$/],
     ['a pointer that is not a folder name', () => host.route('/rel/latest', { body: '../1.0.0\n' }), /^No version returned from the release manifest\.$/],
     ['no build for the platform', () => (host.route('/rel/latest', { body: '3.0.0' }), host.route('/rel/3.0.0/manifest.json', { body: '{"platforms":{"darwin-arm64":{}}}' })), /^No duve-acp build available for linux-x64\.$/],
+    ['a release manifest that is not JSON', () => (host.route('/rel/latest', { body: '3.1.0' }), host.route('/rel/3.1.0/manifest.json', { body: '<html>' })), /^Could not fetch manifest: Invalid JSON from https:\/\/127\.0\.0\.1:\d+\/rel\/3\.1\.0\/manifest\.json: /],
   ])('fails on %s and installs nothing', async (_name, arrange, error) => {
     arrange();
     const before = leftovers();
@@ -234,6 +243,13 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
     expect(answer.error).toMatch(error);
     expect(fs.existsSync(path.join(data, 'connector-bundles'))).toBe(false);
     expect(leftovers()).toEqual(before);
+  });
+
+  it('deletes a download whose checksum does not match', async () => {
+    host.route('/rel/blob', { body: 'bytes' });
+    const target = path.join(root, 'blob');
+    await expect(downloadAndVerify(host.httpsUrl('/rel/blob'), target, 'f'.repeat(64), installDeps())).rejects.toThrow(/^Checksum mismatch: expected f{64}, got [0-9a-f]{64}$/);
+    expect(fs.existsSync(target)).toBe(false);
   });
 
   it('answers Linux on ia32 as unsupported without fetching anything', async () => {
