@@ -250,13 +250,21 @@ describe('caches', () => {
     expect(r.runs).toHaveLength(2);
   });
 
-  it.each([
-    ['a successful unlink clears the status', ok({ success: true }), 2],
-    ['a failed unlink keeps it', ok({ success: false, error: 'Item not found' }), 1],
-  ])('%s', async (_label, unlinkAnswer, statusRuns) => {
-    const r = rig({}, (args) => (args[0] === 'plaid' ? unlinkAnswer : status(true)));
+  const changes: Array<[string, unknown[]]> = [
+    ['duve:plaid-unlink', [{ itemId: 'i1' }]],
+    ['duve:plaid-item-move', [{ itemId: 'i1', profileId: 'p2' }]],
+    ['duve:plaid-profile-update', [{ profileId: 'p1', name: 'Household' }]],
+    ['duve:plaid-link', [{}]],
+  ];
+  it.each(
+    changes.flatMap(([channel, args]) => [
+      [`a successful ${channel} clears the status`, channel, args, ok({ success: true }), 2],
+      [`a failed ${channel} keeps it`, channel, args, ok({ success: false, error: 'Item not found' }), 1],
+    ] as const),
+  )('%s', async (_label, channel, args, changeAnswer, statusRuns) => {
+    const r = rig({}, (argv) => (argv[0] === 'plaid' ? changeAnswer : status(true)));
     await r.call('duve:plaid-status', {});
-    await r.call('duve:plaid-unlink', { itemId: 'i1' });
+    await r.call(channel, ...args);
     await r.call('duve:plaid-status', {});
     expect(r.runs.filter((a) => a[0] === 'plaid-status')).toHaveLength(statusRuns);
   });
