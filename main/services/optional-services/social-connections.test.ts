@@ -299,7 +299,11 @@ describe('Google Workspace through Composio', () => {
 
   it('the status keeps Workspace toolkits with an e-mail', async () => {
     service.route('GET', '/api/composio/connected', {
-      json: { success: true, server_configured: true, accounts: [{ provider: 'composio', toolkit: 'gmail', email: 'a@b.c' }, { provider: 'composio', toolkit: 'slack', email: 'a@b.c' }] },
+      json: {
+        success: true,
+        server_configured: true,
+        accounts: [{ provider: 'composio', toolkit: 'gmail', email: 'a@b.c' }, { provider: 'composio', toolkit: 'slack', email: 'a@b.c' }, { provider: 'composio', toolkit: 'googledrive' }],
+      },
     });
     const answer = await composioStatus(oauthDeps());
     expect(JSON.parse(answer.detail!)).toEqual({ accounts: [{ provider: 'composio', toolkit: 'gmail', email: 'a@b.c' }], server_configured: true });
@@ -337,11 +341,28 @@ describe('YouTube Creator', () => {
     expect(opened).toEqual(opens ? [browserUrl] : []);
   });
 
-  it('a channel that is being disconnected is not confirmed', async () => {
+  it.each([
+    ['being disconnected', { disconnecting: true }],
+    ['without confirmed API access', { access: 'Channel selected' }],
+  ])('a channel %s is not confirmed', async (_name, change) => {
     service.route('POST', '/api/youtube/complete', {
-      json: { success: true, complete: true, provider: 'composio', toolkit: 'youtube', channel_id: 'UC' + 'a'.repeat(22), access: 'API channel access confirmed', disconnecting: true },
+      json: { success: true, complete: true, provider: 'composio', toolkit: 'youtube', channel_id: 'UC' + 'a'.repeat(22), access: 'API channel access confirmed', ...change },
     });
     expect(await checkYouTubeSignin({ connection_run: ATTEMPT }, oauthDeps())).toEqual({ success: false, error: 'Channel access is not confirmed. Finish setup in the browser.' });
+  });
+
+  it('a channel list that is not a list is refused', async () => {
+    service.route('GET', '/api/youtube/connected', { json: { success: true, accounts: { UC1: {} } } });
+    expect(await youtubeStatus(oauthDeps())).toEqual({ success: false, error: 'Invalid YouTube channel list.' });
+  });
+
+  it('an address of the service itself over plain http is refused, for Workspace and YouTube alike', async () => {
+    const plain = oauthDeps({ baseUrl: service.origin, fetch: (url, init) => fetch(url, init) });
+    service.route('POST', '/api/composio/authorize', { json: { success: true, attempt: ATTEMPT, browser_url: `${service.origin}/composio/workspace?attempt=${ATTEMPT}` } });
+    expect((await runComposioSignin({ connection_run: ATTEMPT }, plain)).error).toBe('The server returned an invalid Google Workspace connection link.');
+    service.route('POST', '/api/youtube/authorize', { json: { success: true, attempt: ATTEMPT, browser_url: `${service.origin}/composio/start?attempt=${'0'.repeat(32)}` } });
+    expect((await runYouTubeSignin({ connection_run: ATTEMPT }, plain)).error).toBe('Invalid YouTube connection link.');
+    expect(opened).toEqual([]);
   });
 
   it('the check confirms channel access; the status keeps channels and names the manage page', async () => {
