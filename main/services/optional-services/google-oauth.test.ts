@@ -98,6 +98,7 @@ describe('Google sign-in', () => {
     const port = await freePort();
     const now = Date.parse('2026-12-28T10:00:00Z');
     ipcResponseCache.set('duve:gdrive-connected:local', { value: { success: true }, expiresAt: now + 1e12 } as never);
+    ipcResponseCache.set('duve:creds-list:local', { value: { success: true }, expiresAt: now + 1e12 } as never);
     const oauth = createGoogleOAuth(deps({ now: () => now }));
     const result = await oauth.runGoogleOAuthSignin({ client_id: 'dev-client', client_secret: 'dev-secret', redirect_port: String(port) });
     const redirectUri = `http://127.0.0.1:${port}/oauth/google/callback`;
@@ -144,6 +145,7 @@ describe('Google sign-in', () => {
       'provider', 'source', 'client_id', 'access_token', 'token_type', 'scope', 'scopes', 'expires_at', 'expires_at_iso', 'account_email', 'token_uri', 'sync_url', 'updated_at',
     ]);
     expect(ipcResponseCache.has('duve:gdrive-connected:local')).toBe(false);
+    expect(ipcResponseCache.has('duve:creds-list:local')).toBe(false);
 
     expect(lines).toEqual([
       '[google-oauth] opening system browser for Google sign-in',
@@ -165,12 +167,15 @@ describe('Google sign-in', () => {
     // Watched on the process itself: the default port may be in use by anything else on the machine.
     const listen = vi.spyOn(net.Server.prototype, 'listen');
     let result: Awaited<ReturnType<ReturnType<typeof createGoogleOAuth>["runGoogleOAuthSignin"]>> | undefined;
+    let listens = -1;
     try {
       result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({});
     } finally {
+      // Counted before the restore, which also clears the recorded calls.
+      listens = listen.mock.calls.length;
       listen.mockRestore();
     }
-    expect(listen).not.toHaveBeenCalled();
+    expect(listens).toBe(0);
     expect(result).toEqual({
       success: false,
       output: '',
@@ -273,6 +278,69 @@ describe('Google sign-in', () => {
     expect((await signin()).success).toBe(true);
     expect(JSON.parse(syncRequests()[0]!.body).scopes).toEqual(granted);
     expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')).scope).toBe(granted.join(' '));
+  });
+
+  it.each([
+    ['a description', { status: 400, json: { error: 'invalid_grant', error_description: 'Bad Request' } }, 'Google token exchange failed: Bad Request'],
+    ['an error code alone', { status: 400, json: { error: 'invalid_grant' } }, 'Google token exchange failed: invalid_grant'],
+    ['a text reply', { status: 502, text: ' upstream down ' }, 'Google token exchange failed: upstream down'],
+    ['an empty reply', { status: 502, text: '' }, 'Google token exchange failed: HTTP 502'],
+    ['no access token', { status: 200, json: { refresh_token: 'r' } }, 'Google token exchange failed: {"refresh_token":"r"}'],
+  ])('a token exchange answered with %s fails', async (_name, reply, error) => {
+    google.route('POST', '/token', reply as never);
+    expect(await signin()).toEqual({ success: false, output: '', error });
+    expect(syncRequests()).toEqual([]);
+  });
+
+  it('signed out with a client id of its own, the browser and the exchange run and the sign-in ends at the sync', async () => {
+    signedIn = false;
+    expect(await signin()).toEqual({
+      success: false,
+      output: '',
+      error: 'No promptless Duve account auth token cache found. Run `roru-vazu auth login`, then try Google sign-in again.',
+    });
+    expect(opened).toHaveLength(1);
+    expect(google.tokenForms()).toHaveLength(1);
+    expect(syncRequests()).toEqual([]);
+    expect(fs.existsSync(cacheFile())).toBe(false);
+  });
+
+  it("keeps Google's token type in what it syncs and caches", async () => {
+    google.route('POST', '/token', { json: { access_token: 'ya29.x', refresh_token: 'r', expires_in: 60, token_type: 'DPoP' } });
+    expect((await signin()).success).toBe(true);
+    expect(JSON.parse(syncRequests()[0]!.body).token_type).toBe('DPoP');
+    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')).token_type).toBe('DPoP');
+  });
+
+  it('a cancel while the configuration is read ends the run before any listener or browser', async () => {
+    const table = new Map<string, () => void>();
+    const listen = vi.spyOn(net.Server.prototype, 'listen');
+    let listens = -1;
+    try {
+      const oauth = createGoogleOAuth(deps({ readToken: () => (table.get('run-2')!(), { accessToken: 'acct-bearer', userId: 'user-1' }) }));
+      expect(await oauth.runGoogleOAuthSignin({ client_id: 'dev-client' }, { runId: 'run-2' }, table)).toEqual({ success: false, output: '', error: 'Google sign-in cancelled.' });
+    } finally {
+      listens = listen.mock.calls.length;
+      listen.mockRestore();
+    }
+    expect(listens).toBe(0);
+    expect(opened).toEqual([]);
+    expect(table.size).toBe(0);
+  });
+
+  it('a cancel after the code has arrived no longer stops the sign-in', async () => {
+    const table = new Map<string, () => void>();
+    const oauth = createGoogleOAuth(
+      deps({
+        fetch: (input, init) => {
+          if (String(input) === google.endpoints.token) table.get('run-3')?.();
+          return fetch(input, init);
+        },
+      }),
+    );
+    const result = await oauth.runGoogleOAuthSignin({ client_id: 'dev-client', redirect_port: String(await freePort()) }, { runId: 'run-3' }, table);
+    expect(result.success).toBe(true);
+    expect(fs.existsSync(cacheFile())).toBe(true);
   });
 
   it('a sync answered 200 with success false fails and caches nothing', async () => {
