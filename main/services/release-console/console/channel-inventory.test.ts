@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_AWS_CLI, type FakeBucket } from '../../../../test/fixtures/aws/fake-bucket';
 import { useFakeBucketEnv } from '../../../../test/fixtures/aws/bucket-env';
-import { MANY_PROGRAMS_TEST_MS } from '../../../../test/support/waits';
+import { MANY_PROGRAMS_TEST_MS, UNTIL_SEEN } from '../../../../test/support/waits';
 
 vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
 
@@ -159,5 +159,22 @@ describe('archive folders', () => {
     process.env.TMPDIR = scratch;
     m = await import('./channel-inventory');
     await expect(m.listChannelArchives('dev')).rejects.toThrow(/aws cli not found at/);
+  });
+
+  it('reports a listing stopped at its time limit instead of an empty list', async () => {
+    fake.setModes({ ls: 'hang' });
+    const m = await load();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const listing = m.listChannelArchives('stable').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      await vi.waitFor(() => expect(fake.calls().length).toBe(1), UNTIL_SEEN);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await listing).toMatch(/timed out after 15 seconds/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
