@@ -10,7 +10,7 @@ import {
   ACTIVITY_FILTERS,
   ACTIVITY_PAGE_SIZE,
   ACTIVITY_POLL_MS,
-  ACTIVITY_RECORD_CAP,
+  ACTIVITY_MAX_RECORDS,
   activitySourceLabel,
   matchesActivityFilter,
   mergeActivityRows,
@@ -154,7 +154,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
           ? 'Checking for new activity'
           : 'Manual refresh';
   const next = nextActivityLimits({ live: liveLimit, history: historyLimit }, { live: live.items.length, history: history.items.length }, { live: liveEnabled, history: historyEnabled });
-  const atCap = liveLimit >= ACTIVITY_RECORD_CAP || historyLimit >= ACTIVITY_RECORD_CAP;
+  const atCap = liveLimit >= ACTIVITY_MAX_RECORDS || historyLimit >= ACTIVITY_MAX_RECORDS;
 
   const toggle = (key: string) =>
     setExpanded((current) => {
@@ -284,7 +284,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
           Load older activity
         </button>
       ) : null}
-      {atCap ? <p className="activity-note">{`Showing up to ${ACTIVITY_RECORD_CAP.toLocaleString()} records from each available source.`}</p> : null}
+      {atCap ? <p className="activity-note">{`Showing up to ${ACTIVITY_MAX_RECORDS.toLocaleString()} records from each available source.`}</p> : null}
     </section>
   );
 }

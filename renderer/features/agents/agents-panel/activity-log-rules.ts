@@ -13,7 +13,7 @@ import { canonicalJson } from '../agent-workspace/objective-catalog';
 import { parseTimestampMs } from '../agent-workspace/agents-tables';
 
 export const ACTIVITY_PAGE_SIZE = 100;
-export const ACTIVITY_RECORD_CAP = 1000;
+export const ACTIVITY_MAX_RECORDS = 1000;
 export const ACTIVITY_POLL_MS = 4_000;
 export const LIVE_MATCH_WINDOW_MS = 1_000;
 
@@ -205,8 +205,8 @@ export function nextActivityLimits(
   held: { live: number; history: number },
   enabled: { live: boolean; history: boolean },
 ): { live: number; history: number } | null {
-  const grows = (source: 'live' | 'history') => enabled[source] && held[source] >= limits[source] && limits[source] < ACTIVITY_RECORD_CAP;
+  const grows = (source: 'live' | 'history') => enabled[source] && held[source] >= limits[source] && limits[source] < ACTIVITY_MAX_RECORDS;
   if (!grows('live') && !grows('history')) return null;
-  const step = (source: 'live' | 'history') => (grows(source) ? Math.min(ACTIVITY_RECORD_CAP, limits[source] + ACTIVITY_PAGE_SIZE) : limits[source]);
+  const step = (source: 'live' | 'history') => (grows(source) ? Math.min(ACTIVITY_MAX_RECORDS, limits[source] + ACTIVITY_PAGE_SIZE) : limits[source]);
   return { live: step('live'), history: step('history') };
 }
