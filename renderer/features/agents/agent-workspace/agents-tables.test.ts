@@ -100,6 +100,16 @@ describe('ordering', () => {
     expect(list[0].name).toBe('zeta');
   });
 
+  it('ranks a state named like a built-in object member with the unlisted states', () => {
+    const list = [
+      { name: 'delta', state: 'constructor' },
+      { name: 'gamma', state: 'offline' },
+      { name: 'alpha', state: 'toString' },
+      { name: 'beta', state: 'running' },
+    ];
+    expect(sortByRunState(list, (entry) => entry.state).map((entry) => entry.name)).toEqual(['beta', 'gamma', 'alpha', 'delta']);
+  });
+
   it('groups activity by mode in order of appearance and sorts all runs newest first', () => {
     const events: ActivityEvent[] = [
       { type: 'activation_started', mode: 'a', ts: '2026-01-01T00:00:00Z' },

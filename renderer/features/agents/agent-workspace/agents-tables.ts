@@ -67,7 +67,7 @@ export const RUN_STATE_ORDER: Readonly<Record<string, number>> = {
 };
 
 export function runStateRank(state: unknown): number {
-  return typeof state === 'string' && state in RUN_STATE_ORDER ? RUN_STATE_ORDER[state] : 99;
+  return typeof state === 'string' && Object.hasOwn(RUN_STATE_ORDER, state) ? RUN_STATE_ORDER[state] : 99;
 }
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
