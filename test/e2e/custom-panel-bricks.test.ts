@@ -154,6 +154,29 @@ describe('custom panels, Bricks and the notepad in the real app', () => {
     await waitFor(async () => (await page.locator('.custom-panel-host[data-custom-panel-id="local"]').count()) === 0, 60_000);
   }, 60_000);
 
+  it('keeps the file address of a page a local file panel moves to, not the loopback server\'s passing one', async () => {
+    const page = await api!.app.mainPage();
+    await waitForWorkspace(page);
+    const dir = path.join(folder, 'hop panel');
+    fs.mkdirSync(path.join(dir, 'more'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Hop</title><h1>First page</h1><a id="next" href="more/second%20page.html?tab=2">next</a>');
+    fs.writeFileSync(path.join(dir, 'more', 'second page.html'), '<!doctype html><title>Hop</title><h1>Second page</h1>');
+    const answer = await page.evaluate(
+      (source) => (window as any).__zodadarCustomPanelBridge.upsert({ id: 'hop', name: 'Hop', source, source_kind: 'file', placement: 'right-sidebar' }),
+      path.join(dir, 'index.html'),
+    );
+    expect(answer).toMatchObject({ ok: true, panel: { id: 'hop' } });
+    const first = await waitFor(() => page.frames().find((f) => /\/local-file\/[0-9a-f]+\//.test(f.url()) && f.url().endsWith('/hop%20panel/index.html')), 60_000);
+    await first.locator('#next').click();
+    const second = await waitFor(() => page.frames().find((f) => f.url().includes('/more/second%20page.html')), 60_000);
+    await waitFor(async () => (await second.locator('h1').textContent()) === 'Second page', 60_000);
+    const stored = () => page.evaluate(() => (window as any).__zodadarCustomPanelBridge.list().panels.find((p: { id: string }) => p.id === 'hop'));
+    await waitFor(async () => (await stored())?.source !== path.join(dir, 'index.html'), 60_000);
+    expect(await stored()).toMatchObject({ source: `local-file://${path.join(dir, 'more', 'second page.html')}?tab=2`, source_kind: 'file' });
+    await page.locator('.custom-panel-host[data-custom-panel-id="hop"]').getByRole('button', { name: 'Close custom panel' }).click();
+    await waitFor(async () => (await page.locator('.custom-panel-host[data-custom-panel-id="hop"]').count()) === 0, 60_000);
+  }, 90_000);
+
   it('turns the panel into a Brick from its header: folder, creation ticket, lease for the hosting conversation panel, workspace and minimised preview', async () => {
     const page = await api!.app.mainPage();
     const alerts: string[] = [];

@@ -106,7 +106,33 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   let loadGeneration = 0;
 
   const emit = (type: string, detail: object) => box.dispatchEvent(new CustomEvent(type, { detail }));
-  const shownAddress = (raw: string) => servedFiles.get(raw) ?? raw;
+  /**
+   * A loopback address shown as the file address it stands for: the served entry
+   * itself, or another file of the entry's granted folder the page moved to, so
+   * what the page reports and what callers keep is never the server's passing
+   * address. Anything outside a granted folder stays as it came.
+   */
+  const shownAddress = (raw: string) => {
+    const exact = servedFiles.get(raw);
+    if (exact) return exact;
+    for (const [served, address] of servedFiles) {
+      const entryPath = localFilePath(address);
+      const encodedEntry = entryPath?.split('/').map(encodeURIComponent).join('/');
+      if (!entryPath || !encodedEntry || !served.endsWith(encodedEntry)) continue;
+      const base = served.slice(0, served.length - encodedEntry.length);
+      if (!raw.startsWith(`${base}/`)) continue;
+      try {
+        const target = new URL(raw);
+        const filePath = decodeURIComponent(target.pathname.slice(new URL(base).pathname.length));
+        const folder = entryPath.slice(0, entryPath.lastIndexOf('/') + 1);
+        if (!filePath.startsWith(folder) || filePath.split('/').includes('..')) continue;
+        return `local-file://${filePath}${target.search}${target.hash}`;
+      } catch {
+        continue;
+      }
+    }
+    return raw;
+  };
 
   const load = (address: string) => {
     const generation = ++loadGeneration;
