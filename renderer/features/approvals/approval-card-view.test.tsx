@@ -177,6 +177,35 @@ describe('the approval card view', () => {
   });
 });
 
+describe('what a card says when opening something fails', () => {
+  const fails = (message: string) => vi.fn(async () => {
+    throw new Error(message);
+  });
+  const withLink = { result_links: [{ label: 'Open report', url: 'https://example.com/report' }] };
+  const withFile = { attachments: [{ id: 'a'.repeat(20), name: 'report.pdf', path: '/tmp/report.pdf', size_bytes: 2048 }] };
+  const connector = { kind: 'connector_approval', choices: [], review_url: 'https://review.example/r' };
+  const handoff = { state: 'approved', choices: [], browser_handoff: { handoff_id: `mbh_${'c'.repeat(32)}`, expires_at: new Date(Date.now() + 3_600_000).toISOString() } };
+  const panels = [{ space_id: 's1', panel_id: 'p1', active_panel: true }];
+  it.each([
+    ['the link viewer is missing', withLink, {}, 'Open report', 'The link viewer is unavailable.'],
+    ['a link open fails without a sentence', withLink, { shell: { openExternal: vi.fn(async () => Promise.reject(new Error(''))) } }, 'Open report', 'Could not open the result.'],
+    ['a link open fails with a sentence', withLink, { shell: { openExternal: fails('No browser is set.') } }, 'Open report', 'No browser is set.'],
+    ['the file viewer is missing', withFile, {}, 'report.pdf', 'Could not open report.pdf: The file viewer is unavailable.'],
+    ['the file viewer answers a failure', withFile, { shell: { openPath: vi.fn(async () => 'No application opens PDF files.') } }, 'report.pdf', 'Could not open report.pdf: No application opens PDF files.'],
+    ['the review page is refused', connector, { objectiveApprovals: { review: vi.fn(async () => ({ ok: false })) } }, 'Review in browser', 'Could not open the review page.'],
+    ['the review page is refused with a sentence', connector, { objectiveApprovals: { review: vi.fn(async () => ({ ok: false, error: 'The review link expired.' })) } }, 'Review in browser', 'The review link expired.'],
+    ['the handoff is refused', handoff, { objectiveApprovals: { openBrowser: vi.fn(async () => ({ ok: false })) } }, 'Open browser', 'Could not open the browser.'],
+  ])('shows why when %s', async (_name, patch, workspaceBridge, control, alert) => {
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = workspaceBridge;
+    (globalThis as { __vevovezBridge?: unknown }).__vevovezBridge = { duveConversationInventory: () => panels, navigateSpace: vi.fn(), openPip: vi.fn(() => ({ ok: true })) };
+    render(ui(patch));
+    const target = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes(control));
+    if (!target) throw new Error(`no control ${control}`);
+    await act(async () => target.click());
+    expect([...container.querySelectorAll('[role="alert"]')].map((e) => e.textContent)).toContain(alert);
+  });
+});
+
 describe('the secure browser', () => {
   const handoff = { handoff_id: `mbh_${'b'.repeat(32)}`, expires_at: new Date(Date.now() + 3_600_000).toISOString(), origin_session_id: 'gone' };
   const approved = () => ui({ state: 'approved', choices: [], browser_handoff: handoff });
