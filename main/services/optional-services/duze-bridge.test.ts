@@ -245,6 +245,18 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
     expect(leftovers()).toEqual(before);
   });
 
+  it('fetches the archive from the version folder only, even when the manifest names another address', async () => {
+    const bytes = archive({ 'duve-acp': '#!/bin/sh\n' });
+    host.route('/rel/latest', { body: '4.0.0' });
+    host.route('/elsewhere/duve-acp.tar.gz', { body: bytes });
+    host.route('/rel/4.0.0/manifest.json', { body: JSON.stringify({ platforms: { 'linux-x64': { url: host.httpsUrl('/elsewhere/duve-acp.tar.gz'), sha256: sha(bytes) } } }) });
+    host.hits.length = 0;
+    const answer = await installDuveAcpBridge(installDeps());
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Download failed: HTTP 404 downloading https:\/\/127\.0\.0\.1:\d+\/rel\/4\.0\.0\/https:/) });
+    expect(host.hits).not.toContain('https:/elsewhere/duve-acp.tar.gz');
+    expect(fs.existsSync(path.join(data, 'connector-bundles'))).toBe(false);
+  });
+
   it('deletes a download whose checksum does not match', async () => {
     host.route('/rel/blob', { body: 'bytes' });
     const target = path.join(root, 'blob');

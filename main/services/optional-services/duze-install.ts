@@ -190,7 +190,8 @@ export async function installDuveAcpBridge(deps: DuzeInstallDeps = {}): Promise<
   try {
     temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'duve-acp-install-'));
     const archive = path.join(temporary, windows ? 'duve-acp.zip' : 'duve-acp.tar.gz');
-    const archiveUrl = new URL(archiveName, `${base}/${version}/`).toString();
+    // The entry names a file of the version folder: it is appended, never resolved as an address of its own.
+    const archiveUrl = `${base}/${version}/${archiveName}`;
     try {
       await downloadAndVerify(archiveUrl, archive, sha256, deps);
     } catch (error) {
