@@ -80,6 +80,18 @@ describe('Messages', () => {
     expect(props.hosted.selectMode).toHaveBeenCalledWith('bo');
   });
 
+  it('draws a message that takes the place of another in its own row, and keeps the row of a message that stays', async () => {
+    const first = { id: 'm1', from_mode: 'bo', subject: 'Status' };
+    const kept = { id: 'm2', from_mode: 'cy', subject: 'Kept' };
+    await render({ inboxMessages: [first, kept] });
+    const rows = () => [...host.querySelectorAll('[aria-label="Inbox"] .agents-message')];
+    const [firstRow, keptRow] = rows();
+    await render({ inboxMessages: [{ id: 'm3', from_mode: 'di', subject: 'Newer' }, kept] });
+    expect(rows().map((row) => row.querySelector('.agents-message-subject')?.textContent)).toEqual(['Newer', 'Kept']);
+    expect(rows()[0]).not.toBe(firstRow);
+    expect(rows()[1]).toBe(keptRow);
+  });
+
   it('asks for an agent when none is selected', async () => {
     await render({ mode: null });
     expect(host.textContent).toContain('Select a Tuvo');

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { relativeTimeShort } from '../agent-presentation/time-labels';
+import { commsMessageKey } from '../agent-workspace/remote-places';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import { resolveModeRunState } from '../duve-create/run-state';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
@@ -111,7 +112,7 @@ function MessageColumn({ title, box, messages, agent }: { title: string; box: 'i
             const message = (raw && typeof raw === 'object' ? raw : {}) as CommsMessage;
             const lines = messageLines(message, box, agent);
             return (
-              <li key={index} className="agents-message">
+              <li key={commsMessageKey(message as Record<string, unknown>, index, box)} className="agents-message">
                 <div className="agents-message-meta">
                   <span>{relativeTimeShort(message.timestamp)}</span> <span>{lines.route}</span>
                 </div>

@@ -6,6 +6,7 @@
 import {
   AUTONOMY_NUMBER_LABELS,
   MODE_SETTINGS_DEFAULTS,
+  RUNTIME_DEFAULT_MODEL_FIELDS,
   type AutonomyNumberField,
 } from '../agent-workspace/agents-panel-catalog';
 import { applyExecutionPolicy, executionPolicyOf, type ExecutionSettings, asPlainObject, editableTriggerRows, formatAutonomyNumber, isEditableTriggerType, isMessagingTriggerType, messagingTriggers, normalizeAutonomyNumberText, normalizeDeliveryChannels, normalizeEmailRelationshipPolicy, normalizeEmailReplyPolicy, normalizeInboundEmailPolicy, normalizeLaneModel, normalizeMessagingChannel, parseAutonomyNumber, uniqueCommaItems, type TriggerFormRow } from '../agent-workspace/agents-panel-rules';
@@ -70,7 +71,7 @@ const TEXT_FIELDS = [
 /** Texts sent without a value when blank. */
 const OPTIONAL_TEXTS = ['code_write_scope_path', 'code_write_scope_env_var', 'bash_sandbox_path', 'proactivity_guidance', 'clamp_model', 'triage_model', 'fallback_model'] as const;
 /** Lane models, sent without a value when blank or "default". */
-const LANE_MODELS = ['activation_model', 'heartbeat_model', 'delegate_model', 'objectives_loop_model', 'evolution_loop_model', 'location_loop_model'] as const;
+const LANE_MODELS = RUNTIME_DEFAULT_MODEL_FIELDS;
 
 type Flags = { [K in (typeof FLAG_FIELDS)[number]]: boolean };
 type Texts = { [K in (typeof TEXT_FIELDS)[number]]: string };
