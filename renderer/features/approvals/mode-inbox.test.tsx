@@ -169,4 +169,22 @@ describe('the agent inbox', () => {
     click(button(container, 'Objectives 0'));
     expect(container.querySelector('.approval-inbox-empty')?.textContent).toBe('No pending objective approvals.');
   });
+
+  it('keeps this agent\u2019s connector approvals that are no longer open under Recent connector approvals, for the kinds that admit them', async () => {
+    const past = hoursAgo(1);
+    bridge.objectiveApprovals.pending = async () => [
+      wireConnector('gone', { source_key: '', expires_at: past }),
+      wireConnector('theirs', { source_key: '', expires_at: past, requesting_duve: 'aria' }),
+      wireConnector('open', { source_key: '' }),
+    ];
+    const container = await mount({ domain: LOCAL });
+    const recent = () =>
+      [...container.querySelectorAll('details')].find((d) => d.querySelector(':scope > summary')?.textContent?.startsWith('Recent connector approvals'));
+    expect(recent()?.querySelector('summary')?.textContent).toBe('Recent connector approvals (1)');
+    expect([...recent()!.querySelectorAll('[data-request-id]')].map((e) => e.getAttribute('data-request-id'))).toEqual(['gone']);
+    click(button(container, 'Connector approvals 1'));
+    expect(recent()).toBeDefined();
+    click(button(container, 'Objectives 0'));
+    expect(recent()).toBeUndefined();
+  });
 });
