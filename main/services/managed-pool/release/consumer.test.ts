@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { lstatSync, lutimesSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +161,27 @@ describe('signed bundles', () => {
       'A preserved prior Vara/V bundle already exists for this attempt.',
     );
     expect(existsSync(path.join(root, 'Applications', '.Vara-V.app.att-1-x.next'))).toBe(false);
+  });
+
+  it('keeps the times of every file, folder and link it copies', async () => {
+    const root = path.join(scratch, 'install-times');
+    const current = writeBundle(path.join(root, 'Applications', 'Vara-V.app'), { version: '1.0.0' });
+    const next = writeBundle(path.join(root, 'Downloads', 'Vara-V.app'), { version: '2.0.0' });
+    symlinkSync('../Resources/app.asar', path.join(next, 'Contents/MacOS/app-link'));
+    const entries: Array<[string, string, Date]> = [
+      ['file', 'Contents/Info.plist', new Date('2024-03-01T10:00:00Z')],
+      ['link', 'Contents/MacOS/app-link', new Date('2024-03-02T10:00:00Z')],
+      ['folder', 'Contents/MacOS', new Date('2024-03-03T10:00:00Z')],
+    ];
+    // Folders last: setting a child's times does not touch its folder, but creating one does.
+    for (const [kind, rel, at] of entries) {
+      if (kind === 'link') lutimesSync(path.join(next, rel), at, at);
+      else utimesSync(path.join(next, rel), at, at);
+    }
+    await installManagedRemotePoolConsumerBundle(next, current, 'att_times');
+    for (const [kind, rel, at] of entries) {
+      expect([kind, lstatSync(path.join(current, rel)).mtime.toISOString()]).toEqual([kind, at.toISOString()]);
+    }
   });
 
   it('puts the prior bundle back when the final rename fails', async () => {

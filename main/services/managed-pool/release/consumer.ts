@@ -243,6 +243,8 @@ async function copyPhysical(from: string, to: string): Promise<void> {
   const stat = await fs.lstat(from);
   if (stat.isSymbolicLink()) {
     await fs.symlink(await fs.readlink(from), to);
+    // The link's own times, not those of what it points to.
+    await fs.lutimes(to, stat.atime, stat.mtime);
     return;
   }
   if (stat.isDirectory()) {
