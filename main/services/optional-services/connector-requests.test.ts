@@ -17,6 +17,9 @@ beforeAll(async () => {
       setTimeout(() => res.end('last'), 1500);
     } else if (req.url === '/slow-reply') {
       setTimeout(() => res.end('late'), 1500);
+    } else if (req.url === '/json-500') {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"error":"boom"}');
     } else if (req.url === '/html-500') {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<html><body>Server error</body></html>');
@@ -42,8 +45,14 @@ describe('fetchWithTimeout and fetchJson', () => {
     await expect(fetchWithTimeout('Account status', `${base}/slow-reply`, {}, 300)).rejects.toThrow('Account status timed out after 300ms');
   });
 
+  it("sends with its own signal, in place of the caller's", async () => {
+    const reply = await fetchWithTimeout('Account status', `${base}/json`, { signal: AbortSignal.abort() }, 1000);
+    expect(await reply.json()).toEqual({ ok: true });
+  });
+
   it('answers a 500 with an HTML body as status and null, and raises when nothing answers', async () => {
     expect(await fetchJson(`${base}/html-500`)).toEqual({ status: 500, body: null });
+    expect(await fetchJson(`${base}/json-500`)).toEqual({ status: 500, body: { error: 'boom' } });
     expect(await fetchJson(`${base}/json`, 'POST', { 'Content-Type': 'application/json' }, '{}')).toEqual({ status: 200, body: { ok: true } });
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -115,6 +115,21 @@ describe('X', () => {
     expect(service.requests[0]!.headers).toMatchObject({ authorization: 'Bearer acct-bearer', 'x-client-type': 'roru-vazu' });
   });
 
+  it('a refused status answers its error, else the status, and keeps the count the service gives', async () => {
+    service.route('GET', '/api/twitter/oauth/status', { status: 401, json: { error: 'Session expired' } });
+    expect(await twitter().getTwitterOAuthStatus()).toEqual({ success: false, connected: false, error: 'Session expired' });
+    service.route('GET', '/api/twitter/oauth/status', { status: 503, json: {} });
+    expect(await twitter().getTwitterOAuthStatus()).toEqual({ success: false, connected: false, error: 'X OAuth status failed: HTTP 503' });
+    service.route('GET', '/api/twitter/oauth/status', { json: { connected: true, accounts: [{ account_id: 'a1' }], account_count: 3 } });
+    expect(await twitter().getTwitterOAuthStatus()).toMatchObject({ success: true, account_count: 3 });
+  });
+
+  it('a posting switch sends the account trimmed', async () => {
+    service.route('POST', '/api/twitter/oauth/config', { json: { success: true, posting_enabled: true } });
+    expect(await twitter().configureTwitterPosting(true, ' a1 ')).toMatchObject({ success: true, reconnectOpened: false, message: 'Posting enabled for this X account.' });
+    expect(lastBody('/api/twitter/oauth/config')).toEqual({ posting_enabled: true, account: 'a1' });
+  });
+
   const status = (extra: Record<string, unknown>) => ({
     connected: true,
     primary_account_id: 'p1',
