@@ -16,9 +16,9 @@ import {
   mergeActivityRows,
   nextActivityLimits,
   type ActivityFilter,
-  type ActivityRow,
 } from './activity-log-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import { activitySourceRecords, activityTimeLabel } from '../agent-workspace/objective-catalog';
 
 export interface AgentActivityLogProps {
   modeName: string;
@@ -104,18 +104,6 @@ function listFrom(answer: ProviderAnswer | undefined, field: string): unknown[] 
   return Array.isArray(answer[field]) ? (answer[field] as unknown[]) : [];
 }
 
-function timeLabel(timestamp: string): string {
-  const ms = Date.parse(timestamp);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : 'Time unavailable';
-}
-
-function sourceRecords(row: ActivityRow): string {
-  const out: Record<string, unknown> = {};
-  if (row.audit) out.saved = row.audit;
-  if (row.live.length) out.live = row.live;
-  return JSON.stringify(out, null, 2);
-}
-
 export function AgentActivityLog(props: AgentActivityLogProps) {
   const { modeName, runtime, domainOptions, liveEnabled, historyEnabled, pollsEnabled = true } = props;
   const [liveLimit, setLiveLimit] = useState(ACTIVITY_PAGE_SIZE);
@@ -138,7 +126,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
   const anyFailed = !!live.error || !!history.error;
 
   const lastRecorded = rows.length
-    ? timeLabel(rows[0].timestamp)
+    ? activityTimeLabel(rows[0].timestamp)
     : !bothLoaded
       ? 'Loading…'
       : anyFailed
@@ -251,7 +239,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
           return (
             <li key={row.key} className={`activity-row tone-${row.presentation.toneClass}${open ? ' open' : ''}`}>
               <button type="button" className="activity-row-head" aria-expanded={open} onClick={() => toggle(row.key)}>
-                <span className="activity-time">{timeLabel(row.timestamp)}</span>
+                <span className="activity-time">{activityTimeLabel(row.timestamp)}</span>
                 <span className="activity-source">{activitySourceLabel(row)}</span>
                 <span className={`activity-badge tone-${row.presentation.toneClass}`}>{row.presentation.badgeLabel}</span>
                 <span className="activity-preview">{row.presentation.preview}</span>
@@ -262,7 +250,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
                   <pre>{row.presentation.detail}</pre>
                   <details>
                     <summary>Source records</summary>
-                    <pre>{sourceRecords(row)}</pre>
+                    <pre>{activitySourceRecords({ record: row.audit, live: row.live })}</pre>
                   </details>
                 </div>
               ) : null}
