@@ -144,6 +144,29 @@ describe('lane setup steps', () => {
     ]);
   });
 
+  it.each([
+    [
+      'consumer',
+      { id: 'consumer', builtin: true },
+      [
+        'Built-in lanes keep their Remote size. An account listed here moves into this lane and wins over the default routing.',
+        "Consumer cells sign in as the pool host's Remote, as today, so existing customer Remotes keep their binding.",
+      ],
+    ],
+    ['acme', { id: 'acme', label: 'Acme' }, ['New cells in this lane boot with this Remote size and company access. Running cells keep what they booted with.']],
+    [
+      'own',
+      { id: 'own', label: 'Own', kind: 'customer_hosted' },
+      ['Companies connect their own servers through Guided setup. Company access follows the same rules as SMB.'],
+    ],
+  ])('notes under the %s lane form say what saving it changes', async (id, record, notes) => {
+    const { relay } = poolOf(() => ({ checked_at: now(), lanes: [record as never], lanes_revision: 1, companies: [] }));
+    await mount(relay, id);
+    await openStep('Lane');
+    const form = host.querySelector('form[aria-label="Lane definition"]')!;
+    expect([...form.querySelectorAll('.pool-note')].map((el) => el.textContent)).toEqual(notes);
+  });
+
   it('refuses a recipe with undiscovered values before publishing, then publishes and saves it', async () => {
     const publishCellTemplate = vi.fn(async () => ({ success: true, key: 'templates/abc', version_id: 'v1', sha256: 'f'.repeat(64) }));
     bridgeHolder.workspaceBridge = { remoteTuvos: { publishCellTemplate } };

@@ -220,7 +220,7 @@ export function LaneStep({ lane, facts, pool, disabled, onOpenAdmin }: LaneStepB
               : 'New cells in this lane boot with this Remote size and company access. Running cells keep what they booted with.'}
         </p>
         {lane === 'consumer' && (
-          <p className="pool-note">Consumer cells sign in as the pool host’s Remote, as today, so existing customer Remotes keep their binding.</p>
+          <p className="pool-note">Consumer cells sign in as the pool host's Remote, as today, so existing customer Remotes keep their binding.</p>
         )}
         <button type="submit" disabled={locked}>
           Save lane
