@@ -361,6 +361,25 @@ describe('lane setup steps', () => {
     expect(host.querySelector('.pool-danger [role="status"]')!.textContent).toBe('Delete under way.');
   });
 
+  it('rebuilds the warm spares form from a new lane revision while the rules form keeps what was typed, when both revisions start equal', async () => {
+    let reading = { revision: 3, warm_target: 2 };
+    const { relay } = poolOf(() => ({
+      checked_at: now(),
+      lanes: [{ id: 'smb', warm_target: reading.warm_target }],
+      lanes_revision: reading.revision,
+      fleet: { smb: { policy: { revision: 3, max_hosts: 5 } } },
+    }));
+    await mount(relay, 'smb');
+    await openStep('Scaling');
+    expect(host.querySelectorAll('.pool-scaling-step > form').length).toBe(2);
+    type(field('prerequisite_receipt'), 'run-42');
+    reading = { revision: 4, warm_target: 6 };
+    await click(button('Refresh'));
+    expect([...host.querySelectorAll('.pool-scaling-step > form')].map((form) => form.getAttribute('aria-label'))).toEqual(['Warm spares', 'Scaling rules']);
+    expect(field('warm_target').value).toBe('6');
+    expect(field('prerequisite_receipt').value).toBe('run-42');
+  });
+
   it('refuses warm spares and scaling rules the page can check, and saves good ones', async () => {
     let pinned = '';
     const { relay, sent } = poolOf(() => ({

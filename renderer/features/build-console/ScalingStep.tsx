@@ -184,8 +184,8 @@ export function ScalingStep(props: LaneStepBodyProps) {
   const policyRevision = props.pool.infrastructure?.fleet?.[props.lane]?.policy?.revision ?? 0;
   return (
     <div className="pool-scaling-step">
-      <WarmSparesForm key={`${props.lane}:${lanesRevision}`} {...props} />
-      <ScalingRulesForm key={`${props.lane}:${policyRevision}`} {...props} />
+      <WarmSparesForm key={`spares:${props.lane}:${lanesRevision}`} {...props} />
+      <ScalingRulesForm key={`rules:${props.lane}:${policyRevision}`} {...props} />
     </div>
   );
 }
