@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OWNER_INSTANCE_ID, OWNER_REMOTE_ID, createMonorepo, readJson, type Monorepo } from '../../../../test/fixtures/managed-pool-release/monorepo';
@@ -213,6 +213,26 @@ describe('preparing the controller candidate', () => {
     );
     expect(existsSync(out)).toBe(false);
   });
+
+  it('gives up reading the current branch after 10 s and writes nothing', async () => {
+    // A git whose branch read hangs; every other command goes to the real git.
+    const realGit = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, 'git')).find((file) => existsSync(file))!;
+    const bin = path.join(box.root, `hanging-git-${Date.now()}`);
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'git'), `#!/bin/bash\nif [ "$1" = branch ]; then exec sleep 60; fi\nexec "${realGit}" "$@"\n`, { mode: 0o755 });
+    const config = repo.writeTargetConfiguration('hanging-branch');
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    try {
+      await expect(prepareManagedRemotePoolControllerCandidate(repo.root, config, out, null, deps(), snapshotEnv())).rejects.toThrow(
+        'git branch did not finish within 10 s.',
+      );
+    } finally {
+      process.env.PATH = savedPath;
+      rmSync(bin, { recursive: true, force: true });
+    }
+    expect(existsSync(out)).toBe(false);
+  }, 25_000);
 
   it('re-checks the live target: a new image or web environment fails, a changed controller source does not', async () => {
     const config = repo.writeTargetConfiguration('target');

@@ -32,6 +32,7 @@ export const CONTROLLER_SNAPSHOT_PATH_PREFIXES: readonly string[] = Object.freez
 export const SNAPSHOT_SCRIPT = 'scripts/release-lib/local_snapshot.sh';
 export const SNAPSHOT_TIMEOUT_MS = 60_000;
 export const SNAPSHOT_MAX_OUTPUT = 4 * 1024 * 1024;
+export const BRANCH_READ_TIMEOUT_MS = 10_000;
 const SNAPSHOT_RUNNER = 'set -euo pipefail\nsource "$1"\nshift\nduve_create_local_snapshot_ref "$@"\n';
 const SOURCE_CHANGED = 'Source changed during controller preparation. Refresh to prepare a new candidate.';
 
@@ -122,7 +123,7 @@ export async function prepareManagedRemotePoolControllerCandidate(
     if (!/^[0-9a-f]{40}$/.test(sha) || !ref.startsWith(LOCAL_SNAPSHOT_REF_PREFIX)) {
       throw new Error('Controller source snapshot did not return an immutable identity.');
     }
-    const branch = await gitText(repoRoot, ['branch', '--show-current']);
+    const branch = await gitText(repoRoot, ['branch', '--show-current'], BRANCH_READ_TIMEOUT_MS);
     source = { sha, ref, branch: branch.trim(), completedAt: now().toISOString() };
   }
 
