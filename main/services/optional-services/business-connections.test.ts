@@ -278,6 +278,16 @@ describe('Shopify and Klaviyo', () => {
   });
 
   it.each([
+    ['a store record without a name', 200, { success: true, store: { shop: 'acme.myshopify.com' } }, { success: true, output: 'Connected to acme.myshopify.com. Verify to finish.' }],
+    ['a reply of 200 that says success false', 200, { success: false }, { success: false, output: '', error: 'Shopify connect failed: HTTP 200 OK' }],
+    ['a refusal with its error', 422, { success: false, error: 'The app belongs to another organisation.' }, { success: false, output: '', error: 'The app belongs to another organisation.' }],
+  ])('a Shopify start answered with %s', async (_name, status, json, expected) => {
+    service.route('POST', '/api/shopify/connect', { status, json });
+    expect(await business().runShopifySignin({ shop: 'acme' })).toEqual(expected);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
     ['https://acme.myshopify.com/admin/oauth/authorize?client_id=1', true],
     ['https://Acme.myshopify.com/admin/oauth/authorize?client_id=1', false],
     ['https://acme.shopify.evil/admin/oauth/authorize?client_id=1', false],
@@ -290,6 +300,14 @@ describe('Shopify and Klaviyo', () => {
         : { success: false, output: '', error: 'Duve received an unexpected Shopify approval address, so it did not open it.' },
     );
     expect(opened).toEqual(opens ? [authUrl] : []);
+  });
+
+  it('reads a store typed with any scheme or none, and names no connected stores when none has a label', () => {
+    expect(shopifyHostFromInput('myapp+x.y-z://Acme.myshopify.com/admin')).toBe('acme.myshopify.com');
+    expect(evaluateShopifyConnection({ connected: true, stores: [{ status: 'active' }] }, 'beta')).toEqual({
+      success: false,
+      error: 'beta.myshopify.com is not connected to your Duve account yet. Approve the app on beta.myshopify.com, then verify again.',
+    });
   });
 
   it('a Klaviyo start without a key asks for OAuth, with one sends it only in the body', async () => {
@@ -307,6 +325,8 @@ describe('Shopify and Klaviyo', () => {
       json: { success: true, connected: true, accounts: [{ account_name: 'Shop', missing_scopes: ['lists:read'] }, { account_id: 'K2', missing_scopes: ['lists:read', 'x'] }] },
     });
     expect(await business().checkKlaviyoConnection()).toEqual({ success: true, detail: '2 Klaviyo accounts linked: Shop, K2 (not granted: lists:read, x)' });
+    service.route('GET', '/api/klaviyo/connected', { json: { success: true, connected: true, accounts: [{ account_name: 'Shop', status: 'revoked' }] } });
+    expect(await business().checkKlaviyoConnection()).toEqual({ success: false, error: 'Klaviyo needs to be reconnected: Shop.' });
     service.route('GET', '/api/klaviyo/accounts', { status: 404, json: { error: 'Klaviyo connector disabled' } });
     expect(await business().getKlaviyoStatus()).toEqual({ success: true, enabled: false, connected: false, accounts: [] });
   });
