@@ -72,7 +72,7 @@ describe('This machine section', () => {
     [
       'bootstrap needed without bundled Python',
       diagnostics({ bootstrap: { needsBootstrap: true, expectedBreadcrumb: '/b', bundledPythonAvailable: false, existing: null } }),
-      ['· bundled Python absent — running today\u2019s system roru-vazu path'],
+      ["· bundled Python absent — running today's system roru-vazu path"],
     ],
   ])('%s', (_name, value, expected) => {
     act(() => root.render(<RuntimeDiagnosticsPanel diagnostics={value} />));

@@ -92,7 +92,7 @@ function BootstrapLine({ bootstrap }: { bootstrap: RuntimeDiagnostics['bootstrap
         {' · '}breadcrumb will land at <code>{bootstrap.expectedBreadcrumb}</code>
         {bootstrap.bundledPythonAvailable
           ? ' · bundled Python detected — roru-vazu setup will run inline'
-          : ' · bundled Python absent — running today\u2019s system roru-vazu path'}
+          : " · bundled Python absent — running today's system roru-vazu path"}
       </p>
     );
   }
