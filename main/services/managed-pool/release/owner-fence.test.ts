@@ -121,6 +121,18 @@ describe('deploy files check', () => {
     else await expect(check).resolves.toBeUndefined();
   });
 
+  it('falls back to the default entry on a branch named like an object member', async () => {
+    const home = repo.git('branch', '--show-current').trim();
+    webapp('.elasticbeanstalk/config.yml', 'branch-defaults:\n  default:\n    environment: duve-webapp-prod\nglobal:\n  default_region: us-west-1\n');
+    repo.git('checkout', '-q', '-b', 'constructor');
+    try {
+      await expect(validateManagedRemotePoolOwnerFence(attempt(), options())).resolves.toBeUndefined();
+    } finally {
+      repo.git('checkout', '-q', home);
+      repo.git('branch', '-q', '-D', 'constructor');
+    }
+  });
+
   it('never puts the owner value in its errors', async () => {
     webapp('secrets.env', 'DUVE_REMOTE_POOL_OWNER_REMOTE_ID=remote_secretvalue\n');
     const error = (await validateManagedRemotePoolOwnerFence(attempt(), options()).catch((e: Error) => e)) as Error;

@@ -132,7 +132,7 @@ export async function validateManagedRemotePoolOwnerFence(attempt: OwnerFenceAtt
   }
   const defaults = recordOrEmpty(parsed['branch-defaults']);
   const current = branch.trim();
-  const selected = current && current in defaults ? recordOrEmpty(defaults[current]) : recordOrEmpty(defaults.default);
+  const selected = recordOrEmpty(Object.prototype.hasOwnProperty.call(defaults, current) && current ? defaults[current] : defaults.default);
   if (selected.environment !== target.environment || recordOrEmpty(parsed.global).default_region !== target.region) {
     throw new Error('Plain eb deploy does not target the candidate WebApp environment and region.');
   }
