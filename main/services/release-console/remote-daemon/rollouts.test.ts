@@ -7,7 +7,7 @@ import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { stopRunningBuilders } from './image-build';
 import { activeRemoteJobs, INTERRUPTED_MESSAGE, persist, readHistory, type RolloutProgress, type RolloutRecord } from './rollout-history';
-import { listRemoteDaemonRollouts, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
+import { listRemoteDaemonRollouts, rolloutDependencies, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
 
 const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
 const RESULT = 'DUVE_REMOTE_IMAGE_RESULT=';
@@ -224,6 +224,50 @@ describe('manual rollout', () => {
       [{ jobId: 'job-00001', remoteId: 'remote_one', wheelKey: 'zodadar/build-library/wheels/other.whl' }, 'The selected artifact must be a Roru-Vazu wheel from the Build Library.'],
     ];
     for (const [request, message] of bad) expect(() => runRemoteDaemonRollout(request as never, repo.root)).toThrow(message);
+  });
+
+  it.each([
+    ['a remote the account does not know', { get: { success: false, error: ' Remote not found in account. ' } }, 'Remote not found in account.'],
+    ['a failed look-up without a reason', { get: { success: false } }, 'Could not resolve selected Remote Instance.'],
+    ['an answer without a remote', { get: { success: true } }, 'Selected Remote Instance was not found.'],
+    ['an existing host', { remote: { provider: 'existing_host' } }, 'Daemon image rollout currently requires a managed EC2 Remote Instance.'],
+    ['a stopped remote', { remote: { state: 'stopped' } }, 'Remote Instance state stopped does not allow deployment.'],
+    ['an account id that is not 12 digits', { remote: { aws_account_id: '12345678901' } }, 'Selected Remote Instance is missing its AWS account identity.'],
+    ['no region', { remote: { region: '' } }, 'Selected Remote Instance is missing its AWS region.'],
+  ])('refuses %s before building', async (_name, c: { get?: RemoteInstallationAnswer; remote?: Record<string, unknown> }, message) => {
+    planBuild('1.4.0', 'a');
+    if (c.remote) fleet.remotes.remote_one = ec2('remote_one', c.remote);
+    if (c.get) {
+      const base = rolloutDependencies().runCommand;
+      setRolloutDependencies({ ...rolloutDependencies(), runCommand: async (request) => (request.action === 'account.get' ? c.get! : base(request)) });
+    }
+    const { result, events } = await rollout('job-00001');
+    expect(result).toMatchObject({ ok: false, error: message, record: { status: 'failed', phase: 'failed', message, error: message } });
+    expect(events.map((e) => e.phase)).toEqual(['queued', 'resolving', 'failed']);
+    expect(repo.calls()).toEqual([]);
+  });
+
+  it('deploys to a degraded remote', async () => {
+    planBuild('1.4.0', 'a');
+    fleet.remotes.remote_one = ec2('remote_one', { state: 'degraded' });
+    expect((await rollout('job-00001')).result.ok).toBe(true);
+  });
+
+  it.each([
+    ['a refused deploy without a reason', [{ success: false }], null, 'Remote deployment was not accepted.'],
+    ['an accepted deploy without its runtime', [{ success: true }], null, 'Remote deployment was not accepted.'],
+    [
+      'a failed release without its error',
+      [{ success: true, runtime: { command_id: 'cmd-1' } }],
+      { success: true, runtime: { duve_version: '1.3.0', daemon_release: { status: 'failed', last_error: '  ' } } },
+      'Remote deployment command failed before exact runtime verification.',
+    ],
+  ])('fails %s with its fixed sentence', async (_name, deploys, diagnose, message) => {
+    planBuild('1.4.0', 'a');
+    fleet.deploys = deploys as RemoteInstallationAnswer[];
+    if (diagnose) fleet.diagnose = () => diagnose as RemoteInstallationAnswer;
+    const { result } = await rollout('job-00001');
+    expect(result).toMatchObject({ ok: false, error: message, record: { status: 'failed' } });
   });
 });
 
