@@ -83,6 +83,13 @@ describe('ConsumerTestJourneyView', () => {
     expect(host.querySelector('.journey-reset [role="alert"]')!.textContent).toBe('Old Remote old-2: Upload link still valid. This does not block a new test.');
   });
 
+  it('announces the freshness of the test accounts as a status line', async () => {
+    await mount(relayOf({ accounts: () => [tester()], resets: [], reply: () => ({}) }));
+    const line = host.querySelector('.pool-freshness')!;
+    expect(line.getAttribute('role')).toBe('status');
+    expect(line.textContent).toMatch(/^Read .* · refreshes every 15 seconds$/);
+  });
+
   it('keeps ticks per account and Remote, under "unclaimed" without one', async () => {
     let member: TestAccount['member'] = null;
     await mount(relayOf({ accounts: () => [tester({ member })], resets: [], reply: () => ({}) }));

@@ -200,7 +200,9 @@ export function ConsumerTestJourneyView({ relay, pollMs = RESET_POLL_MS }: Consu
         Walk the real Vevovez journey with one dedicated account, then reset it for another fresh setup. SMB acceptance runs in a company workspace at <code>/smb</code>,
         not here.
       </p>
-      <p className={pool.stale ? 'pool-freshness stale' : 'pool-freshness'}>{freshnessLine(pool.checkedAt, pool.stale, pool.error, 'test accounts')}</p>
+      <p className={pool.stale ? 'pool-freshness stale' : 'pool-freshness'} role="status">
+        {freshnessLine(pool.checkedAt, pool.stale, pool.error, 'test accounts')}
+      </p>
       {pool.error && (
         <p className="pool-alert" role="alert">
           {pool.error}

@@ -228,6 +228,13 @@ describe('FleetCellsView', () => {
     }
   });
 
+  it('announces the freshness of the reading as a status line', async () => {
+    await mount(readsOnly(() => reading()));
+    const line = host.querySelector('.pool-freshness')!;
+    expect(line.getAttribute('role')).toBe('status');
+    expect(line.textContent).toMatch(/^Read .* · refreshes every 15 seconds$/);
+  });
+
   it('keeps the last snapshot on a failed read and pauses changes', async () => {
     let fail = false;
     const relay = relayOf(() => (fail ? { success: false, error: 'service down' } : { success: true, infrastructure: reading() }));

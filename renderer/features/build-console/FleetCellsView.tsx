@@ -484,7 +484,9 @@ export function FleetCellsView({ lane = 'all', onLaneChange, onConfigureLane, re
           {pool.loading ? 'Refreshing…' : 'Refresh'}
         </button>
       </div>
-      <p className={pool.stale ? 'pool-freshness stale' : 'pool-freshness'}>{freshnessLine(pool.checkedAt, pool.stale, pool.error, 'the pool')}</p>
+      <p className={pool.stale ? 'pool-freshness stale' : 'pool-freshness'} role="status">
+        {freshnessLine(pool.checkedAt, pool.stale, pool.error, 'the pool')}
+      </p>
       {pool.error && (
         <p className="pool-alert" role="alert">
           {pool.error}
