@@ -308,6 +308,21 @@ describe('LegacySpacesPage', () => {
     expect(host.querySelector('.legacy-setup')).toBeNull();
   });
 
+  it('announces the page notice as a status and its errors as alerts', async () => {
+    const fake = fakeBridge({ bootstrap: () => ({ success: false, error: 'pip exploded' }), updateInstance: () => ({ success: false, error: 'no disk left' }) });
+    await mount(fake);
+    await click(button('Archive'));
+    expect(host.querySelector('.legacy-notice')?.getAttribute('role')).toBe('status');
+    await click(button('Bootstrap/Update'));
+    const error = host.querySelector('.legacy-status .legacy-error');
+    expect([error?.getAttribute('role'), error?.closest('[role="status"]') ?? null]).toEqual(['alert', null]);
+    fake.prompts.push('', '');
+    await click(button('Generate Code'));
+    await click(button('Redeem Locally'));
+    const setupError = host.querySelector('.legacy-setup .legacy-error');
+    expect([setupError?.textContent, setupError?.getAttribute('role')]).toEqual(['no disk left', 'alert']);
+  });
+
   it('archives and destroys only after the confirmation', async () => {
     const fake = fakeBridge();
     let answer = false;

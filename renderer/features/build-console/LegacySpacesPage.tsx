@@ -241,7 +241,11 @@ function GeneratedCode({ model }: { model: LegacySpacesModel }) {
         <div className="legacy-setup" aria-label="Redeemed setup">
           <div className="legacy-section-label">Redeemed setup</div>
           <p>{setup.message || setup.error || 'Remote space setup pending.'}</p>
-          {setup.error ? <strong className="legacy-error">{setup.error}</strong> : null}
+          {setup.error ? (
+            <strong className="legacy-error" role="alert">
+              {setup.error}
+            </strong>
+          ) : null}
           {setup.authRequired ? (
             <div className="legacy-actions">
               <button type="button" onClick={() => void model.openSignIn()}>
@@ -303,15 +307,23 @@ export function LegacySpacesPage({ deps }: LegacySpacesPageProps) {
         <p className="legacy-note">Manual SSH and Linux-user registry operations. This host does not own the production pool.</p>
       </section>
       <ConfigForm model={model} />
-      <div className="legacy-status" role="status">
+      <div className="legacy-status">
         <span>Legacy host registry</span>
         <span>{counts.total} total</span>
         <span>{counts.ready} ready</span>
         <span>{counts.provisioning} provisioning</span>
         <span>{counts.assigned} assigned</span>
         <span>{counts.quarantined} quarantined</span>
-        {model.notice ? <strong className="legacy-notice">{model.notice}</strong> : null}
-        {model.error ? <strong className="legacy-error">{model.error}</strong> : null}
+        {model.notice ? (
+          <strong className="legacy-notice" role="status">
+            {model.notice}
+          </strong>
+        ) : null}
+        {model.error ? (
+          <strong className="legacy-error" role="alert">
+            {model.error}
+          </strong>
+        ) : null}
       </div>
       <div className="legacy-body">
         <SpaceTable model={model} />
