@@ -317,4 +317,12 @@ describe('SharedInstallerPanel', () => {
     expect(panel().querySelector('dl')).toBeNull();
     expect(within(panel(), 'Refresh installer').disabled).toBe(false);
   });
+
+  it('announces why no installer could be prepared as an alert', async () => {
+    const why = 'The install script in this checkout could not be read.';
+    bridge.releaseConsole.getSharedInstaller.mockResolvedValueOnce({ ok: true, snapshot: { ...INSTALLER, candidate: null, candidateError: why } } as never);
+    await mount();
+    expect([...panel().querySelectorAll('[role="alert"]')].map((line) => line.textContent)).toEqual([why]);
+    expect(within(panel(), 'Publish installer').disabled).toBe(true);
+  });
 });

@@ -161,7 +161,11 @@ export function SharedInstallerPanel() {
             <dt>Previous</dt>
             <dd>{artifactText(snapshot.previous, true)}</dd>
           </dl>
-          {snapshot.candidateError && <p className="distribute-error">{snapshot.candidateError}</p>}
+          {snapshot.candidateError && (
+            <p className="distribute-error" role="alert">
+              {snapshot.candidateError}
+            </p>
+          )}
           <div className="distribute-buttons">
             <button type="button" disabled={isBusy} onClick={() => void read(true)}>
               Check channels
