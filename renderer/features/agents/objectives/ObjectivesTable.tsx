@@ -126,7 +126,7 @@ function detailLine(row: ObjectiveRecord, pending: boolean, result: AssignmentRe
   if (result) return <p>{result.summary || 'No summary was recorded.'}</p>;
   const task = row.execution_task;
   if (task && typeof task === 'object') {
-    const state = row.recovery?.waiting_for_owner ? displayStateText(row) : words(task.status);
+    const state = row.recovery?.waiting_for_owner ? displayStateText(row) : typeof task.status === 'string' ? task.status : '';
     const next = typeof task.next_action === 'string' && task.next_action ? ` · ${task.next_action}` : '';
     return <p title={typeof task.id === 'string' ? task.id : undefined}>{`${state}${next}`}</p>;
   }

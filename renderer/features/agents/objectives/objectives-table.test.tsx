@@ -76,10 +76,12 @@ describe('ObjectivesTable rows', () => {
       { slug: 'prep2', title: 'Preparing too', status: 'preparing' },
       { slug: 'shipped', title: 'Shipped', status: 'done', priority: 'critical', result: { summary: 'It shipped', artifacts: [{ artifact_id: 'a1' }] } },
       { slug: 'wait', title: 'Waiting', status: 'in_progress', coordinator: 'ada', recovery: { waiting_for_owner: true, actions: ['resume'] }, execution_task: { id: 't1', status: 'paused', next_action: 'ask' } },
+      { slug: 'run', title: 'Running', status: 'in_progress', execution_task: { id: 't2', status: 'waiting_on_tool' } },
       { slug: 'old', title: 'Old one', status: 'open', archived_at: '2025-01-01' },
     ];
     const { recorder } = await mount(rows, { onSave: vi.fn(async () => ({ success: false })) });
-    expect(slugs()).toEqual(['failed', 'prep', 'prep2', 'wait', 'shipped']);
+    expect(slugs()).toEqual(['failed', 'prep', 'prep2', 'run', 'wait', 'shipped']);
+    expect(rowOf('run').querySelector('[title="t2"]')?.textContent).toBe('waiting_on_tool');
     expect(rowOf('failed').querySelector('[role="alert"]')?.textContent).toBe('Preparation failed.');
     expect(rowOf('prep').textContent).toContain('Preparing with sonnet · queued');
     expect(rowOf('prep2').textContent).toContain('Preparing with Vadadore…');
