@@ -109,12 +109,16 @@ export interface VevovezBridgeClient {
   webScreenshot(panelId: string, pipId: number): Promise<BridgeAnswer<{ dataUrl?: string }>>;
 }
 
-/** A client over whichever main window exists at each call; without one, calls reject "renderer unavailable". */
+/**
+ * A client over whichever main window exists at each call; without one, calls
+ * reject "renderer unavailable". Each call is evaluated as a user gesture of the
+ * page, as a tool's request stands in for the user's own action.
+ */
 export function createVevovezBridgeClient(mainWindow: () => BridgeEvaluator | null | undefined, options: { timeoutMs?: number } = {}): VevovezBridgeClient {
   const call = <T>(method: VevovezBridgeMethod, ...args: unknown[]): Promise<T> => {
     const window = mainWindow();
     if (!window) return Promise.reject(new BridgeCallError('renderer unavailable'));
-    return callVevovezBridge<T>(window, method, args, options);
+    return callVevovezBridge<T>(window, method, args, { ...options, userGesture: true });
   };
   return {
     sharedSpaces: () => call('sharedSpaces'),
