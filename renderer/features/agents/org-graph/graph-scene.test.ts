@@ -80,7 +80,7 @@ describe('graph scene', () => {
 
   it('redraws in the new colours on a theme change, every core at 0.6', async () => {
     const { scene: graph } = await scene('2d');
-    graph.focusNode(graph.state.nodes.get('team:core')!);
+    graph.focusNode(graph.state.nodes.get('team:core')!, { moveCamera: true });
     const hulls = graph.state.selectionHulls.map((h) => h.object);
     document.documentElement.style.setProperty('--accent', '#112233');
     window.dispatchEvent(new CustomEvent('theme-updated'));
@@ -89,6 +89,19 @@ describe('graph scene', () => {
     expect(graph.state.selectionHulls.map((h) => h.object)).not.toEqual(hulls);
     graph.teardown();
     document.documentElement.style.removeProperty('--accent');
+  });
+
+  it.each([
+    { flow: 'an editor', moveCamera: false, selected: null, scale: 1 },
+    { flow: 'the details', moveCamera: true, selected: 'team:core', scale: 1.2 },
+  ])('opening $flow of a node lights its neighbourhood and leaves the selection at $selected', async ({ moveCamera, selected, scale }) => {
+    const { scene: graph } = await scene('2d');
+    graph.focusNode(graph.state.nodes.get('team:core')!, { moveCamera });
+    expect(graph.state.selected?.id ?? null).toBe(selected);
+    expect(graph.state.objects.get('team:core')!.solid.scale.x).toBe(scale);
+    expect([...graph.state.highlighted].sort()).toEqual(['duve:ada', 'duve:bob', 'endeavor:grow', 'endeavor:launch', 'team:core']);
+    expect(graph.state.selectionHulls.length).toBeGreaterThan(0);
+    graph.teardown();
   });
 
   it('keeps hull kinds across a view toggle until the next rebuild', async () => {

@@ -54,6 +54,7 @@ interface DrawnHull {
 export interface GraphScene {
   fitAllNodes(): void;
   toggleViewMode(next: GraphViewMode): void;
+  /** Lights a node's neighbourhood; with `moveCamera` it also becomes the selected node and the camera flies to it. */
   focusNode(node: GraphNode, options?: { moveCamera?: boolean }): void;
   teardown(): void;
   state: GraphSceneState;
@@ -578,7 +579,14 @@ export function setUpGraphScene(hooks: GraphSceneHooks): GraphScene {
     focusNode(node, options) {
       const drawn = s.nodes.get(node.id) ?? null;
       if (!drawn) return;
-      selectNode(drawn, options?.moveCamera ? 'details' : null);
+      if (options?.moveCamera) {
+        selectNode(drawn, 'details');
+        return;
+      }
+      // Opening an editor lights the node's neighbourhood but leaves the scene's selection as it was.
+      highlightNeighbours(drawn);
+      buildSelectionHulls(drawn);
+      highlightEdges(drawn);
     },
     teardown() {
       alive = false;
