@@ -102,6 +102,23 @@ describe('evidence refresh', () => {
   });
 
   it.each([
+    ['superseded', 'cancelled'],
+    ['stopped_safe', 'blocked'],
+  ])('of a %s attempt keeps its ticket status', async (status, ticketStatus) => {
+    const record = await lockedAttempt();
+    record.status = status;
+    await svc.persist(record, ticketStatus);
+    const ticketOf = async () => {
+      const id = record.ticketId;
+      return (await fx.store.read('active', id).catch(() => undefined)) ?? (await fx.store.read('archive', id));
+    };
+    expect((await ticketOf()).status).toBe(ticketStatus);
+    expect(await svc.evidence(requestFor(record))).toMatchObject({ success: true });
+    expect((await svc.loadRecord(record.attemptId)).stages.some((s) => s.evidence.some((e) => e.kind === 'evidence_refresh'))).toBe(true);
+    expect((await ticketOf()).status).toBe(ticketStatus);
+  });
+
+  it.each([
     ['a stale fingerprint', { identityFingerprint: 'fp-other' }, undefined, 'Release candidate fingerprint is absent or stale.'],
     ['a failed host read', {}, () => ({ success: false, error: 'boom' }), undefined],
     [
