@@ -111,6 +111,20 @@ describe('channel release requests', () => {
   });
 
   it.each([
+    ['a follower whose account is not 12 digits', () => [ec2Follower('remote_a', 'us-west-2', { aws_account_id: '12345' })], null, 'Selected Remote Instance is missing its AWS account identity.'],
+    ['a follower without a region', () => [ec2Follower('remote_a', '')], null, 'Selected Remote Instance is missing its AWS region.'],
+    ['a pool owner without an account', () => [ec2Follower('remote_owner', 'us-west-2', { aws_account_id: undefined })], 'remote_owner', 'Selected Remote Instance is missing its AWS account identity.'],
+    ['a pool owner without a region', () => [ec2Follower('remote_owner', '', { update_channel: 'stable' })], 'remote_owner', 'Selected Remote Instance is missing its AWS region.'],
+  ])('stops before the pool check, the key check or any build for %s', async (_name, remotes, owner, message) => {
+    fleet.remotes = remotes();
+    if (owner) fleet.pool = { owner_visible: true, owner_remote_id: owner };
+    await expect(release()).rejects.toThrow(message);
+    expect(fleet.requests.map((request) => request.remote_action ?? request.action)).toEqual(['account.list']);
+    expect(fake.calls()).toEqual([]);
+    expect(repo.calls()).toEqual([]);
+  });
+
+  it.each([
     ['its error', { success: false, error: 'pool controller offline' }, 'pool controller offline'],
     ['no error', { success: false }, 'Pool release authority is unavailable.'],
   ])('stops before any build when the pool authority check fails with %s', async (_name, answer, message) => {
