@@ -786,7 +786,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           />
         );
       case 'events':
-        return <ModeEventsView domainOptions={request as { domain?: never } | undefined} />;
+        // The Operations tab is the console of this computer's agents, whatever place is selected.
+        return <ModeEventsView />;
       case 'connectors':
         return (
           <ConnectorsTab

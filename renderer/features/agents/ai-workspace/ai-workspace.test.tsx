@@ -166,6 +166,28 @@ describe('window events', () => {
   });
 });
 
+describe('operations tab', () => {
+  afterEach(() => {
+    delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+  });
+
+  it.each([
+    ['an SSH Remote', { id: 'box', label: 'Box', kind: 'remote', sshTarget: 'me@box' }],
+    ['a company system', { id: 'acme', label: 'Acme', kind: 'company', organizationId: 'acme' }],
+  ])('works on this computer while %s is the selected place', async (_name, place) => {
+    const eventDriversList = vi.fn(async () => ({ success: true, drivers: [] }));
+    const getDuveHome = vi.fn(async () => '/home/me/.roru-vazu');
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { getDuveHome, duve: { eventDriversList }, files: {} };
+    useAppStore.setState({ duveDomains: [place], activeDuveDomainId: place.id } as never);
+    await render(fakeRuntime());
+    await send('ai-workspace:open-system-tab', { tab: 'events' });
+    await advance(10);
+    expect(getDuveHome).toHaveBeenCalled();
+    expect(calls(eventDriversList)[0][0]).toEqual({ force: true });
+    expect(host.querySelector('.ai-workspace-kept[data-tab="events"]')?.textContent).not.toContain(`${place.label}:$DUVE_HOME`);
+  });
+});
+
 describe('provider switch', () => {
   it.each([
     ['openclaw', 'dashboard'],
