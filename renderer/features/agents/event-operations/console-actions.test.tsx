@@ -121,14 +121,18 @@ describe('the agent face and the activity tables', () => {
     expect(view.field('Rule ID')!.value).toBe('ui.cto.ops.only');
   });
 
-  it('speaks of the filtered agent and shows a dispatch’s event id without trigger data', async () => {
-    await home.write('events/dispatches.jsonl', JSON.stringify({ dispatch_id: 'd', mode_name: 'ops', event_id: 'evt-42', status: 'error' }));
+  it.each([
+    ['without trigger data', {}, 'evt-42'],
+    ['whose trigger data has no message', { trigger_data: { reason: 'x' } }, 'evt-42'],
+    ['with a trigger message', { trigger_data: { message: 'woke ops' } }, 'woke ops'],
+  ])('speaks of the filtered agent and details a dispatch %s', async (_name, extra, detail) => {
+    await home.write('events/dispatches.jsonl', JSON.stringify({ dispatch_id: 'd', mode_name: 'ops', event_id: 'evt-42', status: 'error', ...extra }));
     view = await mount({ bridge: recordingBridge({ eventRulesList: { success: true, rules: [{ subscription_id: 's', mode_name: 'ops' }] } }, { home: home.home }) });
     await view.section('Activity');
     await view.type(view.container.querySelector('select') as HTMLSelectElement, 'ops');
     expect(view.text()).toContain('1 for ops');
     expect(view.text()).toContain('latest to ops');
-    expect(bodyRows()[1]).toContain('evt-42');
+    expect(bodyRows()[1]).toContain(detail);
   });
 
   it('notes an account-alert rule’s native route', async () => {

@@ -329,7 +329,8 @@ export function OperationsActivity({ view }: { view: ConsoleView }) {
           <Table columns={['Subscription', 'Status', 'Time', 'Detail']}>
             {dispatches.map((d, position) => {
               const trigger = isRecord(d.trigger_data) ? d.trigger_data : undefined;
-              const detail = trigger ? displayValue(trigger.message) : trimmedAsText(d.event_id) || '—';
+              const message = trigger?.message;
+              const detail = message !== undefined && message !== null && message !== '' ? displayValue(message) : trimmedAsText(d.event_id) || '—';
               return (
                 <tr key={`disp:${trimmedAsText(d.dispatch_id) || trimmedAsText(d.event_id) || position}:${position}`}>
                   <td>{trimmedAsText(d.subscription_id) || '—'}</td>
