@@ -183,6 +183,7 @@ describe('workPolicySummary', () => {
     [{ version: 1, mode: 'periodic', schedule: { kind: 'interval', interval_seconds: 1800 } }, 'Every 0.5 hours · no additional time limit · resume unfinished work next time'],
     [{ version: 1, mode: 'periodic', schedule: { kind: 'calendar', cron: '*/5 9 * * *', timezone: 'UTC' } }, 'Calendar: */5 9 * * * · UTC · no additional time limit · resume unfinished work next time'],
     [{ version: 1, mode: 'periodic', schedule: { kind: 'calendar', cron: '5 9 * * 1-5', timezone: 'UTC' } }, 'Weekdays at 09:05 · UTC · no additional time limit · resume unfinished work next time'],
+    [{ version: 1, mode: 'periodic', schedule: { kind: 'calendar', cron: ' 0 9 * * *', timezone: 'UTC' } }, 'Calendar:  0 9 * * * · UTC · no additional time limit · resume unfinished work next time'],
     [{ version: 1, mode: 'event_driven' }, 'On selected events · Whenever useful work is ready · no additional time limit'],
     [undefined, 'Existing approved work policy'],
   ])('%j', (policy, text) => {

@@ -49,12 +49,14 @@ export function defaultWorkPolicy(kind: 'objective' | 'responsibility', now: Dat
   };
 }
 
-const two = (value: string) => value.padStart(2, '0');
+const two = (value: number) => String(value).padStart(2, '0');
 
+// The same simple form as the editor's start-time and days controls, so the summary and the
+// editor never disagree about one expression.
 function calendarText(schedule: Record<string, unknown>): string {
   const cron = typeof schedule.cron === 'string' ? schedule.cron : '';
-  const simple = /^(\d{1,2}) (\d{1,2}) \* \* (\*|1-5)$/.exec(cron.trim());
-  const when = simple ? `${simple[3] === '1-5' ? 'Weekdays' : 'Daily'} at ${two(simple[2])}:${two(simple[1])}` : `Calendar: ${cron}`;
+  const simple = simpleCalendar(cron);
+  const when = simple ? `${simple.weekdays ? 'Weekdays' : 'Daily'} at ${two(simple.hour)}:${two(simple.minute)}` : `Calendar: ${cron}`;
   return `${when} · ${typeof schedule.timezone === 'string' ? schedule.timezone : ''}`;
 }
 
