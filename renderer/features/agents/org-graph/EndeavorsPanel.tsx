@@ -516,8 +516,8 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
         <div className="evp-backdrop" onClick={(e) => e.target === e.currentTarget && setConfirmDelete(null)}>
           <div className="evp-dialog" role="dialog" aria-label={`Delete ${KIND_WORDS[confirmDelete.type]}?`} onKeyDown={panelDialogKeys(() => setConfirmDelete(null))}>
             <h3>{`Delete ${KIND_WORDS[confirmDelete.type]}?`}</h3>
-            <p>
-              Are you sure you want to delete <b>{confirmDelete.label}</b>? This action cannot be undone.
+            <p className="evp-confirm-text">
+              Are you sure you want to delete <b>{confirmDelete.label}</b>?{'\n'}This action cannot be undone.
             </p>
             <div className="evp-dialog-actions">
               <button type="button" autoFocus onClick={() => setConfirmDelete(null)}>

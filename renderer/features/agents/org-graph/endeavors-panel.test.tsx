@@ -279,7 +279,7 @@ describe('pointer, selection and delete', () => {
     await click(canvas);
     expect(host.querySelector('.evp-selection')!.textContent).toBe('endeavorsoloDetails');
     await click(button('Delete'));
-    expect(host.querySelector('.evp-dialog')!.textContent).toContain('Delete endeavor?Are you sure you want to delete solo? This action cannot be undone.');
+    expect(host.querySelector('.evp-dialog')!.textContent).toContain('Delete endeavor?Are you sure you want to delete solo?\nThis action cannot be undone.');
     // The question opens on Cancel, so an Enter pressed at once deletes nothing.
     expect(document.activeElement?.textContent).toBe('Cancel');
     await click(host.querySelectorAll('.evp-dialog button')[1]);
