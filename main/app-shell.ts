@@ -185,6 +185,7 @@ import { invalidateObjectiveListCache } from './services/duve-runtime/response-c
 import { registerE2eAgentActionCards } from './services/duve-app-actions/e2e-cards';
 import { registerE2eWorkspaceWindows } from './boot/e2e-windows';
 import { resolveDuveAccountOrigin } from './services/duve-auth/auth-status';
+import { builtInRemoteSpaceTargets } from './services/remote/spaces/targets';
 import { LiveDesktopWiring } from './services/live-desktop-window/wiring';
 import { configureManagedRemotePoolReleaseApp, managedRemotePoolReleaseService } from './services/managed-pool/release';
 import { setupManagedRemotePoolReleaseHandlers } from './services/managed-pool/release/channels';
@@ -681,7 +682,11 @@ export class AppShell {
       bridgeScripts: createBridgeScripts({
         preloadFile: defaultPreloadFile(this.identity.appRoot),
         e2e: this.switches.e2eDevtoolsPort !== null,
-        workspaceConstants: () => ({ localFileBase: this.localFiles.baseUrl, accountServer: resolveDuveAccountOrigin() }),
+        workspaceConstants: () => ({
+          localFileBase: this.localFiles.baseUrl,
+          accountServer: resolveDuveAccountOrigin(),
+          remoteSpacesTargetId: builtInRemoteSpaceTargets()[0]?.id ?? '',
+        }),
       }),
       browserPath: this.switches.browserPath,
       launched: this.earlyBrowser?.debugPort === debugPort ? this.earlyBrowser.launched : undefined,

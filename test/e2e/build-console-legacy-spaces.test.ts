@@ -62,6 +62,16 @@ describe('Build Console legacy spaces', () => {
     await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Build")') }).first().click();
     await consoleOf(page).waitFor({ timeout: 60_000 });
     await consoleOf(page).locator('[role="tab"]:text-is("Operate")').click();
+    // Every error line the page ever shows, so a sentence that flashes and clears is caught too.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { legacyErrorsSeen: string[] }).legacyErrorsSeen = seen;
+      new MutationObserver(() => document.querySelectorAll('.legacy-error').forEach((line) => seen.push(line.textContent ?? ''))).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await consoleOf(page).locator('[aria-label="Operate sections"] button:text-is("Legacy spaces")').click();
 
     const legacy = consoleOf(page).locator('.legacy-spaces');
@@ -69,6 +79,8 @@ describe('Build Console legacy spaces', () => {
     expect(await legacy.locator('h3').textContent()).toBe('Remote infrastructure');
     await waitFor(async () => (await legacy.locator('.legacy-form select').first().locator('option').allTextContents()).includes('E2E legacy host'), 60_000);
     expect(await legacy.locator('.legacy-target-note').textContent()).toContain('Legacy/test shared host in us-west-1 · SSH, registry, public host');
+    // The page opens on the host target the app is set up with, so it never asks for one.
+    expect(await page.evaluate(() => (window as unknown as { legacyErrorsSeen: string[] }).legacyErrorsSeen)).not.toContain('Remote Space target is required.');
 
     const card = legacy.locator('.legacy-pool-card');
     await waitFor(async () => ((await card.textContent()) ?? '').includes('Pool owner west'), 60_000);

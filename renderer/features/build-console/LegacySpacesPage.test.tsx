@@ -308,6 +308,19 @@ describe('LegacySpacesPage', () => {
     expect(host.querySelector('.legacy-setup')).toBeNull();
   });
 
+  it('opens on the legacy host target the app is set up with, before the target list answers', async () => {
+    let answerTargets: (answer: unknown) => void = () => {};
+    const fake = fakeBridge({ targets: () => new Promise((resolve) => (answerTargets = resolve)) });
+    (fake.bridge as { constants?: Record<string, unknown> }).constants = { remoteSpacesTargetId: 't-1' };
+    await mount(fake);
+    expect(fake.calls.list?.[0]).toEqual([{ targetId: 't-1' }]);
+    expect(host.querySelector('.legacy-error')).toBeNull();
+    expect(host.querySelector('tbody')?.textContent).toContain('Tester one');
+    answerTargets({ success: true, targets: [{ id: 't-1', label: 'Legacy test host', description: 'Shared host in us-west-1' }] });
+    await settle();
+    expect(fake.calls.list).toHaveLength(1);
+  });
+
   it('announces the page notice as a status and its errors as alerts', async () => {
     const fake = fakeBridge({ bootstrap: () => ({ success: false, error: 'pip exploded' }), updateInstance: () => ({ success: false, error: 'no disk left' }) });
     await mount(fake);

@@ -36,6 +36,8 @@ export interface LegacySpacesBridge {
   dialog: { prompt: Call };
   clipboard: { writeText: Call };
   shell: { openExternal: Call };
+  /** The workspace's start-up values; `remoteSpacesTargetId` is the legacy host target the main process is set up with. */
+  constants?: Readonly<Record<string, unknown>>;
 }
 
 export interface RemoteSpaceSetupState {
@@ -86,7 +88,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
   const wait = deps.wait ?? sleep;
   const pollMs = deps.reconcilingPollMs ?? RECONCILING_POLL_MS;
 
-  const [config, setConfigState] = useState<RemoteSpacesConsoleConfig>(() => loadRemoteSpacesConsoleConfig());
+  const [config, setConfigState] = useState<RemoteSpacesConsoleConfig>(() => loadRemoteSpacesConsoleConfig(undefined, textOf(bridge?.constants?.remoteSpacesTargetId)));
   const [targets, setTargets] = useState<RemoteSpaceTargetSummary[]>([]);
   const [spaces, setSpaces] = useState<RemoteSpaceRecord[]>([]);
   const [selectedId, setSelectedId] = useState('');
