@@ -45,6 +45,8 @@ describe('records', () => {
     ['a gdrive item with only an id', { source: 'gdrive', id: ' abc ' }, { path: 'gdrive:abc', name: 'abc', source: 'google-drive', id: 'abc', reference: 'gdrive:abc' }],
     ['a cloud item with a reference and metadata', { source: 'storage', file_id: 'u1', path: 'upload:u1', name: ' Plan ', url: ' https://x ', mimeType: ' ' },
       { path: 'upload:u1', name: 'Plan', source: 'duve-cloud', id: 'u1', reference: 'upload:u1', url: 'https://x' }],
+    ['an id ending in "/" named by the reference', { source: 'gdrive', id: 'dir/' }, { path: 'gdrive:dir/', name: 'gdrive:dir/', source: 'google-drive', id: 'dir/', reference: 'gdrive:dir/' }],
+    ['a reference alone named by its last segment', { source: 'cloud', reference: 'upload:a/b' }, { path: 'upload:a/b', name: 'b', source: 'duve-cloud', reference: 'upload:a/b' }],
     ['a folder', { source: 'gdrive', id: 'f', kind: 'Folder' }, null],
     ['an is_folder item', { source: 'gdrive', id: 'f', is_folder: true }, null],
     ['neither id nor reference', { source: 'gdrive', name: 'x' }, null],
@@ -59,11 +61,15 @@ describe('records', () => {
     ['one cloud item', { 'application/x-duve-cloud-context-file': JSON.stringify({ source: 'cloud', id: 'u' }) }, ['upload:u']],
     ['cloud data that does not parse ignores the text', { 'application/x-duve-cloud-context-file': '{', 'text/plain': 'gdrive:z' }, []],
     ['text lines', { 'text/plain': 'upload:folder/u9\nordinary line\ngdrive: ' }, ['upload:folder/u9']],
+    ['a text line whose id ends in "/"', { 'text/plain': 'gdrive:dir/' }, ['gdrive:dir/']],
+    ['cloud items named by the reference', { 'application/x-duve-cloud-context-file': JSON.stringify([{ source: 'gdrive', id: 'dir/' }]) }, ['gdrive:dir/']],
   ])('drag data: %s', (_name, data, paths) => {
     const drag = { types: Object.keys(data), getData: (t: string) => data[t] ?? '' };
     const records = readDraggedCloudFiles(drag);
     expect(records.map((r) => r.path)).toEqual(paths);
     if (_name === 'text lines') expect(records[0]).toMatchObject({ name: 'u9', source: 'duve-cloud', id: 'folder/u9' });
+    if (_name.startsWith('a text line')) expect(records[0]).toMatchObject({ name: 'dir/', id: 'dir/' });
+    if (_name.startsWith('cloud items named')) expect(records[0]!.name).toBe('gdrive:dir/');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   normalizeCloudContextFile as normalizeCloud,
   readCloudContextFiles,
   type ContextFile,
+  type DragDataLike,
 } from '../../../conversation';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { isRecord } from '../../../../../main/shared/type-guards';
@@ -22,11 +23,46 @@ export { mergeContextFiles };
 export const CLOUD_CONTEXT_FILE_TYPE = CLOUD_CONTEXT_DRAG_TYPE;
 /** The document text of a structured Drive answer. */
 export const extractDocumentText = documentText;
+function readDragData(data: DragDataLike, type: string): string {
+  try {
+    return data.getData(type) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The cloud records a drag carries: the app's cloud items, else "gdrive:"/"upload:" lines of its text. */
-export const readDraggedCloudFiles = readCloudContextFiles;
+export function readDraggedCloudFiles(data: DragDataLike | null | undefined): CalmContextFile[] {
+  if (!data) return [];
+  if (readDragData(data, CLOUD_CONTEXT_FILE_TYPE).trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readDragData(data, CLOUD_CONTEXT_FILE_TYPE));
+    } catch {
+      return [];
+    }
+    const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.files) ? parsed.files : [parsed];
+    return list.map(normalizeCloudContextFile).filter((f): f is CalmContextFile => f !== null);
+  }
+  // A text line whose id ends in "/" is named by the whole id.
+  return readCloudContextFiles({ getData: (type) => (type === CLOUD_CONTEXT_FILE_TYPE ? '' : readDragData(data, type)) }).map(
+    (record) => (record.name ? record : { ...record, name: record.id || record.path }),
+  );
+}
+
+/** A blank name falls back to the id's last "/" segment (else the reference's), then the reference, then the id. */
+function fallbackName(record: CalmContextFile): string {
+  const segment = (text: string) => text.split('/').pop() ?? '';
+  const id = record.id ?? '';
+  const reference = record.reference ?? '';
+  return (id ? segment(id) : segment(reference)) || reference || id || 'Cloud file';
+}
 
 export function normalizeCloudContextFile(value: unknown): CalmContextFile | null {
-  return normalizeCloud(value) ?? null;
+  const record = normalizeCloud(value);
+  if (!record) return null;
+  const name = isRecord(value) && typeof value.name === 'string' ? value.name.trim() : '';
+  return name ? record : { ...record, name: fallbackName(record) };
 }
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico']);
