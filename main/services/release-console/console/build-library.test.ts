@@ -80,6 +80,33 @@ describe('write-once publishing', () => {
   });
 
   it.each([
+    ['a missing source', () => path.join(scratch, 'absent.tgz'), 'does-not-exist'],
+    ['a folder as source', () => scratch, 'does-not-exist'],
+    ['a refused metadata read', () => local('controller bytes'), 'head-refused'],
+  ])('stops before any upload on %s', async (_name, source, kind) => {
+    if (kind === 'head-refused') fake.setModes({ 'head-object': 'access-denied' });
+    const lib = await load();
+    const file = source();
+    const publish = lib.publishBuildLibraryArtifact(file, KEY);
+    if (kind === 'does-not-exist') await expect(publish).rejects.toThrow(`Build Library source does not exist: ${file}`);
+    else await expect(publish).rejects.toThrow(/Access Denied/);
+    expect(fake.calls().filter((call) => call.args[1] === 'cp')).toEqual([]);
+    expect(fake.versions(KEY)).toEqual([]);
+  });
+
+  it('fails when the upload cannot be read back', async () => {
+    // A tool whose upload succeeds but whose object never appears.
+    const lost = path.join(scratch, 'lost-aws');
+    fs.writeFileSync(
+      lost,
+      `#!/usr/bin/env node\nif (process.argv[3] === 'head-object') { process.stderr.write('An error occurred (404) when calling the HeadObject operation: Not Found'); process.exit(254); }\n`,
+      { mode: 0o755 },
+    );
+    const lib = await load(lost);
+    await expect(lib.publishBuildLibraryArtifact(local('x'), KEY)).rejects.toThrow(`Build Library upload could not be read back: ${KEY}`);
+  });
+
+  it.each([
     'zodadar/build-library/../stable/x.dmg',
     'zodadar/build-library/a b.tgz',
     'zodadar/stable/x.dmg',
@@ -132,6 +159,17 @@ describe('local snapshot gate', () => {
     await lib.assertPublishableBuildLibraryArtifact('beta', listing, { key: 'vara-v-1.0.0.dmg' }, 'Mac', false);
     await lib.assertPublishableBuildLibraryArtifact('build-library', entries(['vara-v-1.0.0.dmg']), { key: 'vara-v-1.0.0.dmg' }, 'Mac', false);
     expect(fake.calls()).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null, 'could not read Mac provenance sidecar before publish: vara-v-1.0.0.dmg.provenance.json'],
+    ['empty', '', 'could not read Mac provenance sidecar before publish: vara-v-1.0.0.dmg.provenance.json'],
+    ['not JSON', '{ source', /^invalid Mac provenance sidecar vara-v-1\.0\.0\.dmg\.provenance\.json: \S/],
+  ])('refuses a listed sidecar that is %s while publishing is off', async (_name, body, message) => {
+    if (body !== null) fake.seed('zodadar/build-library/vara-v-1.0.0.dmg.provenance.json', body);
+    const lib = await load();
+    const listing = entries(['vara-v-1.0.0.dmg', 'vara-v-1.0.0.dmg.provenance.json']);
+    await expect(lib.assertPublishableBuildLibraryArtifact('build-library', listing, { key: 'vara-v-1.0.0.dmg' }, 'Mac', false)).rejects.toThrow(message);
   });
 
   it('reads the setting once at load', async () => {
