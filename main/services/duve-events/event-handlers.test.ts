@@ -104,6 +104,7 @@ describe('arguments of the sixteen channels', () => {
       ],
       20_000,
     ],
+    ['duve:capture-container-create', { source: 's', pollSeconds: 0.3 }, ['capture', 'create-activity-wake', 's', '--json', '--poll-seconds', '1'], 20_000],
     ['duve:capture-container-create', { source: 's', sourceJson: [1], enabled: 'false', compile: 0 }, ['capture', 'create-activity-wake', 's', '--json', '--poll-seconds', '300'], 20_000],
     ['duve:capture-container-control', { action: 'compile', containerId: 'c1', start: true }, ['capture', 'compile', 'c1', '--json', '--start'], 20_000],
     ['duve:capture-container-control', { action: 'disable', containerId: 'c1', start: true }, ['capture', 'disable', 'c1', '--json'], 20_000],
