@@ -2,7 +2,7 @@
 // reviewer, the model change, earlier revisions with their results and the
 // worker's own record.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AssignmentResult } from './assignment-results';
 import type { ObjectiveProgressModalProps } from './assignment-types';
 import { ObjectiveModelPicker } from './ObjectiveModelPicker';
@@ -23,6 +23,8 @@ export interface ObjectiveExecutionDetailsProps {
 export function ObjectiveExecutionDetails({ node, busy, loadModels, onResults, onRequestModel }: ObjectiveExecutionDetailsProps) {
   const current = node.model?.alias || 'vadadore';
   const [chosen, setChosen] = useState(current);
+  // A reload that brings the node another model (say, an approved change) makes it the choice.
+  useEffect(() => setChosen(current), [current]);
   const alias = chosen || 'vadadore';
   const revisions = (Array.isArray(node.prior_revisions) ? node.prior_revisions : []) as PriorRevision[];
   const worker = isRecord(node.worker) && Object.keys(node.worker).length > 0 ? node.worker : null;

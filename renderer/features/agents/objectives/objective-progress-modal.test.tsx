@@ -227,6 +227,17 @@ it.each([
   expect(host.textContent).toContain('Assignment updated.');
 });
 
+it('follows a model change of the node that a reload brings', async () => {
+  let alias = 'vadadore';
+  const { request } = recorder(() => ({ success: true, nodes: [{ slug: 'a', title: 'Ship it', state_revision: 7, can_change_model: true, model: { alias } }] }));
+  const view = await mount(request);
+  expect(button('Request model approval')!.disabled).toBe(true);
+  alias = 'sonnet';
+  await view.rerender('k2');
+  expect(host.textContent).toContain('sonnet');
+  expect(button('Request model approval')!.disabled).toBe(true);
+});
+
 it('lists earlier revisions with their results, the reviewer and the worker record', async () => {
   const node = {
     slug: 'a',
