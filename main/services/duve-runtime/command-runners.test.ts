@@ -72,6 +72,19 @@ describe('runDuveCommand on this computer', () => {
     expect(box.kit.calls()).toHaveLength(0);
   });
 
+  it.each([
+    ['runDuveCommand', (ctx: ReturnType<RuntimeSandbox['ctx']>) => runDuveCommand(['--version'], 5000, undefined, { ctx })],
+    ['runDuveCommandWithInput', (ctx: ReturnType<RuntimeSandbox['ctx']>) => runDuveCommandWithInput(['--version'], 'x', 5000, undefined, { ctx })],
+  ])('%s ends at a launch that exists but cannot be started, without trying the next', async (_name, run) => {
+    const locked = path.join(box.root, 'not-executable');
+    fs.writeFileSync(locked, '#!/bin/sh\necho never\n', { mode: 0o644 });
+    installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
+    const result = await run(box.ctx({ withFake: false, customCliPath: () => locked }));
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/EACCES/);
+    expect(box.kit.calls()).toHaveLength(0);
+  });
+
   it('answers the missing-runtime message when there is no launch, or only missing ones', async () => {
     const none = await runDuveCommand(['--version'], 5000, undefined, { ctx: box.ctx({ withFake: false }) });
     expect(none.success).toBe(false);
