@@ -64,11 +64,11 @@ function ViewChips({ names, kind, empty = 'none' }: { names: string[]; kind: Ent
   );
 }
 
-function ToggleChips({ options, selected, kind, onToggle }: { options: string[]; selected: string[]; kind: EntityBadgeKind; onToggle(name: string): void }) {
+function ToggleChips({ options, selected, kind, removable = false, onToggle }: { options: string[]; selected: string[]; kind: EntityBadgeKind; removable?: boolean; onToggle(name: string): void }) {
   return (
     <div className="entity-detail-chips">
       {options.map((name) => (
-        <EntityDetailChip key={name} label={name} active={selected.includes(name)} kind={kind} removable onClick={() => onToggle(name)} />
+        <EntityDetailChip key={name} label={name} active={selected.includes(name)} kind={kind} removable={removable} onClick={() => onToggle(name)} />
       ))}
     </div>
   );
@@ -217,7 +217,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
       <>
         {overview('Endeavor description...')}
         <EntityDetailSection title={`Teams (${form.teams.length})`} badge="team">
-          {edit ? <ToggleChips options={available.teams} selected={form.teams} kind="team" onToggle={(n) => change({ teams: toggleName(form.teams, n) })} /> : <ViewChips names={form.teams} kind="team" />}
+          {edit ? <ToggleChips options={available.teams} selected={form.teams} kind="team" removable onToggle={(n) => change({ teams: toggleName(form.teams, n) })} /> : <ViewChips names={form.teams} kind="team" />}
         </EntityDetailSection>
         <EntityDetailSection title={`Tuvos (${form.tuvos.length})`} badge="duve">
           {edit ? <ToggleChips options={available.tuvos} selected={form.tuvos} kind="duve" onToggle={(n) => change({ tuvos: toggleName(form.tuvos, n) })} /> : <ViewChips names={form.tuvos} kind="duve" />}

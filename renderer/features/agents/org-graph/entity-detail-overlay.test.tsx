@@ -84,6 +84,16 @@ function typeIn(el: HTMLTextAreaElement | HTMLInputElement, text: string) {
 
 describe('EntityDetailOverlay', () => {
   it.each([
+    { kind: 'an endeavor', n: node('endeavor', 'launch', { name: 'launch', teams: ['core'], tuvos: ['ada'] }), marked: ['core'] },
+    { kind: 'a team', n: node('team', 'core', { name: 'core', member_names: ['ada'] }), marked: [] },
+    { kind: 'an objective', n: node('objective', 'Ship', { slug: 'ship', assigned_teams: ['core'], assigned_endeavors: ['launch'] }), marked: [] },
+  ])('in edit mode marks for removal only the chosen teams of an endeavor, for $kind', ({ n, marked }) => {
+    show(n);
+    const withMark = [...host.querySelectorAll('.entity-detail-chip')].filter((chip) => chip.querySelector('.entity-detail-chip-remove')).map((chip) => chip.textContent);
+    expect(withMark).toEqual(marked.map((name) => `${name} ×`));
+  });
+
+  it.each([
     {
       name: 'an endeavor, lead left out when none is chosen, hidden agent kept',
       n: node('endeavor', 'launch', { name: 'launch', description: 'go', teams: ['core'], tuvos: ['ada', 'hidden'], lead: 'ada' }),
