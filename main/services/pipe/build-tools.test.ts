@@ -46,6 +46,17 @@ describe('checkBuildToolLaunch', () => {
     else expect(check().env).toEqual(env ?? {});
   });
 
+  it('reads the runtime command from a record that starts with a byte-order mark', () => {
+    const marked = fs.mkdtempSync(path.join(os.tmpdir(), 'build-tools-bom-'));
+    try {
+      fs.writeFileSync(path.join(marked, 'install.json'), `\uFEFF${JSON.stringify({ roru_vazu_bin: '/opt/duve/bin/roru-vazu' })}`);
+      const launch = checkBuildToolLaunch('/opt/duve/bin/roru-vazu', ['build', 'wheel', '-p', 'internal'], undefined, null, { ...deps, duveHome: () => marked });
+      expect(launch.env).toEqual({});
+    } finally {
+      fs.rmSync(marked, { recursive: true, force: true });
+    }
+  });
+
   it('refuses release scripts when the repository does not resolve', () => {
     const none = { ...deps, releaseScripts: () => { throw new Error('no root'); } };
     expect(() => checkBuildToolLaunch('/bin/bash', ['/r/Zodadar/scripts/single-all-release.sh'], {}, '/r/Zodadar', none)).toThrow('no root');

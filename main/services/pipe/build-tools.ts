@@ -4,8 +4,8 @@
 // Everything the page sends is checked against what the main process resolves
 // itself, so a page cannot pick another program, script, folder or environment.
 
-import fs from 'node:fs';
 import path from 'node:path';
+import { readInstallJson } from '../duve-runtime/duve-home';
 import type { ReleaseScripts } from '../release-console/console/release-scripts';
 
 export type PipeEnv = Record<string, string>;
@@ -47,13 +47,9 @@ export interface BuildToolLaunch {
 
 /** The runtime command of the install record, or null when it names none. */
 export function installRecordRuntimeBin(duveHome: string): string | null {
-  try {
-    const record = JSON.parse(fs.readFileSync(path.join(duveHome, 'install.json'), 'utf8'));
-    const bin = record && typeof record.roru_vazu_bin === 'string' ? record.roru_vazu_bin.trim() : '';
-    return bin || null;
-  } catch {
-    return null;
-  }
+  const record = readInstallJson(duveHome);
+  const bin = typeof record?.roru_vazu_bin === 'string' ? record.roru_vazu_bin.trim() : '';
+  return bin || null;
 }
 
 function workingFolderFor(scripts: ReleaseScripts, key: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accessAllowed, findToolRegistryPath, parseToolRegistry, rewriteToolAccess, toggledAccess, visibleEntries } from './tool-registry';
+import { accessAllowed, buildCommandOf, findToolRegistryPath, parseToolRegistry, rewriteToolAccess, toggledAccess, visibleEntries } from './tool-registry';
 
 const REGISTRY = [
   '# tools of the runtime',
@@ -77,6 +77,15 @@ describe('registry helpers', () => {
     expect(await findToolRegistryPath(bridge('{"package_root": "/opt/rv"}'))).toBe('/opt/rv/tools/tools.yaml');
     expect(await findToolRegistryPath(bridge('{"roru_vazu_bin": "/x"}'))).toBe('/h/Documents/GitHub/Vara/Zuzu-Veve/roru_vazu/tools/tools.yaml');
     expect(await findToolRegistryPath(bridge('not json'))).toBe('/h/Documents/GitHub/Vara/Zuzu-Veve/roru_vazu/tools/tools.yaml');
+  });
+
+  it.each([
+    ['a plain record', '{"roru_vazu_bin": "/opt/rv/bin/roru-vazu"}', '/opt/rv/bin/roru-vazu'],
+    ['a record with a byte-order mark', '\uFEFF{"roru_vazu_bin": "/opt/rv/bin/roru-vazu"}', '/opt/rv/bin/roru-vazu'],
+    ['a record without the runtime command', '{"package_root": "/opt/rv"}', 'roru-vazu'],
+  ])('builds with the runtime command of %s', async (_name, installJson, command) => {
+    const bridge = { getDuveHome: async () => '/h/.duve', readFile: async () => installJson };
+    expect(await buildCommandOf(bridge)).toBe(command);
   });
 
   it('allows access only for JSON whose authorized is exactly true', () => {

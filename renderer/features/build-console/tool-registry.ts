@@ -112,7 +112,9 @@ export interface RegistryPathBridge {
 
 /** The install record of the Duve home, or null when it cannot be read as JSON. */
 export async function readInstallRecord(bridge: Pick<RegistryPathBridge, 'readFile'>, duveHome: string): Promise<Record<string, unknown>> {
-  const record = JSON.parse(await bridge.readFile(`${duveHome}/install.json`));
+  const text = await bridge.readFile(`${duveHome}/install.json`);
+  // The runtime may write its record with a leading byte-order mark.
+  const record: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   return record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
 }
 
