@@ -139,6 +139,9 @@ describe('publishing a setup image to a channel', () => {
     seedImage(library, snapshot);
     fake.seed('zodadar/dev/remote-mac/latest.json', feedFor('dev', built));
     const pick = (key: string, source = 'build-library') => ({ arm64: { source, key } });
+    const tampered = image('tampered image');
+    fake.seed(`${library}/${tampered.filename}`, 'other bytes');
+    fake.seed(`${library}/${tampered.filename}.release.json`, tampered.text);
     const cases: [string, Parameters<typeof m.prepareRemoteSetupPublish>[0], string][] = [
       ['legacy target', { target: 'legacy', selections: pick(built.filename) }, 'Invalid Mac setup channel'],
       ['legacy source', { target: 'beta', selections: pick(built.filename, 'legacy') }, 'Invalid Mac setup channel'],
@@ -147,6 +150,7 @@ describe('publishing a setup image to a channel', () => {
       ['no record', { target: 'beta', selections: pick('DuveRemoteSetup-9.9.9-arm64.dmg') }, 'Mac setup artifact has no signing/provenance record'],
       ['not a setup name', { target: 'beta', selections: pick('other.dmg') }, 'Invalid Mac setup artifact key'],
       ['nothing selected', { target: 'beta', selections: {} }, 'Select a Mac setup build'],
+      ['bytes other than its record', { target: 'beta', selections: pick(tampered.filename) }, 'Mac setup artifact checksum mismatch'],
     ];
     for (const [label, options, message] of cases) {
       fake.clearCalls();
@@ -163,6 +167,18 @@ describe('publishing a setup image to a channel', () => {
     const publication = await m.prepareRemoteSetupPublish({ target: 'dev', selections: { arm64: { source: 'build-library', key: built.filename } } });
     await expect(publication.publish()).rejects.toThrow(m.SETUP_DESTINATION_DIFFERS);
     expect(fake.body('zodadar/dev/remote-mac/latest.json')).toBeNull();
+  });
+
+  it('refuses a destination record with other text and leaves the feed alone', async () => {
+    const m = await load();
+    const built = image('the real image');
+    seedImage(library, built);
+    fake.seed(`zodadar/dev/remote-mac/${built.filename}`, built.body);
+    fake.seed(`zodadar/dev/remote-mac/${built.filename}.release.json`, built.text.replace('"ci"', '"laptop"'));
+    const publication = await m.prepareRemoteSetupPublish({ target: 'dev', selections: { arm64: { source: 'build-library', key: built.filename } } });
+    await expect(publication.publish()).rejects.toThrow('Mac setup artifact identity already has different provenance');
+    expect(fake.body('zodadar/dev/remote-mac/latest.json')).toBeNull();
+    expect(fake.body(`zodadar/dev/remote-mac/${built.filename}.release.json`)).toContain('"laptop"');
   });
 
   it('a feed changed between the two phases refuses the conditional write', async () => {
