@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,6 +161,28 @@ describe('readTailLines', () => {
     expect(await readTailLines(path.join(folder, 'empty.log'), 10)).toEqual([]);
     expect(await readTailLines(path.join(folder, 'missing.log'), 10)).toEqual([]);
     expect(await readTailLines(folder, 10)).toEqual([]);
+  });
+
+  it('answers nothing for a named pipe without waiting for a writer', async () => {
+    const fifo = path.join(folder, 'journal.pipe');
+    execFileSync('mkfifo', [fifo]);
+    let settled = false;
+    const tail = readTailLines(fifo, 10).finally(() => {
+      settled = true;
+    });
+    try {
+      // a reader stuck in open would only settle once a writer appears, so the wait is bounded
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([tail, new Promise<void>((resolve) => (timer = setTimeout(resolve, 2_000)))]);
+      clearTimeout(timer);
+      expect(settled).toBe(true);
+      expect(await tail).toEqual([]);
+    } finally {
+      if (!settled) {
+        fs.closeSync(fs.openSync(fifo, 'w'));
+        await tail;
+      }
+    }
   });
 
   it('keeps the last non-blank lines untrimmed, carriage returns included', async () => {

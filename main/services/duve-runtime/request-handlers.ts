@@ -122,6 +122,8 @@ export async function readTailLines(
   const bytes = Math.max(0, Math.floor(byteLimit));
   let handle: fs.FileHandle | undefined;
   try {
+    // the status comes first: opening a named pipe would wait for a writer
+    if (!(await fs.stat(file)).isFile()) return [];
     handle = await fs.open(file, 'r');
     const stat = await handle.stat();
     if (!stat.isFile() || stat.size === 0) return [];
