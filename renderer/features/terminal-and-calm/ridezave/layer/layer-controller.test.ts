@@ -508,6 +508,15 @@ describe('slots and placement', () => {
     expect(s.bridge.created).toHaveLength(1);
   });
 
+  it('forgets a still-attached slot that the same task then takes off the page, before the next task', async () => {
+    const s = setup();
+    const { slot } = await withTerminal(s, 'p1');
+    s.controller.unregisterSlot('p1', slot);
+    slot.remove();
+    await Promise.resolve();
+    expect(s.controller.slots.has('p1')).toBe(false);
+  });
+
   it('measures slots relative to the layer; invisible panel views, empty slots and the AI workspace hide them', async () => {
     const s = setup();
     const view = document.createElement('div');

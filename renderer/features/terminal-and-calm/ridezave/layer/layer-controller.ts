@@ -291,14 +291,16 @@ export class RidezaveLayerController {
       return;
     }
     if (slot && slot.isConnected) {
-      setTimeout(() => {
+      // Decided once the current task (a whole render commit) has run: an element
+      // mounted again stays, one the commit removed from the page is forgotten.
+      queueMicrotask(() => {
         if (this.slots.get(panelId) !== slot) return;
         if (slot.isConnected) {
           this.note('ridezave-slot-unregister-connected-skip', { panelId, slotStillConnected: true });
           return;
         }
         this.removeSlot(panelId);
-      }, 0);
+      });
       return;
     }
     this.removeSlot(panelId);
