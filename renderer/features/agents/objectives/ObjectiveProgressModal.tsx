@@ -306,11 +306,13 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
               ) : null}
             </aside>
             <section aria-label="Assignment summary">
-              {node.parent_slug ? (
+              {node.parent_slug || (node.root_slug && node.root_slug !== node.slug) ? (
                 <nav>
-                  <button type="button" onClick={() => select(node.parent_slug!)}>
-                    Parent objective
-                  </button>{' '}
+                  {node.parent_slug ? (
+                    <button type="button" onClick={() => select(node.parent_slug!)}>
+                      Parent objective
+                    </button>
+                  ) : null}{' '}
                   {node.root_slug && node.root_slug !== node.slug ? (
                     <button type="button" onClick={() => select(node.root_slug!)}>
                       Root objective

@@ -227,6 +227,17 @@ it.each([
   expect(host.textContent).toContain('Assignment updated.');
 });
 
+it.each([
+  ['a root', {}, []],
+  ['a node whose root lies elsewhere', { root_slug: 'r' }, ['Root objective']],
+  ['a child', { parent_slug: 'p', root_slug: 'r' }, ['Parent objective', 'Root objective']],
+  ['a child without a root', { parent_slug: 'p' }, ['Parent objective']],
+])('shows the breadcrumbs of %s', async (_label, place, crumbs) => {
+  const { request } = recorder(() => ({ success: true, nodes: [{ slug: 'a', title: 'Ship it', ...place }] }));
+  await mount(request);
+  expect([...host.querySelectorAll('nav button')].map((b) => b.textContent)).toEqual(crumbs);
+});
+
 it('follows a model change of the node that a reload brings', async () => {
   let alias = 'vadadore';
   const { request } = recorder(() => ({ success: true, nodes: [{ slug: 'a', title: 'Ship it', state_revision: 7, can_change_model: true, model: { alias } }] }));
