@@ -243,6 +243,20 @@ describe('runDuveRuntimeCommand', () => {
     expect(box.kit.calls()[0].env.RORU_VAZU_TOKEN_STORE).toBe('file');
   });
 
+  it('keeps the answer of a runtime that printed output, even beside an unknown-verb error', async () => {
+    const answering = box.script(
+      'answering',
+      "console.log(JSON.stringify({ success: false, error: 'not signed in' })); process.stderr.write(\"Error: No such command 'x'.\\n\"); process.exit(2)",
+    );
+    installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
+    const result = await runDuveRuntimeCommand(['doctor', '--json'], 5000, undefined, {
+      ctx: box.ctx({ withFake: false, customCliPath: () => answering }),
+    });
+    expect(result).toMatchObject({ success: false, exitCode: 2 });
+    expect(extractJsonObjectFromOutput(result.output)).toEqual({ success: false, error: 'not signed in' });
+    expect(box.kit.calls()).toHaveLength(0);
+  });
+
   it('stops at a missing executable or a time-out', async () => {
     installRecord({ python_bin: FAKE_RORU_VAZU_BIN });
     const missing = await runDuveRuntimeCommand(['doctor'], 5000, undefined, {

@@ -52,6 +52,16 @@ describe('explicit executable and candidates', () => {
     expect(candidates.at(-1)).toBe('roru-vazu');
   });
 
+  it('looks into each pyenv version that is a folder or a link to one, and past plain files', () => {
+    const versions = path.join(box.home, '.pyenv', 'versions');
+    fs.mkdirSync(path.join(versions, '3.12.1'), { recursive: true });
+    fs.mkdirSync(path.join(box.root, 'elsewhere'), { recursive: true });
+    fs.symlinkSync(path.join(box.root, 'elsewhere'), path.join(versions, 'linked'));
+    fs.writeFileSync(path.join(versions, 'notes.txt'), 'x');
+    const pyenv = getDuveCliCandidates(box.ctx({ withFake: false })).filter((c) => c.startsWith(versions));
+    expect(pyenv.sort()).toEqual([path.join(versions, '3.12.1', 'bin', 'roru-vazu'), path.join(versions, 'linked', 'bin', 'roru-vazu')]);
+  });
+
   it('puts a development PATH runtime after the custom path and before the install record', () => {
     const onPath = executable('devbin/roru-vazu');
     const recorded = executable('recorded/roru-vazu');
@@ -142,6 +152,16 @@ describe('module launch from a runtime report', () => {
       ['--runtime-info'],
       ['--no-update', 'doctor', '--json', '--no-auth-probe'],
     ]);
+  });
+
+  it.each([
+    ['another option', 'Error: No such option: --color'],
+    ['the option named on a later line', 'Error: No such option: --color\nTry --runtime-info next time'],
+  ])('does not take a runtime that rejects %s for an old one', (_name, stderr) => {
+    box.kit.setScenario({ answers: [{ match: ['--runtime-info'], stderr, exitCode: 2 }] });
+    const ctx = box.ctx();
+    resolveRoruVazuPythonLaunch(getDuveSpawnEnv(ctx), ctx);
+    expect(box.kit.calls().map((c) => c.argv)).toEqual([['--runtime-info']]);
   });
 
   it('asks the runtime for its report afresh each time, sharing only a run still going', async () => {

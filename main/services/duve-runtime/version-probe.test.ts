@@ -105,6 +105,7 @@ describe('account token', () => {
     ['an access token of blanks', '{"access_token":"   ","user_id":"u1"}', undefined],
     ['an empty user id', '{"access_token":"t","user_id":""}', { accessToken: 't' }],
     ['text that is not JSON', 'no tokens here', undefined],
+    ['the last of two JSON lines', '{"access_token":"old"}\n{"access_token":"new"}', { accessToken: 'new' }],
     ['Windows line ends', 'note\r\n{"access_token":"t3"}\r\n', { accessToken: 't3' }],
   ])('parses %s', (_name, text, expected) => {
     expect(parseDuveAuthToken(text)).toEqual(expected);
