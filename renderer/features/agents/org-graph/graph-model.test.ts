@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildGraphData, loadGraphData, parseHexColour, readFilter, readViewMode, type GraphRuntime } from './graph-model';
+import { readFileSync } from 'node:fs';
+import { buildGraphData, loadGraphData, PALETTE_VARIABLES, parseHexColour, readFilter, readViewMode, type GraphRuntime } from './graph-model';
 import type { ProviderAnswer } from '../provider-runtimes/types';
 
 const ok = (field: string, items: unknown[]): ProviderAnswer => ({ success: true, [field]: items });
@@ -119,4 +120,12 @@ describe('stored choices and colours', () => {
     ['', 0x888888],
     ['zzzzzz', 0x888888],
   ])('parseHexColour(%j)', (text, value) => expect(parseHexColour(text)).toBe(value));
+});
+
+describe('kind colours of the page', () => {
+  // The legend dots and badges are drawn by the stylesheet; they must take the drawing's variables and fallbacks.
+  const css = readFileSync(new URL('./endeavors-panel.css', import.meta.url), 'utf8');
+  it.each(PALETTE_VARIABLES.filter(([key]) => ['endeavor', 'team', 'duve', 'objective'].includes(key)))('%s uses %s, else %s', (key, variable, fallback) => {
+    expect(css).toContain(`.evp-kind-${key} { --kind: var(${variable}, ${fallback}); }`);
+  });
 });
