@@ -135,6 +135,29 @@ const cases: Case[] = [
     generation: 1,
   },
   {
+    name: 'an updated follower without a previous target blocks the rollback',
+    before: ['remote_a'],
+    followers: ['remote_a', 'remote_new'],
+    wheel: WHEEL_TWO,
+    failing: ['remote_a:2'],
+    status: 'partial',
+    error: '1 of 2 Remote Instance rollout(s) failed or rolled back. The previous manifest does not contain an image target for every follower.',
+    rolledBack: false,
+    generation: 2,
+  },
+  {
+    name: 'an updated follower that cannot be brought back leaves the restored manifest incomplete',
+    before: ['remote_a', 'remote_b'],
+    followers: ['remote_a', 'remote_b'],
+    wheel: WHEEL_TWO,
+    failing: ['remote_b:2', 'remote_a:1'],
+    status: 'partial',
+    error:
+      '1 of 2 Remote Instance rollout(s) failed. The signed channel manifest was restored to generation 1, but follower compensation is incomplete. At least one follower could not be restored to the previous image.',
+    rolledBack: true,
+    generation: 1,
+  },
+  {
     name: 'a manifest replaced by another publisher is not overwritten',
     before: ['remote_a', 'remote_b'],
     followers: ['remote_a', 'remote_b'],
@@ -176,7 +199,8 @@ describe('compensation after a follower failure', () => {
       expect(manifestIdentityMatches(stored!.manifest, previous!.manifest!)).toBe(true);
       expect(stored!.manifest.publishedAt).toBe(previous!.manifest!.publishedAt);
       expect(result.manifestVersionId).toBe(stored!.versionId);
-      expect(progress.at(-1)).toEqual(['rolled_back', 'Followers and beta manifest restored to generation 1']);
+      if (c.status === 'rolled_back') expect(progress.at(-1)).toEqual(['rolled_back', 'Followers and beta manifest restored to generation 1']);
+      else expect(progress.map(([phase]) => phase)).not.toContain('rolled_back');
     }
   });
 
