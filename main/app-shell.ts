@@ -124,10 +124,10 @@ import { conversions, QUIT_CONVERSION_WAIT_MS } from './services/media/convert-t
 import { currentTabSources } from './services/media/capture';
 import { setupCustomPanelShortcutBridge } from './services/custom-panel-shortcut/custom-panel-shortcut-service';
 import { setupGuestViewService } from './services/guest-views/guest-view-service';
-import { pythonVoiceHostLaunch, RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
+import { RealtimeVoiceHost, setupVoiceService } from './services/voice-host/voice-host';
+import { runtimeVoiceHostLaunch } from './services/voice-host/runtime-launch';
 import { SecureStrings, setupSecureStringsService } from './services/secure-strings/secure-strings';
 import { dataFolderSafeStorage } from './platform/safe-storage';
-import { DEFAULT_CHANNEL, getSavedRoruVazuChannel, pythonEnvFor, resolvePythonRuntime } from './services/duve-runtime/python-resolver';
 import { createZenityDialogs, type MessageBoxOptions } from './platform/desktop-dialogs';
 import type { RealGestureSource } from './platform/real-gestures';
 import { setupDuveHandlers, type DuveHub } from './services/duve/duve-hub';
@@ -479,13 +479,7 @@ export class AppShell {
       this.webviewDebugging = new WebviewDebugging({ ...pages, webViewRecords: this.listWebViews, noteDiagnosticsEvent });
       setupWebviewDebuggingChannels(ipcMain, this.webviewDebugging);
     }
-    const channel = () => getSavedRoruVazuChannel() ?? DEFAULT_CHANNEL;
-    this.voiceHost = new RealtimeVoiceHost({
-      resolveLaunch: pythonVoiceHostLaunch(
-        () => resolvePythonRuntime(channel()),
-        (selection) => pythonEnvFor(selection, process.env),
-      ),
-    });
+    this.voiceHost = new RealtimeVoiceHost({ resolveLaunch: runtimeVoiceHostLaunch() });
     setupVoiceService({ acceptCaller, host: this.voiceHost, registry: ipcMain });
     const sealer = dataFolderSafeStorage(this.identity.userDataPath);
     await sealer.init();
