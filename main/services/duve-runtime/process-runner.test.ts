@@ -93,8 +93,11 @@ describe.each([
     },
   );
 
-  it('tries the next shell when the user’s shell cannot answer', async () => {
-    const broken = box.script('broken-shell', '#!/bin/sh\nexit 3\n');
+  it.each([
+    ['fails quietly', '#!/bin/sh\nexit 3\n'],
+    ['prints and then fails', '#!/bin/sh\necho /wrong/not-it\nexit 3\n'],
+  ])('tries the next shell when the user’s shell %s', async (_name, body) => {
+    const broken = box.script('broken-shell', body);
     const found = await lookup('sh', { ctx: box.ctx({ env: { SHELL: broken } }) });
     expect(found && path.basename(found)).toBe('sh');
   });
