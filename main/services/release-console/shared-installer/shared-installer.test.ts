@@ -132,6 +132,19 @@ describe('shared installer status', () => {
   });
 });
 
+describe('checkout without a template', () => {
+  it.each([
+    ['no here-document', '#!/bin/bash\necho building\n'],
+    ['an unquoted opener', "cat > dist/install.sh << INSTALL_SCRIPT\nset -eu\nINSTALL_SCRIPT\n"],
+    ['no closing line', "cat > dist/install.sh << 'INSTALL_SCRIPT'\nset -eu\n"],
+  ])('with %s is no candidate', async (_name, text) => {
+    const { publisher, setSource } = await load();
+    fs.writeFileSync(setSource(GOOD_TEMPLATE), text);
+    const snapshot = await publisher.inspect();
+    expect(snapshot).toMatchObject({ candidate: null, candidateError: 'The checkout has no installer template' });
+  });
+});
+
 describe('channel checks', () => {
   it('passes sound channels, reports enrollment, and fails unsound wheel addresses', async () => {
     seedChannel('dev', { cli: 'def main(): pass\n' });
@@ -145,6 +158,17 @@ describe('channel checks', () => {
     ]);
     seedChannel('stable', { url: `${HOST}/zodadar/beta/wheels/roru_vazu-0.9.1-py3-none-any.whl` });
     expect((await publisher.checkChannels())[2]).toMatchObject({ ok: false, error: 'The channel has no valid wheel manifest' });
+  });
+
+  it('fails a channel whose wheel bytes differ from its feed', async () => {
+    seedChannels();
+    fake.seed('zodadar/beta/wheels/roru_vazu-0.9.1-py3-none-any.whl', Buffer.from('not the wheel'));
+    const { publisher } = await load();
+    expect((await publisher.checkChannels()).map((check) => [check.channel, check.ok, check.error])).toEqual([
+      ['dev', true, undefined],
+      ['beta', false, 'Wheel checksum does not match'],
+      ['stable', true, undefined],
+    ]);
   });
 
   it('downloads refuse redirects and bodies over the limit', async () => {
