@@ -56,6 +56,16 @@ describe('update lease', () => {
     expect(updateLeaseIsStale(lease())).toBe(stale);
   });
 
+  it.each([
+    ['null', 'null\n'],
+    ['a list', '[]\n'],
+    ['a number', '42\n'],
+  ])('judges stale at once a fresh lease whose owner file parses to %s', (_name, text) => {
+    plantLease(null, 0);
+    fs.writeFileSync(path.join(lease(), 'owner.json'), text);
+    expect(updateLeaseIsStale(lease())).toBe(true);
+  });
+
   it('waits for a live holder, reporting the wait once, and gives up at the deadline', async () => {
     plantLease({ pid: process.pid, token: 'other-copy', started_at: '2026-01-01T00:00:00Z' });
     let waited = 0;

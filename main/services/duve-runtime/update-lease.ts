@@ -56,14 +56,18 @@ export function isLiveProcess(pid: unknown): boolean {
   }
 }
 
-function readOwner(leasePath: string): UpdateLeaseOwner | undefined {
+/**
+ * The owner record as written; nothing when the file cannot be read or parsed.
+ * A file that parses to something other than an object names no owner at all.
+ */
+function readOwner(leasePath: string): Partial<UpdateLeaseOwner> | undefined {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(leasePath, UPDATE_LEASE_OWNER_FILE), 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-    return parsed as UpdateLeaseOwner;
+    parsed = JSON.parse(fs.readFileSync(path.join(leasePath, UPDATE_LEASE_OWNER_FILE), 'utf8'));
   } catch {
     return undefined;
   }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<UpdateLeaseOwner>) : {};
 }
 
 /** Whether an existing lease may be taken over. */
@@ -102,7 +106,7 @@ function tryCreate(leasePath: string, owner: UpdateLeaseOwner): boolean {
   return true;
 }
 
-function sameOwner(a: UpdateLeaseOwner | undefined, b: UpdateLeaseOwner | undefined): boolean {
+function sameOwner(a: Partial<UpdateLeaseOwner> | undefined, b: Partial<UpdateLeaseOwner> | undefined): boolean {
   if (!a || !b) return !a && !b;
   return a.token === b.token && a.pid === b.pid;
 }
@@ -112,7 +116,7 @@ function sameOwner(a: UpdateLeaseOwner | undefined, b: UpdateLeaseOwner | undefi
  * serialise through a marker folder beside the lease, then judge again; the
  * stale folder is moved aside under a unique name before it is deleted.
  */
-function takeOverStale(leasePath: string, judged: UpdateLeaseOwner | undefined, now: number): boolean {
+function takeOverStale(leasePath: string, judged: Partial<UpdateLeaseOwner> | undefined, now: number): boolean {
   const marker = `${leasePath}.takeover`;
   try {
     fs.mkdirSync(marker);
