@@ -198,6 +198,38 @@ describe('automatic idle daemon restart', () => {
     }
   });
 
+  it('tries an automatic restart that found the daemon busy again at the next idle report, and records nothing', async () => {
+    let busy = true;
+    const h = harness({ readRuntimeCheck: async () => (busy ? { ...outdated(), idleForRestart: false } : h.next.check) });
+    h.next = { check: outdated(), error: null };
+    await h.observer.broadcast(true);
+    // the failed attempt ends with a forced broadcast, whose probe is the second
+    await until(() => h.probes >= 2);
+    const after = await h.observer.readSnapshot();
+    expect(h.restarts).toEqual([]);
+    expect(after.daemon.restarting).toBe(false);
+    expect(after.autoRestart.daemonError).toBeNull();
+    busy = false;
+    await h.observer.broadcast(true);
+    await vi.waitFor(() => expect(h.restarts).toEqual([false]), UNTIL_SEEN);
+  });
+
+  it('never retries an automatic restart whose restart step ran and failed, and shows its error', async () => {
+    let calls = 0;
+    const h = harness({
+      restartDaemon: async () => {
+        calls += 1;
+        return { success: false, state: null, output: '', error: 'Restart cancelled.' };
+      },
+    });
+    h.next = { check: outdated(), error: null };
+    await h.observer.broadcast(true);
+    await until(() => h.sent.at(-1)?.autoRestart.daemonError === 'Restart cancelled.');
+    await h.observer.broadcast(true);
+    await sleep(50);
+    expect(calls).toBe(1);
+  });
+
   it('answers a second manual restart while one runs, and records a failed manual restart', async () => {
     const h = harness({
       restartDaemon: async () => {
