@@ -276,6 +276,30 @@ describe('panel restarts and the notice', () => {
     expect(snapshot.autoRestart).toMatchObject({ pendingPanels: [], failedPanels: ['p1', 'p2'], attemptedPanels: ['p1', 'p2'] });
   });
 
+  it('settles a pending panel when its replacement pipe is ready: current clears it, outdated fails it until it is current', async () => {
+    type LivePipe = ReturnType<RuntimePipeSource['listLivePipes']>['pipes'][number];
+    const old = { version: '1.0.0', fingerprint: 'fp-1' };
+    const fresh = { version: '1.1.0', fingerprint: 'fp-2' };
+    let pipes: LivePipe[] = [{ id: 'pipe-a', panelIds: ['p1', 'p2'], runtime: old, busy: false, ready: true }];
+    const h = harness({}, {
+      listLivePipes: () => ({ pipes }),
+      canRestartPipeProcesses: () => true,
+      reservePanelRuntimeRestart: () => ({ success: true }),
+      onPipeRuntimeChanged: () => () => {},
+    });
+    h.next = { check: outdated(), error: null };
+    expect(await h.observer.prepareAutoPanelRestart('1.1.0:fp-2', 'pipe-a', ['p1', 'p2'])).toEqual({ success: true });
+    pipes = [
+      { id: 'pipe-b', panelIds: ['p1'], runtime: fresh, busy: false, ready: true },
+      { id: 'pipe-c', panelIds: ['p2'], runtime: old, busy: false, ready: false },
+    ];
+    expect((await h.observer.readSnapshot()).autoRestart).toMatchObject({ pendingPanels: ['p2'], failedPanels: [] });
+    pipes = [pipes[0], { ...pipes[1], ready: true }];
+    expect((await h.observer.readSnapshot()).autoRestart).toMatchObject({ pendingPanels: [], failedPanels: ['p2'] });
+    pipes = [pipes[0], { ...pipes[1], runtime: fresh }];
+    expect((await h.observer.readSnapshot()).autoRestart).toMatchObject({ pendingPanels: [], failedPanels: [] });
+  });
+
   it('refuses panel restarts with the preference off', async () => {
     const reserved: string[][] = [];
     const h = harness({}, pipeSource(reserved));
