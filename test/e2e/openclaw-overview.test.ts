@@ -35,8 +35,10 @@ describe('the OpenClaw overview', () => {
     await page.locator('.ai-workspace-header select.runtime-provider-select').first().selectOption('openclaw');
     const workspace = page.locator('.ai-workspace[data-provider="openclaw"][data-tab="overview"]');
     await workspace.waitFor({ timeout: 60_000 });
-    // The health check has answered once the runtime chooser no longer says "not installed".
-    await waitFor(async () => !/not installed/.test((await page.locator('.ai-workspace-header select.runtime-provider-select').first().textContent()) ?? '') || null, 60_000);
+    // OpenClaw's health check has answered once its entry in the runtime chooser no longer says "not installed"
+    // (the other runtimes' entries answer for themselves).
+    const openClawEntry = page.locator('.ai-workspace-header select.runtime-provider-select').first().locator('option[value="openclaw"]');
+    await waitFor(async () => !/not installed/.test((await openClawEntry.textContent()) ?? '') || null, 60_000);
     // The gateway's own status replaces the one the workspace held for the runtime it showed before.
     const expected = [
       ['Status', 'Gateway stopped'],
