@@ -34,10 +34,11 @@ function readDragData(data: DragDataLike, type: string): string {
 /** The cloud records a drag carries: the app's cloud items, else "gdrive:"/"upload:" lines of its text. */
 export function readDraggedCloudFiles(data: DragDataLike | null | undefined): CalmContextFile[] {
   if (!data) return [];
-  if (readDragData(data, CLOUD_CONTEXT_FILE_TYPE).trim() !== '') {
+  const items = readDragData(data, CLOUD_CONTEXT_FILE_TYPE);
+  if (items.trim() !== '') {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readDragData(data, CLOUD_CONTEXT_FILE_TYPE));
+      parsed = JSON.parse(items);
     } catch {
       return [];
     }
