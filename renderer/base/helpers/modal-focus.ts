@@ -95,10 +95,7 @@ export function keepTabInside(
   const doc = dialog.ownerDocument;
   const next = nextTabStop(dialog, doc.activeElement, event.shiftKey);
   if (next) next.focus();
-  else {
-    if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
-    dialog.focus({ preventScroll: true });
-  }
+  else focusDialog(dialog);
   return true;
 }
 
@@ -112,14 +109,19 @@ function isTextEntry(el: HTMLElement): boolean {
  * Where focus goes in a dialog that did not place it itself: its first field when
  * that is a text field, else the dialog itself, so a key typed at once presses no button.
  */
+/** Focus on the dialog itself, for when none of its controls is to take it. */
+function focusDialog(dialog: HTMLElement): void {
+  if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
+}
+
 function focusInto(dialog: HTMLElement): void {
   const first = focusables(dialog)[0];
   if (first && isTextEntry(first)) {
     first.focus();
     return;
   }
-  if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
-  dialog.focus({ preventScroll: true });
+  focusDialog(dialog);
 }
 
 /** The button that closes the dialog without doing anything else: its close or cancel button. */
@@ -184,8 +186,7 @@ export function installModalFocus(doc: Document = document): () => void {
     const dialog = top();
     const active = doc.activeElement;
     if (dialog && (!active || active === doc.body || !active.isConnected)) {
-      if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
-      dialog.focus({ preventScroll: true });
+      focusDialog(dialog);
     }
   };
 
