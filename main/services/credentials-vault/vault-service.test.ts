@@ -250,6 +250,31 @@ describe('list cache', () => {
     await Promise.all([again, localAgain]);
   });
 
+  it.each([
+    ['duve:creds-select-model-key', 'select-model-key', { provider_credential_name: 'openai_api_key', selected_credential_name: 'openai_api_key:work' }],
+    ['duve:creds-put', 'put', { credential_name: 'k', credential_value: SECRET }],
+    ['duve:creds-update', 'update', { credential_name: 'k', description: 'new' }],
+    ['duve:creds-delete', 'delete', { scope_type: 'user', scope_id: '', credential_name: 'k' }],
+  ])('%s forgets the cached list only when the runtime reports success', async (channel, verb, payload) => {
+    const call = realHub();
+    const lists = () => credsCalls().filter((c) => c.argv[1] === 'list-mine').length;
+    script([
+      { match: ['creds', 'list-mine'], json: LIST },
+      { match: ['creds', verb], json: { success: false, error: 'refused' } },
+    ]);
+    await call('duve:creds-list', {});
+    expect(await call(channel, payload, {})).toMatchObject({ success: false, error: 'refused' });
+    await call('duve:creds-list', {});
+    expect(lists()).toBe(1);
+    script([
+      { match: ['creds', 'list-mine'], json: LIST },
+      { match: ['creds', verb], json: { success: true } },
+    ]);
+    expect(await call(channel, payload, {})).toMatchObject({ success: true });
+    await call('duve:creds-list', {});
+    expect(lists()).toBe(2);
+  });
+
   it('does not cache a success false answer', async () => {
     const call = realHub();
     script([{ match: ['creds', 'list-mine'], json: { success: false, error: 'signed out' } }]);
