@@ -38,7 +38,9 @@ async function copyCanvasView(page: Page): Promise<string> {
   const box = (await page.locator('.vevovez-canvas').last().boundingBox())!;
   await page.mouse.move(box.x + 6, box.y + 6);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 6, box.y + box.height - 80, { steps: 10 });
+  // One move straight to the end: a move that passes through the band along
+  // the top edge scrolls the view up, as a person's slow drag there would.
+  await page.mouse.move(box.x + box.width - 6, box.y + box.height - 80);
   await page.mouse.up();
   return page.evaluate(() => {
     const data = new DataTransfer();
@@ -158,7 +160,8 @@ describe('prompts from the conversation composer', () => {
     const sentence = await waitFor(async () => (await copyCanvasView(page)).match(/Vevovez did not send this message because its pipe frame is [^\n]*? above the 768 KiB safety limit\. Attach large files by reference instead of inline text\./)?.[0], 60_000).catch(async (error) => {
       const view = await copyCanvasView(page);
       const read = await page.evaluate((id) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 6 }), panelId);
-      throw new Error(`${error}: the canvas shows ${JSON.stringify(view.slice(-600))}; the read-out ${JSON.stringify(read).slice(-1200)}`);
+      const box = await page.locator('.vevovez-canvas').last().boundingBox();
+      throw new Error(`${error}: the canvas (${box?.width ?? 0}×${box?.height ?? 0}) shows ${JSON.stringify(view.slice(-600))}; the read-out ${JSON.stringify(read).slice(-1200)}`);
     });
     expect(Number(/pipe frame is (\d+) KiB/.exec(sentence)?.[1])).toBeGreaterThan(800);
     // Nothing went to the runtime: not the prompt, nor the frame that goes before it.
