@@ -100,6 +100,22 @@ describe('normalising', () => {
     });
   });
 
+  it.each([
+    [{}, true, false],
+    [{ allow_destructive_actions: 'yes' }, true, true],
+    [{ allow_destructive_actions: 'no' }, false, false],
+    [{ allow_destructive_actions: 'sometimes' }, false, false],
+    [{ allow_payment_actions: 'off', allow_destructive_actions: true }, false, true],
+  ])('reads computer use %j as payments %j and destructive actions %j', (computer_use, payment, destructive) => {
+    const policy = normalizeGuardrails({ computer_use: { ...computer_use, watch_screen: 'kept' } }, clock).computer_use;
+    expect(policy).toMatchObject({
+      allow_desktop_mode_without_approval: true,
+      allow_payment_actions: payment,
+      allow_destructive_actions: destructive,
+      watch_screen: 'kept',
+    });
+  });
+
   it('keeps connector scopes an ordinary map when a stored name is reserved', () => {
     const scopes = normalizeGuardrails(JSON.parse('{"connector_scopes": {"__proto__": {"mode": "all"}, "slack": {"mode": "all"}}}'), clock).connector_scopes;
     expect(Object.getPrototypeOf(scopes)).toBe(Object.prototype);

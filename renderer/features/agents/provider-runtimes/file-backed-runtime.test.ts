@@ -235,3 +235,29 @@ describe('activations', () => {
     expect(readJsonLines(eventsFile()).map((e) => e.type)).toEqual(['daemon_started']);
   });
 });
+
+describe('the CLI check', () => {
+  it('is asked once per 15 s for status and triggers, afresh for health and after an install', async () => {
+    let now = 1_000_000;
+    const rt = await createFileBackedProviderRuntime(CLAUDE_CODE_CONFIG, t.bridge, { clock: () => now });
+    const checks = () => t.bridge.duve.optionalSetupCheck.mock.calls.length;
+
+    await rt.daemonStatus();
+    now += 14_999;
+    await rt.daemonStatus();
+    await rt.daemonTrigger('claude');
+    expect(checks()).toBe(1);
+
+    now += 1;
+    await rt.daemonStatus();
+    expect(checks()).toBe(2);
+
+    await rt.checkHealth();
+    expect(checks()).toBe(3);
+    cliInstalled();
+    await rt.installCli();
+    expect(checks()).toBe(4);
+    await expect(rt.daemonStatus()).resolves.toMatchObject({ state: { cli_installed: true, cli_version: '2.0.1' } });
+    expect(checks()).toBe(4);
+  });
+});
