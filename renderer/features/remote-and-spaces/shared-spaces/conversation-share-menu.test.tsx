@@ -278,21 +278,22 @@ describe('a conversation panel of a shared Space', () => {
 });
 
 describe('the Space multiplayer section', () => {
-  const renderSection = (isHost: boolean) => {
-    kit.client.rememberSpaceSummary(
-      spaceAnswer({ rev: 1, host: isHost, members: [{ id: 'm1', name: 'Ana', host: true, here: true }, { id: 'm2', name: 'Me', you: true, here: true }] }) as never,
-    );
+  const renderSection = (isHost: boolean, hostMember: Record<string, unknown> = { id: 'm1', name: 'Ana', host: true, here: true }) => {
+    kit.client.rememberSpaceSummary(spaceAnswer({ rev: 1, host: isHost, members: [hostMember, { id: 'm2', name: 'Me', you: true, here: true }] }) as never);
     host = document.createElement('div');
     document.body.appendChild(host);
     root = createRoot(host);
     act(() => root!.render(createElement(modules.section.SpaceMultiplayerSection, { spaceName: 'Team room', binding: { ...binding(isHost ? 'host' : 'collaborator'), host: isHost } })));
   };
 
-  it('tells a member who can get the Space code, with no button', () => {
+  it.each([
+    ['named', { id: 'm1', name: 'Ana', host: true, here: true }, 'Only Ana can get the Space code.'],
+    ['without a name', { id: 'm1', host: true, here: true }, 'Only the host can get the Space code.'],
+  ])('tells a member who can get the Space code, with no button, when the host is %s', (_case, hostMember, hint) => {
     seed(kit, [localSpace('home', [conversation('c1', 's1')])], 'home');
-    renderSection(false);
+    renderSection(false, hostMember);
     expect(host!.textContent).toContain('2 people');
-    expect(host!.textContent).toContain('Only Ana can get the Space code.');
+    expect(host!.textContent).toContain(hint);
     expect(host!.querySelector('button')).toBeNull();
   });
 

@@ -26,7 +26,11 @@ export function SpaceMultiplayerSection({ spaceName, binding }: SpaceMultiplayer
   const members = spaceMembersOf(summary?.members);
   const remembered = sharedSpaceCode(binding);
   const isHost = binding.host === true || summary?.host === true;
-  const hostName = members.find((m) => m.host)?.name || 'the host';
+  // The host member's own name: a member without one is "the host" here, not the list's stand-in name.
+  const hostMember = (Array.isArray(summary?.members) ? summary.members : []).find(
+    (member): member is { name?: unknown } => !!member && typeof member === 'object' && (member as { host?: unknown }).host === true,
+  );
+  const hostName = asText(hostMember?.name).trim() || 'the host';
 
   const getCode = async () => {
     if (running.current) return;
@@ -66,7 +70,7 @@ export function SpaceMultiplayerSection({ spaceName, binding }: SpaceMultiplayer
           {!remembered && !busy && <div className="space-multiplayer-hint">This makes a new code. The earlier code stops working. The people in the Space stay.</div>}
         </>
       ) : (
-        <div className="space-multiplayer-hint">{`Only ${asText(hostName)} can get the Space code.`}</div>
+        <div className="space-multiplayer-hint">{`Only ${hostName} can get the Space code.`}</div>
       )}
       {shown && (
         <label>
