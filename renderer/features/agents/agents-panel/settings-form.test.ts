@@ -54,7 +54,11 @@ describe('filling and checking the form', () => {
   it('keeps a webhook row and a schedule, drops the stored channel trigger and appends the three channels', () => {
     const schedule = { type: 'schedule', name: 'daily', cron: '0 9 * * *' };
     const autonomous = { triggers: [{ type: 'sms', enabled: false }, { type: 'webhook', name: 'hook', filter: { a: 1 } }, schedule, 'junk'] };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const form = modeSettingsToForm({ name: 'scout', autonomous });
+    // Loading the agent says which stored trigger the form carries through without showing it.
+    expect(warn).toHaveBeenCalledWith('[AgentsPanel] preserving unknown trigger type, will round-trip on save', 'schedule', 'daily');
+    warn.mockRestore();
     const check = buildAutonomyUpdates(form, autonomous);
     if (!check.ok) throw new Error(check.error);
     expect(check.updates.triggers).toEqual([

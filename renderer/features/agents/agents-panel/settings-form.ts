@@ -9,9 +9,10 @@ import {
   RUNTIME_DEFAULT_MODEL_FIELDS,
   type AutonomyNumberField,
 } from '../agent-workspace/agents-panel-catalog';
-import { applyExecutionPolicy, executionPolicyOf, type ExecutionSettings, asPlainObject, editableTriggerRows, formatAutonomyNumber, isEditableTriggerType, isMessagingTriggerType, messagingTriggers, normalizeAutonomyNumberText, normalizeDeliveryChannels, normalizeEmailRelationshipPolicy, normalizeEmailReplyPolicy, normalizeInboundEmailPolicy, normalizeLaneModel, normalizeMessagingChannel, parseAutonomyNumber, uniqueCommaItems, type TriggerFormRow } from '../agent-workspace/agents-panel-rules';
+import { applyExecutionPolicy, executionPolicyOf, type ExecutionSettings, asPlainObject, formatAutonomyNumber, isEditableTriggerType, messagingTriggers, normalizeAutonomyNumberText, normalizeDeliveryChannels, normalizeEmailRelationshipPolicy, normalizeEmailReplyPolicy, normalizeInboundEmailPolicy, normalizeLaneModel, normalizeMessagingChannel, parseAutonomyNumber, uniqueCommaItems, type TriggerFormRow } from '../agent-workspace/agents-panel-rules';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { normalizeMeetingPolicy, type MeetingPolicy } from './meeting-policy';
+import { splitTriggers } from '../agent-presentation/mode-readers';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
 import { trimmedAsTextOrUndefined } from '../../../../main/shared/text-values';
@@ -96,24 +97,6 @@ export interface ModeSettingsRecord {
   autonomous?: unknown;
 }
 
-export interface TriggerSplit {
-  rows: TriggerFormRow[];
-  preserved: Record<string, unknown>[];
-}
-
-/** Editable triggers become form rows, the three channel triggers are dropped, everything else is kept as stored. */
-export function splitTriggers(triggers: unknown): TriggerSplit {
-  if (!Array.isArray(triggers)) return { rows: [], preserved: [] };
-  const preserved: Record<string, unknown>[] = [];
-  for (const entry of triggers) {
-    if (!isRecord(entry)) continue;
-    const type = String(entry.type ?? '').trim().toLowerCase();
-    if (isEditableTriggerType(type) || isMessagingTriggerType(type)) continue;
-    preserved.push(entry);
-  }
-  return { rows: editableTriggerRows(triggers), preserved };
-}
-
 const byChannel = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function textOr(value: unknown, fallback: string): string {
@@ -154,7 +137,7 @@ export function modeSettingsToForm(mode: ModeSettingsRecord | null | undefined):
         : normalizeEmailRelationshipPolicy(String(relationship).trim().toLowerCase()),
     inbound_email_relationship_expiry_days: expiry === undefined || expiry === null || expiry === '' ? '365' : String(expiry),
     response_email_policy: normalizeEmailReplyPolicy(byChannel(a.inbound_response_policy_by_channel).email),
-    triggers: splitTriggers(a.triggers).rows,
+    triggers: splitTriggers(a.triggers).editable,
   });
   return form as unknown as SettingsForm;
 }
