@@ -56,6 +56,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
   const duve = bridge?.duve;
   const [shown, setShown] = useState<ModelLogin[]>(accounts);
   const [leaving, setLeaving] = useState<Set<string>>(new Set());
+  const [entering, setEntering] = useState<Set<string>>(new Set());
   const previousAccounts = useRef<ModelLogin[]>(accounts);
   const [busy, setBusy] = useState('');
   const [renaming, setRenaming] = useState<{ key: string; name: string } | null>(null);
@@ -72,10 +73,13 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
   signInRef.current = signIn;
   const requestKey = JSON.stringify(domainRequest ?? null);
 
-  // Logins that vanished stay briefly, marked as leaving, before the list becomes `accounts`.
+  // Logins that vanished stay briefly, marked as leaving, before the list becomes `accounts`;
+  // logins new to this `accounts` are marked as entering until the next one arrives.
   useEffect(() => {
     if (previousAccounts.current === accounts) return;
     const keys = new Set(accounts.map(modelLoginKey));
+    const before = new Set(previousAccounts.current.map(modelLoginKey));
+    setEntering(new Set([...keys].filter((key) => !before.has(key))));
     setShown((current) => {
       const merged = mergeLoginOrder(current, accounts);
       setLeaving(new Set(merged.filter((l) => !keys.has(modelLoginKey(l))).map(modelLoginKey)));
@@ -321,13 +325,14 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
               {group.map((login, index) => {
                 const key = modelLoginKey(login);
                 const isLeaving = leaving.has(key);
+                const isEntering = !isLeaving && entering.has(key);
                 const rowSignIn = signIn?.key === key ? signIn : null;
                 const summary = loginSummary(login);
                 const checked = login.provider === 'claude' && login.auth_checked_at ? checkedAgeLabel(login.auth_checked_at) : '';
                 const detail = [subscriptionLoginStateText(login), summary, checked].filter(Boolean).join(' · ');
                 const rowLocked = locked || isLeaving;
                 return (
-                  <li key={key} className={`ss-login${isLeaving ? ' leaving' : ''}`} aria-hidden={isLeaving || undefined} inert={isLeaving ? true : undefined}>
+                  <li key={key} className={`ss-login${isLeaving ? ' leaving' : isEntering ? ' entering' : ''}`} aria-hidden={isLeaving || undefined} inert={isLeaving ? true : undefined}>
                     <div className="ss-login-line">
                       <span className="ss-priority" aria-label={`Priority ${index + 1}`}>{index + 1}</span>
                       <span className={`ss-dot ${login.state ?? 'unknown'}`} />

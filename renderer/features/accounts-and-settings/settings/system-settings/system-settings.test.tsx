@@ -285,6 +285,24 @@ describe('subscription logins', () => {
     expect(row()).toBeUndefined();
   });
 
+  it('marks a login new to the list as entering until the list changes again, and nothing on the first list', async () => {
+    let logins = [claude('c1', { is_default: true })];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: logins }));
+    const modelAccountAction = member(() => {
+      logins = logins.length === 1 ? [...logins, claude('c2', { priority: 1 })] : logins.map((l) => ({ ...l }));
+      return { success: true };
+    });
+    const m = await open({ modelAccessStatus, modelAccountAction });
+    const entering = () => Array.from(m.host.querySelectorAll('.ss-login.entering')).map((li) => li.querySelector('.ss-login-name')?.textContent);
+    expect(entering()).toEqual([]);
+    await click(button(m.host, 'check'));
+    await settle();
+    expect(entering()).toEqual(['c2']);
+    await click(buttons(m.host, 'check')[0]!);
+    await settle();
+    expect(entering()).toEqual([]);
+  });
+
   it('cancels the sign-in a start receives after the user cancelled', async () => {
     const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
     const modelAccountLoginStart = member();
