@@ -38,7 +38,7 @@ export function modeOptionsFrom(modes: unknown): ModeOption[] {
 export function modeOptionLabel(name: string, options: ModeOption[]): string {
   const trimmed = (name ?? '').trim();
   if (!trimmed) return '';
-  const label = options.find((o) => o.value === trimmed)?.label ?? trimmed;
+  const label = (options.find((o) => o.value === trimmed)?.label || trimmed).trim();
   const suffix = ` (${trimmed})`;
   return label.endsWith(suffix) ? label.slice(0, -suffix.length) : label;
 }
