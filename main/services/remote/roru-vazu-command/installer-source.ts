@@ -122,7 +122,7 @@ def fetch_candidate(candidate, folder):
     url = candidate["url"]
     name = urllib.parse.urlsplit(url).path.rsplit("/", 1)[-1]
     if not name.endswith(".whl"):
-        raise InstallError("%s: manifest URL does not name a wheel" % url)
+        raise InstallError("manifest URL does not name a wheel")
     if not allowed_url(url):
         raise InstallError("Refusing an untrusted Roru-Vazu wheel URL: %s" % url)
     os.makedirs(folder, exist_ok=True)

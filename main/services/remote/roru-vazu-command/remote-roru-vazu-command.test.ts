@@ -192,6 +192,13 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
         'Refusing an untrusted Roru-Vazu wheel URL: https://downloads.example.invalid/roru_vazu-3.0.0-py3-none-any.whl',
     },
     {
+      name: 'a manifest address that names no wheel',
+      publish: () => publishFeed('stable', '3.0.0', { url: `${base}/zodadar/stable/wheels/roru_vazu-3.0.0.tar.gz` }),
+      error: () =>
+        `No enrollment-capable Roru-Vazu wheel is available for channel stable: ${base}/zodadar/stable/wheels/roru_vazu-3.0.0.tar.gz: ` +
+        'manifest URL does not name a wheel',
+    },
+    {
       name: 'a checksum mismatch',
       publish: () => publishFeed('stable', '3.0.0', { sha256: 'AB'.repeat(32) }),
       error: (wheel: ReturnType<typeof buildRuntimeWheel>) =>
