@@ -107,8 +107,9 @@ export function registerDesktopOnboarding(options: OnboardingChannelOptions): Di
   );
 
   store.add(
+    // Only the page that was asked settles a call; anyone else, a guest view included, settles nothing.
     registry.handle('desktop-onboarding:host-result', (event, key: unknown, result: unknown) => {
-      if (!options.isHostPage(event.sender)) throw new Error(HOST_RENDERER_REQUIRED);
+      if (!options.isHostPage(event.sender)) return false;
       return options.requests.hostResult(event.sender.window.id, key, result);
     }),
   );

@@ -230,12 +230,16 @@ describe('the onboarding channels', () => {
     expect(await registry.invoke(host, 'desktop-onboarding:config', [])).toMatchObject({ url });
   });
 
-  it.each(['desktop-onboarding:config', 'desktop-onboarding:snapshot', 'desktop-onboarding:progress', 'desktop-onboarding:host-result'])(
+  it.each(['desktop-onboarding:config', 'desktop-onboarding:snapshot', 'desktop-onboarding:progress'])(
     'refuses a guest on %s',
     async (channel) => {
       await expect(channels().invoke(guest, channel, [])).rejects.toThrow(HOST_RENDERER_REQUIRED);
     },
   );
+
+  it('answers a guest that reports a host result with false', async () => {
+    expect(await channels().invoke(guest, 'desktop-onboarding:host-result', ['7-abc', { success: true }])).toBe(false);
+  });
 
   it('answers the signed-out snapshot as a value, and a reply no call waits for is false', async () => {
     scenario([], null);
