@@ -227,11 +227,54 @@ describe('the review loop', () => {
     expect(requests.filter((r) => r.action === 'cancel')).toHaveLength(1);
   });
 
+  /** A controller reviewed for Studio, whose clock moves 5 minutes at every pause. */
+  async function reviewedController(names: string[], handle: (request: Record<string, any>) => Answer | undefined) {
+    let now = 1_000_000;
+    const service = standardService();
+    const { bridge, requests } = fakeBridge((request) => handle(request) ?? service(request));
+    const controller = new MigrateController({ bridge, place: REMOTE as never, now: () => now, wait: async () => void (now += 5 * 60_000) }, names);
+    await controller.open();
+    controller.choose(':r-2');
+    await controller.review();
+    return { controller, requests };
+  }
+
+  it('stops a move still under way after 20 minutes, naming its migration, and tries no later Duve', async () => {
+    const { controller, requests } = await reviewedController(['ada', 'bo'], (request) =>
+      request.action === 'start' || request.action === 'status' ? { success: true, relocation: { state: 'copying' } } : undefined,
+    );
+    await controller.run();
+    expect(controller.current.error).toBe('ada is still moving. Check migration rel-ada before retrying.');
+    expect(controller.current.perDuve.ada.runState).toBe('copying');
+    expect(controller.current.perDuve.bo.runState).toBeUndefined();
+    expect(requests.filter((r) => r.action === 'start').map((r) => r.duveName)).toEqual(['ada']);
+    // Read every 5 minutes of this clock: the fifth read is the last within the 20 minutes.
+    expect(requests.filter((r) => r.action === 'status')).toHaveLength(5);
+  });
+
+  it.each([
+    ['stays pending past 20 minutes', { success: true, relocation: { state: 'rolling_back' } }, 'Error: Rollback is still pending. Check rel-ada'],
+    ['is refused', { success: false, error: 'The destination is offline.' }, 'Error: The destination is offline.'],
+  ])('shows the failure of a roll-back that %s and keeps the prepared move', async (_case, rollback, error) => {
+    const { controller, requests } = await reviewedController(['ada'], (request) => {
+      if (request.action === 'start') return { success: true, relocation: { state: 'prepared_needs_review' } };
+      if (request.action === 'rollback' || request.action === 'status') return rollback as Answer;
+      return undefined;
+    });
+    await controller.run();
+    await controller.rollBack();
+    expect(requests.filter((r) => r.action === 'rollback')).toMatchObject([{ duveName: 'ada', requestId: 'rel-ada' }]);
+    expect(controller.current.error).toBe(error);
+    expect(controller.current.perDuve.ada.runState).toBe('prepared_needs_review');
+    expect(controller.current.phase).toBe('result');
+  });
+
   it.each([
     [{ busy: 1 }, 'Finish the repository access approval.'],
     [{ reviews: [{ ready: false, blockers: [{ code: 'repo_access_required', message: 'x' }, { code: 'disk', message: 'Destination disk is full.' }] }] }, 'Destination disk is full.'],
     [{ reviews: [{ ready: false, repositories: [{ status: 'checking' }] }] }, 'Checking repository access on the destination…'],
     [{ reviews: [{ ready: true, manifest: { repos: [{ source_path: '/r', url: 'https://github.com/o/r' }] }, repositories: [] }] }, 'Check repository access for https://github.com/o/r.'],
+    [{ reviews: [{ ready: true, manifest: { repos: [{ source_path: '/r', url: 'https://github.com/o/r' }] }, repositories: [{ source_path: '/r', ready: false }] }] }, 'Check repository access for https://github.com/o/r.'],
     [{ reviews: [{ ready: false }] }, 'Wait for the destination checks to complete.'],
     [{ reviews: [{ ready: true }] }, ''],
   ])('the requirement line for %j', (patch, line) => {
