@@ -245,7 +245,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
           ) : null}
           {f.isDuveProvider && f.currentView === 'settings' && !operatorSummaryShown ? (
             <button type="button" className="primary" disabled={isProtected || f.settings.isSaving} onClick={f.saveSettings}>
-              Save Settings
+              {f.settings.isSaving ? 'Saving…' : 'Save Settings'}
             </button>
           ) : null}
         </div>
@@ -256,11 +256,12 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       ) : null}
       {operatorEditing ? (
         <div className="operator-edit-actions">
-          <button type="button" onClick={() => f.setOperatorEditorKey(null)}>
+          <button type="button" disabled={f.settings.isSaving} onClick={() => f.setOperatorEditorKey(null)}>
             Close and keep draft
           </button>
           <button
             type="button"
+            disabled={f.settings.isSaving}
             onClick={() => {
               f.resetSettingsForm();
               f.setOperatorEditorKey(null);

@@ -305,6 +305,19 @@ describe('frame', () => {
     act(() => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Edit autonomy and model')!.click());
     for (const label of ['Close and keep draft', 'Cancel', 'Save Settings']) expect(text()).toContain(label);
     expect(text()).not.toContain('Autonomy and model');
+
+    // While the save runs, its button says so and the edit actions wait for it.
+    let finish: (answer: unknown) => void = () => undefined;
+    (runtime.updateModeAutonomy as unknown as ReturnType<typeof vi.fn>).mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const button = (label: string) => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === label);
+    await act(async () => button('Save Settings')!.click());
+    expect(button('Save Settings')).toBeUndefined();
+    expect(button('Saving…')?.disabled).toBe(true);
+    expect([button('Close and keep draft')?.disabled, button('Cancel')?.disabled]).toEqual([true, true]);
+    await act(async () => finish({ success: true }));
+    await advance(0);
+    expect(text()).toContain('Saved settings for scout');
+    expect(text()).toContain('Autonomy and model');
   });
 
   it('lets a forced place without instance and member ids only be inspected', async () => {
