@@ -122,4 +122,35 @@ describe('the dialog', () => {
     await act(async () => answer({ success: true, mode: { name: 'scout' } }));
     expect(onComplete).not.toHaveBeenCalled();
   });
+
+  it('closes from the dimmed layer, close and cancel, but not while a creation runs', async () => {
+    let answer: (value: { success: boolean; error: string }) => void = () => {};
+    const createMode = vi.fn(() => new Promise<{ success: boolean; error: string }>((resolve) => (answer = resolve)));
+    const onClose = vi.fn();
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    await act(async () => root!.render(<CreateDuveWizard bridge={{ duve: { createMode } }} onClose={onClose} />));
+    const layer = () => host.querySelector<HTMLElement>('.cdw-layer')!;
+    const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    await act(async () => layer().click());
+    await act(async () => host.querySelector<HTMLElement>('.cdw-dialog')!.click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    const input = host.querySelector<HTMLInputElement>('input')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'scout');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    for (let i = 0; i < 6; i += 1) await act(async () => host.querySelector<HTMLButtonElement>('.cdw-primary')!.click());
+    expect(createMode).toHaveBeenCalledTimes(1);
+    await act(async () => layer().click());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect([button('close').disabled, button('cancel').disabled, button('back').disabled]).toEqual([true, true, true]);
+
+    await act(async () => answer({ success: false, error: 'No room for another Duve.' }));
+    expect(host.querySelector('.cdw-error')?.textContent).toBe('No room for another Duve.');
+    await act(async () => layer().click());
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
 });
