@@ -2,6 +2,15 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesOfHome, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
+/** A process's command name, or '' once it has ended. */
+function commOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** The terminal shells the app runs for its HOME, by the panel each belongs to. */
 function terminalShells(home: string): Map<string, number> {
   const shells = new Map<string, number>();
@@ -76,6 +85,9 @@ describe('terminal panel in the workspace page', () => {
     // cat -v shows what arrives: ESC as ^[, Ctrl+A as ^A, Ctrl+K as ^K.
     await page.keyboard.type('cat -v');
     await page.keyboard.press('Enter');
+    // Type once cat runs, as a person who sees it start would: keys typed ahead
+    // while the shell still holds the line editor's raw mode keep their CR.
+    await waitFor(() => processesOfHome(app.home).some((pid) => commOf(pid) === 'cat'), 60_000);
     await page.keyboard.type('a');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('b');
