@@ -113,9 +113,11 @@ describe('the model access and Prime channels', () => {
     ['scout', { ...CONFIRMATION, expectedRevision: '4' }, CONFIRMATION_REQUIRED],
     ['scout', { ...CONFIRMATION, accountId: ' ' }, CONFIRMATION_REQUIRED],
     ['scout', { ...CONFIRMATION, ownerKey: '' }, CONFIRMATION_REQUIRED],
-  ])('set-prime for %j with %j is refused without running', async (mode, confirmation, error) => {
+    // the Duve itself is checked before its place
+    ['worker', CONFIRMATION, NOT_PRIME_CAPABLE, COMPANY],
+  ])('set-prime for %j with %j is refused without running', async (mode, confirmation, error, place: object = {}) => {
     const { registry, calls } = setup();
-    expect(await registry.invoke(MAIN, 'duve:set-prime', [mode, true, { confirmation }])).toEqual({ success: false, error });
+    expect(await registry.invoke(MAIN, 'duve:set-prime', [mode, true, { ...place, confirmation }])).toEqual({ success: false, error });
     expect(calls()).toEqual([]);
   });
 

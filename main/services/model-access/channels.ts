@@ -69,11 +69,10 @@ export function setupModelAccessServices(deps: ModelAccessServicesDeps = {}): Di
   timed(MODEL_ACCOUNT_LOGIN_CANCEL_CHANNEL, (sessionId) => cancelModelAccountLogin(sessionId));
 
   plain(PRIME_STATUS_CHANNEL, (modeName) => primeStatusForMode(modeName, deps.prime));
-  plain(SET_PRIME_CHANNEL, (modeName, force, options) => {
-    // the place is resolved first: a company member's Prime is chosen on the company's side
-    domainFromOptions(options);
-    return setAccountPrime(modeName, force, options, deps.prime);
-  });
+  // A company member's Prime is chosen on the company's side: the place resolution refuses a company place.
+  plain(SET_PRIME_CHANNEL, (modeName, force, options) =>
+    setAccountPrime(modeName, force, options, { ...deps.prime, resolvePlace: (given) => void domainFromOptions(given) }),
+  );
 
   return store;
 }

@@ -18,6 +18,8 @@ export interface PrimeDeps {
   run?: RuntimeRunner;
   /** Drops the roster's responses so the next read shows the new Prime. */
   dropRosterCache?: () => void;
+  /** Resolves the request's place once the Duve passed; refuses a company place by throwing. */
+  resolvePlace?: (options: unknown) => void;
 }
 
 function plainText(value: unknown): string | undefined {
@@ -61,11 +63,12 @@ export async function primeStatusForMode(modeName: unknown, deps: PrimeDeps = {}
 }
 
 /**
- * Changes the Prime. The caller resolves the request's place first, so a
- * company place never gets here.
+ * Changes the Prime. After the Duve's own check the request's place is
+ * resolved, so a company place goes no further.
  */
 export async function setAccountPrime(modeName: unknown, force: unknown, options: unknown, deps: PrimeDeps = {}): Promise<SetPrimeAnswer> {
   if (!isValidModeName(modeName) || isSystemManagedMode(modeName)) return { success: false, error: NOT_PRIME_CAPABLE };
+  deps.resolvePlace?.(options);
   const confirmation = isRecord(options) && isRecord(options.confirmation) ? options.confirmation : {};
   const accountId = nonEmpty(confirmation.accountId);
   const ownerKey = nonEmpty(confirmation.ownerKey);
