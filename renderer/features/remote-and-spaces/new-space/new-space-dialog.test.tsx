@@ -164,6 +164,8 @@ describe('New Space dialog', () => {
     expect(request.body.shareId).toMatch(/^[0-9a-f]{64}$/);
     expect(activePanel()).toMatchObject({ vevovezSessionId: 'hosted-1' });
     expect(activePanel()?.vevovezModelName).toBeUndefined();
+    // The Duve chose the model, so the remembered model stays as it was.
+    expect(localStorage.getItem(LAST_USER_MODEL_KEY)).toBeNull();
   });
 
   it.each([
@@ -213,13 +215,15 @@ describe('New Panel dialog', () => {
 
   it('fails when its space was deleted while it was open', async () => {
     const doomed = useAppStore.getState().activeSpaceId;
-    await render('panel');
+    const { bridge } = await render('panel');
     act(() => {
       useAppStore.getState().addSpace('Keeper');
       useAppStore.getState().removeSpace(doomed);
     });
     await click('Create panel');
     expect(text()).toContain('This space is no longer available. Open New Panel in another space.');
+    // Refused before the place is asked: no conversation is left behind without a panel.
+    expect(bridge.createSession).not.toHaveBeenCalled();
   });
 });
 
