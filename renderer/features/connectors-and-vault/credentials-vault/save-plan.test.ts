@@ -45,6 +45,25 @@ const editKey = (over: Partial<CredentialDraft> = {}, original: Partial<NonNulla
     ...over,
   });
 
+const cardPrefill = { ...emptyCredentialFields('payment_credit_card'), label: 'Card' };
+const editCard = (over: Partial<CredentialDraft> = {}) =>
+  draft('payment_credit_card', {
+    mode: 'edit',
+    credential_name: 'payment:card',
+    fields: { ...cardPrefill },
+    savedFields: ['label', 'card_number', 'billing_zip'],
+    original: { scope_type: 'user', scope_id: '', credential_name: 'payment:card', access: { kind: 'all' }, description: '', prefill: cardPrefill, hasValue: true },
+    ...over,
+  });
+const editJson = (over: Partial<CredentialDraft> = {}) =>
+  draft('custom_json', {
+    mode: 'edit',
+    credential_name: 'custom:json',
+    fields: { json: '' },
+    original: { scope_type: 'user', scope_id: '', credential_name: 'custom:json', access: { kind: 'all' }, description: '', prefill: { json: '' }, hasValue: true },
+    ...over,
+  });
+
 const listed = [{ credential_name: 'auth:github' }, { credential_name: 'openai_api_key' }, { credential_name: 'Payment:ACH' }];
 const base = { source_scope_type: 'user', source_scope_id: '', scope_type: 'user', scope_id: '' };
 
@@ -96,6 +115,20 @@ describe('planCredentialSave', () => {
     ],
     ['a description change of a locked credential', editKey({ description: 'Bot', lockedBy: 'the scout messaging install' }), { kind: 'update', request: { ...base, credential_name: 'openai_api_key', description: 'Bot' } }],
     ['an edit without an original', draft('api_key', { mode: 'edit', credential_name: 'k' }), { kind: 'error', message: 'Nothing to edit.' }],
+    ['a custom JSON packet that is not JSON', draft('custom_json', { credential_name: 'custom:json', fields: { json: '{"a":' } }), { kind: 'error', message: 'The packet must be valid JSON.' }],
+    [
+      'a card whose required fields hold only blanks',
+      draft('payment_wallet_address', { credential_name: 'payment:w', fields: { ...emptyCredentialFields('payment_wallet_address'), label: 'Treasury', network: '  ', wallet_address: ' ' } }),
+      { kind: 'error', message: 'Missing required fields: Network, Wallet address.' },
+    ],
+    ['a replacement custom JSON packet that is not JSON', editJson({ fields: { json: '[1,' } }), { kind: 'error', message: 'The packet must be valid JSON.' }],
+    ['a replacement packet typed by hand that is not JSON', editCard({ packetDirty: true, value: 'nope' }), { kind: 'error', message: 'The packet must be valid JSON.' }],
+    ['an edit leaving every card field blank', editCard(), { kind: 'noop' }],
+    [
+      'an edit clearing the card name and removing a stored field',
+      editCard({ fields: { ...cardPrefill, label: '', card_number: '4242' }, removedFields: ['billing_zip'] }),
+      { kind: 'update', request: { ...base, credential_name: 'payment:card', packet_fields: { card_number: '4242', billing_zip: null }, metadata: { label: null } } },
+    ],
   ])('%s', (_label, d, plan) => {
     expect(planCredentialSave(d, listed)).toEqual(plan);
   });
