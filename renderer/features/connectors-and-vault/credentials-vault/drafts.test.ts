@@ -75,6 +75,13 @@ describe('suggested IDs follow the form', () => {
     expect(back.credential_name).toBe('payment:primary');
     const otherField = refreshSuggestedCredentialName({ ...draft, credential_name: 'x', fields: { ...draft.fields, card_number: '4242' } }, listed, clock);
     expect(otherField.credential_name).toBe('payment:primary');
+    const old: VaultCredential = { credential_name: 'payment:old', metadata: { packet_type: 'payment.credit_card', label: 'Primary' } };
+    const oldDraft = editCredentialDraft(old, EMPTY_CREDENTIAL_REFERENCES);
+    const away = refreshSuggestedCredentialName({ ...oldDraft, fields: { ...oldDraft.fields, label: 'Spare' } }, [old], clock);
+    expect(away.credential_name).toBe('payment:spare');
+    expect(refreshSuggestedCredentialName({ ...away, fields: { ...away.fields, label: 'Primary' } }, [old], clock).credential_name).toBe('payment:old');
+    const ownSlug = refreshSuggestedCredentialName({ ...draft, fields: { ...draft.fields, label: 'Primary ' } }, listed, clock);
+    expect(ownSlug.credential_name).toBe('payment:primary');
   });
 
   it('keeps the ID of an edited login whose site was cleared', () => {
