@@ -11,6 +11,7 @@ import {
   loginPacketFields,
   messagingCredentialReferences,
   sameAccessChoice,
+  savedPacketFieldNames,
   siteHost,
   visibleCredentialFields,
   type AccessChoice,
@@ -72,6 +73,16 @@ describe('packet text', () => {
   });
 });
 
+describe('saved packet fields', () => {
+  it.each<[VaultCredential['metadata'], string[]]>([
+    [{ fields: [' username ', '', '  ', 'totp_secret'] }, ['username', 'totp_secret']],
+    [{ fields: 'username' }, []],
+    [undefined, []],
+  ])('of %j', (metadata, names) => {
+    expect(savedPacketFieldNames({ credential_name: 'auth:x', metadata })).toEqual(names);
+  });
+});
+
 describe('access choices', () => {
   it.each<[string, VaultCredential, AccessChoice]>([
     ['an all-Tuvos duve credential', { scope_type: 'duve', scope_id: ALL_TUVOS_SCOPE }, { kind: 'all' }],
@@ -79,6 +90,7 @@ describe('access choices', () => {
     ['a whitelist without names', { scope_type: 'user', permissions: { mode: ' Whitelist ' } }, { kind: 'only', tuvos: [] }],
     ['a whitelist', { permissions: { mode: 'whitelist', tuvos: [' a ', '', 'b'] } }, { kind: 'only', tuvos: ['a', 'b'] }],
     ['a team', { scope_type: 'team', scope_id: ' ops ' }, { kind: 'team', id: 'ops' }],
+    ['an endeavor', { scope_type: 'Endeavor', scope_id: ' launch ' }, { kind: 'endeavor', id: 'launch' }],
     ['an unknown scope type', { scope_type: 'galaxy', scope_id: 'x' }, { kind: 'all' }],
   ])('%s', (_label, credential, choice) => {
     expect(credentialAccessChoice(credential)).toEqual(choice);
@@ -131,6 +143,7 @@ describe('place references', () => {
     ['a blank name', { credential_name: ' ' }, true, false],
     ['an unknown scope type', { credential_name: 'k', scope_type: 'galaxy' }, true, false],
     ['an absent team', { credential_name: 'k', scope_type: 'team', scope_id: 'sales' }, true, false],
+    ['an absent endeavor', { credential_name: 'k', scope_type: 'endeavor', scope_id: 'moonshot' }, true, false],
   ])('%s', (_label, credential, before, after) => {
     expect(credentialAppliesToPlace(credential, EMPTY_CREDENTIAL_REFERENCES)).toBe(before);
     expect(credentialAppliesToPlace(credential, loaded)).toBe(after);
