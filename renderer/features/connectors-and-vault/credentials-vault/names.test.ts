@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AccessChoice } from './records';
 import {
+  credentialAccessSummary,
   credentialCategory,
   credentialKindLabel,
   credentialSlug,
@@ -102,6 +104,7 @@ describe('unique names', () => {
     ['payment:ach', [], 'payment:ach'],
     ['payment:ach', ['PAYMENT:ACH'], 'payment:ach:2'],
     ['payment:ach', ['payment:ach', 'payment:ach:2'], 'payment:ach:3'],
+    ['k', ['k', ...Array.from({ length: 8 }, (_v, i) => `k:${i + 2}`)], 'k:10'],
     ['k', ['k', ...Array.from({ length: 98 }, (_v, i) => `k:${i + 2}`)], 'k:1767000000000'],
   ])('uniqueCredentialName(%j)', (name, names, unique) => {
     expect(uniqueCredentialName(name, listed(names), () => 1767000000000)).toBe(unique);
@@ -122,6 +125,16 @@ describe('texts', () => {
     ['yesterday-ish', '—'],
   ])('timeAgoOrDash(%j) is %j', (time, text) => {
     expect(timeAgoOrDash(time, now)).toBe(text);
+  });
+
+  it.each<[AccessChoice, string]>([
+    [{ kind: 'only', tuvos: ['scout', 'ada'] }, 'Only scout, ada'],
+    [{ kind: 'only', tuvos: [] }, 'Only chosen Tuvos'],
+    [{ kind: 'team', id: 'ops' }, 'Team: ops'],
+    [{ kind: 'endeavor', id: 'launch' }, 'Endeavor: launch'],
+    [{ kind: 'all' }, 'All my Tuvos'],
+  ])('credentialAccessSummary(%j) is %j', (choice, text) => {
+    expect(credentialAccessSummary(choice)).toBe(text);
   });
 
   it.each([
