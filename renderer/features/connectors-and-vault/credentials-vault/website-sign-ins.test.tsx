@@ -14,6 +14,7 @@ import {
   type WebsiteAccessCaller,
   type WebsiteAccessRequest,
 } from './website-sign-in-rules';
+import type { CredentialAccessRule } from './access-rules';
 import { useWebsiteSignIns, WebsiteSignInForm, WebsiteSignInList, type WebsiteSignInsOptions } from './website-sign-ins';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -137,13 +138,21 @@ function fakeCaller(answers: Partial<Record<WebsiteAccessRequest['action'], Webs
   };
 }
 
-function Screen({ caller, confirmYes = true, form = false }: { caller?: WebsiteAccessCaller; confirmYes?: boolean; form?: boolean }) {
+interface ScreenProps {
+  caller?: WebsiteAccessCaller;
+  confirmYes?: boolean;
+  form?: boolean;
+  reloadKey?: string;
+  fixedAccess?: CredentialAccessRule;
+}
+
+function Screen({ caller, confirmYes = true, form = false, reloadKey = 'local', fixedAccess }: ScreenProps) {
   const options: WebsiteSignInsOptions = { openExternal: (url) => void opened.push(url), confirm: async (message) => (asked.push(message), confirmYes) };
-  const site = useWebsiteSignIns(caller, 'local', true, options);
+  const site = useWebsiteSignIns(caller, reloadKey, true, options);
   return (
     <>
       <WebsiteSignInList site={site} emptyText={caller ? undefined : 'Nothing here.'} />
-      {form && <WebsiteSignInForm site={site} />}
+      {form && <WebsiteSignInForm site={site} fixedAccess={fixedAccess} />}
     </>
   );
 }
@@ -196,6 +205,12 @@ describe('website sign-in list and form', () => {
     expect(labels).toEqual(['check access']);
     expect(text()).toContain('Only an owner of this space can add website sign-in.');
     expect(button('sign in to website').disabled).toBe(true);
+    await type('Name', 'Example');
+    await type('Website', 'example.com');
+    await type('Account you will sign in with', 'ada@example.com');
+    await act(async () => host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    await flush();
+    expect(sent.map((r) => r.action)).toEqual(['list']);
   });
 
   it('changes access from the homed-Tuvos rule, keeps the editor open on failure and closes it on success', async () => {
@@ -257,6 +272,34 @@ describe('website sign-in list and form', () => {
     });
     expect(opened).toEqual(urls);
     expect(text()).toContain(notice);
+  });
+
+  it('keeps a failed start as typed, empties the form after a success, and sends a fixed rule without offering a choice', async () => {
+    const fixed: CredentialAccessRule = { shared: false, mode: 'descendants', tuvos: ['bob'] };
+    const answers: WebsiteAccessAnswer[] = [{ success: false, error: 'The sign-in window could not open.' }, { success: true }];
+    await show({ caller: fakeCaller({ list: listed(), start: async () => answers.shift()! }), form: true, fixedAccess: fixed });
+    expect(host.querySelector('form .credential-access')).toBeNull();
+    await type('Name', 'Example');
+    await type('Website', 'example.com');
+    await type('Account you will sign in with', 'ada@example.com');
+    const name = () => (host.querySelector('form input') as HTMLInputElement).value;
+    await click(button('sign in to website'));
+    expect(sent.filter((r) => r.action === 'start').map((r) => r.access)).toEqual([fixed]);
+    expect(text()).toContain('The sign-in window could not open.');
+    expect(name()).toBe('Example');
+    await click(button('sign in to website'));
+    expect(sent.filter((r) => r.action === 'start')).toHaveLength(2);
+    expect(name()).toBe('');
+  });
+
+  it('clears the notice when the reload key changes', async () => {
+    const caller = fakeCaller({ list: listed(), check: { success: true, state: 'connected' } });
+    await show({ caller, reloadKey: 'a' });
+    await click(button('check access'));
+    expect(text()).toContain('Cloudflare: Connected.');
+    await show({ caller, reloadKey: 'b' });
+    expect(text()).not.toContain('Cloudflare: Connected.');
+    expect(sent.map((r) => r.action)).toEqual(['list', 'check', 'list', 'list']);
   });
 
   it('checks the form before sending and limits its fields', async () => {
