@@ -75,12 +75,13 @@ describe('the visible list', () => {
     { credential_name: 'auth:bank', metadata: { site: 'bank.test' } },
     { credential_name: 'gateway:slack_bot_token', scope_type: 'duve', scope_id: 'gone' },
     { credential_name: 'openai_api_key:work' },
+    { credential_name: 'custom:thing', scope_type: 'galaxy' },
   ];
   const references = { ...EMPTY_CREDENTIAL_REFERENCES, loaded: true, modeNames: ['ada'], teamNames: ['ops'] };
 
   it('narrows to the place, groups by category sorted by title and counts before the search', () => {
     const view = vaultView(credentials, references, 'deployment', '');
-    expect(view.hidden).toBe(1);
+    expect(view.hidden).toBe(2);
     expect(view.counts).toEqual({ total: 5, shared: 3, restricted: 2 });
     expect(view.keysPerProvider).toEqual({ openai_api_key: 2, anthropic_api_key: 1 });
     expect(view.groups.map((group) => [group.key, group.credentials.map((c) => c.credential_name)])).toEqual([
