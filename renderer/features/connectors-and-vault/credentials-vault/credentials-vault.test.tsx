@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { CredentialsVault, type CredentialsVaultProps } from './credentials-vault';
 import type { VaultCredential } from './records';
@@ -134,6 +135,7 @@ describe('CredentialsVault', () => {
     const chat = row('gateway:telegram_chat_id')!.querySelector('.vault-value')!;
     expect([chat.textContent, chat.getAttribute('title')]).toEqual(['[unpopulated]', 'Add the chat id later.']);
     expect(row('gateway:telegram_chat_id')!.textContent).toContain('optional');
+    expect(row('gateway:telegram_chat_id')!.querySelectorAll('td')[3].textContent).toBe('—Add the chat id later.');
     expect(row('db_password')!.querySelector('.vault-value')!.getAttribute('title')).toBe('This optional credential placeholder has not been populated yet.');
     expect(row('openai_api_key')!.querySelector('.vault-value')!.textContent).toBe('encrypted');
     expect(row('gateway:slack_bot_token')).toBeNull();
@@ -168,6 +170,8 @@ describe('CredentialsVault', () => {
     expect(row('gateway:slack_bot_token')).not.toBeNull();
     expect(host.querySelector('.vault-notice--warning')?.textContent).toBe('Could not load deployment scope map.');
     expect(text()).not.toContain('hidden');
+    await type(host.querySelector('select[title="Credential visibility"]'), 'all');
+    expect(text()).not.toContain('Could not load deployment scope map.');
   });
 
   it('searches the access texts and keeps the counts when nothing matches', async () => {
@@ -188,7 +192,9 @@ describe('CredentialsVault', () => {
     expect(row('openai_api_key')).toBeNull();
     expect(host.querySelector('tr[data-category="model-keys"]')!.textContent).toContain('▸ Model Keys');
     await click(host.querySelector('tr[data-category="model-keys"]'));
+    expect(row('openai_api_key')).not.toBeNull();    await render({ initialSection: 'model-keys', bridge: fakeBridge({ credsList: listing(credentials) }, calls) });
     expect(row('openai_api_key')).not.toBeNull();
+    expect(row('auth:github')).toBeNull();
   });
 
   it('shows website sign-ins only on a local place', async () => {
@@ -204,6 +210,62 @@ describe('CredentialsVault', () => {
     await render({ bridge: fakeBridge({ credsList: listing([]) }, calls), websiteAccess, selectedDomain: REMOTE });
     expect(text()).not.toContain('Website sign-ins');
     expect(requests).toEqual([]);
+  });
+
+  it('shows the loading row and a disabled "loading…" button until the list answers', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await render({ bridge: { credsList: () => new Promise((resolve) => (answer = resolve)) } });
+    expect(host.querySelector('tbody')!.textContent).toBe('Loading credentials…');
+    expect(button('loading…')!.disabled).toBe(true);
+    await act(async () => answer({ success: true, credentials: [{ credential_name: 'openai_api_key' }] }));
+    await flush();
+    expect(row('openai_api_key')).not.toBeNull();
+    expect(button('refresh')!.disabled).toBe(false);
+  });
+
+  it('disables the BYOK buttons while a selection runs', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const credentials = [{ credential_name: 'openai_api_key' }, { credential_name: 'openai_api_key:work' }];
+    await render({ bridge: fakeBridge({ credsList: listing(credentials), credsSelectModelKey: () => new Promise((resolve) => (finish = resolve)) }, calls) });
+    const byok = () => row('openai_api_key:work')!.querySelector('button[title]') as HTMLButtonElement;
+    await click(byok());
+    expect(byok().disabled).toBe(true);
+    await act(async () => finish({ success: false }));
+    await flush();
+    expect(byok().disabled).toBe(false);
+    expect(text()).toContain('Could not update BYOK selection.');
+  });
+
+  it('shows a notice once, in the open editor only', async () => {
+    await render({ bridge: fakeBridge({ credsList: listing([{ credential_name: 'openai_api_key' }]) }, calls) });
+    await click(row('openai_api_key')!.querySelector('button:last-child'));
+    await click(button('save'));
+    expect(text().split('Nothing changed.')).toHaveLength(2);
+    expect(host.querySelector('[role="dialog"]')!.textContent).toContain('Nothing changed.');
+  });
+
+  it('changes the active place of the store from its selector, closing the editor and emptying the list', async () => {
+    const box = { ...REMOTE, sshTarget: 'dev@box.test' } as DuveDomain;
+    const { duveDomains, activeDuveDomainId } = useAppStore.getState();
+    useAppStore.setState({ duveDomains: [LOCAL, box], activeDuveDomainId: 'local' });
+    try {
+      const bridge: VaultBridge = {
+        credsList: async (options: unknown) => ({
+          success: true,
+          credentials: [{ credential_name: (options as { domain: DuveDomain }).domain.id === 'local' ? 'local_only_key' : 'remote_only_key' }],
+        }),
+      };
+      await act(async () => root.render(<CredentialsVault bridge={bridge} />));
+      await flush();
+      await click(button('+ add credential'));
+      await type(host.querySelector('select[title="Credentials deployment"]'), 'remote-box');
+      expect(useAppStore.getState().activeDuveDomainId).toBe('remote-box');
+      expect(host.querySelector('[role="dialog"]')).toBeNull();
+      expect(row('local_only_key')).toBeNull();
+      expect(row('remote_only_key')).not.toBeNull();
+    } finally {
+      useAppStore.setState({ duveDomains, activeDuveDomainId });
+    }
   });
 
   it('ignores answers for a place the user has left', async () => {
