@@ -452,6 +452,76 @@ describe('CredentialEditorDialog in the vault', () => {
     expect((dialog().querySelector('input[aria-label="Key"]') as HTMLInputElement).value).toBe('token');
   });
 
+  it('edits a shared key: replacement texts, locked kind, and a move to an endeavor under Advanced', async () => {
+    const shared: VaultCredential = { credential_name: 'anthropic_api_key', scope_type: 'team', scope_id: 'ops' };
+    const modes = () => ({ success: true, modes: [{ name: 'ada', teams: ['ops'], endeavors: ['launch'] }] });
+    await render({ bridge: fakeBridge({ credsList: listing([shared]), listModes: modes, credsUpdate: () => ({ success: true }) }, calls) });
+    await click(row('anthropic_api_key')!.querySelector('button:last-child'));
+    expect(dialog().textContent).toContain('Replacement value (optional)');
+    const value = dialog().querySelector('input[type="password"]') as HTMLInputElement;
+    expect(value.placeholder).toBe('saved — leave blank to keep');
+    expect(document.activeElement).toBe(value);
+    expect(button('Payment method')!.disabled).toBe(true);
+    expect(dialog().textContent).toContain('Currently shared with team: ops — change it under Advanced.');
+    const share = select('Share with a team or endeavor instead');
+    expect([share.value, [...share.options].map((o) => o.textContent)]).toEqual(['team:ops', ['No — use the answer above', 'Team: ops', 'Endeavor: launch']]);
+    await type(share, 'endeavor:launch');
+    await click(button('save'));
+    expect(calls.find(([name]) => name === 'credsUpdate')?.[1][0]).toMatchObject({ source_scope_type: 'team', source_scope_id: 'ops', scope_type: 'endeavor', scope_id: 'launch' });
+  });
+
+  it('offers a team it no longer lists, and the team choice on a roster of endeavors only', async () => {
+    const legacy: VaultCredential = { credential_name: 'stripe_api_key', scope_type: 'team', scope_id: 'legacy' };
+    const modes = () => ({ success: true, modes: [{ name: 'zed', endeavors: ['launch'] }, { name: 'ada' }] });
+    await render({ bridge: fakeBridge({ credsList: listing([legacy]), listModes: modes }, calls) });
+    await type(host.querySelector('select[title="Credential visibility"]'), 'all');
+    await click(row('stripe_api_key')!.querySelector('button:last-child'));
+    expect([...select('Share with a team or endeavor instead').options].map((o) => o.textContent)).toEqual(['No — use the answer above', 'Endeavor: launch', 'Team: legacy']);
+    await click(button('cancel'));
+    await click(button('+ add credential'));
+    expect(select('Share with a team or endeavor instead')).toBeDefined();
+    await click(dialog().querySelectorAll('input[name="vault-access"]')[1]);
+    expect([...dialog().querySelectorAll('.vault-chip')].map((chip) => chip.textContent)).toEqual(['ada', 'zed']);
+  });
+
+  it('names a new key after its preset, marks required fields only when adding, and says when no Duve is found', async () => {
+    await render({ bridge: fakeBridge({ credsList: listing([{ credential_name: 'openai_api_key' }]) }, calls) });
+    await click(button('+ add credential'));
+    await type(select('API key type'), 'openai_api_key');
+    const id = [...dialog().querySelectorAll('input')].find((i) => i.placeholder === 'derived from the name') as HTMLInputElement;
+    const description = [...dialog().querySelectorAll('input')].find((i) => i.placeholder === 'optional') as HTMLInputElement;
+    expect([id.value, description.value]).toEqual(['openai_api_key:2', 'OpenAI model API key']);
+    await click(dialog().querySelectorAll('input[name="vault-access"]')[1]);
+    expect(dialog().textContent).toContain('No Tuvos found on this deployment yet.');
+    await click(button('Other secret'));
+    expect(dialog().textContent).toContain('Key *');
+  });
+
+  it('edits a packet: no required marks, a blank replacement box, and a passkey that can be removed', async () => {
+    const login: VaultCredential = {
+      credential_name: 'auth:github',
+      metadata: { packet_type: 'auth.login', site: 'github.com', fields: ['site', 'username', 'passkey', 'totp_secret'] },
+    };
+    await render({ bridge: fakeBridge({ credsList: listing([login]), credsUpdate: () => ({ success: true }) }, calls) });
+    await click(row('auth:github')!.querySelector('button'));
+    expect(dialog().textContent).not.toContain('Site *');
+    const packet = () => [...dialog().querySelectorAll('textarea')].pop() as HTMLTextAreaElement;
+    expect([packet().value, packet().placeholder]).toEqual(['', 'leave blank to keep the stored packet; pasting one replaces every field']);
+    const key = dialog().querySelector('input[aria-label="Authenticator key"]') as HTMLInputElement;
+    await type(key, 'JBSWY3DP');
+    await click(key.parentElement!.querySelector('button'));
+    expect(key.value).toBe('');
+    expect(dialog().textContent).toContain('Passkey enrolled by Duve');
+    const passkey = [...dialog().querySelectorAll('button')].filter((b) => b.textContent === 'remove').pop()!;
+    await click(passkey);
+    expect(dialog().textContent).toContain('Passkey will be removed on save');
+    await click(button('save'));
+    expect(calls.find(([name]) => name === 'credsUpdate')?.[1][0]).toMatchObject({ packet_fields: { totp_secret: null, passkey: null } });
+    await click(row('auth:github')!.querySelector('button'));
+    await type(packet(), '{"schema":"duve.credential.v1"}');
+    expect(button('use fields')).toBeUndefined();
+  });
+
   it('asks before deleting and reports the removal', async () => {
     const listedKey: VaultCredential = { credential_name: 'stripe_api_key', scope_type: 'team', scope_id: 'ops' };
     const asked: string[] = [];
