@@ -61,6 +61,19 @@ describe('stale policy', () => {
       { stale: false, reason: 'stale_short_lived_request', staleAfterSeconds: 86_400, response: 'Closed as stale after 24h without ticket activity.' },
     ],
     ['the later of the two times counts', { type: 'tool_action', created_at: hoursAgo(48), updated_at: hoursAgo(1) }, {}, { stale: false }],
+    ['the later of the two times counts, also when it is the creation', { type: 'tool_action', created_at: hoursAgo(1), updated_at: hoursAgo(48) }, {}, { stale: false }],
+    [
+      'sent with a delegation started falls under the day rule',
+      { timeline: [{ kind: 'message_sent' }, { kind: 'delegation_started' }], updated_at: hoursAgo(6) },
+      {},
+      { stale: false, reason: 'stale_short_lived_request' },
+    ],
+    [
+      'sent with a worker result falls under the day rule',
+      { timeline: [{ kind: 'message_sent' }, { kind: 'worker_result_received' }], updated_at: hoursAgo(6) },
+      {},
+      { stale: false, reason: 'stale_short_lived_request' },
+    ],
     ['a threshold in seconds is rounded down', { updated_at: hoursAgo(1) }, { staleRequestHours: '1.0001' }, { stale: false, staleAfterSeconds: 3600 }],
   ])('%s', (_name, extra, options, expected) => {
     const verdict = stalePolicyForTicket(record(extra), options, store.ctx);
@@ -173,5 +186,17 @@ describe('the sweep', () => {
       if (!id.startsWith('done-')) continue;
       expect([id, await store.exists('archive', id)]).toEqual([id, index < stop]);
     }
+  });
+});
+
+describe('tickets backed by an outside source', () => {
+  it('are reported as skipped and left open, whatever the spelling of their type', async () => {
+    const kinds = ['approval_request', 'Approval Request', 'bug', 'feature', 'github', 'objective'];
+    for (const [n, type] of kinds.entries()) await store.put('active', ticket(`source-${n}`, { type, updated_at: hoursAgo(5000) }));
+    await store.put('active', ticket('incident', { type: 'incident', updated_at: hoursAgo(5000) }));
+    const result = await cleanupTickets({}, store.ctx);
+    expect([...result.skippedSourceBacked].sort()).toEqual(kinds.map((_type, n) => `source-${n}`));
+    expect([...result.archivedRidezave, ...result.expiredStale, ...result.expiredTestTickets]).toEqual([]);
+    for (const n of kinds.keys()) expect(await store.exists('active', `source-${n}`)).toBe(true);
   });
 });

@@ -89,6 +89,13 @@ describe('addDecision', () => {
     expect((await store.logLines()).map((l) => l.details)).toEqual([{ status: 'new' }, { status: 'archived' }]);
   });
 
+  it('brings an archived ticket back to active for a decision other than archived', async () => {
+    await store.put('archive', ticket('old', { status: 'archived', closed_at: '2026-01-01T00:00:00Z' }));
+    const saved = await addDecision({ ticketId: 'old', status: 'closed' }, store.ctx);
+    expect(saved.status).toBe('closed');
+    expect([await store.exists('active', 'old'), await store.exists('archive', 'old')]).toEqual([true, false]);
+  });
+
   it('names the actor by the user name, else zodadar-user', async () => {
     const nameless = await createTicketStoreFixture({ userName: () => '' });
     try {
@@ -134,6 +141,17 @@ describe('addProjection', () => {
     const saved = await addProjection({ ticketId: 't1', ...options }, store.ctx);
     expect(lastEntry(saved)).toMatchObject({ kind: 'projection_added', actor: 'system', body });
     expect((await store.logLines()).at(-1)).toMatchObject({ event_type: 'projection_added', details });
+  });
+
+  it('merges a second projection of one repository and issue number, and keeps one of another number apart', async () => {
+    await addProjection({ ticketId: 't1', repo: 'acme/web', issueNumber: 7 }, store.ctx);
+    store.setNow('2026-03-05T00:00:00Z');
+    await addProjection({ ticketId: 't1', repo: ' acme/web ', issueNumber: '7', state: 'closed' }, store.ctx);
+    const saved = await addProjection({ ticketId: 't1', repo: 'acme/web', issueNumber: 8 }, store.ctx);
+    expect(saved.projections).toEqual([
+      { kind: 'github_issue', created_at: '2026-03-05T00:00:00Z', repo: 'acme/web', issue_number: 7, state: 'closed' },
+      { kind: 'github_issue', created_at: '2026-03-05T00:00:00Z', repo: 'acme/web', issue_number: 8 },
+    ]);
   });
 
   it('refuses bad issue numbers and a missing link only after finding the ticket', async () => {
@@ -211,6 +229,8 @@ describe('internal action tickets', () => {
       body: 'Custom ticket fields updated',
       metadata: { definition_ref: 'pool.release@1', changed_fields: ['note'], replace: false },
     });
+    saved = await updateCustomTicketFields({ ticketId: 'pool-2', fields: { release: { v: 1 }, note: 'hi' } }, store.ctx);
+    expect(lastEntry(saved).metadata.changed_fields).toEqual(['note', 'release']);
     saved = await updateCustomTicketFields({ ticketId: 'pool-2', fields: { release: { v: 2 } }, replace: true }, store.ctx);
     expect(saved.fields).toEqual({ release: { v: 2 } });
     const before = await fs.readFile(`${store.paths.active}/pool-2.json`, 'utf8');

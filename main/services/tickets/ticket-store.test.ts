@@ -130,6 +130,19 @@ describe('load and save', () => {
     expect([await store.exists('active', 's'), await store.exists('archive', 's')]).toEqual([false, true]);
   });
 
+  it.each(['id', 'title', 'type', 'status'])('names a record whose %s is not a text invalid', async (key) => {
+    await fs.mkdir(store.paths.active, { recursive: true });
+    await fs.writeFile(path.join(store.paths.active, 'partial.json'), JSON.stringify({ ...ticket('partial'), [key]: 7 }));
+    await expect(loadTicketRecord('partial', store.ctx)).rejects.toThrow('invalid ticket record: partial');
+    expect(await listTickets({ includeTest: true }, store.ctx)).toEqual([]);
+  });
+
+  it('raises a failed removal of the other copy after the new copy is in place', async () => {
+    await fs.mkdir(path.join(store.paths.archive, 'twice.json', 'inside'), { recursive: true });
+    await expect(saveTicketRecord(ticket('twice', { title: 'new copy' }) as TicketRecord, {}, store.ctx)).rejects.toThrow();
+    expect(await store.read('active', 'twice')).toMatchObject({ title: 'new copy' });
+  });
+
   it('refuses an unsupported status and writes nothing', async () => {
     const before = await store.put('active', ticket('p'));
     const text = await fs.readFile(before, 'utf8');
