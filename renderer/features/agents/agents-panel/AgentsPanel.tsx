@@ -368,14 +368,14 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setMission('');
     setRuntimeWarningOpen(false);
     setRuntimeWarningAcknowledged(false);
-    if (provider.capabilities.controlPlane) void loadMission(selectedModeName);
+    if (provider.capabilities.modeFiles) void loadMission(selectedModeName);
     setGuardrailsForm(emptyGuardrailsForm());
     if (provider.capabilities.modeFiles) void loadGuardrails(selectedModeName);
     setInboxMessages([]);
     setOutboxMessages([]);
     if (provider.capabilities.comms) void loadComms(selectedModeName);
     modeLoadKey.current = key;
-  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, provider.capabilities.controlPlane, provider.capabilities.modeFiles, loadComms, loadMission, loadGuardrails]);
+  }, [panelReady, selectedModeName, domainKey, modes, provider.capabilities.comms, provider.capabilities.modeFiles, loadComms, loadMission, loadGuardrails]);
 
   // --- window events ---
   useEffect(() => {

@@ -233,6 +233,21 @@ describe('loading', () => {
   });
 });
 
+describe('per-agent load', () => {
+  it.each([
+    ['roru-vazu', true],
+    ['claude-code', true],
+    ['openclaw', false],
+  ] as const)('reads the mission of a selected %s agent only when the provider keeps agent files (%s)', async (providerId, reads) => {
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout] }) });
+    useAppStore.setState({ activeAiProvider: providerId });
+    await render({}, { [providerId]: runtime, ...(providerId === 'roru-vazu' ? {} : { 'roru-vazu': fakeRuntime() }) });
+    await advance(3_000);
+    expect(host.querySelector('.agent-card.selected')?.getAttribute('data-mode')).toBe('scout');
+    expect((runtime.readMission as unknown as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(reads);
+  });
+});
+
 describe('daemon commands through the control row', () => {
   const clickButton = (label: string) =>
     act(async () => (([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === label)!.click()));
