@@ -66,6 +66,7 @@ describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopba
   it.each([
     ['QA Box #2', 'QA Box #2', /^space-qa-box-2-([0-9a-f]{10})$/],
     ['!!! ###', '!!! ###', /^space-duve-([0-9a-f]{10})$/],
+    ['Café Über 9', 'Café Über 9', /^space-café-über-9-([0-9a-f]{10})$/],
     ['', 'Remote Duve Space', /^space-remote-duve-space-([0-9a-f]{10})$/],
   ])('create with the label %j makes its id, account and home', async (label, shown, idPattern) => {
     const answer = await act({ action: 'create', label, installRoruVazu: false });
@@ -96,7 +97,7 @@ describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopba
     const file = path.join(host.baseDir, 'registry.json');
     const raw = fs.readFileSync(file, 'utf8');
     expect(raw.endsWith('}\n')).toBe(true);
-    expect(raw).toBe(`${JSON.stringify(JSON.parse(raw), Object.keys(flatten(JSON.parse(raw))).sort(), 2)}\n`);
+    expect(raw).toBe(`${asciiJson(JSON.stringify(JSON.parse(raw), Object.keys(flatten(JSON.parse(raw))).sort(), 2))}\n`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o644);
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
     expect(JSON.parse(raw).schema).toBe('duve.remote-spaces.registry.v1');
@@ -256,6 +257,11 @@ describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopba
     }
   });
 });
+
+/** JSON text with every character beyond ASCII written as a \\u escape, as the host's Python writes it. */
+function asciiJson(text: string): string {
+  return text.replace(/[\u0080-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 /** Every key at every depth, for a replacer that sorts keys the way the host writes them. */
 function flatten(value: unknown, out: Record<string, true> = {}): Record<string, true> {

@@ -554,7 +554,7 @@ def wrapper_step(space, source_command):
 
 
 def slug_of(label):
-    slug = re.sub(r"-+", "-", "".join(ch.lower() if ch.isascii() and ch.isalnum() else "-" for ch in label)).strip("-")
+    slug = re.sub(r"-+", "-", "".join(ch.lower() if ch.isalnum() else "-" for ch in label)).strip("-")
     return (slug or "duve")[:64]
 
 
