@@ -7,6 +7,7 @@ import {
   groupLogins,
   loadCachedThenFresh,
   mergeLoginOrder,
+  needsSignIn,
   modelAccessCacheKey,
   modelRouteStateText,
   readAgeLabel,
@@ -65,8 +66,12 @@ describe('usage and age texts', () => {
 
   it.each([
     [130, 100, 'full'],
+    [100, 100, 'full'],
     [95, 95, 'high'],
+    [90, 90, 'high'],
+    [89.9, 89.9, 'mid'],
     [70, 70, 'mid'],
+    [69.9, 69.9, 'low'],
     [-4, 0, 'low'],
   ])('%s %% draws %s %% at level %s', (raw, shown, level) => {
     expect(clampPercent(raw)).toBe(shown);
@@ -118,6 +123,17 @@ describe('login and route states', () => {
       ['codex', ['x2', 'x3', 'x1']],
       ['claude', ['c1', 'c2']],
     ]);
+  });
+
+  it.each([
+    [{ state: 'signed_out', signed_in: true }, true],
+    [{ state: 'not_connected', is_default: true }, true],
+    [{ state: 'available', signed_in: false }, true],
+    [{ state: 'available' }, true],
+    [{ state: 'available', is_default: true }, false],
+    [{ state: 'paused', signed_in: true }, false],
+  ])('a login %o needs a sign-in: %s', (login, wanted) => {
+    expect(needsSignIn(login)).toBe(wanted);
   });
 
   it('puts vanished logins back at their old index', () => {

@@ -17,6 +17,7 @@ import {
   type Mounted,
 } from '../../../../../test/fixtures/system-settings/system-settings-harness';
 import { modelAccessCacheKey } from './model-access';
+import { tuvoOptionLabel } from './SystemSettingsView';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -181,6 +182,27 @@ describe('subscription logins', () => {
     await click(button(m.host.querySelector('[aria-label="Codex logins"]')!, 'check all'));
     expect(modelAccountAction.mock.calls.map((c) => c[1])).toEqual([['x1'], ['x2']]);
     expect(text(m)).toContain('Checked 2 Codex logins.');
+  });
+
+  it('gathers the failures of check all in one notice and renames a login with the name as typed', async () => {
+    const modelAccountAction = member((action: string, args: string[]) => (action === 'verify' ? (args[0] === 'x1' ? { success: false, error: 'x1 expired.' } : { success: false }) : { success: true }));
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [codex('x1'), codex('x2', { priority: 1 })] }));
+    const m = await open({ modelAccessStatus, modelAccountAction });
+    await click(button(m.host, 'check all'));
+    expect(m.host.querySelector('.ss-notice.error')?.textContent).toBe('x1 expired. x2');
+    await click(button(m.host, 'rename'));
+    await typeInto(m.host.querySelector('[aria-label="Account name"]') as HTMLInputElement, ' Night shift ');
+    await click(button(m.host, 'save'));
+    expect(modelAccountAction).toHaveBeenLastCalledWith('rename', ['x1', ' Night shift '], LOCAL);
+  });
+
+  it('shows a code the sign-in would not take in the sign-in box', async () => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1' })), modelAccountLoginPoll: member(), modelAccountLoginCode: member(() => ({ success: false })) });
+    await click(button(m.host, 'sign in'));
+    await typeInto(m.host.querySelector('[aria-label="Sign-in code"]') as HTMLInputElement, '123456');
+    await click(button(m.host, 'send code'));
+    expect(m.host.querySelector('.ss-signin')?.textContent).toContain('Could not send the code.');
   });
 
   it('sends nothing for check all when every login is signed out', async () => {
@@ -353,6 +375,40 @@ describe('approvals, podcast and live video', () => {
     expect(podcastCover).toHaveBeenLastCalledWith('upload', { name: 'cover.PNG', data: 'QUJD' });
     expect(m.host.querySelector('img.ss-cover')?.getAttribute('alt')).toBe('Your podcast cover');
     expect(button(m.host, 'use default image')).toBeDefined();
+  });
+
+  const route = { connector: 'claude-code', label: 'Claude', vendor: 'Anthropic', state: 'available', routes: 2 };
+  const chosenPolicy = (m: Mounted) => radio(m, 'Duve action approvals in Duve Apps', 'Require Approval for Duve Actions in Duve Apps');
+  const iosSelfHosted = (m: Mounted) => m.host.querySelectorAll('[aria-label="Video source for iOS app"] input')[1];
+  it.each<[string, Record<string, any>, (m: Mounted) => Element | null | undefined, string]>([
+    ['a route switched off names its login', { setModelOauthConnector: member(() => ({ success: true })) }, (m) => button(m.host, 'disconnect'), 'Claude disconnected.'],
+    ['a route that could not be switched names its login', { setModelOauthConnector: member(() => ({ success: false })) }, (m) => button(m.host, 'disconnect'), 'Could not update Claude.'],
+    ['a policy save that fails shows the failure', { setAppActionApprovals: member(() => Promise.reject(new Error('The runtime stopped answering.'))) }, chosenPolicy, 'The runtime stopped answering.'],
+    ['a feed address that is not there', { podcastFeedUrl: member(() => ({ success: false })) }, () => null, 'Podcast URL is unavailable.'],
+    [
+      'a cover that could not be removed',
+      { podcastCover: member((op: string) => (op === 'get' ? { success: true, cover_url: 'data:image/png;base64,AA==', custom: true } : { success: false })) },
+      (m) => button(m.host, 'use default image'),
+      'Could not remove the cover.',
+    ],
+    [
+      'a video source that could not be saved',
+      { liveFaceRouting: member((change?: unknown) => (change ? { success: false } : { success: true, routing: {}, selfhosted_enabled: true, venues: [], faces: [] })) },
+      iosSelfHosted,
+      'Could not save the video source.',
+    ],
+  ])('%s reads as the screen says', async (_name, duve, control, expected) => {
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: [route] })), ...duve });
+    const target = control(m);
+    if (target) await click(target);
+    await settle();
+    expect(text(m)).toContain(expected);
+  });
+
+  it('offers each Duve for notifications by its display name, with the mode name when they differ', () => {
+    expect(tuvoOptionLabel({ mode_name: 'ops', display_name: 'Ops Desk' })).toBe('Ops Desk (ops)');
+    expect(tuvoOptionLabel({ mode_name: 'ops', display_name: 'ops' })).toBe('ops');
+    expect(tuvoOptionLabel({ mode_name: 'ops' })).toBe('ops');
   });
 
   it('shows only Rido without self-hosting and saves when the stored source differs', async () => {
