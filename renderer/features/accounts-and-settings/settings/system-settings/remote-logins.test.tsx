@@ -146,6 +146,23 @@ describe('the matrix', () => {
     await settle();
     expect(m.client.updateModelAccounts).toHaveBeenCalledTimes(1);
     expect(m.client.updateModelAccounts).toHaveBeenCalledWith('r1', { order: { 'claude-code': ['a', 'b'] } });
+    await click(button(m.host, '+ Codex'));
+    await settle();
+    expect(m.client.connectModel).toHaveBeenCalled();
+    expect(m.client.updateModelAccounts).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a named login cut to 60 characters', '+ Codex', `  ${'N'.repeat(70)}  `, 'connectModel', /^codex-[0-9a-f]{8}$/, 'N'.repeat(60)],
+    ['a token for a Remote that already has a Claude login', 'use a Claude token', `sk-ant-oat01-${'b'.repeat(60)}`, 'submitModelToken', /^claude-[0-9a-f]{8}$/, 'Claude (token)'],
+  ])('adds %s as a new login of its own', async (_name, control, answer, call, id, label) => {
+    const r = remote('r1', { model_oauth: { 'claude-code': true, codex: true } });
+    const m = await mount([r], [], { promptAnswer: answer });
+    await click(button(m.host, control));
+    await settle();
+    const login = m.client[call].mock.calls[0].at(-1);
+    expect(login.account).toMatch(id);
+    expect(login.label).toBe(label);
   });
 
   it('sends the place’s SSH settings for an existing host with attach, connect and token, and none for another Remote', async () => {
