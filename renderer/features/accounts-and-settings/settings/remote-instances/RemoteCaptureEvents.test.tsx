@@ -76,6 +76,9 @@ describe('Capture & Events', () => {
       ['r1', 'containers', 0, ''],
       ['r1', 'containers', 50, 'rev-7'],
     ]);
+    await act(async () => waiting.shift()!({ success: true, kind: 'containers', containers: containers(50, 50), total: 120, next_offset: 100, revision: 'rev-7' }));
+    await flush();
+    expect(host.querySelector('.remote-capture-footer')?.textContent).toBe('100 of 120 containers');
   });
 
   it('reads afresh on Refresh and drops a late answer once the Remote changed', async () => {
