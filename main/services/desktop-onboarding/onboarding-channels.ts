@@ -26,7 +26,8 @@ export interface OnboardingChannelOptions {
   operations: DesktopOnboardingOperations;
   /** The workspace page of the main window: the only host of the setup page. */
   isHostPage(caller: BridgeCaller): boolean;
-  accountOrigin(): string;
+  /** The product web service's own origin, which serves the onboarding page whatever account service is set. */
+  pageOrigin(): string;
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   /** "file://" and the onboarding page's bridge script, which the host puts on the guest view. */
@@ -65,7 +66,7 @@ export function registerDesktopOnboarding(options: OnboardingChannelOptions): Di
     registry.handle(
       'desktop-onboarding:config',
       hostOnly(async (): Promise<OnboardingPageConfig> => ({
-        url: onboardingPageUrl(options.accountOrigin(), options.isPackaged, options.env),
+        url: onboardingPageUrl(options.pageOrigin(), options.isPackaged, options.env),
         bridgeScript: options.bridgeScript,
         showOnStartup: (await operations.showOnStartup()) === true,
       })),

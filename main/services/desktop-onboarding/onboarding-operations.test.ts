@@ -193,7 +193,7 @@ describe('the onboarding channels', () => {
     registerDesktopOnboarding({
       registry,
       isHostPage: (caller) => caller === host,
-      accountOrigin: () => 'https://duve.example',
+      pageOrigin: () => 'https://duve.example',
       isPackaged: over.isPackaged ?? true,
       env: over.env ?? {},
       bridgeScript: 'file:///opt/vara/bridge/onboarding-page-bridge.js',

@@ -12,6 +12,7 @@ import { duveAuthFallbackLoginUrl, resolveDuveAccountOrigin } from '../duve-auth
 import { exchangeLocalDuveAuthSetupCode } from '../duve-auth/auth-exchange';
 import { invalidateDuveAuthStatusCache, refreshDuveAuthStatusCache } from '../duve-auth/auth-status-cache';
 import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
+import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../shared/duve-account-origin';
 import { LIST_MODES_CHANNEL } from '../duve-runtime/daemon-control';
 import { settleDaemonStart, startDaemonInBackground } from '../duve-runtime/daemon-launch';
 import { readDaemonStateForDomain } from '../duve-runtime/daemon-state';
@@ -116,7 +117,7 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
       isHostPage: setup.isHostPage,
       isPackaged: setup.isPackaged,
       env,
-      accountOrigin: deps.accountOrigin,
+      pageOrigin: () => DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN,
       bridgeScript,
       requests,
       operations: {
