@@ -56,18 +56,21 @@ describe('DeleteSpaceDialog', () => {
     expect(state.spaces.filter((s) => s.id === 's1' || s.id === 's2').map((s) => s.dividerId ?? null)).toEqual([null, null]);
   });
 
-  it('refuses to delete the active space while an editor tab has unsaved changes', () => {
+  it.each([
+    ['refuses to delete the active space', 0, true],
+    ['deletes a space that is not active', 1, false],
+  ])('%s while an editor tab has unsaved changes', (_case, index, refused) => {
     const h = makeHarness([space('s1', leaf('a')), space('s2', leaf('b'))], 's1');
     const editor = createEditorStore();
     act(() => editor.setState({ tabs: [{ id: 't', isDirty: true } as never] }));
     let closed = false;
-    render(<DeleteSpaceDialog space={h.store.getState().spaces[0]} onClose={() => (closed = true)} store={h.store} editorStore={editor} />);
+    render(<DeleteSpaceDialog space={h.store.getState().spaces[index]} onClose={() => (closed = true)} store={h.store} editorStore={editor} />);
     expect(document.body.textContent).toContain('1 panels will move to Trash for 30 days.');
-    expect(document.querySelector('h2')!.textContent).toBe('Delete s1?');
+    expect(document.querySelector('h2')!.textContent).toBe(`Delete s${index + 1}?`);
     click('Delete');
-    expect(alertText()).toBe(UNSAVED_EDITOR_MESSAGE);
-    expect(closed).toBe(false);
-    expect(h.store.getState().spaces).toHaveLength(2);
+    expect(alertText()).toBe(refused ? UNSAVED_EDITOR_MESSAGE : null);
+    expect(closed).toBe(!refused);
+    expect(h.store.getState().spaces).toHaveLength(refused ? 2 : 1);
   });
 
   it('shows a store error and stays open; an unnamed section reads "Delete section?"', () => {
