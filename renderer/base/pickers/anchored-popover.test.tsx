@@ -15,6 +15,8 @@ describe('placePopover', () => {
     ['right', box(700, 300, 200, 30), box(580, 100, 1400 - 580 - 400, 600), 300, { placement: 'right', width: 320, left: 1000 + 8 }],
     // 200 px on each side: below the anchor when it fits there.
     ['below', box(400, 300, 200, 30), box(200, 100, 1000, 600), 300, { placement: 'below', top: 338, left: 400 }],
+    // More room above, but it fits below: below.
+    ['below though more room above', box(400, 500, 200, 30), box(200, 100, 1000, 700), 300, { placement: 'below', top: 538 }],
     // More room above and no fit below.
     ['above', box(400, 700, 200, 30), box(200, 100, 1000, 700), 400, { placement: 'above', top: 700 - 8 - 400 }],
   ])('%s', (_label, anchor, container, height, expected) => {

@@ -66,6 +66,12 @@ describe('the Duve picker', () => {
     render();
     expect(labels()).toEqual(['ada ★', 'roru-vazu', 'Builder', 'writer', 'support']);
     expect(groups()).toEqual(['Pinned', 'Local', 'Lab', 'Acme']);
+    let group = '';
+    const grouped = [...host.querySelectorAll('.duve-picker-row')].map((row) => {
+      group = row.querySelector('.duve-picker-group')?.textContent ?? group;
+      return `${group}: ${row.querySelector('.duve-picker-label')?.textContent}`;
+    });
+    expect(grouped).toEqual(['Pinned: ada ★', 'Pinned: roru-vazu', 'Local: Builder', 'Lab: writer', 'Acme: support']);
     const details = [...host.querySelectorAll('.duve-picker-detail')].map((el) => el.textContent);
     expect(details).toContain('Lab · Host asleep');
     expect(details).toContain('Acme · me@acme.test');
@@ -134,6 +140,7 @@ describe('the last Duve and model', () => {
     [null, null, { domainId: 'local', name: 'roru-vazu', model: 'vadadore' }],
     ['{"domainId":"lab","name":"writer"}', 'opus', { domainId: 'lab', name: 'writer', model: 'opus' }],
     ['{"domainId":"lab","name":7}', '', { domainId: 'local', name: 'roru-vazu', model: 'vadadore' }],
+    ['{"domainId":5,"name":"writer"}', null, { domainId: 'local', name: 'roru-vazu', model: 'vadadore' }],
     ['not json', null, { domainId: 'local', name: 'roru-vazu', model: 'vadadore' }],
   ])('reads %j and %j', (duve, model, expected) => {
     if (duve !== null) localStorage.setItem(LAST_USER_DUVE_KEY, duve);
