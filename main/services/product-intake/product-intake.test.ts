@@ -7,7 +7,7 @@ import { fakeCaller, fakePage } from '../shell/testing';
 import { createTicketStoreFixture, ticket, type TicketStoreFixture } from '../tickets/testing';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
-import { buildPayload, type IntakeCliContext } from './intake-cli';
+import { buildPayload, buildReplyPayload, humanizeIntakeError, parseCliEnvelope, type IntakeCliContext, type IntakeCliOutcome } from './intake-cli';
 import { intakeRecordPath, intakeRecordsContext, type IntakeRecordsContext } from './intake-records';
 import { PRODUCT_INTAKE_CHANNELS, setupProductIntakeHandlers } from './product-intake-handlers';
 
@@ -132,6 +132,15 @@ describe('product intake through the runtime', () => {
     const answer = await call('product-intake:create-report', { title: 'After a hang' });
     expect(answer).toMatchObject({ success: true, record: { title: 'After a hang' } });
   });
+
+  it('stops a launch that hangs and answers the time-out sentence', async () => {
+    const hang = sandbox.script('hang', 'setInterval(() => {}, 1000);');
+    start([], { timeoutMs: 300, launches: () => [{ commandPath: hang, argsPrefix: [], source: 'roru-vazu-bin' }] });
+    expect(await call('product-intake:create-report', { title: 'T' })).toEqual({
+      success: false,
+      error: 'Sending your report timed out. Please try again in a moment.',
+    });
+  });
 });
 
 describe('product intake records', () => {
@@ -165,6 +174,28 @@ describe('product intake records', () => {
     expect(fs.existsSync(path.join(tickets.paths.archive, 'custom-7.json'))).toBe(true);
     expect(await call('product-intake:delete', { intakeId: 'no-ticket' })).toEqual({ success: true, intakeId: 'no-ticket', ticketId: 'ticket-no-ticket' });
     expect(sentOn('product-intake:deleted').map((p) => p.intakeId)).toEqual(['gone', 'r1', 'no-ticket']);
+  });
+
+  it('goes on deleting when the ticket cannot be archived, and names the failure in the console', async () => {
+    const warnings: unknown[][] = [];
+    records = intakeRecordsContext({ env: { DUVE_PRODUCT_INTAKE_DIR: intakeDir }, tickets: tickets.ctx, warn: (...args) => warnings.push(args) });
+    start();
+    fs.writeFileSync(path.join(intakeDir, 'active', 'duve__torn.json'), JSON.stringify({ intake_id: 'torn' }));
+    fs.mkdirSync(tickets.paths.active, { recursive: true });
+    fs.writeFileSync(path.join(tickets.paths.active, 'ticket-torn.json'), '{');
+    expect(await call('product-intake:delete', { intakeId: 'torn' })).toEqual({ success: true, intakeId: 'torn', ticketId: 'ticket-torn' });
+    expect(fs.existsSync(path.join(intakeDir, 'active', 'duve__torn.json'))).toBe(false);
+    expect(warnings.map((w) => [w[0], w[1]])).toEqual([['[ProductIntake] Failed to archive deleted intake ticket', 'ticket-torn']]);
+    expect(sentOn('product-intake:deleted')).toEqual([{ productKey: 'duve', intakeId: 'torn' }]);
+  });
+
+  it('answers a record folder that cannot be read with its error and no records', async () => {
+    start();
+    fs.rmSync(path.join(intakeDir, 'active'), { recursive: true });
+    fs.writeFileSync(path.join(intakeDir, 'active'), 'not a folder');
+    const answer = await call('product-intake:list', {});
+    expect(answer).toMatchObject({ success: false, records: [] });
+    expect(answer.error).toMatch(/ENOTDIR/);
   });
 
   it('announces three quick writes to one record once, with the last content', async () => {
@@ -205,5 +236,47 @@ describe('the request line', () => {
       assign_all_tuvos: true,
     });
     expect(Object.entries(payload.product_context as object)).toEqual([['platform', 'linux'], ['category', 'ui'], ['severity', 'high']]);
+  });
+});
+
+describe('the reply envelope and the sentences for a failure', () => {
+  const run = (outcome: Partial<IntakeCliOutcome>): IntakeCliOutcome => ({ stdout: '', stderr: '', ...outcome });
+
+  it.each<[string, Partial<IntakeCliOutcome>, string | { intake_id: string }]>([
+    ['a launch that did not start', { error: 'spawn EACCES' }, 'spawn EACCES'],
+    ['standard error when nothing was printed', { stdout: '  ', stderr: ' boom \n', exitCode: 2 }, 'boom'],
+    ['no output with an exit code', { exitCode: 3 }, 'roru-vazu intake produced no output (exit 3)'],
+    ['no output from a killed process', {}, 'roru-vazu intake produced no output (exit null)'],
+    ['a last line that is not JSON, cut to 200 characters', { stdout: `{"success":true}\n${'x'.repeat(300)}\n`, exitCode: 0 }, `roru-vazu intake returned non-JSON output: ${'x'.repeat(200)}`],
+    ['a failure without its own error', { stdout: '{"success":false}', exitCode: 1 }, 'intake submission failed'],
+    ['a failure with its error', { stdout: '{"success":false,"error":"nope"}', exitCode: 1 }, 'nope'],
+    ['a success without a record', { stdout: '{"success":true}', exitCode: 0 }, 'roru-vazu intake returned unexpected payload'],
+    ['progress lines, then the envelope and blank lines, whatever the exit code', { stdout: 'working\n{"success":true,"record":{"intake_id":"a"}}\n\n', exitCode: 1 }, { intake_id: 'a' }],
+  ])('%s', (_name, outcome, expected) => {
+    const envelope = parseCliEnvelope(run(outcome));
+    expect(envelope).toEqual(typeof expected === 'string' ? { ok: false, error: expected } : { ok: true, record: expected });
+  });
+
+  const SETUP = "Couldn't set up bug reporting on this machine yet. Make sure you're signed in to Duve, then try again. If it keeps happening, update Duve Code.";
+  it.each([
+    ['  ', "Couldn't file your report. Please try again in a moment."],
+    ['run add-outbound first', SETUP],
+    ['TPX config is missing', SETUP],
+    ["Expected 'duve.v1' envelope", SETUP],
+    ['roru-vazu executable not found. Checked: /opt/roru-vazu', NOT_FOUND],
+    ['ticket not found', 'ticket not found'],
+    ['roru-vazu intake timed out', 'Sending your report timed out. Please try again in a moment.'],
+    ['roru-vazu intake returned non-JSON output: x', UNEXPECTED],
+    ['roru-vazu intake returned unexpected payload', UNEXPECTED],
+    ['roru-vazu intake produced no output (exit 1)', UNEXPECTED],
+    ['  The title is too long.  ', 'The title is too long.'],
+  ])('%j reads %j', (raw, sentence) => {
+    expect(humanizeIntakeError(raw)).toBe(sentence);
+  });
+
+  it('fills the format, and a reply actor from the login name, else the reports surface', () => {
+    expect(buildPayload({ title: 'x', intakeType: 'bug' }, 'login')).toMatchObject({ ticket_format: 'custom', intake_type: 'bug', description: '' });
+    expect(buildReplyPayload({ intakeId: ' a ', body: ' b ' }, 'login')).toEqual({ product_key: 'duve', intake_id: 'a', body: 'b', actor: 'login' });
+    expect(buildReplyPayload({ intakeId: 'a', body: 'b' }, '')).toMatchObject({ actor: 'zodadar_reports' });
   });
 });
