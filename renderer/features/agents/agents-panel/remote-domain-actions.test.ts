@@ -3,6 +3,7 @@ import type { ConnectionById, PromptDialogOptions } from '../agent-workspace/rem
 import type { Panel } from '../../../workspace/store/records';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { runDaemonCommandFlow } from './agents-panel-model';
+import type { ProviderAnswer } from '../provider-runtimes/types';
 import {
   createRemoteDomainActions,
   pageRemoteActionsBridge,
@@ -235,6 +236,36 @@ describe('daemon trigger', () => {
       ['stop', undefined],
       ['start', undefined],
     ]);
+  });
+
+  it.each<[string, 'start' | 'stop' | 'restart' | 'trigger', string | undefined, ProviderAnswer, { error?: string; status?: string; running?: boolean }]>([
+    ['a start that runs', 'start', undefined, { success: true, state: { running: true } }, { status: 'Daemon started', running: true }],
+    ['a start of a running daemon', 'start', undefined, { success: true, alreadyRunning: true, state: { running: true } }, { status: 'Daemon already running', running: true }],
+    ['a start that answers no running state', 'start', undefined, { success: true, state: { running: false } }, { error: 'Daemon did not report running state', running: false }],
+    ['a failed start with output only', 'start', undefined, { success: false, output: 'port 8765 is busy' }, { error: 'port 8765 is busy', running: false }],
+    ['a stop that stops', 'stop', undefined, { success: true, state: { running: false } }, { status: 'Daemon stopped', running: false }],
+    ['a stop of a stopped daemon', 'stop', undefined, { success: true, alreadyStopped: true }, { status: 'Daemon already stopped', running: false }],
+    ['a stop that leaves it running', 'stop', undefined, { success: true, state: { running: true } }, { error: 'Daemon did not report stopped state', running: true }],
+    ['a restart whose start fails', 'restart', undefined, { success: false, error: 'no python' }, { error: 'no python', running: false }],
+    ['a restart whose start says nothing', 'restart', undefined, { success: true }, { error: 'Daemon did not restart', running: false }],
+    ['a heartbeat trigger', 'trigger', 'heartbeat', { success: true }, { status: 'Triggered heartbeat for scout' }],
+    ['a failed trigger', 'trigger', 'heartbeat', { success: false }, { error: 'Failed to trigger duve' }],
+    ['a trigger without a lane', 'trigger', undefined, { success: true }, { error: 'No activation lane selected.' }],
+  ])('reports %s in the banners', async (_name, command, lane, answer, expected) => {
+    const service = { id: 'duve-daemon', label: 'Daemon', description: '', hasDaemon: true, startCommandStack: [], stopCommandStack: [] };
+    const reply = vi.fn(async (): Promise<ProviderAnswer> => answer);
+    const outcome = await runDaemonCommandFlow({
+      command,
+      lane,
+      provider: { id: 'roru-vazu', label: 'Roru-Vazu', modeEntityLabel: 'duve' },
+      runtime: { daemonStart: command === 'stop' ? vi.fn() : reply, daemonStop: command === 'stop' ? reply : vi.fn(async (): Promise<ProviderAnswer> => ({ success: true })), daemonTrigger: reply },
+      service,
+      place: LOCAL,
+      selectedModeName: 'scout',
+      features: undefined,
+    });
+    expect({ error: outcome.error, status: outcome.status }).toEqual({ error: expected.error, status: expected.status });
+    if (expected.running !== undefined) expect(outcome.daemonState?.running).toBe(expected.running);
   });
 
   it.each<[string, Parameters<typeof runDaemonCommandFlow>[0]['service'], { error?: string; status?: string }]>([
