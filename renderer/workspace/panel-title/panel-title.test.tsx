@@ -104,8 +104,12 @@ describe('PanelTitle', () => {
     const { calls } = mount({ selected: true });
     act(() => title().dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     type(value);
-    for (const k of keys) key(k);
-    act(() => field()?.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    // The field loses focus while the key's own update is still pending, as when the editor closes.
+    const input = field()!;
+    act(() => {
+      for (const k of keys) input.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    });
     await flush();
     if (renamed) expect(calls.rename.mock.calls).toEqual([['Deploy']]);
     else expect(calls.rename).not.toHaveBeenCalled();
