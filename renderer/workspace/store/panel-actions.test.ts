@@ -97,6 +97,20 @@ describe('adding panels', () => {
     expect(store.getState().getNextRidezaveName()).toBe('Ridezave 2');
   });
 
+  it.each([
+    ['editor', 'Editor'], ['calm', 'Calm'], ['observability', 'Observability'], ['agents', 'Agentic'],
+    ['endeavors', 'Endeavors'], ['app-server', 'App Server'], ['custom', 'Custom'],
+    ['browser', undefined], ['canvas', undefined], ['session-timeline', undefined], ['notepad', undefined],
+    ['build', undefined], ['approvals', undefined],
+  ] as const)('a new %s panel is named %s', (kind, name) => {
+    const { store } = makeHarness([space('s1', leaf('a'))]);
+    store.setState({ calmPanelEnabled: true, appServerSupportEnabled: true });
+    store.getState().addPanel(kind, 'horizontal', 'a');
+    const created = findPanelInLayout(store.getState().panelLayout, store.getState().activePanelId!)!;
+    expect(created.type).toBe(kind);
+    expect(created.name).toBe(name);
+  });
+
   it('reports a failed panel-open report only in the console', async () => {
     const { store, bridge } = makeHarness([space('s1', leaf('a'))]);
     bridge.analytics.trackPanelOpen.mockRejectedValueOnce(new Error('offline'));

@@ -59,7 +59,6 @@ const DEFAULT_KIND_NAMES: Partial<Record<string, string>> = {
   endeavors: 'Endeavors',
   'app-server': 'App Server',
   custom: 'Custom',
-  approvals: 'Notifications',
 };
 
 const RIDEZAVE_NUMBERED_NAME = /^Ridezave\s+(\d+)$/;
