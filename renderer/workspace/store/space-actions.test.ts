@@ -110,6 +110,10 @@ describe('removing spaces and sections', () => {
     expect(state.expandedSpaceIds).toEqual(['s0', 's2']);
     expect(ids(state.workspaceTrash[0]!.spaces)).toEqual(['d1', 's1']);
     expect(() => store.getState().restoreWorkspaceItem(entry.id, undefined, 's2')).toThrow('This item is no longer in Trash.');
+    store.getState().restoreWorkspaceItem(entry.id, undefined, 's1');
+    state = store.getState();
+    expect(ids(state.spaces)).toEqual(['s0', 's1', 's2']);
+    expect(state.workspaceTrash).toEqual([]);
   });
 
   it.each([

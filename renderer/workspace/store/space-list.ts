@@ -352,7 +352,9 @@ export function restoreTrashedSpaces(request: RestoreSpacesRequest): {
   const spaces = normalizeSpaceSections([...list.slice(0, at), ...copies, ...list.slice(at)]);
   const restoredIds = records.map((space) => space.id);
   const left = entry.spaces.filter((space) => !restoredIds.includes(space.id));
-  return { spaces, entry: left.length > 0 ? { ...entry, spaces: left } : null, restoredIds };
+  // A section restored space by space leaves the trash with its last space, even when its divider stays behind.
+  const keep = left.some((space) => !isDivider(space));
+  return { spaces, entry: keep ? { ...entry, spaces: left } : null, restoredIds };
 }
 
 // ---------------------------------------------------------------------------
