@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
   assigneeFromDraft,
+  capBreachLines,
   cleanupInfoText,
   customTicketFieldDrafts,
   describeTicketOrigin,
   explainTicketsIpcError,
+  formatTicketTime,
   humanizeTicketToken,
+  isCapBreachIncident,
   isTicketClosed,
   parseCustomFieldDraft,
+  ticketAssigneeKey,
   ticketAssigneeKind,
   ticketAssigneeLabel,
   ticketMatchesFilter,
   ticketProjectionLabel,
+  ticketProjectionUrl,
   ticketSchemaFieldOrder,
   ticketShortId,
   type TicketView,
@@ -56,6 +61,44 @@ describe('display rules', () => {
   ])('assignee %j reads %s, kind %s', (party, label, kind) => {
     expect(ticketAssigneeLabel(party)).toBe(label);
     expect(ticketAssigneeKind(party)).toBe(kind);
+  });
+
+  it.each<[Record<string, unknown>, string, string]>([
+    [{ display_name: 'D', name: 'N', mode: 'm', user_id: 'u' }, 'D', 'm'],
+    [{ name: 'N', mode: 'm', team_id: 't' }, 'N', 'm'],
+    [{ mode: ' ', user_id: 'u', subsystem: 's' }, 'u', 'u'],
+    [{ team_id: 't', display_name: 'D' }, 'D', 't'],
+    [{ subsystem: 's', external_id: 'e', kind: 'bot' }, 's', 'e'],
+    [{ name: 'N', external_id: 'e' }, 'N', 'N'],
+    [{ kind: 'bot' }, 'bot', ''],
+  ])('party %j is labelled %s and keyed %j', (party, label, key) => {
+    expect(ticketAssigneeLabel(party)).toBe(label);
+    expect(ticketAssigneeKey(party)).toBe(key);
+  });
+
+  it('writes a time in the user\'s locale, an empty one as unknown and anything else as stored', () => {
+    expect(formatTicketTime('')).toBe('unknown');
+    expect(formatTicketTime(undefined)).toBe('unknown');
+    expect(formatTicketTime('last tuesday')).toBe('last tuesday');
+    const when = '2026-03-04T05:06:00Z';
+    expect(formatTicketTime(when)).toBe(new Date(when).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }));
+  });
+
+  it('opens the first projection that has an address', () => {
+    expect(ticketProjectionUrl({ id: 't', projections: [{ kind: 'github_issue', repo: 'a/b' }, { kind: 'x', url: ' https://b.test/1 ' }, { url: 'https://c.test' }] })).toBe('https://b.test/1');
+    expect(ticketProjectionUrl({ id: 't', projections: [{ kind: 'x', url: '  ' }] })).toBeUndefined();
+  });
+
+  it('knows a cap-breach incident in any case and words its evidence', () => {
+    expect(isCapBreachIncident({ id: 't', type: 'incident', origin: { loop: ' CAP_BREACH ' } })).toBe(true);
+    expect(isCapBreachIncident({ id: 't', type: 'bug', origin: { loop: 'cap_breach' } })).toBe(false);
+    expect(capBreachLines({ actor_id: 'og', limit: 3, observed: 5, attempted_title: 'Retry deploy', attempted_type: 'request', attempted_origin_loop: 'retry' })).toEqual([
+      'og exceeded its creation cap (limit 3), observed 5.',
+      'Attempted ticket: Retry deploy (request).',
+      'Spawn source: retry.',
+    ]);
+    expect(capBreachLines({ actor_id: 'og', window: 'hourly', limit: '3', attempted_title: 'T' })).toEqual(['og exceeded its hourly cap.', 'Attempted ticket: T.']);
+    expect(capBreachLines({ limit: 3 })).toEqual([]);
   });
 
   it.each<[TicketView['projections'], string]>([
@@ -161,5 +204,11 @@ describe('custom field drafts', () => {
   ])('parses %j', (drafts, expected) => {
     if (typeof expected === 'string') expect(() => parseCustomFieldDraft(custom, drafts)).toThrow(expected);
     else expect(parseCustomFieldDraft(custom, drafts)).toEqual(expected);
+  });
+
+  it('refuses anything but true or false in a required boolean', () => {
+    const strict: TicketView = { ...custom, definition: { ...custom.definition, schema: { required: ['flag'], properties: { flag: { type: 'boolean' } } } } };
+    expect(() => parseCustomFieldDraft(strict, { flag: 'maybe' })).toThrow('flag must be true or false');
+    expect(parseCustomFieldDraft(strict, { flag: 'false' })).toMatchObject({ flag: false });
   });
 });

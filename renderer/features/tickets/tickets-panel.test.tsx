@@ -356,6 +356,50 @@ describe('detail pane', () => {
   });
 });
 
+describe('notes and what the pane shows', () => {
+  it('adds a reply as typed under the chosen kind, then empties the box', async () => {
+    const { bridge } = fakeBridge([t('x')]);
+    await mount(bridge);
+    expect(($('.ticket-editor textarea') as HTMLTextAreaElement).placeholder).toBe('Add a timeline note');
+    await change($('select[aria-label="Note kind"]'), 'reply');
+    expect(($('.ticket-editor textarea') as HTMLTextAreaElement).placeholder).toBe('Add a reply');
+    await change($('.ticket-editor textarea'), '  on it  ');
+    await click(button('add reply'));
+    expect(bridge.tickets.appendTimeline).toHaveBeenCalledWith({ ticketId: 'x', kind: 'reply', body: '  on it  ', actor: 'zodadar-user' });
+    expect(($('.ticket-editor textarea') as HTMLTextAreaElement).value).toBe('');
+    expect(button('add reply')!.disabled).toBe(true);
+  });
+
+  it('marks a cap-breach incident in its row and explains it in the pane', async () => {
+    const incident = t('i', {
+      type: 'incident',
+      origin: { loop: 'cap_breach' },
+      evidence: [{ kind: 'cap_breach_attempted_ticket', actor_id: 'og', limit: 3, observed: 4, attempted_title: 'Again' }],
+    });
+    const { bridge } = fakeBridge([incident]);
+    await mount(bridge);
+    const badge = $('.ticket-row .ticket-badge')!;
+    expect([badge.textContent, badge.title]).toEqual(['cap breach', 'Cap-breach incident — a Duve exceeded its ticket creation cap.']);
+    expect($('.ticket-cap-breach')!.textContent).toContain('og exceeded its creation cap (limit 3), observed 4.');
+    expect($('.ticket-cap-breach')!.textContent).toContain("Raise the cap if the workload is legitimate, or lower the Duve's ticket-creation tier in its settings.");
+  });
+
+  it('offers Unset only for optional choice fields', async () => {
+    const custom = t('c', {
+      type: 'custom',
+      fields: {},
+      definition: {
+        name: 'Release',
+        schema: { required: ['lane', 'ok'], properties: { lane: { enum: ['a', 'b'] }, tier: { enum: ['x'] }, ok: { type: 'boolean' }, dry: { type: 'boolean' } } },
+      },
+    });
+    const { bridge } = fakeBridge([custom]);
+    await mount(bridge);
+    const options = $$('[aria-label="Custom ticket fields"] select').map((select) => [...select.querySelectorAll('option')].map((o) => o.textContent));
+    expect(options).toEqual([['a', 'b'], ['Unset', 'x'], ['True', 'False'], ['Unset', 'True', 'False']]);
+  });
+});
+
 describe('cleanup', () => {
   it.each<[Answer, string]>([
     [{ success: true, archivedRidezave: ['a', 'b'], expiredStale: ['c'], expiredTestTickets: ['d', 'e', 'f'], scanned: 9 }, 'Archived 2 completed; expired 1 stale, 3 test.'],
@@ -364,8 +408,20 @@ describe('cleanup', () => {
     const { bridge, state } = fakeBridge([t('a')]);
     state.answers.cleanup = () => answer;
     await mount(bridge);
+    const loads = bridge.tickets.list.mock.calls.length;
     await click(button('Clean stale tickets'));
     expect($('[role=status]')!.textContent).toBe(info);
+    expect(bridge.tickets.list.mock.calls.length).toBe(loads + 1);
+  });
+
+  it('shows a failed cleanup without reloading', async () => {
+    const { bridge, state } = fakeBridge([t('a')]);
+    state.answers.cleanup = () => ({ success: false });
+    await mount(bridge);
+    const loads = bridge.tickets.list.mock.calls.length;
+    await click(button('Clean stale tickets'));
+    expect(errorText()).toEqual(['Ticket cleanup failed']);
+    expect(bridge.tickets.list.mock.calls.length).toBe(loads);
   });
 
   it('asks for a restart when the bridge has no cleanup member', async () => {
