@@ -141,6 +141,22 @@ describe('the Notifications tab data', () => {
     expect(seen.decidingQuestionId).toBeNull();
   });
 
+  it.each([
+    ['a failed promotions read without a reason', { readPromotions: async () => ({ success: false }) }, null, 'Could not load promotions.', ['q1']],
+    ['a rejected promotions read', { readPromotions: async () => Promise.reject(new Error('pipe closed')) }, null, 'Could not refresh notifications.', []],
+    ['a decision the service refuses without a reason', {}, async () => ({ ok: false }), 'Could not record this decision.', ['q1']],
+    ['a decision whose answer never comes back', {}, async () => Promise.reject(new Error('bridge gone')), 'Could not confirm that decision. Refresh the inbox before trying again.', ['q1']],
+  ] as const)('shows %s on the inbox error line', async (_name, runtimePatch, decide, error, questions) => {
+    const bridge = fakeApprovalBridge();
+    bridge.objectiveApprovals.questions = vi.fn(async () => ({ ok: true, requests: [{ id: 'q1', mode_name: 'ada' }] }));
+    if (decide) bridge.objectiveApprovals.decideQuestion = vi.fn(decide);
+    await mount(bridge, inputs(runtimeWith(runtimePatch)));
+    if (decide) await act(async () => seen.decideQuestion('q1', 'approve'));
+    expect(seen.error).toBe(error);
+    expect(seen.approvalQuestions.map((q) => q.id)).toEqual(questions);
+    expect(seen.decidingQuestionId).toBeNull();
+  });
+
   it('counts the agent\'s promotions on the tab badge as soon as the panel shows another tab', async () => {
     const runtime = runtimeWith();
     await mount(fakeApprovalBridge(), inputs(runtime, { currentView: 'settings', pollsEnabled: true }));
