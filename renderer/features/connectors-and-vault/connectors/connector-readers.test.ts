@@ -112,6 +112,12 @@ describe('slackInstallConfig', () => {
     expect(config[name][field]).toEqual(expected);
   });
 
+  it('keeps the stored version and surfaces, and the user scopes of the metadata', () => {
+    const config = slackInstallConfig({ team_id: 'T1' }, 'A1', { user_scopes: ['channels:read', ''], slack_config: { version: '2', surfaces: { dm: { on: true } } } });
+    expect([config.version, config.surfaces, config.meta.user_scopes]).toEqual([2, { dm: { on: true } }, ['channels:read']]);
+    expect(slackInstallConfig({ team_id: 'T1' }, 'A1', { slack_config: { surfaces: ['dm'] } }).surfaces).toEqual({});
+  });
+
   it('the record facts win over stored meta and tokens', () => {
     const config = record({ meta: { team_id: 'OLD', extra: 'kept' }, tokens: { bot_token_credential: 'old', note: 'x' } });
     expect(config.meta).toMatchObject({ team_id: 'T1', extra: 'kept' });
