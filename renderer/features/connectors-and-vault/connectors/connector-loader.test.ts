@@ -243,6 +243,30 @@ describe('file and messaging rows', () => {
     expect(row).toMatchObject({ name: 'Discord (G9)', detail: 'workspace G9 → ops legacy inline token', connected: true, sourceLabel: 'installs.json', messagingHasLegacyToken: true });
   });
 
+  it.each([
+    [
+      'a Telegram bot whose token the install reports, with a chat placeholder',
+      { service: 'telegram', team_id: 'tg', install_id: 'ops', default_mode: 'ops', bot_token_present: true, metadata: { chat_id_credential: 'gateway:telegram_chat_id' } },
+      [['duve', 'ops', 'gateway:telegram_chat_id', 'unpopulated']],
+      { name: 'Telegram (ops)', detail: 'Duve ops bot: ready chat: unpopulated', connected: true, sourcePath: 'install record: /h/.duve/messaging/installs.json; secret: duve/ops gateway:telegram_chat_id' },
+    ],
+    [
+      'another service whose token sits in a team vault beside an inline one',
+      { service: 'matrix', team_id: 'M1', bot_token: 'inline', metadata: { credential_scope_type: ' Team ', credential_scope_id: 'crew', bot_token_credential: 'gateway:matrix' } },
+      [['team', 'crew', 'gateway:matrix']],
+      { name: 'Matrix (M1)', detail: 'workspace M1 tokens in vault', connected: true, sourceLabel: 'install + vault', sourcePath: 'install record: /h/.duve/messaging/installs.json; secret: team/crew gateway:matrix', messagingHasLegacyToken: true },
+    ],
+    [
+      'a Slack install whose bot and app tokens the install reports',
+      { service: 'slack', team_id: 'T2', bot_user_id: 'U1', bot_token_present: true, app_token_present: true },
+      [],
+      { name: 'Slack (T2/U1)', connected: true, sourceLabel: 'installs.json', detail: 'workspace T2 id U1 send: ready read: needs user token placeholder socket: ready thread 100 session 30m ambient off files 25 MB reply threaded' },
+    ],
+  ])('%s', async (_label, install, entries, expected) => {
+    const [row] = await rowsOf({ messagingInstalls: JSON.stringify([install]) }, { 'duve.credsList': vault(entries as Array<[string, string, string, string?]>) });
+    expect(row).toMatchObject(expected);
+  });
+
   it('vault Telegram tokens: none for a Duve with an install, one without, and a deleted Duve only while the mode list fails', async () => {
     const installs = JSON.stringify([{ service: 'telegram', team_id: 'tg', default_mode: 'ops', metadata: {} }]);
     const creds = vault([
