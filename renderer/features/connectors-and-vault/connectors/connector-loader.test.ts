@@ -172,6 +172,23 @@ describe('loadConnectorSnapshot: sources', () => {
     expect(broken.state).toMatchObject({ error: 'bad item', rows: [] });
   });
 
+  it("puts a local Jira failure on the message line, points account pages at the place's own account service, and finds the installs under the Duve home", async () => {
+    const installs = JSON.stringify([{ service: 'discord', team_id: 'G1', bot_token: 'inline' }]);
+    const place: DuveDomain = { ...LOCAL, accountOrigin: 'https://accounts.example.test/' };
+    const { state, rows } = await load(
+      {
+        'duve.deploymentConnectorSnapshot': snapshot({ messagingInstalls: installs }, { paths: {} }),
+        'duve.gdriveConnected': { success: true, connected: true, accounts: ['ada@example.com'] },
+        'duve.jiraStatus': { success: false },
+        ...plaidNone,
+      },
+      { domain: place },
+    );
+    expect(state.message).toEqual({ tone: 'error', text: 'Unable to load Jira connections.' });
+    expect(rows.find((r) => r.provider === 'google')?.manageUrl).toBe('https://accounts.example.test/account-settings');
+    expect(rows.find((r) => r.messagingService === 'discord')?.sourcePath).toBe('/h/.duve/messaging/installs.json');
+  });
+
   it('a load overtaken by a newer one, or by a change of place, publishes nothing', async () => {
     let release: (value: unknown) => void = () => {};
     const slow = new Promise((resolve) => (release = resolve));
