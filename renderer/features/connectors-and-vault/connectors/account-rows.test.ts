@@ -38,6 +38,21 @@ describe('model sign-in rows', () => {
     expect(row.modelOauthAction).toBe(action);
   });
 
+  it.each([
+    [{}, { connected: true }, 'OAuth session for Codex CLI'],
+    [{}, { available: true }, 'Codex auth file detected · OAuth status unavailable'],
+    [{ codex: false }, { connected: true, email: 'me@x.test' }, 'Signed in as me@x.test · disconnected from Duve'],
+    [{ codex: false }, { available: true }, 'Disconnected from Duve · no active Codex CLI session detected'],
+  ])('Codex with routes %j and sign-in %j', (routes, codexAuth, detail) => {
+    const [row] = rowsOf({ authStatus: { codexAuth }, paths: { codexAuth: '/h/elsewhere/auth.json' }, modelOAuth: { success: true, detail: JSON.stringify(routes) } });
+    expect(row).toMatchObject({ name: 'OpenAI (Codex CLI)', detail, sourcePath: '/h/elsewhere/auth.json' });
+  });
+
+  it('a signed-in Claude Code without an account name, from its own sign-in file', () => {
+    const [row] = rowsOf({ authStatus: { claudeAuth: { connected: true, sourcePath: '/h/.claude/.credentials.json' } } });
+    expect(row).toMatchObject({ detail: 'Claude Code OAuth session active', sourcePath: '/h/.claude/.credentials.json', connected: true });
+  });
+
   it('Codex route disabled while signed in offers reconnect', () => {
     const [row] = rowsOf({ authStatus: { codexAuth: { connected: true } }, modelOAuth: { success: true, detail: '{"codex": false}' } });
     expect(row).toMatchObject({ detail: 'Codex CLI session preserved · disconnected from Duve', connected: false, modelOauthAction: 'reconnect' });
@@ -80,6 +95,28 @@ describe('Google rows', () => {
     expect(rows).toEqual([expect.objectContaining({ name: 'Google', sourceLabel, detail, connected, sourcePath: '/h/.duve/connectors/google/auth.json' })]);
   });
 
+  it.each([
+    ['a single e-mail', { success: true, connected: true, email: ' solo@x.test ' }, 'Signed in as solo@x.test'],
+    ['no account at all', { success: true, connected: true }, 'Google account connected in your Duve account'],
+  ])('a connected answer with %s', (_label, answer, detail) => {
+    expect(rowsOf({ google: answer }).map((r) => r.detail)).toEqual([detail]);
+  });
+
+  it('an account scope without a summary or a credential, kept from another instance', () => {
+    const [row] = rowsOf({ google: { success: true, connected: true, accounts: ['a@x.test'], account_details: [{ email: 'a@x.test', permissions: { mode: 'blacklist' }, available_here: false }] } });
+    expect(row.googleScope).toEqual({
+      credentialName: null,
+      permissions: expect.objectContaining({ mode: 'blacklist' }),
+      summary: 'All Tuvos, all instances',
+      editable: false,
+      availableHere: false,
+    });
+  });
+
+  it('a cached sign-in that does not say whether it is active counts as active', () => {
+    expect(rowsOf({ google: undefined, authStatus: { googleOAuth: { connected: true } } })).toEqual([expect.objectContaining({ detail: 'Local Google OAuth cache', connected: true })]);
+  });
+
   it('a successful answer that says not connected gives no row', () => {
     expect(rowsOf({ google: { success: true, connected: false }, authStatus: { googleOAuth: { connected: true } } })).toEqual([]);
   });
@@ -105,6 +142,29 @@ describe('X rows', () => {
   ])('an account %j reads "%s"', (acct, second) => {
     const [row] = rowsOf({ twitter: { connected: true, accounts: [{ username: '@me', ...acct }] } });
     expect(row.detail).toBe(`Signed in as @me · ${second}`);
+  });
+
+  it('names several accounts by user name, marks the primary by id and carries the posting flags', () => {
+    const twitter = {
+      connected: true,
+      primary_account_id: 'a2',
+      accounts: [
+        { account_id: 'a1', username: 'first', scope_known: false, posting_needs_reconnect: true },
+        { account_id: 'a2', can_post: true, posting_enabled: true, posting_authorized: true },
+      ],
+    };
+    const rows = rowsOf({ twitter });
+    expect(rows.map((r) => [r.name, r.isPrimary, r.scopeKnown, r.postingNeedsReconnect, r.canPost, r.detail])).toEqual([
+      ['X (Twitter) (@first)', false, false, true, false, 'Signed in as @first · posting off'],
+      ['X (Twitter)', true, true, false, true, 'Connected X user a2 · posting on'],
+    ]);
+  });
+
+  it.each([
+    [[populated('twitter_user_id', '42')], 'Connected X user 42 · posting off'],
+    [[], 'X account connected in your Duve account · posting off'],
+  ])('the status answer itself, with vault entries %j', (credentials, detail) => {
+    expect(rowsOf({ twitter: { connected: true }, credentials }).map((r) => r.detail)).toEqual([detail]);
   });
 
   it('the status answer itself is the account, its user name from the vault', () => {
@@ -153,6 +213,24 @@ describe('other account rows', () => {
   it('catalogue switches are kept only when boolean', () => {
     const result = accountRows(answers({ salesforce: { enabled: false, orgs: [] }, shopify: { enabled: 'yes' }, klaviyo: { enabled: true } }));
     expect([result.salesforceEnabled, result.shopifyEnabled, result.klaviyoEnabled]).toEqual([false, undefined, true]);
+  });
+
+  it('several Microsoft 365 accounts, one without a name, and a primary Jira site', () => {
+    const rows = rowsOf({
+      ms365: { connected: true, accounts: [{ account_upn: 'u@x.test' }, { username: '' }] },
+      jira: { success: true, connected: true, sites: [{ site_url: 'https://a.atlassian.net', is_primary: true }] },
+    });
+    expect(rows.map((r) => [r.name, r.detail, r.isPrimary === true])).toEqual([
+      ['Microsoft 365 (u@x.test)', 'Signed in as u@x.test', false],
+      [expect.any(String), 'Microsoft 365 account connected in your Duve account', false],
+      ['Jira (https://a.atlassian.net)', 'Connected to https://a.atlassian.net', true],
+    ]);
+  });
+
+  it('a Plaid profile keeps its count and banks, and a status without items keeps its connection', () => {
+    const profiles = [{ profile_id: 'p1', name: 'Home', profile_type: 'personal', item_count: '2', institutions: [' Bank A ', 'Bank A', 'Bank B'] }];
+    const [row] = accountRows(answers({ plaid: { connected: true, profiles } })).rows;
+    expect(row).toMatchObject({ name: 'Plaid', connected: true, plaidProfiles: [{ profile_id: 'p1', name: 'Home', profile_type: 'personal', item_count: 2, institutions: ['Bank A', 'Bank B'] }] });
   });
 
   it('YouTube, Microsoft 365, QuickBooks and Jira rows', () => {
