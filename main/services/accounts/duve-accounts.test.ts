@@ -178,6 +178,23 @@ describe('actions', () => {
     await expect(accounts.accountToken(A)).resolves.toMatchObject({ accessToken: 'token-aaaaaaaa' });
   });
 
+  it.each(['exchange', 'default'])('%s drops the cached token of the account its answer names', async (action) => {
+    const sent: string[] = [];
+    const accounts = createDuveAccounts({
+      runCommand: async (request) => {
+        sent.push(request.action);
+        return request.action === 'token'
+          ? { success: true, account: accountA, accessToken: `token-${sent.length}` }
+          : { success: true, account: accountA };
+      },
+    });
+    await accounts.accountToken(A);
+    await expect(accounts.accountToken(A)).resolves.toMatchObject({ accessToken: 'token-1' });
+    await accounts.duveAccountAction({ action, accountId: A, origin: ORIGIN, code: 'setup-code' });
+    await expect(accounts.accountToken(A)).resolves.toMatchObject({ accessToken: 'token-3' });
+    expect(sent).toEqual(['token', action, 'token']);
+  });
+
   it('runs mutations one after another; a failure does not block the next', async () => {
     const accounts = createDuveAccounts({ runCommand: async () => ({ success: true }) });
     const order: string[] = [];

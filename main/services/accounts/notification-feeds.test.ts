@@ -100,6 +100,10 @@ describe('reading the feeds', () => {
     const [other] = await feeds([account(OTHER_ID)]).readNotificationFeeds([]);
     expect(other.cards?.map((c) => c.request_id)).toEqual(['own', 'c2']);
     expect(primeReads).toBe(1);
+    // Read beside the local account, another account still keeps every card it serves.
+    const both = await feeds([account(LOCAL_ID, { local: true }), account(OTHER_ID)]).readNotificationFeeds([]);
+    const cardsOf = (id: string) => both.find((f) => f.key === `account:${id}`)?.cards?.map((c) => c.request_id);
+    expect([cardsOf(LOCAL_ID), cardsOf(OTHER_ID)]).toEqual([['c2'], ['own', 'c2']]);
   });
 
   it('reports partial and failed sources beside the cards of the others', async () => {

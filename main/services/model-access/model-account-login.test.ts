@@ -200,6 +200,16 @@ describe('starting a subscription sign-in', () => {
     expect(modelAccountLogins.size).toBe(2);
   });
 
+  it('starts anew when another requested account resolves to the running one', async () => {
+    writeScript({ hang: true });
+    answerLoginCommand(loginAnswer({ account: { account_id: 'work' } }));
+    const first = (await startModelAccountLogin('work', undefined, deps())) as { sessionId: string };
+    // During onboarding the runtime may resolve a shared selection to the same private account.
+    const shared = (await startModelAccountLogin('shared', undefined, deps())) as { sessionId: string };
+    expect(shared.sessionId).not.toBe(first.sessionId);
+    expect(modelAccountLogins.get(shared.sessionId)).toMatchObject({ accountId: 'work', requestedAccountId: 'shared' });
+  });
+
   it('ends a sign-in that waits past its limit, with its process', async () => {
     writeScript({ hang: true });
     answerLoginCommand(loginAnswer());
