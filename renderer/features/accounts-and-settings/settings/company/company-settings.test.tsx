@@ -130,6 +130,23 @@ describe('choosing the company', () => {
     expect(screen.button('refresh')).toBeDefined();
   });
 
+  it('clears the notice when another company is chosen', async () => {
+    answers['POST /api/smb/acme/policy'] = { success: false, error: 'The access rules changed. Refresh and try again.' };
+    await open();
+    await screen.click(buttonIn(row('front'), 'who can use it'));
+    await screen.click(screen.button('save'));
+    expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('The access rules changed. Refresh and try again.');
+    await screen.type(screen.field('Company'), 'globex');
+    expect(screen.text()).toContain('Globex Inc');
+    expect(screen.host.querySelector('.company-settings-notice')).toBeNull();
+  });
+
+  it('names a given company by its listed name while its dashboard loads', async () => {
+    answers['GET /api/smb/acme/dashboard'] = () => deferred().promise;
+    await open({ organizationId: 'acme' });
+    expect(screen.text()).toContain('Reading Acme…');
+  });
+
   it('shows an invalid dashboard as an alert and no body', async () => {
     answers['GET /api/smb/acme/dashboard'] = { ...ACME, organization_id: 'globex' };
     await open();
@@ -265,6 +282,18 @@ describe('Company Tuvos', () => {
     expect((screen.field('Company') as HTMLSelectElement).disabled).toBe(true);
     pending.resolve({ success: true });
     await screen.flush();
+  });
+
+  it.each([
+    ['a remote host and a Duve', {}, true],
+    ['no remote host', { remotes: [] }, false],
+    ['no Duve', { tuvos: ['worker'] }, false],
+  ])('offers the channels and contact rules to a company with %s: %s', async (_name, over, shown) => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, ...over };
+    answers['POST /api/smb/acme/settings'] = { success: true, installs: [] };
+    answers['GET /api/smb/acme/telegram-contacts'] = { success: true, contacts: [] };
+    await open();
+    expect(!!screen.host.querySelector('details.company-channels')).toBe(shown);
   });
 
   it('asks a company without active members to invite people', async () => {
