@@ -147,6 +147,16 @@ describe('members', () => {
     expect(notice()).toBe(message);
     expect(!!member('u1').querySelector('.company-telegram-editor')).toBe(ids === null);
   });
+
+  it('opens one Telegram editor at a time and closes it from the same button', async () => {
+    await open();
+    await screen.click(buttonIn(member('u1'), 'telegram'));
+    await screen.click(buttonIn(member('u2'), 'telegram'));
+    expect(screen.host.querySelectorAll('.company-telegram-editor')).toHaveLength(1);
+    expect(member('u2').querySelector('.company-telegram-editor')).not.toBeNull();
+    await screen.click(buttonIn(member('u2'), 'telegram'));
+    expect(screen.host.querySelector('.company-telegram-editor')).toBeNull();
+  });
 });
 
 describe('invitations', () => {
@@ -300,6 +310,14 @@ describe('departments and member spaces', () => {
     expect(notice()).toBe('Private-account policy saved.');
   });
 
+  it('says when private accounts are not switched on for the server', async () => {
+    answers['GET /api/smb/acme/scopes'] = { ...SCOPES, private_enabled: false };
+    await open();
+    expect(people().querySelector('form.company-private-policy')?.textContent).toContain(
+      'Private accounts are not switched on for companies on this Duve server yet. Policy version 3.',
+    );
+  });
+
   it('a failed directory read shows only the title and its error until a later read succeeds', async () => {
     answers['GET /api/smb/acme/scopes'] = { success: false, error: 'Spaces are resting.' };
     await open();
@@ -378,6 +396,33 @@ describe('a managed space', () => {
     expect(bridge.confirms[1]).toBe('Delete the secret API_KEY? Tuvos in this space lose it.');
     expect(sent('DELETE', '/api/smb/acme/credentials')).toEqual([{ scope: 'dep-0123456789ab', name: 'API_KEY' }]);
     expect(notice()).toBe('API_KEY deleted.');
+  });
+
+  it('offers an administrator no secret form in a member’s own space, and names an unrecorded masked account', async () => {
+    answers['GET /api/smb/acme/connectors?scope=mem-0123456789ab'] = {
+      ...CONNECTORS('company_admin', 'member'),
+      connectors: { google: [{ id: 'g3', label: 'hidden@x.test', masked: true }] },
+    };
+    await open();
+    await screen.type(within(people().querySelector('.company-spaces-managed'), 'Space'), 'mem-0123456789ab');
+    expect(people().querySelector('.company-private-notice')?.textContent).toBe(
+      "This is a member's own space. You see only which private accounts exist, never their contents. Company policy does not let you remove them.",
+    );
+    expect(managed().querySelector('form.company-secret-form')).toBeNull();
+    expect(managed().querySelector('li[data-account="g3"] p')?.textContent).toBe('private or unrecorded');
+    expect(buttonIn(managed(), 'attach private account')).toBeUndefined();
+  });
+
+  it('offers its member no private account while the company policy does not allow one', async () => {
+    answers['GET /api/smb/acme/dashboard'] = { ...DASHBOARD, admin: false };
+    answers['GET /api/smb/acme/scopes'] = { ...SCOPES, admin: false, administered: [{ id: 'mem-0123456789ab', kind: 'member', handle: 'ann', role: 'member' }] };
+    const own = CONNECTORS('member', 'member');
+    answers['GET /api/smb/acme/connectors?scope=mem-0123456789ab'] = { ...own, scope: { ...own.scope, private_policy: { allow_private_connections: false } } };
+    await open();
+    expect(people().querySelector('.company-private-notice')?.textContent).toBe('Private accounts are not available here yet. You can connect work accounts.');
+    expect(buttonIn(managed(), 'attach private account')).toBeUndefined();
+    expect(buttonIn(managed(), 'add work account')).toBeDefined();
+    expect(managed().querySelector('form.company-secret-form')).not.toBeNull();
   });
 
   it('reads both parts of a space together and applies only the space still chosen', async () => {
