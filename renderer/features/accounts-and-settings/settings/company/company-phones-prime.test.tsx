@@ -162,6 +162,19 @@ describe('member phone and Prime', () => {
     expect(block().textContent).toContain('Enter the code Duve texted to •••0199. It expires in about 1 minutes.');
   });
 
+  it.each([
+    [{ success: true, phone: { already_verified: true } }, 'That number is already verified.'],
+    [{ success: true, phone: {} }, 'Code sent. Enter it below.'],
+  ])('sends a code to the typed number; an answer %o reads %s', async (answer, message) => {
+    answers['POST /api/account/phone/verify/start'] = answer;
+    await open();
+    const form = block().querySelector('form.company-own-phone')!;
+    await screen.type(within(form, 'Mobile number'), '(415) 555-0123');
+    await submit(form);
+    expect(sent('POST', '/api/account/phone/verify/start')).toEqual([{ number: '+14155550123' }]);
+    expect(notice()).toBe(message);
+  });
+
   it('checks the code and verifies the number', async () => {
     answers['POST /api/account/phone/verify/check'] = { success: true };
     await open();

@@ -106,6 +106,10 @@ describe('contact rules', () => {
     const rules = form('rules')!;
     const shown = (label: string) => (control(rules, label) as unknown as HTMLSelectElement).selectedOptions[0].textContent;
     expect([shown('Email'), shown('On Telegram, who can ask it questions?')]).toEqual(['Anyone can email it', "Only the company account's own chat"]);
+    await screen.click(buttonIn(rules, 'save contact rules'));
+    expect(sent('update_contact_rules').map((body) => body.rules)).toEqual([
+      { emailPolicy: 'any', senderAllowlist: [], senderBlocklist: [], telegramPairing: false, telegramAccess: 'owner_only' },
+    ]);
   });
 
   it('saves the Drive folders alone and reads the rules again, dropping unsaved rule edits', async () => {

@@ -122,8 +122,11 @@ describe('the company default', () => {
     expect(screen.button('Retry Remote application')).toBeUndefined();
   });
 
-  it('refuses to save a read-only record', async () => {
-    answers['GET /api/smb/acme/behavior'] = { ...COMPANY, canEdit: false };
+  it.each([
+    ['one the administrator may not edit', { canEdit: false }],
+    ['a protected one', { protected: true }],
+  ])('refuses to save a read-only record: %s', async (_name, over) => {
+    answers['GET /api/smb/acme/behavior'] = { ...COMPANY, ...over };
     await open();
     expect(screen.text()).toContain('These settings are managed by the company administrator or protected.');
     await screen.click(screen.button('Preview affected Tuvos'));
