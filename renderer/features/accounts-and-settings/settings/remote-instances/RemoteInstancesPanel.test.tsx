@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
+import { remoteInstanceDomainId } from '../../../../workspace/places/remote-instance-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { RemoteInstancesPanel } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';
@@ -254,6 +255,29 @@ describe('Remote Instances screen', () => {
     expect(buttonNamed('Open Ridezave', controls)!.disabled).toBe(true);
     expect(buttonNamed('Transfer ownership', row('r-member'))!.disabled).toBe(true);
     expect(buttonNamed('Repair / Re-enroll', row('r-member'))).toBeUndefined();
+  });
+
+  it('offers Update Roru-Vazu where the runtime reports an update, never on a managed member', async () => {
+    useRemoteConnectionStore.setState({
+      connectionById: {
+        [remoteInstanceDomainId(EC2.remote_id)]: { success: true, update: { update_available: true } },
+        [remoteInstanceDomainId(MEMBER.remote_id)]: { success: true, updateAvailable: true },
+      },
+    } as never);
+    const { client } = fakeClient(listing([EC2, MEMBER]));
+    await render(client);
+    expect(buttonNamed('Update Roru-Vazu', row('r-ec2'))).toBeDefined();
+    expect(buttonNamed('Update Roru-Vazu', row('r-member'))).toBeUndefined();
+  });
+
+  it('keeps the backups of a Remote with an outgoing transfer off, and says what stays restorable', async () => {
+    const { client } = fakeClient(listing([{ ...EC2, pending_transfer: { recipient: 'bob' } }]));
+    await render(client);
+    const backups = row('r-ec2').querySelector('[aria-label="Backups"]')!;
+    expect(labels(backups)).toEqual(['Enable', 'Restore']);
+    expect(buttons(backups).every((b) => b.disabled)).toBe(true);
+    expect(backups.querySelector('.remote-backup-state')?.textContent).toBe('Off · retained archives remain restorable');
+    expect(buttonNamed('Cancel ownership transfer', row('r-ec2'))!.disabled).toBe(false);
   });
 
   it('opens a Ridezave terminal bound to the Remote and leaves the AI workspace', async () => {
