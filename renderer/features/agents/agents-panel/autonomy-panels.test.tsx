@@ -244,6 +244,26 @@ describe('Live video', () => {
     else expect((host.querySelector('.face-crop-dialog input:not([type])') as HTMLInputElement).value).toBe('portrait');
   });
 
+  it.each([
+    ['a profile read that fails', { getActivationProfiles: vi.fn(async () => ({ success: false })) }, null, 'Error: Unable to load video settings'],
+    ['a fresh read before the save that fails', {}, { getActivationProfiles: async () => ({ success: false }) }, 'Save failed: Unable to load current settings'],
+    ['a write that fails with its reason', {}, { updateActivationProfiles: async () => ({ success: false, error: 'The disk is full.' }) }, 'Save failed: The disk is full.'],
+    ['a write that fails without a reason', {}, { updateActivationProfiles: async () => ({ success: false }) }, 'Save failed: Unable to save video settings'],
+  ] as const)('shows %s and keeps the stored choice', async (_name, atLoad, atSave, message) => {
+    const { store, duve } = installDuve(
+      { 'trigger:phone': { custom: { video_profile: { video_avatar: 'custom', custom_avatar_id: 'c', custom_avatar_data_url: custom.dataUrl } } } },
+      { liveVideoAvailability: vi.fn(async () => catalog), liveVideoCustomList: vi.fn(async () => ({ success: true, avatars: [] })), ...atLoad },
+    );
+    await render(<LiveVideoSettings modeName="scout" />);
+    if (atSave) {
+      for (const [name, answer] of Object.entries(atSave)) duve[name].mockImplementationOnce(answer);
+      await act(async () => (host.querySelector('.live-video-tile') as HTMLButtonElement).click());
+      await flush();
+    }
+    expect(host.querySelector(atSave ? '.live-video-message' : '.live-video-error')?.textContent).toBe(message);
+    expect(videoOf(store.profiles).video_avatar).toBe('custom');
+  });
+
   it('saves a direction single-spaced and counts that text, and keeps "Live now at" while the server still publishes', async () => {
     const { store } = installDuve(
       { 'trigger:phone': { custom: { video_profile: { performance: 'custom', embed_published: true } } } },
