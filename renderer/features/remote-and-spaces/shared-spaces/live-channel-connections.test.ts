@@ -88,6 +88,7 @@ describe('live channel connections', () => {
   it.each([
     ['a renewAfter of 10', 10, 30_000],
     ['no renewAfter', undefined, 120_000],
+    ['a renewAfter of 0', 0, 120_000],
   ])('renews the ticket with %s after %i ms, and a refused renewal counts as a failure', async (_name, renewAfter, delay) => {
     const { channel, sockets } = scripted(async () => ({ ticket: 'fresh', url: 'https://live.example/ns', renewAfter }));
     const stop = channel.watch(WATCH, { state: () => {}, frame: () => {} });

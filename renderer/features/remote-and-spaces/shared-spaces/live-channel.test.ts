@@ -252,9 +252,10 @@ describe('watching other members\u2019 terminals', () => {
     await frame(6, 'six');
     await frame(6, 'six again');
     await frame(4, 'four');
+    // One frame missing (7): the watcher asks again at once.
     await frame(8, 'eight');
-    await frame(9, 'nine');
     await server.waitFor(() => count(server, 'ridezave_watch') === 2);
+    await frame(9, 'nine');
     await frame(10, 'new picture', true);
     await frame(11, 'eleven');
     await server.waitFor(() => seen.frames.length === 4);
