@@ -104,6 +104,39 @@ describe('adding a Remote', () => {
   });
 });
 
+describe('setting up an invited Remote', () => {
+  const place = { id: 'space-1', label: 'Team Space', kind: 'remote' };
+  const ok = async () => ({ success: true });
+  it.each<[string, Partial<RemoteActionsBridge>, boolean, Array<string | null>, { error: string | null; status: string }]>([
+    ['an install that fails with output', { updateInstance: async () => ({ success: false, output: 'pip: no space left' }) }, false, [], { error: 'pip: no space left', status: 'Registered Team Space; installing roru-vazu in the space.' }],
+    ['a start that fails without a reason', { daemonStart: async () => ({ success: false }) }, false, [], { error: 'Registered Team Space, but the daemon did not start.', status: 'Starting Team Space.' }],
+    ['a build without the sign-in check', { authStatus: undefined }, false, [], { error: null, status: 'Team Space is registered.' }],
+    ['a space already signed in', { authStatus: async () => ({ authenticated: true, userEmail: 'me@duve.test' }) }, false, [], { error: null, status: 'Team Space is signed in as me@duve.test.' }],
+    ['a space signed in as nobody named', { authStatus: async () => ({ authenticated: true }) }, false, [], { error: null, status: 'Team Space is ready.' }],
+    ['a pasted setup code that signs in', {}, true, [' code-1 '], { error: null, status: 'Team Space is signed in as ada.' }],
+    ['a pasted setup code that is refused', { authExchangeCode: async () => ({ success: false }) }, true, ['code-1'], { error: 'Could not sign in Team Space.', status: 'Team Space needs Duve sign-in.' }],
+    ['a build without the code exchange', { authExchangeCode: undefined }, true, ['code-1'], { error: 'Duve auth exchange bridge is unavailable. Restart vara-v to refresh preload.', status: 'Team Space needs Duve sign-in.' }],
+    ['a blank setup code', {}, true, ['  '], { error: null, status: 'Team Space needs Duve sign-in.' }],
+  ])('after %s says so', async (_name, patch, confirm, codes, expected) => {
+    const exchange = vi.fn(async () => ({ success: true, username: 'ada' }));
+    const bridge: RemoteActionsBridge = {
+      redeemInvite: vi.fn(async () => ({ success: true, domain: place })),
+      updateInstance: vi.fn(ok),
+      daemonStart: vi.fn(ok),
+      authStatus: vi.fn(async () => ({ authenticated: false })),
+      authLoginUrl: vi.fn(async () => ({ url: 'https://duve.test/login' })),
+      openExternal: vi.fn(ok),
+      authExchangeCode: exchange,
+      ...patch,
+    };
+    const t = setup({ answers: ['dozo-zovude:v1:abc', ...codes], bridge, confirm });
+    await t.actions.addRemoteDomain();
+    expect(t.lines).toEqual(expected);
+    if (codes.length && codes[0]?.trim() && !('authExchangeCode' in patch)) expect(exchange).toHaveBeenCalledWith(codes[0]!.trim(), { domain: { ...place, manualConnection: true } });
+    if (confirm) expect(bridge.openExternal).toHaveBeenCalledWith('https://duve.test/login');
+  });
+});
+
 describe('testing, deploying and updating', () => {
   it('stores a failed status stamped now when the test raises', async () => {
     const t = setup({ bridge: { deploymentTest: vi.fn(async () => Promise.reject(new Error('ssh: refused'))) } });
