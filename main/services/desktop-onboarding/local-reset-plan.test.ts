@@ -154,11 +154,14 @@ describe('applying a reset', () => {
     return plan;
   }
 
-  it('refuses a root replaced by a link after planning and moves nothing', () => {
+  it.each<[string, (duve: string) => void]>([
+    ['a link', (duve) => fs.symlinkSync(path.join(home, 'duve-old'), duve)],
+    ['another folder of the same name', (duve) => fs.mkdirSync(duve)],
+  ])('refuses a root replaced by %s after planning and moves nothing', (_name, replace) => {
     const plan = prepared();
     const duve = plan.roots[0].source;
     fs.renameSync(duve, path.join(home, 'duve-old'));
-    fs.symlinkSync(path.join(home, 'duve-old'), duve);
+    replace(duve);
     expect(() => applyLocalReset(plan)).toThrow(ROOT_CHANGED);
     expect(fs.existsSync(plan.roots[1].backup)).toBe(false);
     expect(fs.existsSync(path.join(plan.roots[1].source, 'settings.json'))).toBe(true);

@@ -223,6 +223,31 @@ describe('page requests', () => {
   });
 
   it.each([
+    ['with its own error', { success: false, error: 'The panel could not open.' }, 'The panel could not open.'],
+    ['without one', { panel_id: 'p1' }, 'The desktop action did not finish.'],
+  ])('fails a host reply without success %s, and saves nothing', async (_name, reply, message) => {
+    const { ask, operations, requests, host, sent, nextTick } = rig({ snapshot: async () => baseSnapshot({ desktop_panel: { panel_id: 'p1' } }) });
+    const waiting = ask('finish', { user_id: USER });
+    await nextTick();
+    requests.hostResult(host.id, '7-req-finish', { ...reply, conversations: { chat: { panel_id: 'p1' } } });
+    expect(await waiting).toMatchObject({ ok: false, error: message });
+    expect(operations.complete).not.toHaveBeenCalled();
+    expect(operations.didFinish).not.toHaveBeenCalled();
+    expect(sent.map((m) => m.action)).toEqual(['finish']);
+  });
+
+  it('refuses to finish a local first panel while local setup is blocked, before asking the host', async () => {
+    const blocked = { ...baseSnapshot({ desktop_panel: { panel_id: 'p1', domain_id: 'local' } }), local_setup: { allowed: false, home: '/home/u/.duve' } };
+    const { ask, sent, nextTick } = rig({ snapshot: async () => blocked });
+    expect(await ask('finish', { user_id: USER })).toMatchObject({
+      ok: false,
+      error: 'Local setup is blocked to protect existing Tuvos. Use an isolated environment for testing.',
+    });
+    await nextTick();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
     ['a creation for a company placement', 'createLocalDuve', { placement: 'company' }, {}, 'Choose a personal local Duve first.'],
     ['a creation id with a slash', 'localCreationStatus', {}, { creation_id: 'c/1' }, 'Invalid creation receipt.'],
     ['a creation id of 129 characters', 'localCreationStatus', {}, { creation_id: 'c'.repeat(129) }, 'Invalid creation receipt.'],
