@@ -133,4 +133,20 @@ describe('prepareTicketStoreWithRecovery', () => {
     });
     expect(log).toEqual(['prepare', 'choose:prepare failed', 'defer', 'choose:defer failed', 'prepare']);
   });
+
+  it('defers on any answer of the chooser other than retry', async () => {
+    const log: string[] = [];
+    await prepareTicketStoreWithRecovery(
+      async () => {
+        log.push('prepare');
+        throw new Error('prepare failed');
+      },
+      async () => void log.push('defer'),
+      async () => {
+        if (log.length > 1) throw new Error('asked again after the answer to defer');
+        return 'open-anyway';
+      },
+    );
+    expect(log).toEqual(['prepare', 'defer']);
+  });
 });
