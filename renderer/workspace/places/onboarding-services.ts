@@ -1,7 +1,9 @@
 // The place members of the desktop onboarding host's actions: company places
-// and introduction conversations opened for a place and a Duve.
+// and the introduction conversations opened for a place and a Duve and sent
+// when setup finishes.
 import type { HostActionServices } from '../startup-surfaces/onboarding-actions';
 import { openIntroductionConversations } from '../startup-surfaces/introductions';
+import { finishPageIntroductions, pageLiveConversation } from '../startup-surfaces/page-introductions';
 import { useAppStore } from '../store/app-store';
 import { projectCompaniesIntoChooser, syncCompaniesIntoChooser } from './company-places';
 import { prepareDomainVevovez } from './domain-vevovez';
@@ -16,11 +18,11 @@ export const placeOnboardingServices: Omit<HostActionServices, 'close' | 'resetC
       useAppStore,
       {
         prepareDomainVevovez: (domainId, duve, options) => prepareDomainVevovez(domainId, duve, options),
-        // No live conversation handlers are published to the page yet; untouched panels are judged by their records.
-        liveConversation: () => null,
+        liveConversation: pageLiveConversation,
       },
       snapshot,
       target,
       projectTarget,
     ),
+  finish: (snapshot) => finishPageIntroductions(snapshot),
 };

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { shouldOfferDesktopOnboarding } from '../../../main/shared/desktop-onboarding-rules';
 import { handleHostAction, type HostActionRequest, type HostActionServices } from './onboarding-actions';
-import type { OnboardingSnapshot } from './introductions';
+import type { IntroductionRecordSet, OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
 import { isShownLoadFailure, loadFailureText } from '../../base/guest-views/load-failure';
@@ -28,6 +28,8 @@ export interface OnboardingBridge {
   onAction?(listener: (action: HostActionRequest) => void): (() => void) | void;
   /** Answers a host action; true when the main process still waited for it. */
   reply?(id: string, result: unknown): Promise<boolean>;
+  /** Tells the account service that an introduction was answered. */
+  progress?(report: { registrationId: string; userId: string; conversations: IntroductionRecordSet }): Promise<unknown>;
 }
 
 export interface DesktopOnboardingHostProps {
@@ -41,6 +43,8 @@ export interface DesktopOnboardingHostProps {
   actionServices?: Omit<HostActionServices, 'close' | 'resetComputer'>;
   /** The web contents id of this host's guest page (by default the one the shell reports for the dialog's view); actions for another guest are refused. */
   guestId?: () => number | string | null;
+  /** Follows the introductions the Duve answers; returns the function that stops following. */
+  watchAnswers?(report: (registrationId: string, userId: string, conversations: IntroductionRecordSet) => void): () => void;
 }
 
 const message = (error: unknown) => (failureText(error));
@@ -59,7 +63,7 @@ function pageBridge(): OnboardingBridge | null {
   return (globalThis as { workspaceBridge?: { desktopOnboarding?: OnboardingBridge } }).workspaceBridge?.desktopOnboarding ?? null;
 }
 
-export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId: givenGuestId }: DesktopOnboardingHostProps) {
+export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId: givenGuestId, watchAnswers }: DesktopOnboardingHostProps) {
   const onboarding = bridge === undefined ? pageBridge() : bridge;
   const started = ready ?? mayStart ?? false;
   const [open, setOpen] = useState(false);
@@ -157,6 +161,18 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     window.addEventListener(OPEN_ONBOARDING_EVENT, onOpen);
     return () => window.removeEventListener(OPEN_ONBOARDING_EVENT, onOpen);
   }, [resetComputer]);
+
+  // Every answered introduction is reported to the account service while the host lives.
+  useEffect(() => {
+    if (!watchAnswers) return;
+    return watchAnswers((registrationId, userId, conversations) => {
+      try {
+        void Promise.resolve(latest.current.onboarding?.progress?.({ registrationId, userId, conversations })).catch(() => undefined);
+      } catch {
+        // A report that cannot be sent is not retried; the next answer sends the set again.
+      }
+    });
+  }, [watchAnswers]);
 
   // Host actions of this host's guest page only.
   useEffect(() => {

@@ -6,13 +6,15 @@ import { IntegrationNudge } from './integration-prompts';
 import { DesktopOnboardingHost } from './onboarding-host';
 import { SplashScreen } from './splash-screen';
 import { placeOnboardingServices } from '../places/onboarding-services';
+import { watchPageIntroductionAnswers } from './page-introductions';
 
-function PageOnboardingHost({ mayStart }: { mayStart?: boolean }) {
+export function PageOnboardingHost({ mayStart }: { mayStart?: boolean }) {
   return (
     <DesktopOnboardingHost
       mayStart={mayStart}
       showAtStartup={() => useAppStore.getState().showDesktopOnboardingAtStartup === true}
       actionServices={placeOnboardingServices}
+      watchAnswers={watchPageIntroductionAnswers}
     />
   );
 }
