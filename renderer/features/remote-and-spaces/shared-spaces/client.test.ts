@@ -39,16 +39,19 @@ afterEach(() => {
 describe('applying Space answers', () => {
   it('joining creates one space named after the Space, and joining again switches to it', async () => {
     seed(kit, [localSpace('home', [terminal('t0')])], 'home');
+    // New panels take the company's own place of this account, never its operator entry.
+    const place = (id: string, accessKind: string) => ({ id, label: id, kind: 'remote', organizationId: ORG, accountId: ACCOUNT, accessKind });
+    kit.store.setState({ duveDomains: [place('acme-operator', 'operator'), place('acme-member', 'member')] } as never);
     service.on(
       'joinSpace',
       spaceAnswer({
         name: 'Design',
         rev: 3,
-        panels: [{ sessionId: 's1', role: 'host' }, { sessionId: 's2' }, { sessionId: 's3' }],
+        panels: [{ sessionId: 's1', role: 'host' }, { sessionId: 's2' }, { sessionId: 's3' }, { sessionId: 's4', available: false }],
         webPanels: [{ id: webId(1), url: 'https://docs.example/', title: 'Docs' }],
       }),
     );
-    expect(await kit.actions.joinSpaceWithCode(`  ${SPACE_CODE} `)).toBe('Joined Design with 3 panels');
+    expect(await kit.actions.joinSpaceWithCode(`  ${SPACE_CODE} `)).toBe('Joined Design with 3 panels · 1 panel unavailable');
     const state = kit.store.getState();
     expect(state.spaces.map((s) => s.name).sort()).toEqual(['Design', 'home']);
     const joined = state.spaces.find((s) => s.name === 'Design')!;
@@ -60,7 +63,8 @@ describe('applying Space answers', () => {
       ['vevovez', 's3'],
       ['browser', 'https://docs.example/'],
     ]);
-    expect(service.calls[0]).toEqual({ action: 'joinSpace', code: SPACE_CODE });
+    expect(panels.filter((p) => p.type === 'vevovez').map((p) => p.duveDomainId)).toEqual(['acme-member', 'acme-member', 'acme-member']);
+    expect(service.calls[0]).toEqual({ action: 'joinSpace', code: SPACE_CODE, accountId: ACCOUNT });
     expect(kit.client.appliedSpaceRevisions.get(KEY)).toBe(3);
 
     kit.store.getState().switchToSpace('home');

@@ -198,10 +198,27 @@ describe('own changes and losses', () => {
     expect((findPanel(kit, 'b1')?.sharedSpaceWeb as { url?: string }).url).toBe('https://b.example/page');
   });
 
-  it('does not offer an own panel refused with 403 again until "Add panel to Space"', async () => {
+  it.each([
+    ['403 lets the page go', 403, false],
+    ['500 keeps it for the next pass', 500, true],
+  ])('an own address change refused with %s', async (_case, status, kept) => {
+    seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), browser('b1', 'https://a.example/', { sharedSpaceWeb: ownPage })])], 'shared');
+    service.on('openSpace', spaceAnswer({ rev: 4, panels: [{ sessionId: 's1', role: 'host' }], webPanels: [{ id: webId(1), url: 'https://a.example/', mine: true, canRemove: true }] }));
+    service.on('spaceState', spaceAnswer({ rev: 4 }));
+    await startAndSettle();
+    service.on('updateSpaceWeb', refusal(status, 'Not allowed'));
+    kit.store.getState().updatePanel('b1', { url: 'https://b.example/page' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('updateSpaceWeb')).toHaveLength(1);
+    expect(findPanel(kit, 'b1')?.sharedSpaceWeb).toEqual(kept ? ownPage : undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent('updateSpaceWeb')).toHaveLength(kept ? 2 : 1);
+  });
+
+  it.each([400, 403])('does not offer an own panel refused with %i again until "Add panel to Space"', async (status) => {
     vi.useRealTimers();
     seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), conversation('p3', 's3', { vevovezSpacePanelMode: 'multi' })])], 'shared');
-    service.on('addSpacePanels', refusal(403, 'Not allowed'));
+    service.on('addSpacePanels', refusal(status, 'Not allowed'));
     await kit.sync.runSharedSpaceSync();
     await kit.sync.runSharedSpaceSync();
     expect(sent('addSpacePanels')).toHaveLength(1);
