@@ -189,6 +189,22 @@ describe('briefing and avatar', () => {
     expect(duve.removeModeAvatar).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a read that fails', { readModeAvatar: async () => ({ success: false, path: '/home/.duve/modes/scout/avatar.png' }) }, null, 'Failed to load avatar', 'S'],
+    ['a choice that fails', {}, 'Add avatar', 'Failed to save avatar', 'S'],
+    ['a removal that fails', { readModeAvatar: async () => ({ success: true, dataUrl: 'data:image/png;base64,AA==' }), removeModeAvatar: async () => ({ success: false }) }, 'Remove', 'Failed to remove avatar', 'img'],
+  ] as const)('shows %s beside the avatar and keeps what it shows', async (_name, patch, press, error, shows) => {
+    const duve = { readModeAvatar: vi.fn(async () => ({ success: true })), chooseModeAvatar: vi.fn(async () => ({ success: false })), removeModeAvatar: vi.fn(async () => ({ success: true })), ...patch };
+    await render(fakeRuntime({ name: 'scout', displayName: 'Scout', autonomous: {} }), duve, { confirm: vi.fn(async () => true) });
+    if (press) await act(async () => button(press).click());
+    await flush();
+    expect(host.querySelector('.documents-avatar .guardrails-error')?.textContent).toBe(error);
+    const square = host.querySelector('.documents-avatar-image')!;
+    expect(shows === 'img' ? !!square.querySelector('img') : square.textContent).toBe(shows === 'img' ? true : shows);
+    if ('readModeAvatar' in patch && !press) expect(square.getAttribute('title')).toBe('/home/.duve/modes/scout/avatar.png');
+    expect(host.querySelector('.agents-panel-status')).toBeNull();
+  });
+
   it('shows a protected agent read-only while the document choice still works', async () => {
     await render(fakeRuntime({ name: 'scout', protected: true, autonomous: {} }, { 'identity.md': 'x', 'tone.md': 'y' }));
     expect(text()).toContain('System-managed · Read-only');
