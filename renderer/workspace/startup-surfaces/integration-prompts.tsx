@@ -26,10 +26,15 @@ export function assetsFolderOf(canvasAssetsPath: unknown): string | null {
 }
 
 function ProviderLogo({ provider, assetsPath }: { provider: IntegrationProviderEntry; assetsPath?: string | null }) {
+  // A logo file that does not load gives way to the provider's name.
+  const [failed, setFailed] = useState(false);
   const file = (relative: string) => `local-file://${assetsPath}/${relative}`;
-  if (assetsPath && provider.id === 'claude-code') return <img className="integration-logo" src={file('ClaudeCode/claude-code-logo.svg')} alt="Claude Code" />;
-  if (assetsPath && provider.id === 'codex') return <video className="integration-logo" src={file('OpenAI/codex.mp4')} autoPlay loop muted playsInline />;
-  if (assetsPath && provider.id === 'roru-vazu') return <img className="integration-logo" src={file('icons/wordmark.svg')} alt="Roru-Vazu" />;
+  const onError = () => setFailed(true);
+  if (assetsPath && !failed) {
+    if (provider.id === 'claude-code') return <img className="integration-logo" src={file('ClaudeCode/claude-code-logo.svg')} alt="Claude Code" onError={onError} />;
+    if (provider.id === 'codex') return <video className="integration-logo" src={file('OpenAI/codex.mp4')} autoPlay loop muted playsInline onError={onError} />;
+    if (provider.id === 'roru-vazu') return <img className="integration-logo" src={file('icons/wordmark.svg')} alt="Roru-Vazu" onError={onError} />;
+  }
   return <span className="integration-logo-text">{integrationProviderName(provider.id)}</span>;
 }
 

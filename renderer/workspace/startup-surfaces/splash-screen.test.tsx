@@ -116,6 +116,33 @@ describe('splash screen', () => {
   });
 });
 
+describe('provider logos in the splash', () => {
+  afterEach(() => {
+    delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+  });
+
+  it('loads the logos from the assets folder the canvas module reports, and names a provider whose logo does not load', async () => {
+    const getAssetsPath = vi.fn(async () => '/app/resources/canvas');
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { splash: bridgeWith('/v.mp4'), canvas: { getAssetsPath } };
+    render({
+      checkIntegrations: async () => [
+        { id: 'claude-code', label: 'Claude Code' },
+        { id: 'codex', label: 'Codex' },
+      ],
+    });
+    await flush();
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })));
+    await flush();
+    await flush();
+    expect(getAssetsPath).toHaveBeenCalledTimes(1);
+    const logo = host.querySelector<HTMLImageElement>('img.integration-logo')!;
+    expect(logo.getAttribute('src')).toBe('local-file:///app/resources/ClaudeCode/claude-code-logo.svg');
+    expect(host.querySelector('video.integration-logo')?.getAttribute('src')).toBe('local-file:///app/resources/OpenAI/codex.mp4');
+    await act(async () => logo.dispatchEvent(new Event('error')));
+    expect([...host.querySelectorAll('.integration-logo-text')].map((node) => node.textContent)).toEqual(['Claude Code']);
+  });
+});
+
 describe('connecting from the splash', () => {
   it('shows "Connected!", dismisses 800 ms later, and the root puts nothing on the nudge', async () => {
     let nudge: NudgeState = { providers: [], suppressions: new Map() };

@@ -33,8 +33,13 @@ export const FADE_MS = 600;
 export const SPLASH_TIMEOUT_MS = 15_000;
 export const LINE_ROTATION_MS = 2400;
 
-function pageSplashBridge(): SplashBridge | null {
-  return (globalThis as { workspaceBridge?: { splash?: SplashBridge } }).workspaceBridge?.splash ?? null;
+/** The page bridge's splash members, with the assets folder the canvas module reports. */
+export function pageSplashBridge(): SplashBridge | null {
+  const bridge = (globalThis as { workspaceBridge?: { splash?: SplashBridge; canvas?: { getAssetsPath?(): Promise<unknown> } } }).workspaceBridge;
+  const splash = bridge?.splash;
+  if (!splash) return null;
+  const canvas = bridge?.canvas;
+  return canvas?.getAssetsPath ? { ...splash, getAssetsPath: () => canvas.getAssetsPath!() } : splash;
 }
 
 export function SplashScreen({
