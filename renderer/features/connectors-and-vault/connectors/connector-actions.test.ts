@@ -101,6 +101,36 @@ describe('account actions', () => {
     ['composio without a bridge counts as a failure', actions.disconnectComposio, { accountEmail: 'w@acme.com' }, {}, {
       events: ['busy', 'error: Disconnect could not finish.', 'idle', 'reload force'],
     }],
+    ['composio disconnect', actions.disconnectComposio, { accountEmail: 'w@acme.com' }, { 'connector.runStep': { success: true } }, {
+      events: ['busy', 'call connector.runStep', 'success: Disconnected w@acme.com.', 'idle', 'reload force'],
+    }],
+    ['raised composio failure', actions.disconnectComposio, { accountEmail: 'w@acme.com' }, { 'connector.runStep': new Error('relay closed') }, {
+      events: ['busy', 'call connector.runStep', 'error: relay closed', 'idle', 'reload force'],
+    }],
+    ['google disconnect with the service message', actions.disconnectGoogle, { accountEmail: 'a@b.c' }, { 'duve.disconnectGoogleAccount': { success: true, message: 'Google account disconnected: a@b.c' } }, {
+      args: [{ account: 'a@b.c' }, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectGoogleAccount', 'success: Google account disconnected: a@b.c', 'idle', 'reload force'],
+    }],
+    ['ms365 disconnect of every account', actions.disconnectMs365, {}, { 'duve.disconnectMs365Account': { success: true } }, {
+      question: 'Disconnect Microsoft 365 from Duve?',
+      args: [undefined, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectMs365Account', 'success: Disconnected Microsoft 365.', 'idle', 'reload force'],
+    }],
+    ['quickbooks disconnect of every company', actions.disconnectQuickBooks, { name: 'QuickBooks' }, { 'duve.disconnectQuickBooksCompany': { success: true } }, {
+      question: 'Disconnect QuickBooks from Duve?',
+      args: [undefined, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectQuickBooksCompany', 'success: Disconnected QuickBooks.', 'idle', 'reload force'],
+    }],
+    ['salesforce disconnect without an org id', actions.disconnectSalesforce, { name: 'Salesforce' }, { 'duve.disconnectSalesforceOrg': { success: true } }, {
+      question: 'Disconnect Salesforce from Duve?',
+      args: [undefined, PLACE],
+      events: ['clear', 'busy', 'call duve.disconnectSalesforceOrg', 'success: Disconnected Salesforce.', 'idle', 'reload force'],
+    }],
+    ['jira disconnect without a site does nothing', actions.disconnectJira, {}, { 'duve.disconnectJiraSite': { success: true } }, { events: [] }],
+    ['jira disconnect without the channel', actions.disconnectJira, { jiraSiteUrl: 'https://a' }, {}, { events: ['error: Jira disconnect is unavailable in this build.'] }],
+    ['jira disconnect refused with a reason', actions.disconnectJira, { jiraSiteUrl: 'https://a' }, { 'duve.disconnectJiraSite': { success: false, error: 'Switch to Local to disconnect Jira.' } }, {
+      events: ['clear', 'busy', 'call duve.disconnectJiraSite', 'reload force', 'error: Switch to Local to disconnect Jira.', 'idle'],
+    }],
   ])('%s', async (_name, run, fields, answers, expected) => {
     const { ctx, events, calls, questions } = fakeContext(answers);
     await run(ctx, row(fields));
@@ -128,6 +158,13 @@ describe('messaging and plaid actions', () => {
     expect(events.slice(-3)).toEqual(['success: Disconnected Slack: Acme.', 'idle', 'reload force']);
   });
 
+  it('does nothing for an install without a service or a team', async () => {
+    const { ctx, events, questions } = fakeContext({ 'duve.unlinkMessagingInstall': { success: true } });
+    await actions.disconnectMessaging(ctx, row({ messagingService: 'slack', messagingTeamId: ' ' }));
+    await actions.unlinkPlaidBank(ctx, row({ name: 'Plaid' }));
+    expect([events, questions]).toEqual([[], []]);
+  });
+
   it('reports a missing unlink channel', async () => {
     const { ctx, events } = fakeContext({});
     await actions.disconnectMessaging(ctx, row({ messagingService: 'telegram', messagingTeamId: 'T1' }));
@@ -137,6 +174,9 @@ describe('messaging and plaid actions', () => {
   it('links a bank with the place as the only argument and unlinks one by profile and bank', async () => {
     const { ctx, events, calls, questions } = fakeContext({ 'duve.plaidLink': { success: true }, 'duve.plaidUnlink': { success: true, message: 'Gone.' } });
     await actions.linkPlaidBank(ctx);
+    const linked = fakeContext({ 'duve.plaidLink': { success: true, message: 'Chase connected.' } });
+    await actions.linkPlaidBank(linked.ctx);
+    expect(linked.events).toContain('success: Chase connected.');
     await actions.unlinkPlaidBank(ctx, row({ name: 'Plaid: Home', accountId: 'item-1', plaidProfileName: 'Home', detail: 'Personal · Chase · Duve account' }));
     await actions.unlinkPlaidBank(ctx, row({ name: 'Plaid: Odd', accountId: 'item-2', detail: 'no parts' }));
     expect(calls.map((c) => c.args)).toEqual([[PLACE], [{ itemId: 'item-1', ...PLACE }], [{ itemId: 'item-2', ...PLACE }]]);
