@@ -117,6 +117,17 @@ describe('Slack settings', () => {
     expect(read({ maxAttachmentMb: '1.5' }).context.max_attachment_bytes).toBe(1_572_864);
     expect(read({ ambientChannelAllowlist: 'general, random\nrandom,\n ops ,general' }).presence.ambient_channel_allowlist).toEqual(['general', 'random', 'ops']);
     expect(read({}).presence).toMatchObject({ read_only: true, proactive_output_enabled: false });
+    expect(read({ ambientChannelDenylist: 'spam\nspam, noise' }).presence.ambient_channel_denylist).toEqual(['spam', 'noise']);
+    expect(read({ maxAttachmentMb: '0.3' }).context.max_attachment_bytes).toBe(314_573);
+  });
+
+  it("keeps the install's surfaces and sends no install id it does not have", async () => {
+    const config = slackInstallConfig({ team_id: 'T1' }, '', { slack_config: { surfaces: { dm: { enabled: true } } } });
+    const { ctx, calls } = fakeContext({ 'duve.updateMessagingInstall': { success: true } });
+    await saveSlackSettings(ctx, { ...openSlackForm(slackRow({ messagingInstallId: ' ', messagingSlackConfig: config }))! }, noop);
+    const [payload] = calls[0].args as [Record<string, unknown>];
+    expect(payload).not.toHaveProperty('installId');
+    expect((payload.slackConfig as { surfaces: unknown }).surfaces).toEqual({ dm: { enabled: true } });
   });
 
   it('sends no token fields when they are empty, and reports the saved install', async () => {
@@ -144,6 +155,11 @@ describe('Slack settings', () => {
     });
     const form = openSlackForm(slackRow({ messagingSlackConfig: config }))!;
     expect(form).toMatchObject({ hasBotToken: true, hasAppToken: true, hasUserToken: false, maxAttachmentMb: '1.5' });
+    const vaulted = slackInstallConfig({ team_id: 'T9' }, 'I9', { bot_token_credential: 'gateway:slack_bot_token', slack_config: { presence: { ambient_channel_allowlist: ['a', 'b'] } } });
+    expect(openSlackForm(slackRow({ messagingSlackConfig: vaulted }))).toMatchObject({ hasBotToken: true, ambientChannelAllowlist: 'a, b' });
+    const unbound = slackInstallConfig({ team_id: 'T9', default_mode: 'ops' }, 'I9', {});
+    expect(Object.fromEntries(slackBinding(openSlackForm(slackRow({ messagingSlackConfig: { ...unbound, meta: { ...unbound.meta, target_mode: '' } } }))!))['Bound Duve']).toBe('ops');
+    expect(Object.fromEntries(slackBinding(openSlackForm(slackRow({ messagingDefaultMode: 'scout' }))!))['Bound Duve']).toBe('scout');
     expect(slackBinding(form)).toEqual([
       ['Team', 'T9'],
       ['Install', 'I9'],
