@@ -180,6 +180,8 @@ describe('token dialog', () => {
     const { ctx, calls, events } = fakeContext({ 'duve.updateMessagingInstall': { success: true } });
     await saveTokens(ctx, openTokenForm(telegram({ messagingHasLegacyToken: true }))!, noop);
     expect(calls[0].args).toEqual([{ service: 'telegram', teamId: 'T2', installId: 'I2' }, PLACE]);
+    await saveTokens(ctx, openTokenForm(telegram({ messagingHasLegacyToken: true, messagingInstallId: '' }))!, noop);
+    expect(calls[1].args).toEqual([{ service: 'telegram', teamId: 'T2' }, PLACE]);
     expect(events).toContain('success: Updated Telegram bot.');
   });
 
@@ -252,6 +254,9 @@ describe('Google access rules', () => {
     if (typeof form === 'string') throw new Error(form);
     await saveGoogleAccess(ctx, form, noop);
     expect(events).toEqual(['error: Google account scoping needs a newer Vara/V build.']);
+    const withChannel = fakeContext({ 'duve.gdriveScope': { success: true } });
+    await saveGoogleAccess(withChannel.ctx, { ...form, row: { ...form.row, accountEmail: ' ' } }, noop);
+    expect(withChannel.events).toEqual(['error: Google account scoping needs a newer Vara/V build.']);
   });
 });
 
@@ -273,6 +278,9 @@ describe('X posting', () => {
     const missing = fakeContext({});
     await saveXPosting(missing.ctx, openXPostingForm(xRow()), noop);
     expect(missing.events).toEqual(['error: X configuration IPC is unavailable. Restart vara-v.']);
+    const refused = fakeContext({ 'duve.configureTwitterPosting': { success: false, error: 'Not signed in to Duve.' } });
+    await saveXPosting(refused.ctx, openXPostingForm(xRow()), noop);
+    expect(refused.events).toContain('error: Not signed in to Duve.');
   });
 });
 
@@ -331,5 +339,18 @@ describe('Plaid profiles', () => {
     await savePlaidProfile(ctx, { ...open(), name: 'New' }, noop);
     expect(calls.map((c) => c.member)).toEqual(['duve.plaidProfileUpdate', 'duve.plaidProfileUpdate']);
     expect(events).toContain('error: Could not update Plaid profile.');
+  });
+
+  it('stops at a failed move, refuses a profile that is gone and needs both channels', async () => {
+    const moving = fakeContext({ 'duve.plaidProfileUpdate': { success: true }, 'duve.plaidItemMove': { success: false, error: 'itemId and profileId are required' } });
+    const closed: string[] = [];
+    await savePlaidProfile(moving.ctx, chooseProfile(open(), 'p2'), () => closed.push('closed'));
+    expect(moving.events).toContain('error: itemId and profileId are required');
+    await savePlaidProfile(moving.ctx, { ...open(), selectedProfileId: 'gone' }, () => closed.push('closed'));
+    expect(moving.events).toContain('error: The selected Plaid profile no longer exists.');
+    expect(closed).toEqual([]);
+    const updateOnly = fakeContext({ 'duve.plaidProfileUpdate': { success: true } });
+    await savePlaidProfile(updateOnly.ctx, open(), noop);
+    expect(updateOnly.events).toEqual(['error: Plaid management IPC is unavailable. Restart vara-v.']);
   });
 });
