@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectorDefinition, ConnectorStep } from './connector-catalog';
 import { ConnectorWizard, type ConnectorWizardBridge } from './ConnectorWizard';
-import { CONNECTION_RUN_ID_PATTERN, extractValue, fillTemplate, newConnectorRunId } from './connector-wizard-rules';
+import { CONNECTION_RUN_ID_PATTERN, extractValue, fillTemplate, filterOptions, multiselectParts, newConnectorRunId, validateFormStep } from './connector-wizard-rules';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -299,8 +299,19 @@ describe('wizard rules', () => {
     [{ regex: '(a)|(b)', group: 1 }, 'b', 'b'],
     [{ regex: '([', group: 1 }, 'typed', 'typed'],
     [{ regex: 'zzz' }, 'typed', 'typed'],
+    [{ regex: '(\\w+)@(\\w+)', group: 2 }, 'ada@acme', 'acme'],
   ])('extract %j from %s', (extract, typed, expected) => {
     expect(extractValue({ id: 'f', label: 'F', extract }, typed)).toBe(expected);
+  });
+
+  it('a required field holding only blanks is missing; search reaches option values; empty value parts drop', () => {
+    expect(validateFormStep([{ id: 'k', label: 'Key', required: true }], { k: '   ' })).toBe('Key is required.');
+    expect(filterOptions([{ value: 'cto', label: 'Chief' }, { value: 'ops', label: 'Ops' }], ' CTO ')).toEqual([{ value: 'cto', label: 'Chief' }]);
+    expect(multiselectParts(' a ,, b ,')).toEqual(['a', 'b']);
+  });
+
+  it('run ids are random UUIDs where the page can make them', () => {
+    expect(newConnectorRunId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 
   it('run ids without randomUUID still have the bridge’s form', () => {
