@@ -278,6 +278,76 @@ describe('forms and inputs', () => {
     expect(w.button('Copy the scopes')).toBeTruthy();
   });
 
+  it('draws the instruction, the progress and every kind of field control from the definition', async () => {
+    const openExternal = vi.fn(async () => undefined);
+    const listModes = vi.fn(async () => ({ modes: [] }));
+    const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+    const options = Array.from({ length: 10 }, (_v, i) => ({ value: `o${i}`, label: `Option ${i}` }));
+    const steps: ConnectorStep[] = [
+      { id: 'i', kind: 'instruction', title: 'Hello {{who}}', body: 'Read me.', codeBlock: { content: 'k = 1', filename: 'config.toml', language: 'toml' }, link: { href: 'https://docs.example.test', label: 'Docs' } },
+      {
+        id: 'f',
+        kind: 'form',
+        title: 'Fill',
+        fields: [
+          { id: 'secret', label: 'Secret', type: 'password' },
+          { id: 'notes', label: 'Notes', type: 'textarea' },
+          { id: 'pick', label: 'Pick', type: 'select', options: options.slice(0, 2) },
+          { id: 'many', label: 'Many', type: 'multiselect', options },
+          { id: 'few', label: 'Few', type: 'multiselect', options: options.slice(0, 1) },
+          { id: 'domain', label: 'Domain', extract: { regex: '^(?:https?://)?([^/]+)' } },
+        ],
+      },
+    ];
+    const w = await mount(definition(steps), { shell: { openExternal }, duve: { listModes } }, { who: 'Ada' });
+    try {
+      expect((host!.querySelector('.connector-wizard-dot') as HTMLElement).title).toBe('Hello Ada');
+      expect(host!.querySelector('.connector-wizard-code-header')!.textContent).toBe('config.tomlCopy');
+      await w.press('Copy');
+      expect(writeText).toHaveBeenCalledWith('k = 1');
+      await w.press('Docs ↗');
+      expect(openExternal).toHaveBeenCalledWith('https://docs.example.test');
+      await w.press('Next');
+      expect(listModes).not.toHaveBeenCalled();
+      const field = <T extends Element>(id: string) => host!.querySelector(`#connector-field-${id}`) as unknown as T;
+      expect(field<HTMLInputElement>('secret').type).toBe('password');
+      expect(field<HTMLTextAreaElement>('notes').getAttribute('rows')).toBe('4');
+      expect(field<HTMLSelectElement>('pick').options[0].disabled).toBe(true);
+      expect([field<HTMLSelectElement>('many').getAttribute('size'), field<HTMLSelectElement>('few').getAttribute('size')]).toEqual(['7', '3']);
+      await w.type('domain', 'https://acme.example.test/path');
+      expect(field<HTMLInputElement>('domain').value).toBe('acme.example.test');
+    } finally {
+      writeText.mockRestore();
+    }
+  });
+
+  it('shows the busy label with back disabled, the output of a step and the message of a raised failure', async () => {
+    const run = deferred<unknown>();
+    const verify = vi.fn().mockRejectedValueOnce(new Error('probe crashed')).mockResolvedValueOnce({ success: false, error: 'HTTP 500' });
+    const steps: ConnectorStep[] = [
+      { id: 'i', kind: 'instruction', title: 'Start', body: 'b' },
+      effect({ busyLabel: 'Working…' }),
+      { id: 'v', kind: 'verify', title: 'Check', probe: 'x.check', failureMessage: 'Not reachable.' },
+    ];
+    const w = await mount(definition(steps), { connector: { runStep: () => run.promise, verify } });
+    await w.press('Next');
+    await w.press('Run');
+    expect(host!.querySelector('.connector-wizard-hint')!.textContent).toBe('Working…');
+    expect(w.button('back').disabled).toBe(true);
+    await act(async () => run.resolve({ success: true, output: 'did it' }));
+    expect(w.text()).toContain('Step completed.did it');
+    await w.press('Next');
+    await w.press('Verify');
+    expect(w.text()).toContain('probe crashed');
+    await w.press('Verify');
+    expect(w.text()).toContain('HTTP 500');
+    expect(w.text()).not.toContain('Not reachable.');
+    act(() => root!.unmount());
+    const failing = await mount(definition([effect()]), { connector: { runStep: async () => Promise.reject(new Error('network down')) } });
+    await failing.press('Run');
+    expect(failing.text()).toContain('network down');
+  });
+
   it('the backdrop closes unless busy', async () => {
     const answer = deferred<unknown>();
     const w = await mount(definition([effect()]), { connector: { runStep: () => answer.promise } });
