@@ -148,6 +148,21 @@ describe('ScheduleView saving', () => {
     expect(document.querySelector('.schedule-dialog')).not.toBeNull();
   });
 
+  it.each([
+    ['weekly', 'Repeats every Wednesday.'],
+    ['monthly', 'Repeats on day 4 of each month.'],
+    ['annual', 'Repeats each year on June 4.'],
+    ['daily', null],
+  ])('tells how a %s item repeats from its start date', async (scheduleType, sentence) => {
+    await mount({ bridge: fakeBridge(async () => ({ success: true, content: '' })) });
+    await click(button('+ new'));
+    type('scheduleType', scheduleType);
+    type('startDate', '2025-06-04');
+    const dialog = document.querySelector('.schedule-dialog')!.textContent ?? '';
+    if (sentence) expect(dialog).toContain(sentence);
+    else expect(dialog).not.toContain('Repeats');
+  });
+
   it('writes the first item into the default document, at the next half hour of today', async () => {
     const bridge = fakeBridge(async () => ({ success: true, content: '' }));
     await mount({ bridge });
