@@ -196,6 +196,67 @@ describe('subscription logins', () => {
     expect(modelAccountAction).toHaveBeenLastCalledWith('rename', ['x1', ' Night shift '], LOCAL);
   });
 
+  it('heads each card with the login in use, turns a provider off, pauses and resumes, and disarms a remove left alone', async () => {
+    const setModelOauthConnector = member(() => ({ success: true }));
+    const modelAccountAction = member(() => ({ success: true }));
+    const logins = [claude('c1', { is_default: true, active: true, label: 'Main' }), claude('c2', { priority: 1, account_enabled: false }), codex('x1')];
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: logins })), modelAccountAction, setModelOauthConnector });
+    const card = (name: string) => m.host.querySelector(`[aria-label="${name} logins"]`)!;
+    expect(card('Claude').querySelector('.ss-card-head')?.textContent).toContain('in use: Main');
+    expect(card('Codex').querySelector('.ss-card-head')?.textContent).toContain('no login available');
+    await click(button(card('Codex'), 'turn off'));
+    expect(setModelOauthConnector).toHaveBeenCalledWith('codex', false, LOCAL);
+    const c2 = card('Claude').querySelectorAll('li')[1]!;
+    await click(button(c2, 'resume'));
+    expect(modelAccountAction).toHaveBeenLastCalledWith('enable', ['c2'], LOCAL);
+    await click(button(card('Claude').querySelectorAll('li')[0]!, 'pause'));
+    expect(modelAccountAction).toHaveBeenLastCalledWith('disable', ['c1'], LOCAL);
+    await click(button(c2, 'remove'));
+    await act(async () => button(c2, 'confirm remove')!.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: m.host })));
+    expect(button(c2, 'confirm remove')).toBeUndefined();
+    expect(button(c2, 'remove')).toBeDefined();
+  });
+
+  it('adds a login without a notice of its own', async () => {
+    const modelAccountAction = member(() => ({ success: true, message: 'Added.', account: { account_id: 'x9', label: 'Work' } }));
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: [codex('x1')] })), modelAccountAction, modelAccountLoginStart: member() });
+    await click(button(m.host, '+ add Codex account'));
+    await typeInto(m.host.querySelector('[aria-label="New Codex account name"]') as HTMLInputElement, 'Work');
+    await click(button(m.host, 'add and sign in'));
+    expect(modelAccountAction).toHaveBeenCalledWith('add', ['codex', 'Work'], LOCAL);
+    expect(m.host.querySelector('.ss-notice')).toBeNull();
+    expect(text(m)).not.toContain('Added.');
+  });
+
+  it.each([
+    ['a Claude login asked for a code', claude('c1', { signed_in: false, state: 'signed_out' }), { success: true, running: true, needsCode: true }, 'Paste the code from the sign-in page'],
+    ['a Claude login not asked for one', claude('c1', { signed_in: false, state: 'signed_out' }), { success: true, running: true }, 'If the page shows a code, paste it here'],
+    ['a Codex login', codex('x1', { signed_in: false, state: 'signed_out' }), { success: true, running: true, needsCode: true }, null],
+  ])('offers a code field for %s', async (_name, login, poll, hint) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: [login] })), modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1' })), modelAccountLoginPoll: member(() => poll) });
+    await click(button(m.host, 'sign in'));
+    await act(async () => vi.advanceTimersByTime(1_500));
+    await settle();
+    expect((m.host.querySelector('[aria-label="Sign-in code"]') as HTMLInputElement | null)?.placeholder ?? null).toBe(hint);
+  });
+
+  it('offers the terminal command once a sign-in has finished without success', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const login = codex('x1', { signed_in: false, state: 'signed_out' });
+    const m = await open({
+      modelAccessStatus: member(() => usableStatus({ oauth_accounts: [login] })),
+      modelAccountAction: member(),
+      modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1', command: 'codex login' })),
+      modelAccountLoginPoll: member(() => ({ success: true, running: false, exitCode: 2 })),
+    });
+    await click(button(m.host, 'sign in'));
+    expect(m.host.querySelector('.ss-signin')?.textContent).not.toContain('codex login');
+    await act(async () => vi.advanceTimersByTime(1_500));
+    await settle();
+    expect(m.host.querySelector('.ss-signin')?.textContent).toContain('You can also sign in from a terminal: codex login');
+  });
+
   it('shows a code the sign-in would not take in the sign-in box', async () => {
     const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
     const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 's1' })), modelAccountLoginPoll: member(), modelAccountLoginCode: member(() => ({ success: false })) });
@@ -405,10 +466,87 @@ describe('approvals, podcast and live video', () => {
     expect(text(m)).toContain(expected);
   });
 
+  it.each<[string, Record<string, any>, Record<string, any>, (m: Mounted) => Promise<void>, string]>([
+    ['a policy answer without a policy', { appActionApprovals: member(() => ({ success: true })) }, {}, async () => undefined, 'The approval setting is unavailable.'],
+    [
+      'a feed address that cannot be copied',
+      { podcastFeedUrl: member(() => ({ success: true, feed_url: 'https://duve.example/feed/secret' })) },
+      { clipboard: { writeText: member(() => Promise.reject(new Error('denied'))) } },
+      async (m) => click(button(m.host, 'copy URL')),
+      'Could not copy the URL. Select the text and copy it instead.',
+    ],
+    [
+      'a cover file that cannot be read',
+      {},
+      { readFile: vi.fn(async () => Promise.reject(new Error('gone'))) },
+      async (m) => chooseFile(m.host.querySelector('input[type="file"]') as HTMLInputElement, { name: 'cover.jpg', size: 10 }),
+      'Could not read the image.',
+    ],
+  ])('%s reads as the screen says', async (_name, duve, extra, act, expected) => {
+    const m = await open({ modelAccessStatus: member(() => usableStatus()), ...duve }, extra);
+    await act(m);
+    await settle();
+    expect(text(m)).toContain(expected);
+  });
+
+  it('drops the cover when it cannot be read and keeps none on screen', async () => {
+    const m = await open({ modelAccessStatus: member(() => usableStatus()), podcastCover: member(() => ({ success: false })) });
+    expect(m.host.querySelector('img.ss-cover')).toBeNull();
+    expect(text(m)).toContain('Podcast cover settings are unavailable.');
+    expect(m.host.querySelector('input[type="file"]')?.getAttribute('aria-label')).toBe('upload image');
+  });
+
+  it('offers the account, opens a route’s usage page, and keeps every route change and refresh off while one runs', async () => {
+    const openExternal = member(() => undefined);
+    const onOpenAccount = vi.fn();
+    const setModelOauthConnector = member();
+    const routes = [route, { connector: 'codex', label: 'Codex', vendor: 'OpenAI', state: 'disconnected', usage_url: 'https://openai.example/usage' }];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: routes }));
+    mounted = await mountSystemSettings({ domainRequest: LOCAL, bridge: { duve: { ...quietDuve(), modelAccessStatus, setModelOauthConnector }, shell: { openExternal } } as never, storage: memoryStorage(), onOpenAccount });
+    await settle();
+    const m = mounted;
+    await click(button(m.host, 'manage account'));
+    await click(button(m.host, 'Manage Duve accounts in Account'));
+    expect(onOpenAccount).toHaveBeenCalledTimes(2);
+    await click(buttons(m.host, 'usage & credits ↗')[1]);
+    expect(openExternal).toHaveBeenCalledWith('https://openai.example/usage');
+    await click(button(m.host, 'reconnect'));
+    expect(setModelOauthConnector).toHaveBeenCalledWith('codex', true, LOCAL);
+    expect(button(m.host, 'reconnecting…')?.disabled).toBe(true);
+    expect(button(m.host, 'disconnect')?.disabled).toBe(true);
+    expect(button(m.host, 'refresh')?.disabled).toBe(true);
+    expect(buttons(m.host, 'usage & credits ↗').every((b) => !b.disabled)).toBe(true);
+    await act(async () => setModelOauthConnector.pending[0].resolve({ success: true }));
+    await settle();
+    expect(text(m)).toContain('Codex reconnected.');
+  });
+
+  it('reads the status again when the connector set-up closes', async () => {
+    const routes = [{ connector: 'claude-code', label: 'Claude', vendor: 'Anthropic', state: 'not_connected' }];
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: routes }));
+    const m = await open({ modelAccessStatus });
+    const readsBefore = modelAccessStatus.mock.calls.length;
+    await click(button(m.host, 'reconnect'));
+    const close = Array.from(m.host.querySelectorAll('.ss-wizard button')).find((b) => /close|cancel/i.test(b.textContent ?? '') || b.getAttribute('aria-label') === 'Close');
+    await click(close);
+    await settle();
+    expect(m.host.querySelector('.ss-wizard')).toBeNull();
+    expect(modelAccessStatus.mock.calls.length).toBeGreaterThan(readsBefore);
+  });
+
   it('offers each Duve for notifications by its display name, with the mode name when they differ', () => {
     expect(tuvoOptionLabel({ mode_name: 'ops', display_name: 'Ops Desk' })).toBe('Ops Desk (ops)');
     expect(tuvoOptionLabel({ mode_name: 'ops', display_name: 'ops' })).toBe('ops');
     expect(tuvoOptionLabel({ mode_name: 'ops' })).toBe('ops');
+  });
+
+  it.each([
+    ['without the member', { liveFaceRouting: undefined }, 'Video source settings need a newer vara/v build.'],
+    ['with a failed answer', { liveFaceRouting: member(() => ({ success: false })) }, 'Could not load the video source settings.'],
+    ['with a raised failure', { liveFaceRouting: member(() => Promise.reject(new Error('pipe closed'))) }, 'Could not load the video source settings.'],
+  ])('the video source section %s says why it is empty', async (_name, duve, expected) => {
+    const m = await open({ modelAccessStatus: member(() => usableStatus()), ...duve });
+    expect(m.host.querySelector('[aria-label="Live video source"] [role="alert"]')?.textContent).toBe(expected);
   });
 
   it('shows only Rido without self-hosting and saves when the stored source differs', async () => {
