@@ -109,6 +109,28 @@ describe('the matrix', () => {
     expect(m.onLocalChanged).toHaveBeenCalled();
   });
 
+  it('asks the browser approval of a Claude login by its name and e-mail, and offers reconnect only for a broken login', async () => {
+    const r = remote('r1', {
+      model_accounts: { accounts: [{ account_id: 'gone', provider: 'claude-code' }, { account_id: 'ok', provider: 'claude-code' }] },
+      model_health: { reported_at: new Date().toISOString(), accounts: [health('gone', { state: 'expired' }), health('ok')] },
+    });
+    const m = await mount([r], [local('gone', { label: 'Old' }), local('ok', { label: 'Fine' }), local('new', { label: 'Work', email: 'w@x.test' })]);
+    const cell = (label: string) => box(m.host, `${label} on R1`).closest('td')!;
+    expect(button(cell('Old'), 'reconnect')).toBeDefined();
+    expect(button(cell('Fine'), 'reconnect')).toBeUndefined();
+    await act(async () => box(m.host, 'Work on R1').click());
+    await settle();
+    expect(m.host.querySelector('[role="status"]')?.textContent).toBe('Approve Work (w@x.test) in the browser. This is needed once per Claude account; it updates by itself.');
+  });
+
+  it.each([
+    [{ success: false }, 'Could not read your Remotes.'],
+    [{ success: true, remotes: [{ remote_id: 'r1', state: 'transferred' }, { remote_id: 'r2', state: 'deleted' }] }, 'You have no Remotes.'],
+  ])('a Remote list answering %o reads %s', async (answer, expected) => {
+    const m = await mount([], [], { list: member(() => answer) });
+    expect(m.host.textContent).toBe(expected);
+  });
+
   it('keeps a signed-out Codex login from being ticked and asks before taking one off', async () => {
     const r = remote('r1', { model_oauth: { 'claude-code': true }, model_accounts: { accounts: [{ account_id: 'claude-mac', provider: 'claude-code' }] } });
     const m = await mount([r], [local('claude-code', { label: 'Mine' }), { ...local('cx', { label: 'Cx', provider: 'codex', connector: 'codex' }), signed_in: false }]);
