@@ -132,6 +132,17 @@ describe('the company console', () => {
     expect(ui.host.querySelector('h3')?.textContent).toBe('Sign in to open Acme');
   });
 
+  it('a sign-out shown after a failure takes the place of the failure', async () => {
+    const fake = install((r) => (r.action === 'prepare' ? { success: true, page: page(r) } : { success: true }));
+    await render();
+    guests.made[0]!.report({ type: 'did-fail-load', errorCode: -106, errorDescription: '', validatedURL: '', isMainFrame: true });
+    await flush();
+    expect(ui.host.querySelector('h3')?.textContent).toBe('The company console is unavailable');
+    await act(async () => fake.invalidate(A));
+    expect(ui.host.querySelector('h3')?.textContent).toBe('Sign in to open Acme');
+    expect(ui.host.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it('a theme switch keeps the console; each identity and each retry make a new guest', async () => {
     const fake = await openConsole(install((r) => (r.action === 'prepare' ? { success: true, page: page(r) } : { success: true })));
     await act(async () => useAppStore.setState({ themeMode: 'dark' } as never));

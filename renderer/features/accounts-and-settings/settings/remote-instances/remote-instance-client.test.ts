@@ -42,6 +42,11 @@ describe('company browser client', () => {
     expect(client === null ? null : client === (environment.bridge as any)?.remoteTuvos ? 'namespace' : 'browser').toBe(expected);
   });
 
+  it('words its refusal and an interrupted connection as the screen shows them', () => {
+    expect(BROWSER_REFUSAL).toBe('This operation is unavailable in company browser management.');
+    expect(CONNECTION_INTERRUPTED).toBe('Connection interrupted. Refresh to check the current state before retrying.');
+  });
+
   it('raises "Select a company" for an organisation id failing the rule', () => {
     for (const id of ['', 'Acme', '-acme', 'a'.repeat(81)]) expect(() => companyRemotesBrowserClient(id)).toThrow('Select a company');
   });
