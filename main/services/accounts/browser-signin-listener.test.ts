@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createBrowserSignIn,
   INVALID_CHALLENGE,
@@ -111,11 +112,18 @@ describe('the browser sign-in listener', () => {
   });
 
   it('closes the listener when the attempt is cancelled while it starts, and opens no browser', async () => {
+    const made = vi.spyOn(http, 'createServer');
     const signIn = createBrowserSignIn();
     const browser = recordingBrowser();
     const outcome = signIn.runBrowserSignIn({ pageUrl: 'https://acc.test', challenge: CHALLENGE, owner: 3, open: browser.open });
+    const server = made.mock.results[0]!.value as http.Server;
+    made.mockRestore();
+    const closed = new Promise((resolve) => server.once('close', resolve));
     signIn.cancelBrowserSignIn(3);
     await expect(outcome).rejects.toThrow(SIGNIN_REPLACED);
+    // The listener that came up after the cancel is closed again.
+    await closed;
+    expect(server.listening).toBe(false);
     expect(browser.opened).toEqual([]);
   });
 

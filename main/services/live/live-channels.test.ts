@@ -302,6 +302,8 @@ describe('the podcast', () => {
     [{ name: 'cover.gif', data: 'AAAA' }, 'Choose a JPG or PNG under 20 MiB.'],
     [{ name: 'cover.png', data: 42 }, 'Choose a JPG or PNG under 20 MiB.'],
     [{ name: 'cover.png', data: 'A'.repeat(28_000_001) }, 'Choose a JPG or PNG under 20 MiB.'],
+    // 27,962,028 base64 characters are one byte more than 20 MiB once decoded.
+    [{ name: 'cover.png', data: 'A'.repeat(27_962_028) }, 'Cover exceeds 20 MiB.'],
   ])('refuses the cover %#', async (upload, error) => {
     const call = setup();
     expect(await call('duve:podcast-cover', 'upload', upload)).toEqual({ success: false, error });
