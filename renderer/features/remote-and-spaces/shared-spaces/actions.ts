@@ -65,6 +65,7 @@ export interface PanelModeQuestion {
 
 export const NOT_IN_SHARED_SPACE = 'This panel is not in a shared Space.';
 export const LEFT_SHARED_SPACE = 'You left the shared Space';
+const NO_SPACE_CODE = 'The company did not return a Space code.';
 
 type Binding = { organizationId?: unknown; spaceId?: unknown; accountId?: unknown; role?: unknown };
 
@@ -148,7 +149,9 @@ export async function shareSpaceFromPanel(panelId: string, company: CompanySignI
   recordAppliedRevision(answer);
   rememberSpaceSummary(answer);
   const code = asText(answer.code);
-  if (code) storeSpaceCode(answer, code);
+  // The Space is shared either way; without a code there is nothing copied to speak of.
+  if (!code) return { code, notice: NO_SPACE_CODE };
+  storeSpaceCode(answer, code);
   return {
     code,
     notice: `Space code copied. Everyone in the Space sees ${panelCount(choice.panels.length)}.${leftOutText(choice.leftOut)}`,
@@ -161,7 +164,7 @@ export async function shareNewSpace(company: CompanySignInRef): Promise<{ panelI
     ?.panels.find((panel) => (panel.vevovezMediatedTarget as { organizationId?: unknown } | undefined)?.organizationId === company.organizationId);
   if (!first) fail('The new Space has no company conversation to share.');
   const shared = await shareSpaceFromPanel(first.id, company);
-  if (!shared.code) fail(shared.notice || 'The company did not return a Space code.');
+  if (!shared.code) fail(shared.notice || NO_SPACE_CODE);
   startSharedSpaceSync();
   return { panelId: first.id, code: shared.code };
 }

@@ -39,6 +39,7 @@ afterEach(() => {
 describe('applying Space answers', () => {
   it('joining creates one space named after the Space, and joining again switches to it', async () => {
     seed(kit, [localSpace('home', [terminal('t0')])], 'home');
+    kit.store.getState().setWorkspaceView('trash');
     // New panels take the company's own place of this account, never its operator entry.
     const place = (id: string, accessKind: string) => ({ id, label: id, kind: 'remote', organizationId: ORG, accountId: ACCOUNT, accessKind });
     kit.store.setState({ duveDomains: [place('acme-operator', 'operator'), place('acme-member', 'member')] } as never);
@@ -53,6 +54,7 @@ describe('applying Space answers', () => {
     );
     expect(await kit.actions.joinSpaceWithCode(`  ${SPACE_CODE} `)).toBe('Joined Design with 3 panels · 1 panel unavailable');
     const state = kit.store.getState();
+    expect(state.workspaceView).toBe('spaces');
     expect(state.spaces.map((s) => s.name).sort()).toEqual(['Design', 'home']);
     const joined = state.spaces.find((s) => s.name === 'Design')!;
     expect(state.activeSpaceId).toBe(joined.id);
@@ -280,12 +282,32 @@ describe('Space actions', () => {
     await expect(kit.actions.shareRidezaveToSpace('b1')).rejects.toThrow('Only a terminal can be shown this way.');
   });
 
-  it('fails to share a terminal when the answer lacks its entry, with nothing left in flight', async () => {
+  it.each([
+    ['the answer lacks its entry', spaceAnswer({ rev: 2, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanelId: terminalId(1) }), 'Update the company WebApp to share terminals in a Space.'],
+    ['the company refuses', refusal(403, 'Terminals are off for this company.'), 'Terminals are off for this company.'],
+  ])('fails to share a terminal when %s, with nothing left in flight', async (_case, answer, message) => {
     seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), terminal('t1')])], 'shared');
-    service.on('addSpaceRidezave', spaceAnswer({ rev: 2, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanelId: terminalId(1) }));
-    await expect(kit.actions.shareRidezaveToSpace('t1')).rejects.toThrow('Update the company WebApp to share terminals in a Space.');
+    service.on('addSpaceRidezave', answer);
+    await expect(kit.actions.shareRidezaveToSpace('t1')).rejects.toThrow(message);
     expect(kit.client.ridezaveAddsInFlight()).toBe(0);
     expect(findPanel(kit, 't1')?.sharedSpaceRidezave).toBeUndefined();
+  });
+
+  it.each([
+    ['has no company conversation', [terminal('t1')], spaceAnswer({ rev: 1, panels: [] }), 'The new Space has no company conversation to share.'],
+    ['gets no code back', [conversation('p1', 's1')], spaceAnswer({ rev: 1, host: true, panels: [{ sessionId: 's1', role: 'host' }] }), 'The company did not return a Space code.'],
+  ])('sharing a just-created space that %s fails', async (_case, panels, answer, message) => {
+    seed(kit, [localSpace('new', panels, 'Team')], 'new');
+    service.on('shareSpace', answer);
+    await expect(kit.actions.shareNewSpace(company)).rejects.toThrow(message);
+  });
+
+  it('says the company gave no Space code, and claims no copy, when a share answers without one', async () => {
+    seed(kit, [localSpace('work', [conversation('p1', 's1')], 'Work')], 'work');
+    service.on('shareSpace', spaceAnswer({ rev: 1, host: true, panels: [{ sessionId: 's1', role: 'host' }] }));
+    expect(await kit.actions.shareSpaceFromPanel('p1', company)).toEqual({ code: '', notice: 'The company did not return a Space code.' });
+    // The Space was shared all the same: the panel is bound to it.
+    expect(findPanel(kit, 'p1')?.vevovezSharedSpace).toMatchObject({ role: 'host', spaceId: SPACE_ID });
   });
 
   it("leaving closes the others' panels in the active space and unbinds the rest, each saying so", async () => {
