@@ -133,11 +133,17 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
       const group = groups.find((g) => g.textContent?.includes('Add to Space'));
       return group?.closest('[data-panel-id]')?.getAttribute('data-panel-id') ?? '';
     });
-    const ptyId = await waitFor(
-      () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.ridezaveRegistry.getRidezaveForPanel(${JSON.stringify(panelId)}))`) as Promise<string | null>,
-      60_000,
-    );
-    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo before-$((40+2))\r']);
+    // Lines go into the new terminal as the user types them: a click on it, then the keys.
+    const rows = page.locator('.ridezave-layer .ridezave-canvas-wrapper .xterm-rows');
+    await waitFor(async () => ((await rows.allInnerTexts()).join('')).trim().length > 0, 60_000);
+    const typeLine = async (line: string) => {
+      const box = (await page.locator(`.layout-leaf[data-panel-id="${panelId}"]`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.type(line);
+      await page.keyboard.press('Enter');
+    };
+    await typeLine('echo before-$((40+2))');
+    await waitFor(async () => (await rows.allInnerTexts()).join('\n').includes('before-42'), 60_000);
 
     const withOwn = {
       ...SPACE,
@@ -165,7 +171,7 @@ describe('a shared Space joined from the share menu, with a shared terminal', ()
     await waitFor(() => frames.some((f) => f.snapshot), 60_000);
     expect(frames[0]).toMatchObject({ seq: 1, snapshot: true });
     expect(frames[0]!.data).toContain('before-42');
-    await page.evaluate(([id, line]) => (window as any).workspaceBridge.ridezave.write(id, line, null), [ptyId, 'echo after-$((2+3))\r']);
+    await typeLine('echo after-$((2+3))');
     await waitFor(() => frames.some((f) => !f.snapshot && f.data.includes('after-5')), 60_000);
     expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => i + 1));
   });
