@@ -34,7 +34,7 @@ import { applyStartupChannelChoices } from './services/updates/updater/release-c
 import { completeAppRestartProgress, focusAppRestartProgress, prepareManualRestartProgress } from './services/updates/updater/install-attempt';
 import { configureUpdaterRuntime } from './services/updates/updater/runtime';
 import { isQuitForUpdate } from './services/updates/updater/state';
-import { appChannelChanged, configureUpdaterService, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updates/updater/updater-service';
+import { appChannelChanged, configureUpdaterService, releaseNotesLocation, setupAutoUpdater, setupUpdaterHandlers, waitForActiveAppInstall } from './services/updates/updater/updater-service';
 import { tryBackgroundWheelUpdate } from './services/duve-runtime/wheel-updater';
 import { isOnline } from './platform/network-state';
 import { AppMetricsSampler } from './platform/app-metrics';
@@ -680,6 +680,7 @@ export class AppShell {
           localFileBase: this.localFiles.baseUrl,
           accountServer: resolveDuveAccountOrigin(),
           remoteSpacesTargetId: builtInRemoteSpaceTargets()[0]?.id ?? '',
+          releaseNotesUrl: releaseNotesLocation(),
         }),
       }),
       browserPath: this.switches.browserPath,

@@ -63,6 +63,12 @@ describe('set-up', () => {
     expect(feedFor('dev', { bucket: 'b', region: 'r', override: 'http://127.0.0.1:9/releases/' }).baseUrl).toBe('http://127.0.0.1:9/releases/zodadar/dev/');
   });
 
+  it('looks the release notes up in the feed folder of the channel the app follows', async () => {
+    const { releaseNotesLocation } = await import('./updater-service');
+    expect(releaseNotesLocation({ S3_BUCKET: 'team-releases', S3_REGION: 'eu-west-2' }, 'beta')).toBe('https://team-releases.s3.eu-west-2.amazonaws.com/zodadar/beta/');
+    expect(releaseNotesLocation({ VARA_V_UPDATE_FEED_URL: 'https://mirror.example/feeds/' }, 'dev')).toBe('https://mirror.example/feeds/zodadar/dev/');
+  });
+
   it('reads its feeds from the bucket the release console publishes to', () => {
     for (const env of [{}, { S3_BUCKET: ' team-releases ', S3_REGION: 'eu-west-2' }, { VARA_V_RELEASE_BUCKET: 'elsewhere' }]) {
       const console = readBucketSettings(env);

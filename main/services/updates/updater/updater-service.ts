@@ -17,6 +17,7 @@ import { getRidezaveUpdateChannel } from './release-channels';
 import { updaterRuntime } from './runtime';
 import { repairUpdaterCaches, sendStatus, updaterState } from './state';
 import type { ChannelRegistry } from '../../../bridge/channel-registry';
+import type { ReleaseChannel } from '../release-channel-choice';
 import { applyAppChannelChange, feedFor, feedSettingsFromEnv, registerUpdaterChannels, setupAutoUpdater as setupEngine, type EngineSetup } from './update-engine';
 import { UnsupportedPlatformPort, type AutoUpdaterPort } from './update-port';
 import { newSession, type NativeUpdateService, type UpdateWorkspaceHooks, type UpdaterContext, type UpdaterWindow } from './updater-context';
@@ -119,6 +120,15 @@ export function createUpdaterContext(deps: UpdaterServiceDeps): UpdaterContext {
     send: (status) => sendStatus(status, updaterState),
   };
   return ctx;
+}
+
+/**
+ * The folder of the update store that holds the release notes of the channel
+ * the app follows: its update feed's folder, where each build's notes are
+ * published beside it.
+ */
+export function releaseNotesLocation(env: NodeJS.ProcessEnv = process.env, channel: ReleaseChannel = getRidezaveUpdateChannel()): string {
+  return feedFor(channel, feedSettingsFromEnv(env)).baseUrl;
 }
 
 let context: UpdaterContext | null = null;
