@@ -92,6 +92,22 @@ describe('AgentActivityLog', () => {
     expect(text()).toContain('Manual refresh');
   });
 
+  it('offers all activity again when a filter leaves no row', async () => {
+    const runtime = {
+      readEvents: vi.fn(async () => ({ success: true, events: [{ ts: at(1), type: 'status', payload: { note: 'idle' } }] })),
+      readAudit: vi.fn(async () => ({ success: true, entries: [] })),
+    };
+    await mount(runtime);
+    await act(async () => button('Tools')!.click());
+    expect(button('Tools')!.getAttribute('aria-pressed')).toBe('true');
+    expect(text()).toContain('0 of 1');
+    expect(text()).toContain('No activity matches this filterChoose another filter or load older activity.');
+    await act(async () => button('Show all activity')!.click());
+    expect(text()).toContain('1 of 1');
+    expect(text()).not.toContain('No activity matches this filter');
+    expect(button('All activity')!.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('says what is missing: remote history note, empty feeds, a failed source', async () => {
     const runtime = { readEvents: vi.fn(async () => ({ success: true })), readAudit: vi.fn(async () => ({ success: false })) };
     const open = vi.fn();
