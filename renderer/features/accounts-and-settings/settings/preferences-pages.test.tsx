@@ -155,6 +155,12 @@ describe('Panels & layout', () => {
     await act(async () => nameField.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
     expect(m.store.getState().fastStartItems[0].name).toBe('');
     await click(byText(m.host, 'button', 'Done'));
+    await click(byText(m.host, 'button', '+ Add command or URL'));
+    await typeInto(m.host.querySelector<HTMLInputElement>('[placeholder="Name (e.g., Dev Server)"]')!, 'Half typed');
+    await click(byText(m.host, 'button', 'Cancel'));
+    await click(byText(m.host, 'button', '+ Add command or URL'));
+    expect(m.host.querySelector<HTMLInputElement>('[placeholder="Name (e.g., Dev Server)"]')!.value).toBe('');
+    await click(byText(m.host, 'button', 'Cancel'));
     await click(m.host.querySelector('[aria-label="Delete Tests"]'));
     expect(m.store.getState().fastStartItems.map((item) => item.name)).toEqual(['', 'Start']);
   });
@@ -286,6 +292,39 @@ describe('Updates', () => {
     expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Automatic panel and daemon restarts disabled on every channel.');
   });
 
+  it('holds the notices switch until the channels load, takes a switch as on unless it is saved off, and words each answer', async () => {
+    const getReleaseChannels = member();
+    const setReleaseChannels = member();
+    const m = await openOn('updates', { updater: { getReleaseChannels, setReleaseChannels } });
+    const notices = () => switchNamed(m.host, 'Show runtime update notices') as HTMLButtonElement;
+    const restart = () => switchNamed(m.host, 'Automatic panel refresh and legacy daemon restarts') as HTMLButtonElement;
+    expect([notices().disabled, notices().title, restart().disabled]).toEqual([true, 'Release channels are still loading.', false]);
+    await act(async () => getReleaseChannels.pending[0].resolve({ ridezaveChannel: 'dev', roruVazuChannel: 'legacy', restartDaemonOnBoot: 'yes' }));
+    await settle();
+    expect([notices().disabled, notices().getAttribute('aria-checked'), restart().getAttribute('aria-checked')]).toEqual([false, 'true', 'true']);
+
+    await click(notices());
+    await act(async () => setReleaseChannels.pending[0].resolve({ showRuntimeUpdateNotices: false }));
+    await settle();
+    expect(notices().getAttribute('aria-checked')).toBe('false');
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Runtime update notices hidden in all panels.');
+    await click(notices());
+    await act(async () => setReleaseChannels.pending[1].resolve({ showRuntimeUpdateNotices: false }));
+    await settle();
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Unable to save the runtime notice preference.');
+
+    await typeInto(selectLabelled(m, 'Roru-Vazu builds'), 'beta');
+    await act(async () => setReleaseChannels.pending[2].resolve({ ridezaveChannel: 'dev', roruVazuChannel: 'legacy' }));
+    await settle();
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Unable to save release channel preferences');
+  });
+
+  it('shows the error of a check that failed', async () => {
+    const m = await openOn('updates', { updater: { check: member(() => ({ success: false, error: 'The update server cannot be reached.' })) } });
+    await click(byText(m.host, 'button', '⟳ Check for updates'));
+    expect(m.host.querySelector('.prefs-check-hint')?.textContent).toBe('The update server cannot be reached.');
+  });
+
   it('points an ignored check to the update banner', async () => {
     const m = await openOn('updates', { updater: { check: member(() => ({ success: true, ignored: true })) } });
     await click(byText(m.host, 'button', '⟳ Check for updates'));
@@ -340,6 +379,17 @@ describe('Debug', () => {
     const m = await openOn('debug');
     await click(byText(m.host, 'button', button));
     expect(m.host.querySelector('.prefs-message')?.textContent).toBe(text);
+  });
+
+  it.each([
+    [{ success: false, error: 'The disk is full.' }, 'The disk is full.'],
+    [{ success: false }, 'Failed to export diagnostics report.'],
+    [{ success: true }, 'Failed to export diagnostics report.'],
+  ])('a report export answering %j reads %j', async (answer, text) => {
+    const m = await openOn('debug', { diagnostics: { exportFreezeReport: member(() => answer) } });
+    await click(byText(m.host, 'button', 'Export diagnostics report'));
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe(text);
+    expect(m.host.textContent).not.toContain('Last report');
   });
 
   it.each([false, true])('a reset confirmed: %s', async (confirmed) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage } from './brick-rules';
-import { buildPreferencesNav, choosePreferencePage, navItemTooltip, preferenceItemIds, PREFERENCE_PROVIDER_IDS } from './preferences-tables';
+import { buildPreferencesNav, buildTargetLabel, choosePreferencePage, isDebugFeatureAvailable, navItemTooltip, preferenceItemIds, PREFERENCE_PROVIDER_IDS } from './preferences-tables';
 import { formatShortcutKeys, isMacPlatform, KEYBOARD_SHORTCUT_GROUPS } from './ShortcutsPreferencesPage';
 import { isReleaseChannel } from './UpdatesPreferencesPage';
 
@@ -15,6 +15,24 @@ describe('preferences navigation', () => {
       ['Advanced', ['Debug']],
     ]);
     expect(preferenceItemIds(buildPreferencesNav(all('unknown').map((p) => ({ ...p, available: false }))))).toEqual(['general', 'panels', 'updates', 'shortcuts', 'debug']);
+  });
+
+  it('leaves the providers group out when no provider has a page', () => {
+    expect(buildPreferencesNav(all('installed').map((p) => ({ ...p, available: false }))).map((g) => [g.id, g.label])).toEqual([
+      ['app', 'Vara/V'],
+      ['advanced', 'Advanced'],
+    ]);
+  });
+
+  it.each([
+    ['canvas', true],
+    ['app-server', true],
+    ['calm-panel', true],
+    ['voice', false],
+    ['', false],
+  ])('offers the experimental feature %j: %s', (feature, offered) => {
+    expect(isDebugFeatureAvailable(feature)).toBe(offered);
+    expect(buildTargetLabel()).toBe('internal');
   });
 
   it.each([
