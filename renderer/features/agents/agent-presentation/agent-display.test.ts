@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   activeAdapterDisplayName,
   formatSecondsShort,
+  formatTaskTime,
   isFinishedTaskStatus,
+  isWaitingTaskStatus,
   isGenericAgentsTitle,
   messageKey,
   messageParties,
+  messagePreview,
   positiveWholeNumber,
   statusToken,
   taskOwnerLabel,
@@ -55,6 +58,14 @@ describe('agent task and message wording', () => {
     ['workerGraphRef nothing', () => workerGraphRef({ metadata: { worker_task_envelope: 'x' } }), null],
     ['messageKey with id', () => messageKey({ id: 7, modeName: 'scout', channel: 'inbox' }, 3), '["scout","inbox",7]'],
     ['messageKey without id', () => messageKey({ modeName: 'scout', channel: 'inbox', timestamp: 't1' }, 3), 'inbox:scout:t1:3'],
+    ['formatTaskTime of nothing', () => formatTaskTime(''), '—'],
+    ['formatTaskTime of a text that is no date', () => formatTaskTime('tomorrow-ish'), 'tomorrow-ish'],
+    ['"Waiting" is waiting', () => isWaitingTaskStatus('Waiting'), true],
+    ['"queued" is waiting', () => isWaitingTaskStatus('queued'), true],
+    ['"running" is not waiting', () => isWaitingTaskStatus('running'), false],
+    ['messagePreview subject and body', () => messagePreview({ subject: ' Hi ', body: 'there ' }), 'Hi — there'],
+    ['messagePreview of only a type', () => messagePreview({ type: 'ping' }), 'ping'],
+    ['messagePreview of nothing', () => messagePreview({}), 'message'],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
   });
