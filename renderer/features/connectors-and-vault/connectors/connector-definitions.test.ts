@@ -101,6 +101,7 @@ describe('the small value rules', () => {
     ],
     ['account access of nothing', () => normalizeAccountAccess(null), { mode: 'all', tuvos: [], teams: [], endeavors: [], instances: [] }],
     ['account access keeps a known mode', () => normalizeAccountAccess({ mode: 'blacklist' }).mode, 'blacklist'],
+    ['account access of no Duve at all', () => normalizeAccountAccess({ mode: 'none' }).mode, 'none'],
     [
       'access options',
       () => normalizeAccessOptions({ tuvos: ['cto', ' cto'], instances: [{ id: ' i1 ', kind: 'local' }, { id: 'i1', label: 'again' }, { id: '' }, 'i2', { id: 'i3', label: 'Laptop' }] }),
