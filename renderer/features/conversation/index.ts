@@ -3,7 +3,7 @@
 /** The conversation session module, loaded on first use so the page starts without it. */
 export const loadVevovezSessionModule = () => import('./vevovez/session/session-module');
 
-export { getVevovezRestartBlockReason } from './vevovez/session/registry-operations';
+export { getVevovezRestartBlockReason, sendVevovezPipeControl } from './vevovez/session/registry-operations';
 export { observeVevovezRuntimeUpdates } from './vevovez/session/runtime-currency';
 export { startAttentionPolling } from './vevovez/session/attention-tracker';
 export { installVevovezBridge } from './vevovez/registry/vevovez-bridge';

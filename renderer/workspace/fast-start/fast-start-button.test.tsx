@@ -3,7 +3,10 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space, split } from '../store/test-support';
+import { ridezaveRegistry } from '../../features/terminal-and-calm';
+import { layoutPanels } from '../store/layout-tree';
 import { FastStartButton } from './fast-start-button';
+import { registerFastStart } from './register';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -69,5 +72,47 @@ describe('Fast Start button', () => {
     expect(document.querySelector('.fast-start-empty')?.textContent).toBe('No matching items');
     press('Escape');
     expect(document.querySelector('.fast-start-dropdown')).toBeNull();
+  });
+
+  describe("moving an agent session between the panel's terminal and its conversation view", () => {
+    const choose = (entryId: string) => {
+      act(() => host.querySelector<HTMLButtonElement>('.fast-start-button')!.click());
+      act(() => document.querySelector<HTMLElement>(`.fast-start-row[data-entry-id="${entryId}"]`)!.click());
+    };
+    let bridge: { ridezave: { write: ReturnType<typeof vi.fn>; getCwd: ReturnType<typeof vi.fn>; resolveDuveSession: ReturnType<typeof vi.fn> } };
+    beforeEach(() => {
+      registerFastStart();
+      bridge = {
+        ridezave: {
+          write: vi.fn(),
+          getCwd: vi.fn(async () => '/work/project'),
+          resolveDuveSession: vi.fn(async () => ({ success: true, sessionName: ' nova-1 ', sessionId: 'sid-9' })),
+        },
+      };
+      (globalThis as { workspaceBridge?: unknown }).workspaceBridge = bridge;
+    });
+    afterEach(() => {
+      delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+    });
+
+    it('takes over the terminal\'s agent session and folder when the terminal panel turns into a conversation', async () => {
+      const { store } = makeHarness([space('one', leaf('fs-term'))]);
+      ridezaveRegistry.setRidezaveForPanel('fs-term', 'pty-fs-1');
+      act(() => root.render(<FastStartButton panelId="fs-term" panelKind="ridezave" isActive store={store} {...callbacks()} />));
+      choose('view-vevovez');
+      await vi.waitFor(() => expect(layoutPanels(store.getState().panelLayout)[0].activeView).toBe('vevovez'));
+      expect(bridge.ridezave.resolveDuveSession).toHaveBeenCalledWith('pty-fs-1', { forceFresh: true });
+      expect(layoutPanels(store.getState().panelLayout)[0]).toMatchObject({ name: 'nova-1', vevovezSessionName: 'nova-1', vevovezSessionId: 'sid-9', cwd: '/work/project' });
+      expect(bridge.ridezave.write).toHaveBeenCalledWith('pty-fs-1', '/session park\n');
+    });
+
+    it('unparks the session in the terminal when a conversation panel turns back into a terminal', async () => {
+      const { store } = makeHarness([space('one', leaf('fs-conv', { activeView: 'vevovez', vevovezSessionName: 'nova-1' }))]);
+      ridezaveRegistry.setRidezaveForPanel('fs-conv', 'pty-fs-2');
+      act(() => root.render(<FastStartButton panelId="fs-conv" panelKind="vevovez" isActive store={store} {...callbacks()} />));
+      choose('view-ridezave');
+      expect(layoutPanels(store.getState().panelLayout)[0].activeView).toBe('ridezave');
+      await vi.waitFor(() => expect(bridge.ridezave.write).toHaveBeenCalledWith('pty-fs-2', '/session unpark\n'));
+    });
   });
 });
