@@ -112,6 +112,23 @@ const press = async (text: string) => {
 
 const v1Invite = `vado-reduvov-v1:${encodeBase64Url(JSON.stringify({ v: 1, cid: 'conv-1', invite: TOKEN }))}`;
 
+describe('sharing a company conversation', () => {
+  it.each([
+    ['shows and copies the code it gets', { success: true, code: 'dodi-rov-v1:panel-code' }, 'Share code copied to clipboard', 'dodi-rov-v1:panel-code'],
+    ['says so when the company gives no code, and copies nothing', { success: true }, 'The company did not return a share code.', ''],
+  ])('%s', async (_case, answer, shown, copied) => {
+    service.on('share', answer);
+    mount({ mediated: COMPANY as never });
+    await flush();
+    await openMenu();
+    await press('Copy share code');
+    expect(service.calls.find((call) => call.action === 'share')).toMatchObject({ accountId: ACCOUNT, organizationId: ORG, sessionId: 's1', role: 'collaborator' });
+    expect(toast()).toBe(shown);
+    expect(clipboard).toBe(copied);
+    expect(!!host!.querySelector('[aria-label="Conversation share code"]')).toBe(!!copied);
+  });
+});
+
 describe('joining with a pasted code', () => {
   it.each([
     ['a Space code, trimmed, joins the Space', `  ${SPACE_CODE}  `, null, { action: 'joinSpace', code: SPACE_CODE }, null, 'Joined Team room with 1 panel'],

@@ -411,7 +411,10 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
       if (!company) throw new Error('Select a company Duve before sharing');
       if (!sessionId.trim()) throw new Error('Wait for the conversation to load before sharing');
       const answer = await callCompanyMultiplayer({ action: 'share', ...company, sessionId: sessionId.trim(), role });
-      await showCode(asText(answer.code), role === 'observer' ? OBSERVER_COPIED : COPIED);
+      const shared = asText(answer.code);
+      // An answer without a code has nothing to copy: saying it was copied would be false.
+      if (!shared) throw new Error('The company did not return a share code.');
+      await showCode(shared, role === 'observer' ? OBSERVER_COPIED : COPIED);
     });
 
   const shareSpace = (newCode: boolean) =>
