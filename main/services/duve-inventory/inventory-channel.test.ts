@@ -45,14 +45,19 @@ function tokens() {
   return async (accountId: string) => ({ account: account(accountId), accessToken: `token-${accountId[0]}` });
 }
 
-function setup(options: { accounts?: DuveAccount[]; prime?: PrimeStatus | Promise<PrimeStatus>; roster?: (domain: DuveDomain) => Promise<ModeRecord[]> } = {}) {
+function setup(
+  options: { accounts?: DuveAccount[]; prime?: PrimeStatus | Promise<PrimeStatus>; roster?: (domain: DuveDomain) => Promise<ModeRecord[]>; accountGate?: Promise<void> } = {},
+) {
   const registry = new ChannelRegistry();
   const accountRequest = createAccountRequest({ accountToken: tokens(), dropAccountToken: () => undefined });
   const listPlaceModes = vi.fn(options.roster ?? (async () => [{ name: 'roru-vazu' } as ModeRecord]));
   service = setupInventoryHandlers({
     registry,
     listDuveAccounts: async () => options.accounts ?? [],
-    accountRequest: (id, path) => accountRequest(id, path),
+    accountRequest: async (id, path) => {
+      await options.accountGate;
+      return accountRequest(id, path);
+    },
     requestHostedVevovez: (request) => requestHostedVevovez(request, { accountToken: tokens() }),
     listPlaceModes,
     readAccountPrime: async () => (await options.prime) ?? { success: false, error: 'no prime' },
@@ -158,6 +163,21 @@ describe('duve:inventory', () => {
     expect(window.sent).toHaveLength(before);
     expect(service!.inventory.owner).toBe('');
     expect(service!.inventory.snapshot().places).toEqual([]);
+  });
+
+  it('neither publishes nor fills the inventory again when the accounts change while a call asks them', async () => {
+    let release!: () => void;
+    const accountGate = new Promise<void>((resolve) => (release = resolve));
+    const { call } = setup({ accounts: [account('a'.repeat(64))], accountGate });
+    const window = fakePage('main');
+    const pending = call([], false, window);
+    await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0), UNTIL_SEEN);
+    service!.accountsChanged();
+    const before = window.sent.length;
+    release();
+    await pending;
+    expect(window.sent).toHaveLength(before);
+    expect(service!.inventory.owner).toBe('');
   });
 
   it('marks Prime Tuvos of places it reaches itself once the Prime status is known', async () => {

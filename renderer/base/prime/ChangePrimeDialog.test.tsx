@@ -104,6 +104,14 @@ describe('the Change Prime dialog', () => {
     expect(changeButton().disabled).toBe(false);
   });
 
+  it("keeps the change button off when this computer's own machine is too old to run Prime", async () => {
+    const old = { ...STATUS, owners: [{ owner_key: 'local:me', label: 'Laptop', prime_sync_protocol: 0 }] };
+    await open(bridgeWith(old), { modeName: 'scout' });
+    expect(select().value).toBe('local:me');
+    expect(changeButton().textContent).toBe('Change Prime');
+    expect(changeButton().disabled).toBe(true);
+  });
+
   it('shows only the company alert for a company place', async () => {
     await open(bridgeWith(STATUS), { domain: { id: 'c', label: 'Acme', kind: 'remote', organizationId: 'acme' } });
     expect(text()).toContain('Choose the member’s space in Company Settings to change their Prime.');
@@ -111,11 +119,11 @@ describe('the Change Prime dialog', () => {
     expect(changeButton().disabled).toBe(true);
   });
 
-  it('sends the confirmation and, after a stale revision, shows the refreshed status and asks again', async () => {
+  it.each(['stale_revision', 'account_changed'])('sends the confirmation and, after %s, shows the refreshed status and asks again', async (refusal) => {
     let revision = 3;
     const setPrime = vi.fn(async () => {
       revision = 4;
-      return { success: false, status: 'stale_revision', error: 'moved' } as SetPrimeAnswer;
+      return { success: false, status: refusal, error: 'moved' } as SetPrimeAnswer;
     });
     const bridge = bridgeWith(() => ({ ...STATUS, primeState: { ...STATUS.primeState, revision, prime_duve: revision === 4 ? 'nova' : 'atlas' } }), setPrime);
     const domain: DuveDomain = { id: 'local', label: 'Local', kind: 'local' };
