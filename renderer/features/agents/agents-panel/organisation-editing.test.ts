@@ -107,6 +107,28 @@ describe('the editors\' callbacks', () => {
     expect(await environment({ duve: {} }).editing.deleteEndeavor('x')).toEqual({ success: false, error: 'deleteEndeavor IPC unavailable' });
   });
 
+  it.each([
+    ['a refused restore', (e: ReturnType<typeof environment>) => { e.runtime.updateObjective.mockResolvedValueOnce({ success: false }); return e.editing.restoreObjective('a'); }, 'Could not restore objective', false],
+    ['a raised recovery', (e: ReturnType<typeof environment>) => { e.runtime.updateObjective.mockRejectedValueOnce(new Error('')); return e.editing.recoverObjective('a', { action: 'retry' }); }, 'Recovery failed', false],
+    ['a refused team deletion', (e: ReturnType<typeof environment>) => { (e.env.duve!.deleteTeam as ReturnType<typeof vi.fn>).mockResolvedValueOnce({ success: false }); return e.editing.deleteTeam('core'); }, 'Failed to delete team', false],
+    ['a refused objective save', (e: ReturnType<typeof environment>) => { e.runtime.createObjective.mockResolvedValueOnce({ success: false }); return e.editing.saveObjective({ title: 'Ship' }); }, 'Failed to save objective', true],
+    ['a refused team save', (e: ReturnType<typeof environment>) => { e.runtime.createTeam.mockResolvedValueOnce({ success: false }); return e.editing.saveTeam({ name: 'core' }); }, 'Failed to save team', true],
+  ] as const)('answers %s with its text and clears the banner only for saves and archives', async (_name, act, error, clearsBanner) => {
+    const e = environment();
+    expect(await act(e)).toEqual({ success: false, error });
+    expect(e.env.setError).toHaveBeenCalledTimes(clearsBanner ? 1 : 0);
+    if (clearsBanner) expect(e.env.setError).toHaveBeenCalledWith(null);
+    expect(e.env.setObjectives).not.toHaveBeenCalled();
+  });
+
+  it('puts a failed objective list into the banner and keeps the list', async () => {
+    const { env, runtime, editing } = environment();
+    runtime.listObjectives.mockResolvedValueOnce({ success: false } as never);
+    await editing.loadObjectives();
+    expect(env.setError).toHaveBeenCalledWith('Could not update objectives.');
+    expect(env.setObjectives).not.toHaveBeenCalled();
+  });
+
   it('drops an objective list asked before the place changed', async () => {
     let answer!: (value: unknown) => void;
     const { env, runtime, editing, bump } = environment();
