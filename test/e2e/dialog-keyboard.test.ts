@@ -148,7 +148,8 @@ describe('every dialog keeps Tab inside and closes on Escape', () => {
   };
 
   beforeAll(async () => {
-    app = await startApp();
+    // The release notes are asked of an update store that does not exist, so no outside service is reached.
+    app = await startApp({ env: { VARA_V_UPDATE_FEED_URL: 'https://release-notes.invalid/feeds' } });
     page = await app.mainPage();
     await waitForWorkspace(page);
   }, 120_000);
@@ -175,6 +176,8 @@ describe('every dialog keeps Tab inside and closes on Escape', () => {
     await open();
     const dialog = page.getByRole('dialog', { name });
     await dialog.waitFor();
+    // What the dialog loads (the release notes) settles before its stops are counted.
+    await waitFor(async () => !(await dialog.innerText()).includes('Loading'), 60_000);
     await waitFor(() => focusedInDialog(name), 60_000);
     await page.keyboard.press('Tab');
     const forward = await goRound(name, 'Tab');
