@@ -382,7 +382,7 @@ async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: stri
   try {
     const kit = createFakeRuntimeKit(folder, {});
     seedHome(home);
-    app = await startApp({ home, env: { ...kit.env, VARA_V_ONBOARDING_PAGE_URL: setup.url } });
+    app = await startApp({ home, env: { ...kit.env, VARA_V_ONBOARDING_PAGE_URL: setup.url, VARA_V_UPDATE_FEED_URL: 'https://release-notes.invalid/feeds' } });
     const page = await app.mainPage();
     await page.setViewportSize(SIZE);
     const tour = newTour(page, theme);
