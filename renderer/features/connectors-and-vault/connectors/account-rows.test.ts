@@ -257,7 +257,7 @@ describe('SalesforceStatusText', () => {
   it('one org is named Salesforce; orgs of one name are told apart by their My Domain hosts', () => {
     expect(SalesforceStatusText([org({ username: 'u@acme.test' })], NOW)[0]).toMatchObject({ name: 'Salesforce', detail: 'Connected to Acme as u@acme.test', action: null });
     const several = SalesforceStatusText(
-      [org({ my_domain: 'https://acme-eu.my.salesforce.com/' }), org({ my_domain: 'ACME-US.MY.SALESFORCE.COM:443' }), org({ org_name: 'Other', is_sandbox: true }), 'junk'],
+      [org({ my_domain: 'https://acme-eu.my.salesforce.com/' }), org({ my_domain: 'ACME-US.MY.SALESFORCE.COM:443' }), org({ org_name: 'Other', is_sandbox: true, my_domain: 'other.my.salesforce.com', is_primary: true }), 'junk'],
       NOW,
     );
     expect(several.map((r) => [r.name, r.detail])).toEqual([
@@ -265,11 +265,15 @@ describe('SalesforceStatusText', () => {
       ['Salesforce (Acme · ACME-US)', 'Connected to Acme'],
       ['Salesforce (Other)', 'Connected to Other (sandbox)'],
     ]);
+    expect(several.map((r) => r.isPrimary)).toEqual([false, false, true]);
   });
 
   it.each([
     [{ refreshed_at: NOW / 1000 - 25 * DAY }, 'Connected to Acme', null, false],
     [{ refreshed_at: NOW / 1000 - 26 * DAY }, 'Connected to Acme · reconnect needed soon (last renewed 26 days ago)', 'reconnect', true],
+    [{ refreshed_at: NOW / 1000 - 26.6 * DAY }, 'Connected to Acme · reconnect needed soon (last renewed 26 days ago)', 'reconnect', true],
+    [{ refreshed_at: -1 }, 'Connected to Acme', null, false],
+    [{ refreshed_at: String(NOW / 1000 - 40 * DAY) }, 'Connected to Acme', null, false],
     [{ status: 'needs_reauth', status_reason: 'client_rejected' }, "Acme · The Duve app's credentials changed in Salesforce. Update the app credentials.", 'credentials', false],
     [{ status: 'needs_reauth', status_reason: 'idle_or_revoked', refreshed_at: 1 }, 'Acme · The sign-in expired after 30 days without use, or it was revoked in Salesforce. Reconnect.', 'reconnect', false],
     [{ status: 'needs_reauth', status_reason: 'something_new' }, 'Acme · Salesforce needs to be reconnected.', 'reconnect', false],
