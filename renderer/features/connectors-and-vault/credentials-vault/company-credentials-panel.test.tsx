@@ -123,6 +123,14 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(row('CRM_KEY')?.querySelectorAll('button')).toHaveLength(2);
   });
 
+  it("signs in to websites of a department space through its first Duve, named by its duve field", async () => {
+    answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = { success: true, scope: { tuvos: [{ duve: 'SalesBot', name: 'Sales bot' }, { duve: 'Other' }] }, credentials: [] };
+    await open();
+    await screen.type(spaceSelect(), DEP);
+    const lists = sent('POST', '/api/smb/acme/settings').map((request) => request.body as Record<string, unknown>);
+    expect(lists.at(-1)).toMatchObject({ op: 'website_access', modeName: 'SalesBot', action: 'list' });
+  });
+
   it('resets the form and notice when the space changes, and "refresh" keeps them', async () => {
     await open();
     await screen.type(screen.field('What is it?'), 'secret');
