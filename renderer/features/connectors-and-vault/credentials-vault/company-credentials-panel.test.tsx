@@ -154,6 +154,24 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(row('STRIPE_KEY')).toBeNull();
   });
 
+  it('ignores a directory that answers after the company changed, and blocks the space choice and refresh while loading', async () => {
+    let releaseAcme: (answer: unknown) => void = () => undefined;
+    let releaseSpace: (answer: unknown) => void = () => undefined;
+    answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((resolve) => (releaseAcme = resolve));
+    answers['GET /api/smb/globex/credentials?directory=1'] = { success: true, scopes: [{ id: MEM, name: 'Ada' }] };
+    answers[`GET /api/smb/globex/credentials?scope=${MEM}`] = () => new Promise((resolve) => (releaseSpace = resolve));
+    await open({ selectedDomain: ACME });
+    await open({ selectedDomain: GLOBEX });
+    expect(spaceSelect().disabled).toBe(true);
+    expect(screen.button('loading…')?.disabled).toBe(true);
+    releaseAcme(DIRECTORY);
+    releaseSpace({ success: true, credentials: [] });
+    await screen.flush();
+    expect([...spaceSelect().options].map((option) => option.text)).toEqual(['Ada']);
+    expect(spaceSelect().disabled).toBe(false);
+    expect(sent('GET', '/api/smb/acme/credentials')).toEqual([]);
+  });
+
   it('lets only the newest load set the answer', async () => {
     let releaseDep: (answer: unknown) => void = () => undefined;
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((resolve) => (releaseDep = resolve));
@@ -184,6 +202,18 @@ describe('CompanyCredentialsPanel secrets', () => {
     expect(notice()).toBe('OPENAI_API_KEY is saved in this space.');
     expect(sent('GET', '/api/smb/acme/credentials')).toHaveLength(2);
     expect((screen.field('Name') as HTMLInputElement).value).toBe('');
+  });
+
+  it('offers "This space" alone outside the company space, and "clear" only once something is typed', async () => {
+    answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = { success: true, tuvos: ['Front'], scope: { tuvos: [] }, credentials: [] };
+    await open();
+    await screen.type(screen.field('What is it?'), 'secret');
+    expect(screen.button('clear')).toBeFalsy();
+    await screen.type(screen.field('Value'), 'x');
+    await screen.click(screen.button('clear'));
+    expect((screen.field('Value') as HTMLInputElement).value).toBe('');
+    await screen.type(spaceSelect(), DEP);
+    expect([...(screen.field('For') as HTMLSelectElement).options].map((option) => option.text)).toEqual(['This space']);
   });
 
   it('shows a builder refusal as the error notice and sends nothing', async () => {
@@ -265,6 +295,27 @@ describe('CompanyCredentialsPanel website sign-ins', () => {
     expect(signInButton()?.disabled).toBe(false);
     expect(sent('POST', '/api/smb/acme/settings').map((request) => request.body)).toEqual([{ op: 'website_access', modeName: 'Books', action: 'list' }]);
     expect(screen.host.querySelector('.website-sign-in-form fieldset')).toBeNull();
+  });
+
+  it('starts a sign-in for one chosen Duve: a fresh form, its notice under the form, and the space list reloaded', async () => {
+    answers['POST /api/smb/acme/settings'] = (request: RelayedRequest) =>
+      (request.body as { action: string }).action === 'start' ? { success: true, handoff: { site: 'example.com' } } : { success: true, entries: [], canManage: true };
+    await open();
+    const website = (label: string) =>
+      [...screen.host.querySelectorAll('.website-sign-in-form label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input') as HTMLInputElement;
+    const spaceLists = () => sent('POST', '/api/smb/acme/settings').filter((request) => (request.body as { modeName: string; action: string }).action === 'list' && (request.body as { modeName: string }).modeName === 'Front').length;
+    await screen.type(website('Name'), 'Typed then dropped');
+    await screen.type(screen.field('For'), 'duve:Books');
+    expect(website('Name').value).toBe('');
+    await screen.type(website('Name'), 'Example');
+    await screen.type(website('Website'), 'example.com');
+    await screen.type(website('Account you will sign in with'), 'ops@acme.test');
+    const listsBefore = spaceLists();
+    await screen.click(screen.button('sign in to website'));
+    const start = sent('POST', '/api/smb/acme/settings').find((request) => (request.body as { action: string }).action === 'start');
+    expect(start?.body).toMatchObject({ modeName: 'Books', access: { shared: false, mode: 'descendants', tuvos: ['Books'] } });
+    expect(screen.host.querySelector('.company-credentials__add')!.textContent).toContain('Sign in to example.com in the window that opened.');
+    expect(spaceLists()).toBeGreaterThan(listsBefore);
   });
 
   it('names a member space without a Duve in the empty text', async () => {
