@@ -89,6 +89,21 @@ describe('CompanyConnectorsView', () => {
     expect(screen.text()).toContain('You’re working in this company as an Brevast operator. Changes show in the company’s activity. Sign-ins open');
   });
 
+  it('forgets the shown accounts when a refresh fails, offers Company Settings when it can, and disables refresh while loading', async () => {
+    const settings = vi.fn();
+    await open(ACME, { onOpenCompanySettings: settings });
+    await screen.click(screen.button('company settings'));
+    expect(settings).toHaveBeenCalledTimes(1);
+    let release: (answer: unknown) => void = () => undefined;
+    answers['GET /api/smb/acme/connectors'] = () => new Promise((resolve) => (release = resolve));
+    await screen.click(screen.button('refresh'));
+    expect(screen.button('loading…')?.disabled).toBe(true);
+    release({ success: false, error: 'Company unreachable.' });
+    await screen.flush();
+    expect(screen.host.querySelector('.company-notice--error')?.textContent).toBe('Company unreachable.');
+    expect(screen.host.querySelector('table')).toBeNull();
+  });
+
   it('shows a failed load in the error line with none of the sections', async () => {
     answers['GET /api/smb/acme/connectors'] = { success: false, error: 'Company unreachable.' };
     await open();
@@ -145,6 +160,18 @@ describe('company accounts', () => {
     expect(notice()).toBe('First Bank is disconnected.');
   });
 
+  it('reads "opening…" on the provider being connected and holds every other action until it ends', async () => {
+    let release: (answer: unknown) => void = () => undefined;
+    answers['POST /api/smb/acme/connectors/x'] = () => new Promise((resolve) => (release = resolve));
+    await open();
+    await screen.click(within(providerRow('x'), 'connect'));
+    expect(buttonsOf(providerRow('x'))).toEqual(['opening…']);
+    expect([within(providerRow('google'), 'add another')?.disabled, within(accountRow('google:g2'), 'make main')?.disabled]).toEqual([true, true]);
+    release({ success: true, customer_action_required: true });
+    await screen.flush();
+    expect(within(providerRow('google'), 'add another')?.disabled).toBe(false);
+  });
+
   it('opens nothing when the server says the connect needs an administrator', async () => {
     answers['POST /api/smb/acme/connectors/x'] = { success: true, customer_action_required: true };
     await open();
@@ -171,6 +198,10 @@ describe('company accounts', () => {
     expect(reads()).toBe(before + 1);
     expect(screen.host.querySelector('.company-notice--error')).toBeNull();
     expect(screen.button('refresh')).toBeTruthy();
+    answers['GET /api/smb/acme/connectors'] = { ...CONNECTIONS, connectors: { ...CONNECTIONS.connectors, x: [{ id: 'x1', label: '@acme' }] } };
+    await vi.advanceTimersByTimeAsync(5_000);
+    await screen.flush();
+    expect(accountRow('x:x1')).not.toBeNull();
     answers['GET /api/smb/acme/connectors'] = CONNECTIONS;
     await vi.advanceTimersByTimeAsync(60_000);
     // A second sign-in within the window gives two more minutes from now.
@@ -210,6 +241,8 @@ describe('company accounts', () => {
     expect(sent('POST', '/api/smb/acme/connectors/salesforce').map((request) => request.body)).toEqual([{ my_domain: 'acme.my.salesforce.com', client: 'roru-vazu' }]);
     expect(notice()).toBe('Salesforce org not found.');
     expect(screen.text()).not.toContain('Connect Salesforce');
+    await screen.click(within(providerRow('salesforce'), 'connect'));
+    expect((screen.field('Salesforce address') as HTMLInputElement).value).toBe('');
   });
 });
 
