@@ -263,6 +263,68 @@ describe('connectors panel', () => {
     ]);
   });
 
+  it('empties the table when the store shows another place, and lights the status of a connected row', async () => {
+    const fake = fakeBridge({ local: TWO_SERVERS, box: TWO_SERVERS });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    const files = () => host.querySelector('tr.connectors-row[data-row="files"]');
+    expect(files()?.querySelector('.connectors-dot')?.classList.contains('lit')).toBe(true);
+    expect(files()?.querySelector('.connectors-badge')?.getAttribute('title')).toBe('/h/.duve/mcp.json');
+    fake.hold('box');
+    await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
+    await settle();
+    expect(body()).toBe('Loading connectors…');
+    await fake.release('box');
+    await settle();
+    expect(files()).not.toBeNull();
+  });
+
+  it("keeps an action's report over an account status line, and clears the message when a dialog opens", async () => {
+    const fake = fakeBridge({}, { saveQcpConnector: () => ({ success: true }), jiraStatus: () => ({ success: false, error: 'Jira is down.' }) });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    expect(host.querySelector('.connectors-header .connectors-message')?.textContent).toBe('Jira is down.');
+    await click(button('+ add raw config'));
+    const dialog = () => host.querySelector('[role="dialog"]')!;
+    expect(dialog().querySelector('.connectors-message')).toBeNull();
+    await setValue(dialog().querySelector('select')!, 'qcp');
+    await setValue(dialog().querySelector('input')!, 'polygon');
+    await click(button('add', dialog()));
+    expect(host.querySelector('.connectors-header .connectors-message')?.textContent).toBe('Saved polygon.');
+  });
+
+  it('opens a management page outside the app, and leaves "edit" usable while an action runs', async () => {
+    const opened: string[] = [];
+    let finish: (answer: unknown) => void = () => undefined;
+    const fake = fakeBridge({ local: { ...TWO_SERVERS, authStatus: { claudeAuth: { available: true } } } }, { plaidLink: () => new Promise((resolve) => (finish = resolve)) });
+    fake.bridge.shell = { openExternal: async (url: string) => void opened.push(url) };
+    fake.bridge.connector = {
+      verify: async (request) => ((request as { probe: string }).probe === 'model-oauth.status' ? { success: true, detail: '{"claude-code": false}' } : { success: false }),
+    };
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    await click(button('manage', host.querySelector('tr.connectors-row[data-row="Anthropic (Claude Code)"]')!));
+    expect(opened).toEqual([expect.stringMatching(/^https:\/\//)]);
+    await click(button('connect', host.querySelector('tr.connectors-row[data-row="Plaid"]')!));
+    expect(button('edit', host.querySelector('tr.connectors-row[data-row="files"]')!).disabled).toBe(false);
+    expect(button('manage').disabled).toBe(true);
+    await act(async () => finish({ success: true }));
+    await settle();
+    expect(button('manage').disabled).toBe(false);
+  });
+
+  it('hides a switched-off connector from the catalogue and reports a completed wizard', async () => {
+    const fake = fakeBridge({}, { salesforceStatus: () => ({ success: true, enabled: false, orgs: [] }), plaidLink: () => ({ success: true }) });
+    fake.bridge.connector = { runStep: async () => ({ success: true }) };
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    await click(button('+ install connector'));
+    expect(host.querySelector('.connectors-card[data-definition="salesforce-oauth"]')).toBeNull();
+    expect(host.querySelector('.connectors-card[data-definition="shopify-app"]')).not.toBeNull();
+    await click(host.querySelector('.connectors-card[data-definition="plaid"]')!);
+    const before = fake.snapshots();
+    await click(button('Connect a bank'));
+    expect(host.querySelector('.connector-wizard')).toBeNull();
+    expect(host.querySelector('.connectors-header .connectors-message.success')?.textContent).toBe('Bank account connected.');
+    expect(fake.snapshots()).toBe(before + 1);
+  });
+
   it('"update app credentials" opens the Salesforce wizard with the org address filled in', async () => {
     const org = { org_name: 'Acme', org_id: 'o1', my_domain: 'https://acme.my.salesforce.com', status: 'needs_reauth', status_reason: 'client_rejected' };
     const fake = fakeBridge({}, { salesforceStatus: () => ({ success: true, orgs: [org] }) });
