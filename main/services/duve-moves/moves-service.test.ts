@@ -199,16 +199,20 @@ describe('relocation requests', () => {
       expect(register).not.toHaveBeenCalled();
     });
 
-    it('registers the deploy key with the approved access and reports only its id and fingerprint', async () => {
-      server.route('GET', '/api/duve-relocations/rel_1', { json: plan(['read', 'write']) });
-      server.route('POST', '/api/duve-relocations/rel_1/repository-setup', { json: { success: true, setup: { repository: 'octo/app', access_mode: 'write', public_key: 'ssh-ed25519 AAAA', fingerprint: 'SHA256:x' } } });
+    it.each([
+      ['write', { label: 'Box 2' }, 'Duve read and write: Box 2'],
+      ['read', undefined, 'Duve read-only: destination'],
+    ] as const)('registers the deploy key with %s access and reports only its id and fingerprint', async (access, target, title) => {
+      const reviewed = plan(['read', 'write']);
+      server.route('GET', '/api/duve-relocations/rel_1', { json: { ...reviewed, plan: { ...reviewed.plan, target } } });
+      server.route('POST', '/api/duve-relocations/rel_1/repository-setup', { json: { success: true, setup: { repository: 'octo/app', access_mode: access, public_key: 'ssh-ed25519 AAAA', fingerprint: 'SHA256:x' } } });
       server.route('POST', '/api/duve-relocations/rel_1/repository-registered', { json: { success: true, plan: { ready: true } } });
       const register = vi.fn(async () => 77);
       const { migration } = setup({ github: { client: async (login) => ({ login, canAdmin: async () => true, registerDeployKey: register }) } });
-      const answer = await migration({ action: 'repository-setup', requestId: 'rel_1', sourcePath: '/src/app', githubLogin: 'octo', repositoryAccess: 'write' });
+      const answer = await migration({ action: 'repository-setup', requestId: 'rel_1', sourcePath: '/src/app', githubLogin: 'octo', repositoryAccess: access });
       expect(answer).toMatchObject({ success: true, plan: { ready: true } });
-      expect(register).toHaveBeenCalledWith('octo/app', 'ssh-ed25519 AAAA', 'Duve read and write: Box 2', 'write');
-      expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ source_path: '/src/app', login: 'octo', key_id: 77, fingerprint: 'SHA256:x', access_mode: 'write', approved: true });
+      expect(register).toHaveBeenCalledWith('octo/app', 'ssh-ed25519 AAAA', title, access);
+      expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ source_path: '/src/app', login: 'octo', key_id: 77, fingerprint: 'SHA256:x', access_mode: access, approved: true });
       const refused = setup({ github: { client: async (login) => ({ login, canAdmin: async () => false, registerDeployKey: register }) } });
       expect(await refused.migration({ action: 'repository-setup', requestId: 'rel_1', sourcePath: '/src/app', githubLogin: 'octo' })).toEqual({
         success: false,
@@ -220,7 +224,12 @@ describe('relocation requests', () => {
 
 describe('the direct path', () => {
   it('previews by direction, and refuses places that cannot take it', async () => {
-    const { call, relocate } = setup({ answers: [{ match: ['mode', 'relocate', 'ada', '--dry-run'], json: { success: true, plan: { ready: true, blockers: [] } } }] });
+    const { call, relocate } = setup({
+      answers: [
+        { match: ['mode', 'relocate', 'ada', '--dry-run'], json: { success: true, plan: { ready: true, blockers: [] } } },
+        { match: ['mode', 'relocate', 'bo', '--dry-run'], json: { success: true } },
+      ],
+    });
     expect(await call('duve:migrate-plan', ['ada', '', {}])).toEqual({ success: true, direction: 'to_remote', plan: { ready: true, blockers: [] } });
     expect(await call('duve:migrate-plan', ['ada', 'ignored', { domain: REMOTE }])).toMatchObject({ success: true, direction: 'from_remote' });
     expect(relocate()).toEqual([
@@ -233,8 +242,10 @@ describe('the direct path', () => {
     });
     expect(await call('duve:migrate-plan', ['ada', '', { domain: COMPANY }])).toEqual({ success: false, error: 'Company Tuvos cannot be moved from Vara/V yet.' });
     expect(await call('duve:migrate-plan', ['ada', '--help', {}])).toEqual({ success: false, error: 'Choose where to move the Duve.' });
+    // A dry run that says success without a plan has previewed nothing.
+    expect(await call('duve:migrate-plan', ['bo', '', {}])).toEqual({ success: false, error: 'Could not preview the move.' });
     expect(await call('duve:migrate-run', ['run-1', 'ada', '', {}])).toEqual({ success: false, error: 'Choose where to move the Duve.' });
-    expect(relocate()).toHaveLength(2);
+    expect(relocate()).toHaveLength(3);
   });
 
   it('sends each finished progress line to the calling page only, as the pieces arrive', async () => {
