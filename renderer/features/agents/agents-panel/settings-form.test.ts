@@ -144,6 +144,7 @@ describe('the save steps', () => {
     ['default model', { updateModeDefaultModel: async () => ({ success: false, error: 'model refused' }) }, 'model refused', 1],
     ['mission', { writeMission: async () => ({ success: false }) }, 'Failed to save mission', 1],
     ['a rejection', { writeMission: async () => Promise.reject(new Error('pipe closed')) }, 'pipe closed', 1],
+    ['a rejection without a message', { updateModeAutonomy: async () => Promise.reject(new Error('')) }, 'Failed to save settings', 0],
   ])('stops when the %s step fails', async (_name, answers, error, modelCalls) => {
     const rt = runtime(answers);
     const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: undefined }, form(), {}, '');
@@ -165,6 +166,15 @@ describe('the save steps', () => {
     const rt = runtime();
     expect(await saveDefaultModelFlow({ runtime: rt, modeName: 'scout', request: undefined }, value)).toMatchObject({ saved: true, status });
     expect(rt.updateModeDefaultModel).toHaveBeenCalledWith('scout', sent, undefined);
+  });
+
+  it.each([
+    ['a refusal without a reason', async () => ({ success: false }), 'Failed to save default model'],
+    ['a rejection', async () => Promise.reject(new Error('The runtime is busy.')), 'The runtime is busy.'],
+    ['a rejection without a message', async () => Promise.reject(new Error('')), 'Failed to save default model'],
+  ])('says so when storing the default model meets %s', async (_name, answer, error) => {
+    const rt = runtime({ updateModeDefaultModel: answer });
+    expect(await saveDefaultModelFlow({ runtime: rt, modeName: 'scout', request: undefined }, 'opus')).toEqual({ saved: false, error });
   });
 
   it.each([
