@@ -222,6 +222,42 @@ describe('the shell', () => {
   });
 });
 
+describe('the overview and the server tab', () => {
+  const card = (name: string) => screen.host.querySelector(`[data-card="${name}"]`)?.textContent ?? '';
+
+  it('words the overview for a member of a company whose system the platform runs', async () => {
+    localStorage.setItem(SELECTED_COMPANY_STORAGE_KEY, 'globex');
+    await open();
+    expect(card('access')).toBe('Your accessMemberYou can use the Tuvos shared with you.');
+    expect(card('server')).toContain('The system that runs the company’s Tuvos.');
+    expect(card('tuvos')).toBe('Tuvos you can use1Shared according to each Duve\'s access rules.');
+    expect(card('people')).toBe('');
+  });
+
+  it.each([
+    ['with a remote host', ACME.remotes, true],
+    ['without one', [], false],
+  ])('shows a platform-run company its system on the Server tab, and agent runtimes %s', async (_name, remotes, runtimes) => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, remotes };
+    answers['POST /api/smb/acme/settings'] = { success: true, providers: {}, installs: [] };
+    answers['GET /api/smb/acme/telegram-contacts'] = { success: true, contacts: [] };
+    await open();
+    const server = screen.host.querySelector<HTMLElement>('#company-panel-server')!;
+    expect(server.querySelector('.company-settings-card h4')?.textContent).toBe('Company system');
+    expect(server.querySelector('.company-settings-card p')?.textContent).toBe(remotes.length ? 'Running' : 'Not set up yet');
+    await screen.click(buttonIn(server, 'Open company setup ↗'));
+    expect(bridge.opened).toEqual(['https://acct.example.test/smb/acme']);
+    expect(!!server.querySelector('details.company-agent-runtimes')).toBe(runtimes);
+  });
+
+  it('says a company running its own server that it runs there', async () => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, hosting: 'customer' };
+    answers['GET /api/smb/acme/server'] = { success: true, remote_id: 'srv-1', checks: { connected: true } };
+    await open();
+    expect(card('server')).toContain('Runs on a server connected to this company.');
+  });
+});
+
 describe('Company Tuvos', () => {
   const policies = () => bridge.requests.filter((request) => request.path === '/api/smb/acme/policy').map((request) => request.body);
 
@@ -294,6 +330,19 @@ describe('Company Tuvos', () => {
     answers['GET /api/smb/acme/telegram-contacts'] = { success: true, contacts: [] };
     await open();
     expect(!!screen.host.querySelector('details.company-channels')).toBe(shown);
+  });
+
+  it('shows a review reason only while the Duve is under review, and tells a member which Tuvos are theirs', async () => {
+    answers['GET /api/smb/acme/dashboard'] = {
+      ...ACME,
+      relationships: { front: { review: true, review_reason: 'Its owner left.' }, books: { review: false, review_reason: 'Settled.' } },
+    };
+    await open();
+    expect(row('front').textContent).toContain('Its owner left.');
+    expect(row('books').textContent).not.toContain('Settled.');
+    expect(screen.host.querySelector('.company-tuvos > p')?.textContent).toBe('Each Duve can be used by the whole company, one department, or the people you pick.');
+    await screen.type(screen.field('Company'), 'globex');
+    expect(screen.host.querySelector('.company-tuvos > p')?.textContent).toBe('The Tuvos you can use.');
   });
 
   it('asks a company without active members to invite people', async () => {
