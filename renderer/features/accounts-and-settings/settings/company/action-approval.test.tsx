@@ -87,7 +87,7 @@ describe('who can approve actions', () => {
 
   it('lists active members and then the rule’s other people as signers, and keeps department signers', async () => {
     answers['GET /api/smb/acme/dashboard'] = dashboardWith({
-      action_authority: { version: 1, default: { principals: ['signers'], people: ['u3', 'u1', 'gone'], groups: ['Finance'] }, actions: {}, duve_actions: {}, owners: {} },
+      action_authority: { version: 1, default: { principals: ['signers'], people: ['u3', 'u1', 'gone'], groups: ['Finance', 'Ops'] }, actions: {}, duve_actions: {}, owners: {} },
     });
     answers['POST /api/smb/acme/policy'] = { success: true };
     await open();
@@ -99,14 +99,18 @@ describe('who can approve actions', () => {
       ['Old', true],
       ['gone', true],
     ]);
-    expect(section().textContent).toContain('Existing department signers: Finance');
-    await screen.click(box(signers, 'Bob'));
+    expect(section().textContent).toContain('Existing department signers: Finance, Ops');
+    await screen.click(box(group('Company default'), 'Approved signers'));
+    expect(group('Company default').querySelector('.authority-signers')).toBeNull();
+    await screen.click(box(group('Company default'), 'Approved signers'));
+    expect(group('Company default').querySelector('.authority-signers')).not.toBeNull();
+    await screen.click(box(signers.isConnected ? signers : group('Company default').querySelector('.authority-signers')!, 'Bob'));
     await screen.click(buttonIn(section(), 'Save action authority'));
     const [saved] = posted('/api/smb/acme/policy');
     expect(saved.op).toBe('action_authority');
     const settings = saved.settings as Record<string, unknown>;
     expect(Object.keys(settings)).toEqual(['version', 'default', 'actions', 'duve_actions', 'owners']);
-    expect(settings.default).toEqual({ principals: ['signers'], people: ['u3', 'u1', 'gone', 'u2'], groups: ['Finance'] });
+    expect(settings.default).toEqual({ principals: ['signers'], people: ['u3', 'u1', 'gone', 'u2'], groups: ['Finance', 'Ops'] });
     expect(screen.host.querySelector('[role="status"]')?.textContent).toBe('Company action authority saved.');
   });
 

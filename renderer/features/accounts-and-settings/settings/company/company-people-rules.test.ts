@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { primeOwnerLabel, primeStatusText } from '../../../../../main/shared/prime';
 import { invitationDetail, invitationRequest, newClientRequestId, type InviteForm } from './invitation-rules';
 import {
+  archiveEntryNumberRequest,
   checkPhoneVerification,
+  memberPhoneRequest,
   codeNote,
   companyPrimeChangeBlocked,
   companyPrimeRecordOf,
@@ -213,6 +215,14 @@ describe('phones', () => {
       linq_line_id: 'ln_1',
       twilio_number: '+16505550199',
     });
+  });
+
+  it('archives only a company number by its id, and suggests or withdraws a member number for a member space', () => {
+    expect(bodyOf(archiveEntryNumberRequest('acme', 'en-0123456789ab'))).toEqual({ op: 'entry_number', assignment_id: 'en-0123456789ab', state: 'archived' });
+    for (const id of ['en-0123', 'EN-0123456789AB', 'mem-0123456789ab']) expect(refusal(() => archiveEntryNumberRequest('acme', id))).toBe('Choose a company number.');
+    expect(bodyOf(memberPhoneRequest('acme', 'mem-0123456789ab', '(415) 555-0100'))).toEqual({ op: 'member_phone', scope_id: 'mem-0123456789ab', number: '+14155550100' });
+    expect(bodyOf(memberPhoneRequest('acme', 'mem-0123456789ab', '  '))).toEqual({ op: 'member_phone', scope_id: 'mem-0123456789ab', number: '' });
+    expect(refusal(() => memberPhoneRequest('acme', 'dep-0123456789ab', '+14155550100'))).toBe("Choose a member's space.");
   });
 
   it.each([

@@ -204,6 +204,30 @@ describe('invitations', () => {
     expect(screen.host.querySelector('.company-invite-link')).toBeNull();
   });
 
+  it.each([
+    ['existing', 'Access starts after verified acceptance. The Duve keeps its current home and members.'],
+    ['associate', 'Verified acceptance moves this Duve into the member’s personal space. Review existing history before association; private connections stay with their space. An established personal Duve cannot be transferred.'],
+    ['create', 'The Duve stays paused until verified acceptance. Personal connections need the member’s authorization.'],
+    ['none', 'The invitation grants membership after the invited address is verified.'],
+  ])('explains the invitation choice %s', async (choice, line) => {
+    await open();
+    await screen.type(within(invite(), 'Duve for this person'), choice);
+    if (choice === 'existing' || choice === 'associate') await screen.type(within(invite(), 'Company Duve'), 'front');
+    expect(invite().querySelector('.company-invite-explain')?.textContent).toBe(line);
+  });
+
+  it('keeps a new personal Duve from being sent until the company defaults are read', async () => {
+    const defaults = deferred();
+    answers['GET /api/smb/acme/behavior'] = () => defaults.promise;
+    await open();
+    await screen.type(within(invite(), 'Duve for this person'), 'create');
+    expect(invite().textContent).toContain('Loading company defaults…');
+    expect((invite().querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(true);
+    defaults.resolve({ success: true, fields: [], values: {}, revision: 1 });
+    await screen.flush();
+    expect((invite().querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('an unchanged retry with a Duve keeps its request id and a changed one makes a new id', async () => {
     answers['POST /api/smb/acme/invitations'] = { success: false, error: 'The Duve is busy.' };
     await open();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCompanyBridge, mountScreen, type FakeCompanyBridge, type RelayedRequest, type Screen } from '../../../../../test/support/company-dom';
 import { AgentRuntimesSettings } from './AgentRuntimesSettings';
 import { CompanySettingsView } from './CompanySettingsPanel';
+import { serverRelease } from './server-rules';
 
 const ORGS = { success: true, user_id: 'u0', organizations: [{ organization_id: 'acme', name: 'Acme', admin: true }] };
 const DASHBOARD = { success: true, organization_id: 'acme', name: 'Acme Ltd', admin: true, hosting: 'customer', remotes: [{ remote_id: 'r1', running: true }], tuvos: [], members: {} };
@@ -66,6 +67,13 @@ const tick = async (ms: number) => {
 };
 
 describe('server status', () => {
+  it.each([
+    [{ channel: 'stable', version: '2.4.1' }, 'stable · 2.4.1'],
+    [{}, 'Beta · Version pending'],
+  ])('names the release of %o as %s', (over, text) => {
+    expect(serverRelease({ success: true, remote_id: 'srv-1', ...over })).toBe(text);
+  });
+
   it('reads as the runtime’s own account on mount and every 15 s, and stops when the section goes', async () => {
     await open();
     expect(reads()).toHaveLength(1);
