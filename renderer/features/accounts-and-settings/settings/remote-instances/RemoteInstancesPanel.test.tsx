@@ -132,6 +132,48 @@ describe('Remote Instances screen', () => {
     expect(row('r-ec2')).not.toBeNull();
   });
 
+  it('reads each row’s runtime, hosted Tuvos and last recovery, and opens one Capture & Events view at a time', async () => {
+    useRemoteConnectionStore.setState({ connectionById: { [remoteInstanceDomainId(HOST.remote_id)]: { success: true, state: { running: false } } } } as never);
+    const second = { ...EC2, remote_id: 'r-ec2b', display_name: 'Cloud 2', allowed_tuvos: ['jupiter', 'og'], last_recovery_event: { generation: 4, at: '2026-03-01T10:00:00Z' } };
+    const { client } = fakeClient({ ...listing([EC2, second, HOST]), captureRegistry: () => new Promise(() => undefined) });
+    (client as Rec).captureRegistry = () => new Promise(() => undefined);
+    await render(client);
+    expect(row('r-host').textContent).toContain('Runtime stopped');
+    expect(row('r-ec2').textContent).toContain('Hosted Tuvos: all enabled Tuvos');
+    expect(row('r-ec2b').textContent).toContain('Hosted Tuvos: jupiter, og');
+    const recovered = [...row('r-ec2b').querySelectorAll('span')].find((s) => s.textContent === 'recovered generation 4');
+    expect(recovered?.getAttribute('title')).toBe('2026-03-01T10:00:00Z');
+    await click('Capture & Events', row('r-ec2'));
+    await click('Capture & Events', row('r-ec2b'));
+    expect(document.querySelectorAll('.remote-capture')).toHaveLength(1);
+    expect(row('r-ec2b').querySelector('.remote-capture')).not.toBeNull();
+    await click('Capture & Events', row('r-ec2b'));
+    expect(document.querySelector('.remote-capture')).toBeNull();
+  });
+
+  it.each([
+    ['backups off are enabled', { enabled: false }, { enabled: true }, 'Cloud backups are enabled. Existing archives were not deleted.'],
+    ['backups on are disabled', { enabled: true }, { enabled: false }, 'Cloud backups are disabled. Existing archives were not deleted.'],
+  ])('%s', async (_name, policy, sentPolicy, message) => {
+    const { client, callsOf } = fakeClient(listing([{ ...EC2, backup_policy: policy }]));
+    await render(client);
+    await click(policy.enabled ? 'Disable' : 'Enable', row('r-ec2'));
+    expect(callsOf('updateBackupPolicy').map((c) => c.slice(1))).toEqual([['r-ec2', sentPolicy]]);
+    expect(notice()).toBe(message);
+  });
+
+  it('asks before deleting and declines an offer in the info tone', async () => {
+    const { client, callsOf } = fakeClient({ ...listing([EC2]), listTransfers: { success: true, transfers: [{ transfer_id: 't1', display_name: 'Gift', state: 'pending' }] } });
+    const dialogs = await render(client, { confirms: [false, true] });
+    await click('Delete', row('r-ec2'));
+    expect(dialogs.questions[0]).toBe('Delete Cloud? Its installation credentials will be revoked.');
+    expect(callsOf('remove')).toEqual([]);
+    await click('Decline', document.querySelector('.remote-transfer-offer')!);
+    expect(callsOf('decideTransfer').map((c) => c.slice(1))).toEqual([['t1', 'decline']]);
+    expect(document.querySelector('.remote-instances > .remote-notice')?.className).toContain('info');
+    expect(notice()).toBe('Gift was declined.');
+  });
+
   it('says so without a client', async () => {
     await render(null);
     expect(notice()).toBe('Remote administration is unavailable in this build.');
