@@ -399,6 +399,8 @@ export interface AgentDetectorDeps {
 export interface DetectableTerminal {
   readonly ptyPid: number;
   readonly cwd: string;
+  /** True when the shell has surely started no process: the process table is then not needed. */
+  readonly hasNoChildren?: () => Promise<boolean>;
 }
 
 type RegistrySessions = Record<string, unknown> | null;
@@ -607,7 +609,8 @@ export class AgentSessionDetector {
 
   private async resolveDuveSessionUncached(terminal: DetectableTerminal, terminalId: string): Promise<DuveSessionResolution> {
     const platform = this.deps.platform;
-    const entries = await this.listProcesses();
+    const childless = terminal.hasNoChildren ? await terminal.hasNoChildren().catch(() => false) : false;
+    const entries = childless ? [] : await this.listProcesses();
     const descendants = collectDescendants(entries, terminal.ptyPid);
     const duve = findDuveProcessInDescendants(descendants, platform);
     const npm = findNpmProcessInDescendants(descendants, platform);

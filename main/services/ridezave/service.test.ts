@@ -587,6 +587,20 @@ describe('agent sessions', () => {
     expect(listed.sessions[0]).toMatchObject({ ridezaveId: id, providerPid: reply.duvePid });
   });
 
+  it('answers a resolution again for 30 s after its program ended, and anew when asked fresh', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const id = await harness.create(home);
+    harness.type(id, `'${fixture}' --session=alpha\r`);
+    await waitFor(() => harness!.page.output(id).includes('roru-vazu ready'));
+    expect(await harness.invoke('ridezave:resolve-duve-session', id, {})).toMatchObject({ success: true, sessionName: 'alpha' });
+    harness.type(id, '\x03');
+    harness.type(id, 'echo GONE-$((6*7))\r');
+    await waitFor(() => harness!.page.output(id).includes('GONE-42'));
+    expect(await harness.invoke('ridezave:resolve-duve-session', id, {})).toMatchObject({ success: true, sessionName: 'alpha' });
+    expect(await harness.invoke('ridezave:resolve-duve-session', id, { forceFresh: true })).toMatchObject({ success: true, sessionName: null });
+  });
+
   it('names a parked session from the registry of the working folder', async () => {
     quietLogs();
     harness = makeHarness();

@@ -626,12 +626,12 @@ export class RidezaveService {
     try {
       const forceFresh = Boolean(options && typeof options === 'object' && (options as { forceFresh?: unknown }).forceFresh === true);
       // A shell waiting at its prompt runs neither the runtime nor npm: the process table is not needed.
-      if (await this.hasNoChildren(session.pty.pid).catch(() => false)) {
-        return { success: true, sessionName: null, sessionId: null, duvePid: undefined, source: undefined, npmCommand: null, npmPid: undefined };
-      }
-      const r = await this.detector.resolveDuveSession({ ptyPid: session.pty.pid, cwd: session.cwd }, session.id, {
-        forceFresh,
-      });
+      const ptyPid = session.pty.pid;
+      const r = await this.detector.resolveDuveSession(
+        { ptyPid, cwd: session.cwd, hasNoChildren: () => this.hasNoChildren(ptyPid) },
+        session.id,
+        { forceFresh },
+      );
       return {
         success: true,
         sessionName: r.sessionName,
