@@ -153,6 +153,13 @@ describe('duve:account-page', () => {
     expect(notified()).toBe(1);
   });
 
+  it('tells no one about accounts when the sign-in falls back to a pasted code', async () => {
+    const browserSignIn: BrowserSignIn = { runBrowserSignIn: async () => ({ manual: true }), cancelBrowserSignIn: () => undefined };
+    const { call, notified } = setup({ browserSignIn });
+    expect(await call({ action: 'signin', origin: ORIGIN })).toMatchObject({ manual: true });
+    expect(notified()).toBe(0);
+  });
+
   it('answers the organizations of an overview, and the current entry when the request fails', async () => {
     let fail = false;
     const { call, requests } = setup({

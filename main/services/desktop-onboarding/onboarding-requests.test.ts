@@ -172,6 +172,16 @@ describe('page requests', () => {
   });
 
   it.each([
+    ['another Duve', 'ada', { domainId: 'remote-instance-r1', duve: 'roru-vazu' }],
+    ['the built-in Duve itself', 'roru-vazu', null],
+  ])('opens a Remote panel for %s with its project conversation', async (_name, duve, projectTarget) => {
+    const { ask, sent, nextTick } = rig();
+    void ask('openPanel', { user_id: USER, domain_id: 'remote-instance-r1', duve });
+    await nextTick();
+    expect(sent[0]).toMatchObject({ action: 'openPanel', target: { domainId: 'remote-instance-r1', duve }, projectTarget });
+  });
+
+  it.each([
     ['finish', { desktop_panel: { panel_id: 'p1', domain_id: 'company-acme' } }, 240_000],
     ['resetComputer', {}, 120_000],
     ['refreshCompanies', {}, 30_000],
