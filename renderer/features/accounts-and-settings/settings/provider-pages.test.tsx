@@ -171,4 +171,106 @@ describe('AI provider pages', () => {
     await click(byText(m.host, 'button', 'Open Updates'));
     expect(m.host.querySelector('.prefs-page-title')?.textContent).toBe('Updates');
   });
+
+  it('shows a runtime check refused at opening, though the opening checks are silent', async () => {
+    const d = duve({ setupCheck: member(() => ({ success: false, checks: [], error: 'One-click set-up runs on macOS only.' })) });
+    const m = await open(d, 'roru-vazu');
+    await settle();
+    expect(messages(m)).toContainEqual(['One-click set-up runs on macOS only.', 'error']);
+  });
+
+  it('offers an update by its command, else says how to update, and names the newest version only while outdated', async () => {
+    const d = duve({
+      checkProviderHooks: member(() => ({ installed: false, current: false })),
+      optionalSetupCheck: member(() => ({
+        success: true,
+        checks: [
+          tool('claude-code', { installed: true, version: '2.0.0', outdated: true, updateCommand: 'claude update' }),
+          tool('codex', { installed: true, version: '0.5.0', latestVersion: '0.6.0', outdated: true }),
+          tool('openclaw', { installed: true, version: '1.0.0', latestVersion: '1.0.0', outdated: false }),
+        ],
+      })),
+    });
+    const m = await open(d, 'claude-code');
+    await settle();
+    const update = byText(m.host, 'button', 'Update to the newest version') as HTMLButtonElement;
+    expect(update.title).toBe('claude update');
+    await click(navItem(m.host, 'codex'));
+    expect(m.host.textContent).toContain('Update it with the installer you used; Vara/V cannot update this install.');
+    expect(m.host.textContent).not.toMatch(/Update to/);
+    expect(Array.from(m.host.querySelectorAll('.prefs-fact')).map((f) => f.textContent)).toContain('Newest0.6.0');
+    await click(navItem(m.host, 'openclaw'));
+    expect(m.host.textContent).not.toContain('Newest');
+  });
+
+  it('shows the install answer\'s own sentence, then checks again in silence', async () => {
+    const d = duve({
+      setupCheck: member(() => ({ success: true, checks: [] })),
+      optionalSetupCheck: member(() => ({ success: true, checks: [tool('claude-code'), tool('codex'), tool('openclaw')] })),
+      optionalSetupInstall: member(() => ({ success: true, status: 'installed', message: 'Codex 0.6.0 is ready.', logs: ['npm ok'], check: { installed: true } })),
+      checkProviderHooks: member(() => ({ installed: false, current: false })),
+    });
+    const m = await open(d, 'codex');
+    await settle();
+    await click(byText(m.host, 'button', 'Install Codex'));
+    await settle();
+    await settle();
+    expect(messages(m)).toContainEqual(['Codex 0.6.0 is ready.', 'success']);
+    expect(Array.from(m.host.querySelectorAll('.prefs-step')).map((row) => row.textContent)).toEqual(['codexCodex 0.6.0 is ready.']);
+    expect(d.optionalSetupCheck.mock.calls).toHaveLength(2);
+    expect(m.host.textContent).not.toContain('Install status updated.');
+  });
+
+  it('reads a failed hook check as not installed and reads the hooks again after an install', async () => {
+    const d = duve({
+      optionalSetupCheck: member(() => ({ success: true, checks: [tool('claude-code', { installed: true }), tool('codex'), tool('openclaw')] })),
+      checkProviderHooks: member(() => Promise.reject(new Error('hooks folder unreadable'))),
+      installProviderHooks: member(() => ({ success: true, version: '4' })),
+    });
+    const m = await open(d, 'claude-code');
+    await settle();
+    expect(m.host.querySelector('.prefs-integration-row .prefs-chip')?.textContent).toBe('Hooks not installed');
+    d.checkProviderHooks.mockImplementation(() => Promise.resolve({ installed: true, current: true, version: '4' }));
+    await click(byText(m.host, 'button', 'Set up hooks'));
+    expect(messages(m)).toContainEqual(['Hooks installed (v4).', 'success']);
+    expect(m.host.querySelector('.prefs-integration-row .prefs-chip')?.textContent).toBe('Hooks active');
+    expect(byText(m.host, 'button', 'Update hooks')).toBeDefined();
+  });
+
+  it('names the current path in its field, saves on Enter, offers Clear only for a saved path and checks the runtime again', async () => {
+    const d = duve({
+      setupCheck: member(() => ({ success: true, checks: [{ id: 'roru-vazu', label: 'roru-vazu', installed: true, path: '/usr/bin/roru-vazu' }] })),
+      optionalSetupCheck: member(() => ({ success: true, checks: [tool('claude-code'), tool('codex'), tool('openclaw')] })),
+      getCustomCliPaths: member(() => ({})),
+      setCustomCliPath: member((_id: string, path: string) => ({ success: true, path })),
+    });
+    const m = await open(d, 'roru-vazu');
+    await settle();
+    const field = () => m.host.querySelector<HTMLInputElement>('[aria-label="Roru-Vazu command path"]')!;
+    expect(field().placeholder).toBe('Override path (current: /usr/bin/roru-vazu)');
+    expect(byText(m.host, 'button', 'Clear')).toBeUndefined();
+    await typeInto(field(), '/opt/rv');
+    await act(async () => field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await settle();
+    expect(d.setCustomCliPath.mock.calls).toEqual([['roru-vazu', '/opt/rv']]);
+    expect(messages(m)).toContainEqual(['Custom path saved: /opt/rv', 'success']);
+    expect(byText(m.host, 'button', 'Clear')).toBeDefined();
+    expect(d.setupCheck.mock.calls).toHaveLength(2);
+    await click(navItem(m.host, 'codex'));
+    expect(m.host.querySelector<HTMLInputElement>('[aria-label="Codex command path"]')!.placeholder).toBe('Path to the Codex binary');
+  });
+
+  it('words an OpenClaw test by its report and shows the session', async () => {
+    const d = duve({
+      optionalSetupCheck: member(() => ({ success: true, checks: [tool('claude-code'), tool('codex'), tool('openclaw', { installed: true })] })),
+      openClawHealth: member(() => ({ success: false, detail: 'The ACP bridge is not running.', session_key: 'sess-1', checks: [{ id: 'acp', label: 'ACP', ok: false }] })),
+    });
+    const m = await open(d, 'openclaw');
+    await settle();
+    expect(m.host.querySelector('.prefs-requirement-detail')?.textContent).toBe('No detail available.');
+    expect(m.host.textContent).toContain('Session: sess-1');
+    expect(messages(m)).toEqual([]);
+    await click(byText(m.host, 'button', 'Test MCP / ACP'));
+    expect(messages(m)).toContainEqual(['The ACP bridge is not running.', 'error']);
+  });
 });
