@@ -69,6 +69,30 @@ describe('workspace names', () => {
   });
 });
 
+describe('saving', () => {
+  it('saves the workspace being left before Save As makes the new one', () => {
+    const { workspaces, h } = setup();
+    const first = workspaces.saveWorkspace('First');
+    h.store.getState().renameSpace('s1', 'Changed since');
+    workspaces.saveWorkspace('Second');
+    const saved = workspaces.store.getState().workspaces.find((record) => record.id === first)!;
+    expect(saved.spaces[0].name).toBe('Changed since');
+  });
+
+  it.each([
+    ['  Renamed  ', 'Renamed'],
+    ['   ', 'First'],
+  ])('an update naming the workspace %j stores %j', (name, stored) => {
+    const { workspaces, tick } = setup();
+    const id = workspaces.saveWorkspace('First');
+    tick(60_000);
+    workspaces.updateWorkspace(id, { name });
+    const record = workspaces.store.getState().workspaces[0];
+    expect(record.name).toBe(stored);
+    expect(record.updatedAt).toBe(new Date(NOW + 60_000).toISOString());
+  });
+});
+
 describe('store rules', () => {
   it('keeps the active workspace on delete and answers false when nothing is active', () => {
     const { workspaces } = setup();
