@@ -159,6 +159,31 @@ describe('voice settings', () => {
     expect(buttonNamed('Create voice').disabled).toBe(name !== 'room and 20 characters');
   });
 
+  it('creates a custom voice, retrying with the same request id and selecting the new voice once made', async () => {
+    const library = vi.fn(async (_mode: string, _request?: Record<string, unknown>) => ({ success: true, custom_voices: [], used: 1, limit: 5 }) as Record<string, unknown>);
+    installDuve({}, { liveVoiceLibrary: library });
+    await render(<VoiceProfileFieldset label="Phone calls" profile={{}} modeName="scout" onSave={() => {}} />);
+    await type(byLabel('Custom voice name'), 'Warm');
+    await type(byLabel('Custom voice description'), 'A warm adult voice with a calm pace');
+    library.mockResolvedValueOnce({ success: false, error: 'The voice service is busy.' });
+    await act(async () => buttonNamed('Create voice').click());
+    await flush();
+    expect(host.textContent).toContain('The voice service is busy.');
+    library.mockResolvedValueOnce({ success: true, custom_voices: [{ id: 'voice_Ab1', name: 'Warm' }], used: 2, limit: 5, voice: { id: 'voice_Ab1' } });
+    await act(async () => buttonNamed('Create voice').click());
+    await flush();
+    const [first, second] = library.mock.calls.slice(1).map(([, request]) => request!);
+    expect(first).toMatchObject({ name: 'Warm', prompt: 'A warm adult voice with a calm pace' });
+    expect(second.request_id).toBe(first.request_id);
+    expect(host.textContent).toContain('Voice created. Save this profile to use it on the next connection.');
+    expect(host.textContent).toContain('Create a custom voice (2/5 saved)');
+    expect(byLabel<HTMLSelectElement>('Phone calls voice').value).toBe('voice_Ab1');
+    await type(byLabel('Custom voice name'), 'Warmer');
+    await act(async () => buttonNamed('Create voice').click());
+    await flush();
+    expect(library.mock.calls[3][1]!.request_id).not.toBe(first.request_id);
+  });
+
   it('hides the delegation controls for a voice service that cannot carry them', async () => {
     await render(<VoiceProfileFieldset label="Phone calls" profile={{ voice_provider: 'eleven', voice: 'Rachel' }} onSave={() => {}} />);
     expect(byLabel('Phone calls delegated model')).toBeNull();
