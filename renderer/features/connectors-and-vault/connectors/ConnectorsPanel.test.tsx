@@ -221,6 +221,24 @@ describe('connectors panel', () => {
     expect(fake.snapshots()).toBe(before + 1);
   });
 
+  it('edits a listed MCP entry with its name and scope fixed, reading "saving…" while it saves', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const fake = fakeBridge({ local: TWO_SERVERS }, { saveMcpServer: () => new Promise((resolve) => (finish = resolve)) });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    await click(button('edit', host.querySelector('tr.connectors-row[data-row="files"]')!));
+    const dialog = () => host.querySelector('[role="dialog"]')!;
+    expect(dialog().querySelector('h2')?.textContent).toBe('Update files');
+    const [scope] = [...dialog().querySelectorAll('select')];
+    expect([scope.disabled, dialog().querySelector('input')!.disabled, dialog().querySelector('textarea')!.getAttribute('rows')]).toEqual([true, true, '10']);
+    await click(button('save', dialog()));
+    expect(button('saving…', dialog()).disabled).toBe(true);
+    await act(async () => finish({ success: true }));
+    await settle();
+    await click(button('+ add raw config'));
+    await setValue(dialog().querySelector('select')!, 'qcp');
+    expect(dialog().querySelector('textarea')!.getAttribute('rows')).toBe('8');
+  });
+
   it('offers "manage" for a signed-out Claude Code route and "read-only" for Codex in the same state', async () => {
     const fake = fakeBridge({ local: { authStatus: { codexAuth: { available: true }, claudeAuth: { available: true } } } });
     fake.bridge.connector = {

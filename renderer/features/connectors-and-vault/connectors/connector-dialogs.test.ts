@@ -83,7 +83,25 @@ describe('raw configuration editor', () => {
 
   it('parses with the parser error text', () => {
     expect(parseRawConfig('{"a":1}')).toEqual({ config: { a: 1 } });
-    expect('error' in parseRawConfig('{')).toBe(true);
+    let parserMessage = '';
+    try {
+      JSON.parse('{');
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    expect(parseRawConfig('{')).toEqual({ error: parserMessage });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['a new entry does nothing', { mode: 'new' }, { 'duve.removeMcpServer': { success: true } }, []],
+    ['a Codex entry is refused', { source: 'codex' }, { 'duve.removeMcpServer': { success: true } }, ['error: Codex MCP entries cannot be deleted from this surface.']],
+    ['without the channel', {}, { 'duve.other': {} }, ['error: removeMcpServer IPC not available.']],
+    ['a refused removal', {}, { 'duve.removeMcpServer': { success: false } }, ['clear', 'busy', 'call duve.removeMcpServer', 'error: Delete failed.', 'idle']],
+  ])('delete: %s', async (_name, fields, answers, expected) => {
+    const { ctx, events } = fakeContext(answers);
+    const form = { ...rawFormForRow(row({ category: 'mcp', source: 'roru-vazu', name: 'files', readOnly: false }))!, ...fields } as never;
+    await deleteRawConfig(ctx, form, noop);
+    expect(events).toEqual(expected);
   });
 });
 
