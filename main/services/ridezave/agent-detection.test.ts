@@ -204,6 +204,7 @@ describe('AgentSessionDetector', () => {
     writeRegistry(path.join(project, '.duve', 'sessions'), {
       early: { pid: 501, last_active: '2026-01-01T00:00:00Z', session_id: 'id-early' },
       late: { pid: '501', last_active: '2026-02-01T00:00:00Z', session_id: 'id-late' },
+      tie: { pid: 501, last_active: '2026-02-01T00:00:00Z', session_id: 'id-tie' },
     });
     writeRegistry(path.join(home, '.duve', 'sessions'), { homeone: { pid: 501, last_active: '2027-01-01T00:00:00Z' } });
     const ps = ' 500 1 zsh\n 501 500 roru-vazu\n';

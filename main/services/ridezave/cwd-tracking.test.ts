@@ -99,6 +99,8 @@ describe('Windows rules', () => {
   it.each([
     ['CD /d D:\\work', 'D:\\work'],
     ['Set-Location -Path C:\\src', 'C:\\src'],
+    ['set-location -path C:\\src', 'C:\\src'],
+    ['cd /D D:\\work', 'D:\\work'],
     ['sl C:\\src', 'C:\\src'],
     ['cd ~\\proj', 'C:\\Users\\me\\proj'],
     ['cd %USERPROFILE%', 'C:\\start'],

@@ -114,6 +114,7 @@ describe('parseCanvasSequences', () => {
     ['no terminator, then a line feed', `${ESC}]1338;Canvas=${b64(msg)}\nnext`, '\nnext'],
     ['no terminator at the end of the text', `text ${ESC}]1338;Canvas=${b64(msg)}`, 'text '],
     ['surrounding text kept', `a${ESC}]1338;Canvas=${b64(msg)}${BEL}b`, 'ab'],
+    ['ST before a later BEL', `a${ESC}]1338;Canvas=${b64(msg)}${ESC}\\b${ESC}]0;title${BEL}c`, `ab${ESC}]0;title${BEL}c`],
   ])('%s: one message, sequence removed', (_name, text, rest) => {
     expect(parseCanvasSequences(text, 't', page)).toBe(rest);
     expect(page.events('canvas:message')).toEqual([['t', msg]]);
