@@ -186,6 +186,7 @@ describe('exchanging a setup code on this computer', () => {
   it.each<[string, FakeScenario['exchange'], Record<string, unknown>]>([
     ['success with a non-zero exit and error output', { exitCode: 3, stderr: 'token store locked' }, { success: false, error: 'token store locked' }],
     ['success with a non-zero exit and no error output', { exitCode: 3 }, { success: false, error: 'Sign-in ended without a successful exit (3).' }],
+    ['a non-zero exit with long error output, of which the last 4,000 characters are kept', { exitCode: 3, stderr: `${'a'.repeat(100)}${'b'.repeat(4_000)}` }, { success: false, error: expect.stringMatching(/^b{3999,4000}$/) }],
     ['a failure with exit 0', { result: { success: false, error: 'Code expired.' }, exitCode: 0 }, { success: false, error: 'Code expired.' }],
     ['a failure with exit 1', { result: { success: false, error: 'Code expired.' } }, { success: false, error: 'Code expired.' }],
     ['a failure without a sentence', { result: { success: false } }, { success: false, error: 'Sign-in failed.' }],

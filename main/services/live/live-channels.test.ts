@@ -193,6 +193,15 @@ describe('the voice bootstrap and avatar sessions', () => {
   });
 
   it.each([
+    ['an address on another host', '//elsewhere.test/p.png'],
+    ['a full address', 'https://elsewhere.test/p.png'],
+  ])('answers no portrait for %s', async (_label, portrait) => {
+    service.route('GET', '/api/consumer/live/bootstrap', { json: { ...good, portrait_url: portrait } });
+    const call = setup();
+    expect(await call('duve:live-voice-bootstrap', 'scout')).toMatchObject({ success: true, portraitUrl: '' });
+  });
+
+  it.each([
     ['an unknown operation', 'jump', { voice_context: 'vc', request_id: REQUEST_ID }, 'Invalid avatar request'],
     ['a list payload', 'start', [], 'Invalid avatar request'],
     ['a request id of 35 characters', 'start', { voice_context: 'vc', request_id: REQUEST_ID.slice(1) }, 'Invalid avatar context'],
