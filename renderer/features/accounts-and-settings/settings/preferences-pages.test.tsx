@@ -187,6 +187,49 @@ describe('Custom panels and Bricks', () => {
     expect(stored()).toBe('M');
   });
 
+  it('tells the page of a restart and an import, and names a rolled-back update', async () => {
+    const bricks = {
+      list: member(() => ({ success: true, updates: [{ brickId: 'board', installedVersion: '1.0.0', availableVersion: '1.1.0', updateAvailable: true }] })),
+      restartRuntime: member(() => ({ success: true })),
+      import: member(() => ({ success: true, brickId: 'notes', warnings: ['Set its token.'] })),
+      update: member(() => ({ success: false, rolledBack: true })),
+    };
+    const m = await openOn('panels', { bricks });
+    act(() => m.store.setState({ customPanels: [brickPanel as never] }));
+    await settle();
+    await click(byText(m.host, 'button', 'Restart server'));
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Board server restarted.');
+    await click(byText(m.host, 'button', 'Import Brick…'));
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Imported notes. Set its token.');
+    expect(m.services.emit.mock.calls).toEqual([
+      ['brick-runtime-restarted', { brickId: 'board' }],
+      ['brick-imported', { brickId: 'notes' }],
+    ]);
+    await click(byText(m.host, 'button', 'Update'));
+    expect(m.host.querySelector('.prefs-message')?.textContent).toBe('Could not update Board. The previous version was restored.');
+    expect(bricks.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a strip panel in the space and toggles the others, and names its switch and key by the panel', async () => {
+    const m = await openOn('panels', { bricks: { list: member(() => ({ success: false })) } });
+    const strip = { ...brickPanel, id: 'cp-s', name: 'Docs', placement: 'right-sidebar', brickId: undefined };
+    const free = { ...brickPanel, id: 'cp-f', name: '', placement: 'vevovez-pip', brickId: undefined };
+    act(() => m.store.setState({ customPanels: [strip as never, free as never] }));
+    const opened: unknown[] = [];
+    act(() => m.store.setState({ setCustomPanelOpen: (id: string, open: boolean) => void opened.push([id, open]) } as never));
+    const rows = () => Array.from(m.host.querySelectorAll('.prefs-custom-panel'));
+    expect(rows().map((row) => row.querySelector('[role=switch]')?.getAttribute('aria-label'))).toEqual(['Docs enabled', 'Custom panel enabled']);
+    await click(byText(rows()[0] as HTMLElement, 'button', 'Open'));
+    await click(byText(rows()[1] as HTMLElement, 'button', 'Open'));
+    expect(opened).toEqual([['cp-s', true]]);
+    expect(m.services.emit.mock.calls).toEqual([['toggle-custom-panel', { panelId: 'cp-f' }]]);
+    const keyField = rows()[0].querySelector<HTMLInputElement>('[aria-label="Panel key"]')!;
+    await act(async () => {
+      keyField.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    expect(m.store.getState().customPanels[0].hotkeyKey).toBe('B');
+  });
+
   it('sets a chosen file and its source kind in one update', async () => {
     const m = await openOn('panels', {
       bricks: { list: member(() => ({ success: false })) },

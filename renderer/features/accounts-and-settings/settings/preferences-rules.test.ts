@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage } from './brick-rules';
+import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage, updateMessage } from './brick-rules';
 import { buildPreferencesNav, buildTargetLabel, choosePreferencePage, isDebugFeatureAvailable, navItemTooltip, preferenceItemIds, PREFERENCE_PROVIDER_IDS } from './preferences-tables';
 import { formatShortcutKeys, isMacPlatform, KEYBOARD_SHORTCUT_GROUPS } from './ShortcutsPreferencesPage';
 import { isReleaseChannel } from './UpdatesPreferencesPage';
@@ -157,8 +157,18 @@ describe('Brick rows', () => {
     ['-', ''],
     [' 7 ', '7'],
     ['', ''],
+    ['Key', ''],
+    ['keyz ', 'Z'],
   ])('the key field given "%s" keeps "%s"', (text, key) => {
     expect(hotkeyFromText(text)).toBe(key);
+  });
+
+  it.each([
+    [{ success: true, updated: true, installedVersionAfter: '2.0.0' }, 'Board updated to 2.0.0; validation and health checks passed.'],
+    [{ success: true, updated: true }, 'Board updated to the packaged version; validation and health checks passed.'],
+    [{ success: true, updated: false }, 'Board is already current.'],
+  ])('update answer %j reads "%s"', (answer, text) => {
+    expect(updateMessage('Board', answer)).toBe(text);
   });
 });
 
