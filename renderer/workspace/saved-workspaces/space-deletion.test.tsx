@@ -112,6 +112,8 @@ describe('WorkspaceTrashList', () => {
     expect(rows.map((r) => r.querySelector('.workspace-trash-name')!.textContent)).toEqual(['s3', 's2']);
     expect(rows[1].querySelector('.workspace-trash-line')!.textContent).toBe('1 days left');
     expect(rows[1].textContent).toContain('space');
+    // A space goes back to a section: with none, only its original place is offered.
+    expect([...rows[1].querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Original location']);
     h.clock.now = T0 + 30 * DAY_MS + 5;
     act(() => root!.render(<WorkspaceTrashList store={h.store} now={() => h.clock.now} />));
     const stale = document.querySelectorAll('.workspace-trash-row')[1];
@@ -127,7 +129,8 @@ describe('WorkspaceTrashList', () => {
     act(() => h.store.getState().removeSpace('s1'));
     render(<WorkspaceTrashList store={h.store} now={() => h.clock.now} />);
     const row = document.querySelector(`[data-entry-id="${entry.id}"]`)!;
-    expect(row.querySelector('option')!.textContent).toBe('Choose a space');
+    expect([...row.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Choose a space', 's2']);
+    expect(row.querySelector('.workspace-trash-line')!.textContent).toBe('30 days left · from s1');
     const restore = [...row.querySelectorAll('button')].find((b) => b.textContent === 'Restore')!;
     expect(restore.disabled).toBe(true);
     act(() => {

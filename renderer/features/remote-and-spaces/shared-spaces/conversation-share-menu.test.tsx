@@ -254,6 +254,8 @@ describe('a conversation panel of a shared Space', () => {
     if (removes) expect(menu()!.querySelector('[data-member="m1"] button')).toBeNull();
     for (const text of shown) expect(button(text), text).toBeTruthy();
     for (const text of hidden) expect(button(text), text).toBeUndefined();
+    // The panel's hint names the people of the Space, the host and those away marked.
+    if (panelId === 'c1') expect(control().title).toContain(' In this Space: Me (host), Bo, Cy (away).');
   });
 
   it('forgets the people of a conversation once the panel no longer shows one', async () => {
