@@ -133,5 +133,5 @@ export function revisionPrompt(instructions: string, currentText: string): strin
 /** Whether a hosted panel's prompt is one the hosted service answers itself (no optimistic block). */
 export function isHostedLocalCommand(text: string): boolean {
   const trimmed = text.trim();
-  return /^\/sessions(?:\s.*)?$/i.test(trimmed) || /^\/clear$/i.test(trimmed);
+  return /^\/sessions(?:[^\S\r\n]+[^\r\n]*)?$/i.test(trimmed) || /^\/clear$/i.test(trimmed);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controllerHarness, ScriptedPipeBridge, settle } from './controller-test-support';
-import { configureTransports } from '../transport/chooser';
+import { configureTransports, resetTransports } from '../transport/chooser';
 import { createLocalPipe } from '../transport/local-pipe';
 import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lookup';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
@@ -647,6 +647,32 @@ describe('remote endpoints', () => {
     made.sendInput('hi all');
     expect(made.getResult().blocks).toEqual([]);
     expect(shared.frameTypes()).toEqual(['env', 'env', 'message']);
+  });
+
+  it('a hosted panel shows no user block for a session command but does for a prompt that goes on below it', async () => {
+    const cases: Array<[string, number]> = [
+      ['/sessions', 0],
+      ['  /SESSIONS plan review ', 0],
+      ['/sessions\tplan', 0],
+      ['/clear', 0],
+      ['/sessions\nmore text', 1],
+      ['/sessions plan\nmore text', 1],
+      ['/sessionsplan', 1],
+      ['/clear now', 1],
+    ];
+    for (const [text, blocks] of cases) {
+      controllerHarness();
+      const hosted = new ScriptedPipeBridge();
+      hosted.autoCreateId = 'hosted:a:o:s1';
+      configureTransports({ remote: { hosted: () => ({ ...createLocalPipe(hosted)!, kind: 'remote' }) } });
+      const made = controller({ remoteEndpoint: { url: 'duve-hosted://account', sessionId: 's1', mediated: { accountId: 'a', organizationId: 'o' } } });
+      await settle(30);
+      ready(hosted, 'hosted:a:o:s1');
+      made.sendInput(text);
+      expect([text, made.getResult().blocks.filter((block) => block.type === 'user').length]).toEqual([text, blocks]);
+      made.dispose();
+      resetTransports();
+    }
   });
 
   it('a shared conversation whose start is not answered gets its 75 s ready limit before the notice', async () => {

@@ -206,6 +206,26 @@ describe('hosted conversation transport', () => {
     transport.dispose!();
   });
 
+  it('opens the picker only for a session command on one line and posts a prompt that goes on below it', async () => {
+    const cases: Array<[string, string | null]> = [
+      ['/sessions', ''],
+      [' /Sessions \t plan review ', 'plan review'],
+      ['/sessions\nmore text', null],
+      ['/sessions plan\nmore text', null],
+    ];
+    for (const [content, search] of cases) {
+      const { service, transport, events, write } = setup();
+      await transport.create('roru-vazu', [], {});
+      const before = events.length;
+      write({ type: 'message', content, client_message_id: 'c1' });
+      await vi.advanceTimersByTimeAsync(0);
+      const picker = events.slice(before).find((event) => event.type === 'surface') as { surface: { filterText: string } } | undefined;
+      const posted = service.requestsTo('/sessions/s1/input', 'POST').map((request) => (request.body as { message: string }).message);
+      expect([content, picker?.surface.filterText ?? null, posted]).toEqual([content, search, search === null ? [content] : []]);
+      transport.dispose!();
+    }
+  });
+
   it('switches sessions from the picker under the same pipe id', async () => {
     const { service, transport, events, write } = setup();
     service.session('s2', { duveOwner: 'remote:r1', messages: [{ id: 'm9', role: 'assistant', content: 'Other' }] });

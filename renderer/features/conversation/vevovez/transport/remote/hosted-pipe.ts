@@ -628,7 +628,8 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
     const content = typeof frame.content === 'string' ? frame.content : '';
     const trimmed = content.trim();
     const attachments = Array.isArray(frame.attachments) ? frame.attachments : [];
-    const sessionsCommand = /^\/sessions(?:\s+([\s\S]*))?$/i.exec(trimmed);
+    // A search text stays on the command's line; a prompt that goes on below it is a message.
+    const sessionsCommand = /^\/sessions(?:[^\S\r\n]+([^\r\n]*))?$/i.exec(trimmed);
     const clearCommand = /^\/clear$/i.test(trimmed);
     if (sessionsCommand || clearCommand) {
       if (attachments.length) {
