@@ -123,6 +123,27 @@ describe('the matrix', () => {
     expect(m.host.querySelector('[role="status"]')?.textContent).toBe('Approve Work (w@x.test) in the browser. This is needed once per Claude account; it updates by itself.');
   });
 
+  it('words the rows, the This Mac column and each cell’s hint', async () => {
+    const r = remote('r1', {
+      model_oauth: { 'claude-code': true },
+      model_accounts: { accounts: [{ account_id: 'direct', provider: 'claude-code', label: 'Team' }, { account_id: 'mine', provider: 'claude-code' }] },
+      model_health: {
+        reported_at: new Date().toISOString(),
+        accounts: [health('direct', { email: 'team@x.test' }), health('mine', { usage: { five_hour: { used_percent: 42.4 }, weekly: { used_percent: 7 } }, detail: 'fine' }), health('claude-code', { email: 'solo@x.test' })],
+      },
+    });
+    const m = await mount([r], [local('mine', { label: 'Mine', account_enabled: false }), local('other', { label: 'Team', signed_in: false })]);
+    const rowOf = (label: string) => [...m.host.querySelectorAll('tbody tr')].find((tr) => tr.querySelector('th')?.firstChild?.textContent === label)!;
+    expect(rowOf('Mine').querySelector('.ss-chip')?.textContent).toBe('paused');
+    expect(rowOf('Mine').querySelector('td[title]')?.getAttribute('title')).toBe('On R1. Clear the tick to take it off. 5-hour 42% used · weekly 7% used · fine');
+    expect(rowOf('Team').querySelector('.ss-detail')?.textContent).toBe('Claude · not signed in');
+    expect(rowOf('Team').querySelector('.ss-chip')?.textContent).toBe('signed out');
+    expect(rowOf('Team').querySelector('td[title]')?.getAttribute('title')).toBe('Already on R1 (added there directly; matched by name). Clear the tick to take it off.');
+    const only = rowOf('Claude (R1 default)');
+    expect(only.querySelector('.ss-tag')?.textContent).toBe('only on Remotes');
+    expect(only.querySelector('.ss-chip')?.textContent).toBe('—');
+  });
+
   it.each([
     [{ success: false }, 'Could not read your Remotes.'],
     [{ success: true, remotes: [{ remote_id: 'r1', state: 'transferred' }, { remote_id: 'r2', state: 'deleted' }] }, 'You have no Remotes.'],

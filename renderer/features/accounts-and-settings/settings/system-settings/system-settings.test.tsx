@@ -217,6 +217,32 @@ describe('subscription logins', () => {
     expect(button(c2, 'remove')).toBeDefined();
   });
 
+  it('details each login row and leaves usage off a provider Duve does not use', async () => {
+    const checkedAt = Date.now() / 1000 - 120;
+    const logins = [
+      claude('c1', { email: 'me@x.test', plan: 'Max', org: 'Acme', auth_checked_at: checkedAt, usage: { five_hour: { used_percent: 10 } } }),
+      codex('x1', { auth_checked_at: checkedAt, enabled: false, state: 'disconnected', usage: { five_hour: { used_percent: 10 } } }),
+    ];
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: logins })), modelAccountAction: member() });
+    const row = (name: string) => m.host.querySelector(`[aria-label="${name} logins"] li`)!;
+    expect(row('Claude').querySelector('.ss-detail')?.textContent).toBe('Ready · waits its turn · me@x.test · Max · Acme · checked 2 min ago');
+    expect(row('Claude').textContent).toContain('Weekly');
+    expect(row('Claude').textContent).toContain('not reported');
+    expect(row('Codex').querySelector('.ss-detail')?.textContent).toBe('Duve is not using this provider');
+    expect(row('Codex').querySelector('.ss-usage')).toBeNull();
+    expect(button(m.host, '+ add Codex account')?.disabled).toBe(true);
+    expect(button(m.host, '+ add Claude account')?.disabled).toBe(false);
+    expect(m.host.querySelector('.ss-header b')?.textContent).toBe('automatic');
+    expect(m.host.querySelector('[aria-label="Subscription accounts"] .ss-note')?.textContent).toBe(
+      'Vadadore spends these first. Duve uses each provider’s logins from the top. When one reaches its limit, the next takes over at the start of the next turn; a turn in progress is never moved. Use “check” after buying a reset on the provider’s site.',
+    );
+  });
+
+  it('draws no login list without the account action member', async () => {
+    const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: [claude('c1')] })) });
+    expect(m.host.querySelector('.ss-logins')).toBeNull();
+  });
+
   it('adds a login without a notice of its own', async () => {
     const modelAccountAction = member(() => ({ success: true, message: 'Added.', account: { account_id: 'x9', label: 'Work' } }));
     const m = await open({ modelAccessStatus: member(() => usableStatus({ oauth_accounts: [codex('x1')] })), modelAccountAction, modelAccountLoginStart: member() });
