@@ -334,6 +334,13 @@ describe('departments and member spaces', () => {
     expect(notice()).toBe('Private-account policy saved.');
   });
 
+  it('shows the handle hint with brevast until a handle is saved, and says when every Duve is company-wide', async () => {
+    answers['GET /api/smb/acme/scopes'] = { ...SCOPES, handle: '', homes: {} };
+    await open();
+    expect(people().querySelector('form.company-handle-form p')?.textContent).toMatch(/such as scout\.brevast@\S+\. Company handles and personal usernames share one list\.$/);
+    expect(people().textContent).toContain('Every Duve is company-wide. Give one a home to put it in a space.');
+  });
+
   it('says when private accounts are not switched on for the server', async () => {
     answers['GET /api/smb/acme/scopes'] = { ...SCOPES, private_enabled: false };
     await open();
