@@ -108,6 +108,21 @@ describe('models by activation lane', () => {
     expect(host.textContent).toContain('Saved');
   });
 
+  it.each([
+    ['a fresh read that fails', 'getActivationProfiles', { success: false }, 'Save failed: Unable to load current settings'],
+    ['a write that fails', 'updateActivationProfiles', { success: false }, 'Save failed: Unable to save settings'],
+    ['a write that fails with its reason', 'updateActivationProfiles', { success: false, error: 'The Duve home is read-only.' }, 'Save failed: The Duve home is read-only.'],
+  ])('says %s when a lane model is picked, and keeps the lane as it was', async (_name, member, answer, message) => {
+    const { duve, store } = installDuve({ heartbeat: { model: 'sonnet' } });
+    await render(<ActivationProfilesPanel modeName="scout" />);
+    duve[member].mockImplementationOnce(async () => answer);
+    await pickModel('Heartbeat model', 'haiku-4', 'haiku-4');
+    await flush();
+    expect(host.querySelector('.activation-profiles-message')?.textContent).toBe(message);
+    expect(store.profiles).toEqual({ heartbeat: { model: 'sonnet' } });
+    expect(byLabel<HTMLInputElement>('Heartbeat model').disabled).toBe(false);
+  });
+
   it('shows a failed load as its error', async () => {
     installDuve({}, { getActivationProfiles: vi.fn(async () => ({ success: false })) });
     await render(<ActivationProfilesPanel modeName="scout" />);
