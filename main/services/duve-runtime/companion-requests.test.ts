@@ -174,6 +174,9 @@ describe('website access', () => {
       url: 'https://app.vara-v.test/',
     } as BridgeCaller;
     expect(await registry.invoke(caller, 'duve:website-access', [{ site: 'example.com' }])).toEqual({ success: true });
+    const request = { action: 'set_access', id: 'w1', access: { shared: true, mode: 'home', tuvos: [] } };
+    await registry.invoke(caller, 'duve:website-access', [request]);
+    expect(JSON.parse(posts().at(-1)!.body)).toMatchObject(request);
   });
 });
 
