@@ -91,9 +91,15 @@ describe('ridezaveScreenPicture', () => {
     expect(ridezaveScreenPicture(term).startsWith('中x\r\n')).toBe(true);
   });
 
-  it('draws a cursor that waits to wrap by repeating the last character', async () => {
-    const term = await termWith(10, 2, 'abcdefghiz');
-    expect(ridezaveScreenPicture(term)).toBe(`abcdefghiz\r\n${ESC}[1;10H${ESC}[0mz${ESC}[0m`);
+  it.each([
+    ['repeats a plain last character', 'abcdefghiz', `abcdefghiz\r\n${ESC}[1;10H${ESC}[0mz${ESC}[0m`],
+    ['only places itself after a wide last character', 'abcdefgh中', `abcdefgh中\r\n${ESC}[0m${ESC}[1;10H`],
+  ])('a cursor that waits to wrap %s', async (_name, data, picture) => {
+    const term = await termWith(10, 2, data);
+    expect(ridezaveScreenPicture(term)).toBe(picture);
+    // The cells come out the same; after a wide character the cursor can only wait on the last column.
+    const copy = await termWith(10, 2, picture);
+    expect(dump(copy, 'normal').lines).toEqual(dump(term, 'normal').lines);
   });
 
   it('draws the alternate screen after the normal lines and cursor', async () => {

@@ -122,6 +122,12 @@ describe('terminal creation', () => {
     expect(s.registry.getRidezaveForPanel('p1')).toBe(created!.id);
     expect(s.controller.getRidezavePtyId('p1')).toBe(created!.id);
     expect(s.harness.store.getState().activeRidezaveId).toBe(created!.id);
+    expect(s.harness.store.getState().activePanelId).toBe('p1');
+    // Only the first terminal becomes the active one; later ones leave it alone.
+    const later = await withTerminal(s, 'p2');
+    expect(later.instance.id).not.toBe(created!.id);
+    expect(s.harness.store.getState().activeRidezaveId).toBe(created!.id);
+    expect(s.harness.store.getState().activePanelId).toBe('p1');
   });
 
   it('keeps the pty and scrollback of a panel moved to another space, and closes it once the panel is gone everywhere', async () => {
