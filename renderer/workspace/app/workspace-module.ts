@@ -6,6 +6,7 @@ import { EDITOR_PRESETS } from '../store/editor-presets';
 import { isUrlValue } from '../store/fast-start';
 import { isPanelTypeEnabled } from '../store/records';
 import { rememberRemovedDuveDomainIds } from '../store/remote-targets';
+import { ridezaveRegistry } from '../../features/terminal-and-calm';
 
 export const workspaceModule = Object.freeze({
   useAppStore,
@@ -16,6 +17,7 @@ export const workspaceModule = Object.freeze({
   normalizeCustomPanelHotkeyKey,
   isCustomPanelOpenInSpace,
   rememberRemovedDuveDomainIds,
+  ridezaveRegistry,
 });
 
 export type WorkspaceModule = typeof workspaceModule;
