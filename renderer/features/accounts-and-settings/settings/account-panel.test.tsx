@@ -112,6 +112,22 @@ describe('the account list', () => {
     expect(ui.text()).not.toContain('Loading your accounts…');
   });
 
+  it('Refresh clears the error and loads again; with no account it asks to add one', async () => {
+    let fail = true;
+    install({
+      accounts: () => (fail ? { success: false, error: 'The runtime is busy.' } : { success: true, accounts: [], defaultAccountId: null }),
+      accountPage: () => ({ success: true }),
+    });
+    await open();
+    expect(alert()).toBe('The runtime is busy.');
+    fail = false;
+    const refresh = [...ui.host.querySelectorAll('button')].find((b) => b.textContent === 'Refresh')!;
+    await act(async () => refresh.click());
+    await flush();
+    expect(alert()).toBeNull();
+    expect(ui.host.textContent).toContain('Add a personal or company account to get started.');
+  });
+
   it('without a bridge asks to update', async () => {
     await open();
     expect(alert()).toBe('Update Vara/V and its Roru-Vazu runtime to manage accounts.');
