@@ -262,6 +262,10 @@ describe('remote Duve channels', () => {
 
     it('hands a typed code to the waiting sign-in once its page is ready', async () => {
       const submitCode = vi.fn(() => ({ success: true, accepted: true }));
+      // A code step without the state the page will carry is not ready yet.
+      activeClaudeOauthSessions.set('r1:claude-code', { submitCode });
+      expect(await call('remote-tuvos:model-oauth-submit-code', 'r1', 'claude-code', 'abc#state-1')).toMatchObject({ success: false, reason_code: 'model_oauth_code_not_ready', retryable: true });
+      expect(submitCode).not.toHaveBeenCalled();
       activeClaudeOauthSessions.set('r1:claude-code', { submitCode, expectedState: 'state-1' });
       expect(await call('remote-tuvos:model-oauth-submit-code', 'r1', 'claude-code', 'abc#state-1')).toEqual({ success: true, accepted: true });
       expect(submitCode).toHaveBeenCalledWith('abc#state-1');
