@@ -60,6 +60,9 @@ describe('command lines', () => {
     ['codex', 'node /usr/lib/node_modules/@openai/codex/bin/codex.js', true],
     ['openclaw', 'node /srv/openclaw/openclaw.mjs', true],
     ['openclaw', 'openclaw', true],
+    ['openclaw', 'node /home/u/.npm/lib/openclaw/dist/index.js', true],
+    ['codex', 'ox run', true],
+    ['codex', 'oxs', true],
     ['codex', 'env A=1', false],
   ])('%s runs in %s: %s', (provider, command, expected) => {
     expect(isProviderProcessCommand(command, provider, 'linux')).toBe(expected);
@@ -86,6 +89,7 @@ describe('command lines', () => {
     ['make watch', 'make watch'],
     ['node ./server.js --port 3000', 'node --port 3000'],
     [`python ${'x'.repeat(49)} a b`, 'python a b'],
+    [`${'a'.repeat(30)} ${'b'.repeat(30)} ${'c'.repeat(30)}`, `${'a'.repeat(30)} ${'b'.repeat(30)} cc`],
     ['zsh', null],
     ['/bin/bash -l', null],
     ['env X=1', null],
@@ -219,6 +223,21 @@ describe('AgentSessionDetector', () => {
       npmCommand: 'roru-vazu',
       npmPid: 501,
     });
+  });
+
+  it('remembers an unreadable registry as empty for 10 s', async () => {
+    time += 100_000;
+    const folder = path.join(root, 'broken', '.duve', 'sessions');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'registry.json');
+    fs.writeFileSync(file, '{ not json');
+    const { d } = detector('');
+    expect(await d.findSessionInRegistry(file, 901)).toBeNull();
+    fs.writeFileSync(file, JSON.stringify({ sessions: { mended: { pid: 901 } } }));
+    time += 10_000;
+    expect(await d.findSessionInRegistry(file, 901)).toBeNull();
+    time += 1;
+    expect(await d.findSessionInRegistry(file, 901)).toBe('mended');
   });
 
   it('takes the session id from a lock file, and a name from the command line', async () => {
