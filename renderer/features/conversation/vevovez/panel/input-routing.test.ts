@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { classifyPaste, DropDepth, routeCopy, routePasteEvent, type RoutingContext, type RoutingRenderer } from './input-routing';
+import { classifyPaste, clipboardPaste, DropDepth, routeCopy, routePasteEvent, type RoutingContext, type RoutingRenderer } from './input-routing';
 
 function renderer(selected = ''): RoutingRenderer & { pasted: string[]; copies: number } {
   const r = {
@@ -44,12 +44,24 @@ describe('paste routing', () => {
     [{ text: 'plain', html: `<div data-vevovez-clipboard='selection"'><b>bold</b> words</div>` }, { kind: 'text', text: '**bold** words' }],
     [{ text: 'plain', html: '<div data-vevovez-clipboard="selections"><b>bold</b> words</div>' }, { kind: 'text', text: '**bold** words' }],
     [{ text: 'plain', html: '<div data-vevovez-clipboard=selection-x><b>bold</b> words</div>' }, { kind: 'text', text: '**bold** words' }],
-    [{ text: '', paths: ['/a'] }, { kind: 'files', paths: ['/a'] }],
-    [{ text: 'both', paths: ['/a'] }, { kind: 'text', text: 'both' }],
+    [{ text: '', eventPaths: ['/a'] }, { kind: 'files', paths: ['/a'] }],
+    [{ text: 'both', eventPaths: ['/a'] }, { kind: 'text', text: 'both' }],
+    [{ text: '', html: '<div data-vevovez-clipboard="selection"><b>x</b></div>' }, { kind: 'text', text: '**x**' }],
+    [{ eventPaths: ['/a'], nativePaths: ['/b'] }, { kind: 'files', paths: ['/a'] }],
+    [{ eventPaths: [], nativePaths: ['  ', ' /tmp/x.png '] }, { kind: 'files', paths: ['/tmp/x.png'] }],
     [{ hasImage: true }, { kind: 'image' }],
     [{}, { kind: 'none' }],
   ])('%j', (input, expected) => {
     expect(classifyPaste(input)).toEqual(expected);
+  });
+
+  it('a clipboard paste without text attaches the clipboard files, trimmed', async () => {
+    const r = renderer();
+    const added: string[][] = [];
+    const bridge = { clipboard: { readRich: async () => ({ text: '', html: '' }), readFiles: async () => ['  ', ' /tmp/x.png '] } };
+    await clipboardPaste(context(r, added, () => bridge));
+    expect(r.pasted).toEqual([]);
+    expect(added).toEqual([['/tmp/x.png']]);
   });
 
   it('a paste event with a file and text pastes the text', async () => {

@@ -2,6 +2,7 @@
 // canvas renderer as text or keys, or to the draft's context files.
 
 import { isCanvasSelectionHtml } from '../canvas/pointer/selection';
+import { classifyComposerPaste } from '../canvas/suggestions/helpers';
 import { htmlToMarkdown, pasteEventFilePaths, type ContextFile } from './context-files';
 
 export const COPY_MARKER_ATTRIBUTE = 'data-vevovez-clipboard';
@@ -33,24 +34,31 @@ export type PasteKind = { kind: 'text'; text: string } | { kind: 'files'; paths:
  * What a paste carries: text wins (the canvas's own copies as plain text,
  * other pages' HTML as Markdown), then files, then an image.
  */
-export function classifyPaste(input: { text?: string; html?: string; paths?: string[]; hasImage?: boolean }, toMarkdown: (html: string) => string = htmlToMarkdown): PasteKind {
-  const text = input.text ?? '';
+export function classifyPaste(
+  input: { text?: string; html?: string; eventPaths?: string[]; nativePaths?: string[]; hasImage?: boolean },
+  toMarkdown: (html: string) => string = htmlToMarkdown,
+): PasteKind {
   const html = input.html ?? '';
-  if (html && isCanvasSelectionHtml(html)) {
-    if (text) return { kind: 'text', text };
-  } else if (html.trim()) {
-    let markdown = '';
+  const preferPlainText = html !== '' && isCanvasSelectionHtml(html);
+  let markdown = '';
+  if (html.trim()) {
     try {
       markdown = toMarkdown(html);
     } catch {
       markdown = '';
     }
-    if (markdown.trim()) return { kind: 'text', text: markdown };
   }
-  if (text) return { kind: 'text', text };
-  if (input.paths && input.paths.length > 0) return { kind: 'files', paths: input.paths };
-  if (input.hasImage) return { kind: 'image' };
-  return { kind: 'none' };
+  const kind = classifyComposerPaste({
+    text: input.text ?? '',
+    markdownFromHtml: markdown.trim() ? markdown : '',
+    preferPlainText,
+    eventFilePaths: input.eventPaths ?? [],
+    nativeFilePaths: input.nativePaths ?? [],
+    hasImage: input.hasImage === true,
+  });
+  if (kind.kind === 'files') return { kind: 'files', paths: kind.filePaths };
+  if (kind.kind === 'empty') return { kind: 'none' };
+  return kind;
 }
 
 function lastSegment(path: string): string {
@@ -97,7 +105,7 @@ export function routeKeyDown(ctx: RoutingContext, event: KeyboardEvent): void {
 }
 
 function asPaths(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p.trim() !== '') : [];
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
 }
 
 /** The clipboard paste of keys and menus. */
@@ -114,14 +122,15 @@ export async function clipboardPaste(ctx: RoutingContext): Promise<void> {
     ctx.renderer()?.handlePaste(first.text);
     return;
   }
-  let paths: string[] = [];
+  let nativePaths: string[] = [];
   try {
-    paths = asPaths(await bridge?.clipboard?.readFiles?.());
+    nativePaths = asPaths(await bridge?.clipboard?.readFiles?.());
   } catch {
-    paths = [];
+    nativePaths = [];
   }
-  if (paths.length > 0) {
-    await ctx.addPaths(paths);
+  const files = classifyPaste({ nativePaths });
+  if (files.kind === 'files') {
+    await ctx.addPaths(files.paths);
     return;
   }
   try {
@@ -146,18 +155,19 @@ export async function routePasteEvent(ctx: RoutingContext, event: ClipboardEvent
   }
   const bridge = ctx.bridge();
   const hasImage = Array.from(data?.items ?? []).some((item) => item.type.startsWith('image/'));
-  let paths = pasteEventFilePaths(event as never, bridge?.files?.getPathForFile);
+  const eventPaths = pasteEventFilePaths(event as never, bridge?.files?.getPathForFile);
   // Decided now, while the event can still be stopped.
-  if (paths.length === 0 && !hasImage && !bridge?.clipboard?.readFiles) return;
+  if (eventPaths.length === 0 && !hasImage && !bridge?.clipboard?.readFiles) return;
   event.preventDefault();
-  if (paths.length === 0) {
+  let nativePaths: string[] = [];
+  if (eventPaths.length === 0) {
     try {
-      paths = asPaths(await bridge?.clipboard?.readFiles?.());
+      nativePaths = asPaths(await bridge?.clipboard?.readFiles?.());
     } catch {
-      paths = [];
+      nativePaths = [];
     }
   }
-  const second = classifyPaste({ paths, hasImage });
+  const second = classifyPaste({ eventPaths, nativePaths, hasImage });
   if (second.kind === 'files') await ctx.addPaths(second.paths);
   else if (second.kind === 'image') {
     try {
