@@ -27,6 +27,8 @@ beforeAll(() => {
     path.join(work, 'build'),
     path.join(work, 'bar'),
     path.join(work, 'my folder'),
+    // "cd -" never means a folder of that name: the previous folder is not remembered.
+    path.join(work, '-'),
   ]) {
     fs.mkdirSync(dir, { recursive: true });
   }

@@ -120,13 +120,13 @@ function quietLogs() {
 
 function readEnvBlock(output: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of output.matchAll(/^(ZODADAR_[A-Z_]+|TERM|COLORTERM|COLORFGBG|TERM_BACKGROUND|TERM_PROGRAM|PROMPT_TOOLKIT_NO_CPR)=(.*?)\r?$/gm)) {
+  for (const m of output.matchAll(/^(ZODADAR_[A-Z_]+|TERM|COLORTERM|COLORFGBG|TERM_BACKGROUND|TERM_PROGRAM|PROMPT_TOOLKIT_NO_CPR|PROMPT_EOL_MARK)=(.*?)\r?$/gm)) {
     out[m[1]!] = m[2]!;
   }
   return out;
 }
 
-const PRINT_ENV = "env | grep -E '^(ZODADAR_|TERM|COLOR|PROMPT_TOOLKIT)' | sort; echo END-$((6*7))\r";
+const PRINT_ENV = "env | grep -E '^(ZODADAR_|TERM|COLOR|PROMPT_TOOLKIT|PROMPT_EOL_MARK)' | sort; echo END-$((6*7))\r";
 
 describe('terminal shells', () => {
   it('gives the shell the ZODADAR block, the terminal variables and the theme', async () => {
@@ -164,6 +164,7 @@ describe('terminal shells', () => {
       COLORFGBG: '0;15',
       TERM_BACKGROUND: 'light',
       PROMPT_TOOLKIT_NO_CPR: '1',
+      PROMPT_EOL_MARK: '',
     });
     expect(fs.readFileSync(path.join(home, '.zodadar-theme'), 'utf8')).toBe('light');
     await harness.invoke('ridezave:update-theme', true);
