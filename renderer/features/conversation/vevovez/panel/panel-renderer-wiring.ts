@@ -42,6 +42,8 @@ export interface RendererCreation {
   /** Takes one file off the draft's attachments. */
   removeDraftFile(path: string): void;
   setAuthorHover(hover: DuveAuthorHover | null): void;
+  /** The conversation browsers shown in the panel's open terminal windows. */
+  terminalWindowBrowsers(): string[];
 }
 
 /** Creates the renderer when the canvas mounts and destroys it, keeping the draft, when it goes. */
@@ -53,7 +55,11 @@ export function useCreatePanelRenderer(creation: RendererCreation): void {
       visible: creation.renderVisible,
       sessionName: 'vevovez',
       onSubmit: (text, extra) => handleComposerSubmit(creation.ctx, text, extra),
-      onBrowserAction: (action) => creation.sessionRef.current.sendBrowserAction(action),
+      onBrowserAction: (action) => {
+        // A terminal window sizes its own grid; the canvas's guess would fight it.
+        if (action.action === 'pty_resize' && creation.terminalWindowBrowsers().includes(String(action.browser))) return;
+        creation.sessionRef.current.sendBrowserAction(action);
+      },
       onSurfaceAction: (action) => creation.sessionRef.current.sendSurfaceAction(action),
       onCommandIntentQuery: (requestId, query) => creation.sessionRef.current.sendCommandIntentQuery(requestId, query),
       onSteer: (text) => {

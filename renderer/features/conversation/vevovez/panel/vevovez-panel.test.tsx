@@ -124,6 +124,24 @@ describe('VevovezPanel', () => {
     expect(session.sent[0]!.options).toMatchObject({ displayText: 'what is new?' });
   });
 
+  it.each([
+    ['shown in a terminal window', 'term', false],
+    ['with no terminal window', 'other', true],
+  ])('a grid resize for a browser %s reaches the session only without that window (%s)', (_label, browser, reaches) => {
+    setUp({
+      vevovezPipState: {
+        managedPreviews: [{ id: 1, overlay: { kind: 'ridezave', title: 'Terminal', subtitle: '', browser: 'term' }, mode: 'normal', content: '', isLoading: false, error: null }],
+        nextPreviewId: 2,
+      },
+    });
+    const renderer = mount();
+    const resize = { browser, action: 'pty_resize', cols: 80, rows: 24 };
+    renderer.options.onBrowserAction!(resize as never);
+    renderer.options.onBrowserAction!({ browser: 'term', action: 'pty_input', input: 'a' } as never);
+    expect(session.result.sendBrowserAction).toHaveBeenCalledWith({ browser: 'term', action: 'pty_input', input: 'a' });
+    expect((session.result.sendBrowserAction as ReturnType<typeof vi.fn>).mock.calls.some(([a]) => a === resize)).toBe(reaches);
+  });
+
   it('restores the stored draft at mount and saves the composer and files at unmount', () => {
     setUp({ vevovezPipState: { draftInputText: 'half a thought', draftContextFiles: [{ path: '/a.txt', name: 'a.txt' }] } });
     const renderer = mount();

@@ -484,6 +484,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
     focusCanvas,
     removeDraftFile,
     setAuthorHover,
+    terminalWindowBrowsers: () =>
+      (windowsRef.current?.state.managedPreviews ?? []).flatMap((p) => (p.overlay.kind === 'ridezave' ? [p.overlay.browser] : [])),
   });
 
   const [presentationVisible, setPresentationVisible] = useState(false);
