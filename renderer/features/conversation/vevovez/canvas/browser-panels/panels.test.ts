@@ -117,6 +117,21 @@ describe('browser panel input', () => {
     expect(renderer.activeBrowserIdx).toBeNull();
   });
 
+  it('ends filter typing when Backspace empties a one-character directory filter, so the next q closes', () => {
+    const native = { type: 'duve', view: 'tuvos', data: { tabs: [], tuvos: [{ id: 1, name: 'a' }] } as Record<string, unknown> };
+    const state = { browser: 'dir', actions: [{ key: '/', label: 'filter', action: 'filter' }], focusedPanel: 'list' };
+    const { renderer, onBrowserAction } = setup([block('browser', '', { browserState: state, nativeBrowser: native })]);
+    renderer.activeBrowserIdx = 0;
+    key(renderer, '/');
+    key(renderer, 'x');
+    expect(key(renderer, 'Backspace')).toBe(true);
+    expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'filter', filterText: '' });
+    expect(key(renderer, 'Backspace')).toBe(false);
+    key(renderer, 'q');
+    expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'close' });
+    expect(renderer.activeBrowserIdx).toBeNull();
+  });
+
   it('sends close from the directory\'s "Esc to close" zone', () => {
     const native = { type: 'duve', data: { tabs: [], tuvos: [] } };
     const { renderer, onBrowserAction } = setup([block('browser', '', { browserState: { browser: 'dir' }, nativeBrowser: native })]);
