@@ -249,6 +249,10 @@ describe('drops and the terminal menu', () => {
     await b.view.drop({ types: ['text/plain'], getData: (t) => (t === 'text/plain' ? 'two words\n' : '') });
     expect(b.view.errorText).toBeNull();
     expect(b.bridge.writes.at(-1)?.data).toBe('two\\ words');
+    // A folder dragged from the app's own file tree is typed like a file.
+    const folder: Record<string, string> = { 'application/x-file-path': '/w/src dir', 'application/x-is-directory': 'true' };
+    await b.view.drop({ types: Object.keys(folder), getData: (t) => folder[t] ?? '' });
+    expect(b.bridge.writes.at(-1)?.data).toBe('/w/src\\ dir');
   });
 
   it('a broken cloud-context drop does nothing and shows no error', async () => {

@@ -86,15 +86,34 @@ describe('segment menus', () => {
     expect($('.ridezave-status-popover')!.textContent).toContain('Loading...');
     click(cwd!);
     await settle();
+    // The earlier request answers last: its menu is dropped.
     await act(async () => {
-      resolvers.model!({ title: 'Models', items: [{ id: 'a', label: 'Sonnet' }] });
       resolvers.cwd!({ title: 'Folders', items: [{ id: 'b', label: '/tmp' }] });
+      resolvers.model!({ title: 'Models', items: [{ id: 'a', label: 'Sonnet' }] });
     });
     expect($('.ridezave-status-popover')!.textContent).toContain('Folders');
     expect($('.ridezave-status-popover')!.textContent).not.toContain('Sonnet');
     expect(cwd!.getAttribute('aria-expanded')).toBe('true');
     click(cwd!);
     expect($('.ridezave-status-popover')).toBeNull();
+  });
+
+  it('a menu asked before its popover was closed and opened again never replaces the newer one', async () => {
+    const pending: Array<(m: StatusBarMenu) => void> = [];
+    const getActionMenu = () => new Promise<StatusBarMenu>((resolve) => pending.push(resolve));
+    render(<RidezaveStatusBar data={data} getActionMenu={getActionMenu} />);
+    const [model] = $$('button.ridezave-status-segment');
+    click(model!);
+    click(model!);
+    click(model!);
+    await settle();
+    expect(pending).toHaveLength(2);
+    await act(async () => {
+      pending[1]!({ title: 'Models', items: [{ id: 'n', label: 'Newer' }] });
+      pending[0]!({ title: 'Models', items: [{ id: 'o', label: 'Older' }] });
+    });
+    expect($('.ridezave-status-popover')!.textContent).toContain('Newer');
+    expect($('.ridezave-status-popover')!.textContent).not.toContain('Older');
   });
 
   it.each([
