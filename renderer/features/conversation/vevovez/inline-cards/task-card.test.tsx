@@ -55,4 +55,31 @@ describe('DurableTaskDialog', () => {
     if (button) expect(button.textContent).toBe('Clear notification');
     expect(container.textContent).toContain('Results are in this chat.');
   });
+
+  it.each([
+    ['changes its status', (runs: DurableTaskRun[]) => [{ ...runs[0]!, status: 'failed' }], 'a', 'Conversation changed before the result opened.', false],
+    ['stays as it was', (runs: DurableTaskRun[]) => runs, 'a', null, true],
+  ])('a bring whose task %s while the result is drawn reports the change or closes the dialog', async (_name, change, selectedId, message, closes) => {
+    const frames: Array<() => void> = [];
+    const onSelect = vi.fn();
+    const importResult = vi.fn(async (_taskId: string) => ({ message_id: 'm1' }));
+    const runs: DurableTaskRun[] = [{ id: 'a', status: 'done', ridezave: true, title: 'A' }];
+    const show = (list: DurableTaskRun[]) =>
+      act(() =>
+        root.render(
+          <DurableTaskDialog {...base} importResult={importResult} runs={list} selectedId={selectedId} onSelect={onSelect} requestFrame={(fn) => void frames.push(fn)} />,
+        ),
+      );
+    show(runs);
+    const bring = container.querySelector('.vevovez-task-card-bring') as HTMLButtonElement;
+    expect(bring.textContent).toBe('Bring results into chat');
+    await act(async () => bring.click());
+    expect(importResult).toHaveBeenCalledWith('a');
+    show(change(runs));
+    await act(async () => {
+      while (frames.length) frames.shift()!();
+    });
+    expect(container.querySelector('[role="alert"]')?.textContent ?? null).toBe(message);
+    expect(onSelect.mock.calls.some((call) => call[0] === null)).toBe(closes);
+  });
 });

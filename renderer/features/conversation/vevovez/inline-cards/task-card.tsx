@@ -180,6 +180,9 @@ export function DurableTaskDialog(props: DurableTaskDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const selectedRef = useRef(selectedId);
   selectedRef.current = selectedId;
+  // The runs as they are now: a bring that waits frames compares against these, not the click's.
+  const runsRef = useRef(runs);
+  runsRef.current = runs;
   const unfinished = runs.filter((run) => !durableTaskIsTerminal(run) && !run.dismissed);
   const selected = runs.find((run) => run.id === selectedId && !run.dismissed);
   const close = useRef<HTMLButtonElement | null>(null);
@@ -221,7 +224,7 @@ export function DurableTaskDialog(props: DurableTaskDialogProps) {
       await importDurableTaskResult(task.id, {
         importResult: props.importResult,
         revealResult: () =>
-          revealAfterTwoFrames(frame, () => selectedRef.current === task.id && runs.find((r) => r.id === task.id)?.status === status),
+          revealAfterTwoFrames(frame, () => selectedRef.current === task.id && runsRef.current.find((r) => r.id === task.id)?.status === status),
         acknowledge: async (requestId) => {
           const answer = await decideAfterGesture(props.gestures ?? unconfirmedGestures, () => props.decide(requestId, 'acknowledge'));
           return answer.ok ? (answer.value as { ok?: boolean; error?: unknown }) : { ok: false, error: answer.error };
