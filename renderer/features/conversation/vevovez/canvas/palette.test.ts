@@ -59,6 +59,8 @@ describe('colour operations', () => {
     ['#0a0a0b', false, 'rgba(0, 0, 0, 0.38)'],
     ['#ffffff', true, 'rgba(15, 23, 42, 0.16)'],
     ['#f1f3f5', true, 'rgba(15, 23, 42, 0.16)'],
+    ['#c0c0c0', true, 'rgba(15, 23, 42, 0.16)'],
+    ['#b8b8b8', false, 'rgba(0, 0, 0, 0.38)'],
     ['not a colour', false, 'rgba(0, 0, 0, 0.38)'],
   ])('background %s is light: %s', (bgBase, light, shadow) => {
     expect(isLightColor(bgBase)).toBe(light);
