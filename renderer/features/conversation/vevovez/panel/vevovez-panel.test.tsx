@@ -371,6 +371,20 @@ describe('VevovezPanel', () => {
     field.remove();
   });
 
+  it('Ctrl+C during a turn copies in a window in front of the conversation instead of interrupting it', () => {
+    setUp();
+    mount();
+    act(() => session.update({ isProcessing: true }));
+    act(() => {
+      handlers().openPip({ type: 'open_pip', kind: 'tna', modeName: 'writer' });
+    });
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'c', ctrlKey: true })));
+    expect(session.result.interrupt).not.toHaveBeenCalled();
+    act(() => (host.querySelector('.vevovez-managed-shell button[aria-label="Close preview"]') as HTMLButtonElement).click());
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, key: 'c', ctrlKey: true })));
+    expect(session.result.interrupt).toHaveBeenCalledTimes(1);
+  });
+
   it('the revise dialog keeps Revise disabled for blank text and sends trimmed instructions', () => {
     setUp();
     const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };

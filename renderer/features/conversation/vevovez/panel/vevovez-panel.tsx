@@ -597,9 +597,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return () => services.cancelFrame(handle);
   }, [session.isProcessing, isActive, frontWindow?.id, services]);
 
-  // Escape, or Ctrl+C during a turn, interrupts while the panel is active.
+  // Escape, or Ctrl+C during a turn, interrupts while the panel is active;
+  // with a window in front the keys belong to that window.
+  const windowInFront = !!frontWindow;
   useEffect(() => {
-    if (!isActive) return;
+    if (!isActive || windowInFront) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
       const target = event.target as HTMLElement | null;
@@ -614,7 +616,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [isActive]);
+  }, [isActive, windowInFront]);
 
   // ---- Stage size --------------------------------------------------------------
 
