@@ -157,6 +157,15 @@ describe('the layer wires the terminal input by default', () => {
     expect(openExternal.mock.calls).toEqual([['https://example.com/x']]);
   });
 
+  it('a web address clicked with Ctrl opens the link menu, with Cmd too a browser panel instead', async () => {
+    const s = setup();
+    await withTerminal(s);
+    s.onLinks[0]!(click({ ctrlKey: true, metaKey: true }), 'https://example.com/both');
+    expect(s.controller.linkMenu).toBeNull();
+    s.onLinks[0]!(click({ ctrlKey: true }), 'https://example.com/ctrl');
+    expect(s.controller.linkMenu).toMatchObject({ type: 'url', ref_value: 'https://example.com/ctrl' });
+  });
+
   it('disposing the terminal removes its link provider', async () => {
     const s = setup();
     const widget = await withTerminal(s);

@@ -274,10 +274,14 @@ describe('terminal creation', () => {
       launchCheck: () => ({ stale: false, launch: { domainId: 'box', domainConnectionKey: 'k', command: 'ssh box', reopenShellAfterCommand: true } }),
     });
     const { instance } = await withTerminal(s, 'p1');
+    s.bridge.cwdById.set(instance.id, '/srv/app');
+    await s.controller.pollCwds();
     s.harness.store.getState().updatePanel('p1', { ridezaveLaunchRevision: 2 });
     await settle(20);
     expect(s.bridge.closed).toEqual([instance.id]);
     expect(s.bridge.created).toHaveLength(2);
+    // The new terminal starts where the shell it replaces had gone.
+    expect(s.bridge.created[1]!.cwd).toBe('/srv/app');
   });
 });
 
