@@ -66,6 +66,11 @@ describe('subcommands', () => {
     });
   });
 
+  it('orders the matches of a typed partial by length, then by name', () => {
+    const deploy = { name: 'deploy', usage: '/deploy sync\n/deploy status\n/deploy stop\n/deploy start' };
+    expect(subcommandSuggestions('/deploy', 's', [deploy], 8, 9).map((s) => s.replacement)).toEqual(['stop ', 'sync ', 'start ', 'status ']);
+  });
+
   it('an unknown command offers nothing', () => {
     expect(subcommandSuggestions('/nope', '', [task], 6, 6)).toEqual([]);
   });

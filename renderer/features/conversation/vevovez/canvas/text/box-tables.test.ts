@@ -19,6 +19,8 @@ describe('boxTablesToMarkdown', () => {
     ['an ASCII table', ['+----+----+', '| a  | b  |', '+----+----+', '| 1  | 2  |', '+----+----+'].join('\n'), AB_TABLE],
     ['an ASCII table with a piped rule between rows', ['+----+----+', '| a  | b  |', '|----+----|', '| 1  | 2  |', '+----+----+'].join('\n'), AB_TABLE],
     ['a centred title above a table', `Intro\n\n   Results   \n${BOX}`, `Intro\n\n### Results\n\n${AB_TABLE}`],
+    ['a centred title after a leading blank line, both taken with the title', `\n   Results   \n${BOX}`, `### Results\n\n${AB_TABLE}`],
+    ['an indented line without trailing blanks, which is no title', `Intro\n   Results\n${BOX}`, `Intro\n   Results\n\n${AB_TABLE}`],
     ['a title inside the top border', ['┌─ Scores ─┬───┐', '│ a │ b │', '│ 1 │ 2 │', '└───┴───┘'].join('\n'), `### Scores\n\n${AB_TABLE}`],
     ['a border title with no blanks between its words', ['┌─Results─by─host─────────┬─────────┐', '│ a                       │ b       │', '│ 1                       │ 2       │', '└─────────────────────────┴─────────┘'].join('\n'), `### Results by host\n\n${AB_TABLE}`],
     [
