@@ -80,9 +80,10 @@ describe('conversation members', () => {
   it('pages live messages and tells an unknown cursor', () => {
     const h = fixture();
     const messages = Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, role: 'user', author: { kind: 'user' }, text: String(i) }));
-    h.registry.register('c1', handlerRecord({ liveState: () => ({ messages, busy: false, composer: { text: '' } }) }));
+    // The live state as a panel answers it: its identity fields are the panel's own names.
+    h.registry.register('c1', handlerRecord({ liveState: () => ({ panelId: 'c1', sessionId: 's-1', duve: 'writer', title: 'Notes', messages, busy: false, composer: { text: '' } }) }));
     const page = h.call('duveConversationRead', 'c1', { format: 'messages', limit: 0 });
-    expect(page).toMatchObject({ ok: true, source: 'live', earlier_messages: 18 });
+    expect(page).toMatchObject({ ok: true, source: 'live', earlier_messages: 18, session_id: 's-1', duve: 'writer' });
     expect((page.messages as unknown[]).length).toBe(12);
     expect(page.before_id_not_found).toBeUndefined();
     const lost = h.call('duveConversationRead', 'c1', { format: 'messages', before_id: 'zzz' });

@@ -245,7 +245,7 @@ export function panelMembers(deps: VevovezBridgeDeps) {
               busy: live.busy ?? null,
               streaming: live.streaming ?? null,
               activity: live.activity ?? null,
-              session_id: live.session_id ?? null,
+              session_id: live.sessionId ?? null,
               duve: live.duve ?? null,
             };
           } catch {
