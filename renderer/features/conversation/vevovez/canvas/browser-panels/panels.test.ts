@@ -193,7 +193,7 @@ describe('browser panel painting', () => {
   });
 
   it('colours a short detail key and its colon apart from the value', () => {
-    const state = { browser: 'b', detail: 'Key: value\nthis line has its first colon very far along: x', items: [] };
+    const state = { browser: 'b', detail: 'Key: value\nabcdefghijklmnopqrstuvw: y\nabcdefghijklmnopqrstuvwx: z', items: [] };
     const { renderer, canvas } = setup([block('browser', '', { browserState: state })]);
     canvas.recording.calls.length = 0;
     renderer.dirty = true;
@@ -202,6 +202,8 @@ describe('browser panel painting', () => {
     const keyAt = calls.findIndex((c) => c.name === 'fillText' && c.args[0] === 'Key:');
     expect(keyAt).toBeGreaterThan(0);
     expect(calls.some((c) => c.name === 'fillText' && c.args[0] === ' value')).toBe(true);
+    const painted = calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(painted).toEqual(expect.arrayContaining(['abcdefghijklmnopqrstuvw:', ' y', 'abcdefghijklmnopqrstuvwx: z']));
     void sf;
   });
 });

@@ -222,6 +222,17 @@ describe('providers surface', () => {
     expect(key('1')).toMatchObject({ action: 'switch_tab', targetId: 'all' });
   });
 
+  it('ends typing with Escape, clearing a typed filter, and closes with the next Escape', () => {
+    expect(providersSurfacePainter.handleKey!(providers(), { key: '/' })).toMatchObject({ action: 'filter' });
+    expect(providersState.typing).toBe(true);
+    expect(providersSurfacePainter.handleKey!(providers({ filterText: 'gp' }), { key: 'Escape' })).toMatchObject({
+      action: 'filter',
+      payload: { filterText: '' },
+    });
+    expect(providersState.typing).toBe(false);
+    expect(providersSurfacePainter.handleKey!(providers(), { key: 'Escape' })).toBe('close');
+  });
+
   it('cycles four tabs with Tab and Shift+Tab, wrapping', () => {
     expect(providersSurfacePainter.handleKey!(providers({ activeTab: 'cli' }), { key: 'Tab' })).toMatchObject({ action: 'switch_tab', targetId: 'all' });
     expect(providersSurfacePainter.handleKey!(providers({ activeTab: 'all' }), { key: 'Tab', shiftKey: true })).toMatchObject({
