@@ -86,6 +86,9 @@ describe('prompts and answers', () => {
     expect(contentCalls(f, 1).some((c) => c.name === 'arc')).toBe(false);
     f.renderer.processing = true;
     expect(contentCalls(f, 1).some((c) => c.name === 'arc')).toBe(true);
+    const earlier = laidOut([block('user', 'Go'), block('steering', 'Faster please'), block('user', 'Next')]);
+    earlier.renderer.processing = true;
+    expect(contentCalls(earlier, 1).some((c) => c.name === 'arc')).toBe(false);
   });
 
   it.each([
