@@ -98,8 +98,6 @@ export function lookupPanelRecord(state: Pick<AppState, 'panelLayout' | 'spaces'
   return undefined;
 }
 
-let queuedCount = 0;
-
 /**
  * A window request for a panel: opened at once by the mounted panel's handlers,
  * else kept in the record in the form the panel replays when it mounts.
@@ -113,7 +111,8 @@ function queuePip(panelId: string, request: Record<string, unknown>): void {
   const panel = lookupPanelRecord(useAppStore.getState(), panelId);
   const queued = Array.isArray(panel?.vevovezPendingPipEvents) ? (panel.vevovezPendingPipEvents as unknown[]) : [];
   const now = Date.now();
-  const entry = { id: `vevovez-pending-${now}-${(queuedCount += 1)}`, type: 'open_pip', event: JSON.parse(JSON.stringify(request)) as unknown, createdAt: now };
+  const suffix = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  const entry = { id: `vevovez-pending-${now}-${suffix}`, type: 'open_pip', event: JSON.parse(JSON.stringify(request)) as unknown, createdAt: now };
   patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, entry] });
 }
 
