@@ -20,8 +20,7 @@ describe('colour operations', () => {
     ['rgb(1, 2)', null],
     ['rgb(1,2,3)', [1, 2, 3]],
     ['#0a0a0b', [10, 10, 11]],
-    ['#FAFAFA', [250, 250, 250]],
-    ['FAFAFA', null],
+    ['FAFAFA', [250, 250, 250]],
     ['rgba(1, 2, 3, 0.5)', null],
     ['red', null],
     ['', null],
@@ -48,10 +47,8 @@ describe('colour operations', () => {
     expect(palette.textLink).toBe(palette.cursor);
   });
 
-  it('cannot mix a colour that carries an alpha or lacks its "#"', () => {
+  it('cannot mix a colour that carries an alpha', () => {
     expect(mixColors('rgba(1, 2, 3, 0.5)', '#ffffff', 0.5)).toBe('rgba(1, 2, 3, 0.5)');
-    expect(mixColors('#000000', 'ffffff', 0.5)).toBe('#000000');
-    expect(isLightColor('ffffff')).toBe(false);
     expect(canvasAccent({ accentHover: 'rgba(96, 165, 250, 0.9)', info: '#06b6d4' })).toBe('rgba(96, 165, 250, 0.9)');
   });
 

@@ -127,8 +127,8 @@ export type Rgb = [red: number, green: number, blue: number];
 const HEX6 = /^[0-9a-fA-F]{6}$/;
 
 /**
- * Reads "rgb(r, g, b)" or "#" and six hexadecimal digits. Three-digit forms,
- * bare digits without "#", "rgba(" and colour names do not parse.
+ * Reads "rgb(r, g, b)" or six hexadecimal digits (with or without a leading
+ * "#"). Three-digit forms, "rgba(" and colour names do not parse.
  */
 export function parseRgbColour(value: string | null | undefined): Rgb | null {
   if (typeof value !== 'string' || value === '') return null;
@@ -139,8 +139,7 @@ export function parseRgbColour(value: string | null | undefined): Rgb | null {
     if (channels.some((c) => Number.isNaN(c))) return null;
     return channels as Rgb;
   }
-  if (!value.startsWith('#')) return null;
-  const hex = value.slice(1);
+  const hex = value.startsWith('#') ? value.slice(1) : value;
   if (!HEX6.test(hex)) return null;
   return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
 }
