@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contentSize, defaultWindowSize, layoutBox, placeWindows, rescaledMinimizedGeometry, screenExclusions, taskWindowWidth, thumbnailBaseSize, thumbnailSize } from './placement';
 import type { ManagedPreview, OverlayDescriptor } from './types';
 
@@ -105,5 +105,41 @@ describe('rescaled minimised geometry', () => {
     const stored = win(0, term, 'normal', { minimizedRidezaveCols: 80, minimizedRidezaveRows: 24 });
     const g = rescaledMinimizedGeometry(stored, 1, { width: 1000, height: 600 }, { lastReported: { containerWidth: 900, containerHeight: 500, cols: 120, rows: 40 } });
     expect([g.minimizedRidezaveCols, g.minimizedRidezaveRows]).toEqual([120, 40]);
+  });
+});
+
+describe('terminal geometry diagnostics', () => {
+  afterEach(() => {
+    delete (globalThis as { __VEVOVEZ_RIDEZAVE_DEBUG__?: unknown }).__VEVOVEZ_RIDEZAVE_DEBUG__;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('rescaling a minimised window with diagnostics %s writes %d line', (enabled, lines) => {
+    (globalThis as { __VEVOVEZ_RIDEZAVE_DEBUG__?: unknown }).__VEVOVEZ_RIDEZAVE_DEBUG__ = enabled;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const preview = win(4, term, 'normal', { minimizedWidth: 200, minimizedHeight: 112, minimizedContainerWidth: 1000, minimizedContainerHeight: 800, minimizedRidezaveCols: 80, minimizedRidezaveRows: 24 });
+    rescaledMinimizedGeometry(preview, 2, { width: 500, height: 800 });
+    const written = log.mock.calls.filter((call) => call[0] === '[VevovezPanelRidezave] minimized-shell-state');
+    expect(written).toHaveLength(lines);
+    if (lines > 0) {
+      expect(written[0]![1]).toEqual({
+        previewId: 4,
+        kind: 'ridezave',
+        browser: 'ridezave',
+        thumbnailCount: 2,
+        containerWidth: 500,
+        containerHeight: 800,
+        basisWidth: 1000,
+        basisHeight: 800,
+        sourceWidth: 200,
+        sourceHeight: 112,
+        shellScale: 0.5,
+        ridezaveCols: 80,
+        ridezaveRows: 24,
+      });
+    }
   });
 });

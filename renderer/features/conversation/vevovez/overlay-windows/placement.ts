@@ -1,7 +1,9 @@
 // Sizes and positions of overlay windows inside the panel's stage: centred
 // normal windows sized by kind, maximised windows filling the stage and
-// thumbnails stacked down the right edge. All plain arithmetic.
+// thumbnails stacked down the right edge. Plain arithmetic, plus the
+// terminal geometry diagnostics line when those are switched on.
 
+import { logRidezaveGeometry } from './ridezave-debug';
 import type { ManagedPreview, MinimizedGeometry, OverlayDescriptor } from './types';
 
 export const HEADER_HEIGHT = 36;
@@ -222,6 +224,21 @@ export function rescaledMinimizedGeometry(preview: ManagedPreview, count: number
   const rows = terminal?.rows ?? preview.minimizedRidezaveRows;
   if (cols !== undefined) out.minimizedRidezaveCols = cols;
   if (rows !== undefined) out.minimizedRidezaveRows = rows;
+  logRidezaveGeometry('minimized-shell-state', {
+    previewId: preview.id,
+    kind: preview.overlay.kind,
+    browser: preview.overlay.kind === 'ridezave' ? preview.overlay.browser : undefined,
+    thumbnailCount: count,
+    containerWidth: out.minimizedContainerWidth,
+    containerHeight: out.minimizedContainerHeight,
+    basisWidth,
+    basisHeight,
+    sourceWidth,
+    sourceHeight,
+    shellScale,
+    ridezaveCols: cols,
+    ridezaveRows: rows,
+  });
   return out;
 }
 
