@@ -120,13 +120,25 @@ export function usePanelAutomation(input: PanelAutomationInput): () => { session
     sendBrowserAction: (action: { browser: string; action: 'pty_input'; input: string }) => input.sessionRef.current.sendBrowserAction(action),
     interrupt: () => input.sessionRef.current.interrupt(),
   } as unknown as PanelHandlerContext;
+  const handlersRef = useRef<ReturnType<typeof createVevovezPanelHandlers> | null>(null);
   useEffect(() => {
     const handlers = createVevovezPanelHandlers(() => handlerContextRef.current!);
+    handlersRef.current = handlers;
     const off = registerVevovezPanel(input.services.registry, input.panelId, handlers);
     // Window requests that waited in the record while the panel was not mounted open now, once.
     replayPendingWindowEvents(input.services.store as never, input.panelId, handlers);
-    return off;
+    return () => {
+      if (handlersRef.current === handlers) handlersRef.current = null;
+      off();
+    };
   }, [input.panelId, input.services]);
+  // Requests written into the record while the panel is mounted open as they arrive.
+  const pendingEvents = input.record?.vevovezPendingPipEvents;
+  useEffect(() => {
+    const handlers = handlersRef.current;
+    if (!handlers || !Array.isArray(pendingEvents) || pendingEvents.length === 0) return;
+    replayPendingWindowEvents(input.services.store as never, input.panelId, handlers);
+  }, [pendingEvents, input.panelId, input.services]);
   useEffect(() => {
     publishVevovezPanelSnapshot(
       input.services.registry,

@@ -501,6 +501,18 @@ describe('VevovezPanel', () => {
       expect(record()?.vevovezPendingPipEvents).toEqual([]);
     });
 
+    it('opens requests written into the record while it is mounted, once', () => {
+      setUp();
+      mount();
+      act(() =>
+        harness.store.getState().updatePanel('c1', {
+          vevovezPendingPipEvents: [{ id: 'p2', type: 'open_pip', event: { kind: 'tna', modeName: 'writer' }, createdAt: 3 }],
+        } as never),
+      );
+      expect((usePipStore.getState().byPanel['c1'] ?? []).map((p) => p.title)).toEqual(['T.N.A · writer']);
+      expect(record()?.vevovezPendingPipEvents).toEqual([]);
+    });
+
     it('keeps the composer live only while no front window covers the stage', async () => {
       // Signed in, so the sign-in banner does not cover the stage either.
       const scope = globalThis as { workspaceBridge?: unknown };
