@@ -23,6 +23,7 @@ import type { RoutingBridge } from './input-routing';
 import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
+import { pendingWindowEntry } from '../registry/pending-windows';
 import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge, type MediaTarget } from '../chrome/canvas-context-menu';
 import type { LinkOpenOptions } from '../chrome/link-opener';
@@ -110,9 +111,7 @@ function queuePip(panelId: string, request: Record<string, unknown>): void {
   }
   const panel = lookupPanelRecord(useAppStore.getState(), panelId);
   const queued = Array.isArray(panel?.vevovezPendingPipEvents) ? (panel.vevovezPendingPipEvents as unknown[]) : [];
-  const now = Date.now();
-  const suffix = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-  const entry = { id: `vevovez-pending-${now}-${suffix}`, type: 'open_pip', event: JSON.parse(JSON.stringify(request)) as unknown, createdAt: now };
+  const entry = pendingWindowEntry('open_pip', request, Date.now(), Math.random);
   patchVevovezPanelAcrossSpaces(panelId, { vevovezPendingPipEvents: [...queued, entry] });
 }
 

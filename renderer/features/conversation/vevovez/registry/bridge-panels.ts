@@ -8,6 +8,7 @@ import { isConversationPanel, normalizeSpaceReference, spaceLayout, spaceOfPanel
 import type { OkAnswer, PipOptions, VevovezPanelHandlers } from './panel-handlers';
 import { snapshotConversationMessages } from './panel-registry';
 import { parsePipOptions, validateOpenPip, validateOpenPreview } from './pip-events';
+import { pendingWindowEntry } from './pending-windows';
 import { blocksToConversationMessages, pageMessages } from './read-out';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { isRecord } from '../../../../../main/shared/type-guards';
@@ -67,15 +68,7 @@ export function panelMembers(deps: VevovezBridgeDeps) {
 
   function queueWindowEvent(panelId: string, type: 'open_preview' | 'open_pip', event: Record<string, unknown>, options: PipOptions | undefined): boolean {
     const s = state();
-    const now = deps.now();
-    const suffix = Array.from({ length: 6 }, () => Math.floor(deps.random() * 36).toString(36)).join('');
-    const pending = {
-      id: `vevovez-pending-${now}-${suffix}`,
-      type,
-      event: JSON.parse(JSON.stringify(event)) as unknown,
-      ...(options ? { options: { ...options } } : {}),
-      createdAt: now,
-    };
+    const pending = pendingWindowEntry(type, event, deps.now(), deps.random, options);
     let found = false;
     const append = (layout: LayoutNode): LayoutNode =>
       mapLayoutPanels(layout, (panel) => {

@@ -15,6 +15,27 @@ export interface PendingWindowEvent {
   createdAt: number;
 }
 
+/**
+ * The record entry of a window request that waits for its panel: an id ending in
+ * six random base-36 characters, a copy of the request, and when it was made.
+ */
+export function pendingWindowEntry(
+  type: PendingWindowEvent['type'],
+  event: Record<string, unknown>,
+  now: number,
+  random: () => number,
+  options?: PipOptions,
+): PendingWindowEvent {
+  const suffix = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
+  return {
+    id: `vevovez-pending-${now}-${suffix}`,
+    type,
+    event: JSON.parse(JSON.stringify(event)) as Record<string, unknown>,
+    ...(options ? { options: { ...options } } : {}),
+    createdAt: now,
+  };
+}
+
 function isPendingEvent(value: unknown): value is PendingWindowEvent {
   if (!value || typeof value !== 'object') return false;
   const entry = value as Partial<PendingWindowEvent>;
