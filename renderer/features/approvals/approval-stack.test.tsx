@@ -192,4 +192,20 @@ describe('the stored stack offset', () => {
       }),
     ).toEqual({ x: 0, y: 0 });
   });
+
+  it('gives the resting place when the page denies its storage altogether', () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    try {
+      expect(readStoredStackOffset()).toEqual({ x: 0, y: 0 });
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'localStorage', own);
+      else delete (globalThis as { localStorage?: Storage }).localStorage;
+    }
+  });
 });

@@ -14,9 +14,10 @@ export interface StackOffset {
 
 const ZERO: StackOffset = { x: 0, y: 0 };
 
-export function readStoredStackOffset(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): StackOffset {
+/** Without a storage given, the page's own, read inside the guard: reaching it can throw where storage is denied. */
+export function readStoredStackOffset(storage?: Pick<Storage, 'getItem'>): StackOffset {
   try {
-    const raw = storage?.getItem(APPROVAL_STACK_OFFSET_KEY);
+    const raw = (storage ?? globalThis.localStorage)?.getItem(APPROVAL_STACK_OFFSET_KEY);
     if (!raw) return ZERO;
     const value = JSON.parse(raw) as unknown;
     if (typeof value !== 'object' || value === null) return ZERO;
