@@ -1,12 +1,13 @@
 // Which process a create request gets: the standby, a reused live process, or a
 // new one; with owner start-up turns, replacement of incompatible owners and the
 // environment a new process receives.
-import { afterEach, describe, expect, it } from 'vitest';
-import { createHarness, frame, waitFor, type Harness } from './testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHarness, FeedChild, feedChildDeps, frame, waitFor, type Harness } from './testing';
 
 let h: Harness;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await h?.dispose();
 });
 
@@ -161,6 +162,22 @@ describe('reuse, start-up turns and replacement', () => {
     );
     expect(conversationCalls()).toHaveLength(1);
     process.kill(oldPid, 'SIGKILL');
+  });
+
+  it('holds the start-up turn of a process that prints nothing for 15 s, then releases it', async () => {
+    const child = new FeedChild();
+    h = createHarness({ deps: feedChildDeps(child) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const releases = () => h.notes.filter((n) => n.event === 'pipe-create-queue-release').map((n) => n.payload.reason);
+    expect((await h.create(PLAIN, { panelId: 'p1' })).bootMode).toBe('cold');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(releases()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(releases()).toEqual(['startup-timeout']);
+    // A start-up event after the timer changes nothing.
+    child.stdout.write(frame({ type: 'ready' }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(releases()).toEqual(['startup-timeout']);
   });
 
   it('refuses creates and writes while the app restarts', async () => {
