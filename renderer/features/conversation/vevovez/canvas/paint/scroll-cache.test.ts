@@ -3,8 +3,8 @@ import { block, conversation } from '../renderer/test-support';
 import { findFirstLayoutEndingAfter, refreshScrollViewportCache } from './scroll-cache';
 import { drawAlphas, makePaintRenderer, type OffscreenFake } from './test-kit';
 
-function scrolledConversation() {
-  const fixture = makePaintRenderer({}, { width: 1000, height: 700 });
+function scrolledConversation(dpr = 1) {
+  const fixture = makePaintRenderer({}, { width: 1000, height: 700, dpr });
   const { renderer } = fixture;
   renderer.queueBlocks(conversation(60));
   renderer.tick();
@@ -45,6 +45,29 @@ describe('scroll viewport cache', () => {
     renderer.pendingScrollPaintDelta = delta;
     expect(refreshScrollViewportCache(renderer)).toBe(true);
     expect(repaintKind(offscreen, marks)).toBe(expected);
+  });
+
+  it.each([
+    // delta, device scale, rows copied [source y, height, target y], new band [top, height], new image top
+    ['down', 40, 1, [40, 660, 0], [660, 40], 2040],
+    ['up', -40, 1, [0, 660, 40], [0, 40], 1960],
+    ['down on a 2x screen', 10.3, 2, [21, 1379, 0], [689.5, 10.5], 2010.5],
+    ['up on a 2x screen', -10.3, 2, [0, 1379, 21], [0, 10.5], 1989.5],
+  ])('a shift %s copies the kept rows and paints only the band that came into view', (_name, delta, dpr, rows, band, top) => {
+    const { renderer, offscreen } = scrolledConversation(dpr);
+    const marks = offscreen.map((c) => c.calls.length);
+    renderer.scrollY += delta;
+    renderer.targetScrollY = renderer.scrollY;
+    renderer.pendingScrollOnlyPaint = true;
+    renderer.pendingScrollPaintDelta = delta;
+    expect(refreshScrollViewportCache(renderer)).toBe(true);
+    const calls = offscreen.flatMap((c, i) => c.calls.slice(marks[i]));
+    const copy = calls.find((c) => c.name === 'drawImage')!;
+    const W = 1000 * dpr;
+    expect(copy.args.slice(1)).toEqual([0, rows[0], W, rows[1], 0, rows[2], W, rows[1]]);
+    expect(calls.filter((c) => c.name === 'rect').map((c) => c.args)).toEqual([[0, band[0], 1000, band[1]]]);
+    expect(calls.filter((c) => c.name === 'fillRect').map((c) => c.args)).toEqual([[0, band[0], 1000, band[1]]]);
+    expect((renderer.scrollViewportCache as { scrollY: number }).scrollY).toBeCloseTo(top as number, 6);
   });
 
   it('repaints in full after any relayout, and not at all when nothing changed', () => {
