@@ -122,6 +122,40 @@ describe('run colours and glyphs', () => {
 });
 
 describe('keyToVt100', () => {
+  // Every key of the table, written out: a program reading one of them wrongly is off by one key.
+  it.each([
+    ['ArrowUp', '\x1B[A'],
+    ['ArrowDown', '\x1B[B'],
+    ['ArrowRight', '\x1B[C'],
+    ['ArrowLeft', '\x1B[D'],
+    ['Home', '\x1B[H'],
+    ['End', '\x1B[F'],
+    ['PageUp', '\x1B[5~'],
+    ['PageDown', '\x1B[6~'],
+    ['Insert', '\x1B[2~'],
+    ['Delete', '\x1B[3~'],
+    ['Enter', '\r'],
+    ['Tab', '\t'],
+    ['Escape', '\x1B'],
+    ['Backspace', '\x7F'],
+    ['F1', '\x1BOP'],
+    ['F2', '\x1BOQ'],
+    ['F3', '\x1BOR'],
+    ['F4', '\x1BOS'],
+    ['F5', '\x1B[15~'],
+    ['F6', '\x1B[17~'],
+    ['F7', '\x1B[18~'],
+    ['F8', '\x1B[19~'],
+    ['F9', '\x1B[20~'],
+    ['F10', '\x1B[21~'],
+    ['F11', '\x1B[23~'],
+    ['F12', '\x1B[24~'],
+  ])('%s sends %j, with or without modifiers', (key, input) => {
+    for (const mods of [{}, { ctrlKey: true }, { altKey: true }, { metaKey: true }]) {
+      expect(keyToVt100({ key, ...mods })).toBe(input);
+    }
+  });
+
   it.each([
     [{ key: 'c', ctrlKey: true }, '\x03'],
     [{ key: 'C', ctrlKey: true }, '\x03'],
