@@ -27,9 +27,12 @@ export function ffmpegPath(resourcesPath: string, platform: NodeJS.Platform = pr
 /**
  * The converter's arguments for a screen recording: even dimensions, H.264 at
  * CRF 22 with the "veryfast" preset (screen video has large flat areas, where
- * the slower presets buy little), yuv420p so every player shows it, AAC audio,
- * MP4 written explicitly (the temporary output name has no .mp4 ending),
- * never reading the terminal, overwrite.
+ * the slower presets buy little), yuv420p so every player shows it, the
+ * recording's own frame times kept (a browser's WebM counts time in
+ * milliseconds and names no frame rate, so a constant-rate output would be
+ * 1,000 frames a second of repeated pictures), AAC audio, MP4 written
+ * explicitly (the temporary output name has no .mp4 ending), never reading the
+ * terminal, overwrite.
  */
 export function ffmpegArgs(input: string, output: string): string[] {
   return [
@@ -40,6 +43,7 @@ export function ffmpegArgs(input: string, output: string): string[] {
     '-preset', 'veryfast',
     '-crf', '22',
     '-pix_fmt', 'yuv420p',
+    '-fps_mode', 'vfr',
     '-c:a', 'aac',
     '-f', 'mp4',
     '-y', output,

@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import type { Bounds } from '../../platform/app-window';
+import { findBrowserBinary } from '../../platform/chromium-launcher';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import { parseWmctrlList, pngSize, regionFromDrag, selectScreenRegion, type HostedWebView } from './capture';
 import { CONVERSION_CANCELLED, CONVERSION_REFUSED_WHILE_QUITTING, ConversionTracker, convertToMp4, ffmpegArgs, type ConverterRunner } from './convert-to-mp4';
@@ -328,4 +330,76 @@ describe('media:convert-to-mp4', () => {
       expect(probe.trim()).toBe('h264,100,74,yuv420p');
     }
   }, 20_000);
+
+  const browserBinary = findBrowserBinary();
+  const ffprobe = realFfmpeg ? path.join(path.dirname(realFfmpeg), 'ffprobe') : null;
+
+  // A browser's WebM counts time in milliseconds and names no frame rate; the
+  // MP4 must keep the recording's frames, not fill 1,000 a second.
+  it.skipIf(!realFfmpeg || !browserBinary || !ffprobe || !fs.existsSync(ffprobe))(
+    "keeps a browser recording's own frames when it converts it",
+    async () => {
+      const { call, resources } = setup();
+      fs.mkdirSync(path.join(resources, 'bin'));
+      fs.symlinkSync(realFfmpeg!, path.join(resources, 'bin', 'ffmpeg'));
+      const browser = await chromium.launch({ executablePath: browserBinary!, headless: true, args: ['--no-sandbox'] });
+      let recorded: { base64: string; frames: number };
+      try {
+        const page = await browser.newPage();
+        // 30 drawn frames of a canvas, recorded the way the page records a panel.
+        recorded = await page.evaluate(async () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 200;
+          document.body.append(canvas);
+          const g = canvas.getContext('2d')!;
+          const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+          const pieces: Blob[] = [];
+          recorder.ondataavailable = (event) => pieces.push(event.data);
+          recorder.start(250);
+          let frames = 0;
+          await new Promise<void>((done) => {
+            const draw = () => {
+              g.fillStyle = `hsl(${frames * 12}, 80%, 50%)`;
+              g.fillRect(0, 0, 320, 200);
+              frames += 1;
+              if (frames === 30) done();
+              else setTimeout(draw, 33);
+            };
+            draw();
+          });
+          await new Promise((stopped) => {
+            recorder.onstop = stopped;
+            recorder.stop();
+          });
+          const bytes = new Uint8Array(await new Blob(pieces, { type: 'video/webm' }).arrayBuffer());
+          let text = '';
+          for (const byte of bytes) text += String.fromCharCode(byte);
+          return { base64: btoa(text), frames };
+        });
+      } finally {
+        await browser.close();
+      }
+      const webm = path.join(tmp(), 'Recording.webm');
+      fs.writeFileSync(webm, Buffer.from(recorded.base64, 'base64'));
+      const r = await call('media:convert-to-mp4', webm);
+      expect(r).toMatchObject({ success: true });
+      const probe = JSON.parse(
+        execFileSync(
+          ffprobe!,
+          ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames,avg_frame_rate:format=duration', '-of', 'json', r.path],
+          { encoding: 'utf8', timeout: 20_000 },
+        ),
+      ) as { streams: Array<{ nb_read_frames: string; avg_frame_rate: string }>; format: { duration: string } };
+      const count = Number(probe.streams[0].nb_read_frames);
+      const [num, den] = probe.streams[0].avg_frame_rate.split('/').map(Number);
+      const duration = Number(probe.format.duration);
+      // At most the frames the page drew (a recorder may drop some), at a rate near the drawing's.
+      expect(count).toBeGreaterThan(0);
+      expect(count).toBeLessThanOrEqual(recorded.frames + 1);
+      expect(num / den).toBeLessThan(61);
+      expect(duration).toBeGreaterThan(0.5);
+    },
+    60_000,
+  );
 });
