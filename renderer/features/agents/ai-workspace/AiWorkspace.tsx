@@ -795,6 +795,11 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
             deploymentOptions={domainOptions}
             onDeploymentChange={changeDomain}
             showDeploymentSelector={false}
+            accountAddress={surface?.accountUrl}
+            onOpenCompanySettings={() => {
+              store().setActiveAiMode('system');
+              setTab('company_console');
+            }}
             remoteInstances={<RemoteInstancesPanel />}
           />
         );

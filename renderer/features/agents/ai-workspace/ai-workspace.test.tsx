@@ -12,6 +12,7 @@ import { AiWorkspace, type AiWorkspaceServices } from './AiWorkspace';
 import { readWorkspaceMessages, runWorkspaceDaemonCommand } from './workspace-data';
 import { registerAiWorkspaceSettingsViews } from './settings-views';
 import { AI_WORKSPACE_SETTINGS_VIEWS } from '../../accounts-and-settings/settings/ai-workspace-views';
+import { installCompanyBridge } from '../../../../test/support/company-dom';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -406,5 +407,25 @@ describe('company places', () => {
     await tab('Credentials');
     await act(async () => Promise.resolve());
     expect(host.querySelector('.company-credentials')?.textContent).toContain('Error: Company access requires the updated Vara/V runtime.');
+  });
+
+  it('gives the company connectors the account address of the request that opened them, and their company settings open the console', async () => {
+    const bridge = installCompanyBridge(() => ({ success: true, connectors: {}, available: {} }));
+    try {
+      useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme' } as never);
+      await render(fakeRuntime());
+      await send('ai-workspace:open-duve-surface', { view: 'connections', accountUrl: 'https://acct.example.test/desk' });
+      await act(async () => Promise.resolve());
+      const header = () => [...host.querySelectorAll('.company-connectors__header button')];
+      expect(header().map((b) => b.textContent)).toEqual(['refresh', 'company home ↗', 'company settings']);
+      await act(async () => (header()[1] as HTMLButtonElement).click());
+      expect(bridge.opened).toEqual(['https://acct.example.test/smb/acme#connectors']);
+      await act(async () => (header()[2] as HTMLButtonElement).click());
+      expect(companyTabs().find(([, active]) => active)?.[0]).toBe('Company Console');
+      expect(text()).toContain('The company console is unavailable');
+      expect(host.querySelector('.ai-workspace-operator')).toBeNull();
+    } finally {
+      bridge.remove();
+    }
   });
 });
