@@ -7,6 +7,7 @@ import { workspaceExportFileName, type WorkspacesStore } from './workspaces-stor
 import { createWorkspaceStore as createLocalWorkspaces } from '../saved-workspaces/workspace-store';
 import { IMPORT_FAILED, WorkspaceManager } from './workspace-manager';
 import { divider, leaf, makeHarness, space } from '../store/test-support';
+import { DISK_FULL_NOT_SAVED, useDiskSpace } from '../store/disk-space';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -100,6 +101,40 @@ describe('workspace manager', () => {
     expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^Create a new workspace\?/));
     expect(document.querySelector('input[placeholder="Workspace name"]')).not.toBeNull();
     expect(workspaces.store.getState().workspaces).toHaveLength(0);
+  });
+
+  it('says the workspace was not saved only while the disk is full, and opens again without the last form', () => {
+    const { workspaces } = setup();
+    const dialog = (isOpen: boolean) => <WorkspaceManager isOpen={isOpen} onClose={() => undefined} workspaces={workspaces} autosaveEnabled />;
+    const failure = () => document.querySelector('.workspace-manager-form [role="alert"]')?.textContent ?? null;
+    const field = () => document.querySelector<HTMLInputElement>('input[placeholder="Workspace name"]');
+    try {
+      act(() => useDiskSpace.setState({ full: true }));
+      render(dialog(true));
+      act(() => byText('Save As').click());
+      act(() => {
+        const input = field()!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'During');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      act(() => document.querySelector<HTMLButtonElement>('.workspace-manager-form button.primary')!.click());
+      expect(failure()).toBe(DISK_FULL_NOT_SAVED);
+      // Room again: the sentence goes, what was typed stays for another try.
+      act(() => useDiskSpace.setState({ full: false }));
+      expect(failure()).toBeNull();
+      expect(field()!.value).toBe('During');
+      act(() => useDiskSpace.setState({ full: true }));
+      act(() => document.querySelector<HTMLButtonElement>('.workspace-manager-form button.primary')!.click());
+      expect(failure()).toBe(DISK_FULL_NOT_SAVED);
+      act(() => root!.render(dialog(false)));
+      act(() => useDiskSpace.setState({ full: false }));
+      act(() => root!.render(dialog(true)));
+      expect(field()).toBeNull();
+      expect(failure()).toBeNull();
+      expect(workspaces.store.getState().workspaces).toHaveLength(0);
+    } finally {
+      act(() => useDiskSpace.setState({ full: false }));
+    }
   });
 
   it('counts a workspace of dividers only as 1 Space', () => {

@@ -8,7 +8,7 @@ import { countWorkspaceSpaces, workspaceExportFileName, type Workspace, type Wor
 import { useEscapeKey } from '../../base/helpers/escape-key';
 import './workspace-manager.css';
 import { alertOnPage, confirmOnPage } from '../../base/shell-ui/page-dialogs';
-import { DISK_FULL_NOT_IMPORTED, DISK_FULL_NOT_SAVED, diskSpaceGate } from '../store/disk-space';
+import { DISK_FULL_NOT_IMPORTED, DISK_FULL_NOT_SAVED, diskSpaceGate, useDiskSpace } from '../store/disk-space';
 
 export const IMPORT_FAILED = 'Failed to import workspace. Invalid format.';
 
@@ -59,9 +59,23 @@ export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled,
   const nameRef = useRef<HTMLInputElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
 
+  const diskFull = useDiskSpace((s) => s.full);
+
   useEffect(() => {
     if (isOpen && mode) nameRef.current?.focus();
   }, [isOpen, mode]);
+  // A closed dialog opens again with no form; what was typed in it is gone with it.
+  useEffect(() => {
+    if (isOpen) return;
+    setMode(null);
+    setName('');
+    setDescription('');
+    setFormFailure('');
+  }, [isOpen]);
+  // The full-disk sentence holds only while the disk is full.
+  useEffect(() => {
+    if (!diskFull) setFormFailure((failure) => (failure === DISK_FULL_NOT_SAVED ? '' : failure));
+  }, [diskFull]);
   useEscapeKey(onClose, isOpen);
 
   if (!isOpen) return null;
