@@ -70,6 +70,17 @@ describe('the company-guarded registrar', () => {
     }
   });
 
+  it('acts on the given registrar for every operation other than handle', async () => {
+    const { guarded, call } = guardedRegistry();
+    guarded.handle('duve:daemon-status', async () => 'running', { mainWindowOnly: true });
+    await expect(call('duve:daemon-status')).rejects.toThrow();
+    guarded.setPolicy({ isMainWindowPage: () => true });
+    expect(await call('duve:daemon-status')).toBe('running');
+    expect(guarded.hasHandler('duve:daemon-status')).toBe(true);
+    guarded.removeHandler('duve:daemon-status');
+    await expect(call('duve:daemon-status')).rejects.toThrow();
+  });
+
   it('refuses an operator place outside any guarded handler', () => {
     expect(() => domainFromOptions(operatorPlace)).toThrow(CompanyDomainUnsupported);
   });

@@ -98,8 +98,7 @@ export interface CompanyDomainAnswer {
  * other operation of the given registrar is its own.
  */
 export function rozuzavUdoduviDedUrud<R extends HandlerRegistrar>(registrar: R): R {
-  const guarded = Object.create(registrar) as R;
-  guarded.handle = (channel: string, fn: RequestHandler, options?: ChannelOptions) =>
+  const handle = (channel: string, fn: RequestHandler, options?: ChannelOptions) =>
     registrar.handle(
       channel,
       (event, ...args) =>
@@ -120,5 +119,15 @@ export function rozuzavUdoduviDedUrud<R extends HandlerRegistrar>(registrar: R):
         }),
       options,
     );
-  return guarded;
+  // Every other member is read from, called on and written to the given registrar itself.
+  return new Proxy(registrar, {
+    get(target, key) {
+      if (key === 'handle') return handle;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(target, key, value) {
+      return Reflect.set(target, key, value, target);
+    },
+  });
 }
