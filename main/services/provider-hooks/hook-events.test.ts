@@ -92,6 +92,14 @@ describe('sanitizeHookPayload', () => {
     expect(names[0]!.startsWith('A')).toBe(true);
   });
 
+  it.each([
+    ['constructor', { constructor: 'x', tool_name: 'Read' }, ['constructor']],
+    ['toString and hasOwnProperty', { toString: 1, hasOwnProperty: true }, ['hasOwnProperty', 'toString']],
+    ['__proto__ from parsed JSON', JSON.parse('{"__proto__":{"a":1},"valueOf":0}'), ['__proto__', 'valueOf']],
+  ])('names a field called like a built-in object member (%s) among the omitted', (_label, data, omitted) => {
+    expect(sanitizeHookPayload(data, 'codex').omitted_fields).toEqual(omitted);
+  });
+
   it('keeps the allow-listed texts, the outcome values and the summaries', () => {
     const payload = sanitizeHookPayload(
       { tool_name: ' Edit ', session_id: '', success: false, exit_code: '1', tool_input: { file_path: '/a/b' }, prompt: 'hi', tool_error: 'bad' },

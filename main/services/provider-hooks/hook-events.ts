@@ -141,7 +141,7 @@ export function sanitizeHookPayload(payload: unknown, provider: string): Record<
     ? data.omitted_fields.map((name) => clipHookString(name, HOOK_EVENT_NAME_MAX)).filter(Boolean)
     : [];
   const left = Object.keys(data)
-    .filter((key) => key !== 'provider' && key !== 'omitted_fields' && !(key in result))
+    .filter((key) => key !== 'provider' && key !== 'omitted_fields' && !Object.hasOwn(result, key))
     .map((key) => clipHookString(key, HOOK_EVENT_NAME_MAX))
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const omitted = [...new Set([...named, ...left])].slice(0, HOOK_EVENT_OMITTED_MAX);
