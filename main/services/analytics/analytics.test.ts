@@ -182,10 +182,18 @@ describe('usage analytics', () => {
 
   it('has one service per process', () => {
     expect(() => getAnalytics()).toThrow('Analytics not initialized. Call initAnalytics() first.');
-    const deps = { dataDir: dataDir(), version: '1.0.0', log: () => undefined };
+    const lines: string[] = [];
+    const deps = { dataDir: dataDir(), version: '1.0.0', log: (line: string) => void lines.push(line) };
     const config = { enabled: false, endpoint: '', flushInterval: 1000, maxBufferSize: 10 };
     const one = initAnalytics(config, deps);
-    expect(initAnalytics(config, deps)).toBe(one);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(initAnalytics({ ...config, maxBufferSize: 99 }, { ...deps, log: () => undefined })).toBe(one);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(lines.at(-1)).toBe('[Analytics] Already initialized');
     expect(getAnalytics()).toBe(one);
   });
 });

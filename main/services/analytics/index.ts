@@ -291,6 +291,11 @@ export class AnalyticsService {
     }
   }
 
+  /** Writes a warning to the service's own log. */
+  warn(line: string): void {
+    this.log(line);
+  }
+
   startFlushTimer(): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.flush(), this.config.flushInterval);
@@ -316,7 +321,7 @@ let service: AnalyticsService | null = null;
 
 export function initAnalytics(config: AnalyticsConfig, deps: AnalyticsDeps): AnalyticsService {
   if (service) {
-    console.warn(`${TAG} Already initialized`);
+    service.warn('Already initialized');
     return service;
   }
   service = new AnalyticsService(config, deps);
