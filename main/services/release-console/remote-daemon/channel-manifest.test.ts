@@ -194,6 +194,27 @@ describe('reading and publishing', () => {
     expect((await readChannelManifest('beta'))!.manifest.generation).toBe(2);
   });
 
+  it.each([
+    ['one character of a digest changed', (m: ChannelManifest) => (m.wheelSha256 = `3${m.wheelSha256.slice(1)}`), 'Remote daemon channel manifest for beta failed its digest check.'],
+    ['the signature of another manifest', (m: ChannelManifest, other: ChannelManifest) => (m.signature = other.signature), 'Remote daemon channel manifest for beta failed its digest check.'],
+    [
+      'a signed digest changed to match',
+      (m: ChannelManifest) => {
+        m.version = '1.4.1';
+        m.signature = { ...m.signature!, payloadSha256: manifestDigest(m as unknown as Record<string, unknown>).payloadSha256 };
+      },
+      /KMSInvalidSignatureException/,
+    ],
+  ] as const)('refuses a stored manifest with %s', async (_label, edit: (m: ChannelManifest, other: ChannelManifest) => void, message: string | RegExp) => {
+    const signed = await signChannelManifest(unsigned());
+    const other = await signChannelManifest(unsigned('beta', { generation: 2 }));
+    const tampered = structuredClone(signed);
+    edit(tampered, other);
+    fake.seed(manifestKey('beta'), storedManifestText(tampered));
+    await expect(readChannelManifest('beta')).rejects.toThrow(message);
+    expect(scratchLeft()).toEqual([]);
+  });
+
   it('fails a read that is refused, and a manifest that is malformed', async () => {
     fake.setModes({ 'head-object': 'access-denied' });
     await expect(readChannelManifest('beta')).rejects.toThrow(/AccessDenied/);
