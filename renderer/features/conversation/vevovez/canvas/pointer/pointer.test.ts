@@ -322,6 +322,21 @@ describe('selection edges and table links', () => {
     expect(getSelectedMarkdown(renderer)).toBe('Whole **bold** block.');
   });
 
+  it.each([
+    ['a thinking block', block('thinking', 'pondering it'), '> _pondering it_'],
+    ['a tool block', block('tool', '', { toolName: 'Read', toolLabel: 'Read', toolDetail: '/a.ts', toolStatus: 'success' }), '`[Read — /a.ts]`'],
+    ['a prompt', block('user', 'Please **fix** it'), 'Please **fix** it'],
+  ])('%s selected from its second character to its last visible one copies as the whole block', (_name, b, markdown) => {
+    const { renderer } = laidOut([b]);
+    const visible = renderer.layouts[0]!.visualText.trimEnd().length;
+    renderer.selAnchor = { blockIdx: 0, charOff: 1 };
+    renderer.selFocus = { blockIdx: 0, charOff: visible };
+    expect(getSelectedMarkdown(renderer)).toBe(markdown);
+    // From the third character on it is a part, copied as painted.
+    renderer.selAnchor = { blockIdx: 0, charOff: 2 };
+    expect(getSelectedMarkdown(renderer)).toBe(renderer.layouts[0]!.visualText.slice(2, visible));
+  });
+
   it('a whole tool block copies as a backquoted bracket line', () => {
     const { renderer } = laidOut([block('tool', '', { toolName: 'Read', toolLabel: 'Read', toolDetail: '/a.ts', toolStatus: 'success' })]);
     renderer.selAnchor = { blockIdx: 0, charOff: 0 };
