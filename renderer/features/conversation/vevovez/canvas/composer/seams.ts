@@ -110,22 +110,28 @@ export const defaultInCanvasKeySeams: InCanvasKeySeams = {
 
 type BridgeGlobal = { workspaceBridge?: { clipboard?: Partial<CanvasClipboard> } };
 
-/** The page bridge's clipboard; rich copies fall back to the text while the bridge has no rich write. */
-export const bridgeClipboard: CanvasClipboard = {
-  writeText(text) {
-    const clipboard = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
-    return clipboard?.writeText?.(text);
-  },
-  writeRich(payload) {
-    const clipboard = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
-    if (typeof clipboard?.writeRich === 'function') return clipboard.writeRich(payload);
-    return clipboard?.writeText?.(payload.text);
-  },
-};
+/** The page bridge's clipboard, or null when the page has no bridge offering a text write. */
+function bridgeClipboard(): CanvasClipboard | null {
+  const bridge = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
+  const writeText = bridge?.writeText;
+  if (typeof writeText !== 'function') return null;
+  const writeRich = bridge?.writeRich;
+  return {
+    writeText: (text) => writeText.call(bridge, text),
+    writeRich: typeof writeRich === 'function' ? (payload) => writeRich.call(bridge, payload) : undefined,
+  };
+}
+
+/** Writes text with the page's own clipboard; throws when the page has none. */
+export function pageClipboardWriteText(text: string): unknown {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (typeof clipboard?.writeText !== 'function') throw new Error('This page has no clipboard to write to.');
+  return clipboard.writeText(text);
+}
 
 let suggestions: ComposerSuggestionSeams = { ...defaultSuggestionSeams };
 let inCanvasKeys: InCanvasKeySeams = { ...defaultInCanvasKeySeams };
-let clipboard: CanvasClipboard = bridgeClipboard;
+let installedClipboard: CanvasClipboard | null = null;
 
 export function suggestionSeams(): ComposerSuggestionSeams {
   return suggestions;
@@ -135,8 +141,9 @@ export function inCanvasKeySeams(): InCanvasKeySeams {
   return inCanvasKeys;
 }
 
-export function canvasClipboard(): CanvasClipboard {
-  return clipboard;
+/** The installed clipboard, else the page bridge's; null when neither is there. */
+export function canvasClipboard(): CanvasClipboard | null {
+  return installedClipboard ?? bridgeClipboard();
 }
 
 export function installSuggestionSeams(seams: Partial<ComposerSuggestionSeams>): () => void {
@@ -156,9 +163,9 @@ export function installInCanvasKeySeams(seams: Partial<InCanvasKeySeams>): () =>
 }
 
 export function installCanvasClipboard(next: CanvasClipboard): () => void {
-  const previous = clipboard;
-  clipboard = next;
+  const previous = installedClipboard;
+  installedClipboard = next;
   return () => {
-    clipboard = previous;
+    installedClipboard = previous;
   };
 }

@@ -240,6 +240,55 @@ describe('selection and copy', () => {
     expect(renderer.inputText).toBe(writes[0]!.text);
   });
 
+  it('without the page bridge a copy writes the plain text with the page clipboard, and a failure is logged', async () => {
+    const written: string[] = [];
+    let fail = false;
+    vi.stubGlobal('navigator', {
+      clipboard: {
+        writeText: (text: string) => {
+          written.push(text);
+          return fail ? Promise.reject(new Error('denied')) : Promise.resolve();
+        },
+      },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { renderer } = laidOut([block('text', 'Plain **words**.')]);
+      selectAll(renderer);
+      renderer.handleKeyDown({ key: 'c', ctrlKey: true });
+      expect(written).toEqual(['Plain words.\n']);
+      fail = true;
+      renderer.handleKeyDown({ key: 'c', ctrlKey: true });
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Vevovez] Clipboard write failed', expect.any(Error)));
+      // The selection stays as it was.
+      expect(getSelectedText(renderer)).toBe('Plain words.\n');
+      // A page with neither is logged too, and nothing throws.
+      vi.stubGlobal('navigator', {});
+      warn.mockClear();
+      renderer.handleKeyDown({ key: 'c', ctrlKey: true });
+      expect(warn).toHaveBeenCalledWith('[Vevovez] Clipboard write failed', expect.any(Error));
+    } finally {
+      warn.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('with the page bridge a copy goes through it and not the page clipboard', () => {
+    const pageWrites: string[] = [];
+    const bridgeWrites: unknown[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: (text: string) => pageWrites.push(text) } });
+    vi.stubGlobal('workspaceBridge', { clipboard: { writeText: (text: string) => bridgeWrites.push(text), writeRich: (p: unknown) => bridgeWrites.push(p) } });
+    try {
+      const { renderer } = laidOut([block('text', 'Plain **words**.')]);
+      selectAll(renderer);
+      renderer.handleKeyDown({ key: 'c', ctrlKey: true });
+      expect(bridgeWrites).toEqual([expect.objectContaining({ text: 'Plain words.\n', markdown: 'Plain **words**.' })]);
+      expect(pageWrites).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ["<DIV DATA-VEVOVEZ-CLIPBOARD = 'selection'>", true],
     ['<div data-vevovez-clipboard=selection>', true],

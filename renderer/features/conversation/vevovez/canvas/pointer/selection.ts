@@ -10,7 +10,7 @@ import type { SelectionPoint } from '../renderer/types';
 import type { BlockLayout } from '../renderer/layout-record';
 import { segmentToMarkdown } from '../text/segment-markdown';
 import { hasInputSelection, inputSelRange } from '../composer/model';
-import { canvasClipboard } from '../composer/seams';
+import { canvasClipboard, pageClipboardWriteText } from '../composer/seams';
 
 export const CLIPBOARD_MARKER_ATTRIBUTE = 'data-vevovez-clipboard';
 
@@ -255,12 +255,17 @@ function logFailure(result: unknown, message: string): void {
   }
 }
 
-/** Writes plain text to the clipboard without waiting; a failure is logged. */
+/**
+ * Writes plain text to the clipboard without waiting: through the bridge when the page
+ * has one, else with the page's own clipboard. A failure is logged.
+ */
 export function writeClipboardText(text: string): void {
+  const clipboard = canvasClipboard();
+  const message = clipboard ? '[Vevovez] Clipboard bridge write failed' : '[Vevovez] Clipboard write failed';
   try {
-    logFailure(canvasClipboard().writeText(text), '[Vevovez] Clipboard bridge write failed');
+    logFailure(clipboard ? clipboard.writeText(text) : pageClipboardWriteText(text), message);
   } catch (error) {
-    console.warn('[Vevovez] Clipboard write failed', error);
+    console.warn(message, error);
   }
 }
 
@@ -277,7 +282,7 @@ export function handleCopy(r: RendererState): void {
     html = '';
   }
   const clipboard = canvasClipboard();
-  if (clipboard.writeRich && html.trim() !== '') {
+  if (clipboard?.writeRich && html.trim() !== '') {
     try {
       logFailure(clipboard.writeRich({ text, html: wrapClipboardSelectionHtml(html), markdown }), '[Vevovez] Clipboard rich write failed');
     } catch (error) {
