@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, steadyClick, type RunningApp, waitForWorkspace } from './harness';
 
-// A Duve's own views, reached from its row in the sidebar and from the AI workspace's agent strip.
+// A Duve's own views, reached from its row in the sidebar.
 describe('a Duve’s navigation views', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -27,31 +27,39 @@ describe('a Duve’s navigation views', () => {
     await app?.stop();
   });
 
-  it('opens the files view from the Duve’s row and switches views from the workspace strip', async () => {
+  it('opens the files and schedule views from the Duve’s row under the agent’s header, and the row itself brings back its agents panel', async () => {
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await page.click('.file-tree-tab[data-tab="duve"]');
     const row = page.locator('.duve-mode-row[data-mode="bravo"]');
     await row.waitFor({ timeout: 60_000 });
-    await row.click({ button: 'right', position: { x: 8, y: 8 } });
-    const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
-    await menu.waitFor();
-    await menu.locator('button[role="menuitem"]:text-is("Files")').click();
+    const openView = async (label: string) => {
+      await row.click({ button: 'right', position: { x: 8, y: 8 } });
+      const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
+      await menu.waitFor();
+      await menu.locator(`button[role="menuitem"]:text-is("${label}")`).click();
+    };
+    await openView('Files');
 
     const files = page.locator('.mode-files-view');
     await files.waitFor();
     expect(await files.locator('.mode-files-kicker').textContent()).toBe('Output · Bravo');
     await files.locator('.mode-files-name:text-is("report.md")').click();
     await files.locator('.mode-files-text', { hasText: '# Weekly report' }).waitFor();
+    const header = page.locator('.ai-workspace-agent-header');
+    expect(await header.locator('h3').textContent()).toBe('Bravo');
+    expect(await header.locator('.ai-workspace-muted').textContent()).toMatch(/^bravo · none · updated /);
+    expect(await page.locator('.ai-workspace [role="tablist"]').count()).toBe(0);
 
-    const strip = page.getByRole('tablist', { name: 'Duve views' });
-    await strip.getByRole('tab', { name: 'Files' }).waitFor();
-    expect(await strip.getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe('true');
-    await strip.getByRole('tab', { name: 'Agent' }).click();
+    await openView('Schedule');
+    await page.locator('.schedule-view .schedule-kicker', { hasText: 'Schedule · bravo' }).waitFor();
     await files.waitFor({ state: 'detached' });
-    // From the agents panel's strip back to a view.
-    await strip.getByRole('tab', { name: 'Files' }).click();
-    await files.waitFor();
+    expect(await header.locator('h3').textContent()).toBe('Bravo');
+
+    await steadyClick(page, row, { at: (box) => ({ x: box.x + 8, y: box.y + 8 }) });
+    await page.locator('.schedule-view').waitFor({ state: 'detached' });
+    await page.locator('button:text-is("Duve-N.A.")').first().waitFor();
+    expect(await header.count()).toBe(0);
   }, 180_000);
 
   it('opens the instances grid from the sidebar’s Instances row', async () => {

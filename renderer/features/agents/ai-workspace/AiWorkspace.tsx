@@ -23,7 +23,6 @@ import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { syncSharedDuveDomainsIntoChooser } from '../../../workspace/places/shared-place-sync';
 import { ModeEventsView } from '../event-operations/ModeEventsView';
 import { ModeNavContent } from '../mode-nav/ModeNavContent';
-import { MODE_VIEW_TAB_LABELS, MODE_VIEW_TABS } from '../mode-nav/mode-nav-rules';
 import { ProviderConfigEditor } from '../provider-config/ProviderConfigEditor';
 import { getProviderDescriptor, providerOptions as registryProviderOptions } from '../provider-runtimes/registry';
 import type { ProviderCallOptions, ProviderDescriptor } from '../provider-runtimes/types';
@@ -827,24 +826,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
           pollsEnabled={visible}
         />
       );
-      // The agent's navigation: its agents panel and its five views.
-      const navStrip = isDuveProvider && (
-        <div className="ai-workspace-mode-tabs" role="tablist" aria-label="Duve views">
-          {[null, ...MODE_VIEW_TABS].map((tab) => (
-            <button
-              key={tab ?? '__agents__'}
-              type="button"
-              role="tab"
-              aria-selected={navTab === tab}
-              className={navTab === tab ? 'active' : undefined}
-              onClick={() => setNavTab(tab)}
-            >
-              {tab ? MODE_VIEW_TAB_LABELS[tab] : 'Agent'}
-            </button>
-          ))}
-        </div>
-      );
-      if (isDuveProvider && !navTab) return <div className="ai-workspace-agent-nav">{navStrip}{agentsPanel()}</div>;
+      if (isDuveProvider && !navTab) return agentsPanel();
       const autonomy = String((selectedRecord.autonomous as Record<string, unknown> | undefined)?.autonomy_level ?? 'none');
       const detail = isDuveProvider
         ? `${selectedRecord.name} · ${autonomy} · updated ${formatRelativeTime(daemonStatus.last_updated)}`
@@ -856,7 +838,6 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
             <span className="ai-workspace-muted">{detail}</span>
             <span className={`ai-workspace-badge state-${runStateOf(selectedRecord)}`}>{runStateOf(selectedRecord)}</span>
           </div>
-          {navStrip}
           <div className="ai-workspace-agent-body">
             {isDuveProvider && navTab ? (
               <ModeNavContent modeName={selectedRecord.name} view={navTab} displayName={selectedRecord.displayName || selectedRecord.name} />
