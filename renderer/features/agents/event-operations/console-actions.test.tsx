@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { controlCaptureContainer, enableEventSource, openArtifactPath, removeSubscription, SUBSCRIPTION_CHANGED_MESSAGE, type ActionEnv } from './console-actions';
+import { controlCaptureContainer, controlEventDriver, enableEventSource, openArtifactPath, reviewWorkflowPromotion, removeSubscription, SUBSCRIPTION_CHANGED_MESSAGE, type ActionEnv } from './console-actions';
 import { placeInfo } from './console-load';
 import { diskFiles, mount, recordingBridge, settle, tempHome, until, type Mounted } from './console-test-kit';
 
@@ -159,6 +159,19 @@ describe('request actions', () => {
     expect(bridge.confirms).toEqual([]);
   });
 
+  it.each([
+    ['a rule', 'Event Rules', { eventRulesList: { success: true, rules: [{ name: 'Rule without id', mode_name: 'cto', scope: 'mode', event_types: ['github.push'] }] } }, 'eventRuleRemove', 'Event Rule removal is unavailable in this build.'],
+    ['a driver', 'Event Drivers', { eventDriversList: { success: true, drivers: [{ name: 'Driver without id', kind: 'local_jsonl', status: 'stopped' }] } }, 'eventDriverRemove', 'Event driver remove is unavailable.'],
+  ] as const)('removing %s without an id shows the unavailable text, asks nothing and sends nothing', async (_what, section, answers, member, text) => {
+    const bridge = recordingBridge(answers, { home: home.home });
+    view = await mount({ bridge });
+    await view.section(section);
+    await view.click('remove', view.container.querySelector('tbody tr:not(.event-ops-group-row)')!);
+    expect(message()).toBe(text);
+    expect(bridge.confirms).toEqual([]);
+    expect(bridge.calls.some((c) => c.member === member)).toBe(false);
+  });
+
   it('asks before removing a rule; cancel sends nothing, confirm removes and reloads without a message', async () => {
     const bridge = recordingBridge({ eventRulesList: { success: true, rules: [rule] } }, { home: home.home });
     view = await mount({ bridge });
@@ -205,6 +218,31 @@ describe('request actions', () => {
     expect(message()).toBe('At least one event type is required.');
     expect(view.container.querySelector('.event-ops-editor')).not.toBeNull();
     expect(bridge.calls.some((c) => c.member === 'eventRuleUpsert')).toBe(false);
+  });
+
+  it.each([
+    ['a container control', (env: ActionEnv) => controlCaptureContainer(env, ' ', 'compile'), 'Capture container controls are unavailable.'],
+    ['an adoption', (env: ActionEnv) => enableEventSource(env, '  '), 'Event source enablement is unavailable.'],
+    ['a driver control', (env: ActionEnv) => controlEventDriver(env, '', 'start'), 'Event driver controls are unavailable.'],
+    ['a promotion review', (env: ActionEnv) => reviewWorkflowPromotion(env, { workflow_id: 'wf' }, {}, 'approve'), 'Workflow promotion review is unavailable.'],
+  ])('sends nothing for %s with an empty id and shows its unavailable text', async (_what, run, text) => {
+    const bridge = recordingBridge();
+    const messages: (string | null)[] = [];
+    const busy: string[] = [];
+    const env: ActionEnv = {
+      bridge,
+      domainOptions: {},
+      place: placeInfo(null),
+      homeText: home.home,
+      setMessage: (m) => messages.push(m),
+      setBusy: (_f, key) => key && busy.push(key),
+      confirm: async () => true,
+      reload: async () => {},
+    };
+    expect(await run(env)).toBe(false);
+    expect(messages).toEqual([text]);
+    expect(busy).toEqual([]);
+    expect(bridge.calls).toEqual([]);
   });
 
   it.each([

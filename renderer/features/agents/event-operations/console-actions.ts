@@ -46,11 +46,13 @@ interface RequestAction {
   busy: [BusyFamily, string];
   request: Record<string, unknown> | (() => Record<string, unknown>);
   confirmText?: string;
+  /** Ids the request cannot go without: when one is empty the action is unavailable. */
+  ids?: string[];
 }
 
 /** The pattern every request action follows; answers whether the request succeeded. */
 async function runRequest(env: ActionEnv, action: RequestAction): Promise<boolean> {
-  if (typeof env.bridge?.duve?.[action.member] !== 'function') {
+  if (typeof env.bridge?.duve?.[action.member] !== 'function' || action.ids?.some((id) => !id.trim())) {
     env.setMessage(action.unavailable);
     return false;
   }
@@ -94,6 +96,7 @@ export function removeEventRule(env: ActionEnv, rule: EventRule): Promise<boolea
     failure: `Failed to remove ${id}.`,
     busy: ['rule', `remove-rule:${id}`],
     confirmText: removalText('Event Rule', trimmedAsText(rule.name) || id, 'This deletes the durable route. Cannot be undone.'),
+    ids: [id],
     request: { ruleId: id, scope: eventRuleScope(rule), modeName: rule.mode_name },
   });
 }
@@ -121,19 +124,20 @@ export function controlEventDriver(env: ActionEnv, driverId: string, action: 'st
     unavailable: 'Event driver controls are unavailable.',
     failure: `Failed to ${action} ${driverId}.`,
     busy: ['driver', `${driverId}:${action}`],
+    ids: [driverId],
     request: { driverId, action },
   });
 }
 
 export async function removeEventDriver(env: ActionEnv, driver: EventDriver): Promise<boolean> {
   const id = trimmedAsText(driver.driver_id);
-  if (!id) return false;
   return runRequest(env, {
     member: 'eventDriverRemove',
     unavailable: 'Event driver remove is unavailable.',
     failure: `Failed to remove ${id}.`,
     busy: ['driver', `${id}:remove`],
     confirmText: removalText('driver', trimmedAsText(driver.name) || id, 'This stops the worker (if running) and deletes the registry row. Cannot be undone.'),
+    ids: [id],
     request: { driverId: id },
   });
 }
@@ -161,6 +165,7 @@ export function controlCaptureContainer(env: ActionEnv, containerId: string, act
     unavailable: 'Capture container controls are unavailable.',
     failure: `Failed to ${action} ${containerId}.`,
     busy: ['container', `${containerId}:${action}${start ? ':start' : ''}`],
+    ids: [containerId],
     request: { containerId, action, start },
   });
 }
@@ -172,6 +177,7 @@ export function enableEventSource(env: ActionEnv, proposalId: string): Promise<b
     unavailable: 'Event source enablement is unavailable.',
     failure: `Failed to enable ${id}.`,
     busy: ['source', id],
+    ids: [id],
     request: { proposalId: id, start: false },
   });
 }
@@ -184,6 +190,7 @@ export function reviewWorkflowPromotion(env: ActionEnv, brain: Record<string, un
     unavailable: 'Workflow promotion review is unavailable.',
     failure: `Failed to ${decision} ${candidateId}.`,
     busy: ['review', `${workflowId}:${candidateId}:${decision}`],
+    ids: [workflowId, candidateId],
     request: { workflowId, candidateId, decision },
   });
 }
