@@ -65,6 +65,13 @@ describe('objectives', () => {
     await expect(rt.createObjective({ title: '  ' })).resolves.toEqual({ success: false, objective: null, error: 'Title is required' });
   });
 
+  it('refuses an update naming no objective, writing nothing', async () => {
+    for (const slug of [undefined, '', '  ', '!!']) {
+      await expect(rt.updateObjective(slug, { title: 'Lost' })).resolves.toEqual({ success: false, objective: null, error: 'Objective slug is required' });
+    }
+    expect(fs.readdirSync(path.join(root, 'objectives'))).toEqual([]);
+  });
+
   it('lists open objectives newest first, leaving out done and cancelled ones when asked', async () => {
     await rt.createObjective({ title: 'A' });
     await rt.createObjective({ title: 'B', status: 'Done' });
@@ -106,5 +113,16 @@ describe('teams and endeavors', () => {
     expect(endeavor.updated_at > stored.updated_at).toBe(true);
     const { endeavors } = (await rt.listEndeavors()) as unknown as { endeavors: Array<{ name: string }> };
     expect(endeavors.map((e) => e.name)).toEqual(['launch']);
+  });
+
+  it('keeps an endeavor’s stored lead through updates that name none, and takes a new one', async () => {
+    await rt.createEndeavor({ name: 'Launch', lead: 'Codex' });
+    const leadOf = () => readJson('endeavors', 'launch', 'config.json').lead;
+    for (const change of [{ description: 'Ship it' }, { lead: '' }, { lead: '  ' }]) {
+      const answer = (await rt.updateEndeavor('launch', change)) as unknown as { endeavor: Record<string, unknown> };
+      expect([answer.endeavor.lead, leadOf()]).toEqual(['codex', 'codex']);
+    }
+    await rt.updateEndeavor('launch', { lead: 'Claude Code' });
+    expect(leadOf()).toBe('claude-code');
   });
 });
