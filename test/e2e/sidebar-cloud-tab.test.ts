@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { clickComposer, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 
 // The sidebar's Cloud tab in the running app against the fake runtime: it lists
 // a scripted Duve Cloud folder, and "Add as context" on a file with a terminal
-// panel focused puts the file's reference on that shell's command line.
+// panel focused puts the file's reference on that shell's command line; with a
+// conversation focused the file joins its next prompt and the canvas takes the keys.
+const ATTACHED_ANSWER = 'I have plans.pdf from Duve Cloud.';
+
 describe('sidebar Cloud tab', () => {
   let app: RunningApp;
   let kit: FakeRuntimeKit;
@@ -16,6 +19,7 @@ describe('sidebar Cloud tab', () => {
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-cloud-tab-'));
     kit = createFakeRuntimeKit(folder, {
+      conversation: { turns: [{ match: 'file_id="f1" name="plans.pdf"', events: [{ type: 'text', content: ATTACHED_ANSWER }] }] },
       answers: [
         {
           match: ['cloud-files', 'list'],
@@ -84,5 +88,40 @@ describe('sidebar Cloud tab', () => {
     const listed = kit.calls().find((call) => call.argv[0] === 'gdrive' && call.argv[1] === 'list');
     expect(listed?.argv).toEqual(['gdrive', 'list', '--json', '--folder-id', 'root', '--limit', '50', '--account-email', 'ana@example.test']);
     await page.screenshot({ path: path.join(folder, 'drive-tab.png') });
+  });
+
+  it('adds a file as context to the focused conversation, whose canvas then takes the typing', async () => {
+    const page = await app.mainPage();
+    await page.click('.cloud-source button:has-text("Duve Cloud")');
+    await page.waitForSelector('.cloud-row[data-id="f1"]', { timeout: 60_000 });
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000);
+    const panelId = await page.evaluate(() => {
+      const panels = document.querySelectorAll('.vevovez-panel');
+      return panels[panels.length - 1]?.getAttribute('data-panel-id') ?? '';
+    });
+    await clickComposer(page);
+
+    await page.hover('.cloud-row[data-id="f1"]');
+    await page.click('.cloud-row[data-id="f1"] button[aria-label="Add as context"]');
+    expect(await page.textContent('.cloud-notice')).toBe('Added plans.pdf as context.');
+    // The button had the focus; the conversation's canvas has it now, so typing goes on there.
+    await waitFor(() => page.evaluate(() => document.activeElement?.classList.contains('vevovez-canvas') || null), 60_000);
+    await page.keyboard.type('what is in it?');
+    await page.keyboard.press('Enter');
+    type Read = { ok: boolean; messages?: { role: string; text: string }[] };
+    const read = await waitFor(async () => {
+      const current = (await page.evaluate(
+        (id) => (globalThis as unknown as { __vevovezBridge: { duveConversationRead(id: string, o: unknown): Read } }).__vevovezBridge.duveConversationRead(id, { format: 'messages' }),
+        panelId,
+      )) as Read;
+      return current.ok && current.messages?.some((m) => m.role === 'assistant') ? current : null;
+    }, 60_000);
+    expect(read.messages!.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'what is in it?'],
+      ['assistant', ATTACHED_ANSWER],
+    ]);
+    await page.screenshot({ path: path.join(folder, 'cloud-context-conversation.png') });
   });
 });

@@ -130,13 +130,15 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
     });
   }, [voice, panelId, isVoicePanel]);
 
-  // The sidebar adds cloud files to a named panel's draft.
+  // The sidebar adds cloud files to a named panel's draft, and the typing goes on there.
   useEffect(() => {
     const onCloud = (event: Event) => {
       const detail = (event as CustomEvent<{ panelId?: unknown; files?: unknown }>).detail;
       if (!detail || detail.panelId !== panelId || !Array.isArray(detail.files)) return;
       const files = detail.files.map(normalizeCloudContextFile).filter((f): f is ContextFile => f !== undefined);
-      if (files.length > 0) setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
+      if (files.length === 0) return;
+      setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
+      canvasRef.current?.focus();
     };
     window.addEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
     return () => window.removeEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);

@@ -316,14 +316,23 @@ describe('VevovezPanel', () => {
     ]);
   });
 
-  it('adds cloud files the sidebar sends to this panel only', () => {
+  it('adds cloud files the sidebar sends to this panel only, and focuses its canvas', () => {
     setUp();
     const renderer = mount();
+    // The sidebar's button had the focus.
+    const button = document.body.appendChild(document.createElement('button'));
+    button.focus();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'nope' }] } }));
+    });
+    expect(document.activeElement).toBe(button);
     act(() => {
       window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'x' }] } }));
       window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }, { source: 'nope' }] } }));
     });
     expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'Plan', path: 'gdrive:f1' }]]);
+    expect(document.activeElement).toBe(host.querySelector('canvas'));
+    button.remove();
   });
 
   it('revises an editable artifact through the registered handler', () => {
