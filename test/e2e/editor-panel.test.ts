@@ -105,6 +105,45 @@ describe('editor pane', () => {
     expect(await editor.innerText()).toContain('not on disk');
     expect(fs.existsSync(place)).toBe(false);
   });
+
+  it('File → Save leaves a picture tab\'s file alone and asks before writing back a file that was not UTF-8, as Ctrl+S does', async () => {
+    const place = path.join(folder, 'kinds');
+    fs.mkdirSync(place);
+    const picture = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const latin1 = Buffer.from('caf\xe9\n', 'latin1');
+    fs.writeFileSync(path.join(place, 'dot.png'), picture);
+    fs.writeFileSync(path.join(place, 'old.txt'), latin1);
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(place)}))`);
+    await page.locator('.file-tree-tab[data-tab="computer"]').click();
+    const saveFromMenu = async () => {
+      await page.getByRole('menuitem', { name: 'File' }).click();
+      await page.locator('[data-menu-id="save-file"]').click();
+    };
+
+    await page.locator('.file-tree-row[data-path$="/dot.png"]').dblclick();
+    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'dot.png' }).waitFor({ timeout: 60_000 });
+    await saveFromMenu();
+    const question = page.getByRole('dialog', { name: 'Vara/V' });
+    await page.locator('.file-tree-row[data-path$="/old.txt"]').dblclick();
+    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'old.txt' }).waitFor({ timeout: 60_000 });
+    await saveFromMenu();
+    await question.waitFor({ timeout: 60_000 });
+    expect(await question.locator('[data-kind]').textContent()).toBe('"old.txt" was not valid UTF-8 text. Saving writes it back as UTF-8, and the bytes that could not be read are replaced. Save anyway?');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    // Ctrl+S in the editor asks the same question once: the menu's Save takes the key.
+    await page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content').click();
+    await page.keyboard.press('Control+s');
+    await question.waitFor({ timeout: 60_000 });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+    // The picture's save, asked first, has long answered by now.
+    expect(fs.readFileSync(path.join(place, 'dot.png')).equals(picture)).toBe(true);
+    expect(fs.readFileSync(path.join(place, 'old.txt')).equals(latin1)).toBe(true);
+  });
 });
 
 // Closing a tab that has unsaved work asks in the app's own dialog, never in the browser's box.

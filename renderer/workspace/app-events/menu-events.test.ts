@@ -58,6 +58,29 @@ describe('saving editor files', () => {
     expect(editor.state.tabs[0]).toMatchObject({ isDirty: false, saveError: undefined });
     error.mockRestore();
   });
+
+  it.each(['image', 'video', 'audio'] as const)('Save and Save As leave a %s tab\'s file alone', async (fileType) => {
+    const d = deps();
+    const editor = editorWith({ fileType, content: '', isDirty: false, filePath: '/w/dot.png', fileName: 'dot.png' });
+    const actions = createMenuActions({ ...d.base, editor });
+    await actions.saveFile();
+    await actions.saveFileAs();
+    expect(d.bridge.files.writeFile).not.toHaveBeenCalled();
+    expect(d.bridge.dialog.showSaveDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('Save of a text that was not UTF-8 asks first, and writes only on yes (%s)', async (answer, writes) => {
+    const d = deps();
+    const confirm = vi.fn(async () => answer);
+    const editor = editorWith({ content: 'caf\uFFFD' });
+    await createMenuActions({ ...d.base, editor, confirm }).saveFile();
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^"a\.md" was not valid UTF-8 text\./), 'Save');
+    expect(d.bridge.files.writeFile).toHaveBeenCalledTimes(writes);
+    expect(editor.state.tabs[0].isDirty).toBe(!answer);
+  });
 });
 
 describe('menu events', () => {

@@ -6,7 +6,8 @@
 import { findPanelInLayout, layoutPanels, panelView } from '../store/layout-tree';
 import type { LayoutNode, Panel } from '../store/records';
 import type { AppState } from '../store/store-types';
-import { saveFailureSentence, type EditorTab } from '../store/editor-tabs-store';
+import { lossySaveQuestion, saveFailureSentence, type EditorTab } from '../store/editor-tabs-store';
+import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 import { failureText } from '../../base/helpers/failure-text';
 
 export const CURRENT_STORAGE_KEY = 'zodadar-storage-v12';
@@ -44,6 +45,8 @@ export interface MenuEventsDeps {
   editor: EditorAccess;
   getPipBridge(): PipOpener | null | undefined;
   alert(message: string): void;
+  /** Asks a yes/no question; the app's own dialog unless told. */
+  confirm?(question: string, confirmLabel: string): boolean | Promise<boolean>;
   reload(): void;
   now?(): number;
   storage?: Storage | null;
@@ -88,13 +91,18 @@ export function createMenuActions(deps: MenuEventsDeps) {
     return editor.tabs.find((tab) => tab.id === editor.activeTabId) ?? null;
   };
 
+  const confirm = deps.confirm ?? ((question: string, confirmLabel: string) => confirmOnPage(question, { confirmLabel }));
+
+  // A picture, video or sound tab holds no text: writing it would empty its file.
   async function saveFile(): Promise<void> {
     const tab = activeTab();
-    if (!tab) return;
+    if (!tab || tab.fileType !== 'text') return;
     if (tab.isNew) {
       fire(target(), 'menu:save-file-as');
       return;
     }
+    const lossy = lossySaveQuestion(tab);
+    if (lossy && !(await confirm(lossy, 'Save'))) return;
     try {
       if (!deps.bridge.files?.writeFile) throw new Error('The file service is not available.');
       await deps.bridge.files.writeFile(tab.filePath, tab.content);
@@ -109,7 +117,7 @@ export function createMenuActions(deps: MenuEventsDeps) {
 
   async function saveFileAs(): Promise<void> {
     const tab = activeTab();
-    if (!tab) return;
+    if (!tab || tab.fileType !== 'text') return;
     let fileName = tab.fileName;
     try {
       const chosen = await deps.bridge.dialog?.showSaveDialog?.({ defaultPath: tab.fileName });

@@ -83,6 +83,15 @@ export function fileNameForPath(path: string): string {
 }
 
 /** The sentence the editor shows when a tab's text could not be written. */
+/**
+ * A text that came back with replacement characters was not valid UTF-8: saving
+ * writes the decoded text, so the unreadable bytes would be lost.
+ */
+export function lossySaveQuestion(tab: Pick<EditorTab, 'content' | 'fileName'>): string | null {
+  if (!tab.content.includes('\uFFFD')) return null;
+  return `"${tab.fileName}" was not valid UTF-8 text. Saving writes it back as UTF-8, and the bytes that could not be read are replaced. Save anyway?`;
+}
+
 export function saveFailureSentence(fileName: string, error: unknown): string {
   return `Could not save "${fileName}"; its changes are not saved yet. ${failureText(error, 'The file could not be written.')}`;
 }

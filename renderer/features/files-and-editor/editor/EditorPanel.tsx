@@ -6,8 +6,8 @@
 
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
-import { saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
-import { closeQuestion, editorTabIcon, isMarkdownPath, lossySaveQuestion, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
+import { lossySaveQuestion, saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
+import { closeQuestion, editorTabIcon, isMarkdownPath, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 import { isMacPlatformName } from '../sidebar/sidebar-keys';
 import './editor-panel.css';
@@ -301,6 +301,8 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     if (!mod || event.altKey) return;
     const key = event.key.toLowerCase();
     if (key === 's' && !event.shiftKey) {
+      // The application menu's Save already took the key and saves the same tab.
+      if (event.defaultPrevented) return;
       event.preventDefault();
       event.stopPropagation();
       void saveEditorTab(active, store, bridge(), confirm);

@@ -171,4 +171,22 @@ describe('saving from the panel', () => {
     expect(host.querySelector('.editor-tab [aria-label="Unsaved changes"]')).toBeNull();
     vi.restoreAllMocks();
   });
+
+  it('leaves a Ctrl+S the application menu took to the menu\'s Save, so the file is written once', async () => {
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    store.setState({ tabs: [{ id: 't', filePath: '/w/notes.txt', fileName: 'notes.txt', content: 'draft', isDirty: true, isNew: false, fileType: 'text' }], activeTabId: 't' });
+    const writeFile = vi.fn(async () => undefined);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() => root!.render(<EditorPanel editorStore={store} bridge={() => ({ files: { writeFile } })} confirm={() => true} />));
+    const menuTakes = (event: Event) => event.preventDefault();
+    window.addEventListener('keydown', menuTakes, true);
+    try {
+      await act(async () => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true })));
+    } finally {
+      window.removeEventListener('keydown', menuTakes, true);
+    }
+    expect(writeFile).not.toHaveBeenCalled();
+  });
 });

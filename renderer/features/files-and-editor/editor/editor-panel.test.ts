@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createEditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
-import { closeQuestion, editorTabIcon, lossySaveQuestion } from './editor-rules';
+import { createEditorStore, lossySaveQuestion, type EditorTab } from '../../../workspace/store/editor-tabs-store';
+import { closeQuestion, editorTabIcon } from './editor-rules';
 import { renameEditorTab, saveEditorTab } from './EditorPanel';
 
 const tab = (patch: Partial<EditorTab>): EditorTab => ({ id: 't', filePath: '/w/a.txt', fileName: 'a.txt', content: 'x', isDirty: true, isNew: false, fileType: 'text', ...patch });

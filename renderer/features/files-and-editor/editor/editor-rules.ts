@@ -34,15 +34,6 @@ export function closeQuestion(tabs: readonly EditorTab[]): string | null {
   return `${dirty.length} tabs have unsaved changes. Close anyway?`;
 }
 
-/**
- * A text that came back with replacement characters was not valid UTF-8: saving
- * writes the decoded text, so the unreadable bytes would be lost.
- */
-export function lossySaveQuestion(tab: Pick<EditorTab, 'content' | 'fileName'>): string | null {
-  if (!tab.content.includes('\uFFFD')) return null;
-  return `"${tab.fileName}" was not valid UTF-8 text. Saving writes it back as UTF-8, and the bytes that could not be read are replaced. Save anyway?`;
-}
-
 export type TabMenuAction = 'close' | 'close-all' | 'close-left' | 'close-right';
 
 export const TAB_MENU: ReadonlyArray<{ action: TabMenuAction; label: string }> = [
