@@ -310,8 +310,15 @@ describe('VevovezPanel', () => {
     expect(buttons).toEqual(['A', 'B', 'C — the third', 'Cancel']);
     act(() => (dialog.querySelectorAll('button')[1] as HTMLButtonElement).click());
     act(() => (dialog.querySelectorAll('button')[3] as HTMLButtonElement).click());
+    // Like every dialog of the app, Escape and a press on the backdrop close it: the runtime hears a cancel.
+    // A press inside the dialog answers nothing.
+    act(() => void dialog.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    act(() => void host.querySelector('.vevovez-artifact-revise-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(vi.mocked(session.result.sendSelectorResponse).mock.calls).toEqual([
       ['sel-1', 'b', undefined],
+      ['sel-1', undefined, true],
+      ['sel-1', undefined, true],
       ['sel-1', undefined, true],
     ]);
   });
