@@ -180,6 +180,25 @@ describe('reuse, start-up turns and replacement', () => {
     expect(releases()).toEqual(['startup-timeout']);
   });
 
+  it('gives the turn back at once when the process cannot be spawned, so the next request does not wait', async () => {
+    let attempts = 0;
+    h = createHarness({
+      deps: {
+        spawn: () => {
+          attempts += 1;
+          throw new Error('spawn EACCES');
+        },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await expect(h.create(PLAIN, { panelId: 'p1' })).rejects.toThrow('spawn EACCES');
+    expect(h.notes.filter((n) => n.event === 'pipe-create-queue-release').map((n) => n.payload.reason)).toEqual(['process-error']);
+    // The second request of the panel is not held for the start-up timer.
+    await expect(h.create(PLAIN, { panelId: 'p1' })).rejects.toThrow('spawn EACCES');
+    expect(attempts).toBe(2);
+    expect(h.notes.filter((n) => n.event === 'pipe-create-queue-release').map((n) => n.payload.reason)).toEqual(['process-error', 'process-error']);
+  });
+
   it('refuses creates and writes while the app restarts', async () => {
     h = createHarness();
     const { id } = await h.create(PLAIN, { panelId: 'p1' });
