@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
 import { keepScreenshot } from '../support/reference-browser';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
@@ -101,6 +101,31 @@ describe('file previews in the conversation panel', () => {
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 60_000);
   }
 
+  // Whatever a test opened is closed before the next one, also when it failed half way.
+  afterEach(async () => {
+    if (app) await closeWindows(await app.mainPage());
+  });
+
+  /**
+   * One wheel turn with the cursor at (x, y) inside `selector`. The window may still move
+   * while the panel's banners and notices come in; a turn that landed elsewhere is aimed
+   * again at where the element is now.
+   */
+  async function wheelOver(page: Page, selector: string, x: number, y: number, deltaY: number): Promise<void> {
+    await waitFor(async () => {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.evaluate((inside) => {
+        const w = globalThis as unknown as { __wheelLanded?: Promise<boolean> };
+        w.__wheelLanded = new Promise((landed) =>
+          window.addEventListener('wheel', (event) => landed(Boolean((event.target as Element | null)?.closest?.(inside))), { capture: true, once: true }),
+        );
+      }, selector);
+      await page.mouse.move(box.x + x, box.y + y);
+      await page.mouse.wheel(0, deltaY);
+      return (await page.evaluate(() => (globalThis as unknown as { __wheelLanded: Promise<boolean> }).__wheelLanded)) || null;
+    }, 60_000);
+  }
+
   async function useRemote(page: Page): Promise<void> {
     const endpoint = `ws://127.0.0.1:${companion.port}/ws/pipe`;
     await page.evaluate(`import('/app.js').then((entry) => {
@@ -152,10 +177,8 @@ describe('file previews in the conversation panel', () => {
     await openWindow(page, 'photo.png');
     const picture = await page.waitForSelector('.vevovez-managed-shell .vevovez-zoom-pan img.vevovez-file-preview-image', { timeout: 60_000 });
     expect(await picture.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png;base64,'))).toBe(true);
-    const box = (await page.locator('.vevovez-managed-shell .vevovez-zoom-pan').boundingBox())!;
     // Over the picture, so it grows under the cursor and stays in view.
-    await page.mouse.move(box.x + 20, box.y + 16);
-    await page.mouse.wheel(0, -300);
+    await wheelOver(page, '.vevovez-managed-shell .vevovez-zoom-pan', 20, 16, -300);
     const transform = await waitFor(async () => {
       const value = await page.locator('.vevovez-zoom-pan-content').evaluate((el) => (el as HTMLElement).style.transform);
       return /scale\((?!1\))/.test(value) ? value : null;
