@@ -2,6 +2,7 @@
 
 export { pageOpenExternal } from '../../base/helpers/open-external';
 export { ConnectorWizard } from './connectors/ConnectorWizard';
-export { findConnector, type ConnectorDefinition } from './connectors/connector-catalog';
+export { type ConnectorDefinition } from './connectors/connector-catalog';
+export { connectorToOpen } from './connectors/connector-opening';
 export { ConnectorsTab } from './connectors/ConnectorsTab';
 export { CredentialsTab } from './credentials-vault/credentials-tab';

@@ -15,6 +15,12 @@ vi.mock('./company-connectors', () => ({
   },
 }));
 
+const hiddenDefinitions = vi.hoisted(() => new Set<string>());
+vi.mock('./connector-catalog', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./connector-catalog')>();
+  return { ...actual, findConnector: (id: string) => (hiddenDefinitions.has(id) ? undefined : actual.findConnector(id)) };
+});
+
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
@@ -30,6 +36,7 @@ beforeEach(() => {
   document.body.appendChild(host);
   root = createRoot(host);
   companyProps.last = null;
+  hiddenDefinitions.clear();
   useAppStore.setState({ duveDomains: [LOCAL, BOX], activeDuveDomainId: 'local' } as never);
 });
 afterEach(() => {
@@ -355,5 +362,30 @@ describe('connectors panel', () => {
     await click(button('Next', wizard));
     expect((host.querySelector('#connector-field-my_domain') as HTMLInputElement).value).toBe('https://acme.my.salesforce.com');
     expect(fake.calls.some((c) => c.member !== 'salesforceStatus' && c.member !== 'deploymentConnectorSnapshot')).toBe(false);
+  });
+  it.each([
+    ['Salesforce', 'update app credentials', 'salesforce-oauth', 'The Salesforce connector is missing from this build.'],
+    ['Duze', 'reconfigure', 'duze', 'The Duze connector is missing from this build.'],
+    ['Google Workspace (a@b.co)', 'connect services', 'composio-google', 'The Google Workspace (Composio) connector is missing from this build.'],
+  ])('says so, and opens no wizard, when the %s row needs a definition this build lacks', async (rowName, label, id, sentence) => {
+    const org = { org_name: 'Salesforce', org_id: 'o1', my_domain: 'https://acme.my.salesforce.com', status: 'needs_reauth', status_reason: 'client_rejected' };
+    const fake = fakeBridge({}, { salesforceStatus: () => ({ success: true, orgs: [org] }) });
+    const probes: Record<string, unknown> = {
+      'duze.bridgeStatus': { success: true, detail: 'duve-acp v1.0.0 at /opt/duve-acp' },
+      'duze.harnessRegistered': { success: true, detail: 'Harness: /h/duze.json' },
+      'composio.status': { success: true, detail: JSON.stringify({ accounts: [{ email: 'a@b.co', toolkit: 'gmail' }] }) },
+    };
+    fake.bridge.connector = { verify: async (request: { probe: string }) => probes[request.probe] ?? { success: false } } as never;
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    const row = host.querySelector(`tr.connectors-row[data-row="${rowName}"]`)!;
+    expect(row).not.toBeNull();
+    hiddenDefinitions.add(id);
+    await click(button(label, row));
+    expect(host.querySelector('.connector-wizard')).toBeNull();
+    expect(host.querySelector('.connectors-header .connectors-message.error')?.textContent).toBe(sentence);
+    hiddenDefinitions.clear();
+    await click(button(label, host.querySelector(`tr.connectors-row[data-row="${rowName}"]`)!));
+    expect(host.querySelector('.connector-wizard')).not.toBeNull();
+    expect(host.querySelector('.connectors-header .connectors-message.error')).toBeNull();
   });
 });

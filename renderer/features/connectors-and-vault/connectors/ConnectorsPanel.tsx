@@ -14,7 +14,8 @@ import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import * as actions from './connector-actions';
 import type { ActionContext, ConnectorActionBridge, MessageTone } from './connector-actions';
-import { findConnector, type ConnectorDefinition } from './connector-catalog';
+import type { ConnectorDefinition } from './connector-catalog';
+import { connectorToOpen } from './connector-opening';
 import { createConnectorLoader, EMPTY_CONNECTOR_PANEL_STATE, type ConnectorLoaderBridge, type ConnectorPanelState } from './connector-loader';
 import type { ConnectorRow } from './connector-rows';
 import { catalogueSections, completionText, connectorCounts, filterRows, rowActions, sectionRows, SOURCE_LEGEND, statusWord, type RowActionId } from './connectors-panel-rules';
@@ -132,9 +133,11 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
     setDialog((current) => (current && ['raw', 'tokens', 'slack'].includes(current.kind) ? null : current));
   };
 
-  const openWizardOn = (id: string, initialValues?: FormValues) => {
-    const definition = findConnector(id);
-    if (definition) setWizard({ definition, ...(initialValues ? { initialValues } : {}) });
+  const openWizardOn = (id: string, name: string, initialValues?: FormValues) => {
+    const definition = connectorToOpen(id, name);
+    if (typeof definition === 'string') return setMessage({ tone: 'error', message: definition });
+    setMessage(null);
+    setWizard({ definition, ...(initialValues ? { initialValues } : {}) });
   };
 
   const runRowAction = (id: RowActionId, row: ConnectorRow) => {
@@ -174,11 +177,8 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
         return void actions.disconnectJira(ctx, row);
       case 'quickbooks-disconnect':
         return void actions.disconnectQuickBooks(ctx, row);
-      case 'salesforce-credentials': {
-        if (!findConnector('salesforce-oauth')) return setMessage({ tone: 'error', message: 'The Salesforce connector is missing from this build.' });
-        setMessage(null);
-        return openWizardOn('salesforce-oauth', row.myDomain ? { my_domain: row.myDomain } : undefined);
-      }
+      case 'salesforce-credentials':
+        return openWizardOn('salesforce-oauth', 'Salesforce', row.myDomain ? { my_domain: row.myDomain } : undefined);
       case 'salesforce-reconnect':
         return void actions.reconnectSalesforce(ctx, row);
       case 'salesforce-disconnect':
@@ -194,9 +194,9 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
       case 'messaging-disconnect':
         return void actions.disconnectMessaging(ctx, row);
       case 'duze-reconfigure':
-        return openWizardOn('duze');
+        return openWizardOn('duze', 'Duze');
       case 'composio-connect':
-        return openWizardOn('composio-google');
+        return openWizardOn('composio-google', 'Google Workspace (Composio)');
       case 'composio-disconnect':
         return void actions.disconnectComposio(ctx, row);
       case 'manage':

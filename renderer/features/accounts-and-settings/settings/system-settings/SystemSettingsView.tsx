@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useOptionalApprovalState } from '../../../approvals';
-import { ConnectorWizard, findConnector, type ConnectorDefinition } from '../../../connectors-and-vault';
+import { ConnectorWizard, connectorToOpen, type ConnectorDefinition } from '../../../connectors-and-vault';
 import { LiveVideoSourceSettings } from './LiveVideoSourceSettings';
 import { RemoteLoginsMatrix } from './RemoteLoginsMatrix';
 import {
@@ -225,9 +225,10 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
   };
 
   const openSetUp = (login: ModelLogin) => {
-    const id = MODEL_OAUTH_CONNECTORS[login.connector ?? ''];
-    const definition = id ? findConnector(id) : undefined;
-    if (definition) setWizard(definition);
+    const definition = connectorToOpen(MODEL_OAUTH_CONNECTORS[login.connector ?? ''], login.label || 'sign-in');
+    if (typeof definition === 'string') return setNotice({ tone: 'error', message: definition });
+    setNotice(null);
+    setWizard(definition);
   };
 
   const choosePolicy = async (value: string) => {

@@ -137,8 +137,10 @@ describe('credits, rollover and routes', () => {
     const [claudeRoute, otherRoute] = buttons(m.host, 'reconnect');
     await click(otherRoute);
     expect(m.host.querySelector('.ss-wizard')).toBeNull();
+    expect(text(m)).toContain('The Other connector is missing from this build.');
     await click(claudeRoute);
     expect(m.host.querySelector('.ss-wizard')?.textContent).toContain('Claude Code');
+    expect(text(m)).not.toContain('missing from this build');
   });
 
   it('shows the connector wizard’s completion message once a route is connected', async () => {
