@@ -74,6 +74,10 @@ describe('approval policy', () => {
     expect(await readers.readDuveRequiresApproval('scout')).toBe(flag);
   });
 
+  it('counts the flag of a name that names no agent folder as on', async () => {
+    for (const name of ['../scout', '', '-scout']) expect(await readers.readDuveRequiresApproval(name)).toBe(true);
+  });
+
   it('follows the agent flag only under per_duve', () => {
     expect([approvalRequired('per_duve', true), approvalRequired('per_duve', false)]).toEqual([true, false]);
     expect([approvalRequired('none', true), approvalRequired('all', false)]).toEqual([false, true]);
@@ -202,6 +206,15 @@ describe('target checks', () => {
     expect(checkSendTarget(record(), { ...request, expected_session_id: '' }, scout)).toBeNull();
     expect(checkSendTarget(record(), { ...request, expected_session_id: 'other' }, scout)).toMatchObject({ code: 'target_changed' });
     expect(checkSendTarget(undefined, request, scout)).toMatchObject({ code: 'target_not_found' });
+  });
+
+  it.each([
+    ['the Duve it expected', { expected_duve: 'helper' }, null],
+    ['the conversation it expected, now with another Duve', { expected_session_id: 'sess-1', expected_duve: 'other' }, 'That panel now runs a different Duve. List conversations again.'],
+    ['another conversation and another Duve', { expected_session_id: 'sess-2', expected_duve: 'other' }, 'That panel now holds a different conversation. List conversations again.'],
+  ])('a panel holding %s', (_what, expected, message) => {
+    const answer = checkSendTarget(record(), { ...request, ...expected }, scout);
+    expect(answer).toEqual(message ? { code: 'target_changed', message } : null);
   });
 });
 

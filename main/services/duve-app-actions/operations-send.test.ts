@@ -18,6 +18,8 @@ describe('sends and submitted drafts', () => {
   let service: DuveAppActionsService;
   let ops: DuveConversationOperations;
   let policy: AppActionApprovalPolicy = 'none';
+  // Each agent's own approval flag; an error stands for a flag that could not be read.
+  const flags: Record<string, boolean | Error> = {};
   const written: { panelId: string; frame: Answer }[] = [];
   const panels: Record<string, unknown>[] = [];
   const composer = { text: '', rev: 1, attachments: [] as unknown[] };
@@ -44,7 +46,11 @@ describe('sends and submitted drafts', () => {
     await service.init({
       getMainWindow: () => page,
       readPolicy: async () => policy,
-      readDuveRequiresApproval: async () => false,
+      readDuveRequiresApproval: async (duve) => {
+        const flag = flags[duve];
+        if (flag instanceof Error) throw flag;
+        return flag === true;
+      },
       readDuveDisplayName: async (d) => d,
       receiptsPath: path.join(h.root, 'data', 'receipts.json'),
       pipes: {
@@ -131,6 +137,24 @@ describe('sends and submitted drafts', () => {
       expect(framesWith(`duve:scout:${id}`)).toEqual([]);
     } finally {
       policy = 'none';
+    }
+  });
+
+  it('under the per-agent policy holds the sends of an agent whose own flag is on or cannot be read, and only those', async () => {
+    await openPanel('p-gate');
+    policy = 'per_duve';
+    Object.assign(flags, { scout: true, ranger: false, warden: new Error('guardrails unreadable') });
+    try {
+      for (const [duve, held] of [['scout', true], ['ranger', false], ['warden', true]] as const) {
+        const id = key();
+        const answer = (await ops.sendToConversation({ space_id: 's1', panel_id: 'p-gate', text: `From ${duve}.`, client_message_id: id }, { duve, surface: 'daemon' })) as Answer;
+        expect([duve, answer.ok, answer.receipt.status === 'awaiting_approval']).toEqual([duve, true, held]);
+        expect([duve, service.listPendingApprovals().some((r) => r.client_message_id === id)]).toEqual([duve, held]);
+        expect([duve, framesWith(`duve:${duve}:${id}`).length]).toEqual([duve, held ? 0 : 1]);
+      }
+    } finally {
+      policy = 'none';
+      for (const duve of Object.keys(flags)) delete flags[duve];
     }
   });
 
