@@ -122,4 +122,10 @@ describe('capture adapters', () => {
   it('lists the built-in adapters in order', () => {
     expect(CAPTURE_ADAPTERS.map((a) => a.id)).toEqual(['website', 'jsonl', 'folder', 'file', 'gmail', 'gdrive', 'twitter', 'slack', 'imessage', 'whatsapp', 'api']);
   });
+
+  it('shows a four-line example block in the API JSON field', () => {
+    const field = CAPTURE_ADAPTERS.find((a) => a.id === 'api')!.fields.find((f) => f.key === 'api_json')!;
+    expect(field.placeholder!.split('\n')).toHaveLength(4);
+    expect(JSON.parse(field.placeholder!)).toEqual({ service: 'search', action: 'web', params: { query: 'duve agents' } });
+  });
 });

@@ -292,7 +292,7 @@ export const CAPTURE_ADAPTERS: readonly CaptureAdapter[] = [
         type: 'json',
         rows: 7,
         required: true,
-        placeholder: '{\n  "service": "search",\n  "action": "web",\n  "params": { "query": "duve agents" }\n}',
+        placeholder: '{\n  "service": "search", "action": "web",\n  "params": { "query": "duve agents" }\n}',
       },
     ],
   },
