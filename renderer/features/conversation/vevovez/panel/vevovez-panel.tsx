@@ -127,6 +127,14 @@ export interface VevovezPanelProps {
   brickBuilderIntake?: boolean;
 }
 
+/** A text field, text area or editable element that is not the canvas itself. */
+function isTextFieldOutside(element: Element | null, canvas: HTMLCanvasElement | null): boolean {
+  if (!element || element === canvas) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
 const EMPTY_COMPOSER: ComposerState = { text: '', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: false };
 
 function copyContextFiles(value: unknown): ContextFile[] {
@@ -558,7 +566,12 @@ export function VevovezPanel(props: VevovezPanelProps) {
   useEffect(() => {
     const wanted = props.forceActive === true || (activePanelId === panelId && viewKind === 'vevovez');
     if (!wanted || (typeof document !== 'undefined' && !document.hasFocus())) return;
+    const focusedBefore = typeof document !== 'undefined' ? document.activeElement : null;
     const handle = services.requestFrame(() => {
+      // A text field that took the focus since (the panel's title opened for a rename by the
+      // double click that made the panel active) keeps it: taking it away would close it.
+      const focusedNow = typeof document !== 'undefined' ? document.activeElement : null;
+      if (focusedNow !== focusedBefore && isTextFieldOutside(focusedNow, canvasRef.current)) return;
       const front = activeWindow(windowsRef.current?.state.managedPreviews ?? []);
       const terminal = front?.overlay.kind === 'ridezave' ? overlayViews.terminals.get(front.overlay.browser) : undefined;
       if (terminal) terminal.focus();
