@@ -140,21 +140,28 @@ export interface PanelTitleInputs {
   budget: number;
 }
 
+/** The title a panel has before suffixes and the terminal's session name: its own name, else its kind's. */
+function baseTitle(panel: Panel, kind: string): string {
+  const kindLabel = panelKindLabel(panel.type);
+  const generic = (kind === 'agents' && isGenericAgentsTitle(panel.name)) || isPanelOwnSessionName(panel, panel.name);
+  if (isLeftConversationName(panel, kind)) return KIND_LABELS[kind] ?? kindLabel;
+  if (generic) return kind === 'vevovez' ? 'Vevovez' : kindLabel;
+  return text(panel.name).trim() || kindLabel;
+}
+
+/** The panel's display name: what its title shows and what a rename starts from, wherever the title is. */
+export function panelEditName(panel: Panel): string {
+  const kind = panelKindOf(panel);
+  return panelDisplayName(panel, kind, baseTitle(panel, kind));
+}
+
 /** The shown label and the name to edit. */
 export function panelTitle({ panel, sessionName, npmCommand, budget }: PanelTitleInputs): { label: string; editName: string } {
   const kind = panelKindOf(panel);
-  const kindLabel = panelKindLabel(panel.type);
-  const generic = (kind === 'agents' && isGenericAgentsTitle(panel.name)) || isPanelOwnSessionName(panel, panel.name);
-  const base = isLeftConversationName(panel, kind)
-    ? (KIND_LABELS[kind] ?? kindLabel)
-    : generic
-      ? kind === 'vevovez'
-        ? 'Vevovez'
-        : kindLabel
-      : text(panel.name).trim() || kindLabel;
+  const base = baseTitle(panel, kind);
   const fallback = kind === 'ridezave' && sessionName ? sessionName : base;
   let shown = panelDisplayName(panel, kind, fallback);
   if (kind === 'ridezave' && npmCommand) shown += ` [${npmCommand}]`;
   if (kind === 'vevovez' && panel.vevovezTransportKind === 'remote') shown += remoteEndpointSuffix(panel.vevovezRemoteUrl);
-  return { label: truncateMiddle(shown, budget), editName: panelDisplayName(panel, kind, base) };
+  return { label: truncateMiddle(shown, budget), editName: panelEditName(panel) };
 }

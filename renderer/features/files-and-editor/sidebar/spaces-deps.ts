@@ -6,6 +6,7 @@ import { useCanvasStore } from '../../../workspace/panel-status/session-helpers'
 import type { PanelStatusStore } from '../../../workspace/panel-status/panel-status-store';
 import { ridezaveRegistry } from '../../terminal-and-calm';
 import { vevovezPanelRegistry, type RegistryAnswer, type SnapshotState } from '../../conversation';
+import { pageConversations } from '../../../workspace/layout/layout-context';
 
 export interface SpacesDeps {
   panelStatus: PanelStatusStore;
@@ -15,6 +16,8 @@ export interface SpacesDeps {
   acknowledgePanelVisit(panelId: string): void;
   snapshots: { get(): SnapshotState; subscribe(listener: () => void): () => void };
   submitCommand(panelId: string, text: string, mode: string): RegistryAnswer;
+  /** The page's rename of a panel, the one its toolbar title uses: a conversation's session is renamed on its host. */
+  renamePanel(panelId: string, name: string): Promise<unknown>;
   now(): number;
   highResolutionNow(): number;
 }
@@ -30,6 +33,7 @@ export function pageSpacesDeps(): SpacesDeps {
     },
     snapshots: { get: vevovezPanelRegistry.getSnapshotState, subscribe: vevovezPanelRegistry.subscribeSnapshots },
     submitCommand: (id, text, mode) => vevovezPanelRegistry.submitCommand(id, text, mode),
+    renamePanel: (id, name) => pageConversations.renameLiveVevovezSession(id, name),
     now: () => Date.now(),
     highResolutionNow: () => performance.now(),
   };

@@ -69,6 +69,7 @@ function deps(): SpacesDeps {
       },
     },
     submitCommand: submit as unknown as SpacesDeps['submitCommand'],
+    renamePanel: async () => undefined,
     now: () => Date.now(),
     highResolutionNow: () => 1234.5,
   };

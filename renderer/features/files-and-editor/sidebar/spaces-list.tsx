@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import { getPanelChromeParts } from '../../../workspace/panels/chrome-seams';
+import { panelEditName } from '../../../workspace/panels/panel-title-rules';
 import { spacesListParts } from '../../../workspace/saved-workspaces/spaces-list-seams';
 import type { AppStore } from '../../../workspace/store/app-store';
 import { layoutPanels } from '../../../workspace/store/layout-tree';
@@ -289,12 +290,12 @@ export function SpacesList(props: SpacesListProps) {
         )}
         <PanelTitle
           panelId={panel.id}
-          name={panel.name ?? ''}
+          name={panelEditName(panel)}
           label={row.title}
           selected={active}
           className="space-panel-title"
           onSelect={() => focusPanel(space, panel, row.facts.terminalId)}
-          onRename={async (name) => store.getState().updatePanel(panel.id, { name, userNamed: true })}
+          onRename={(name) => deps.renamePanel(panel.id, name)}
           onModifierClick={(event) => openColor(event, space, panel)}
         />
         {commandCenterOpen ? (
