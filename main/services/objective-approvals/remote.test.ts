@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeCaller } from '../../bridge/channel-registry';
+import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
+import { setupObjectiveApprovalsHandlers } from './handlers';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import type { NotificationFeed, WireApprovalCard } from './cards';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
@@ -91,6 +92,23 @@ describe('cards of connected hosts', () => {
     expect(window.events('objective-approvals:status')).toHaveLength(statuses);
   });
 
+  it('takes the connected hosts only from the main window’s page', async () => {
+    const read: unknown[][] = [];
+    feeds = async (places) => (read.push(places), []);
+    start();
+    await service.refresh();
+    const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window === window });
+    setupObjectiveApprovalsHandlers({ registry, service, isMainWindowPage: (c) => c.window === window && c.isMainFrame });
+    const places = [{ id: 'r1', kind: 'remote', label: 'Lab' }];
+    for (const from of [{ ...caller(), window: new RecordingWindow(2) }, { ...caller(), isMainFrame: false }]) {
+      await registry.invoke(from, 'objective-approvals:sources', [places]);
+    }
+    await service.refresh();
+    expect(read.every((list) => list.length === 0)).toBe(true);
+    await registry.invoke(caller(), 'objective-approvals:sources', [places]);
+    await vi.waitFor(() => expect(read.at(-1)).toEqual(places), UNTIL_SEEN);
+  });
+
   it('follows a decision made during a refresh with one more complete refresh', async () => {
     const remoteCard = wireCard({ request_id: 'c1', duveOwner: 'remote:r1' });
     const decided: unknown[][] = [];
@@ -134,6 +152,11 @@ describe('cards of connected hosts', () => {
         label: 'A',
         cards: [
           wireCard({ request_id: 'h1', state: 'approved', browser_handoff: handoff, _account_id: 'acct-1', duveOwner: 'remote:r1' }),
+          ...[`mbh_${'A'.repeat(32)}`, `mbh_${'a'.repeat(31)}`, `mbh_${'a'.repeat(32)}x`, `xmbh_${'a'.repeat(32)}`].map((handoffId, n) =>
+            wireCard({ request_id: `bad-${n}`, state: 'approved', browser_handoff: { ...handoff, handoff_id: handoffId }, _account_id: 'acct-1', duveOwner: 'remote:r1' }),
+          ),
+          wireCard({ request_id: 'spent', state: 'approved', browser_handoff: { ...handoff, expires_at: new Date(Date.now() - 1000).toISOString() }, _account_id: 'acct-1', duveOwner: 'remote:r1' }),
+          wireCard({ request_id: 'waiting', state: 'pending', browser_handoff: handoff, _account_id: 'acct-1', duveOwner: 'remote:r1' }),
           review('T 1', 'https://books.example/quickbooks/approve/T%201?sig=x'),
           review('T2', 'https://books.example/quickbooks/approve/T3?sig=x'),
           review('T4', 'https://books.example/quickbooks/approve/T4', new Date(Date.now() - 1000).toISOString()),
@@ -157,6 +180,9 @@ describe('cards of connected hosts', () => {
       handoffId: handoff.handoff_id,
       originSessionId: 'sess-9',
     });
+    for (const refused of ['bad-0', 'bad-1', 'bad-2', 'bad-3', 'spent', 'waiting']) {
+      expect([refused, await service.openBrowser(caller(), id(refused))]).toEqual([refused, { ok: false, error: 'Refresh this approval before opening its browser.' }]);
+    }
     expect(prepared).toEqual([['acct-1', handoff.handoff_id]]);
     expect(await service.openReview(id('rev-T 1'))).toEqual({ ok: true });
     expect(await service.openReview(id('rev-T2'))).toEqual({ ok: false, error: 'The signed review link is unavailable. Use the link in the original conversation.' });
