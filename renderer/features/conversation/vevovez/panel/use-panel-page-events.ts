@@ -138,7 +138,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       const files = detail.files.map(normalizeCloudContextFile).filter((f): f is ContextFile => f !== undefined);
       if (files.length === 0) return;
       setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
-      canvasRef.current?.focus();
+      if (!presentationOnScreenRef.current) canvasRef.current?.focus();
     };
     window.addEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
     return () => window.removeEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
