@@ -16,7 +16,7 @@ interface Seen {
 let server: http.Server;
 let port = 0;
 let seen: Seen[] = [];
-let reply: { status: number; body: string; delayMs?: number } = { status: 200, body: '{}' };
+let reply: { status: number; body: string; delayMs?: number; headers?: Record<string, string> } = { status: 200, body: '{}' };
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -25,7 +25,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, auth: req.headers.authorization, type: req.headers['content-type'], body: data ? JSON.parse(data) : undefined });
       setTimeout(() => {
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
         res.end(reply.body);
       }, reply.delayMs ?? 0);
     });
@@ -112,6 +112,13 @@ describe('renameVevovezSession', () => {
     }) as unknown as typeof fetch;
     expect(await renameVevovezSession({ ...payload, baseUrl, token: 'secret' }, noLocalHost, { fetch: fetchSpy })).toEqual({ ok: true });
     expect(seenAuth).toEqual([[want, 'Bearer secret']]);
+  });
+
+  it('follows no redirect, so the token reaches the owner address only', async () => {
+    reply = { status: 307, body: '{}', headers: { Location: '/elsewhere' } };
+    const answer = await renameVevovezSession({ ...payload, baseUrl: `http://127.0.0.1:${port}`, token: 'tok' }, noLocalHost);
+    expect(answer.ok).toBe(false);
+    expect(seen.map((s) => [s.url, s.auth])).toEqual([['/vevovez/session-title', 'Bearer tok']]);
   });
 
   it('refuses an owner address of another scheme', async () => {
