@@ -41,6 +41,14 @@ describe('requestSessionAttention', () => {
     expect(JSON.parse(seen!.body)).toEqual({ sessions, acknowledge: true });
   });
 
+  it('follows no redirect, so the token reaches the owner address only', async () => {
+    companion.setRoute('/vevovez/session-attention', { status: 307, headers: { Location: '/elsewhere' } });
+    companion.setRoute('/elsewhere', { body: { ok: true, sessions: [] } });
+    const answer = await requestSessionAttention({ baseUrl: `http://127.0.0.1:${companion.port}`, token: 'tok', sessions }, noLocalHost);
+    expect(answer.ok).toBe(false);
+    expect(companion.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/vevovez/session-attention', 'Bearer tok']]);
+  });
+
   it('asks the local companion when no address is given; a poll is never an acknowledgement', async () => {
     companion.setRoute('/vevovez/session-attention', { body: { ok: true, sessions: [] } });
     await requestSessionAttention({ sessions, acknowledge: 'yes' }, () => ({ url: `http://127.0.0.1:${companion.port}/` }));
