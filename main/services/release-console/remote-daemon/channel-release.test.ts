@@ -259,6 +259,18 @@ describe('the manifest and the followers', () => {
     expect(fleet.deploys().length - deploysBefore).toBe(2);
   });
 
+  it('publishes nothing and deploys no follower when the new manifest\'s signature does not verify', async () => {
+    fleet.remotes = [ec2Follower('remote_a')];
+    planRegionBuilds(repo, { 'us-west-2': regionReceipt('us-west-2') });
+    fake.setModes({ verify: 'access-denied' });
+    await expect(release()).rejects.toThrow(/AccessDenied\) when calling the Verify operation/);
+    fake.setModes({});
+    expect(awsOps()).toContain('kms sign');
+    expect(awsOps()).not.toContain('s3api put-object');
+    expect(await readChannelManifest('beta')).toBeNull();
+    expect(fleet.deploys()).toEqual([]);
+  });
+
   it('retries a failed follower under the next attempt id and records a follower already on the generation without deploying', async () => {
     fleet.remotes = [ec2Follower('remote_a'), ec2Follower('remote_b')];
     planRegionBuilds(repo, { 'us-west-2': regionReceipt('us-west-2') });
