@@ -13,6 +13,10 @@ describe('placePopover', () => {
   it.each([
     // A dialog with 400 px free on its right: beside it, the full width.
     ['right', box(700, 300, 200, 30), box(580, 100, 1400 - 580 - 400, 600), 300, { placement: 'right', width: 320, left: 1000 + 8 }],
+    // 300 px free on the right, less than the width wanted: beside it, cut to that room.
+    ['right, cut to the room', box(700, 300, 200, 30), box(580, 100, 1400 - 580 - 320, 600), 300, { placement: 'right', width: 300, left: 1080 + 8 }],
+    // No room on the right, 290 px on the left: on the left, cut to that room.
+    ['left, cut to the room', box(400, 300, 200, 30), box(310, 100, 1400 - 310 - 12, 600), 300, { placement: 'left', width: 290, left: 310 - 8 - 290 }],
     // 200 px on each side: below the anchor when it fits there.
     ['below', box(400, 300, 200, 30), box(200, 100, 1000, 600), 300, { placement: 'below', top: 338, left: 400 }],
     // More room above, but it fits below: below.

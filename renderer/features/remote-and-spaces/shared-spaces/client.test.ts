@@ -204,6 +204,20 @@ describe('Space actions', () => {
     expect(kit.client.sharedSpaceCode(binding('host'))).toBe('dodi-rov-space-v1:new');
   });
 
+  it('binds the shared panels as the host whatever role the answer gives them, and says "was" for one panel left out', async () => {
+    seed(
+      kit,
+      [localSpace('work', [conversation('p1', 's1'), conversation('p4', 's4', { vevovezMediatedTarget: { organizationId: 'other-co', accountId: 'acct-9' } })], 'Work')],
+      'work',
+    );
+    service.on('shareSpace', spaceAnswer({ rev: 1, host: true, code: 'dodi-rov-space-v1:first', panels: [{ sessionId: 's1', role: 'observer' }] }));
+    expect(await kit.actions.shareSpaceFromPanel('p1', company)).toEqual({
+      code: 'dodi-rov-space-v1:first',
+      notice: 'Space code copied. Everyone in the Space sees 1 panel. 1 panel on this device was left out.',
+    });
+    expect(findPanel(kit, 'p1')?.vevovezSharedSpace).toMatchObject({ role: 'host', spaceId: SPACE_ID });
+  });
+
   it.each([
     ['a panel share code', 'dodi-rov-v1:abc', 'This code is for one panel. Open a conversation panel, then use “Join with share code” in its Multiplayer menu.'],
     ['other text', 'hello', 'Enter a Space code. It starts with “dodi-rov-space-v1:”.'],
