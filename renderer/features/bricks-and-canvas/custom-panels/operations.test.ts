@@ -39,6 +39,20 @@ describe('custom-panel bridge', () => {
     expect(await ops.upsert(wire('z', 'vevovez-pip', { space_id: 's2' }))).toEqual({ ok: false, error: 'space s2 has no Vevovez panel to hold this PIP' });
   });
 
+  it.each([
+    ['only its origin space, by name', { origin_space_id: 'Client Work' }, 's2', 'origin-space'],
+    ['only its origin space, by id', { originSpaceId: 's3' }, 's3', 'origin-space'],
+    ['a closed origin panel and its open space', { origin_panel_id: 'gone', origin_space_id: 's2' }, 's2', 'origin-space'],
+    ['a live origin panel before its space field', { origin_panel_id: 'c', origin_space_id: 's3' }, 's2', 'origin-panel'],
+  ])('an open request naming %s opens the record in that space', async (_name, fields, spaceId, source) => {
+    const { ops, h } = setup();
+    await ops.upsert(wire('side', 'right-sidebar', { is_open: false }));
+    const answer = await ops.open({ panel_id: 'side', ...fields });
+    expect(answer).toMatchObject({ ok: true, placement: { ok: true, space_id: spaceId, target_source: source } });
+    expect(h.store.getState().customPanels.find((p) => p.id === 'side')!.openSpaceIds).toContain(spaceId);
+    expect(h.store.getState().customPanels.find((p) => p.id === 'side')!.openSpaceIds ?? []).not.toContain('s1');
+  });
+
   it('upserts and opens a sidebar record in the active space, with the wire record in both field forms', async () => {
     const { ops, h } = setup();
     const answer = await ops.upsert(wire('side', 'right-sidebar', { hotkey: 'k' }));
