@@ -72,11 +72,11 @@ function WorkspaceRoot() {
     <>
       <ReadySignal bridge={bridge} />
       <PageTheme />
-      <StorageNoticeBar />
       <RealtimeVoiceProvider>
         <AppRoot
           bridge={bridge as unknown as AppRootBridge}
           titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
+          noticeBar={<StorageNoticeBar />}
         />
       </RealtimeVoiceProvider>
     </>

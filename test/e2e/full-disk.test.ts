@@ -70,6 +70,11 @@ function storageFiles(dataDir: string): string {
     .join(' ');
 }
 
+async function setTheme(page: Page, mode: 'dark' | 'light') {
+  await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(mode)}))`);
+  await waitFor(() => page.evaluate((m) => document.documentElement.dataset.theme === m, mode), 30_000);
+}
+
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.storage-notices')?.textContent ?? '');
 
 const shot = async (page: Page, name: string) => {
@@ -107,6 +112,24 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
     // The browser writes what it was handed before the disk filled; the room for it is there.
     await waitFor(() => storageFiles(dataDir) !== filledAt, 90_000, 200);
 
+    // The notice takes room of its own under the title bar: the panels start below it, their buttons within reach.
+    await page.locator('.workspace-manager-close').click();
+    const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
+    for (const [mode, share] of [['dark', 1], ['light', 1], ['light', 0.5], ['dark', 0.5]] as const) {
+      await setTheme(page, mode);
+      await page.setViewportSize({ width: Math.round(viewport.width * share), height: viewport.height });
+      const room = await page.evaluate(() => {
+        const bar = document.querySelector('.storage-notices')!.getBoundingClientRect();
+        const button = document.querySelector<HTMLElement>('.layout-leaf button[title="Split right"]')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+        return { bar: bar.bottom, panels: document.querySelector('.app-content')!.getBoundingClientRect().top, reached: hit?.closest('button')?.title ?? '' };
+      });
+      expect(room.panels).toBeGreaterThanOrEqual(room.bar);
+      expect(room.reached).toBe('Split right');
+      await shot(page, `full-disk-notice-${mode}-${share === 1 ? 'full' : 'half'}`);
+    }
+    await page.setViewportSize(viewport);
+
     await saveAs(page, 'During');
     expect(await page.locator('.workspace-manager-form [role="alert"]').textContent()).toBe(NOT_SAVED);
     expect(await listed(page)).toEqual(['My Workspace', 'Before']);
@@ -128,4 +151,5 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
     expect(await listed(page)).toEqual(['My Workspace', 'Before', 'After']);
     expect(await noticeText(page)).not.toContain(DISK_FULL);
   }, 180_000);
+
 });

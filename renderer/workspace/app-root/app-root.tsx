@@ -55,6 +55,8 @@ export interface AppRootProps {
   bridge?: AppRootBridge | null;
   /** The title bar drawn at the top of the root. */
   titleBar?: ReactNode;
+  /** Notices drawn under the title bar in room of their own: the panels move down for them. */
+  noticeBar?: ReactNode;
   /** The workspace store (the page's own unless given). */
   store?: AppStore;
   editorStore?: EditorStore;
@@ -171,7 +173,7 @@ function CanvasLayer({ store, editorStore }: { store: AppStore; editorStore: Edi
   return <LayoutRoot />;
 }
 
-function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootProps & { store: AppStore; editorStore: EditorStore }) {
+function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }: AppRootProps & { store: AppStore; editorStore: EditorStore }) {
   const inputs = useShallowInputs(store);
   const activeSpaceId = useStore(store, (state) => state.activeSpaceId);
   const customPanels = useStore(store, (state) => state.customPanels);
@@ -389,6 +391,7 @@ function RootView({ bridge, titleBar, store, editorStore, onMounted }: AppRootPr
       <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
       <AppEventsHost bridge={bridge as AppEventsBridge | null | undefined} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
       {titleBar}
+      {noticeBar}
       <div className="app-content" ref={contentRef}>
         <SplitPane
           ref={splitRef}

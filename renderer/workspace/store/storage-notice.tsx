@@ -48,17 +48,23 @@ export function StorageNoticeBar() {
       {/* Stays until there is room again: it cannot be dismissed. */}
       {diskFull && (
         <div className="storage-notice" data-notice-id="disk-full">
+          <span className="storage-notice-icon" aria-hidden="true">
+            ⚠
+          </span>
           <div className="storage-notice-text">
-            <div className="storage-notice-title">{DISK_FULL_TITLE}</div>
-            <div className="storage-notice-message">{DISK_FULL_MESSAGE}</div>
+            <span className="storage-notice-title">{DISK_FULL_TITLE}</span>
+            <span className="storage-notice-message">{DISK_FULL_MESSAGE}</span>
           </div>
         </div>
       )}
       {notices.map((notice) => (
         <div key={notice.id} className="storage-notice" data-notice-id={notice.id}>
+          <span className="storage-notice-icon" aria-hidden="true">
+            ⚠
+          </span>
           <div className="storage-notice-text">
-            <div className="storage-notice-title">{notice.title}</div>
-            <div className="storage-notice-message">{notice.message}</div>
+            <span className="storage-notice-title">{notice.title}</span>
+            <span className="storage-notice-message">{notice.message}</span>
           </div>
           <button type="button" className="storage-notice-close" aria-label="Dismiss" onClick={() => dismiss(notice.id)}>
             ×
