@@ -25,7 +25,7 @@ import {
   stopDiagnosticsMonitor,
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
-import { setupDiskSpaceHandlers } from './services/disk-space/setup';
+import { setupStoredStateHandlers } from './services/page-storage/register';
 import { setupReleaseConsoleHandlers } from './services/release-console/console/setup';
 import { stopRunningBuilders } from './services/release-console/remote-daemon/image-build';
 import { setupReleaseChannelHandlers } from './services/updates/updater/channel-handlers';
@@ -1317,7 +1317,7 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);
-        setupDiskSpaceHandlers({ registry: ipcMain, folder: app.identity.userDataPath, listWindows: () => app.shell?.allWindows() ?? [] });
+        setupStoredStateHandlers({ registry: ipcMain, folder: app.identity.userDataPath, listWindows: () => app.shell?.allWindows() ?? [] });
       },
       updater: () => {
         setupUpdaterHandlers(ipcMain);

@@ -17,6 +17,7 @@ import { customPanelShortcutsContract } from './contracts/custom-panel-shortcuts
 import { customPanelsContract } from './contracts/custom-panels';
 import { secureStringsContract } from './contracts/secure-strings';
 import { diskSpaceContract } from './contracts/disk-space';
+import { pageStorageCopyContract } from './contracts/page-storage-copy';
 import { duveSetupContract } from './contracts/duve-setup';
 import { duveDaemonContract } from './contracts/duve-daemon';
 import { duveDeploymentsContract } from './contracts/duve-deployments';
@@ -107,6 +108,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
   customPanelsContract,
   secureStringsContract,
   diskSpaceContract,
+  pageStorageCopyContract,
   duveSetupContract,
   duveDaemonContract,
   duveDeploymentsContract,

@@ -26,7 +26,8 @@ import { registerFileTree, registerEditorPanel, registerDocumentWindows } from '
 import { registerAiWorkspace, providerRegistry } from '../features/agents';
 import { registerPlaceServices } from './places/register';
 import { PageTheme } from './theme/use-theme';
-import { StorageNoticeBar } from './store/storage-notice';
+import { StorageNoticeBar, useStorageNotices } from './store/storage-notice';
+import { installPageStorageCopy, restoredStorageMessage, STORAGE_RESTORED_TITLE } from './store/page-storage-copy';
 import { followDiskSpace } from './store/disk-space';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
@@ -61,6 +62,8 @@ function WorkspaceRoot() {
     const offPlaces = registerPlaceServices();
     // Whether the disk has room for the workspace to be saved.
     const offDiskSpace = followDiskSpace(bridge);
+    // Whether page storage came back as it was left, and its copy in the main process from now on.
+    void storageCopy.start(bridge);
     return () => {
       offDiskSpace();
       offShellUi?.();
@@ -108,6 +111,27 @@ providerRegistry();
 
 // The split layout loads the conversation sessions from the conversation area when it first needs them.
 setConversationSessionsLoader(() => loadVevovezSessionModule().then((m) => m.vevovezSessionModule));
+
+// The main process's copy of page storage: every write of it is watched from here on.
+const storageCopy = installPageStorageCopy({
+  storage: (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })(),
+  session: (() => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  })(),
+  events: window,
+  reload: () => window.location.reload(),
+  onRestored: (restored) => useStorageNotices.getState().add({ id: 'storage-restored', title: STORAGE_RESTORED_TITLE, message: restoredStorageMessage(restored) }),
+});
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   // A style sheet the browser refused as the page loaded is asked for again before the first render.

@@ -70,6 +70,13 @@ function storageFiles(dataDir: string): string {
     .join(' ');
 }
 
+/** The newest log of the page storage, where the browser appends every write since it last folded them in. */
+function newestStorageLog(dataDir: string): string | null {
+  const folder = path.join(dataDir, 'browser-profile', 'Default', 'Local Storage', 'leveldb');
+  const logs = fs.readdirSync(folder).filter((name) => name.endsWith('.log')).sort();
+  return logs.length ? path.join(folder, logs[logs.length - 1]!) : null;
+}
+
 async function setTheme(page: Page, mode: 'dark' | 'light') {
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(mode)}))`);
   await waitFor(() => page.evaluate((m) => document.documentElement.dataset.theme === m, mode), 30_000);
@@ -152,4 +159,69 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
     expect(await noticeText(page)).not.toContain(DISK_FULL);
   }, 180_000);
 
+  it('keeps what was saved while there was room when the room it frees is taken too and the browser drops its storage log', async () => {
+    const disk = makeTempDir('vara-e2e-small-disk-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m,mode=0700', 'tmpfs', disk]);
+    let running: RunningApp | null = null;
+    try {
+      const dataDir = path.join(disk, 'data');
+      const home = path.join(disk, 'home');
+      fs.mkdirSync(dataDir);
+      fs.mkdirSync(home);
+      running = await startApp({ dataDir, home });
+      let page = await running.mainPage();
+      await waitForWorkspace(page);
+      const leaves = () => page.locator('.layout-leaf');
+      await leaves().first().locator('button[title="Split right"]').click();
+      await waitFor(async () => (await leaves().count()) === 2, 30_000);
+      await saveAs(page, 'Before Full');
+      await waitFor(async () => (await listed(page)).includes('Before Full'), 30_000);
+      await page.locator('.workspace-manager-close').click();
+      const copyFile = path.join(dataDir, 'page-storage-copy.json');
+      // What was saved while there was room is in the app's own copy too.
+      await waitFor(() => fs.existsSync(copyFile) && fs.readFileSync(copyFile, 'utf8').includes('Before Full'), 30_000);
+
+      fillUp(path.join(disk, 'filler'));
+      await waitFor(async () => (await noticeText(page)).includes(DISK_FULL), 30_000);
+      // The app gives up its reserve; another program takes that room as well.
+      await waitFor(() => !fs.existsSync(path.join(dataDir, 'space-reserve')), 30_000);
+      fillUp(path.join(disk, 'filler-2'));
+      // The notice covers none of the panels' buttons: a split can be made while it shows.
+      await leaves().first().locator('button[title="Split right"]').click();
+      await waitFor(async () => (await leaves().count()) === 3, 30_000);
+
+      fs.rmSync(path.join(disk, 'filler'));
+      fs.rmSync(path.join(disk, 'filler-2'));
+      await waitFor(async () => !(await noticeText(page)).includes(DISK_FULL), 30_000);
+      await running.stop('SIGTERM', { keepFolders: true });
+
+      // The browser's log as a full disk leaves it: a write cut off in the middle, so the next start drops the log.
+      const log = newestStorageLog(dataDir);
+      expect(log && fs.statSync(log).size).toBeGreaterThan(72);
+      const fd = fs.openSync(log!, 'r+');
+      try {
+        fs.writeSync(fd, Buffer.alloc(32, 0xff), 0, 32, 40);
+      } finally {
+        fs.closeSync(fd);
+      }
+
+      running = await startApp({ dataDir, home });
+      page = await running.mainPage();
+      // The browser started on an empty storage; the page puts the copy back, loads again on it and says so.
+      await waitFor(async () => (await noticeText(page)).includes('The workspace was restored.'), 60_000);
+      expect(await noticeText(page)).toContain("This window's storage came back empty, so Vara/V put back its own copy of it");
+      await waitForWorkspace(page);
+      await openManager(page);
+      await waitFor(async () => (await listed(page)).length > 0, 30_000);
+      expect(await listed(page)).toEqual(['My Workspace', 'Before Full']);
+      await page.locator('.workspace-manager-close').click();
+      // The split made while the disk was full was written once there was room, and is back too.
+      expect(await leaves().count()).toBe(3);
+      await shot(page, 'full-disk-restored');
+    } finally {
+      await running?.stop();
+      if (spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

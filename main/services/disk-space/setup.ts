@@ -2,7 +2,7 @@
 // when the data folder's disk runs full or has room again.
 
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
-import { createSpaceWatch, type SpaceWatch, type SpaceWatchDeps } from './space-watch';
+import { createSpaceWatch, type DiskSpaceState, type SpaceWatch, type SpaceWatchDeps } from './space-watch';
 
 export const DISK_SPACE_CHANGED_CHANNEL = 'disk-space:changed';
 
@@ -11,6 +11,8 @@ export interface DiskSpaceHandlerDeps {
   /** The app's data folder. */
   folder: string;
   listWindows(): PageTarget[];
+  /** Told after the windows each time the disk runs full or has room again. */
+  onChange?(state: DiskSpaceState): void;
   /** For tests: how the room is read. */
   freeBytes?: SpaceWatchDeps['freeBytes'];
 }
@@ -21,6 +23,7 @@ export function setupDiskSpaceHandlers(deps: DiskSpaceHandlerDeps): SpaceWatch {
     freeBytes: deps.freeBytes,
     onChange: (state) => {
       for (const win of deps.listWindows()) if (!win.isDestroyed()) win.send(DISK_SPACE_CHANGED_CHANNEL, state);
+      deps.onChange?.(state);
     },
   });
   deps.registry.handle('disk-space:get-state', () => watch.check());

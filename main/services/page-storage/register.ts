@@ -1,0 +1,20 @@
+// The data folder's guards for the page's stored state: the watch over the
+// disk's room, and the main process's copy of the page storage, whose state
+// waiting for room is written as soon as the watch sees room again (or, when
+// the disk runs full, into the room the watch frees).
+
+import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
+import { setupDiskSpaceHandlers } from '../disk-space/setup';
+import { setupPageStorageCopyHandlers } from './setup';
+
+export interface StoredStateHandlerDeps {
+  registry: ChannelRegistry;
+  /** The app's data folder. */
+  folder: string;
+  listWindows(): PageTarget[];
+}
+
+export function setupStoredStateHandlers(deps: StoredStateHandlerDeps): void {
+  const copy = setupPageStorageCopyHandlers({ registry: deps.registry, folder: deps.folder });
+  setupDiskSpaceHandlers({ registry: deps.registry, folder: deps.folder, listWindows: deps.listWindows, onChange: () => void copy.retry() });
+}
