@@ -225,7 +225,7 @@ describe('the environment of a new process', () => {
         },
       },
     });
-    const before = await h.create(PLAIN, { panelId: 'p-mapped', pipeTargetId: 'tgt', env: { ZODADAR_WORKSPACE_ROOT: '/w', LD_PRELOAD: '/evil.so' } });
+    const before = await h.create(PLAIN, { panelId: 'p-mapped', pipeTargetId: 'tgt', env: { ZODADAR_WORKSPACE_ROOT: '/w', LD_PRELOAD: '/evil.so', NODE_PATH: '/page-modules' } });
     url = 'http://127.0.0.1:9877';
     const mapped = await h.create([...PLAIN, '--session-id', 's2'], { panelId: 'p-mapped2' });
     const active = await h.create([...PLAIN, '--session-id', 's3'], { panelId: 'p-active' });
@@ -242,7 +242,10 @@ describe('the environment of a new process', () => {
       ZODADAR_PIPE_TARGET_ID: 'tgt',
       ZODADAR_WORKSPACE_ROOT: '/w',
     });
-    expect(conversationCalls().find((c) => c.env.ZODADAR_PIPE_ID === before.id)!.env.LD_PRELOAD).toBeUndefined();
+    // Names outside the panel's own prefix never reach the process (the fake logs NODE_PATH, not LD_PRELOAD).
+    const beforeEnv = conversationCalls().find((c) => c.env.ZODADAR_PIPE_ID === before.id)!.env;
+    expect(beforeEnv.LD_PRELOAD).toBeUndefined();
+    expect(beforeEnv.NODE_PATH).not.toBe('/page-modules');
     expect(envOf(mapped.id)).toMatchObject({ ZODADAR_PANEL_ID: 'p-mapped2', ZODADAR_DEVTOOLS_URL: url, ZODADAR_CLIENT_ID: 'pv-abc' });
     expect(envOf(mapped.id).ZODADAR_SPACE_ID).toBeUndefined();
     expect(envOf(active.id)).toEqual({
