@@ -213,6 +213,17 @@ describe('session locks', () => {
     expect(h.notes.some((n) => n.event === 'pipe-session-lock-reconcile')).toBe(false);
   });
 
+  it('never reads a lock outside the sessions folder for a conversation id that leaves it', async () => {
+    h = createHarness();
+    const pid = startStray('held-2', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
+    await waitFor(() => fs.existsSync(lockFile('held-2')), 15_000, 'lock');
+    // The same lock, where "../outside" would find it.
+    fs.copyFileSync(lockFile('held-2'), path.join(h.duveHome, 'outside.lock'));
+    await h.service.reconcileRequestedSessionLock('../outside', 'p1', null);
+    expect(isGone(pid)).toBe(false);
+    expect(h.notes.some((n) => n.event === 'pipe-session-lock-reconcile')).toBe(false);
+  });
+
   it('leaves alone the locks of registry pipes and of other instances', async () => {
     h = createHarness({ deps: { appPid: 999_999_999 } });
     const { id } = await h.create([...PLAIN, '--session-id', 'mine'], { panelId: 'p1' });
