@@ -51,6 +51,21 @@ describe('documents on this computer', () => {
     });
   });
 
+  it.each(['mode.json', 'notes/tone.md', '../tone.md', '../../config.json'])('refuses to write %s, writing nothing', async (fileName) => {
+    put('modes/scout/mode.json', '{}');
+    const before = fs.readdirSync(box.duveHome, { recursive: true }).sort();
+    await expect(call('duve:write-mode-file', 'scout', fileName, '{"x":1}', {})).resolves.toEqual({ success: false, error: 'File is not editable from this panel' });
+    expect(fs.readdirSync(box.duveHome, { recursive: true }).sort()).toEqual(before);
+    expect(read('modes/scout/mode.json')).toBe('{}');
+  });
+
+  it.each(['../scout', '-x', '', 'a/b'])('refuses the document channels for the mode name %j', async (modeName) => {
+    const before = fs.readdirSync(box.duveHome, { recursive: true }).sort();
+    await expect(call('duve:read-mode-file', modeName, 'tone.md', {})).resolves.toEqual({ success: false, content: '', error: 'Invalid mode name' });
+    await expect(call('duve:write-mode-file', modeName, 'tone.md', 'x', {})).resolves.toEqual({ success: false, error: 'Invalid mode name' });
+    expect(fs.readdirSync(box.duveHome, { recursive: true }).sort()).toEqual(before);
+  });
+
   it('writes and reads back a mission, the digest beside it', async () => {
     put('modes/scout/mode.json', {});
     await expect(call('duve:write-mission', 'scout', ' Hi\n', {})).resolves.toEqual({ success: true });
