@@ -43,7 +43,10 @@ describe('an instance without its control API', () => {
     expect(await dialog.getAttribute('aria-label')).toBe('Agent tools are off in this window');
     expect(said).toContain(`Vara/V started without its local control API. Port ${taken} is already in use, most likely by another Vara/V instance.`);
     expect(said).toContain('Quit the other Vara/V instance and restart this one to turn them on.');
-    await dialog.locator('button', { hasText: 'OK' }).click();
+    // It has the focus, and keeps it when a press lands on its text: Escape closes it.
+    await waitFor(() => page.evaluate(() => (document.activeElement?.textContent === 'OK' && document.activeElement.closest('[role="dialog"]') !== null) || null), 60_000);
+    await dialog.locator('text=Quit the other Vara/V instance').click();
+    await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
 
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);

@@ -4,8 +4,9 @@
 // behind it; Tab stays inside it; focus that lands behind it is brought back;
 // Tab and Shift+Tab go round its controls that can take focus now (a disabled,
 // hidden or folded-away one is passed over), so the last one enabled leads back to
-// the first; focus that lands behind it, or falls to the page when what held it
-// goes, is brought back; Escape that nothing inside it answered presses its close
+// the first; focus that lands behind it, or falls to the page (what held it
+// went, or a click landed on its text or on the shade around it), is brought back
+// to the control inside it that had it last; Escape that nothing inside it answered presses its close
 // or cancel button; and when it goes, focus returns to where it was before it opened.
 
 const MODAL_SELECTOR = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
@@ -32,6 +33,8 @@ interface OpenModal {
   element: HTMLElement;
   /** What had focus when the dialog opened. */
   returnTo: Element | null;
+  /** The control inside it that had focus last. */
+  lastFocused: HTMLElement | null;
 }
 
 /** Inside a closed disclosure, other than as its own title. */
@@ -179,15 +182,22 @@ export function installModalFocus(doc: Document = document): () => void {
     for (const element of present) {
       if (open.some((entry) => entry.element === element)) continue;
       const active = doc.activeElement;
-      open.push({ element, returnTo: active && active !== doc.body && !element.contains(active) ? active : null });
+      const inside = active instanceof HTMLElement && active !== element && element.contains(active) ? active : null;
+      open.push({ element, returnTo: active && active !== doc.body && !element.contains(active) ? active : null, lastFocused: inside });
       if (!element.contains(doc.activeElement)) focusInto(element);
     }
     // What had focus inside the top dialog went (a form it closed, a button now disabled): the dialog keeps it.
-    const dialog = top();
+    keepFocusInTop();
+  };
+
+  /** The page holds no focus (or holds a removed element) while a dialog is open: it goes back into the top one. */
+  const keepFocusInTop = () => {
+    const entry = open[open.length - 1];
     const active = doc.activeElement;
-    if (dialog && (!active || active === doc.body || !active.isConnected)) {
-      focusDialog(dialog);
-    }
+    if (!entry || (active && active !== doc.body && active.isConnected)) return;
+    const last = entry.lastFocused;
+    if (last && last.isConnected && entry.element.contains(last) && canTakeFocus(last)) last.focus({ preventScroll: true });
+    else focusDialog(entry.element);
   };
 
   const observer = new MutationObserver(sync);
@@ -197,7 +207,11 @@ export function installModalFocus(doc: Document = document): () => void {
   const onFocusIn = (event: FocusEvent) => {
     const dialog = top();
     const target = event.target;
-    if (!dialog || !(target instanceof Element) || dialog.contains(target)) return;
+    if (!dialog || !(target instanceof Element)) return;
+    if (dialog.contains(target)) {
+      if (target !== dialog && target instanceof HTMLElement) open[open.length - 1]!.lastFocused = target;
+      return;
+    }
     if (target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
     focusInto(dialog);
   };
@@ -221,12 +235,27 @@ export function installModalFocus(doc: Document = document): () => void {
     }, 0);
   };
 
+  // Focus that leaves for nothing (a press on the dialog's text or on the shade around it) is
+  // looked at once the press has settled where focus went; a window that lost the focus keeps
+  // its focused control, so that one stays.
+  let recheck: number | null = null;
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget || !top() || recheck !== null) return;
+    recheck = win.setTimeout(() => {
+      recheck = null;
+      keepFocusInTop();
+    }, 0);
+  };
+
   doc.addEventListener('focusin', onFocusIn, true);
+  doc.addEventListener('focusout', onFocusOut, true);
   win.addEventListener('keydown', onKeyDown);
   sync();
   return () => {
     observer.disconnect();
+    if (recheck !== null) win.clearTimeout(recheck);
     doc.removeEventListener('focusin', onFocusIn, true);
+    doc.removeEventListener('focusout', onFocusOut, true);
     win.removeEventListener('keydown', onKeyDown);
     open.length = 0;
   };
