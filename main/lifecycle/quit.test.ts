@@ -79,6 +79,21 @@ describe('quit', () => {
     }
   });
 
+  it('a quit from a signal does not wait for a question the page never answers, and cleans up once', async () => {
+    const h = harness();
+    h.confirm.mockImplementation(() => new Promise<boolean>(() => undefined));
+    const asking = h.q.quit();
+    await Promise.resolve();
+    expect(h.confirm).toHaveBeenCalledOnce();
+    expect(await h.q.quit({ skipQuestion: true })).toBe(true);
+    expect(h.order).toEqual([...h.stepNames]);
+    expect(h.exit).toHaveBeenCalledExactlyOnceWith(0);
+    // The question's own quit is the same one.
+    expect(await Promise.race([asking, Promise.resolve('pending')])).toBe('pending');
+    expect(await h.q.quit()).toBe(true);
+    expect(h.order).toEqual([...h.stepNames]);
+  });
+
   it.each([
     [0, 250],
     [6, 250],

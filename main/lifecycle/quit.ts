@@ -59,6 +59,9 @@ export interface QuitOptions {
 export class QuitController {
   private quitting: Promise<boolean> | null = null;
   private asked = false;
+  /** An ordinary quit waiting for its question's answer. */
+  private waitingForAnswer = false;
+  private cleaning: Promise<boolean> | null = null;
 
   constructor(private readonly deps: QuitDeps) {}
 
@@ -68,22 +71,35 @@ export class QuitController {
 
   /** Resolves false when the user kept the app running. */
   quit(options: QuitOptions = {}): Promise<boolean> {
+    // A quit that asks nothing (a signal from the system, say) does not wait for
+    // the answer to a question already on screen: a page that never answers must not hold it.
+    if (this.quitting && this.waitingForAnswer && (options.skipQuestion || options.forUpdate)) {
+      this.quitting = this.cleanUpOnce(options);
+      return this.quitting;
+    }
     if (this.quitting) return this.quitting;
     const run = async (): Promise<boolean> => {
       if (!options.forUpdate && !options.skipQuestion && this.deps.hasOpenWindow() && !this.asked) {
         this.asked = true;
+        this.waitingForAnswer = true;
         const ok = await this.deps.confirm(QUIT_QUESTION).catch(() => false);
+        this.waitingForAnswer = false;
+        if (this.cleaning) return this.cleaning;
         if (!ok) {
           this.asked = false;
           this.quitting = null;
           return false;
         }
       }
-      await this.cleanUp(options);
-      return true;
+      return this.cleanUpOnce(options);
     };
     this.quitting = run();
     return this.quitting;
+  }
+
+  private cleanUpOnce(options: QuitOptions): Promise<boolean> {
+    this.cleaning ??= this.cleanUp(options).then(() => true);
+    return this.cleaning;
   }
 
   private async cleanUp(options: QuitOptions): Promise<void> {

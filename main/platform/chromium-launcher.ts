@@ -1,7 +1,8 @@
 // Finds and starts the Chromium-family browser the desktop shell drives.
 //
 // The browser is started with its debugging protocol on a private pipe (fd 3 in,
-// fd 4 out): no port is opened, and the browser ends when this process does.
+// fd 4 out): no port is opened, and the browser ends when this process does
+// (it is killed at this process's exit should it not have closed by then).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -184,6 +185,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     env: browserEnv(options.env ?? process.env, options.userDataDir, options.headless),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // A browser that hangs does not read the pipe's end: it is ended with this process however that ends.
+  const endWithUs = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', endWithUs);
+  child.once('exit', () => process.off('exit', endWithUs));
   child.stderr?.setEncoding('utf8');
   let stderrTail = '';
   child.stderr?.on('data', (text: string) => {
