@@ -60,6 +60,9 @@ describe('a Duve’s navigation views', () => {
     await page.locator('.schedule-view').waitFor({ state: 'detached' });
     await page.locator('button:text-is("Duve-N.A.")').first().waitFor();
     expect(await header.count()).toBe(0);
+    // Until its roster is read the panel says so, then shows the agent it was opened on.
+    await page.locator('.agents-panel-detail-header h3:text-is("Bravo")').waitFor();
+    expect(await page.getByText('Select a duve').count()).toBe(0);
   }, 180_000);
 
   it('opens the instances grid from the sidebar’s Instances row', async () => {

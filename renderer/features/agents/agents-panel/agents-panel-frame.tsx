@@ -227,6 +227,16 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
   // The Triggers tab without an agent is the operations console of every agent.
   const detail = !selectedMode && f.currentView === 'events' ? (
     body
+  ) : !selectedMode && !showModeList && f.modesListing === 'loading' ? (
+    // Without the list (one agent forced), the detail tells that the roster is still being read, or why it could not be.
+    <div className="agents-panel-empty-detail" role="status">
+      <p>{`Loading ${f.words.plural}...`}</p>
+    </div>
+  ) : !selectedMode && !showModeList && typeof f.modesListing === 'object' ? (
+    <div className="agents-panel-empty-detail" role="alert">
+      <h3>{`Could not list the ${f.words.plural}`}</h3>
+      <p>{f.modesListing.error}</p>
+    </div>
   ) : !selectedMode ? (
     <div className="agents-panel-empty-detail">
       <h3>{`Select a ${f.words.word}`}</h3>

@@ -288,6 +288,23 @@ describe('frame', () => {
     expect(text()).not.toContain('No tuvos found');
   });
 
+  it('with one agent forced and no list, says the roster is loading, or why it could not be read, instead of asking to select an agent', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await render({ forcedModeName: 'scout', hideModeSelector: true }, { 'roru-vazu': fakeRuntime({ listModes: () => new Promise((resolve) => (answer = resolve)) }) });
+    const detail = () => host.querySelector('.agents-panel-detail')?.textContent;
+    expect(detail()).toBe('Loading tuvos...');
+    await advance(3_000);
+    expect(detail()).toBe('Loading tuvos...');
+    await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
+    await advance(0);
+    expect(detail()).toBe('Could not list the tuvosThe runtime is busy.');
+    await act(async () => answer({ success: true, modes: [scout, ada] }));
+    await advance(3_000);
+    await act(async () => answer({ success: true, modes: [scout, ada] }));
+    await advance(0);
+    expect(host.querySelector('.agents-panel-detail-header h3')?.textContent).toBe('Scout');
+  });
+
   it('starts the footer of Claude Code with its missing daemon service', async () => {
     useAppStore.setState({ activeAiProvider: 'claude-code' });
     await render({}, { 'claude-code': fakeRuntime(), 'roru-vazu': fakeRuntime() });
