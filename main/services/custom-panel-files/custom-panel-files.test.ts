@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFileServer } from '../../platform/local-file-server';
-import { CustomPanelFileUrls } from './custom-panel-files';
+import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../../bridge/channel-registry';
+import { CustomPanelFileUrls, setupCustomPanelFiles } from './custom-panel-files';
 
 describe('custom panel file addresses', () => {
   let dir: string;
@@ -31,6 +32,24 @@ describe('custom panel file addresses', () => {
     const outside = entry.replace(/brick\/index\.html$/, 'secret.txt');
     expect((await fetch(outside)).status).toBe(403);
     expect(urls.urlFor(path.join(dir, 'brick', 'app.js')).split('/')[4]).toBe(entry.split('/')[4]);
+  });
+
+  it.each([
+    ['the main window page', {}, true],
+    ['a frame inside the main window (a custom panel\'s own page)', { isMainFrame: false, origin: 'http://127.0.0.1:9' }, false],
+    ['another window of the app', { window: { id: 2, role: 'startup', isDestroyed: () => false, send: () => undefined } as PageTarget }, false],
+  ])('answers an address over its channel only to %s', async (_name, over, answered) => {
+    const main: PageTarget = { id: 1, role: 'main', isDestroyed: () => false, send: () => undefined };
+    const app = 'https://app.vara-v.test';
+    const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window === main && c.isMainFrame && c.origin === app });
+    const handlers = setupCustomPanelFiles({ registry, server });
+    const caller: BridgeCaller = { window: main, frameId: 'F', isMainFrame: true, origin: app, url: `${app}/index.html`, ...over };
+    const outcome = await registry.invoke(caller, 'custom-panel:get-file-url', [path.join(dir, 'brick', 'index.html')]).then(
+      (url) => String(url).startsWith(server.baseUrl),
+      () => false,
+    );
+    handlers.dispose();
+    expect(outcome).toBe(answered);
   });
 
   it.each([['relative/index.html'], [''], [42], ['/index.html']])('refuses %j', (given) => {
