@@ -100,6 +100,8 @@ describe('buildRidezaveLaunch', () => {
     const syncedPlain = { ...synced, duveCommand: '/opt/rv/bin/roru-vazu --channel beta' };
     expect(shellWords(launchOf(syncedPlain).command).at(-1)).toBe('exec /opt/rv/bin/roru-vazu --channel beta');
     expect(normalizeDomainRecord({ kind: 'remote', sshTarget: 'h', duveCommand: '$(curl x)' }, { fromSync: true })?.duveCommand).toBeUndefined();
+    // A synced command that starts as an option would be read by `exec` as one.
+    expect(shellWords(launchOf({ ...synced, duveCommand: '-c reboot' }).command).at(-1)).toBe('exec roru-vazu');
   });
 });
 
