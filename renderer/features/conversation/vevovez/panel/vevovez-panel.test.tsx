@@ -261,6 +261,34 @@ describe('VevovezPanel', () => {
     expect(renderer.callsOf('handleKeyDown')).toHaveLength(1);
   });
 
+  it("the menu's Copy and Paste act on the canvas only while it has the focus", async () => {
+    setUp();
+    const listeners = new Map<string, () => void>();
+    bridge.onMenuEvent = (channel, listener) => {
+      listeners.set(channel, listener as () => void);
+      return () => listeners.delete(channel);
+    };
+    bridge.clipboard = { readRich: vi.fn(async () => ({ text: 'plain', html: '' })) };
+    const renderer = mount();
+    // Another field has the focus: Edit → Copy and Paste are that field's.
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    await act(async () => {
+      listeners.get('menu:copy')!();
+      listeners.get('menu:paste')!();
+    });
+    expect(renderer.callsOf('handleCopy')).toEqual([]);
+    expect(bridge.clipboard.readRich).not.toHaveBeenCalled();
+    host.querySelector('canvas')!.focus();
+    await act(async () => {
+      listeners.get('menu:copy')!();
+      listeners.get('menu:paste')!();
+    });
+    expect(renderer.callsOf('handleCopy')).toHaveLength(1);
+    await vi.waitFor(() => expect(renderer.callsOf('handlePaste')).toEqual([['plain']]), UNTIL_SEEN);
+    field.remove();
+  });
+
   it('a drop of a folder and a file adds only the file', async () => {
     setUp();
     bridge.files = {
