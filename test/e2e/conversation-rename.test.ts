@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { keepScreenshot } from '../support/reference-browser';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 
@@ -101,6 +102,7 @@ describe('renaming a conversation panel', () => {
     await waitFor(async () => (await row.locator('.panel-title[aria-busy="true"] [aria-label="Updating panel name"]').count()) === 1);
     expect(await row.locator('.panel-title-label').getAttribute('title')).toBe('Updating panel name…');
     expect(await page.locator(`.layout-leaf[data-panel-id="${panelId}"] .panel-title[aria-busy="true"]`).count()).toBe(1);
+    console.log(`[e2e] pending sidebar rename: ${keepScreenshot('sidebar-rename-pending.png', await page.screenshot())}`);
 
     fs.writeFileSync(release, '');
     await waitFor(async () => (await panelRecord(page, panelId)).sessionName === 'Release review');
