@@ -93,6 +93,30 @@ describe('rename, duplicate and delete on this computer', () => {
     await expect(call('duve:delete-mode', 'worker', {})).resolves.toMatchObject({ error: expect.stringContaining('system-managed') });
   });
 
+  describe('refuses a name that is no agent’s, and the Worker Duve, touching no folder', () => {
+    const channels: Array<[string, (name: string) => unknown[]]> = [
+      ['duve:update-mode-autonomy', (name) => [name, { autonomy_level: 'none' }, {}]],
+      ['duve:update-mode-default-model', (name) => [name, 'gpt-x', {}]],
+      ['duve:rename-mode', (name) => [name, 'fresh', null, {}]],
+      ['duve:duplicate-mode', (name) => [name, {}]],
+      ['duve:delete-mode', (name) => [name, {}]],
+    ];
+    const tree = () => fs.readdirSync(box.duveHome, { recursive: true }).map(String).sort();
+    it.each(channels)('%s', async (channel, args) => {
+      // A Duve-like folder beside modes/ that a name climbing out of it would reach.
+      fs.mkdirSync(path.join(box.duveHome, 'outside'), { recursive: true });
+      fs.writeFileSync(path.join(box.duveHome, 'outside', 'mode.json'), '{"name":"outside"}');
+      put('worker', { name: 'worker' });
+      const before = tree();
+      for (const name of ['../outside', '-x', '', 'a/b']) {
+        await expect(call(channel, ...args(name))).resolves.toEqual({ success: false, error: 'Invalid mode name' });
+      }
+      await expect(call(channel, ...args('worker'))).resolves.toEqual({ success: false, error: 'The Worker Duve is system-managed and cannot be edited in Vara/V.' });
+      expect(tree()).toEqual(before);
+      expect(fs.readFileSync(path.join(box.duveHome, 'outside', 'mode.json'), 'utf8')).toBe('{"name":"outside"}');
+    });
+  });
+
   it('never touches this computer’s folders for a managed Remote', async () => {
     put('scout', { name: 'scout' });
     const managed = { domain: { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } };
