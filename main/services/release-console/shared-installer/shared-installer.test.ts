@@ -268,6 +268,27 @@ describe('installer changes', () => {
     );
     expect(broken.busy).toBe(false);
   });
+
+  it('says verification did not finish when the stored latest version is not the reviewed one, though the public address serves it', async () => {
+    seedChannels();
+    const { mod } = await load();
+    const { runInstallerAws } = await import('../console/aws-runner');
+    const template = GOOD_TEMPLATE + 'echo fourth\n';
+    const raced = new mod.SharedInstallerPublisher({
+      // Another writer stores a newer version right after this upload.
+      aws: async (args) => {
+        const answer = await runInstallerAws(args);
+        if (args[1] === 'put-object') fake.seed('RoruVazu/install.sh', 'echo another writer\n');
+        return answer;
+      },
+      sourcePath: () => writeSource(template),
+      download: (url) => (url.endsWith('install.sh') ? Promise.resolve(Buffer.from(template)) : fetch(url).then(async (r) => Buffer.from(await r.arrayBuffer()))),
+      objectUrl: (key) => `${base}/${key}`,
+    });
+    await expect(raced.change(publish(await raced.inspect()))).rejects.toThrow(
+      'The installer was uploaded, but verification did not finish. Refresh before retrying. Published content did not match the reviewed installer',
+    );
+  });
 });
 
 describe('shared installer channels', () => {
