@@ -106,4 +106,24 @@ describe('left sidebar in the workspace page', () => {
     await page.click('.command-center-toggle');
     await waitFor(async () => (await terminalText()).includes('hi-42'), 60_000);
   });
+
+  it('renames a conversation from the Spaces list the way its header does, on its host', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    const renameRow = async (kind: string, typed: string) => {
+      const id = await page.locator(`.layout-leaf[data-panel-kind="${kind}"]`).first().getAttribute('data-panel-id');
+      const title = page.locator(`.space-panel-row[data-panel-id="${id}"] .panel-title`);
+      // A click selects the panel; a second click on the selected title starts the rename.
+      await title.locator('.panel-title-label').click();
+      await page.locator(`.space-panel-row[data-panel-id="${id}"] .panel-title.selected .panel-title-label`).click();
+      await title.locator('.panel-title-input').fill(typed);
+      await title.locator('.panel-title-input').press('Enter');
+      return { title, header: page.locator(`.layout-leaf[data-panel-id="${id}"] .panel-title-label`) };
+    };
+    // A conversation is renamed on its host, so one that never connected says so and keeps its name.
+    const conversation = await renameRow('vevovez', 'Quarterly plan');
+    const refusal = conversation.title.locator('[role="alert"]');
+    await refusal.waitFor({ timeout: 60_000 });
+    expect(await refusal.textContent()).toBe('Wait for this conversation to finish connecting before renaming it.');
+    expect(await conversation.header.textContent()).not.toBe('Quarterly plan');
+  });
 });

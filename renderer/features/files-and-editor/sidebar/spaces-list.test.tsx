@@ -24,6 +24,7 @@ let submit: ReturnType<typeof vi.fn>;
 let write: ReturnType<typeof vi.fn>;
 let buffer: ReturnType<typeof vi.fn>;
 let acknowledged: string[];
+let rename: ReturnType<typeof vi.fn>;
 
 const terminal = (id: string, extra = {}) => leaf(id, { ridezaveId: `pty-${id}`, name: `Ridezave ${id}`, ...extra });
 const conversation = (id: string, extra = {}) => leaf(id, { type: 'vevovez', activeView: 'vevovez', name: 'Duve', vevovezSessionName: `conv ${id}`, ...extra });
@@ -45,6 +46,7 @@ beforeEach(() => {
   write = vi.fn();
   buffer = vi.fn(() => 'line 1\nline 2\n\n');
   acknowledged = [];
+  rename = vi.fn(async () => undefined);
 });
 afterEach(() => {
   act(() => root?.unmount());
@@ -69,7 +71,7 @@ function deps(): SpacesDeps {
       },
     },
     submitCommand: submit as unknown as SpacesDeps['submitCommand'],
-    renamePanel: async () => undefined,
+    renamePanel: rename as unknown as SpacesDeps['renamePanel'],
     now: () => Date.now(),
     highResolutionNow: () => 1234.5,
   };
@@ -181,6 +183,21 @@ describe('spaces rows', () => {
     drag('dragover', q('[data-space-id="s1"]')!, transfer, { clientY: -1 });
     drag('drop', q('[data-space-id="s1"]')!, transfer);
     expect(reorder).toHaveBeenCalledWith(3, 0, null);
+  });
+
+  it('renames a panel as its header does, so a conversation is renamed on its host, and shows why a refused rename failed', async () => {
+    mount();
+    const renameFrom = async (panelId: string, typed: string) => {
+      act(() => void q(`[data-panel-id="${panelId}"] .panel-title-label`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+      const field = q<HTMLInputElement>(`[data-panel-id="${panelId}"] .panel-title-input`)!;
+      typeInto(field, typed);
+      await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    };
+    await renameFrom('c1', '  Quarterly plan ');
+    expect(rename).toHaveBeenCalledWith('c1', 'Quarterly plan');
+    rename.mockRejectedValueOnce(new Error('Wait for this conversation to finish connecting before renaming it.'));
+    await renameFrom('c3', 'Later');
+    expect(text(q('[data-panel-id="c3"] .panel-title-error'))).toBe('Wait for this conversation to finish connecting before renaming it.');
   });
 });
 
