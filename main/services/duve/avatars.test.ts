@@ -66,6 +66,11 @@ describe('Duve avatars', () => {
     await expect(call('duve:read-mode-avatar', 'other', {})).resolves.toEqual({ success: true, path: '', dataUrl: '' });
   });
 
+  it('refuses a stored avatar over 10 MB', async () => {
+    fs.writeFileSync(scout('avatar.png'), Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]));
+    await expect(call('duve:read-mode-avatar', 'scout', {})).resolves.toEqual({ success: false, path: scout('avatar.png'), dataUrl: '', error: 'Avatar exceeds 10 MB' });
+  });
+
   it.each([
     ['an 11 MB PNG', 'big.png', Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), 'Avatar must be between 1 byte and 10 MB'],
     ['an empty file', 'empty.png', Buffer.alloc(0), 'Avatar must be between 1 byte and 10 MB'],
