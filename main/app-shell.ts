@@ -56,6 +56,7 @@ import { requestSingleInstanceLock, type InstanceLock } from './platform/single-
 import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
+import { startupWindowPlace } from './boot/startup-window-place';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { shownBootView, wheelUpdateBootView, type BootView } from './boot/boot-views';
@@ -229,7 +230,7 @@ export interface ServiceWiring {
 
 export const DEFAULT_MAIN_BOUNDS = { width: 1400, height: 900 };
 export const MAIN_MIN_SIZE = { width: 800, height: 600 };
-export const STARTUP_WINDOW_SIZE = { width: 380, height: 238 };
+export { STARTUP_WINDOW_SIZE } from './boot/startup-window-place';
 export const ZOOM_MIN = -9;
 export const ZOOM_MAX = 9;
 
@@ -742,7 +743,7 @@ export class AppShell {
   }
 
   private startupWindowOptions(): WindowOptions {
-    const place = this.centred(STARTUP_WINDOW_SIZE.width, STARTUP_WINDOW_SIZE.height);
+    const place = startupWindowPlace();
     return { role: 'startup', ...place, path: '/startup.html', bridge: 'startup', show: true };
   }
 
@@ -778,10 +779,6 @@ export class AppShell {
     if (!this.mainWindow?.isVisible()) completeAppRestartProgress(true);
     // Start-up may already have shown its own view (a held one waits for the user): keep it.
     if (!this.lastBootView) this.showBootWindowView({ label: 'Starting Vara/V…' });
-  }
-
-  private centred(width: number, height: number): { x: number; y: number; width: number; height: number } {
-    return { x: Math.max(0, Math.round((1920 - width) / 2)), y: Math.max(0, Math.round((1080 - height) / 2)), width, height };
   }
 
   /** The main window's browser window, opened hidden on a blank page while start-up prepares. */

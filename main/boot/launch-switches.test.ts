@@ -8,6 +8,17 @@ describe('the fake media switch', () => {
     [['--e2e-fake-media'], []],
     [['--e2e-devtools-port=0'], []],
   ])('%j gives the browser %j', (argv, args) => {
-    expect(switchBrowserArgs(parseSwitches(argv, { DISPLAY: ':0' }))).toEqual(args);
+    expect(switchBrowserArgs(parseSwitches([...argv, '--headless'], { DISPLAY: ':0' }))).toEqual(args);
+  });
+});
+
+describe('where the browser opens its windows', () => {
+  it.each([
+    // A drawn browser opens every window at the start-up window's place, not in the screen's corner.
+    ['a desktop', [], { DISPLAY: ':0' }, ['--window-position=770,421', '--window-size=380,238']],
+    ['a headless start', ['--headless'], { DISPLAY: ':0' }, []],
+    ['no display', [], {}, []],
+  ])('on %s: %j', (_case, argv, env, args) => {
+    expect(switchBrowserArgs(parseSwitches(argv, env)).filter((arg) => arg.startsWith('--window-'))).toEqual(args);
   });
 });

@@ -1,5 +1,7 @@
 // The command-line switches the main process reads at launch.
 
+import { newWindowPlaceArgs } from './startup-window-place';
+
 export interface LaunchSwitches {
   headless: boolean;
   /** Tests only: a DevTools port on 127.0.0.1 (0 picks a free one). */
@@ -14,9 +16,9 @@ export interface LaunchSwitches {
 /** The browser switches of the test-only fake media devices. */
 export const FAKE_MEDIA_BROWSER_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
-/** Extra browser switches the launch switches ask for. */
+/** Extra browser switches the launch switches ask for; a drawn browser opens its windows at the start-up window's place. */
 export function switchBrowserArgs(switches: LaunchSwitches): string[] {
-  return switches.e2eFakeMedia ? [...FAKE_MEDIA_BROWSER_ARGS] : [];
+  return [...newWindowPlaceArgs(switches.headless), ...(switches.e2eFakeMedia ? FAKE_MEDIA_BROWSER_ARGS : [])];
 }
 
 export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {

@@ -4,14 +4,17 @@ import { startApp, waitFor, waitForWorkspace, type RunningApp } from './harness'
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 
 // What the screen shows while the start-up window is up, on a desktop with a
-// window manager: the main window, opened hidden meanwhile, must not show.
+// window manager: the main window, opened hidden meanwhile, must not show, nor may
+// any window appear where neither the start-up window nor the revealed main window
+// stands (a new window's default place is the screen's top-left corner).
 
 const SCREEN = { width: 1920, height: 1080 };
 // The part of the screen filmed: the top-left corner, the start-up window in the middle and a
 // spot the main window covers once it is revealed.
 const FILMED = { width: 1280, height: 700 };
-const CORNER = { width: 200, height: 150 };
 const STARTUP = { x: 770, y: 421, width: 508, height: 238 };
+// Where the main window stands once revealed, on a first start.
+const MAIN = { x: 80, y: 60 };
 const MAIN_ONLY_SPOT = { x: 300, y: 300 };
 
 interface Frame {
@@ -38,13 +41,14 @@ function filmScreen(display: string, frames: Frame[]): ChildProcess {
   return recorder;
 }
 
-const brightInCorner = (frame: Frame) => {
-  let bright = 0;
-  for (let y = 0; y < CORNER.height; y += 1) for (let x = 0; x < CORNER.width; x += 1) if (frame.at(x, y) > 200) bright += 1;
-  return bright;
+/** Lit points above and left of the revealed main window: no window of the app belongs there. */
+const litOutsideTheWindows = (frame: Frame) => {
+  let lit = 0;
+  for (let y = 0; y < FILMED.height; y += 2) for (let x = 0; x < (y < MAIN.y ? FILMED.width : MAIN.x); x += 2) if (frame.at(x, y) > 10) lit += 1;
+  return lit;
 };
 
-/** The start-up window is drawn (its dark face with the light name on it) and nothing covers the spot only the main window reaches. */
+/** The start-up window is drawn (its face lit) and nothing covers the spot only the main window reaches. */
 const startupAlone = (frame: Frame) => {
   let lit = 0;
   for (let y = STARTUP.y + 40; y < STARTUP.y + STARTUP.height - 10; y += 2)
@@ -93,8 +97,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg'))('the start-up wind
     // Filmed until the main window covers its spot: the start-up is over.
     await waitFor(() => frames.length > 0 && frames[frames.length - 1]!.at(MAIN_ONLY_SPOT.x, MAIN_ONLY_SPOT.y) > 10, 30_000);
 
-    const whileStarting = frames.filter(startupAlone);
-    expect(whileStarting.length).toBeGreaterThan(0);
-    expect(whileStarting.map(brightInCorner).filter((bright) => bright > 0)).toEqual([]);
+    expect(frames.filter(startupAlone).length).toBeGreaterThan(0);
+    // From before the app started until its main window showed, in every frame.
+    expect(frames.map(litOutsideTheWindows).filter((lit) => lit > 0)).toEqual([]);
   }, 120_000);
 });
