@@ -144,6 +144,39 @@ describe('signing and verification', () => {
     expect(kmsCalls()).not.toContain('verify');
   });
 
+  it.each([
+    ['a receipt that does not say the signature is valid', { SignatureValid: false }],
+    ['a receipt naming another algorithm', { SigningAlgorithm: 'RSASSA_PSS_SHA_256' }],
+    ['a receipt naming another key', { KeyId: `arn:aws:kms:us-west-1:${ACCOUNT}:key/key-two` }],
+  ])('refuses %s from KMS verify', async (_label, patch) => {
+    const signed = await signChannelManifest(unsigned());
+    // The AWS tool answers as usual, except that the verify receipt carries the patch.
+    const wrapper = path.join(scratch, 'aws-patched-verify');
+    fs.writeFileSync(
+      wrapper,
+      [
+        '#!/usr/bin/env node',
+        "const { spawnSync } = require('node:child_process');",
+        'const args = process.argv.slice(2);',
+        `const run = spawnSync(${JSON.stringify(FAKE_AWS_CLI)}, args, { encoding: 'utf8' });`,
+        'process.stderr.write(run.stderr);',
+        "if (run.status === 0 && args[0] === 'kms' && args[1] === 'verify') {",
+        `  process.stdout.write(JSON.stringify({ ...JSON.parse(run.stdout), ...${JSON.stringify(patch)} }));`,
+        '} else process.stdout.write(run.stdout);',
+        'process.exit(run.status ?? 1);',
+        '',
+      ].join('\n'),
+      { mode: 0o700 },
+    );
+    process.env.AWS_CLI_PATH = wrapper;
+    try {
+      await expect(verifyChannelManifestSignature(signed)).rejects.toThrow('Remote daemon channel manifest for beta has an invalid signature.');
+    } finally {
+      process.env.AWS_CLI_PATH = FAKE_AWS_CLI;
+      fs.rmSync(wrapper, { force: true });
+    }
+  });
+
   it('reads the key settings', () => {
     expect(manifestSigningConfig({})).toEqual({ keyId: 'alias/dozo-zovude-daemon-channel-manifest', region: 'us-west-1' });
     expect(manifestSigningConfig({ DUVE_REMOTE_DAEMON_MANIFEST_KMS_KEY_ID: '', DUVE_REMOTE_DAEMON_MANIFEST_KMS_REGION: 'us-gov-west-1' }).region).toBe('us-gov-west-1');
