@@ -151,6 +151,7 @@ describe('conversation credential', () => {
 
   const assertionCases: Array<[string, { status?: number; json?: unknown; redirect?: string }, string]> = [
     ['for another conversation', { json: { success: true, identity_assertion: 'a', conversation_id: 'conv-2', audience: 'x' } }, 'Duve account issued an identity assertion for another conversation.'],
+    ['for this conversation at another audience', { json: { success: true, identity_assertion: 'a', conversation_id: CONVERSATION, audience: 'https://elsewhere.test' } }, 'Duve account issued an identity assertion for another conversation.'],
     ['a 401 with its message', { status: 401, json: { error: { message: 'Sign in again.' } } }, 'Sign in again.'],
     ['a 200 without an assertion', { json: { success: true } }, 'Duve account HTTP 200'],
     ['a redirect', { redirect: 'https://login.example.test' }, 'Duve account HTTP 302'],
