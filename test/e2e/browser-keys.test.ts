@@ -1,0 +1,311 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { clickComposer, makeTempDir, newTerminal, openConversationPanel, startApp, terminalRows, waitFor, waitForWorkspace, type RunningApp } from './harness';
+
+// The browser's own keyboard shortcuts in the running app, on an X desktop with
+// a window manager: keys go in through the X server as a person presses them,
+// and no key opens anything of the browser's own (its developer tools, print
+// preview, a new window, a dialog or bubble, a reload or a zoom of the page).
+// A headless browser opens none of these, so only a drawn window shows them.
+
+/** The browser's shortcuts, as xdotool names their keys. */
+const BROWSER_KEYS = [
+  'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'F12',
+  'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+f', 'ctrl+g', 'F3',
+  'ctrl+d', 'ctrl+shift+o', 'ctrl+shift+b', 'ctrl+h', 'ctrl+j', 'F7',
+  'ctrl+r', 'ctrl+shift+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'ctrl+0',
+  'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+w', 'ctrl+F4',
+  'alt+Left', 'alt+Right', 'alt+Home', 'ctrl+shift+Delete', 'shift+Escape',
+];
+
+// BROWSER_KEYS_REPORT=<file> appends what each key does to that file without failing; BROWSER_KEYS_SURFACES=terminal,editor walks only those.
+const REPORT = process.env.BROWSER_KEYS_REPORT;
+const ONLY = process.env.BROWSER_KEYS_SURFACES?.split(',');
+
+describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))('the browser\'s own shortcuts on an X desktop', () => {
+  let screen: VirtualDisplay;
+  let windowManager: ChildProcess | null = null;
+  let app: RunningApp;
+  let page: Page;
+  let browserSession: CDPSession;
+  let appWindow = '';
+  let workDir = '';
+  const created: string[] = [];
+  const env = () => ({ ...process.env, DISPLAY: screen.display });
+
+  const run = (command: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(command, args, { env: env(), timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout)))),
+    );
+  const press = (keys: string) => run('xdotool', ['key', '--clearmodifiers', keys]);
+  const visibleWindows = async () => new Set((await run('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => '')).split('\n').filter(Boolean));
+  const systemClipboard = () => run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '');
+  const targets = async () => ((await browserSession.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string; url: string }>);
+
+  /** What the page counts of the keys it was handed: a press of F9 (no browser command) marks the end of what was sent before it. */
+  const sentinel = async () => {
+    const before = await page.evaluate(() => (window as any).__keysSeen as number);
+    await press('F9');
+    await waitFor(() => page.evaluate((n) => ((window as any).__keysSeen as number) > n || null, before), REPORT ? 4_000 : 20_000);
+  };
+
+  const installSentinel = () =>
+    page.evaluate(() => {
+      (window as any).__keysSeen = 0;
+      window.addEventListener('keydown', (event) => {
+        if (event.key === 'F9') (window as any).__keysSeen += 1;
+      }, true);
+    });
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay('1600x1000x24');
+    windowManager = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
+    await waitFor(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'), 20_000);
+    workDir = makeTempDir('vara-keys-work-');
+    fs.writeFileSync(path.join(workDir, 'notes.txt'), 'some notes\n');
+    const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'));
+    app = await startApp({ headful: true, env: { ...kit.env, DISPLAY: screen.display, SHELL: '/bin/bash', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    browserSession = await app.browser.newBrowserCDPSession();
+    browserSession.on('Target.targetCreated', (event: { targetInfo: { url: string; type: string } }) => created.push(`${event.targetInfo.type} ${event.targetInfo.url}`));
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+    await installSentinel();
+    await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V']).catch(() => '')).trim() || null, 60_000);
+    appWindow = (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V'])).trim().split('\n')[0]!;
+    await run('xdotool', ['windowactivate', '--sync', appWindow]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) {
+      const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
+      windowManager.kill('SIGTERM');
+      await gone;
+    }
+    await screen?.stop();
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  interface Surface {
+    name: string;
+    /** Puts the keyboard there as a person would, and answers whether it is there. */
+    focus(): Promise<void>;
+    has(): Promise<boolean>;
+  }
+  const active = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s) && document.hasFocus(), selector);
+  const clickIn = async (selector: string) => {
+    await page.locator(selector).first().click({ position: { x: 8, y: 8 } });
+  };
+
+  const addPanel = (kind: string) =>
+    page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel(${JSON.stringify(kind)}, 'horizontal'))`);
+  const store = (call: string) => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().${call})`);
+  const openMenu = async (title: string) => {
+    await page.getByRole('menuitem', { name: title }).click();
+  };
+
+  const surfaces: Surface[] = [
+    {
+      name: 'terminal',
+      focus: async () => {
+        if ((await page.locator('.ridezave-layer .ridezave-canvas-wrapper:visible').count()) === 0) await newTerminal(page);
+        await page.locator('.ridezave-layer .ridezave-canvas-wrapper:visible').first().click();
+      },
+      has: () => active('.ridezave-canvas-wrapper'),
+    },
+    {
+      name: 'Calm panel',
+      focus: async () => {
+        if ((await page.locator('.calm-ridezave-view:visible').count()) === 0) {
+          await store('setCalmPanelEnabled(true)');
+          await page.locator('.fast-start-button').first().click();
+          await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Calm Shell")') }).first().click();
+          await waitFor(async () => (await page.locator('.calm-shell-label').first().textContent().catch(() => '')) === 'bash', 60_000);
+        }
+        await page.locator('.calm-ridezave-view:visible').first().click();
+      },
+      has: () => active('.calm-ridezave-view'),
+    },
+    {
+      name: 'conversation composer',
+      focus: async () => {
+        if ((await page.locator('.vevovez-panel .vevovez-canvas').count()) === 0) await openConversationPanel(page);
+        await clickComposer(page);
+      },
+      has: () => active('.vevovez-canvas'),
+    },
+    {
+      name: 'editor',
+      focus: async () => {
+        const editor = page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content');
+        if ((await editor.count()) === 0) {
+          const row = page.locator('.file-tree-row[data-path$="/notes.txt"]');
+          if (!(await row.isVisible())) {
+            await store(`setCurrentPath(${JSON.stringify(workDir)})`);
+            await waitFor(async () => (await row.isVisible()) || (await page.locator('.file-tree .spaces-list').count()) > 0 || null, 60_000);
+            if (!(await row.isVisible())) {
+              await page.click('.file-tree-header');
+              await page.keyboard.press('Control+ArrowLeft');
+              await page.keyboard.press('Control+ArrowLeft');
+            }
+          }
+          await row.dblclick();
+          await editor.waitFor({ timeout: 60_000 });
+        }
+        await editor.click();
+      },
+      has: () => active('.editor-panel .cm-content'),
+    },
+    {
+      name: 'notepad',
+      focus: async () => {
+        if ((await page.locator('.notepad-panel .cm-content:visible').count()) === 0) {
+          await store('toggleSidebarNotepad()');
+          await page.locator('.notepad-panel .cm-content:visible').first().waitFor({ timeout: 60_000 });
+        }
+        await page.locator('.notepad-panel .cm-content:visible').first().click();
+      },
+      has: () => active('.notepad-panel .cm-content'),
+    },
+    {
+      name: 'plain panel area',
+      focus: async () => {
+        if ((await page.locator('.observability-panel:visible').count()) === 0) await addPanel('observability');
+        await clickIn('.observability-panel:visible');
+      },
+      has: () => page.evaluate(() => document.hasFocus() && !document.activeElement?.closest('input, textarea, [contenteditable="true"], .xterm, [role="dialog"], .menu-bar')),
+    },
+    {
+      name: 'dialog',
+      focus: async () => {
+        if ((await page.getByRole('dialog', { name: 'Workspaces' }).count()) === 0) {
+          await openMenu('File');
+          await page.locator('[data-menu-id="toggle-workspaces"]').click();
+        }
+        await page.getByRole('dialog', { name: 'Workspaces' }).waitFor();
+      },
+      has: () => active('[role="dialog"]'),
+    },
+    {
+      name: 'sidebar',
+      // A click on the sidebar's tab that is showing.
+      focus: () => page.click('.file-tree-tabs [role="tab"][aria-selected="true"]'),
+      has: () => active('.file-tree-tabs'),
+    },
+    {
+      name: 'menu bar',
+      focus: async () => {
+        if ((await page.locator('.menu-bar .menu-title.open').count()) === 0) await openMenu('View');
+      },
+      has: () => active('.menu-bar'),
+    },
+  ];
+
+  interface Row {
+    surface: string;
+    key: string;
+    effects: string[];
+  }
+  const rows: Row[] = [];
+
+  /** Presses each key from the surface, and notes what the browser did of its own. */
+  async function walk(surface: Surface, keys: string[]): Promise<void> {
+    for (const key of keys) {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]).catch(() => undefined);
+      await surface.focus();
+      const there = await waitFor(() => surface.has().then((yes) => yes || null), 20_000).catch(() => false);
+      if (!there) {
+        rows.push({ surface: surface.name, key, effects: ['(the keyboard could not be put there)'] });
+        continue;
+      }
+      await page.evaluate(() => ((window as any).__keysMark = true));
+      const ratio = await page.evaluate(() => window.devicePixelRatio);
+      const windowsBefore = await visibleWindows();
+      const createdBefore = created.length;
+      await press(key);
+      const effects: string[] = [];
+      await sentinel().catch(() => effects.push('the page lost the keyboard'));
+      effects.push(...created.slice(createdBefore).filter((t) => !/^(iframe|worker|service_worker|shared_worker) /.test(t)).map((t) => `opened ${t}`));
+      const newWindows = [...(await visibleWindows())].filter((w) => !windowsBefore.has(w));
+      const names = await Promise.all(newWindows.map(async (w) => (await run('xdotool', ['getwindowname', w]).catch(() => '')).trim()));
+      for (const name of names.filter(Boolean)) effects.push(`X window "${name}"`);
+      if (names.some((name) => !name)) effects.push(`${names.filter((name) => !name).length} X windows without a name`);
+      const state = await page.evaluate(() => ({ mark: (window as any).__keysMark === true, ratio: window.devicePixelRatio })).catch(() => null);
+      if (!state) effects.push('the window went away');
+      else {
+        if (!state.mark) effects.push('the page reloaded');
+        if (state.ratio !== ratio) effects.push(`the page zoomed to ${state.ratio}`);
+      }
+      rows.push({ surface: surface.name, key, effects });
+      if (REPORT) fs.appendFileSync(REPORT, `| ${surface.name} | ${key} | ${effects.join('; ') || '-'} |\n`);
+      // What the app itself opened for the key (the New Panel dialog for Ctrl+N, say) is closed as a person would.
+      for (let i = 0; i < 3 && (await page.locator('[role="dialog"], .new-space-backdrop').count()) > 0; i += 1) await page.keyboard.press('Escape');
+      if (effects.length === 0) continue;
+      // Put things back for the next key: what the browser opened is closed, and its window given up.
+      for (const target of await targets()) {
+        if (/^(page|other|tab)$/.test(target.type) && !target.url.startsWith('https://app.vara-v.test/')) {
+          await browserSession.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        }
+      }
+      for (const w of newWindows) await run('wmctrl', ['-i', '-c', `0x${Number(w).toString(16)}`]).catch(() => undefined);
+      await run('xdotool', ['windowactivate', '--sync', appWindow]).catch(() => undefined);
+      await press('Escape');
+      if (state && !state.mark) await installSentinel().catch(() => undefined);
+    }
+  }
+
+  it('in a terminal Ctrl+P still reaches the shell and Ctrl+Shift+C still copies, with nothing of the browser opened', async () => {
+    const terminal = surfaces[0]!;
+    await terminal.focus();
+    await waitFor(() => terminal.has().then((yes) => yes || null), 20_000);
+    const index = await page.evaluate(() => {
+      const all = [...document.querySelectorAll('.ridezave-layer .ridezave-canvas-wrapper')];
+      return all.indexOf(document.activeElement!.closest('.ridezave-canvas-wrapper')!);
+    });
+    const createdBefore = created.length;
+    const windowsBefore = await visibleWindows();
+    await run('xdotool', ['type', '--delay', '20', 'echo pear-$((6*7))']);
+    await press('Return');
+    await waitFor(async () => (await terminalRows(page, index)).includes('pear-42') || null, 60_000);
+    // Ctrl+P is the shell's: it brings the last command back, and Enter runs it again.
+    await press('ctrl+p');
+    await press('Return');
+    await waitFor(async () => (await terminalRows(page, index)).filter((row) => row === 'pear-42').length === 2 || null, 60_000);
+
+    // A word picked with a double click, then Ctrl+Shift+C: on the system clipboard.
+    const word = await page.evaluate((at) => {
+      const rows = [...(document.querySelectorAll('.ridezave-layer .xterm-rows')[at]?.children ?? [])];
+      const row = rows.filter((r) => (r.textContent ?? '').trim() === 'pear-42').pop()!;
+      const range = document.createRange();
+      range.selectNodeContents(row);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + 6, y: box.top + box.height / 2 };
+    }, index);
+    await page.mouse.dblclick(word.x, word.y);
+    await waitFor(() => page.evaluate(() => document.querySelector('.xterm-selection div') !== null || null), 20_000);
+    await press('ctrl+shift+c');
+    await waitFor(async () => /^pear(-42)?$/.test((await systemClipboard()).trim()) || null, 20_000);
+    await press('ctrl+shift+i');
+    await sentinel();
+    expect(created.slice(createdBefore).filter((t) => !/^(iframe|worker|service_worker|shared_worker) /.test(t))).toEqual([]);
+    expect([...(await visibleWindows())].filter((w) => !windowsBefore.has(w))).toEqual([]);
+    expect(await terminal.has()).toBe(true);
+  }, 180_000);
+
+  it('no browser shortcut opens anything of the browser from any focus', async () => {
+    try {
+      const keys = process.env.BROWSER_KEYS_KEYS?.split(' ') ?? BROWSER_KEYS;
+      for (const surface of surfaces) if (!ONLY || ONLY.includes(surface.name)) await walk(surface, keys);
+    } finally {
+      console.log(`browser keys:\n${rows.map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
+    }
+    if (!REPORT) expect(rows.filter((row) => row.effects.length > 0)).toEqual([]);
+    expect(rows.length).toBeGreaterThan(0);
+  }, REPORT ? 3_000_000 : 900_000);
+});
