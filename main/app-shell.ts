@@ -40,6 +40,7 @@ import { isOnline } from './platform/network-state';
 import { AppMetricsSampler } from './platform/app-metrics';
 import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
+import { saveNotesBeforeQuit } from './services/notepad/quit-save';
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
 import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
 import { scheduleSetAsideSettingsReport, SETTINGS_NOTICE_DELAY_MS } from './lifecycle/settings-notice';
@@ -1054,6 +1055,7 @@ export class AppShell {
     steps: this.quitSteps(),
     hasOpenWindow: () => this.shell?.allWindows().some((w) => w.role === 'main' && w.isVisible()) ?? false,
     confirm: (message) => this.confirmQuit(message),
+    savePageWork: () => saveNotesBeforeQuit(ipcMain, this.mainWindow),
     exit: (code) => process.exit(code),
   });
 

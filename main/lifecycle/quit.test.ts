@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEADLINE_MESSAGE, drainPauseMs, QUIT_QUESTION, QuitController, type QuitSteps } from './quit';
 
-function harness(options: { windowOpen?: boolean; answer?: boolean; hang?: keyof QuitSteps; terminals?: number } = {}) {
+function harness(options: { windowOpen?: boolean; answer?: boolean; hang?: keyof QuitSteps; terminals?: number; unsaved?: string[] } = {}) {
   const order: string[] = [];
   const stepNames = ['unregisterCaptureShortcut', 'finishConversions', 'closeTerminals', 'closePipes', 'stopVoiceHost', 'stopOnDemandBricks', 'writeReceipts', 'trackSessionEnd', 'shutdownAnalytics', 'stopDiagnosticsMonitor', 'cleanupDiscoveryFile', 'cleanupGitWatchers', 'removeWatchers', 'closeShell'] as const;
   const steps: QuitSteps = { openTerminalCount: () => options.terminals ?? 0 };
@@ -22,6 +22,14 @@ function harness(options: { windowOpen?: boolean; answer?: boolean; hang?: keyof
     exit,
     log,
     sleep: async (ms) => void sleeps.push(ms),
+    ...(options.unsaved
+      ? {
+          savePageWork: async () => {
+            order.push('savePageWork');
+            return options.unsaved!;
+          },
+        }
+      : {}),
   });
   return { q, order, confirm, exit, sleeps, log, stepNames };
 }
@@ -37,6 +45,20 @@ describe('quit', () => {
     expect(h.order).toEqual([...h.stepNames]);
     expect(h.sleeps).toEqual([250]);
     expect(h.exit).toHaveBeenCalledWith(0);
+  });
+
+  it.each([
+    { name: 'the question says so', quitOptions: {}, asked: true },
+    { name: 'a quit that asks nothing logs it', quitOptions: { skipQuestion: true }, asked: false },
+  ])('has the page write its unsaved work first; what it could not write: $name', async ({ quitOptions, asked }) => {
+    const unsaved = 'The notepad of “Main” was not saved. The disk is full.';
+    const h = harness({ unsaved: [unsaved] });
+    await h.q.quit(quitOptions);
+    if (asked) expect(h.confirm).toHaveBeenCalledExactlyOnceWith(`${unsaved} ${QUIT_QUESTION}`);
+    else expect(h.confirm).not.toHaveBeenCalled();
+    expect(h.log).toHaveBeenCalledWith(`[Shutdown] ${unsaved}`);
+    // Again as the clean-up starts, before anything is stopped.
+    expect(h.order).toEqual([...(asked ? ['savePageWork'] : []), 'savePageWork', ...h.stepNames]);
   });
 
   it('Cancel keeps the app running, and a later quit asks again', async () => {

@@ -43,6 +43,12 @@ export interface QuitDeps {
   hasOpenWindow(): boolean;
   /** Asks the question; resolves true to quit. */
   confirm(message: string): Promise<boolean>;
+  /**
+   * Has the page write what it holds unsaved (its notes); answers a sentence for
+   * each thing it could not write. Asked before the question, which then says
+   * so, and again as the clean-up starts.
+   */
+  savePageWork?(): Promise<string[]>;
   exit(code: number): void;
   sleep?(ms: number): Promise<void>;
   setTimer?(fn: () => void, ms: number): { unref?(): void };
@@ -82,7 +88,8 @@ export class QuitController {
       if (!options.forUpdate && !options.skipQuestion && this.deps.hasOpenWindow() && !this.asked) {
         this.asked = true;
         this.waitingForAnswer = true;
-        const ok = await this.deps.confirm(QUIT_QUESTION).catch(() => false);
+        const unsaved = this.deps.savePageWork ? await this.savePageWork() : [];
+        const ok = this.cleaning ? false : await this.deps.confirm([...unsaved, QUIT_QUESTION].join(' ')).catch(() => false);
         this.waitingForAnswer = false;
         if (this.cleaning) return this.cleaning;
         if (!ok) {
@@ -100,6 +107,14 @@ export class QuitController {
   private cleanUpOnce(options: QuitOptions): Promise<boolean> {
     this.cleaning ??= this.cleanUp(options).then(() => true);
     return this.cleaning;
+  }
+
+  private async savePageWork(): Promise<string[]> {
+    try {
+      return (await this.deps.savePageWork?.()) ?? [];
+    } catch {
+      return [];
+    }
   }
 
   private async cleanUp(options: QuitOptions): Promise<void> {
@@ -120,6 +135,8 @@ export class QuitController {
         log(`[Shutdown] ${name} failed: ${errorMessage(error)}`);
       }
     };
+    // What the page still holds unsaved is written first; what it could not write is named in the log.
+    for (const line of await this.savePageWork()) log(`[Shutdown] ${line}`);
     const terminals = s.openTerminalCount?.() ?? 0;
     // The system-wide keys go first, so no recording starts while the app winds down.
     await step('capture shortcut', s.unregisterCaptureShortcut);

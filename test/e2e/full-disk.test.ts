@@ -224,4 +224,68 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
       fs.rmSync(disk, { recursive: true, force: true });
     }
   }, 240_000);
+
+  it('saves a note typed while the disk was full once there is room, and Quit saves a note with unsaved text or says it was not saved', async () => {
+    const disk = makeTempDir('vara-e2e-small-disk-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m,mode=0700', 'tmpfs', disk]);
+    let running: RunningApp | null = null;
+    try {
+      const dataDir = path.join(disk, 'data');
+      const home = path.join(disk, 'home');
+      fs.mkdirSync(dataDir);
+      fs.mkdirSync(home);
+      running = await startApp({ dataDir, home });
+      const page = await running.mainPage();
+      await waitForWorkspace(page);
+      const leaf = page.locator('.layout-leaf').first();
+      await leaf.locator('.fast-start-button').click();
+      await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Notepad")') }).first().click();
+      const editor = page.locator('.layout-leaf[data-panel-kind="notepad"] .cm-content');
+      await editor.waitFor({ timeout: 60_000 });
+      const status = () => page.locator('.layout-leaf[data-panel-kind="notepad"] .notepad-status').innerText();
+      const notes = path.join(home, '.zodadar', 'notes');
+      const noteText = () => fs.readdirSync(notes).filter((name) => name.endsWith('.md')).map((name) => fs.readFileSync(path.join(notes, name), 'utf8')).join('');
+      await editor.click();
+      await page.keyboard.type('kept before.');
+      await waitFor(async () => (await status()) === 'Saved' && fs.existsSync(notes) && noteText() === 'kept before.', 30_000);
+
+      fillUp(path.join(disk, 'filler'));
+      await waitFor(async () => (await noticeText(page)).includes(DISK_FULL), 30_000);
+      await waitFor(() => !fs.existsSync(path.join(dataDir, 'space-reserve')), 30_000);
+      fillUp(path.join(disk, 'filler-2'));
+      await editor.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' Typed while full.');
+      // The write meets the full disk: the note stays unsaved.
+      await waitFor(async () => (await status()) === 'Unsaved' && !(await page.$('.layout-leaf[data-panel-kind="notepad"] .notepad-status[data-status="saving"]')), 30_000);
+
+      // Quitting now says the note was not saved, and why.
+      await page.keyboard.press('Control+Q');
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      const question = await dialog.textContent();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect(question).toContain('The notepad of “Main” was not saved. The disk is full.');
+
+      // Room again: the note is written without another key.
+      fs.rmSync(path.join(disk, 'filler'));
+      fs.rmSync(path.join(disk, 'filler-2'));
+      await waitFor(async () => !(await noticeText(page)).includes(DISK_FULL), 30_000);
+      await waitFor(async () => (await status()) === 'Saved', 30_000);
+      expect(noteText()).toBe('kept before. Typed while full.');
+
+      // A quit straight after a key writes the note before the app ends.
+      await editor.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' At quit.');
+      await waitFor(async () => (await status()) === 'Unsaved', 30_000);
+      running.process.kill('SIGTERM');
+      await waitFor(() => running!.process.exitCode !== null || running!.process.signalCode !== null, 30_000);
+      expect(noteText()).toBe('kept before. Typed while full. At quit.');
+    } finally {
+      await running?.stop();
+      if (spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

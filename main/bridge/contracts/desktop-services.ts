@@ -1,6 +1,6 @@
 // The page's clipboard, shell, editor, download, fetch and notepad namespaces.
 
-import { invoke, type BridgeContract } from '../contract-types';
+import { invoke, on, send, type BridgeContract } from '../contract-types';
 
 export const desktopServicesContract: BridgeContract = {
   clipboard: {
@@ -31,6 +31,8 @@ export const desktopServicesContract: BridgeContract = {
     getPath: invoke('notepad:get-path'),
     read: invoke('notepad:read'),
     write: invoke('notepad:write'),
+    onSaveBeforeQuit: on('notepad:save-before-quit'),
+    answerSaveBeforeQuit: send('notepad:save-before-quit-reply'),
   },
   media: {
     getDefaultDownloadsPath: invoke('media:get-default-downloads-path'),

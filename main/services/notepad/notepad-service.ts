@@ -7,6 +7,9 @@ import { errorMessage, serviceFail, serviceOk, type ServiceResult } from '../../
 import type { CallerCheck } from '../shell/app-page-caller';
 import { notepadDirectory, notepadFileForSpace, settleLegacyNotepads, writeNotepadFile, type NotepadDeps } from './notepad-files';
 
+/** The answer of a write the disk had no room for. */
+export const NOTEPAD_DISK_FULL = 'The disk is full.';
+
 /** A space as the page names it: its id, and its current name (empty when unknown). */
 export interface NotepadSpaceRef {
   id?: unknown;
@@ -60,7 +63,8 @@ export class NotepadService {
       return serviceOk();
     } catch (error) {
       console.error('[Notepad] write failed:', error);
-      return serviceFail(errorMessage(error));
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      return serviceFail(code === 'ENOSPC' || code === 'EDQUOT' ? NOTEPAD_DISK_FULL : errorMessage(error));
     }
   }
 }

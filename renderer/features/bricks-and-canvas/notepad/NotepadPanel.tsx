@@ -15,6 +15,8 @@ import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { markdownPreviewHtml } from './markdown';
 import { useMermaidCodeBlocks } from '../../../base/previews/mermaid-hooks';
+import { diskSpaceGate } from '../../../workspace/store/disk-space';
+import { trackOpenNote, type OpenNote } from './unsaved-notes';
 import './notepad.css';
 
 export const SAVE_DELAY_MS = 800;
@@ -77,15 +79,18 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
     setLastText(text);
   };
 
-  const save = async (text: string, space: NotepadSpaceRef = ref()) => {
-    if (!live.current.filePath) return;
+  const save = async (text: string, space: NotepadSpaceRef = ref()): Promise<Awaited<ReturnType<OpenNote['saveNow']>>> => {
+    if (!live.current.filePath) return { saved: false, failure: 'The space has no notepad file.' };
     setSaveStatus('saving');
     try {
-      const answer = (await notepadBridge()?.write?.(space, text)) as { success?: boolean } | undefined;
-      setSaveStatus(answer?.success === true ? 'saved' : 'dirty');
+      const answer = (await notepadBridge()?.write?.(space, text)) as { success?: boolean; error?: unknown } | undefined;
+      const saved = answer?.success === true;
+      setSaveStatus(saved ? 'saved' : 'dirty');
+      return saved ? { saved: true } : { saved: false, failure: answer?.error ?? null };
     } catch (error) {
       console.error('[NotepadPanel] save failed:', error);
       setSaveStatus('dirty');
+      return { saved: false, failure: error };
     }
   };
   const cancelTimer = () => {
@@ -164,6 +169,30 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
     };
   }, [pathKnown, spaceId, isDark]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The text being edited now: the editor's, or the last known when it is not built.
+  const currentText = () => (view.current ? view.current.state.doc.toString() : live.current.lastText);
+
+  // Unsaved text is saved as soon as the disk has room again, and when the app quits.
+  useEffect(() => {
+    const offRoom = diskSpaceGate.onResume(() => {
+      if (live.current.status !== 'dirty') return;
+      cancelTimer();
+      void saveRef.current(currentText());
+    });
+    const offQuit = trackOpenNote({
+      spaceName: () => live.current.spaceName,
+      dirty: () => live.current.status !== 'saved' || timer.current !== null,
+      saveNow: () => {
+        cancelTimer();
+        return saveRef.current(currentText());
+      },
+    });
+    return () => {
+      offRoom();
+      offQuit();
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
   // The save key works wherever the focus is.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -171,8 +200,7 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
       if (!modifier || event.key !== 's') return;
       event.preventDefault();
       cancelTimer();
-      const text = view.current ? view.current.state.doc.toString() : live.current.lastText;
-      void saveRef.current(text);
+      void saveRef.current(currentText());
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

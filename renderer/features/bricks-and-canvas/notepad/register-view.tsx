@@ -5,6 +5,8 @@ import { lazy, Suspense } from 'react';
 import { registerRootSlot } from '../../../workspace/app-root/root-slots';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
 import { useAppStore } from '../../../workspace/store/app-store';
+import { getWorkspaceBridge } from '../../../base/bridge';
+import { answerSaveBeforeQuit } from './unsaved-notes';
 
 const NotepadPanel = lazy(() => import('./NotepadPanel').then((module) => ({ default: module.NotepadPanel })));
 
@@ -29,8 +31,11 @@ function SidebarNotepad({ spaceId }: { panelId?: string; spaceId?: string }) {
 export function registerNotepadViews(): () => void {
   const offKind = registerPanelKindView('notepad', NotepadKindView);
   const offSlot = registerRootSlot('sidebar-notepad', SidebarNotepad);
+  // Before the app quits, the open notepads write what they hold.
+  const offQuit = answerSaveBeforeQuit(getWorkspaceBridge());
   return () => {
     offKind();
     offSlot();
+    offQuit();
   };
 }
