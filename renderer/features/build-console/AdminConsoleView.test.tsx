@@ -55,6 +55,10 @@ describe('AdminConsoleView', () => {
     expect(host.querySelector('.build-console-admin-address')!.textContent).toBe('/admin/companies/c1?tab=people');
     emit({ type: 'did-navigate', url: 'https://signin.example.test/login' });
     expect(onNavigated).toHaveBeenCalledTimes(1);
+    // A page of the admin's own origin outside the admin pages is not one to come back to.
+    emit({ type: 'did-navigate', url: 'http://localhost:4321/login?next=/admin' });
+    emit({ type: 'did-navigate-in-page', url: 'http://localhost:4321/smb/acme/people/extra' });
+    expect(onNavigated).toHaveBeenCalledTimes(1);
   });
 
   it.each([
