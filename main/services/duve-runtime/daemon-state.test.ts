@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../shared/duve-domain';
 import {
+  isProcessAlive,
   normalizeDaemonState,
   queryProcessCommandLine,
   readProcCommandLine,
@@ -102,6 +103,13 @@ async function startConversation(): Promise<number> {
   });
   return child.pid!;
 }
+
+describe('isProcessAlive', () => {
+  it('answers for one whole positive pid only, never for a process group', () => {
+    expect([0, -1, -process.pid, 1.5, Number.NaN, String(process.pid), null].map(isProcessAlive)).toEqual([false, false, false, false, false, false, false]);
+    expect(isProcessAlive(process.pid)).toBe(true);
+  });
+});
 
 describe('readDaemonState', () => {
   it('counts the fake daemon as running and publishes its roster', async () => {
