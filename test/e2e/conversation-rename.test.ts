@@ -85,7 +85,12 @@ describe('renaming a conversation panel', () => {
     const row = page.locator(`.space-panel-row[data-panel-id="${panelId}"]`);
     await row.waitFor({ timeout: 60_000 });
     const toolbarTitle = page.locator(`.layout-leaf[data-panel-id="${panelId}"] .panel-title-label`);
+    // From a row whose panel is not the active one: the double click makes it active too.
+    await page.locator(`.layout-leaf[data-panel-id="${otherId}"] .panel-toolbar`).click({ position: { x: 4, y: 4 } });
+    await waitFor(async () => (await panelRecord(page, panelId)).active === otherId);
     await row.locator('.panel-title-label').dblclick();
+    await waitFor(async () => (await panelRecord(page, panelId)).active === panelId);
+    await nextFrames(page);
     const field = row.locator('input[aria-label="Panel name"]');
     await field.waitFor();
     // The panel's display name, never the session's internal tag.
