@@ -168,7 +168,7 @@ describe('reads', () => {
     expect(unmerged.error).toContain('not fully merged');
     expect(await gitBranchDelete(repo, 'feature', true)).toEqual({ success: true });
     expect(git(repo, 'branch', '--list', 'feature').trim()).toBe('');
-    expect((await gitBranchDelete(repo, '--help')).success).toBe(false);
+    expect(await gitBranchDelete(repo, '--help')).toEqual({ success: false, error: 'Branch name required' });
   });
 
   it.each([
