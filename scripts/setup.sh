@@ -33,6 +33,8 @@ command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v slop >/dev/null 2>&1 || need+=(slop)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
+# The browser-shortcut check waits for openbox to name itself on the root window with xprop.
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # The release candidate reads controller sources with git; its package checks read archives with unzip.
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
