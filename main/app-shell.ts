@@ -26,6 +26,7 @@ import {
   type DiagnosticsContextProvider,
 } from './services/diagnostics';
 import { setupStoredStateHandlers } from './services/page-storage/register';
+import { handOverPageStorageBeforeQuit } from './services/page-storage/setup';
 import { setupReleaseConsoleHandlers } from './services/release-console/console/setup';
 import { stopRunningBuilders } from './services/release-console/remote-daemon/image-build';
 import { setupReleaseChannelHandlers } from './services/updates/updater/channel-handlers';
@@ -1055,7 +1056,10 @@ export class AppShell {
     steps: this.quitSteps(),
     hasOpenWindow: () => this.shell?.allWindows().some((w) => w.role === 'main' && w.isVisible()) ?? false,
     confirm: (message) => this.confirmQuit(message),
-    savePageWork: () => saveNotesBeforeQuit(ipcMain, this.mainWindow),
+    savePageWork: async () => {
+      const [unsaved] = await Promise.all([saveNotesBeforeQuit(ipcMain, this.mainWindow), handOverPageStorageBeforeQuit(ipcMain, this.mainWindow)]);
+      return unsaved;
+    },
     exit: (code) => process.exit(code),
   });
 

@@ -44,7 +44,7 @@ export interface QuitDeps {
   /** Asks the question; resolves true to quit. */
   confirm(message: string): Promise<boolean>;
   /**
-   * Has the page write what it holds unsaved (its notes); answers a sentence for
+   * Has the page write what it holds unsaved (its notes, the state of its storage); answers a sentence for
    * each thing it could not write. Asked before the question, which then says
    * so, and again as the clean-up starts.
    */

@@ -125,12 +125,20 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
     for (const [mode, share] of [['dark', 1], ['light', 1], ['light', 0.5], ['dark', 0.5]] as const) {
       await setTheme(page, mode);
       await page.setViewportSize({ width: Math.round(viewport.width * share), height: viewport.height });
-      const room = await page.evaluate(() => {
-        const bar = document.querySelector('.storage-notices')!.getBoundingClientRect();
-        const button = document.querySelector<HTMLElement>('.layout-leaf button[title="Split right"]')!.getBoundingClientRect();
-        const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
-        return { bar: bar.bottom, panels: document.querySelector('.app-content')!.getBoundingClientRect().top, reached: hit?.closest('button')?.title ?? '' };
-      });
+      // Measured once the window has taken its new width and the panels have moved to it.
+      const width = Math.round(viewport.width * share);
+      const room = await waitFor(
+        () =>
+          page.evaluate((w) => {
+            if (window.innerWidth !== w) return null;
+            const bar = document.querySelector('.storage-notices')!.getBoundingClientRect();
+            const button = document.querySelector<HTMLElement>('.layout-leaf button[title="Split right"]')!.getBoundingClientRect();
+            if (button.right > w) return null;
+            const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+            return { bar: bar.bottom, panels: document.querySelector('.app-content')!.getBoundingClientRect().top, reached: hit?.closest('button')?.title ?? '' };
+          }, width),
+        30_000,
+      );
       expect(room.panels).toBeGreaterThanOrEqual(room.bar);
       expect(room.reached).toBe('Split right');
       await shot(page, `full-disk-notice-${mode}-${share === 1 ? 'full' : 'half'}`);

@@ -54,8 +54,15 @@ function pageStart(keeper: StorageCopyKeeper) {
   const reload = vi.fn();
   const restored: RestoredStorage[] = [];
   const kept: Promise<unknown>[] = [];
+  const handOverNow = new Set<(request: unknown) => void>();
+  const answers: unknown[] = [];
   const bridge = {
     pageStorageCopy: {
+      onHandOverNow: (listener: (request: unknown) => void) => {
+        handOverNow.add(listener);
+        return () => handOverNow.delete(listener);
+      },
+      answerHandOverNow: (reply: unknown) => answers.push(reply),
       start: async (generation: number | null) => keeper.start(generation),
       keep: (copy: unknown) => {
         const run = keeper.keep(copy);
@@ -70,7 +77,12 @@ function pageStart(keeper: StorageCopyKeeper) {
     await vi.runAllTimersAsync();
     await Promise.all(kept);
   };
-  return { copy, bridge, reload, restored, settled, end: () => installed.splice(installed.indexOf(copy), 1)[0]!.stop() };
+  /** The main process's request as the app quits; settles once the page answered. */
+  const askNow = async () => {
+    for (const listener of handOverNow) listener({ requestId: 'quit-1' });
+    await vi.waitFor(() => expect(answers).toEqual([{ requestId: 'quit-1', result: true }]));
+  };
+  return { copy, bridge, reload, restored, settled, askNow, end: () => installed.splice(installed.indexOf(copy), 1)[0]!.stop() };
 }
 
 describe('the page storage’s copy in the main process', () => {
@@ -140,6 +152,15 @@ describe('the page storage’s copy in the main process', () => {
     expect(page.reload).not.toHaveBeenCalled();
     expect(localStorage.getItem('a')).toBe(storage === 'newer' ? '2' : '1');
     expect(keeperIn(folder).keeper.start(0).restore?.entries.a).toBe(storage === 'newer' ? '2' : '1');
+  });
+
+  it('hands over a change of the last moment when the app quits, without waiting for its delay', async () => {
+    const { keeper, folder } = keeperIn();
+    const page = pageStart(keeper);
+    await page.copy.start(page.bridge);
+    localStorage.setItem('zodadar-workspaces', 'the last change');
+    await page.askNow();
+    expect(keeperIn(folder).keeper.start(0).restore?.entries['zodadar-workspaces']).toBe('the last change');
   });
 
   it('counts a change made in another window of the app', async () => {

@@ -41,6 +41,9 @@ export function restoredStorageMessage(restored: RestoredStorage): string {
 interface StorageCopyMembers {
   start(generation: number | null): Promise<unknown>;
   keep(copy: { generation: number; savedAt: number; entries: Record<string, string> }): Promise<unknown>;
+  /** The main process asks for the state now, as the app quits; answered once it is kept. */
+  onHandOverNow?(listener: (request: unknown) => void): () => void;
+  answerHandOverNow?(reply: { requestId: string; result: boolean }): void;
 }
 
 function membersOf(bridge: unknown): StorageCopyMembers | null {
@@ -134,12 +137,13 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
     return out;
   };
 
-  const handOver = (): void => {
+  let offHandOverNow: (() => void) | null = null;
+  const handOver = (): Promise<unknown> => {
     if (timer !== null) cancel(timer);
     timer = null;
-    if (!members || !changed || stopped) return;
+    if (!members || !changed || stopped) return Promise.resolve();
     changed = false;
-    void members.keep({ generation, savedAt: now(), entries: entries() }).catch(() => undefined);
+    return members.keep({ generation, savedAt: now(), entries: entries() }).catch(() => undefined);
   };
 
   const noteChange = (): void => {
@@ -175,7 +179,7 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
     const { storageArea, key } = event as StorageEvent;
     if (storageArea === storage && key !== STORAGE_GENERATION_KEY) noteChange();
   };
-  const onHide = (): void => handOver();
+  const onHide = (): void => void handOver();
   options.events?.addEventListener('storage', onStorage);
   options.events?.addEventListener('pagehide', onHide);
 
@@ -239,6 +243,13 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
       }
       const kept = isRecord(answer) && typeof answer.generation === 'number' ? answer.generation : null;
       members = found;
+      offHandOverNow =
+        typeof found.onHandOverNow === 'function' && typeof found.answerHandOverNow === 'function'
+          ? found.onHandOverNow((request) => {
+              const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : null;
+              if (requestId) void handOver().then(() => found.answerHandOverNow!({ requestId, result: true }));
+            })
+          : null;
       // A state the copy lacks goes now, numbered above the copy's.
       if (kept !== null && generation <= kept && (changed || generation < kept)) {
         generation = kept + 1;
@@ -251,10 +262,11 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
         }
         changed = true;
       }
-      handOver();
+      void handOver();
     },
     stop() {
       stopped = true;
+      offHandOverNow?.();
       if (timer !== null) cancel(timer);
       timer = null;
       options.events?.removeEventListener('storage', onStorage);
