@@ -114,6 +114,21 @@ describe('issues tab flows', () => {
     expect(s.issues.state).toMatchObject({ filter: 'bugs', composer: { open: false, title: '', body: '' }, selection: { logins: [] } });
   });
 
+  it('a second Enter while the create runs makes no second issue, as the disabled Create button does not', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const s = setup({ createIssue: () => new Promise((resolve) => answers.push(resolve as (value: unknown) => void)) });
+    await connected(s);
+    s.issues.openIssueComposer('bug');
+    s.issues.setComposer({ title: 'Crash on save' });
+    const first = s.issues.createIssueFromForm();
+    const second = s.issues.createIssueFromForm();
+    await Promise.resolve();
+    for (const answer of answers) answer({ success: true, issue: issue(11, { title: 'Crash on save', labelNames: ['bug'] }) });
+    await Promise.all([first, second]);
+    expect(callsTo(s.double, 'createIssue')).toHaveLength(1);
+    expect(s.issues.state.issues.map((i) => i.number)).toEqual([11, 4]);
+  });
+
   it('a failed create keeps the form and says why', async () => {
     const s = setup({ createIssue: { success: false, error: 'Issue title is required' } });
     await connected(s);

@@ -251,7 +251,8 @@ export class IssuesController extends TabStore<IssuesState> {
 
   async createIssueFromForm(): Promise<void> {
     const remoteUrl = this.ctx.origin();
-    if (!remoteUrl || !this.state.composer.title.trim()) return;
+    // Enter in the title creates as the Create button does, so it waits as the button does for the one running.
+    if (!remoteUrl || !this.state.composer.title.trim() || this.state.busy === 'create') return;
     const createIssue = this.gh.createIssue;
     if (!createIssue) return this.alert(GITHUB_ISSUES_UNAVAILABLE);
     this.set({ busy: 'create' });
