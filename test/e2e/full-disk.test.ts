@@ -92,12 +92,37 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
   const disk = makeTempDir('vara-e2e-small-disk-');
   let mounted = false;
   let app: RunningApp | null = null;
+  // Small disks of the later checks; a check that ran out of time before its own clean-up is cleaned up here.
+  const smallDisks: string[] = [];
+  const running: RunningApp[] = [];
   afterAll(async () => {
     await app?.stop();
+    for (const other of running.splice(0)) await other.stop();
     // A process that still has a file open there keeps the disk busy: it is then let go once nothing uses it.
-    if (mounted && spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
+    for (const folder of [...(mounted ? [disk] : []), ...smallDisks.splice(0)]) {
+      if (spawnSync('mountpoint', ['-q', folder]).status === 0 && spawnSync('umount', [folder]).status !== 0) execFileSync('umount', ['--lazy', folder]);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
     fs.rmSync(disk, { recursive: true, force: true });
   });
+
+  /** An 80 MB file system of its own for the data folder and HOME. */
+  function smallDisk(): { disk: string; dataDir: string; home: string } {
+    const folder = makeTempDir('vara-e2e-small-disk-');
+    smallDisks.push(folder);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m,mode=0700', 'tmpfs', folder]);
+    const dataDir = path.join(folder, 'data');
+    const home = path.join(folder, 'home');
+    fs.mkdirSync(dataDir);
+    fs.mkdirSync(home);
+    return { disk: folder, dataDir, home };
+  }
+
+  async function start(dataDir: string, home: string): Promise<RunningApp> {
+    const started = await startApp({ dataDir, home });
+    running.push(started);
+    return started;
+  }
 
   it('says so while it lasts, lists nothing it could not keep, and keeps what was saved before and after', async () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m,mode=0700', 'tmpfs', disk]);
@@ -168,16 +193,11 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
   }, 180_000);
 
   it('keeps what was saved while there was room when the room it frees is taken too and the browser drops its storage log', async () => {
-    const disk = makeTempDir('vara-e2e-small-disk-');
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m,mode=0700', 'tmpfs', disk]);
-    let running: RunningApp | null = null;
+    const { disk, dataDir, home } = smallDisk();
+    let current: RunningApp | null = null;
     try {
-      const dataDir = path.join(disk, 'data');
-      const home = path.join(disk, 'home');
-      fs.mkdirSync(dataDir);
-      fs.mkdirSync(home);
-      running = await startApp({ dataDir, home });
-      let page = await running.mainPage();
+      current = await start(dataDir, home);
+      let page = await current.mainPage();
       await waitForWorkspace(page);
       const leaves = () => page.locator('.layout-leaf');
       await leaves().first().locator('button[title="Split right"]').click();
@@ -201,7 +221,7 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
       fs.rmSync(path.join(disk, 'filler'));
       fs.rmSync(path.join(disk, 'filler-2'));
       await waitFor(async () => !(await noticeText(page)).includes(DISK_FULL), 30_000);
-      await running.stop('SIGTERM', { keepFolders: true });
+      await current.stop('SIGTERM', { keepFolders: true });
 
       // The browser's log as a full disk leaves it: a write cut off in the middle, so the next start drops the log.
       const log = newestStorageLog(dataDir);
@@ -213,8 +233,8 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
         fs.closeSync(fd);
       }
 
-      running = await startApp({ dataDir, home });
-      page = await running.mainPage();
+      current = await start(dataDir, home);
+      page = await current.mainPage();
       // The browser started on an empty storage; the page puts the copy back, loads again on it and says so.
       await waitFor(async () => (await noticeText(page)).includes('The workspace was restored.'), 60_000);
       expect(await noticeText(page)).toContain("This window's storage came back empty, so Vara/V put back its own copy of it");
@@ -227,23 +247,20 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
       expect(await leaves().count()).toBe(3);
       await shot(page, 'full-disk-restored');
     } finally {
-      await running?.stop();
+      await current?.stop();
+      running.splice(0);
       if (spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
       fs.rmSync(disk, { recursive: true, force: true });
+      smallDisks.splice(smallDisks.indexOf(disk), 1);
     }
   }, 240_000);
 
   it('saves a note typed while the disk was full once there is room, and Quit saves a note with unsaved text or says it was not saved', async () => {
-    const disk = makeTempDir('vara-e2e-small-disk-');
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m,mode=0700', 'tmpfs', disk]);
-    let running: RunningApp | null = null;
+    const { disk, dataDir, home } = smallDisk();
+    let current: RunningApp | null = null;
     try {
-      const dataDir = path.join(disk, 'data');
-      const home = path.join(disk, 'home');
-      fs.mkdirSync(dataDir);
-      fs.mkdirSync(home);
-      running = await startApp({ dataDir, home });
-      const page = await running.mainPage();
+      current = await start(dataDir, home);
+      const page = await current.mainPage();
       await waitForWorkspace(page);
       const leaf = page.locator('.layout-leaf').first();
       await leaf.locator('.fast-start-button').click();
@@ -287,13 +304,15 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
       await page.keyboard.press('End');
       await page.keyboard.type(' At quit.');
       await waitFor(async () => (await status()) === 'Unsaved', 30_000);
-      running.process.kill('SIGTERM');
-      await waitFor(() => running!.process.exitCode !== null || running!.process.signalCode !== null, 30_000);
+      current.process.kill('SIGTERM');
+      await waitFor(() => current!.process.exitCode !== null || current!.process.signalCode !== null, 30_000);
       expect(noteText()).toBe('kept before. Typed while full. At quit.');
     } finally {
-      await running?.stop();
+      await current?.stop();
+      running.splice(0);
       if (spawnSync('umount', [disk]).status !== 0) execFileSync('umount', ['--lazy', disk]);
       fs.rmSync(disk, { recursive: true, force: true });
+      smallDisks.splice(smallDisks.indexOf(disk), 1);
     }
   }, 240_000);
 });
