@@ -153,6 +153,16 @@ describe('rollback', () => {
     await expect(m.rollbackBundle({ target: 'build-library' })).rejects.toThrow('invalid target: build-library');
   });
 
+  it.each([
+    ['no bundle or wheel artifacts', { 'notes.txt': 'n' }, 'archive zodadar/beta/archive/promote-2024-05-01T00-00-00 contains no bundle or wheel artifacts'],
+    ['a wheel but no wheel feed', { 'wheels/roru_vazu-1.0.0-py3-none-any.whl': 'w' }, 'Archive has no wheel feed'],
+    ['a wheel feed without its wheel', { 'wheels/roru_vazu-1.0.0-py3-none-any.whl': 'w', 'wheels/latest.json': '{"schema_version":1}' }, 'Invalid channel wheel feed'],
+  ])('refuses to report a rollback done from an archive with %s', async (_label, files, message) => {
+    for (const [name, body] of Object.entries(files)) fake.seed(`zodadar/beta/archive/promote-2024-05-01T00-00-00/${name}`, body);
+    const m = await load();
+    await expect(m.rollbackBundle({ target: 'beta' })).rejects.toThrow(message);
+  });
+
   it('a target with nothing current gets no safety folder', async () => {
     fake.seed('zodadar/stable/archive/promote-2024-05-01T00-00-00/latest.yml', 'version: 1.0.0\n');
     const m = await load();
