@@ -190,6 +190,8 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
     await waitFor(async () => (await listed(page)).length > 0, 30_000);
     expect(await listed(page)).toEqual(['My Workspace', 'Before', 'After']);
     expect(await noticeText(page)).not.toContain(DISK_FULL);
+    // Its storage came back whole: nothing was put back over it.
+    expect(await noticeText(page)).not.toContain('The workspace was restored.');
   }, 180_000);
 
   it('keeps what was saved while there was room when the room it frees is taken too and the browser drops its storage log', async () => {
