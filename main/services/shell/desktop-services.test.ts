@@ -11,7 +11,8 @@ describe('setupDesktopServiceHandlers', () => {
     const registry = new ChannelRegistry();
     const services = setupDesktopServiceHandlers({ appOrigin: TEST_APP_ORIGIN, dataFolder: '/nonexistent', registry, gestures: new RealGestureTracker() });
     const mine = /^(files|clipboard|shell|editor|download|fetch|notepad):|^media:get-default-downloads-path$/;
-    const listed = [...callableChannels(workspaceBridgeContract)].filter((c) => mine.test(c)).sort();
+    // A request the main process makes of the page is answered on its reply channel, listened to only while it waits.
+    const listed = [...callableChannels(workspaceBridgeContract)].filter((c) => mine.test(c) && !c.endsWith('-reply')).sort();
     expect(registry.channels().requests.sort()).toEqual(listed);
     for (const channel of listed) {
       await expect(registry.invoke(fakeCaller({ isMainFrame: false }), channel, [])).rejects.toThrow(`may not use ${channel}`);
