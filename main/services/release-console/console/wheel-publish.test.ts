@@ -151,6 +151,22 @@ describe('publishing a wheel', () => {
   });
 });
 
+describe('wheel publication refusals', () => {
+  it('refuses a file whose name is not a wheel before any upload', async () => {
+    const { publishWheel } = await load();
+    const zip = writeWheel('roru_vazu-0.9.1.zip', { 'roru_vazu/__init__.py': '', 'roru_vazu-0.9.1.dist-info/METADATA': METADATA });
+    await expect(publishWheel({ target: 'beta', wheelPath: zip, skipCompat: true })).rejects.toThrow('introspector reported a non-wheel name: roru_vazu-0.9.1.zip');
+    expect(fake.calls().filter((c) => c.args[1] === 'cp' && !c.args[2].startsWith('s3://'))).toEqual([]);
+  });
+
+  it('reads a bundle manifest of another schema as no manifest', async () => {
+    fake.seed('zodadar/stable/bundle-manifest.json', JSON.stringify({ ...JSON.parse(manifest('3.11.9')), schema_version: 2 }));
+    const { publishWheel } = await load();
+    const result = await publishWheel({ target: 'stable', wheelPath: wheel() });
+    expect(result.compat.kind).toBe('no-manifest');
+  });
+});
+
 describe('runtime diagnostics', () => {
   it('in a development run has no manifest and takes the runtime version from the breadcrumb', () => {
     const home = path.join(scratch, 'duve-home');
