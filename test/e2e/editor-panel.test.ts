@@ -144,6 +144,50 @@ describe('editor pane', () => {
     expect(fs.readFileSync(path.join(place, 'dot.png')).equals(picture)).toBe(true);
     expect(fs.readFileSync(path.join(place, 'old.txt')).equals(latin1)).toBe(true);
   });
+
+  it('Ctrl+S in the notepad saves the note and leaves the editor\'s unsaved file alone; Ctrl+S in the editor saves the file', async () => {
+    const place = path.join(folder, 'beside-note');
+    fs.mkdirSync(place);
+    const file = path.join(place, 'open.txt');
+    fs.writeFileSync(file, 'on disk\n');
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(place)}))`);
+    await page.locator('.file-tree-tab[data-tab="computer"]').click();
+    const row = page.locator('.file-tree-row[data-path$="/open.txt"]');
+    await row.waitFor({ timeout: 60_000 });
+    await row.dblclick();
+    await page.locator('.editor-tab.is-active .editor-tab-name', { hasText: 'open.txt' }).waitFor({ timeout: 60_000 });
+    const editor = page.locator('.editor-panel .editor-code-view:not([hidden]) .cm-content');
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('edited, not saved');
+    await page.locator('.editor-tab.is-active.is-dirty').waitFor({ timeout: 60_000 });
+
+    // The sidebar notepad, opened from its key, takes a note and Ctrl+S.
+    await page.keyboard.press('Control+Shift+N');
+    const note = page.locator('.notepad-panel[data-panel-id="sidebar-notepad"]');
+    await note.locator('.cm-content').waitFor({ timeout: 60_000 });
+    await note.locator('.cm-content').click();
+    await page.keyboard.type('a note of mine');
+    await page.keyboard.press('Control+s');
+    await waitFor(async () => ((await note.locator('.notepad-status').innerText()) === 'Saved' ? true : null), 60_000);
+    const notes = path.join(app.home, '.zodadar', 'notes');
+    await waitFor(() => (fs.existsSync(notes) && fs.readdirSync(notes).some((name) => fs.readFileSync(path.join(notes, name), 'utf8').includes('a note of mine')) ? true : null), 60_000);
+    // A menu key pressed after it goes the same way through the menu: once the file tree has
+    // answered it, a Save the menu had taken would have written the file already.
+    await page.keyboard.press('Control+b');
+    await row.waitFor({ state: 'hidden', timeout: 60_000 });
+    await page.keyboard.press('Control+b');
+    await row.waitFor({ timeout: 60_000 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('on disk\n');
+    expect(await page.locator('.editor-tab.is-active.is-dirty .editor-tab-name').textContent()).toBe('open.txt');
+
+    await editor.click();
+    await page.keyboard.press('Control+s');
+    await waitFor(() => (fs.readFileSync(file, 'utf8') === 'on disk\nedited, not saved' ? true : null), 60_000);
+    await page.locator('.editor-tab.is-active.is-dirty').waitFor({ state: 'detached', timeout: 60_000 });
+  });
 });
 
 // Closing a tab that has unsaved work asks in the app's own dialog, never in the browser's box.

@@ -23,6 +23,19 @@ const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform
 const HELD_KEY_LIMIT = 16;
 
 /**
+ * A field that acts on some menu keys itself (a notepad that saves its own note
+ * on Ctrl+S) names them in `data-own-keys`, e.g. "CmdOrCtrl+S"; while the focus is
+ * inside it those keys are left to it, as a key the page handles never reaches a
+ * native menu.
+ */
+export function keyOwnedByFocus(accelerator: string, event: Pick<KeyboardEvent, 'target'>): boolean {
+  const target = event.target as { closest?: (selector: string) => Element | null } | null;
+  const owner = typeof target?.closest === 'function' ? target.closest('[data-own-keys]') : null;
+  const keys = owner?.getAttribute('data-own-keys');
+  return !!keys && keys.split(/\s+/).includes(accelerator);
+}
+
+/**
  * Installs the accelerator listener; returns its remover. A key that may be an
  * accelerator, pressed before the model has come, is held (the page's own
  * shortcuts step aside for it too) and decided once the model is there: a menu
@@ -36,6 +49,7 @@ export function installMenuAccelerators(menu: MenuBridge, target: Window = windo
     for (const section of model.current()) {
       for (const item of section.items) {
         if (!item.accelerator || !matchesAccelerator(item.accelerator, event, isMac)) continue;
+        if (keyOwnedByFocus(item.accelerator, event)) return false;
         menu.activate(item.id, 'accelerator');
         return true;
       }

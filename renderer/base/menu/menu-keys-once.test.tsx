@@ -166,3 +166,30 @@ describe('the shared menu model', () => {
     expect(slow.reads).toHaveLength(2);
   });
 });
+
+describe('a menu key a focused field acts on itself', () => {
+  const SAVE: MenuSectionModel[] = [
+    { id: 'file', label: 'File', items: [{ id: 'save-file', label: 'Save', accelerator: 'CmdOrCtrl+S', enabled: true, visible: true }, { id: 'save-file-as', label: 'Save As...', accelerator: 'CmdOrCtrl+Shift+S', enabled: true, visible: true }] },
+  ];
+
+  it.each([
+    { where: 'inside the field that owns Ctrl+S', owns: 'CmdOrCtrl+S', key: 's', shift: false, menuTakes: false },
+    { where: 'inside the field, with a key it does not own', owns: 'CmdOrCtrl+S', key: 'S', shift: true, menuTakes: true },
+    { where: 'outside any field that owns keys', owns: null, key: 's', shift: false, menuTakes: true },
+  ])('$where: the menu takes it: $menuTakes', async ({ owns, key, shift, menuTakes }) => {
+    const slow = slowMenu();
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<MenuBar menu={slow.menu} />));
+    await act(async () => slow.reads.forEach((answer) => answer(SAVE)));
+    const field = document.createElement('div');
+    if (owns) field.setAttribute('data-own-keys', owns);
+    const inner = document.createElement('textarea');
+    field.appendChild(inner);
+    document.body.appendChild(field);
+    const event = new KeyboardEvent('keydown', { key, code: 'KeyS', ctrlKey: true, shiftKey: shift, bubbles: true, cancelable: true });
+    inner.dispatchEvent(event);
+    field.remove();
+    expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(menuTakes ? 1 : 0);
+    expect(event.defaultPrevented).toBe(menuTakes);
+  });
+});

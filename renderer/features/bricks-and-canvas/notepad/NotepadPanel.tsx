@@ -241,7 +241,7 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
   useMermaidCodeBlocks(mode === 'preview' ? previewBox : null, mode === 'preview' ? previewHtml : '');
 
   return (
-    <div className="notepad-panel" data-panel-id={panelId}>
+    <div className="notepad-panel" data-panel-id={panelId} data-own-keys="CmdOrCtrl+S">
       <div className="notepad-header">
         <svg className="notepad-icon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
           <path d="M6 3h9l4 4v14H6z" />
