@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { AppFocus } from '../../../../../workspace/app-events/heartbeat';
 import {
   base64ToArrayBuffer,
   bytesToBase64,
+  connectFirstVoiceHost,
   floatRmsLevel,
   floatToPcm16,
   formatCaptureTime,
+  localVoiceHostUrls,
   normalizeToolName,
   panelModeName,
   pcm16RmsLevel,
@@ -15,7 +19,32 @@ import {
   toolActivityTarget,
   voiceToolTitle,
   withFallbackActivePanel,
+  type VoiceSocket,
 } from './realtime-voice-support';
+
+const openSockets: { close(): void }[] = [];
+afterEach(() => {
+  while (openSockets.length) openSockets.pop()!.close();
+});
+
+const nodeSocket = (address: string) => new WebSocket(address) as unknown as VoiceSocket;
+
+/** A loopback port with nothing listening on it. */
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function voiceHost(): Promise<{ url: string }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws/voice' });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(`echo:${data}`)));
+  openSockets.push({ close: () => wss.close() });
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws/voice` };
+}
 
 describe('audio conversions', () => {
   it.each([
@@ -70,7 +99,28 @@ describe('audio conversions', () => {
   });
 });
 
-describe('voice host', () => {
+describe('voice host socket', () => {
+  it('with the first address refused and the second open, the second socket answers', async () => {
+    const host = await voiceHost();
+    const refused = `ws://127.0.0.1:${await refusedPort()}/ws/voice`;
+    const socket = (await connectFirstVoiceHost([refused, host.url], nodeSocket)) as unknown as WebSocket;
+    openSockets.push(socket);
+    const reply = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+    socket.send('ping');
+    expect(await reply).toBe('echo:ping');
+  });
+
+  it('with every address refused it fails naming the last; an empty list fails plainly', async () => {
+    const first = `ws://127.0.0.1:${await refusedPort()}/ws/voice`;
+    const last = `ws://127.0.0.1:${await refusedPort()}/ws/voice`;
+    await expect(connectFirstVoiceHost([first, last], nodeSocket)).rejects.toThrow(`Voice host unavailable at ${last}`);
+    await expect(connectFirstVoiceHost([], nodeSocket)).rejects.toThrow('Voice host unavailable.');
+  });
+
+  it('the local addresses are the three ports in order', () => {
+    expect(localVoiceHostUrls()).toEqual(['ws://127.0.0.1:7778/ws/voice', 'ws://127.0.0.1:7779/ws/voice', 'ws://127.0.0.1:7780/ws/voice']);
+  });
+
   it('asks the bridge for the host only when it has the member, and only an object counts', async () => {
     expect(await requestRealtimeVoiceHost({})).toBeNull();
     expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => 'nope' } })).toBeNull();

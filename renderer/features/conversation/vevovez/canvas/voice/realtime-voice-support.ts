@@ -1,6 +1,6 @@
 /**
  * Shared constants and small functions of realtime voice: audio sample
- * conversions and levels, playback stop, the voice host request, tool-call
+ * conversions and levels, playback stop, the voice host socket, tool-call
  * narration texts, and the focus and panel helpers the voice session uses.
  */
 
@@ -10,7 +10,13 @@ import type { LayoutNode, Panel } from '../../../../../workspace/store/records';
 import { recordOrNull } from '../../../../../../main/shared/type-guards';
 
 export const VOICE_CAPTURE_PROCESSOR = 'app-realtime-voice-capture';
+export const LOCAL_VOICE_HOST_PORTS = [7778, 7779, 7780] as const;
 export const VOICE_READY_TIMEOUT_MS = 20_000;
+
+/** The voice socket addresses tried when the voice host names none. */
+export function localVoiceHostUrls(): string[] {
+  return LOCAL_VOICE_HOST_PORTS.map((port) => `ws://127.0.0.1:${port}/ws/voice`);
+}
 
 // ---- Audio -------------------------------------------------------------------------
 
@@ -84,7 +90,76 @@ export function stopVoicePlayback(state: VoicePlaybackState): void {
   state.nextStartTime = context && context.state !== 'closed' ? context.currentTime : 0;
 }
 
-// ---- Voice host -------------------------------------------------------------------
+// ---- Voice host socket --------------------------------------------------------------
+
+/** The part of a WebSocket the voice session uses (the page's, or `ws` in Node). */
+export interface VoiceSocket {
+  addEventListener(type: string, listener: (...args: unknown[]) => void): void;
+  removeEventListener(type: string, listener: (...args: unknown[]) => void): void;
+  close(): void;
+}
+
+export type VoiceSocketFactory = (address: string) => VoiceSocket;
+
+const pageSocket: VoiceSocketFactory = (address) => {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => VoiceSocket }).WebSocket;
+  if (!Ctor) throw new Error(`Voice host unavailable at ${address}`);
+  return new Ctor(address);
+};
+
+export function openVoiceSocket<S extends VoiceSocket = VoiceSocket>(address: string, create: (address: string) => S = pageSocket as never): Promise<S> {
+  return new Promise<S>((resolve, reject) => {
+    let socket: S;
+    try {
+      socket = create(address);
+    } catch {
+      reject(new Error(`Voice host unavailable at ${address}`));
+      return;
+    }
+    let settled = false;
+    const detach = () => {
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('error', onFail);
+      socket.removeEventListener('close', onFail);
+    };
+    const onOpen = () => {
+      if (settled) return;
+      settled = true;
+      detach();
+      resolve(socket);
+    };
+    const onFail = () => {
+      if (settled) return;
+      settled = true;
+      detach();
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket that never opened may throw; it is gone either way.
+      }
+      reject(new Error(`Voice host unavailable at ${address}`));
+    };
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('error', onFail);
+    socket.addEventListener('close', onFail);
+  });
+}
+
+export async function connectFirstVoiceHost<S extends VoiceSocket = VoiceSocket>(
+  addresses: readonly string[],
+  create?: (address: string) => S,
+): Promise<S> {
+  if (addresses.length === 0) throw new Error('Voice host unavailable.');
+  let failure: unknown = null;
+  for (const address of addresses) {
+    try {
+      return await openVoiceSocket<S>(address, create);
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
 
 export interface RealtimeVoiceHostAnswer {
   success?: boolean;
