@@ -107,6 +107,27 @@ describe('left sidebar in the workspace page', () => {
     await waitFor(async () => (await terminalText()).includes('hi-42'), 60_000);
   });
 
+  it('a clicked command center row takes a typed key into its editor, and Escape hands the focus back to the row', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    await page.click('.command-center-toggle');
+    await page.waitForSelector('.spaces-list.command-center', { timeout: 60_000 });
+    const id = await page.locator('.space-panel-row:has(.command-surface[aria-label*="Click to enter text"])').first().getAttribute('data-panel-id');
+    const row = page.locator(`.space-panel-row[data-panel-id="${id}"]`);
+    await row.locator('.space-panel-icon').click();
+    await waitFor(() => page.evaluate((panelId) => document.activeElement?.getAttribute('data-panel-id') === panelId, id), 10_000);
+    await page.keyboard.press('p');
+    const field = row.locator('.command-editor input');
+    await field.waitFor({ timeout: 10_000 });
+    expect(await field.inputValue()).toBe('p');
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached', timeout: 10_000 });
+    await waitFor(() => page.evaluate((panelId) => document.activeElement?.getAttribute('data-panel-id') === panelId, id), 10_000);
+    expect(await page.locator('.spaces-list.command-center').count()).toBe(1);
+    await page.click('.command-center-toggle');
+    await page.waitForSelector('.spaces-list:not(.command-center)', { timeout: 60_000 });
+  });
+
   it('renames a conversation from the Spaces list the way its header does, on its host', async () => {
     await page.click('.file-tree-tab[data-tab="spaces"]');
     const renameRow = async (kind: string, typed: string) => {
