@@ -201,6 +201,38 @@ describe('controller release screen', () => {
     expect(onPoolStatusChange).toHaveBeenCalledTimes(1);
   });
 
+  const stopSentence = managedRemotePoolConfirmationText(CANDIDATE, 'stop');
+  it.each([
+    {
+      label: 'Safe stop',
+      box: `Stop this release safely?\n\n${stopSentence}\n\nThis disables new controller work and preserves assigned instances. It does not restore other components.`,
+      sent: (bridge: ReturnType<typeof bridgeOf>['bridge']) => bridge.stop,
+      request: { attemptId: 'a1', identityFingerprint: 'fp-a1', approved: true, approvedBy: 'zodadar-operator', approvalText: stopSentence },
+      poolCalls: 1,
+    },
+    {
+      label: 'Start fresh',
+      box: 'Start a fresh release from the controller source in this checkout?\n\nThe unfinished release is kept in history but will not continue. Every step runs again, starting with host preparation.',
+      sent: (bridge: ReturnType<typeof bridgeOf>['bridge']) => bridge.release,
+      request: { fresh: true },
+      poolCalls: 0,
+    },
+  ])('sends $label only once its box is accepted', async ({ label, box, sent, request, poolCalls }) => {
+    const { bridge } = bridgeOf(() => [attemptOf('a1', 'in_progress', { passed: 3 })]);
+    const answers = [false, true];
+    const confirm = vi.fn(() => answers.shift()!);
+    const onPoolStatusChange = vi.fn();
+    await mount({ confirm, onPoolStatusChange });
+    await click(button(label));
+    expect(confirm).toHaveBeenCalledWith(box);
+    expect(sent(bridge)).not.toHaveBeenCalled();
+    expect(host.querySelector('.pool-release-progress')).toBeNull();
+    await click(button(label));
+    expect(sent(bridge)).toHaveBeenCalledTimes(1);
+    expect(sent(bridge)).toHaveBeenCalledWith(request);
+    expect(onPoolStatusChange).toHaveBeenCalledTimes(poolCalls);
+  });
+
   it('shows a failed action and a failed progress event in the alert region', async () => {
     const { bridge, progress } = bridgeOf(() => [attemptOf('a1', 'in_progress', { passed: 3 })]);
     bridge.pause.mockResolvedValue({ success: false } as never);
