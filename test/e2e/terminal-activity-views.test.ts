@@ -109,6 +109,30 @@ describe('terminal activity views', () => {
     expect(await view.locator('.observability-row').count()).toBe(before);
   });
 
+  it('Observability also follows a terminal opened after it', async () => {
+    const view = page.locator('.observability-panel');
+    await steadyClick(page, view.locator('button[title="Resume"]'));
+    const cards = view.locator('.observability-card-name');
+    const wrappers = page.locator('.ridezave-canvas-wrapper');
+    // The first panel, still empty, becomes a second terminal of the space.
+    await fastStart(0, 'Ridezave');
+    await waitFor(async () => (await cards.count()) === 2 && (await wrappers.count()) === 2);
+    // The new terminal is the one whose screen shows a prompt and none of the first one's commands.
+    const fresh = wrappers.nth(
+      (await waitFor(async () => {
+        const screens = await texts(wrappers.locator('.xterm-rows'));
+        return screens.findIndex((text) => text.length > 0 && !text.includes('cart.test')) + 1;
+      })) - 1,
+    );
+    await steadyClick(page, fresh);
+    await page.keyboard.type('echo "Error: the second terminal broke"');
+    await page.keyboard.press('Enter');
+    // The terminal shows the command and its output line; the feed heard the same output.
+    await waitFor(async () => ((await texts(fresh.locator('.xterm-rows')))[0]?.match(/second terminal broke/g) ?? []).length >= 2);
+    const failure = view.locator('.observability-row.is-error', { has: page.locator('.observability-text:text-is("Error: the second terminal broke")') });
+    await failure.first().waitFor({ timeout: 5000 });
+  });
+
   it('the Session Timeline, chosen in Fast Start, groups the agents’ logged hook events by session', async () => {
     await fastStart(0, 'Session Timeline');
     const view = page.locator('.session-timeline');
