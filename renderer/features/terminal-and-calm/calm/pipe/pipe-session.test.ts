@@ -88,6 +88,25 @@ describe('the session controller', () => {
     expect(bridge.writes).toEqual([['pipe-1', '{"type":"message","content":"hi"}\n']]);
   });
 
+  it.each([
+    ['exits', (c: CalmPipeSessionController) => c.onExited('session ended')],
+    ['turns busy', (c: CalmPipeSessionController) => c.onProcessingChange(true)],
+    ['turns ready', (c: CalmPipeSessionController) => c.onReady()],
+  ])('leaves the panel’s conversation alone when a stale instance hears it %s', async (_what, hear) => {
+    const { sessions, controller } = setup();
+    const a = controller();
+    a.mount();
+    await a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const b = controller();
+    b.mount();
+    await b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const before = a.getState();
+    hear(a);
+    expect(a.getState()).toBe(before);
+    expect(sessions.cache.get('p1')).toMatchObject({ pipeId: 'pipe-1', isReady: false });
+    expect(b.getState()).toMatchObject({ pipeId: 'pipe-1', isProcessing: false, exitError: null });
+  });
+
   it('fails a stale owner without a cached pipe', async () => {
     const { controller } = setup();
     const a = controller();
