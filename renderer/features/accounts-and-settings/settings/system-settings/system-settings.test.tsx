@@ -577,6 +577,27 @@ describe('approvals, podcast and live video', () => {
     expect(m.host.querySelector('[aria-label="Live video source"] [role="alert"]')?.textContent).toBe(expected);
   });
 
+  it('runs one video source save at a time: every choice and "check pods" stay off until it answers', async () => {
+    const record = (routing: Record<string, string>) => ({ success: true, routing, selfhosted_enabled: true, venues: [], faces: [] });
+    let finishSave: (answer: unknown) => void = () => undefined;
+    const liveFaceRouting = member((change?: unknown) => (change ? new Promise((resolve) => (finishSave = resolve)) : record({ tuvot: 'rido', ios: 'rido' })));
+    const m = await open({ modelAccessStatus: member(), liveFaceRouting });
+    const section = m.host.querySelector('[aria-label="Live video source"]')!;
+    const choices = () => Array.from(section.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
+    expect(choices()).toHaveLength(6);
+    await click(radio(m, 'Video source for Vara/V', 'Self-hosted'));
+    expect(liveFaceRouting).toHaveBeenLastCalledWith({ tuvot: 'selfhosted' });
+    expect(choices().every((input) => input.disabled)).toBe(true);
+    expect(button(section, 'check pods')!.disabled).toBe(true);
+    await click(radio(m, 'Video source for iOS app', 'Self-hosted'));
+    expect(liveFaceRouting).toHaveBeenCalledTimes(2);
+    await act(async () => finishSave(record({ tuvot: 'selfhosted', ios: 'rido' })));
+    await settle();
+    expect(choices().some((input) => input.disabled)).toBe(false);
+    expect(radio(m, 'Video source for Vara/V', 'Self-hosted').checked).toBe(true);
+    expect(button(section, 'check pods')!.disabled).toBe(false);
+  });
+
   it('shows only Rido without self-hosting and saves when the stored source differs', async () => {
     const liveFaceRouting = member((change?: unknown) => ({ success: true, routing: change ? { ios: 'rido' } : { ios: 'selfhosted' }, selfhosted_enabled: false, venues: [] }));
     const m = await open({ modelAccessStatus: member(), liveFaceRouting });
