@@ -241,6 +241,8 @@ describe('Calm terminal keys and input', () => {
     expect(controller.transcript.blocks).toEqual([]);
     paused = false;
     controller.handleData('pty', '\x1b]1339;Calm=command-start;cmd=ls\x07out\n');
+    // Another terminal's output stays out of this document while the page runs, too.
+    controller.handleData('other', '\x1b]1339;Calm=command-start;cmd=cat secrets\x07theirs\n');
     expect(summary(controller.transcript.blocks)).toEqual([
       ['command', 'ls'],
       ['output', 'out'],
