@@ -128,6 +128,30 @@ describe('left sidebar in the workspace page', () => {
     await page.waitForSelector('.spaces-list:not(.command-center)', { timeout: 60_000 });
   });
 
+  it('a double-click on the name of another space renames it', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    const ids = await page.evaluate(`(() => {
+      const s = globalThis.__entry.useAppStore.getState();
+      const first = s.activeSpaceId;
+      s.addSpace('Scratch');
+      const added = globalThis.__entry.useAppStore.getState().activeSpaceId;
+      globalThis.__entry.useAppStore.getState().switchToSpace(first);
+      return { first, added };
+    })()`) as { first: string; added: string };
+    const name = page.locator('.space-name', { hasText: 'Scratch' });
+    await name.dblclick();
+    const field = page.locator('input.space-rename');
+    await field.waitFor({ timeout: 10_000 });
+    // The space the first click switched to focuses its panel a frame later; the field must keep the focus.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Renamed here');
+    await page.keyboard.press('Enter');
+    await page.locator('.space-name', { hasText: 'Renamed here' }).waitFor({ timeout: 10_000 });
+    const stored = await page.evaluate(`globalThis.__entry.useAppStore.getState().spaces.find((s) => s.id === ${JSON.stringify(ids.added)})?.name`);
+    expect(stored).toBe('Renamed here');
+  });
+
   it('renames a conversation from the Spaces list the way its header does, on its host', async () => {
     await page.click('.file-tree-tab[data-tab="spaces"]');
     const renameRow = async (kind: string, typed: string) => {
