@@ -128,6 +128,24 @@ describe('left sidebar in the workspace page', () => {
     await page.waitForSelector('.spaces-list:not(.command-center)', { timeout: 60_000 });
   });
 
+  it('Mod+B with the command center open hides the sidebar and gives the workspace back', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    await page.click('.command-center-toggle');
+    await page.waitForSelector('.spaces-list.command-center', { timeout: 60_000 });
+    const widthOf = (selector: string) => page.evaluate((s) => document.querySelector(s)?.getBoundingClientRect().width ?? 0, selector);
+    await waitFor(async () => (await widthOf('.app-centre')) === 0, 10_000);
+    await page.keyboard.press('Control+b');
+    await waitFor(async () => (await widthOf('.app-left-sidebar')) === 0, 10_000);
+    // The terminal is back on screen at a usable width, with its text.
+    await waitFor(async () => (await widthOf('.app-centre')) > 200 && (await widthOf('.ridezave-layer .xterm')) > 100, 10_000);
+    expect((await terminalText()).trim().length).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'sidebar-hidden-from-command-center.png') });
+    // Showing the sidebar again brings the plain Spaces list beside the workspace.
+    await page.keyboard.press('Control+b');
+    await page.waitForSelector('.spaces-list:not(.command-center)', { timeout: 60_000 });
+    await waitFor(async () => (await widthOf('.app-centre')) > 200, 10_000);
+  });
+
   it('a double-click on the name of another space renames it', async () => {
     await page.click('.file-tree-tab[data-tab="spaces"]');
     const ids = await page.evaluate(`(() => {

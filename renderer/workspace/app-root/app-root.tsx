@@ -93,7 +93,8 @@ function layoutInputsOf(state: AppState): MainLayoutInputs {
     rightCustomCount: right.length,
     leftCustomWidth: left[0]?.width ?? DEFAULT_STRIP_WIDTH,
     rightCustomWidth: right[0]?.width ?? DEFAULT_STRIP_WIDTH,
-    commandCenterOpen: state.spacesCommandCenterOpen,
+    // A hidden sidebar shows no command center, so the centre keeps its room.
+    commandCenterOpen: state.spacesCommandCenterOpen && state.showFileTree,
   };
 }
 

@@ -207,6 +207,8 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
     toggleFileTree: () => {
       const state = get();
       const isOpen = !state.showFileTree;
+      // The command center lives in the sidebar, so hiding the sidebar closes it.
+      if (!isOpen) state.setSpacesCommandCenterOpen(false);
       set({ showFileTree: isOpen, ...writeActiveSpace((space) => ({ ...space, filePanel: mergeFilePanelState(space.filePanel, { isOpen, width: state.fileTreeWidth }) })) });
     },
     toggleGitGraph: () => set(sidebarPatch('showGitGraph')),
