@@ -4,19 +4,20 @@
 import { setFastStartServices } from '../fast-start/fast-start-button';
 import { startCompanySync } from './company-places';
 import { openDomainVevovez } from './domain-vevovez';
+import { failureText } from '../../base/helpers/failure-text';
 import { startRemoteInstanceSync } from './remote-instance-sync';
 import { startSharedDuveDomainSync } from './shared-place-publish';
 
-/** The conversation panel's Duve switch: opens the place's conversation in that panel; a failure is logged. */
-export const panelOpenDomainVevovez = (
-  placeId: string,
-  modeName: string,
-  options: { panelId: string; sessionId?: string; binding?: Record<string, unknown> },
-): Promise<string | undefined> =>
-  openDomainVevovez(placeId, modeName, options).catch((error: unknown) => {
-    console.error('[Places] Could not open the conversation:', error instanceof Error ? error.message : error);
-    return undefined;
-  });
+/** The conversation panel's Duve switch: opens the place's conversation in that panel; a failure is logged and shown with `show`. */
+export const panelOpenDomainVevovez =
+  (show: (text: string) => void) =>
+  (placeId: string, modeName: string, options: { panelId: string; sessionId?: string; binding?: Record<string, unknown> }): Promise<string | undefined> =>
+    openDomainVevovez(placeId, modeName, options).catch((error: unknown) => {
+      const text = failureText(error, 'The conversation could not be opened.');
+      console.error('[Places] Could not open the conversation:', text);
+      show(text);
+      return undefined;
+    });
 
 let stopSyncs: Array<() => void> = [];
 

@@ -385,7 +385,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     updatePanel: updateRecord,
     findPanel: findRecord,
     clearDraftContextFiles: () => setDraftFiles([]),
-    openDomainVevovez: panelOpenDomainVevovez,
+    openDomainVevovez: panelOpenDomainVevovez(setNotice),
   });
   const identity = panelSessionIdentity(info ?? null, record as Record<string, unknown> | undefined, endpoint);
   const folderChoice = useWorkingFolderChoice({
