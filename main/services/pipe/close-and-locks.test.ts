@@ -191,11 +191,19 @@ describe('session locks', () => {
   }
 
   const lockFile = (sessionId: string) => path.join(h.duveHome, 'sessions', `${sessionId}.lock`);
+  /** Whether the runtime has written its lock whole: the file exists from its creation on, before its text is in it. */
+  const lockWritten = (sessionId: string) => {
+    try {
+      return typeof JSON.parse(fs.readFileSync(lockFile(sessionId), 'utf8')).pid === 'number';
+    } catch {
+      return false;
+    }
+  };
 
   it('stops a stray process of this app holding the requested conversation, then starts', async () => {
     h = createHarness();
     const pid = startStray('held-1', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
-    await waitFor(() => fs.existsSync(lockFile('held-1')), 15_000, 'lock');
+    await waitFor(() => lockWritten('held-1'), 15_000, 'lock');
     const created = await h.create([...PLAIN, '--session-id', 'held-1'], { panelId: 'p1' });
     expect(created.bootMode).toBe('cold');
     expect(isGone(pid)).toBe(true);
@@ -216,7 +224,7 @@ describe('session locks', () => {
   it('never reads a lock outside the sessions folder for a conversation id that leaves it', async () => {
     h = createHarness();
     const pid = startStray('held-2', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
-    await waitFor(() => fs.existsSync(lockFile('held-2')), 15_000, 'lock');
+    await waitFor(() => lockWritten('held-2'), 15_000, 'lock');
     // The same lock, where "../outside" would find it.
     fs.copyFileSync(lockFile('held-2'), path.join(h.duveHome, 'outside.lock'));
     await h.service.reconcileRequestedSessionLock('../outside', 'p1', null);
@@ -227,12 +235,12 @@ describe('session locks', () => {
   it('leaves alone the locks of registry pipes and of other instances', async () => {
     h = createHarness({ deps: { appPid: 999_999_999 } });
     const { id } = await h.create([...PLAIN, '--session-id', 'mine'], { panelId: 'p1' });
-    await waitFor(() => fs.existsSync(lockFile('mine')));
+    await waitFor(() => lockWritten('mine'));
     await h.service.reconcileRequestedSessionLock('mine', 'p1', null);
     expect(h.service.getPipe(id)?.process.exitCode).toBeNull();
 
     const foreign = startStray('theirs', { ZODADAR_PIPE_ID: 'x', ZODADAR_PANEL_ID: 'their-panel', ZODADAR_CLIENT_ID: 'pv-other' });
-    await waitFor(() => fs.existsSync(lockFile('theirs')));
+    await waitFor(() => lockWritten('theirs'));
     await h.service.reconcileRequestedSessionLock('theirs', 'p2', 't2');
     expect(isGone(foreign)).toBe(false);
   });
@@ -241,7 +249,7 @@ describe('session locks', () => {
     // The stray survives every signal, so the deadline passes however fast the machine is.
     h = createHarness({ deps: { timings: { closeGraceMs: 400, closeDeadlineMs: 1_200 } } });
     const pid = startStray('stuck', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
-    await waitFor(() => fs.existsSync(lockFile('stuck')));
+    await waitFor(() => lockWritten('stuck'));
     swallowSignals(h);
     const deps = (h.service as unknown as { processDeps: { runQuery: unknown } }).processDeps;
     // Command lines are still read for real.
