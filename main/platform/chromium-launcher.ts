@@ -2,7 +2,7 @@
 //
 // The browser is started with its debugging protocol on a private pipe (fd 3 in,
 // fd 4 out): no port is opened, and the browser ends when this process does
-// (it is killed at this process's exit should it not have closed by then).
+// (it is told to terminate at this process's exit should it not have closed by then).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -185,9 +185,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     env: browserEnv(options.env ?? process.env, options.userDataDir, options.headless),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // A browser that hangs does not read the pipe's end: it is ended with this process however that ends.
+  // A browser that hangs does not read the pipe's end: it is told to end with this process however
+  // that ends. A terminate signal (after a continue, for a stopped one) lets a browser that is
+  // only slow still write its storage as it shuts down, which a kill would cut off.
   const endWithUs = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGCONT');
+    child.kill('SIGTERM');
   };
   process.once('exit', endWithUs);
   child.once('exit', () => process.off('exit', endWithUs));
