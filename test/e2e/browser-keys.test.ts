@@ -76,8 +76,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     browserSession.on('Target.targetCreated', (event: { targetInfo: { url: string; type: string } }) => created.push(`${event.targetInfo.type} ${event.targetInfo.url}`));
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     await installSentinel();
-    await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V']).catch(() => '')).trim() || null, 60_000);
-    appWindow = (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V'])).trim().split('\n')[0]!;
+    // A search fails outright when a window it walks closes meanwhile (the start-up window does): it is asked again.
+    const found = await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V']).catch(() => '')).trim() || null, 60_000);
+    appWindow = found.split('\n')[0]!;
     await run('xdotool', ['windowactivate', '--sync', appWindow]);
   }, 180_000);
 
