@@ -83,10 +83,18 @@ describe('typed command lines', () => {
     expect(term.inputLine).toBe('');
   });
 
-  it('keeps only the last 4,096 characters of a long line', () => {
-    const term = typed('x'.repeat(MAX_INPUT_LINE + 100) + 'tail');
-    expect(term.inputLine).toHaveLength(MAX_INPUT_LINE);
-    expect(term.inputLine.endsWith('tail')).toBe(true);
+  it.each([
+    ['plain letters', 'x'.repeat(MAX_INPUT_LINE + 100) + 'tail', 'x'.repeat(MAX_INPUT_LINE - 4) + 'tail'],
+    ['characters outside the basic plane', '😀'.repeat(MAX_INPUT_LINE) + 'z', '😀'.repeat(MAX_INPUT_LINE - 1) + 'z'],
+    ['a mix, written a few characters at a time', 'a😀'.repeat(MAX_INPUT_LINE) + 'é', '😀' + 'a😀'.repeat(MAX_INPUT_LINE / 2 - 1) + 'é'],
+  ])('keeps only the last 4,096 characters of a long line of %s', (_name, input, kept) => {
+    const whole = typed(input);
+    expect([...whole.inputLine]).toHaveLength(MAX_INPUT_LINE);
+    expect(whole.inputLine).toBe(kept);
+    const inPieces = { cwd: work, inputLine: '' };
+    const characters = [...input];
+    for (let i = 0; i < characters.length; i += 7) trackRidezaveInputForCwd(inPieces, characters.slice(i, i + 7).join(''), rules);
+    expect(inPieces.inputLine).toBe(kept);
   });
 
   it('removes a whole character outside the basic plane on backspace', () => {

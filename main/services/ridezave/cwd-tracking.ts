@@ -90,23 +90,50 @@ function dropLastCharacter(text: string): string {
   return text.slice(0, -1);
 }
 
-/** Follows the page's input character by character, applying each completed line. */
+function dropFirstCharacter(text: string): string {
+  const first = text.charCodeAt(0);
+  if (first >= 0xd800 && first <= 0xdbff && text.length >= 2) {
+    const after = text.charCodeAt(1);
+    if (after >= 0xdc00 && after <= 0xdfff) return text.slice(2);
+  }
+  return text.slice(1);
+}
+
+/** The number of characters (code points) of a text: one outside the basic plane counts once. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/**
+ * Follows the page's input character by character, applying each completed line.
+ * The line is counted and cut in characters, never inside one.
+ */
 export function trackRidezaveInputForCwd(term: CwdTrackedTerminal, data: string, rules: CwdRules): void {
   let line = term.inputLine;
+  let count = characterCount(line);
   for (const ch of data) {
     const code = ch.codePointAt(0)!;
     if (code === 0x03) {
       line = '';
+      count = 0;
     } else if (code === 0x08 || code === 0x7f) {
+      if (line) count -= 1;
       line = dropLastCharacter(line);
     } else if (code === 0x0d || code === 0x0a) {
       const command = line;
       line = '';
+      count = 0;
       term.inputLine = '';
       updateTrackedCwdFromCommand(term, command, rules);
     } else if (code >= 0x20) {
       line += ch;
-      if (line.length > MAX_INPUT_LINE) line = line.slice(line.length - MAX_INPUT_LINE);
+      count += 1;
+      while (count > MAX_INPUT_LINE) {
+        line = dropFirstCharacter(line);
+        count -= 1;
+      }
     }
   }
   term.inputLine = line;

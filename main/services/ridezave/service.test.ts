@@ -517,6 +517,17 @@ describe('working folder', () => {
     expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe('/anything/the/page/says');
   });
 
+  it('counts a typed line in characters: a cd at the start of the last 4,096 of them is followed', async () => {
+    quietLogs();
+    harness = makeHarness();
+    const work = path.join(root, 'long-line');
+    fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
+    const id = await harness.create(work);
+    const tail = 'cd sub ';
+    harness.type(id, '😀'.repeat(3) + tail + '😀'.repeat(4096 - tail.length) + '\r');
+    expect(harness.service.listLiveRidezaves()[0]!.cwd).toBe(path.join(work, 'sub'));
+  });
+
   it('reports the folder of the newest child process through /proc', async () => {
     quietLogs();
     harness = makeHarness();
