@@ -77,7 +77,7 @@ function deps(extra: Partial<ModelSigninDeps> = {}): ModelSigninDeps {
       if (command !== 'fake-python') return runProcess(command, args, input, timeoutMs, env);
       const request = JSON.parse(input) as Rec;
       moduleRequests.push(request);
-      if (request.action === 'capture') {
+      if (request.action === 'capture' && !localAnswers.capture) {
         const home = String(request.home);
         const tokenFile = path.join(home, '.claude', 'oauth-token');
         const token = fs.existsSync(tokenFile) ? fs.readFileSync(tokenFile, 'utf8') : '';
@@ -267,6 +267,40 @@ describe('pasted setup tokens and attached local logins', () => {
     expect(save).toMatchObject({ account_id: 'work-2', token: TOKEN });
     expect(moduleRequests.map((r) => r.action)).toEqual(['capture_local', 'save_local_token', 'capture']);
     expect(published[0]).toMatchObject({ account: 'work-2', label: 'Work', model_cli: { provider: 'claude-code', ready: true } });
+  }, 20_000);
+
+  it.each([
+    [
+      "the local runtime's refusal to save the signed-in token",
+      { capture_local: { success: false, reason_code: 'claude_remote_token_missing', error: 'no token' }, save_local_token: { success: false, reason_code: 'claude_remote_token_rejected', error: `Token ${TOKEN} is approved for another account.` } },
+      (service: ReturnType<typeof createModelSigninService>) => service.attachLocalLoginToRemote('r1', { provider: 'claude-code', local_account_id: 'work-2' }, {}, onStatus),
+      'claude_remote_token_rejected',
+    ],
+    [
+      "the local runtime's failure to read a saved login",
+      { capture_local: { success: false, reason_code: 'local_login_unreadable', error: `Saved login ${TOKEN} cannot be read.` } },
+      (service: ReturnType<typeof createModelSigninService>) => service.attachLocalLoginToRemote('r1', { provider: 'claude-code', local_account_id: 'work-2' }, {}, onStatus),
+      'local_login_unreadable',
+    ],
+    [
+      'a failed capture of a pasted token',
+      { capture: { success: false, error: `Token ${TOKEN} is approved for another account.` } },
+      (service: ReturnType<typeof createModelSigninService>) => service.installRemoteClaudeSetupToken('r1', 'claude-code', TOKEN, {}),
+      'model_oauth_capture_failed',
+    ],
+    [
+      'a failed capture after a browser sign-in',
+      { capture: { success: false, error: `Token ${TOKEN} is approved for another account.` } },
+      (service: ReturnType<typeof createModelSigninService>) => service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus),
+      'model_oauth_capture_failed',
+    ],
+  ] as const)('hides a setup token repeated in %s', async (_name, answers, connect, reason) => {
+    Object.assign(localAnswers, answers);
+    const answer = await connect(createModelSigninService(deps()));
+    expect(answer).toMatchObject({ success: false, reason_code: reason });
+    expect(String(answer.error)).toContain('[redacted Claude setup token]');
+    expect(JSON.stringify(answer)).not.toContain(TOKEN);
+    expect(published).toEqual([]);
   }, 20_000);
 
   it('throws for a login id that is not one', async () => {

@@ -181,7 +181,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
     return {
       ...answer,
       success: false,
-      error: text(answer.error) || text(result.error) || LOCAL_LOGIN_UNREADABLE,
+      error: redactProviderSecrets(text(answer.error) || text(result.error) || LOCAL_LOGIN_UNREADABLE, prefix),
       reason_code: text(answer.reason_code) || 'local_login_unavailable',
     };
   }
@@ -219,7 +219,7 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
     if (!result.success || answer.success !== true) {
       return {
         success: false,
-        error: text(answer.error) || text(result.error) || CAPTURE_FAILED,
+        error: redactProviderSecrets(text(answer.error) || text(result.error) || CAPTURE_FAILED, prefix),
         reason_code: text(answer.reason_code) || 'model_oauth_capture_failed',
       };
     }
@@ -283,11 +283,13 @@ export function createModelSigninService(deps: ModelSigninDeps): ModelSigninOper
         if (save) {
           const saved = await runLocalModelAuthAction(target.launch, { action: 'save_local_token', account_id: save.localAccountId, token, home: home.authHome });
           if (saved.success !== true) {
-            return { success: false, error: saved.error, reason_code: text(saved.reason_code) || 'claude_remote_token_rejected' };
+            return { success: false, error: claude.redact(text(saved.error)), reason_code: text(saved.reason_code) || 'claude_remote_token_rejected' };
           }
         }
       }
-      return await publishCapturedModelOauth(target.launch, remoteId, provider, home, target.modelCli, login);
+      const published = await publishCapturedModelOauth(target.launch, remoteId, provider, home, target.modelCli, login);
+      if (claude && published.success !== true && typeof published.error === 'string') return { ...published, error: claude.redact(published.error) };
+      return published;
     } finally {
       claude?.end();
       if (session && activeClaudeOauthSessions.get(key) === session) activeClaudeOauthSessions.delete(key);
