@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCalmPipeSessions, type CalmPipeSessions } from '../pipe/pipe-session-cache';
 import { createPipeSessionClient } from '../pipe/pipe-session-client';
 import { FakePipeBridge } from '../pipe/test-support';
+import { basicCollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { CalmPipeView, type CalmPipeViewBridge, type CalmPipeViewDeps } from './CalmPipeView';
 
 beforeAll(() => {
@@ -334,6 +335,20 @@ describe('paste, drag and menu', () => {
     expect(view.hasAttribute('data-drop-highlight')).toBe(false);
     const plain = dispatchWith(view, 'dragenter', 'dataTransfer', transfer(['text/plain'], { 'text/plain': 'hello' }));
     expect(plain.defaultPrevented).toBe(false);
+  });
+
+  it.each<[string, string[], Record<string, string>, string[]]>([
+    ['a plain-text path gives no file', ['Files', 'text/plain'], { 'text/plain': '/etc/hosts' }, []],
+    ['plain-text path lines give no file', ['Files', 'text/plain'], { 'text/plain': '/etc/hosts\n~/notes.md' }, []],
+    ['a file address gives its path', ['Files', 'text/uri-list', 'text/plain'], { 'text/uri-list': 'file:///w/a.md', 'text/plain': '/etc/hosts' }, ['/w/a.md']],
+  ])('a drop with no file objects: %s', async (_name, types, data, chips) => {
+    const h = harness({ collect: basicCollectDroppedPaths() });
+    h.files['/etc/hosts'] = '127.0.0.1 localhost';
+    h.files['/w/a.md'] = 'A';
+    await ready(h);
+    dispatchWith(host!.firstElementChild!, 'drop', 'dataTransfer', transfer(types, data));
+    await h.flush();
+    expect([...host!.querySelectorAll('.calm-chips .calm-chip')].map((c) => c.getAttribute('title'))).toEqual(chips);
   });
 
   it('adds cloud files from a drop and from the sidebar event for this panel only', async () => {

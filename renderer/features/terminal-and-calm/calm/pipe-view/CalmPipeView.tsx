@@ -379,8 +379,9 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
       focusCapture();
       return;
     }
+    // Files and file addresses only: a dragged text is never taken for a path here.
     void depsRef.current
-      .collectDroppedPaths(data, { allowDirectories: false, text: 'paths' })
+      .collectDroppedPaths(data, {})
       .then(async ({ paths, errors }) => {
         if (!mounted.current) return;
         if (errors.length > 0) setDropError(errors.join('\n'));
