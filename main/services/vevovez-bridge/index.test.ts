@@ -25,11 +25,22 @@ describe('callVevovezBridge', () => {
         return Promise.resolve({ ok: true, echoed: args[1] });
       },
     };
-    const hostile = `"); globalThis.pwned = true; ("`;
+    // Each text closes one kind of script quote and then runs a statement.
+    const hostiles = [
+      `"); globalThis.pwned = true; ("`,
+      `'); globalThis.pwned = true; ('`,
+      '`); globalThis.pwned = true; (`',
+      '${globalThis.pwned = true}',
+      '\\"); globalThis.pwned = true; ("',
+      '\u2028"); globalThis.pwned = true; //',
+    ];
     const p = page(bridge);
-    await expect(callVevovezBridge(p, 'draftInput', ['p1', hostile, undefined, { a: [1, null] }])).resolves.toEqual({ ok: true, echoed: hostile });
-    expect(seen[0]).toEqual(['p1', hostile, undefined, { a: [1, null] }]);
-    expect((p.context as Record<string, unknown>).pwned).toBeUndefined();
+    for (const hostile of hostiles) {
+      seen.length = 0;
+      await expect(callVevovezBridge(p, 'draftInput', ['p1', hostile, undefined, { a: [1, null] }])).resolves.toEqual({ ok: true, echoed: hostile });
+      expect(seen[0]).toEqual(['p1', hostile, undefined, { a: [1, null] }]);
+      expect((p.context as Record<string, unknown>).pwned).toBeUndefined();
+    }
   });
 
   it('refuses members it does not know and arguments that are not JSON', async () => {
