@@ -136,6 +136,38 @@ describe('watching open files', () => {
     await act(async () => answer({ success: true, watchId: 'w1' }));
     expect(unwatch).toHaveBeenCalledWith('w1');
   });
+
+  it('a file changed on disk reloads its clean tab and never the text typed in a dirty one, even while the read runs', async () => {
+    const text = (id: string, content: string, isDirty: boolean): EditorTab => ({ id, filePath: `/w/${id}.txt`, fileName: `${id}.txt`, content, isDirty, isNew: false, fileType: 'text' });
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    // a: clean; b: typed into before the change; c: clean when read, typed into while its read runs.
+    store.setState({ tabs: [text('a', 'old a', false), text('b', 'typed b', true), text('c', 'old c', false)], activeTabId: 'a' });
+    let changed: (event: { watchId?: string }) => void = () => undefined;
+    let answerC: (text: string) => void = () => undefined;
+    const readC = new Promise<string>((resolve) => (answerC = resolve));
+    const reads: string[] = [];
+    const bridge: EditorBridge = {
+      files: {
+        watch: async (path) => ({ success: true, watchId: `w:${path}` }),
+        unwatch: async () => undefined,
+        onChanged: (listener) => ((changed = listener), () => undefined),
+        readFile: (path) => (reads.push(path), path === '/w/c.txt' ? readC : Promise.resolve(`disk ${path}`)),
+      },
+      localFiles: { getUrl: async () => 'http://127.0.0.1:1/x' },
+    };
+    const host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    await act(async () => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
+    for (const id of ['b', 'c', 'a']) changed({ watchId: `w:/w/${id}.txt` });
+    await vi.waitFor(() => expect(reads).toContain('/w/a.txt'), { timeout: 10_000 });
+    act(() => store.getState().updateTab('c', { content: 'typed c', isDirty: true }));
+    await act(async () => {
+      answerC('disk c');
+      await readC;
+    });
+    const content = (id: string) => store.getState().tabs.find((tab) => tab.id === id)?.content;
+    expect([content('a'), content('b'), content('c')]).toEqual(['disk /w/a.txt', 'typed b', 'typed c']);
+  });
 });
 
 describe('saving from the panel', () => {
