@@ -245,6 +245,20 @@ describe('session locks', () => {
     expect(isGone(foreign)).toBe(false);
   });
 
+  it.each([
+    ['no ridezave record', {}],
+    ['another app\'s record naming the same panel', { ridezave: { app: 'other-app', panel_id: 'p1' } }],
+  ])('leaves alone a conversation process whose lock has %s', async (_, record) => {
+    // Not a child of this app either: only the lock's record could make it ours.
+    h = createHarness({ deps: { appPid: 999_999_999 } });
+    const pid = startStray('unclaimed', { ZODADAR_PIPE_ID: 'old', ZODADAR_PANEL_ID: 'p1' });
+    await waitFor(() => lockWritten('unclaimed'));
+    fs.writeFileSync(lockFile('unclaimed'), JSON.stringify({ pid, session_id: 'unclaimed', ...record }));
+    await h.service.reconcileRequestedSessionLock('unclaimed', 'p1', null);
+    expect(isGone(pid)).toBe(false);
+    expect(h.notes.some((n) => n.event === 'pipe-session-lock-reconcile')).toBe(false);
+  });
+
   it('fails the create when the stray survives both signals', async () => {
     // The stray survives every signal, so the deadline passes however fast the machine is.
     h = createHarness({ deps: { timings: { closeGraceMs: 400, closeDeadlineMs: 1_200 } } });
