@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTicketStoreFixture, type TicketStoreFixture } from '../../tickets/testing';
-import { managedRemotePoolConfirmationText } from '../../../shared/managed-remote-pool-release';
+import { MANAGED_REMOTE_POOL_STAGE_DEFINITIONS, managedRemotePoolConfirmationText } from '../../../shared/managed-remote-pool-release';
 import type { ManagedRemotePoolCandidate, ManagedRemotePoolCandidateCheck } from '../release-candidate';
 import { FakeControllerHost, type FakeHostRequest } from '../../../../test/fixtures/managed-pool-release/fake-controller-host';
 import { ticketReleaseStore } from './records';
@@ -223,6 +223,20 @@ describe('advance refusals', () => {
     expect((await svc.advance(stale)).error).toBe('This release action requires the exact current confirmation receipt.');
     expect(await ticketFiles()).toEqual(before);
     expect(host.requests).toHaveLength(requests);
+  });
+
+  it('refuses every gated stage in its turn without its own confirmation sentence, sending nothing', async () => {
+    const svc = service();
+    const record = await locked(svc);
+    const gated = MANAGED_REMOTE_POOL_STAGE_DEFINITIONS.filter((d) => d.approvalRequired).map((d) => d.phase as string);
+    for (const phase of ORDER.filter((p) => gated.includes(p))) {
+      await passedUntil(svc, record, phase);
+      const requests = host.requests.length;
+      const other = ask(record, phase, { approvalText: managedRemotePoolConfirmationText(record.candidate, 'preflight') });
+      expect([phase, (await svc.advance(other)).error]).toEqual([phase, 'This release action requires the exact current confirmation receipt.']);
+      expect(host.requests).toHaveLength(requests);
+      expect(stageFor(await svc.loadRecord(record.attemptId), phase).state).toBe('pending');
+    }
   });
 });
 
