@@ -20,6 +20,7 @@ import { headerRulePatterns, headersForRequest, withHeaders, type GuestRequestHe
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { watchPageResponsiveness, type ProbeOutcome } from './page-watchdog';
 import { errorMessage } from '../shared/results';
+import { recordedAddress } from '../shared/recorded-address';
 
 export { HostedGuest, type GuestViewEvent, type GuestKey } from './hosted-guest';
 export { GuestDebugger } from './guest-debugger';
@@ -661,7 +662,7 @@ export class GuestViewHost {
         sessionId,
       );
     } catch (error) {
-      this.log(`[GuestViews] Could not lift frame blocking for ${params.request.url}: ${errorMessage(error)}`);
+      this.log(`[GuestViews] Could not lift frame blocking for ${recordedAddress(params.request.url)}: ${errorMessage(error)}`);
       pass();
     }
   }

@@ -12,6 +12,7 @@ import { identityHeaders, liftFrameBlocking, type HeaderEntry } from './guest-fr
 import type { HostedGuest } from './hosted-guest';
 import type { WebPartitions, WebSession } from './web-partitions';
 import { errorMessage } from '../shared/results';
+import { recordedAddress } from '../shared/recorded-address';
 
 /** Every request of a partitioned guest's sessions, at both stages. */
 export const PARTITIONED_PATTERNS = [
@@ -94,7 +95,7 @@ export class PartitionedRequests {
         sessionId,
       );
     } catch (error) {
-      this.log(`[GuestViews] A partitioned request could not be decided (${url.slice(0, 120)}): ${errorMessage(error)}`);
+      this.log(`[GuestViews] A partitioned request could not be decided (${recordedAddress(url).slice(0, 120)}): ${errorMessage(error)}`);
       c.post('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId);
     }
   }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendOwnedFileSync } from '../../owned-files';
+import { recordedText } from '../../shared/recorded-address';
 
 export const CRASH_LOG_FILE = 'crash.log';
 const HEADER_BAR = '='.repeat(10);
@@ -109,7 +110,7 @@ export class CrashCapture {
   appendLine(line: string): void {
     const file = this.deps.crashLogPath();
     if (!file) throw new Error('The crash log has no place yet.');
-    appendOwnedFileSync(file, `${line}\n`);
+    appendOwnedFileSync(file, `${recordedText(line)}\n`);
   }
 
   readCrashLog(): string | null {
@@ -136,8 +137,8 @@ export class CrashCapture {
     try {
       const file = this.deps.crashLogPath();
       if (!file) return;
-      const message = typeof error === 'string' ? error : String(error?.message ?? '');
-      const stack = typeof error === 'string' ? '' : typeof error?.stack === 'string' ? error.stack : '';
+      const message = recordedText(typeof error === 'string' ? error : String(error?.message ?? ''));
+      const stack = recordedText(typeof error === 'string' ? '' : typeof error?.stack === 'string' ? error.stack : '');
       const lines = [
         '',
         `${HEADER_BAR} CRASH: ${new Date(this.now()).toISOString()} ${HEADER_BAR}`,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../../bridge/channel-registry';
 import { setupDiagnosticsHandlers } from './handlers';
+import { SNAPSHOT_INTERVAL_MS } from './monitor';
 import { DiagnosticsServices } from './services';
 import { TICKET_STARTUP_REPORT_LIMITS } from './ticket-startup-report';
 
@@ -118,6 +119,27 @@ describe('the diagnostics channels', () => {
     expect(records[2].payload).toEqual({ truncated: true, preview: JSON.stringify(first).slice(0, 10_000), totalLength: JSON.stringify(first).length });
     expect(records[2].payload.preview.startsWith('{"truncated":true,"preview":"')).toBe(true);
     expect(h.logs).toEqual(['[VevovezRestore] vevovez-restore:panel {"id":"p1"}']);
+  });
+
+  it('a hand-off window in the heartbeat reaches the periodic snapshots, the freeze report and the crash log without its credential', async () => {
+    const intervals = new Map<number, () => void>();
+    const h = setup({ monitor: { setInterval: (fn, ms) => intervals.set(ms, fn), clearInterval: () => undefined } });
+    const credential = 'cred-51a7e09c3b';
+    const handoff = `https://duve.example/browser-handoff/mbh_${'d'.repeat(32)}`;
+    const mainWindowPage = { id: 3, mainFrameUrl: `${APP}/index.html?session_token=${credential}`, isDestroyed: () => false, isVisible: () => true, send: () => undefined };
+    h.services.monitor.startDiagnosticsMonitor({ getMainWindow: () => mainWindowPage });
+    await h.call('diagnostics:heartbeat', { activeSpaceId: 's1', vevovezPips: [{ id: 'w1', kind: 'web', url: `${handoff}#credential=${credential}` }] });
+    intervals.get(SNAPSHOT_INTERVAL_MS)!();
+    await h.call('diagnostics:renderer-error', { source: 'window-error', message: `Could not open ${handoff}#credential=${credential}` });
+    const exported = (await h.call('diagnostics:export-freeze-report')) as { success: boolean; path: string };
+    await h.services.monitor.stopDiagnosticsMonitor();
+
+    const periodic = (await h.timeline()).find((r) => r.kind === 'snapshot' && r.reason === 'periodic');
+    expect(periodic.rendererHeartbeat.lastPayload.vevovezPips).toEqual([{ id: 'w1', kind: 'web', url: handoff }]);
+    expect(periodic.windowState.url).toBe(`${APP}/index.html?session_token=[removed]`);
+    const files = [path.join(h.data, 'diagnostics', 'runtime-timeline.jsonl'), exported.path, path.join(h.data, 'crash.log')];
+    for (const file of files) expect(fs.readFileSync(file, 'utf8')).not.toContain(credential);
+    expect(h.crashLog()).toContain(`Error: Could not open ${handoff}\n`);
   });
 
   it('a heap snapshot lands owner-only in the reports folder and leaves the last export path alone', async () => {

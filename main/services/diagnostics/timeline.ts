@@ -4,11 +4,14 @@
 // in call order, by a queue (the lines of one turn of the event loop in one
 // write); every 100th record appended checks the size and cuts the file back
 // to its last 5 MiB when it has grown past 10 MiB. A link or special file in
-// the file's place is replaced by a new file, never written through.
+// the file's place is replaced by a new file, never written through. Every
+// address in a record is written as it may be recorded: a sign-in or hand-off
+// address without its query and fragment, others without secret values.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendOwnedFile, OWNED_FILE_READ_FLAGS, writeFileAtomic } from '../../owned-files';
+import { recordedJsonValue, recordedText } from '../../shared/recorded-address';
 
 export const MAX_RUNTIME_LOG_BYTES = 10 * 1024 * 1024;
 export const ROTATION_KEEP_BYTES = 5 * 1024 * 1024;
@@ -49,7 +52,7 @@ function boundedPayloadText(payload: unknown): string | undefined {
   if (!payload) return undefined;
   let text: string | undefined;
   try {
-    text = JSON.stringify(payload);
+    text = JSON.stringify(payload, recordedJsonValue);
   } catch {
     return UNSERIALIZABLE_TEXT;
   }
@@ -129,7 +132,7 @@ export class DiagnosticsTimeline {
   noteDiagnosticsEvent(event: string, payload?: unknown): void {
     try {
       const payloadText = boundedPayloadText(payload);
-      const head = `{"kind":"event","ts":${JSON.stringify(new Date(this.now()).toISOString())},"event":${JSON.stringify(String(event))}`;
+      const head = `{"kind":"event","ts":${JSON.stringify(new Date(this.now()).toISOString())},"event":${JSON.stringify(recordedText(String(event)))}`;
       this.queueLine(payloadText === undefined ? `${head}}\n` : `${head},"payload":${payloadText}}\n`);
     } catch {
       // recording never disturbs its caller
@@ -140,7 +143,7 @@ export class DiagnosticsTimeline {
   enqueueWrite(record: TimelineRecord): void {
     let line: string;
     try {
-      line = `${JSON.stringify(record)}\n`;
+      line = `${JSON.stringify(record, recordedJsonValue)}\n`;
     } catch {
       return;
     }

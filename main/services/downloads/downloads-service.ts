@@ -11,6 +11,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { serviceFail, serviceOk, type ServiceResult } from '../../shared/results';
 import { boundedFetch, fetchErrorMessage, type FetchFn, type LookupFn } from '../fetch-text/bounded-fetch';
 import type { CallerCheck } from '../shell/app-page-caller';
+import { recordedAddress } from '../../shared/recorded-address';
 
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 export const DOWNLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
@@ -72,7 +73,7 @@ export async function saveUrlAs(
     await fsp.rename(partial, target);
     return serviceOk({ path: target });
   } catch (error) {
-    console.warn(`[Download] Could not save ${url}: ${fetchErrorMessage(error)}`);
+    console.warn(`[Download] Could not save ${recordedAddress(url)}: ${fetchErrorMessage(error)}`);
     out?.destroy();
     await fsp.rm(partial, { force: true }).catch(() => {});
     return serviceFail(fetchErrorMessage(error));

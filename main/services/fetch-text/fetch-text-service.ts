@@ -4,6 +4,7 @@ import { ipcMain as defaultRegistry, type ChannelRegistry } from '../../bridge/c
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import type { CallerCheck } from '../shell/app-page-caller';
 import { boundedFetch, fetchErrorMessage, decodeBody, type FetchFn, type LookupFn } from './bounded-fetch';
+import { recordedAddress } from '../../shared/recorded-address';
 
 export const FETCH_TEXT_TIMEOUT_MS = 15_000;
 export const FETCH_TEXT_MAX_BYTES = 5 * 1024 * 1024;
@@ -37,13 +38,13 @@ export async function fetchText(value: unknown, options: FetchTextOptions = {}):
       maxBytes: options.maxBytes ?? FETCH_TEXT_MAX_BYTES,
     });
     if (!handle.response.ok) {
-      console.warn(`[FetchText] ${address} answered HTTP ${handle.response.status}.`);
+      console.warn(`[FetchText] ${recordedAddress(address)} answered HTTP ${handle.response.status}.`);
       return { text: '' };
     }
     const bytes = await handle.bytes();
     return { text: decodeBody(bytes, handle.response.headers.get('content-type')) };
   } catch (error) {
-    console.warn(`[FetchText] Could not fetch ${address}: ${fetchErrorMessage(error)}`);
+    console.warn(`[FetchText] Could not fetch ${recordedAddress(address)}: ${fetchErrorMessage(error)}`);
     return { text: '' };
   } finally {
     handle?.close();

@@ -23,6 +23,7 @@ import { guestFrameAttributes, guestViewsBridge, newGuestToken, ShellGuest, type
 import { darkModeInjectionScript } from '../../../../workspace/panels/browser-dark-mode';
 import { useTheme } from '../../../../workspace/theme/use-theme';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { recordedAddress } from '../../../../../main/shared/recorded-address';
 
 export interface InlineSecureBrowserProps {
   url: string;
@@ -179,7 +180,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
           break;
         case 'new-window':
           // The shell refused the window and loads its address in this view.
-          console.info(`[VevovezInlineBrowser] A pop-up opens in this view: ${report.url}`);
+          console.info(`[VevovezInlineBrowser] A pop-up opens in this view: ${recordedAddress(report.url)}`);
           break;
       }
     });
