@@ -560,6 +560,7 @@ export class AppShell {
       guestViews: this.shell?.guestViews,
       showOpenDialog: (options) => this.dialogs?.dialogs.showOpenDialog(options) ?? Promise.resolve({ canceled: true, filePaths: [] }),
       openExternal: (url) => openExternal(this.outsideOpener, url),
+      showMessageBox: (options) => this.messageBox(options),
       log: (line) => console.warn(line),
     });
   }

@@ -97,4 +97,34 @@ describe('desktop onboarding after a local reset', () => {
     expect(await dialog.locator('iframe').isVisible()).toBe(false);
     if (SHOTS) await main.screenshot({ path: path.join(SHOTS, 'desktop-onboarding-failed.png') });
   });
+
+  it("signs in with the page's setup code on a computer that already has Tuvos, asking the owner once", async () => {
+    await app?.stop();
+    const home = makeTempDir('vara-e2e-home-');
+    const duveHome = path.join(home, '.duve');
+    fs.mkdirSync(duveHome, { recursive: true });
+    fs.writeFileSync(path.join(duveHome, 'desktop-onboarding-reset.json'), `${JSON.stringify({ id: RESET_ID, pending: false, open: true })}\n`, { mode: 0o600 });
+    const kit = createFakeRuntimeKit(path.join(home, 'kit'), {
+      tokens: { access_token: 'tok-e2e', user_id: USER, user_email: 'e2e@duve.test' },
+      answers: [{ match: ['auth', 'onboarding-status'], json: { success: true, local_setup: { allowed: true, home: duveHome } } }],
+      exchange: { ownerRequests: [{ userId: USER, userEmail: 'e2e@duve.test', tuvos: ['scout', 'atlas'], duveCount: 2 }] },
+    });
+    service.route('GET', '/api/desktop/onboarding', { json: { success: true, account: { user_id: USER }, onboarding: { registration_id: 'reg-1' } } });
+    app = await startApp({ home, env: { ...kit.env, DUVE_ACCOUNT_API_BASE: service.origin, VARA_V_ONBOARDING_PAGE_URL: page.url } });
+    const main = await app.mainPage();
+    await main.locator('[role=dialog][aria-label="Welcome to Duve"]').waitFor({ timeout: 60_000 });
+    const guest = await waitFor(() => main.frames().find((frame) => frame.url() === page.url), 60_000);
+    await guest.waitForSelector('h1', { timeout: 60_000 });
+
+    const answer = guest.evaluate(
+      (user) => (globalThis as any).duveDesktop.request('openModelAuth', { provider: 'duve', op: 'exchange', code: 'SETUP-1', user_id: user }),
+      USER,
+    );
+    const question = main.getByRole('dialog', { name: 'Reconnect existing Tuvos' });
+    await question.waitFor({ timeout: 60_000 });
+    expect(await question.innerText()).toContain("Use this computer's 2 existing Tuvos with e2e@duve.test?");
+    await question.getByRole('button', { name: 'Use these Tuvos' }).click();
+    expect(await answer).toMatchObject({ success: true, authenticated: true, userId: USER });
+    expect(await main.getByRole('dialog', { name: 'Reconnect existing Tuvos' }).count()).toBe(0);
+  });
 });

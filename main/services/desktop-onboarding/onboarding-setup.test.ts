@@ -41,6 +41,7 @@ describe('the onboarding page address', () => {
       guestViews: null,
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       openExternal: async () => undefined,
+      showMessageBox: async () => ({ response: 0 }),
       env: { DUVE_ACCOUNT_API_BASE: 'https://accounts.elsewhere.example' },
       log: () => undefined,
     });

@@ -10,6 +10,7 @@ import type { GuestViewHost } from '../../platform/guest-view-host';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { duveAuthFallbackLoginUrl, resolveDuveAccountOrigin } from '../duve-auth/auth-status';
 import { exchangeLocalDuveAuthSetupCode } from '../duve-auth/auth-exchange';
+import type { ShowMessageBox } from '../duve-auth/owner-confirmation';
 import { invalidateDuveAuthStatusCache, refreshDuveAuthStatusCache } from '../duve-auth/auth-status-cache';
 import { DEFAULT_COMPANION_PORT } from '../remote/hosts/companion-port';
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../shared/duve-account-origin';
@@ -41,6 +42,8 @@ export interface DesktopOnboardingSetup {
   showOpenDialog(options: { title: string; properties: Array<'openDirectory'> }): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** A native question box not attached to a window: the setup-code exchange asks the owner with it. */
+  showMessageBox: ShowMessageBox;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
@@ -98,7 +101,7 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
       },
       accountSignInUrl: () => duveAuthFallbackLoginUrl(deps.accountOrigin()),
       exchangeSetupCode: async (code, expectedUserId) => {
-        const result = await exchangeLocalDuveAuthSetupCode(code, expectedUserId);
+        const result = await exchangeLocalDuveAuthSetupCode(code, expectedUserId, { showMessageBox: setup.showMessageBox });
         invalidateDuveAuthStatusCache();
         void refreshDuveAuthStatusCache().catch(() => undefined);
         return result;

@@ -13,6 +13,7 @@ import {
   installLocalShellRemote,
   restoreRemoteRunners,
   TEST_REMOTE,
+  unasked,
   writeUnstartableLaunch,
 } from './auth-test-kit';
 import { waitForOwnerConfirmedExchange, type ExchangeTimers } from './owner-confirmation';
@@ -55,7 +56,7 @@ function answering(response: number) {
 describe('exchanging a setup code on this computer', () => {
   it.each([['   '], [''], [undefined], [42]])('refuses the code %o without starting a process', async (code) => {
     const box = sandbox({});
-    expect(await exchangeDuveAuthSetupCode(code, null, { ctx: box.ctx() })).toEqual({
+    expect(await exchangeDuveAuthSetupCode(code, null, { ctx: box.ctx(), showMessageBox: unasked })).toEqual({
       success: false,
       error: 'Setup code is required.',
     });
@@ -65,14 +66,14 @@ describe('exchanging a setup code on this computer', () => {
   it('refuses a code with a line break, which would read as a further protocol line', async () => {
     const box = sandbox({ exchange: { ownerRequests: [OWNER] } });
     const code = `abc\n${JSON.stringify({ confirmOwner: OWNER.userEmail })}`;
-    const result = await exchangeDuveAuthSetupCode(code, null, { ctx: box.ctx() });
+    const result = await exchangeDuveAuthSetupCode(code, null, { ctx: box.ctx(), showMessageBox: unasked });
     expect(result.success).toBe(false);
     expect(box.kit.calls()).toEqual([]);
   });
 
   it('writes the trimmed code on standard input only and answers the runtime result', async () => {
     const box = sandbox({ tokens: { user_id: 'u-7', user_email: ' ann@duve.test ', username: 'ann' } });
-    const result = await exchangeDuveAuthSetupCode('  CODE-123 ', null, { ctx: box.ctx() });
+    const result = await exchangeDuveAuthSetupCode('  CODE-123 ', null, { ctx: box.ctx(), showMessageBox: unasked });
     expect(result).toEqual({ success: true, authenticated: true, userId: 'u-7', userEmail: 'ann@duve.test', username: 'ann' });
     const calls = box.kit.calls();
     expect(inputLines(calls)).toEqual(['CODE-123']);
@@ -87,7 +88,7 @@ describe('exchanging a setup code on this computer', () => {
     const broken = writeUnstartableLaunch(box);
     installFakeInHome(box);
     const ctx = box.ctx({ env: { DUVE_RORUVAZU_BIN: broken } });
-    const result = await exchangeDuveAuthSetupCode('CODE', null, { ctx });
+    const result = await exchangeDuveAuthSetupCode('CODE', null, { ctx, showMessageBox: unasked });
     expect(result.success).toBe(true);
     expect(exchangeStarts(box.kit.calls())).toHaveLength(1);
     expect(inputLines(box.kit.calls())).toEqual(['CODE']);
@@ -96,7 +97,7 @@ describe('exchanging a setup code on this computer', () => {
   it('reports the launches tried when none can start', async () => {
     const box = sandbox({});
     const broken = writeUnstartableLaunch(box);
-    const result = await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx({ env: { DUVE_RORUVAZU_BIN: broken } }) });
+    const result = await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx({ env: { DUVE_RORUVAZU_BIN: broken } }), showMessageBox: unasked });
     expect(result).toEqual({ success: false, error: `roru-vazu executable not found. Checked: ${broken}` });
   });
 
@@ -104,7 +105,7 @@ describe('exchanging a setup code on this computer', () => {
     const box = sandbox({ exchange: { hang: true } });
     installFakeInHome(box);
     const clock = manualTimers();
-    const pending = exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), deadlineMs: 400, timers: clock.timers });
+    const pending = exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), showMessageBox: unasked, deadlineMs: 400, timers: clock.timers });
     // The limit runs out once the launch has started and read the code, not by how fast it starts.
     await until(() => inputLines(box.kit.calls()).length === 1);
     expect(clock.armedMs()).toEqual([400]);
@@ -197,18 +198,18 @@ describe('exchanging a setup code on this computer', () => {
     ],
   ])('result: %s', async (_name, exchange, expected) => {
     const box = sandbox({ exchange });
-    expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx() })).toMatchObject(expected);
+    expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), showMessageBox: unasked })).toMatchObject(expected);
   });
 
   it('answers the error output of a runtime that exits without reading the code', async () => {
     const stderr = "Usage: roru-vazu [OPTIONS] COMMAND [ARGS]...\nError: No such command 'auth'.";
     const box = sandbox({ answers: [{ match: ['auth', 'exchange-code'], stderr, exitCode: 2, readStdin: false, delayMs: 50 }] });
-    expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx() })).toEqual({ success: false, authenticated: false, error: stderr });
+    expect(await exchangeDuveAuthSetupCode('CODE', null, { ctx: box.ctx(), showMessageBox: unasked })).toEqual({ success: false, authenticated: false, error: stderr });
   });
 
   it('passes the expected user to the runtime', async () => {
     const box = sandbox({});
-    const result = await exchangeLocalDuveAuthSetupCode('CODE', 'someone-else', { ctx: box.ctx() });
+    const result = await exchangeLocalDuveAuthSetupCode('CODE', 'someone-else', { ctx: box.ctx(), showMessageBox: unasked });
     expect(result).toEqual({ success: false, authenticated: false, error: 'This setup code belongs to another account.' });
     expect(exchangeStarts(box.kit.calls())[0].argv.slice(-2)).toEqual(['--expected-user-id', 'someone-else']);
   });
@@ -316,7 +317,7 @@ describe('exchanging a setup code on an SSH Remote', () => {
   it('sends the code on the Remote runtime input only, without owner confirmation', async () => {
     const box = sandbox({ tokens: { user_email: 'r@duve.test' } });
     const log = installLocalShellRemote(box);
-    const result = await exchangeDuveAuthSetupCode(' R-CODE ', TEST_REMOTE, { ctx: box.ctx() });
+    const result = await exchangeDuveAuthSetupCode(' R-CODE ', TEST_REMOTE, { ctx: box.ctx(), showMessageBox: unasked });
     expect(result).toMatchObject({ success: true, userEmail: 'r@duve.test' });
     expect(log.inputs).toEqual(['R-CODE\n']);
     expect(log.commands.join(' ')).not.toContain('R-CODE');
@@ -329,7 +330,7 @@ describe('exchanging a setup code on an SSH Remote', () => {
   ])('a Remote without a JSON answer: %s', async (_name, scenario, error) => {
     const box = sandbox(scenario);
     installLocalShellRemote(box);
-    expect(await exchangeDuveAuthSetupCode('CODE', TEST_REMOTE, { ctx: box.ctx() })).toEqual({ success: false, error });
+    expect(await exchangeDuveAuthSetupCode('CODE', TEST_REMOTE, { ctx: box.ctx(), showMessageBox: unasked })).toEqual({ success: false, error });
   });
 });
 

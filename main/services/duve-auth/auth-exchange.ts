@@ -49,8 +49,6 @@ export const REMOTE_EXCHANGE_ARGS = ['auth', 'exchange-code', '--json', '--stdin
 
 export interface AuthExchangeDeps {
   ctx?: RuntimeCommandContext;
-  /** The native question box for the owner confirmation; without it the question counts as not asked. */
-  showMessageBox?: ShowMessageBox;
   /** Starts a runtime process (default: the Windows-safe spawn). */
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   /** Ends a runtime process and its tree (default: the runtime's tree termination). */
@@ -58,6 +56,11 @@ export interface AuthExchangeDeps {
   timers?: ExchangeTimers;
   /** The exchange's own limit (default 30 s). */
   deadlineMs?: number;
+}
+
+/** This computer's exchange also asks the owner: it needs the native question box. */
+export interface LocalAuthExchangeDeps extends AuthExchangeDeps {
+  showMessageBox: ShowMessageBox;
 }
 
 function text(value: unknown): string | undefined {
@@ -106,8 +109,8 @@ function checkSetupCode(raw: unknown): { code: string } | { success: false; erro
 /** This computer's exchange: each launch in order, moving on only while the executable cannot be found. */
 export async function exchangeLocalDuveAuthSetupCode(
   rawCode: string,
-  expectedUserId?: string,
-  deps: AuthExchangeDeps = {},
+  expectedUserId: string | undefined,
+  deps: LocalAuthExchangeDeps,
 ): Promise<AuthExchangeResult> {
   const checked = checkSetupCode(rawCode);
   if ('error' in checked) return checked;
@@ -184,8 +187,8 @@ export async function exchangeRemoteDuveAuthSetupCode(
 /** Routes a trimmed code to this computer or to the SSH Remote. */
 export function exchangeDuveAuthSetupCodeViaCli(
   code: string,
-  domain?: DuveDomain | null,
-  deps: AuthExchangeDeps = {},
+  domain: DuveDomain | null | undefined,
+  deps: LocalAuthExchangeDeps,
 ): Promise<AuthExchangeResult> {
   if (isRemoteDuveDomain(domain)) return exchangeRemoteDuveAuthSetupCode(code, domain!, deps);
   return exchangeLocalDuveAuthSetupCode(code, undefined, deps);
@@ -194,8 +197,8 @@ export function exchangeDuveAuthSetupCodeViaCli(
 /** Exchanges a setup code where the place says. Never rejects and never retries. */
 export async function exchangeDuveAuthSetupCode(
   rawCode: unknown,
-  domain?: DuveDomain | null,
-  deps: AuthExchangeDeps = {},
+  domain: DuveDomain | null | undefined,
+  deps: LocalAuthExchangeDeps,
 ): Promise<AuthExchangeResult> {
   const checked = checkSetupCode(rawCode);
   if ('error' in checked) return checked;

@@ -11,6 +11,7 @@ import { setRemoteDuveRunners, unavailableRemoteDuveRunners } from '../remote/ho
 import { shellQuote } from '../../shared/shell-quote';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import type { DuveDomain } from '../../shared/duve-domain';
+import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 
 export const TEST_REMOTE: DuveDomain = { id: 'box', kind: 'remote', sshTarget: 'me@box.example.test' };
 
@@ -66,4 +67,9 @@ export function installFakeInHome(box: RuntimeSandbox): string {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.symlinkSync(FAKE_RORU_VAZU_BIN, target);
   return target;
+}
+
+/** The question box of an exchange that must not ask the owner. */
+export async function unasked(options: MessageBoxOptions): Promise<{ response: number }> {
+  throw new Error(`Asked unexpectedly: ${options.message}`);
 }

@@ -13,7 +13,7 @@ import {
   type DuveAuthStatusCache,
 } from './auth-status-cache';
 import { setupDuveAuthHandlers } from './handlers';
-import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from './auth-test-kit';
+import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE, unasked } from './auth-test-kit';
 
 const ORIGIN = 'https://accounts.example.test';
 const FALLBACK = `${ORIGIN}/companion-auth?client=roru-vazu`;
@@ -43,7 +43,7 @@ function setup(scenario: FakeScenario = {}): { registry: ChannelRegistry; cache:
   const registry = new ChannelRegistry({ isMainWindowPage: (c) => c.window.role === 'main' && c.isMainFrame });
   const ctx = box.ctx();
   const cache = createDuveAuthStatusCache({ ctx, accountOrigin: () => ORIGIN });
-  registration = setupDuveAuthHandlers({ registry, ctx, cache, accountOrigin: () => ORIGIN, measure: { warn: () => {} } });
+  registration = setupDuveAuthHandlers({ registry, ctx, cache, accountOrigin: () => ORIGIN, showMessageBox: unasked, measure: { warn: () => {} } });
   return { registry, cache, sandbox: box };
 }
 
@@ -124,7 +124,7 @@ describe('the process-wide status cache', () => {
   it('is the one the channels serve, so that other services can invalidate and refresh it', async () => {
     box = createRuntimeSandbox({ doctorAuth: 'authenticated' });
     const registry = new ChannelRegistry({ isMainWindowPage: () => true });
-    registration = setupDuveAuthHandlers({ registry, ctx: box.ctx(), accountOrigin: () => ORIGIN, measure: { warn: () => {} } });
+    registration = setupDuveAuthHandlers({ registry, ctx: box.ctx(), accountOrigin: () => ORIGIN, showMessageBox: unasked, measure: { warn: () => {} } });
     await refreshDuveAuthStatusCache();
     expect(await registry.invoke(MAIN, 'duve:auth-status', [{}])).toMatchObject({ authenticated: true });
     invalidateDuveAuthStatusCache();

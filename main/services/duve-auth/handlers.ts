@@ -44,7 +44,7 @@ export interface DuveAuthHandlerDeps {
   /** The account service origin (default: `DUVE_ACCOUNT_API_BASE`, else the built-in origin). */
   accountOrigin?: () => string;
   /** A native question box not attached to a window, for the owner confirmation. */
-  showMessageBox?: ShowMessageBox;
+  showMessageBox: ShowMessageBox;
   now?: () => number;
   readDaemonState?: (domain?: DuveDomain | null) => Promise<DaemonState | null | undefined>;
   /** The status cache to serve (default: the process-wide cache, configured with these deps). */
@@ -55,7 +55,7 @@ export interface DuveAuthHandlerDeps {
 }
 
 /** Registers `duve:auth-status`, `duve:auth-login-url`, `duve:auth-exchange-code` and `duve:model-entitlements`. */
-export function setupDuveAuthHandlers(deps: DuveAuthHandlerDeps = {}): Disposable {
+export function setupDuveAuthHandlers(deps: DuveAuthHandlerDeps): Disposable {
   const guarded = rozuzavUdoduviDedUrud(deps.registry ?? ipcMain);
   const probeDeps = { ctx: deps.ctx, accountOrigin: deps.accountOrigin, now: deps.now, readDaemonState: deps.readDaemonState };
   const cache = deps.cache ?? configureDuveAuthStatusCache(probeDeps);

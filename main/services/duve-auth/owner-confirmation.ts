@@ -224,12 +224,8 @@ export function ownerConfirmationMessageBox(request: OwnerConfirmationRequest): 
   };
 }
 
-/** Asks the person; true only for "Use these Tuvos". Rejects when no question box can be shown. */
-export async function confirmLocalDuveOwner(
-  request: OwnerConfirmationRequest,
-  showMessageBox: ShowMessageBox | undefined,
-): Promise<boolean> {
-  if (!showMessageBox) throw new Error('No question box is available to confirm the owner.');
+/** Asks the person; true only for "Use these Tuvos". */
+export async function confirmLocalDuveOwner(request: OwnerConfirmationRequest, showMessageBox: ShowMessageBox): Promise<boolean> {
   const { response } = await showMessageBox(ownerConfirmationMessageBox(request));
   return response === 1;
 }
