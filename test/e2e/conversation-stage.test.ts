@@ -190,4 +190,39 @@ describe('conversation stage layers', () => {
     // No window for the terminal opened again: nothing sized or typed into it after the close.
     expect(sent.slice(closedAt + 1).filter((frame) => frame.type === 'browser_action')).toEqual([]);
   });
+
+  it('with terminal diagnostics on, a terminal window maximised from its header logs the grid it reports with the resize it sends', async () => {
+    const lines: Array<{ event: string; payload: Record<string, unknown> }> = [];
+    const onConsole = (message: import('playwright-core').ConsoleMessage) => {
+      const [first, second] = message.args();
+      if (!message.text().startsWith('[VevovezPanelRidezave]') || !first || !second) return;
+      void Promise.all([first.jsonValue(), second.jsonValue()]).then(([event, payload]) => lines.push({ event: String(event).replace('[VevovezPanelRidezave] ', ''), payload }));
+    };
+    page.on('console', onConsole);
+    try {
+      await page.evaluate(() => localStorage.setItem('vevovez-terminal-debug', '1'));
+      await say('/ridezave bash --norc -i');
+      const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.xterm') });
+      await shell.waitFor();
+      const pipId = Number(await shell.getAttribute('data-pip-id'));
+      const before = frames().length;
+      await steadyClick(page, shell.locator('button[title="Maximize"]'), { at: centre });
+      const resize = await waitFor(() => frames().slice(before).find((frame) => frame.type === 'browser_action' && frame.action === 'pty_resize'));
+      const logged = await waitFor(() =>
+        lines.find((line) => line.event === 'pty-resize-callback' && line.payload.mode === 'maximized' && line.payload.cols === resize.cols && line.payload.rows === resize.rows),
+      );
+      expect(logged.payload).toEqual({
+        previewId: pipId,
+        browser: resize.browser,
+        mode: 'maximized',
+        cols: resize.cols,
+        rows: resize.rows,
+        isCanonicalRidezavePreview: false,
+        suppressed: false,
+      });
+    } finally {
+      page.off('console', onConsole);
+      await page.evaluate(() => localStorage.removeItem('vevovez-terminal-debug'));
+    }
+  });
 });

@@ -20,7 +20,7 @@ import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/sec
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
-import { activeWindow, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
+import { activeWindow, isCanonicalRidezavePreview, logRidezaveGeometry, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
@@ -358,7 +358,18 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                 }}
                 terminal={{
                   onData: (browser, data) => traffic.input(browser, data),
-                  onResize: (browser, cols, rows) => traffic.resize(browser, cols, rows, minimized),
+                  onResize: (browser, cols, rows) => {
+                    logRidezaveGeometry('pty-resize-callback', {
+                      previewId: preview.id,
+                      browser,
+                      mode: preview.mode,
+                      cols,
+                      rows,
+                      isCanonicalRidezavePreview: isCanonicalRidezavePreview(browser, preview.overlay.title),
+                      suppressed: minimized,
+                    });
+                    traffic.resize(browser, cols, rows, minimized);
+                  },
                   onGeometry: (browser, g) => views.geometry.set(browser, g as never),
                   minimizedGrid:
                     preview.minimizedRidezaveCols && preview.minimizedRidezaveRows ? { cols: preview.minimizedRidezaveCols, rows: preview.minimizedRidezaveRows } : undefined,
