@@ -58,6 +58,16 @@ describe('hosted event translation', () => {
     expect(hostedEventToSessionEvent(link, { organizationId: 'org-1' })).toBeNull();
   });
 
+  it.each(['http://acct.example', 'https://ana:pw@acct.example', 'https://ana@acct.example', 'ftp://acct.example', 'not an origin'])(
+    'gives no handoff link or approval notice for the account origin %s',
+    (accountOrigin) => {
+      const account = { ...target, accountOrigin };
+      const link = { eventType: 'browser_handoff', payload: { handoff_id: HANDOFF, expires_at: future } };
+      const approval = { eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: `browser-takeover-${'0'.repeat(32)}`, expires_at: future } };
+      expect([hostedEventToSessionEvent(link, account), hostedEventToSessionEvent(approval, account)]).toEqual([null, null]);
+    },
+  );
+
   it.each([
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', true],
     [`https://other.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
