@@ -188,6 +188,12 @@ describe('operations', () => {
       'The service did not return a controller update receipt. Refresh before retrying.',
     ],
     [
+      'a controller update receipt for another release',
+      { op: 'controller-update', host_label: 'c1', controller_release: 'b'.repeat(64) },
+      { success: true, operation: { controller_update: { op_id: 'op1', host_label: 'c1', controller_release: 'a'.repeat(64) } } },
+      'The service did not return a controller update receipt. Refresh before retrying.',
+    ],
+    [
       'a failed controller update',
       { op: 'controller-update', host_label: 'c1', controller_release: 'b' },
       { success: true, operation: { controller_update: { op_id: 'op1', host_label: 'c1', controller_release: 'b', state: 'failed' } } },
