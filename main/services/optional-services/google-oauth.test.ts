@@ -432,6 +432,8 @@ describe('the loopback listener', () => {
     ['an address it cannot read', '//%zz', 400, 'Invalid Google callback', null],
     ['a callback without a code', '/oauth/google/callback?state=state-1', 400, 'Missing Google code', 'Google OAuth callback did not include an authorization code.'],
     ['a callback with another state', '/oauth/google/callback?state=other&code=abc', 400, 'State check failed', 'Google OAuth state verification failed.'],
+    ['a callback without a state', '/oauth/google/callback?code=abc', 400, 'State check failed', 'Google OAuth state verification failed.'],
+    ['a callback with an empty state', '/oauth/google/callback?state=&code=abc', 400, 'State check failed', 'Google OAuth state verification failed.'],
   ])('answers %s with its page', async (_name, target, status, title, failure) => {
     const server = await startGoogleOAuthCallback('state-1', 0);
     try {
