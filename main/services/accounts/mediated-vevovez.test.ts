@@ -88,10 +88,18 @@ describe('hosted request sender', () => {
     await expect(requestHostedVevovez({ target: { remoteInstanceId: 'i-1' }, method: 'GET', path: '/modes' }, { accountToken: async () => ({ account: { id: 'x' }, accessToken: 't' }) })).rejects.toThrow(
       'Select this Duve again to bind its account.',
     );
-    const answer = await requestHostedVevovez(
-      { target: remote, method: 'GET', path: '/modes' },
-      { accountToken: async () => ({ account: { id: 'acc', origin: server.origin }, accessToken: 't' }) },
-    );
-    expect(answer).toEqual({ success: true, modes: [] });
+    // The page's target names another origin: the bearer still goes only to the saved account's.
+    const elsewhere = await startFakeAccountService();
+    try {
+      elsewhere.route('GET', '/api/vevovez/modes', { json: { modes: ['forged'] } });
+      const answer = await requestHostedVevovez(
+        { target: { ...remote, accountOrigin: elsewhere.origin }, method: 'GET', path: '/modes' },
+        { accountToken: async () => ({ account: { id: 'acc', origin: server.origin }, accessToken: 't' }) },
+      );
+      expect(answer).toEqual({ success: true, modes: [] });
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
