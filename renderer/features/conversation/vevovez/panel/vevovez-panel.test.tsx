@@ -32,6 +32,7 @@ describe('VevovezPanel', () => {
   const handlers = () => registry.get('c1')!;
   let bridge: PanelBridge & { emitPrompt?: (payload: unknown) => void };
   let pips: Record<string, unknown>[];
+  let storage: Storage | undefined;
 
   const record = () => lookupPanelRecord(harness.store.getState(), 'c1');
 
@@ -53,7 +54,7 @@ describe('VevovezPanel', () => {
       createRenderer: renderers.factory,
       store: harness.store,
       bridge: () => bridge,
-      storage: () => undefined,
+      storage: () => storage,
       persistDraft: (id, text, files) => {
         persisted.push([id, text, files]);
         return true;
@@ -87,6 +88,7 @@ describe('VevovezPanel', () => {
     statuses = [];
     persisted = [];
     pips = [];
+    storage = undefined;
     registry = new VevovezPanelRegistry();
     let promptListener: ((payload: unknown) => void) | null = null;
     bridge = {
@@ -152,6 +154,16 @@ describe('VevovezPanel', () => {
     expect(persisted).toEqual([['c1', 'half a thought, finished', [{ path: '/a.txt', name: 'a.txt' }]]]);
     expect(renderer.callsOf('destroy')).toHaveLength(1);
     root = createRoot(host);
+  });
+
+  it('drops credential hand-off links from the stored address history when it opens', () => {
+    const handoff = 'https://acct.test/browser-handoff/mbh_1#credential=secret';
+    const values = new Map([['vevovez-url-history', JSON.stringify(['https://a.test/', handoff])]]);
+    storage = { getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) } as Storage;
+    setUp();
+    const renderer = mount();
+    expect(renderer.callsOf('setUrlHistory').at(-1)).toEqual([['https://a.test/']]);
+    expect(values.get('vevovez-url-history')).not.toContain('secret');
   });
 
   it('uses a stored font scale of 3 as 1.6, and the larger-text button at 1.55 stores 1.6', () => {
