@@ -64,6 +64,16 @@ describe('objective submissions', () => {
     expect(engineRequests()).toEqual([]);
   });
 
+  it.each([
+    ['a resume or retried preparation', { preparation: { draft: { title: 'Ship' } } }],
+    ['an assignment decision', { assignment_control: { action: 'pause', expected_revision: 3, request_id: 'r1' } }],
+    ['an approval notification choice', { approval_notification: { enabled: true } }],
+  ])('refuses %s without a fresh gesture and sends nothing to the runtime', async (_name, updates) => {
+    lastGesture = clock - 10_500;
+    await expect(call('duve:update-objective', 'ship', updates, {})).resolves.toEqual({ success: false, objective: null, error: CONFIRM_WITH_GESTURE });
+    expect(engineRequests()).toEqual([]);
+  });
+
   it('refuses an assignment on a runtime without Assignments policy v1, creating nothing', async () => {
     lastGesture = clock - 2_000;
     box.kit.setScenario({ settingsEngine: { assignmentPolicyVersions: [0, 2] } });
