@@ -92,8 +92,9 @@ describe('hosted request sender', () => {
     const elsewhere = await startFakeAccountService();
     try {
       elsewhere.route('GET', '/api/vevovez/modes', { json: { modes: ['forged'] } });
+      const fromPage = { ...remote, accountOrigin: elsewhere.origin };
       const answer = await requestHostedVevovez(
-        { target: { ...remote, accountOrigin: elsewhere.origin }, method: 'GET', path: '/modes' },
+        { target: fromPage, method: 'GET', path: '/modes' },
         { accountToken: async () => ({ account: { id: 'acc', origin: server.origin }, accessToken: 't' }) },
       );
       expect(answer).toEqual({ success: true, modes: [] });
