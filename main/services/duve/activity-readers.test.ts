@@ -154,6 +154,24 @@ describe('daemon events', () => {
     expect(await call('duve:read-events', { modeName: 'a b' })).toEqual({ success: false, events: [], error: 'Invalid mode name' });
   });
 
+  it.each([
+    ['no types', {}, [1, 2, 3, 4]],
+    ['an empty list', { types: [] }, [1, 2, 3, 4]],
+    ['a type', { types: ['tool_start'] }, [2]],
+    ['a number', { types: [5] }, []],
+    ['an empty text', { types: [''] }, []],
+    ['a number beside a type', { types: [5, 'tool_start'] }, [2]],
+  ])('with %s as the types filter answers the matching events', async (_name, options, numbers) => {
+    put('daemon_events.jsonl', [
+      { type: 'tool_result', n: 1 },
+      { type: 'tool_start', n: 2 },
+      { type: 5, n: 3 },
+      { n: 4 },
+    ]);
+    await call('duve:read-events', {}); // an unfiltered answer in the channel's cache first
+    expect((await call('duve:read-events', options)).events.map((e: { n: number }) => e.n)).toEqual(numbers);
+  });
+
   it('answers a repeat over an untouched file from the parse cache, and a changed file afresh', async () => {
     const file = put('daemon_events.jsonl', activation(1));
     const parseCache = new EventsParseCache();

@@ -235,7 +235,8 @@ export interface EventsQuery {
   limit: number;
   /** 0: no activation windowing. */
   activationLimit: number;
-  types: string[];
+  /** The requested types as sent: a non-empty list is a type filter, even when no entry is a usable text. */
+  types: unknown[];
 }
 
 /** The bounded query of a `duve:read-events` request, or the refusal of its mode name. */
@@ -250,8 +251,14 @@ export function eventsQueryFrom(options: unknown): EventsQuery | { error: string
   const limit = boundedCount(raw.limit, DEFAULT_EVENTS_LIMIT, 1, 4000);
   const activationLimit =
     typeof raw.activationLimit === 'number' && Number.isFinite(raw.activationLimit) ? bound(Math.floor(raw.activationLimit), 1, 30) : 0;
-  const types = Array.isArray(raw.types) ? raw.types.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  const types: unknown[] = Array.isArray(raw.types) ? raw.types : [];
   return { modeName, limit, activationLimit, types };
+}
+
+/** The texts an event's type may equal under the query's type filter; null when it has none. */
+function wantedTypes(query: EventsQuery): Set<string> | null {
+  if (!query.types.length) return null;
+  return new Set(query.types.filter((type): type is string => typeof type === 'string'));
 }
 
 /** How far back a query reads: lines and bytes from the file's end. */
@@ -262,7 +269,7 @@ export function eventsScanDepth(query: EventsQuery): { lines: number; bytes: num
 }
 
 /** The text forms a type may take in a line: `"type":"x"` and `"type": "x"`. */
-function typeNeedles(types: readonly string[]): string[] {
+function typeNeedles(types: Iterable<string>): string[] {
   const out: string[] = [];
   for (const type of types) {
     const quoted = JSON.stringify(type);
@@ -311,7 +318,7 @@ export class EventsParseCache {
   constructor(private readonly capacity: number = EVENTS_PARSE_CACHE_SIZE) {}
 
   static keyOf(query: EventsQuery): string {
-    return [query.modeName, query.limit, query.activationLimit, query.types.join(',')].join(':');
+    return [query.modeName, query.limit, query.activationLimit, query.types.length ? JSON.stringify(query.types) : ''].join(':');
   }
 
   get(key: string, mtimeMs: number, size: number): ParsedEvents['answer'] | undefined {
@@ -372,19 +379,19 @@ export async function readDaemonEvents(
       if (hit) return hit;
     }
     const depth = eventsScanDepth(query);
-    const needles = typeNeedles(query.types);
+    const wanted = wantedTypes(query);
+    const needles = wanted ? typeNeedles(wanted) : [];
     const lines = await readTailLinesInSteps(
       file,
       depth.lines,
       depth.bytes,
-      needles.length ? (line) => needles.some((needle) => line.includes(needle)) : undefined,
+      wanted ? (line) => needles.some((needle) => line.includes(needle)) : undefined,
     );
-    const wanted = new Set(query.types);
     let events = (await parseJsonlLinesInSteps(lines)).filter(
       (event): event is Record<string, unknown> =>
         isRecord(event) &&
         (!query.modeName || event.mode === query.modeName) &&
-        (!wanted.size || (typeof event.type === 'string' && wanted.has(event.type))),
+        (!wanted || (typeof event.type === 'string' && wanted.has(event.type))),
     );
     events = query.activationLimit ? windowByActivations(events, query.limit, query.activationLimit) : events.slice(-query.limit);
     const answer = { success: true as const, events };

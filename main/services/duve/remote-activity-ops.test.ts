@@ -93,6 +93,9 @@ describe('activity on an SSH Remote', () => {
     [{ activationLimit: 2 }],
     [{ activationLimit: 3, limit: 4 }],
     [{ modeName: 'scout', types: ['tool_result'] }],
+    [{ types: [5] }],
+    [{ types: [''] }],
+    [{ types: [5, 'activation_result'] }],
     [{ limit: 2 }],
   ])('reads the same events as this computer for %j', async (options) => {
     const lines = [1, 2, 3, 4].flatMap((n) => [

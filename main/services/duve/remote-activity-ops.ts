@@ -196,8 +196,10 @@ def op_read_events(request):
     # The request carries the activation limit already bounded: 0 means no windowing.
     numeric = isinstance(raw_activation, (int, float)) and not isinstance(raw_activation, bool)
     activation = bounded(raw_activation, 0, 1, 30) if numeric and raw_activation > 0 else 0
-    types = [t for t in request.get("types") or [] if isinstance(t, str) and t] if isinstance(request.get("types"), list) else []
-    if types:
+    # A non-empty list is a type filter, even when none of its entries is a text an event's type could equal.
+    requested = request.get("types") if isinstance(request.get("types"), list) else []
+    types = [t for t in requested if isinstance(t, str)]
+    if requested:
         depth, window = 60000, 16 * 1024 * 1024
         needles = []
         for t in types:
@@ -212,7 +214,7 @@ def op_read_events(request):
         event for event in parse_lines(tail_lines(duve_home / "daemon_events.jsonl", depth, window, keep))
         if isinstance(event, dict)
         and (not name or event.get("mode") == name)
-        and (not types or event.get("type") in types)
+        and (not requested or (isinstance(event.get("type"), str) and event.get("type") in types))
     ]
     events = window_by_activations(events, limit, activation) if activation else events[-limit:]
     return {"success": True, "events": events}

@@ -171,7 +171,7 @@ export function setupDuveRuntimeCommandChannels(deps: RuntimeCommandHandlerDeps 
     (options: unknown) => readDaemonEvents(options, domainFromOptions(options), { ...readerDeps, parseCache }),
     (options) => {
       const raw = isRecord(options) ? options : {};
-      const types = Array.isArray(raw.types) ? raw.types.map(text).join(',') : '';
+      const types = Array.isArray(raw.types) && raw.types.length ? JSON.stringify(raw.types) : '';
       return [
         domainCacheKey(domainFromOptions(options)),
         text(raw.modeName),
