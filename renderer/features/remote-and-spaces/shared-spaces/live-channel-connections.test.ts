@@ -89,6 +89,7 @@ describe('live channel connections', () => {
     ['a renewAfter of 10', 10, 30_000],
     ['no renewAfter', undefined, 120_000],
     ['a renewAfter of 0', 0, 120_000],
+    ['a negative renewAfter', -5, 30_000],
   ])('renews the ticket with %s after %i ms, and a refused renewal counts as a failure', async (_name, renewAfter, delay) => {
     const { channel, sockets } = scripted(async () => ({ ticket: 'fresh', url: 'https://live.example/ns', renewAfter }));
     const stop = channel.watch(WATCH, { state: () => {}, frame: () => {} });

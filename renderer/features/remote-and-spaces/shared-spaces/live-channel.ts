@@ -157,7 +157,7 @@ function viewerCount(value: unknown): number {
 }
 
 export function renewDelayMs(renewAfter: unknown): number {
-  const seconds = typeof renewAfter === 'number' && Number.isFinite(renewAfter) && renewAfter > 0 ? renewAfter : DEFAULT_RENEW_SECONDS;
+  const seconds = typeof renewAfter === 'number' && Number.isFinite(renewAfter) && renewAfter !== 0 ? renewAfter : DEFAULT_RENEW_SECONDS;
   return 1000 * Math.max(LEAST_RENEW_SECONDS, seconds);
 }
 
