@@ -124,6 +124,7 @@ describe('repairing added bytecode caches', () => {
     ['a .py file', () => path.join(cache, 'mod.py'), 'Refusing to remove non-cache resource: '],
     ['a symbolic link', () => path.join(cache, 'link.pyc'), 'Refusing to remove non-cache resource: '],
     ['a file outside the Python root', () => path.join(bundle, 'Contents', 'Resources', 'other', '__pycache__', 'x.pyc'), 'Refusing to remove non-cache resource: '],
+    ['a cache path that does not exist', () => path.join(cache, 'gone.cpython-311.pyc'), 'Refusing to remove non-cache resource: '],
     ['a relative path', () => 'Contents/Resources/python/lib/site/__pycache__/mod.cpython-311.pyc', 'Relative codesign resource path'],
   ])('refuses %s before removing anything', async (_name, bad, refusal) => {
     const good = path.join(cache, 'mod.cpython-311.pyc');

@@ -31,7 +31,13 @@ function validateCachePaths(reported: string[], bundleRoot: string, pythonRoot: 
     if (!path.isAbsolute(entry)) throw new Error('Relative codesign resource path');
     const normalised = path.normalize(entry);
     const refuse = () => new Error(`Refusing to remove non-cache resource: ${entry}`);
-    const resolved = fs.realpathSync(normalised);
+    let resolved: string;
+    try {
+      resolved = fs.realpathSync(normalised);
+    } catch {
+      // A path that does not resolve is nothing the cache rule can vouch for.
+      throw refuse();
+    }
     const inPython = path.relative(pythonRoot, resolved);
     if (!inPython || outside(inPython) || !inPython.split(path.sep).includes('__pycache__')) throw refuse();
     if (!normalised.endsWith('.pyc')) throw refuse();
