@@ -1,4 +1,5 @@
 // Small line icons of the Git panel, drawn in SVG so no font needs the glyphs.
+import { TrashIcon as LineTrashIcon } from '../../base/icons/trash-icon';
 
 export function BranchIcon({ size = 12 }: { size?: number }) {
   return (
@@ -20,9 +21,5 @@ export function CloudIcon({ size = 12 }: { size?: number }) {
 }
 
 export function TrashIcon({ size = 12 }: { size?: number }) {
-  return (
-    <svg className="git-svg-icon" width={size} height={size} viewBox="0 0 16 16" aria-hidden fill="none" stroke="currentColor" strokeWidth="1.5">
-      <path d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 8.5h5.6l.7-8.5" />
-    </svg>
-  );
+  return <LineTrashIcon size={size} className="git-svg-icon" />;
 }

@@ -10,6 +10,7 @@ import type { FastStartItem } from '../../../workspace/store/settings-records';
 import { CustomPanelsSection } from './CustomPanelsSection';
 import { usePreferencesServices } from './preferences-services';
 import { KeyCap, SettingsSection, SettingsToggleRow } from './widgets';
+import { TrashIcon } from '../../../base/icons/trash-icon';
 
 function FastStartRow({ item, editing, onEdit, onDone }: { item: FastStartItem; editing: boolean; onEdit(): void; onDone(): void }) {
   const { store } = usePreferencesServices();
@@ -51,7 +52,7 @@ function FastStartRow({ item, editing, onEdit, onDone }: { item: FastStartItem; 
       </button>
       <span className="prefs-fast-start-type">{url ? 'URL' : 'Command'}</span>
       <button type="button" className="prefs-button prefs-icon-button" title="Delete" aria-label={`Delete ${item.name}`} onClick={() => remove(item.id)}>
-        ✕
+        <TrashIcon size={13} />
       </button>
     </li>
   );
