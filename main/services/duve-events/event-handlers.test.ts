@@ -344,7 +344,6 @@ describe('places', () => {
       ['a first page of several without revision', [page([1], { next_offset: 1 }), page([2])], 'Remote registry changed or returned an invalid page. Refresh.'],
       ['no last page within 100 pages', Array.from({ length: 101 }, (_, i) => page([i], { revision: 'r', next_offset: i + 1 })), 'Remote registry exceeds this view’s page limit. Use the paginated Capture & Events view in Remotes.'],
       ['a failed page', [page([1], { revision: 'r', next_offset: 1 }), { success: false, error: 'Remote is asleep.' }], 'Remote is asleep.'],
-      ['a page from another Remote', [{ ...page([1]), origin: { remote_id: 'ri-2' } }], 'Remote Capture/Events status is unavailable. Update the remote and service to support registry reads.'],
     ])('fails with no rows for %s', async (_name, pages, error) => {
       const { answer } = read(pages as CaptureRegistryPage[]);
       expect(await answer).toEqual({ success: false, drivers: [], error });
@@ -356,7 +355,7 @@ describe('places', () => {
       expect(eventCalls()).toEqual([]);
     });
 
-    it('reads a page through the runtime relay when no reader is installed', async () => {
+    it('reads a page through the remote hosts service when no reader is given, and refuses a page of another Remote', async () => {
       script([
         {
           match: ['-m', 'roru_vazu.auth.remote_installation'],
@@ -370,6 +369,17 @@ describe('places', () => {
         remote_id: 'ri-1',
         remote_action: 'mode-settings',
         payload: { payload: { op: 'read_capture_registry', kind: 'drivers', offset: 0, revision: '' } },
+      });
+      script([
+        {
+          match: ['-m', 'roru_vazu.auth.remote_installation'],
+          json: { success: true, settings: { ...page([{ driver_id: 'x' }]), origin: { remote_id: 'ri-2' } } },
+        },
+      ]);
+      expect(await call('duve:event-drivers-list', { domain, force: true })).toEqual({
+        success: false,
+        drivers: [],
+        error: 'Remote Capture/Events status is unavailable. Update the remote and service to support registry reads.',
       });
     });
   });

@@ -12,7 +12,9 @@ import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import { domainCacheKey, domainFromOptions } from '../duve-runtime/place-options';
 import { invalidateCachedResponse, withCachedResponse, type CachedResponseOptions } from '../duve-runtime/response-cache';
 import { DisposableStore, type Disposable } from '../../shared/disposable';
-import { readManagedCaptureRegistry, type ManagedCaptureRegistryReader } from './capture-registry';
+import { REGISTRY_UNAVAILABLE, type CaptureRegistryPage, type ManagedCaptureRegistryReader } from './capture-registry';
+import { readManagedCaptureRegistry } from '../remote/tuvos/pool-console';
+import { runRemoteDuveCommand } from '../remote/hosts/remote-installation';
 import {
   EVENT_CHANGE_CHANNELS,
   EVENT_CHANGE_CLEARS,
@@ -30,7 +32,7 @@ export interface EventHandlerDeps {
   ctx?: RuntimeCommandContext;
   /** Replaces the runner of roru-vazu verbs (default: `runDuveCommand` on the request's place). */
   run?: EventCommandRunner;
-  /** Replaces the managed Remote's page reader (default: `readManagedCaptureRegistry`). */
+  /** Replaces the managed Remote's page reader (default: the remote hosts service's registry read). */
   readRegistryPage?: ManagedCaptureRegistryReader;
   cache?: CachedResponseOptions;
 }
@@ -49,10 +51,16 @@ export function eventReadCacheKey(channel: string, request: unknown): string {
 
 /** Registers the event operation channels on a company-guarded registrar. */
 export function registerEventOperationChannels(guarded: HandlerRegistrar, deps: EventHandlerDeps = {}): Disposable {
+  const readRegistryPage: ManagedCaptureRegistryReader =
+    deps.readRegistryPage ??
+    (async (remoteInstanceId, kind, offset, revision) => {
+      const answer = await readManagedCaptureRegistry((request, timeoutMs) => runRemoteDuveCommand(request, timeoutMs, { ctx: deps.ctx }), remoteInstanceId, kind, offset, revision);
+      // The reader answers a page only once it is of the asked Remote and kind.
+      return answer.success === true ? (answer as CaptureRegistryPage) : { success: false, error: typeof answer.error === 'string' ? answer.error : REGISTRY_UNAVAILABLE };
+    });
   const operationDeps: EventOperationDeps = {
     run: deps.run ?? ((args, timeoutMs, domain) => runDuveCommand(args, timeoutMs, domain, { ctx: deps.ctx })),
-    readRegistryPage: (domain, kind, offset, revision) =>
-      readManagedCaptureRegistry(domain.remoteInstanceId ?? '', kind, offset, revision, { ctx: deps.ctx, reader: deps.readRegistryPage }),
+    readRegistryPage: (domain, kind, offset, revision) => readRegistryPage(domain.remoteInstanceId ?? '', kind, offset, revision),
   };
   const store = new DisposableStore();
   const options = { mainWindowOnly: true };
