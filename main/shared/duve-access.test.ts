@@ -85,6 +85,7 @@ describe('labels', () => {
     ['a companion proxy address', 'scout', null, 'https://relay.test/companion/Studio%20Mac/proxy/x', 'scout (Studio Mac)'],
     ['another address', 'scout', null, 'https://box.example.test:8443/ws', 'scout (box.example.test)'],
     ['an address that does not parse', 'scout', null, 'not a url', 'scout (Remote)'],
+    ['a companion proxy address whose name does not decode', 'Chat', null, 'https://h.example/companion/%E0%A4%A/proxy/x', 'Chat (Remote)'],
     ['no place nor address', 'scout', { id: 'local', kind: 'local' }, null, 'scout'],
   ])('status label of %s', (_name, name, place, address, label) => {
     expect(duveStatusLabel(name, place as PlaceLike | null, address)).toBe(label);

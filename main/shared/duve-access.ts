@@ -221,15 +221,12 @@ export function duveStatusLabel(name: string, place?: PlaceLike | null, remoteAd
     const url = new URL(remoteAddress);
     const segments = url.pathname.split('/').filter((segment) => segment !== '');
     if (segments[0] === 'companion' && segments[1] && segments[2] === 'proxy') {
-      try {
-        label = decodeURIComponent(segments[1]);
-      } catch {
-        label = segments[1];
-      }
+      label = decodeURIComponent(segments[1]);
     } else {
       label = url.hostname || 'Remote';
     }
   } catch {
+    // an address that does not parse, or a name that does not decode
     label = 'Remote';
   }
   return `${name} (${label})`;

@@ -37,6 +37,7 @@ describe('PanelStatusDock', () => {
     ['a companion address', undefined, 'https://h.example/companion/My%20Mac/proxy/ws', 'builder (My Mac)'],
     ['a plain remote address', undefined, 'http://10.0.0.5:7000/', 'builder (10.0.0.5)'],
     ['an address that does not parse', undefined, 'not a url', 'builder (Remote)'],
+    ['a companion address whose name does not decode', undefined, 'https://h.example/companion/%E0%A4%A/proxy/x', 'builder (Remote)'],
   ])('names the Duve on %s', (_label, place, url, want) => {
     const { host } = mount({}, { vevovezModeName: 'builder', vevovezRemoteUrl: url }, { place: place as PanelStatusDockProps['place'] });
     expect(host.querySelector('[data-role="duve"]')?.textContent).toBe(want);
