@@ -143,6 +143,27 @@ describe('WorkspaceTrashList', () => {
     expect(h.store.getState().spaces.find((s) => s.id === 's2')!.layout).toHaveProperty('children');
   });
 
+  it.each([
+    { name: '"Original location" puts it back in its section', choose: '', removeSection: false, options: ['Original location', 'Work', 'Section'], section: 'd1' },
+    { name: 'a chosen section puts it there', choose: 'd2', removeSection: false, options: ['Original location', 'Work', 'Section'], section: 'd2' },
+    { name: 'its section deleted since, it comes back ungrouped', choose: '', removeSection: true, options: ['Ungrouped spaces', 'Section'], section: null },
+  ])('restores a space of a section from its row: $name', ({ choose, removeSection, options, section }) => {
+    const h = makeHarness(sectioned(), 's0');
+    act(() => h.store.getState().removeSpace('s1'));
+    const entry = h.store.getState().workspaceTrash[0]!;
+    if (removeSection) act(() => h.store.getState().removeSpace('d1'));
+    render(<WorkspaceTrashList store={h.store} now={() => h.clock.now} />);
+    const row = document.querySelector(`[data-entry-id="${entry.id}"]`)!;
+    expect([...row.querySelectorAll('option')].map((o) => o.textContent)).toEqual(options);
+    const select = row.querySelector('select')!;
+    act(() => {
+      select.value = choose;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    act(() => [...row.querySelectorAll('button')].find((b) => b.textContent === 'Restore')!.click());
+    expect(h.store.getState().spaces.find((s) => s.id === 's1')).toMatchObject({ dividerId: section });
+  });
+
   it('restores one space of a trashed section and keeps the others in the entry', () => {
     const h = makeHarness(sectioned(), 's0');
     act(() => h.store.getState().removeSpace('d1'));

@@ -150,8 +150,8 @@ export function WorkspaceTrashRow({ entry, store = useAppStore, now = Date.now }
 
   const restore = (spaceId?: string) => {
     try {
-      const destination = spaceId ? undefined : target || (panelSourceGone ? candidates[0]?.id : undefined);
-      store.getState().restoreWorkspaceItem(entry.id, destination ?? null, spaceId);
+      const chosen = spaceId ? '' : target || (panelSourceGone ? (candidates[0]?.id ?? '') : '');
+      store.getState().restoreWorkspaceItem(entry.id, chosen ? { id: chosen } : 'original', spaceId);
       setError(null);
     } catch (failure) {
       setError(failureText(failure));

@@ -148,13 +148,13 @@ describe('removing panels', () => {
     expect(destroyCachedWebview).toHaveBeenCalledWith('b');
     expect(disposeVevovezSession).toHaveBeenCalledWith('b', expect.objectContaining({ id: 'b' }));
 
-    store.getState().restoreWorkspaceItem(entry.id);
+    store.getState().restoreWorkspaceItem(entry.id, 'original');
     state = store.getState();
     expect(state.workspaceTrash).toEqual([]);
     expect((state.panelLayout as LayoutSplit).children[1]).toMatchObject({ id: 's1', sizes: [30, 70] });
     expect(findPanelInLayout(state.panelLayout, 'b')).toMatchObject({ ridezaveInitialized: false });
     expect(findPanelInLayout(state.panelLayout, 'b')).not.toHaveProperty('ridezaveId');
-    expect(() => store.getState().restoreWorkspaceItem(entry.id)).toThrow('This item has expired or is no longer in Trash.');
+    expect(() => store.getState().restoreWorkspaceItem(entry.id, 'original')).toThrow('This item has expired or is no longer in Trash.');
   });
 
   it('restores into a changed space by appending the panel in a horizontal split', () => {
@@ -162,7 +162,7 @@ describe('removing panels', () => {
     store.getState().removePanel('b');
     const entryId = store.getState().workspaceTrash[0]!.id;
     store.getState().addPanel('editor', 'vertical', 'a');
-    store.getState().restoreWorkspaceItem(entryId);
+    store.getState().restoreWorkspaceItem(entryId, 'original');
     const layout = store.getState().panelLayout as LayoutSplit;
     expect(layout).toMatchObject({ split: 'horizontal', sizes: [50, 50] });
     expect(layoutPanelIds(layout).at(-1)).toBe('b');

@@ -84,7 +84,7 @@ describe('removing spaces and sections', () => {
     expect(findPanelInLayout(state.spaces[1]!.layout, 'a')).toMatchObject({ color: null, inheritColor: true });
     const entry = state.workspaceTrash[0]!;
     expect(ids(entry.spaces)).toEqual(['d1']);
-    store.getState().restoreWorkspaceItem(entry.id);
+    store.getState().restoreWorkspaceItem(entry.id, 'original');
     state = store.getState();
     expect(ids(state.spaces)).toEqual(['s0', 'd1', 's1']);
     expect(state.spaces.find((s) => s.id === 's1')!.dividerId).toBeNull();
@@ -104,13 +104,13 @@ describe('removing spaces and sections', () => {
     expect(ids(entry.spaces)).toEqual(['d1', 's1', 's2']);
     expect(entry.expandedSpaceIds).toEqual(['s2']);
     expect(ids(state.spaces)).toEqual(['s0']);
-    store.getState().restoreWorkspaceItem(entry.id, undefined, 's2');
+    store.getState().restoreWorkspaceItem(entry.id, 'original', 's2');
     state = store.getState();
     expect(state.spaces.find((s) => s.id === 's2')).toMatchObject({ dividerId: null });
     expect(state.expandedSpaceIds).toEqual(['s0', 's2']);
     expect(ids(state.workspaceTrash[0]!.spaces)).toEqual(['d1', 's1']);
-    expect(() => store.getState().restoreWorkspaceItem(entry.id, undefined, 's2')).toThrow('This item is no longer in Trash.');
-    store.getState().restoreWorkspaceItem(entry.id, undefined, 's1');
+    expect(() => store.getState().restoreWorkspaceItem(entry.id, 'original', 's2')).toThrow('This item is no longer in Trash.');
+    store.getState().restoreWorkspaceItem(entry.id, 'original', 's1');
     state = store.getState();
     expect(ids(state.spaces)).toEqual(['s0', 's1', 's2']);
     expect(state.workspaceTrash).toEqual([]);
@@ -121,7 +121,7 @@ describe('removing spaces and sections', () => {
     { name: 'relocating into a section that does not exist', run: (s: any) => s.removeSpace('d1', 'nope'), message: 'Choose another section.' },
     { name: 'moving a space into a section that does not exist', run: (s: any) => s.moveSpaceToDivider('s1', 'nope'), message: 'Choose an existing section.' },
     { name: 'moving a space that does not exist', run: (s: any) => s.moveSpaceToDivider('gone', null), message: 'Space no longer exists.' },
-    { name: 'restoring an entry that is not in the trash', run: (s: any) => s.restoreWorkspaceItem('nope'), message: 'This item has expired or is no longer in Trash.' },
+    { name: 'restoring an entry that is not in the trash', run: (s: any) => s.restoreWorkspaceItem('nope', 'original'), message: 'This item has expired or is no longer in Trash.' },
   ])('refuses $name with a sentence for the user and changes nothing', ({ run, message }) => {
     const { store } = makeHarness([space('s0', leaf('z')), divider('d1'), space('s1', leaf('a'), { dividerId: 'd1' })], 's0');
     const before = store.getState();
@@ -134,11 +134,11 @@ describe('removing spaces and sections', () => {
     const { store } = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b'))), space('s2', leaf('c'))]);
     store.getState().removePanel('b');
     const entry = store.getState().workspaceTrash[0]!;
-    expect(() => store.getState().restoreWorkspaceItem(entry.id, 'missing-space')).toThrow('Choose a space for this panel.');
+    expect(() => store.getState().restoreWorkspaceItem(entry.id, { id: 'missing-space' })).toThrow('Choose a space for this panel.');
     store.setState({ workspaceTrash: [...store.getState().workspaceTrash, { ...entry, id: 'twin' }] });
-    store.getState().restoreWorkspaceItem(entry.id, 's2');
+    store.getState().restoreWorkspaceItem(entry.id, { id: 's2' });
     expect(layoutPanelIds(store.getState().spaces[1]!.layout)).toEqual(['c', 'b']);
-    expect(() => store.getState().restoreWorkspaceItem('twin')).toThrow('This panel is already restored.');
+    expect(() => store.getState().restoreWorkspaceItem('twin', 'original')).toThrow('This panel is already restored.');
   });
 });
 
@@ -155,7 +155,7 @@ describe('trash retention', () => {
     ];
     store.setState({ spaceTodos: todos });
     clock.now = T0 + TRASH_RETENTION_MS;
-    expect(() => store.getState().restoreWorkspaceItem(store.getState().workspaceTrash[0]!.id)).toThrow('This item has expired or is no longer in Trash.');
+    expect(() => store.getState().restoreWorkspaceItem(store.getState().workspaceTrash[0]!.id, 'original')).toThrow('This item has expired or is no longer in Trash.');
     store.getState().setWorkspaceView('trash');
     const state = store.getState();
     expect(state.workspaceView).toBe('trash');

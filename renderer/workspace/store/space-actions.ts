@@ -33,6 +33,7 @@ import {
   normalizeSpaceSections,
   reorderSpacesList,
   restoreTrashedSpaces,
+  type TrashDestination,
   setWorkspaceColorList,
   SPACE_ERRORS,
   trashSpaceOrSection,
@@ -274,8 +275,8 @@ export function createSpaceActions(ctx: StoreContext): SpaceActions {
     set({ workspaceTrash: live, spaceTodos: clearTodoAssignments(state.spaceTodos, keep) });
   };
 
-  const restorePanelEntry = (state: AppState, live: TrashEntry[], entry: TrashEntry, destinationId?: string | null): void => {
-    const destination = findSpace(state, destinationId || entry.sourceSpaceId);
+  const restorePanelEntry = (state: AppState, live: TrashEntry[], entry: TrashEntry, chosen: TrashDestination): void => {
+    const destination = findSpace(state, (chosen === 'original' ? null : chosen.id) || entry.sourceSpaceId);
     if (!destination || isDivider(destination) || !entry.panel) throw new Error(SPACE_ERRORS.chooseSpaceForPanel);
     const panelId = entry.panel.id;
     if (state.spaces.some((space) => findPanelInLayout(layoutOfSpace(state, space), panelId))) {
@@ -306,16 +307,16 @@ export function createSpaceActions(ctx: StoreContext): SpaceActions {
     });
   };
 
-  const restoreWorkspaceItem: SpaceActions['restoreWorkspaceItem'] = (entryId, destinationId, spaceId) => {
+  const restoreWorkspaceItem: SpaceActions['restoreWorkspaceItem'] = (entryId, destination, spaceId) => {
     const state = get();
     const live = liveTrashEntries(state.workspaceTrash, ctx.deps().now());
     const entry = live.find((item) => item.id === entryId);
     if (!entry) throw new Error(SPACE_ERRORS.expired);
     if (entry.kind === 'panel') {
-      restorePanelEntry(state, live, entry, destinationId);
+      restorePanelEntry(state, live, entry, destination);
       return;
     }
-    const restored = restoreTrashedSpaces({ spaces: state.spaces, entry, destination: destinationId, spaceId });
+    const restored = restoreTrashedSpaces({ spaces: state.spaces, entry, destination, spaceId });
     const expandedBack = entry.expandedSpaceIds.filter((id) => restored.restoredIds.includes(id));
     const current = Array.isArray(state.expandedSpaceIds) ? state.expandedSpaceIds : [];
     set({

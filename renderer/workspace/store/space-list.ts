@@ -313,11 +313,17 @@ export function trashSpaceOrSection(request: TrashSpaceRequest): { spaces: Space
   return { spaces: remaining, entry };
 }
 
+/**
+ * Where a Trash entry goes back to: its original place (a space's old section
+ * if it still exists, else none; a panel's old space), or the section (null:
+ * none) or space chosen for it.
+ */
+export type TrashDestination = 'original' | { id: string | null };
+
 export interface RestoreSpacesRequest {
   spaces: Space[];
   entry: TrashEntry;
-  /** A section for the restored spaces (null: none). Absent: their old section if it still exists. */
-  destination?: string | null;
+  destination: TrashDestination;
   /** Restore only this ordinary space of the entry. */
   spaceId?: string;
 }
@@ -337,14 +343,14 @@ export function restoreTrashedSpaces(request: RestoreSpacesRequest): {
   if (records.some((space) => present.has(space.id))) throw new Error(SPACE_ERRORS.identityExists);
   const dividers = dividerIdsOf(list);
   const destination = request.destination;
-  if (typeof destination === 'string' && !dividers.has(destination)) throw new Error(SPACE_ERRORS.chooseExistingSection);
+  if (destination !== 'original' && destination.id !== null && !dividers.has(destination.id)) throw new Error(SPACE_ERRORS.chooseExistingSection);
 
   const restoredDivider = records.find(isDivider);
   const copies = deepCopy(records).map((space): Space => {
     if (isDivider(space)) return space;
     let section: string | null;
     if (restoredDivider) section = restoredDivider.id;
-    else if (destination !== undefined) section = destination;
+    else if (destination !== 'original') section = destination.id;
     else section = typeof space.dividerId === 'string' && dividers.has(space.dividerId) ? space.dividerId : null;
     return { ...space, dividerId: section };
   });

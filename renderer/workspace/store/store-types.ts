@@ -11,7 +11,7 @@ import type {
   TrashEntry,
 } from './records';
 import type { SettingsActions, SettingsFields } from './settings-types';
-import type { ColourTarget } from './space-list';
+import type { ColourTarget, TrashDestination } from './space-list';
 
 export type AppMode = 'canvas' | 'ai-workspace';
 export type ApprovalDisplayMode = 'docked' | 'floating';
@@ -106,7 +106,7 @@ export interface SpaceActions {
   toggleSpaceExpanded(spaceId: string): void;
   setWorkspaceView(view: WorkspaceView): void;
   purgeExpiredWorkspaceTrash(): void;
-  restoreWorkspaceItem(entryId: string, destinationId?: string | null, spaceId?: string): void;
+  restoreWorkspaceItem(entryId: string, destination: TrashDestination, spaceId?: string): void;
   cycleSpace(direction: 'next' | 'prev'): void;
   getSpaces(): Space[];
   isLastSpace(): boolean;

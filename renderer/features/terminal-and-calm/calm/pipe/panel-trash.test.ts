@@ -46,7 +46,7 @@ describe('Calm panels and the workspace trash', () => {
     expect(sessions.cache.get('a')).toBeUndefined();
     expect(sessions.cache.get('b')).toMatchObject({ pipeId: 'pipe-2' });
 
-    store.getState().restoreWorkspaceItem(store.getState().workspaceTrash[0]!.id);
+    store.getState().restoreWorkspaceItem(store.getState().workspaceTrash[0]!.id, 'original');
     expect(await mount('a')).toBe('pipe-3');
     expect(bridge.creates.at(-1)!.args).toEqual(args('a'));
     expect(bridge.closes).toEqual(['pipe-1']);
