@@ -8,14 +8,14 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { establishIdentity, type AppIdentity } from './app-identity';
 import { parseSwitches, switchBrowserArgs, type LaunchSwitches } from './boot/launch-switches';
-import type { EarlyBrowser, EarlyStart } from './boot/early-start';
+import { readAppVersion, type EarlyBrowser, type EarlyStart } from './boot/early-start';
+import { installProcessCrashHandlers } from './services/diagnostics/process-crash';
 import {
   appendCrashLogLine,
   configureDiagnostics,
   diagnostics,
   getEventLoopLagMs,
   getRendererHeartbeatStatus,
-  installCrashHandlers,
   markRendererResponsive,
   markRendererUnresponsive,
   noteDiagnosticsEvent,
@@ -1419,12 +1419,7 @@ export function wireServices(app: AppShell): ServiceWiring {
 export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env, early?: EarlyStart): Promise<AppShell | null> {
   const identity = early?.identity ?? establishIdentity(appRoot, env);
   const switches = early?.switches ?? parseSwitches(argv, env);
-  let version = '0.0.0';
-  try {
-    version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? version;
-  } catch {
-    // keep the placeholder
-  }
+  const version = early?.version ?? readAppVersion(appRoot);
   configureDiagnostics({ dataFolder: identity.userDataPath, version, isPackaged: identity.isPackaged });
   configureRuntimeDiagnostics({ noteDiagnosticsEvent });
   const app = new AppShell(identity, switches, version, env);
@@ -1445,7 +1440,8 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
     return null;
   }
-  installCrashHandlers();
+  // The early start hooked them right after its lock request; a start without it does so here.
+  if (!early) installProcessCrashHandlers({ dataFolder: identity.userDataPath, version });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
   }

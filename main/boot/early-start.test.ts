@@ -20,15 +20,19 @@ describe('early start', () => {
     const appRoot = path.resolve(__dirname, '..', '..');
     // The identity step decides the data folder; the first instance holds it.
     // A browser path that names nothing: the early launch fails without starting anything.
-    const first = await beginEarlyStart(appRoot, ['--headless', '--browser-path=/nonexistent/chromium'], env);
+    const installed: unknown[] = [];
+    const first = await beginEarlyStart(appRoot, ['--headless', '--browser-path=/nonexistent/chromium'], env, (place) => installed.push(place));
     expect(first.lock).not.toBeNull();
     locks.push(first.lock!);
     await expect(first.browser!.launched).rejects.toThrow(/No Chromium-family browser/);
     const handed = new Promise((resolve) => first.lock!.onSecondLaunch(resolve));
-    const second = await beginEarlyStart(appRoot, ['--headless', '--second'], env);
+    const second = await beginEarlyStart(appRoot, ['--headless', '--second'], env, (place) => installed.push(place));
     expect(second.lock).toBeNull();
     expect(second.browser).toBeNull();
     expect(await handed).toMatchObject({ argv: ['--headless', '--second'] });
     expect(second.identity.userDataPath).toBe(first.identity.userDataPath);
+    // The crash handlers go in right after each lock request, the one refused too.
+    const place = { dataFolder: first.identity.userDataPath, version: first.version };
+    expect(installed).toEqual([place, place]);
   });
 });

@@ -6,6 +6,7 @@ import { setupDiagnosticsHandlers as registerHandlers } from './handlers';
 import type { DiagnosticsContextProvider, HeartbeatListener, RendererHeartbeatStatus } from './monitor';
 import { DiagnosticsServices, type DiagnosticsConfig, type DiagnosticsStatus } from './services';
 import type { CrashAnalytics } from './crash-log';
+import { processCrash } from './process-crash';
 import type { FreezeReportResult } from './freeze-report';
 import type { TicketStartupReportResult } from './ticket-startup-report';
 import type { TimelineRecord } from './timeline';
@@ -14,7 +15,7 @@ export type { DiagnosticsContextProvider, MonitoredWindow, AppProcessMetric, Mem
 export type { DiagnosticsStatus } from './services';
 export type { CrashAnalytics } from './crash-log';
 
-export const diagnostics = new DiagnosticsServices();
+export const diagnostics = new DiagnosticsServices({ crash: processCrash });
 
 export function configureDiagnostics(config: DiagnosticsConfig): void {
   diagnostics.configure(config);
@@ -26,10 +27,6 @@ export function noteDiagnosticsEvent(event: string, payload?: unknown): void {
 
 export function enqueueWrite(record: TimelineRecord): void {
   diagnostics.timeline.enqueueWrite(record);
-}
-
-export function installCrashHandlers(): void {
-  diagnostics.installCrashHandlers();
 }
 
 export function setCrashAnalytics(analytics: CrashAnalytics | null): void {

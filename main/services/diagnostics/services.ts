@@ -34,6 +34,8 @@ export interface DiagnosticsServiceOptions {
   homeDir?: () => string;
   downloadsDir?: () => string;
   error?: (...args: unknown[]) => void;
+  /** The crash capture to use (the process's own, hooked before the services load); else one bound to this set's data folder. */
+  crash?: CrashCapture;
 }
 
 export class DiagnosticsServices {
@@ -46,12 +48,14 @@ export class DiagnosticsServices {
 
   constructor(private readonly options: DiagnosticsServiceOptions = {}) {
     this.timeline = new DiagnosticsTimeline({ dataFolder: () => this.config?.dataFolder ?? null, now: options.now });
-    this.crash = new CrashCapture({
-      crashLogPath: () => (this.config ? crashLogPathFor(this.config.dataFolder) : null),
-      version: () => this.config?.version ?? '0.0.0',
-      now: options.now,
-      error: options.error,
-    });
+    this.crash =
+      options.crash ??
+      new CrashCapture({
+        crashLogPath: () => (this.config ? crashLogPathFor(this.config.dataFolder) : null),
+        version: () => this.config?.version ?? '0.0.0',
+        now: options.now,
+        error: options.error,
+      });
     this.monitor = new DiagnosticsMonitor({
       now: options.now,
       appMetrics: () => this.appMetricsSource(),
