@@ -68,6 +68,12 @@ describe('hosted sessions picker', () => {
     expect(reads).toHaveLength(1);
   });
 
+  it.each(['', '../s1', 's1?x=1#y', 'ü', 'x'.repeat(161)])('refuses the resume target %#, outside 1 to 160 letters, digits, "_" or "-", without navigating', async (targetId) => {
+    const { surface, navigate } = picker();
+    await expect(surface.act({ surfaceType: 'sessions', action: 'resume_session', targetId })).rejects.toThrow('Choose a conversation.');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
   it('checks resume targets, keeps the picker open on a failed switch and closes it on success', async () => {
     const { surface, navigate, emitted, last } = picker();
     await surface.show();
