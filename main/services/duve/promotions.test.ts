@@ -114,6 +114,8 @@ describe('promotion decisions', () => {
 
   it.each([
     ['duve:promote-delegation', { parentMode: '', delegationId: 'd1' }, { success: false, error: 'Invalid parent mode', results: [], cleanup_results: [] }],
+    ['duve:promote-delegation', { parentMode: '../lead', delegationId: 'd1' }, { success: false, error: 'Invalid parent mode', results: [], cleanup_results: [] }],
+    ['duve:promote-delegation', { parentMode: '--all', delegationId: 'd1' }, { success: false, error: 'Invalid parent mode', results: [], cleanup_results: [] }],
     ['duve:promote-delegation', { parentMode: 'lead', delegationId: ' ' }, { success: false, error: 'Delegation id required', results: [], cleanup_results: [] }],
     ['duve:promote-delegation', { parentMode: 'lead', delegationId: '--force' }, { success: false, error: 'Invalid delegation id', results: [], cleanup_results: [] }],
     ['duve:review-promotion', { parentMode: 'lead', delegationId: '-h', action: 'reject' }, { success: false, error: 'Invalid delegation id', cleanup_results: [] }],
