@@ -135,6 +135,9 @@ describe('calls and registers', () => {
     [refusal(403, 'Not allowed'), 'Not allowed', 403, false],
     [SPACE_LOST, 'This Space is not available', 403, true],
     [{ success: false }, 'Multiplayer is unavailable.', undefined, false],
+    [{ error: 'Not allowed', status: 403 }, 'Not allowed', 403, false],
+    [{}, 'Multiplayer is unavailable.', undefined, false],
+    [{ success: 'yes' }, 'Multiplayer is unavailable.', undefined, false],
   ])('a refusal %j carries its status', async (answer, message, status, lost) => {
     service.on('spaceState', answer);
     const error = await kit.client.callCompanyMultiplayer({ action: 'spaceState' }).catch((e: unknown) => e);
