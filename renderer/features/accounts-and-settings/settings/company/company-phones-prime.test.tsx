@@ -217,6 +217,19 @@ describe('member phone and Prime', () => {
     expect(notice()).toBe('Prime saved for this member space.');
   });
 
+  it.each([
+    ['for another member space', { scope_id: 'mem-ffffffffffff' }],
+    ['without an actor', { actor: '' }],
+  ])('refuses a Prime choice whose snapshot is %s, sending nothing', async (_name, stale) => {
+    answers['GET /api/smb/acme/scopes'] = scopesWith({ ...PHONE_INFO, ...stale }, NUMBERS);
+    await open();
+    await screen.type(within(block(), 'Prime'), 'books');
+    await submit(block().querySelector('form.company-member-prime-choice'));
+    expect(notice()).toBe('Refresh this member space before choosing Prime.');
+    expect(bridge.confirms).toEqual([]);
+    expect(sent('POST', '/api/smb/acme/policy', 'member_prime')).toEqual([]);
+  });
+
   it('refuses a snapshot without a revision, and a failed choice reloads before it reports', async () => {
     answers['GET /api/smb/acme/scopes'] = scopesWith({ ...PHONE_INFO, prime_revision: undefined });
     await open();
