@@ -39,6 +39,7 @@ export {
   stopVoicePlayback,
   useRealtimeVoice,
   VOICE_CAPTURE_PROCESSOR,
+  VOICE_READY_TIMEOUT_MS,
   voiceToolTitle,
 } from './vevovez/canvas/voice/realtime-voice-support';
 export { type ConversationShareMenuProps, setShareMenu } from './vevovez/chrome/share-menu';

@@ -11,10 +11,10 @@ import { avatarPerformanceOverride } from './avatar-direction';
 import { AVATAR_CLOSE_PATH, AVATAR_CUE_PATH, AVATAR_RENEW_PATH, AVATAR_START_PATH, LiveAvatarSession, type LiveAvatarSessionOptions } from './avatar-session';
 import { hasLiveApprovalFor } from './live-approval';
 import { playVoiceAudio } from './voice-audio';
+import { VOICE_READY_TIMEOUT_MS } from '../conversation';
 import type { VoiceStatus } from './voice-events';
 
 export const VIDEO_UNAVAILABLE = 'Video unavailable; voice continues';
-export const VIDEO_GATE_MS = 20_000;
 export const GATE_MIC_HOLD_MS = 450;
 export const AVATAR_REQUEST_FAILED = 'Avatar request failed';
 
@@ -133,7 +133,7 @@ export class LiveVideoControls {
   /** At the first ready of a gated session: the microphone opens within 20 s whatever the avatar does. */
   armGate(session: VideoSession): void {
     if (!session.videoGate || session.videoGateTimer) return;
-    session.videoGateTimer = setTimeout(() => this.releaseVideoGate(session, 'video not live 20s after session ready'), VIDEO_GATE_MS);
+    session.videoGateTimer = setTimeout(() => this.releaseVideoGate(session, 'video not live 20s after session ready'), VOICE_READY_TIMEOUT_MS);
   }
 
   releaseVideoGate(session: VideoSession, reason: string): void {
