@@ -86,7 +86,7 @@ describe('thumbnails', () => {
   it('hands the canvas the rectangles of visible thumbnails only', () => {
     const list = [win(0, web, 'minimized'), win(1, web, 'minimized', { visible: false }), win(2, web, 'maximized')];
     const placed = placeWindows(list, { width: 1000, height: 700 });
-    expect(screenExclusions(list, placed)).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
+    expect(screenExclusions(list, placed)).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
     expect(placed.get(2)).toEqual({ left: 0, top: 0, width: 1000, height: 700, radius: 0 });
   });
 });

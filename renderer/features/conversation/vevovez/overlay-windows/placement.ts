@@ -5,6 +5,7 @@
 
 import { logRidezaveGeometry } from './ridezave-debug';
 import type { ManagedPreview, MinimizedGeometry, OverlayDescriptor } from './types';
+import type { ScreenExclusion } from '../canvas/renderer/types';
 
 export const HEADER_HEIGHT = 36;
 export const BROWSER_TOOLBAR = 28;
@@ -297,14 +298,14 @@ export function placeWindows(previews: readonly ManagedPreview[], stage: StageSi
   return out;
 }
 
-/** Rectangles the canvas keeps clear: every placed thumbnail with finite numbers. */
-export function screenExclusions(previews: readonly ManagedPreview[], placements: ReadonlyMap<number, Placement>): Array<{ left: number; top: number; width: number; height: number }> {
-  const out: Array<{ left: number; top: number; width: number; height: number }> = [];
+/** Rectangles the canvas keeps clear, in stage pixels: every placed thumbnail with finite numbers. */
+export function screenExclusions(previews: readonly ManagedPreview[], placements: ReadonlyMap<number, Placement>): ScreenExclusion[] {
+  const out: ScreenExclusion[] = [];
   for (const preview of previews) {
     if (!isThumbnail(preview)) continue;
     const p = placements.get(preview.id);
     if (!p || ![p.left, p.top, p.width, p.height].every(Number.isFinite)) continue;
-    out.push({ left: p.left, top: p.top, width: p.width, height: p.height });
+    out.push({ x: p.left, y: p.top, w: p.width, h: p.height });
   }
   return out;
 }

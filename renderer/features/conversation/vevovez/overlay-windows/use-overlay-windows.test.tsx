@@ -35,6 +35,7 @@ function mount(input: Partial<OverlayWindowsInput> & { patches?: unknown[] }) {
     panelCwd: '/w',
     fallbackFolder: '/',
     stillInLiveLayout: () => false,
+    setScreenExclusions: () => undefined,
     ...input,
   };
   act(() => root!.render(createElement(Host, { input: full })));
@@ -105,10 +106,10 @@ describe('useOverlayWindows', () => {
     act(() => {
       latest!.slots.openPreview({ kind: 'web', url: 'https://a.test' }, { openAsMinimized: true });
     });
-    expect(latest!.exclusions).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
+    expect(latest!.exclusions).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
     act(() => {
       window.dispatchEvent(new Event('resize'));
     });
-    expect(seen.at(-1)).toEqual([{ left: 738, top: 12, width: 250, height: 169 }]);
+    expect(seen.at(-1)).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
   });
 });

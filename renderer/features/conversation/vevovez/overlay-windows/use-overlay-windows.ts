@@ -9,6 +9,7 @@ import { adoptableWindowState, initialWindowState, PipStateWriter, type PanelPip
 import { cacheWindowState, forgetWindowState, usePipStore } from './pip-stores';
 import { placeWindows, screenExclusions, type StageSize, type TerminalWidgetInfo } from './placement';
 import type { PipWindowState } from './types';
+import type { ScreenExclusion } from '../canvas/renderer/types';
 import { activeWindow, pipSummaries } from './window-list';
 import { OverlayWindowController, type HandlerOptions } from './window-controller';
 import { isInModalDialog } from '../../../../base/helpers/modal-focus';
@@ -60,7 +61,7 @@ export interface OverlayWindowsInput {
   /** Preview-only panels: called when the list empties after having held a window. */
   onPreviewsClosed?(): void;
   /** The canvas keeps these thumbnail rectangles clear. */
-  setScreenExclusions?(rects: Array<{ left: number; top: number; width: number; height: number }>): void;
+  setScreenExclusions(rects: readonly ScreenExclusion[]): void;
 }
 
 export interface OverlayWindows {
@@ -203,10 +204,10 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
   const exclusionsRef = useRef(exclusions);
   exclusionsRef.current = exclusions;
   useEffect(() => {
-    inputRef.current.setScreenExclusions?.(exclusions);
+    inputRef.current.setScreenExclusions(exclusions);
   }, [exclusions]);
   useEffect(() => {
-    const again = () => inputRef.current.setScreenExclusions?.(exclusionsRef.current);
+    const again = () => inputRef.current.setScreenExclusions(exclusionsRef.current);
     window.addEventListener('resize', again);
     window.addEventListener('scroll', again, true);
     return () => {

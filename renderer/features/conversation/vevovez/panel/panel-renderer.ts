@@ -6,7 +6,7 @@
 
 import { ConversationCanvasRenderer } from '../canvas/renderer';
 import type { RenderPerformanceSnapshot } from '../canvas/paint/performance';
-import type { BlockUpdateHint, CanvasRendererOptions, ComposerState, ConversationBlock, HudRecord } from '../canvas/renderer/types';
+import type { BlockUpdateHint, CanvasRendererOptions, ComposerState, ConversationBlock, HudRecord, ScreenExclusion } from '../canvas/renderer/types';
 
 export interface PanelRenderer {
   destroy(): void;
@@ -18,7 +18,7 @@ export interface PanelRenderer {
   setViewportScale(scale: number): void;
   setMastheadInfo(info: Record<string, unknown> | null): void;
   setDebug(flags: { showHud?: boolean }): void;
-  setScreenExclusions(list: unknown): void;
+  setScreenExclusions(list: readonly ScreenExclusion[]): void;
   setVoiceState(active: boolean, status?: string): void;
   setVoiceVideoActive(active: boolean): void;
   setVoiceTranscript(side: string, text: string): void;

@@ -762,6 +762,24 @@ describe('VevovezPanel over the real canvas renderer', () => {
     expect(ghostFor(text)).toBe(ghost);
   });
 
+  it("keeps the canvas's text clear of a minimised window's thumbnail", () => {
+    // A 1000 by 700 stage: a browser thumbnail is 250 by 169, 12 from the top and right edges.
+    const sized = (name: 'clientWidth' | 'clientHeight', value: number) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('vevovez-stage') ? value : 0;
+      });
+    sized('clientWidth', 1000);
+    sized('clientHeight', 700);
+    const { made } = mountReal({
+      vevovezModeName: 'Writer',
+      vevovezPipState: {
+        managedPreviews: [{ id: 1, overlay: { kind: 'browser', title: 'Docs', subtitle: '', url: 'https://docs.test/' }, mode: 'minimized', content: '', isLoading: false, error: null }],
+        nextPreviewId: 2,
+      },
+    } as Partial<Panel>);
+    expect(made.at(-1)!.real.screenExclusions).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
+  });
+
   it('tells the renderer which response editor is open', () => {
     const { made, openEditorFor } = mountReal({ vevovezModeName: 'Writer' });
     openEditorFor('art-7');

@@ -1012,7 +1012,7 @@ export class ConversationCanvasRenderer implements RendererState {
     suggestions.setDuveAddressNames(this, names, shared);
   }
 
-  setScreenExclusions(list: unknown): void {
+  setScreenExclusions(list: readonly ScreenExclusion[]): void {
     inputs.setScreenExclusions(this, list);
   }
 

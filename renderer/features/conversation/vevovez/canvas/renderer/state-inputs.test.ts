@@ -16,8 +16,7 @@ describe('screen exclusions', () => {
       { x: 10.4, y: 20.6, w: 100, h: 50 },
     ];
     expect(normalizeScreenExclusions(list)).toEqual([{ x: 10, y: 21, w: 100, h: 50 }]);
-    expect(normalizeScreenExclusions('nope')).toEqual([]);
-    expect(normalizeScreenExclusions([null, { x: 1, y: 1, w: -5, h: 4 }, { x: Number.NaN, y: 0, w: 1, h: 1 }])).toEqual([]);
+    expect(normalizeScreenExclusions([{ x: 1, y: 1, w: -5, h: 4 }, { x: Number.NaN, y: 0, w: 1, h: 1 }, { x: 0, y: 0, w: Infinity, h: 1 }])).toEqual([]);
 
     const { renderer } = sized();
     renderer.setScreenExclusions(list);

@@ -20,17 +20,14 @@ const MAX_PUSH_ROUNDS = 8;
 export const FLOW_REVERSAL_DISTANCE = 6;
 export const HUD_FONT = '11px "SF Mono", monospace';
 
-function finiteNumber(value: unknown): number | null {
+function finiteNumber(value: number): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** Keeps the entries with a positive size, each value rounded to a whole pixel. */
-export function normalizeScreenExclusions(list: unknown): ScreenExclusion[] {
-  if (!Array.isArray(list)) return [];
+export function normalizeScreenExclusions(list: readonly ScreenExclusion[]): ScreenExclusion[] {
   const out: ScreenExclusion[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const e = entry as Record<string, unknown>;
+  for (const e of list) {
     const x = finiteNumber(e.x);
     const y = finiteNumber(e.y);
     const w = finiteNumber(e.w);
@@ -272,7 +269,7 @@ export function setVoiceState(r: RendererState, active: boolean, status?: string
   r.dirty = true;
 }
 
-export function setScreenExclusions(r: RendererState, list: unknown): void {
+export function setScreenExclusions(r: RendererState, list: readonly ScreenExclusion[]): void {
   const next = normalizeScreenExclusions(list);
   if (sameExclusions(next, r.screenExclusions)) return;
   const anchor = r.captureViewportFlowAnchor();
