@@ -22,6 +22,7 @@ import {
   type BehaviorRecord,
 } from './behavior-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { CompanyDashboard } from './company-dashboard';
 
 interface FieldsProps {
   record: BehaviorRecord;
@@ -94,8 +95,12 @@ function BehaviorDefaultRow({ field, record, draft, change, inherit, disabled, e
   );
 }
 
-/** The company default and a draft of overrides for a new Duve's form. */
-export function useCompanyBehavior(org: string, reloadKey?: unknown) {
+/**
+ * The company default and a draft of overrides for a new Duve's form. The
+ * default loads again whenever the company dashboard is loaded again, so a
+ * default saved elsewhere in the company settings shows here.
+ */
+export function useCompanyBehavior(org: string, reloadKey: CompanyDashboard) {
   const call = useCompanyRequest();
   const [record, setRecord] = useState<BehaviorRecord | null>(null);
   const [draft, setDraft] = useState<BehaviorDraft>({});

@@ -41,7 +41,7 @@ const EMPTY_FORM: InviteForm = { name: '', contact: '', role: 'member', choice: 
 
 export function MembersAndInvitations({ dashboard, me, org, busy, run, policy, refresh, setNotice }: Inputs) {
   const call = useCompanyRequest();
-  const behavior = useCompanyBehavior(org);
+  const behavior = useCompanyBehavior(org, dashboard);
   const [form, setForm] = useState<InviteForm>(EMPTY_FORM);
   const [link, setLink] = useState<string | null>(null);
   const [telegramFor, setTelegramFor] = useState('');

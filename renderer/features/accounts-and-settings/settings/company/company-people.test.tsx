@@ -228,6 +228,38 @@ describe('invitations', () => {
     expect((invite().querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows the company defaults the Behavior tab saved, and an unticked field starts from the new default', async () => {
+    const fields = [{ key: 'notify', label: 'Notifications', type: 'boolean' }];
+    let values: Record<string, unknown> = { notify: true };
+    answers['GET /api/smb/acme/behavior'] = () => ({ success: true, fields, values, revision: 1 });
+    answers['POST /api/smb/acme/behavior'] = (request: RelayedRequest) => {
+      const body = request.body as { action: string; values: Record<string, unknown> };
+      if (body.action === 'preview') return { success: true, values: body.values, preview: 'tok', tuvos: [] };
+      values = body.values;
+      return { success: true, fields, values, revision: 2 };
+    };
+    answers['POST /api/smb/acme/invitations'] = { success: true, link: null, delivery: { state: 'sent' } };
+    await open();
+    await screen.type(within(invite(), 'Duve for this person'), 'create');
+    const peopleNotify = () => invite().querySelector('[data-field="notify"]')!;
+    expect(peopleNotify().textContent).toContain('Company default: On');
+
+    const behaviorTab = screen.host.querySelector('#company-panel-behavior')!;
+    const select = behaviorTab.querySelector<HTMLSelectElement>('[data-field="notify"] select')!;
+    await screen.type(select, [...select.options].find((option) => option.textContent === 'Off')!.value);
+    await screen.click(buttonIn(behaviorTab, 'Preview affected Tuvos'));
+    await screen.click(buttonIn(behaviorTab, 'Save company defaults'));
+    expect(behaviorTab.textContent).toContain('Company defaults saved.');
+
+    expect(peopleNotify().textContent).toContain('Company default: Off');
+    await screen.click(peopleNotify().querySelector('.company-behavior-inherit input'));
+    await screen.type(within(invite(), 'Email or mobile number'), 'dee@acme.test');
+    await screen.type(within(invite(), 'Duve name'), 'dee');
+    await screen.type(within(invite(), 'Mission'), 'Answer the front desk.');
+    await submit(invite());
+    expect(sent('POST', '/api/smb/acme/invitations')[0]).toMatchObject({ duve: { choice: 'create', behavior_overrides: { notify: false } } });
+  });
+
   it('an unchanged retry with a Duve keeps its request id and a changed one makes a new id', async () => {
     answers['POST /api/smb/acme/invitations'] = { success: false, error: 'The Duve is busy.' };
     await open();
