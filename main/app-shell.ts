@@ -43,7 +43,7 @@ import { attachWindowHealthHandlers } from './lifecycle/window-health';
 import { createHeartbeatNotepadSettler } from './services/notepad/notepad-heartbeat';
 import { saveNotesBeforeQuit } from './services/notepad/quit-save';
 import { configureRuntimeDiagnostics } from './services/duve-runtime/request-handlers';
-import { createSettingsStore, takeSetAsideSettingsFiles, type SettingsStore } from './settings-store';
+import { createSettingsStore, takeSetAsideSettingsFiles, whenSetAsideFileNoted, type SettingsStore } from './settings-store';
 import { scheduleSetAsideSettingsReport, SETTINGS_NOTICE_DELAY_MS } from './lifecycle/settings-notice';
 import { ipcMain, type BridgeCaller, type ChannelRegistry, type HeldCalls } from './bridge/channel-registry';
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
@@ -907,7 +907,7 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
-        scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options));
+        scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options), whenSetAsideFileNoted);
         const offNotice = this.controlApiOffNotice;
         this.controlApiOffNotice = null;
         if (offNotice) {

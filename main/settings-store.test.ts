@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setAsideSettingsMessage } from './lifecycle/settings-notice';
+import { OWNED_FILE_READ_LIMIT_BYTES } from './owned-files';
 import { createSettingsStore, resetSettingsStoresForTests, takeSetAsideSettingsFiles } from './settings-store';
 
 const made: string[] = [];
@@ -61,6 +63,29 @@ describe('settings store', () => {
     } finally {
       fs.rmSync(cwd, { recursive: true, force: true });
     }
+  });
+
+  it('keeps a valid settings file too large to read aside, whole, and says it is too large and what the limit is', () => {
+    resetSettingsStoresForTests(true);
+    const cwd = dir();
+    const file = path.join(cwd, 'ui-preferences.json');
+    // 150 MB of valid settings: a zoom level and a long stored text.
+    const fd = fs.openSync(file, 'w');
+    fs.writeSync(fd, '{"zoomLevel": 2, "notes": "');
+    const block = Buffer.alloc(1024 * 1024, 'a');
+    for (let i = 0; i < 150; i += 1) fs.writeSync(fd, block);
+    fs.writeSync(fd, '"}');
+    fs.closeSync(fd);
+    const size = fs.statSync(file).size;
+    const store = createSettingsStore({ name: 'ui-preferences', cwd, defaults: { zoomLevel: 0 } });
+    expect(store.get('zoomLevel')).toBe(0);
+    store.set('zoomLevel', 1);
+    const told = takeSetAsideSettingsFiles();
+    expect(told).toEqual([{ name: 'ui-preferences.json', keptAs: expect.stringMatching(/ui-preferences\.json\.corrupt-\d+$/), tooLargeOver: OWNED_FILE_READ_LIMIT_BYTES }]);
+    expect(fs.statSync(told[0]!.keptAs!).size).toBe(size);
+    expect(setAsideSettingsMessage(told)?.message).toBe(
+      "Vara/V's settings file ui-preferences.json is too large to read: it holds more than 8 MiB, the most a settings file may hold, so Vara/V started with the default settings.",
+    );
   });
 
   it('leaves an unreadable file that cannot be moved aside as it was, and never writes over it', () => {

@@ -6,10 +6,12 @@
 // pipe, an oversized file) or parsed (or holds JSON that is no object) is kept
 // aside as "<name>.json.corrupt-<ms>" and the defaults are used, so nothing is
 // lost; the user is told once the main window is up (`takeSetAsideSettingsFiles`).
-// The string-encryption key file, kept aside the same way, is told with them.
+// Other stored files of the app that are kept aside the same way
+// (`setAsideUnreadableFile`) are told with them: the string-encryption key, the
+// copy of the page's storage and the notepads' ledger.
 
 import path from 'node:path';
-import { keepAside, readOwnedFileSync, writeFileAtomicSync } from './owned-files';
+import { keepAside, OWNED_FILE_READ_LIMIT_BYTES, readOwnedFileSync, writeFileAtomicSync } from './owned-files';
 
 export interface SettingsStoreOptions<T extends Record<string, unknown>> {
   /** The file's base name without ".json", kebab-case ("ui-preferences"). */
@@ -36,14 +38,24 @@ export interface SettingsStore<T extends Record<string, unknown>> {
 let openingAllowed = false;
 const openStores = new Map<string, SettingsStore<any>>();
 
-/** A settings file that could not be read and was kept aside; the defaults were used instead. */
+/** What a file kept aside was to the app: a settings file when left out. */
+export type SetAsideFileKind =
+  /** The key of the saved sign-ins, which must be entered again. */
+  | 'key'
+  /** The main process's copy of the page's storage. */
+  | 'page-storage-copy'
+  /** The notepads' ledger of which older notepad each space was given. */
+  | 'notepad-ledger';
+
+/** A stored file that could not be read and was kept aside; the defaults were used instead. */
 export interface SetAsideSettingsFile {
   /** The file's name ("ui-preferences.json"). */
   name: string;
   /** Where the unreadable file now is; null when it could not be moved (it was then left as it was). */
   keptAs: string | null;
-  /** 'key': the key of the saved sign-ins, which must be entered again; otherwise a settings file. */
-  kind?: 'key';
+  kind?: SetAsideFileKind;
+  /** The file was not read because it holds more than this many bytes. */
+  tooLargeOver?: number;
 }
 
 let setAside: SetAsideSettingsFile[] = [];
@@ -55,9 +67,30 @@ export function takeSetAsideSettingsFiles(): SetAsideSettingsFile[] {
   return taken;
 }
 
-/** Notes a file kept aside, for the one message at start-up. */
+let onNoted: (() => void) | null = null;
+
+/** Notes a file kept aside, for the one message at start-up (or, once that is shown, one of its own). */
 export function noteSetAsideFile(file: SetAsideSettingsFile): void {
   setAside.push(file);
+  onNoted?.();
+}
+
+/** Calls `listener` after each file noted from now on; one listener, a later call replaces it. */
+export function whenSetAsideFileNoted(listener: () => void): void {
+  onNoted = listener;
+}
+
+/**
+ * Keeps a stored file that could not be read (`error`, or a parse that failed
+ * when none) aside as "<name>.corrupt-<ms>" and notes it for the user; its
+ * new path, or null when it could not be moved. `limit` is the size bound the
+ * read was given, for saying that the file is too large.
+ */
+export function setAsideUnreadableFile(file: string, how: { kind?: SetAsideFileKind; error?: unknown; limit: number; now?: number }): string | null {
+  const keptAs = keepAside(file, how.now);
+  const tooLarge = (how.error as NodeJS.ErrnoException | undefined)?.code === 'EFBIG';
+  noteSetAsideFile({ name: path.basename(file), keptAs, ...(how.kind && { kind: how.kind }), ...(tooLarge && { tooLargeOver: how.limit }) });
+  return keptAs;
 }
 
 /** The identity step calls this once the data folder is fixed; stores refuse to open before. */
@@ -70,6 +103,7 @@ export function resetSettingsStoresForTests(allow = true): void {
   openingAllowed = allow;
   openStores.clear();
   setAside = [];
+  onNoted = null;
 }
 
 export function createSettingsStore<T extends Record<string, unknown>>(options: SettingsStoreOptions<T>): SettingsStore<T> {
@@ -87,14 +121,16 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
 
   const read = (): void => {
     let parsed: unknown;
+    let failure: unknown;
     try {
-      parsed = JSON.parse(readOwnedFileSync(file));
+      parsed = JSON.parse(readOwnedFileSync(file, OWNED_FILE_READ_LIMIT_BYTES));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         data = {};
         return;
       }
       parsed = undefined;
+      failure = error;
     }
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       data = parsed as Partial<T>;
@@ -103,14 +139,13 @@ export function createSettingsStore<T extends Record<string, unknown>>(options: 
     }
     // Unreadable, not JSON, or JSON that is no settings object: keep it aside
     // before the defaults are ever written over it.
-    const keptAs = keepAside(file);
+    const keptAs = setAsideUnreadableFile(file, { error: failure, limit: OWNED_FILE_READ_LIMIT_BYTES });
     writesHeld = keptAs === null;
     console.warn(
       keptAs
         ? `[Settings] ${path.basename(file)} could not be read; defaults are used and the file is kept as ${path.basename(keptAs)}.`
         : `[Settings] ${path.basename(file)} could not be read or moved aside; defaults are used and the file is left as it was.`,
     );
-    setAside.push({ name: path.basename(file), keptAs });
     data = {};
   };
 
