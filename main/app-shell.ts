@@ -1321,7 +1321,12 @@ export function wireServices(app: AppShell): ServiceWiring {
       },
       diagnostics: () => {
         setupDiagnosticsHandlers(ipcMain);
-        setupStoredStateHandlers({ registry: ipcMain, folder: app.identity.userDataPath, listWindows: () => app.shell?.allWindows() ?? [] });
+        setupStoredStateHandlers({
+          registry: ipcMain,
+          folder: app.identity.userDataPath,
+          listWindows: () => app.shell?.allWindows() ?? [],
+          showMessageBox: (options) => app.messageBox(options),
+        });
       },
       updater: () => {
         setupUpdaterHandlers(ipcMain);

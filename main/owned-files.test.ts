@@ -12,6 +12,8 @@ import { DiagnosticsTimeline } from './services/diagnostics/timeline';
 import { SecureStrings } from './services/secure-strings/secure-strings';
 import { readReceiptsFile, serializeReceipts, writeReceiptsFile } from './services/duve-app-actions/receipts-file';
 import { notePerf } from './services/files/read-dir';
+import { settleLegacyNotepads } from './services/notepad/notepad-files';
+import { createStorageCopyKeeper } from './services/page-storage/storage-copy';
 import { writeThemeFile } from './services/ridezave/shell-launch';
 import { getReleaseChannelSettings, setRuntimePreferences } from './services/updates/updater/release-channels';
 import { createSettingsStore, resetSettingsStoresForTests, takeSetAsideSettingsFiles } from './settings-store';
@@ -118,6 +120,26 @@ describe('a named pipe where a stored file should be', () => {
       told: true,
     },
     {
+      name: 'page-storage-copy.json',
+      open: async (data: string) => {
+        const keeper = createStorageCopyKeeper({ folder: data, tell: () => undefined, log: () => {} });
+        expect(keeper.start(null)).toEqual({ restore: null, generation: null });
+        expect(await keeper.keep({ generation: 1, savedAt: 1, entries: { a: 'b' } })).toEqual({ saved: true });
+      },
+      keptAside: true,
+      told: true,
+    },
+    {
+      name: 'the notepads’ ledger',
+      file: async (data: string) => {
+        fs.mkdirSync(path.join(data, 'notes'));
+        return 'notes/.space-id-layout.json';
+      },
+      open: (data: string) => void settleLegacyNotepads([{ id: 'space-1700000000000-a', name: 'A' }], { folder: path.join(data, 'notes') }),
+      keptAside: true,
+      told: true,
+    },
+    {
       name: 'app-assets.json',
       open: async (data: string) => void expect((await assetServer(data)).port).toBeGreaterThan(0),
       keptAside: false,
@@ -173,7 +195,7 @@ describe('a named pipe where a stored file should be', () => {
     } else {
       expect(aside).toEqual([]);
     }
-    expect(takeSetAsideSettingsFiles().map((f) => f.name)).toEqual(told ? [name] : []);
+    expect(takeSetAsideSettingsFiles().map((f) => f.name)).toEqual(told ? [path.basename(name)] : []);
     // What the store wrote since stands as a regular file.
     expect(fs.lstatSync(path.join(data, name)).isFile()).toBe(true);
   });

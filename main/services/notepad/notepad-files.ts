@@ -1,14 +1,25 @@
 // Per-space notepads: one Markdown file per space in ~/.zodadar/notes, named by the
 // space's id. Notepads from before the id-named layout were named by a slug of the
 // space's name; each such space is given its old file once, never overwriting, and
-// the outcome is kept in the ledger ".space-id-layout.json" beside the notes.
+// the outcome is kept in the ledger ".space-id-layout.json" beside the notes. A
+// ledger that cannot be read is kept aside as the settings files are (and the
+// user told) before a fresh one is begun.
 // Notes are the user's alone: every file here is written 0600 in a folder of
 // 0700, and a note or folder left readable by others is tightened when written.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appendOwnedFileSync, makePrivateFolder, makePrivateFolderSync, writeFileAtomic, writeFileAtomicSync } from '../../owned-files';
+import {
+  appendOwnedFileSync,
+  makePrivateFolder,
+  makePrivateFolderSync,
+  OWNED_FILE_READ_LIMIT_BYTES,
+  readOwnedFileSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from '../../owned-files';
+import { setAsideUnreadableFile } from '../../settings-store';
 import { errorMessage, type OkResult } from '../../shared/results';
 
 export const NOTEPAD_LEDGER_FILE = '.space-id-layout.json';
@@ -102,20 +113,45 @@ function folderOf(deps: NotepadDeps): string {
   return deps.folder ?? notepadDirectory();
 }
 
-function readLedger(folder: string, now: number): { ledger: Ledger; existed: boolean } {
+/** The ledger's form: its start time, and an object of settled spaces when it has any. */
+function ledgerOf(value: unknown): Ledger | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { layoutStartedAt, spaces } = value as { layoutStartedAt?: unknown; spaces?: unknown };
+  if (typeof layoutStartedAt !== 'number' || !Number.isFinite(layoutStartedAt)) return null;
+  if (spaces !== undefined && (!spaces || typeof spaces !== 'object' || Array.isArray(spaces))) return null;
+  return { version: 1, layoutStartedAt, spaces: (spaces ?? {}) as Record<string, LedgerEntry> };
+}
+
+/** Unreadable ledgers that could not be moved aside: told once, and never written over. */
+const heldLedgers = new Set<string>();
+
+/**
+ * The ledger of `folder`; a fresh one when there is none. One that cannot be
+ * read or is not in its form is kept aside (and the user told) before a fresh
+ * one is written; `held` when it could not be moved, so nothing may be written.
+ */
+function readLedger(folder: string, now: number): { ledger: Ledger; existed: boolean; held: boolean } {
   const file = path.join(folder, NOTEPAD_LEDGER_FILE);
+  const fresh = (held: boolean) => ({ ledger: { version: 1 as const, layoutStartedAt: now, spaces: {} }, existed: false, held });
+  if (heldLedgers.has(file)) return fresh(true);
+  let failure: unknown;
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && Number.isFinite(parsed.layoutStartedAt)) {
-      const spaces = parsed.spaces && typeof parsed.spaces === 'object' ? parsed.spaces : {};
-      return { ledger: { version: 1, layoutStartedAt: parsed.layoutStartedAt, spaces }, existed: true };
-    }
+    const ledger = ledgerOf(JSON.parse(readOwnedFileSync(file, OWNED_FILE_READ_LIMIT_BYTES)));
+    if (ledger) return { ledger, existed: true, held: false };
+    failure = new Error('The ledger is not in its form.');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`[Notepad] The notepad ledger could not be read: ${errorMessage(error)}`);
-    }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fresh(false);
+    failure = error;
   }
-  return { ledger: { version: 1, layoutStartedAt: now, spaces: {} }, existed: false };
+  const keptAs = setAsideUnreadableFile(file, { kind: 'notepad-ledger', error: failure, limit: OWNED_FILE_READ_LIMIT_BYTES, now });
+  console.warn(
+    keptAs
+      ? `[Notepad] The notepad ledger could not be read (${errorMessage(failure)}); it is kept as ${path.basename(keptAs)}.`
+      : `[Notepad] The notepad ledger could not be read (${errorMessage(failure)}) or moved aside; it is left as it was.`,
+  );
+  if (keptAs) return fresh(false);
+  heldLedgers.add(file);
+  return fresh(true);
 }
 
 function writeLedger(folder: string, ledger: Ledger): void {
@@ -137,7 +173,7 @@ export interface AdoptedNotepad {
 export function settleLegacyNotepads(spaces: readonly NotepadSpace[], deps: NotepadDeps = {}): AdoptedNotepad[] {
   const folder = folderOf(deps);
   const now = (deps.now ?? Date.now)();
-  const { ledger, existed } = readLedger(folder, now);
+  const { ledger, existed, held } = readLedger(folder, now);
   const adopted: AdoptedNotepad[] = [];
   let changed = !existed && fs.existsSync(folder);
 
@@ -184,7 +220,7 @@ export function settleLegacyNotepads(spaces: readonly NotepadSpace[], deps: Note
     }
   }
 
-  if (changed) {
+  if (changed && !held) {
     try {
       writeLedger(folder, ledger);
     } catch (error) {

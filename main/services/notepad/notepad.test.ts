@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
+import { OWNED_FILE_READ_LIMIT_BYTES } from '../../owned-files';
+import { resetSettingsStoresForTests, takeSetAsideSettingsFiles } from '../../settings-store';
 import { fakeCaller, testCallerCheck } from '../shell/testing';
 import {
   listNotepads,
@@ -88,6 +90,59 @@ describe('settleLegacyNotepads', () => {
     expect(settleLegacyNotepads([{ id: OLD, name: 'Ideas' }], deps())).toEqual([]);
     copy.mockRestore();
     expect(settleLegacyNotepads([{ id: OLD, name: 'Ideas' }], deps()).map((a) => a.spaceId)).toEqual([OLD]);
+  });
+});
+
+describe('a damaged notepad ledger', () => {
+  const LEDGER = '.space-id-layout.json';
+  const ledgerPath = () => path.join(folder, LEDGER);
+  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.startsWith(`${LEDGER}.corrupt-`));
+  const writeText = (text: string) => () => fs.writeFileSync(ledgerPath(), text);
+  afterEach(() => resetSettingsStoresForTests(true));
+
+  it.each([
+    { name: 'cut short', plant: writeText('{"version": 1, "layoutStartedAt": 17500'), tooLargeOver: undefined },
+    { name: 'not JSON', plant: writeText('layout: id'), tooLargeOver: undefined },
+    { name: 'JSON of another shape (a list)', plant: writeText('[1]'), tooLargeOver: undefined },
+    { name: 'without its start time', plant: writeText('{"version": 1, "spaces": {}}'), tooLargeOver: undefined },
+    { name: 'with a list for its spaces', plant: writeText(`{"version": 1, "layoutStartedAt": ${CUTOVER}, "spaces": []}`), tooLargeOver: undefined },
+    {
+      name: 'larger than a stored file may be',
+      plant: () => {
+        fs.writeFileSync(ledgerPath(), `{"version": 1, "layoutStartedAt": ${CUTOVER}, "spaces": {}, "pad": "`);
+        fs.truncateSync(ledgerPath(), OWNED_FILE_READ_LIMIT_BYTES + 1);
+      },
+      tooLargeOver: OWNED_FILE_READ_LIMIT_BYTES,
+    },
+    { name: 'a folder', plant: () => fs.mkdirSync(ledgerPath()), tooLargeOver: undefined },
+  ])('$name: is kept aside as "<name>.corrupt-<ms>", noted once for the user, and a new ledger begun', ({ plant, tooLargeOver }) => {
+    plant();
+    const before = fs.lstatSync(ledgerPath());
+    write('client-work.md', 'old notes');
+    expect(settleLegacyNotepads([{ id: OLD, name: 'Client Work' }], deps()).map((a) => a.spaceId)).toEqual([OLD]);
+    expect(keptFiles()).toEqual([`${LEDGER}.corrupt-${CUTOVER}`]);
+    expect(fs.lstatSync(path.join(folder, keptFiles()[0]!)).ino).toBe(before.ino);
+    expect(takeSetAsideSettingsFiles()).toEqual([
+      { name: LEDGER, keptAs: path.join(folder, `${LEDGER}.corrupt-${CUTOVER}`), kind: 'notepad-ledger', ...(tooLargeOver !== undefined && { tooLargeOver }) },
+    ]);
+    expect(JSON.parse(read(LEDGER)).spaces[OLD].outcome).toBe('adopted');
+    // Later reads find the new ledger and note nothing.
+    settleLegacyNotepads([{ id: NEW, name: 'New' }], deps());
+    listNotepads({ [OLD]: 'Client Work' }, deps());
+    expect(takeSetAsideSettingsFiles()).toEqual([]);
+    expect(keptFiles()).toHaveLength(1);
+  });
+
+  it('one that cannot be moved aside is left as it was, never written over, and noted once', () => {
+    fs.writeFileSync(ledgerPath(), '{"version": 1, "layoutStartedAt"');
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+    });
+    settleLegacyNotepads([{ id: OLD, name: 'Client Work' }], deps());
+    rename.mockRestore();
+    settleLegacyNotepads([{ id: NEW, name: 'New' }], deps());
+    expect(read(LEDGER)).toBe('{"version": 1, "layoutStartedAt"');
+    expect(takeSetAsideSettingsFiles()).toEqual([{ name: LEDGER, keptAs: null, kind: 'notepad-ledger' }]);
   });
 });
 

@@ -4,6 +4,7 @@
 // the disk runs full, into the room the watch frees).
 
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
+import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import { setupDiskSpaceHandlers } from '../disk-space/setup';
 import { setupPageStorageCopyHandlers } from './setup';
 
@@ -12,9 +13,11 @@ export interface StoredStateHandlerDeps {
   /** The app's data folder. */
   folder: string;
   listWindows(): PageTarget[];
+  /** The app's message box, for a copy that could not be written. */
+  showMessageBox(options: MessageBoxOptions): Promise<unknown>;
 }
 
 export function setupStoredStateHandlers(deps: StoredStateHandlerDeps): void {
-  const copy = setupPageStorageCopyHandlers({ registry: deps.registry, folder: deps.folder });
+  const copy = setupPageStorageCopyHandlers({ registry: deps.registry, folder: deps.folder, showMessageBox: deps.showMessageBox });
   setupDiskSpaceHandlers({ registry: deps.registry, folder: deps.folder, listWindows: deps.listWindows, onChange: () => void copy.retry() });
 }

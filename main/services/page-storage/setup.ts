@@ -4,16 +4,24 @@
 
 import type { ChannelRegistry, PageTarget } from '../../bridge/channel-registry';
 import { requestFromPage } from '../../bridge/page-requests';
+import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
+import { errorMessage } from '../../shared/results';
 import { createStorageCopyKeeper, type StorageCopyKeeper } from './storage-copy';
 
 export interface PageStorageCopyHandlerDeps {
   registry: ChannelRegistry;
   /** The app's data folder. */
   folder: string;
+  /** The app's message box, over the main window. */
+  showMessageBox(options: MessageBoxOptions): Promise<unknown>;
 }
 
 export function setupPageStorageCopyHandlers(deps: PageStorageCopyHandlerDeps): StorageCopyKeeper {
-  const keeper = createStorageCopyKeeper({ folder: deps.folder });
+  const tell = (sentence: string): void =>
+    void deps
+      .showMessageBox({ type: 'warning', title: 'The storage copy could not be written', message: sentence, buttons: ['OK'] })
+      .catch((error) => console.warn(`[PageStorage] Could not tell the user that the copy was not written: ${errorMessage(error)}`));
+  const keeper = createStorageCopyKeeper({ folder: deps.folder, tell });
   const opts = { mainWindowOnly: true };
   deps.registry.handle('page-storage-copy:start', (_event, generation: unknown) => keeper.start(generation), opts);
   deps.registry.handle('page-storage-copy:keep', (_event, copy: unknown) => keeper.keep(copy), opts);

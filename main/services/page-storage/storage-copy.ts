@@ -7,13 +7,19 @@
 // The page numbers the states of its storage (a generation it keeps in the
 // storage itself) and hands each one here; the newest is written beside the
 // file and renamed over it, so the file always holds one whole state. A state
-// that meets a full disk waits and is written once there is room. At start the
-// page says which generation its storage holds; a storage that came back empty
-// or older than the copy gets the copy back.
+// that meets a full disk waits and is written once there is room; one that
+// cannot be written for another cause is told to the user (once, until a write
+// succeeds again). At start the page says which generation its storage holds; a
+// storage that came back empty or older than the copy gets the copy back. A
+// copy found unreadable at start (cut short, not JSON, not in its form, too
+// large, or not a file) is kept aside as the settings files are, and told with
+// them.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOwnedFileSync } from '../../owned-files';
+import { setAsideUnreadableFile } from '../../settings-store';
 import { isRecord } from '../../shared/type-guards';
 
 export const STORAGE_COPY_FILE_NAME = 'page-storage-copy.json';
@@ -47,6 +53,8 @@ export interface StorageCopyKeeper {
 export interface StorageCopyDeps {
   /** The app's data folder. */
   folder: string;
+  /** Tells the user a sentence: a copy that could not be written, and why. */
+  tell(sentence: string): void;
   log?(line: string): void;
 }
 
@@ -69,6 +77,35 @@ export function storageCopyOf(value: unknown): StorageCopy | null {
 function isNoSpaceError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Why a write of the copy failed, as the user reads it. */
+function writeFailureCause(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EISDIR':
+    case 'ENOTEMPTY':
+    case 'EEXIST':
+      return 'a folder stands where the file should be';
+    case 'EACCES':
+    case 'EPERM':
+      return 'Vara/V is not allowed to write in its data folder';
+    case 'EROFS':
+      return 'the disk of the data folder is read-only';
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'the data folder is gone';
+    default:
+      return typeof code === 'string' ? `the system refused the write (${code})` : 'the write failed';
+  }
+}
+
+/** The sentence for a copy that could not be written. */
+export function storageCopyWriteFailure(error: unknown): string {
+  return (
+    `Vara/V could not write its own copy of the window's storage (${STORAGE_COPY_FILE_NAME}): ${writeFailureCause(error)}. ` +
+    "Until it can, that copy cannot put the window's storage back if the browser loses it."
+  );
 }
 
 /** Writes `text` to a new sibling, flushes it to the disk and renames it over `file`. */
@@ -103,22 +140,33 @@ export function createStorageCopyKeeper(deps: StorageCopyDeps): StorageCopyKeepe
   }
 
   let kept: StorageCopy | null = null;
+  // An unreadable copy that could not be moved aside is never written over.
+  let writesHeld = false;
+  let unreadable: unknown = null;
   try {
-    const stat = fs.statSync(file);
-    if (stat.size <= STORAGE_COPY_MAX_BYTES) {
-      kept = storageCopyOf(JSON.parse(fs.readFileSync(file, 'utf8')));
-      if (!kept) log('[PageStorage] The kept copy of the page storage is not in its form; it is replaced by the next one.');
-    }
+    kept = storageCopyOf(JSON.parse(readOwnedFileSync(file, STORAGE_COPY_MAX_BYTES)));
+    if (!kept) unreadable = new Error('The copy is not in its form.');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`[PageStorage] The kept copy of the page storage could not be read: ${String(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadable = error;
+  }
+  if (unreadable) {
+    const keptAs = setAsideUnreadableFile(file, { kind: 'page-storage-copy', error: unreadable, limit: STORAGE_COPY_MAX_BYTES });
+    writesHeld = keptAs === null;
+    log(
+      keptAs
+        ? `[PageStorage] The kept copy of the page storage could not be read (${String(unreadable)}); it is kept as ${path.basename(keptAs)}.`
+        : `[PageStorage] The kept copy of the page storage could not be read (${String(unreadable)}) or moved aside; no copy is kept in this session.`,
+    );
   }
 
   let waiting: StorageCopy | null = null;
   let writing: Promise<void> | null = null;
   let warnedFull = false;
+  let toldFailure = false;
 
   const drain = (): Promise<void> => {
     if (writing) return writing;
+    if (writesHeld) return Promise.resolve();
     writing = (async () => {
       while (waiting) {
         const next = waiting;
@@ -126,12 +174,18 @@ export function createStorageCopyKeeper(deps: StorageCopyDeps): StorageCopyKeepe
         try {
           await replaceFile(file, text);
         } catch (error) {
-          if (!isNoSpaceError(error)) log(`[PageStorage] The page storage could not be copied: ${String(error)}`);
-          else if (!warnedFull) log('[PageStorage] The disk is full: the copy of the page storage waits for room.');
-          warnedFull = warnedFull || isNoSpaceError(error);
+          if (isNoSpaceError(error)) {
+            if (!warnedFull) log('[PageStorage] The disk is full: the copy of the page storage waits for room.');
+            warnedFull = true;
+            return;
+          }
+          log(`[PageStorage] The page storage could not be copied: ${String(error)}`);
+          if (!toldFailure) deps.tell(storageCopyWriteFailure(error));
+          toldFailure = true;
           return;
         }
         warnedFull = false;
+        toldFailure = false;
         kept = next;
         if (waiting === next) waiting = null;
       }

@@ -46,7 +46,7 @@ afterEach(() => {
 function keeperIn(folder?: string): { keeper: StorageCopyKeeper; folder: string } {
   const dir = folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-copy-'));
   if (!folder) folders.push(dir);
-  return { keeper: createStorageCopyKeeper({ folder: dir, log: () => undefined }), folder: dir };
+  return { keeper: createStorageCopyKeeper({ folder: dir, tell: () => undefined, log: () => undefined }), folder: dir };
 }
 
 /** A page start: the copy installed before anything writes, its bridge over `keeper`. */
