@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startApp, waitFor, type RunningApp } from './harness';
+import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp } from './harness';
 
 // A stored workspace that cannot be read is kept, not written over: the page
 // starts afresh, keeps the text under a backup key and says where.
@@ -93,6 +94,110 @@ describe('a damaged key file of the saved sign-ins', () => {
       expect(fs.readFileSync(path.join(dataDir, kept!), 'utf8')).toBe(cut);
       expect(dialog).toContain(path.join(dataDir, kept!));
       expect(fs.readFileSync(path.join(dataDir, 'safe-storage.key'), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('a damaged copy of the window’s storage, and a damaged notepads’ ledger', () => {
+  /** The whole text of the app's message box in the window, once it is answered with OK. */
+  async function toldInWindow(app: RunningApp, page: Page, logged: RegExp): Promise<string> {
+    const box = page.locator('[data-shell-ui="dialog"] [role="dialog"]').first();
+    await box.waitFor().catch((error) => {
+      throw new Error(`${error}\n${app.output().split('\n').filter((l) => logged.test(l)).join('\n')}`);
+    });
+    const text = (await box.textContent()) ?? '';
+    await answerAppDialog(page, 'OK');
+    return text;
+  }
+
+  it('the copy is kept aside as "<name>.corrupt-<ms>", the user is told once in the window, and a new copy is kept', async () => {
+    const dataDir = makeTempDir('vara-e2e-data-');
+    const cut = '{"generation": 4, "savedAt": 1700000000000, "entries": {"zodadar-storage-v12": "{\\"state\\": {"';
+    fs.writeFileSync(path.join(dataDir, 'page-storage-copy.json'), cut, { mode: 0o600 });
+    let app = await startApp({ dataDir });
+    const home = app.home;
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const told = await toldInWindow(app, page, /PageStorage|Settings|Dialog|ready/i);
+      const kept = fs.readdirSync(dataDir).filter((name) => name.startsWith('page-storage-copy.json.corrupt-'));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(cut);
+      expect(told).toContain("Vara/V could not read its own copy of the window's storage (page-storage-copy.json), and keeps a new one from now on.");
+      expect(told).toContain(`page-storage-copy.json is kept as ${path.join(dataDir, kept[0]!)}.`);
+      // The page hands its storage over a second after a change: the new copy is whole.
+      await page.evaluate(() => localStorage.setItem('vara-e2e-mark', '1'));
+      const copy = await waitFor(() => {
+        try {
+          const text = JSON.parse(fs.readFileSync(path.join(dataDir, 'page-storage-copy.json'), 'utf8'));
+          return text.entries?.['vara-e2e-mark'] === '1' ? text : null;
+        } catch {
+          return null;
+        }
+      }, 60_000);
+      expect(copy.generation).toBeGreaterThan(0);
+    } finally {
+      await app.stop('SIGTERM', { keepFolders: true });
+    }
+
+    // The next start does not tell of the copy again: its message names only the settings file damaged since.
+    fs.writeFileSync(path.join(dataDir, 'ui-preferences.json'), '{ "zoomLevel": 2, ');
+    app = await startApp({ dataDir, home });
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const told = await toldInWindow(app, page, /PageStorage|Settings|Dialog|ready/i);
+      expect(told).toContain('Vara/V could not read its settings file ui-preferences.json and started with the default settings.');
+      expect(told).not.toContain('page-storage-copy');
+      expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('page-storage-copy.json.corrupt-'))).toHaveLength(1);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a copy that cannot be written because a folder stands in its place is told in the window', async () => {
+    const app = await startApp();
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const copyFile = path.join(app.dataDir, 'page-storage-copy.json');
+      await page.evaluate(() => localStorage.setItem('vara-e2e-mark', '1'));
+      await waitFor(() => fs.existsSync(copyFile) && fs.readFileSync(copyFile, 'utf8').includes('vara-e2e-mark'), 60_000);
+      fs.rmSync(copyFile);
+      fs.mkdirSync(copyFile);
+      fs.writeFileSync(path.join(copyFile, 'inside'), '');
+      await page.evaluate(() => localStorage.setItem('vara-e2e-mark', '2'));
+      const told = await toldInWindow(app, page, /PageStorage|Dialog/i);
+      expect(told).toContain(
+        "Vara/V could not write its own copy of the window's storage (page-storage-copy.json): a folder stands where the file should be. " +
+          "Until it can, that copy cannot put the window's storage back if the browser loses it.",
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('the ledger is kept aside as "<name>.corrupt-<ms>" and the user told in the window', async () => {
+    const home = makeTempDir('vara-e2e-home-');
+    const notes = path.join(home, '.zodadar', 'notes');
+    fs.mkdirSync(notes, { recursive: true, mode: 0o700 });
+    const cut = '{"version": 1, "layoutStartedAt": 1750000000000, "spaces": {"space-1';
+    fs.writeFileSync(path.join(notes, '.space-id-layout.json'), cut, { mode: 0o600 });
+    const app = await startApp({ home });
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const told = await toldInWindow(app, page, /Notepad|Settings|Dialog|ready/i);
+      const kept = fs.readdirSync(notes).filter((name) => name.startsWith('.space-id-layout.json.corrupt-'));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(notes, kept[0]!), 'utf8')).toBe(cut);
+      expect(told).toContain('Vara/V could not read its record of which older notepad each space was given (.space-id-layout.json), and keeps a new one from now on.');
+      expect(told).toContain(`.space-id-layout.json is kept as ${path.join(notes, kept[0]!)}.`);
+      // A new ledger is begun beside it.
+      await waitFor(() => fs.existsSync(path.join(notes, '.space-id-layout.json')), 60_000);
+      expect(JSON.parse(fs.readFileSync(path.join(notes, '.space-id-layout.json'), 'utf8')).version).toBe(1);
     } finally {
       await app.stop();
     }
