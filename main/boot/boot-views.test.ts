@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootWindowStatusView, formatBootDuration, formatMegabytes, shortVersion, ticketMigrationBootView, wheelUpdateBootView } from './boot-views';
+import { bootWindowStatusView, shownBootView, formatBootDuration, formatMegabytes, shortVersion, ticketMigrationBootView, wheelUpdateBootView } from './boot-views';
 
 describe('start-up window views', () => {
   it.each([
@@ -16,7 +16,27 @@ describe('start-up window views', () => {
     expect(bootWindowStatusView({ ts: 0, ...(status as any) })).toEqual({ label, detail, ...(tone ? { tone } : {}) });
   });
 
-  it.each(['idle', 'shim-check', 'shim-ready', 'daemon-stop', 'daemon-start'])('stage %s keeps the previous view', (stage) => {
+  // The command shim's run: that it began, then its answer's status, reason and place.
+  it.each([
+    [{ stage: 'shim-check' }, { label: 'Checking the bundled roru-vazu launcher...' }],
+    [{ stage: 'shim-ready', status: 'written', shimPath: '/h/.local/bin/roru-vazu' }, { label: 'Installed the roru-vazu command shim...', path: '/h/.local/bin/roru-vazu' }],
+    [{ stage: 'shim-ready', status: 'unchanged', shimPath: '/h/.local/bin/roru-vazu' }, { label: 'Verified the roru-vazu command shim...', path: '/h/.local/bin/roru-vazu' }],
+    [
+      { stage: 'shim-ready', status: 'skipped', reason: 'login shell already resolves roru-vazu to /h/venv/bin/roru-vazu', shimPath: '/h/.local/bin/roru-vazu' },
+      { label: 'Using your existing roru-vazu configuration...', detail: 'login shell already resolves roru-vazu to /h/venv/bin/roru-vazu', path: '/h/.local/bin/roru-vazu' },
+    ],
+    [{ stage: 'shim-ready', status: 'skipped', reason: 'not a bundled runtime (mode=dev-shadow)' }, { label: 'Using your existing roru-vazu configuration...', detail: 'not a bundled runtime (mode=dev-shadow)' }],
+    [{ stage: 'shim-ready', status: 'error', reason: 'EACCES: permission denied', error: 'EACCES: permission denied' }, { label: 'Skipping shell setup and continuing...', detail: 'EACCES: permission denied' }],
+  ])('shim stage %o', (status, view) => {
+    expect(bootWindowStatusView({ ts: 0, ...(status as any) })).toEqual(view);
+  });
+
+  it('shows the shim place whole while the reason is redacted as every detail is', () => {
+    const view = bootWindowStatusView({ ts: 0, stage: 'shim-ready', status: 'error', reason: 'EACCES: /home/u/.local/bin token=abc123', shimPath: '/home/u/.local/bin/roru-vazu' })!;
+    expect(shownBootView(view, '/home/u')).toEqual({ label: 'Skipping shell setup and continuing...', detail: 'EACCES: <home>/.local/bin token=[redacted]', path: '/home/u/.local/bin/roru-vazu' });
+  });
+
+  it.each(['idle', 'daemon-stop', 'daemon-start'])('stage %s keeps the previous view', (stage) => {
     expect(bootWindowStatusView({ stage: stage as any, ts: 0 })).toBeNull();
   });
 

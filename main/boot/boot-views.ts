@@ -12,6 +12,8 @@ export interface BootView {
   hold?: boolean;
   /** The ticket store could not be prepared: the start-up window offers Retry, Skip and Diagnostics. */
   recovery?: boolean;
+  /** A file the step is about (the command shim's place), shown whole on a line of its own as plain text. */
+  path?: string;
 }
 
 /**
@@ -49,7 +51,10 @@ export interface BootStatus {
   error?: string;
   /** "daemon-skip": the runtime channel and why the running daemon was left alone. */
   channel?: string;
+  /** "daemon-skip", "shim-ready": why the step came out as it did. */
   reason?: string;
+  /** "shim-ready": where the command shim is (or would be). */
+  shimPath?: string;
   ts: number;
 }
 
@@ -59,9 +64,24 @@ export function shortVersion(version: string): string {
   return match ? `v${match[0]}` : version;
 }
 
+const SHIM_READY_LABELS: Record<NonNullable<BootStatus['status']>, string> = {
+  written: 'Installed the roru-vazu command shim...',
+  unchanged: 'Verified the roru-vazu command shim...',
+  skipped: 'Using your existing roru-vazu configuration...',
+  error: 'Skipping shell setup and continuing...',
+};
+
 /** The start-up view for a boot-status record; null for stages that keep the previous view. */
 export function bootWindowStatusView(status: BootStatus): BootView | null {
   switch (status.stage) {
+    case 'shim-check':
+      return { label: 'Checking the bundled roru-vazu launcher...' };
+    case 'shim-ready': {
+      const view: BootView = { label: SHIM_READY_LABELS[status.status ?? 'error'] ?? SHIM_READY_LABELS.error };
+      if (status.reason) view.detail = status.reason;
+      if (status.shimPath) view.path = status.shimPath;
+      return view;
+    }
     case 'runtime-probe':
       return { label: 'Checking the local roru-vazu runtime...', detail: 'Looking for the bundled Python and package overlay.' };
     case 'daemon-skip':

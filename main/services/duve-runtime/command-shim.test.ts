@@ -229,11 +229,22 @@ describe('shim run with bash as the login shell', () => {
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe(`# ${DUVE_CLI_SHIM_MARKER} not in the bin folder\n`);
   });
 
-  it('reports the run to the boot supervisor', async () => {
+  it.each([
+    { when: 'a shim it writes', before: () => undefined, ready: () => ({ stage: 'shim-ready', status: 'written', shimPath: shimPath() }) },
+    {
+      when: 'a foreign file it leaves',
+      before: () => {
+        fs.mkdirSync(path.dirname(shimPath()), { recursive: true });
+        fs.writeFileSync(shimPath(), '#!/bin/sh\necho mine\n');
+      },
+      ready: () => ({ stage: 'shim-ready', status: 'skipped', reason: 'existing roru-vazu is not a vara-v shim and was left unchanged', shimPath: shimPath() }),
+    },
+  ])('reports the run to the boot supervisor, with the answer whole: $when', async ({ before, ready }) => {
+    before();
     const records: unknown[] = [];
     const lines: string[] = [];
     await createCommandShimBootStep({ ctx: ctx(), selectRuntime: () => selection, log: (l) => lines.push(l) })((r) => records.push(r));
-    expect(records).toEqual([{ stage: 'shim-check' }, { stage: 'shim-ready', status: 'written' }]);
-    expect(lines[0]).toContain(`written at ${shimPath()}`);
+    expect(records).toEqual([{ stage: 'shim-check' }, ready()]);
+    expect(lines[0]).toContain(`at ${shimPath()}`);
   });
 });

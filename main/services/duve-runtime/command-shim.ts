@@ -143,7 +143,10 @@ export function createCommandShimBootStep(deps: DuveCliShimDeps = {}): (report: 
   return async (report) => {
     report({ stage: 'shim-check' });
     const result = await ensureDuveCliShim(deps);
+    // The start-up window shows the answer whole: its status, why, and where the shim is.
     const record: Parameters<BootReport>[0] = { stage: 'shim-ready', status: result.status };
+    if (result.reason) record.reason = result.reason;
+    if (result.shimPath) record.shimPath = result.shimPath;
     if (result.status === 'error') record.error = result.reason;
     report(record);
     const delivery = result.pathDelivery

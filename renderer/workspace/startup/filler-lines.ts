@@ -8,6 +8,8 @@ export interface StartupView {
   tone?: 'info' | 'success' | 'error' | 'warning';
   hold?: boolean;
   recovery?: boolean;
+  /** A file the step is about, on a line of its own. */
+  path?: string;
 }
 
 export const FILLER_LINES: readonly string[] = [

@@ -39,6 +39,8 @@ function show(view: BootView | null): void {
   const detail = document.getElementById('detail');
   if (label) label.textContent = view.label;
   if (detail) detail.textContent = view.detail ?? '';
+  const place = document.getElementById('path');
+  if (place) place.textContent = typeof view.path === 'string' ? view.path : '';
   document.body.dataset.tone = view.tone ?? 'info';
   const recovery = document.getElementById('recovery');
   if (recovery) recovery.hidden = view.recovery !== true;
