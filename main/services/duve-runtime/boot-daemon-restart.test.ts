@@ -143,12 +143,12 @@ describe('boot-time daemon step', () => {
       expect(h.stages()).toEqual(['runtime-probe', 'done']);
     });
 
-    it('is ignored for a daemon of another installation', async () => {
-      const h = harness({
-        running: true,
-        state: { runtime_installation: { python_bin: '/usr/local/bin/python3' } },
-        update: update('on_restart'),
-      });
+    it.each([
+      ['another Python', { python_bin: '/usr/local/bin/python3' }],
+      ['no Python named', { package_root: '/opt/roru' }],
+      ['an empty Python', { python_bin: '' }],
+    ])('is ignored for a daemon of another installation: %s', async (_name, runtime_installation) => {
+      const h = harness({ running: true, state: { runtime_installation }, update: update('on_restart') });
       await run(h);
       expect(h.events.filter((e) => e.startsWith('policy') || e === 'restart')).toEqual(['restart']);
     });
