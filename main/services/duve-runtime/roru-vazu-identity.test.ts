@@ -136,6 +136,7 @@ describe('decideRoruVazuOverlay', () => {
     ['no packaged identity', id({ version: '1.0' }), undefined, false, true, 'bundle roru_vazu identity unavailable'],
     ['newer by numbers', id({ version: '1.4.10' }), id({ version: '1.4.9' }), false, true, 'overlay roru_vazu 1.4.10 is newer than bundle 1.4.9'],
     ['older', id({ version: '1.4.8' }), id({ version: '1.4.9' }), false, false, 'overlay roru_vazu 1.4.8 is older than bundle 1.4.9'],
+    ['older by a position the overlay lacks', id({ version: '1.4' }), id({ version: '1.4.1' }), false, false, 'overlay roru_vazu 1.4 is older than bundle 1.4.1'],
     ['same wheel hash', id({ version: '1.0', wheelSha256: HEX }), id({ version: '1.0.0', wheelSha256: HEX }), false, true, 'overlay build identity matches bundle'],
     ['different hashes, built later', id({ version: '1.0', wheelSha256: HEX, buildGeneratedAt: at('2') }), id({ version: '1.0', wheelSha256: HEX2, buildGeneratedAt: at('1') }), false, true, `overlay build ${at('2')} is newer than bundle ${at('1')}`],
     ['different hashes, same instant', id({ version: '1.0', wheelSha256: HEX, buildGeneratedAt: at('1') }), id({ version: '1.0', wheelSha256: HEX2, buildGeneratedAt: at('1') }), false, false, `overlay build ${at('1')} is not newer than bundle ${at('1')}`],
