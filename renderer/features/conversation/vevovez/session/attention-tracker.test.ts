@@ -63,13 +63,17 @@ describe('the session attention tracker', () => {
     expect(t.attentionRequests()).toEqual([{ sessions: [{ modeName: 'roru-vazu', sessionId: 's-a' }], acknowledge: true }]);
   });
 
-  it('a session acknowledged on another computer clears the local ready chip', async () => {
-    const t = await tracker(chain(['a', 'b']), { a: 'ready', b: 'busy' });
+  it('a session acknowledged on another computer clears the local ready chip, and only such a session', async () => {
+    const t = await tracker(chain(['a', 'b', 'c', 'd', 'e']), { a: 'ready', b: 'busy', c: 'ready', d: 'error', e: 'ready' });
     t.companion.setRoute(
       '/vevovez/session-attention',
       ok([
         { sessionId: 's-a', found: true, attentionStatus: 'clear', revision: 3, acknowledgedRevision: 3 },
         { sessionId: 's-b', found: true, attentionStatus: 'clear', revision: 3, acknowledgedRevision: 3 },
+        // Changed again since the last acknowledgement, never changed, still asking.
+        { sessionId: 's-c', found: true, attentionStatus: 'clear', revision: 4, acknowledgedRevision: 3 },
+        { sessionId: 's-d', found: true, attentionStatus: 'clear', revision: 0, acknowledgedRevision: 0 },
+        { sessionId: 's-e', found: true, attentionStatus: 'ready', revision: 3, acknowledgedRevision: 3 },
       ]),
     );
     await t.made.poll();
