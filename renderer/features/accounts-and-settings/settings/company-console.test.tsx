@@ -53,18 +53,18 @@ afterEach(async () => {
 });
 
 describe('the company console', () => {
-  it('prepares the console page and binds a fresh guest to the account, company and context', async () => {
+  it.each(['company', 'operator'] as const)('prepares the %s console page and binds a fresh guest to the account, company and context', async (context) => {
     const fake = install((r) => (r.action === 'prepare' ? { success: true, page: page(r) } : { success: true }));
-    await render();
-    expect(fake.actions('prepare')).toEqual([{ action: 'prepare', accountId: A, theme: 'light', company: { organizationId: 'acme', context: 'company' } }]);
+    await render({ context });
+    expect(fake.actions('prepare')).toEqual([{ action: 'prepare', accountId: A, theme: 'light', company: { organizationId: 'acme', context } }]);
     const frame = ui.host.querySelector('iframe')!;
     expect(frame.getAttribute('data-partition')).toBe(`persist:duve-account-${A}`);
     expect(shown()).toBe('Opening the company console…');
     guests.made[0]!.report({ type: 'dom-ready' });
     await flush();
-    expect(fake.actions('attach')).toEqual([{ action: 'attach', accountId: A, guestId: 100, company: { organizationId: 'acme', context: 'company' }, theme: 'light' }]);
+    expect(fake.actions('attach')).toEqual([{ action: 'attach', accountId: A, guestId: 100, company: { organizationId: 'acme', context }, theme: 'light' }]);
     expect(shown()).toBe('');
-    expect(ui.host.querySelector('.company-console')?.getAttribute('data-context')).toBe('company');
+    expect(ui.host.querySelector('.company-console')?.getAttribute('data-context')).toBe(context);
   });
 
   it('without an account id asks to choose the company again and sends nothing', async () => {
