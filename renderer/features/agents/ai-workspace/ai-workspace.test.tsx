@@ -387,6 +387,7 @@ describe('company places', () => {
     await render(fakeRuntime());
     expect(companyTabs()).toEqual(labels.map((label) => [label, label === 'Company Console']));
     expect(text()).toContain('The company console is unavailableChoose this company again from the Duve list to connect its account.');
+    expect(host.querySelector('.company-console')?.getAttribute('data-context')).toBe(accessKind === 'operator' ? 'operator' : 'company');
     expect(host.querySelector('.ai-workspace-operator')).toBeNull();
     await act(async () => [...host.querySelectorAll<HTMLButtonElement>('.ai-workspace-company-tabs button')].find((b) => b.textContent === 'Account')!.click());
     expect(companyTabs().find(([, active]) => active)?.[0]).toBe('Account');
