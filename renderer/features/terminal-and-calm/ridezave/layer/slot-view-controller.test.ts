@@ -249,6 +249,10 @@ describe('drops and the terminal menu', () => {
     await b.view.drop({ types: ['text/plain'], getData: (t) => (t === 'text/plain' ? 'two words\n' : '') });
     expect(b.view.errorText).toBeNull();
     expect(b.bridge.writes.at(-1)?.data).toBe('two\\ words');
+    // A file address of another computer names no file here.
+    const uris = 'file://server/share/x.txt\r\nfile:///w/local.txt';
+    await b.view.drop({ types: ['text/uri-list'], getData: (t) => (t === 'text/uri-list' ? uris : '') });
+    expect(b.bridge.writes.at(-1)?.data).toBe('/w/local.txt');
     // A folder dragged from the app's own file tree is typed like a file.
     const folder: Record<string, string> = { 'application/x-file-path': '/w/src dir', 'application/x-is-directory': 'true' };
     await b.view.drop({ types: Object.keys(folder), getData: (t) => folder[t] ?? '' });
