@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HTML_PREVIEW_POLICY, HtmlPreviewServer, MAX_HTML_PREVIEWS } from './html-preview-server';
+import { HtmlPreviewServer, MAX_HTML_PREVIEWS } from './html-preview-server';
+import { HTML_PREVIEW_POLICY } from '../shared/html-preview-policy';
 import { loopbackRequest, type LoopbackRequest } from '../../test/support/loopback-http';
 
 function request(url: string, options: LoopbackRequest = {}) {
@@ -18,7 +19,9 @@ describe('HTML preview server', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('<p>Report</p>');
     expect(answer.headers['content-security-policy']).toBe(HTML_PREVIEW_POLICY);
-    expect(HTML_PREVIEW_POLICY).toBe("default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data: blob:; base-uri 'none'; form-action 'none'");
+    expect(HTML_PREVIEW_POLICY).toBe(
+      "default-src 'none'; script-src 'unsafe-inline' https: data:; style-src 'unsafe-inline' https: data:; img-src https: data: blob:; font-src https: data:; media-src https: data: blob:; connect-src https:; frame-src https:; base-uri 'none'; form-action 'none'",
+    );
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
   });
 

@@ -2,24 +2,16 @@
 //
 // A preview framed from the app page itself would inherit the page's policy, and
 // its inline scripts would not run. Each document handed in here gets an
-// unguessable address on 127.0.0.1 and is answered with a strict policy of its
-// own: inline scripts and styles run, pictures come only from data: and blob:
-// addresses, and nothing else loads (no requests, no frames, no form posts). The
-// server answers only the documents it holds, only to requests naming its own
-// host, and forgets a document when the page releases it.
+// unguessable address on 127.0.0.1 and is answered with the preview policy
+// (../shared/html-preview-policy.ts): inline scripts and styles run, and
+// scripts, styles, pictures and requests may come from https addresses only.
+// The server answers only the documents it holds, only to requests naming its
+// own host, and forgets a document when the page releases it.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export const HTML_PREVIEW_POLICY = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline'",
-  "style-src 'unsafe-inline'",
-  'img-src data: blob:',
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+import { HTML_PREVIEW_POLICY } from '../shared/html-preview-policy';
 
 /** Largest document accepted. */
 export const MAX_HTML_PREVIEW_BYTES = 32 * 1024 * 1024;

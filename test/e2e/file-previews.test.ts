@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -229,6 +231,55 @@ describe('file previews in the conversation panel', () => {
       serveRemoteFolder(companion, remoteFiles);
     }
     await closeWindows(page);
+  });
+
+  it("a Remote's HTML report loads its script, style and picture from https addresses", async () => {
+    // A host on loopback over TLS stands in for the script and picture hosts a report names; its
+    // certificate is made for this test, and the browser is told to accept it while the test runs.
+    const tls = makeTempDir('vara-e2e-previews-tls-');
+    const key = path.join(tls, 'key.pem');
+    const cert = path.join(tls, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore', timeout: 60_000 });
+    const reached: string[] = [];
+    const assets: Record<string, [string, string | Buffer]> = {
+      '/chart.js': ['text/javascript', `document.body.insertAdjacentHTML('beforeend', '<p id="chart">Chart drawn by the library</p>');`],
+      '/report.css': ['text/css', 'h1 { color: rgb(1, 2, 3); }'],
+      '/pixel.png': ['image/png', png(8, 6, [10, 200, 30])],
+    };
+    const host = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+      reached.push(req.url ?? '');
+      const asset = assets[req.url ?? ''];
+      res.writeHead(asset ? 200 : 404, { 'Content-Type': asset?.[0] ?? 'text/plain' });
+      res.end(asset?.[1] ?? 'none');
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const page = await app.mainPage();
+    const devtools = await page.context().newCDPSession(page);
+    try {
+      await devtools.send('Security.setIgnoreCertificateErrors', { ignore: true });
+      const origin = `https://127.0.0.1:${(host.address() as AddressInfo).port}`;
+      fs.writeFileSync(
+        path.join(remoteFiles, 'chart.html'),
+        `<!DOCTYPE html><html><head><link rel="stylesheet" href="${origin}/report.css"></head><body><h1>Build status</h1>` +
+          `<img id="pixel" src="${origin}/pixel.png"><script src="${origin}/chart.js"></script></body></html>`,
+      );
+      await page.waitForSelector('.vevovez-panel', { timeout: 60_000 });
+      await useRemote(page);
+      await openRemoteWindow(page, 'chart.html');
+      const frame = await previewFrame(page, '.vevovez-managed-shell iframe.vevovez-html-preview');
+      expect(await frame!.waitForSelector('#chart', { timeout: 60_000 }).then((e) => e.textContent())).toBe('Chart drawn by the library');
+      expect(await frame!.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe('rgb(1, 2, 3)');
+      await frame!.waitForFunction(() => (document.getElementById('pixel') as HTMLImageElement).naturalWidth === 8, undefined, { timeout: 60_000 });
+      expect(reached.sort()).toEqual(['/chart.js', '/pixel.png', '/report.css']);
+      console.log(`[e2e] HTML report with https assets: ${keepScreenshot('preview-html-https.png', await page.screenshot())}`);
+      await closeWindows(page);
+    } finally {
+      await devtools.send('Security.setIgnoreCertificateErrors', { ignore: false }).catch(() => undefined);
+      await devtools.detach().catch(() => undefined);
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+      fs.rmSync(tls, { recursive: true, force: true });
+    }
   });
 
   it("a Remote's HTML report runs its own inline script and reaches nothing on the network", async () => {
