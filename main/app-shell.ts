@@ -1108,6 +1108,7 @@ export class AppShell {
     await this.htmlPreviews.stop().catch(() => undefined);
     await this.appAssets?.stop().catch(() => undefined);
     this.lock?.release();
+    if (this.relaunchArgs) this.startRelaunchedCopy(this.relaunchArgs);
   }
 
   /** Quits without asking (signals, the last window closed, a relaunch). Safe to call more than once. */
@@ -1143,15 +1144,28 @@ export class AppShell {
     return this.quit('update');
   }
 
-  /** Starts a fresh copy of the app with the same arguments, then quits this one. */
+  /** The arguments of the fresh copy a relaunch starts once this one has let go of its data folder. */
+  private relaunchArgs: string[] | null = null;
+
+  /**
+   * Quits this copy of the app and starts a fresh one with the same arguments. The
+   * fresh copy starts after the shell has closed and the single-instance lock is
+   * released: one started before would find this copy still holding the lock, hand
+   * it its command line and exit.
+   */
   async relaunch(extraArgs: string[] = []): Promise<void> {
+    this.relaunchArgs ??= extraArgs;
+    await this.quit('relaunch');
+  }
+
+  private startRelaunchedCopy(extraArgs: string[]): void {
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
       detached: true,
       stdio: 'ignore',
       env: process.env,
     });
+    child.on('error', (error) => console.error('[Shell] The app could not start again:', errorMessage(error)));
     child.unref();
-    await this.quit('relaunch');
   }
 }
 
