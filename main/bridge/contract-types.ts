@@ -34,10 +34,66 @@ export type BridgeMember =
 export type BridgeNamespace = { [member: string]: BridgeMember };
 export type BridgeContract = { [name: string]: BridgeMember | BridgeNamespace };
 
-export const invoke = (ch: string): BridgeMember => ({ k: 'invoke', ch });
-export const send = (ch: string): BridgeMember => ({ k: 'send', ch });
-export const on = (ch: string): BridgeMember => ({ k: 'on', ch });
-export const onBytes = (ch: string): BridgeMember => ({ k: 'on-bytes', ch });
+// ---------- the page's view of a contract ----------
+//
+// A contract member may carry, as a type only, the call the page makes: the
+// arguments it passes and what the main process answers (`invoke`), the arguments
+// of a message (`send`), or the listener an event calls (`on`). `PageBridgeOf`
+// turns a contract into the type of the page's bridge object, so a page call to a
+// member no contract lists, or with other arguments, fails the type check.
+// A member declared without its call takes any arguments and answers `unknown`,
+// which the page checks where it reads it.
+
+declare const call: unique symbol;
+type AnyCall = (...args: any[]) => unknown;
+/** The call of a member that does not declare one. */
+type UntypedCall = (...args: unknown[]) => unknown;
+type UntypedListener = (...args: unknown[]) => void;
+
+export type InvokeMember<F extends AnyCall = UntypedCall> = { k: 'invoke'; ch: string; readonly [call]?: F };
+export type SendMember<F extends AnyCall = UntypedCall> = { k: 'send'; ch: string; readonly [call]?: F };
+export type OnMember<L extends AnyCall = UntypedListener> = { k: 'on'; ch: string; readonly [call]?: L };
+export type OnBytesMember<L extends AnyCall = UntypedListener> = { k: 'on-bytes'; ch: string; readonly [call]?: L };
+
+/** A request: `F` is the page's call, its result what the main process's handler answers (awaited). */
+export const invoke = <F extends AnyCall = UntypedCall>(ch: string): InvokeMember<F> => ({ k: 'invoke', ch });
+/** A one-way message: `F` is the page's call (its result is ignored). */
+export const send = <F extends AnyCall = UntypedCall>(ch: string): SendMember<F> => ({ k: 'send', ch });
+/** An event: `L` is the listener the page passes. */
+export const on = <L extends AnyCall = UntypedListener>(ch: string): OnMember<L> => ({ k: 'on', ch });
+export const onBytes = <L extends AnyCall = UntypedListener>(ch: string): OnBytesMember<L> => ({ k: 'on-bytes', ch });
+
+export type Unsubscribe = () => void;
+
+type CallOf<M, Fallback> = M extends { readonly [call]?: infer F } ? (unknown extends F ? Fallback : Exclude<F, undefined>) : Fallback;
+
+/** What the page's bridge object holds for one contract member. */
+export type PageMember<M> = M extends { k: 'invoke' }
+  ? CallOf<M, UntypedCall> extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never
+  : M extends { k: 'send' }
+    ? CallOf<M, UntypedCall> extends (...args: infer A) => unknown
+      ? (...args: A) => void
+      : never
+    : M extends { k: 'send-timed' }
+      ? (...args: unknown[]) => void
+      : M extends { k: 'on' } | { k: 'on-bytes' }
+        ? (listener: CallOf<M, UntypedListener>) => Unsubscribe
+        : M extends { k: 'on-any' }
+          ? (channel: string, listener: UntypedListener) => Unsubscribe
+          : M extends { k: 'send-any' }
+            ? (channel: string, ...args: unknown[]) => void
+            : M extends { k: 'file-path' }
+              ? (file: File) => string
+              : never;
+
+/** The type of the bridge object a page gets for contract `C`. */
+export type PageBridgeOf<C> = {
+  readonly [K in keyof C]: C[K] extends { k: string } ? PageMember<C[K]> : { readonly [N in keyof C[K]]: PageMember<C[K][N]> };
+};
+
+type Merged<T extends readonly unknown[], Acc = unknown> = T extends readonly [infer H, ...infer R] ? Merged<R, Acc & H> : Acc;
 
 function isMember(value: BridgeMember | BridgeNamespace): value is BridgeMember {
   return typeof (value as BridgeMember).k === 'string';
@@ -64,7 +120,8 @@ export function dynamicSendPatterns(contract: BridgeContract): RegExp[] {
   return out;
 }
 
-export function mergeContracts(...parts: BridgeContract[]): BridgeContract {
+/** One contract of several; namespaces that stand in more than one are merged member by member. */
+export function mergeContracts<T extends BridgeContract[]>(...parts: T): Merged<T> {
   const out: BridgeContract = {};
   for (const part of parts) {
     for (const [name, value] of Object.entries(part)) {
@@ -73,5 +130,5 @@ export function mergeContracts(...parts: BridgeContract[]): BridgeContract {
       else out[name] = value;
     }
   }
-  return out;
+  return out as Merged<T>;
 }

@@ -56,12 +56,28 @@ import { githubContract } from './contracts/github';
 import { remoteSpacesContract } from './contracts/remote-spaces';
 import { remoteTuvosContract } from './contracts/remote-tuvos';
 
+/** What `getRuntimeInfo` answers: the running app and its debugging ports. */
+export interface RuntimeInfo {
+  appName: string;
+  appVersion: string;
+  appKind: string;
+  channel: 'production' | 'development';
+  devtoolsPort: number;
+  clientId: string;
+  isDevelopment: boolean;
+  remoteDebuggingPort: number | null;
+  userDataPath: string;
+}
+
+/** Why the start-up window may be revealed. */
+export type SplashReadyReason = 'splash-video-loaded' | 'splash-video-can-play' | 'splash-fade';
+
 /** The shell's own members of the workspace page's bridge. */
-const shellContract: BridgeContract = {
-  getRuntimeInfo: invoke('system:get-runtime-info'),
-  getHomeDir: invoke('system:get-home-dir'),
-  getDuveHome: invoke('system:get-duve-home'),
-  getDuveOutputDir: invoke('system:get-duve-output-dir'),
+const shellContract = {
+  getRuntimeInfo: invoke<() => RuntimeInfo>('system:get-runtime-info'),
+  getHomeDir: invoke<() => string>('system:get-home-dir'),
+  getDuveHome: invoke<() => string>('system:get-duve-home'),
+  getDuveOutputDir: invoke<() => string>('system:get-duve-output-dir'),
   onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
   theme: {
     setBootTheme: send('theme:set-boot-theme'),
@@ -71,27 +87,27 @@ const shellContract: BridgeContract = {
     setRemoteDebugging: invoke('developer:set-remote-debugging'),
   },
   splash: {
-    readyToShow: send('splash:ready-to-show'),
+    readyToShow: send<(reason: SplashReadyReason) => void>('splash:ready-to-show'),
     getBootStatus: invoke('splash:boot-status:get'),
     onBootStatus: on('splash:boot-status'),
-    getVideoPath: invoke('splash:get-video-path'),
+    getVideoPath: invoke<() => string | null>('splash:get-video-path'),
   },
   window: {
-    zoomIn: invoke('window:zoom-in'),
-    zoomOut: invoke('window:zoom-out'),
-    zoomReset: invoke('window:zoom-reset'),
+    zoomIn: invoke<() => number>('window:zoom-in'),
+    zoomOut: invoke<() => number>('window:zoom-out'),
+    zoomReset: invoke<() => number>('window:zoom-reset'),
   },
   localFiles: {
-    getUrl: invoke('local-file:get-url'),
+    getUrl: invoke<(filePath: string) => string>('local-file:get-url'),
   },
   htmlPreviews: {
     serve: invoke('html-preview:serve'),
     release: invoke('html-preview:release'),
   },
-};
+} satisfies BridgeContract;
 
 /** The workspace page's `workspaceBridge`. */
-export const workspaceBridgeContract: BridgeContract = mergeContracts(
+export const workspaceBridgeContract = mergeContracts(
   shellContract,
   filesContract,
   desktopServicesContract,
@@ -149,7 +165,7 @@ export const workspaceBridgeContract: BridgeContract = mergeContracts(
 );
 
 /** The start-up window's small bridge. */
-export const startupBridgeContract: BridgeContract = {
+export const startupBridgeContract = {
   startup: {
     getView: invoke('splash:boot-view:get'),
     onView: on('splash:boot-view'),
@@ -158,10 +174,10 @@ export const startupBridgeContract: BridgeContract = {
     onRuntimeUpdate: on('duve:runtime-update'),
     ticketMigrationRecovery: send('ticket-migration:recovery'),
   },
-};
+} satisfies BridgeContract;
 
 /** Members only the end-to-end test build exposes, to exercise the bridge itself. */
-export const e2eBridgeContract: BridgeContract = {
+export const e2eBridgeContract = {
   e2e: {
     echo: invoke('e2e:echo'),
     fail: invoke('e2e:fail'),
@@ -181,4 +197,4 @@ export const e2eBridgeContract: BridgeContract = {
     openTestCard: invoke('e2e:open-test-card'),
     openWorkspaceWindow: invoke('e2e:open-workspace-window'),
   },
-};
+} satisfies BridgeContract;

@@ -15,15 +15,16 @@ export interface OptionalServiceChannel {
   readonly placeArg?: number;
 }
 
-const row = (
+/** A row keeps its member and namespace as literal types, so the page's contract can list the members. */
+const row = <M extends string, N extends OptionalServiceNamespace = 'duve'>(
   channel: string,
-  member: string,
-  options: { timed?: boolean; placeArg?: number; namespace?: OptionalServiceNamespace } = {},
-): OptionalServiceChannel =>
+  member: M,
+  options: { timed?: boolean; placeArg?: number; namespace?: N } = {},
+): OptionalServiceChannel & { readonly member: M; readonly namespace: N } =>
   Object.freeze({
     channel,
     member,
-    namespace: options.namespace ?? 'duve',
+    namespace: (options.namespace ?? 'duve') as N,
     timed: options.timed === true,
     ...(options.placeArg === undefined ? {} : { placeArg: options.placeArg }),
   });
@@ -31,7 +32,7 @@ const row = (
 const timed = true;
 
 /** The channels `setupOptionalServiceHandlers` registers (1 to 62). */
-export const OPTIONAL_SERVICE_CHANNELS: readonly OptionalServiceChannel[] = Object.freeze([
+export const OPTIONAL_SERVICE_CHANNELS = Object.freeze([
   row('duve:optional-service-status', 'optionalServiceStatus', { placeArg: 1 }),
   row('duve:optional-service-start', 'optionalServiceStart', { placeArg: 1 }),
   row('duve:optional-service-stop', 'optionalServiceStop', { placeArg: 1 }),
@@ -97,7 +98,7 @@ export const OPTIONAL_SERVICE_CHANNELS: readonly OptionalServiceChannel[] = Obje
 ]);
 
 /** The channels `registerConnectorBridge` registers (63 to 85). */
-export const CONNECTOR_BRIDGE_CHANNELS: readonly OptionalServiceChannel[] = Object.freeze([
+export const CONNECTOR_BRIDGE_CHANNELS = Object.freeze([
   row('duve:conversation-session-credential', 'conversationSessionCredential'),
   row('duve:conversation-http-request', 'conversationHttpRequest'),
   row('duve:connector-run-step', 'runStep', { namespace: 'connector', placeArg: 1 }),
@@ -123,7 +124,7 @@ export const CONNECTOR_BRIDGE_CHANNELS: readonly OptionalServiceChannel[] = Obje
   row('duve:messaging-unlink', 'unlinkMessagingInstall', { placeArg: 1 }),
 ]);
 
-export const ALL_OPTIONAL_SERVICE_CHANNELS: readonly OptionalServiceChannel[] = Object.freeze([
+export const ALL_OPTIONAL_SERVICE_CHANNELS = Object.freeze([
   ...OPTIONAL_SERVICE_CHANNELS,
   ...CONNECTOR_BRIDGE_CHANNELS,
 ]);

@@ -2,46 +2,23 @@
 // bridge script defines before any page script runs. Modules take the parts they
 // need as narrow interfaces so tests can pass fakes.
 
-export type Unsubscribe = () => void;
+import type { WorkspaceBridgeApi } from '../../main/bridge/page-bridge-types';
 
-export interface RuntimeInfo {
-  appName: string;
-  appVersion: string;
-  appKind: string;
-  channel: 'production' | 'development';
-  devtoolsPort: number;
-  clientId: string;
-  isDevelopment: boolean;
-  remoteDebuggingPort: number | null;
-  userDataPath: string;
-}
+export type { RuntimeInfo, Unsubscribe, WorkspaceBridgeApi } from '../../main/bridge/page-bridge-types';
 
-export interface WorkspaceBridgeCore {
-  getRuntimeInfo(): Promise<RuntimeInfo>;
-  getHomeDir(): Promise<string>;
-  getDuveHome(): Promise<string>;
-  getDuveOutputDir(): Promise<string>;
-  splash: {
-    readyToShow(reason: 'splash-video-loaded' | 'splash-video-can-play' | 'splash-fade'): void;
-    getBootStatus(): Promise<unknown>;
-    onBootStatus(callback: (status: unknown) => void): Unsubscribe;
-    getVideoPath(): Promise<string | null>;
-  };
-  window: {
-    zoomIn(): Promise<number>;
-    zoomOut(): Promise<number>;
-    zoomReset(): Promise<number>;
-  };
-  onMenuEvent(channel: string, callback: (...args: unknown[]) => void): Unsubscribe;
-  localFiles: {
-    getUrl(filePath: string): Promise<string>;
-  };
-  constants?: Readonly<Record<string, unknown>>;
-}
+/** The whole bridge object, typed from the contracts the main process registers. */
+export type WorkspaceBridge = WorkspaceBridgeApi;
 
-/** The whole bridge object; namespaces added by later services are reached through the index signature. */
-export type WorkspaceBridge = WorkspaceBridgeCore & Record<string, any>;
+/**
+ * The namespaces `N` of the bridge as a module takes them: each namespace, and each
+ * of its members, may be missing (another window's bridge, a test's fake), but a
+ * member that is there has the contract's type.
+ */
+export type BridgeNamespaces<N extends keyof WorkspaceBridgeApi> = { [K in N]?: Partial<WorkspaceBridgeApi[K]> };
+
+/** Members `M` of one namespace `N`, each of which may be missing. */
+export type BridgeMembers<N extends keyof WorkspaceBridgeApi, M extends keyof WorkspaceBridgeApi[N]> = Partial<Pick<WorkspaceBridgeApi[N], M>>;
 
 export function getWorkspaceBridge(): WorkspaceBridge | null {
-  return ((globalThis as { workspaceBridge?: WorkspaceBridge }).workspaceBridge ?? null) as WorkspaceBridge | null;
+  return (globalThis as { workspaceBridge?: WorkspaceBridge }).workspaceBridge ?? null;
 }

@@ -2,8 +2,8 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const analyticsContract: BridgeContract = {
+export const analyticsContract = {
   analytics: {
     trackPanelOpen: invoke('analytics:track-panel-open'),
   },
-};
+} satisfies BridgeContract;

@@ -2,9 +2,9 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const appServersContract: BridgeContract = {
+export const appServersContract = {
   duve: {
     discoverAppServers: invoke('duve:app-server-discover'),
     launchAppServers: invoke('duve:app-server-launch'),
   },
-};
+} satisfies BridgeContract;

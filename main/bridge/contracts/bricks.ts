@@ -3,7 +3,7 @@
 // a Brick workspace, all served by the main process's Brick service.
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const bricksContract: BridgeContract = {
+export const bricksContract = {
   bricks: {
     list: invoke('bricks:list'),
     restartRuntime: invoke('bricks:restart-runtime'),
@@ -20,4 +20,4 @@ export const bricksContract: BridgeContract = {
     reviewReady: invoke('bricks:review-ready'),
     reviewAction: invoke('bricks:review-action'),
   },
-};
+} satisfies BridgeContract;

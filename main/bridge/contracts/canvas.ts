@@ -2,7 +2,7 @@
 // terminal output by the terminal service or sent by the local control API.
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 
-export const canvasContract: BridgeContract = {
+export const canvasContract = {
   canvas: {
     onMessage: on('canvas:message'),
     sendMessage: send('canvas:message'),
@@ -18,4 +18,4 @@ export const canvasContract: BridgeContract = {
     onApplyOpsRequest: on('canvas:apply-ops-request'),
     respondApplyOps: send('canvas:apply-ops-response'),
   },
-};
+} satisfies BridgeContract;

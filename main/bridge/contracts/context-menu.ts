@@ -2,16 +2,16 @@
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 
-export const contextMenuContract: BridgeContract = {
+export const contextMenuContract = {
   contextMenu: {
     showRidezaveMenu: invoke('context-menu:show-ridezave'),
     showVevovezLinkMenu: invoke('context-menu:show-vevovez-link'),
     showFileMenu: invoke('context-menu:show-file'),
   },
-};
+} satisfies BridgeContract;
 
 /** Popups the main process asks the page to draw: context menus, the prompt, message boxes. */
-export const shellUiContract: BridgeContract = {
+export const shellUiContract = {
   shellUi: {
     onPing: on('shell-ui:ping'),
     answerPing: send('shell-ui:ping-reply'),
@@ -22,4 +22,4 @@ export const shellUiContract: BridgeContract = {
     onMessageBox: on('dialog:message-box-request'),
     answerMessageBox: send('dialog:message-box-request-reply'),
   },
-};
+} satisfies BridgeContract;

@@ -2,7 +2,7 @@
 
 import { on, send, type BridgeContract } from '../contract-types';
 
-export const customPanelShortcutsContract: BridgeContract = {
+export const customPanelShortcutsContract = {
   customPanelShortcuts: {
     beginPrefix: send('custom-panel-shortcut:begin-prefix'),
     endPrefix: send('custom-panel-shortcut:end-prefix'),
@@ -10,4 +10,4 @@ export const customPanelShortcutsContract: BridgeContract = {
     onEnd: on('shortcut:custom-panel-end'),
     onKey: on('shortcut:custom-panel-key'),
   },
-};
+} satisfies BridgeContract;

@@ -2,8 +2,8 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const customPanelsContract: BridgeContract = {
+export const customPanelsContract = {
   customPanels: {
     getFileUrl: invoke('custom-panel:get-file-url'),
   },
-};
+} satisfies BridgeContract;

@@ -1,7 +1,7 @@
 // The page's `desktopOnboarding` members for hosting the hosted setup page.
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const desktopOnboardingContract: BridgeContract = {
+export const desktopOnboardingContract = {
   desktopOnboarding: {
     config: invoke('desktop-onboarding:config'),
     snapshot: invoke('desktop-onboarding:snapshot'),
@@ -9,4 +9,4 @@ export const desktopOnboardingContract: BridgeContract = {
     reply: invoke('desktop-onboarding:host-result'),
     progress: invoke('desktop-onboarding:progress'),
   },
-};
+} satisfies BridgeContract;

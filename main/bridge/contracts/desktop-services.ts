@@ -2,7 +2,7 @@
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 
-export const desktopServicesContract: BridgeContract = {
+export const desktopServicesContract = {
   clipboard: {
     readText: invoke('clipboard:read-text'),
     writeText: invoke('clipboard:write-text'),
@@ -35,6 +35,6 @@ export const desktopServicesContract: BridgeContract = {
     answerSaveBeforeQuit: send('notepad:save-before-quit-reply'),
   },
   media: {
-    getDefaultDownloadsPath: invoke('media:get-default-downloads-path'),
+    getDefaultDownloadsPath: invoke<() => string>('media:get-default-downloads-path'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const devtoolsContract: BridgeContract = {
+export const devtoolsContract = {
   devtools: {
     listWebviews: invoke('devtools:list-webviews'),
     attach: invoke('devtools:attach'),
@@ -16,4 +16,4 @@ export const devtoolsContract: BridgeContract = {
     getPageInfo: invoke('devtools:get-page-info'),
     screenshot: invoke('devtools:screenshot'),
   },
-};
+} satisfies BridgeContract;

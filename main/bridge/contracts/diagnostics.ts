@@ -4,7 +4,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const diagnosticsContract: BridgeContract = {
+export const diagnosticsContract = {
   diagnostics: {
     getStatus: invoke('diagnostics:get-status'),
     exportFreezeReport: invoke('diagnostics:export-freeze-report'),
@@ -14,4 +14,4 @@ export const diagnosticsContract: BridgeContract = {
     reportRendererError: invoke('diagnostics:renderer-error'),
     onMemoryPressure: on('diagnostics:memory-pressure'),
   },
-};
+} satisfies BridgeContract;

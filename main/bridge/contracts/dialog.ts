@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const dialogContract: BridgeContract = {
+export const dialogContract = {
   dialog: {
     prompt: invoke('dialog:prompt'),
     confirm: invoke('dialog:confirm'),
@@ -14,4 +14,4 @@ export const dialogContract: BridgeContract = {
     confirmRestorePrevious: invoke('workspace:confirm-restore-previous'),
     showRestoreUnavailable: invoke('workspace:show-restore-unavailable'),
   },
-};
+} satisfies BridgeContract;

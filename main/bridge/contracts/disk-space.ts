@@ -2,9 +2,9 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const diskSpaceContract: BridgeContract = {
+export const diskSpaceContract = {
   diskSpace: {
     getState: invoke('disk-space:get-state'),
     onChanged: on('disk-space:changed'),
   },
-};
+} satisfies BridgeContract;

@@ -5,7 +5,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const duveAccountsContract: BridgeContract = {
+export const duveAccountsContract = {
   duve: {
     accounts: invoke('duve:accounts'),
     onAccountsChanged: on('duve:accounts-changed'),
@@ -14,4 +14,4 @@ export const duveAccountsContract: BridgeContract = {
     mediatedVevovez: invoke('duve:mediated-vevovez'),
     companyMultiplayer: invoke('duve:company-multiplayer'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const duveAppActionsContract: BridgeContract = {
+export const duveAppActionsContract = {
   duveAppActions: {
     conversations: invoke('duve-app-actions:conversations'),
     read: invoke('duve-app-actions:read'),
@@ -18,4 +18,4 @@ export const duveAppActionsContract: BridgeContract = {
     onApprovals: on('duve-app-actions:approvals'),
     onReceipt: on('duve-app-actions:receipt'),
   },
-};
+} satisfies BridgeContract;

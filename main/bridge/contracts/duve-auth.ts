@@ -3,11 +3,11 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveAuthContract: BridgeContract = {
+export const duveAuthContract = {
   duve: {
     authStatus: invoke('duve:auth-status'),
     authLoginUrl: invoke('duve:auth-login-url'),
     authExchangeCode: invoke('duve:auth-exchange-code'),
     modelEntitlements: invoke('duve:model-entitlements'),
   },
-};
+} satisfies BridgeContract;

@@ -3,8 +3,12 @@
 // members to both; the namespaces are merged.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { ServiceResult } from '../../shared/results';
+import type { RuntimeUpdateSnapshotRecord } from '../../services/duve-runtime/runtime-update-observer';
 
-export const duveDaemonContract: BridgeContract = {
+export type { RuntimeUpdateSnapshotRecord };
+
+export const duveDaemonContract = {
   duve: {
     tasksList: invoke('duve:tasks-list'),
     daemonStatus: invoke('duve:daemon-status'),
@@ -16,10 +20,12 @@ export const duveDaemonContract: BridgeContract = {
     updateInstance: invoke('duve:update-instance'),
   },
   runtimeUpdates: {
-    getStatus: invoke('duve:runtime-update-status'),
-    restartDaemon: invoke('duve:runtime-restart-daemon'),
-    dismiss: invoke('duve:runtime-dismiss'),
-    prepareAutoPanelRestart: invoke('duve:runtime-auto-restart-panels'),
-    onStatus: on('duve:runtime-update'),
+    getStatus: invoke<() => RuntimeUpdateSnapshotRecord>('duve:runtime-update-status'),
+    restartDaemon: invoke<() => ServiceResult>('duve:runtime-restart-daemon'),
+    /** Hides the notice of the update with this key in every panel. */
+    dismiss: invoke<(updateKey: string) => void>('duve:runtime-dismiss'),
+    /** Reserves the automatic restart of these idle panels of one pipe for the update with this key. */
+    prepareAutoPanelRestart: invoke<(updateKey: string, pipeId: string, panelIds: string[]) => ServiceResult>('duve:runtime-auto-restart-panels'),
+    onStatus: on<(snapshot: RuntimeUpdateSnapshotRecord) => void>('duve:runtime-update'),
   },
-};
+} satisfies BridgeContract;

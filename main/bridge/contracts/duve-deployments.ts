@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveDeploymentsContract: BridgeContract = {
+export const duveDeploymentsContract = {
   duve: {
     deploymentTest: invoke('duve:deployment-test'),
     deploymentHealth: invoke('duve:deployment-health'),
@@ -11,4 +11,4 @@ export const duveDeploymentsContract: BridgeContract = {
     deploymentDeployStart: invoke('duve:deployment-deploy-start'),
     deploymentReadDir: invoke('duve:deployment-read-dir'),
   },
-};
+} satisfies BridgeContract;

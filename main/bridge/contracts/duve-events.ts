@@ -4,7 +4,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveEventsContract: BridgeContract = {
+export const duveEventsContract = {
   duve: {
     eventDriversList: invoke('duve:event-drivers-list'),
     eventDriverWatcherKinds: invoke('duve:event-driver-watcher-kinds'),
@@ -23,4 +23,4 @@ export const duveEventsContract: BridgeContract = {
     eventDriverUpsert: invoke('duve:event-driver-upsert'),
     eventDriverRemove: invoke('duve:event-driver-remove'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveLiveContract: BridgeContract = {
+export const duveLiveContract = {
   duve: {
     liveVideoAvailability: invoke('duve:live-video-availability'),
     liveVideoAccess: invoke('duve:live-video-access'),
@@ -20,4 +20,4 @@ export const duveLiveContract: BridgeContract = {
     appActionApprovals: invoke('duve:app-action-approvals'),
     setAppActionApprovals: invoke('duve:app-action-approvals-set'),
   },
-};
+} satisfies BridgeContract;

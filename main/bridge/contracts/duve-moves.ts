@@ -3,11 +3,11 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const duveMovesContract: BridgeContract = {
+export const duveMovesContract = {
   duve: {
     migrationRequest: invoke('duve:migration-request'),
     migratePlan: invoke('duve:migrate-plan'),
     migrateRun: invoke('duve:migrate-run'),
     onMigrateProgress: on('duve:migrate-progress'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const duvePlacesContract: BridgeContract = {
+export const duvePlacesContract = {
   duve: {
     inventory: invoke('duve:inventory'),
     onInventoryChanged: on('duve:inventory-changed'),
@@ -11,4 +11,4 @@ export const duvePlacesContract: BridgeContract = {
     publishSharedDomainSnapshot: invoke('duve:publish-shared-domain-snapshot'),
     onSharedDomainsChanged: on('duve:shared-domains-changed'),
   },
-};
+} satisfies BridgeContract;

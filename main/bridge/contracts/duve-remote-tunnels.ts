@@ -3,9 +3,9 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveRemoteTunnelsContract: BridgeContract = {
+export const duveRemoteTunnelsContract = {
   duve: {
     vevovezEnsureRemoteTunnel: invoke('duve:vevovez-ensure-remote-tunnel'),
     ensureRemoteVevovezTunnel: invoke('duve:vevovez-ensure-remote-tunnel'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveRosterContract: BridgeContract = {
+export const duveRosterContract = {
   duve: {
     listModes: invoke('duve:list-modes'),
     listTeams: invoke('duve:list-teams'),
@@ -31,4 +31,4 @@ export const duveRosterContract: BridgeContract = {
     duplicateMode: invoke('duve:duplicate-mode'),
     deleteMode: invoke('duve:delete-mode'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const duveRuntimeCommandsContract: BridgeContract = {
+export const duveRuntimeCommandsContract = {
   duve: {
     readPromotions: invoke('duve:read-promotions'),
     promoteDelegation: invoke('duve:promote-delegation'),
@@ -23,4 +23,4 @@ export const duveRuntimeCommandsContract: BridgeContract = {
     listModeSkills: invoke('duve:list-mode-skills'),
     getUserDisplayName: invoke('duve:get-user-display-name'),
   },
-};
+} satisfies BridgeContract;

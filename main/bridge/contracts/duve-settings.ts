@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveSettingsContract: BridgeContract = {
+export const duveSettingsContract = {
   duve: {
     readMission: invoke('duve:read-mission'),
     writeMission: invoke('duve:write-mission'),
@@ -13,4 +13,4 @@ export const duveSettingsContract: BridgeContract = {
     updateGuardrails: invoke('duve:update-guardrails'),
     modeLifecycle: invoke('duve:mode-lifecycle'),
   },
-};
+} satisfies BridgeContract;

@@ -3,9 +3,9 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const duveSetupContract: BridgeContract = {
+export const duveSetupContract = {
   duve: {
     setupCheck: invoke('duve:setup-check'),
     setupInstall: invoke('duve:setup-install'),
   },
-};
+} satisfies BridgeContract;

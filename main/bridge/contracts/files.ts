@@ -2,12 +2,14 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const filesContract: BridgeContract = {
+export const filesContract = {
   files: {
     exists: invoke('files:exists'),
-    readFile: invoke('files:read-file'),
+    /** A text file's content; with `allowMissing`, "" for a file that is not there. */
+    readFile: invoke<(path: string, options?: { allowMissing?: boolean }) => string>('files:read-file'),
     readBinaryBase64: invoke('files:read-binary-base64'),
-    writeFile: invoke('files:write-file'),
+    /** Writes a text file whole (by rename), making its folder. */
+    writeFile: invoke<(path: string, text: string) => void>('files:write-file'),
     appendFile: invoke('files:append-file'),
     readTail: invoke('files:read-tail'),
     readDir: invoke('files:read-dir'),
@@ -28,4 +30,4 @@ export const filesContract: BridgeContract = {
     onChanged: on('files:changed'),
     getPathForFile: { k: 'file-path' },
   },
-};
+} satisfies BridgeContract;

@@ -2,7 +2,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const gitContract: BridgeContract = {
+export const gitContract = {
   git: {
     log: invoke('git:log'),
     branches: invoke('git:branches'),
@@ -18,4 +18,4 @@ export const gitContract: BridgeContract = {
     unwatch: invoke('git:unwatch'),
     onChanged: on('git:changed'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const githubContract: BridgeContract = {
+export const githubContract = {
   github: {
     installCli: invoke('github:install-cli'),
     loginStart: invoke('github:login-start'),
@@ -27,4 +27,4 @@ export const githubContract: BridgeContract = {
     deleteBranch: invoke('github:delete-branch'),
     getRemoteUrl: invoke('github:get-remote-url'),
   },
-};
+} satisfies BridgeContract;

@@ -2,7 +2,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const guestViewsContract: BridgeContract = {
+export const guestViewsContract = {
   guestViews: {
     loadURL: invoke('guest-view:load-url'),
     goBack: invoke('guest-view:go-back'),
@@ -17,4 +17,4 @@ export const guestViewsContract: BridgeContract = {
     setAudioMuted: invoke('guest-view:set-audio-muted'),
     onEvent: on('guest-view:event'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const liveDesktopContract: BridgeContract = {
+export const liveDesktopContract = {
   liveDesktop: {
     prepare: invoke('live-desktop:prepare'),
     present: invoke('live-desktop:present'),
@@ -23,4 +23,4 @@ export const liveDesktopContract: BridgeContract = {
     captureDesktop: invoke('duve-live:capture-desktop'),
     cancelDesktopCapture: invoke('duve-live:cancel-desktop-capture'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const managedRemotePoolReleaseContract: BridgeContract = {
+export const managedRemotePoolReleaseContract = {
   managedRemotePoolRelease: {
     list: invoke('managed-remote-pool-release:list'),
     prepare: invoke('managed-remote-pool-release:prepare'),
@@ -18,4 +18,4 @@ export const managedRemotePoolReleaseContract: BridgeContract = {
     setReceiptVisibility: invoke('managed-remote-pool-release:receipt-visibility'),
     onProgress: on('managed-remote-pool-release:progress'),
   },
-};
+} satisfies BridgeContract;

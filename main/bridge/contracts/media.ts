@@ -1,23 +1,44 @@
 // The page's media members: saving files, captures, the app window's pictures, cache clearing, conversion, the folder picker.
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
+import type { ServiceResult } from '../../shared/results';
+import type { Screenshot } from '../../services/media/capture';
 
-export const mediaContract: BridgeContract = {
+export type { Screenshot };
+
+/** A file the page hands the main process to write: into `directory`, or a fresh temporary folder. */
+export type SaveFileRequest = { data: string; filename: string; encoding?: 'base64' | 'utf8' } & ({ directory: string; temporary?: false } | { temporary: true });
+
+/** A page region in CSS pixels. */
+export interface ScreenRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The folder picker's answer. */
+export type PickedFolder = { cancelled: true } | { cancelled: false; path: string };
+
+export const mediaContract = {
   media: {
-    saveFile: invoke('media:save-file'),
-    screenshotApp: invoke('media:screenshot-app'),
-    screenshotRegion: invoke('media:screenshot-region'),
-    screenshotWebContents: invoke('media:screenshot-webcontents'),
-    clearWebContentsCache: invoke('media:clear-webcontents-cache'),
-    getAppWindowId: invoke('media:get-app-window-id'),
+    saveFile: invoke<(request: SaveFileRequest) => ServiceResult<{ path: string }>>('media:save-file'),
+    screenshotApp: invoke<() => Screenshot>('media:screenshot-app'),
+    screenshotRegion: invoke<(region: ScreenRegion) => Screenshot>('media:screenshot-region'),
+    /** A picture of a web view the calling page hosts, by its id. */
+    screenshotWebContents: invoke<(webViewId: number) => Screenshot>('media:screenshot-webcontents'),
+    clearWebContentsCache: invoke<(webViewId: number) => ServiceResult>('media:clear-webcontents-cache'),
+    /** The capture source of the app's own window, or null when there is none. */
+    getAppWindowId: invoke<() => string | null>('media:get-app-window-id'),
     startAppWindowFrames: invoke('media:start-app-window-frames'),
     stopAppWindowFrames: invoke('media:stop-app-window-frames'),
     appWindowFrameDrawn: send('media:app-window-frame-drawn'),
     onAppWindowFrame: on('media:app-window-frame'),
-    convertToMp4: invoke('media:convert-to-mp4'),
-    pickFolder: invoke('media:pick-folder'),
+    /** Converts a .webm recording beside it; answers the .mp4's path. */
+    convertToMp4: invoke<(webmPath: string) => ServiceResult<{ path: string }>>('media:convert-to-mp4'),
+    pickFolder: invoke<() => PickedFolder>('media:pick-folder'),
     getScreenRecording: invoke('media:get-screen-recording'),
     stopScreenRecording: invoke('media:stop-screen-recording'),
     onScreenRecording: on('media:screen-recording'),
   },
-};
+} satisfies BridgeContract;

@@ -1,7 +1,20 @@
 // The application menu the page draws in its title bar, and the app's lifecycle requests.
 import { invoke, on, send, type BridgeContract } from '../contract-types';
+import type { ServiceResult } from '../../shared/results';
 
-export const menuContract: BridgeContract = {
+/** The main process's request that the page save its drafts before a restart (`app.onPrepareRuntimeRestart`). */
+export interface RuntimeRestartRequest {
+  id: string;
+  stopActiveWork: boolean;
+}
+
+/** The page's answer to a restart request: the request's id, and why it cannot restart now. */
+export interface RuntimeRestartPreparedReply {
+  id: string;
+  error?: string;
+}
+
+export const menuContract = {
   menu: {
     getModel: invoke('menu:get-model'),
     activate: send('menu:activate'),
@@ -10,13 +23,15 @@ export const menuContract: BridgeContract = {
     setSaveEnabled: send('menu:set-save-enabled'),
   },
   app: {
-    restartRuntime: invoke('app:restart-runtime'),
-    onPrepareRuntimeRestart: on('app:prepare-runtime-restart'),
-    runtimeRestartPrepared: send('app:runtime-restart-prepared'),
-    onRuntimeRestartCancelled: on('app:runtime-restart-cancelled'),
-    quit: invoke('app:quit'),
+    /** Saves the drafts, stops the conversations and starts the app again. */
+    restartRuntime: invoke<() => ServiceResult>('app:restart-runtime'),
+    onPrepareRuntimeRestart: on<(request: RuntimeRestartRequest) => void>('app:prepare-runtime-restart'),
+    runtimeRestartPrepared: send<(reply: RuntimeRestartPreparedReply) => void>('app:runtime-restart-prepared'),
+    onRuntimeRestartCancelled: on<() => void>('app:runtime-restart-cancelled'),
+    /** True once the app is quitting. */
+    quit: invoke<() => boolean>('app:quit'),
   },
   desktopOnboarding: {
     resetComputer: invoke('desktop-onboarding:reset-computer'),
   },
-};
+} satisfies BridgeContract;

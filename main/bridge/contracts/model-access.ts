@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const modelAccessContract: BridgeContract = {
+export const modelAccessContract = {
   duve: {
     modelAccessStatus: invoke('duve:model-access-status'),
     setModelAccessRollover: invoke('duve:model-access-set-rollover'),
@@ -16,4 +16,4 @@ export const modelAccessContract: BridgeContract = {
     primeStatus: invoke('duve:prime-status'),
     setPrime: invoke('duve:set-prime'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const objectiveApprovalsContract: BridgeContract = {
+export const objectiveApprovalsContract = {
   objectiveApprovals: {
     status: invoke('objective-approvals:status'),
     refresh: invoke('objective-approvals:refresh'),
@@ -21,4 +21,4 @@ export const objectiveApprovalsContract: BridgeContract = {
     onStatus: on('objective-approvals:status'),
     onPresentation: on('objective-approvals:presentation'),
   },
-};
+} satisfies BridgeContract;

@@ -2,7 +2,7 @@
 // `connector` namespaces, one per channel of the hub, and the upload and tool
 // status events. Other services add their own `duve` members; the namespaces are merged.
 
-import { invoke, on, type BridgeContract, type BridgeNamespace } from '../contract-types';
+import { invoke, on, type BridgeContract, type BridgeNamespace, type InvokeMember } from '../contract-types';
 import {
   ALL_OPTIONAL_SERVICE_CHANNELS,
   CLOUD_FILES_UPLOAD_PROGRESS_EVENT,
@@ -10,12 +10,19 @@ import {
   OPTIONAL_CLI_STATUS_EVENT,
 } from '../../shared/optional-service-channels';
 
-const duve: BridgeNamespace = {};
-const connector: BridgeNamespace = {};
-for (const row of ALL_OPTIONAL_SERVICE_CHANNELS) (row.namespace === 'connector' ? connector : duve)[row.member] = invoke(row.channel);
+type Row = (typeof ALL_OPTIONAL_SERVICE_CHANNELS)[number];
+/** One request member for each row of the namespace. */
+type RowMembers<N extends Row['namespace']> = { [R in Row as R['namespace'] extends N ? R['member'] : never]: InvokeMember };
 
-duve.onCloudFilesUploadProgress = on(CLOUD_FILES_UPLOAD_PROGRESS_EVENT);
-duve.onGoogleDriveUploadProgress = on(GDRIVE_UPLOAD_PROGRESS_EVENT);
-duve.onOptionalCliStatus = on(OPTIONAL_CLI_STATUS_EVENT);
+const duveRows: BridgeNamespace = {};
+const connectorRows: BridgeNamespace = {};
+for (const row of ALL_OPTIONAL_SERVICE_CHANNELS) (row.namespace === 'connector' ? connectorRows : duveRows)[row.member] = invoke(row.channel);
 
-export const optionalServicesContract: BridgeContract = { duve, connector };
+const duve = {
+  ...(duveRows as RowMembers<'duve'>),
+  onCloudFilesUploadProgress: on(CLOUD_FILES_UPLOAD_PROGRESS_EVENT),
+  onGoogleDriveUploadProgress: on(GDRIVE_UPLOAD_PROGRESS_EVENT),
+  onOptionalCliStatus: on(OPTIONAL_CLI_STATUS_EVENT),
+} satisfies BridgeNamespace;
+
+export const optionalServicesContract = { duve, connector: connectorRows as RowMembers<'connector'> } satisfies BridgeContract;

@@ -2,11 +2,11 @@
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 
-export const pageStorageCopyContract: BridgeContract = {
+export const pageStorageCopyContract = {
   pageStorageCopy: {
     start: invoke('page-storage-copy:start'),
     keep: invoke('page-storage-copy:keep'),
     onHandOverNow: on('page-storage-copy:hand-over-now'),
     answerHandOverNow: send('page-storage-copy:hand-over-now-reply'),
   },
-};
+} satisfies BridgeContract;

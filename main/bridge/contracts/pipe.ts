@@ -3,8 +3,9 @@
 // reservation the runtime notice uses.
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
+import type { ServiceResult } from '../../shared/results';
 
-export const pipeContract: BridgeContract = {
+export const pipeContract = {
   pipe: {
     create: invoke('pipe:create'),
     write: send('pipe:write'),
@@ -17,6 +18,7 @@ export const pipeContract: BridgeContract = {
     onError: on('pipe:error'),
   },
   runtimeUpdates: {
-    preparePanelRestart: invoke('pipe:prepare-runtime-restart'),
+    /** Reserves the restart of one panel's conversation process, which must still be `pipeId`. */
+    preparePanelRestart: invoke<(panelId: string, pipeId: string) => ServiceResult>('pipe:prepare-runtime-restart'),
   },
-};
+} satisfies BridgeContract;

@@ -2,7 +2,7 @@
 // requests about the app, filed, listed, answered and deleted by the main process.
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const productIntakeContract: BridgeContract = {
+export const productIntakeContract = {
   productIntake: {
     createReport: invoke('product-intake:create-report'),
     list: invoke('product-intake:list'),
@@ -11,4 +11,4 @@ export const productIntakeContract: BridgeContract = {
     onChanged: on('product-intake:changed'),
     onDeleted: on('product-intake:deleted'),
   },
-};
+} satisfies BridgeContract;

@@ -5,7 +5,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const releaseConsoleContract: BridgeContract = {
+export const releaseConsoleContract = {
   releaseConsole: {
     getSharedInstaller: invoke('release-console:shared-installer-status'),
     checkSharedInstaller: invoke('release-console:shared-installer-check'),
@@ -27,4 +27,4 @@ export const releaseConsoleContract: BridgeContract = {
     onRemoteChannelProgress: on('release-console:remote-channel-progress'),
     onRemoteRolloutProgress: on('release-console:remote-rollout-progress'),
   },
-};
+} satisfies BridgeContract;

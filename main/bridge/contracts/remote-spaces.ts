@@ -3,7 +3,7 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const remoteSpacesContract: BridgeContract = {
+export const remoteSpacesContract = {
   remoteSpaces: {
     targets: invoke('remote-spaces:targets'),
     list: invoke('remote-spaces:list'),
@@ -18,4 +18,4 @@ export const remoteSpacesContract: BridgeContract = {
     destroy: invoke('remote-spaces:destroy'),
     redeemInvite: invoke('remote-spaces:redeem-invite'),
   },
-};
+} satisfies BridgeContract;

@@ -4,7 +4,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const remoteTuvosContract: BridgeContract = {
+export const remoteTuvosContract = {
   remoteTuvos: {
     poolConsole: invoke('remote-tuvos:pool-console'),
     publishCellTemplate: invoke('remote-tuvos:publish-cell-template'),
@@ -35,4 +35,4 @@ export const remoteTuvosContract: BridgeContract = {
     action: invoke('remote-tuvos:action'),
     onModelOauthStatus: on('remote-tuvos:model-oauth-status'),
   },
-};
+} satisfies BridgeContract;

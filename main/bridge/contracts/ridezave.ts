@@ -1,7 +1,7 @@
 // The page's terminal namespace, and the canvas messages cut out of terminal output.
 import { invoke, on, onBytes, type BridgeContract } from '../contract-types';
 
-export const ridezaveContract: BridgeContract = {
+export const ridezaveContract = {
   ridezave: {
     create: invoke('ridezave:create'),
     updateTheme: invoke('ridezave:update-theme'),
@@ -21,7 +21,8 @@ export const ridezaveContract: BridgeContract = {
     onExit: on('ridezave:exit'),
     /** Ctrl+C reached the shell: output sent before may be cut to what ends on screen. */
     onInterrupt: on('ridezave:interrupt'),
-    onStatusBar: on('ridezave:status-bar'),
+    /** A tool's status bar for a terminal, as the tool sent it (checked where it is drawn), or null to clear it. */
+    onStatusBar: on<(ridezaveId: string, data: unknown) => void>('ridezave:status-bar'),
     onStatusMessage: on('ridezave:status-message'),
   },
-};
+} satisfies BridgeContract;

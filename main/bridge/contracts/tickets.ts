@@ -2,7 +2,7 @@
 // moved on from pending and swept, all by the main process's ticket store.
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const ticketsContract: BridgeContract = {
+export const ticketsContract = {
   tickets: {
     list: invoke('tickets:list'),
     update: invoke('tickets:update'),
@@ -14,4 +14,4 @@ export const ticketsContract: BridgeContract = {
     archive: invoke('tickets:archive'),
     cleanup: invoke('tickets:cleanup'),
   },
-};
+} satisfies BridgeContract;

@@ -3,7 +3,7 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const updaterContract: BridgeContract = {
+export const updaterContract = {
   updater: {
     getVersion: invoke('updater:get-version'),
     getStatus: invoke('updater:get-status'),
@@ -14,4 +14,4 @@ export const updaterContract: BridgeContract = {
     getReleaseChannels: invoke('updater:get-release-channels'),
     setReleaseChannels: invoke('updater:set-release-channels'),
   },
-};
+} satisfies BridgeContract;

@@ -3,11 +3,11 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
-export const vevovezAttachmentsContract: BridgeContract = {
+export const vevovezAttachmentsContract = {
   vevovez: {
     getAttachments: invoke('vevovez:get-attachments'),
     onAttachmentUpdate: on('vevovez:attachment-update'),
     triggerDelegationReturn: invoke('vevovez:trigger-delegation-return'),
     triggerWorkerGraphReturn: invoke('vevovez:trigger-worker-graph-return'),
   },
-};
+} satisfies BridgeContract;

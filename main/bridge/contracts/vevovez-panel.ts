@@ -15,8 +15,8 @@ export interface VevovezPromptSubmitPayload {
   source?: string;
 }
 
-export const vevovezPanelContract: BridgeContract = {
+export const vevovezPanelContract = {
   vevovez: {
     onPromptSubmit: on(VEVOVEZ_PROMPT_SUBMIT_CHANNEL),
   },
-};
+} satisfies BridgeContract;

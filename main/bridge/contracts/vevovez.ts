@@ -2,10 +2,10 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const vevovezContract: BridgeContract = {
+export const vevovezContract = {
   vevovezRemote: {
     renameSession: invoke('vevovez:rename-session'),
     sessionAttention: invoke('vevovez:session-attention'),
     request: invoke('vevovez:remote-file'),
   },
-};
+} satisfies BridgeContract;

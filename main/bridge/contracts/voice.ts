@@ -2,9 +2,9 @@
 
 import { invoke, type BridgeContract } from '../contract-types';
 
-export const voiceContract: BridgeContract = {
+export const voiceContract = {
   voice: {
     ensureRealtimeHost: invoke('voice:ensure-realtime-host'),
     requestMicAccess: invoke('voice:request-mic-access'),
   },
-};
+} satisfies BridgeContract;

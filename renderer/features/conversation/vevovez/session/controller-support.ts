@@ -1,6 +1,7 @@
 // Records, option types and small helpers shared by the layers of a
 // conversation panel's session controller.
 
+import type { BridgeMembers, WorkspaceBridge } from '../../../../base/bridge';
 import type { RemoteEndpoint } from '../transport/types';
 import { type ActionArtifact, type ActionArtifactRequest, type ActionArtifactStates } from './action-artifacts';
 import { type RecoveredInput, type SendInputOptions } from './input-frames';
@@ -24,16 +25,9 @@ export interface SessionHookOptions {
 
 /** The bridge members the controller uses beyond the shared session seam. */
 export interface ControllerBridge extends SessionBridge {
-  ridezave?: { onStatusBar?(listener: (id: string, data: unknown) => void): () => void };
-  runtimeUpdates?: {
-    getStatus?(): Promise<unknown>;
-    onStatus?(listener: (snapshot: unknown) => void): () => void;
-    dismiss?(key: string): Promise<unknown>;
-    preparePanelRestart?(panelId: string, pipeId: string): Promise<unknown>;
-    restartDaemon?(): Promise<unknown>;
-    restartApp?(): Promise<unknown>;
-    prepareAutoPanelRestart?(key: string, pipeId: string, panelIds: string[]): Promise<unknown>;
-  };
+  ridezave?: BridgeMembers<'ridezave', 'onStatusBar'>;
+  runtimeUpdates?: Partial<WorkspaceBridge['runtimeUpdates']>;
+  app?: BridgeMembers<'app', 'restartRuntime'>;
 }
 
 export interface SessionHookResult {

@@ -190,7 +190,7 @@ export class VevovezSessionController extends SessionFramesLayer {
     this.appRestarting = true;
     this.changed();
     try {
-      const restart = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates?.restartApp;
+      const restart = (sessionBridge() as ControllerBridge | null)?.app?.restartRuntime;
       if (typeof restart !== 'function') throw new Error('Vara/V could not restart.');
       const answer = await restart();
       if (!isRecord(answer) || answer.success !== true) throw new Error(text(isRecord(answer) ? answer.error : '') || 'Vara/V could not restart.');
