@@ -7,16 +7,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   CHANNEL_DESCRIPTIONS,
-  DAEMON_UPDATE_POLICY_LABELS,
   DISTRIBUTION_CHANNELS,
   NOTHING_TO_PUBLISH,
   REMOTE_CHANNELS,
   UNSET,
-  UPDATE_POLICIES,
   artifactLine,
   buildLibraryListingError,
   followersLine,
-  isUpdatePolicy,
   loadPublishSelections,
   megabytes,
   noArchivesText,
@@ -55,8 +52,8 @@ import {
   type RemoteChannelRecord,
   type RollbackResult,
   type RowFeedback,
-  type UpdatePolicy,
 } from './distribute-rules';
+import { isRoruVazuUpdatePolicy, RORU_VAZU_UPDATE_POLICIES, RORU_VAZU_UPDATE_POLICY_LABELS } from '../../../main/shared/runtime-updates';
 import { missingSectionText, useDistributeSection, type DistributeSlot, type RemoteRolloutsProps, type RemoteRowActionProps } from './distribute-sections';
 import { readReleaseInventory, releaseConsoleMember } from './release-console-access';
 import { channelProgressFeedback, type RemoteChannelProgress } from './remote-rollout-rules';
@@ -493,11 +490,11 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
                       aria-label={`${channel} daemon update policy`}
                       value={shownPolicy(selection, summary)}
                       disabled={locked}
-                      onChange={(event) => isUpdatePolicy(event.target.value) && edit(channel, { updatePolicy: event.target.value as UpdatePolicy })}
+                      onChange={(event) => isRoruVazuUpdatePolicy(event.target.value) && edit(channel, { updatePolicy: event.target.value })}
                     >
-                      {UPDATE_POLICIES.map((policy) => (
+                      {RORU_VAZU_UPDATE_POLICIES.map((policy) => (
                         <option key={policy} value={policy}>
-                          {DAEMON_UPDATE_POLICY_LABELS[policy]}
+                          {RORU_VAZU_UPDATE_POLICY_LABELS[policy]}
                         </option>
                       ))}
                     </select>

@@ -78,6 +78,11 @@ describe('selections', () => {
         beta: { updatePolicy: 'on_restart', macAppId: '', winAppId: '', roruVazuId: '', duveHqMacId: '', remoteArm64Id: '' },
       },
     ],
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map((policy): [string, string, ReturnType<typeof emptyPublishSelections>] => [
+      `an object member's name "${policy}" as a policy is dropped`,
+      JSON.stringify({ stable: { updatePolicy: policy, roruVazuId: 'w' } }),
+      { ...emptyPublishSelections(), stable: { macAppId: '', winAppId: '', roruVazuId: 'w', duveHqMacId: '', remoteArm64Id: '' } },
+    ]),
   ])('reads %s', (_name, text, expected) => {
     expect(loadPublishSelections(storage(text))).toEqual(expected);
   });

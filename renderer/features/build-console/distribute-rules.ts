@@ -3,6 +3,13 @@
 // storage, what counts as a change against what a channel serves now, and the
 // texts of the channel matrix, the publish and roll-back flows.
 
+import {
+  DEFAULT_RORU_VAZU_UPDATE_POLICY,
+  isRoruVazuUpdatePolicy,
+  RORU_VAZU_UPDATE_POLICY_LABELS,
+  type RoruVazuUpdatePolicy,
+} from '../../../main/shared/runtime-updates';
+
 export interface ArtifactSummary {
   key: string;
   sizeBytes?: number;
@@ -10,13 +17,12 @@ export interface ArtifactSummary {
   version?: string | null;
 }
 
-export type UpdatePolicy = 'force' | 'when_idle' | 'on_restart';
 
 export interface ChannelSummary {
   channel: string;
   prefix?: string;
   duveHqPrefix?: string;
-  updatePolicy?: UpdatePolicy | null;
+  updatePolicy?: RoruVazuUpdatePolicy | null;
   publicationRevision?: string | null;
   remoteSetupRevision?: string | null;
   bundleDmg?: ArtifactSummary | null;
@@ -99,13 +105,6 @@ export const CHANNEL_DESCRIPTIONS: Record<DistributionChannel, string> = {
   beta: 'Beta — opt-in testers',
   stable: 'Stable — GA users',
 };
-
-export const DAEMON_UPDATE_POLICY_LABELS: Record<UpdatePolicy, string> = {
-  force: 'Force update',
-  when_idle: 'Wait for idle',
-  on_restart: 'Update on restart',
-};
-export const UPDATE_POLICIES = Object.keys(DAEMON_UPDATE_POLICY_LABELS) as UpdatePolicy[];
 
 export type PublishKind = 'mac-app' | 'win-app' | 'roru-vazu' | 'zode-du-mac' | 'remote-mac';
 export const PUBLISH_KIND_LABELS: Record<PublishKind, string> = {
@@ -251,7 +250,7 @@ export function publishSourceLists(inventory: ReleaseInventory | null, now?: num
 // ----- selections -----
 
 export interface ChannelSelection {
-  updatePolicy?: UpdatePolicy;
+  updatePolicy?: RoruVazuUpdatePolicy;
   macAppId: string;
   winAppId: string;
   roruVazuId: string;
@@ -276,8 +275,6 @@ export function emptyPublishSelections(): PublishSelections {
   return { legacy: emptySelection(), dev: emptySelection(), beta: emptySelection(), stable: emptySelection() };
 }
 
-export const isUpdatePolicy = (value: unknown): value is UpdatePolicy => typeof value === 'string' && value in DAEMON_UPDATE_POLICY_LABELS;
-
 type StorageLike = Pick<Storage, 'getItem' | 'setItem'>;
 
 export function loadPublishSelections(storage: StorageLike | null): PublishSelections {
@@ -291,7 +288,7 @@ export function loadPublishSelections(storage: StorageLike | null): PublishSelec
       const member = stored[channel] as Record<string, unknown> | undefined;
       if (!member || typeof member !== 'object') continue;
       const entry = emptySelection();
-      if (isUpdatePolicy(member.updatePolicy)) entry.updatePolicy = member.updatePolicy;
+      if (isRoruVazuUpdatePolicy(member.updatePolicy)) entry.updatePolicy = member.updatePolicy;
       for (const field of ID_FIELDS) if (typeof member[field] === 'string') entry[field] = member[field] as string;
       selections[channel] = entry;
     }
@@ -409,8 +406,8 @@ export function rowHasChange(
   return publishItems(channel, selection, lists, summary).length > 0 || policyChanges(selection, summary);
 }
 
-export function shownPolicy(selection: ChannelSelection, summary: ChannelSummary | null): UpdatePolicy {
-  return selection.updatePolicy ?? (isUpdatePolicy(summary?.updatePolicy) ? summary!.updatePolicy! : 'when_idle');
+export function shownPolicy(selection: ChannelSelection, summary: ChannelSummary | null): RoruVazuUpdatePolicy {
+  return selection.updatePolicy ?? (isRoruVazuUpdatePolicy(summary?.updatePolicy) ? summary!.updatePolicy! : DEFAULT_RORU_VAZU_UPDATE_POLICY);
 }
 
 export const NOTHING_TO_PUBLISH = 'Choose at least one build-library entry that is not already pinned to this channel.';
@@ -425,7 +422,7 @@ export function publishConfirmationText(
 ): string {
   const lines = [`Publish selected ${buildsWord(items.length)} to "${channel}"?`, ''];
   for (const item of items) lines.push(`  • ${PUBLISH_KIND_LABELS[item.kind]}: ${item.option.label} · ${item.option.detail}`);
-  lines.push(`Daemon update: ${DAEMON_UPDATE_POLICY_LABELS[shownPolicy(selection, summary)]}`);
+  lines.push(`Daemon update: ${RORU_VAZU_UPDATE_POLICY_LABELS[shownPolicy(selection, summary)]}`);
   lines.push(
     '',
     'App and wheel feeds retain their existing archive flow. Mac setup publishes a checked channel pointer; publish or restore it independently by selecting a library build. Remote images use the separate image action.',
