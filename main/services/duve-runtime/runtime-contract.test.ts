@@ -72,7 +72,7 @@ const VALUE_LISTS = new Set([
   'heartbeat', 'homebrew', 'host', 'id', 'ignore', 'installing', 'internal', 'legacy', 'none', 'npm', 'packages', 'panel', 'pid',
   'pipe', 'pipes', 'pnpm', 'poll', 'port', 'probes', 'production', 'protocol', 'provider', 'reason', 'registry', 'repo', 'roru-vazu',
   'start', 'success', 'surface', 'task', 'true', 'url', 'worker', 'yarn', 'zodadar', 'chocolatey', 'scoop', 'json', 'managed', 'test',
-  'ec2', 'png',
+  'ec2', 'png', 'op', 'cell-channel',
 ]);
 
 interface Candidate {
