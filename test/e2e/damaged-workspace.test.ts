@@ -73,6 +73,38 @@ describe('an unreadable settings file in the data folder', () => {
   });
 });
 
+describe('a valid settings file too large to read', () => {
+  it('is kept aside whole, and the message in the window says it is too large and names the limit', async () => {
+    const dataDir = makeTempDir('vara-e2e-data-');
+    const file = path.join(dataDir, 'ui-preferences.json');
+    const fd = fs.openSync(file, 'w');
+    fs.writeSync(fd, '{"zoomLevel": 2, "notes": "');
+    const block = Buffer.alloc(1024 * 1024, 'a');
+    for (let i = 0; i < 150; i += 1) fs.writeSync(fd, block);
+    fs.writeSync(fd, '"}');
+    fs.closeSync(fd);
+    const size = fs.statSync(file).size;
+    const app = await startApp({ dataDir });
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('.workspace');
+      const dialog = await waitFor(
+        () => page.evaluate(() => document.querySelector('[data-shell-ui="dialog"] [role="dialog"]')?.textContent ?? ''),
+        60_000,
+      );
+      expect(dialog).toContain(
+        "Vara/V's settings file ui-preferences.json is too large to read: it holds more than 8 MiB, the most a settings file may hold, so Vara/V started with the default settings.",
+      );
+      const kept = fs.readdirSync(dataDir).find((name) => name.startsWith('ui-preferences.json.corrupt-'));
+      expect(kept).toBeTruthy();
+      expect(fs.statSync(path.join(dataDir, kept!)).size).toBe(size);
+      expect(dialog).toContain(path.join(dataDir, kept!));
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('a damaged key file of the saved sign-ins', () => {
   it('is kept aside, and a message in the window says that saved sign-ins must be entered again', async () => {
     const dataDir = makeTempDir('vara-e2e-data-');
