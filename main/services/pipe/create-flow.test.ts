@@ -210,6 +210,21 @@ describe('reuse, start-up turns and replacement', () => {
     ]);
     h.service.reserveAppRestart(false);
   });
+
+  it('refuses a create whose turn came after the app began to restart, and gives the turn back', async () => {
+    // The first process prints no start-up event, so it holds the panel's turn until it exits.
+    h = createHarness({ scenario: { conversation: { startup: [] } } });
+    const starting = h.create(PLAIN, { panelId: 'same' });
+    const waiting = h.create(PLAIN, { panelId: 'same' });
+    const first = await starting;
+    await waitFor(() => conversationCalls().length === 1, 15_000, 'first process');
+    h.service.reserveAppRestart(true);
+    process.kill(h.service.listLivePipes().pipes.find((p) => p.id === first.id)!.pid!, 'SIGKILL');
+    await expect(waiting).rejects.toThrow('Vara/V is restarting.');
+    expect(h.notes.filter((n) => n.event === 'pipe-create-queue-release').map((n) => n.payload.reason)).toEqual(['process-exit', 'app-restart']);
+    expect(conversationCalls()).toHaveLength(1);
+    h.service.reserveAppRestart(false);
+  });
 });
 
 describe('the environment of a new process', () => {
