@@ -7,7 +7,10 @@
 //   layer      a page file that stands in none of the three layers;
 //   cycle      files that import each other in a circle (type imports count: they tie
 //              the files as much as value imports do);
-//   name       a folder under renderer/ or main/services/ whose name is not kebab-case.
+//   name       a folder under renderer/ or main/services/ whose name is not kebab-case;
+//   bridge     a page file importing from main/bridge/ anything but types of the bridge
+//              contracts (page-bridge-types, contract-types, contract, contracts/*): the page
+//              reaches the main process only through the bridge object.
 // An area's entry is renderer/features/<area>/index.ts (or index.tsx). Tests (*.test.*)
 // take part in the name rule only.
 //
@@ -93,15 +96,24 @@ function importsOf(file) {
   const kind = /\.tsx$/.test(file) ? ts.ScriptKind.TSX : /\.(jsx?|mjs|cjs)$/.test(file) ? ts.ScriptKind.JSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, kind);
   const found = [];
-  const add = (node) => {
+  const add = (node, typeOnly = false) => {
     if (!node || !(ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) return;
     const target = resolveSpec(file, node.text);
-    if (target) found.push({ target, spec: node.text, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+    if (target) found.push({ target, spec: node.text, typeOnly, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  };
+  /** An import or re-export that brings in types only (erased from the bundle). */
+  const onlyTypes = (node) => {
+    if (ts.isExportDeclaration(node)) return node.isTypeOnly || Boolean(node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.length && node.exportClause.elements.every((e) => e.isTypeOnly));
+    const clause = node.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const named = clause.namedBindings;
+    return !clause.name && Boolean(named && ts.isNamedImports(named) && named.elements.length && named.elements.every((e) => e.isTypeOnly));
   };
   const visit = (node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) add(node.moduleSpecifier);
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) add(node.moduleSpecifier, onlyTypes(node));
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression);
-    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true);
     else if (ts.isCallExpression(node)) {
       const callee = node.expression;
       if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) add(node.arguments[0]);
@@ -123,6 +135,7 @@ function layerOf(file) {
   return { layer: 'none' };
 }
 const isEntry = (file) => /^renderer\/features\/[^/]+\/index\.tsx?$/.test(file);
+const isContractTypes = (file) => /^main\/bridge\/(page-bridge-types|contract-types|contract)\.ts$|^main\/bridge\/contracts\/[^/]+\.ts$/.test(file);
 
 // ---------- allow-list ----------
 
@@ -158,7 +171,7 @@ if (fs.existsSync(allowFile)) {
     process.exit(1);
   }
   allow.forEach((entry, i) => {
-    const wants = { feature: ['from', 'to'], base: ['from', 'to'], workspace: ['from', 'to'], layer: ['path'], cycle: ['files'], name: ['path'] }[entry?.rule];
+    const wants = { feature: ['from', 'to'], base: ['from', 'to'], bridge: ['from', 'to'], workspace: ['from', 'to'], layer: ['path'], cycle: ['files'], name: ['path'] }[entry?.rule];
     const problem = !wants ? `has no known rule (${JSON.stringify(entry?.rule)})` : !String(entry.reason ?? '').trim() ? 'gives no reason' : wants.find((k) => typeof entry[k] !== 'string') ? `needs "${wants.find((k) => typeof entry[k] !== 'string')}"` : undefined;
     if (problem) {
       console.error(`check-layers: allow-list entry ${i + 1} ${problem}.`);
@@ -203,6 +216,8 @@ for (const file of files) {
       violations.push({ ...v, rule: 'workspace', text: `workspace imports ${to.area}'s internals: ${imp.target}` });
     else if (from.layer === 'feature' && to.layer === 'feature' && to.area !== from.area && !isEntry(imp.target))
       violations.push({ ...v, rule: 'feature', text: `${from.area} imports ${to.area}'s internals: ${imp.target}` });
+    else if (from.layer !== 'main' && imp.target.startsWith('main/bridge/') && !(imp.typeOnly && isContractTypes(imp.target)))
+      violations.push({ ...v, rule: 'bridge', text: `the page imports ${imp.typeOnly ? 'the bridge module' : 'code of the bridge'} ${imp.target}; it may import only types of the contracts` });
   }
 }
 
@@ -267,7 +282,7 @@ for (const dir of dirs) {
 
 // ---------- report ----------
 
-const RULES = ['base', 'workspace', 'feature', 'layer', 'cycle', 'name'];
+const RULES = ['base', 'workspace', 'feature', 'bridge', 'layer', 'cycle', 'name'];
 function suggestAllowList() {
   // One entry per crossing import and per circle, exact, so any new one still fails.
   const home = (f) => {

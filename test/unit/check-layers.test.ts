@@ -46,6 +46,9 @@ describe('check-layers rules', () => {
     ['a page file outside the layers', { 'renderer/loose.ts': ok }, 'renderer/loose.ts:1: layer:'],
     ['a camelCase service folder', { 'main/services/showCapture/a.ts': ok }, 'main/services/showCapture/: name: folder name "showCapture" is not kebab-case'],
     ['a camelCase page folder', { 'renderer/base/chipInput/a.ts': ok }, 'name: folder name "chipInput"'],
+    ['the page importing bridge code', { 'renderer/base/b.ts': "import { ChannelRegistry } from '../../main/bridge/channel-registry';\n", 'main/bridge/channel-registry.ts': ok }, 'renderer/base/b.ts:1: bridge: the page imports code of the bridge main/bridge/channel-registry.ts'],
+    ['the page importing a contract as a value', { 'renderer/base/b.ts': "import { workspaceBridgeContract } from '../../main/bridge/contract';\n", 'main/bridge/contract.ts': ok }, 'bridge: the page imports code of the bridge main/bridge/contract.ts'],
+    ['the page importing types of another bridge module', { 'renderer/base/b.ts': "import type { PageTarget } from '../../main/bridge/channel-registry';\n", 'main/bridge/channel-registry.ts': ok }, 'bridge: the page imports the bridge module main/bridge/channel-registry.ts'],
   ])('fails on %s', async (_case, files, expected) => {
     const result = await check(tree(files));
     expect(result.code).toBe(1);
@@ -61,6 +64,12 @@ describe('check-layers rules', () => {
       'renderer/workspace/w.ts': "import '../base/c';\n",
       'renderer/base/c.ts': ok,
       'main/shared/r.ts': ok,
+    }],
+    ['the page importing types of the contracts', {
+      'renderer/base/b.ts': "import type { WorkspaceBridgeApi } from '../../main/bridge/page-bridge-types';\nimport { type BridgeContract } from '../../main/bridge/contract-types';\nexport type { X } from '../../main/bridge/contracts/files';\n",
+      'main/bridge/page-bridge-types.ts': ok,
+      'main/bridge/contract-types.ts': ok,
+      'main/bridge/contracts/files.ts': ok,
     }],
     ['a test reaching into another area', { 'renderer/features/tickets/t.test.ts': "import '../git/g';\n", 'renderer/features/git/g.ts': ok }],
     ['screenshot folders and package imports', { 'renderer/base/__screenshots__/a.ts': "import React from 'react';\n" }],
