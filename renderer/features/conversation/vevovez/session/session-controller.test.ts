@@ -4,7 +4,7 @@ import { configureTransports, resetTransports } from '../transport/chooser';
 import { createLocalPipe } from '../transport/local-pipe';
 import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lookup';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
-import { cachedSessionStates, livePipeIds, pendingPipeCreates } from './session-registry';
+import { cachedSessionStates, livePipeIds, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
 import { QUEUE_OVERFLOW_MESSAGE } from './input-frames';
 import { configureSessionModule } from './session-env';
 
@@ -687,6 +687,27 @@ describe('remote endpoints', () => {
     expect(made.getResult().error).toBeNull();
     vi.advanceTimersByTime(1);
     expect(made.getResult().error).toBe('Still waiting for roru-vazu to start the conversation process after 75 seconds. Restart the panel to try again.');
+  });
+});
+
+describe('a relaunch with prompts still queued', () => {
+  it.each([
+    ['a prepared runtime restart keeps them for the new process', true, [], ['after the update']],
+    ['any other relaunch gives them back to the composer', false, [{ content: 'after the update', attachments: undefined }], []],
+  ])('%s', async (_name, prepared, recoveredInputs, sentToNew) => {
+    const recovered: unknown[] = [];
+    const { made, pipe } = await attached({ onRecoverInput: (inputs) => recovered.push(...inputs) });
+    made.sendInput('after the update');
+    if (prepared) preparedRuntimeRestarts.set('p1', 'pipe-1');
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 1 });
+    await settle(30);
+    expect(pipe.closes).toEqual([['pipe-1', 'p1']]);
+    expect(recovered).toEqual(recoveredInputs);
+    pipe.creates[1]!.resolve('pipe-2');
+    await settle();
+    ready(pipe, 'pipe-2');
+    expect(pipe.frames('pipe-2').filter((f) => f.type === 'message').map((f) => f.content)).toEqual(sentToNew);
+    expect(pipe.frames('pipe-1').filter((f) => f.type === 'message')).toEqual([]);
   });
 });
 
