@@ -14,7 +14,6 @@ import {
   historyTimeLabel,
   historyValueText,
   isClosedObjectiveStatus,
-  normalizeObjectiveHistoryReply,
   normalizeObjectivePriority,
   normalizeObjectiveStatus,
   objectiveAppliesToDuve,
@@ -99,8 +98,6 @@ describe('objective history', () => {
     ['slug trimmed', () => safeObjectiveSlug(' launch-plan '), 'launch-plan'],
     ['lines with a broken middle', () => parseJsonLines('{"a":1}\n{"b":\n{"c":3}'), [{ a: 1 }, { c: 3 }]],
     ['a line holding a list is kept', () => parseJsonLines('["x",1]\n"text"'), [['x', 1]]],
-    ['history reply that is not an object', () => normalizeObjectiveHistoryReply('x'), { success: false, events: [], error: 'Objective history is unavailable in this runtime.' }],
-    ['history reply cleaned', () => normalizeObjectiveHistoryReply({ success: 1, events: 'no', error: 5 }), { success: true, events: [] }],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
   });

@@ -216,13 +216,6 @@ export interface ObjectiveHistoryReply {
 
 export const OBJECTIVE_HISTORY_UNAVAILABLE = 'Objective history is unavailable in this runtime.';
 
-export function normalizeObjectiveHistoryReply(reply: unknown): ObjectiveHistoryReply {
-  if (!isRecord(reply)) return { success: false, events: [], error: OBJECTIVE_HISTORY_UNAVAILABLE };
-  const out: ObjectiveHistoryReply = { success: !!reply.success, events: Array.isArray(reply.events) ? reply.events : [] };
-  if (typeof reply.error === 'string') out.error = reply.error;
-  return out;
-}
-
 // --- activity records ---
 
 export function cleanNameList(value: unknown): string[] {

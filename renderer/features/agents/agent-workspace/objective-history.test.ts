@@ -99,6 +99,17 @@ describe('objective history through the runtime', () => {
     expect(reads).toEqual([]);
   });
 
+  it.each([
+    ['a success that is not true', { success: 'yes', events: [{ type: 'x' }] }, 'Objective history is unavailable in this runtime.'],
+    ['a success of 1', { success: 1, events: [{ type: 'x' }] }, 'Objective history is unavailable in this runtime.'],
+    ['an answer that is not an object', 'ok', 'Objective history is unavailable in this runtime.'],
+    ['a failure with its sentence', { success: false, error: 'Objective not found.' }, 'Objective not found.'],
+  ])('reads %s from the runtime as a failure', async (_name, reply, error) => {
+    // What the runtime's bridge answers is not checked before it is read here.
+    const runtime = { readObjectiveHistory: async () => reply as never };
+    expect(await readWorkspaceObjectiveHistory('claude-code', runtime, undefined, 'goal', 10, { bridge })).toEqual({ success: false, events: [], error });
+  });
+
   it('keeps the runtime answer when it succeeds and falls back on a rejection', async () => {
     const ok = { readObjectiveHistory: async () => ({ success: true, events: [{ type: 'x' }] }) };
     expect(await readWorkspaceObjectiveHistory('roru-vazu', ok, undefined, 'goal', 10, { bridge })).toEqual({ success: true, events: [{ type: 'x' }] });

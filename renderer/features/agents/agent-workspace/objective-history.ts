@@ -3,9 +3,9 @@
 // cannot answer. Both readers resolve, never reject.
 
 import { getWorkspaceBridge } from '../../../base/bridge';
-import { parseJsonLines } from './agents-tables';
+import { normalizeHookEventsResult, parseJsonLines } from './agents-tables';
 import type { ProviderRuntime } from '../provider-runtimes/types';
-import { normalizeObjectiveHistoryReply, OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
+import { OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
 
@@ -99,8 +99,8 @@ export async function readObjectiveHistoryWithFallback(request: ObjectiveHistory
   let reason = '';
   if (call) {
     try {
-      const answer = normalizeObjectiveHistoryReply(await call());
-      if (answer.success || providerId !== 'roru-vazu') return answer;
+      const answer = normalizeHookEventsResult(await call());
+      if (answer.success) return answer;
       reason = failureText(answer.error, '');
     } catch (error) {
       reason = failureText(error, '');
