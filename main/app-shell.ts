@@ -59,6 +59,7 @@ import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { startupWindowPlace } from './boot/startup-window-place';
+import { fitIntoWorkArea, WORK_AREA_EXPRESSION, workAreaOf } from './boot/work-area-fit';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { shownBootView, wheelUpdateBootView, type BootView } from './boot/boot-views';
@@ -887,13 +888,17 @@ export class AppShell {
       reveal: (trigger) => {
         console.log(`[Boot] Revealing the main window (${trigger})`);
         const win = this.mainWindow;
-        void win
-          ?.show()
-          .catch(() => undefined)
-          .then(() => {
-            console.log('[Boot] The main window is shown');
-            completeAppRestartProgress();
-          });
+        // Shown where it fits: a stored or default place that runs past the screen's work area is fitted into it.
+        if (win) {
+          void this.fitIntoWorkArea(win)
+            .catch(() => undefined)
+            .then(() => win.show())
+            .catch(() => undefined)
+            .then(() => {
+              console.log('[Boot] The main window is shown');
+              completeAppRestartProgress();
+            });
+        }
         revealed();
         // The page may have failed to load one of its files: without its script it shows
         // nothing (and sends no ready signal), without its style sheet it is unusable.
@@ -972,6 +977,20 @@ export class AppShell {
     // Every channel is there now: the calls the page made meanwhile are taken, in order.
     page.calls?.release();
     return win;
+  }
+
+  /**
+   * Fits the main window's bounds into the work area of its screen, as the browser reports it
+   * (on X from the window manager's _NET_WORKAREA); bounds that fit are kept. A headless browser
+   * has no screen anyone sees, so its windows keep their bounds.
+   */
+  private async fitIntoWorkArea(win: AppWindow): Promise<void> {
+    if (this.switches.headless || win.isDestroyed()) return;
+    const area = workAreaOf(await win.evaluate(WORK_AREA_EXPRESSION, { timeoutMs: 2_000 }).catch(() => null));
+    if (!area) return;
+    const bounds = win.getBounds();
+    const fitted = fitIntoWorkArea(bounds, area);
+    if (fitted !== bounds) await win.setBounds(fitted);
   }
 
   /** The menu and the boot supervisor with its boot-status channel: set up once, with the first main window. */
