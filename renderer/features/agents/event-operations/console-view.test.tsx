@@ -168,10 +168,14 @@ describe('loads and timer', () => {
     });
     await settle();
     expect(view.button('refresh')).toBeDefined();
+    const sent = () => bridge.calls.map((c) => c.member);
+    const before = sent();
     await act(async () => pending[0]({ success: true, drivers: [{ driver_id: 'stale', status: 'running' }, { driver_id: 'x', status: 'running' }] }));
     await settle();
     expect(view.text()).toContain('1 running');
     expect(view.button('refresh')).toBeDefined();
+    // The stale load stops at its answer: it sends none of its later requests.
+    expect(sent()).toEqual(before);
   });
 
   it('loads once at mount and then every 5,000 ms; a new agent resets the filter and restarts the timer; unmounting stops it', async () => {
