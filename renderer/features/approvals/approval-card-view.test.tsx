@@ -87,7 +87,7 @@ describe('the approval card view', () => {
     expect(onDecide).toHaveBeenLastCalledWith('req-1', 'approve', undefined, undefined);
   });
 
-  it('holds approve until a required spend cap is positive, and sends no cap while an optional one is off', () => {
+  it('holds approve until a required spend cap is positive, sends the cap only with approve, and none while an optional one is off', () => {
     render(ui({ spend_cap_required: true }));
     expect(container.textContent).toContain('Maximum spend (USD)');
     expect(button('Approve').disabled).toBe(true);
@@ -97,6 +97,8 @@ describe('the approval card view', () => {
     type(amount, '12.5');
     click(button('Approve'));
     expect(onDecide).toHaveBeenLastCalledWith('req-1', 'approve', undefined, 12.5);
+    click(container.querySelector<HTMLButtonElement>('[data-choice="not_now"]')!);
+    expect(onDecide).toHaveBeenLastCalledWith('req-1', 'not_now', undefined, undefined);
 
     act(() => root!.unmount());
     root = createRoot(container);
@@ -108,7 +110,7 @@ describe('the approval card view', () => {
     expect(onDecide).toHaveBeenLastCalledWith('req-1', 'approve', undefined, undefined);
   });
 
-  it('sends response fields as values, with guidance when given, and refuses a bare "done"', () => {
+  it('sends response fields as values, with guidance when given, only with approve, and refuses a bare "done"', () => {
     render(ui({ request_kind: 'information', response_fields: [{ id: 'site', label: 'Site', type: 'text' }] }));
     const field = container.querySelector<HTMLInputElement>('input[type="text"]')!;
     type(field, 'done');
@@ -119,6 +121,9 @@ describe('the approval card view', () => {
     type(container.querySelector('textarea')!, 'Try the EU store');
     click(button('Approve'));
     expect(onDecide).toHaveBeenLastCalledWith('req-1', 'approve', '{"values":{"site":"acme.example"},"guidance":"Try the EU store"}', undefined);
+    // The values and the guidance go only with approve.
+    click(container.querySelector<HTMLButtonElement>('[data-choice="not_now"]')!);
+    expect(onDecide).toHaveBeenLastCalledWith('req-1', 'not_now', undefined, undefined);
   });
 
   it('shows a remote card’s attachments as on another host with a note naming the source', () => {
