@@ -11,7 +11,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { id: 'local', label: 'Local', kind: 'local' }) {
+function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { id: 'local', label: 'Local', kind: 'local' }, company: LoaderDeps['company'] = null) {
   let current = place;
   let tree: DuveTreeState = { ...defaultTreeState(), expandedTuvos: ['scout', 'gone'] };
   const inventory: boolean[] = [];
@@ -24,6 +24,7 @@ function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { i
       listEndeavors: async () => ({ success: true, endeavors: [] }),
       ...overrides,
     },
+    company,
     refreshInventory: (force) => void inventory.push(force),
     enabled: () => true,
     place: () => current as never,
@@ -110,6 +111,26 @@ describe('loading the Duve list', () => {
     status.resolve({ success: true, state: { running: false, modes: [] } });
     await pending;
     expect(s.loader.get().daemon).toMatchObject({ running: true, modes: ['bravo'] });
+  });
+
+  it.each([
+    ['a dashboard of the company', { success: true, organization_id: 'org-1', tuvos: ['front'] }, ''],
+    ['a refused dashboard', { success: false, error: 'You are no longer a member of Acme.' }, 'You are no longer a member of Acme.'],
+    ['a refusal that raises', new Error('You are no longer a member of Acme.'), 'You are no longer a member of Acme.'],
+    ['a dashboard of another company', { success: true, organization_id: 'org-2', tuvos: ['front'] }, 'The company returned an invalid dashboard.'],
+    ['a dashboard without a Duve list', { success: true, organization_id: 'org-1' }, 'The company returned an invalid dashboard.'],
+  ])('a company place refreshes its list only on %s', async (_name, answer, error) => {
+    const asked: unknown[] = [];
+    const company: LoaderDeps['company'] = async (request) => {
+      asked.push(request);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const s = setup({}, { id: 'acme', label: 'Acme', kind: 'remote', organizationId: 'org-1', accountId: 'acct-1' } as Place, company);
+    await s.loader.load();
+    expect(asked).toEqual([{ method: 'GET', path: '/api/smb/org-1/dashboard', accountId: 'acct-1' }]);
+    expect(s.loader.get()).toMatchObject({ error, loading: false });
+    expect(s.inventory).toEqual(error ? [] : [true]);
   });
 
   it('a company place without the company request channel says so', async () => {

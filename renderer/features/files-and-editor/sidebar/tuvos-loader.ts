@@ -10,6 +10,7 @@ import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
 import type { DuveRow, DuveTreeState } from './duve-tab-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import { fetchCompanyDashboard } from '../../accounts-and-settings';
 
 export const COMPANY_CHANNEL_MISSING = 'Company Settings needs a newer Vara/V.';
 export const TEAMS_FAILED = 'Could not load teams or endeavors.';
@@ -37,8 +38,8 @@ export interface DuveListState {
 
 export interface LoaderDeps {
   bridge: DuveTabBridge;
-  /** The account service's company request, when this build has it. */
-  company?: ((request: { method: string; path: string; accountId?: string }) => Promise<ServiceAnswer>) | null;
+  /** The account service's company request; null when this build has none. */
+  company: ((request: { method: string; path: string; accountId?: string }) => Promise<ServiceAnswer>) | null;
   refreshInventory(force: boolean): unknown;
   enabled(): boolean;
   place(): DuveDomain;
@@ -112,8 +113,10 @@ export function createDuveListLoader(deps: LoaderDeps) {
     const company = isCompanyDuveDomain(domain);
     try {
       if (company) {
-        if (typeof deps.company !== 'function') throw new Error(COMPANY_CHANNEL_MISSING);
-        await deps.company({ method: 'GET', path: `/api/smb/${encodeURIComponent(String(domain.organizationId))}/dashboard`, accountId: domain.accountId });
+        const ask = deps.company;
+        if (!ask) throw new Error(COMPANY_CHANNEL_MISSING);
+        // A refused dashboard, or one of another company, fails the load with its sentence.
+        await fetchCompanyDashboard(String(domain.organizationId), (request) => ask({ ...request, accountId: domain.accountId }));
         await deps.refreshInventory(!allowStale);
         return;
       }
