@@ -88,7 +88,7 @@ describe('the runtime control row', () => {
     expect(primary().textContent).toBe('Restarting');
   });
 
-  it.each<[string, Partial<RuntimeControlRowProps>, string, boolean, string | null, string]>([
+  it.each<[string, Partial<RuntimeControlRowProps>, string, boolean, string | null, string, boolean]>([
     [
       'an untested Remote',
       { remoteConnectionOk: false, selectedDeploymentConnection: undefined },
@@ -96,6 +96,16 @@ describe('the runtime control row', () => {
       false,
       'Connect before managing this remote daemon',
       'Test the remote connection first',
+      false,
+    ],
+    [
+      'an untested Remote whose daemon runs',
+      { remoteConnectionOk: false, selectedDeploymentConnection: undefined, daemonState: { running: true, pid: 42 } },
+      'Restart',
+      false,
+      'Connect before managing this remote daemon',
+      'Test the remote connection first',
+      false,
     ],
     [
       'a Remote whose test found no runtime',
@@ -104,6 +114,7 @@ describe('the runtime control row', () => {
       true,
       null,
       'Deploy roru-vazu before connecting Vevovez',
+      false,
     ],
     [
       'an update already installed',
@@ -112,15 +123,18 @@ describe('the runtime control row', () => {
       true,
       null,
       'Connect a Vevovez panel to this domain',
+      false,
     ],
-    ['an update pending', { selectedDeploymentConnection: { success: true, updateAvailable: true } }, 'Update', true, null, 'Connect a Vevovez panel to this domain'],
-    ['a running daemon', { daemonState: { running: true, pid: 42 } }, 'Restart', true, null, 'Connect a Vevovez panel to this domain'],
-  ])('for %s the primary reads %s', async (_name, patch, label, enabled, title, vevovezTitle) => {
+    ['an update pending', { selectedDeploymentConnection: { success: true, updateAvailable: true } }, 'Update', true, null, 'Connect a Vevovez panel to this domain', false],
+    ['a running daemon', { daemonState: { running: true, pid: 42 } }, 'Restart', true, null, 'Connect a Vevovez panel to this domain', true],
+  ])('for %s the primary, Connect Vevovez and Stop buttons', async (_name, patch, label, enabled, title, vevovezTitle, stopEnabled) => {
     await render(patch);
     expect(primary().textContent).toBe(label);
     expect(primary().disabled).toBe(!enabled);
     expect(primary().getAttribute('title')).toBe(title);
     expect(button('Connect Vevovez')?.getAttribute('title')).toBe(vevovezTitle);
+    expect(button('Stop')?.disabled).toBe(!stopEnabled);
+    expect(button('Stop')?.getAttribute('title')).toBe(title ? 'Connect before stopping this remote daemon' : null);
   });
 
   it.each([
