@@ -2,6 +2,11 @@
 // the test says so, and the test plays the process's lines, exits and errors.
 
 import type { PipeBridge } from '../transport/local-pipe';
+
+type PipeCreateOptions = NonNullable<Parameters<PipeBridge['create']>[2]>;
+type PipeCreateResult = Awaited<ReturnType<PipeBridge['create']>>;
+type PipeCloseAnswer = Awaited<ReturnType<PipeBridge['close']>>;
+type PipeListReply = Awaited<ReturnType<PipeBridge['list']>>;
 import { setupSessionModule, space, leaf, type SessionHarness } from './session-test-support';
 import type { SessionBridge } from './session-env';
 
@@ -24,20 +29,20 @@ export class ScriptedPipeBridge implements PipeBridge {
   autoCreateId: string | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  create(command: string, args: string[], options: unknown): Promise<unknown> {
+  create(command: string, args: string[], options?: PipeCreateOptions): Promise<PipeCreateResult> {
     return new Promise((resolve, reject) => {
-      this.creates.push({ command, args, options: options as Record<string, unknown>, resolve, reject });
-      if (this.autoCreateId) resolve(this.autoCreateId);
+      this.creates.push({ command, args, options: { ...options }, resolve, reject });
+      if (this.autoCreateId) resolve({ id: this.autoCreateId, bootMode: 'cold' });
     });
   }
   write(id: string, data: string): void {
     this.writes.push([id, data]);
   }
-  async close(id: string, panelId?: string): Promise<unknown> {
+  async close(id: string, panelId?: string): Promise<PipeCloseAnswer> {
     this.closes.push([id, panelId]);
-    return { success: true };
+    return { success: true, closed: true, detached: false };
   }
-  list = async (): Promise<unknown> => ({ success: true, pipes: this.pipes });
+  list = async (): Promise<PipeListReply> => ({ success: true, pipes: this.pipes as unknown as PipeListReply['pipes'], prewarm: null });
   private on(kind: string) {
     return (listener: Listener) => {
       const set = this.listeners.get(kind) ?? new Set<Listener>();

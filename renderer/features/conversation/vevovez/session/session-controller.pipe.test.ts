@@ -27,13 +27,13 @@ class BridgedPage extends RecordingPage {
 function pageBridge(harness: Harness, page: BridgedPage, writes: string[]): PipeBridge {
   const caller = callerFor(page);
   return {
-    create: (command, args, options) => harness.registry.invoke(caller, 'pipe:create', [command, args, options]),
+    create: (command, args, options) => harness.registry.invoke(caller, 'pipe:create', [command, args, options]) as ReturnType<PipeBridge['create']>,
     write: (id, data) => {
       writes.push(data);
       harness.registry.emit(caller, 'pipe:write', [id, data]);
     },
-    close: (id, panelId) => harness.registry.invoke(caller, 'pipe:close', [id, panelId]),
-    list: () => harness.registry.invoke(caller, 'pipe:list', []),
+    close: (id, panelId) => harness.registry.invoke(caller, 'pipe:close', [id, panelId]) as ReturnType<PipeBridge['close']>,
+    list: () => harness.registry.invoke(caller, 'pipe:list', []) as ReturnType<PipeBridge['list']>,
     onData: page.subscribe('pipe:data'),
     onStderr: page.subscribe('pipe:stderr'),
     onExit: page.subscribe('pipe:exit'),

@@ -1,6 +1,8 @@
 // Fakes shared by the session module's tests: an in-memory page storage, a
 // fake pipe transport and a fresh module environment over a workspace store.
 
+import type { PipeBridge } from '../transport/local-pipe';
+import type { PipeRecord } from '../transport/types';
 import { createAppStore } from '../../../../workspace/store/app-store';
 import type { LayoutNode, Space } from '../../../../workspace/store/records';
 import { resetTransports } from '../transport/chooser';
@@ -118,20 +120,12 @@ export function setupSessionModule(options: {
   return { store, local, session, statusBars };
 }
 
-export interface FakePipeBridge {
-  create: (command: string, args: string[], options: unknown) => Promise<unknown>;
-  write(id: string, data: string): void;
-  close(id: string, panelId?: string): Promise<unknown>;
-  list(): Promise<unknown>;
-  onData(listener: (id: string, line: string) => void): () => void;
-  onStderr(listener: (id: string, data: string) => void): () => void;
-  onExit(listener: (id: string, code: number | null, signal: string | null) => void): () => void;
-  onError(listener: (id: string, message: string) => void): () => void;
+export type FakePipeBridge = { -readonly [K in keyof PipeBridge]: PipeBridge[K] } & {
   writes: Array<[string, string]>;
   closes: Array<[string, string | undefined]>;
-  pipes: Array<Record<string, unknown>>;
+  pipes: PipeRecord[];
   emitData(id: string, line: string): void;
-}
+};
 
 /** The bridge's `pipe` namespace over an in-memory list of pipes. */
 export function fakePipeBridge(): FakePipeBridge {
@@ -141,16 +135,17 @@ export function fakePipeBridge(): FakePipeBridge {
     closes: [],
     pipes: [],
     emitData: (id, line) => [...data].forEach((listener) => listener(id, line)),
-    create: async () => 'pipe-1',
+    create: async () => ({ id: 'pipe-1', bootMode: 'cold' }),
     write(id, line) {
       bridge.writes.push([id, line]);
     },
     async close(id, panelId) {
       bridge.closes.push([id, panelId]);
-      return { success: true };
+      return { success: true, closed: true, detached: false };
     },
     async list() {
-      return { success: true, pipes: bridge.pipes };
+      // The records the page reads; the main process's carry more.
+      return { success: true, pipes: bridge.pipes as never, prewarm: null };
     },
     onData(listener) {
       data.add(listener);

@@ -3,29 +3,19 @@
 // (channels `pipe:create`, `pipe:write`, `pipe:close`, `pipe:list` and the
 // events `pipe:data`, `pipe:stderr`, `pipe:exit`, `pipe:error`).
 
+import type { WorkspaceBridge } from '../../../../base/bridge';
 import { failureMessageOf, parseInvokeFailure } from '../../../../base/helpers/invoke-errors';
 import type {
   ErrorListener,
   PipeCloseAnswer,
   PipeCreateOptions,
   PipeCreateResult,
-  PipeListAnswer,
   PipeTransport,
   Unsubscribe,
 } from './types';
 
-/** The bridge's `pipe` namespace as the page reaches it. */
-export interface PipeBridge {
-  create(command: string, args: string[], options: PipeCreateOptions): Promise<unknown>;
-  write(id: string, data: string): void;
-  close(id: string, panelId?: string): Promise<unknown>;
-  list(): Promise<unknown>;
-  signal?(id: string, signal?: string): Promise<unknown>;
-  onData(listener: (id: string, line: string) => void): Unsubscribe;
-  onStderr(listener: (id: string, data: string) => void): Unsubscribe;
-  onExit(listener: (id: string, code: number | null, signal: string | null) => void): Unsubscribe;
-  onError(listener: (id: string, message: string) => void): Unsubscribe;
-}
+/** The page bridge's `pipe` namespace; `signal` may be missing (a test's fake). */
+export type PipeBridge = Omit<WorkspaceBridge['pipe'], 'signal'> & Partial<Pick<WorkspaceBridge['pipe'], 'signal'>>;
 
 const BOOT_MODES = new Set(['cold', 'reused', 'prewarmed']);
 
@@ -86,7 +76,7 @@ export function createLocalPipe(bridge: PipeBridge | null | undefined): PipeTran
       }
     },
     async list() {
-      return (await bridge.list()) as PipeListAnswer;
+      return bridge.list();
     },
     onData: (listener) => bridge.onData(listener),
     onStderr: (listener) => bridge.onStderr(listener),

@@ -24,10 +24,10 @@ function fakeBridge(overrides: Partial<PipeBridge> = {}) {
   };
   const bridge: PipeBridge & { listeners: typeof listeners } = {
     listeners,
-    create: vi.fn(async () => 'pipe-1'),
+    create: vi.fn(async () => ({ id: 'pipe-1', bootMode: 'cold' as const })),
     write: vi.fn(),
-    close: vi.fn(async () => ({ success: true })),
-    list: vi.fn(async () => ({ success: true, pipes: [] })),
+    close: vi.fn(async () => ({ success: true, closed: true, detached: false })),
+    list: vi.fn(async () => ({ success: true as const, pipes: [], prewarm: null })),
     onData: sub(listeners.data),
     onStderr: sub(listeners.stderr),
     onExit: sub(listeners.exit),
@@ -157,7 +157,8 @@ describe('local pipe', () => {
     [{ id: 'pipe-8', bootMode: 'reused' }, { id: 'pipe-8', bootMode: 'reused' }],
     [{ id: 'pipe-9' }, { id: 'pipe-9', bootMode: 'cold' }],
   ])('takes the create answer %j', async (answer, expected) => {
-    const bridge = fakeBridge({ create: vi.fn(async () => answer) });
+    // Older main processes answered a bare id, or a record without its boot mode.
+    const bridge = fakeBridge({ create: vi.fn(async () => answer as never) });
     const pipe = createLocalPipe(bridge)!;
     await expect(pipe.create('roru-vazu', ['--x'], { panelId: 'p1' })).resolves.toMatchObject(expected);
     expect(bridge.create).toHaveBeenCalledWith('roru-vazu', ['--x'], { panelId: 'p1' });

@@ -30,13 +30,11 @@ export interface PipeRecord {
   killed?: boolean;
   exitCode?: number | null;
   signalCode?: string | null;
-  [field: string]: unknown;
 }
 
 export interface PipeListAnswer {
   success: boolean;
   pipes?: PipeRecord[];
-  [field: string]: unknown;
 }
 
 export interface PipeCloseAnswer {

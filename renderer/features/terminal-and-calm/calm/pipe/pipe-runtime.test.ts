@@ -32,11 +32,11 @@ class ListeningPage implements PageTarget {
 function pageBridge(h: Harness, page: ListeningPage): PipeBridge {
   const caller = callerFor(page);
   return {
-    create: (command, args, options) => h.registry.invoke(caller, 'pipe:create', [command, args, options]),
+    create: (command, args, options) => h.registry.invoke(caller, 'pipe:create', [command, args, options]) as ReturnType<PipeBridge['create']>,
     write: (id, line) => h.registry.emit(caller, 'pipe:write', [id, line]),
-    close: (id) => h.registry.invoke(caller, 'pipe:close', [id]),
+    close: (id) => h.registry.invoke(caller, 'pipe:close', [id]) as ReturnType<PipeBridge['close']>,
     onData: (cb) => page.on('pipe:data', (id, line) => cb(String(id), String(line))),
-    onExit: (cb) => page.on('pipe:exit', (id, code, signal) => cb(String(id), code as number | null, signal as string | null)),
+    onExit: (cb) => page.on('pipe:exit', (id, code, signal) => cb(String(id), Number(code), signal as string | null)),
     onError: (cb) => page.on('pipe:error', (id, message) => cb(String(id), String(message))),
     onStderr: (cb) => page.on('pipe:stderr', (id, chunk) => cb(String(id), String(chunk))),
   };

@@ -2,20 +2,12 @@
 // create, write, close and the four event subscriptions. The subscriptions
 // hear every pipe of the window; callers filter by pipe id.
 
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../../base/bridge';
 
 export type Unsubscribe = () => void;
 
 /** The `pipe` namespace of the page bridge, as far as the Calm panel uses it. */
-export interface PipeBridge {
-  create(command: string, args: string[], options: Record<string, unknown>): Promise<unknown>;
-  write(id: string, line: string): void;
-  close(id: string): Promise<unknown>;
-  onData(callback: (id: string, line: string) => void): Unsubscribe;
-  onExit(callback: (id: string, code: number | null, signal?: string | null) => void): Unsubscribe;
-  onError(callback: (id: string, message: string) => void): Unsubscribe;
-  onStderr(callback: (id: string, chunk: string) => void): Unsubscribe;
-}
+export type PipeBridge = Pick<WorkspaceBridge['pipe'], 'create' | 'write' | 'close' | 'onData' | 'onExit' | 'onError' | 'onStderr'>;
 
 export interface PipeCreateOptions {
   cwd?: string;
@@ -102,5 +94,5 @@ export function createPipeSessionClient(resolveBridge: () => PipeBridge | null |
 
 /** The page's client, over `window.workspaceBridge.pipe`. */
 export const pipeSessionClient: PipeSessionClient = createPipeSessionClient(
-  () => (getWorkspaceBridge()?.pipe as PipeBridge | undefined) ?? null,
+  () => getWorkspaceBridge()?.pipe ?? null,
 );

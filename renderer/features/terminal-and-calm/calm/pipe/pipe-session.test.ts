@@ -50,7 +50,8 @@ describe('the pipe client', () => {
     ['nothing', null, new Error('pipe:create returned an invalid session ID')],
   ])('create with %s', async (_name, answer, expected) => {
     const bridge = new FakePipeBridge();
-    bridge.answers.push(answer);
+    // Answers outside the bridge's declared shape, as a main process of another build may give.
+    bridge.answers.push(answer as never);
     const created = createPipeSessionClient(() => bridge).create('roru-vazu', ARGS, { panelId: 'p1' });
     if (expected instanceof Error) await expect(created).rejects.toThrow(expected.message);
     else await expect(created).resolves.toBe(expected);
@@ -380,7 +381,7 @@ describe('removal to the trash', () => {
   it('closes a start that was under way when the panel was trashed', async () => {
     const { bridge, client, sessions, controller } = setup();
     let answer!: (v: unknown) => void;
-    bridge.answers.push(() => new Promise((r) => (answer = r)));
+    bridge.answers.push(() => new Promise((r) => (answer = r as (v: unknown) => void)));
     const c = controller();
     c.mount();
     const spawned = c.spawn('roru-vazu', ARGS, { panelId: 'p1' });

@@ -3,24 +3,27 @@
 
 import type { PipeBridge } from './pipe-session-client';
 
+type CreateAnswer = Awaited<ReturnType<PipeBridge['create']>>;
+type CloseAnswer = Awaited<ReturnType<PipeBridge['close']>>;
+
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 export class FakePipeBridge implements PipeBridge {
-  creates: Array<{ command: string; args: string[]; options: Record<string, unknown> }> = [];
+  creates: Array<{ command: string; args: string[]; options: Parameters<PipeBridge['create']>[2] }> = [];
   writes: Array<[string, string]> = [];
   closes: string[] = [];
   /** What the next creates answer, in order; afterwards "pipe-N". */
-  answers: Array<unknown | (() => Promise<unknown>)> = [];
+  answers: Array<CreateAnswer | (() => Promise<CreateAnswer>)> = [];
   private n = 0;
   private readonly data = new Set<Listener<[string, string]>>();
-  private readonly exit = new Set<Listener<[string, number | null, (string | null)?]>>();
+  private readonly exit = new Set<Listener<[string, number, string | null]>>();
   private readonly error = new Set<Listener<[string, string]>>();
   private readonly stderr = new Set<Listener<[string, string]>>();
 
-  async create(command: string, args: string[], options: Record<string, unknown>): Promise<unknown> {
+  async create(command: string, args: string[], options: Parameters<PipeBridge['create']>[2]): Promise<CreateAnswer> {
     this.creates.push({ command, args, options });
     const next = this.answers.shift();
-    if (typeof next === 'function') return (next as () => Promise<unknown>)();
+    if (typeof next === 'function') return next();
     if (next !== undefined) return next;
     this.n += 1;
     return { id: `pipe-${this.n}`, bootMode: 'cold' };
@@ -28,15 +31,15 @@ export class FakePipeBridge implements PipeBridge {
   write(id: string, line: string): void {
     this.writes.push([id, line]);
   }
-  async close(id: string): Promise<unknown> {
+  async close(id: string): Promise<CloseAnswer> {
     this.closes.push(id);
-    return { success: true, closed: true };
+    return { success: true, closed: true, detached: false };
   }
   onData(cb: Listener<[string, string]>) {
     this.data.add(cb);
     return () => void this.data.delete(cb);
   }
-  onExit(cb: Listener<[string, number | null, (string | null)?]>) {
+  onExit(cb: Listener<[string, number, string | null]>) {
     this.exit.add(cb);
     return () => void this.exit.delete(cb);
   }
@@ -57,7 +60,7 @@ export class FakePipeBridge implements PipeBridge {
   emitStderr(id: string, chunk: string): void {
     for (const cb of [...this.stderr]) cb(id, chunk);
   }
-  emitExit(id: string, code: number | null): void {
+  emitExit(id: string, code: number): void {
     for (const cb of [...this.exit]) cb(id, code, null);
   }
   emitError(id: string, message: string): void {
