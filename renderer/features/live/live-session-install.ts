@@ -4,6 +4,7 @@
 // and the capture shrinking other voice code asks for.
 
 import { getWorkspaceBridge } from '../../base/bridge';
+import { findPanelElement } from '../../base/helpers/panel-element';
 import { useAppStore } from '../../workspace/store/app-store';
 import { installCaptureImageShrink, vevovezPanelRegistry, usePipStore } from '../conversation';
 import { boundedJpegDataUrl, captureAppFrameForVoice, captureForVoiceCamera, type CaptureDeps, type Rect } from './voice-captures';
@@ -23,9 +24,7 @@ function bridges(): CaptureBridges | null {
 }
 
 function panelElement(panelId: string): Element | null {
-  if (typeof document === 'undefined') return null;
-  const escaped = typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(panelId) : panelId.replace(/["\\]/g, '\\$&');
-  return document.querySelector(`[data-panel-id="${escaped}"]`);
+  return typeof document === 'undefined' ? null : findPanelElement(document, panelId);
 }
 
 const panelSources = {

@@ -145,6 +145,35 @@ describe('terminals and screenshots', () => {
     document.body.innerHTML = '';
   });
 
+  it.each([
+    ['a panel named by its id', { target: 'panel', panel_id: 'p1' }],
+    ['the current panel', { target: 'current_panel' }],
+  ])('resolves %s to the panel, not to its row in the Spaces list', (_name, spec) => {
+    const h = fixture();
+    h.store.setState({ activePanelId: 'p1' });
+    document.body.innerHTML = '<nav><div class="space-panel-row" data-panel-id="p1">Chat</div></nav><main><div class="panel-wrapper" data-panel-id="p1"></div></main>';
+    const rects: Record<string, DOMRect> = {
+      'space-panel-row': { left: 8, top: 120, width: 234, height: 22 } as DOMRect,
+      'panel-wrapper': { left: 250, top: 28, width: 1142, height: 840 } as DOMRect,
+    };
+    for (const element of document.querySelectorAll<HTMLElement>('[data-panel-id]')) element.getBoundingClientRect = () => rects[element.className]!;
+    expect(h.call('resolveScreenshotTarget', spec)).toMatchObject({ ok: true, rect: { x: 250, y: 28, width: 1142, height: 840 }, resolved_panel_id: 'p1' });
+  });
+
+  it.each([
+    ['in a panel', '.panel-wrapper span', 'p1', 'panel'],
+    ['in its row of the Spaces list', '.space-panel-row span', null, null],
+  ])('names the panel of a selection %s only when it is in the panel', (_name, where, panelId, surface) => {
+    const h = fixture();
+    document.body.innerHTML =
+      '<nav><div class="space-panel-row" data-panel-id="p1"><span>row words</span></div></nav><main><div class="panel-wrapper" data-panel-id="p1"><span>panel words</span></div></main>';
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector(where)!);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    expect(h.call('currentSelection')).toMatchObject({ panel_id: panelId, surface });
+  });
+
   it('resolves panel targets against the page', () => {
     const h = fixture();
     expect(h.call('resolveScreenshotTarget', { target: 'Panel' })).toEqual({ ok: false, error: 'no active panel' });

@@ -12,6 +12,7 @@ import { pendingWindowEntry } from './pending-windows';
 import { blocksToConversationMessages, pageMessages } from './read-out';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { isRecord } from '../../../../../main/shared/type-guards';
+import { findPanelElement } from '../../../../base/helpers/panel-element';
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 
@@ -360,10 +361,6 @@ function elementRect(element: Element | null): Rect | null {
   return { x: Math.max(0, Math.round(r.left)), y: Math.max(0, Math.round(r.top)), width: Math.round(r.width), height: Math.round(r.height) };
 }
 
-function cssEscape(value: string): string {
-  return value.replace(/["\\]/g, '\\$&');
-}
-
 export function resolveScreenshotTarget(deps: VevovezBridgeDeps, spec: unknown): Answer {
   if (!isRecord(spec)) return fail('spec must be an object');
   const target = idText(spec.target).toLowerCase();
@@ -417,10 +414,7 @@ export function resolveScreenshotTarget(deps: VevovezBridgeDeps, spec: unknown):
       const given = idText(spec.panel_id) || idText(spec.panelId);
       const id = given || (target === 'current_panel' ? deps.store.getState().activePanelId ?? '' : '');
       let element: Element | null = null;
-      if (id) {
-        const quoted = cssEscape(id);
-        element = doc?.querySelector(`.panel-wrapper[data-panel-id="${quoted}"]`) ?? doc?.querySelector(`.custom-panel[data-panel-id="${quoted}"]`) ?? null;
-      }
+      if (id) element = findPanelElement(doc, id);
       if (!element && target === 'current_panel') {
         element = doc?.querySelector('.panel-wrapper.active') ?? doc?.querySelector('.panel-wrapper') ?? doc?.querySelector('.custom-panel.custom-panel-sidebar') ?? null;
       }

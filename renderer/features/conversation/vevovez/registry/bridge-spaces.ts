@@ -7,6 +7,7 @@ import { isDivider, isLeaf, isSplit, type LayoutNode, type Panel, type Space } f
 import type { BridgeStoreState, VevovezBridgeDeps } from './bridge-deps';
 import { SELECTION_TEXT_LIMIT } from './panel-handlers';
 import { isRecord } from '../../../../../main/shared/type-guards';
+import { panelElementHolding } from '../../../../base/helpers/panel-element';
 
 type Answer = { ok: boolean; error?: string; [field: string]: unknown };
 
@@ -363,7 +364,7 @@ export function currentSelection(deps: VevovezBridgeDeps): SelectionAnswer | nul
     if (selected) {
       const anchor = selection!.anchorNode;
       const element = anchor ? (anchor.nodeType === 1 ? (anchor as Element) : anchor.parentElement) : null;
-      const holder = element?.closest('[data-panel-id]') ?? null;
+      const holder = panelElementHolding(element);
       const surface = SURFACE_CLASSES.find(([cls]) => element?.closest(`.${cls}`))?.[1] ?? (holder ? 'panel' : null);
       return { text: selected.slice(0, SELECTION_TEXT_LIMIT), panel_id: holder?.getAttribute('data-panel-id') ?? null, surface };
     }
