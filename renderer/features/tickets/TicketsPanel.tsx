@@ -22,24 +22,25 @@ import {
   ticketAssigneeKind,
   ticketDuveMode,
   ticketMatchesFilter,
+  ticketAnswerOf,
+  type TicketAnswer,
   type TicketFilter,
   type TicketView,
 } from './ticket-rules';
 import { TicketDetail, TicketRow, type TicketEditing } from './ticket-views';
 import './tickets-panel.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { getWorkspaceBridge, type BridgeMembers, type BridgeNamespaces } from '../../base/bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 
-type Answer = { success?: boolean; error?: string; record?: TicketView; [key: string]: unknown };
-type Call = (options?: unknown) => Promise<Answer>;
+type Answer = TicketAnswer;
 
-export interface TicketsBridge {
-  tickets?: Partial<
-    Record<'list' | 'update' | 'updateCustomFields' | 'appendTimeline' | 'addDecision' | 'pendingTransition' | 'addProjection' | 'archive' | 'cleanup', Call>
-  >;
-  duve?: { createObjective?(payload: unknown): Promise<{ success?: boolean; error?: string; objective?: { slug?: unknown } | null }> };
-  clipboard?: { writeText?(text: string): Promise<unknown> };
-  shell?: { openExternal?(url: string): Promise<unknown> };
-}
+/** The bridge members the panel reaches. */
+export type TicketsBridge = BridgeNamespaces<'tickets'> & {
+  duve?: BridgeMembers<'duve', 'createObjective'>;
+  clipboard?: BridgeMembers<'clipboard', 'writeText'>;
+  shell?: BridgeMembers<'shell', 'openExternal'>;
+};
 
 export interface TicketsPanelProps {
   variant?: 'panel' | 'sidebar';
@@ -48,7 +49,7 @@ export interface TicketsPanelProps {
 }
 
 function pageBridge(): TicketsBridge | null {
-  return ((globalThis as { workspaceBridge?: TicketsBridge }).workspaceBridge ?? null) as TicketsBridge | null;
+  return getWorkspaceBridge();
 }
 
 function takeFocusKey(): string {
@@ -108,10 +109,10 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
       try {
         const list = bridge?.tickets?.list;
         if (!list) throw new Error('Failed to load tickets');
-        const answer = await list({ includeClosed: closed });
+        const answer = ticketAnswerOf(await list({ includeClosed: closed }));
         if (seq !== loadSeq.current) return;
-        if (answer?.success) setTickets(Array.isArray(answer.records) ? (answer.records as TicketView[]) : []);
-        else setLoadError(failureText(answer?.error, 'Failed to load tickets'));
+        if (answer.success) setTickets(answer.records ?? []);
+        else setLoadError(failureText(answer.error, 'Failed to load tickets'));
       } catch (error) {
         if (seq === loadSeq.current) setLoadError(failureText(error));
       } finally {
@@ -260,10 +261,10 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
     }
   };
 
-  const call = (member: keyof NonNullable<TicketsBridge['tickets']>, options: unknown): Promise<Answer> => {
+  const call = async (member: keyof NonNullable<TicketsBridge['tickets']>, options: unknown): Promise<Answer> => {
     const fn = bridge?.tickets?.[member];
     if (!fn) throw new Error(`No handler registered for 'tickets:${member}'`);
-    return fn(options);
+    return ticketAnswerOf(await fn(options));
   };
 
   const decide = (ticket: TicketView, status: string, response: string, metadata?: Record<string, unknown>) =>
@@ -284,8 +285,8 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
       assigned_tuvos: [mode],
       success_criteria: [],
     });
-    if (!created?.success) return { success: false, error: failureText(created?.error, 'Failed to create objective.') };
-    const slug = created.objective && typeof created.objective.slug === 'string' ? created.objective.slug : '';
+    if (!isRecord(created) || created.success !== true) return { success: false, error: failureText(isRecord(created) ? created.error : undefined, 'Failed to create objective.') };
+    const slug = isRecord(created.objective) && typeof created.objective.slug === 'string' ? created.objective.slug : '';
     return call('pendingTransition', {
       ticketId: ticket.id,
       action: 'add_as_objective',
@@ -349,12 +350,12 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
         setActionError(CLEANUP_RESTART);
         return;
       }
-      const answer = await bridge.tickets.cleanup();
-      if (!answer?.success) {
-        setActionError(failureText(answer?.error, 'Ticket cleanup failed'));
+      const answer = ticketAnswerOf(await bridge.tickets.cleanup());
+      if (!answer.success) {
+        setActionError(failureText(answer.error, 'Ticket cleanup failed'));
         return;
       }
-      setInfo(cleanupInfoText(answer as Parameters<typeof cleanupInfoText>[0]));
+      setInfo(cleanupInfoText(answer));
       void load();
     } catch (error) {
       setActionError(explainTicketsIpcError(error));

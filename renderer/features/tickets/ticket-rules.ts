@@ -355,6 +355,43 @@ export function parseCustomFieldDraft(ticket: TicketView, drafts: Record<string,
 
 // ---- answers ----------------------------------------------------------------
 
+/** A ticket store's answer as the panel reads it. */
+export interface TicketAnswer {
+  success: boolean;
+  error?: unknown;
+  /** The ticket an action changed. */
+  record?: TicketView;
+  /** The tickets a list holds. */
+  records?: TicketView[];
+  archivedRidezave?: unknown[];
+  expiredStale?: unknown[];
+  expiredTestTickets?: unknown[];
+  scanned?: number;
+}
+
+function ticketViewOf(value: unknown): TicketView | undefined {
+  return isRecord(value) && typeof value.id === 'string' ? (value as TicketView) : undefined;
+}
+
+const listOf = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
+
+/** The store's answer as it crosses the bridge: success only when it says `true`, records only those with an id. */
+export function ticketAnswerOf(value: unknown): TicketAnswer {
+  if (!isRecord(value)) return { success: false };
+  const answer: TicketAnswer = { success: value.success === true };
+  if (value.error !== undefined) answer.error = value.error;
+  const record = ticketViewOf(value.record);
+  if (record) answer.record = record;
+  const records = listOf(value.records);
+  if (records) answer.records = records.map(ticketViewOf).filter((t): t is TicketView => t !== undefined);
+  for (const key of ['archivedRidezave', 'expiredStale', 'expiredTestTickets'] as const) {
+    const list = listOf(value[key]);
+    if (list) answer[key] = list;
+  }
+  if (typeof value.scanned === 'number') answer.scanned = value.scanned;
+  return answer;
+}
+
 export function explainTicketsIpcError(error: unknown): string {
   const message = failureText(error);
   for (const [channel, sentence] of [
