@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useOptionalApprovalState } from './approval-provider';
 import { objectiveApprovalsBridge } from './card-feed';
+import { isRecord } from '../../../main/shared/type-guards';
 import { ApprovalArchiveButton, ApprovalAttachments, ApprovalLine, ApprovalPathText, ApprovalReceivedTime } from './card-parts';
 import {
   approvalAgentName,
@@ -149,7 +150,7 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
   };
 
   const openLink = async (url: string) => {
-    const shell = getWorkspaceBridge()?.shell as { openExternal?: (u: string) => Promise<unknown> } | undefined;
+    const shell = getWorkspaceBridge()?.shell;
     if (!shell?.openExternal) {
       setActionError('The link viewer is unavailable.');
       return;
@@ -165,9 +166,9 @@ export function ApprovalCardView(props: ApprovalCardViewProps) {
 
   const review = async () => {
     try {
-      const answer = (await objectiveApprovalsBridge()?.review?.(card.requestId)) as { ok?: boolean; error?: string } | undefined;
-      if (answer?.ok === true) setActionError('');
-      else setActionError(failureText(answer?.error, 'Could not open the review page.'));
+      const answer = await objectiveApprovalsBridge()?.review?.(card.requestId);
+      if (isRecord(answer) && answer.ok === true) setActionError('');
+      else setActionError(failureText(isRecord(answer) ? answer.error : undefined, 'Could not open the review page.'));
     } catch (error) {
       setActionError(failureText(error, 'Could not open the review page.'));
     }

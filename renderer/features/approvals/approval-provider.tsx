@@ -4,7 +4,7 @@
 // shared approvals.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import { ApprovalContext, APPROVAL_PROVIDER_REQUIRED, useOptionalApprovals as useLooseApprovals } from '../../workspace/app/approvals-context';
 import { APPROVAL_ARCHIVE_KEY } from '../../workspace/app/stored-id-set';
 import { useAppStore } from '../../workspace/store/app-store';
@@ -64,15 +64,11 @@ export const TEXTS = {
   saveUnconfirmed: 'The setting could not be confirmed. Refresh before trying again.',
 } as const;
 
-interface AppActionsBridge {
-  pending?(): Promise<unknown>;
-  onApprovals?(callback: (list: unknown) => void): () => void;
-  decide?(requestId: string, decision: string): Promise<unknown>;
-}
+type AppActionsBridge = BridgeMembers<'duveAppActions', 'pending' | 'onApprovals' | 'decide'>;
 
 function appActionsBridge(): AppActionsBridge | undefined {
-  const namespace = getWorkspaceBridge()?.duveAppActions;
-  return namespace && typeof namespace === 'object' ? (namespace as AppActionsBridge) : undefined;
+  const namespace: AppActionsBridge | undefined = getWorkspaceBridge()?.duveAppActions;
+  return namespace && typeof namespace === 'object' ? namespace : undefined;
 }
 
 function asStatus(value: unknown): NotificationFeedStatus {

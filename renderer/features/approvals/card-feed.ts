@@ -3,7 +3,7 @@
 // and the archive and read sets kept in page storage and shared by windows.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { readStoredIdSet, setStoredIdMembership } from '../../workspace/app/stored-id-set';
 import {
   applyDecisionResult,
@@ -41,25 +41,12 @@ export interface ApprovalCardFeed {
   setArchived(ids: string | readonly string[], archived: boolean): void;
 }
 
-/** The members of `objectiveApprovals` the page uses, each looked up when used. */
-export interface ObjectiveApprovalsBridge {
-  pending?(): Promise<unknown>;
-  onCards?(callback: (payload: unknown) => void): () => void;
-  decide?(requestId: string, choice: string, note?: string, hardCapUsd?: number): Promise<unknown>;
-  status?(): Promise<unknown>;
-  onStatus?(callback: (status: unknown) => void): () => void;
-  configure?(places: unknown): Promise<unknown>;
-  refresh?(): Promise<unknown>;
-  presentation?(): Promise<unknown>;
-  setPresentation?(modeName: string, visible: boolean): Promise<unknown>;
-  onPresentation?(callback: (rows: unknown) => void): () => void;
-  openBrowser?(requestId: string): Promise<unknown>;
-  review?(requestId: string): Promise<unknown>;
-}
+/** The page bridge's `objectiveApprovals`; each member may be missing (another window's bridge) and is looked up when used. */
+export type ObjectiveApprovalsBridge = Partial<WorkspaceBridge['objectiveApprovals']>;
 
 export function objectiveApprovalsBridge(): ObjectiveApprovalsBridge | undefined {
-  const namespace = getWorkspaceBridge()?.objectiveApprovals;
-  return namespace && typeof namespace === 'object' ? (namespace as ObjectiveApprovalsBridge) : undefined;
+  const namespace: ObjectiveApprovalsBridge | undefined = getWorkspaceBridge()?.objectiveApprovals;
+  return namespace && typeof namespace === 'object' ? namespace : undefined;
 }
 
 export const DECIDE_IPC_FAILED: DecideResult = { ok: false, code: 'ipc_failed', error: 'Vara/V could not record that choice.' };

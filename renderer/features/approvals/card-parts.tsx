@@ -102,7 +102,7 @@ export function ApprovalAttachments({
   const [error, setError] = useState('');
   if (!attachments.length) return null;
   const open = async (attachment: ApprovalCardAttachment) => {
-    const shell = getWorkspaceBridge()?.shell as { openPath?: (path: string) => Promise<unknown> } | undefined;
+    const shell = getWorkspaceBridge()?.shell;
     let failure = '';
     if (!shell?.openPath) failure = 'The file viewer is unavailable.';
     else {

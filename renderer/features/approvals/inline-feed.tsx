@@ -4,6 +4,7 @@
 
 import { useMemo } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 import type { ApprovalsFeed, CompletionCardLookup, GestureConfirmation } from '../../base/approval-seams/approval-seams';
 import { useOptionalApprovalState, type ApprovalsState } from './approval-provider';
 import { asEntries, inlineCardRules } from './canvas-rules';
@@ -11,10 +12,10 @@ import { asEntries, inlineCardRules } from './canvas-rules';
 /** The main process answers whether it saw a real click or key press in the main window within the decision window. */
 export const mainProcessGestures: GestureConfirmation = {
   confirmRecentGesture: async () => {
-    const recentGesture = getWorkspaceBridge()?.duveAppActions?.recentGesture as (() => Promise<unknown>) | undefined;
+    const recentGesture = getWorkspaceBridge()?.duveAppActions?.recentGesture;
     if (!recentGesture) return false;
-    const answer = (await recentGesture()) as { confirmed?: unknown } | null;
-    return answer?.confirmed === true;
+    const answer = await recentGesture();
+    return isRecord(answer) && answer.confirmed === true;
   },
 };
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
 import './approval-surfaces.css';
 import { failureText } from '../../base/helpers/failure-text';
+import { isRecord } from '../../../main/shared/type-guards';
 
 export interface ModeLifecycleState {
   success?: boolean;
@@ -14,11 +15,26 @@ export interface ModeLifecycleState {
   paused?: boolean;
   state?: string;
   acknowledged?: boolean;
+  /** The host's revision, handed back as is with the next change. */
   revision?: unknown;
   canControl?: boolean;
   other_holds?: string[];
   uncertain_effects?: boolean;
-  [field: string]: unknown;
+}
+
+/** The host's lifecycle answer as it crosses the bridge: each field kept only when it has its type. */
+export function modeLifecycleStateOf(value: unknown): ModeLifecycleState {
+  if (!isRecord(value)) return {};
+  const state: ModeLifecycleState = {};
+  for (const key of ['success', 'paused', 'acknowledged', 'canControl', 'uncertain_effects'] as const) {
+    if (typeof value[key] === 'boolean') state[key] = value[key];
+  }
+  if (typeof value.error === 'string') state.error = value.error;
+  if (typeof value.state === 'string') state.state = value.state;
+  if (typeof value.lifecycleProtocol === 'number') state.lifecycleProtocol = value.lifecycleProtocol;
+  if ('revision' in value) state.revision = value.revision;
+  if (Array.isArray(value.other_holds)) state.other_holds = value.other_holds.filter((hold): hold is string => typeof hold === 'string');
+  return state;
 }
 
 export interface ModeLifecycleChange {
@@ -46,9 +62,9 @@ export const LIFECYCLE_MEMBER_MISSING = 'Update Vara/V to use Pause / Resume.';
  */
 export function bridgeModeLifecycleRequest(domain: unknown): ModeLifecycleRequest {
   return async (modeName, change) => {
-    const duve = getWorkspaceBridge()?.duve as { modeLifecycle?: (name: string, change: unknown, options: unknown) => Promise<unknown> } | undefined;
+    const duve = getWorkspaceBridge()?.duve;
     if (!duve?.modeLifecycle) throw new Error(LIFECYCLE_MEMBER_MISSING);
-    return ((await duve.modeLifecycle(modeName, change ?? null, { domain })) ?? {}) as ModeLifecycleState;
+    return modeLifecycleStateOf(await duve.modeLifecycle(modeName, change ?? null, { domain }));
   };
 }
 
