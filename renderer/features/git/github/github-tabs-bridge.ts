@@ -5,6 +5,8 @@
 import type { GitHubAuthStatus } from '../../../base/github/connect-github-section';
 import { failureText } from '../../../base/helpers/failure-text';
 import { alertOnPage, confirmOnPage } from '../../../base/shell-ui/page-dialogs';
+import type { BridgeMembers, BridgeNamespaces } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface Answer {
   success?: boolean;
@@ -57,50 +59,79 @@ export interface GitHubTabsServices {
   now(): number;
 }
 
-type AnyBridge = Record<string, any> | null | undefined;
+/** The bridge members the tabs reach; a namespace or member may be missing (an older preload, a test's fake). */
+export type GitHubTabsBridge = BridgeNamespaces<'github' | 'shell'> & {
+  duve?: BridgeMembers<'duve', keyof DuveChannels>;
+};
 
 const unavailable = (feature: string) => async (): Promise<Answer> => ({ success: false, error: `${feature} is not available in this build.` });
 
+/** A GitHub or runtime answer as it crosses the bridge: `success` and `error` kept only with their types. */
+function answerOf(value: unknown): Answer {
+  if (!isRecord(value)) return { success: false };
+  const { success, error, ...rest } = value;
+  return { ...rest, ...(typeof success === 'boolean' ? { success } : {}), ...(typeof error === 'string' ? { error } : {}) };
+}
+
+const AUTH_STATES = new Set(['missing-cli', 'signed-out', 'authenticated', 'invalid-token', 'network-error']);
+
+function authStatusOf(value: unknown): GitHubAuthStatus {
+  if (!isRecord(value)) return { authenticated: false };
+  const status: GitHubAuthStatus = { authenticated: value.authenticated === true };
+  if (typeof value.state === 'string' && AUTH_STATES.has(value.state)) status.state = value.state as NonNullable<GitHubAuthStatus['state']>;
+  if (typeof value.canInstall === 'boolean') status.canInstall = value.canInstall;
+  for (const key of ['username', 'avatar', 'error'] as const) {
+    const field = value[key];
+    if (typeof field === 'string') status[key] = field;
+  }
+  return status;
+}
+
+type Untyped = ((...args: never[]) => Promise<unknown>) | undefined;
+
 /** The tabs' services over the page bridge; a missing GitHub or Duve member answers that it is not available. */
-export function githubTabsServicesOf(bridge: AnyBridge): GitHubTabsServices {
+export function githubTabsServicesOf(bridge: GitHubTabsBridge | null | undefined): GitHubTabsServices {
   const gh = bridge?.github ?? {};
   const duve = bridge?.duve ?? {};
-  const member = (ns: Record<string, any>, name: string, feature: string): Call =>
-    typeof ns[name] === 'function' ? (...args: unknown[]) => ns[name](...args) : unavailable(feature);
-  const optional = (name: string): Call | undefined => (typeof gh[name] === 'function' ? (...args: unknown[]) => gh[name](...args) : undefined);
-  const github = (name: string) => member(gh, name, 'GitHub');
-  const runtime = (name: string) => member(duve, name, 'The Duve runtime');
+  const checked =
+    (fn: Untyped): Call =>
+    async (...args: unknown[]) =>
+      answerOf(await (fn as (...args: unknown[]) => Promise<unknown>)(...args));
+  const member = (fn: Untyped, feature: string): Call => (typeof fn === 'function' ? checked(fn) : unavailable(feature));
+  const optional = (fn: Untyped): Call | undefined => (typeof fn === 'function' ? checked(fn) : undefined);
+  const github = (fn: Untyped) => member(fn, 'GitHub');
+  const runtime = (fn: Untyped) => member(fn, 'The Duve runtime');
   return {
     github: {
       isAuthenticated: async () =>
-        typeof gh.isAuthenticated === 'function' ? gh.isAuthenticated() : { authenticated: false, error: 'GitHub is not available in this build.' },
-      refreshToken: github('refreshToken'),
-      getPRs: github('getPRs'),
-      approvePR: github('approvePR'),
-      reviewPR: github('reviewPR'),
-      mergePR: github('mergePR'),
-      closePR: github('closePR'),
-      requestReviewPR: github('requestReviewPR'),
-      listPRComments: github('listPRComments'),
-      getPRFiles: github('getPRFiles'),
-      deleteBranch: github('deleteBranch'),
-      getIssues: optional('getIssues'),
-      createIssue: optional('createIssue'),
-      assignIssue: optional('assignIssue'),
-      updateIssue: optional('updateIssue'),
-      getAssignableUsers: optional('getAssignableUsers'),
+        typeof gh.isAuthenticated === 'function' ? authStatusOf(await gh.isAuthenticated()) : { authenticated: false, error: 'GitHub is not available in this build.' },
+      refreshToken: github(gh.refreshToken),
+      getPRs: github(gh.getPRs),
+      approvePR: github(gh.approvePR),
+      reviewPR: github(gh.reviewPR),
+      mergePR: github(gh.mergePR),
+      closePR: github(gh.closePR),
+      requestReviewPR: github(gh.requestReviewPR),
+      listPRComments: github(gh.listPRComments),
+      getPRFiles: github(gh.getPRFiles),
+      deleteBranch: github(gh.deleteBranch),
+      getIssues: optional(gh.getIssues),
+      createIssue: optional(gh.createIssue),
+      assignIssue: optional(gh.assignIssue),
+      updateIssue: optional(gh.updateIssue),
+      getAssignableUsers: optional(gh.getAssignableUsers),
     },
     duve: {
-      listModes: runtime('listModes'),
-      listTeams: runtime('listTeams'),
-      daemonStatus: runtime('daemonStatus'),
-      daemonTrigger: runtime('daemonTrigger'),
-      listObjectives: runtime('listObjectives'),
-      createObjective: runtime('createObjective'),
-      updateObjective: runtime('updateObjective'),
-      readPromotions: runtime('readPromotions'),
-      promoteDelegation: runtime('promoteDelegation'),
-      reviewPromotion: runtime('reviewPromotion'),
+      listModes: runtime(duve.listModes),
+      listTeams: runtime(duve.listTeams),
+      daemonStatus: runtime(duve.daemonStatus),
+      daemonTrigger: runtime(duve.daemonTrigger),
+      listObjectives: runtime(duve.listObjectives),
+      createObjective: runtime(duve.createObjective),
+      updateObjective: runtime(duve.updateObjective),
+      readPromotions: runtime(duve.readPromotions),
+      promoteDelegation: runtime(duve.promoteDelegation),
+      reviewPromotion: runtime(duve.reviewPromotion),
     },
     openExternal: (url) => void bridge?.shell?.openExternal?.(url),
     alert: (message) => void alertOnPage(message),
