@@ -65,6 +65,38 @@ describe('command center sizing in Chromium', () => {
     await page.close();
   });
 
+  it('a drag of the left sidebar while the command center is open, or while it closes, keeps the file tree width', async () => {
+    const page = await open('no-preference');
+    const width = () => page.evaluate(() => (window as any).__store.getState().fileTreeWidth as number);
+    const divider = '[data-pane="left-sidebar"] > .split-pane-divider';
+    expect((await sample(page, true)).at(-1)!.width).toBe(900);
+    const box = (await page.locator(divider).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await width()).toBe(250);
+
+    // Closing: a drag ended on the first frames of the animation back.
+    const ended = await page.evaluate(async (selector) => {
+      const store = (window as any).__store;
+      store.getState().setSpacesCommandCenterOpen(false);
+      await new Promise((r) => requestAnimationFrame(r));
+      const handle = document.querySelector<HTMLElement>(selector)!;
+      const { x, y, height } = handle.getBoundingClientRect();
+      const at = (type: string, clientX: number) => new PointerEvent(type, { bubbles: true, cancelable: true, clientX, clientY: y + height / 2, pointerId: 1, isPrimary: true });
+      handle.dispatchEvent(at('pointerdown', x));
+      window.dispatchEvent(at('pointermove', x - 100));
+      window.dispatchEvent(at('pointerup', x - 100));
+      return Math.round(x);
+    }, divider);
+    // The drag ended while the sidebar was still on its way back.
+    expect(ended).toBeGreaterThan(250);
+    expect(await width()).toBe(250);
+    await page.waitForFunction(() => Math.round(document.querySelector<HTMLElement>('[data-pane="left-sidebar"]')!.getBoundingClientRect().width) === 250);
+    await page.close();
+  });
+
   it('jumps in one step with reduced motion', async () => {
     const page = await open('reduce');
     const samples = await sample(page, true);
