@@ -166,6 +166,11 @@ describe('exchanging a setup code on this computer', () => {
     ['a count that differs from the names', { ownerRequests: [{ ...OWNER, duveCount: 3 }] }, 'Sign-in returned an invalid ownership request.'],
     ['an e-mail without "@"', { ownerRequests: [{ ...OWNER, userEmail: 'owner' }] }, 'Sign-in returned an invalid ownership request.'],
     ['an empty user id', { ownerRequests: [{ ...OWNER, userId: '' }] }, 'Sign-in returned an invalid ownership request.'],
+    ['a blank user id', { ownerRequests: [{ ...OWNER, userId: '  ' }] }, 'Sign-in returned an invalid ownership request.'],
+    ['a user id that is not text', { ownerRequests: [{ ...OWNER, userId: 7 }] }, 'Sign-in returned an invalid ownership request.'],
+    ['an e-mail that is not text', { ownerRequests: [{ ...OWNER, userEmail: ['@'] }] }, 'Sign-in returned an invalid ownership request.'],
+    ['a Tuvo name that is not text', { ownerRequests: [{ ...OWNER, tuvos: [1, 'atlas'] }] }, 'Sign-in returned an invalid ownership request.'],
+    ['names that are not a list', { ownerRequests: [{ ...OWNER, tuvos: 'ab' }] }, 'Sign-in returned an invalid ownership request.'],
     ['a second request', { ownerRequests: [OWNER, OWNER] }, 'Sign-in returned an invalid ownership request.'],
     ['oversized output', { noise: ['x'.repeat(300_000)] }, 'Sign-in returned an invalid response.'],
   ])('ends on %s and ends the process', async (_name, exchange, error) => {
