@@ -74,23 +74,36 @@ describe('screen exclusions', () => {
 });
 
 describe('flowed text around an exclusion', () => {
-  it('breaks again after a one-pixel scroll exactly as a fresh layout would', () => {
+  type Fixture = ReturnType<typeof sized>;
+  const WINDOW = { x: 600, y: 300, w: 300, h: 120 };
+  const scrolled = (f: Fixture) => {
+    f.renderer.scrollY = 1;
+    f.renderer.flowChecks = null;
+  };
+  const excluding = (exclusion: typeof WINDOW) => (f: Fixture) => {
+    f.renderer.setScreenExclusions([exclusion]);
+    f.renderer.flowChecks = null;
+  };
+  it.each([
+    ['a one-pixel scroll', WINDOW, scrolled],
+    ['an exclusion that grows downwards', WINDOW, excluding({ ...WINDOW, h: 400 })],
+    ['an exclusion that shrinks', { ...WINDOW, h: 400 }, excluding(WINDOW)],
+    ['an exclusion that moves down', WINDOW, excluding({ ...WINDOW, y: 500 })],
+  ])('breaks again after %s exactly as a fresh layout would', (_name, before, change) => {
     const text = 'flowing words around the floating window '.repeat(60);
     const font = '18px sans-serif';
     const a = sized();
-    a.renderer.setScreenExclusions([{ x: 600, y: 300, w: 300, h: 120 }]);
+    a.renderer.setScreenExclusions([before]);
     const first = layoutWrappedText(a.renderer, text, font, 40, 100, 1240, 26);
-    const narrowed = first.lines.filter((l) => l.y + 26 > 300 && l.y < 420);
+    const narrowed = first.lines.filter((l) => l.y + 26 > before.y && l.y < before.y + before.h);
     expect(narrowed.length).toBeGreaterThan(0);
     for (const line of narrowed) expect(line.text.trimEnd().length * 8).toBeLessThanOrEqual(532);
-    a.renderer.scrollY = 1;
-    a.renderer.flowChecks = null;
+    change(a);
     const again = layoutWrappedText(a.renderer, text, font, 40, 100, 1240, 26);
 
     const b = sized();
-    b.renderer.setScreenExclusions([{ x: 600, y: 300, w: 300, h: 120 }]);
-    b.renderer.scrollY = 1;
-    b.renderer.flowChecks = null;
+    b.renderer.setScreenExclusions([before]);
+    change(b);
     const fresh = layoutWrappedText(b.renderer, text, font, 40, 100, 1240, 26);
     expect(again).toEqual(fresh);
   });
