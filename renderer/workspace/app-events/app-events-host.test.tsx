@@ -35,4 +35,18 @@ describe('the root app events host', () => {
     expect((window as { __zodadarCustomPanelBridge?: unknown }).__zodadarCustomPanelBridge).toBeUndefined();
     expect(menuHandlers.size).toBe(0);
   });
+
+  it("leaves the agent attachments to the workspace root, which reads them once and follows them", async () => {
+    const h = makeHarness([space('s1', leaf('a'))]);
+    const vevovez = { getAttachments: vi.fn(async () => ({ ok: true, attachments: [] })), onAttachmentUpdate: vi.fn(() => () => undefined) };
+    // The whole page bridge goes to the host, its attachment members among the rest.
+    const bridge = { onMenuEvent: () => () => undefined, getHomeDir: async () => '/home/u', vevovez } as AppEventsBridge;
+    const root = createRoot(document.createElement('div'));
+    await act(async () => {
+      root.render(<AppEventsHost bridge={bridge} store={h.store} editorStore={createEditorStore()} />);
+      await settle();
+    });
+    act(() => root.unmount());
+    expect([vevovez.getAttachments.mock.calls.length, vevovez.onAttachmentUpdate.mock.calls.length]).toEqual([0, 0]);
+  });
 });

@@ -13,7 +13,6 @@ import {
   observeVevovezRuntimeUpdates,
   startAttentionPolling,
   installVevovezBridge,
-  usePipAttachmentStore,
   usePipStore,
 } from '../../features/conversation';
 import type { PipRecordLike } from './heartbeat';
@@ -51,10 +50,6 @@ export interface AppEventsBridge extends MenuEventsBridge {
   ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
   bricks?: { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
   diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
-  vevovez?: {
-    getAttachments?(): Promise<{ ok?: boolean; attachments?: unknown[] } | null | undefined>;
-    onAttachmentUpdate?(callback: (record: unknown) => void): () => void;
-  };
   getHomeDir?(): Promise<string>;
 }
 
@@ -142,21 +137,6 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
         .catch(() => undefined);
     };
     loadBricks();
-
-    // Agent attachments of picture-in-picture windows.
-    const vevovez = bridge?.vevovez;
-    if (vevovez?.getAttachments) {
-      vevovez
-        .getAttachments()
-        .then((answer) => {
-          if (live && answer?.ok && Array.isArray(answer.attachments)) usePipAttachmentStore.getState().setMany(answer.attachments as never[]);
-        })
-        .catch(() => undefined);
-    }
-    const offAttachment = vevovez?.onAttachmentUpdate?.((record) => {
-      if (record && typeof record === 'object') usePipAttachmentStore.getState().setAttachment(record as never);
-    });
-    if (offAttachment) offs.push(offAttachment);
 
     if (bridge?.diagnostics?.heartbeat) {
       const heartbeat = bridge.diagnostics.heartbeat.bind(bridge.diagnostics);
