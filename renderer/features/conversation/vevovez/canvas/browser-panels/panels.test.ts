@@ -245,3 +245,24 @@ describe('directory height', () => {
     expect(renderer.layouts.map((l) => l.height)).toEqual([552, 572]);
   });
 });
+
+describe('terminal grid keys', () => {
+  it.each([
+    ['a letter', { key: 'a' }, 'a'],
+    ['Control with a letter', { key: 'c', ctrlKey: true }, '\u0003'],
+    ['Alt with a letter', { key: 'x', altKey: true }, null],
+    ['Meta with a letter', { key: 'a', metaKey: true }, null],
+  ] as const)('%s goes to the active grid or nowhere, never to the composer', (_name, event, input) => {
+    const { renderer, onBrowserAction } = setup([block('user', 'hi'), block('browser_pty', '', { ptyBrowser: 'shell', ptyCols: 80, ptyRows: 24 })]);
+    renderer.inputText = 'draft';
+    renderer.inputCursor = 5;
+    renderer.activeBrowserIdx = layoutOf(renderer, 'browser_pty').index;
+    const preventDefault = vi.fn();
+    renderer.handleKeyDown({ ...event, preventDefault });
+    const sent = onBrowserAction.mock.calls.map(([action]) => action).filter((action) => action.action === 'pty_input');
+    expect(sent).toEqual(input === null ? [] : [{ browser: 'shell', action: 'pty_input', input }]);
+    expect(preventDefault).toHaveBeenCalledTimes(input === null ? 0 : 1);
+    expect(renderer.inputText).toBe('draft');
+    expect(renderer.inputSelAnchor).toBeNull();
+  });
+});
