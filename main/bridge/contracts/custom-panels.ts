@@ -4,6 +4,7 @@ import { invoke, type BridgeContract } from '../contract-types';
 
 export const customPanelsContract = {
   customPanels: {
-    getFileUrl: invoke('custom-panel:get-file-url'),
+    /** The loopback address of a local entry file, granted for its folder. */
+    getFileUrl: invoke<(filePath: string) => string>('custom-panel:get-file-url'),
   },
 } satisfies BridgeContract;

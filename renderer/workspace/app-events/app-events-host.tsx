@@ -27,6 +27,7 @@ import {
   type CustomPanelUrlBridge,
   resolveCustomPanelUrl,
   installBrickFlows,
+  type BrickFlowsBridge,
   type ListedBrickPanel,
   registerCustomPanelViews,
 } from '../../features/bricks-and-canvas';
@@ -48,7 +49,7 @@ export interface AppEventsBridge extends MenuEventsBridge {
   customPanels?: CustomPanelUrlBridge;
   window?: ZoomBridge & MenuEventsBridge['window'];
   ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
-  bricks?: { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
+  bricks?: BrickFlowsBridge['bricks'] & { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
   diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
   getHomeDir?(): Promise<string>;
 }

@@ -54,7 +54,7 @@ export function openLinkOutside(event: MouseEvent<HTMLElement>): void {
   const href = anchor.getAttribute('href') ?? '';
   if (href.startsWith('#')) return;
   event.preventDefault();
-  const shell = getWorkspaceBridge()?.shell as { openExternal?(url: string): Promise<unknown> } | undefined;
+  const shell = getWorkspaceBridge()?.shell;
   if (typeof shell?.openExternal === 'function') void Promise.resolve(shell.openExternal(anchor.href)).catch(() => undefined);
 }
 

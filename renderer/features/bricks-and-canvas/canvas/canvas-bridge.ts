@@ -2,8 +2,7 @@
 // use it. Every member is optional: without the namespace canvases still draw,
 // but send and receive nothing.
 
-import { getWorkspaceBridge, type Unsubscribe } from '../../../base/bridge';
-import { type CanvasFormResponse, type CanvasSnapshot } from './canvas-types';
+import { getWorkspaceBridge, type Unsubscribe, type WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface SnapshotRequest {
@@ -11,22 +10,12 @@ export interface SnapshotRequest {
   canvasId?: unknown;
 }
 
-export interface CanvasBridge {
-  onMessage?(callback: (sourceId: unknown, message: unknown) => void): Unsubscribe;
-  sendMessage?(canvasId: string, message: unknown): void;
-  sendFormResponse?(canvasId: string, response: CanvasFormResponse): void;
-  updateState?(snapshot: CanvasSnapshot): unknown;
-  clearState?(canvasId: string): unknown;
-  onSnapshotRequest?(callback: (request: unknown) => void): Unsubscribe;
-  respondSnapshot?(reply: unknown): void;
-  onApplyOpsRequest?(callback: (request: unknown) => void): Unsubscribe;
-  respondApplyOps?(reply: unknown): void;
-  getAssetsPath?(): Promise<unknown>;
-}
+/** The bridge's `canvas` namespace; a member may be missing (another window's bridge). */
+export type CanvasBridge = Partial<WorkspaceBridge['canvas']>;
 
 export function getCanvasBridge(): CanvasBridge | null {
-  const canvas = getWorkspaceBridge()?.canvas;
-  return isRecord(canvas) ? (canvas as CanvasBridge) : null;
+  const canvas: CanvasBridge | undefined = getWorkspaceBridge()?.canvas;
+  return isRecord(canvas) ? canvas : null;
 }
 
 /** Subscribes to every incoming canvas message; nothing happens without the bridge. */

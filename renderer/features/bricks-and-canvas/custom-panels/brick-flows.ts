@@ -26,7 +26,16 @@ import type {
   BrickWorkspaceRequest,
 } from '../../../workspace/brick-flows/page-brick-flows';
 
-type Answer = { success?: boolean; error?: string; ticketId?: string; ticket?: Record<string, unknown>; context?: Record<string, unknown> } | null | undefined;
+/** A Brick store answer as the flows read it. */
+export interface BrickFlowAnswer {
+  success?: boolean;
+  error?: string;
+  ticketId?: string;
+  ticket?: Record<string, unknown>;
+  context?: Record<string, unknown>;
+}
+
+type Answer = BrickFlowAnswer | null | undefined;
 type Call = (request: Record<string, unknown>) => Promise<Answer>;
 
 export interface BrickFlowBricks {

@@ -6,7 +6,8 @@
 
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CUSTOM_PANEL_GUEST_KIND } from '../../../../main/shared/custom-panel-guest';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
@@ -20,10 +21,8 @@ import { alertOnPage } from '../../../base/shell-ui/page-dialogs';
 
 const BrowserPanel = lazy(() => loadBrowserPanel().then((m) => ({ default: m.BrowserPanel })));
 
-export interface CustomPanelUrlBridge {
-  /** The loopback address of a local entry file, granted for its folder. */
-  getFileUrl(filePath: string): Promise<string>;
-}
+/** The bridge's `customPanels`: `getFileUrl` answers the loopback address of a local entry file, granted for its folder. */
+export type CustomPanelUrlBridge = Pick<WorkspaceBridge['customPanels'], 'getFileUrl'>;
 
 export const BLANK_PAGE = 'about:blank';
 
@@ -75,12 +74,10 @@ export const customPanelIcons = {
   close: icon(<path d="M6 6l12 12M18 6L6 18" />),
 };
 
-export interface CustomPanelHostBridge {
-  getHomeDir?(): Promise<unknown>;
-  getRuntimeInfo?(): Promise<unknown>;
-  voice?: { ensureRealtimeHost?(): Promise<unknown> };
-  bricks?: { restartRuntime?(brickId: string): Promise<unknown> };
-}
+export type CustomPanelHostBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getRuntimeInfo'>> & {
+  voice?: BridgeMembers<'voice', 'ensureRealtimeHost'>;
+  bricks?: BridgeMembers<'bricks', 'restartRuntime'>;
+};
 
 export interface CustomPanelHostProps {
   config: CustomPanelConfig;
@@ -91,7 +88,7 @@ export interface CustomPanelHostProps {
   onClose?(): void;
 }
 
-const hostBridge = () => getWorkspaceBridge() as unknown as CustomPanelHostBridge | null;
+const hostBridge = (): CustomPanelHostBridge | null => getWorkspaceBridge();
 
 function themeVariable(name: string): string {
   try {
@@ -143,7 +140,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
       if (!live) return;
       const built = meetingBrickUrl(resolvedUrl, {
         hostPanelId,
-        runtime: info && typeof info === 'object' ? (info as Record<string, unknown>) : null,
+        runtime: info && typeof info === 'object' ? { ...info } : null,
         voiceWs,
         isDark,
         themeVar: themeVariable,
@@ -187,8 +184,8 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
     const fallback = `Could not restart ${config.name || brickId}.`;
     try {
       const restartRuntime = hostBridge()?.bricks?.restartRuntime;
-      const answer = (restartRuntime ? await restartRuntime(brickId) : { success: false, error: 'Bricks are not available in this window.' }) as { success?: boolean; error?: string } | null;
-      if (!answer?.success) void alertOnPage(failureText(answer?.error, fallback));
+      const answer = restartRuntime ? await restartRuntime(brickId) : { success: false, error: 'Bricks are not available in this window.' };
+      if (!isRecord(answer) || answer.success !== true) void alertOnPage(failureText(isRecord(answer) ? answer.error : undefined, fallback));
       else browserAction(browserId, 'hard-refresh');
     } catch (error) {
       void alertOnPage((error instanceof Error && error.message) || fallback);

@@ -5,13 +5,11 @@ import { registerRootSlot } from '../../../workspace/app-root/root-slots';
 import { registerPanelKindView, type PanelKindViewProps } from '../../../workspace/panels/panel-kind-registry';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
 import type { AppStore } from '../../../workspace/store/app-store';
+import type { WorkspaceBridge } from '../../../base/bridge';
 import { setSpacesViewParts } from '../../../workspace/spaces-view/spaces-view-seams';
 import { CommandCenterTracker, CustomPanelHost, CustomPanelSidebarStrip, type CustomPanelUrlBridge } from './custom-panel-host';
 
-export interface CustomViewsBridge {
-  customPanels?: CustomPanelUrlBridge;
-  getHomeDir?(): Promise<string>;
-}
+export type CustomViewsBridge = { customPanels?: CustomPanelUrlBridge } & Partial<Pick<WorkspaceBridge, 'getHomeDir'>>;
 
 /** Registers the strip and the layout view; the remover takes both back. */
 export function registerCustomPanelViews(bridge: CustomViewsBridge | null | undefined, store: AppStore): () => void {

@@ -9,7 +9,7 @@ import { markdown } from '@codemirror/lang-markdown';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import { editorCodeTheme } from '../../../base/theme/code-theme';
 import { useTheme } from '../../../workspace/theme/use-theme';
 import { useAppStore } from '../../../workspace/store/app-store';
@@ -30,18 +30,14 @@ export interface NotepadSpaceRef {
   name: string;
 }
 
-interface NotepadBridge {
-  getPath?(ref: NotepadSpaceRef): Promise<unknown>;
-  read?(ref: NotepadSpaceRef): Promise<unknown>;
-  write?(ref: NotepadSpaceRef, text: string): Promise<unknown>;
-}
+type NotepadBridge = BridgeMembers<'notepad', 'getPath' | 'read' | 'write'>;
 
 /** The page-wide pause of periodic work; nothing sets it in this build, so the re-read always runs. */
 export function periodicWorkPaused(): boolean {
   return (globalThis as { __periodicWorkPaused?: boolean }).__periodicWorkPaused === true;
 }
 
-const notepadBridge = (): NotepadBridge | null => (getWorkspaceBridge() as unknown as { notepad?: NotepadBridge } | null)?.notepad ?? null;
+const notepadBridge = (): NotepadBridge | null => getWorkspaceBridge()?.notepad ?? null;
 const isMac = () => (typeof navigator !== 'undefined' ? navigator.platform ?? '' : '').toUpperCase().includes('MAC');
 
 export interface NotepadPanelProps {

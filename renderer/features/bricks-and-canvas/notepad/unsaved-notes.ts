@@ -4,6 +4,7 @@
 
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
+import type { BridgeMembers } from '../../../base/bridge';
 
 export interface OpenNote {
   /** The name of the space the note belongs to. */
@@ -44,16 +45,18 @@ export async function saveOpenNotes(): Promise<string[]> {
   return [...new Set(results.filter((line): line is string => line !== null))];
 }
 
-interface QuitMembers {
-  onSaveBeforeQuit(listener: (request: unknown) => void): () => void;
-  answerSaveBeforeQuit(reply: { requestId: string; result: { unsaved: string[] } }): void;
+/** The bridge members the quit answer reaches; another window's bridge may lack them. */
+export interface SaveBeforeQuitBridge {
+  notepad?: BridgeMembers<'notepad', 'onSaveBeforeQuit' | 'answerSaveBeforeQuit'>;
 }
 
 /** Answers the main process's request, before the app quits, to save the open notes. */
-export function answerSaveBeforeQuit(bridge: unknown): () => void {
-  const members = isRecord(bridge) ? bridge.notepad : undefined;
-  if (!isRecord(members) || typeof members.onSaveBeforeQuit !== 'function' || typeof members.answerSaveBeforeQuit !== 'function') return () => undefined;
-  const quit = members as unknown as QuitMembers;
+export function answerSaveBeforeQuit(bridge: SaveBeforeQuitBridge | null): () => void {
+  const members = bridge?.notepad;
+  const onRequest = members?.onSaveBeforeQuit;
+  const answer = members?.answerSaveBeforeQuit;
+  if (typeof onRequest !== 'function' || typeof answer !== 'function') return () => undefined;
+  const quit = { onSaveBeforeQuit: onRequest, answerSaveBeforeQuit: answer };
   return quit.onSaveBeforeQuit((request) => {
     const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : null;
     if (!requestId) return;

@@ -41,7 +41,7 @@ interface QueueEntry {
 
 let localFiles: LocalFileUrls | null = null;
 function localFileUrls(): LocalFileUrls {
-  localFiles ??= new LocalFileUrls(() => getWorkspaceBridge() as never);
+  localFiles ??= new LocalFileUrls(() => getWorkspaceBridge());
   return localFiles;
 }
 
@@ -296,7 +296,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
   // Terminal output as the response when no structured response comes.
   useEffect(() => {
     const id = context.ridezaveId;
-    const ridezave = getWorkspaceBridge()?.ridezave as { onData?(callback: (id: string, data: string) => void): () => void } | undefined;
+    const ridezave = getWorkspaceBridge()?.ridezave;
     if (!immersive || !id || typeof ridezave?.onData !== 'function') return;
     const state = fallback.current;
     const off = ridezave.onData((terminal, data) => {

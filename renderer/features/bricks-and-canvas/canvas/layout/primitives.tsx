@@ -360,7 +360,7 @@ export function CanvasLogViewer({ node, context }: CanvasComponentProps) {
 
 function writeToTerminal(ridezaveId: string | null, text: string): void {
   if (!ridezaveId) return;
-  const ridezave = getWorkspaceBridge()?.ridezave as { write?(id: string, data: string): void } | undefined;
+  const ridezave = getWorkspaceBridge()?.ridezave;
   ridezave?.write?.(ridezaveId, text);
 }
 
