@@ -171,16 +171,32 @@ describe('placing content lines', () => {
 describe('decision trees and worker lines', () => {
   const params = { parameters: { budget: 3 }, choices: [{ role: 'planner', alias: 'big', provider: 'p', model: 'm' }] };
 
-  it('closes the choices branch unless progress follows', () => {
-    expect(decisionTreeLines(params).map((l) => l.text)).toEqual([
-      '\u251c\u2500 routing parameters',
-      '\u2502  \u2514\u2500 budget: 3',
-      '\u2514\u2500 model choices',
-      '   \u2514\u2500 planner: big [p/m] (selected)',
-    ]);
-    const withEvent = decisionTreeLines({ ...params, events: [{ event: 'node_started', role: 'coder' }] }).map((l) => l.text);
-    expect(withEvent).toContain('\u251c\u2500 model choices');
-    expect(withEvent.slice(-2)).toEqual(['\u2514\u2500 live progress', '   \u2514\u2500 coder started']);
+  const now = Date.parse('2026-01-01T00:00:10Z');
+  const progress = { event: 'worker_graph_progress', settled_workers: { a: { elapsed_ms: 65_300, selected_model: 'm', status: 'done' } }, completed_nodes: 1, node_count: 1 };
+  const head = ['\u251c\u2500 routing parameters', '\u2502  \u2514\u2500 budget: 3'];
+  const workers = ['|_ a : 01:05.3 : m : done', 'Graph Running : 1/1 complete'];
+  it.each([
+    ['nothing follows the choices', params, {}, [...head, '\u2514\u2500 model choices', '   \u2514\u2500 planner: big [p/m] (selected)']],
+    [
+      'live progress follows',
+      { ...params, events: [{ event: 'node_started', role: 'coder' }] },
+      {},
+      [...head, '\u251c\u2500 model choices', '\u2502  \u2514\u2500 planner: big [p/m] (selected)', '\u2514\u2500 live progress', '   \u2514\u2500 coder started'],
+    ],
+    [
+      'only worker lines follow',
+      { ...params, events: [progress] },
+      { includeWorkerGraph: true, nowMs: now },
+      [...head, '\u251c\u2500 model choices', '\u2502  \u2514\u2500 planner: big [p/m] (selected)', ...workers],
+    ],
+    [
+      'live progress and worker lines follow',
+      { ...params, events: [{ event: 'node_started', role: 'coder' }, progress] },
+      { includeWorkerGraph: true, nowMs: now },
+      [...head, '\u251c\u2500 model choices', '\u2502  \u2514\u2500 planner: big [p/m] (selected)', '\u251c\u2500 live progress', '\u2502  \u2514\u2500 coder started', ...workers],
+    ],
+  ])('closes each branch only when nothing follows: %s', (_name, tree, options, texts) => {
+    expect(decisionTreeLines(tree, options).map((l) => l.text)).toEqual(texts);
   });
 
   it('shows the short model form', () => {
