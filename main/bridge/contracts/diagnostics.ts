@@ -4,13 +4,16 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
+/** A note of the page's timeline: what happened, with the facts that go with it. */
+export type PageNote = (event: string, payload?: Record<string, unknown>) => { success: true };
+
 export const diagnosticsContract = {
   diagnostics: {
     getStatus: invoke('diagnostics:get-status'),
     exportFreezeReport: invoke('diagnostics:export-freeze-report'),
     exportHeapSnapshot: invoke('diagnostics:export-heap-snapshot'),
     heartbeat: invoke('diagnostics:heartbeat'),
-    note: invoke('diagnostics:note'),
+    note: invoke<PageNote>('diagnostics:note'),
     reportRendererError: invoke('diagnostics:renderer-error'),
     onMemoryPressure: on('diagnostics:memory-pressure'),
   },

@@ -3,6 +3,8 @@
 // events and audit, activation profiles and presets, skills and the user's name.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { DuveDomain } from '../../shared/duve-domain';
+import type { readPresetsJson } from '../../services/duve/activation-profiles';
 
 export const duveRuntimeCommandsContract = {
   duve: {
@@ -11,13 +13,14 @@ export const duveRuntimeCommandsContract = {
     reviewPromotion: invoke('duve:review-promotion'),
     createMode: invoke('duve:create-mode'),
     onCreateModeProgress: on('duve:create-mode-progress'),
-    listRecentSessions: invoke('duve:list-recent-sessions'),
+    /** A mode's recent sessions, as the runtime lists them (checked where they are read). */
+    listRecentSessions: invoke<(options: { modeName?: string; limit?: number; domain?: DuveDomain | null }) => Record<string, unknown>>('duve:list-recent-sessions'),
     createSession: invoke('duve:create-session'),
     readComms: invoke('duve:read-comms'),
     readAllComms: invoke('duve:read-all-comms'),
     readEvents: invoke('duve:read-events'),
     readAudit: invoke('duve:read-audit'),
-    readPresetsJson: invoke('duve:read-presets-json'),
+    readPresetsJson: invoke<(options?: { domain?: DuveDomain | null }) => ReturnType<typeof readPresetsJson>>('duve:read-presets-json'),
     getActivationProfiles: invoke('duve:get-activation-profiles'),
     updateActivationProfiles: invoke('duve:update-activation-profiles'),
     listModeSkills: invoke('duve:list-mode-skills'),

@@ -1,6 +1,9 @@
 // The page's `files` namespace: reading, writing, arranging, finding and watching files.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { FileStat } from '../../services/files/file-operations';
+
+export type { FileStat };
 
 export const filesContract = {
   files: {
@@ -15,7 +18,7 @@ export const filesContract = {
     readDir: invoke('files:read-dir'),
     ensureDir: invoke('files:ensure-dir'),
     mkdir: invoke('files:mkdir'),
-    stat: invoke('files:stat'),
+    stat: invoke<(path: string) => FileStat>('files:stat'),
     rename: invoke('files:rename'),
     move: invoke('files:move'),
     copy: invoke('files:copy'),

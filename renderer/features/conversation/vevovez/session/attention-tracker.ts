@@ -289,8 +289,7 @@ export function createSessionAttentionTracker(options: AttentionTrackerOptions):
 
 /** The attention request of the page's bridge, when it has one. */
 function bridgeRequest(): AttentionRequestOperation | null {
-  const member = (sessionBridge() as { vevovezRemote?: { sessionAttention?: AttentionRequestOperation } } | null)?.vevovezRemote
-    ?.sessionAttention;
+  const member = sessionBridge()?.vevovezRemote?.sessionAttention;
   return typeof member === 'function' ? (request) => member(request) : null;
 }
 

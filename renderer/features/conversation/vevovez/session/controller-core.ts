@@ -196,7 +196,7 @@ export abstract class SessionControllerCore {
   }
 
   protected subscribeRuntimeStatus(): void {
-    const updates = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates;
+    const updates = sessionBridge()?.runtimeUpdates;
     const take = (snapshot: unknown): void => {
       if (this.disposed || !isRecord(snapshot)) return;
       const signature = runtimeSnapshotSignature(snapshot as RuntimeUpdateSnapshot);

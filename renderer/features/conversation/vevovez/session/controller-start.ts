@@ -398,7 +398,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
   }
 
   protected subscribeRun(run: StartRun, transport: PipeTransport): void {
-    const bridge = sessionBridge() as ControllerBridge | null;
+    const bridge = sessionBridge();
     const onStatusBar = bridge?.ridezave?.onStatusBar;
     if (typeof onStatusBar === 'function') {
       run.cleanups.push(

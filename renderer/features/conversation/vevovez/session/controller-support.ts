@@ -1,7 +1,6 @@
 // Records, option types and small helpers shared by the layers of a
 // conversation panel's session controller.
 
-import type { BridgeMembers, WorkspaceBridge } from '../../../../base/bridge';
 import type { RemoteEndpoint } from '../transport/types';
 import { type ActionArtifact, type ActionArtifactRequest, type ActionArtifactStates } from './action-artifacts';
 import { type RecoveredInput, type SendInputOptions } from './input-frames';
@@ -23,12 +22,8 @@ export interface SessionHookOptions {
   onRecoverInput?: (inputs: RecoveredInput[]) => void;
 }
 
-/** The bridge members the controller uses beyond the shared session seam. */
-export interface ControllerBridge extends SessionBridge {
-  ridezave?: BridgeMembers<'ridezave', 'onStatusBar'>;
-  runtimeUpdates?: Partial<WorkspaceBridge['runtimeUpdates']>;
-  app?: BridgeMembers<'app', 'restartRuntime'>;
-}
+/** The bridge members the controller uses: the session module's. */
+export type ControllerBridge = SessionBridge;
 
 export interface SessionHookResult {
   blocks: ConversationBlock[];

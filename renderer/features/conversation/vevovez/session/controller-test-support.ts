@@ -87,13 +87,13 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 export function controllerHarness(
-  options: { panel?: Record<string, unknown>; bridge?: Partial<SessionBridge> & Record<string, unknown> } = {},
+  options: { panel?: Record<string, unknown>; bridge?: Omit<SessionBridge, 'pipe'> } = {},
 ): SessionHarness & { pipe: ScriptedPipeBridge } {
   const pipe = new ScriptedPipeBridge();
   const layout = leaf('p1', options.panel ?? {});
   const harness = setupSessionModule({
     spaces: [space('s1', layout)],
-    bridge: { pipe, ...(options.bridge ?? {}) } as SessionBridge,
+    bridge: { pipe, ...options.bridge },
   });
   return { ...harness, pipe };
 }

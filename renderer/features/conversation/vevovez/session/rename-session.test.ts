@@ -96,7 +96,7 @@ describe('renameLiveVevovezSession', () => {
   });
 
   it('re-opens the tunnel of a remote panel and renames at its new address', async () => {
-    const ensureRemoteVevovezTunnel = vi.fn(async () => ({ success: true, vevovezUrl: 'ws://127.0.0.1:43000', companionReachable: true }));
+    const ensureRemoteVevovezTunnel = vi.fn(async () => ({ success: true, stage: 'tunnel' as const, remotePort: 41000, vevovezUrl: 'ws://127.0.0.1:43000', companionReachable: true }));
     const renameSession = vi.fn(async () => ({ ok: true, session_id: 'sess-1', title: 'T' }));
     setupSessionModule({
       spaces: [space('s1', conversation({ duveDomainId: 'r1', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'ws://127.0.0.1:41000', vevovezRemoteToken: 'tok' }))],
@@ -112,7 +112,7 @@ describe('renameLiveVevovezSession', () => {
     const renameSession = vi.fn();
     setupSessionModule({
       spaces: [space('s1', conversation({ duveDomainId: 'r1', vevovezRemoteUrl: 'ws://127.0.0.1:41000' }))],
-      bridge: { duve: { ensureRemoteVevovezTunnel: async () => ({ success: false, error: 'no route' }) }, vevovezRemote: { renameSession } },
+      bridge: { duve: { ensureRemoteVevovezTunnel: async () => ({ success: false, stage: 'tunnel' as const, remotePort: 41000, error: 'no route' }) }, vevovezRemote: { renameSession } },
       extraState: { duveDomains: [{ id: 'r1', kind: 'remote', label: 'Lab' }] },
     });
     await expect(renameLiveVevovezSession('p1', 'T')).rejects.toThrow('Could not re-open the tunnel to Lab: no route. Press Reconnect to try again.');

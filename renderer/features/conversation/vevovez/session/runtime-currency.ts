@@ -58,7 +58,7 @@ interface PrepareDetail {
 
 /** Starts the page's observer; answers its stop function. */
 export function observeVevovezRuntimeUpdates(): () => void {
-  const updates = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates;
+  const updates = sessionBridge()?.runtimeUpdates;
   if (!updates || typeof updates.onStatus !== 'function') return () => {};
   const onStatus = updates.onStatus.bind(updates);
   let stopped = false;

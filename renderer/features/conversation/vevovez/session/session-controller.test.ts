@@ -245,7 +245,7 @@ describe('a malformed stream', () => {
   it('sends a bounded number of notes for 10,000 malformed lines in a turn, counts the rest, and still shows the exit', async () => {
     vi.useFakeTimers();
     const notes: Array<[string, Record<string, unknown>]> = [];
-    const harness = controllerHarness({ bridge: { diagnostics: { note: (name: string, payload: unknown) => void notes.push([name, payload as Record<string, unknown>]) } } });
+    const harness = controllerHarness({ bridge: { diagnostics: { note: async (name: string, payload?: Record<string, unknown>) => (notes.push([name, payload ?? {}]), { success: true as const }) } } });
     const made = controller();
     await settle();
     harness.pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
@@ -516,7 +516,7 @@ describe('restarts and the quiet watchdog', () => {
   });
 
   it('preparing a panel restart during a turn answers false without asking', async () => {
-    const prepare = vi.fn(async () => ({ success: true }));
+    const prepare = vi.fn(async () => ({ success: true as const }));
     const harness = controllerHarness({ bridge: { runtimeUpdates: { preparePanelRestart: prepare } } });
     const made = controller();
     await settle();
@@ -601,7 +601,7 @@ describe('working folder', () => {
     const harness = controllerHarness({
       panel: { cwd: '/gone' },
       bridge: {
-        files: { stat: async (path: string) => (path === '/gone' ? Promise.reject(new Error('ENOENT')) : { isDirectory: true }) },
+        files: { stat: async (path: string) => (path === '/gone' ? Promise.reject(new Error('ENOENT')) : { isDirectory: true, isFile: false, size: 0, modified: '', created: '' }) },
         getHomeDir: async () => '/home/u',
       },
     });

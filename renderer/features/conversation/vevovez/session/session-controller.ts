@@ -137,7 +137,7 @@ export class VevovezSessionController extends SessionFramesLayer {
   }
 
   protected readonly dismissUpdateNotice = (): void => {
-    const dismiss = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates?.dismiss;
+    const dismiss = sessionBridge()?.runtimeUpdates?.dismiss;
     if (typeof dismiss !== 'function') return;
     const key = text(this.runtimeStatus?.notice?.key) || 'unknown';
     Promise.resolve()
@@ -153,7 +153,7 @@ export class VevovezSessionController extends SessionFramesLayer {
     runtimeRestartErrors.delete(this.panelId);
     this.changed();
     if (this.processing || !this.pipeId) return false;
-    const prepare = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates?.preparePanelRestart;
+    const prepare = sessionBridge()?.runtimeUpdates?.preparePanelRestart;
     try {
       if (typeof prepare !== 'function') throw new Error('Panel restart could not be prepared.');
       const answer = await prepare(this.panelId, this.pipeId);
@@ -173,7 +173,7 @@ export class VevovezSessionController extends SessionFramesLayer {
     this.daemonRestarting = true;
     this.changed();
     try {
-      const restart = (sessionBridge() as ControllerBridge | null)?.runtimeUpdates?.restartDaemon;
+      const restart = sessionBridge()?.runtimeUpdates?.restartDaemon;
       if (typeof restart !== 'function') throw new Error('The daemon could not restart.');
       const answer = await restart();
       if (!isRecord(answer) || answer.success !== true) throw new Error(text(isRecord(answer) ? answer.error : '') || 'The daemon could not restart.');
@@ -190,7 +190,7 @@ export class VevovezSessionController extends SessionFramesLayer {
     this.appRestarting = true;
     this.changed();
     try {
-      const restart = (sessionBridge() as ControllerBridge | null)?.app?.restartRuntime;
+      const restart = sessionBridge()?.app?.restartRuntime;
       if (typeof restart !== 'function') throw new Error('Vara/V could not restart.');
       const answer = await restart();
       if (!isRecord(answer) || answer.success !== true) throw new Error(text(isRecord(answer) ? answer.error : '') || 'Vara/V could not restart.');

@@ -2,25 +2,26 @@
 // bridge, the workspace store, the panel status store and page storage, as
 // narrow seams. The page entry configures them; tests pass fakes.
 
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../../base/bridge';
 import type { LayoutNode, Panel } from '../../../../workspace/store/records';
+import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { usePanelStatusStore } from '../../../../workspace/panel-status';
 import type { PipeBridge } from '../transport/local-pipe';
 import { configureTransports } from '../transport/chooser';
 
-/** The bridge members the session module calls; every namespace and member may be missing. */
-export interface SessionBridge {
+/** The bridge members the session module calls, as the contracts declare them; every namespace and member may be missing. */
+export type SessionBridge = {
   pipe?: PipeBridge;
-  diagnostics?: { note?(name: string, payload: unknown): Promise<unknown> | unknown };
-  duve?: {
-    readPresetsJson?(options?: unknown): Promise<unknown>;
-    listRecentSessions?(options: { modeName?: string; limit: number }): Promise<unknown>;
-    ensureRemoteVevovezTunnel?(request: { domain: unknown }): Promise<unknown>;
-  };
-  files?: { stat?(path: string): Promise<unknown> };
-  vevovezRemote?: { renameSession?(payload: RenameSessionPayload): Promise<unknown>; sessionAttention?(request: unknown): Promise<unknown> };
-  getHomeDir?(): Promise<unknown>;
-}
+  diagnostics?: BridgeMembers<'diagnostics', 'note'>;
+  duve?: BridgeMembers<'duve', 'readPresetsJson' | 'listRecentSessions' | 'ensureRemoteVevovezTunnel'>;
+  files?: BridgeMembers<'files', 'stat'>;
+  vevovezRemote?: BridgeMembers<'vevovezRemote', 'renameSession' | 'sessionAttention'>;
+  ridezave?: BridgeMembers<'ridezave', 'onStatusBar'>;
+  runtimeUpdates?: Partial<WorkspaceBridge['runtimeUpdates']>;
+  app?: BridgeMembers<'app', 'restartRuntime'>;
+  getHomeDir?: WorkspaceBridge['getHomeDir'];
+};
 
 export interface RenameSessionPayload {
   baseUrl?: string;
@@ -30,13 +31,8 @@ export interface RenameSessionPayload {
   title: string;
 }
 
-/** A place record (this computer, an SSH host, a managed Remote). */
-export interface DuveDomainRecord {
-  id?: string;
-  kind?: string;
-  label?: string;
-  [field: string]: unknown;
-}
+/** A place record (this computer, an SSH host, a managed Remote), as the workspace store keeps it. */
+export type DuveDomainRecord = DuveDomain;
 
 export interface SessionSpace {
   id: string;
@@ -113,7 +109,7 @@ const pagePanelStatus: PanelStatusSeam = {
 };
 
 function pageBridge(): SessionBridge | null {
-  return ((globalThis as { workspaceBridge?: SessionBridge }).workspaceBridge ?? null) as SessionBridge | null;
+  return getWorkspaceBridge();
 }
 
 function pageStorage(kind: 'localStorage' | 'sessionStorage'): Storage | null {

@@ -1,3 +1,4 @@
+import type { DuveDomainRecord } from './session-env';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory, remoteTunnelNotice, remoteTunnelPlan } from './working-directory';
 import { folderRecoveryNotice, normalizeEndpointUrl, uniqueCwdCandidates } from './workspace-rules';
@@ -105,7 +106,7 @@ describe('recoverWorkingDirectory', () => {
 });
 
 describe('remote tunnel', () => {
-  const place = { id: 'r1', kind: 'remote', label: ' Lab box ' };
+  const place: DuveDomainRecord = { id: 'r1', kind: 'remote', label: ' Lab box ' };
   const panel = { duveDomainId: 'r1', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'ws://127.0.0.1:41000' };
   const endpoint = { url: 'ws://127.0.0.1:41000', token: 't' };
 
@@ -114,7 +115,7 @@ describe('remote tunnel', () => {
   it.each([
     [{ duveDomainId: 'local' }, null, { ensure: false, outcome: 'not-a-remote-panel' }],
     [{ duveDomainId: 'r1' }, null, { ensure: false, outcome: 'no-remote-domain-binding' }],
-    [{ vevovezRemoteUrl: 'ws://h:1' }, { id: 'x', kind: 'local' }, { ensure: false, outcome: 'no-remote-domain-binding' }],
+    [{ vevovezRemoteUrl: 'ws://h:1' }, { id: 'x', kind: 'local', label: 'Local' } as const, { ensure: false, outcome: 'no-remote-domain-binding' }],
     [{ duveDomainId: 'r1' }, place, { ensure: true, outcome: 'tunnel-open' }],
   ])('plans %j', (fields, domain, expected) => {
     expect(remoteTunnelPlan(fields, domain)).toEqual(expected);
