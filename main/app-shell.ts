@@ -485,8 +485,10 @@ export class AppShell {
     }
     this.voiceHost = new RealtimeVoiceHost({ resolveLaunch: runtimeVoiceHostLaunch() });
     setupVoiceService({ acceptCaller, host: this.voiceHost, registry: ipcMain });
+    // The key's keyring lookup starts now, but start-up does not wait on the keyring's answer:
+    // the sealed strings wait for it at their first use.
     const sealer = dataFolderSafeStorage(this.identity.userDataPath);
-    await sealer.init();
+    sealer.init().catch((error) => console.warn('[Shell] The key of the sealed strings could not be loaded; their first use tries again:', errorMessage(error)));
     setupSecureStringsService({ acceptCaller, strings: new SecureStrings(sealer, this.identity.userDataPath), registry: ipcMain });
   }
 
@@ -696,11 +698,12 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
-    // The browser opens windows one at a time: both are asked for now, the start-up window
-    // first, while the desktop handlers register; their pages load later, in order.
+    // The browser opens windows one at a time: both are asked for now, while the desktop
+    // handlers register, the main window first, as its page is what the reveal waits for (the
+    // start-up window, born after it at the same place, covers it); their pages load later.
     const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
-    this.openStartupWindowAhead();
     if (!hold) this.openMainWindowAhead();
+    this.openStartupWindowAhead();
     if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
     this.appMetricsSampling = this.appMetrics.start();
