@@ -68,10 +68,29 @@ describe('AuthBanner', () => {
     expect(source.read).toHaveBeenCalled();
   });
 
-  it('no banner when signed in', () => {
+  it.each<[string, AuthStatus, boolean]>([
+    ['signed in', { authenticated: true, success: true }, false],
+    ['signed in although sign-in was asked for', { authenticated: true, authRequired: true }, false],
+    ['a failed status answer', { success: false }, true],
+    ['a required state', { state: 'required' }, true],
+    ['sign-in asked for', { authRequired: true }, true],
+    ['a status with nothing asked', { success: true }, false],
+  ])('the sign-in banner for %s', (_name, status, shown) => {
     const { host, source } = mount({});
-    source.emit({ authenticated: true, success: true });
-    expect(host.innerHTML).toBe('');
+    source.emit(status);
+    expect(host.innerHTML !== '').toBe(shown);
+    if (shown) expect(host.textContent).toContain('Duve sign-in required');
+  });
+
+  it('a pasted setup code fills the field without its surrounding white space', () => {
+    const { host, source } = mount({});
+    source.emit({ authRequired: true });
+    const input = host.querySelector('input')! as HTMLInputElement;
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: (type: string) => (type === 'text/plain' ? '  123456 \n' : '') } });
+    act(() => void input.dispatchEvent(paste));
+    expect(input.value).toBe('123456');
+    expect(paste.defaultPrevented).toBe(true);
   });
 
   it('opens sign-in in a browser window, or says the bridge is missing', async () => {
