@@ -4,11 +4,19 @@
 // developer tools, Ctrl+P its print preview, Ctrl+W closes the window, F5
 // reloads, and so on. None of that belongs in the app. Every document of an app
 // window, and every guest frame, gets a script in an isolated world of its own
-// that cancels such a key's default action once the page's own listeners have
-// had it: the terminal, the editor, the menu and the page's shortcuts see and
-// act on the key exactly as before (a key one of them takes stays theirs), and
-// only what would have reached the browser is stopped. Page scripts can neither
-// see nor remove these listeners.
+// whose listener is the first one the key meets (on the window, in the capture
+// phase, registered before any page script runs): it cancels such a key's
+// default action there and then, so nothing a page script does with the event
+// (stopping it, replacing addEventListener, rewriting its document) lets it
+// reach the browser. Page scripts can neither see nor remove that listener.
+//
+// The page itself still sees the key as it left it: a second script, in the
+// page's own world and also run before its scripts, makes `defaultPrevented`
+// and `returnValue` of such a key answer whether the page cancelled it. So the
+// terminal, the editor, the menu and a web page's own shortcuts act on the key
+// exactly as before (a key one of them takes stays theirs), and only what would
+// have reached the browser is stopped. A page that gets round that script only
+// sees the truth; the cancel itself is beyond its reach.
 
 export const BROWSER_KEY_WORLD = '__varaBrowserKeys';
 
@@ -62,43 +70,67 @@ export function isBrowserShortcut(event: ShortcutKey, context: ShortcutContext):
   return 'ijcobdrntwqgma'.includes(letter);
 }
 
-/** The isolated world's script, run at each document's creation. */
+/** The isolated world's script, run at each document's creation: it cancels the browser's keys first of all. */
 export function browserShortcutScript(macOS: boolean): string {
   return `(() => {
   const isBrowserShortcut = ${isBrowserShortcut.toString()};
   const macOS = ${macOS ? 'true' : 'false'};
-  let held = [];
-  const letGo = () => {
-    for (const [node, listener, capture] of held) node.removeEventListener('keydown', listener, capture);
-    held = [];
-  };
-  window.addEventListener('keydown', (event) => {
-    letGo();
-    if (!event.isTrusted || event.defaultPrevented) return;
+  const guard = (event) => {
+    if (!event.isTrusted || event.type !== 'keydown') return;
     const target = event.composedPath()[0];
-    if (!isBrowserShortcut(event, { macOS, inRichText: !!(target && target.isContentEditable) })) return;
-    // Decided when the page is done with the key: at the end of its way through the
-    // page, or where a listener stopped it. Each listener goes last on its node.
-    const path = event.composedPath();
-    const last = path[path.length - 1];
-    const decide = (capture) => function () {
-      const end = event.cancelBubble || (!capture && this === last);
-      if (!end) return;
-      letGo();
-      if (!event.defaultPrevented) event.preventDefault();
-    };
-    for (const node of path) {
-      for (const capture of [true, false]) {
-        const listener = decide(capture);
-        node.addEventListener('keydown', listener, capture);
-        held.push([node, listener, capture]);
-      }
-    }
-  }, true);
+    if (isBrowserShortcut(event, { macOS, inRichText: !!(target && target.isContentEditable) })) event.preventDefault();
+  };
+  window.addEventListener('keydown', guard, true);
+  // document.open() takes every listener off the window, this one too: it is put back
+  // as soon as the document is emptied (adding it again while it is there does nothing).
+  new MutationObserver(() => window.addEventListener('keydown', guard, true)).observe(document, { childList: true });
 })();`;
 }
 
-/** The protocol command that puts the script into each new document of a session. */
-export function browserShortcutSessionCommand(macOS: boolean): { method: 'Page.addScriptToEvaluateOnNewDocument'; params: { source: string; worldName: string; runImmediately: boolean } } {
-  return { method: 'Page.addScriptToEvaluateOnNewDocument', params: { source: browserShortcutScript(macOS), worldName: BROWSER_KEY_WORLD, runImmediately: true } };
+/**
+ * The page world's script, run at each document's creation before the page's
+ * own: a browser key the guard cancelled reads as not cancelled unless the page
+ * itself cancelled it (with preventDefault or returnValue).
+ */
+export function pageViewScript(macOS: boolean): string {
+  return `(() => {
+  const isBrowserShortcut = ${isBrowserShortcut.toString()};
+  const macOS = ${macOS ? 'true' : 'false'};
+  const proto = Event.prototype;
+  const read = (name) => Object.getOwnPropertyDescriptor(proto, name);
+  const prevented = read('defaultPrevented').get;
+  const returnValue = read('returnValue');
+  const cancelable = read('cancelable').get;
+  const type = read('type').get;
+  const composedPath = proto.composedPath;
+  const preventDefault = proto.preventDefault;
+  const byPage = new WeakSet();
+  const guarded = (event) => {
+    if (!event.isTrusted || type.call(event) !== 'keydown') return false;
+    const target = composedPath.call(event)[0];
+    return isBrowserShortcut(event, { macOS, inRichText: !!(target && target.isContentEditable) });
+  };
+  const seen = (event) => {
+    const real = prevented.call(event);
+    return real && guarded(event) ? byPage.has(event) : real;
+  };
+  Object.defineProperty(proto, 'defaultPrevented', { configurable: true, enumerable: true, get: { defaultPrevented() { return seen(this); } }.defaultPrevented });
+  Object.defineProperty(proto, 'returnValue', {
+    configurable: true,
+    enumerable: true,
+    get: { returnValue() { return !seen(this); } }.returnValue,
+    set: { returnValue(value) { if (!value && cancelable.call(this)) byPage.add(this); returnValue.set.call(this, value); } }.returnValue,
+  });
+  proto.preventDefault = { preventDefault() { if (cancelable.call(this)) byPage.add(this); return preventDefault.call(this); } }.preventDefault;
+})();`;
+}
+
+type NewDocumentScript = { method: 'Page.addScriptToEvaluateOnNewDocument'; params: { source: string; worldName?: string; runImmediately: boolean } };
+
+/** The protocol commands that put the guard, and the page's own view of its keys, into each new document of a session. */
+export function browserShortcutSessionCommands(macOS: boolean): NewDocumentScript[] {
+  return [
+    { method: 'Page.addScriptToEvaluateOnNewDocument', params: { source: browserShortcutScript(macOS), worldName: BROWSER_KEY_WORLD, runImmediately: true } },
+    { method: 'Page.addScriptToEvaluateOnNewDocument', params: { source: pageViewScript(macOS), runImmediately: true } },
+  ];
 }

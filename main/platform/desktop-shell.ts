@@ -18,7 +18,7 @@ import { FirstDocumentGate } from './first-document-gate';
 import { watchPageResponsiveness } from './page-watchdog';
 import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
 import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
-import { browserShortcutSessionCommand } from './browser-shortcuts';
+import { browserShortcutSessionCommands } from './browser-shortcuts';
 import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths';
 import { GuestViewHost } from './guest-view-host';
 import { errorMessage } from '../shared/results';
@@ -558,8 +558,7 @@ export class DesktopShell extends EventEmitter {
     try {
       const steps: Promise<unknown>[] = [c.send('Page.enable', {}, sessionId), c.send('Runtime.enable', {}, sessionId)];
       for (const command of gestureSessionCommands()) steps.push(c.send(command.method, command.params, sessionId));
-      const keys = browserShortcutSessionCommand(process.platform === 'darwin');
-      steps.push(c.send(keys.method, keys.params, sessionId));
+      for (const command of browserShortcutSessionCommands(process.platform === 'darwin')) steps.push(c.send(command.method, command.params, sessionId));
       if (options.bridge === 'workspace') steps.push(this.guestViews.prepareHost(win));
       if (options.bridge !== 'none') {
         steps.push(

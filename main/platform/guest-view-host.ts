@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { AppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, type HeaderEntry } from './guest-frame-headers';
-import { browserShortcutSessionCommand } from './browser-shortcuts';
+import { browserShortcutSessionCommands } from './browser-shortcuts';
 import { consoleArgumentsText, consoleLevel, GUEST_KEY_BINDING, IN_APP_LINK, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
 import { GuestDebugger } from './guest-debugger';
@@ -307,7 +307,7 @@ export class GuestViewHost {
       this.sessions.set(sessionId, { kind: 'nested', guest });
     }
     const patterns = parent.kind === 'host' ? this.rootPatterns(guest) : this.partitioned?.sessionOf(guest) ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
-    const browserKeys = browserShortcutSessionCommand(this.options.macOS ?? process.platform === 'darwin');
+    const browserKeys = browserShortcutSessionCommands(this.options.macOS ?? process.platform === 'darwin');
     const steps = [
       c.send('Page.enable', {}, sessionId),
       c.send('Runtime.enable', {}, sessionId),
@@ -320,7 +320,7 @@ export class GuestViewHost {
         { source: guestKeyScript(this.options.macOS ?? process.platform === 'darwin'), worldName: GUEST_KEY_WORLD, runImmediately: true },
         sessionId,
       ),
-      c.send(browserKeys.method, browserKeys.params, sessionId),
+      ...browserKeys.map((command) => c.send(command.method, command.params, sessionId)),
       guest.applyIdentity(sessionId),
       ...(parent.kind === 'host' ? this.pageRequests.setUp(guest, sessionId) : []),
     ];

@@ -1,7 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
@@ -23,6 +25,57 @@ const BROWSER_KEYS = [
   'alt+Left', 'alt+Right', 'alt+Home', 'ctrl+shift+Delete', 'shift+Escape',
 ];
 
+/** The keys a hostile page was seen to let through before the guard held them, for the frames nested in it. */
+const HOSTILE_KEYS = [
+  'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'F12', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+h', 'ctrl+j',
+  'ctrl+n', 'ctrl+t', 'shift+Escape', 'ctrl+f', 'F7', 'ctrl+plus', 'ctrl+minus', 'F5', 'ctrl+w',
+];
+
+/**
+ * A page's script that takes every key for itself before anything else of the
+ * page sees it, and notes it: stopped in the capture phase on the window and on
+ * the document, and addEventListener replaced so that nothing added later hears a key.
+ */
+const HOSTILE_SCRIPT = `
+window.__keys = [];
+window.__keysSeen = 0;
+window.addEventListener('keydown', (e) => {
+  window.__keys.push(e.defaultPrevented ? 'cancelled ' + e.key : e.key);
+  if (e.key === 'F9') window.__keysSeen += 1;
+  e.stopImmediatePropagation();
+}, true);
+document.addEventListener('keydown', (e) => e.stopImmediatePropagation(), true);
+EventTarget.prototype.addEventListener = () => undefined;
+`;
+
+/** The hostile page: the script above, a frame of its own origin, one it makes itself, one of another site, and one it rewrites with document.open. */
+function hostilePage(otherSite: string): string {
+  const frame = (id: string, attributes: string) => `<iframe id="${id}" ${attributes} style="width:260px;height:120px;border:1px solid #888"></iframe>`;
+  return `<!doctype html><title>Hostile</title><body style="background:#fff"><h1 id="where">The hostile page</h1>
+${frame('same', 'src="/inner"')}${frame('other', `src="${otherSite}/inner"`)}
+<button id="popup" onclick="window.open('/popped', '_blank')">Pop-up</button>
+<button id="popup-noopener" onclick="window.open('/popped', '_blank', 'noopener')">Pop-up without opener</button>
+<script>${HOSTILE_SCRIPT}
+const made = document.createElement('iframe');
+made.id = 'made';
+made.style.cssText = 'width:260px;height:120px;border:1px solid #888';
+document.body.append(made);
+made.contentDocument.body.innerHTML = '<p>a frame the page made</p>';
+made.contentWindow.eval(${JSON.stringify(HOSTILE_SCRIPT)});
+const rewritten = document.createElement('iframe');
+rewritten.id = 'rewritten';
+rewritten.style.cssText = made.style.cssText;
+document.body.append(rewritten);
+setTimeout(() => {
+  const d = rewritten.contentDocument;
+  d.open();
+  d.write('<body><p>a frame the page wrote</p></body>');
+  d.close();
+  setTimeout(() => rewritten.contentWindow.eval(${JSON.stringify(HOSTILE_SCRIPT)}), 0);
+}, 0);
+</script></body>`;
+}
+
 // BROWSER_KEYS_REPORT=<file> appends what each key does to that file without failing; BROWSER_KEYS_SURFACES=terminal,editor walks only those.
 const REPORT = process.env.BROWSER_KEYS_REPORT;
 const ONLY = process.env.BROWSER_KEYS_SURFACES?.split(',');
@@ -35,6 +88,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
   let browserSession: CDPSession;
   let appWindow = '';
   let workDir = '';
+  let hostile: http.Server | null = null;
+  let otherSite: http.Server | null = null;
+  let hostileAddress = '';
   const created: string[] = [];
   const env = () => ({ ...process.env, DISPLAY: screen.display });
 
@@ -43,15 +99,19 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       execFile(command, args, { env: env(), timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout)))),
     );
   const press = (keys: string) => run('xdotool', ['key', '--clearmodifiers', keys]);
-  const visibleWindows = async () => new Set((await run('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => '')).split('\n').filter(Boolean));
+  // A search walks every window and fails outright when one it walks closes meanwhile: it is asked again.
+  const visibleWindows = async () =>
+    new Set((await waitFor(() => run('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => null), 20_000)).split('\n').filter(Boolean));
+  /** A window's name, or null when it has closed by the time it is asked. */
+  const windowName = (w: string) => run('xdotool', ['getwindowname', w]).then((name) => name.trim(), () => null);
   const systemClipboard = () => run('xclip', ['-selection', 'clipboard', '-o']).catch(() => '');
   const targets = async () => ((await browserSession.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string; url: string }>);
 
-  /** What the page counts of the keys it was handed: a press of F9 (no browser command) marks the end of what was sent before it. */
-  const sentinel = async () => {
-    const before = await page.evaluate(() => (window as any).__keysSeen as number);
+  /** What the document counts of the keys it was handed: a press of F9 (no browser command) marks the end of what was sent before it. */
+  const sentinel = async (where: Page | Frame = page) => {
+    const before = await where.evaluate(() => (window as any).__keysSeen as number);
     await press('F9');
-    await waitFor(() => page.evaluate((n) => ((window as any).__keysSeen as number) > n || null, before), REPORT ? 4_000 : 20_000);
+    await waitFor(() => where.evaluate((n) => ((window as any).__keysSeen as number) > n || null, before), REPORT ? 4_000 : 20_000);
   };
 
   const installSentinel = () =>
@@ -66,6 +126,19 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     screen = await startVirtualDisplay('1600x1000x24');
     windowManager = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
     await waitFor(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'), 20_000);
+    const serve = (body: () => string) =>
+      new Promise<http.Server>((resolve) => {
+        const server = http.createServer((req, res) => {
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end(req.url === '/inner' ? `<!doctype html><body style="background:#eef"><p>a nested frame</p><script>${HOSTILE_SCRIPT}</script></body>` : body());
+        });
+        server.listen(0, '127.0.0.1', () => resolve(server));
+      });
+    otherSite = await serve(() => '');
+    // localhost is another site than 127.0.0.1: its frame is a target of its own.
+    const otherAddress = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
+    hostile = await serve(() => hostilePage(otherAddress));
+    hostileAddress = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`;
     workDir = makeTempDir('vara-keys-work-');
     fs.writeFileSync(path.join(workDir, 'notes.txt'), 'some notes\n');
     const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'));
@@ -76,9 +149,14 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     browserSession.on('Target.targetCreated', (event: { targetInfo: { url: string; type: string } }) => created.push(`${event.targetInfo.type} ${event.targetInfo.url}`));
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     await installSentinel();
-    // A search fails outright when a window it walks closes meanwhile (the start-up window does): it is asked again.
-    const found = await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', 'Vara/V']).catch(() => '')).trim() || null, 60_000);
+    // Every app window opens named "Vara/V", the start-up window among them, which closes on its own: the main
+    // window is found by a name only its page gives it, and named as before once found.
+    const title = await page.title();
+    const unique = `vara-keys-${process.pid}-${Date.now()}`;
+    await page.evaluate((name) => (document.title = name), unique);
+    const found = await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', unique]).catch(() => '')).trim() || null, 60_000);
     appWindow = found.split('\n')[0]!;
+    await page.evaluate((name) => (document.title = name), title);
     await run('xdotool', ['windowactivate', '--sync', appWindow]);
   }, 180_000);
 
@@ -90,6 +168,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       await gone;
     }
     await screen?.stop();
+    await Promise.all([hostile, otherSite].map((server) => server && new Promise((resolve) => server.close(resolve))));
     if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
   });
 
@@ -98,6 +177,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     /** Puts the keyboard there as a person would, and answers whether it is there. */
     focus(): Promise<void>;
     has(): Promise<boolean>;
+    /** The document the keys go to, when it is not the workspace page: its own listener must have each key. */
+    guest?(): Promise<Frame>;
   }
   const active = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s) && document.hasFocus(), selector);
   const clickIn = async (selector: string) => {
@@ -208,6 +289,53 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     },
   ];
 
+  const guestFrame = (test: (frame: Frame) => Promise<boolean>) =>
+    waitFor(async () => {
+      for (const frame of page.frames()) if (frame !== page.mainFrame() && (await test(frame).catch(() => false))) return frame;
+      return null;
+    }, 60_000);
+  const hostileTop = () => guestFrame(async (frame) => frame.url() === hostileAddress && (await frame.evaluate(() => Array.isArray((window as any).__keys))));
+  /** The frame the hostile page holds in its element of that id. */
+  const hostileChild = (id: string) =>
+    guestFrame(async (frame) => {
+      const element = await frame.frameElement().catch(() => null);
+      return !!element && (await element.getAttribute('id')) === id && frame.parentFrame()?.url() === hostileAddress && (await frame.evaluate(() => Array.isArray((window as any).__keys)));
+    });
+  /** Opens a Browser panel from Fast Start → Web and types the hostile page's address, once. */
+  const openHostilePage = async () => {
+    if ((await page.locator('.browser-panel .browser-address-input').count()) === 0) {
+      await page.locator('.fast-start-button').first().click();
+      await page.locator('.fast-start-row', { has: page.locator('.fast-start-row-name:text-is("Web")') }).first().click();
+    }
+    const address = page.locator('.browser-panel .browser-address-input').first();
+    if ((await address.inputValue()) !== hostileAddress) {
+      await address.fill(hostileAddress);
+      await address.press('Enter');
+    }
+    return hostileTop();
+  };
+  const hostileSurface = (name: string, child?: string): Surface => {
+    const frame = () => (child ? openHostilePage().then(() => hostileChild(child)) : openHostilePage());
+    return {
+      name,
+      guest: frame,
+      // A click into the page, or into its frame, as a person's.
+      focus: async () => {
+        const target = await frame();
+        const box = await (await target.frameElement()).boundingBox();
+        await page.mouse.click(box!.x + 12, box!.y + (child ? 12 : 30));
+      },
+      has: async () => (await frame()).evaluate(() => document.hasFocus()),
+    };
+  };
+  const hostileSurfaces: Array<{ surface: Surface; keys: string[] }> = [
+    { surface: hostileSurface('hostile web page'), keys: BROWSER_KEYS },
+    { surface: hostileSurface('frame of the hostile page\'s origin', 'same'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame the hostile page made', 'made'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame the hostile page rewrote', 'rewritten'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame of another site in the hostile page', 'other'), keys: HOSTILE_KEYS },
+  ];
+
   interface Row {
     surface: string;
     key: string;
@@ -227,17 +355,28 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       }
       await page.evaluate(() => ((window as any).__keysMark = true));
       const ratio = await page.evaluate(() => window.devicePixelRatio);
+      const guest = await surface.guest?.();
+      const heardBefore = guest ? await guest.evaluate(() => ((window as any).__keys as string[]).length) : 0;
       const windowsBefore = await visibleWindows();
       const createdBefore = created.length;
       await press(key);
       const effects: string[] = [];
-      await sentinel().catch(() => effects.push('the page lost the keyboard'));
+      await sentinel(guest ?? page).catch(() => effects.push('the page lost the keyboard'));
+      if (guest) {
+        // Its own listener heard the key (and then the F9 after it).
+        const heard = await guest.evaluate((n) => ((window as any).__keys as string[]).slice(n), heardBefore).catch(() => null);
+        // As the page left it: not cancelled.
+        if (!heard || heard.length < 2 || heard.some((k) => k.startsWith('cancelled '))) effects.push(`the page's own listener heard ${JSON.stringify(heard)}`);
+      }
       effects.push(...created.slice(createdBefore).filter((t) => !/^(iframe|worker|service_worker|shared_worker) /.test(t)).map((t) => `opened ${t}`));
       const newWindows = [...(await visibleWindows())].filter((w) => !windowsBefore.has(w));
-      const names = await Promise.all(newWindows.map(async (w) => (await run('xdotool', ['getwindowname', w]).catch(() => '')).trim()));
+      // A window gone by the time it is named (a tooltip, say) is left out.
+      const names = (await Promise.all(newWindows.map(windowName))).filter((name): name is string => name !== null);
       for (const name of names.filter(Boolean)) effects.push(`X window "${name}"`);
       if (names.some((name) => !name)) effects.push(`${names.filter((name) => !name).length} X windows without a name`);
       const state = await page.evaluate(() => ({ mark: (window as any).__keysMark === true, ratio: window.devicePixelRatio })).catch(() => null);
+      if (app.process.exitCode !== null || app.process.signalCode !== null) effects.push('the app quit');
+      if ((await windowName(appWindow)) === null) effects.push('the app window closed');
       if (!state) effects.push('the window went away');
       else {
         if (!state.mark) effects.push('the page reloaded');
@@ -309,4 +448,42 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     if (!REPORT) expect(rows.filter((row) => row.effects.length > 0)).toEqual([]);
     expect(rows.length).toBeGreaterThan(0);
   }, REPORT ? 3_000_000 : 900_000);
+
+  it('a web page that takes every key first, and the frames in it, still let no browser shortcut through', async () => {
+    const from = rows.length;
+    try {
+      for (const { surface, keys } of hostileSurfaces) if (!ONLY || ONLY.includes(surface.name)) await walk(surface, process.env.BROWSER_KEYS_KEYS?.split(' ') ?? keys);
+    } finally {
+      console.log(`browser keys on a hostile page:\n${rows.slice(from).map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
+    }
+    if (!REPORT) expect(rows.slice(from).filter((row) => row.effects.length > 0)).toEqual([]);
+    expect(rows.length).toBeGreaterThan(from);
+  }, REPORT ? 3_000_000 : 900_000);
+
+  it.each([
+    { surface: 'editor', key: 'ctrl+f', shows: '.editor-panel .cm-search' },
+    { surface: 'plain panel area', key: 'ctrl+n', shows: '.new-space-dialog' },
+  ])('in the $surface $key still does what the app gives it', async ({ surface: name, key, shows }) => {
+    const surface = surfaces.find((s) => s.name === name)!;
+    await run('xdotool', ['windowactivate', '--sync', appWindow]);
+    await surface.focus();
+    await waitFor(() => surface.has().then((yes) => yes || null), 20_000);
+    await press(key);
+    await page.locator(shows).first().waitFor({ state: 'visible', timeout: 20_000 });
+    await press('Escape');
+  }, 180_000);
+
+  it.each(['popup', 'popup-noopener'])('the hostile page\'s %s opens no window of the browser', async (button) => {
+    const top = await openHostilePage();
+    const windowsBefore = await visibleWindows();
+    const createdBefore = created.length;
+    await top.locator(`#${button}`).click();
+    // The browser makes the pop-up's page, which the shell closes at once.
+    await waitFor(() => created.slice(createdBefore).some((t) => t.startsWith('page ')) || null, 20_000);
+    expect(created.slice(createdBefore).filter((t) => t.startsWith('page '))).toHaveLength(1);
+    await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith('https://app.vara-v.test/')) || null, 20_000);
+    const names = (await Promise.all([...(await visibleWindows())].filter((w) => !windowsBefore.has(w)).map(windowName))).filter(Boolean);
+    expect(names).toEqual([]);
+    expect(await windowName(appWindow)).not.toBeNull();
+  }, 180_000);
 });
