@@ -466,6 +466,8 @@ export class DesktopShell extends EventEmitter {
         this.guestViews.onPopupOpened(targetInfo.targetId, targetInfo.openerFrameId);
         this.closingPopupSessions.add(sessionId);
         this.connection.post('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
+        // Until it is gone its window takes no browser shortcut either.
+        for (const command of browserShortcutSessionCommands(process.platform === 'darwin')) this.connection.post(command.method, command.params, sessionId);
         if (!fromMainFrame) this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
         this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
         return;

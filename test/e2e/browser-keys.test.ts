@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { clickComposer, makeTempDir, newTerminal, openConversationPanel, startApp, terminalRows, waitFor, waitForWorkspace, type RunningApp } from './harness';
@@ -438,52 +438,66 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     expect(await terminal.has()).toBe(true);
   }, 180_000);
 
+  describe('where a web page or the app takes the key', () => {
+    // Each check here leaves the workspace with the panels it started with, so the walk after them finds room for its own.
+    let panelsBefore: string[] = [];
+    const panelIds = () => page.evaluate(() => [...document.querySelectorAll('.layout-leaf[data-panel-id]')].map((leaf) => leaf.getAttribute('data-panel-id')!));
+    beforeEach(async () => {
+      panelsBefore = await panelIds();
+    });
+    afterEach(async () => {
+      for (const id of (await panelIds()).filter((id) => !panelsBefore.includes(id))) await store(`removePanel(${JSON.stringify(id)})`);
+    });
+
+    it('a web page that takes every key first, and the frames in it, still let no browser shortcut through', async () => {
+      const from = rows.length;
+      try {
+        for (const { surface, keys } of hostileSurfaces) if (!ONLY || ONLY.includes(surface.name)) await walk(surface, process.env.BROWSER_KEYS_KEYS?.split(' ') ?? keys);
+      } finally {
+        console.log(`browser keys on a hostile page:\n${rows.slice(from).map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
+      }
+      if (!REPORT) expect(rows.slice(from).filter((row) => row.effects.length > 0)).toEqual([]);
+      expect(rows.length).toBeGreaterThan(from);
+    }, REPORT ? 3_000_000 : 900_000);
+
+    it.each([
+      { surface: 'editor', key: 'ctrl+f', shows: '.editor-panel .cm-search' },
+      { surface: 'plain panel area', key: 'ctrl+n', shows: '.new-space-dialog' },
+    ])('in the $surface $key still does what the app gives it', async ({ surface: name, key, shows }) => {
+      const surface = surfaces.find((s) => s.name === name)!;
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await surface.focus();
+      await waitFor(() => surface.has().then((yes) => yes || null), 20_000);
+      await press(key);
+      await page.locator(shows).first().waitFor({ state: 'visible', timeout: 20_000 });
+      await press('Escape');
+    }, 180_000);
+
+    it.each(['popup', 'popup-noopener'])('the hostile page\'s %s opens no window of the browser', async (button) => {
+      const top = await openHostilePage();
+      const windowsBefore = await visibleWindows();
+      const createdBefore = created.length;
+      await top.locator(`#${button}`).click();
+      // The browser makes the pop-up's page, which the shell closes at once.
+      await waitFor(() => created.slice(createdBefore).some((t) => t.startsWith('page ')) || null, 20_000);
+      expect(created.slice(createdBefore).filter((t) => t.startsWith('page '))).toHaveLength(1);
+      await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith('https://app.vara-v.test/')) || null, 20_000);
+      const names = (await Promise.all([...(await visibleWindows())].filter((w) => !windowsBefore.has(w)).map(windowName))).filter(Boolean);
+      expect(names).toEqual([]);
+      expect(await windowName(appWindow)).not.toBeNull();
+    }, 180_000);
+  });
+
+  // Last: it fills the workspace with panels of every kind.
   it('no browser shortcut opens anything of the browser from any focus', async () => {
+    const from = rows.length;
     try {
       const keys = process.env.BROWSER_KEYS_KEYS?.split(' ') ?? BROWSER_KEYS;
       for (const surface of surfaces) if (!ONLY || ONLY.includes(surface.name)) await walk(surface, keys);
     } finally {
-      console.log(`browser keys:\n${rows.map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
-    }
-    if (!REPORT) expect(rows.filter((row) => row.effects.length > 0)).toEqual([]);
-    expect(rows.length).toBeGreaterThan(0);
-  }, REPORT ? 3_000_000 : 900_000);
-
-  it('a web page that takes every key first, and the frames in it, still let no browser shortcut through', async () => {
-    const from = rows.length;
-    try {
-      for (const { surface, keys } of hostileSurfaces) if (!ONLY || ONLY.includes(surface.name)) await walk(surface, process.env.BROWSER_KEYS_KEYS?.split(' ') ?? keys);
-    } finally {
-      console.log(`browser keys on a hostile page:\n${rows.slice(from).map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
+      console.log(`browser keys:\n${rows.slice(from).map((row) => `| ${row.surface} | ${row.key} | ${row.effects.join('; ') || '-'} |`).join('\n')}`);
     }
     if (!REPORT) expect(rows.slice(from).filter((row) => row.effects.length > 0)).toEqual([]);
     expect(rows.length).toBeGreaterThan(from);
   }, REPORT ? 3_000_000 : 900_000);
-
-  it.each([
-    { surface: 'editor', key: 'ctrl+f', shows: '.editor-panel .cm-search' },
-    { surface: 'plain panel area', key: 'ctrl+n', shows: '.new-space-dialog' },
-  ])('in the $surface $key still does what the app gives it', async ({ surface: name, key, shows }) => {
-    const surface = surfaces.find((s) => s.name === name)!;
-    await run('xdotool', ['windowactivate', '--sync', appWindow]);
-    await surface.focus();
-    await waitFor(() => surface.has().then((yes) => yes || null), 20_000);
-    await press(key);
-    await page.locator(shows).first().waitFor({ state: 'visible', timeout: 20_000 });
-    await press('Escape');
-  }, 180_000);
-
-  it.each(['popup', 'popup-noopener'])('the hostile page\'s %s opens no window of the browser', async (button) => {
-    const top = await openHostilePage();
-    const windowsBefore = await visibleWindows();
-    const createdBefore = created.length;
-    await top.locator(`#${button}`).click();
-    // The browser makes the pop-up's page, which the shell closes at once.
-    await waitFor(() => created.slice(createdBefore).some((t) => t.startsWith('page ')) || null, 20_000);
-    expect(created.slice(createdBefore).filter((t) => t.startsWith('page '))).toHaveLength(1);
-    await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith('https://app.vara-v.test/')) || null, 20_000);
-    const names = (await Promise.all([...(await visibleWindows())].filter((w) => !windowsBefore.has(w)).map(windowName))).filter(Boolean);
-    expect(names).toEqual([]);
-    expect(await windowName(appWindow)).not.toBeNull();
-  }, 180_000);
 });
