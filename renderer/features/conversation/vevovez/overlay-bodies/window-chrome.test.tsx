@@ -48,6 +48,8 @@ describe('managed browser sessions', () => {
   it.each([
     ['managed-browser:mbh_0123456789abcdef', 'Session mbh_0…cdef'],
     ['managed-browser:abc', 'Session abc'],
+    ['managed-browser:abcdefghij', 'Session abcdefghij'],
+    ['managed-browser:abcdefghijk', 'Session abcde…hijk'],
     ['managed-browser:', 'Browser session'],
   ])('%s is labelled %s', (key, label) => expect(managedSessionLabel(key)).toBe(label));
 
