@@ -4,6 +4,7 @@ import { invoke, type BridgeContract } from '../contract-types';
 
 export const analyticsContract = {
   analytics: {
-    trackPanelOpen: invoke('analytics:track-panel-open'),
+    /** Counts the opening of a panel of this kind. */
+    trackPanelOpen: invoke<(panelKind: string) => void>('analytics:track-panel-open'),
   },
 } satisfies BridgeContract;

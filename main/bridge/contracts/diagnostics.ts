@@ -4,6 +4,14 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 
+/** A page error as the main process writes it to the crash log. */
+export interface RendererErrorReport {
+  source: string;
+  message: string;
+  stack?: string;
+  componentStack?: string;
+}
+
 /** A note of the page's timeline: what happened, with the facts that go with it. */
 export type PageNote = (event: string, payload?: Record<string, unknown>) => { success: true };
 
@@ -14,7 +22,7 @@ export const diagnosticsContract = {
     exportHeapSnapshot: invoke('diagnostics:export-heap-snapshot'),
     heartbeat: invoke('diagnostics:heartbeat'),
     note: invoke<PageNote>('diagnostics:note'),
-    reportRendererError: invoke('diagnostics:renderer-error'),
+    reportRendererError: invoke<(report: RendererErrorReport) => { success: true }>('diagnostics:renderer-error'),
     onMemoryPressure: on('diagnostics:memory-pressure'),
   },
 } satisfies BridgeContract;

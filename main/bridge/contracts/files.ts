@@ -26,7 +26,8 @@ export const filesContract = {
     delete: invoke('files:delete'),
     relativePath: invoke('files:relative-path'),
     findByName: invoke('files:find-by-name'),
-    findGitRoot: invoke('files:find-git-root'),
+    /** The root of the repository holding this path, or null. */
+    findGitRoot: invoke<(path: string) => string | null>('files:find-git-root'),
     getGitStatus: invoke('files:get-git-status'),
     watch: invoke('files:watch'),
     unwatch: invoke('files:unwatch'),

@@ -6,7 +6,8 @@ export const ridezaveContract = {
     create: invoke('ridezave:create'),
     updateTheme: invoke('ridezave:update-theme'),
     close: invoke('ridezave:close'),
-    getCwd: invoke('ridezave:get-cwd'),
+    /** The folder the terminal's shell is in, or null when it cannot be read. */
+    getCwd: invoke<(terminalId: string) => string | null>('ridezave:get-cwd'),
     setCwd: invoke('ridezave:set-cwd'),
     resolveDuveSession: invoke('ridezave:resolve-duve-session'),
     listProviderSessions: invoke('ridezave:list-provider-sessions'),

@@ -1,6 +1,7 @@
 // Sends page errors to the main process, which appends them to the crash log.
 // Reporting never raises a second error: an undeliverable report is dropped.
 
+import { getWorkspaceBridge } from '../../base/bridge';
 import type { PageBridge, RendererErrorReport } from './page-bridge';
 
 export const WINDOW_ERROR_SOURCE = 'window-error';
@@ -8,7 +9,7 @@ export const UNHANDLED_REJECTION_SOURCE = 'unhandledrejection';
 export const ROOT_CRASH_BOUNDARY_SOURCE = 'root-crash-boundary';
 
 let bridgeSource: () => PageBridge | null | undefined = () =>
-  typeof window !== 'undefined' ? (window as { workspaceBridge?: PageBridge }).workspaceBridge : undefined;
+  getWorkspaceBridge();
 
 /** Where reports go; the page entry sets it to the bridge it was given. */
 export function setReportingBridge(source: () => PageBridge | null | undefined): void {

@@ -50,7 +50,8 @@ describe('the page entry with workspace persistence', () => {
     const container = document.createElement('div');
     document.body.append(container);
     let renderedWithoutCalls = false;
-    const page = startWorkspacePage(container, bridge, {
+    // The store and the entry reach none of the vault's members; only the persistence does.
+    const page = startWorkspacePage(container, {}, {
       storage,
       persistence: createPageWorkspacePersistence(bridge, storage),
       loadApp: async () => ({

@@ -2,16 +2,17 @@
 // process, as narrow seams. The page entry wires the real modules; tests pass
 // fakes; the defaults do nothing.
 
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import type { StoreApi } from 'zustand';
 import type { EditorSession, Panel } from './records';
 import { emptyEditorSession } from './records';
 
-/** The part of the page bridge the store calls. Every member may be missing. */
-export interface WorkspaceStoreBridge {
-  analytics?: { trackPanelOpen?(kind: string): unknown };
-  ridezave?: { getCwd?(terminalId: string): Promise<unknown> };
-  files?: { findGitRoot?(path: string): Promise<unknown> };
-}
+/** The part of the page bridge the store calls, as the contracts declare it. Every member may be missing. */
+export type WorkspaceStoreBridge = {
+  analytics?: BridgeMembers<'analytics', 'trackPanelOpen'>;
+  ridezave?: BridgeMembers<'ridezave', 'getCwd'>;
+  files?: BridgeMembers<'files', 'findGitRoot'>;
+};
 
 /** The page's terminal registry, loaded on first use. */
 export interface TerminalRegistrySeam {
@@ -62,7 +63,7 @@ export function defaultWorkspaceStoreDeps<S>(): WorkspaceStoreDeps<S> {
   return {
     now: () => Date.now(),
     random: () => Math.random(),
-    bridge: () => (typeof window !== 'undefined' ? (window as { workspaceBridge?: WorkspaceStoreBridge }).workspaceBridge : undefined),
+    bridge: () => getWorkspaceBridge() ?? undefined,
     loadTerminalRegistry: async () => noTerminalRegistry,
     loadConversationSessions: async () => noConversationSessions,
     webviewCache: { destroyCachedWebview: () => undefined },
