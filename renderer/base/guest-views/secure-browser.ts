@@ -198,6 +198,17 @@ export class InlineSecureBrowserHandle {
 }
 
 /** A guest load failure worth showing, or null for aborts and sub-frame failures. */
+/**
+ * The scale of a page laid out at its fit base and drawn into a host of the given
+ * size: the smaller of the two ratios, 0.1 to 1; null keeps the current one
+ * (a host under 2 pixels, or a change under 0.001).
+ */
+export function browserFitScale(width: number, height: number, baseWidth: number, baseHeight: number, current: number): number | null {
+  if (width < 2 || height < 2) return null;
+  const next = Math.min(1, Math.max(0.1, Math.min(width / Math.max(1, baseWidth), height / Math.max(1, baseHeight))));
+  return Math.abs(next - current) < 0.001 ? null : next;
+}
+
 export function loadFailureText(event: { errorCode: number; errorDescription: string; isMainFrame: boolean }): string | null {
   if (event.errorCode === -3 || event.errorCode === -1 || !event.isMainFrame) return null;
   return `${event.errorDescription} (${event.errorCode})`;

@@ -2,9 +2,10 @@
 // web or local-file partition, or, bound to an approved sign-in hand-off, in
 // that hand-off's own partition with every reading operation refused.
 
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   accountPageBridge,
+  browserFitScale,
   guestSandbox,
   IframeGuest,
   inlineBrowserUserAgent,
@@ -75,7 +76,10 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
   const [error, setError] = useState<string | null>(null);
   const [handoff, setHandoff] = useState<HandoffPageRecord | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);
+  /** Wakes the guest's viewport at its current size; set while a shell guest is attached. */
+  const sizeSync = useRef<(() => void) | null>(null);
   const { isDark } = useTheme();
   const dark = useRef(isDark);
   dark.current = isDark;
@@ -148,6 +152,10 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
       if (shell.webContentsId === null || size.width <= 1 || size.height <= 1) return;
       void shell.wakeViewport().catch(() => undefined);
     };
+    sizeSync.current = () => {
+      cancelWakes();
+      frames.add(requestAnimationFrame(wake));
+    };
     const settle = () => {
       applyGuestDarkMode(shell, dark.current);
       cancelWakes();
@@ -185,6 +193,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
       }
     });
     return () => {
+      sizeSync.current = null;
       stopReports();
       cancelWakes();
       shell.stop();
@@ -200,10 +209,37 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
     if (shellGuest.current) applyGuestDarkMode(shellGuest.current, isDark);
   }, [isDark]);
 
-  const fit = props.fitToWidth ? ' is-fit-width' : '';
+  // In fit mode the page is laid out at the fit base and drawn scaled down into the host.
+  const fitToWidth = !!props.fitToWidth;
+  const baseWidth = props.fitBaseWidth ?? 320;
+  const baseHeight = props.fitBaseHeight ?? 180;
+  const [scale, setScale] = useState(1);
+  useEffect(() => {
+    const el = host.current;
+    if (!fitToWidth || !el) {
+      setScale(1);
+      return;
+    }
+    const measure = () => {
+      const box = el.getBoundingClientRect();
+      setScale((current) => browserFitScale(box.width, box.height, baseWidth, baseHeight, current) ?? current);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [fitToWidth, baseWidth, baseHeight]);
+  useEffect(() => sizeSync.current?.(), [fitToWidth, baseWidth, baseHeight]);
+  const shellStyle = {
+    '--vevovez-inline-scale': String(scale),
+    '--vevovez-inline-stage-width-px': `${baseWidth}px`,
+    '--vevovez-inline-stage-height-px': `${baseHeight}px`,
+  } as CSSProperties;
+
+  const fit = fitToWidth ? ' is-fit-width' : '';
   return (
-    <div className="vevovez-inline-browser-shell">
-      <div className={`vevovez-inline-browser-host${fit}`}>
+    <div className="vevovez-inline-browser-shell" style={shellStyle}>
+      <div ref={host} className={`vevovez-inline-browser-host${fit}`}>
         <div ref={stage} className={`vevovez-inline-browser-stage${fit}`}>
           {source ? (
             <iframe

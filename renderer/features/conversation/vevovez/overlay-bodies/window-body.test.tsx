@@ -14,7 +14,7 @@ const file = (previewKind: 'text' | 'markdown', content: string, error: string |
 
 function props(preview: ManagedPreview, extra: Partial<WindowBodyProps> = {}): WindowBodyProps {
   return {
-    panelId: 'p', preview, raw: false, editing: false, editedContent: null,
+    panelId: 'p', preview, fitBase: { width: 320, height: 414 }, raw: false, editing: false, editedContent: null,
     localFileUrl: (p) => `http://127.0.0.1:9/local-file/t${p}`,
     openLink: vi.fn(), onEdit: vi.fn(), onStartEditing: vi.fn(), onNavigate: vi.fn(), onOpenMermaid: vi.fn(),
     registerBrowser: vi.fn(), registerTerminal: vi.fn(), registerEditor: vi.fn(),

@@ -3,7 +3,8 @@
 // Views owned elsewhere (task cards, agent identity, nested panels, PDF,
 // office and drawing previews) come in through the slot renderer.
 
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useStore } from 'zustand';
 import { isCanonicalRidezavePreview } from '../overlay-windows/identity';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { InlineRidezave, type InlineRidezaveHandle } from './inline-ridezave';
@@ -13,7 +14,10 @@ import { InlineSecureBrowser } from './inline-secure-browser';
 import { SandboxedHtmlPreview } from '../../../../base/previews/DocumentPreviews';
 import { ZoomPanContainer } from '../../../../base/previews/ZoomPanContainer';
 import { previewViewMode } from '../../../../base/previews/document-rules';
-import { PreviewEditorController } from '../../../../base/previews/preview-editor';
+import { editorFitScale, PreviewEditorController } from '../../../../base/previews/preview-editor';
+import { editorCodeTheme } from '../../../../base/theme/code-theme';
+import { useTheme } from '../../../../workspace/theme/use-theme';
+import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
 import { InlineMermaidView, MarkdownFilePreview } from './preview-views';
 import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/secure-browser';
 
@@ -22,6 +26,8 @@ export type SlotKind = 'task' | 'tna' | 'vevovez' | 'pdf' | 'office' | 'cad';
 export interface WindowBodyProps {
   panelId: string;
   preview: ManagedPreview;
+  /** The box a minimised window's page or code is laid out in before it is scaled into the thumbnail. */
+  fitBase: { width: number; height: number };
   raw: boolean;
   editing: boolean;
   editedContent: string | null;
@@ -58,24 +64,72 @@ function followLink(event: MouseEvent, open: (url: string) => void): boolean {
   return true;
 }
 
-function SourceEditor(props: { id: number; content: string; filePath: string; line?: number; column?: number; editable: boolean; onEdit(t: string): void; register(e: PreviewEditorController | null): void }) {
+interface SourceEditorProps {
+  id: number;
+  content: string;
+  filePath: string;
+  line?: number;
+  column?: number;
+  editable: boolean;
+  /** A minimised window lays the editor out at its fit base and scales it down to the thumbnail's width. */
+  fitToWidth: boolean;
+  fitBase: { width: number; height: number };
+  onEdit(t: string): void;
+  register(e: PreviewEditorController | null): void;
+}
+
+function SourceEditor(props: SourceEditorProps) {
+  const shell = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<PreviewEditorController | null>(null);
   const onEdit = useRef(props.onEdit);
   onEdit.current = props.onEdit;
+  const content = useRef(props.content);
+  content.current = props.content;
+  const { colors, isDark } = useTheme();
+  const wordWrap = useStore(useEditorStore, (state) => state.wordWrap);
   useEffect(() => {
     if (!host.current) return;
+    // The look follows the workspace theme and the editor's word wrap setting: each change builds the view anew.
     const e = new PreviewEditorController(host.current, {
-      content: props.content, filePath: props.filePath, line: props.line, column: props.column, editable: props.editable,
+      content: content.current, filePath: props.filePath, line: props.line, column: props.column, editable: props.editable,
+      wordWrap, theme: editorCodeTheme(colors, isDark),
       onEdit: (t) => onEdit.current(t),
     });
     editor.current = e;
     props.register(e);
     return () => { props.register(null); e.destroy(); editor.current = null; };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.filePath, props.line, props.column, props.editable]);
+  }, [props.filePath, props.line, props.column, props.editable, colors, isDark, wordWrap]);
   useEffect(() => { editor.current?.setContent(props.content); }, [props.content]);
-  return <div ref={host} className="vevovez-preview-editor" />;
+
+  const [scale, setScale] = useState(1);
+  const { fitToWidth } = props;
+  const baseWidth = props.fitBase.width;
+  useEffect(() => {
+    const el = shell.current;
+    if (!fitToWidth || !el) {
+      setScale(1);
+      return;
+    }
+    const measure = () => setScale((current) => editorFitScale(el.getBoundingClientRect().width, baseWidth, current) ?? current);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [fitToWidth, baseWidth]);
+  // The editor measures its lines again at a new scale or base size.
+  useEffect(() => { editor.current?.view.requestMeasure(); }, [scale, baseWidth, props.fitBase.height]);
+  const style = {
+    '--vevovez-inline-scale': String(scale),
+    '--vevovez-inline-stage-width-px': `${props.fitBase.width}px`,
+    '--vevovez-inline-stage-height-px': `${props.fitBase.height}px`,
+  } as CSSProperties;
+  return (
+    <div ref={shell} className={`vevovez-preview-editor-shell${fitToWidth ? ' is-fit-width' : ''}`} style={style}>
+      <div ref={host} className="vevovez-preview-editor" />
+    </div>
+  );
 }
 
 export function WindowBody(props: WindowBodyProps) {
@@ -119,6 +173,8 @@ export function WindowBody(props: WindowBodyProps) {
             url={o.url}
             accountId={o.accountId}
             fitToWidth={minimized}
+            fitBaseWidth={props.fitBase.width}
+            fitBaseHeight={props.fitBase.height}
             isLocalFileAddress={props.isLocalFileAddress}
             onNavigate={(url) => props.onNavigate(preview.id, url)}
           />
@@ -141,7 +197,7 @@ export function WindowBody(props: WindowBodyProps) {
   if (o.previewKind === 'browser') {
     return (
       <div className="vevovez-preview-browser-frame">
-        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
+        <InlineSecureBrowser ref={(h) => props.registerBrowser(preview.id, h)} url={props.localFileUrl(o.filePath)} fitToWidth={minimized} fitBaseWidth={props.fitBase.width} fitBaseHeight={props.fitBase.height} isLocalFileAddress={props.isLocalFileAddress ?? (() => true)} />
       </div>
     );
   }
@@ -166,6 +222,8 @@ export function WindowBody(props: WindowBodyProps) {
             line={live ? o.line : undefined}
             column={live ? o.column : undefined}
             editable={live && props.editing}
+            fitToWidth={minimized}
+            fitBase={props.fitBase}
             onEdit={props.onEdit}
             register={(e) => props.registerEditor(preview.id, e)}
           />

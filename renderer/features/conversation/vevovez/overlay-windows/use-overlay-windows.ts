@@ -68,6 +68,8 @@ export interface OverlayWindows {
   controller: OverlayWindowController;
   state: PipWindowState;
   placements: ReturnType<typeof placeWindows>;
+  /** The stage the windows are placed on. */
+  stage: StageSize;
   exclusions: ReturnType<typeof screenExclusions>;
   /** The window operations the automation handlers call. */
   slots: {
@@ -248,5 +250,5 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
     }),
     [controller],
   );
-  return { controller, state, placements, exclusions, slots };
+  return { controller, state, placements, stage: input.stage, exclusions, slots };
 }

@@ -20,7 +20,7 @@ import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/sec
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
-import { activeWindow, isCanonicalRidezavePreview, logRidezaveGeometry, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
+import { activeWindow, isCanonicalRidezavePreview, layoutBox, logRidezaveGeometry, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
@@ -324,6 +324,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             <WindowBody
                 panelId={panelId}
                 preview={shown}
+                fitBase={layoutBox(preview, windows.stage)}
                 raw={raw.has(preview.id)}
                 editing={editing && preview.id === active?.id}
                 editedContent={preview.id === active?.id ? state.editedContent : null}
