@@ -399,6 +399,22 @@ export function CalmRidezaveView({ panelId, ridezaveId, deps }: CalmRidezaveView
     stream.scrollTop = stream.scrollHeight;
   }, [controller.renderVersion, screenTick, tuiMode, measureZoom, kept]);
 
+  // A stream that changes size (the panel put in focus and back, a split, the window) stays at its
+  // end while it follows the output, so the prompt stays in view; otherwise it keeps its place.
+  useEffect(() => {
+    const stream = streamRef.current;
+    if (!stream || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (!kept.stickToBottom) return;
+      const end = stream.scrollHeight - stream.clientHeight;
+      if (Math.abs(stream.scrollTop - end) < 1) return;
+      programmaticScroll.current = true;
+      stream.scrollTop = stream.scrollHeight;
+    });
+    observer.observe(stream);
+    return () => observer.disconnect();
+  }, [kept]);
+
   // A view that took over from the one the layout replaced shows the document where the reader left it.
   useLayoutEffect(() => {
     const stream = streamRef.current;
