@@ -4,12 +4,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PanelStatusDock, type DockSession, type PanelStatusDockProps } from './panel-status-dock';
 import { setInventoryPlaces } from '../../../../workspace/places/inventory';
+import type { Panel } from '../../../../workspace/store/records';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | null = null;
 afterEach(() => act(() => root?.unmount()));
 
-function mount(session: Partial<DockSession>, record: Record<string, unknown>, extra: Partial<PanelStatusDockProps> = {}) {
+function mount(session: Partial<DockSession>, fields: Omit<Panel, 'id'>, extra: Partial<PanelStatusDockProps> = {}) {
+  const record: Panel = { id: 'panel-p1', ...fields };
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -41,6 +43,15 @@ describe('PanelStatusDock', () => {
   ])('names the Duve on %s', (_label, place, url, want) => {
     const { host } = mount({}, { vevovezModeName: 'builder', vevovezRemoteUrl: url }, { place: place as PanelStatusDockProps['place'] });
     expect(host.querySelector('[data-role="duve"]')?.textContent).toBe(want);
+  });
+
+  it.each([
+    ['a name the person gave', { name: 'mine', userNamed: true, vevovezSessionName: 'release-notes' }, 'mine'],
+    ['the conversation\'s session name', { name: 'Duve', vevovezSessionName: 'release-notes' }, 'release-notes'],
+    ['no session name of its own, only the tag made from the panel id', { name: 'Duve', vevovezSessionName: 'vevovez-p1' }, 'vevovez'],
+  ])('names the session as the panel is named elsewhere: %s', (_name, fields, shown) => {
+    const { host } = mount({}, fields);
+    expect(segment(host, 'session')?.textContent).toBe(shown);
   });
 
   it('a hosted conversation shows no REPL, content or folder segment', () => {

@@ -4,6 +4,7 @@
 import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { duveStatusLabel } from '../../../../../main/shared/duve-access';
 import type { Panel } from '../../../../workspace/store/records';
+import { panelDisplayName } from '../../../../workspace/panels/panel-title-rules';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
 import type { RemoteEndpoint } from '../transport/types';
@@ -47,7 +48,7 @@ export type DockBridge = RecentSessionsBridge & { duve?: MediatedRelay & DuveLis
 export interface PanelStatusDockProps {
   panelId: string;
   session: DockSession;
-  record: Record<string, unknown> | undefined;
+  record: Panel | undefined;
   updatePanel(patch: Record<string, unknown>): void;
   bridge: DockBridge | null;
   fontScale: number;
@@ -91,11 +92,11 @@ export interface PanelSessionIdentity {
 
 export function panelSessionIdentity(
   info: Record<string, unknown> | null | undefined,
-  record: Record<string, unknown> | undefined,
+  record: Panel | undefined,
   endpoint?: RemoteEndpoint | null,
 ): PanelSessionIdentity {
   const session = info ?? {};
-  const displayName = (record?.userNamed === true && str(record?.name)) || str(record?.vevovezSessionName);
+  const displayName = record ? panelDisplayName(record, 'vevovez', '') : '';
   return {
     replMode: str(session.replMode) || str(record?.vevovezReplMode) || 'auto',
     sessionTitle: str(session.session) || displayName,
@@ -113,7 +114,7 @@ export function liveIdentity(identity: PanelSessionIdentity): { sessionId: strin
 
 export interface PanelSessionControlsInput {
   session: Pick<DockSession, 'connected' | 'isReady' | 'sendInput' | 'sessionInfo'>;
-  record: Record<string, unknown> | undefined;
+  record: Panel | undefined;
   endpoint?: RemoteEndpoint | null;
   updatePanel(patch: Record<string, unknown>): void;
   /** Remembers the user's chosen model; the session's own store when not given. */
@@ -142,7 +143,7 @@ export function usePanelSessionControls(input: PanelSessionControlsInput): Sessi
             latest.current.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
           },
           rememberModel: (alias) => (latest.current.rememberModel ?? rememberVevovezUserSelectedModel)(alias),
-          findPanel: () => latest.current.findPanel?.() ?? (latest.current.record as Panel | undefined),
+          findPanel: () => latest.current.findPanel?.() ?? latest.current.record,
           openDomainVevovez: (placeId, mode, options) => {
             const open = latest.current.openDomainVevovez;
             return open ? open(placeId, mode, options) : latest.current.updatePanel(options.binding ?? {});

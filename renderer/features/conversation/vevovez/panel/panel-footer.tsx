@@ -84,7 +84,7 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
       <PanelStatusDock
         panelId={panelId}
         session={session as unknown as DockSession}
-        record={record as Record<string, unknown> | undefined}
+        record={record}
         updatePanel={(patch) => services.store.getState().updatePanel(panelId, patch as never)}
         bridge={services.bridge() as RecentSessionsBridge | null}
         fontScale={typeof record?.vevovezFontScale === 'number' ? record.vevovezFontScale : 1}

@@ -380,14 +380,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const updateRecord = (patch: Record<string, unknown>) => services.store.getState().updatePanel(panelId, patch as never);
   const sessionControls = usePanelSessionControls({
     session: session as never,
-    record: record as Record<string, unknown> | undefined,
+    record,
     endpoint,
     updatePanel: updateRecord,
     findPanel: findRecord,
     clearDraftContextFiles: () => setDraftFiles([]),
     openDomainVevovez: panelOpenDomainVevovez(setNotice),
   });
-  const identity = panelSessionIdentity(info ?? null, record as Record<string, unknown> | undefined, endpoint);
+  const identity = panelSessionIdentity(info ?? null, record, endpoint);
   const folderChoice = useWorkingFolderChoice({
     remote: !!endpoint,
     cwd: identity.cwd,
