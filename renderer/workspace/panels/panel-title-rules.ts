@@ -3,7 +3,7 @@
 
 import { isGenericAgentsTitle } from '../../features/agents';
 import type { Panel } from '../store/records';
-import { vevovezSessionNameForPanel } from '../store/conversation-fields';
+import { isPanelOwnSessionName, panelDisplayName } from './panel-display-name';
 
 const KIND_LABELS: Record<string, string> = {
   ridezave: 'Ridezave',
@@ -61,12 +61,6 @@ export function capturePrefix(kind: string, agentsAdapterName: () => string = ()
 
 export { isGenericAgentsTitle };
 
-/** Whether a name is the session name made from the panel's own id: an internal tag, never a title. */
-export function isPanelOwnSessionName(panel: Pick<Panel, 'id'>, name: unknown): boolean {
-  const value = text(name).trim();
-  return !!value && !!panel.id && value === vevovezSessionNameForPanel(panel.id);
-}
-
 /** The name the first conversation panel of a new workspace is given. */
 const FIRST_CONVERSATION_NAME = 'Duve';
 
@@ -87,17 +81,6 @@ export function isLeftConversationName(panel: Panel, kind: string): boolean {
   if (name === CALM_SWITCH_NAME) return kind !== 'calm';
   if (kind === 'ridezave') return false;
   return name === FIRST_CONVERSATION_NAME || name === text(panel.vevovezSessionName).trim() || isPanelOwnSessionName(panel, name);
-}
-
-/** A user-given name wins; a conversation's session name comes next; else the fallback. */
-export function panelDisplayName(panel: Panel, kind: string, fallback: string): string {
-  const name = text(panel.name).trim();
-  if (panel.userNamed === true && name) return name;
-  if (kind === 'vevovez') {
-    const session = text(panel.vevovezSessionName).trim();
-    if (session && !isPanelOwnSessionName(panel, session)) return session;
-  }
-  return fallback;
 }
 
 /** " — remote" and, when the address can be read, its host and port. */

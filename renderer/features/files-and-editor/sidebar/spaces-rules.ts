@@ -1,7 +1,7 @@
 // Pure rules of the Spaces list: a panel's kind, chips and title, a space's
 // activity chip, and where its popovers sit.
 
-import { isPanelOwnSessionName } from '../../../workspace/panels/panel-title-rules';
+import { isPanelOwnSessionName } from '../../../workspace/panels/panel-display-name';
 import type { PanelDisplayStatus, StatusBarData, StatusEvent } from '../../../workspace/panel-status/types';
 import type { Panel } from '../../../workspace/store/records';
 

@@ -4,7 +4,7 @@
 import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { duveStatusLabel } from '../../../../../main/shared/duve-access';
 import type { Panel } from '../../../../workspace/store/records';
-import { panelDisplayName } from '../../../../workspace/panels/panel-title-rules';
+import { panelDisplayName } from '../../../../workspace/panels/panel-display-name';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { rememberVevovezUserSelectedModel } from '../session/registry-operations';
 import type { RemoteEndpoint } from '../transport/types';
