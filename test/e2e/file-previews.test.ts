@@ -65,9 +65,11 @@ describe('file previews in the conversation panel', () => {
   beforeAll(async () => {
     remoteFiles = makeTempDir('vara-e2e-previews-remote-');
     fs.writeFileSync(path.join(remoteFiles, 'chart.png'), png(40, 30, [220, 90, 40]));
-    companion = await startFakeCompanion();
-    serveRemoteFolder(companion, remoteFiles);
     kitFolder = makeTempDir('vara-e2e-previews-runtime-');
+    const kit = createFakeRuntimeKit(kitFolder, { conversation: { turns: [] } });
+    // The Remote's conversation connects through the companion, so no connecting overlay covers its windows.
+    companion = await startFakeCompanion({}, { pipeRelay: { env: kit.env } });
+    serveRemoteFolder(companion, remoteFiles);
     files = makeTempDir('vara-e2e-previews-files-');
     fs.writeFileSync(path.join(files, 'report.pdf'), pdfOf([612]));
     fs.writeFileSync(path.join(files, 'letter.docx'), docxOf('<w:p><w:r><w:t>Quarterly letter to the board</w:t></w:r></w:p>'));
@@ -76,7 +78,6 @@ describe('file previews in the conversation panel', () => {
       dxfOf([0, 'SECTION'], [2, 'ENTITIES'], [0, 'LINE'], [8, 'Walls'], [10, 0], [20, 0], [11, 100], [21, 0], [0, 'CIRCLE'], [8, 'Doors'], [10, 50], [20, 30], [40, 10], [0, 'ENDSEC'], [0, 'EOF']),
     );
     fs.writeFileSync(path.join(files, 'photo.png'), png(64, 48, [40, 160, 220]));
-    const kit = createFakeRuntimeKit(kitFolder, { conversation: { turns: [] } });
     app = await startApp({ env: kit.env });
   });
   afterAll(async () => {
