@@ -5,7 +5,8 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { groupMigrationPaths } from '../../../../main/shared/duve-move-rules';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { MigrateController, type MovesBridge } from './migrate-controller';
+import { MigrateController, movesAnswerOf, type MovesBridge } from './migrate-controller';
+import { getWorkspaceBridge } from '../../../base/bridge';
 import {
   canStartMove,
   countedTuvos,
@@ -31,12 +32,12 @@ export interface MigrateTuvosDialogProps {
 }
 
 function pageMovesBridge(): MovesBridge {
-  const duve = (globalThis as { workspaceBridge?: { duve?: Partial<MovesBridge> } }).workspaceBridge?.duve;
+  const duve = getWorkspaceBridge()?.duve;
   const missing = async () => ({ success: false, error: 'Moving Tuvos needs an updated Vara/V.' });
   return {
-    migrationRequest: duve?.migrationRequest ?? missing,
-    migratePlan: duve?.migratePlan ?? missing,
-    migrateRun: duve?.migrateRun ?? missing,
+    migrationRequest: duve?.migrationRequest ? async (...args) => movesAnswerOf(await duve.migrationRequest(...args)) : missing,
+    migratePlan: duve?.migratePlan ? async (...args) => movesAnswerOf(await duve.migratePlan(...args)) : missing,
+    migrateRun: duve?.migrateRun ? async (...args) => movesAnswerOf(await duve.migrateRun(...args)) : missing,
   };
 }
 

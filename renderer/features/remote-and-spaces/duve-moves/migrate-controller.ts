@@ -23,6 +23,13 @@ import { isRecord } from '../../../../main/shared/type-guards';
 
 export type Answer = Record<string, unknown> & { success?: boolean; error?: string };
 
+/** A move answer as it crosses the bridge: `success` and `error` kept only with their types. */
+export function movesAnswerOf(value: unknown): Answer {
+  if (!isRecord(value)) return { success: false };
+  const { success, error, ...rest } = value;
+  return { ...rest, ...(typeof success === 'boolean' ? { success } : {}), ...(typeof error === 'string' ? { error } : {}) };
+}
+
 export interface MovesBridge {
   migrationRequest(request: Record<string, unknown>, options: { domain: DuveDomain | null }): Promise<Answer>;
   migratePlan(name: string, target: string, options: { domain: DuveDomain | null }): Promise<Answer>;

@@ -3,6 +3,9 @@
 // space, the timed saved-session search and the request shapes it sends.
 
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
+import { isRecord } from '../../../../main/shared/type-guards';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
+import type { ModelEntitlementsSource } from '../../../base/pickers/model-catalog';
 import { isDivider, isLeaf, isSplit, type LayoutNode, type Panel } from '../../../workspace/store/records';
 import type { AppState } from '../../../workspace/store/store-types';
 
@@ -143,16 +146,24 @@ export function timedSavedSessionSearch(search: () => Promise<SearchAnswer | nul
   });
 }
 
-/** The `duve` members the dialog calls. */
-export interface CreationBridge {
-  createSession?(request: Record<string, unknown>, options: { domain: DuveDomain }): Promise<unknown>;
-  listRecentSessions?(options: Record<string, unknown>): Promise<SearchAnswer>;
-  mediatedVevovez?(request: { target: DuveDomain; method: string; path: string; body?: unknown }): Promise<unknown>;
-  modelEntitlements?(models: string[] | null, options: { domain?: DuveDomain | null; force?: boolean }): Promise<{ success?: boolean; models?: Record<string, never> | null; error?: string }>;
-}
+/** The `duve` members the dialog calls; the model catalog reads `modelEntitlements` in its own shape. */
+export type CreationBridge = BridgeMembers<'duve', 'createSession' | 'listRecentSessions' | 'mediatedVevovez'> & ModelEntitlementsSource;
 
 export function pageCreationBridge(): CreationBridge | undefined {
-  return (globalThis as { workspaceBridge?: { duve?: CreationBridge } }).workspaceBridge?.duve;
+  const duve = getWorkspaceBridge()?.duve;
+  if (!duve) return undefined;
+  return {
+    createSession: duve.createSession,
+    listRecentSessions: duve.listRecentSessions,
+    mediatedVevovez: duve.mediatedVevovez,
+    modelEntitlements: duve.modelEntitlements as ModelEntitlementsSource['modelEntitlements'],
+  };
+}
+
+/** A session search's answer as it crosses the bridge. */
+function searchAnswerOf(value: unknown): SearchAnswer {
+  if (!isRecord(value)) return {};
+  return { ...(typeof value.success === 'boolean' ? { success: value.success } : {}), sessions: value.sessions, error: value.error };
 }
 
 function missing(feature: string): Error {
@@ -160,14 +171,14 @@ function missing(feature: string): Error {
 }
 
 /** The saved sessions of a Duve: through the account service for a mediated place, else the runtime. */
-export function listSavedSessions(bridge: CreationBridge | undefined, place: DuveDomain, mediated: boolean, modeName: string, query: string): Promise<SearchAnswer> {
+export async function listSavedSessions(bridge: CreationBridge | undefined, place: DuveDomain, mediated: boolean, modeName: string, query: string): Promise<SearchAnswer> {
   if (mediated) {
-    if (typeof bridge?.mediatedVevovez !== 'function') return Promise.reject(missing('Saved-session search'));
+    if (typeof bridge?.mediatedVevovez !== 'function') throw missing('Saved-session search');
     const params = new URLSearchParams({ modeName, limit: '100' });
-    return bridge.mediatedVevovez({ target: place, method: 'GET', path: `/sessions?${params.toString()}` }) as Promise<SearchAnswer>;
+    return searchAnswerOf(await bridge.mediatedVevovez({ target: place, method: 'GET', path: `/sessions?${params.toString()}` }));
   }
-  if (typeof bridge?.listRecentSessions !== 'function') return Promise.reject(missing('Saved-session search'));
-  return bridge.listRecentSessions({ domain: place, modeName, query, paged: true });
+  if (typeof bridge?.listRecentSessions !== 'function') throw missing('Saved-session search');
+  return searchAnswerOf(await bridge.listRecentSessions({ domain: place, modeName, query, paged: true }));
 }
 
 export interface CreatedSession {

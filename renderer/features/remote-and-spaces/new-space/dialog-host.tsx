@@ -3,6 +3,7 @@
 // has just joined the active multiplayer Space.
 
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactElement } from 'react';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
 import { choosePanelMode, nextPanelNeedingModeChoice, postponePanelModeChoice, subscribePanelModePrompts, type PanelModeQuestion } from '../shared-spaces/actions';
 import { PANEL_MODE_CHOICES, type CreationDestination, type CreationRequest, type PanelMode } from './creation-rules';
 import { useAppStore } from '../../../workspace/store/app-store';
@@ -10,12 +11,10 @@ import { NewSpaceDialog, type NewSpaceDialogDeps } from './new-space-dialog';
 
 export const CREATION_REQUEST_EVENT = 'vevovez:request-creation';
 
-interface MenuEvents {
-  onMenuEvent?(channel: string, callback: (...args: unknown[]) => void): (() => void) | void;
-}
+type MenuEvents = Partial<Pick<WorkspaceBridge, 'onMenuEvent'>>;
 
 function pageMenuEvents(): MenuEvents | undefined {
-  return (globalThis as { workspaceBridge?: MenuEvents }).workspaceBridge;
+  return getWorkspaceBridge() ?? undefined;
 }
 
 export function NewSpaceDialogHost({ menus = pageMenuEvents(), deps }: { menus?: MenuEvents; deps?: NewSpaceDialogDeps }): ReactElement | null {

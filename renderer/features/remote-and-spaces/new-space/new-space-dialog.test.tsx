@@ -42,7 +42,7 @@ function fakeBridge(extra: Partial<CreationBridge> = {}) {
   let made = 0;
   return {
     modelEntitlements: vi.fn(async () => ({ success: true, models: {} })),
-    createSession: vi.fn(async (request: Record<string, unknown>, _options?: unknown) => ({ success: true, session: { sessionId: `s-${++made}`, name: `n-${made}`, title: request.title } })),
+    createSession: vi.fn(async (request: unknown, _options?: unknown) => ({ success: true, session: { sessionId: `s-${++made}`, name: `n-${made}`, title: (request as { title?: unknown }).title } })),
     listRecentSessions: vi.fn(async () => ({ success: true, sessions: [] })),
     mediatedVevovez: vi.fn(async () => ({ success: true, session: { sessionId: 'hosted-1' } })),
     ...(extra as object),
@@ -87,7 +87,7 @@ describe('New Space dialog', () => {
     await click('Create space');
     const [request, options] = bridge.createSession.mock.calls[0]!;
     expect(request).toMatchObject({ modeName: 'roru-vazu', title: 'Research' });
-    expect(String(request.creationKey)).toMatch(/^[0-9a-f]{64}$/);
+    expect(String((request as { creationKey?: unknown }).creationKey)).toMatch(/^[0-9a-f]{64}$/);
     expect(options).toEqual({ domain: expect.objectContaining({ id: 'local' }) });
     expect(spaceNames()).toContain('Research');
     expect(activePanel()).toMatchObject({ type: 'vevovez', vevovezSessionId: 's-1', vevovezSessionName: 'n-1', name: 'Research', duveDomainId: 'local' });
@@ -230,7 +230,7 @@ describe('New Panel dialog', () => {
 describe('NewSpaceDialogHost', () => {
   it('opens on the menu events and the page event, ignores a request while open and calls the close callback', async () => {
     const handlers = new Map<string, () => void>();
-    const menus = { onMenuEvent: vi.fn((channel: string, callback: () => void) => void handlers.set(channel, callback)) };
+    const menus = { onMenuEvent: vi.fn((channel: string, callback: () => void) => (handlers.set(channel, callback), () => undefined)) };
     await act(async () => root.render(<NewSpaceDialogHost menus={menus} deps={{ inventory, bridge: fakeBridge() }} />));
     await act(async () => handlers.get('menu:new-space')!());
     expect(host.querySelector('h3')?.textContent).toBe('New space');

@@ -15,6 +15,7 @@ import {
   type MultiplayerPanel,
   type SharedSpaceRecord,
 } from '../../../../main/shared/company-multiplayer';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { patchVevovezPanelAcrossSpaces, sharedSpaceKey } from '../../conversation';
 import { useAppStore } from '../../../workspace/store/app-store';
@@ -110,15 +111,12 @@ function revisionOf(value: unknown): number {
   return Number.isFinite(rev) ? rev : 0;
 }
 
-interface MultiplayerBridge {
-  duve?: { companyMultiplayer?(request: Record<string, unknown>): Promise<unknown> };
-}
-
 export async function callCompanyMultiplayer(request: { action: string; [field: string]: unknown }): Promise<SpaceAnswer> {
-  const call = (getWorkspaceBridge() as MultiplayerBridge | null)?.duve?.companyMultiplayer;
+  const call = getWorkspaceBridge()?.duve?.companyMultiplayer;
   if (typeof call !== 'function') throw new MultiplayerError(UPDATE_FOR_MULTIPLAYER);
-  const answer = (await call(request)) as SpaceAnswer | null | undefined;
-  if (answer && typeof answer === 'object' && answer.success === true) return answer;
+  const reply = await call(request);
+  const answer: SpaceAnswer | null = isRecord(reply) ? { ...reply, account: isRecord(reply.account) ? reply.account : null } : null;
+  if (answer && answer.success === true) return answer;
   const error = answer && typeof answer.error === 'string' && answer.error ? answer.error : 'Multiplayer is unavailable.';
   const status = Number(answer?.status);
   throw new MultiplayerError(error, Number.isFinite(status) && status !== 0 ? status : undefined);

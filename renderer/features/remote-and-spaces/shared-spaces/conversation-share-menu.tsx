@@ -14,7 +14,7 @@ import {
   type ConversationPeople,
   type MultiplayerStatus,
 } from '../../../../main/shared/company-multiplayer';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import {
   type ConversationShareMenuProps,
   type CompanyJoin,
@@ -76,15 +76,8 @@ const pageOperations: ShareMenuOperations = {
   newConversationId: () => newConversationId(),
 };
 
-interface DialogBridge {
-  dialog?: {
-    prompt?(options: { title: string; message: string; defaultValue?: string }): Promise<string | null>;
-    confirm?(options: { message: string }): Promise<unknown>;
-  };
-}
-
-function dialogs(): DialogBridge['dialog'] {
-  return (getWorkspaceBridge() as DialogBridge | null)?.dialog;
+function dialogs(): BridgeMembers<'dialog', 'prompt' | 'confirm'> | undefined {
+  return getWorkspaceBridge()?.dialog;
 }
 
 async function confirmed(message: string): Promise<boolean> {
@@ -350,7 +343,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
       const prompt = dialogs()?.prompt;
       if (typeof prompt !== 'function') throw new Error('The invite prompt is unavailable');
       const answer = await prompt({ title: 'Join Vevovez conversation', message: 'Paste the Duve Vevovez share code from the host:', defaultValue: '' });
-      const text = (answer ?? '').trim();
+      const text = typeof answer === 'string' ? answer.trim() : '';
       if (!text) return;
       if (isCompanySpaceCode(text)) {
         setToast('Joining Space');

@@ -3,7 +3,8 @@
 // it is reached. Also `copyShareCode`, which puts any share code on the
 // clipboard and reads it back to be sure it is there.
 
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 
 export const CONVERSATION_INVITE_PREFIX_V1 = 'vado-reduvov-v1:';
 export const CONVERSATION_INVITE_PREFIX_V2 = 'vado-reduvov-v2:';
@@ -92,15 +93,11 @@ export function parseConversationInvite(text: string): ConversationInvite {
   return { protocolVersion: 2, conversationId, invitationToken, conversationUrl, conversationTransport: 'http' };
 }
 
-interface ClipboardBridge {
-  clipboard?: { writeText?(text: string): Promise<unknown> | unknown; readText?(): Promise<unknown> | unknown };
-}
-
 export async function copyShareCode(code: string): Promise<void> {
-  const clipboard = (getWorkspaceBridge() as ClipboardBridge | null)?.clipboard;
+  const clipboard: BridgeMembers<'clipboard', 'writeText' | 'readText'> | undefined = getWorkspaceBridge()?.clipboard;
   if (typeof clipboard?.writeText === 'function') {
-    const answer = (await clipboard.writeText(code)) as { success?: unknown; error?: unknown } | null | undefined;
-    if (answer && typeof answer === 'object' && answer.success === false) {
+    const answer = await clipboard.writeText(code);
+    if (isRecord(answer) && answer.success === false) {
       throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'The clipboard write failed');
     }
     if (typeof clipboard.readText === 'function') {

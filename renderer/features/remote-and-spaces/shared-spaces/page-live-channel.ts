@@ -2,7 +2,8 @@
 // from the company multiplayer member, Socket.IO sockets, the terminal
 // registry's widgets as screen sources and the terminals' output events.
 
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { ridezaveRegistry } from '../../terminal-and-calm';
 import { createHostedLiveSocket } from '../../conversation';
 import { subscribeOwnSharedRidezaves } from './client';
@@ -14,27 +15,21 @@ export const UPDATE_TO_SHARE_TERMINALS = 'Update Vara/V to share terminals.';
 export const LIVE_CONNECTION_UNAVAILABLE = 'The shared Space connection is unavailable.';
 
 interface LiveBridge {
-  duve?: { companyMultiplayer?(request: Record<string, unknown>): Promise<unknown> };
-  ridezave?: { onData?(callback: (id: string, data: string) => void): () => void };
+  duve?: BridgeMembers<'duve', 'companyMultiplayer'>;
+  ridezave?: BridgeMembers<'ridezave', 'onData'>;
 }
 
 function bridge(): LiveBridge | null {
-  return getWorkspaceBridge() as LiveBridge | null;
+  return getWorkspaceBridge();
 }
 
 /** A ticket for one socket of the Space, and the namespace address it opens. */
 export async function requestSpaceLiveTicket(ref: LiveSpaceRef): Promise<SpaceLiveTicket> {
   const call = bridge()?.duve?.companyMultiplayer;
   if (typeof call !== 'function') throw new Error(UPDATE_TO_SHARE_TERMINALS);
-  const answer = (await call({ action: 'spaceLiveTicket', accountId: ref.accountId, organizationId: ref.organizationId, spaceId: ref.spaceId })) as {
-    success?: unknown;
-    ticket?: unknown;
-    namespace?: unknown;
-    renewAfter?: unknown;
-    error?: unknown;
-    account?: { origin?: unknown };
-  } | null;
-  const origin = answer?.account?.origin;
+  const reply = await call({ action: 'spaceLiveTicket', accountId: ref.accountId, organizationId: ref.organizationId, spaceId: ref.spaceId });
+  const answer = isRecord(reply) ? reply : null;
+  const origin = isRecord(answer?.account) ? answer.account.origin : undefined;
   if (answer?.success !== true || typeof answer.ticket !== 'string' || !answer.ticket || typeof answer.namespace !== 'string' || typeof origin !== 'string') {
     throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : LIVE_CONNECTION_UNAVAILABLE);
   }
@@ -74,7 +69,10 @@ export function sharedSpaceLiveChannel(): SpaceLiveChannel {
     ticket: requestSpaceLiveTicket,
     socket: openLiveSocket,
     screen: panelScreenSource,
-    onPtyData: (callback) => bridge()?.ridezave?.onData?.(callback) ?? (() => {}),
+    onPtyData: (callback) =>
+      bridge()?.ridezave?.onData?.((id, data) => {
+        if (typeof id === 'string' && typeof data === 'string') callback(id, data);
+      }) ?? (() => {}),
   });
   return channel;
 }
