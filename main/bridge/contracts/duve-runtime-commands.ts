@@ -13,8 +13,13 @@ export const duveRuntimeCommandsContract = {
     reviewPromotion: invoke('duve:review-promotion'),
     createMode: invoke('duve:create-mode'),
     onCreateModeProgress: on('duve:create-mode-progress'),
-    /** A mode's recent sessions, as the runtime lists them (checked where they are read). */
-    listRecentSessions: invoke<(options: { modeName?: string; limit?: number; domain?: DuveDomain | null }) => Record<string, unknown>>('duve:list-recent-sessions'),
+    /**
+     * A mode's recent sessions, as the runtime lists them (checked where they are read): a page of those
+     * matching `query` from `cursor` when `paged`, else its latest `limit`.
+     */
+    listRecentSessions: invoke<
+      (options: { modeName?: string; limit?: number; domain?: DuveDomain | null; paged?: boolean; query?: string; cursor?: string }) => Record<string, unknown>
+    >('duve:list-recent-sessions'),
     createSession: invoke('duve:create-session'),
     readComms: invoke('duve:read-comms'),
     readAllComms: invoke('duve:read-all-comms'),
