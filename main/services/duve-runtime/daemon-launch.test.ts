@@ -228,6 +228,35 @@ describe('starting the daemon on an SSH host', () => {
     expect(settled.error).toMatch(/^Roru-Vazu is still starting after 1 seconds\./);
   });
 
+  // Reads at 0, 250, 500, 750 and 1000 ms fill a 1 s allowance; the read after them is the final one.
+  it.each([
+    ['up at the second read', undefined, 2, undefined],
+    ['up only at the read after the allowance', undefined, 6, undefined],
+    ['never up', undefined, Infinity, /^Roru-Vazu is still starting after 1 seconds\./],
+    ['up only at the final read after its launcher failed', 1, 3, undefined],
+    ['never up after its launcher failed', 1, Infinity, /^The daemon stopped while starting \(exit code 1\)/],
+  ])('settles a daemon %s', async (_name, exitCode, upAtRead, error) => {
+    let reads = 0;
+    setRemoteDaemonStateReaders({
+      readRemoteDaemonState: async () => {
+        reads += 1;
+        return normalizeDaemonState(reads >= upAtRead ? { running: true, pid: 7 } : { running: false }, true);
+      },
+      readManagedRemoteDaemonState: async () => normalizeDaemonState(null, false),
+    });
+    let clock = 0;
+    const launch = { success: true, output: 'Daemon started.', ...(exitCode === undefined ? {} : { launcherExit: Promise.resolve(exitCode) }) };
+    const settled = await settleDaemonStart(launch, host, 1_000, {
+      ctx: box.ctx(),
+      pollMs: 250,
+      now: () => clock,
+      sleep: async (ms) => void (clock += ms),
+    });
+    expect(settled.state.running).toBe(upAtRead <= reads);
+    if (error) expect(settled.error).toMatch(error);
+    else expect(settled.error).toBeUndefined();
+  });
+
   it('skips the Windows probe on a POSIX host and passes SSH failures on', async () => {
     const commands = fakeRemote({ windows: false, stack: { success: false, output: '', error: 'Remote command timed out' } });
     const launch = await startDaemonInBackground(undefined, host);
