@@ -4,8 +4,8 @@ import { invoke, on, send, type BridgeContract } from '../contract-types';
 
 export const desktopServicesContract = {
   clipboard: {
-    readText: invoke('clipboard:read-text'),
-    writeText: invoke('clipboard:write-text'),
+    readText: invoke<() => string>('clipboard:read-text'),
+    writeText: invoke<(text: string) => void>('clipboard:write-text'),
     readRich: invoke('clipboard:read-rich'),
     writeRich: invoke('clipboard:write-rich'),
     readFiles: invoke('clipboard:read-files'),
@@ -14,9 +14,11 @@ export const desktopServicesContract = {
     writeImageSource: invoke('clipboard:write-image-source'),
   },
   shell: {
-    openExternal: invoke('shell:open-external'),
-    openPath: invoke('shell:open-path'),
-    showItemInFolder: invoke('shell:show-item-in-folder'),
+    /** Opens a web or mail address in the system's program for it. */
+    openExternal: invoke<(url: string) => void>('shell:open-external'),
+    /** Opens a file or folder in its program; "" when it opened, else the sentence why not. */
+    openPath: invoke<(path: string) => string>('shell:open-path'),
+    showItemInFolder: invoke<(path: string) => void>('shell:show-item-in-folder'),
   },
   editor: {
     open: invoke('editor:open'),

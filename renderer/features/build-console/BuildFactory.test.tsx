@@ -26,19 +26,20 @@ function fakePipe() {
   const handlers: Record<string, Set<(...args: any[]) => void>> = { data: new Set(), stderr: new Set(), error: new Set(), exit: new Set() };
   const sub = (name: string) => (callback: (...args: any[]) => void) => {
     handlers[name].add(callback);
-    return () => handlers[name].delete(callback);
+    return () => void handlers[name].delete(callback);
   };
   let live: string[] = [];
   const pipe = {
     create: vi.fn(async () => {
       live = ['pipe-1'];
-      return { id: 'pipe-1', bootMode: 'cold' };
+      return { id: 'pipe-1', bootMode: 'cold' as const };
     }),
     onData: sub('data'),
     onStderr: sub('stderr'),
     onError: sub('error'),
     onExit: sub('exit'),
-    list: vi.fn(async () => ({ pipes: live.map((id) => ({ id })) })),
+    // The records carry only what the job reads.
+    list: vi.fn(async () => ({ success: true as const, pipes: live.map((id) => ({ id })) as never[], prewarm: null })),
   };
   const emit = (name: string, ...args: unknown[]) => act(async () => handlers[name].forEach((h) => h(...args)));
   return { pipe, emit, handlers, forget: () => (live = []) };

@@ -16,7 +16,7 @@ const FOOTER =
 
 
 async function writeClipboard(text: string): Promise<void> {
-  const bridged = (getWorkspaceBridge() as unknown as { clipboard?: { writeText?: (t: string) => Promise<unknown> } } | null)?.clipboard?.writeText;
+  const bridged = getWorkspaceBridge()?.clipboard.writeText;
   if (typeof bridged === 'function') {
     await bridged(text);
     return;

@@ -101,8 +101,7 @@ function JourneyChecklist({ storageKey }: { storageKey: string }) {
 }
 
 function openExternal(url: string) {
-  const shell = (getWorkspaceBridge() as unknown as { shell?: { openExternal?: (url: string) => Promise<unknown> } } | null)?.shell;
-  void shell?.openExternal?.(url);
+  void getWorkspaceBridge()?.shell.openExternal(url).catch(() => undefined);
 }
 
 function cleanupText(cleanup: { error?: string; retry_after?: number }): string {

@@ -73,8 +73,7 @@ function OperationMessage({ operation }: { operation: PoolOperationState }) {
 }
 
 function openExternal(url: string) {
-  const shell = (getWorkspaceBridge() as unknown as { shell?: { openExternal?: (url: string) => Promise<unknown> } } | null)?.shell;
-  void shell?.openExternal?.(url);
+  void getWorkspaceBridge()?.shell.openExternal(url).catch(() => undefined);
 }
 
 function adminBase(infrastructure: PoolInfrastructure): string {

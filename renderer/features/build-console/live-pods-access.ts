@@ -23,6 +23,5 @@ export async function sendLiveFaceAdmin(request: LiveFaceRequest): Promise<LiveF
 
 /** Opens an address in the system's browser. */
 export function openOutside(url: string): void {
-  const shell = getWorkspaceBridge()?.shell as Record<string, unknown> | undefined;
-  if (typeof shell?.openExternal === 'function') void Promise.resolve((shell.openExternal as (url: string) => unknown)(url)).catch(() => {});
+  void getWorkspaceBridge()?.shell.openExternal(url).catch(() => {});
 }

@@ -2,7 +2,7 @@
 // a running build and its output survive switching console areas; a page reload
 // empties it.
 
-import { getWorkspaceBridge, type Unsubscribe } from '../../base/bridge';
+import { getWorkspaceBridge, type Unsubscribe, type WorkspaceBridge } from '../../base/bridge';
 import { failureText } from '../../base/helpers/failure-text';
 import { startPipeRun } from './pipe-run';
 
@@ -43,14 +43,8 @@ export interface ReleaseJobLaunch {
 }
 
 /** The pipe namespace as the runner uses it. */
-export interface ReleasePipe {
-  create(command: string, args: string[], options: { cwd: string; env: Record<string, string> }): Promise<unknown>;
-  onData(callback: (id: string, line: string) => void): Unsubscribe;
-  onStderr(callback: (id: string, chunk: string) => void): Unsubscribe;
-  onError(callback: (id: string, message: string) => void): Unsubscribe;
-  onExit(callback: (id: string, code: number) => void): Unsubscribe;
-  list?(): Promise<unknown>;
-}
+/** The pipe members a release job runs its script with; `list` may be missing. */
+export type ReleasePipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onError' | 'onExit'> & Partial<Pick<WorkspaceBridge['pipe'], 'list'>>;
 
 type Listener = (jobs: ReleaseJob[]) => void;
 
@@ -134,7 +128,7 @@ export class ReleaseJobStore {
 export const releaseJobStore = new ReleaseJobStore();
 
 function pagePipe(): Partial<ReleasePipe> | null {
-  return ((getWorkspaceBridge() as { pipe?: Partial<ReleasePipe> } | null)?.pipe ?? null) as Partial<ReleasePipe> | null;
+  return getWorkspaceBridge()?.pipe ?? null;
 }
 
 /** Adds the job as running and starts its script; failures end up inside the job. */
@@ -166,8 +160,8 @@ export async function startReleaseJob(
       await new Promise((resolve) => setTimeout(resolve, PIPE_GONE_CHECK_MS));
       if (ended) return;
       try {
-        const listed = (await pipe.list()) as { pipes?: { id?: unknown }[] } | null;
-        if (ended || !Array.isArray(listed?.pipes) || listed.pipes.some((entry) => entry?.id === pipeId)) return;
+        const listed = await pipe.list();
+        if (ended || listed.pipes.some((entry) => entry.id === pipeId)) return;
       } catch {
         return;
       }
