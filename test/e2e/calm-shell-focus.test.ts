@@ -78,6 +78,11 @@ describe('a Calm shell panel in focus', () => {
       await waitFor(() => page.evaluate((wanted) => document.documentElement.dataset.theme === wanted, mode));
       if (process.env.VARA_V_SCREENSHOT_DIR) await shootWhenStill(page, `calm-shell-focused-${mode}`);
     }
+    if (process.env.VARA_V_SCREENSHOT_DIR) {
+      await page.setViewportSize({ width: 700, height: 860 });
+      await shootWhenStill(page, 'calm-shell-focused-half-width');
+      await page.setViewportSize({ width: 1400, height: 860 });
+    }
 
     await steadyClick(page, calmLeaf().locator('button[title="Exit focus mode"]'));
     await waitFor(() => page.evaluate(() => !document.querySelector('.layout-leaf.focused')));
