@@ -124,11 +124,15 @@ describe('the inventory', () => {
     expect(firstLibraryCall).toBeLessThan(firstLegacyCall);
   });
 
-  it('takes a refused listing into that summary alone', async () => {
-    fake.setModes({ 'key:zodadar/beta/wheels/latest.json': 'access-denied' });
+  const refused = expect.stringContaining('Access Denied');
+  it.each([
+    ['a channel', 'zodadar/beta/wheels/latest.json', [null, refused, null, null, null]],
+    ['the legacy layout', 'RoruVazu/pkg/latest.json', [null, null, null, null, refused]],
+  ])('takes a refused read of %s into that summary alone', async (_name, key, errors) => {
+    fake.setModes({ [`key:${key}`]: 'access-denied' });
     const m = await load();
     const inventory = await m.fetchInventory();
-    expect(inventory.channels.map((c) => c.error)).toEqual([null, expect.stringContaining('Access Denied'), null]);
+    expect([...inventory.channels, inventory.buildLibrary, inventory.legacy].map((c) => c.error)).toEqual(errors);
   });
 });
 
