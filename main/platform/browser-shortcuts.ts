@@ -7,8 +7,10 @@
 // whose listener is the first one the key meets (on the window, in the capture
 // phase, registered before any page script runs): it cancels such a key's
 // default action there and then, so nothing a page script does with the event
-// (stopping it, replacing addEventListener, rewriting its document) lets it
-// reach the browser. Page scripts can neither see nor remove that listener.
+// (stopping it, replacing addEventListener, holding the focus in a frame) lets it
+// reach the browser. Page scripts can neither see that listener nor remove it
+// by name; document.open(), which drops every listener of its document, is
+// answered by putting it back once the script that called it is done.
 //
 // The page itself still sees the key as it left it: a second script, in the
 // page's own world and also run before its scripts, makes `defaultPrevented`
