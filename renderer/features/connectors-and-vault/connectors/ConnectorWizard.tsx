@@ -23,16 +23,17 @@ import {
 } from './connector-wizard-rules';
 import './connector-wizard.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../base/bridge';
 import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 /** The parts of the page bridge the wizard uses; each may be missing in an older build. */
 export interface ConnectorWizardBridge {
-  connector?: { runStep?: Call; verify?: Call; cancelStep?: Call };
-  duve?: { listModes?: Call };
-  clipboard?: { writeText?: (text: string) => Promise<unknown> };
-  shell?: { openExternal?: (url: string) => Promise<unknown> };
+  connector?: BridgeMembers<'connector', 'runStep' | 'verify' | 'cancelStep'>;
+  duve?: BridgeMembers<'duve', 'listModes'>;
+  clipboard?: BridgeMembers<'clipboard', 'writeText'>;
+  shell?: BridgeMembers<'shell', 'openExternal'>;
 }
 
 export interface ConnectorStepResult {

@@ -320,7 +320,7 @@ describe('connectors panel', () => {
     const opened: string[] = [];
     let finish: (answer: unknown) => void = () => undefined;
     const fake = fakeBridge({ local: { ...TWO_SERVERS, authStatus: { claudeAuth: { available: true } } } }, { plaidLink: () => new Promise((resolve) => (finish = resolve)) });
-    fake.bridge.shell = { openExternal: async (url: string) => void opened.push(url) };
+    fake.bridge.shell = { openExternal: async (url: unknown) => void opened.push(String(url)) };
     fake.bridge.connector = {
       verify: async (request) => ((request as { probe: string }).probe === 'model-oauth.status' ? { success: true, detail: '{"claude-code": false}' } : { success: false }),
     };

@@ -58,7 +58,7 @@ const SELF_REPORTING = new Set<Dialog['kind']>(['raw', 'tokens', 'plaid', 'googl
 
 export function ConnectorsPanel(props: ConnectorsPanelProps) {
   const { selectedDomain, deploymentOptions, onDeploymentChange, showDeploymentSelector = true } = props;
-  const bridge = (props.bridge === undefined ? getWorkspaceBridge() : props.bridge) as ConnectorPanelBridge | null;
+  const bridge: ConnectorPanelBridge | null = props.bridge === undefined ? getWorkspaceBridge() : props.bridge;
   const confirm = props.confirm ?? pageConfirm;
   const duveDomains = useStore(useAppStore, (state) => state.duveDomains);
   const activeDuveDomainId = useStore(useAppStore, (state) => state.activeDuveDomainId);

@@ -5,17 +5,14 @@
 
 import { MESSAGING_SERVICE_LABELS, type ConnectorRow } from './connector-rows';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeNamespaces, WorkspaceBridge } from '../../../base/bridge';
 import { trimmedAsText } from '../../../../main/shared/text-values';
 import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
-type Namespace = Record<string, Call | undefined>;
 
 /** The parts of the page bridge the panel's actions use; every member may be missing. */
-export interface ConnectorActionBridge {
-  duve?: Namespace;
-  connector?: Namespace;
-}
+export type ConnectorActionBridge = BridgeNamespaces<'duve' | 'connector'>;
 
 export type MessageTone = 'success' | 'warning' | 'error';
 
@@ -34,9 +31,9 @@ type Answer = Record<string, unknown>;
 
 export const errorMessage = (error: unknown) => (failureText(error));
 
-export function member(bridge: ConnectorActionBridge | null, namespace: 'duve' | 'connector', name: string): Call | undefined {
-  const found = bridge?.[namespace]?.[name];
-  return typeof found === 'function' ? found : undefined;
+export function member<N extends 'duve' | 'connector'>(bridge: ConnectorActionBridge | null, namespace: N, name: keyof WorkspaceBridge[N]): Call | undefined {
+  const found: unknown = bridge?.[namespace]?.[name];
+  return typeof found === 'function' ? (found as Call) : undefined;
 }
 
 interface Request {

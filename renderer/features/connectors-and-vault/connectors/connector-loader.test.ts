@@ -24,7 +24,7 @@ function fakeBridge(answers: Answers, omit: string[] = []) {
   const bridge: ConnectorLoaderBridge = {
     getHomeDir: member('getHomeDir') as () => Promise<string>,
     getDuveHome: member('getDuveHome') as () => Promise<string>,
-    files: omit.includes('files') ? undefined : { readFile: member('files.readFile') },
+    files: omit.includes('files') ? undefined : { readFile: member('files.readFile') as NonNullable<NonNullable<ConnectorLoaderBridge['files']>['readFile']> },
     duve: ns('duve', [
       'deploymentConnectorSnapshot',
       'credsList',

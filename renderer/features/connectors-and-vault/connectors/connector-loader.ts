@@ -23,19 +23,14 @@ import {
   type VaultCredential,
 } from './connector-rows';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers, BridgeNamespaces, WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
-type Namespace = Record<string, Call | undefined>;
 
 /** The parts of the page bridge the loader uses; every member may be missing in an older build. */
-export interface ConnectorLoaderBridge {
-  getHomeDir?: () => Promise<string>;
-  getDuveHome?: () => Promise<string>;
-  files?: { readFile?: (path: string) => Promise<unknown> };
-  duve?: Namespace;
-  connector?: Namespace;
-}
+export type ConnectorLoaderBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getDuveHome'>> &
+  BridgeNamespaces<'duve' | 'connector'> & { files?: BridgeMembers<'files', 'readFile'> };
 
 export interface ConnectorPanelState {
   rows: ConnectorRow[];

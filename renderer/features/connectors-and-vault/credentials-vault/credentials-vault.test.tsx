@@ -17,7 +17,7 @@ type Calls = Array<[string, unknown[]]>;
 
 /** A page bridge that records every call and answers from the test's table. */
 function fakeBridge(answers: Partial<Record<keyof VaultBridge, (...args: unknown[]) => unknown>>, calls: Calls): VaultBridge {
-  const bridge: VaultBridge = {};
+  const bridge: { -readonly [K in keyof VaultBridge]: VaultBridge[K] } = {};
   for (const [name, answer] of Object.entries(answers)) {
     bridge[name as keyof VaultBridge] = async (...args: unknown[]) => {
       calls.push([name, args]);

@@ -62,7 +62,7 @@ export interface CredentialsVaultProps {
 }
 
 function pageVaultBridge(): VaultBridge | undefined {
-  return getWorkspaceBridge()?.duve as VaultBridge | undefined;
+  return getWorkspaceBridge()?.duve;
 }
 
 

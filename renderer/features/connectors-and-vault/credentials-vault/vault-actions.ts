@@ -15,6 +15,7 @@ import {
 } from './records';
 import { planCredentialSave, type CredentialDraft } from './save-plan';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../base/bridge';
 
 export const VAULT_UNAVAILABLE = 'Credentials API unavailable in this build.';
 
@@ -22,15 +23,10 @@ type Answer = { success?: boolean; error?: unknown; [key: string]: unknown };
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 /** The `duve` members of the page bridge the vault uses; any may be missing in an older app. */
-export interface VaultBridge {
-  credsList?: Call;
-  credsSelectModelKey?: Call;
-  credsPut?: Call;
-  credsUpdate?: Call;
-  credsDelete?: Call;
-  listModes?: Call;
-  deploymentConnectorSnapshot?: Call;
-}
+export type VaultBridge = BridgeMembers<
+  'duve',
+  'credsList' | 'credsSelectModelKey' | 'credsPut' | 'credsUpdate' | 'credsDelete' | 'listModes' | 'deploymentConnectorSnapshot'
+>;
 
 export type ModelKeySelections = Record<string, string>;
 export type VaultNotice = { tone: 'success' | 'warning' | 'error'; text: string };

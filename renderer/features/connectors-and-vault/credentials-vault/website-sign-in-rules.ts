@@ -3,7 +3,7 @@
 // checks of the start form, and the caller for this computer. The runtime owns
 // the sign-ins; the page shows the state it is given and never derives one.
 
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import { pageOpenExternal, type OpenExternal } from '../../../base/helpers/open-external';
 import type { CredentialAccessRule } from './access-rules';
 
@@ -132,7 +132,7 @@ export function websiteSignInDetail(item: WebsiteSignIn, formatTime: (time: stri
 type BridgeCall = (...args: unknown[]) => Promise<unknown>;
 
 /** The caller for this computer: the website access channel, or a refusal in an older app. */
-export function localWebsiteAccessOf(duve: { websiteAccess?: BridgeCall } | undefined): WebsiteAccessCaller {
+export function localWebsiteAccessOf(duve: BridgeMembers<'duve', 'websiteAccess'> | undefined): WebsiteAccessCaller {
   return async (request) => {
     if (typeof duve?.websiteAccess !== 'function') return { success: false, error: WEBSITE_ACCESS_NEEDS_UPDATE };
     return ((await duve.websiteAccess(request)) ?? {}) as WebsiteAccessAnswer;
@@ -140,7 +140,7 @@ export function localWebsiteAccessOf(duve: { websiteAccess?: BridgeCall } | unde
 }
 
 export const localWebsiteAccess: WebsiteAccessCaller = (request) =>
-  localWebsiteAccessOf(getWorkspaceBridge()?.duve as { websiteAccess?: BridgeCall } | undefined)(request);
+  localWebsiteAccessOf(getWorkspaceBridge()?.duve)(request);
 
 export async function openSignInHandoff(answer: WebsiteAccessAnswer, open: OpenExternal = pageOpenExternal): Promise<void> {
   const url = answer.handoff?.url;
