@@ -99,19 +99,8 @@ describe('file previews in the conversation panel', () => {
     );
     expect(answer).toMatchObject({ ok: true });
   }
-  /**
-   * Closes every window as an agent does. The remote conversation here has no
-   * runtime to reach, so its connection error lies over its windows and their
-   * close buttons cannot be clicked.
-   */
   async function closeWindows(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      const bridge = (globalThis as unknown as { __vevovezBridge: { controlPip(panel: string, pip: number, action: string): unknown } }).__vevovezBridge;
-      for (const shell of document.querySelectorAll('.vevovez-managed-shell')) {
-        const panelId = shell.closest('.vevovez-panel')?.getAttribute('data-panel-id') ?? '';
-        bridge.controlPip(panelId, Number(shell.getAttribute('data-pip-id')), 'close');
-      }
-    });
+    for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) await button.click();
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 60_000);
   }
 
