@@ -3,12 +3,15 @@
 // install and the managed pool's operator tools.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { publishCellTemplate, publishControllerBuild } from '../../services/remote/tuvos/build-library';
 
 export const remoteTuvosContract = {
   remoteTuvos: {
     poolConsole: invoke('remote-tuvos:pool-console'),
-    publishCellTemplate: invoke('remote-tuvos:publish-cell-template'),
-    publishControllerBuild: invoke('remote-tuvos:publish-controller-build'),
+    /** Uploads this checkout's cell template to the build library; answers where it went. */
+    publishCellTemplate: invoke<() => ReturnType<typeof publishCellTemplate>>('remote-tuvos:publish-cell-template'),
+    /** Packs and uploads this checkout's controller build to the build library. */
+    publishControllerBuild: invoke<() => ReturnType<typeof publishControllerBuild>>('remote-tuvos:publish-controller-build'),
     captureRegistry: invoke('remote-tuvos:capture-registry'),
     installCompanyHost: invoke('remote-tuvos:install-company-host'),
     enablePoolMonitor: invoke('remote-tuvos:enable-pool-monitor'),

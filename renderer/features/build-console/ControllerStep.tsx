@@ -3,18 +3,15 @@
 // runs yet. The consumer lane's step ends with the managed pool release screen.
 
 import { useState, type FormEvent } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { attestedBuilds, reportedBuilds, shortId } from './pool-data';
 import type { LaneStepBodyProps } from './lane-step-bodies';
 import { controllerBuildOptions, pinnedPolicy, publishedControllerBuild } from './lane-setup-rules';
 import { ManagedPoolReleaseSlot } from './pool-release-slot';
 import { failureText } from '../../base/helpers/failure-text';
 
-type Publish = () => Promise<unknown>;
-
-function publishMember(): Publish | null {
-  const relay = (getWorkspaceBridge() as unknown as { remoteTuvos?: { publishControllerBuild?: Publish } } | null)?.remoteTuvos;
-  return typeof relay?.publishControllerBuild === 'function' ? () => relay.publishControllerBuild!() : null;
+function publishMember(): WorkspaceBridge['remoteTuvos']['publishControllerBuild'] | null {
+  return getWorkspaceBridge()?.remoteTuvos.publishControllerBuild ?? null;
 }
 
 export interface ControllerBuildSelectProps {

@@ -3,7 +3,7 @@
 // Library first, then pins the recipe with the template's key and digest.
 
 import { useState, type FormEvent } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { RELEASE_CHANNELS } from './pool-data';
 import type { LaneStepBodyProps } from './lane-step-bodies';
 import {
@@ -16,11 +16,8 @@ import {
 } from './lane-setup-rules';
 import { failureText } from '../../base/helpers/failure-text';
 
-type Publish = () => Promise<unknown>;
-
-function publishMember(): Publish | null {
-  const relay = (getWorkspaceBridge() as unknown as { remoteTuvos?: { publishCellTemplate?: Publish } } | null)?.remoteTuvos;
-  return typeof relay?.publishCellTemplate === 'function' ? () => relay.publishCellTemplate!() : null;
+function publishMember(): WorkspaceBridge['remoteTuvos']['publishCellTemplate'] | null {
+  return getWorkspaceBridge()?.remoteTuvos.publishCellTemplate ?? null;
 }
 
 interface AutomaticOrCustomFieldProps {
