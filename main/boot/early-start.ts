@@ -13,6 +13,7 @@ import type { CrashLogPlace } from '../services/diagnostics/process-crash';
 import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance';
 import { createSettingsStore } from '../settings-store';
 import { parseSwitches, switchBrowserArgs, type LaunchSwitches } from './launch-switches';
+import { browserThemeEnv } from './browser-theme-env';
 
 export interface EarlyBrowser {
   launched: Promise<LaunchedBrowser>;
@@ -65,12 +66,14 @@ export async function beginEarlyStart(
   });
   if (developer.get('remoteDebuggingEnabled') === true) return { identity, version, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
+  const ui = createSettingsStore<{ bootTheme: unknown }>({ name: 'ui-preferences', cwd: identity.userDataPath, defaults: { bootTheme: null } });
   const launched = launchAppBrowser({
     userDataDir: identity.userDataPath,
     headless: switches.headless,
     browserPath: switches.browserPath,
     debugPort,
     browserArgs: switchBrowserArgs(switches),
+    env: browserThemeEnv(env, ui.get('bootTheme')),
     log: (line) => console.log(line),
   });
   // A failure is reported where the shell takes the browser.

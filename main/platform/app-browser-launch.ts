@@ -18,6 +18,8 @@ export interface AppBrowserLaunchOptions {
   debugAddress?: string;
   /** Extra browser switches (the launch switches' own). */
   browserArgs?: string[];
+  /** The browser's environment; this process's own without it. */
+  env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -34,6 +36,7 @@ export async function launchAppBrowser(options: AppBrowserLaunchOptions): Promis
     debugPort: options.debugPort,
     debugAddress: options.debugAddress,
     extraArgs: options.browserArgs,
+    env: options.env,
     onLog: options.log,
   });
 }
