@@ -35,6 +35,12 @@ describe('install kinds and update commands', () => {
     ['Chocolatey', 'codex', 'C:\\ProgramData\\chocolatey\\lib\\codex\\tools\\codex.exe', undefined, 'chocolatey', 'choco upgrade codex -y'],
     ['a native Claude Code with a quote in its path', 'claude-code', "/home/o'neil/.local/bin/claude", undefined, 'native', `'/home/o'\\''neil/.local/bin/claude' update`],
     ['a native Codex', 'codex', '/home/ann/.local/bin/codex', undefined, 'native', undefined],
+    // A path that holds the marks of several managers is the first one's in the order npm, Homebrew, winget, Scoop, Chocolatey.
+    ['an npm package of a Homebrew Node', 'codex', '/opt/homebrew/bin/codex', '/opt/homebrew/Cellar/node/22.1.0/lib/node_modules/@openai/codex/bin/codex.js', 'npm', 'npm install -g @openai/codex@latest'],
+    ['an npm package of a Scoop Node', 'codex', 'C:\\Users\\Ann\\scoop\\apps\\nodejs\\current\\node_modules\\@openai\\codex\\bin\\codex.js', undefined, 'npm', 'npm install -g @openai/codex@latest'],
+    ['an npm package of a Chocolatey Node', 'codex', 'C:\\ProgramData\\chocolatey\\lib\\nodejs\\tools\\node_modules\\@openai\\codex\\bin\\codex.js', undefined, 'npm', 'npm install -g @openai/codex@latest'],
+    ['a Scoop app under a Chocolatey folder', 'codex', 'C:\\chocolatey\\scoop\\apps\\Codex\\current\\codex.exe', undefined, 'scoop', 'scoop update Codex'],
+    ['a winget package under a Scoop folder', 'claude-code', `C:\\scoop\\apps\\x${winget.slice(2)}`, undefined, 'winget', 'winget upgrade --id Anthropic.ClaudeCode --exact'],
   ] as const)('%s', (_name, tool, command, resolved, kind, update) => {
     expect(cliInstallKind(resolved ?? command)).toBe(kind);
     expect(cliUpdateCommand(tool, command, resolved)).toBe(update);
