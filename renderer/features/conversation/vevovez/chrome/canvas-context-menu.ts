@@ -250,11 +250,13 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
     const renderer = panel.renderer?.() ?? null;
     const href = renderer?.getLinkAt?.(x, y) ?? null;
     if (href) {
-      const target = await resolveLinkTarget(href, { ...linkContext(panel), lookup });
-      const choice = await menus?.showVevovezLinkMenu?.(linkMenuOptions(target, artifact !== null));
+      const context = linkContext(panel);
+      const target = await resolveLinkTarget(href, { ...context, lookup });
+      const offered = linkMenuOptions(target, artifact !== null, !!context.remote);
+      const choice = await menus?.showVevovezLinkMenu?.(offered);
       if (typeof choice !== 'string' || !choice) return;
       if (runArtifactMenuAction(choice, artifact, artifactDeps)) return;
-      await runLinkMenuAction(choice, target, linkMenuDeps(panel));
+      await runLinkMenuAction(choice, target, offered, linkMenuDeps(panel));
       return;
     }
 
@@ -283,8 +285,9 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
    */
   async function runMedia(panel: CanvasContextMenuPanel, media: MediaTarget): Promise<void> {
     const menus = deps.bridge()?.contextMenu;
-    const target = await resolveLinkTarget(media.filePath || media.src, { ...linkContext(panel), lookup });
-    const options = linkMenuOptions(target, false);
+    const context = linkContext(panel);
+    const target = await resolveLinkTarget(media.filePath || media.src, { ...context, lookup });
+    const options = linkMenuOptions(target, false, !!context.remote);
     const choice = await menus?.showVevovezLinkMenu?.({
       ...options,
       targetType: target.kind === 'url' || target.kind === 'file' ? target.kind : 'unknown',
@@ -300,7 +303,7 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
       }
       return;
     }
-    await runLinkMenuAction(choice, target, linkMenuDeps(panel));
+    await runLinkMenuAction(choice, target, options, linkMenuDeps(panel));
   }
 
   /** The canvas's context-menu handler; fits the panel's `onCanvasContextMenu(event, actions)`. */

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArtifactActions, linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps } from './link-targets';
+import { ArtifactActions, linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps, type LinkMenuOptions, type LinkTarget } from './link-targets';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'targets-'))));
@@ -13,6 +13,11 @@ const ctx = () => ({
   remote: null,
   lookup: { exists: async (p: string) => existsSync(p), findByName: async () => null, homeDir: async () => '', outputRoot: async () => '' },
 });
+
+/** A target with the menu choices a conversation on this computer offers for it. */
+async function offeredHere(target: LinkTarget): Promise<[LinkTarget, LinkMenuOptions]> {
+  return [target, linkMenuOptions(target, false, false)];
+}
 
 function menuDeps() {
   return {
@@ -43,14 +48,14 @@ describe('resolveLinkTarget', () => {
     expect(await resolveLinkTarget('a.ts:3:7', ctx())).toMatchObject({ kind: 'file', canonical: `${join(dir, 'a.ts')}:3:7`, name: 'a.ts', exists: true });
     const missing = await resolveLinkTarget('gone.md', ctx());
     expect(missing).toMatchObject({ kind: 'file', filePath: 'gone.md', exists: false });
-    expect(linkMenuOptions(missing, false)).toMatchObject({ canReveal: false, canOpenEditor: false, canOpenExternal: false, canSaveAs: false });
+    expect(linkMenuOptions(missing, false, false)).toMatchObject({ canReveal: false, canOpenEditor: false, canOpenExternal: false, canSaveAs: false });
   });
 });
 
 describe('runLinkMenuAction', () => {
   it('"Open Left" on a web link adds a browser panel named by the host on the left', async () => {
     const deps = menuDeps();
-    await runLinkMenuAction('open-left', await resolveLinkTarget('https://www.news.site/x', ctx()), deps);
+    await runLinkMenuAction('open-left', ...(await offeredHere(await resolveLinkTarget('https://www.news.site/x', ctx()))), deps);
     expect(deps.addPanelBeside).toHaveBeenCalledWith('browser', { direction: 'horizontal', position: 'before' });
     expect(deps.setupBrowserPanel).toHaveBeenCalledWith('p2', 'https://www.news.site/x', 'news.site');
   });
@@ -59,12 +64,12 @@ describe('runLinkMenuAction', () => {
     writeFileSync(join(dir, 'f.txt'), 'x');
     const deps = menuDeps();
     deps.saveDialog.mockResolvedValueOnce(join(dir, 'f.txt'));
-    await runLinkMenuAction('save-as', await resolveLinkTarget('f.txt', ctx()), deps);
+    await runLinkMenuAction('save-as', ...(await offeredHere(await resolveLinkTarget('f.txt', ctx()))), deps);
     expect(deps.copyFile).not.toHaveBeenCalled();
-    await runLinkMenuAction('save-as', await resolveLinkTarget('f.txt', ctx()), deps);
+    await runLinkMenuAction('save-as', ...(await offeredHere(await resolveLinkTarget('f.txt', ctx()))), deps);
     expect(deps.copyFile).toHaveBeenCalledWith(join(dir, 'f.txt'), join(dir, 'saved'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await runLinkMenuAction('save-as', await resolveLinkTarget('https://a.b/c', ctx()), deps);
+    await runLinkMenuAction('save-as', ...(await offeredHere(await resolveLinkTarget('https://a.b/c', ctx()))), deps);
     expect(warn).toHaveBeenCalledWith('[Vevovez] Save link failed:', 'HTTP 404');
     expect(deps.alert).toHaveBeenCalledWith('Could not save the link: HTTP 404');
     warn.mockRestore();
@@ -73,11 +78,11 @@ describe('runLinkMenuAction', () => {
   it('a missing file offers copy-path but preview does nothing; open-external failures alert', async () => {
     const deps = menuDeps();
     const missing = await resolveLinkTarget('gone.md', ctx());
-    await runLinkMenuAction('open-preview', missing, deps);
-    await runLinkMenuAction('copy-path', missing, deps);
+    await runLinkMenuAction('open-preview', ...(await offeredHere(missing)), deps);
+    await runLinkMenuAction('copy-path', ...(await offeredHere(missing)), deps);
     expect(deps.openPanelLink).not.toHaveBeenCalled();
     expect(deps.copyText).toHaveBeenCalledWith('gone.md');
-    await runLinkMenuAction('open-external', await resolveLinkTarget('https://a.b', ctx()), deps);
+    await runLinkMenuAction('open-external', ...(await offeredHere(await resolveLinkTarget('https://a.b', ctx()))), deps);
     expect(deps.alert).toHaveBeenCalledWith('Could not open the link: no app');
   });
 });

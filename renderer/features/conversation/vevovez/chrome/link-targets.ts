@@ -77,10 +77,25 @@ export function linkTargetText(target: LinkTarget): string {
   return target.canonical;
 }
 
-export function linkMenuOptions(target: LinkTarget, hasActionArtifact: boolean) {
+/**
+ * The link menu's choices. A file of a conversation on a Remote is there, not
+ * here: revealing it, opening it in the editor or saving a copy would reach
+ * this computer's file of that path, so those are not offered for it.
+ */
+export type LinkMenuOptions = ReturnType<typeof linkMenuOptions>;
+
+export function linkMenuOptions(target: LinkTarget, hasActionArtifact: boolean, remote: boolean) {
   const existingFile = target.kind === 'file' && target.exists === true;
+  const localFile = existingFile && !remote;
   const openable = target.kind === 'url' || existingFile;
-  return { targetType: target.kind, canReveal: existingFile, canOpenEditor: existingFile, canOpenExternal: openable, canSaveAs: openable, hasActionArtifact };
+  return {
+    targetType: target.kind,
+    canReveal: localFile,
+    canOpenEditor: localFile,
+    canOpenExternal: openable,
+    canSaveAs: target.kind === 'url' || localFile,
+    hasActionArtifact,
+  };
 }
 
 export type SplitPlace = { direction: 'horizontal' | 'vertical'; position: 'before' | 'after' };
@@ -141,7 +156,10 @@ async function saveLinkAs(target: LinkTarget, deps: LinkMenuDeps): Promise<void>
   }
 }
 
-export async function runLinkMenuAction(action: string, target: LinkTarget, deps: LinkMenuDeps): Promise<void> {
+export const REMOTE_FILE_NOT_HERE = 'This file is on the Remote. Open it as a preview to read it there.';
+
+/** Runs a link menu choice with the choices the menu was built with, so nothing it did not offer runs. */
+export async function runLinkMenuAction(action: string, target: LinkTarget, offered: LinkMenuOptions, deps: LinkMenuDeps): Promise<void> {
   const existingFile = target.kind === 'file' && target.exists === true;
   const openable = target.kind === 'url' || existingFile;
   switch (action) {
@@ -159,12 +177,13 @@ export async function runLinkMenuAction(action: string, target: LinkTarget, deps
       if (target.kind === 'file' && target.filePath) deps.copyText(target.filePath);
       return;
     case 'save-as':
-      return saveLinkAs(target, deps);
+      if (offered.canSaveAs) return saveLinkAs(target, deps);
+      return;
     case 'reveal':
-      if (existingFile) deps.reveal(target.filePath as string);
+      if (existingFile && offered.canReveal) deps.reveal(target.filePath as string);
       return;
     case 'open-editor':
-      if (existingFile) deps.openInEditor(target.filePath as string, target.line, target.column);
+      if (existingFile && offered.canOpenEditor) deps.openInEditor(target.filePath as string, target.line, target.column);
       return;
     case 'open-pip':
     case 'open-preview':
@@ -173,6 +192,11 @@ export async function runLinkMenuAction(action: string, target: LinkTarget, deps
     default: {
       const place = SPLIT_ACTIONS[action];
       if (!place || !openable) return;
+      // A file beside the conversation opens in an editor panel, which reads this computer's files.
+      if (target.kind === 'file' && !offered.canOpenEditor) {
+        deps.alert(REMOTE_FILE_NOT_HERE);
+        return;
+      }
       const added = deps.addPanelBeside(target.kind === 'url' ? 'browser' : 'editor', place);
       if (!added) return;
       if (target.kind === 'url') deps.setupBrowserPanel(added, target.canonical, target.name);

@@ -83,7 +83,7 @@ describe('window shell', () => {
           preview={fileWindow('minimized')}
           returnStates={{}}
           labelMode="name"
-          header={{ editing: true, hasEdit: true, raw: false, maximized: false }}
+          header={{ remote: false, editing: true, hasEdit: true, raw: false, maximized: false }}
           onRestore={onRestore}
           onCloseMinimized={onCloseMinimized}
           onButton={() => {}}

@@ -81,6 +81,12 @@ export interface HeaderButton {
 }
 
 export interface HeaderContext {
+  /**
+   * The conversation runs on a Remote: its files are there, and saving or
+   * opening one in the editor would reach this computer's file of that path,
+   * so neither is offered.
+   */
+  remote: boolean;
   editing: boolean;
   hasEdit: boolean;
   raw: boolean;
@@ -101,11 +107,11 @@ export function headerButtons(preview: ManagedPreview, ctx: HeaderContext): Head
   if (preview.mode === 'minimized') return [{ id: 'dismiss', label: '×', ariaLabel: 'Close preview' }];
   const o = preview.overlay;
   const out: HeaderButton[] = [];
-  if (ctx.editing && ctx.hasEdit) out.push({ id: 'save', label: 'Save' }, { id: 'undo', label: 'Undo' });
+  if (ctx.editing && ctx.hasEdit && !ctx.remote) out.push({ id: 'save', label: 'Save' }, { id: 'undo', label: 'Undo' });
   if (o.kind === 'file' && o.previewKind === 'markdown') {
     out.push({ id: 'raw', label: ctx.raw ? '¶' : '</>', title: ctx.raw ? 'View rendered markdown' : 'View raw markdown', pressed: ctx.raw });
   }
-  if (o.kind === 'file') out.push({ id: 'editor', label: '⎋', title: 'Open in editor panel' });
+  if (o.kind === 'file' && !ctx.remote) out.push({ id: 'editor', label: '⎋', title: 'Open in editor panel' });
   const custom = hasCustomFields(preview);
   if (o.kind === 'browser') {
     out.push({ id: 'back', label: '←', title: 'Back' }, { id: 'forward', label: '→', title: 'Forward' }, { id: 'refresh', label: '↻', title: 'Refresh' });

@@ -217,7 +217,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
     switch (button) {
       case 'save': {
         const write = propsRef.current.bridge?.files?.writeFile;
-        if (!write) return;
+        if (!write || propsRef.current.remote) return;
         void saveEditedFile({ writeFile: (p, c) => write(p, c) as Promise<{ success?: boolean; error?: string } | undefined> }, front, controller.getState().editedContent).then((result) => {
           if (!result.ok) {
             propsRef.current.notify(failureText(result.error));
@@ -240,7 +240,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
         });
         return;
       case 'editor':
-        if (front?.overlay.kind !== 'file') return;
+        if (front?.overlay.kind !== 'file' || propsRef.current.remote) return;
         propsRef.current.openInEditor(front.overlay.filePath, front.overlay.line, front.overlay.column);
         controller.closeActivePip();
         return;
@@ -309,7 +309,7 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
             attachment={attachments[`${panelId}:${preview.id}`]}
             returnStates={returnStates}
             labelMode={labelModes[preview.id] ?? 'name'}
-            header={{ editing, hasEdit, raw: raw.has(preview.id), maximized: preview.mode === 'maximized', brickRunning: bricksInFlight.has(preview.id) }}
+            header={{ remote: props.remote, editing, hasEdit, raw: raw.has(preview.id), maximized: preview.mode === 'maximized', brickRunning: bricksInFlight.has(preview.id) }}
             liveResizing={props.liveResizing}
             style={placementStyle(placements.get(preview.id))}
             onRestore={(id) => controller.restorePip(id)}
@@ -331,9 +331,11 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                 localFileUrl={localFiles.urlFor}
                 isLocalFileAddress={isServedLocalFile}
                 openLink={props.openLink}
-                onEdit={(text) => controller.setEditing(true, text)}
+                onEdit={(text) => {
+                  if (!props.remote) controller.setEditing(true, text);
+                }}
                 onStartEditing={() => {
-                  if (!controller.getState().isEditing) controller.setEditing(true, controller.getState().editedContent ?? preview.content);
+                  if (!props.remote && !controller.getState().isEditing) controller.setEditing(true, controller.getState().editedContent ?? preview.content);
                 }}
                 onNavigate={(id, url) => controller.updatePreview(id, (p) => (p.currentUrl === url ? p : { ...p, currentUrl: url }))}
                 onOpenMermaid={(definition) => controller.openMermaidPip(definition)}

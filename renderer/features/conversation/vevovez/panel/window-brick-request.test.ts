@@ -73,7 +73,7 @@ describe('the Brick button of a custom-panel window', () => {
   });
 
   it('offers the button on custom-panel windows only, disabled while its flow runs', () => {
-    const ctx = { editing: false, hasEdit: false, raw: false, maximized: false };
+    const ctx = { remote: false, editing: false, hasEdit: false, raw: false, maximized: false };
     const brick = (preview: ManagedPreview, running = false) => headerButtons(preview, { ...ctx, brickRunning: running }).find((b) => b.id === 'brick');
     expect(brick(windowOf({}))).toBeUndefined();
     expect(brick(windowOf({ customPanelId: 'orders' }))).toMatchObject({ title: 'Create Brick' });
