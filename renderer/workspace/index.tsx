@@ -8,7 +8,7 @@ import { startWorkspacePage } from './app/start-page';
 import { reloadMissingStyleSheets } from './app/style-sheet-retry';
 import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
-import { MenuBar, type MenuBridge } from '../base/menu/menu-bar';
+import { MenuBar } from '../base/menu/menu-bar';
 import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
 import { installModalFocus } from '../base/helpers/modal-focus';
@@ -78,7 +78,7 @@ function WorkspaceRoot() {
       <RealtimeVoiceProvider>
         <AppRoot
           bridge={bridge as unknown as AppRootBridge}
-          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu as MenuBridge} /> : undefined} />}
+          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu} /> : undefined} />}
           noticeBar={<StorageNoticeBar />}
         />
       </RealtimeVoiceProvider>

@@ -1,6 +1,9 @@
 // The application menu the page draws in its title bar, and the app's lifecycle requests.
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { ServiceResult } from '../../shared/results';
+import type { MenuSection } from '../../menu/app-menu';
+
+export type { MenuSection };
 
 /** The main process's request that the page save its drafts before a restart (`app.onPrepareRuntimeRestart`). */
 export interface RuntimeRestartRequest {
@@ -16,11 +19,12 @@ export interface RuntimeRestartPreparedReply {
 
 export const menuContract = {
   menu: {
-    getModel: invoke('menu:get-model'),
-    activate: send('menu:activate'),
-    onModelChanged: on('menu:model-changed'),
-    setAppServerVisible: send('menu:set-app-server-visible'),
-    setSaveEnabled: send('menu:set-save-enabled'),
+    getModel: invoke<() => MenuSection[]>('menu:get-model'),
+    /** Runs a menu item, chosen with the pointer or by its accelerator. */
+    activate: send<(itemId: string, via: 'click' | 'accelerator') => void>('menu:activate'),
+    onModelChanged: on<(model: MenuSection[]) => void>('menu:model-changed'),
+    setAppServerVisible: send<(visible: boolean) => void>('menu:set-app-server-visible'),
+    setSaveEnabled: send<(enabled: boolean) => void>('menu:set-save-enabled'),
   },
   app: {
     /** Saves the drafts, stops the conversations and starts the app again. */

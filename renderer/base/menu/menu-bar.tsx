@@ -7,15 +7,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
 import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
+import type { WorkspaceBridge } from '../bridge';
 import { handOnKey, isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuItemModel, type MenuSectionModel } from './menu-model';
 
 export type { MenuItemModel, MenuSectionModel } from './menu-model';
 
-export interface MenuBridge {
-  getModel(): Promise<MenuSectionModel[]>;
-  activate(id: string, via: 'click' | 'accelerator'): void;
-  onModelChanged(callback: (model: MenuSectionModel[]) => void): () => void;
-}
+/** The menu members the menu bar calls, as the menu contract declares them. */
+export type MenuBridge = Pick<WorkspaceBridge['menu'], 'getModel' | 'activate' | 'onModelChanged'>;
 
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
