@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 describe('Plaid status', () => {
-  it('reads items without a count, unclassified profiles, and a reply carrying an error', async () => {
+  it('reads items without a count, unclassified profiles, and a reply carrying an error, waiting 8 s at most', async () => {
     script([
       {
         match: ['plaid-status'],
@@ -70,7 +70,9 @@ describe('Plaid status', () => {
       },
       { match: ['plaid-status'], json: { connected: false, error: 'not_authenticated' } },
     ]);
-    const status = await getPlaidStatus(null, run);
+    const limits: number[] = [];
+    const timed: typeof run = (args, timeoutMs, domain) => (limits.push(timeoutMs), run(args, timeoutMs, domain));
+    const status = await getPlaidStatus(null, timed);
     expect(status).toEqual({
       success: true,
       connected: true,
@@ -82,7 +84,9 @@ describe('Plaid status', () => {
       profiles: [{ profile_id: 'p1' }],
       migrationRequired: false,
     });
-    expect(await getPlaidStatus(null, run)).toMatchObject({ success: false, connected: false, error: 'not_authenticated' });
+    expect(await getPlaidStatus(null, timed)).toMatchObject({ success: false, connected: false, error: 'not_authenticated' });
+    // A status read waits at most 8 s for the runtime.
+    expect(limits).toEqual([8_000, 8_000]);
   });
 
   it('takes the count the runtime gives over the number of items, and its migration flag', async () => {
