@@ -61,7 +61,7 @@ async function runGroup(name, files, Stryker, concurrency) {
     mutate: files,
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
-    vitest: { configFile: 'vitest.config.ts', related: true },
+    vitest: { configFile: 'bench/mutation/vitest.config.ts', related: true },
     coverageAnalysis: 'perTest',
     concurrency,
     reporters: [process.stdout.isTTY ? 'progress' : 'progress-append-only', 'json'],
