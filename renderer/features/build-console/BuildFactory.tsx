@@ -4,7 +4,7 @@
 // build keeps its output while the operator visits other areas.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { releaseConsoleMember } from './release-console-access';
 import {
   BUILD_FACTORY_PROFILES,
   BUILD_FACTORY_TARGET_ORDER,
@@ -22,6 +22,7 @@ import {
 import { newReleaseJobId, releaseJobStore, startReleaseJob, type ReleaseJob, type ReleaseJobStore } from './release-jobs';
 import { failureText } from '../../base/helpers/failure-text';
 import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
+import { isRecord } from '../../../main/shared/type-guards';
 
 interface RepoRootInfo {
   override: string | null;
@@ -30,14 +31,17 @@ interface RepoRootInfo {
   suggestion: string | null;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Member = (...args: any[]) => Promise<any>;
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-function releaseConsoleMember(name: string): Member | null {
-  const namespace = (getWorkspaceBridge() as { releaseConsole?: Record<string, unknown> } | null)?.releaseConsole;
-  const member = namespace?.[name];
-  return typeof member === 'function' ? (member as Member) : null;
+/** The release console's answer about the repository root, as it crosses the bridge. */
+function repoRootAnswerOf(value: unknown): { ok: boolean; info?: RepoRootInfo; error?: unknown } {
+  if (!isRecord(value)) return { ok: false };
+  const info = isRecord(value.info)
+    ? { override: textOrNull(value.info.override), resolved: textOrNull(value.info.resolved), valid: value.info.valid === true, suggestion: textOrNull(value.info.suggestion) }
+    : undefined;
+  return { ok: value.ok === true, ...(info ? { info } : {}), error: value.error };
 }
+
 
 const pageConfirm = (text: string) => confirmOnPage(text);
 
@@ -74,8 +78,9 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
     if (!getRepoRoot) return;
     let live = true;
     getRepoRoot()
-      .then((answer: { ok?: boolean; info?: RepoRootInfo } | null) => {
-        if (!live || !answer?.ok || !answer.info) return;
+      .then((reply) => {
+        const answer = repoRootAnswerOf(reply);
+        if (!live || !answer.ok || !answer.info) return;
         const info = answer.info;
         setRootInfo(info);
         if (!typed.current) setRootText(info.override ?? info.resolved ?? info.suggestion ?? '');
@@ -141,9 +146,9 @@ export function BuildFactory({ onComplete, store = releaseJobStore, confirm = pa
     if (!setRepoRoot) return;
     setSaving(true);
     try {
-      const answer = (await setRepoRoot(rootText.trim())) as { ok?: boolean; info?: RepoRootInfo; error?: string } | null;
-      if (answer?.ok && answer.info) setRootInfo(answer.info);
-      else if (answer?.error) setLocalError(failureText(answer.error));
+      const answer = repoRootAnswerOf(await setRepoRoot(rootText.trim()));
+      if (answer.ok && answer.info) setRootInfo(answer.info);
+      else if (answer.error) setLocalError(failureText(answer.error));
     } catch (error) {
       setLocalError(failureText(error));
     } finally {

@@ -69,7 +69,7 @@ interface ReleaseBridge {
 }
 
 function releaseBridge(): ReleaseBridge {
-  const bridge = (getWorkspaceBridge() as Record<string, unknown> | null)?.managedRemotePoolRelease as ReleaseBridge | undefined;
+  const bridge = getWorkspaceBridge()?.managedRemotePoolRelease as ReleaseBridge | undefined;
   if (!bridge || typeof bridge.list !== 'function') throw new Error(RELEASE_UNAVAILABLE);
   return bridge;
 }

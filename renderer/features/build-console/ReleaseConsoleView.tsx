@@ -60,6 +60,7 @@ import { channelProgressFeedback, type RemoteChannelProgress } from './remote-ro
 import { RollbackPicker } from './RollbackPicker';
 import { SharedInstallerPanel } from './SharedInstallerPanel';
 import { failureText } from '../../base/helpers/failure-text';
+import { isRecord } from '../../../main/shared/type-guards';
 import './distribute.css';
 import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 
@@ -276,14 +277,17 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     void loadArchives();
     void loadRecords();
     const subscribe = releaseConsoleMember('onPublishProgress');
-    const off = subscribe?.((event: PublishProgress) => {
-      if (typeof event?.jobId === 'string' && finishedJobs.current.has(event.jobId)) return;
+    const off = subscribe?.((raw) => {
+      if (!isRecord(raw)) return;
+      // The feedback rules read each field by its type.
+      const event = raw as PublishProgress;
+      if (typeof event.jobId === 'string' && finishedJobs.current.has(event.jobId)) return;
       const feedback = progressFeedback(event);
       if (feedback && alive.current) setPublishFeedback(feedback);
     });
     // Any channel release's progress rewrites its channel's image line, whichever page started it.
-    const offRemote = releaseConsoleMember('onRemoteChannelProgress')?.((event: RemoteChannelProgress) => {
-      const feedback = channelProgressFeedback(event);
+    const offRemote = releaseConsoleMember('onRemoteChannelProgress')?.((event) => {
+      const feedback = isRecord(event) ? channelProgressFeedback(event as RemoteChannelProgress) : null;
       if (feedback && alive.current) setImageFeedback(feedback);
     });
     return () => {

@@ -33,6 +33,7 @@ import {
   type RolloutRecord,
 } from './remote-rollout-rules';
 import { failureText } from '../../base/helpers/failure-text';
+import { isRecord } from '../../../main/shared/type-guards';
 import './remote-rollouts.css';
 
 const randomUuid = (): (() => string) | undefined => {
@@ -115,8 +116,8 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
   useEffect(() => {
     alive.current = true;
     void refresh();
-    const off = bridgeMember('releaseConsole', 'onRemoteRolloutProgress')?.((event: RolloutProgressEvent) => {
-      const record = event?.record;
+    const off = bridgeMember('releaseConsole', 'onRemoteRolloutProgress')?.((event) => {
+      const record = isRecord(event) ? (event as RolloutProgressEvent).record : undefined;
       if (!alive.current || !record || typeof record.jobId !== 'string') return;
       setRecords((held) => mergeRolloutRecord(held, record));
       setBusy(record.status === 'active');

@@ -10,10 +10,9 @@ export const NEEDS_NEWER_BUILD = 'Live video pod controls need a newer Vara/V bu
 export const REQUEST_FAILED = 'The request failed.';
 
 export async function sendLiveFaceAdmin(request: LiveFaceRequest): Promise<LiveFaceOverview> {
-  const duve = getWorkspaceBridge()?.duve as Record<string, unknown> | undefined;
-  const member = duve?.liveFaceAdmin;
+  const member = getWorkspaceBridge()?.duve?.liveFaceAdmin;
   if (typeof member !== 'function') throw new Error(NEEDS_NEWER_BUILD);
-  const reply = (await (member as (request: LiveFaceRequest) => Promise<unknown>)(request)) as LiveFaceOverview | null | undefined;
+  const reply = (await member(request)) as LiveFaceOverview | null | undefined;
   if (!reply || typeof reply !== 'object' || reply.success === false) {
     const error = reply && typeof reply === 'object' && typeof reply.error === 'string' && reply.error.trim() ? reply.error : REQUEST_FAILED;
     throw new Error(error);

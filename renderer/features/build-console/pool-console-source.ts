@@ -4,7 +4,7 @@
 // its progress and outcome texts. Each view has its own source.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import {
   operationConfirmationError,
   operationDoneText,
@@ -27,7 +27,7 @@ export const POOL_CONSOLE_UNSUPPORTED = 'This service does not yet support the p
 export const OPERATION_FAILED = 'Operation failed';
 export const POOL_CHANNELS_MISSING = 'The pool console is not available in this build.';
 
-/** The two Remote Instance channels the source uses. */
+/** The two Remote Instance channels the source uses, as the source calls them. */
 export interface PoolConsoleRelay {
   list(): Promise<unknown>;
   poolConsole(ownerId: string, view: PoolView, input?: PoolOperationInput): Promise<unknown>;
@@ -52,9 +52,9 @@ type Rec = Record<string, unknown>;
 class RequestFailure extends Error {}
 
 function bridgeRelay(): PoolConsoleRelay | null {
-  const relay = (getWorkspaceBridge() as unknown as { remoteTuvos?: Partial<PoolConsoleRelay> } | null)?.remoteTuvos;
+  const relay: Partial<Pick<WorkspaceBridge['remoteTuvos'], 'list' | 'poolConsole'>> | undefined = getWorkspaceBridge()?.remoteTuvos;
   if (!relay || typeof relay.list !== 'function' || typeof relay.poolConsole !== 'function') return null;
-  return relay as PoolConsoleRelay;
+  return { list: relay.list, poolConsole: relay.poolConsole };
 }
 
 export class PoolConsoleSource {

@@ -1,21 +1,21 @@
 // The page's release console channels, looked up each time they are used so a
 // view keeps working (with a clear message) on a bridge that lacks a member.
 
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import type { ReleaseInventory } from './distribute-rules';
 import { failureText } from '../../base/helpers/failure-text';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Member = (...args: any[]) => any;
+/** The namespaces the release views reach. */
+type Namespace = 'releaseConsole' | 'remoteTuvos' | 'dialog';
 
-/** A member of any bridge namespace, or null when this bridge lacks it. */
-export function bridgeMember(namespace: string, name: string): Member | null {
-  const members = (getWorkspaceBridge() as unknown as Record<string, Record<string, unknown> | undefined> | null)?.[namespace];
+/** A member of a bridge namespace, or null when this bridge lacks it. */
+export function bridgeMember<N extends Namespace, M extends keyof WorkspaceBridge[N]>(namespace: N, name: M): WorkspaceBridge[N][M] | null {
+  const members: Partial<WorkspaceBridge[N]> | undefined = getWorkspaceBridge()?.[namespace];
   const member = members?.[name];
-  return typeof member === 'function' ? (member as Member) : null;
+  return typeof member === 'function' ? (member as WorkspaceBridge[N][M]) : null;
 }
 
-export const releaseConsoleMember = (name: string): Member | null => bridgeMember('releaseConsole', name);
+export const releaseConsoleMember = <M extends keyof WorkspaceBridge['releaseConsole']>(name: M) => bridgeMember('releaseConsole', name);
 
 /** The release bucket's inventory, or the reason it could not be read. */
 export async function readReleaseInventory(): Promise<ReleaseInventory> {

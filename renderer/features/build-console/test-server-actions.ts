@@ -23,9 +23,6 @@ export interface TestServerActions {
 const NO_COMPANY_ACCESS = 'This account cannot access that company. Sign in as an invited tester.';
 const NO_SERVER_ACCESS = 'This account cannot access that vanilla server.';
 
-function bridge(): Rec {
-  return rec(getWorkspaceBridge());
-}
 
 export const pageTestServerActions: TestServerActions = {
   async openTestCompany(companyId) {
@@ -49,23 +46,23 @@ export const pageTestServerActions: TestServerActions = {
   },
 
   async enableAlerts() {
-    const relay = rec(bridge().remoteTuvos);
-    if (typeof relay.enablePoolMonitor !== 'function') throw new Error('Update Vara/V to enable monitoring here.');
-    const answer = rec(await (relay.enablePoolMonitor as () => Promise<unknown>)());
+    const enable = getWorkspaceBridge()?.remoteTuvos?.enablePoolMonitor;
+    if (typeof enable !== 'function') throw new Error('Update Vara/V to enable monitoring here.');
+    const answer = rec(await enable());
     if (answer.success !== true) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'Monitor setup failed.');
   },
 
   async openExternal(url) {
-    const shell = rec(bridge().shell);
-    if (typeof shell.openExternal !== 'function') throw new Error('Opening pages is not available in this build.');
-    const answer = await (shell.openExternal as (url: string) => Promise<unknown>)(url);
+    const open = getWorkspaceBridge()?.shell?.openExternal;
+    if (typeof open !== 'function') throw new Error('Opening pages is not available in this build.');
+    const answer = await open(url);
     const reply = rec(answer);
     if (reply.success === false) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Could not open the page.');
   },
 
   async copy(text) {
-    const clipboard = rec(bridge().clipboard);
-    if (typeof clipboard.writeText !== 'function') throw new Error('The clipboard is not available in this build.');
-    await (clipboard.writeText as (text: string) => Promise<unknown>)(text);
+    const write = getWorkspaceBridge()?.clipboard?.writeText;
+    if (typeof write !== 'function') throw new Error('The clipboard is not available in this build.');
+    await write(text);
   },
 };

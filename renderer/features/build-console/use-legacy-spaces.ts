@@ -3,7 +3,7 @@
 // One action runs at a time (the busy key); every failure is one sentence.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../../workspace/store/app-store';
 import { useRemoteConnectionStore } from '../../workspace/places/remote-connections';
 import {
@@ -30,12 +30,12 @@ type Answer = Record<string, unknown>;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 export interface LegacySpacesBridge {
-  remoteSpaces: Record<'targets' | 'list' | 'create' | 'bootstrap' | 'generateInvite' | 'revokeInvite' | 'archive' | 'destroy' | 'redeemInvite', Call>;
-  remoteTuvos: Record<'list' | 'action' | 'issueAllocationGrant', Call>;
-  duve: Record<'updateInstance' | 'daemonStart' | 'authStatus' | 'authLoginUrl' | 'authExchangeCode', Call>;
-  dialog: { prompt: Call };
-  clipboard: { writeText: Call };
-  shell: { openExternal: Call };
+  remoteSpaces: Pick<WorkspaceBridge['remoteSpaces'], 'targets' | 'list' | 'create' | 'bootstrap' | 'generateInvite' | 'revokeInvite' | 'archive' | 'destroy' | 'redeemInvite'>;
+  remoteTuvos: Pick<WorkspaceBridge['remoteTuvos'], 'list' | 'action' | 'issueAllocationGrant'>;
+  duve: Pick<WorkspaceBridge['duve'], 'updateInstance' | 'daemonStart' | 'authStatus' | 'authLoginUrl' | 'authExchangeCode'>;
+  dialog: Pick<WorkspaceBridge['dialog'], 'prompt'>;
+  clipboard: Pick<WorkspaceBridge['clipboard'], 'writeText'>;
+  shell: Pick<WorkspaceBridge['shell'], 'openExternal'>;
   /** The workspace's start-up values; `remoteSpacesTargetId` is the legacy host target the main process is set up with. */
   constants?: Readonly<Record<string, unknown>>;
 }
@@ -83,7 +83,7 @@ function succeeded(answer: unknown): answer is Answer {
 }
 
 export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
-  const bridge = (deps.bridge !== undefined ? deps.bridge : (getWorkspaceBridge() as unknown as LegacySpacesBridge | null)) ?? null;
+  const bridge: LegacySpacesBridge | null = (deps.bridge !== undefined ? deps.bridge : getWorkspaceBridge()) ?? null;
   const confirm = deps.confirm ?? pageConfirm;
   const wait = deps.wait ?? sleep;
   const pollMs = deps.reconcilingPollMs ?? RECONCILING_POLL_MS;
