@@ -13,7 +13,7 @@ import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
 import { installModalFocus } from '../base/helpers/modal-focus';
 import { ridezaveRegistry } from '../features/terminal-and-calm';
-import { AppRoot, type AppRootBridge } from './app-root/app-root';
+import { AppRoot } from './app-root/app-root';
 import { setConversationSessionsLoader } from './layout/layout-context';
 import { webviewCache } from './webview-cache/webview-cache';
 import { registerBuiltPanelViews } from './panels/register-built-views';
@@ -77,7 +77,7 @@ function WorkspaceRoot() {
       <PageTheme />
       <RealtimeVoiceProvider>
         <AppRoot
-          bridge={bridge as unknown as AppRootBridge}
+          bridge={bridge}
           titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu} /> : undefined} />}
           noticeBar={<StorageNoticeBar />}
         />
