@@ -9,6 +9,7 @@ import type { CdpConnection } from './cdp-connection';
 import type { GuestIdentity } from './guest-frame-headers';
 import { muteScript, outerHtmlScript, WAKE_VIEWPORT_SCRIPT, zoomScript } from './guest-scripts';
 import { toDisposable, type Disposable } from '../shared/disposable';
+import { recordedText } from '../shared/recorded-address';
 
 /** What a guest reports to whoever hosts it; each event names its guest's web contents id. */
 export type GuestViewEvent =
@@ -245,7 +246,7 @@ export class HostedGuest {
 
   /** Loads an address in this same view (an inline browser's own pop-up). */
   loadInSameView(url: string): void {
-    this.loadURL(url).catch((error) => this.log(`[GuestViews] Could not load a pop-up's address in its view: ${error instanceof Error ? error.message : String(error)}`));
+    this.loadURL(url).catch((error) => this.log(`[GuestViews] Could not load a pop-up's address in its view: ${recordedText(error instanceof Error ? error.message : String(error))}`));
   }
 
   // -- operations ------------------------------------------------------------

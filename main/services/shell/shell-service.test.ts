@@ -51,6 +51,9 @@ describe('shell:open-external', () => {
     await expect(registry.invoke(fakeCaller(), 'shell:open-external', ['file:///etc/passwd'])).resolves.toBeUndefined();
     expect(opener.calls).toEqual([['external', 'https://example.com/']]);
     expect(warn.mock.calls[0][0]).toMatch(/^\[Shell\] Not opening "file:\/\/\/etc\/passwd"/);
+    // The log line names a refused sign-in callback without the code it carries.
+    await registry.invoke(fakeCaller(), 'shell:open-external', ['vara-app://oauth/callback?code=c0de-secret&state=s1']);
+    expect(warn.mock.calls[1][0]).toMatch(/^\[Shell\] Not opening "vara-app:\/\/oauth\/callback":/);
 
     opener.openExternal = async () => {
       throw new Error('no browser');

@@ -9,6 +9,7 @@ import { errorMessage } from '../../shared/results';
 import { hadRecentGesture, type RealGestureSource } from '../../platform/real-gestures';
 import type { CallerCheck } from './app-page-caller';
 import type { OutsideOpener } from './outside-opener';
+import { recordedText } from '../../shared/recorded-address';
 
 /** Schemes an address may use to be opened outside the app. */
 export const OPEN_EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -40,7 +41,7 @@ export async function openExternal(opener: OutsideOpener, value: unknown): Promi
 
 function describe(value: unknown): string {
   if (typeof value !== 'string') return `a ${typeof value} value`;
-  return JSON.stringify(value.length > 200 ? `${value.slice(0, 200)}…` : value);
+  return JSON.stringify(recordedText(value.length > 200 ? `${value.slice(0, 200)}…` : value));
 }
 
 /** Why a path must not be handed to the default application, or null when it may. */
