@@ -56,6 +56,7 @@ describe('a modal dialog and the keyboard', () => {
     expect(active()).toBe('b');
 
     (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
+    await settled();
     expect(active()).toBe('lower');
 
     (lower.querySelector('[data-name="a"]') as HTMLElement).focus();
@@ -68,6 +69,21 @@ describe('a modal dialog and the keyboard', () => {
     lower.remove();
     await settled();
     expect(active()).toBe('terminal');
+  });
+
+  it.each([
+    ['hands the focus on and then goes', true],
+    ['goes and then hands the focus on', false],
+  ])('a dialog that %s leaves the focus where it was handed', async (_name, focusFirst) => {
+    const box = dialog('new', '<button data-name="cancel">Cancel</button>');
+    await settled();
+    const behind = document.querySelector('[data-name="behind"]') as HTMLElement;
+    if (focusFirst) behind.focus();
+    box.remove();
+    if (!focusFirst) behind.focus();
+    await settled();
+    await settled();
+    expect(active()).toBe('behind');
   });
 
   it('Escape that no handler answered presses the close button; one a handler answered is left to it', async () => {

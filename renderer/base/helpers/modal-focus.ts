@@ -203,7 +203,10 @@ export function installModalFocus(doc: Document = document): () => void {
   const observer = new MutationObserver(sync);
   observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'hidden', 'inert', 'disabled'] });
 
-  // Focus that lands behind the top dialog (a click, a terminal focusing itself) goes back into it.
+  // Focus that lands behind the top dialog (a click, a terminal focusing itself) goes back into it,
+  // once what moved it has run: a dialog that closes and hands the focus on (to the button that
+  // opened it) is gone by then, and the focus stays where it was handed.
+  let pullBack: number | null = null;
   const onFocusIn = (event: FocusEvent) => {
     const dialog = top();
     const target = event.target;
@@ -213,7 +216,15 @@ export function installModalFocus(doc: Document = document): () => void {
       return;
     }
     if (target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
-    focusInto(dialog);
+    if (pullBack !== null) win.clearTimeout(pullBack);
+    pullBack = win.setTimeout(() => {
+      pullBack = null;
+      const still = top();
+      if (still && still.contains(doc.activeElement)) return;
+      const active = doc.activeElement;
+      if (still && active instanceof Element && (active.closest(ABOVE_SELECTOR) || active.closest(MODAL_SELECTOR))) return;
+      if (still) focusInto(still);
+    }, 0);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -254,6 +265,7 @@ export function installModalFocus(doc: Document = document): () => void {
   return () => {
     observer.disconnect();
     if (recheck !== null) win.clearTimeout(recheck);
+    if (pullBack !== null) win.clearTimeout(pullBack);
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
     win.removeEventListener('keydown', onKeyDown);
