@@ -4,6 +4,7 @@
 // owning module replaces it with `setPanelChromeParts` / `setPanelCapture`.
 
 import { useState, type ComponentType, type KeyboardEvent, type MouseEvent } from 'react';
+import { getWorkspaceBridge } from '../../base/bridge';
 import { failureText } from '../../base/helpers/failure-text';
 
 export interface FastStartButtonProps {
@@ -178,9 +179,11 @@ export interface PanelBricks {
 
 const noBricks: PanelBricks = {
   restartRuntime: async (brickId) => {
-    const bridge = (globalThis as { workspaceBridge?: { bricks?: { restartRuntime?(id: string): Promise<unknown> } } }).workspaceBridge?.bricks;
-    if (!bridge?.restartRuntime) return { success: false, error: 'Bricks are not available in this window.' };
-    return (await bridge.restartRuntime(brickId)) as { success?: boolean; error?: string };
+    const bridge = getWorkspaceBridge()?.bricks;
+    if (!bridge) return { success: false, error: 'Bricks are not available in this window.' };
+    // The runtime's answer, read once into the toolbar's shape.
+    const answer = await bridge.restartRuntime(brickId);
+    return { success: answer.success === true, error: typeof answer.error === 'string' ? answer.error : undefined };
   },
   startBrickEvolution: async () => ({ ok: false }),
   startBrickCreation: async () => ({ ok: false }),
