@@ -41,6 +41,8 @@ describe('the focus after a dialog closes', () => {
     ['Join space', 'Cancel'],
     ['New workspace', 'Escape'],
     ['New workspace', 'Cancel'],
+    // Last: it leaves a new workspace behind.
+    ['New workspace', 'a successful submit'],
   ])('"%s" closed with %s puts the focus on the add button', async (item, close) => {
     const title = item;
     const add = page.locator(ADD);
@@ -53,7 +55,11 @@ describe('the focus after a dialog closes', () => {
     await dialog.waitFor({ timeout: 60_000 });
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     if (close === 'Escape') await page.keyboard.press('Escape');
-    else await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    else if (close === 'Cancel') await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    else {
+      await dialog.locator('input').first().fill('Focus check');
+      await dialog.locator('button[type="submit"]').click();
+    }
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     // The focus is checked once the page has settled after the dialog went.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
