@@ -38,6 +38,8 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # The release candidate reads controller sources with git; its package checks read archives with unzip.
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
+# The HTML preview check serves its https resources from a loopback TLS host whose certificate openssl makes.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The completed build hand-off reads archive members with unzip; the bundle inspection describes executables with file.
 command -v file >/dev/null 2>&1 || [ -x /usr/bin/file ] || need+=(file)
 for font in DejaVuSans.ttf DejaVuSans-Bold.ttf DejaVuSansMono.ttf DejaVuSansMono-Bold.ttf DejaVuSerif.ttf DejaVuSerif-Bold.ttf; do
