@@ -23,6 +23,16 @@ describe('redactTicketDiagnostics', () => {
     ['a quoted value holding an escaped quote', 'token="a \\"b\\" c" end', 'token="[redacted]" end'],
     ['a quoted value holding separators', 'api_key: "a, b; c" rest', 'api_key: "[redacted]" rest'],
     ['an unclosed quoted value', 'password="never closed', 'password="[redacted]"'],
+    // Vendor tokens in free text, with no credential name before them.
+    ['provider API keys', 'keys sk-abcdefghijklmnop1234 and sk-ant-abcdefghijklmnop1234 end', 'keys [redacted] and [redacted] end'],
+    ['GitHub tokens', 'gho_abcdefghijklmnopqrstu1 or github_pat_abcdefghijklmnopqrst_1 end', '[redacted] or [redacted] end'],
+    ['a Slack token', 'xoxb-1234567890-abc end', '[redacted] end'],
+    ['an AWS access key', 'id AKIAABCDEFGHIJKLMNOP end', 'id [redacted] end'],
+    ['a Google API key', 'AIzaSyA-abcdefghijklmnopqrstuvwxyz012 end', '[redacted] end'],
+    ['a JSON web token', 'jwt eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2Q end', 'jwt [redacted] end'],
+    ['a bearer credential after two blanks', 'Bearer  abc.def next', 'Bearer [redacted] next'],
+    ['other credential spellings', 'access-token=a refresh_token:b api-key=c passwd=d', 'access-token=[redacted] refresh_token:[redacted] api-key=[redacted] passwd=[redacted]'],
+    ['a web socket address', 'ws://127.0.0.1:9/pipe?k=1 end', '[url] end'],
   ])('%s', (_name, input, expected) => {
     expect(redactTicketDiagnostics(input, HOME, 'linux')).toBe(expected);
   });
