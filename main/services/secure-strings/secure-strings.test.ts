@@ -57,6 +57,10 @@ describe('secure strings', () => {
     await expect(reopened.call('secure-strings:get', target)).resolves.toBe('tok-SECRET-123');
     await expect(reopened.call('secure-strings:set', target, '')).resolves.toEqual({ success: true });
     await expect(reopened.call('secure-strings:get', target)).resolves.toBeNull();
+    // Removed on its own, the other credential leaves the file too.
+    await expect(reopened.call('secure-strings:delete', invite)).resolves.toEqual({ success: true });
+    await expect(setup(dir).call('secure-strings:get', invite)).resolves.toBeNull();
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).entries)).toEqual([]);
   });
 
   it('keeps quiet about the key when the system keyring holds it', async () => {
