@@ -5,7 +5,8 @@
 
 import type { DuveAccount } from '../../../../main/shared/duve-accounts';
 import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../../main/shared/duve-account-origin';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export type { DuveAccount };
 export type Unsubscribe = () => void;
@@ -17,12 +18,22 @@ export interface AccountAnswer {
 }
 
 /** The account members of the page bridge's `duve` namespace this screen uses. */
-export interface DuveAccountBridge {
+export interface DuveAccountBridge extends BridgeMembers<'duve', 'onAccountsChanged' | 'onAccountPageInvalidated'> {
   accounts?: (request: Record<string, unknown>) => Promise<AccountAnswer | undefined>;
   accountPage?: (request: Record<string, unknown>) => Promise<AccountAnswer | undefined>;
-  onAccountsChanged?: (callback: () => void) => Unsubscribe;
-  onAccountPageInvalidated?: (callback: (accountId: unknown) => void) => Unsubscribe;
 }
+
+/** An account service answer as it crosses the bridge: `success` and `error` kept only with their types. */
+export function accountAnswerOf(value: unknown): AccountAnswer | undefined {
+  if (!isRecord(value)) return undefined;
+  const { success, error, ...rest } = value;
+  return { ...rest, ...(typeof success === 'boolean' ? { success } : {}), ...(typeof error === 'string' ? { error } : {}) };
+}
+
+type AccountCall = ((request: Record<string, unknown>) => Promise<unknown>) | undefined;
+
+const checkedAccountCall = (call: AccountCall) =>
+  typeof call === 'function' ? async (request: Record<string, unknown>) => accountAnswerOf(await call(request)) : undefined;
 
 /** The account page record of a `prepare` answer. */
 export interface AccountPageRecord {
@@ -48,8 +59,14 @@ export const ACCOUNT_ROLE_LABELS: Readonly<Record<string, string>> = {
 
 /** The page bridge's `duve` namespace, or nothing when the page has none. */
 export function duveBridge(): DuveAccountBridge | null {
-  const duve = getWorkspaceBridge()?.duve as DuveAccountBridge | undefined;
-  return duve && typeof duve === 'object' ? duve : null;
+  const duve = getWorkspaceBridge()?.duve;
+  if (!duve || typeof duve !== 'object') return null;
+  return {
+    accounts: checkedAccountCall(duve.accounts),
+    accountPage: checkedAccountCall(duve.accountPage),
+    onAccountsChanged: duve.onAccountsChanged,
+    onAccountPageInvalidated: duve.onAccountPageInvalidated,
+  };
 }
 
 /** A successful answer, or the error to show for a missing or failed one. */

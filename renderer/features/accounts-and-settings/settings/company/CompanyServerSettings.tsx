@@ -5,7 +5,7 @@
 // run as the runtime's own signed-in account, so they carry no account id.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
 import { COMPANY_RELAY_MISSING } from '../../../../base/company/company-caller';
 import { companyApiPath } from '../../company-settings/company-requests';
 import { pageOpenExternal } from '../../../../base/helpers/open-external';
@@ -25,12 +25,7 @@ import {
 import './company-rules.css';
 import { failureText } from '../../../../base/helpers/failure-text';
 
-type Relay = {
-  company?(request: { method: string; path: string; body?: unknown }): Promise<unknown>;
-  installCompanyHost?(input: unknown): Promise<unknown>;
-};
-
-const relay = () => getWorkspaceBridge()?.remoteTuvos as Relay | undefined;
+const relay = (): BridgeMembers<'remoteTuvos', 'company' | 'installCompanyHost'> | undefined => getWorkspaceBridge()?.remoteTuvos;
 const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
 interface Props {

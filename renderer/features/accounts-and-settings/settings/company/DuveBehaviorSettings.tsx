@@ -27,7 +27,7 @@ export const UNSAVED = 'Unsaved changes.';
 export const DISCARD_QUESTION = 'Discard this behavior draft?';
 
 export async function companyConfirm(message: string): Promise<boolean> {
-  const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: unknown) => Promise<unknown> } | undefined;
+  const dialog = getWorkspaceBridge()?.dialog;
   if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
   return confirmOnPage(message);
 }

@@ -42,10 +42,10 @@ function settingsHelpers(dashboard: CompanyDashboard): CompanyMemberHelpers {
 }
 
 async function writeClipboard(text: string): Promise<void> {
-  const clipboard = getWorkspaceBridge()?.clipboard as { writeText?: (text: string) => Promise<unknown> } | undefined;
+  const clipboard = getWorkspaceBridge()?.clipboard;
   if (typeof clipboard?.writeText !== 'function') throw new Error(CLIPBOARD_MISSING);
-  const answer = (await clipboard.writeText(text)) as { success?: unknown; error?: unknown } | undefined;
-  if (answer && answer.success === false) throw new Error(typeof answer.error === 'string' ? answer.error : CLIPBOARD_MISSING);
+  // A write the system refuses rejects with its cause.
+  await clipboard.writeText(text);
 }
 
 function LinesList({ lines, name }: { lines: Line[]; name: string }) {

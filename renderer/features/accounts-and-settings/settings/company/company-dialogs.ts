@@ -6,7 +6,7 @@ import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
 
 /** The typed answer, or null when the prompt was cancelled. */
 export async function companyPrompt(title: string, message: string, defaultValue: string): Promise<string | null> {
-  const dialog = getWorkspaceBridge()?.dialog as { prompt?: (options: unknown) => Promise<unknown> } | undefined;
+  const dialog = getWorkspaceBridge()?.dialog;
   if (typeof dialog?.prompt === 'function') {
     const answer = await dialog.prompt({ title, message, defaultValue });
     return typeof answer === 'string' ? answer : null;
@@ -15,10 +15,8 @@ export async function companyPrompt(title: string, message: string, defaultValue
 }
 
 export async function companyCopy(text: string): Promise<void> {
-  const clipboard = getWorkspaceBridge()?.clipboard as { writeText?: (text: string) => Promise<unknown> } | undefined;
+  const clipboard = getWorkspaceBridge()?.clipboard;
   if (typeof clipboard?.writeText !== 'function') throw new Error('The clipboard is unavailable');
-  const answer = (await clipboard.writeText(text)) as { success?: unknown; error?: unknown } | null | undefined;
-  if (answer && typeof answer === 'object' && answer.success === false) {
-    throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'The clipboard write failed');
-  }
+  // A write the system refuses rejects with its cause.
+  await clipboard.writeText(text);
 }

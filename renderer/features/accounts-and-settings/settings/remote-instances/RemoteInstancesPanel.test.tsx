@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
 import { remoteInstanceDomainId } from '../../../../workspace/places/remote-instance-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
-import { RemoteInstancesPanel } from './RemoteInstancesPanel';
+import { RemoteInstancesPanel, type RemoteInstancesBridge } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';
 
 beforeAll(() => {
@@ -65,7 +65,7 @@ interface Dialogs {
   questions: string[];
 }
 
-async function render(client: RemoteInstanceClient | null, options: { bridge?: Rec | null; prompts?: Array<string | null>; confirms?: boolean[] } = {}) {
+async function render(client: RemoteInstanceClient | null, options: { bridge?: RemoteInstancesBridge | null; prompts?: Array<string | null>; confirms?: boolean[] } = {}) {
   const dialogs: Dialogs = { prompts: [...(options.prompts ?? [])], confirms: [...(options.confirms ?? [])], asked: [], questions: [] };
   await act(async () =>
     root!.render(

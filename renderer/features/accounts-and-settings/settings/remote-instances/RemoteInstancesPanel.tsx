@@ -7,7 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
 import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
+import { recordOrEmpty } from '../../../../../main/shared/type-guards';
 import { pageConfirm } from '../../../../base/helpers/page-confirm';
 import { projectRemoteInstancesIntoChooser, remoteInstanceToDuveDomain } from '../../../../workspace/places/remote-instance-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
@@ -36,10 +37,18 @@ interface Notice {
   text: string;
 }
 
+/** The bridge members the panel reaches beyond the remote-instance client. */
+export interface RemoteInstancesBridge {
+  remoteSpaces?: BridgeMembers<'remoteSpaces', 'redeemInvite'>;
+  duve?: BridgeMembers<'duve', RuntimeControl>;
+}
+
+type RuntimeControl = 'deploymentTest' | 'updateInstance' | 'daemonStop' | 'daemonStart';
+
 export interface RemoteInstancesPanelProps {
   /** Test seams: the remote-instance client, the page bridge, and the page's dialogs. */
   client?: RemoteInstanceClient | null;
-  bridge?: Rec | null;
+  bridge?: RemoteInstancesBridge | null;
   confirm?: (question: string) => Promise<boolean>;
   prompt?: (options: PromptTextOptions) => Promise<string | null>;
   now?: () => number;
@@ -88,7 +97,7 @@ interface Wizard {
 }
 
 export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
-  const bridge = (props.bridge === undefined ? getWorkspaceBridge() : props.bridge) as Rec | null;
+  const bridge: RemoteInstancesBridge | null = props.bridge === undefined ? getWorkspaceBridge() : props.bridge;
   const client = useMemo(() => (props.client === undefined ? companyRemotesClient() : props.client), [props.client]);
   const confirm = props.confirm ?? pageConfirm;
   const prompt = props.prompt ?? ((options: PromptTextOptions) => promptText(options));
@@ -214,7 +223,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
       if (!configuring && wizard.code.trim()) {
         const redeemInvite = bridge?.remoteSpaces?.redeemInvite;
         if (typeof redeemInvite !== 'function') throw new Error('Use your company invitation from the dashboard.');
-        const answer = (await redeemInvite.call(bridge!.remoteSpaces, wizard.code.trim())) as Rec;
+        const answer = recordOrEmpty(await redeemInvite(wizard.code.trim()));
         if (answer?.success !== true || !answer.domain) throw new Error(errorText(answer, 'Remote code could not be redeemed.'));
         const code = (answer.payload ?? {}) as Rec;
         const allocation = text(code.allocationCode).trim();
@@ -313,7 +322,7 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
       return;
     }
     const managed = remote.provider === 'ec2' || remote.provider === 'pool_member';
-    const duve = bridge?.duve as Rec | undefined;
+    const duve = bridge?.duve;
     if (managed && !client) return fail('The account Remote Instance bridge is unavailable.');
     if (!managed) {
       if (!sshTarget) return fail(`${name} needs a reachable endpoint before runtime controls can be used.`);
@@ -326,10 +335,10 @@ export function RemoteInstancesPanel(props: RemoteInstancesPanelProps) {
         answer = (await client!.action(remote.remote_id, action)) as Rec;
       } else {
         const request = { domain };
-        const call = async (member: string) => {
-          const fn = duve![member];
+        const call = async (member: RuntimeControl) => {
+          const fn = duve?.[member];
           if (typeof fn !== 'function') throw new Error('The local runtime-control bridge is unavailable.');
-          return ((await fn.call(duve, request)) ?? {}) as Rec;
+          return recordOrEmpty(await fn(request));
         };
         if (action === 'diagnose') {
           answer = await call('deploymentTest');

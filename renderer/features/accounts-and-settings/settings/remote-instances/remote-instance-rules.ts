@@ -4,7 +4,7 @@
 // rules, used from main/shared.
 
 import { resolveRemoteInstanceProvisioningDefaults } from '../../../../../main/shared/remote-tuvos';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
 import { trimmedAsTextOrUndefined } from '../../../../../main/shared/text-values';
 import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
 
@@ -116,10 +116,10 @@ export interface PromptTextOptions {
   masked?: boolean;
 }
 
-type PromptBridge = { dialog?: { prompt?: (options: Record<string, unknown>) => Promise<unknown> } } | null;
+type PromptBridge = { dialog?: BridgeMembers<'dialog', 'prompt'> } | null;
 
 /** The text the user entered, or nothing when cancelled or when there is no page. */
-export async function promptText(options: PromptTextOptions, bridge: PromptBridge = getWorkspaceBridge() as PromptBridge): Promise<string | null> {
+export async function promptText(options: PromptTextOptions, bridge: PromptBridge = getWorkspaceBridge()): Promise<string | null> {
   const prompt = bridge?.dialog?.prompt;
   if (typeof prompt === 'function') {
     const request: Record<string, unknown> = { title: options.title, message: options.message, defaultValue: options.defaultValue ?? '' };

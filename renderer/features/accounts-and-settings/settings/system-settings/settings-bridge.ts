@@ -1,35 +1,38 @@
 // The bridge members System Settings calls; each may be missing in an older build.
 
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../../base/bridge';
 
+// The views still read these answers loosely; the member names come from the contracts.
 type Call = (...args: any[]) => Promise<any>;
+type Members<N extends keyof WorkspaceBridge, M extends keyof WorkspaceBridge[N]> = { [K in M]?: Call };
 
 export interface SystemSettingsBridge {
-  duve?: {
-    modelAccessStatus?: Call;
-    setModelAccessRollover?: Call;
-    setModelOauthConnector?: Call;
-    modelAccountAction?: Call;
-    modelAccountLoginStart?: Call;
-    modelAccountLoginPoll?: Call;
-    modelAccountLoginCode?: Call;
-    modelAccountLoginCancel?: Call;
-    optionalSetupCheck?: Call;
-    optionalSetupInstall?: Call;
-    appActionApprovals?: Call;
-    setAppActionApprovals?: Call;
-    podcastFeedUrl?: Call;
-    podcastCover?: Call;
-    liveFaceRouting?: Call;
-    listModes?: Call;
-  };
-  clipboard?: { writeText?: Call };
-  shell?: { openExternal?: Call };
-  connector?: { runStep?: Call; verify?: Call; cancelStep?: Call };
+  duve?: Members<
+    'duve',
+    | 'modelAccessStatus'
+    | 'setModelAccessRollover'
+    | 'setModelOauthConnector'
+    | 'modelAccountAction'
+    | 'modelAccountLoginStart'
+    | 'modelAccountLoginPoll'
+    | 'modelAccountLoginCode'
+    | 'modelAccountLoginCancel'
+    | 'optionalSetupCheck'
+    | 'optionalSetupInstall'
+    | 'appActionApprovals'
+    | 'setAppActionApprovals'
+    | 'podcastFeedUrl'
+    | 'podcastCover'
+    | 'liveFaceRouting'
+    | 'listModes'
+  >;
+  clipboard?: Members<'clipboard', 'writeText'>;
+  shell?: Members<'shell', 'openExternal'>;
+  connector?: Members<'connector', 'runStep' | 'verify' | 'cancelStep'>;
 }
 
 export function systemSettingsBridge(): SystemSettingsBridge | null {
-  return getWorkspaceBridge() as unknown as SystemSettingsBridge | null;
+  return getWorkspaceBridge();
 }
 
 export function openExternalUrl(bridge: SystemSettingsBridge | null, url: string | undefined) {
