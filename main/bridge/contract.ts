@@ -3,6 +3,7 @@
 // ./contracts/ and is merged in here.
 
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
+import type { BootStatus } from '../boot/boot-views';
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
 import { ridezaveContract } from './contracts/ridezave';
@@ -57,6 +58,8 @@ import { remoteSpacesContract } from './contracts/remote-spaces';
 import { remoteTuvosContract } from './contracts/remote-tuvos';
 
 /** What `getRuntimeInfo` answers: the running app and its debugging ports. */
+export type { BootStatus };
+
 export interface RuntimeInfo {
   appName: string;
   appVersion: string;
@@ -88,8 +91,9 @@ const shellContract = {
   },
   splash: {
     readyToShow: send<(reason: SplashReadyReason) => void>('splash:ready-to-show'),
-    getBootStatus: invoke('splash:boot-status:get'),
-    onBootStatus: on('splash:boot-status'),
+    /** The latest start-up step. */
+    getBootStatus: invoke<() => BootStatus>('splash:boot-status:get'),
+    onBootStatus: on<(status: BootStatus) => void>('splash:boot-status'),
     getVideoPath: invoke<() => string | null>('splash:get-video-path'),
   },
   window: {

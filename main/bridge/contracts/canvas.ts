@@ -8,7 +8,8 @@ export const canvasContract = {
     sendMessage: send('canvas:message'),
     sendFormResponse: send('canvas:form-response'),
     listPanels: invoke('canvas:list-panels'),
-    getAssetsPath: invoke('canvas:get-assets-path'),
+    /** The folder of the canvas's bundled assets. */
+    getAssetsPath: invoke<() => string>('canvas:get-assets-path'),
     register: invoke('canvas:register'),
     unregister: invoke('canvas:unregister'),
     updateState: send('canvas:state-update'),

@@ -1,15 +1,9 @@
 // Words for the main process's boot steps shown under the splash spinner, and
 // the joining of provider names in the integration prompts.
 
-export interface BootStatus {
-  stage?: string;
-  status?: string;
-  running?: boolean;
-  versionBefore?: string;
-  versionAfter?: string;
-  upgraded?: boolean;
-  error?: string;
-}
+import type { BootStatus } from '../../../main/bridge/contract';
+
+export type { BootStatus };
 
 export const SPLASH_ROTATING_LINES = [
   'Preparing the local workspace...',

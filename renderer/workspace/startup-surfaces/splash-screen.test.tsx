@@ -36,7 +36,7 @@ function bridgeWith(videoPath: string | null): SplashBridge & { reasons: string[
     reasons,
     getVideoPath: async () => videoPath,
     readyToShow: (reason) => reasons.push(reason),
-    getBootStatus: async () => ({ stage: 'idle' }),
+    getBootStatus: async () => ({ stage: 'idle' as const, ts: 0 }),
   };
 }
 

@@ -3,19 +3,13 @@
 // the window and, before fading, may offer to connect the installed agent tools.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { bootStatusLabel, SPLASH_ROTATING_LINES, type BootStatus } from './boot-status';
 import { assetsFolderOf, IntegrationConnectPrompt, type IntegrationProviderEntry } from './integration-prompts';
 import './startup-surfaces.css';
 
-/** The splash members of the page bridge; each may be missing. */
-export interface SplashBridge {
-  getVideoPath?(): Promise<unknown>;
-  readyToShow?(reason: string): void;
-  getBootStatus?(): Promise<unknown>;
-  onBootStatus?(listener: (status: BootStatus) => void): (() => void) | void;
-  /** The canvas assets folder; offered by the canvas module. */
-  getAssetsPath?(): Promise<unknown>;
-}
+/** The splash members of the page bridge, with the canvas's assets folder; each may be missing. */
+export type SplashBridge = Partial<WorkspaceBridge['splash']> & Partial<Pick<WorkspaceBridge['canvas'], 'getAssetsPath'>>;
 
 export type RevealReason = 'splash-video-loaded' | 'splash-video-can-play' | 'splash-fade';
 
@@ -35,11 +29,9 @@ export const LINE_ROTATION_MS = 2400;
 
 /** The page bridge's splash members, with the assets folder the canvas module reports. */
 export function pageSplashBridge(): SplashBridge | null {
-  const bridge = (globalThis as { workspaceBridge?: { splash?: SplashBridge; canvas?: { getAssetsPath?(): Promise<unknown> } } }).workspaceBridge;
-  const splash = bridge?.splash;
-  if (!splash) return null;
-  const canvas = bridge?.canvas;
-  return canvas?.getAssetsPath ? { ...splash, getAssetsPath: () => canvas.getAssetsPath!() } : splash;
+  const bridge = getWorkspaceBridge();
+  if (!bridge) return null;
+  return { ...bridge.splash, getAssetsPath: bridge.canvas.getAssetsPath };
 }
 
 export function SplashScreen({
