@@ -1,12 +1,9 @@
 // The main-process members the page's place rules use. Some are not in every
 // build yet; each caller checks for its member and says so when it is missing.
 import type { DuveDomain } from '../store/remote-targets';
-import type { InventoryPlace } from '../../../main/shared/duve-access';
+import type { BridgeMembers } from '../../base/bridge';
 
-export interface InventorySnapshot {
-  places: InventoryPlace[];
-  refreshing: boolean;
-}
+export type { InventorySnapshot } from '../../../main/bridge/contracts/duve-places';
 
 export interface ServiceAnswer {
   success?: boolean;
@@ -15,9 +12,7 @@ export interface ServiceAnswer {
 }
 
 export interface PlaceBridge {
-  duve?: {
-    inventory?(request: { domains: DuveDomain[]; refresh: boolean }): Promise<InventorySnapshot>;
-    onInventoryChanged?(listener: (snapshot: InventorySnapshot) => void): (() => void) | void;
+  duve?: BridgeMembers<'duve', 'inventory' | 'onInventoryChanged'> & {
     onAccountsChanged?(listener: (payload: unknown) => void): (() => void) | void;
     vevovezEnsureRemoteTunnel?(options: { domain: DuveDomain }): Promise<ServiceAnswer>;
     deploymentEnsureVevovez?(options: { domain: DuveDomain }): Promise<ServiceAnswer>;
