@@ -2,7 +2,7 @@
 // this computer from the history files in the Duve home when the runtime
 // cannot answer. Both readers resolve, never reject.
 
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
 import { normalizeHookEventsResult, parseJsonLines } from './agents-tables';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { OBJECTIVE_HISTORY_UNAVAILABLE, safeObjectiveSlug, type ObjectiveHistoryReply } from './objective-catalog';
@@ -19,9 +19,9 @@ export const HISTORY_MAX_LIMIT = 500;
 
 /** The bridge members the file reader uses. */
 export interface HistoryFileBridge {
-  getDuveHome?: () => Promise<string>;
-  files?: { readFile?: (path: string) => Promise<string> } & Record<string, unknown>;
-  duve?: Record<string, unknown>;
+  getDuveHome?: WorkspaceBridge['getDuveHome'];
+  files?: BridgeMembers<'files', 'readFile'>;
+  duve?: BridgeMembers<'duve', 'readObjectiveHistory'>;
 }
 
 export interface HistoryReadOptions {
@@ -38,7 +38,7 @@ export function historyEntryLimit(limit: unknown): number {
 export async function readObjectiveHistoryFiles(slug: unknown, limit: unknown = HISTORY_DEFAULT_LIMIT, options: HistoryReadOptions = {}): Promise<ObjectiveHistoryReply> {
   const safe = safeObjectiveSlug(slug);
   if (!safe) return { success: false, events: [], error: INVALID_OBJECTIVE_SLUG };
-  const bridge = options.bridge === undefined ? (getWorkspaceBridge() as HistoryFileBridge | null) : options.bridge;
+  const bridge = options.bridge === undefined ? getWorkspaceBridge() : options.bridge;
   const getHome = bridge?.getDuveHome;
   const readFile = bridge?.files?.readFile;
   if (typeof getHome !== 'function' || typeof readFile !== 'function') return { success: false, events: [], error: HISTORY_FILE_BRIDGE_MISSING };
@@ -88,13 +88,13 @@ export function isRemoteDomainRequest(request: unknown): boolean {
 /** The history through the runtime (else the bridge), falling back to the files for a local Roru-Vazu objective. */
 export async function readObjectiveHistoryWithFallback(request: ObjectiveHistoryRequest, options: HistoryReadOptions = {}): Promise<ObjectiveHistoryReply> {
   const { providerId, runtime, domainRequest, slug, limit } = request;
-  const bridge = options.bridge === undefined ? (getWorkspaceBridge() as HistoryFileBridge | null) : options.bridge;
-  const duve = runtime?.readObjectiveHistory ? null : bridge?.duve;
+  const bridge = options.bridge === undefined ? getWorkspaceBridge() : options.bridge;
+  const readThroughBridge = runtime?.readObjectiveHistory ? undefined : bridge?.duve?.readObjectiveHistory;
   const call =
     typeof runtime?.readObjectiveHistory === 'function'
       ? () => runtime.readObjectiveHistory(slug, limit, domainRequest)
-      : typeof duve?.readObjectiveHistory === 'function'
-        ? () => (duve.readObjectiveHistory as (...args: unknown[]) => Promise<unknown>)(slug, limit, domainRequest)
+      : typeof readThroughBridge === 'function'
+        ? () => readThroughBridge(slug, limit, domainRequest)
         : null;
   let reason = '';
   if (call) {

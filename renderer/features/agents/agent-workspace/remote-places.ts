@@ -5,7 +5,7 @@
 // the agents screens.
 
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import { relativeTimeShort, shortDateTime } from '../agent-presentation/time-labels';
 import { PROMPT_BRIDGE_UNAVAILABLE, REMOTE_INVITE_PREFIX } from './agents-panel-catalog';
 
@@ -86,16 +86,16 @@ export interface PromptDialogOptions {
 }
 
 export interface PromptBridge {
-  dialog?: { prompt?: (options: PromptDialogOptions) => Promise<string | null | undefined> };
+  dialog?: BridgeMembers<'dialog', 'prompt'>;
 }
 
 /** The user's line of text, or null when cancelled; rejects when the bridge offers no prompt. */
-export async function promptDialog(options: PromptDialogOptions, bridge: PromptBridge | null = getWorkspaceBridge() as PromptBridge | null): Promise<string | null> {
+export async function promptDialog(options: PromptDialogOptions, bridge: PromptBridge | null = getWorkspaceBridge()): Promise<string | null> {
   const prompt = bridge?.dialog?.prompt;
   if (typeof prompt !== 'function') throw new Error(PROMPT_BRIDGE_UNAVAILABLE);
   const request: PromptDialogOptions = { title: options.title, message: options.message, defaultValue: options.defaultValue ?? '' };
   if (options.masked === true) request.masked = true;
-  const answer = await prompt.call(bridge!.dialog, request);
+  const answer = await prompt(request);
   return typeof answer === 'string' ? answer : null;
 }
 

@@ -5,17 +5,16 @@
 // for any failed answer.
 
 import { useEffect, useState } from 'react';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
 import type { ModelCatalog } from '../../../base/pickers/model-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface ChannelAnswer {
   success: boolean;
   error?: string;
   [field: string]: unknown;
 }
-
-type Member = (...args: unknown[]) => Promise<ChannelAnswer>;
 
 const FEATURE_OF = {
   getActivationProfiles: 'Activation profiles are',
@@ -30,7 +29,7 @@ const FEATURE_OF = {
   readModeAvatar: 'Agent avatars are',
   chooseModeAvatar: 'Agent avatars are',
   removeModeAvatar: 'Agent avatars are',
-} as const;
+} as const satisfies Partial<Record<keyof WorkspaceBridge['duve'], string>>;
 
 export type SettingsChannel = keyof typeof FEATURE_OF;
 
@@ -39,21 +38,25 @@ export function unavailableText(channel: SettingsChannel): string {
 }
 
 export function hasDuveMember(channel: SettingsChannel): boolean {
-  const duve = getWorkspaceBridge()?.duve as Record<string, unknown> | undefined;
-  return typeof duve?.[channel] === 'function';
+  return typeof getWorkspaceBridge()?.duve?.[channel] === 'function';
 }
 
 /** Calls the member; a missing member or a rejection becomes a failed answer. */
 export async function callDuve(channel: SettingsChannel, ...args: unknown[]): Promise<ChannelAnswer> {
-  const duve = getWorkspaceBridge()?.duve as Record<string, Member | undefined> | undefined;
-  const member = duve?.[channel];
+  const member: ((...args: unknown[]) => Promise<unknown>) | undefined = getWorkspaceBridge()?.duve?.[channel];
   if (typeof member !== 'function') return { success: false, error: unavailableText(channel) };
   try {
-    const answer = await member(...args);
-    return answer && typeof answer === 'object' ? answer : { success: false };
+    return channelAnswerOf(await member(...args));
   } catch (error) {
     return { success: false, error: failureText(error) };
   }
+}
+
+/** An answer as it crosses the bridge: `success` and `error` kept only with their types. */
+function channelAnswerOf(value: unknown): ChannelAnswer {
+  if (!isRecord(value)) return { success: false };
+  const { success, error, ...rest } = value;
+  return { ...rest, success: success === true, ...(typeof error === 'string' ? { error } : {}) };
 }
 
 /** The account's model entitlements for this computer; none until (and unless) a successful answer arrives. */
