@@ -35,6 +35,15 @@ describe('client identity and inherited host variables', () => {
     expect(new Set([first.secret, first.remoteSecret, second.secret, second.remoteSecret]).size).toBe(4);
   });
 
+  it.each([
+    ['a local secret under 32 characters', ['s'.repeat(31), 'r'.repeat(43)]],
+    ['a remote secret under 32 characters', ['s'.repeat(43), 'r'.repeat(31)]],
+    ['the same secret for local and remote callers', ['s'.repeat(43), 's'.repeat(43)]],
+  ])('starts no control API with %s', (_name, secrets) => {
+    const made = [...secrets];
+    expect(() => establishDevtoolsClientIdentity({}, () => 'pv-1', () => made.shift()!)).toThrow('The control API secrets could not be made.');
+  });
+
   it('logs neither secret', () => {
     const lines: string[] = [];
     const id = establishDevtoolsClientIdentity({ ZODADAR_CLIENT_ID: 'x' }, () => 'pv-1');
