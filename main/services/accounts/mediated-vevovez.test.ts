@@ -76,7 +76,7 @@ describe('hosted request sender', () => {
     ['a server message', 'tok', { status: 409, json: { message: 'Busy.' } }, { message: 'Busy.', status: 409 }],
     ['a nested error', 'tok', { status: 500, json: { error: { message: 'Broken.' } } }, { message: 'Broken.', status: 500 }],
     ['no text', 'tok', { status: 502, json: {} }, { message: 'Hosted conversation unavailable.', status: 502 }],
-    ['a redirect', 'tok', { redirect: 'https://elsewhere.test/' }, { status: undefined }],
+    ['a redirect', 'tok', { redirect: 'https://elsewhere.test/' }, { message: 'The account server redirected the request.', status: undefined }],
   ])('fails with %s', async (_name, token, route, expected) => {
     if (route) server.route('GET', '/api/vevovez/sessions', route);
     await expect(send(token)({ target: remote, method: 'GET', path: '/sessions' })).rejects.toMatchObject(expected);
