@@ -2,14 +2,17 @@
 // tool, its install, and the pull request and issue requests.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { githubAuthStatus } from '../../services/github/gh-cli';
+import type { installGitHubCli } from '../../services/github/install';
+import type { cancelGitHubLogin, pollGitHubLogin, startGitHubLogin } from '../../services/github/login';
 
 export const githubContract = {
   github: {
-    installCli: invoke('github:install-cli'),
-    loginStart: invoke('github:login-start'),
-    loginPoll: invoke('github:login-poll'),
-    loginCancel: invoke('github:login-cancel'),
-    isAuthenticated: invoke('github:is-authenticated'),
+    installCli: invoke<() => ReturnType<typeof installGitHubCli>>('github:install-cli'),
+    loginStart: invoke<() => ReturnType<typeof startGitHubLogin>>('github:login-start'),
+    loginPoll: invoke<() => ReturnType<typeof pollGitHubLogin>>('github:login-poll'),
+    loginCancel: invoke<() => ReturnType<typeof cancelGitHubLogin>>('github:login-cancel'),
+    isAuthenticated: invoke<() => ReturnType<typeof githubAuthStatus>>('github:is-authenticated'),
     refreshToken: invoke('github:refresh-token'),
     getPRs: invoke('github:get-prs'),
     getIssues: invoke('github:get-issues'),

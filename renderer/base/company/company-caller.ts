@@ -4,7 +4,8 @@
 // the company screens provide.
 
 import { createContext, useContext, useMemo } from 'react';
-import { getWorkspaceBridge } from '../bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 import type { CompanyRequest } from './company-api';
 
 export const COMPANY_RELAY_MISSING = 'Company access requires the updated Vara/V runtime.';
@@ -18,17 +19,14 @@ export interface CompanyAnswer {
 
 export type CompanyCaller = (request: CompanyRequest) => Promise<CompanyAnswer>;
 
-type RelayAnswer = { success?: unknown; error?: unknown; [field: string]: unknown } | null | undefined;
-
-export interface CompanyRelay {
-  company?(request: CompanyRequest & { accountId?: string }): Promise<RelayAnswer>;
-}
+/** The bridge's company relay; its answer is outside data, read once below. */
+export type CompanyRelay = BridgeMembers<'remoteTuvos', 'company'>;
 
 /** The account id of the company place on screen; none by default. */
 export const CompanyAccountContext = createContext<string | undefined>(undefined);
 
 function pageCompanyRelay(): CompanyRelay | undefined {
-  return getWorkspaceBridge()?.remoteTuvos as CompanyRelay | undefined;
+  return getWorkspaceBridge()?.remoteTuvos;
 }
 
 /** A caller bound to one account; the request's own `accountId`, if any, never goes out. */
@@ -38,11 +36,12 @@ export function companyCallerFor(accountId: string | undefined, relay: () => Com
     if (typeof bridge?.company !== 'function') throw new Error(COMPANY_RELAY_MISSING);
     const { accountId: _ignored, ...rest } = request as CompanyRequest & { accountId?: unknown };
     const answer = await bridge.company(accountId ? { ...rest, accountId } : rest);
-    if (!answer || answer.success !== true) {
-      const error = typeof answer?.error === 'string' && answer.error.trim() ? answer.error : COMPANY_REQUEST_INCOMPLETE;
+    if (!isRecord(answer) || answer.success !== true) {
+      const error = isRecord(answer) && typeof answer.error === 'string' && answer.error.trim() ? answer.error : COMPANY_REQUEST_INCOMPLETE;
       throw new Error(error);
     }
-    return answer as CompanyAnswer;
+    const { error, ...fields } = answer;
+    return typeof error === 'string' ? { ...fields, success: true, error } : { ...fields, success: true };
   };
 }
 

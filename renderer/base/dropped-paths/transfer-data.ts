@@ -1,7 +1,7 @@
 // What a drag's data carries as the page reads it: its typed strings, the
 // extension an image type is saved with, and a dropped file's native path.
 
-import { getWorkspaceBridge } from '../bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../bridge';
 
 export const IMAGE_EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
   'image/png': 'png',
@@ -34,18 +34,21 @@ export function readTransferData(data: TransferDataLike | null | undefined, type
   }
 }
 
+type PathForFile = WorkspaceBridge['files']['getPathForFile'];
+
+/** The bridge's `files.getPathForFile`, or a stand-in that may also answer nothing. */
 export interface FilePathSource {
-  getPathForFile?(file: unknown): string | null | undefined;
+  getPathForFile?(file: Parameters<PathForFile>[0]): ReturnType<PathForFile> | null | undefined;
 }
 
 function bridgeFiles(): FilePathSource | undefined {
-  return getWorkspaceBridge()?.files as FilePathSource | undefined;
+  return getWorkspaceBridge()?.files;
 }
 
 /** A dropped file's native path, else its own `path` property, else "". */
 export function pathForDroppedFile(file: unknown, files: FilePathSource | undefined = bridgeFiles()): string {
   try {
-    const native = files?.getPathForFile?.(file);
+    const native = typeof File === 'function' && file instanceof File ? files?.getPathForFile?.(file) : undefined;
     if (typeof native === 'string' && native) return native;
   } catch {
     // Fall back to the file's own path.

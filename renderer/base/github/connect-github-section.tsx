@@ -2,7 +2,7 @@
 // the tool's device sign-in, shows its one-time code and polls until it ends.
 
 import { useEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
 import './connect-github.css';
 
 export const GITHUB_DEVICE_PAGE = 'https://github.com/login/device';
@@ -38,23 +38,22 @@ export interface ConnectGitHubBridge {
   openExternal(url: string): Promise<unknown> | void;
 }
 
-type Call = (...args: unknown[]) => Promise<any>;
-const missing = (name: string): Call => async () => {
+const missing = (name: string) => async (): Promise<never> => {
   throw new Error(`GitHub ${name} is not available in this build.`);
 };
 
-/** The section's calls over the page bridge. */
+/** The section's calls over the page bridge; a member the bridge lacks fails with a sentence. */
 export function pageConnectGitHubBridge(): ConnectGitHubBridge {
-  const bridge = getWorkspaceBridge() as Record<string, any> | null;
-  const github = (bridge?.github ?? {}) as Record<string, Call | undefined>;
-  const pick = (name: string): Call => github[name] ?? missing(name);
+  const bridge = getWorkspaceBridge();
+  const github: BridgeMembers<'github', 'isAuthenticated' | 'installCli' | 'loginStart' | 'loginPoll' | 'loginCancel'> = bridge?.github ?? {};
+  const shell: BridgeMembers<'shell', 'openExternal'> = bridge?.shell ?? {};
   return {
-    isAuthenticated: () => pick('isAuthenticated')(),
-    installCli: () => pick('installCli')(),
-    loginStart: () => pick('loginStart')(),
-    loginPoll: () => pick('loginPoll')(),
-    loginCancel: () => pick('loginCancel')(),
-    openExternal: (url) => bridge?.shell?.openExternal?.(url),
+    isAuthenticated: () => (github.isAuthenticated ?? missing('isAuthenticated'))(),
+    installCli: () => (github.installCli ?? missing('installCli'))(),
+    loginStart: () => (github.loginStart ?? missing('loginStart'))(),
+    loginPoll: () => (github.loginPoll ?? missing('loginPoll'))(),
+    loginCancel: () => (github.loginCancel ?? missing('loginCancel'))(),
+    openExternal: (url) => shell.openExternal?.(url),
   };
 }
 

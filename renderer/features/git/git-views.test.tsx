@@ -275,7 +275,7 @@ describe('the panel shell', () => {
     const withOrigin = { ...base, git: { ...base.git, remoteUrl: async () => ({ success: true, url: 'https://github.com/octo/app.git' }) } } as GitPanelServices;
     const connected = githubTabsServicesOf({
       github: {
-        isAuthenticated: async () => ({ authenticated: true, username: 'me' }),
+        isAuthenticated: async () => ({ authenticated: true, state: 'authenticated' as const, username: 'me' }),
         getPRs: async () => ({ success: true, prs: [] }),
         getIssues: async () => ({ success: true, issues: [] }),
         getAssignableUsers: async () => ({ success: true, users: [] }),
