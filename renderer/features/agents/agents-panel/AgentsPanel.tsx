@@ -540,7 +540,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setStatusMessage,
     refreshAgents: () => refreshAgents(true),
     confirm: async (message) => {
-      const dialog = getWorkspaceBridge()?.dialog as { confirm?: (options: { message: string }) => Promise<unknown> } | undefined;
+      const dialog = getWorkspaceBridge()?.dialog;
       if (typeof dialog?.confirm === 'function') return (await dialog.confirm({ message })) === true;
       return confirmOnPage(message);
     },

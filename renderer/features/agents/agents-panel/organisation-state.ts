@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
 import { useRefreshOnObjectiveCards, type ObjectiveDomain } from '../../approvals';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import type { ProviderDescriptor } from '../provider-runtimes/types';
 import {
   countByName,
@@ -32,7 +32,8 @@ export interface OrganisationInputs {
   refreshAgents(): Promise<unknown>;
   setError(error: string | null): void;
   openObjectivesTab(): void;
-  duve?: Record<string, unknown> | null;
+  /** The `duve` members the editing calls (default: the page bridge's). */
+  duve?: BridgeMembers<'duve', 'deleteTeam' | 'deleteEndeavor' | 'modelEntitlements'> | null;
 }
 
 export function useOrganisationState(input: OrganisationInputs) {
@@ -51,7 +52,7 @@ export function useOrganisationState(input: OrganisationInputs) {
     () =>
       createOrganisationEditing((): OrganisationEnvironment => {
         const now = latest.current;
-        const duve = now.duve !== undefined ? now.duve : (getWorkspaceBridge()?.duve as Record<string, unknown> | undefined);
+        const duve = now.duve !== undefined ? now.duve : getWorkspaceBridge()?.duve;
         return {
           providerId: now.provider.id,
           providerLabel: now.provider.label,

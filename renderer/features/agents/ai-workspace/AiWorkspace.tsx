@@ -14,7 +14,7 @@ import { LOCAL_PLACE, selectedServiceOf } from '../agents-panel/agents-panel-mod
 import { useRemoteDomainActions } from '../agents-panel/remote-domain-actions';
 import { RuntimeControlRow } from '../agents-panel/RuntimeControlRow';
 import { SystemApprovalsSection, useRefreshOnObjectiveCards } from '../../approvals';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import { ConnectorsTab, CredentialsTab } from '../../connectors-and-vault';
 import { subscribeDaemonModeState, type RuntimeUpdatesSource } from '../duve-create/daemon-mode-state';
 import { resolveModeRunState } from '../duve-create/run-state';
@@ -96,7 +96,7 @@ export interface AiWorkspaceServices {
   /** The runtime update feed the local daemon's mode state is pushed on (default: the page bridge's); null for none. */
   runtimeUpdates?: RuntimeUpdatesSource | null;
   /** The page bridge's `duve` namespace for the archive, delete and model reads (default: the page bridge's). */
-  duve?: Record<string, unknown> | null;
+  duve?: BridgeMembers<'duve', 'deleteObjective' | 'deleteTeam' | 'deleteEndeavor' | 'modelEntitlements'> | null;
   /** The one-time merge of the places other profiles share (default: the chooser's own). */
   syncSharedPlaces?: () => Promise<void>;
 }
@@ -585,7 +585,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   }, [provider.label, runtime, refreshHealth, refreshWorkspace]);
 
   // --- organisation operations ---
-  const duveBridge = services.duve === undefined ? ((getWorkspaceBridge()?.duve as Record<string, unknown> | undefined) ?? null) : services.duve;
+  const duveBridge = services.duve === undefined ? (getWorkspaceBridge()?.duve ?? null) : services.duve;
   const orgEnv = useRef<() => WorkspaceOrganisationEnv>(() => {
     throw new Error('organisation operations before the first render');
   });

@@ -16,8 +16,8 @@ export interface TaskSessionsViewProps {
 }
 
 function pageTasksList(): TasksList | null {
-  const member = (getWorkspaceBridge()?.duve as Record<string, unknown> | undefined)?.tasksList;
-  return typeof member === 'function' ? () => (member as TasksList)() : null;
+  const member = getWorkspaceBridge()?.duve?.tasksList;
+  return typeof member === 'function' ? () => member() : null;
 }
 
 const dash = (value: unknown) => (value === undefined || value === null || value === '' ? '—' : String(value));

@@ -18,7 +18,7 @@ export interface ShellReveal {
 function defaultReveal(): ShellReveal {
   return {
     showItemInFolder: async (path) => {
-      const shell = (getWorkspaceBridge() as { shell?: { showItemInFolder?(path: string): Promise<unknown> } } | null)?.shell;
+      const shell = getWorkspaceBridge()?.shell;
       if (!shell?.showItemInFolder) throw new Error('Revealing files is not available in this build of Vara/V.');
       return shell.showItemInFolder(path);
     },
