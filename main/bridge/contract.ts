@@ -4,6 +4,7 @@
 
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
 import type { BootStatus } from '../boot/boot-views';
+import type { HtmlPreviewServer } from '../platform/html-preview-server';
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
 import { ridezaveContract } from './contracts/ridezave';
@@ -105,8 +106,8 @@ const shellContract = {
     getUrl: invoke<(filePath: string) => string>('local-file:get-url'),
   },
   htmlPreviews: {
-    serve: invoke('html-preview:serve'),
-    release: invoke('html-preview:release'),
+    serve: invoke<(html: string) => ReturnType<HtmlPreviewServer['serve']>>('html-preview:serve'),
+    release: invoke<(url: string) => ReturnType<HtmlPreviewServer['release']>>('html-preview:release'),
   },
 } satisfies BridgeContract;
 

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { sanitizePreviewHtml } from './markdown-preview';
 import { nextFitScale, pdfCanvasSize, pdfPageScale } from './document-rules';
-import { getWorkspaceBridge } from '../bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../bridge';
 import { failureText } from '../helpers/failure-text';
 
 type PdfRenderer = typeof import('pdfjs-dist');
@@ -164,14 +164,12 @@ export function OfficeHtmlPreview({ html, fitToWidth = false, fitBaseWidth = 640
 }
 
 /** Hands an HTML document to the main process, which serves it from a loopback origin of its own. */
-export interface HtmlDocumentServer {
-  serve(html: string): Promise<string>;
-  release?(url: string): unknown;
-}
+export type HtmlDocumentServer = Pick<WorkspaceBridge['htmlPreviews'], 'serve'> & BridgeMembers<'htmlPreviews', 'release'>;
 
 function bridgeHtmlDocumentServer(): HtmlDocumentServer | null {
-  const previews = getWorkspaceBridge()?.htmlPreviews as Partial<HtmlDocumentServer> | undefined;
-  return typeof previews?.serve === 'function' ? (previews as HtmlDocumentServer) : null;
+  const previews: BridgeMembers<'htmlPreviews', 'serve' | 'release'> | undefined = getWorkspaceBridge()?.htmlPreviews;
+  const serve = previews?.serve;
+  return typeof serve === 'function' ? { serve, release: previews?.release } : null;
 }
 
 export const HTML_PREVIEW_UNAVAILABLE = 'The HTML preview is not available in this build.';

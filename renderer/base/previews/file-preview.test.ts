@@ -112,6 +112,16 @@ describe('remote file access', () => {
     await expect(readRemoteTextFile(endpoint, '/a')).rejects.toThrow('Remote file access is unavailable in this build. Restart the app to refresh preload.');
   });
 
+  it('a companion answer keeps only fields of their own type: a text that is no string is no content, a listing keeps its well-formed entries', async () => {
+    const answers: Record<string, unknown> = {
+      read_text: { success: true, content: { text: 'x' } },
+      list: { success: true, path: '/p', root: 7, items: [{ name: 'a', path: '/p/a', type: 'file', size: 3 }, { name: 'b' }, null] },
+    };
+    globals.workspaceBridge = { vevovezRemote: { request: async (p: Record<string, unknown>) => answers[String(p.action)] } };
+    await expect(readRemoteTextFile(endpoint, '/p/a')).rejects.toThrow('Remote file returned no text content.');
+    expect(await listRemoteDirectory(endpoint, '/p')).toEqual({ path: '/p', root: '', items: [{ name: 'a', path: '/p/a', type: 'file', size: 3 }] });
+  });
+
   const hosted = (answer: (p: string) => unknown, sessionId = 's 1') => {
     const relay = vi.fn(async (request: { path: string }) => answer(request.path));
     globals.workspaceBridge = { duve: { mediatedVevovez: relay } };

@@ -1,6 +1,7 @@
 // Turns a file path into a preview model by its extension, read through a file
 // loader: the local file service, or the remote endpoint of a conversation.
 
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
 import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { htmlPreviewPolicy } from './html-policy';
 import { base64ToBytes, readRemoteBinaryFile, readRemoteTextFile, remoteFileRequest } from './remote-files';
@@ -20,10 +21,7 @@ export interface FileLoader {
 }
 
 export interface LocalFilesBridge {
-  files?: {
-    readFile?(path: string, options?: unknown): Promise<unknown>;
-    readBinaryBase64?(path: string): Promise<unknown>;
-  };
+  files?: BridgeMembers<'files', 'readFile' | 'readBinaryBase64'>;
 }
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -67,7 +65,7 @@ export function fileServiceLoader(bridge: () => LocalFilesBridge | null): FileLo
   };
 }
 
-export const localFileLoader: FileLoader = fileServiceLoader(() => (globalThis as { workspaceBridge?: LocalFilesBridge }).workspaceBridge ?? null);
+export const localFileLoader: FileLoader = fileServiceLoader(getWorkspaceBridge);
 
 export function remoteFileLoader(endpoint: RemoteEndpoint): FileLoader {
   return {

@@ -2,6 +2,7 @@
 // the folders a relative file link is resolved against, knowledge grade links,
 // and opening a link with the system's default application.
 
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
 import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { readRemoteBinaryFile } from './remote-files';
 
@@ -84,14 +85,14 @@ export interface ResolvedLinkTarget {
 }
 
 interface OpenerBridge {
-  shell?: { openExternal?(url: string): Promise<unknown>; openPath?(path: string): Promise<unknown> };
-  media?: { saveFile?(request: Record<string, unknown>): Promise<unknown> };
+  shell?: BridgeMembers<'shell', 'openExternal' | 'openPath'>;
+  media?: BridgeMembers<'media', 'saveFile'>;
 }
 
 const DOWNLOAD_FAILED = 'Could not download the file for the default app.';
 
 function bridge(): OpenerBridge {
-  return (globalThis as { workspaceBridge?: OpenerBridge }).workspaceBridge ?? {};
+  return getWorkspaceBridge() ?? {};
 }
 
 /** Asks the system to open a link; rejects with a message for the user. */
@@ -99,9 +100,7 @@ export async function openWithDefaultApp(link: ResolvedLinkTarget, endpoint?: Re
   const shell = bridge().shell;
   if (link.kind === 'url') {
     if (!shell?.openExternal) throw new Error('Opening links is unavailable.');
-    const answer = await shell.openExternal(link.canonical ?? '');
-    const error = answer && typeof answer === 'object' ? (answer as { success?: unknown; error?: unknown }) : null;
-    if (error && error.success === false) throw new Error(typeof error.error === 'string' && error.error ? error.error : 'The address could not be opened.');
+    await shell.openExternal(link.canonical ?? '');
     return;
   }
   if (link.kind !== 'file' || link.exists === false || !link.filePath) return;
@@ -111,11 +110,8 @@ export async function openWithDefaultApp(link: ResolvedLinkTarget, endpoint?: Re
     const save = bridge().media?.saveFile;
     if (!save) throw new Error(DOWNLOAD_FAILED);
     const saved = await save({ data: base64, filename: link.saveName || target.split('/').pop() || 'file', temporary: true, encoding: 'base64' });
-    const answer = saved && typeof saved === 'object' ? (saved as { success?: unknown; path?: unknown; error?: unknown }) : {};
-    if (answer.success !== true || typeof answer.path !== 'string' || !answer.path) {
-      throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : DOWNLOAD_FAILED);
-    }
-    target = answer.path;
+    if (saved.success !== true || !saved.path) throw new Error(saved.error || DOWNLOAD_FAILED);
+    target = saved.path;
   }
   if (!shell?.openPath) throw new Error('Opening files is unavailable.');
   const answer = await shell.openPath(target);

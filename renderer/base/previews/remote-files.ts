@@ -3,6 +3,7 @@
 // conversation, through the account service's relay. Failures are raised as
 // errors that keep the transport's status.
 
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
 import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 
 export type RemoteFileAction = 'read_text' | 'read_base64' | 'read_html' | 'list' | 'exists';
@@ -37,8 +38,8 @@ export interface RemoteFileOptions {
 
 /** The bridge members remote file access goes through. */
 export interface RemoteFilesBridge {
-  vevovezRemote?: { request?(payload: Record<string, unknown>): Promise<unknown> };
-  duve?: { mediatedVevovez?(request: { target: unknown; method: string; path: string }): Promise<unknown> };
+  vevovezRemote?: BridgeMembers<'vevovezRemote', 'request'>;
+  duve?: BridgeMembers<'duve', 'mediatedVevovez'>;
 }
 
 export const HOSTED_LISTING_REFUSED = 'Browse files through the hosted conversation.';
@@ -56,7 +57,7 @@ export class RemoteFileError extends Error {
   }
 }
 
-const bridgeSource = (): RemoteFilesBridge | null => (globalThis as { workspaceBridge?: RemoteFilesBridge }).workspaceBridge ?? null;
+const bridgeSource = (): RemoteFilesBridge | null => getWorkspaceBridge();
 
 export function hasRemoteFileBridge(): boolean {
   return typeof bridgeSource()?.vevovezRemote?.request === 'function';
@@ -95,7 +96,7 @@ async function hostedRequest(endpoint: RemoteEndpoint, action: RemoteFileAction,
     if (options.allowMissing && status === 404) return { success: true, content: '', base64: '' };
     throw new RemoteFileError(nonEmpty(answer.error) || REMOTE_REQUEST_FAILED, status);
   }
-  if (action === 'read_html') return { success: true, content: answer.html as string };
+  if (action === 'read_html') return typeof answer.html === 'string' ? { success: true, content: answer.html } : { success: true };
   if (typeof answer.base64 !== 'string') throw new RemoteFileError(REMOTE_NO_CONTENT);
   if (action === 'read_text') return { success: true, base64: answer.base64, content: new TextDecoder().decode(base64ToBytes(answer.base64)) };
   return { success: true, base64: answer.base64 };
@@ -108,7 +109,25 @@ async function directRequest(endpoint: RemoteEndpoint, action: RemoteFileAction,
   if (options.allowMissing) payload.allowMissing = true;
   const answer = record(await request(payload));
   if (answer.success !== true) throw new RemoteFileError(nonEmpty(answer.error) || REMOTE_REQUEST_FAILED, statusOf(answer.status));
-  return answer as unknown as RemoteFileAnswer;
+  return remoteAnswerOf(answer);
+}
+
+function entryOf(value: unknown): RemoteDirectoryEntry | null {
+  const entry = record(value);
+  if (typeof entry.name !== 'string' || typeof entry.path !== 'string' || typeof entry.type !== 'string') return null;
+  return typeof entry.size === 'number' ? { name: entry.name, path: entry.path, type: entry.type, size: entry.size } : { name: entry.name, path: entry.path, type: entry.type };
+}
+
+/** A companion's successful answer as it arrives: only the fields of their own type. */
+function remoteAnswerOf(answer: Record<string, unknown>): RemoteFileAnswer {
+  const out: RemoteFileAnswer = { success: true };
+  for (const key of ['content', 'base64', 'path', 'root'] as const) {
+    const value = answer[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  if (Array.isArray(answer.items)) out.items = answer.items.map(entryOf).filter((e): e is RemoteDirectoryEntry => e !== null);
+  if (typeof answer.exists === 'boolean') out.exists = answer.exists;
+  return out;
 }
 
 /** One remote request; a hosted endpoint (with `mediated`) goes through the relay. */
