@@ -3,6 +3,7 @@
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { ServiceResult } from '../../shared/results';
 import type { Screenshot } from '../../services/media/capture';
+import type { ScreenRecordingStatus } from '../../shared/screen-recording';
 
 export type { Screenshot };
 
@@ -37,8 +38,8 @@ export const mediaContract = {
     /** Converts a .webm recording beside it; answers the .mp4's path. */
     convertToMp4: invoke<(webmPath: string) => ServiceResult<{ path: string }>>('media:convert-to-mp4'),
     pickFolder: invoke<() => PickedFolder>('media:pick-folder'),
-    getScreenRecording: invoke('media:get-screen-recording'),
-    stopScreenRecording: invoke('media:stop-screen-recording'),
-    onScreenRecording: on('media:screen-recording'),
+    getScreenRecording: invoke<() => ScreenRecordingStatus>('media:get-screen-recording'),
+    stopScreenRecording: invoke<() => ScreenRecordingStatus>('media:stop-screen-recording'),
+    onScreenRecording: on<(status: ScreenRecordingStatus) => void>('media:screen-recording'),
   },
 } satisfies BridgeContract;

@@ -12,7 +12,6 @@ import {
   resolveThemeColors,
   ridezaveThemeFromColors,
   type RidezaveTheme,
-  type ThemeBridge,
   type ThemeColors,
 } from '../../base/theme/theme';
 
@@ -70,7 +69,7 @@ export function useTheme(): UseThemeResult {
     const snapshot = { isDark: result.isDark, colors: result.colors, themeMode: result.themeMode, themeName: result.themeName };
     scheduleFrame(() => {
       try {
-        applyResolvedTheme(snapshot, getWorkspaceBridge() as unknown as ThemeBridge | null);
+        applyResolvedTheme(snapshot, getWorkspaceBridge());
       } catch (error) {
         console.warn('[Theme] Applying the theme failed:', error);
       }

@@ -3,24 +3,23 @@
 // says that the screen is being recorded, for how long, and stops it on a click.
 
 import { useEffect, useState } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../base/bridge';
 import type { ScreenRecordingStatus } from '../../../main/shared/screen-recording';
 import { formatDuration } from './media-seams';
 
 /** The `media` members the mark uses. */
-export interface ScreenRecordingBridge {
-  getScreenRecording(): Promise<ScreenRecordingStatus>;
-  stopScreenRecording(): Promise<ScreenRecordingStatus>;
-  onScreenRecording(callback: (status: ScreenRecordingStatus) => void): () => void;
-}
+export type ScreenRecordingBridge = Pick<WorkspaceBridge['media'], 'getScreenRecording' | 'stopScreenRecording' | 'onScreenRecording'>;
 
 function isStatus(value: unknown): value is ScreenRecordingStatus {
   return !!value && typeof value === 'object' && typeof (value as ScreenRecordingStatus).recording === 'boolean';
 }
 
 function defaultBridge(): ScreenRecordingBridge | null {
-  const media = getWorkspaceBridge()?.media as Partial<ScreenRecordingBridge> | undefined;
-  return media?.getScreenRecording && media.stopScreenRecording && media.onScreenRecording ? (media as ScreenRecordingBridge) : null;
+  const media: BridgeMembers<'media', 'getScreenRecording' | 'stopScreenRecording' | 'onScreenRecording'> | undefined = getWorkspaceBridge()?.media;
+  const get = media?.getScreenRecording;
+  const stop = media?.stopScreenRecording;
+  const subscribe = media?.onScreenRecording;
+  return get && stop && subscribe ? { getScreenRecording: get, stopScreenRecording: stop, onScreenRecording: subscribe } : null;
 }
 
 export function ScreenRecordingIndicator({ bridge = defaultBridge(), now = Date.now }: { bridge?: ScreenRecordingBridge | null; now?: () => number }) {
