@@ -1,7 +1,9 @@
-// Closing a dialog of the Spaces list's add menu puts the focus back on the
-// add button that opened it, however it is closed: never on the page body.
+// Closing a dialog, however it closes (Escape, Cancel, its close button, the shade
+// around it, a successful submit), puts the focus back on what opened it, or where
+// that dialog hands it on: never on the page body. One app serves every row; each
+// row starts from the add button of the Spaces list holding the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { makeTempDir, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 const ADD = '[aria-label="Add or join a space, add a section or workspace"]';
@@ -11,7 +13,8 @@ describe('the focus after a dialog closes', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startApp({ home: makeTempDir('vara-e2e-home-') });
+    // The release notes are asked of an update store that does not exist, so no outside service is reached.
+    app = await startApp({ home: makeTempDir('vara-e2e-home-'), env: { VARA_V_UPDATE_FEED_URL: 'https://release-notes.invalid/feeds' } });
     page = await app.mainPage();
     await waitForWorkspace(page);
     await page.waitForSelector('.file-tree .spaces-list', { timeout: 60_000 });
@@ -25,44 +28,77 @@ describe('the focus after a dialog closes', () => {
     await app?.stop();
   });
 
-  /** What has the focus: the add button, the page body, or what else (by tag and label). */
+  /** What has the focus: a name for it, by the table's own names, else its tag and label. */
   const focused = () =>
-    page.evaluate((add) => {
-      const active = document.activeElement;
-      if (!active || active === document.body) return 'the page body';
-      if (active.matches(add)) return 'the add button';
-      return `${active.tagName.toLowerCase()} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
-    }, ADD);
+    page.evaluate(
+      (add) => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'the page body';
+        if (active.matches(add)) return 'the add button';
+        return `${active.tagName.toLowerCase()} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+      },
+      ADD,
+    );
 
-  it.each([
-    ['New space', 'Escape'],
-    ['New space', 'Cancel'],
-    ['Join space', 'Escape'],
-    ['Join space', 'Cancel'],
-    ['New workspace', 'Escape'],
-    ['New workspace', 'Cancel'],
-    // Last: it leaves a new workspace behind.
-    ['New workspace', 'a successful submit'],
-  ])('"%s" closed with %s puts the focus on the add button', async (item, close) => {
-    const title = item;
+  const dialogNamed = (name: string) => page.locator('[role="dialog"][aria-modal="true"]').filter({ has: page.locator(`h3:text-is("${name}")`) }).or(page.getByRole('dialog', { name, exact: true }));
+
+  /** The Spaces list's add menu, then one of its items. */
+  const fromAddMenu = (item: string) => async () => {
     const add = page.locator(ADD);
     await add.scrollIntoViewIfNeeded();
     await add.click();
     const menu = page.locator('[role="menu"][aria-label="Create"]');
-    await menu.waitFor({ timeout: 60_000 });
+    await menu.waitFor();
     await menu.locator('[role="menuitem"]', { hasText: item }).click();
-    const dialog = page.locator('[role="dialog"][aria-modal="true"]', { has: page.locator('h3', { hasText: title }) });
-    await dialog.waitFor({ timeout: 60_000 });
-    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
-    if (close === 'Escape') await page.keyboard.press('Escape');
-    else if (close === 'Cancel') await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
-    else {
+  };
+  /** The add button has the focus, then the window's menu chooses an item. */
+  const fromMenu = (menu: string, id: string) => async () => {
+    await page.locator(ADD).focus();
+    await page.getByRole('menuitem', { name: menu, exact: true }).click();
+    await page.locator(`[data-menu-id="${id}"]`).click();
+  };
+  /** The add button has the focus, then a key. */
+  const fromKey = (key: string) => async () => {
+    await page.locator(ADD).focus();
+    await page.keyboard.press(key);
+  };
+  type Close = 'Escape' | 'the shade around it' | 'a successful submit' | { button: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'the shade around it') await page.mouse.click(4, (page.viewportSize()?.height ?? 600) - 4);
+    else if (how === 'a successful submit') {
       await dialog.locator('input').first().fill('Focus check');
       await dialog.locator('button[type="submit"]').click();
-    }
-    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+    } else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+
+  const menuRows = (dialog: string, opened: string, open: () => Promise<void>, closes: Close[]) =>
+    closes.map((how) => ({ dialog, opened, open, how, lands: 'the add button' }));
+
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+    ...(['New space', 'Join space'] as const).flatMap((dialog) =>
+      (['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog, opened: 'the add menu', open: fromAddMenu(dialog), how, lands: 'the add button' })),
+    ),
+    ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how, lands: 'the add button' })),
+    ...menuRows('Preferences', 'File → Preferences...', fromMenu('File', 'preferences'), ['Escape', { button: 'Close preferences' }, { button: 'Done' }, 'the shade around it']),
+    ...menuRows('Workspaces', 'File → Workspaces', fromMenu('File', 'toggle-workspaces'), ['Escape', { button: 'Close workspaces' }, 'the shade around it']),
+    ...menuRows('Workspaces', 'Ctrl+O', fromKey('Control+o'), ['Escape', { button: 'Done' }]),
+    ...menuRows('Reports', 'Help → Reports', fromMenu('Help', 'reports'), ['Escape', { button: '×' }]),
+    ...menuRows('Release notes', 'Help → Release Notes', fromMenu('Help', 'release-notes'), ['Escape', { button: 'Close' }, 'the shade around it']),
+    // Last: it leaves a new workspace behind.
+    { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button' },
+  ];
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = dialogNamed(name).last();
+    await dialog.waitFor();
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
     // The focus is checked once the page has settled after the dialog went.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(await focused()).toBe('the add button');
+    expect(await focused()).toBe(lands);
   });
 });
