@@ -11,6 +11,8 @@ import { badgeText, buildFastStartSections, filterFastStartSections, panelKindOf
 import { promptRemoteRoruVazuEndpoint, type PromptWindow } from './remote-endpoint';
 import './fast-start.css';
 import { alertOnPage } from '../../base/shell-ui/page-dialogs';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 
 const ICON_TEXT: Record<string, string> = {
   browser: '◎',
@@ -61,17 +63,23 @@ export function panelKindIcon(kind: string, transportKind?: unknown): string {
 }
 
 interface PageBridge {
-  dialog?: { prompt?(options: unknown): Promise<unknown> };
-  ridezave?: {
-    write?(id: string, data: string): void;
-    getCwd?(id: string): Promise<unknown>;
-    resolveDuveSession?(id: string, options: unknown): Promise<unknown>;
-  };
+  dialog?: BridgeMembers<'dialog', 'prompt'>;
+  ridezave?: BridgeMembers<'ridezave', 'write' | 'getCwd' | 'resolveDuveSession'>;
+}
+
+/** The terminal's session answer as it arrives: only the fields of their own type. */
+function duveSessionOf(value: unknown): { success?: boolean; sessionName?: string; sessionId?: string } | null {
+  if (!isRecord(value)) return null;
+  const out: { success?: boolean; sessionName?: string; sessionId?: string } = {};
+  if (typeof value.success === 'boolean') out.success = value.success;
+  if (typeof value.sessionName === 'string') out.sessionName = value.sessionName;
+  if (typeof value.sessionId === 'string') out.sessionId = value.sessionId;
+  return out;
 }
 
 /** Services reached through the page bridge and page events; other modules may replace members. */
 export function defaultFastStartServices(overrides: Partial<FastStartServices> = {}): FastStartServices {
-  const bridge = (globalThis as { workspaceBridge?: PageBridge }).workspaceBridge;
+  const bridge: PageBridge | null = getWorkspaceBridge();
   const prompt: PromptWindow | null = bridge?.dialog?.prompt
     ? async (options) => {
         const answer = await bridge.dialog!.prompt!(options);
@@ -89,7 +97,7 @@ export function defaultFastStartServices(overrides: Partial<FastStartServices> =
         }
       : undefined,
     resolveDuveSession: bridge?.ridezave?.resolveDuveSession
-      ? async (id) => (await bridge.ridezave!.resolveDuveSession!(id, { forceFresh: true })) as { success?: boolean; sessionName?: string; sessionId?: string } | null
+      ? async (id) => duveSessionOf(await bridge.ridezave!.resolveDuveSession!(id, { forceFresh: true }))
       : undefined,
     alert: (message) => void alertOnPage(message),
     delay: (ms, run) => void setTimeout(run, ms),
