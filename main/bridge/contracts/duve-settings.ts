@@ -7,8 +7,9 @@ export const duveSettingsContract = {
   duve: {
     readMission: invoke('duve:read-mission'),
     writeMission: invoke('duve:write-mission'),
-    readModeFile: invoke('duve:read-mode-file'),
-    writeModeFile: invoke('duve:write-mode-file'),
+    /** `options` names the place (`{ domain }`); the answer carries `content`, `path` and `exists`. */
+    readModeFile: invoke<(modeName: string, fileName: string, options?: unknown) => unknown>('duve:read-mode-file'),
+    writeModeFile: invoke<(modeName: string, fileName: string, content: string, options?: unknown) => unknown>('duve:write-mode-file'),
     readGuardrails: invoke('duve:read-guardrails'),
     updateGuardrails: invoke('duve:update-guardrails'),
     modeLifecycle: invoke('duve:mode-lifecycle'),

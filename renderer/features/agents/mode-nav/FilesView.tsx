@@ -15,7 +15,7 @@ export interface FilesViewProps {
 }
 
 export function FilesView({ modeName, displayName, bridge: givenBridge }: FilesViewProps) {
-  const bridge = givenBridge === undefined ? (getWorkspaceBridge() as OutputFilesBridge | null) : givenBridge;
+  const bridge = givenBridge === undefined ? getWorkspaceBridge() : givenBridge;
   const [entries, setEntries] = useState<OutputEntry[]>([]);
   const [selected, setSelected] = useState<OutputEntry | null>(null);
   const [preview, setPreview] = useState<string | null>(null);

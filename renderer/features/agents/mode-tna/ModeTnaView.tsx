@@ -36,7 +36,7 @@ const answerError = (answer: unknown): string | null => {
 const SCOPE_BADGE: Record<string, string> = { shared: 'shared', user_privileged: 'privileged', ai_editable: 'duve' };
 
 export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, bridge: givenBridge, createRenderer }: ModeTnaViewProps) {
-  const bridge = givenBridge === undefined ? (getWorkspaceBridge() as ModeFilesBridge | null) : givenBridge;
+  const bridge = givenBridge === undefined ? getWorkspaceBridge() : givenBridge;
   const [entries, setEntries] = useState<ModeFileEntry[]>([]);
   const [texts, setTexts] = useState<Map<string, string>>(new Map());
   const [loading, setLoading] = useState(true);

@@ -421,7 +421,7 @@ function MarkdownFilesTab({ bridge, folder, emptyHint, placeholder, template, pr
 }
 
 export function ProviderConfigEditor({ providerId, scope = 'user', projectPath, contextLabel, bridge: givenBridge }: ProviderConfigEditorProps) {
-  const bridge = givenBridge === undefined ? (getWorkspaceBridge() as ConfigFilesBridge | null) : givenBridge;
+  const bridge = givenBridge === undefined ? getWorkspaceBridge() : givenBridge;
   const context = useProviderConfigPaths(bridge, providerId, scope, projectPath);
   const sections = configSectionsFor(providerId, scope);
   const [selected, setSelected] = useState<ConfigSectionId>(sections[0].id);

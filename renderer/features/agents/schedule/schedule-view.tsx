@@ -9,7 +9,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
 import { SCHEDULE_FILE_NAME } from './schedule-document';
 import { ScheduleWeekView, type ScheduleFileRecord } from './schedule-week-view';
 import './schedule.css';
@@ -21,12 +21,8 @@ export interface ScheduleDomainOptions {
 
 /** The bridge members the view uses; each may be missing from an older main process. */
 export interface ScheduleBridge {
-  getDuveHome?(): Promise<unknown>;
-  duve?: {
-    readModeFile?(modeName: string, fileName: string, options?: ScheduleDomainOptions): Promise<unknown>;
-    writeModeFile?(modeName: string, fileName: string, content: string, options?: ScheduleDomainOptions): Promise<unknown>;
-    listModes?(options?: ScheduleDomainOptions): Promise<unknown>;
-  };
+  getDuveHome?: WorkspaceBridge['getDuveHome'];
+  duve?: BridgeMembers<'duve', 'readModeFile' | 'writeModeFile' | 'listModes'>;
 }
 
 export interface ScheduleViewProps {
@@ -58,7 +54,7 @@ function homeLabel(domain: DuveDomain | undefined, duveHome: unknown): string {
 }
 
 export function ScheduleView({ modeName, domainOptions, bridge: givenBridge, now = () => new Date(), confirm }: ScheduleViewProps): ReactElement {
-  const bridge = givenBridge === undefined ? (getWorkspaceBridge() as ScheduleBridge | null) : givenBridge;
+  const bridge = givenBridge === undefined ? getWorkspaceBridge() : givenBridge;
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
