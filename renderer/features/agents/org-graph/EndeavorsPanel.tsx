@@ -5,9 +5,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { getProviderDescriptor } from '../provider-runtimes/registry';
-import type { ProviderDescriptor } from '../provider-runtimes/types';
+import type { ProviderAnswer, ProviderDescriptor } from '../provider-runtimes/types';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { agentDialogView } from './agent-dialog-seam';
 import { canDelete, deleteGraphEntity, emptyCreateForm, submitCreateForm, type CreateFormState, type CreateKind, type DuveDeleteBridge } from './graph-actions';
@@ -120,6 +121,22 @@ function ChipList({ label, items, chosen, kind, onToggle }: { label: string; ite
 }
 
 const toggle = (list: string[], item: string) => (list.includes(item) ? list.filter((x) => x !== item) : [...list, item]);
+
+/** A delete's answer as it crosses the bridge: `success` and `error` kept only with their types. */
+function deleteAnswerOf(value: unknown): ProviderAnswer {
+  if (!isRecord(value)) return { success: false };
+  const { success, error, ...rest } = value;
+  return { ...rest, success: success === true, ...(typeof error === 'string' ? { error } : {}) };
+}
+
+/** The page bridge's team and endeavor deletes, each answer checked as it arrives. */
+function pageDeleteBridge(): DuveDeleteBridge | null {
+  const duve: BridgeMembers<'duve', 'deleteEndeavor' | 'deleteTeam'> | undefined = getWorkspaceBridge()?.duve;
+  if (!duve) return null;
+  const checked = (call: ((name: string) => Promise<unknown>) | undefined) =>
+    typeof call === 'function' ? async (name: string) => deleteAnswerOf(await call(name)) : undefined;
+  return { deleteEndeavor: checked(duve.deleteEndeavor), deleteTeam: checked(duve.deleteTeam) };
+}
 
 export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
   const storage = services?.storage !== undefined ? services.storage : safeStorage();
@@ -280,12 +297,12 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
     const node = confirmDelete;
     setConfirmDelete(null);
     if (!node) return;
-    const bridge = services?.duve ? services.duve() : ((getWorkspaceBridge() as unknown as { duve?: DuveDeleteBridge } | null)?.duve ?? null);
-    const runtime = provider.runtime as unknown as { deleteObjective?: (slug: string) => Promise<{ success: boolean; error?: string }> };
+    const bridge = services?.duve ? services.duve() : pageDeleteBridge();
+    const runtime = provider.runtime;
     const deleted = await deleteGraphEntity(node, {
       providerId: provider.id,
       duve: bridge,
-      deleteObjective: runtime.deleteObjective ? (slug) => runtime.deleteObjective!(slug) : undefined,
+      deleteObjective: typeof runtime.deleteObjective === 'function' ? (slug) => runtime.deleteObjective(slug) : undefined,
       log: (...parts) => console.error(...parts),
     });
     if (!deleted) return;
