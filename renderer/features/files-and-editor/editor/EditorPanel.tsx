@@ -9,25 +9,20 @@ import { useStore } from 'zustand';
 import { lossySaveQuestion, saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { closeQuestion, editorTabIcon, isMarkdownPath, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { isMacPlatformName } from '../sidebar/sidebar-keys';
 import './editor-panel.css';
 
 const EditorCodeView = lazy(() => import('./EditorCodeView'));
 const EditorMarkdownView = lazy(() => import('./EditorMarkdownView'));
 
-export interface EditorBridge {
-  files?: {
-    readFile?(path: string): Promise<unknown>;
-    writeFile?(path: string, content: string): Promise<unknown>;
-    rename?(path: string, newName: string): Promise<unknown>;
-    watch?(path: string): Promise<unknown>;
-    unwatch?(watchId: string): Promise<unknown>;
-    onChanged?(listener: (event: { watchId?: string; changedPath?: string; watchedPath?: string; eventType?: string }) => void): () => void;
-  };
-  localFiles?: { getUrl?(path: string): Promise<unknown> };
-  menu?: { setSaveEnabled?(enabled: boolean): void };
-  onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
+/** The bridge members the editor reaches; each may be missing. */
+export type EditorBridge = {
+  files?: BridgeMembers<'files', 'readFile' | 'writeFile' | 'rename' | 'watch' | 'unwatch' | 'onChanged'>;
+  localFiles?: BridgeMembers<'localFiles', 'getUrl'>;
+  menu?: BridgeMembers<'menu', 'setSaveEnabled'>;
+} & Partial<Pick<WorkspaceBridge, 'onMenuEvent'>>;
 
 export interface EditorPanelProps {
   editorStore?: EditorStore;
@@ -40,7 +35,7 @@ export interface EditorPanelProps {
   confirm?(question: string, confirmLabel: string): boolean | Promise<boolean>;
 }
 
-const pageBridge = (): EditorBridge | null => (globalThis as { workspaceBridge?: EditorBridge }).workspaceBridge ?? null;
+const pageBridge = (): EditorBridge | null => getWorkspaceBridge();
 const askUser = (question: string, confirmLabel: string) => confirmOnPage(question, { confirmLabel });
 
 /** Saves the active tab: a new one goes to Save As, a media tab is left alone, a failed write stays dirty. */
@@ -60,8 +55,7 @@ export async function saveEditorTab(
   try {
     const write = bridge?.files?.writeFile;
     if (!write) throw new Error('File writing is unavailable.');
-    const answer = await write(tab.filePath, tab.content);
-    if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) throw new Error(String((answer as { error?: unknown }).error ?? 'write failed'));
+    await write(tab.filePath, tab.content);
     // Text typed while the save ran is not on disk yet: the tab stays dirty for it.
     const now = store.getState().tabs.find((t) => t.id === tab.id);
     store.getState().updateTab(tab.id, { isDirty: now ? now.content !== tab.content : false, saveError: undefined });
@@ -153,10 +147,10 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
         }, RELOAD_SETTLE_MS),
       );
     };
-    const off = files?.onChanged?.((event) => {
-      if (event.eventType === 'error') return;
+    const off = files?.onChanged?.((event: unknown) => {
+      if (!isRecord(event) || event.eventType === 'error') return;
       const byId = [...watches.current].find(([, id]) => id === event.watchId)?.[0];
-      const path = byId ?? [event.changedPath, event.watchedPath].find((p) => typeof p === 'string' && watches.current.has(p));
+      const path = byId ?? [event.changedPath, event.watchedPath].find((p): p is string => typeof p === 'string' && watches.current.has(p));
       if (path) schedule(path);
     });
     // Changes made while the window was away are caught when it comes back.

@@ -47,7 +47,7 @@ describe('saving a tab', () => {
     const store = setup(given);
     const saveAs = vi.fn();
     window.addEventListener('menu:save-file-as', saveAs);
-    const writeFile = vi.fn(async () => ({ success: true }));
+    const writeFile = vi.fn(async () => undefined);
     await saveEditorTab(given, store, { files: { writeFile } }, () => true);
     window.removeEventListener('menu:save-file-as', saveAs);
     expect(saveAs).toHaveBeenCalledTimes(expected.saveAs);
@@ -59,13 +59,13 @@ describe('saving a tab', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failing = tab({});
     const store = setup(failing);
-    await saveEditorTab(failing, store, { files: { writeFile: async () => ({ success: false, error: 'The disk is full.' }) } }, () => true);
+    await saveEditorTab(failing, store, { files: { writeFile: async () => Promise.reject(new Error('The disk is full.')) } }, () => true);
     expect(error.mock.calls[0][0]).toBe('[EditorPanel] Failed to save:');
     expect(store.getState().tabs[0]).toMatchObject({ isDirty: true, saveError: 'Could not save "a.txt"; its changes are not saved yet. The disk is full.' });
     await saveEditorTab(failing, store, { files: { writeFile: async () => undefined } }, () => true);
     expect(store.getState().tabs[0]).toMatchObject({ isDirty: false, saveError: undefined });
     const lossy = tab({ content: '\uFFFD' });
-    const writeFile = vi.fn(async () => ({ success: true }));
+    const writeFile = vi.fn(async () => undefined);
     await saveEditorTab(lossy, setup(lossy), { files: { writeFile } }, () => false);
     expect(writeFile).not.toHaveBeenCalled();
   });
