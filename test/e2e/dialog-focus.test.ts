@@ -35,6 +35,7 @@ describe('the focus after a dialog closes', () => {
         const active = document.activeElement;
         if (!active || active === document.body) return 'the page body';
         if (active.matches(add)) return 'the add button';
+        if (active.matches('[data-focus-check="opener"]')) return 'the button that opened it';
         return `${active.tagName.toLowerCase()} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
       },
       ADD,
@@ -62,6 +63,26 @@ describe('the focus after a dialog closes', () => {
     await page.locator(ADD).focus();
     await page.keyboard.press(key);
   };
+  /** File → Workspaces, then the Delete button of a saved workspace not in use (one saved first when none is). */
+  const fromWorkspaceDelete = async () => {
+    await fromMenu('File', 'toggle-workspaces')();
+    const manager = dialogNamed('Workspaces').last();
+    await manager.waitFor();
+    const deletable = manager.locator('button[aria-label="Delete workspace"]:not([disabled])');
+    while ((await deletable.count()) === 0) {
+      await manager.getByRole('button', { name: 'Save As', exact: true }).click();
+      await manager.getByPlaceholder('Workspace name').fill('Focus check');
+      await manager.locator('.workspace-manager-form button.primary').click();
+      await manager.locator('.workspace-manager-form').waitFor({ state: 'detached' });
+    }
+    const button = deletable.first();
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
+  const closeWorkspaces = async () => {
+    await page.keyboard.press('Escape');
+    await dialogNamed('Workspaces').waitFor({ state: 'detached' });
+  };
   type Close = 'Escape' | 'the shade around it' | 'a successful submit' | { button: string };
   const close = async (dialog: Locator, how: Close) => {
     if (how === 'Escape') await page.keyboard.press('Escape');
@@ -76,7 +97,7 @@ describe('the focus after a dialog closes', () => {
   const menuRows = (dialog: string, opened: string, open: () => Promise<void>, closes: Close[]) =>
     closes.map((how) => ({ dialog, opened, open, how, lands: 'the add button' }));
 
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; after?: () => Promise<void> }> = [
     ...(['New space', 'Join space'] as const).flatMap((dialog) =>
       (['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog, opened: 'the add menu', open: fromAddMenu(dialog), how, lands: 'the add button' })),
     ),
@@ -86,6 +107,16 @@ describe('the focus after a dialog closes', () => {
     ...menuRows('Workspaces', 'Ctrl+O', fromKey('Control+o'), ['Escape', { button: 'Done' }]),
     ...menuRows('Reports', 'Help → Reports', fromMenu('Help', 'reports'), ['Escape', { button: '×' }]),
     ...menuRows('Release notes', 'Help → Release Notes', fromMenu('Help', 'release-notes'), ['Escape', { button: 'Close' }, 'the shade around it']),
+    ...menuRows('Bug Report', 'Help → Report a Bug...', fromMenu('Help', 'report-bug'), ['Escape', { button: 'Cancel' }]),
+    ...menuRows('Feature Request', 'Help → Request a Feature...', fromMenu('Help', 'report-feature'), ['Escape', { button: 'Cancel' }]),
+    ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({
+      dialog: 'Vara/V',
+      opened: 'the Delete button of a saved workspace in Workspaces',
+      open: fromWorkspaceDelete,
+      how,
+      lands: 'the button that opened it',
+      after: closeWorkspaces,
+    })),
     // Last: it leaves a new workspace behind.
     { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button' },
   ];
@@ -99,6 +130,9 @@ describe('the focus after a dialog closes', () => {
     await dialog.waitFor({ state: 'detached' });
     // The focus is checked once the page has settled after the dialog went.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(await focused()).toBe(lands);
+    const landed = await focused();
+    await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
+    await row.after?.();
+    expect(landed).toBe(lands);
   });
 });

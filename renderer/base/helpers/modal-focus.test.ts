@@ -86,6 +86,23 @@ describe('a modal dialog and the keyboard', () => {
     expect(active()).toBe('behind');
   });
 
+  it.each([
+    ['a field of a dialog over the page', false, '<input data-name="field"><button>Cancel</button>', 'terminal'],
+    ['the button of a question over a dialog', true, '<button data-name="cancel">Cancel</button><button>Delete</button>', 'delete'],
+  ])('a dialog that focuses %s as it is drawn gives the focus back to what had it before', async (_case, stacked, inner, back) => {
+    if (stacked) {
+      const lower = dialog('lower', '<button data-name="delete">Delete</button>');
+      await settled();
+      (lower.querySelector('[data-name="delete"]') as HTMLElement).focus();
+    }
+    const box = dialog('upper', inner);
+    (box.querySelector('input, button') as HTMLElement).focus();
+    await settled();
+    box.remove();
+    await settled();
+    expect(active()).toBe(back);
+  });
+
   it('Escape that no handler answered presses the close button; one a handler answered is left to it', async () => {
     const closed = vi.fn();
     const box = dialog('settings', '<button data-name="save">Save</button><button aria-label="Close settings">×</button>');

@@ -183,7 +183,10 @@ export function installModalFocus(doc: Document = document): () => void {
       if (open.some((entry) => entry.element === element)) continue;
       const active = doc.activeElement;
       const inside = active instanceof HTMLElement && active !== element && element.contains(active) ? active : null;
-      open.push({ element, returnTo: active && active !== doc.body && !element.contains(active) ? active : null, lastFocused: inside });
+      // A dialog that placed the focus itself as it was drawn (a field it focuses at once) returns it to
+      // what held it before that move.
+      const returnTo = active && active !== doc.body && !element.contains(active) ? active : element.contains(active) ? cameFrom(element) : null;
+      open.push({ element, returnTo, lastFocused: inside });
       if (!element.contains(doc.activeElement)) focusInto(element);
     }
     // What had focus inside the top dialog went (a form it closed, a button now disabled): the dialog keeps it.
@@ -198,6 +201,22 @@ export function installModalFocus(doc: Document = document): () => void {
     const last = entry.lastFocused;
     if (last && last.isConnected && entry.element.contains(last) && canTakeFocus(last)) last.focus({ preventScroll: true });
     else focusDialog(entry.element);
+  };
+
+  /** The latest focus moves, newest last: what lost the focus and what took it. */
+  const moves: Array<{ from: Element; to: Element | null }> = [];
+  const onMove = (event: FocusEvent) => {
+    if (!(event.target instanceof Element)) return;
+    moves.push({ from: event.target, to: event.relatedTarget instanceof Element ? event.relatedTarget : null });
+    if (moves.length > 16) moves.shift();
+  };
+  /** What had the focus just before it moved into this dialog from outside it, if that move is known. */
+  const cameFrom = (element: HTMLElement): Element | null => {
+    for (let i = moves.length - 1; i >= 0; i -= 1) {
+      const { from, to } = moves[i]!;
+      if (to && element.contains(to) && !element.contains(from)) return from;
+    }
+    return null;
   };
 
   const observer = new MutationObserver(sync);
@@ -251,6 +270,7 @@ export function installModalFocus(doc: Document = document): () => void {
   // its focused control, so that one stays.
   let recheck: number | null = null;
   const onFocusOut = (event: FocusEvent) => {
+    onMove(event);
     if (event.relatedTarget || !top() || recheck !== null) return;
     recheck = win.setTimeout(() => {
       recheck = null;
@@ -270,5 +290,6 @@ export function installModalFocus(doc: Document = document): () => void {
     doc.removeEventListener('focusout', onFocusOut, true);
     win.removeEventListener('keydown', onKeyDown);
     open.length = 0;
+    moves.length = 0;
   };
 }
