@@ -107,8 +107,8 @@ describe('the focus after a dialog closes', () => {
     ...menuRows('Workspaces', 'Ctrl+O', fromKey('Control+o'), ['Escape', { button: 'Done' }]),
     ...menuRows('Reports', 'Help → Reports', fromMenu('Help', 'reports'), ['Escape', { button: '×' }]),
     ...menuRows('Release notes', 'Help → Release Notes', fromMenu('Help', 'release-notes'), ['Escape', { button: 'Close' }, 'the shade around it']),
-    ...menuRows('Bug Report', 'Help → Report a Bug...', fromMenu('Help', 'report-bug'), ['Escape', { button: 'Cancel' }]),
-    ...menuRows('Feature Request', 'Help → Request a Feature...', fromMenu('Help', 'report-feature'), ['Escape', { button: 'Cancel' }]),
+    ...menuRows('Bug Report', 'Help → Report a Bug...', fromMenu('Help', 'report-bug'), ['Escape', { button: 'Cancel' }, 'the shade around it']),
+    ...menuRows('Feature Request', 'Help → Request a Feature...', fromMenu('Help', 'report-feature'), ['Escape', { button: 'Cancel' }, 'the shade around it']),
     ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({
       dialog: 'Vara/V',
       opened: 'the Delete button of a saved workspace in Workspaces',

@@ -176,8 +176,11 @@ export function installModalFocus(doc: Document = document): () => void {
       if (!lost) continue;
       const back = entry.returnTo;
       const underneath = top();
-      if (back instanceof HTMLElement && back.isConnected && (!underneath || underneath.contains(back))) back.focus({ preventScroll: true });
-      else if (underneath) focusInto(underneath);
+      if (back instanceof HTMLElement && back.isConnected && (!underneath || underneath.contains(back))) {
+        back.focus({ preventScroll: true });
+        // A dialog its shade closes as the press begins: the rest of that press lands on the page and would take the focus from it.
+        if (pressing) handedBack = back;
+      } else if (underneath) focusInto(underneath);
     }
     for (const element of present) {
       if (open.some((entry) => entry.element === element)) continue;
@@ -201,6 +204,17 @@ export function installModalFocus(doc: Document = document): () => void {
     const last = entry.lastFocused;
     if (last && last.isConnected && entry.element.contains(last) && canTakeFocus(last)) last.focus({ preventScroll: true });
     else focusDialog(entry.element);
+  };
+
+  /** A pointer press is under way, and what the focus went back to while it was. */
+  let pressing = false;
+  let handedBack: HTMLElement | null = null;
+  const onPointerDown = () => {
+    pressing = true;
+  };
+  const onPointerUp = () => {
+    pressing = false;
+    handedBack = null;
   };
 
   /** The latest focus moves, newest last: what lost the focus and what took it. */
@@ -271,6 +285,13 @@ export function installModalFocus(doc: Document = document): () => void {
   let recheck: number | null = null;
   const onFocusOut = (event: FocusEvent) => {
     onMove(event);
+    if (handedBack && event.target === handedBack && !event.relatedTarget) {
+      const back = handedBack;
+      win.setTimeout(() => {
+        const active = doc.activeElement;
+        if (!top() && back.isConnected && (!active || active === doc.body)) back.focus({ preventScroll: true });
+      }, 0);
+    }
     if (event.relatedTarget || !top() || recheck !== null) return;
     recheck = win.setTimeout(() => {
       recheck = null;
@@ -280,6 +301,9 @@ export function installModalFocus(doc: Document = document): () => void {
 
   doc.addEventListener('focusin', onFocusIn, true);
   doc.addEventListener('focusout', onFocusOut, true);
+  doc.addEventListener('pointerdown', onPointerDown, true);
+  doc.addEventListener('pointerup', onPointerUp, true);
+  doc.addEventListener('pointercancel', onPointerUp, true);
   win.addEventListener('keydown', onKeyDown);
   sync();
   return () => {
@@ -288,6 +312,9 @@ export function installModalFocus(doc: Document = document): () => void {
     if (pullBack !== null) win.clearTimeout(pullBack);
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('focusout', onFocusOut, true);
+    doc.removeEventListener('pointerdown', onPointerDown, true);
+    doc.removeEventListener('pointerup', onPointerUp, true);
+    doc.removeEventListener('pointercancel', onPointerUp, true);
     win.removeEventListener('keydown', onKeyDown);
     open.length = 0;
     moves.length = 0;
