@@ -7,20 +7,17 @@
 import { useEffect, useState } from 'react';
 import { busyLabel } from '../agent-workspace/busy-label';
 import type { DomainConnectionStatus } from '../agent-workspace/remote-places';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../base/bridge';
 import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import type { DaemonServiceProfile } from '../provider-runtimes/types';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { deriveRuntimeControls, PRIMARY_LABELS, type ControlDaemonState, type DaemonCommand, type LocalRuntimeDaemon } from './runtime-control-rules';
 
-export interface RuntimeUpdatesFeed {
-  getStatus?: () => Promise<unknown>;
-  onStatus?: (callback: (snapshot: unknown) => void) => (() => void) | void;
-}
+export type RuntimeUpdatesFeed = BridgeMembers<'runtimeUpdates', 'getStatus' | 'onStatus'>;
 
 function pageRuntimeUpdates(): RuntimeUpdatesFeed | null {
-  const feed = getWorkspaceBridge()?.runtimeUpdates as RuntimeUpdatesFeed | undefined;
+  const feed = getWorkspaceBridge()?.runtimeUpdates;
   return feed && typeof feed.onStatus === 'function' ? feed : null;
 }
 

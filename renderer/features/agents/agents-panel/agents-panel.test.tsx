@@ -175,7 +175,7 @@ describe('loading', () => {
       listModes: () => ({ success: true, modes: [scout] }),
     });
     let push!: (snapshot: unknown) => void;
-    const feed = { getStatus: async () => null, onStatus: (cb: (s: any) => void) => ((push = cb), () => {}) };
+    const feed = { getStatus: () => new Promise<never>(() => {}), onStatus: (cb: (s: any) => void) => ((push = cb), () => {}) };
     await render({ services: { runtimeUpdates: feed } }, { 'roru-vazu': runtime });
     await advance(3_000);
     expect(runtime.daemonStatus).toHaveBeenCalledTimes(1);

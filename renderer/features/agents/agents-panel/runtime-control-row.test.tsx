@@ -81,7 +81,8 @@ describe('the runtime control row', () => {
 
   it('shows a restart the runtime reports without any command from the screen', async () => {
     let push!: (snapshot: unknown) => void;
-    const feed: RuntimeUpdatesFeed = { getStatus: async () => null, onStatus: (cb) => ((push = cb), () => {}) };
+    // No status answer: the row shows the pushed snapshot alone.
+    const feed: RuntimeUpdatesFeed = { getStatus: () => Promise.reject(new Error('no status')), onStatus: (cb) => ((push = cb as (snapshot: unknown) => void), () => {}) };
     await render({ selectedDuveDomain: LOCAL, isRemoteDuveDomain: false, runtimeUpdates: feed });
     await act(async () => push({ daemon: { running: false, restarting: true } }));
     expect(pill()).toBe('Daemon Starting');
