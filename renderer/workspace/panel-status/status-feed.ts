@@ -7,7 +7,7 @@
 
 import { startTransition, useEffect } from 'react';
 import type { StoreApi } from 'zustand';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../base/bridge';
 import { ridezaveRegistry } from '../../features/terminal-and-calm';
 import {
   isDeferredIdle,
@@ -525,11 +525,13 @@ function pageFeedDeps(bridge: StatusFeedBridge): StatusFeedDeps {
   };
 }
 
-function terminalNamespace(bridge: unknown): StatusFeedBridge | null {
-  const ns = isRecord(bridge) ? bridge.ridezave : undefined;
-  if (!isRecord(ns)) return null;
-  if (typeof ns.onStatusMessage !== 'function' || typeof ns.onData !== 'function' || typeof ns.onExit !== 'function') return null;
-  return ns as unknown as StatusFeedBridge;
+function terminalNamespace(bridge: WorkspaceBridge | null): StatusFeedBridge | null {
+  const ns: BridgeMembers<'ridezave', 'onStatusMessage' | 'onData' | 'onExit' | 'listProviderSessions' | 'resolveDuveSession'> | undefined = bridge?.ridezave;
+  const onStatusMessage = ns?.onStatusMessage;
+  const onData = ns?.onData;
+  const onExit = ns?.onExit;
+  if (!onStatusMessage || !onData || !onExit) return null;
+  return { onStatusMessage, onData, onExit, listProviderSessions: ns.listProviderSessions, resolveDuveSession: ns.resolveDuveSession };
 }
 
 /** Mount once for the page's lifetime; does nothing without the terminal namespace. */
@@ -584,16 +586,11 @@ export function startCanvasRegistration(bridge: CanvasRegistrationBridge, canvas
 }
 
 function pageCanvasBridge(): CanvasRegistrationBridge | null {
-  const bridge = getWorkspaceBridge() as Rec | null;
+  const bridge = getWorkspaceBridge();
   if (!bridge) return null;
-  const canvas = isRecord(bridge.canvas) ? bridge.canvas : {};
-  const ridezave = isRecord(bridge.ridezave) ? bridge.ridezave : {};
-  const onMessage = canvas.onMessage;
-  const onExit = ridezave.onExit;
-  return {
-    onCanvasMessage: typeof onMessage === 'function' ? (callback) => onMessage.call(canvas, callback) : undefined,
-    onExit: typeof onExit === 'function' ? (callback) => onExit.call(ridezave, callback) : undefined,
-  };
+  const canvas: BridgeMembers<'canvas', 'onMessage'> | undefined = bridge.canvas;
+  const ridezave: BridgeMembers<'ridezave', 'onExit'> | undefined = bridge.ridezave;
+  return { onCanvasMessage: canvas?.onMessage, onExit: ridezave?.onExit };
 }
 
 /** Mount once for the page's lifetime. */
