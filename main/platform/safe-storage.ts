@@ -10,8 +10,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { keepAside, readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
-import { noteSetAsideFile } from '../settings-store';
+import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
+import { setAsideUnreadableFile } from '../settings-store';
 
 const MAGIC = Buffer.from('vv1:');
 const KEYRING_ATTRS = ['application', 'vara-v', 'purpose', 'safe-storage'];
@@ -106,8 +106,7 @@ export class SafeStorage {
     }
     const fresh = crypto.randomBytes(32);
     if (unreadable) {
-      const keptAs = keepAside(this.keyFile);
-      noteSetAsideFile({ name: KEY_FILE_NAME, keptAs, kind: 'key' });
+      const keptAs = setAsideUnreadableFile(this.keyFile, { kind: 'key', limit: KEY_FILE_LIMIT_BYTES });
       console.warn(
         keptAs
           ? `[SafeStorage] ${KEY_FILE_NAME} could not be read; a new key is made and the file is kept as ${path.basename(keptAs)}.`
