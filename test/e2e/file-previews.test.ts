@@ -99,9 +99,18 @@ describe('file previews in the conversation panel', () => {
     );
     expect(answer).toMatchObject({ ok: true });
   }
+  /**
+   * Closes every window as a person would, one at a time: a window under the front
+   * window's scrim (a minimised one among them) takes its click once it is the front one.
+   */
   async function closeWindows(page: Page): Promise<void> {
-    for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) await button.click();
-    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-managed-shell')), 60_000);
+    await waitFor(async () => {
+      if (await page.evaluate(() => !document.querySelector('.vevovez-managed-shell'))) return true;
+      for (const button of await page.locator('.vevovez-managed-shell button[aria-label="Close preview"]').all()) {
+        if (await button.click({ timeout: 2_000 }).then(() => true, () => false)) break;
+      }
+      return null;
+    }, 60_000);
   }
 
   // Whatever a test opened is closed before the next one, also when it failed half way.
