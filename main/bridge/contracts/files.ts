@@ -2,22 +2,26 @@
 
 import { invoke, on, type BridgeContract } from '../contract-types';
 import type { FileStat } from '../../services/files/file-operations';
+import type { DirEntry } from '../../services/files/read-dir';
+import type { ServiceResult } from '../../shared/results';
 
-export type { FileStat };
+export type { DirEntry, FileStat };
 
 export const filesContract = {
   files: {
-    exists: invoke('files:exists'),
+    exists: invoke<(path: string) => boolean>('files:exists'),
     /** A text file's content; with `allowMissing`, "" for a file that is not there. */
     readFile: invoke<(path: string, options?: { allowMissing?: boolean }) => string>('files:read-file'),
     readBinaryBase64: invoke('files:read-binary-base64'),
     /** Writes a text file whole (by rename), making its folder. */
     writeFile: invoke<(path: string, text: string) => void>('files:write-file'),
-    appendFile: invoke('files:append-file'),
-    readTail: invoke('files:read-tail'),
-    readDir: invoke('files:read-dir'),
-    ensureDir: invoke('files:ensure-dir'),
-    mkdir: invoke('files:mkdir'),
+    appendFile: invoke<(path: string, text: string) => void>('files:append-file'),
+    /** The last lines of a text file ([] for a missing one). */
+    readTail: invoke<(path: string, options?: { lineLimit?: number; maxBytes?: number }) => string[]>('files:read-tail'),
+    /** A folder's entries ([] for a missing one); with `includeMtime` false, without their times. */
+    readDir: invoke<(path: string, options?: { includeMtime?: boolean }) => DirEntry[]>('files:read-dir'),
+    ensureDir: invoke<(path: string) => ServiceResult>('files:ensure-dir'),
+    mkdir: invoke<(path: string) => ServiceResult>('files:mkdir'),
     stat: invoke<(path: string) => FileStat>('files:stat'),
     rename: invoke('files:rename'),
     move: invoke('files:move'),

@@ -4,6 +4,7 @@
 // The file work goes through the page's file bridge, passed in.
 
 import { isValidModeName } from '../../../../main/shared/duve-mode-rules';
+import type { BridgeMembers, WorkspaceBridge } from '../../../base/bridge';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export const MODE_VIEW_TABS = ['events', 'schedule', 'tna', 'files', 'chat'] as const;
@@ -41,20 +42,9 @@ export function chatSpaceId(modeName: string): string {
 }
 
 /** The file bridge members the files view uses; each may be missing from an older main process. */
-export interface OutputFilesBridge {
-  getDuveOutputDir?: () => Promise<unknown>;
-  getHomeDir?: () => Promise<unknown>;
-  files?: {
-    exists?: (path: string) => Promise<unknown>;
-    ensureDir?: (path: string) => Promise<unknown>;
-    mkdir?: (path: string) => Promise<unknown>;
-    readDir?: (path: string, options: { includeMtime: boolean }) => Promise<unknown>;
-    readFile?: (path: string) => Promise<unknown>;
-  };
-  shell?: {
-    openPath?: (path: string) => Promise<unknown>;
-    showItemInFolder?: (path: string) => Promise<unknown>;
-  };
+export interface OutputFilesBridge extends Partial<Pick<WorkspaceBridge, 'getDuveOutputDir' | 'getHomeDir'>> {
+  files?: BridgeMembers<'files', 'exists' | 'ensureDir' | 'mkdir' | 'readDir' | 'readFile'>;
+  shell?: BridgeMembers<'shell', 'openPath' | 'showItemInFolder'>;
 }
 
 export interface OutputEntry {
@@ -101,14 +91,10 @@ export function sortOutputEntries(entries: OutputEntry[]): OutputEntry[] {
   });
 }
 
-function failed(answer: unknown): boolean {
-  return !!answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false;
-}
+type FolderAnswer = { success: boolean; error?: string } | undefined;
 
-function answerError(answer: unknown): string {
-  const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-  return typeof error === 'string' ? error : '';
-}
+const failed = (answer: FolderAnswer): boolean => answer?.success === false;
+const answerError = (answer: FolderAnswer): string => answer?.error ?? '';
 
 export type OutputListing =
   | { kind: 'listed'; root: string; entries: OutputEntry[] }
@@ -128,7 +114,7 @@ export async function listModeOutput(bridge: OutputFilesBridge | null, modeName:
     const files = bridge.files ?? {};
     const exists = async (path: string) => (typeof files.exists === 'function' ? (await files.exists(path)) === true : true);
     if (!(await exists(folder))) {
-      let answer: unknown;
+      let answer: FolderAnswer;
       if (typeof files.ensureDir === 'function') {
         answer = await files.ensureDir(folder);
       } else {
@@ -138,13 +124,7 @@ export async function listModeOutput(bridge: OutputFilesBridge | null, modeName:
       if (failed(answer)) return { kind: 'not-created', root, error: answerError(answer) || `Unable to create ${folder}` };
     }
     const listed = typeof files.readDir === 'function' ? await files.readDir(folder, { includeMtime: true }) : [];
-    const rows = Array.isArray(listed) ? listed : [];
-    const entries = rows
-      .filter((row): row is Record<string, unknown> => !!row && typeof row === 'object' && typeof (row as { name?: unknown }).name === 'string')
-      .map((row): OutputEntry => {
-        const modifiedAt = typeof row.modifiedAt === 'string' ? row.modifiedAt : typeof row.mtime === 'string' ? row.mtime : undefined;
-        return { name: row.name as string, path: `${folder}/${row.name as string}`, isDirectory: row.isDirectory === true, ...(modifiedAt ? { modifiedAt } : {}) };
-      });
+    const entries = listed.map((row): OutputEntry => ({ name: row.name, path: `${folder}/${row.name}`, isDirectory: row.isDirectory, ...(row.mtime ? { modifiedAt: row.mtime } : {}) }));
     return { kind: 'listed', root, entries: sortOutputEntries(entries) };
   } catch (error) {
     return { kind: 'failed', root, error: failureText(error) };
@@ -155,9 +135,7 @@ export async function listModeOutput(bridge: OutputFilesBridge | null, modeName:
 export async function readOutputPreview(bridge: OutputFilesBridge | null, path: string): Promise<string> {
   try {
     const answer = await bridge?.files?.readFile?.(path);
-    if (typeof answer === 'string') return answer;
-    if (answer && typeof answer === 'object' && typeof (answer as { content?: unknown }).content === 'string') return (answer as { content: string }).content;
-    return '(unable to read)';
+    return typeof answer === 'string' ? answer : '(unable to read)';
   } catch {
     return '(unable to read file)';
   }

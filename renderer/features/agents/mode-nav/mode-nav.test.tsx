@@ -37,7 +37,7 @@ afterEach(() => {
 function fileBridge(options: { outputDir?: string; home?: string } = {}) {
   const opened: string[] = [];
   const bridge: OutputFilesBridge = {
-    ...(options.outputDir !== undefined ? { getDuveOutputDir: async () => options.outputDir } : {}),
+    ...(options.outputDir !== undefined ? { getDuveOutputDir: async () => options.outputDir ?? '' } : {}),
     getHomeDir: async () => options.home ?? temp,
     files: {
       exists: (p) => ops.exists(p),
@@ -46,7 +46,13 @@ function fileBridge(options: { outputDir?: string; home?: string } = {}) {
       readDir: (p, o) => readDir(p, o),
       readFile: (p) => ops.readFile(p),
     },
-    shell: { openPath: async (p) => void opened.push(p), showItemInFolder: async (p) => void opened.push(`reveal:${p}`) },
+    shell: {
+      openPath: async (p) => {
+        opened.push(p);
+        return '';
+      },
+      showItemInFolder: async (p) => void opened.push(`reveal:${p}`),
+    },
   };
   return { bridge, opened };
 }

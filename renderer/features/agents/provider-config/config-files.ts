@@ -4,6 +4,8 @@
 // the file ends holding the latest edit whole), and the edits of the settings
 // file's keys that keep everything else of the file.
 
+import type { BridgeMembers, WorkspaceBridge } from '../../../base/bridge';
+
 export type ConfigProviderId = 'claude-code' | 'codex';
 export type ConfigScope = 'user' | 'instance';
 export type ConfigSectionId = 'instructions' | 'permissions' | 'hooks' | 'env' | 'mcp' | 'commands' | 'agents' | 'keybindings';
@@ -36,16 +38,9 @@ export function configSectionsFor(provider: ConfigProviderId, scope: ConfigScope
   return scope === 'instance' ? PROVIDER_CONFIG_SECTIONS.filter((s) => s.id !== 'keybindings') : PROVIDER_CONFIG_SECTIONS;
 }
 
-export interface ConfigFilesBridge {
-  getHomeDir?: () => Promise<unknown>;
-  files?: {
-    readFile?: (path: string) => Promise<unknown>;
-    writeFile?: (path: string, text: string) => Promise<unknown>;
-    mkdir?: (path: string) => Promise<unknown>;
-    exists?: (path: string) => Promise<unknown>;
-    readDir?: (path: string) => Promise<unknown>;
-    findGitRoot?: (path: string) => Promise<unknown>;
-  };
+/** The bridge members the editor uses; each may be missing from an older main process. */
+export interface ConfigFilesBridge extends Partial<Pick<WorkspaceBridge, 'getHomeDir'>> {
+  files?: BridgeMembers<'files', 'readFile' | 'writeFile' | 'mkdir' | 'exists' | 'readDir' | 'findGitRoot'>;
 }
 
 export interface ConfigContext {
@@ -70,7 +65,7 @@ export async function resolveConfigContext(bridge: ConfigFilesBridge | null, pro
   const base = provider === 'claude-code' ? '.claude' : '.codex';
   let projectRoot: string | null = null;
   if (scope === 'instance' && projectPath) {
-    let gitRoot: unknown = null;
+    let gitRoot: string | null | undefined = null;
     try {
       gitRoot = await bridge?.files?.findGitRoot?.(projectPath);
     } catch {
@@ -147,11 +142,8 @@ export function writeConfigFile(bridge: ConfigFilesBridge | null, path: string, 
   const write = previous.catch(() => undefined).then(async () => {
     const writeFile = bridge?.files?.writeFile;
     if (typeof writeFile !== 'function') throw new Error('Writing files is not available in this build of Vara/V.');
-    const answer = await writeFile(path, text);
-    if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
-      const error = (answer as { error?: unknown }).error;
-      throw new Error(typeof error === 'string' && error ? error : `Unable to write ${path}`);
-    }
+    // A failed write rejects with the file service's sentence.
+    await writeFile(path, text);
   });
   queues.set(path, write);
   void write.finally(() => {
@@ -215,11 +207,10 @@ export async function listMarkdownFiles(bridge: ConfigFilesBridge | null, folder
   if (!folder) return [];
   try {
     if (typeof bridge?.files?.exists === 'function' && (await bridge.files.exists(folder)) !== true) return [];
-    const rows = await bridge?.files?.readDir?.(folder);
-    if (!Array.isArray(rows)) return [];
+    const rows = (await bridge?.files?.readDir?.(folder)) ?? [];
     return rows
-      .filter((row) => row && typeof row.name === 'string' && row.name.endsWith('.md') && row.isDirectory !== true)
-      .map((row) => ({ name: (row.name as string).slice(0, -3), path: `${folder}/${row.name as string}` }))
+      .filter((row) => row.name.endsWith('.md') && !row.isDirectory)
+      .map((row) => ({ name: row.name.slice(0, -3), path: `${folder}/${row.name}` }))
       .sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }));
   } catch {
     return [];
