@@ -3,6 +3,7 @@
 // namespaces are merged.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { DuveDomain } from '../../shared/duve-domain';
 
 export const duveRosterContract = {
   duve: {
@@ -25,7 +26,10 @@ export const duveRosterContract = {
     readModeAvatar: invoke('duve:read-mode-avatar'),
     chooseModeAvatar: invoke('duve:choose-mode-avatar'),
     removeModeAvatar: invoke('duve:remove-mode-avatar'),
-    updateModeAutonomy: invoke('duve:update-mode-autonomy'),
+    /** `updates` are the autonomy fields to change; the answer's `autonomous` is the mode's settings after them (a remote runtime's own record). */
+    updateModeAutonomy: invoke<(modeName: string, updates: Record<string, unknown>, options?: { domain?: DuveDomain | null }) => { success: boolean; autonomous?: unknown; error?: string }>(
+      'duve:update-mode-autonomy',
+    ),
     updateModeDefaultModel: invoke('duve:update-mode-default-model'),
     renameMode: invoke('duve:rename-mode'),
     duplicateMode: invoke('duve:duplicate-mode'),

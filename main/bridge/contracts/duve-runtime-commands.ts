@@ -5,6 +5,7 @@
 import { invoke, on, type BridgeContract } from '../contract-types';
 import type { DuveDomain } from '../../shared/duve-domain';
 import type { readPresetsJson } from '../../services/duve/activation-profiles';
+import type { getUserDisplayName, listModeSkills } from '../../services/duve/mode-skills';
 
 export const duveRuntimeCommandsContract = {
   duve: {
@@ -28,7 +29,8 @@ export const duveRuntimeCommandsContract = {
     readPresetsJson: invoke<(options?: { domain?: DuveDomain | null }) => ReturnType<typeof readPresetsJson>>('duve:read-presets-json'),
     getActivationProfiles: invoke('duve:get-activation-profiles'),
     updateActivationProfiles: invoke('duve:update-activation-profiles'),
-    listModeSkills: invoke('duve:list-mode-skills'),
-    getUserDisplayName: invoke('duve:get-user-display-name'),
+    /** The skills in a local mode's folder, each with its components. */
+    listModeSkills: invoke<(modeName: string) => ReturnType<typeof listModeSkills>>('duve:list-mode-skills'),
+    getUserDisplayName: invoke<() => ReturnType<typeof getUserDisplayName>>('duve:get-user-display-name'),
   },
 } satisfies BridgeContract;

@@ -56,10 +56,15 @@ function bridge(over: Partial<NonNullable<ModeFilesBridge['duve']>> = {}, record
         recorded.calls.push(`autonomy ${mode} ${JSON.stringify(update)}`);
         return { success: true };
       },
-      getUserDisplayName: async () => ({ firstName: '  ', fullName: 'Ada Lovelace' }),
+      getUserDisplayName: async () => ({ success: true, firstName: '  ', fullName: 'Ada Lovelace', username: 'ada' }),
       ...over,
     },
-    shell: { openPath: async (path: string) => void recorded.calls.push(`open ${path}`) },
+    shell: {
+      openPath: async (path: string) => {
+        recorded.calls.push(`open ${path}`);
+        return '';
+      },
+    },
   };
 }
 
@@ -256,7 +261,7 @@ describe('identity helix view', () => {
 
   it('the Skills key adds the skill strand; a skill opens its dialog with its components', async () => {
     await mount({ bridge: bridge({
-      listModeSkills: async () => ({ success: true, skills: [{ name: 'mailer', description: 'Sends mail', components: [{ name: 'send.sh', type: 'script', path: '/s/send.sh' }] }] }),
+      listModeSkills: async () => ({ success: true, skills: [{ name: 'mailer', description: 'Sends mail', path: '/s/SKILL.md', components: [{ name: 'send.sh', type: 'script', path: '/s/send.sh' }] }] }),
     }) });
     expect(host.querySelectorAll('.tna-label-skill')).toHaveLength(0);
     const skillsKey = host.querySelector<HTMLButtonElement>('.tna-legend-key[data-key="skills"]')!;

@@ -2,6 +2,8 @@
 // the briefing settings, and the helix's measures (turns, camera fit, scroll
 // bounds, growth curves, emphasis). Nothing here touches the page or three.
 
+import type { BridgeMembers, WorkspaceBridge } from '../../../base/bridge';
+
 export type ModeFileScope = 'ai_editable' | 'user_privileged' | 'shared';
 export type LegendKey = ModeFileScope | 'skills';
 export type DialogSide = 'left' | 'right';
@@ -105,17 +107,10 @@ export function homeLabel(home: string): string {
   return home && last ? `~/${last}` : '~/.roru-vazu';
 }
 
-export interface ModeFilesBridge {
-  getDuveHome?: () => Promise<unknown>;
-  duve?: {
-    readModeFile?: (modeName: string, fileName: string) => Promise<unknown>;
-    writeModeFile?: (modeName: string, fileName: string, content: string) => Promise<unknown>;
-    listModeSkills?: (modeName: string) => Promise<unknown>;
-    getUserDisplayName?: () => Promise<unknown>;
-    listModes?: () => Promise<unknown>;
-    updateModeAutonomy?: (modeName: string, update: unknown) => Promise<unknown>;
-  };
-  shell?: { openPath?: (path: string) => Promise<unknown> };
+/** The bridge members the T.N.A view uses; each may be missing from an older main process. */
+export interface ModeFilesBridge extends Partial<Pick<WorkspaceBridge, 'getDuveHome'>> {
+  duve?: BridgeMembers<'duve', 'readModeFile' | 'writeModeFile' | 'listModeSkills' | 'getUserDisplayName' | 'listModes' | 'updateModeAutonomy'>;
+  shell?: BridgeMembers<'shell', 'openPath'>;
 }
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
