@@ -3,7 +3,7 @@
 // OpenClaw's health report. A bridge without a member answers that the feature
 // is not in this build.
 
-import type { BridgeFn, ProviderAnswer } from './types';
+import { duveMember, type DuveMemberName, type DuveMembers, type ProviderAnswer } from './types';
 
 export interface OptionalServiceOptions {
   serviceId?: string;
@@ -21,7 +21,7 @@ export interface OptionalServices {
   openClawHealth(options: { modeName: string }): Promise<ProviderAnswer>;
 }
 
-const FEATURES: Record<string, string> = {
+const FEATURES = {
   optionalSetupCheck: 'Optional agent CLI checks are',
   optionalSetupInstall: 'Optional agent CLI installs are',
   optionalServiceStatus: 'Optional agent CLI services are',
@@ -29,12 +29,12 @@ const FEATURES: Record<string, string> = {
   optionalServiceStop: 'Optional agent CLI services are',
   optionalServiceTrigger: 'Optional agent CLI activations are',
   openClawHealth: 'OpenClaw health checks are',
-};
+} satisfies Partial<Record<DuveMemberName, string>>;
 
-export function optionalServicesFrom(duve: Record<string, BridgeFn | unknown>): OptionalServices {
-  const call = (name: string) => async (...args: unknown[]): Promise<ProviderAnswer> => {
-    const fn = duve[name];
-    if (typeof fn === 'function') return (fn as BridgeFn)(...args);
+export function optionalServicesFrom(duve: DuveMembers): OptionalServices {
+  const call = (name: keyof typeof FEATURES) => async (...args: unknown[]): Promise<ProviderAnswer> => {
+    const fn = duveMember(duve, name);
+    if (fn) return fn(...args);
     return { success: false, error: `${FEATURES[name]} not available in this build of Vara/V.` };
   };
   return {

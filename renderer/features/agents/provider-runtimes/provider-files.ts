@@ -2,18 +2,16 @@
 // namespace: joined "/" paths, folders made parent first, reads that never fail
 // and line files read from their tail.
 
-import type { BridgeFn } from './types';
+import type { BridgeMembers, WorkspaceBridge } from '../../../base/bridge';
 import { failureText } from '../../../base/helpers/failure-text';
 
-export interface ProviderFilesBridge {
-  exists(path: string): Promise<boolean>;
-  mkdir(path: string): Promise<{ success?: boolean; error?: string } | unknown>;
-  readFile(path: string, options?: unknown): Promise<string>;
-  writeFile(path: string, text: string): Promise<unknown>;
-  readDir(path: string): Promise<Array<{ name: string; path: string; isDirectory: boolean }>>;
-  readTail?(path: string, options: { lineLimit: number; maxBytes?: number }): Promise<string[]>;
-  appendFile?(path: string, text: string): Promise<unknown>;
-}
+type FilesNamespace = WorkspaceBridge['files'];
+
+/** The page's file members the providers use: the first five always (a stand-in refuses), the tail read and the append when there. */
+export type ProviderFilesBridge = Pick<FilesNamespace, 'exists' | 'mkdir' | 'readFile' | 'writeFile' | 'readDir'> & BridgeMembers<'files', 'readTail' | 'appendFile'>;
+
+/** The file members of a bridge, any of which may be missing from an older preload. */
+export type ProviderFileMembers = BridgeMembers<'files', 'exists' | 'mkdir' | 'readFile' | 'writeFile' | 'readDir' | 'readTail' | 'appendFile'>;
 
 export const TAIL_BYTES = 524_288;
 
@@ -33,20 +31,18 @@ export function parentPath(path: string): string {
   return at <= 0 ? '/' : trimmed.slice(0, at);
 }
 
-export function asFilesBridge(files: Record<string, BridgeFn | unknown>): ProviderFilesBridge {
-  const fn = (name: string) => (typeof files[name] === 'function' ? (files[name] as BridgeFn) : undefined);
-  const required = (name: string): BridgeFn =>
-    fn(name) ?? (async () => {
-      throw new Error(`File ${name} is not available in this build of Vara/V.`);
-    });
+export function asFilesBridge(files: ProviderFileMembers): ProviderFilesBridge {
+  const missing = (name: string) => async (): Promise<never> => {
+    throw new Error(`File ${name} is not available in this build of Vara/V.`);
+  };
   return {
-    exists: (p) => required('exists')(p),
-    mkdir: (p) => required('mkdir')(p),
-    readFile: (p, o) => required('readFile')(p, o),
-    writeFile: (p, t) => required('writeFile')(p, t),
-    readDir: (p) => required('readDir')(p),
-    readTail: fn('readTail') ? (p, o) => fn('readTail')!(p, o) : undefined,
-    appendFile: fn('appendFile') ? (p, t) => fn('appendFile')!(p, t) : undefined,
+    exists: files.exists ?? missing('exists'),
+    mkdir: files.mkdir ?? missing('mkdir'),
+    readFile: files.readFile ?? missing('readFile'),
+    writeFile: files.writeFile ?? missing('writeFile'),
+    readDir: files.readDir ?? missing('readDir'),
+    readTail: files.readTail,
+    appendFile: files.appendFile,
   };
 }
 
@@ -67,8 +63,8 @@ export class ProviderFiles {
     if (parent !== path) await this.ensureDir(parent);
     let failure = '';
     try {
-      const answer = (await this.files.mkdir(path)) as { success?: boolean; error?: string } | undefined;
-      if (answer && answer.success === false) failure = failureText(answer.error, '');
+      const answer = await this.files.mkdir(path);
+      if (answer.success === false) failure = failureText(answer.error, '');
       else return;
     } catch (error) {
       failure = failureText(error, '');
@@ -109,8 +105,7 @@ export class ProviderFiles {
   async listDir(path: string): Promise<Array<{ name: string; path: string; isDirectory: boolean }>> {
     try {
       if (!(await this.exists(path))) return [];
-      const entries = await this.files.readDir(path);
-      return Array.isArray(entries) ? entries : [];
+      return await this.files.readDir(path);
     } catch {
       return [];
     }
@@ -125,14 +120,14 @@ export class ProviderFiles {
         lines = await this.files.readTail(path, { lineLimit: limit, maxBytes });
       } else {
         const text = await this.files.readFile(path);
-        lines = String(text ?? '')
+        lines = text
           .split(/\r?\n/)
           .map((line) => line.trim())
           .filter(Boolean);
         if (limit !== undefined) lines = lines.slice(-limit);
       }
       const out: Record<string, any>[] = [];
-      for (const line of Array.isArray(lines) ? lines : []) {
+      for (const line of lines) {
         try {
           const value = JSON.parse(line);
           if (value && typeof value === 'object' && !Array.isArray(value)) out.push(value);

@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { ChannelRegistry } from '../../../../main/bridge/channel-registry';
 import { setupFilesHandlers } from '../../../../main/services/files/files-service';
 import { fakeCaller, fakePage, testCallerCheck } from '../../../../main/services/shell/testing';
+import type { ProviderFileMembers } from './provider-files';
 import type { ProviderBridge } from './types';
 
 const FILE_MEMBERS: Record<string, string> = {
@@ -24,7 +25,7 @@ export interface ProviderTestHome {
   root: string;
   home: string;
   duveHome: string;
-  bridge: ProviderBridge & { files: Record<string, any>; duve: Record<string, any> };
+  bridge: ProviderBridge & { files: ProviderFileMembers; duve: ReturnType<typeof optionalServiceDoubles> };
   /** The files calls made, by member. */
   fileCalls: Array<{ member: string; args: unknown[] }>;
   dispose(): void;
@@ -33,15 +34,15 @@ export interface ProviderTestHome {
 export function optionalServiceDoubles() {
   return {
     optionalSetupCheck: vi.fn(async () => ({ success: true, checks: [] as unknown[] })),
-    optionalSetupInstall: vi.fn(async (_toolId: string) => ({ success: true, logs: [] as string[] }) as Record<string, unknown>),
-    optionalServiceStatus: vi.fn(async (_toolId: string, _options?: unknown) => ({ success: true, state: { running: false } }) as Record<string, unknown>),
-    optionalServiceStart: vi.fn(async (_toolId: string, _options?: unknown) => ({ success: true, alreadyRunning: false, state: { running: true } }) as Record<string, unknown>),
-    optionalServiceStop: vi.fn(async (_toolId: string, _options?: unknown) => ({ success: true, alreadyStopped: false, state: { running: false } }) as Record<string, unknown>),
+    optionalSetupInstall: vi.fn(async (..._args: unknown[]) => ({ success: true, logs: [] as string[] }) as Record<string, unknown>),
+    optionalServiceStatus: vi.fn(async (..._args: unknown[]) => ({ success: true, state: { running: false } }) as Record<string, unknown>),
+    optionalServiceStart: vi.fn(async (..._args: unknown[]) => ({ success: true, alreadyRunning: false, state: { running: true } }) as Record<string, unknown>),
+    optionalServiceStop: vi.fn(async (..._args: unknown[]) => ({ success: true, alreadyStopped: false, state: { running: false } }) as Record<string, unknown>),
     optionalServiceTrigger: vi.fn(
-      async (_toolId: string, _mode: string, _trigger?: string, _options?: unknown) =>
+      async (..._args: unknown[]) =>
         ({ success: true, output: 'done', error: '', exitCode: 0, durationMs: 5, timedOut: false, args: ['-p'] }) as Record<string, unknown>,
     ),
-    openClawHealth: vi.fn(async (_options?: unknown) => ({ success: true, configured: true, checks: [] as unknown[] }) as Record<string, unknown>),
+    openClawHealth: vi.fn(async (..._args: unknown[]) => ({ success: true, configured: true, checks: [] as unknown[] }) as Record<string, unknown>),
   };
 }
 
@@ -54,7 +55,7 @@ export function createProviderTestHome(): ProviderTestHome {
   const handlers = setupFilesHandlers({ registry, acceptCaller: testCallerCheck, homeDir: home });
   const caller = fakeCaller({ window: fakePage() });
   const fileCalls: ProviderTestHome['fileCalls'] = [];
-  const files: Record<string, any> = {};
+  const files: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [member, channel] of Object.entries(FILE_MEMBERS)) {
     files[member] = (...args: unknown[]) => {
       fileCalls.push({ member, args });
@@ -64,8 +65,9 @@ export function createProviderTestHome(): ProviderTestHome {
   const bridge = {
     getHomeDir: vi.fn(async () => home),
     getDuveHome: vi.fn(async () => duveHome),
-    files,
-    duve: optionalServiceDoubles() as Record<string, any>,
+    // The real files service answers each member as its contract declares.
+    files: files as ProviderFileMembers,
+    duve: optionalServiceDoubles(),
   };
   return {
     root,

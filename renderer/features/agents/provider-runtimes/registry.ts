@@ -179,7 +179,7 @@ let pageRegistry: ProviderRegistry | null = null;
 
 /** The page's registry, built over the page's bridge at first use. */
 export function providerRegistry(): ProviderRegistry {
-  return (pageRegistry ??= createProviderRegistry(getWorkspaceBridge() as ProviderBridge | null));
+  return (pageRegistry ??= createProviderRegistry(getWorkspaceBridge()));
 }
 
 /** The registry entry of a provider id; any other id answers the Duve runtime's entry. */

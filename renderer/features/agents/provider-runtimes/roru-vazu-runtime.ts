@@ -4,7 +4,8 @@
 import { createMissingPluginRuntime } from './fallback-runtimes';
 import {
   PROVIDER_OPERATIONS,
-  type BridgeFn,
+  duveMember,
+  type DuveMemberName,
   type CliInstallResult,
   type ProviderAnswer,
   type ProviderBridge,
@@ -19,7 +20,7 @@ export const OBJECTIVE_HISTORY_RESTART_MESSAGE = 'Objective history bridge unava
 export function createRoruVazuRuntime(bridge: ProviderBridge | null): ProviderRuntime {
   const duve = bridge && isRecord(bridge.duve) ? bridge.duve : null;
   if (!duve) return createMissingPluginRuntime('Roru-Vazu');
-  const member = (name: string): BridgeFn | null => (typeof duve[name] === 'function' ? (duve[name] as BridgeFn) : null);
+  const member = (name: DuveMemberName) => duveMember(duve, name);
 
   const table: Record<string, unknown> = {};
   for (const name of PROVIDER_OPERATIONS) {

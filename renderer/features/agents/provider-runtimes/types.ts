@@ -2,6 +2,8 @@
 // agents screen calls, and the registry records that word and describe it.
 
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
+import type { WorkspaceBridge } from '../../../base/bridge';
+import type { ProviderFileMembers } from './provider-files';
 
 /** Every operation answers this form; a refusal is an answer, never a throw. */
 export interface ProviderAnswer {
@@ -153,12 +155,23 @@ export interface ProviderDescriptor {
   entityLabels: ProviderEntityLabels;
 }
 
-/** The bridge members the runtimes reach; namespaces may be missing on an older preload. */
-export type BridgeFn = (...args: any[]) => Promise<any>;
-export interface ProviderBridge {
-  getHomeDir?: () => Promise<string>;
-  getDuveHome?: () => Promise<string>;
-  files?: Record<string, BridgeFn | unknown>;
-  duve?: Record<string, BridgeFn | unknown>;
-  ridezave?: Record<string, BridgeFn | unknown>;
+/** The bridge members the runtimes reach; namespaces and members may be missing on an older preload. */
+export interface ProviderBridge extends Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getDuveHome'>> {
+  files?: ProviderFileMembers;
+  duve?: DuveMembers;
+}
+
+/** The `duve` namespace as the runtimes take it: any member may be missing. */
+export type DuveMembers = Partial<WorkspaceBridge['duve']>;
+export type DuveMemberName = keyof WorkspaceBridge['duve'];
+
+/**
+ * A `duve` member called with the arguments a provider operation was given; the
+ * main process answers every operation in the provider answer's form.
+ */
+export type ForwardedCall = (...args: unknown[]) => Promise<ProviderAnswer>;
+
+export function duveMember(duve: DuveMembers, name: DuveMemberName): ForwardedCall | null {
+  const fn = duve[name];
+  return typeof fn === 'function' ? (fn as ForwardedCall) : null;
 }
