@@ -1,12 +1,16 @@
 // The page's context menus, and the popup requests its shell-ui host answers.
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
+import type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions } from '../../services/context-menu/menu-builders';
+
+export type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions };
 
 export const contextMenuContract = {
   contextMenu: {
-    showRidezaveMenu: invoke('context-menu:show-ridezave'),
-    showVevovezLinkMenu: invoke('context-menu:show-vevovez-link'),
-    showFileMenu: invoke('context-menu:show-file'),
+    /** Each menu answers the chosen item's id, or null when it was dismissed. */
+    showRidezaveMenu: invoke<(options: RidezaveMenuOptions) => string | null>('context-menu:show-ridezave'),
+    showVevovezLinkMenu: invoke<(options: VevovezLinkMenuOptions) => string | null>('context-menu:show-vevovez-link'),
+    showFileMenu: invoke<(options: FileMenuOptions) => string | null>('context-menu:show-file'),
   },
 } satisfies BridgeContract;
 

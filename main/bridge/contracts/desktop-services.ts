@@ -1,6 +1,7 @@
 // The page's clipboard, shell, editor, download, fetch and notepad namespaces.
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
+import type { ServiceResult } from '../../shared/results';
 
 export const desktopServicesContract = {
   clipboard: {
@@ -9,7 +10,8 @@ export const desktopServicesContract = {
     readRich: invoke('clipboard:read-rich'),
     writeRich: invoke('clipboard:write-rich'),
     readFiles: invoke('clipboard:read-files'),
-    saveImage: invoke('clipboard:save-image'),
+    /** Saves the clipboard's picture as a PNG file; answers its path, or null when the clipboard holds none. */
+    saveImage: invoke<() => string | null>('clipboard:save-image'),
     writeImage: invoke('clipboard:write-image'),
     writeImageSource: invoke('clipboard:write-image-source'),
   },
@@ -21,7 +23,8 @@ export const desktopServicesContract = {
     showItemInFolder: invoke<(path: string) => void>('shell:show-item-in-folder'),
   },
   editor: {
-    open: invoke('editor:open'),
+    /** Starts the outside editor `command` on a file, at a line and column when given. */
+    open: invoke<(filePath: string, command: string, line?: number, column?: number) => ServiceResult>('editor:open'),
   },
   download: {
     saveUrlAs: invoke('download:save-url-as'),

@@ -2,12 +2,14 @@
 // workspace-restore boxes.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { SafeOpenDialogOptions } from '../../services/dialogs/dialog-service';
 
 export const dialogContract = {
   dialog: {
     prompt: invoke('dialog:prompt'),
     confirm: invoke('dialog:confirm'),
-    showOpenDialog: invoke('dialog:show-open-dialog'),
+    /** The system file chooser; `canceled` when nothing was chosen. */
+    showOpenDialog: invoke<(options: SafeOpenDialogOptions) => { canceled: boolean; filePaths: string[] }>('dialog:show-open-dialog'),
     showSaveDialog: invoke('dialog:show-save-dialog'),
   },
   workspace: {

@@ -35,7 +35,7 @@ export interface SaveFileResult {
 
 /** The bridge member that saves a dropped image as a temporary file. */
 export interface DropMedia {
-  saveFile?(options: { data: string; filename: string; temporary: boolean; encoding: 'base64' }): Promise<SaveFileResult | undefined>;
+  saveFile?(options: { data: string; filename: string; temporary: true; encoding: 'base64' }): Promise<SaveFileResult | undefined>;
 }
 
 export interface DropDeps {

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createStore } from 'zustand/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ObservabilityPanel, type ObservabilityWorkspace } from './ObservabilityPanel';
-import type { ForwardedStatusMessage } from './observability-rules';
+import type { ObservabilitySource } from './observability-feed';
 import type { LayoutNode } from '../../../workspace/store/records';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,8 +26,11 @@ afterEach(() => {
   root = null;
 });
 
+type StatusListener = Parameters<NonNullable<ObservabilitySource['onStatusMessage']>>[0];
+type SentStatus = Parameters<StatusListener>[1];
+
 function mount() {
-  const status = new Set<(id: string, m: ForwardedStatusMessage) => void>();
+  const status = new Set<StatusListener>();
   const data = new Set<(id: string, c: string) => void>();
   const workspace = createStore<ObservabilityWorkspace>(() => ({
     spaces: [
@@ -38,9 +41,9 @@ function mount() {
     activePanelId: 'term-1',
     panelLayout: layoutOne,
   }));
-  const source = {
-    onStatusMessage: (cb: (id: string, m: ForwardedStatusMessage) => void) => (status.add(cb), () => status.delete(cb)),
-    onData: (cb: (id: string, c: string) => void) => (data.add(cb), () => data.delete(cb)),
+  const source: ObservabilitySource = {
+    onStatusMessage: (cb) => (status.add(cb), () => void status.delete(cb)),
+    onData: (cb) => (data.add(cb), () => void data.delete(cb)),
   };
   const host = document.createElement('div');
   root = createRoot(host);
@@ -60,7 +63,8 @@ function mount() {
     status,
     data,
     output: (id: string, chunk: string) => act(() => data.forEach((cb) => cb(id, chunk))),
-    message: (id: string, m: ForwardedStatusMessage) => act(() => status.forEach((cb) => cb(id, m))),
+    message: (id: string, m: Pick<SentStatus, 'type' | 'data'>) =>
+      act(() => status.forEach((cb) => cb(id, { text: m.type, timestamp: '2027-01-01T00:00:00.000Z', ...m }))),
     click: (el: Element) => act(() => (el as HTMLElement).click()),
     choose: (el: HTMLSelectElement, value: string) =>
       act(() => {

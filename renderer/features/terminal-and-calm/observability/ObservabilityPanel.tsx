@@ -58,7 +58,7 @@ export function useStoreField<W, T>(store: WorkspaceStoreLike<W>, select: (state
 const pageTerminalIdOf = (panelId: string) => ridezaveRegistry.getRidezaveForPanel(panelId);
 
 function pageSource(): ObservabilitySource | null {
-  return (getWorkspaceBridge()?.ridezave as ObservabilitySource | undefined) ?? null;
+  return getWorkspaceBridge()?.ridezave ?? null;
 }
 
 export function ObservabilityPanel({ panelId, observabilitySpaceId, observabilityTargetPanelId, deps = {} }: ObservabilityPanelProps) {

@@ -81,8 +81,15 @@ describe('layout panels', () => {
   });
 });
 
+type StatusListener = Parameters<NonNullable<ObservabilitySource['onStatusMessage']>>[0];
+
+/** A status message as the terminal service sends it: its text falls back to its type, its data to an empty record. */
+function sent(m: { type: string; text?: string; data?: Record<string, unknown> }): Parameters<StatusListener>[1] {
+  return { text: m.type, data: {}, timestamp: '2027-01-01T00:00:00.000Z', ...m };
+}
+
 function fakeSource() {
-  const status = new Set<(id: string, m: ForwardedStatusMessage) => void>();
+  const status = new Set<StatusListener>();
   const data = new Set<(id: string, chunk: string) => void>();
   const source: ObservabilitySource = {
     onStatusMessage: (cb) => {
@@ -98,7 +105,7 @@ function fakeSource() {
     source,
     status,
     data,
-    message: (id: string, m: ForwardedStatusMessage) => status.forEach((cb) => cb(id, m)),
+    message: (id: string, m: Parameters<typeof sent>[0]) => status.forEach((cb) => cb(id, sent(m))),
     output: (id: string, chunk: string) => data.forEach((cb) => cb(id, chunk)),
   };
 }

@@ -3,6 +3,7 @@
 // filter and the watched terminal. Nothing is stored; the feed lives while the
 // view is mounted.
 
+import type { BridgeMembers } from '../../../base/bridge';
 import type { Panel } from '../../../workspace/store/records';
 import {
   appendCapped,
@@ -22,10 +23,7 @@ import {
 type Unsubscribe = () => void;
 
 /** The terminal subscriptions of the page bridge the feed listens to. */
-export interface ObservabilitySource {
-  onStatusMessage?(callback: (terminalId: string, message: ForwardedStatusMessage) => void): Unsubscribe | void;
-  onData?(callback: (terminalId: string, chunk: string) => void): Unsubscribe | void;
-}
+export type ObservabilitySource = BridgeMembers<'ridezave', 'onStatusMessage' | 'onData'>;
 
 export interface ObservabilityFeedDeps {
   source: ObservabilitySource | null | undefined;

@@ -31,16 +31,16 @@ export interface CalmLinkActions {
 
 export const defaultCalmLinkActions: CalmLinkActions = {
   openExternal(url) {
-    const shell = getWorkspaceBridge()?.shell as { openExternal?: (u: string) => unknown } | undefined;
-    if (typeof shell?.openExternal === 'function') void Promise.resolve(shell.openExternal(url)).catch(() => undefined);
+    const shell = getWorkspaceBridge()?.shell;
+    if (typeof shell?.openExternal === 'function') void shell.openExternal(url).catch(() => undefined);
   },
   baseFolder() {
     const state = useAppStore.getState();
     return state.activeRidezaveCwd || state.repoRoot || '';
   },
   async exists(path) {
-    const files = getWorkspaceBridge()?.files as { exists?: (p: string) => Promise<boolean> } | undefined;
-    return typeof files?.exists === 'function' ? Boolean(await files.exists(path)) : false;
+    const files = getWorkspaceBridge()?.files;
+    return typeof files?.exists === 'function' ? (await files.exists(path)) === true : false;
   },
   openFile(path, position) {
     void useEditorStore.getState().openFile(path, position);

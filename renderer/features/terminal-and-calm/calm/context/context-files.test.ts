@@ -11,15 +11,19 @@ import {
   type ContextFilesBridge,
 } from './context-files';
 
+/** What the file service's stat answers for a file and a folder. */
+const fileStat = { size: 12, isDirectory: false, isFile: true, modified: '2027-01-01T00:00:00.000Z', created: '2027-01-01T00:00:00.000Z' };
+const folderStat = { ...fileStat, size: 0, isDirectory: true, isFile: false };
+
 const local = (path: string): CalmContextFile => ({ path, name: path.split('/').pop()! });
 
 function filesBridge(contents: Record<string, string>, extra: Partial<ContextFilesBridge> = {}): ContextFilesBridge {
   return {
     files: {
       stat: async (p) => {
-        if (p.endsWith('/')) return { isFile: false };
+        if (p.endsWith('/')) return folderStat;
         if (!(p in contents)) throw new Error('ENOENT');
-        return { isFile: true };
+        return fileStat;
       },
       readFile: async (p) => {
         if (!(p in contents)) throw new Error('ENOENT');

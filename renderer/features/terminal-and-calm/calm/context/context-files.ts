@@ -14,6 +14,7 @@ import {
   type DragDataLike,
 } from '../../../conversation';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
 import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type CalmContextFile = ContextFile;
@@ -68,15 +69,10 @@ export function normalizeCloudContextFile(value: unknown): CalmContextFile | nul
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico']);
 
-/** The bridge members the context files use (`files` and the optional Drive read). */
+/** The bridge members the context files use (`files` and the optional Drive read, whose answer is the Drive service's and is checked here). */
 export interface ContextFilesBridge {
-  files?: {
-    stat?(path: string): Promise<{ isFile?: boolean } | null | undefined>;
-    readFile?(path: string): Promise<string>;
-  };
-  duve?: {
-    readGoogleDriveFile?(request: { fileId: string; accountEmail?: string }): Promise<unknown>;
-  };
+  files?: BridgeMembers<'files', 'stat' | 'readFile'>;
+  duve?: BridgeMembers<'duve', 'readGoogleDriveFile'>;
 }
 
 function lastSegment(value: string): string {

@@ -8,6 +8,10 @@ import { FakePipeBridge } from '../pipe/test-support';
 import { basicCollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { CalmPipeView, type CalmPipeViewBridge, type CalmPipeViewDeps } from './CalmPipeView';
 
+/** What the file service's stat answers for a file and a folder. */
+const fileStat = { size: 12, isDirectory: false, isFile: true, modified: '2027-01-01T00:00:00.000Z', created: '2027-01-01T00:00:00.000Z' };
+const folderStat = { ...fileStat, size: 0, isDirectory: true, isFile: false };
+
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
@@ -49,9 +53,9 @@ function harness(options: { collect?: CalmPipeViewDeps['collectDroppedPaths'] } 
   const bridge: CalmPipeViewBridge = {
     files: {
       stat: async (p) => {
-        if (p.endsWith('/')) return { isFile: false };
+        if (p.endsWith('/')) return folderStat;
         if (!(p in files)) throw new Error('ENOENT');
-        return { isFile: true };
+        return fileStat;
       },
       readFile: async (p) => files[p] ?? Promise.reject(new Error('ENOENT')),
     },

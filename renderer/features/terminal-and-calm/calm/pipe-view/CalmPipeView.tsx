@@ -17,7 +17,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
 import { basicCollectDroppedPaths, type CollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { CalmLinkActionsContext, defaultCalmLinkActions, type CalmLinkActions } from '../blocks/calm-markdown';
@@ -58,17 +58,9 @@ export interface CalmPipeCommand {
 
 /** The bridge members the view uses besides the pipe. */
 export interface CalmPipeViewBridge extends ContextFilesBridge {
-  clipboard?: {
-    saveImage?(): Promise<string | null>;
-    readText?(): Promise<string>;
-    writeText?(text: string): Promise<unknown>;
-  };
-  contextMenu?: {
-    showRidezaveMenu?(options: { hasSelection: boolean; calmMode: boolean }): Promise<string | null>;
-  };
-  dialog?: {
-    showOpenDialog?(options: { properties: string[]; title: string }): Promise<{ canceled: boolean; filePaths: string[] }>;
-  };
+  clipboard?: BridgeMembers<'clipboard', 'saveImage' | 'readText' | 'writeText'>;
+  contextMenu?: BridgeMembers<'contextMenu', 'showRidezaveMenu'>;
+  dialog?: BridgeMembers<'dialog', 'showOpenDialog'>;
 }
 
 export interface CalmPipeViewDeps {
@@ -93,7 +85,7 @@ function useStoreActivePanelId(): string | null {
 const DEFAULT_DEPS: CalmPipeViewDeps = {
   client: pipeSessionClient,
   sessions: calmPipeSessions,
-  bridge: () => (getWorkspaceBridge() as CalmPipeViewBridge | null) ?? null,
+  bridge: () => getWorkspaceBridge(),
   collectDroppedPaths: basicCollectDroppedPaths(),
   useActivePanelId: useStoreActivePanelId,
   getActivePanelId: () => useAppStore.getState().activePanelId,

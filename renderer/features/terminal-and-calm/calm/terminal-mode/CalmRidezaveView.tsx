@@ -16,7 +16,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../../base/bridge';
 import { isWebAddress } from '../../../../base/terminal-links/link-sources';
 import { useRidezaveLayer } from '../../ridezave/layer-api';
 import { ridezaveRegistry, type RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
@@ -42,11 +42,7 @@ import { useTheme } from '../../../../workspace/theme/use-theme';
 import '../calm.css';
 
 /** The terminal namespace of the page bridge, as far as this view uses it. */
-export interface CalmRidezaveBridge {
-  onData(callback: (terminalId: string, chunk: string) => void): () => void;
-  onStatusMessage?(callback: (terminalId: string, message: ForwardedStatusMessage) => void): () => void;
-  resize(terminalId: string, cols: number, rows: number): void;
-}
+export type CalmRidezaveBridge = Pick<WorkspaceBridge['ridezave'], 'onData' | 'resize'> & BridgeMembers<'ridezave', 'onStatusMessage'>;
 
 type RegistryPart = Pick<RidezaveRegistry, 'get' | 'getRidezaveForPanel' | 'waitForPanel' | 'screenForPanel'>;
 
@@ -102,14 +98,14 @@ function useStoreActivePanelId(): string | null {
 
 function defaultDeps(): CalmRidezaveViewDeps {
   return {
-    bridge: (getWorkspaceBridge()?.ridezave as CalmRidezaveBridge | undefined) ?? null,
+    bridge: getWorkspaceBridge()?.ridezave ?? null,
     registry: ridezaveRegistry,
     useActivePanelId: useStoreActivePanelId,
     isBackgroundPaused: isBackgroundWorkPaused,
     engine: calmTranscriptOperations,
     integrationSourced: calmIntegrationSourced,
     writeClipboard: writePageClipboard,
-    openExternal: (url) => (getWorkspaceBridge()?.shell as { openExternal?: (u: string) => unknown } | undefined)?.openExternal?.(url),
+    openExternal: (url) => getWorkspaceBridge()?.shell?.openExternal?.(url),
     scheduleRender: nextFrame,
     keeper: calmViewKeeper,
   };
@@ -121,7 +117,7 @@ function nextFrame(run: () => void): () => void {
 }
 
 async function writePageClipboard(text: string): Promise<unknown> {
-  const clipboard = getWorkspaceBridge()?.clipboard as { writeText?: (t: string) => Promise<unknown> } | undefined;
+  const clipboard = getWorkspaceBridge()?.clipboard;
   if (typeof clipboard?.writeText === 'function') return clipboard.writeText(text);
   return navigator.clipboard?.writeText(text);
 }

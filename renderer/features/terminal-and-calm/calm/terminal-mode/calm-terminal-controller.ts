@@ -65,10 +65,10 @@ export interface CalmKey {
   shiftKey?: boolean;
 }
 
+/** The fields of a forwarded status message the controller reads; `data` is the tool's own and is checked here. */
 export interface ForwardedStatusMessage {
   type?: unknown;
   data?: unknown;
-  [field: string]: unknown;
 }
 
 export class CalmTerminalController {

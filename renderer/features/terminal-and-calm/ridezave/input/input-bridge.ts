@@ -1,22 +1,16 @@
 // The bridge members the terminal's input side uses, every one optional so a
 // page outside the desktop shell (or a test) can leave any of them out.
 
+import type { BridgeMembers, WorkspaceBridge } from '../../../../base/bridge';
 import type { DropMedia } from '../../../../base/dropped-paths/dropped-paths';
 
 export interface InputBridge {
-  ridezave?: { write(id: string, data: string, inputTs?: number | null): void };
-  clipboard?: {
-    saveImage?(): Promise<string | null | undefined>;
-    readText?(): Promise<string>;
-    writeText?(text: string): Promise<unknown>;
-  };
-  files?: {
-    exists?(path: string): Promise<boolean>;
-    getPathForFile?(file: unknown): string | null | undefined;
-  };
-  getHomeDir?(): Promise<string>;
-  editor?: { open(path: string, command: string, line?: number, column?: number): Promise<{ success?: boolean; error?: string } | undefined> };
-  shell?: { openExternal?(url: string): unknown; showItemInFolder?(path: string): unknown };
+  ridezave?: Pick<WorkspaceBridge['ridezave'], 'write'>;
+  clipboard?: BridgeMembers<'clipboard', 'saveImage' | 'readText' | 'writeText'>;
+  files?: BridgeMembers<'files', 'exists' | 'getPathForFile'>;
+  getHomeDir?: WorkspaceBridge['getHomeDir'];
+  editor?: Pick<WorkspaceBridge['editor'], 'open'>;
+  shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
   media?: DropMedia;
 }
 

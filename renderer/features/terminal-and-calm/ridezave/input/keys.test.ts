@@ -6,7 +6,7 @@ function setup(options: { isMac?: boolean; canvas?: boolean; selection?: string;
   const writes: Array<[string, string, number | null | undefined, number]> = [];
   const pasted: string[] = [];
   const bridge: InputBridge = {
-    ridezave: { write: (...args: [string, string, (number | null)?]) => void writes.push([args[0], args[1], args[2], args.length]) },
+    ridezave: { write: (...args: unknown[]) => void writes.push([String(args[0]), String(args[1]), args[2] as number | null | undefined, args.length]) },
     clipboard: options.clipboard ?? {},
   };
   const context: KeyHandlerContext = {

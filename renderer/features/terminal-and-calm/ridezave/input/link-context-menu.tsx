@@ -50,7 +50,7 @@ export function LinkContextMenu(props: LinkContextMenuProps) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [place, setPlace] = useState({ left: request.position.x, top: request.position.y });
   const [hovered, setHovered] = useState<number | null>(null);
-  const shell = props.shell ?? (getWorkspaceBridge() as unknown as InputBridge | null)?.shell;
+  const shell = props.shell ?? getWorkspaceBridge()?.shell;
   const writeClipboard = props.writeClipboard ?? pageClipboardWrite;
 
   useLayoutEffect(() => {

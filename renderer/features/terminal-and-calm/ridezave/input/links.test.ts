@@ -43,7 +43,7 @@ describe('parseFileReference', () => {
 describe('openFileLink', () => {
   function deps(existing: string[]) {
     const openInEditorTab = vi.fn();
-    const editorOpen = vi.fn(async () => ({ success: true }));
+    const editorOpen = vi.fn(async () => ({ success: true as const }));
     const exists = vi.fn(async (path: string) => existing.includes(path));
     const d: FileLinkDeps = {
       bridge: { files: { exists }, editor: { open: editorOpen }, getHomeDir: async () => '/home/me' },

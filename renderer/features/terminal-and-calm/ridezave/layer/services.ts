@@ -5,7 +5,7 @@
 
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../../base/bridge';
 import { usePanelStatusStore, type PanelStatusStore } from '../../../../workspace/panel-status';
 import { isUserRecentlyActive, noteUserActivity, useCanvasStore } from '../../../../workspace/panel-status/session-helpers';
 import { useAppStore } from '../../../../workspace/store/app-store';
@@ -29,41 +29,17 @@ export type Unsubscribe = () => void;
 
 // ---- bridge -------------------------------------------------------------------
 
-export interface RidezaveCreateOptions {
-  isDark: boolean;
-  panelId: string;
-  cols?: number;
-  rows?: number;
-  startupCommand?: string;
-  reopenShellAfterCommand?: boolean;
-}
+type Terminal = WorkspaceBridge['ridezave'];
 
+/** The bridge members the terminal layer uses; the optional ones may be missing from an older bridge or a test's fake. */
 export interface LayerBridge {
-  ridezave: {
-    create(cwd: string | undefined, options: RidezaveCreateOptions): Promise<string>;
-    write(id: string, data: string, inputTs?: number | null): void;
-    /** The widget's answers to the program's queries; the main process drops them while the program does not read. */
-    reply?(id: string, data: string): void;
-    resize(id: string, cols: number, rows: number): void;
-    /**
-     * Acknowledges output the widget has parsed; without a terminal id, tells the
-     * main process this layer starts afresh and owes nothing sent before.
-     */
-    ack?(id: string | null, chars: number): void;
-    close(id: string): Promise<unknown>;
-    getCwd(id: string): Promise<string | null | undefined>;
-    onData(listener: (id: string, data: string) => void): Unsubscribe;
-    /** The same output, as UTF-8 bytes where it came that way (the widget decodes them itself). */
-    onDataBytes?(listener: (id: string, data: string | Uint8Array) => void): Unsubscribe;
-    onStatusBar(listener: (id: string, data: unknown) => void): Unsubscribe;
-    /** Ctrl+C reached the shell: the output sent before it may be cut to what ends on screen. */
-    onInterrupt?(listener: (id: string) => void): Unsubscribe;
-  };
-  diagnostics?: { note(name: string, payload: Record<string, unknown>): unknown };
-  contextMenu?: { showRidezaveMenu(options: { hasSelection: boolean }): Promise<string | null | undefined> };
-  clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<unknown> };
-  shell?: { openExternal(url: string): Promise<unknown> | unknown };
-  editor?: { open(path: string, command: string, line?: number, column?: number): Promise<{ success?: boolean; error?: string } | undefined> };
+  ridezave: Pick<Terminal, 'create' | 'write' | 'resize' | 'close' | 'getCwd' | 'onData' | 'onStatusBar'> &
+    Partial<Pick<Terminal, 'reply' | 'ack' | 'onDataBytes' | 'onInterrupt'>>;
+  diagnostics?: Pick<WorkspaceBridge['diagnostics'], 'note'>;
+  contextMenu?: Pick<WorkspaceBridge['contextMenu'], 'showRidezaveMenu'>;
+  clipboard?: Pick<WorkspaceBridge['clipboard'], 'readText' | 'writeText'>;
+  shell?: Pick<WorkspaceBridge['shell'], 'openExternal'>;
+  editor?: Pick<WorkspaceBridge['editor'], 'open'>;
 }
 
 // ---- workspace store ------------------------------------------------------------
@@ -344,11 +320,13 @@ function missingBridge(): LayerBridge {
 export function resolveLayerServices(
   given: Partial<RidezaveLayerServices> & Pick<RidezaveLayerServices, 'createWidget'>,
 ): RidezaveLayerServices {
-  const bridge = given.bridge ?? ((getWorkspaceBridge() as unknown as LayerBridge | null)?.ridezave ? (getWorkspaceBridge() as unknown as LayerBridge) : missingBridge());
+  const page = getWorkspaceBridge();
+  const bridge: LayerBridge = given.bridge ?? (page?.ridezave ? page : missingBridge());
   const store = given.store ?? (useAppStore as unknown as LayerStore);
   const activity = given.activity ?? { noteUserActivity, isUserRecentlyActive };
   const isCanvasTarget = given.isCanvasTarget ?? ((ptyId: string) => useCanvasStore.getState().isRidezaveRegistered(ptyId));
-  const inputBridge = bridge as unknown as InputBridge;
+  // The page bridge carries the input side's other members too; a test's fake may leave them out.
+  const inputBridge: InputBridge = given.bridge ?? page ?? bridge;
   const fileLinkDeps: FileLinkDeps = {
     bridge: inputBridge,
     getEditorCommand: () => store.getState().getEditorCommand?.() ?? '',

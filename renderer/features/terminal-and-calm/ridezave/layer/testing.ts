@@ -173,7 +173,7 @@ export function fakeWidgetFactory(): WidgetFactory & { widgets: FakeWidget[] } {
 }
 
 export interface FakeBridge extends LayerBridge {
-  created: Array<{ id: string; cwd: string | undefined; options: Record<string, unknown> }>;
+  created: Array<{ id: string; cwd: string | null | undefined; options: Record<string, unknown> }>;
   closed: string[];
   writes: Array<{ id: string; data: string; ts: unknown }>;
   acks: Array<{ id: string | null; chars: number }>;
@@ -214,7 +214,7 @@ export function createFakeBridge(): FakeBridge {
         return id;
       },
       write(id, data, ts) {
-        bridge.writes.push({ id, data, ts });
+        bridge.writes.push({ id: String(id), data: String(data), ts });
       },
       resize(id, cols, rows) {
         bridge.resizes.push({ id, cols, rows });
@@ -246,7 +246,7 @@ export function createFakeBridge(): FakeBridge {
     },
     diagnostics: {
       note(name, payload) {
-        bridge.notes.push({ name, payload });
+        bridge.notes.push({ name, payload: payload ?? {} });
         return Promise.resolve({ success: true });
       },
     },
