@@ -141,7 +141,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     hostileAddress = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`;
     workDir = makeTempDir('vara-keys-work-');
     fs.writeFileSync(path.join(workDir, 'notes.txt'), 'some notes\n');
-    const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'));
+    // Signed in, so no sign-in banner takes the conversation panel's height from its composer.
+    const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'), { tokens: { access_token: 'keys-e2e-bearer', user_id: 'user-1', user_email: 'keys@duve.test' } });
     app = await startApp({ headful: true, env: { ...kit.env, DISPLAY: screen.display, SHELL: '/bin/bash', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
     page = await app.mainPage();
     await waitForWorkspace(page);
@@ -322,8 +323,18 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       // A click into the page, or into its frame, as a person's.
       focus: async () => {
         const target = await frame();
-        const box = await (await target.frameElement()).boundingBox();
-        await page.mouse.click(box!.x + 12, box!.y + (child ? 12 : 30));
+        const element = await target.frameElement();
+        const holder = target.parentFrame() === page.mainFrame() ? null : await target.parentFrame()!.frameElement();
+        // A page just loaded may still be moving (the panel's load bar going): the click is
+        // made once the point is on the frame itself, as a person's eye would wait.
+        const point = await waitFor(async () => {
+          const [box, origin] = await Promise.all([element.boundingBox(), holder ? holder.boundingBox() : { x: 0, y: 0 }]);
+          if (!box || !origin) return null;
+          const at = { x: box.x + 12, y: box.y + (child ? 12 : 30) };
+          const onFrame = await element.evaluate((el, [x, y]) => el.ownerDocument?.elementFromPoint(x, y) === el, [at.x - origin.x, at.y - origin.y]);
+          return onFrame ? at : null;
+        }, 20_000);
+        await page.mouse.click(point.x, point.y);
       },
       has: async () => (await frame()).evaluate(() => document.hasFocus()),
     };
