@@ -4,10 +4,30 @@
 import { invoke, type BridgeContract } from '../contract-types';
 import type { SafeOpenDialogOptions } from '../../services/dialogs/dialog-service';
 
+/** A themed text question; `masked` draws a password field. */
+export interface PromptRequest {
+  title?: string;
+  message?: string;
+  defaultValue?: string;
+  masked?: boolean;
+}
+
+/** A confirmation that opens on Cancel. */
+export interface ConfirmRequest {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
 export const dialogContract = {
   dialog: {
-    prompt: invoke('dialog:prompt'),
-    confirm: invoke('dialog:confirm'),
+    /** The typed text, or null when the question is cancelled. */
+    prompt: invoke<(request: PromptRequest) => string | null>('dialog:prompt'),
+    /** True only for the confirm button. */
+    confirm: invoke<(request: ConfirmRequest) => boolean>('dialog:confirm'),
     /** The system file chooser; `canceled` when nothing was chosen. */
     showOpenDialog: invoke<(options: SafeOpenDialogOptions) => { canceled: boolean; filePaths: string[] }>('dialog:show-open-dialog'),
     showSaveDialog: invoke('dialog:show-save-dialog'),
