@@ -47,13 +47,13 @@ export interface ModeEventsViewProps {
 }
 
 async function confirmWith(bridge: ConsoleBridge | null, message: string): Promise<boolean> {
-  if (typeof bridge?.dialog?.confirm === 'function') return (await bridge.dialog.confirm({ message })) === true;
+  if (typeof bridge?.dialog?.confirm === 'function') return bridge.dialog.confirm({ message });
   return confirmOnPage(message);
 }
 
 export function ModeEventsView(props: ModeEventsViewProps) {
   const { modeName, displayName } = props;
-  const bridge = props.bridge === undefined ? (getWorkspaceBridge() as ConsoleBridge | null) : props.bridge;
+  const bridge = props.bridge === undefined ? getWorkspaceBridge() : props.bridge;
   const domainOptions = props.domainOptions;
   const place = useMemo(() => placeInfo(domainOptions), [domainOptions]);
   const placeKey = JSON.stringify(domainOptions ?? null);

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCaptureChange, captureRequestFromForm, newCaptureSourceForm, type CaptureSourceFormValues } from './capture-form';
 import { CAPTURE_ADAPTERS } from './driver-kinds';
-import { mount, recordingBridge, settle, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, settle, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -96,7 +96,7 @@ describe('containers and sources', () => {
   });
 
   it('labels adopt buttons, and locks every container and adopt button while one action runs', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: EventAnswer) => void = () => {};
     const bridge = recordingBridge(
       { captureContainersList: { success: true, containers }, eventSourceProposals: { success: true, proposals }, eventSourceEnable: () => new Promise((resolve) => (finish = resolve)) },
       { home: home.home },

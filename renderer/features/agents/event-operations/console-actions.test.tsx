@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { controlCaptureContainer, controlEventDriver, enableEventSource, openArtifactPath, reviewWorkflowPromotion, removeSubscription, SUBSCRIPTION_CHANGED_MESSAGE, type ActionEnv } from './console-actions';
 import { placeInfo } from './console-load';
-import { diskFiles, mount, recordingBridge, settle, tempHome, until, type Mounted } from './console-test-kit';
+import { diskFiles, mount, recordingBridge, settle, tempHome, until, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -190,7 +190,7 @@ describe('request actions', () => {
   });
 
   it('disables the rule buttons and reads "removing..." while a removal runs', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: EventAnswer) => void = () => {};
     const bridge = recordingBridge({ eventRulesList: { success: true, rules: [rule] }, eventRuleRemove: () => new Promise((resolve) => (finish = resolve)) }, { home: home.home });
     view = await mount({ bridge });
     await view.section('Event Rules');

@@ -15,7 +15,6 @@ import { eventRuleFromForm, eventRuleId, eventRuleScope, parseJsonObjectText, ru
 import { asText } from './event-records';
 import { ask, type ConsoleBridge, type ConsoleMember, type PlaceInfo } from './console-load';
 import { failureText } from '../../../base/helpers/failure-text';
-import { isRecord } from '../../../../main/shared/type-guards';
 import { trimmedAsText } from '../../../../main/shared/text-values';
 
 export type BusyFamily = 'rule' | 'driver' | 'container' | 'source' | 'review' | 'subscription' | 'define' | 'create';
@@ -236,7 +235,7 @@ async function openOrReveal(env: ActionEnv, rawPath: string, reveal: boolean): P
     return;
   }
   try {
-    const answer = await fn.call(shell, path);
+    const answer = await fn(path);
     env.setMessage(!reveal && typeof answer === 'string' && answer ? answer : null);
   } catch (error) {
     env.setMessage(errorMessage(error));
@@ -269,8 +268,8 @@ async function readFileText(bridge: ConsoleBridge, path: string): Promise<string
 async function writeFileText(bridge: ConsoleBridge, path: string, text: string): Promise<void> {
   const files = bridge.files;
   if (!files?.writeFile) throw new Error('Write bridge is unavailable in this build.');
-  const answer = await files.writeFile(path, text);
-  if (isRecord(answer) && answer.success === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'Write failed.');
+  // A failed write rejects with the file service's sentence.
+  await files.writeFile(path, text);
 }
 
 export function subscriptionBusyKey(subscription: EventRule): string {

@@ -5,6 +5,7 @@
 // load, a change of the view's inputs or its unmounting has moved the counter
 // on.
 
+import type { BridgeMembers, WorkspaceBridge } from '../../../base/bridge';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
   eventsFolderPaths,
@@ -26,8 +27,6 @@ import {
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
 
-export type DuveRequest = (request: Record<string, unknown>) => Promise<unknown>;
-
 export type ConsoleMember =
   | 'eventDriversList'
   | 'eventDriverWatcherKinds'
@@ -48,13 +47,11 @@ export type ConsoleMember =
   | 'readEvents';
 
 /** The parts of the page bridge the console uses; any member may be missing. */
-export interface ConsoleBridge {
-  getDuveHome?(): Promise<string>;
-  getHomeDir?(): Promise<string>;
-  duve?: Partial<Record<ConsoleMember, DuveRequest>>;
-  files?: EventFolderFiles & { writeFile?(path: string, text: string): Promise<unknown> };
-  shell?: { openPath?(path: string): Promise<unknown>; showItemInFolder?(path: string): Promise<unknown> };
-  dialog?: { confirm?(options: { message: string }): Promise<unknown> };
+export interface ConsoleBridge extends Partial<Pick<WorkspaceBridge, 'getDuveHome' | 'getHomeDir'>> {
+  duve?: BridgeMembers<'duve', ConsoleMember>;
+  files?: BridgeMembers<'files', 'exists' | 'readFile' | 'readTail' | 'writeFile'>;
+  shell?: BridgeMembers<'shell', 'openPath' | 'showItemInFolder'>;
+  dialog?: BridgeMembers<'dialog', 'confirm'>;
 }
 
 export type Rows = Record<string, unknown>[];

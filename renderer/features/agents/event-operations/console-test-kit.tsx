@@ -9,12 +9,20 @@ import { dirname, join } from 'node:path';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { vi } from 'vitest';
+import type { EventAnswer } from '../../../../main/services/duve-events/event-operations';
 import type { ConsoleBridge, ConsoleMember } from './console-load';
 import { ModeEventsView, type ModeEventsViewProps } from './ModeEventsView';
 
-export type AnswerTable = Partial<Record<ConsoleMember, unknown | ((request: Record<string, unknown>) => unknown)>>;
+/** Answers in the event channels' form: a service answer carrying the runtime's lists. */
+export type AnswerTable = Partial<Record<ConsoleMember, EventAnswer | ((request: Record<string, unknown>) => EventAnswer | Promise<EventAnswer>)>>;
 
-export interface RecordingBridge extends ConsoleBridge {
+export type { EventAnswer };
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The console's bridge with members a test may swap. */
+export interface RecordingBridge extends Omit<ConsoleBridge, 'getDuveHome' | 'getHomeDir' | 'shell'>, Writable<Pick<ConsoleBridge, 'getDuveHome' | 'getHomeDir'>> {
+  shell?: Writable<NonNullable<ConsoleBridge['shell']>>;
   calls: Array<{ member: string; request: Record<string, unknown> }>;
   confirms: string[];
   confirmAnswer: boolean;
@@ -50,10 +58,11 @@ export function diskFiles() {
         () => false,
       ),
     readFile: (path: string) => readFile(path, 'utf8'),
-    readTail: async (path: string, options: { lineLimit: number; maxBytes: number }) => {
+    readTail: async (path: string, options: { lineLimit?: number; maxBytes?: number } = {}) => {
       const text = await readFile(path, 'utf8');
-      const tail = text.length > options.maxBytes ? text.slice(-options.maxBytes) : text;
-      return tail.split('\n').filter(Boolean).slice(-options.lineLimit);
+      const maxBytes = options.maxBytes ?? text.length;
+      const tail = text.length > maxBytes ? text.slice(-maxBytes) : text;
+      return tail.split('\n').filter(Boolean).slice(-(options.lineLimit ?? 1000));
     },
     writeFile: async (path: string, text: string) => {
       await mkdir(dirname(path), { recursive: true });
@@ -69,13 +78,13 @@ export function diskFiles() {
  */
 export function recordingBridge(answers: AnswerTable = {}, options: { home?: string; missing?: ConsoleMember[]; files?: ConsoleBridge['files'] } = {}): RecordingBridge {
   const calls: RecordingBridge['calls'] = [];
-  const duve: Partial<Record<ConsoleMember, (request: Record<string, unknown>) => Promise<unknown>>> = {};
+  const duve: Record<string, (request: Record<string, unknown>) => Promise<EventAnswer>> = {};
   for (const member of LIST_MEMBERS) {
     if (options.missing?.includes(member)) continue;
     duve[member] = vi.fn(async (request: Record<string, unknown>) => {
       calls.push({ member, request });
       const answer = answers[member];
-      const value = typeof answer === 'function' ? await (answer as (r: Record<string, unknown>) => unknown)(request) : answer;
+      const value = typeof answer === 'function' ? await answer(request) : answer;
       return value === undefined ? { success: true } : value;
     });
   }
@@ -85,7 +94,7 @@ export function recordingBridge(answers: AnswerTable = {}, options: { home?: str
     confirmAnswer: true,
     opened: [],
     getDuveHome: async () => options.home ?? '',
-    duve,
+    duve: duve satisfies ConsoleBridge['duve'],
     files: options.files ?? diskFiles(),
     shell: {
       openPath: async (path: string) => {

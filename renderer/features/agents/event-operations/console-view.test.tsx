@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { mount, recordingBridge, settle, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, settle, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -149,7 +149,7 @@ describe('loading on this computer', () => {
 
 describe('loads and timer', () => {
   it('drops a load whose answers arrive after a newer one started, loading flag included', async () => {
-    const pending: Array<(value: unknown) => void> = [];
+    const pending: Array<(value: EventAnswer) => void> = [];
     let calls = 0;
     const bridge = recordingBridge(
       {

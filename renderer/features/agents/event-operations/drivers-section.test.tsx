@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driverEntryFor, driverFromForm, newDriverForm, type DriverFormValues } from './driver-form';
 import type { WatcherKind } from './driver-kinds';
-import { mount, recordingBridge, settle, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, settle, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -125,7 +125,7 @@ describe('the drivers section', () => {
   });
 
   it('shows the running label of a control', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: EventAnswer) => void = () => {};
     await open({ eventDriverControl: () => new Promise((resolve) => (finish = resolve)) });
     await view!.click('stop', row('gh-a'));
     expect(view!.button('stopping…', row('gh-a'))!.disabled).toBe(true);

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyRuleFieldChange } from './EventRuleForm';
 import { newEventRule, previewEventJson } from './event-rule-model';
-import { mount, recordingBridge, settle, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, settle, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -146,7 +146,7 @@ describe('the editor in the console', () => {
   });
 
   it('shows the busy labels with every button disabled, and the reload never touches the editor', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: EventAnswer) => void = () => {};
     await openRules({ eventRuleUpsert: () => new Promise((resolve) => (finish = resolve)) });
     await view!.click('new rule');
     await view!.type(view!.field('Name')!, 'Typed name');
