@@ -5,6 +5,9 @@
 import { invoke, type BridgeContract } from '../contract-types';
 import type { DuveDomain } from '../../shared/duve-domain';
 
+/** A team or endeavor delete; a remote runtime's `affected` record is its own. */
+type DeleteAnswer = { success: boolean; affected?: unknown; error?: string };
+
 export const duveRosterContract = {
   duve: {
     listModes: invoke('duve:list-modes'),
@@ -16,8 +19,9 @@ export const duveRosterContract = {
     updateEndeavor: invoke('duve:update-endeavor'),
     setModeTeams: invoke('duve:set-mode-teams'),
     setModeEndeavors: invoke('duve:set-mode-endeavors'),
-    deleteEndeavor: invoke('duve:delete-endeavor'),
-    deleteTeam: invoke('duve:delete-team'),
+    /** Removes the record and unassigns it; `affected` names what it was taken from. */
+    deleteEndeavor: invoke<(name: string, options?: { domain?: DuveDomain | null }) => DeleteAnswer>('duve:delete-endeavor'),
+    deleteTeam: invoke<(name: string, options?: { domain?: DuveDomain | null }) => DeleteAnswer>('duve:delete-team'),
     listObjectives: invoke('duve:list-objectives'),
     createObjective: invoke('duve:create-objective'),
     updateObjective: invoke('duve:update-objective'),

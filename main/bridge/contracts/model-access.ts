@@ -2,6 +2,14 @@
 // and switches, subscription accounts and their sign-ins, and the account's Prime.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { DuveDomain } from '../../shared/duve-domain';
+import type { PrimeStatus, SetPrimeAnswer } from '../../shared/prime';
+
+/** A Prime change names the place it is made from and what the user reviewed. */
+export interface SetPrimeOptions {
+  domain?: DuveDomain | null;
+  confirmation: { accountId?: string; ownerKey?: string; expectedRevision?: unknown };
+}
 
 export const modelAccessContract = {
   duve: {
@@ -13,7 +21,8 @@ export const modelAccessContract = {
     modelAccountLoginPoll: invoke('duve:model-account-login-poll'),
     modelAccountLoginCode: invoke('duve:model-account-login-code'),
     modelAccountLoginCancel: invoke('duve:model-account-login-cancel'),
-    primeStatus: invoke('duve:prime-status'),
-    setPrime: invoke('duve:set-prime'),
+    /** The account's Prime, or a named Duve's view of it. */
+    primeStatus: invoke<(modeName?: string) => PrimeStatus>('duve:prime-status'),
+    setPrime: invoke<(modeName: string, force: boolean, options: SetPrimeOptions) => SetPrimeAnswer>('duve:set-prime'),
   },
 } satisfies BridgeContract;

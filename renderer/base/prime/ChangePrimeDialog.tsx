@@ -14,12 +14,10 @@ import {
   type PrimeStatus,
   type SetPrimeAnswer,
 } from '../../../main/shared/prime';
+import type { BridgeMembers } from '../bridge';
 import { failureText } from '../helpers/failure-text';
 
-export interface PrimeBridge {
-  primeStatus?(modeName?: string): Promise<PrimeStatus>;
-  setPrime?(modeName: string, force: boolean, options: unknown): Promise<SetPrimeAnswer>;
-}
+export type PrimeBridge = BridgeMembers<'duve', 'primeStatus' | 'setPrime'>;
 
 export interface ChangePrimeDialogProps {
   modeName: string;

@@ -31,7 +31,8 @@ export interface EntityOverlayProps {
   node: GraphNode;
   mode: 'view' | 'edit';
   availableEntities: AvailableEntities;
-  providerRuntime: unknown;
+  /** The graph's provider operations; without them the card only shows. */
+  providerRuntime: (EntityDetailRuntime & AgentRuntime) | null;
   primeEnabled: boolean;
   /** The graph's provider, which settles whether teams and endeavors can be deleted here. */
   providerId?: string;
@@ -42,15 +43,16 @@ export interface EntityOverlayProps {
 
 export interface EntityDetailOverlayProps extends EntityOverlayProps {
   /** Tests hand in the bridge's Duve namespace; the app reads the page's request bridge. */
-  duve?: (EntityDeleteBridge & EntityDetailRuntime & AgentRuntime & PrimeBridge) | null;
+  duve?: DuveNamespace | null;
 }
 
 const noop = () => undefined;
 
-type DuveNamespace = EntityDeleteBridge & EntityDetailRuntime & AgentRuntime & PrimeBridge;
+/** The Duve members the card reaches on the request bridge: the team and endeavor deletes and the Prime. */
+type DuveNamespace = EntityDeleteBridge & PrimeBridge;
 
 function pageDuve(): DuveNamespace | null {
-  return (getWorkspaceBridge() as unknown as { duve?: DuveNamespace } | null)?.duve ?? null;
+  return getWorkspaceBridge()?.duve ?? null;
 }
 
 function ViewChips({ names, kind, empty = 'none' }: { names: string[]; kind: EntityBadgeKind; empty?: string }) {
@@ -109,7 +111,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   useEffect(() => setMode(p.mode), [p.mode]);
 
   const bridge = p.duve !== undefined ? p.duve : pageDuve();
-  const runtime: (EntityDetailRuntime & AgentRuntime) | null = (p.providerRuntime as (EntityDetailRuntime & AgentRuntime) | null | undefined) ?? bridge;
+  const runtime = p.providerRuntime;
   const agentName = String(node.data?.name ?? node.label);
 
   useEffect(() => {

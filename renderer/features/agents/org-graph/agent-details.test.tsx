@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { GraphNode } from './graph-model';
 import { EntityDetailOverlay, type EntityDetailOverlayProps } from './EntityDetailOverlay';
 import { autonomyPatch, parseDeliveryChannels, resetAgentDetailForm } from './agent-detail-rules';
+import type { ProviderAnswer } from '../provider-runtimes/types';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,10 +27,10 @@ const agentNode = (data: Record<string, unknown>): GraphNode =>
   ({ id: `duve:${String(data.name)}`, type: 'duve', label: String(data.name), description: '', data, position: { x: 0, y: 0, z: 0 } }) as unknown as GraphNode;
 
 /** A runtime that records the save steps and answers each as told. */
-function recordingRuntime(answers: Record<string, unknown> = {}) {
+function recordingRuntime(answers: Record<string, ProviderAnswer> = {}) {
   const calls: [string, ...unknown[]][] = [];
-  const op = (name: string, fallback: unknown = { success: true }) =>
-    vi.fn(async (...args: unknown[]) => {
+  const op = (name: string, fallback: ProviderAnswer = { success: true }) =>
+    vi.fn(async (...args: unknown[]): Promise<ProviderAnswer> => {
       if (!['readMission', 'readGuardrails', 'daemonStatus'].includes(name)) calls.push([name, ...args]);
       return answers[name] ?? fallback;
     });

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { GraphNode } from './graph-model';
 import { EntityDetailOverlay, type EntityDetailOverlayProps } from './EntityDetailOverlay';
 import type { EntityDetailRuntime } from './entity-detail-rules';
+import type { ProviderAnswer } from '../provider-runtimes/types';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,10 +28,10 @@ function node(type: GraphNode['type'], label: string, data: Record<string, unkno
 }
 
 /** A runtime that records every call and answers as told. */
-function recordingRuntime(answers: Partial<Record<keyof EntityDetailRuntime, unknown>> = {}) {
+function recordingRuntime(answers: Partial<Record<keyof EntityDetailRuntime, ProviderAnswer | Error>> = {}) {
   const calls: [string, ...unknown[]][] = [];
   const op = (name: keyof EntityDetailRuntime) =>
-    vi.fn(async (...args: unknown[]) => {
+    vi.fn(async (...args: unknown[]): Promise<ProviderAnswer> => {
       calls.push([name, ...args]);
       const answer = answers[name];
       if (answer instanceof Error) throw answer;

@@ -6,6 +6,7 @@
 // roru-vazu provider (the graph's own `canDelete`); the file-backed providers keep their teams
 // and endeavors in their own folders, so their cards offer no "Delete" for those kinds.
 
+import type { BridgeMembers } from '../../../base/bridge';
 import type { GraphNode } from './graph-model';
 import type { ProviderAnswer } from '../provider-runtimes/types';
 import { failureText } from '../../../base/helpers/failure-text';
@@ -19,10 +20,8 @@ export interface EntityDetailRuntime {
   listEndeavors?(options?: Record<string, unknown>): Promise<ProviderAnswer>;
 }
 
-export interface EntityDeleteBridge {
-  deleteEndeavor?(name: string): Promise<ProviderAnswer>;
-  deleteTeam?(name: string): Promise<ProviderAnswer>;
-}
+/** The Duve home's team and endeavor deletes of the request bridge. */
+export type EntityDeleteBridge = BridgeMembers<'duve', 'deleteEndeavor' | 'deleteTeam'>;
 
 export interface EntityDetailForm {
   description: string;
@@ -153,7 +152,7 @@ export async function deleteEntity(node: GraphNode, runtime: EntityDetailRuntime
   } else {
     const fn = node.type === 'endeavor' ? duve?.deleteEndeavor : node.type === 'team' ? duve?.deleteTeam : undefined;
     if (!fn) throw new Error('Provider API not available');
-    answer = await fn.call(duve, entityName(node));
+    answer = await fn(entityName(node));
   }
   if (!answer?.success) throw failure(answer, 'Failed');
 }

@@ -1,6 +1,7 @@
 // What the graph's create form and delete confirmation send, as plain
 // functions over the provider runtime and the bridge.
 
+import type { BridgeMembers } from '../../../base/bridge';
 import type { ProviderAnswer, ProviderEntityLabels } from '../provider-runtimes/types';
 import type { GraphNode, GraphNodeType } from './graph-model';
 import { failureText } from '../../../base/helpers/failure-text';
@@ -73,10 +74,8 @@ export async function submitCreateForm(
   }
 }
 
-export interface DuveDeleteBridge {
-  deleteEndeavor?(name: string): Promise<ProviderAnswer>;
-  deleteTeam?(name: string): Promise<ProviderAnswer>;
-}
+/** The Duve home's team and endeavor deletes of the request bridge. */
+export type DuveDeleteBridge = BridgeMembers<'duve', 'deleteEndeavor' | 'deleteTeam'>;
 
 /**
  * Which nodes offer "Delete". Teams and endeavors only with the roru-vazu
@@ -109,7 +108,7 @@ export async function deleteGraphEntity(node: GraphNode, env: DeleteEnvironment)
       answer = env.deleteObjective ? await env.deleteObjective(slug) : { success: false, error: 'Provider API not available' };
     } else {
       const fn = node.type === 'endeavor' ? env.duve?.deleteEndeavor : env.duve?.deleteTeam;
-      answer = fn ? await fn.call(env.duve, name) : { success: false, error: 'Bridge not available' };
+      answer = fn ? await fn(name) : { success: false, error: 'Bridge not available' };
     }
     if (answer?.success) return true;
     env.log('Delete failed:', answer?.error);
