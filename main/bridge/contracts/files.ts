@@ -3,9 +3,14 @@
 import { invoke, on, type BridgeContract } from '../contract-types';
 import type { FileStat } from '../../services/files/file-operations';
 import type { DirEntry } from '../../services/files/read-dir';
+import type { FileChangedEvent } from '../../services/files/file-watch';
+import type { GitFileStatus } from '../../services/files/find';
 import type { ServiceResult } from '../../shared/results';
 
-export type { DirEntry, FileStat };
+export type { DirEntry, FileChangedEvent, FileStat, GitFileStatus };
+
+/** The answer of a rename, move or copy: the entry's new path. */
+type Moved = ServiceResult<{ newPath: string }>;
 
 export const filesContract = {
   files: {
@@ -23,19 +28,22 @@ export const filesContract = {
     ensureDir: invoke<(path: string) => ServiceResult>('files:ensure-dir'),
     mkdir: invoke<(path: string) => ServiceResult>('files:mkdir'),
     stat: invoke<(path: string) => FileStat>('files:stat'),
-    rename: invoke('files:rename'),
-    move: invoke('files:move'),
-    copy: invoke('files:copy'),
-    copyFile: invoke('files:copy-file'),
-    delete: invoke('files:delete'),
-    relativePath: invoke('files:relative-path'),
+    rename: invoke<(path: string, newName: string) => Moved>('files:rename'),
+    move: invoke<(path: string, folder: string) => Moved>('files:move'),
+    copy: invoke<(path: string, folder: string) => Moved>('files:copy'),
+    copyFile: invoke<(source: string, destination: string) => void>('files:copy-file'),
+    /** Moves the entry to the trash. */
+    delete: invoke<(path: string) => ServiceResult>('files:delete'),
+    relativePath: invoke<(path: string, base: string) => string>('files:relative-path'),
     findByName: invoke('files:find-by-name'),
     /** The root of the repository holding this path, or null. */
     findGitRoot: invoke<(path: string) => string | null>('files:find-git-root'),
-    getGitStatus: invoke('files:get-git-status'),
-    watch: invoke('files:watch'),
-    unwatch: invoke('files:unwatch'),
-    onChanged: on('files:changed'),
+    /** The git state of the changed files of the repository holding the path, by full path. */
+    getGitStatus: invoke<(path: string) => Record<string, GitFileStatus>>('files:get-git-status'),
+    watch: invoke<(path: string, options?: { recursive?: boolean }) => ServiceResult<{ watchId: string; recursive: boolean }>>('files:watch'),
+    /** Ends a watch of this page; answers whether one was removed. */
+    unwatch: invoke<(watchId: string) => boolean>('files:unwatch'),
+    onChanged: on<(event: FileChangedEvent) => void>('files:changed'),
     getPathForFile: { k: 'file-path' },
   },
 } satisfies BridgeContract;

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { EditorPanel, type EditorBridge } from './EditorPanel';
+import type { FileChangedEvent } from '../sidebar/sidebar-services';
 import { placeTabMenu, tabsToClose } from './editor-rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -126,14 +127,14 @@ describe('watching open files', () => {
   it('a watch that answers after the panel went away is ended at once', async () => {
     const store = createEditorStore({ readFile: async () => '', storage: null });
     store.setState({ tabs: [media('a', false)], activeTabId: 'a' });
-    let answer: (value: unknown) => void = () => undefined;
-    const unwatch = vi.fn(async () => undefined);
+    let answer: (value: { success: true; watchId: string; recursive: boolean }) => void = () => undefined;
+    const unwatch = vi.fn(async () => true);
     const bridge: EditorBridge = { files: { watch: () => new Promise((resolve) => (answer = resolve)), unwatch }, localFiles: { getUrl: async () => 'http://127.0.0.1:1/a.png' } };
     const host = document.body.appendChild(document.createElement('div'));
     const own = createRoot(host);
     await act(async () => own.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
     act(() => own.unmount());
-    await act(async () => answer({ success: true, watchId: 'w1' }));
+    await act(async () => answer({ success: true, watchId: 'w1', recursive: false }));
     expect(unwatch).toHaveBeenCalledWith('w1');
   });
 
@@ -142,14 +143,14 @@ describe('watching open files', () => {
     const store = createEditorStore({ readFile: async () => '', storage: null });
     // a: clean; b: typed into before the change; c: clean when read, typed into while its read runs.
     store.setState({ tabs: [text('a', 'old a', false), text('b', 'typed b', true), text('c', 'old c', false)], activeTabId: 'a' });
-    let changed: (event: { watchId?: string }) => void = () => undefined;
+    let changed: (event: FileChangedEvent) => void = () => undefined;
     let answerC: (text: string) => void = () => undefined;
     const readC = new Promise<string>((resolve) => (answerC = resolve));
     const reads: string[] = [];
     const bridge: EditorBridge = {
       files: {
-        watch: async (path) => ({ success: true, watchId: `w:${path}` }),
-        unwatch: async () => undefined,
+        watch: async (path) => ({ success: true, watchId: `w:${path}`, recursive: false }),
+        unwatch: async () => true,
         onChanged: (listener) => ((changed = listener), () => undefined),
         readFile: (path) => (reads.push(path), path === '/w/c.txt' ? readC : Promise.resolve(`disk ${path}`)),
       },
@@ -158,7 +159,7 @@ describe('watching open files', () => {
     const host = document.body.appendChild(document.createElement('div'));
     root = createRoot(host);
     await act(async () => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
-    for (const id of ['b', 'c', 'a']) changed({ watchId: `w:/w/${id}.txt` });
+    for (const id of ['b', 'c', 'a']) changed({ watchId: `w:/w/${id}.txt`, watchedPath: `/w/${id}.txt`, changedPath: `/w/${id}.txt`, eventType: 'change', timestamp: 1 });
     await vi.waitFor(() => expect(reads).toContain('/w/a.txt'), { timeout: 10_000 });
     act(() => store.getState().updateTab('c', { content: 'typed c', isDirty: true }));
     await act(async () => {

@@ -97,7 +97,7 @@ describe('renaming a tab', () => {
     ['a free name renames it in its folder', tab({ isDirty: false }), ' a.md ', { success: true, newPath: '/w/a.md' }, { filePath: '/w/a.md', fileName: 'a.md' }],
     ['the same name does nothing', tab({ isDirty: false }), 'a.txt', { success: true, newPath: '/w/zzz' }, { filePath: '/w/a.txt', fileName: 'a.txt' }],
     ['a new tab only changes its name', tab({ isNew: true, filePath: 'Untitled', fileName: 'Untitled' }), 'draft.md', { success: true, newPath: '/nowhere' }, { filePath: 'Untitled', fileName: 'draft.md' }],
-  ])('%s', async (_rule, given, typed, answer, expected) => {
+  ] as const)('%s', async (_rule, given, typed, answer, expected) => {
     const s = store(given);
     const rename = vi.fn(async () => answer);
     await renameEditorTab(given, typed, s, { files: { rename } });

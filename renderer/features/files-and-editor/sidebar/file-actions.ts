@@ -14,6 +14,7 @@ import {
   type FileUndoEntry,
 } from './file-tree-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { WorkspaceBridge } from '../../../base/bridge';
 
 export interface Outcome {
   success?: boolean;
@@ -21,24 +22,17 @@ export interface Outcome {
   newPath?: string;
 }
 
-export interface FileOpsBridge {
-  rename(path: string, name: string): Promise<Outcome>;
-  move(path: string, folder: string): Promise<Outcome>;
-  copy(path: string, folder: string): Promise<Outcome>;
-  copyFile(from: string, to: string): Promise<unknown>;
-  delete(path: string): Promise<Outcome>;
-  mkdir(path: string): Promise<Outcome>;
-  writeFile(path: string, text: string): Promise<unknown>;
-  readFile(path: string): Promise<unknown>;
-  exists(path: string): Promise<boolean>;
-  relativePath(path: string, base: string): Promise<string>;
+type Files = WorkspaceBridge['files'];
+
+/** The file members of the page bridge the Files tab uses, with the page's prompt, editor, shell, clipboard and terminal steps. */
+export type FileOpsBridge = Pick<Files, 'rename' | 'move' | 'copy' | 'copyFile' | 'delete' | 'mkdir' | 'writeFile' | 'readFile' | 'exists' | 'relativePath'> & {
   prompt(options: { title: string; message: string }): Promise<string | null>;
   openInEditor(path: string, command: string): Promise<Outcome>;
-  openPath(path: string): Promise<unknown>;
-  showItemInFolder(path: string): Promise<unknown>;
-  writeClipboard(text: string): Promise<unknown>;
+  openPath: WorkspaceBridge['shell']['openPath'];
+  showItemInFolder: WorkspaceBridge['shell']['showItemInFolder'];
+  writeClipboard: WorkspaceBridge['clipboard']['writeText'];
   writeTerminal(terminalId: string, text: string): void;
-}
+};
 
 export interface FileActionContext {
   ops: FileOpsBridge;
@@ -160,8 +154,8 @@ export async function undoLastFileOperation(ctx: FileActionContext, list: readon
         ctx.alert(DELETED_FOLDER_IN_TRASH(lastSegment(entry.path)));
         return rest;
       }
-      const answer = await ctx.ops.writeFile(entry.path, entry.content);
-      if (failed(answer)) throw new Error((answer as Outcome).error || 'write refused');
+      // A write the file service refuses rejects with its cause.
+      await ctx.ops.writeFile(entry.path, entry.content);
     } else {
       const answer =
         normalPath(parentOf(entry.oldPath)) === normalPath(parentOf(entry.path))

@@ -50,7 +50,7 @@ function services(): SidebarServices {
       },
       watch: async (folder) => {
         watched.push(folder);
-        return { success: true, watchId: `w-${watched.length}` };
+        return { success: true, watchId: `w-${watched.length}`, recursive: false };
       },
       unwatch: async () => true,
       onChanged: (listener) => {
@@ -76,6 +76,8 @@ function services(): SidebarServices {
 }
 
 const file = (p: string, isDirectory = false): ListedEntry => ({ name: p.split('/').pop()!, path: p, isDirectory });
+/** A change event as the file service sends it for the watch of the tree's root. */
+const fileEvent = (watchId: string, changedPath: string, eventType: FileChangedEvent['eventType']): FileChangedEvent => ({ watchId, watchedPath: '/r', changedPath, eventType, timestamp: 1 });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -386,10 +388,10 @@ describe('Files tab in the shell', () => {
     folders.set('/r/src', [file('/r/src/one.ts'), file('/r/src/two.ts')]);
     reads = [];
     act(() => {
-      changed!({ watchId: 'w-1', changedPath: '/r/src/two.ts', eventType: 'rename' });
+      changed!(fileEvent('w-1', '/r/src/two.ts', 'rename'));
       vi.advanceTimersByTime(100);
-      changed!({ watchId: 'w-1', changedPath: '/r/src/two.ts', eventType: 'change' });
-      changed!({ watchId: 'other', changedPath: '/r/a.txt', eventType: 'change' });
+      changed!(fileEvent('w-1', '/r/src/two.ts', 'change'));
+      changed!(fileEvent('other', '/r/a.txt', 'change'));
       vi.advanceTimersByTime(119);
     });
     expect(reads).toEqual([]);
@@ -407,7 +409,7 @@ describe('Files tab in the shell', () => {
     folders.set('/r/src', new Error('PERMISSION_DENIED: /r/src'));
     reads = [];
     act(() => {
-      changed!({ watchId: 'w-1', changedPath: '/r/src/x', eventType: 'change' });
+      changed!(fileEvent('w-1', '/r/src/x', 'change'));
       vi.advanceTimersByTime(120);
     });
     await flush();

@@ -43,7 +43,7 @@ export function realFiles(homeDir: string): RealFiles {
       relativePath: async (p, base) => ops.relativePath(p, base),
       prompt: async () => null,
       openInEditor: async () => ({ success: true }),
-      openPath: async () => undefined,
+      openPath: async () => '',
       showItemInFolder: async () => undefined,
       writeClipboard: async () => undefined,
       writeTerminal: (terminalId, text) => void written.push({ terminalId, text }),
