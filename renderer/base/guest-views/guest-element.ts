@@ -41,11 +41,6 @@ export interface BrowserGuestElement extends GuestViewElement {
   readonly frame: HTMLIFrameElement;
 }
 
-interface ZoomAndMute {
-  setZoomFactor?(id: number, factor: number): Promise<void>;
-  setAudioMuted?(id: number, muted: boolean): Promise<void>;
-}
-
 /** Serves a local file from the loopback file server under a grant for its own folder. */
 export type LocalFileAddress = (filePath: string) => Promise<string>;
 
@@ -188,7 +183,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     if (current) frame.setAttribute('src', current);
   };
 
-  const zoomAndMute = () => (bridge?.guestViews as (GuestViewsBridge['guestViews'] & ZoomAndMute) | undefined) ?? null;
+  const zoomAndMute = () => bridge?.guestViews ?? null;
   const id = () => guest?.webContentsId ?? null;
 
   Object.defineProperty(box, 'src', {

@@ -3,6 +3,8 @@
 // and the private sign-in mode in which nothing may read or steer the page.
 
 import { failureText } from '../helpers/failure-text';
+import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 export const PRIVATE_TEXT = 'The secure browser is private to the person signing in.';
 export const BOUND_TEXT = 'The secure browser remains bound to its approved handoff.';
 export const NOT_READY_TEXT = 'webview not ready';
@@ -66,14 +68,21 @@ export interface HandoffPageRecord {
   partition: string;
 }
 
-export type AccountPageService = (request: { action: 'handoff'; accountId: string; handoffId: string }) => Promise<
-  { success?: boolean; page?: HandoffPageRecord; error?: string } | undefined
->;
+/** The Account page member as the browser calls it for a hand-off; its answer is read by `handoffAnswerOf`. */
+export type AccountPageService = (request: { action: 'handoff'; accountId: string; handoffId: string }) => Promise<unknown>;
 
 /** The page bridge's Account page member, when this build of the app has one. */
 export function accountPageBridge(): AccountPageService | undefined {
-  const duve = (globalThis as { workspaceBridge?: { duve?: { accountPage?: unknown } } }).workspaceBridge?.duve;
-  return typeof duve?.accountPage === 'function' ? (duve.accountPage as AccountPageService) : undefined;
+  const duve: BridgeMembers<'duve', 'accountPage'> | undefined = getWorkspaceBridge()?.duve;
+  return duve?.accountPage;
+}
+
+/** The Account page channel's hand-off answer: its page when it succeeded with one, and its error. */
+function handoffAnswerOf(value: unknown): { page: HandoffPageRecord | null; error: unknown } {
+  if (!isRecord(value)) return { page: null, error: undefined };
+  const page = value.page;
+  const valid = value.success === true && isRecord(page) && typeof page.accountId === 'string' && typeof page.url === 'string' && typeof page.partition === 'string';
+  return { page: valid ? { accountId: page.accountId as string, url: page.url as string, partition: page.partition as string } : null, error: value.error };
 }
 
 /** Prepares the private page of one approved hand-off; the answer is the page or the error to show. */
@@ -81,8 +90,8 @@ export async function prepareHandoff(accountPage: AccountPageService, accountId:
   const handoffId = handoffIdOf(url);
   if (!handoffId) return { error: INVALID_ADDRESS_TEXT };
   try {
-    const answer = await accountPage({ action: 'handoff', accountId, handoffId });
-    if (!answer?.success || !answer.page || answer.page.url !== url) return { error: failureText(answer?.error, HANDOFF_UNAVAILABLE_TEXT) };
+    const answer = handoffAnswerOf(await accountPage({ action: 'handoff', accountId, handoffId }));
+    if (!answer.page || answer.page.url !== url) return { error: failureText(answer.error, HANDOFF_UNAVAILABLE_TEXT) };
     return { page: answer.page };
   } catch (err) {
     return { error: failureText(err, HANDOFF_UNAVAILABLE_TEXT) };

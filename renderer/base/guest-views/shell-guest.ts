@@ -4,40 +4,19 @@
 // report, and drives it through the bridge's guestViews members.
 
 import { NOT_READY_TEXT, type GuestView } from './secure-browser';
-
-type Unsubscribe = () => void;
+import { getWorkspaceBridge, type BridgeMembers, type Unsubscribe, type WorkspaceBridge } from '../bridge';
+import type { GuestViewEvent, StampedGuestViewEvent } from '../../../main/bridge/contracts/guest-views';
 
 /** A report from the shell about one guest view. */
-export type GuestViewReport =
-  | { type: 'created' | 'dom-ready' | 'did-start-loading' | 'did-stop-loading' | 'did-finish-load' | 'destroyed' }
-  | { type: 'did-navigate'; url: string }
-  | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
-  | { type: 'new-window'; url: string; userGesture: boolean }
-  | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
-  | { type: 'render-process-gone'; reason: string; exitCode: number }
-  | { type: 'crashed' | 'unresponsive' | 'responsive' }
-  | { type: 'will-navigate'; url: string }
-  | { type: 'console-message'; level: number; message: string; sourceId: string; line: number };
+export type GuestViewReport = GuestViewEvent;
 
-type Stamped = GuestViewReport & { webContentsId: number; token: string };
+type Stamped = StampedGuestViewEvent;
 
 /** The bridge members a guest needs (workspaceBridge.guestViews and two of workspaceBridge.media). */
 export interface GuestViewsBridge {
-  guestViews: {
-    loadURL(id: number, url: string): Promise<void>;
-    goBack(id: number): Promise<void>;
-    goForward(id: number): Promise<void>;
-    reload(id: number, options: { ignoreCache: boolean }): Promise<void>;
-    stop(id: number): Promise<void>;
-    evaluate(id: number, code: string, options: { userGesture: boolean }): Promise<unknown>;
-    readDom(id: number, selector?: string | null): Promise<string>;
-    wakeViewport(id: number): Promise<void>;
-    onEvent(callback: (report: Stamped) => void): Unsubscribe;
-  };
-  media: {
-    screenshotWebContents(id: number): Promise<{ success?: boolean; image?: string; error?: string } | undefined>;
-    clearWebContentsCache(id: number): Promise<unknown>;
-  };
+  guestViews: Pick<WorkspaceBridge['guestViews'], 'loadURL' | 'goBack' | 'goForward' | 'reload' | 'stop' | 'evaluate' | 'readDom' | 'wakeViewport' | 'onEvent'> &
+    BridgeMembers<'guestViews', 'setZoomFactor' | 'setAudioMuted'>;
+  media: Pick<WorkspaceBridge['media'], 'screenshotWebContents' | 'clearWebContentsCache'>;
 }
 
 /** The attributes that make a frame element a named guest; set them before the frame gets its source. */
@@ -80,8 +59,8 @@ const routers = new WeakMap<GuestViewsBridge, GuestReportRouter>();
 
 /** The page's guest-view members, when this page has them. */
 export function guestViewsBridge(): GuestViewsBridge | null {
-  const bridge = (globalThis as { workspaceBridge?: Partial<GuestViewsBridge> }).workspaceBridge;
-  return bridge?.guestViews && bridge.media ? (bridge as GuestViewsBridge) : null;
+  const bridge = getWorkspaceBridge();
+  return bridge?.guestViews && bridge.media ? bridge : null;
 }
 
 export class ShellGuest implements GuestView {

@@ -29,8 +29,8 @@ function fakeBridge() {
       }),
     },
     media: {
-      screenshotWebContents: vi.fn(async () => ({ success: true, image: 'iVBORw0KGgo=' })),
-      clearWebContentsCache: vi.fn(async () => ({ success: true })),
+      screenshotWebContents: vi.fn(async () => ({ success: true as const, image: 'iVBORw0KGgo=', width: 1, height: 1 })),
+      clearWebContentsCache: vi.fn(async () => ({ success: true as const })),
     },
   };
   (globalThis as { workspaceBridge?: unknown }).workspaceBridge = bridge;
