@@ -4,6 +4,7 @@ import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions } from '../../services/context-menu/menu-builders';
 
 export type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions };
+import type { ContextMenuRequest, MessageBoxRequest, PageReply, PromptRequest } from '../../shared/shell-ui-protocol';
 
 export const contextMenuContract = {
   contextMenu: {
@@ -17,13 +18,17 @@ export const contextMenuContract = {
 /** Popups the main process asks the page to draw: context menus, the prompt, message boxes. */
 export const shellUiContract = {
   shellUi: {
-    onPing: on('shell-ui:ping'),
-    answerPing: send('shell-ui:ping-reply'),
-    onContextMenu: on('context-menu:popup'),
-    answerContextMenu: send('context-menu:popup-reply'),
-    onPrompt: on('dialog:prompt-request'),
-    answerPrompt: send('dialog:prompt-request-reply'),
-    onMessageBox: on('dialog:message-box-request'),
-    answerMessageBox: send('dialog:message-box-request-reply'),
+    /** Asks whether the page has a popup host mounted; the host answers true. */
+    onPing: on<(request: { requestId: string }) => void>('shell-ui:ping'),
+    answerPing: send<(reply: PageReply<true>) => void>('shell-ui:ping-reply'),
+    onContextMenu: on<(request: ContextMenuRequest) => void>('context-menu:popup'),
+    /** The chosen item's id, or null when the menu closed without a choice. */
+    answerContextMenu: send<(reply: PageReply<string | null>) => void>('context-menu:popup-reply'),
+    onPrompt: on<(request: PromptRequest) => void>('dialog:prompt-request'),
+    /** The entered text, or null when the prompt was cancelled. */
+    answerPrompt: send<(reply: PageReply<string | null>) => void>('dialog:prompt-request-reply'),
+    onMessageBox: on<(request: MessageBoxRequest) => void>('dialog:message-box-request'),
+    /** The index of the pressed button. */
+    answerMessageBox: send<(reply: PageReply<number>) => void>('dialog:message-box-request-reply'),
   },
 } satisfies BridgeContract;

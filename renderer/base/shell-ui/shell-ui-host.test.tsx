@@ -244,7 +244,7 @@ describe('prompt and message boxes', () => {
 
   it('finds the namespace on a bridge only when every member is there', () => {
     expect(shellUiBridgeOf({ shellUi: new FakeBridge() })).not.toBeNull();
-    expect(shellUiBridgeOf({ shellUi: { onPrompt: () => undefined } })).toBeNull();
+    expect(shellUiBridgeOf({ shellUi: { onPrompt: () => () => undefined } })).toBeNull();
     expect(shellUiBridgeOf(null)).toBeNull();
   });
 });

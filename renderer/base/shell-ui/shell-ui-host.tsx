@@ -4,25 +4,15 @@
 
 import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ContextMenuRequest, MessageBoxRequest, PageReply, PromptRequest } from '../../../main/shared/shell-ui-protocol';
+import type { ContextMenuRequest } from '../../../main/shared/shell-ui-protocol';
 import { ContextMenuPopup } from './context-menu-popup';
 import { MessageBoxDialog, PromptDialog } from './dialogs';
 import { editMenuItems, editTargetOf, runEditAction, type EditAction, type EditClipboard } from './edit-context-menu';
 import { PointerTracker, useShellUiStore } from './shell-ui-store';
-
-type Unsubscribe = () => void;
+import type { BridgeNamespaces, WorkspaceBridge } from '../bridge';
 
 /** The `shellUi` namespace of the workspace bridge. */
-export interface ShellUiBridge {
-  onPing(callback: (request: { requestId: string }) => void): Unsubscribe;
-  answerPing(reply: PageReply<true>): void;
-  onContextMenu(callback: (request: ContextMenuRequest) => void): Unsubscribe;
-  answerContextMenu(reply: PageReply<string | null>): void;
-  onPrompt(callback: (request: PromptRequest) => void): Unsubscribe;
-  answerPrompt(reply: PageReply<string | null>): void;
-  onMessageBox(callback: (request: MessageBoxRequest) => void): Unsubscribe;
-  answerMessageBox(reply: PageReply<number>): void;
-}
+export type ShellUiBridge = WorkspaceBridge['shellUi'];
 
 /** Menus the page opens itself (a text field's edit menu) start their ids with this. */
 const PAGE_MENU_PREFIX = 'page-menu-';
@@ -140,9 +130,14 @@ export function mountShellUi(bridge: ShellUiBridge, doc: Document = document): (
   };
 }
 
+const SHELL_UI_MEMBERS: ReadonlyArray<keyof ShellUiBridge> = ['onPing', 'answerPing', 'onContextMenu', 'answerContextMenu', 'onPrompt', 'answerPrompt', 'onMessageBox', 'answerMessageBox'];
+
+function hasEveryMember(ns: Partial<ShellUiBridge>): ns is ShellUiBridge {
+  return SHELL_UI_MEMBERS.every((m) => typeof ns[m] === 'function');
+}
+
 /** The `shellUi` namespace of a workspace bridge, or null when this page has none. */
-export function shellUiBridgeOf(bridge: unknown): ShellUiBridge | null {
-  const ns = (bridge as { shellUi?: Partial<ShellUiBridge> } | null)?.shellUi;
-  const members: Array<keyof ShellUiBridge> = ['onPing', 'answerPing', 'onContextMenu', 'answerContextMenu', 'onPrompt', 'answerPrompt', 'onMessageBox', 'answerMessageBox'];
-  return ns && members.every((m) => typeof ns[m] === 'function') ? (ns as ShellUiBridge) : null;
+export function shellUiBridgeOf(bridge: BridgeNamespaces<'shellUi'> | null | undefined): ShellUiBridge | null {
+  const ns = bridge?.shellUi;
+  return ns && hasEveryMember(ns) ? ns : null;
 }
