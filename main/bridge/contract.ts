@@ -73,6 +73,17 @@ export interface RuntimeInfo {
   userDataPath: string;
 }
 
+/**
+ * The page's theme for the start-up window. The main process keeps only the theme
+ * modes, names and palette colours it knows of it, each with a safe colour value.
+ */
+export interface BootThemeRequest {
+  mode: string;
+  name: string;
+  isDark: boolean;
+  colors: Record<string, string>;
+}
+
 /** Why the start-up window may be revealed. */
 export type SplashReadyReason = 'splash-video-loaded' | 'splash-video-can-play' | 'splash-fade';
 
@@ -84,7 +95,7 @@ const shellContract = {
   getDuveOutputDir: invoke<() => string>('system:get-duve-output-dir'),
   onMenuEvent: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] },
   theme: {
-    setBootTheme: send('theme:set-boot-theme'),
+    setBootTheme: send<(snapshot: BootThemeRequest) => void>('theme:set-boot-theme'),
   },
   developer: {
     getRemoteDebugging: invoke('developer:get-remote-debugging'),

@@ -8,6 +8,9 @@ import {
   type ThemeColors,
 } from '../../../main/shared/theme-palettes';
 
+import type { BridgeMembers } from '../bridge';
+import type { BootThemeRequest } from '../../../main/bridge/contract';
+
 export { resolveThemeColors, THEME_COLOR_KEYS, type ThemeColors };
 
 export const THEME_UPDATED_EVENT = 'theme-updated';
@@ -109,17 +112,12 @@ export function isDarkFor(themeMode: unknown, systemPrefersDark: boolean): boole
   return themeMode === 'dark';
 }
 
-export interface BootThemeSnapshot {
-  mode: string;
-  name: string;
-  isDark: boolean;
-  colors: Record<string, string>;
-}
+export type BootThemeSnapshot = BootThemeRequest;
 
 /** The bridge members the theme tells the main process through; both may be missing. */
 export interface ThemeBridge {
-  ridezave?: { updateTheme?(isDark: boolean): unknown };
-  theme?: { setBootTheme?(snapshot: BootThemeSnapshot): unknown };
+  ridezave?: BridgeMembers<'ridezave', 'updateTheme'>;
+  theme?: BridgeMembers<'theme', 'setBootTheme'>;
 }
 
 export interface ResolvedTheme {
