@@ -90,7 +90,7 @@ describe('Connect GitHub section', () => {
     await advance(1_000);
     await advance(3_000);
     expect(calls.filter((c) => c === 'poll')).toHaveLength(1);
-    await answer({ success: true, running: true, code: 'ABCD-1234', exitCode: null });
+    await answer({ success: true, running: true, code: 'ABCD-1234', exitCode: null, error: '' });
     expect(text()).toContain('Enter this code on the GitHub sign-in page:');
     expect(host.querySelector('code')?.textContent).toBe('ABCD-1234');
     await press('Open GitHub sign-in');
@@ -114,7 +114,7 @@ describe('Connect GitHub section', () => {
     await press('Connect GitHub');
     await advance(1_000);
     await press('Cancel');
-    await answer({ success: true, running: true, code: 'LATE-0000', exitCode: null });
+    await answer({ success: true, running: true, code: 'LATE-0000', exitCode: null, error: '' });
     expect(text()).not.toContain('LATE-0000');
     expect(calls.filter((c) => c === 'cancel')).toHaveLength(1);
     expect(buttons()).toEqual(['Connect GitHub', 'Check connection']);

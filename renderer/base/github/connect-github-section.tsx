@@ -2,7 +2,7 @@
 // the tool's device sign-in, shows its one-time code and polls until it ends.
 
 import { useEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge, type BridgeMembers } from '../bridge';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../bridge';
 import './connect-github.css';
 
 export const GITHUB_DEVICE_PAGE = 'https://github.com/login/device';
@@ -18,25 +18,13 @@ export interface GitHubAuthStatus {
   error?: string;
 }
 
-interface Answer {
-  success: boolean;
-  error?: string;
-}
-
-export interface LoginPollAnswer extends Answer {
-  running?: boolean;
-  code?: string;
-  exitCode?: number | null;
-}
-
-export interface ConnectGitHubBridge {
-  isAuthenticated(): Promise<GitHubAuthStatus>;
-  installCli(): Promise<Answer>;
-  loginStart(): Promise<Answer>;
-  loginPoll(): Promise<LoginPollAnswer>;
-  loginCancel(): Promise<Answer>;
+/** The section's calls: the GitHub sign-in members of the bridge and opening an address outside. */
+export type ConnectGitHubBridge = Pick<WorkspaceBridge['github'], 'isAuthenticated' | 'installCli' | 'loginStart' | 'loginPoll' | 'loginCancel'> & {
   openExternal(url: string): Promise<unknown> | void;
-}
+};
+
+/** What a poll of the running sign-in answers. */
+export type LoginPollAnswer = Awaited<ReturnType<ConnectGitHubBridge['loginPoll']>>;
 
 const missing = (name: string) => async (): Promise<never> => {
   throw new Error(`GitHub ${name} is not available in this build.`);
@@ -107,7 +95,7 @@ export function ConnectGitHubSection({ auth, onChanged, bridge: given }: Connect
       try {
         const answer = await bridge.loginPoll();
         if (stopped) return;
-        setCode(answer.code ?? '');
+        setCode(answer.success ? answer.code : '');
         if (!answer.success || !answer.running) {
           stop();
           if (answer.success && answer.exitCode === 0) {

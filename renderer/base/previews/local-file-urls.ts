@@ -5,6 +5,7 @@
 // lands, so the view renders again with the real address.
 
 import { parseFileReference } from './file-reference';
+import type { BridgeNamespaces } from '../bridge';
 
 /**
  * The schemes that name a file on this computer. A conversation that runs on
@@ -14,9 +15,8 @@ export function isLocalFileScheme(url: string): boolean {
   return /^\s*(local-file|file):/i.test(url);
 }
 
-export interface LocalFileUrlBridge {
-  localFiles?: { getUrl?(path: string): Promise<unknown> };
-}
+/** The bridge member the cache asks for a served address. */
+export type LocalFileUrlBridge = BridgeNamespaces<'localFiles'>;
 
 const SERVED = /^http:\/\/127\.0\.0\.1:\d+\/local-file\/[0-9a-f]{32}\//;
 
@@ -44,7 +44,7 @@ export class LocalFileUrls {
       if (ask) {
         ask(path).then(
           (answer) => {
-            if (typeof answer !== 'string' || !answer) return;
+            if (!answer) return;
             this.known.set(path, answer);
             this.version++;
             for (const listener of this.listeners) listener();
