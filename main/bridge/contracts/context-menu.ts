@@ -2,9 +2,9 @@
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions } from '../../services/context-menu/menu-builders';
+import type { ContextMenuRequest, MessageBoxRequest, PageReply, PromptRequest } from '../../shared/shell-ui-protocol';
 
 export type { FileMenuOptions, RidezaveMenuOptions, VevovezLinkMenuOptions };
-import type { ContextMenuRequest, MessageBoxRequest, PageReply, PromptRequest } from '../../shared/shell-ui-protocol';
 
 export const contextMenuContract = {
   contextMenu: {
