@@ -67,14 +67,15 @@ export async function beginEarlyStart(
   if (developer.get('remoteDebuggingEnabled') === true) return { identity, version, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
   const ui = createSettingsStore<{ bootTheme: unknown }>({ name: 'ui-preferences', cwd: identity.userDataPath, defaults: { bootTheme: null } });
+  const log = (line: string) => console.log(line);
   const launched = launchAppBrowser({
     userDataDir: identity.userDataPath,
     headless: switches.headless,
     browserPath: switches.browserPath,
     debugPort,
     browserArgs: switchBrowserArgs(switches),
-    env: browserThemeEnv(env, ui.get('bootTheme')),
-    log: (line) => console.log(line),
+    env: browserThemeEnv(env, ui.get('bootTheme'), identity.userDataPath, log),
+    log,
   });
   // A failure is reported where the shell takes the browser.
   launched.catch(() => undefined);

@@ -9,10 +9,15 @@ import { resolveThemeColors } from '../../renderer/base/theme/theme';
 
 // The main window as it is revealed on a small screen with a window manager,
 // filmed: a window the browser shows before its page has painted it is one plain
-// colour, which must be of the theme's own brightness, so a dark workspace never
-// flashes white (nor a light one dark) as it appears.
+// colour, which must be the theme's own background, so the workspace never
+// flashes the toolkit's grey (light or dark) as it appears.
 
 const SCREEN = { width: 1000, height: 700 };
+// What the browser paints an app window it has just opened, before the shell puts it away until
+// its reveal: the installed app's background colour, not the toolkit's. Not judged here.
+const LAUNCH_COLOUR = String(
+  JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../renderer/workspace/static/manifest.webmanifest'), 'utf8')).background_color,
+).toLowerCase();
 // The start-up window's corner of the screen, left out of what is judged.
 const STARTUP = { x: 760, y: 410 };
 
@@ -40,22 +45,33 @@ const POINTS: Array<[number, number]> = [];
 for (let y = 40; y < SCREEN.height - 10; y += 20) for (let x = 10; x < SCREEN.width - 10; x += 20) if (!(x >= STARTUP.x && y >= STARTUP.y)) POINTS.push([x, y]);
 
 const hex = (rgb: Rgb) => `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-/** Perceived brightness, 0 to 255. */
-const lightness = (colour: string) => {
+const channels = (colour: string): Rgb => {
   const n = parseInt(colour.slice(1), 16);
-  return 0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 };
+/** The same colour on screen, give or take the rounding of its channels. */
+const sameColour = (a: string, b: string) => channels(a).every((v, i) => Math.abs(v - channels(b)[i]!) <= 2);
 
-/** The screen's face: 'none' (the desktop shows), 'plain' (one colour all over, which it names) or 'drawn'. */
-function faceOf(frame: Buffer): { kind: 'none' | 'plain' | 'drawn'; colour: string } {
-  const samples = POINTS.map(([x, y]): Rgb => {
+interface Face {
+  /** The share of the judged points where the desktop does not show. */
+  covered: number;
+  /** The commonest colour among them, and its share of them. */
+  colour: string;
+  share: number;
+}
+
+/** The screen outside the start-up window's corner. */
+function faceOf(frame: Buffer): Face {
+  const shown = POINTS.map(([x, y]): Rgb => {
     const at = (y * SCREEN.width + x) * 3;
     return [frame[at]!, frame[at + 1]!, frame[at + 2]!];
-  });
-  const first = samples[0]!;
-  const same = samples.filter((s) => s.every((v, i) => Math.abs(v - first[i]!) <= 4)).length;
-  if (same < samples.length * 0.98) return { kind: 'drawn', colour: '' };
-  return first[0] + first[1] + first[2] <= 6 ? { kind: 'none', colour: '' } : { kind: 'plain', colour: hex(first) };
+  }).filter((s) => s[0] + s[1] + s[2] > 6);
+  if (!shown.length) return { covered: 0, colour: '', share: 0 };
+  const counts = new Map<string, number>();
+  for (const s of shown) counts.set(hex(s), (counts.get(hex(s)) ?? 0) + 1);
+  const colour = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
+  const share = shown.filter((s) => s.every((v, i) => Math.abs(v - channels(colour)[i]!) <= 4)).length / shown.length;
+  return { covered: shown.length / POINTS.length, colour, share };
 }
 
 describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main window as it is revealed', () => {
@@ -80,7 +96,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each(['dark', 'light'] as const)('in the %s theme, never flashes a plain window of the other brightness', async (theme) => {
+  it.each(['dark', 'light'] as const)('in the %s theme, shows nothing but its background before its page paints', async (theme) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-reveal-home-'));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-reveal-data-'));
     folders.push(home, dataDir);
@@ -100,10 +116,12 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
       await waitFor(() => frames.length > 0, 20_000);
       const app = await startApp({ home, dataDir, headful: true, env: { DISPLAY: display!.display } });
       try {
-        await waitForWorkspace(await app.mainPage());
-        // Filmed until the page has been on screen for a while.
-        const start = frames.length;
-        await waitFor(() => frames.slice(start).filter((f) => faceOf(f).kind === 'drawn').length >= 10, 30_000);
+        const shown = await app.mainPage();
+        await waitForWorkspace(shown);
+        // Filmed until the page has painted (its frames run once its window shows) and a third of a second more.
+        await shown.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const painted = frames.length;
+        await waitFor(() => frames.length >= painted + 10, 30_000);
       } finally {
         await app.stop();
       }
@@ -112,14 +130,18 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
       await recorderGone;
     }
     const faces = frames.map(faceOf);
-    expect(faces[0]!.kind).toBe('none');
-    // Every plain face: the page's own background (its splash) or the browser's fill before the page paints.
-    const plain = faces.filter((f) => f.kind === 'plain').map((f) => f.colour);
-    expect(plain.filter((colour) => (theme === 'dark' ? lightness(colour) > 80 : lightness(colour) < 175))).toEqual([]);
+    expect(faces[0]!.covered).toBeLessThan(0.02);
+    // The main window covers most of the screen (the start-up window, a few points outside its
+    // corner at most, is not judged); when it is of one colour, wherever it is and whether or not
+    // the window manager has drawn its title bar yet (the browser's fill before the page paints,
+    // or the page's own background), that colour is the page's background.
+    const main = faces.filter((f) => f.covered >= 0.3);
+    expect(main.length).toBeGreaterThan(0);
+    const filled = main.filter((f) => f.share >= 0.9 && !sameColour(f.colour, LAUNCH_COLOUR)).map((f) => f.colour);
+    expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
   }, 180_000);
 });
 
 function hexToRgbText(colour: string): string {
-  const n = parseInt(colour.slice(1), 16);
-  return `rgb(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255})`;
+  return `rgb(${channels(colour).join(',')})`;
 }
