@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { getWorkspaceBridge } from '../base/bridge';
 import { startWorkspacePage } from './app/start-page';
 import { reloadMissingStyleSheets } from './app/style-sheet-retry';
+import { loadFirstPaintViews } from './app/lazy-view';
 import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar } from '../base/menu/menu-bar';
@@ -134,9 +135,10 @@ const storageCopy = installPageStorageCopy({
 });
 
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
-  // A style sheet the browser refused as the page loaded is asked for again before the first render.
+  // A style sheet the browser refused as the page loaded is asked for again before the first render,
+  // and the views the restored workspace shows at start are loaded, so they are drawn with it.
   loadApp: async () => {
-    await reloadMissingStyleSheets(document);
+    await Promise.all([reloadMissingStyleSheets(document), loadFirstPaintViews()]);
     return { default: WorkspaceRoot };
   },
   approvalProvider: ApprovalProvider,

@@ -1,5 +1,6 @@
 // What the workspace page loads before its entry runs: the terminal emulator, the
-// conversation canvas and its markdown parser, and the code editor come later.
+// conversation canvas and its markdown parser, the code editor and the panels the
+// first paint of a fresh workspace does not draw come later.
 import { build, stop } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,11 @@ describe('the workspace page bundle', () => {
       ['the Preferences dialog', 'renderer/features/accounts-and-settings/settings/PreferencesDialog.tsx'],
       ['the AI workspace', 'renderer/features/agents/ai-workspace/AiWorkspace.tsx'],
       ['the agents panel', 'renderer/features/agents/agents-panel/AgentsPanel.tsx'],
+      ['the Git panel', 'renderer/features/git/git-graph.tsx'],
+      ['the Calm panel', 'renderer/features/terminal-and-calm/calm/CalmPanel.tsx'],
+      ['the Tickets panel', 'renderer/features/tickets/TicketsPanel.tsx'],
+      ['the browser panel', 'renderer/features/live/browser-panel/BrowserPanel.tsx'],
+      ['the App Server panel', 'renderer/features/agents/app-server/AppServerPanel.tsx'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);

@@ -9,20 +9,12 @@ import { CalmPipeView, type CalmPipeCommand } from './pipe-view/CalmPipeView';
 import { CalmRidezaveView } from './terminal-mode/CalmRidezaveView';
 
 export type { CalmPipeCommand } from './pipe-view/CalmPipeView';
+export { calmPipeCommandFor } from './pipe-command';
 
 export interface CalmPanelProps {
   panelId: string;
   ridezaveId?: string | null;
   pipeCommand?: CalmPipeCommand;
-}
-
-/** The command the panel-kind switch gives a Calm panel: one `roru-vazu` session named after the panel. */
-export function calmPipeCommandFor(panelId: string, cwd?: string | null): CalmPipeCommand {
-  return {
-    command: 'roru-vazu',
-    args: ['--output-format', 'stream-json', '--session', `calm-${panelId}`],
-    ...(cwd ? { cwd } : {}),
-  };
 }
 
 export function CalmPanel({ panelId, ridezaveId, pipeCommand }: CalmPanelProps) {
