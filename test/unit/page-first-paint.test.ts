@@ -46,6 +46,7 @@ describe('the workspace page bundle', () => {
       ['the Tickets panel', 'renderer/features/tickets/TicketsPanel.tsx'],
       ['the browser panel', 'renderer/features/live/browser-panel/BrowserPanel.tsx'],
       ['the App Server panel', 'renderer/features/agents/app-server/AppServerPanel.tsx'],
+      ['the Live voice controller', 'renderer/features/live/voice-controller.ts'],
     ];
     for (const [what, prefix] of lazy) {
       expect([...inputs].filter((input) => input.startsWith(prefix)), what).toEqual([]);

@@ -1,12 +1,12 @@
-// The Live provider's picture layer: the page's content in the staged frame,
-// the Live picture drawn into the Live window's host element, the account's
-// video access kept current, and approval cards that bring the app back from
-// desktop mode.
+// The Live provider's picture layer: the Live picture drawn into the Live
+// window's host element, the account's video access kept current, and approval
+// cards that bring the app back from desktop mode. The page's content in the
+// staged frame is drawn by the provider.
 
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { getWorkspaceBridge } from '../../base/bridge';
-import { LiveAppFrame, LivePip } from './live-picture/live-pip';
+import { LivePip } from './live-picture/live-pip';
 import { livePipFace, parseLiveVideoState, type LivePipPlacement } from './live-picture/placement';
 import { useLiveDesktopWindow } from './live-picture/use-live-desktop-window';
 import type { RealtimeVoiceController } from './voice-controller';
@@ -50,7 +50,7 @@ export function useVideoAccessRefresh(c: RealtimeVoiceController): void {
   }, [c]);
 }
 
-export function LiveVideoLayer({ controller: c, children }: { controller: RealtimeVoiceController; children?: ReactNode }) {
+export function LiveVideoLayer({ controller: c }: { controller: RealtimeVoiceController }) {
   useRevision(c);
   useVideoAccessRefresh(c);
   const win = useLiveDesktopWindow({ onClosed: () => c.closePicture(), onActiveChange: (active) => c.setDesktopMode(active) });
@@ -81,7 +81,6 @@ export function LiveVideoLayer({ controller: c, children }: { controller: Realti
   }, [open, placement.mode, placement.corner, win.bridge]);
 
   const session = c.current;
-  const staged = !c.desktopMode && open && c.status !== 'idle' && placement.mode === 'stage';
   const onPlacement = (next: LivePipPlacement) => c.video.setPlacement(next);
   const pip =
     win.host && open && c.status !== 'idle'
@@ -117,12 +116,5 @@ export function LiveVideoLayer({ controller: c, children }: { controller: Realti
           win.host,
         )
       : null;
-  return (
-    <>
-      <LiveAppFrame staged={staged} corner={placement.corner} onPlacement={onPlacement}>
-        {children}
-      </LiveAppFrame>
-      {pip}
-    </>
-  );
+  return pip;
 }

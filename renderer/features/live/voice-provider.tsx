@@ -1,20 +1,20 @@
-// The page's Live voice provider: one controller for the whole page, its value
-// for the title bar and the conversation panels, and the two hooks other parts
-// of the page read it through.
+// The page's Live voice: one controller for the whole page, its value for the
+// title bar and the conversation panels, and the two hooks other parts of the page
+// read it through. The provider in page-voice-provider.tsx starts it once this
+// module has loaded, after the first paint.
 
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useMemo, useSyncExternalStore } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../../workspace/store/app-store';
-import { RealtimeVoiceContext, type RealtimeVoiceValue, PanelVoiceSeamContext, type VoiceSeam } from '../conversation';
+import type { RealtimeVoiceValue, VoiceSeam } from '../conversation';
 import { setRealtimeVoiceSource, type RealtimeVoice } from '../../workspace/workspace-manager/media-seams';
 import { installDesktopActions, setLivePresence } from './desktop-actions-install';
 import { LiveVideoLayer } from './live-video-layer';
+import { ControllerContext } from './voice-controller-context';
 import { installLiveSessionParts } from './live-session-install';
 import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
 export { useRealtimeVoice } from '../conversation';
-
-const ControllerContext = createContext<RealtimeVoiceController | null>(null);
 
 export function createPageVoiceController(): RealtimeVoiceController {
   installDesktopActions();
@@ -98,38 +98,19 @@ function titleBarSource(c: RealtimeVoiceController): { get(): RealtimeVoice; sub
 }
 
 
-function useControllerRevision(c: RealtimeVoiceController): number {
-  const [counter] = useState(() => ({ n: 0 }));
-  return useSyncExternalStore(
-    (listener) =>
-      c.subscribe(() => {
-        counter.n += 1;
-        listener();
-      }),
-    () => counter.n,
-  );
+/** What the page's provider draws and hands on once the module is in. */
+export interface PageVoice {
+  controller: RealtimeVoiceController;
+  value(): RealtimeVoiceValue;
+  seam: VoiceSeam;
+  Layer: typeof LiveVideoLayer;
 }
 
-export function RealtimeVoiceProvider({ children, controller }: { children?: ReactNode; controller?: RealtimeVoiceController }) {
-  const [c] = useState(() => {
-    const made = controller ?? createPageVoiceController();
-    // Set before the title bar first renders, so it reads this provider from the start.
-    setRealtimeVoiceSource(titleBarSource(made));
-    return made;
-  });
-  useEffect(() => c.mount(), [c]);
-  const revision = useControllerRevision(c);
-  const value = useMemo(() => voiceValueOf(c), [c, revision]);
-  const [seam] = useState(() => panelVoiceSeam(c));
-  return (
-    <ControllerContext.Provider value={c}>
-      <RealtimeVoiceContext.Provider value={value}>
-        <PanelVoiceSeamContext.Provider value={seam}>
-          <LiveVideoLayer controller={c}>{children}</LiveVideoLayer>
-        </PanelVoiceSeamContext.Provider>
-      </RealtimeVoiceContext.Provider>
-    </ControllerContext.Provider>
-  );
+/** Makes the page's one controller and points the title bar at it. */
+export function startPageVoice(): PageVoice {
+  const controller = createPageVoiceController();
+  setRealtimeVoiceSource(titleBarSource(controller));
+  return { controller, value: () => voiceValueOf(controller), seam: panelVoiceSeam(controller), Layer: LiveVideoLayer };
 }
 
 /** One panel's view of the provider; re-renders its caller only when that view changes. */

@@ -24,11 +24,11 @@ function deferred<T>() {
 }
 
 class Boundary extends Component<{ children?: ReactNode }, { error: string | null }> {
-  state = { error: null as string | null };
+  override state = { error: null as string | null };
   static getDerivedStateFromError(error: Error) {
     return { error: error.message };
   }
-  render() {
+  override render() {
     return this.state.error ? <p className="failed">{this.state.error}</p> : this.props.children;
   }
 }

@@ -65,12 +65,35 @@ const idleVoice: RealtimeVoice = {
 };
 let voiceSource: { get(): RealtimeVoice; subscribe(listener: () => void): () => void } = { get: () => idleVoice, subscribe: () => () => undefined };
 
+const sourceFollowers = new Set<() => void>();
+
+/** Sets the voice the title bar shows; bars already drawn follow the new source at once. */
 export function setRealtimeVoiceSource(source: typeof voiceSource): void {
   voiceSource = source;
+  for (const follow of [...sourceFollowers]) follow();
 }
 
+function subscribeVoice(listener: () => void): () => void {
+  let current = voiceSource;
+  let off = current.subscribe(listener);
+  const follow = () => {
+    if (voiceSource === current) return;
+    off();
+    current = voiceSource;
+    off = current.subscribe(listener);
+    listener();
+  };
+  sourceFollowers.add(follow);
+  return () => {
+    sourceFollowers.delete(follow);
+    off();
+  };
+}
+
+const currentVoice = () => voiceSource.get();
+
 export function useRealtimeVoice(): RealtimeVoice {
-  return useSyncExternalStore(voiceSource.subscribe, voiceSource.get, voiceSource.get);
+  return useSyncExternalStore(subscribeVoice, currentVoice, currentVoice);
 }
 
 export function sessionLength(minutes: number): string {

@@ -75,6 +75,16 @@ describe('title bar controls', () => {
     expect(document.querySelector('.titlebar-voice-failure')).toBeNull();
   });
 
+  it('a bar drawn before the Live controller is in follows it once its source is set', () => {
+    render(voiceOf({}), fakeRecorder().recorder);
+    expect(button('Stop app voice')).toBeNull();
+    const listening = voiceOf({ status: 'listening', active: true });
+    act(() => setRealtimeVoiceSource({ get: () => listening, subscribe: () => () => undefined }));
+    expect(button('Stop app voice')).not.toBeNull();
+    act(() => button('Stop app voice')!.click());
+    expect(listening.toggle).toHaveBeenCalledTimes(1);
+  });
+
   it('a Ctrl-click on Live video switches desktop mode and does not toggle the video', () => {
     const voice = voiceOf({});
     render(voice, fakeRecorder().recorder);
