@@ -35,7 +35,8 @@ export const filesContract = {
     /** Moves the entry to the trash. */
     delete: invoke<(path: string) => ServiceResult>('files:delete'),
     relativePath: invoke<(path: string, base: string) => string>('files:relative-path'),
-    findByName: invoke('files:find-by-name'),
+    /** The first file of this name at or below `base` (at most six levels down), or null. */
+    findByName: invoke<(base: string, name: string) => string | null>('files:find-by-name'),
     /** The root of the repository holding this path, or null. */
     findGitRoot: invoke<(path: string) => string | null>('files:find-git-root'),
     /** The git state of the changed files of the repository holding the path, by full path. */
