@@ -50,6 +50,8 @@ export interface RemoteSpaceSetupState {
 }
 
 export interface RedeemedPlace extends SpacePlace {
+  /** A redeemed place is a Remote's: the runtime reads a place without a kind as this computer. */
+  kind: string;
   label?: string;
   [field: string]: unknown;
 }

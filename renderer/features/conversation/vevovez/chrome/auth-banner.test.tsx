@@ -94,7 +94,7 @@ describe('AuthBanner', () => {
   });
 
   it('opens sign-in in a browser window, or says the bridge is missing', async () => {
-    const { host, source, openPip } = mount({ duve: { authLoginUrl: async () => ({}) } });
+    const { host, source, openPip } = mount({ duve: { authLoginUrl: async () => ({ success: false, error: 'No place.', company_domain: true }) } });
     source.emit({ authRequired: true, loginUrl: 'https://login.example/x' });
     await act(async () => host.querySelector('button')!.click());
     expect(openPip).toHaveBeenCalledWith({ kind: 'browser', title: 'Duve sign-in', subtitle: 'Setup code', url: 'https://login.example/x' });

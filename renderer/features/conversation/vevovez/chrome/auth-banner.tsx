@@ -12,6 +12,7 @@ import {
   type AuthStatus,
 } from '../registry/sign-in-status';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 export const SIGN_IN_BRIDGE_UNAVAILABLE = 'Duve desktop bridge is unavailable. Open Zode-DU in the desktop app to sign in.';
 
@@ -22,10 +23,7 @@ export interface BannerMessage {
 
 /** The bridge members the sign-in flow reaches. */
 export interface SignInBridge {
-  duve?: {
-    authLoginUrl?(): Promise<unknown>;
-    authExchangeCode?(code: string): Promise<unknown>;
-  };
+  duve?: BridgeMembers<'duve', 'authLoginUrl' | 'authExchangeCode'>;
 }
 
 export interface AuthStatusSource {
@@ -108,11 +106,8 @@ export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, acc
     try {
       const loginUrl = bridge?.duve?.authLoginUrl;
       if (!loginUrl) throw new Error(SIGN_IN_BRIDGE_UNAVAILABLE);
-      const answer = (await loginUrl()) as { url?: unknown } | null;
-      const url =
-        (typeof answer?.url === 'string' && answer.url) ||
-        (typeof statusRef.current?.loginUrl === 'string' && statusRef.current.loginUrl) ||
-        builtInSignInUrl(accountHost);
+      const answer = await loginUrl();
+      const url = (answer?.success === true && answer.url) || statusRef.current?.loginUrl || builtInSignInUrl(accountHost);
       openPip({ kind: 'browser', title: 'Duve sign-in', subtitle: 'Setup code', url });
       setMessage({ kind: 'instruction', text: 'Paste the setup code here after signing in.' });
     } catch (error) {
@@ -131,12 +126,12 @@ export function AuthBanner({ bridge, openPip, source = pageAuthStatusSource, acc
     try {
       const exchange = bridge?.duve?.authExchangeCode;
       if (!exchange) throw new Error(SIGN_IN_BRIDGE_UNAVAILABLE);
-      const answer = ((await exchange(trimmed)) ?? {}) as { success?: unknown; error?: unknown; userEmail?: unknown; username?: unknown };
-      if (!answer.success) {
-        setMessage({ kind: 'error', text: (typeof answer.error === 'string' && answer.error) || 'Authentication failed.' });
+      const answer = await exchange(trimmed);
+      if (!answer?.success) {
+        setMessage({ kind: 'error', text: answer?.error || 'Authentication failed.' });
       } else {
         setCode('');
-        const who = (typeof answer.userEmail === 'string' && answer.userEmail) || (typeof answer.username === 'string' && answer.username) || '';
+        const who = answer.userEmail || answer.username || '';
         setMessage({ kind: 'success', text: who ? `Signed in as ${who}.` : 'Signed in.' });
         refresh();
       }

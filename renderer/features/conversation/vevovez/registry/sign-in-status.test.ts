@@ -1,12 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_STATUS_PENDING_RETRY_MS, BRIDGE_UNAVAILABLE_TEXT, PanelAuthStatusCache, type AuthStatus } from './sign-in-status';
+import type { AuthStatus as RuntimeAuthStatus } from '../../../../../main/bridge/contracts/duve-auth';
+import { AUTH_STATUS_PENDING_RETRY_MS, BRIDGE_UNAVAILABLE_TEXT, PanelAuthStatusCache } from './sign-in-status';
+
+/** A status as the runtime's sign-in service answers it, with these fields. */
+const answer = (fields: Partial<RuntimeAuthStatus>): RuntimeAuthStatus => ({
+  success: true,
+  authenticated: false,
+  authRequired: false,
+  state: 'unknown',
+  loginUrl: 'https://login.example/',
+  updatedAt: '2027-01-01T00:00:00.000Z',
+  ...fields,
+});
 
 function harness() {
   const clock = { now: 0 };
   const timers = new Set<number>();
   let next = 1;
-  const resolvers: Array<(s: AuthStatus) => void> = [];
-  const authStatus = vi.fn(() => new Promise<AuthStatus>((resolve) => resolvers.push(resolve)));
+  const resolvers: Array<(s: RuntimeAuthStatus) => void> = [];
+  const authStatus = vi.fn(() => new Promise<RuntimeAuthStatus>((resolve) => resolvers.push(resolve)));
   const cache = new PanelAuthStatusCache({
     bridge: () => ({ duve: { authStatus } }),
     now: () => clock.now,
@@ -32,9 +44,10 @@ describe('PanelAuthStatusCache', () => {
     h.cache.subscribe(a);
     h.cache.subscribe(b);
     expect(h.authStatus).toHaveBeenCalledTimes(1);
-    h.resolvers[0]!({ success: true, authenticated: true });
+    const signedIn = answer({ authenticated: true, state: 'authenticated' });
+    h.resolvers[0]!(signedIn);
     await flush();
-    expect(a).toHaveBeenCalledWith({ success: true, authenticated: true });
+    expect(a).toHaveBeenCalledWith(signedIn);
     expect(b).toHaveBeenCalledTimes(1);
   });
 
@@ -44,13 +57,14 @@ describe('PanelAuthStatusCache', () => {
   ])('a subscription %i ms after the last status makes %i calls in all', async (age, calls) => {
     const h = harness();
     const off = h.cache.subscribe(() => undefined);
-    h.resolvers[0]!({ success: true });
+    const status = answer({});
+    h.resolvers[0]!(status);
     await flush();
     off();
     h.clock.now = age;
     const listener = vi.fn();
     h.cache.subscribe(listener);
-    expect(listener).toHaveBeenCalledWith({ success: true });
+    expect(listener).toHaveBeenCalledWith(status);
     expect(h.authStatus).toHaveBeenCalledTimes(calls);
   });
 
@@ -75,8 +89,9 @@ describe('PanelAuthStatusCache', () => {
     h.cache.invalidate();
     const second = h.cache.read();
     expect(second).not.toBe(first);
-    h.resolvers[0]!({ success: true, state: 'stale' });
-    await expect(first).resolves.toEqual({ success: true, state: 'stale' });
+    const late = answer({});
+    h.resolvers[0]!(late);
+    await expect(first).resolves.toEqual(late);
     expect(listener).not.toHaveBeenCalled();
     expect(h.cache.read()).toBe(second);
   });
@@ -89,8 +104,8 @@ describe('PanelAuthStatusCache', () => {
   });
 
   describe('an answer from before the first sign-in probe', () => {
-    const PENDING: AuthStatus = { success: true, authenticated: false, authRequired: false, state: 'unknown', reason: 'probe_pending' };
-    const REQUIRED: AuthStatus = { success: true, authenticated: false, authRequired: true, state: 'required', reason: 'missing_token' };
+    const PENDING = answer({ reason: 'probe_pending' });
+    const REQUIRED = answer({ authRequired: true, state: 'required', reason: 'missing_token' });
     afterEach(() => void vi.useRealTimers());
 
     it('is asked for again soon, and the probed answer reaches the panels without the regular refresh', async () => {

@@ -2,22 +2,17 @@
 // every conversation panel of the page.
 
 import { failureText } from '../../../../base/helpers/failure-text';
-export interface AuthStatus {
-  success?: boolean;
-  authenticated?: boolean;
-  authRequired?: boolean;
-  daemonAuthRequired?: boolean;
-  state?: 'authenticated' | 'required' | 'unknown' | string;
-  reason?: string;
-  loginUrl?: string;
-  userEmail?: string;
-  username?: string;
-  error?: string;
-  [field: string]: unknown;
-}
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
+import type { AuthStatus as RuntimeAuthStatus } from '../../../../../main/bridge/contracts/duve-auth';
+
+/**
+ * The sign-in status a panel reads: the runtime's, a company refusal
+ * (`company_domain`), or the failure the page makes of a missing answer.
+ */
+export type AuthStatus = Partial<RuntimeAuthStatus> & { company_domain?: true };
 
 export interface AuthStatusBridge {
-  duve?: { authStatus?: () => Promise<AuthStatus> };
+  duve?: BridgeMembers<'duve', 'authStatus'>;
 }
 
 export const AUTH_STATUS_REFRESH_MS = 60_000;
@@ -165,7 +160,7 @@ export class PanelAuthStatusCache {
 }
 
 const pageCache = new PanelAuthStatusCache({
-  bridge: () => (globalThis as { workspaceBridge?: AuthStatusBridge }).workspaceBridge ?? null,
+  bridge: getWorkspaceBridge,
 });
 
 export const readPanelAuthStatus = (): Promise<AuthStatus> => pageCache.read();
