@@ -7,13 +7,15 @@ export const desktopServicesContract = {
   clipboard: {
     readText: invoke<() => string>('clipboard:read-text'),
     writeText: invoke<(text: string) => void>('clipboard:write-text'),
-    readRich: invoke('clipboard:read-rich'),
+    readRich: invoke<() => { text: string; html: string }>('clipboard:read-rich'),
     writeRich: invoke('clipboard:write-rich'),
-    readFiles: invoke('clipboard:read-files'),
+    /** The paths of the files copied to the clipboard. */
+    readFiles: invoke<() => string[]>('clipboard:read-files'),
     /** Saves the clipboard's picture as a PNG file; answers its path, or null when the clipboard holds none. */
     saveImage: invoke<() => string | null>('clipboard:save-image'),
     writeImage: invoke('clipboard:write-image'),
-    writeImageSource: invoke('clipboard:write-image-source'),
+    /** Copies the image at a page address or a file path. */
+    writeImageSource: invoke<(source: { src?: string; filePath?: string }) => ServiceResult>('clipboard:write-image-source'),
   },
   shell: {
     /** Opens a web or mail address in the system's program for it. */
@@ -27,7 +29,7 @@ export const desktopServicesContract = {
     open: invoke<(filePath: string, command: string, line?: number, column?: number) => ServiceResult>('editor:open'),
   },
   download: {
-    saveUrlAs: invoke('download:save-url-as'),
+    saveUrlAs: invoke<(request: { url: string; filePath: string }) => ServiceResult<{ path: string }>>('download:save-url-as'),
   },
   fetch: {
     text: invoke('fetch:text'),

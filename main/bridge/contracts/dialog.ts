@@ -2,7 +2,9 @@
 // workspace-restore boxes.
 
 import { invoke, type BridgeContract } from '../contract-types';
-import type { SafeOpenDialogOptions } from '../../services/dialogs/dialog-service';
+import type { SafeOpenDialogOptions, SafeSaveDialogOptions } from '../../services/dialogs/dialog-service';
+
+export type { SafeOpenDialogOptions, SafeSaveDialogOptions };
 
 /** A themed text question; `masked` draws a password field. */
 export interface PromptRequest {
@@ -30,7 +32,7 @@ export const dialogContract = {
     confirm: invoke<(request: ConfirmRequest) => boolean>('dialog:confirm'),
     /** The system file chooser; `canceled` when nothing was chosen. */
     showOpenDialog: invoke<(options: SafeOpenDialogOptions) => { canceled: boolean; filePaths: string[] }>('dialog:show-open-dialog'),
-    showSaveDialog: invoke('dialog:show-save-dialog'),
+    showSaveDialog: invoke<(options: SafeSaveDialogOptions) => { canceled: boolean; filePath?: string }>('dialog:show-save-dialog'),
   },
   workspace: {
     confirmRestorePrevious: invoke('workspace:confirm-restore-previous'),

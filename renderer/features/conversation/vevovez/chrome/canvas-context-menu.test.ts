@@ -34,7 +34,7 @@ function setup(choice: string | null, panelExtra: Partial<CanvasContextMenuPanel
     getHomeDir: async () => dir,
     contextMenu: { showVevovezLinkMenu: vi.fn(async () => choice), showRidezaveMenu: vi.fn(async () => choice) },
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/tmp/a.txt'] })), showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: join(dir, 'f.txt') })) },
-    download: { saveUrlAs: vi.fn(async () => ({ success: false, error: 'HTTP 500' })) },
+    download: { saveUrlAs: vi.fn(async () => ({ success: false as const, error: 'HTTP 500' })) },
     clipboard: { writeText: vi.fn(async () => undefined) },
   } satisfies CanvasMenuBridge;
   const alert = vi.fn();

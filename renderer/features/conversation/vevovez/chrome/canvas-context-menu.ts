@@ -12,28 +12,16 @@ import type { RemoteEndpoint } from '../transport/types';
 import { openWithDefaultApp } from '../../../../base/previews/link-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { alertOnPage } from '../../../../base/shell-ui/page-dialogs';
-
-type MenuChoice = Promise<string | null | undefined> | string | null | undefined;
+import type { BridgeMembers } from '../../../../base/bridge';
 
 /** The bridge members the canvas menu reaches. */
 export interface CanvasMenuBridge extends PanelLinkBridge {
-  contextMenu?: {
-    showVevovezLinkMenu?(options: Record<string, unknown>): MenuChoice;
-    showRidezaveMenu?(options: { hasSelection: boolean; calmMode: boolean; hasActionArtifact: boolean }): MenuChoice;
-  };
-  clipboard?: { writeText?(text: string): Promise<unknown>; writeImageSource?(source: { src?: string; filePath?: string }): Promise<unknown> };
-  shell?: {
-    openExternal?(url: string): Promise<unknown>;
-    /** Answers "" on success, else the reason. */
-    openPath?(path: string): Promise<unknown>;
-    showItemInFolder?(path: string): Promise<unknown> | unknown;
-  };
-  dialog?: {
-    showOpenDialog?(options: { title: string; properties: string[] }): Promise<{ canceled?: boolean; filePaths?: string[] } | null | undefined>;
-    showSaveDialog?(options: { title: string; defaultPath: string }): Promise<{ canceled?: boolean; filePath?: string } | null | undefined>;
-  };
-  files?: NonNullable<PanelLinkBridge['files']> & { copyFile?(from: string, to: string): Promise<unknown> };
-  download?: { saveUrlAs?(request: { url: string; filePath: string }): Promise<unknown> };
+  contextMenu?: BridgeMembers<'contextMenu', 'showVevovezLinkMenu' | 'showRidezaveMenu'>;
+  clipboard?: BridgeMembers<'clipboard', 'writeText' | 'writeImageSource'>;
+  shell?: BridgeMembers<'shell', 'showItemInFolder'>;
+  dialog?: BridgeMembers<'dialog', 'showOpenDialog' | 'showSaveDialog'>;
+  files?: BridgeMembers<'files', 'exists' | 'findByName' | 'copyFile'>;
+  download?: BridgeMembers<'download', 'saveUrlAs'>;
 }
 
 /** What the menu uses of the panel's renderer. */

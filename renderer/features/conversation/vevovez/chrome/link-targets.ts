@@ -4,6 +4,7 @@
 import { resolveFileReference, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 import type { LinkOpenOptions } from './link-opener';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { ServiceResult } from '../../../../../main/shared/results';
 
 export interface LinkTarget {
   kind: 'url' | 'file' | 'unknown';
@@ -115,8 +116,8 @@ export interface LinkMenuDeps {
   reveal(path: string): void;
   openInEditor(path: string, line?: number, column?: number): void;
   saveDialog(options: { title: string; defaultPath: string }): Promise<string | null>;
-  copyFile(from: string, to: string): Promise<unknown>;
-  saveUrlAs(url: string, path: string): Promise<unknown>;
+  copyFile(from: string, to: string): Promise<void>;
+  saveUrlAs(url: string, path: string): Promise<ServiceResult<{ path: string }>>;
   /** Adds a panel beside the conversation panel; answers the new panel's id, or null when none was added. */
   addPanelBeside(kind: 'browser' | 'editor', place: SplitPlace): string | null;
   setupBrowserPanel(panelId: string, url: string, name: string): void;
@@ -148,8 +149,8 @@ async function saveLinkAs(target: LinkTarget, deps: LinkMenuDeps): Promise<void>
       await deps.copyFile(target.filePath as string, chosen);
       return;
     }
-    const answer = (await deps.saveUrlAs(target.canonical, chosen)) as { success?: unknown; error?: unknown } | null;
-    if (answer && answer.success === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'The download did not finish.');
+    const answer = await deps.saveUrlAs(target.canonical, chosen);
+    if (answer.success === false) throw new Error(answer.error || 'The download did not finish.');
   } catch (error) {
     console.warn('[Vevovez] Save link failed:', failureText(error));
     deps.alert(`Could not save the link: ${failureText(error)}`);

@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import { resolveOutputRoot, rememberOnce, type FileLookup, type RemoteFileEndpoint } from '../overlay-windows/file-references';
 import { createLinkNotice, createLinkOpener, type LinkOpenOptions } from './link-opener';
 import { promptOnPage } from '../../../../base/shell-ui/page-dialogs';
+import type { BridgeMembers, WorkspaceBridge } from '../../../../base/bridge';
 
 interface LinkNoticeState {
   notices: Record<string, string>;
@@ -34,14 +35,9 @@ export function LinkNotice({ panelId }: { panelId: string }): ReactElement | nul
 }
 
 /** The bridge members the page's link opener reaches. */
-export interface PanelLinkBridge {
-  files?: {
-    exists?(path: string): Promise<unknown>;
-    findByName?(base: string, name: string): Promise<unknown>;
-  };
-  getHomeDir?(): Promise<string>;
-  getDuveOutputDir?(): Promise<string>;
-}
+export type PanelLinkBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getDuveOutputDir'>> & {
+  files?: BridgeMembers<'files', 'exists' | 'findByName'>;
+};
 
 export interface PanelLinkDeps {
   bridge(): PanelLinkBridge | null;

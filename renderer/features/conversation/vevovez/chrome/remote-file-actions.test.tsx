@@ -10,6 +10,7 @@ import type { ManagedPreview } from '../overlay-windows/types';
 import { PipWindowShell } from '../overlay-bodies/window-shell';
 import type { HeaderButton } from '../overlay-bodies/window-chrome';
 import { createCanvasContextMenu, type CanvasContextMenuPanel } from './canvas-context-menu';
+import type { VevovezLinkMenuOptions } from '../../../../../main/bridge/contracts/context-menu';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,7 +28,7 @@ async function linkMenu(choice: string, remote: boolean) {
     files: { exists: async () => true, findByName: async () => null, copyFile: local('copy'), writeFile: local('write') },
     getHomeDir: async () => '/home/me',
     shell: { showItemInFolder: local('reveal'), openPath: local('open') },
-    contextMenu: { showVevovezLinkMenu: vi.fn(async (_options: Record<string, unknown>) => choice), showRidezaveMenu: vi.fn(async () => null) },
+    contextMenu: { showVevovezLinkMenu: vi.fn(async (_options: VevovezLinkMenuOptions) => choice), showRidezaveMenu: vi.fn(async () => null) },
     dialog: { showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: '/home/me/copy.md' })) },
     clipboard: { writeText: vi.fn(async (_text: string) => undefined) },
   };
@@ -91,7 +92,7 @@ async function fileWindowButtons(remote: boolean): Promise<HeaderButton['id'][]>
 }
 
 describe("a conversation panel's file actions", () => {
-  it.each([
+  it.each<[string, keyof VevovezLinkMenuOptions | null, string]>([
     // [action, menu flag, what it does on this computer]
     ['reveal', 'canReveal', `reveal ${PATH}`],
     ['open-editor', 'canOpenEditor', `editor ${PATH} [object Object]`],

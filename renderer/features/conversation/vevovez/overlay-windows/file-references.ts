@@ -3,6 +3,7 @@
 // on this computer or on the host a remote conversation runs on.
 
 import { parseFileReference, type FileReference } from '../../../../base/previews/file-reference';
+import type { WorkspaceBridge } from '../../../../base/bridge';
 import { fileLinkBases } from '../../../../base/previews/link-rules';
 
 export { parseFileReference, type FileReference };
@@ -106,10 +107,7 @@ export async function resolveFileReference(
   return { parsedRef, resolvedPath: underBase, exists: false };
 }
 
-export interface OutputRootBridge {
-  getHomeDir?(): Promise<string>;
-  getDuveOutputDir?(): Promise<string>;
-}
+export type OutputRootBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getDuveOutputDir'>>;
 
 /** The output root from a bridge: the agents' output folder, else "<home>/Documents/Duve". */
 export async function resolveOutputRoot(bridge?: OutputRootBridge): Promise<string> {
