@@ -48,11 +48,33 @@ document.addEventListener('keydown', (e) => e.stopImmediatePropagation(), true);
 EventTarget.prototype.addEventListener = () => undefined;
 `;
 
-/** The hostile page: the script above, a frame of its own origin, one it makes itself, one of another site, and one it rewrites with document.open. */
+/** Empties the frame's document and writes it anew, then the script above: all in the one script. */
+const REWRITE = `document.write('<body style="background:#efe"><p>a frame that rewrote itself</p></body>'); document.close();`;
+const REOPENED: Record<string, string> = {
+  // Its own document.open().
+  'reopened': `document.open(); ${REWRITE} ${HOSTILE_SCRIPT}`,
+  // A write after the document is loaded, which opens it anew by itself.
+  'rewritten-alone': `${REWRITE} ${HOSTILE_SCRIPT}`,
+  // The document.open() of a frame it has just made, put in place of its own.
+  'reopened-elsewhere': `const fresh = document.createElement('iframe');
+document.body.append(fresh);
+Document.prototype.open = fresh.contentWindow.Document.prototype.open;
+document.open(); ${REWRITE} ${HOSTILE_SCRIPT}`,
+  // A custom element that document.open() takes out of the document, and that takes every key as it goes.
+  'reopened-element': `customElements.define('key-taker', class extends HTMLElement { disconnectedCallback() { ${HOSTILE_SCRIPT} } });
+document.body.append(document.createElement('key-taker'));
+document.open(); ${REWRITE}`,
+};
+
+/** A page of the hostile site that, once loaded, rewrites itself as above. */
+const reopenedPage = (how: string) => `<!doctype html><body><script>setTimeout(() => { ${REOPENED[how]} }, 0);</script></body>`;
+
+/** The hostile page: the script above, a frame of its own origin, one it makes itself, one of another site, one it rewrites with document.open, and ones that rewrite themselves. */
 function hostilePage(otherSite: string): string {
   const frame = (id: string, attributes: string) => `<iframe id="${id}" ${attributes} style="width:260px;height:120px;border:1px solid #888"></iframe>`;
   return `<!doctype html><title>Hostile</title><body style="background:#fff"><h1 id="where">The hostile page</h1>
 ${frame('same', 'src="/inner"')}${frame('other', `src="${otherSite}/inner"`)}
+${Object.keys(REOPENED).map((how) => `<iframe id="${how}" src="/reopened/${how}" style="width:130px;height:60px;border:1px solid #888"></iframe>`).join('')}
 <button id="popup" onclick="window.open('/popped', '_blank')">Pop-up</button>
 <button id="popup-noopener" onclick="window.open('/popped', '_blank', 'noopener')">Pop-up without opener</button>
 <script>${HOSTILE_SCRIPT}
@@ -130,7 +152,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       new Promise<http.Server>((resolve) => {
         const server = http.createServer((req, res) => {
           res.setHeader('Content-Type', 'text/html; charset=utf-8');
-          res.end(req.url === '/inner' ? `<!doctype html><body style="background:#eef"><p>a nested frame</p><script>${HOSTILE_SCRIPT}</script></body>` : body());
+          const reopened = /^\/reopened\/([a-z-]+)$/.exec(req.url ?? '')?.[1];
+          if (reopened && REOPENED[reopened]) res.end(reopenedPage(reopened));
+          else res.end(req.url === '/inner' ? `<!doctype html><body style="background:#eef"><p>a nested frame</p><script>${HOSTILE_SCRIPT}</script></body>` : body());
         });
         server.listen(0, '127.0.0.1', () => resolve(server));
       });
@@ -345,6 +369,10 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     { surface: hostileSurface('frame the hostile page made', 'made'), keys: HOSTILE_KEYS },
     { surface: hostileSurface('frame the hostile page rewrote', 'rewritten'), keys: HOSTILE_KEYS },
     { surface: hostileSurface('frame of another site in the hostile page', 'other'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame that empties itself with document.open and then takes every key', 'reopened'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame that writes itself anew and then takes every key', 'rewritten-alone'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame that empties itself with another frame\'s document.open and then takes every key', 'reopened-elsewhere'), keys: HOSTILE_KEYS },
+    { surface: hostileSurface('frame whose element takes every key as document.open takes it out', 'reopened-element'), keys: HOSTILE_KEYS },
   ];
 
   interface Row {
