@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../../../workspace/store/test-support';
 import { createCloudView, dropProps, droppedPaths, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
 import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
+import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 describe('cloud item rules', () => {
   it.each([
@@ -48,13 +49,13 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
   const events: unknown[] = [];
   const pips: Record<string, unknown>[] = [];
   const sent: Record<string, unknown>[] = [];
-  const bridge: CloudBridge = {
-    listCloudFiles: async (request: Record<string, unknown>) => {
-      requests.push(request);
+  const bridge: { -readonly [K in keyof CloudBridge]: CloudBridge[K] } = {
+    listCloudFiles: async (request) => {
+      requests.push(recordOrEmpty(request));
       return { success: true, files: files[requests.length - 1] ?? [] };
     },
-    updateCloudFile: async (request: Record<string, unknown>) => (sent.push({ update: request }), { success: true }),
-    uploadCloudFiles: async (request: Record<string, unknown>) => (sent.push({ upload: request }), { success: true, uploadedCount: 1, failedCount: 0 }),
+    updateCloudFile: async (request) => (sent.push({ update: request }), { success: true }),
+    uploadCloudFiles: async (request) => (sent.push({ upload: request }), { success: true, uploadedCount: 1, failedCount: 0 }),
   };
   const view = createCloudView({
     store: h.store,
@@ -87,11 +88,17 @@ describe('the Duve Cloud view', () => {
     expect(s.requests).toHaveLength(2);
   });
 
+  it('shows the well-formed items of a listing whose other entries are not items', async () => {
+    const s = setup([[null, 'f9', { id: 'f1', name: 'kept' }, 7] as never]);
+    await s.view.load();
+    expect(s.view.get()).toMatchObject({ items: [{ id: 'f1', name: 'kept' }], error: '' });
+  });
+
   it('ends with the newest folder when the older folder\u2019s answer comes late', async () => {
     const s = setup([]);
     let answerRoot!: (value: Record<string, unknown>) => void;
-    s.bridge.listCloudFiles = (request: Record<string, unknown>) =>
-      request.folder === 'root' ? new Promise((resolve) => (answerRoot = resolve)) : Promise.resolve({ success: true, files: [{ id: 'in-d1', name: 'x' }] });
+    s.bridge.listCloudFiles = (request) =>
+      recordOrEmpty(request).folder === 'root' ? new Promise((resolve) => (answerRoot = resolve)) : Promise.resolve({ success: true, files: [{ id: 'in-d1', name: 'x' }] });
     const first = s.view.load();
     s.view.openFolder({ id: 'd1', name: 'D', type: 'folder' });
     await new Promise((r) => setTimeout(r, 0));

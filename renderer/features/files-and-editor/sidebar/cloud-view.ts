@@ -21,23 +21,28 @@ import {
   sortCloudItems,
 } from './cloud-rules';
 import { addContextFile, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
-import type { ServiceAnswer } from './duve-actions';
-import { createDriveBrowser, type CloudCacheEntry, type ConnectorBridge, type DriveBridge } from './drive-browser';
+import { serviceAnswerOf } from './duve-actions';
+import { cloudItemsOf, createDriveBrowser, uploadAnswer, type CloudCacheEntry, type ConnectorBridge, type DriveBridge } from './drive-browser';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../base/bridge';
+import { recordOrNull } from '../../../../main/shared/type-guards';
 
+/** A Duve Cloud item as the cloud service sends it, read field by field by the cloud rules. */
 type Item = Record<string, unknown>;
-type Call = (...args: any[]) => Promise<ServiceAnswer>;
 
-export interface CloudBridge extends DriveBridge {
-  listCloudFiles?: Call;
-  pickAndUploadCloudFiles?: Call;
-  uploadCloudFiles?: Call;
-  createCloudFolder?: Call;
-  updateCloudFile?: Call;
-  deleteCloudFile?: Call;
-  onCloudFilesUploadProgress?(listener: (progress: Item) => void): (() => void) | void;
-  onGoogleDriveUploadProgress?(listener: (progress: Item) => void): (() => void) | void;
-}
+/** The Duve Cloud and Drive members of the page bridge's `duve` namespace; their answers are the cloud services' and are read once here. */
+export type CloudBridge = DriveBridge &
+  BridgeMembers<
+    'duve',
+    | 'listCloudFiles'
+    | 'pickAndUploadCloudFiles'
+    | 'uploadCloudFiles'
+    | 'createCloudFolder'
+    | 'updateCloudFile'
+    | 'deleteCloudFile'
+    | 'onCloudFilesUploadProgress'
+    | 'onGoogleDriveUploadProgress'
+  >;
 
 export interface CloudViewDeps {
   store: AppStore;
@@ -170,13 +175,13 @@ export function createCloudView(deps: CloudViewDeps) {
       if (typeof deps.bridge.listCloudFiles !== 'function') throw new Error('Cloud Files is not available in this build.');
       const request: Record<string, unknown> = { folder: at, limit: CLOUD_PAGE_SIZE, offset };
       if (search) request.search = request.query = search;
-      const answer = await deps.bridge.listCloudFiles(request);
+      const answer = serviceAnswerOf(await deps.bridge.listCloudFiles(request));
       if (!current()) return;
-      if (answer?.success !== true) {
-        set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(answer?.error, 'Failed to load Duve Cloud files.') });
+      if (answer.success !== true) {
+        set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(answer.error, 'Failed to load Duve Cloud files.') });
         return;
       }
-      const page = sortCloudItems(Array.isArray(answer.files) ? (answer.files as Item[]) : []);
+      const page = sortCloudItems(cloudItemsOf(answer.files));
       const base = typeof answer.offset === 'number' && Number.isFinite(answer.offset) ? answer.offset : offset;
       const count = typeof answer.count === 'number' && Number.isFinite(answer.count) ? answer.count : page.length;
       const hasMore = typeof answer.hasMore === 'boolean' ? answer.hasMore : page.length >= CLOUD_PAGE_SIZE;
@@ -209,12 +214,12 @@ export function createCloudView(deps: CloudViewDeps) {
     void load(same ? { reset: true, force: true } : {});
   };
 
-  const mutate = async (run: () => Promise<ServiceAnswer> | undefined, fallback: string, notice: string) => {
+  const mutate = async (run: () => Promise<unknown> | undefined, fallback: string, notice: string) => {
     set({ error: '' });
     try {
-      const answer = await run();
-      if (answer?.success !== true) {
-        set({ error: cloudErrorText(answer?.error, fallback) });
+      const answer = serviceAnswerOf(await run());
+      if (answer.success !== true) {
+        set({ error: cloudErrorText(answer.error, fallback) });
         return;
       }
       set({ notice });
@@ -247,11 +252,11 @@ export function createCloudView(deps: CloudViewDeps) {
     set({ notice: `Copied ${reference}` });
   };
 
-  const runUpload = async (send: () => Promise<ServiceAnswer> | undefined) => {
+  const runUpload = async (send: () => Promise<unknown> | undefined) => {
     try {
-      const answer = await send();
+      const answer = await uploadAnswer(send);
       if (!answer || answer.cancelled === true) return;
-      const uploads = Array.isArray(answer.uploads) ? (answer.uploads as Item[]) : [];
+      const uploads = cloudItemsOf(answer.uploads);
       if (answer.success !== true) {
         set({ notice: '', error: cloudErrorText(answer.error, 'Upload failed.') });
         if (uploads.length) await load({ reset: true, force: true });
@@ -297,8 +302,10 @@ export function createCloudView(deps: CloudViewDeps) {
     return uploadPaths(droppedPaths(data, deps.pathForFile), target);
   };
 
-  const onProgress = (progress: Item) => {
-    if (!state.uploading) return;
+  /** An upload progress event as the cloud service sends it. */
+  const onProgress = (event: unknown) => {
+    const progress = recordOrNull(event);
+    if (!progress || !state.uploading) return;
     if (progress.phase === 'complete') set({ progress: null });
     else set({ progress, notice: cloudProgressText(progress) });
   };

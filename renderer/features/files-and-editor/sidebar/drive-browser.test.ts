@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../../../workspace/store/test-support';
 import { cloudErrorText, cloudProgressText, driveOpenAddress, googleDriveAccounts } from './cloud-rules';
 import { createDriveBrowser, type CloudCacheEntry, type DriveBridge } from './drive-browser';
+import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
 type Rec = Record<string, unknown>;
 
@@ -20,13 +21,13 @@ function setup(options: { status?: Rec; lists?: Rec[][]; bridge?: Partial<DriveB
   let t = 1_000;
   const cache = new Map<string, CloudCacheEntry>();
   const bridge: DriveBridge = {
-    gdriveConnected: async (request: Rec) => (calls.push(['status', request]), options.status ?? { success: true, connected: true, email: 'a@x.test', accounts: ['b@x.test', 'a@x.test'] }),
-    listGoogleDriveFiles: async (request: Rec) => {
-      calls.push(['list', request]);
+    gdriveConnected: async (request) => (calls.push(['status', recordOrEmpty(request)]), options.status ?? { success: true, connected: true, email: 'a@x.test', accounts: ['b@x.test', 'a@x.test'] }),
+    listGoogleDriveFiles: async (request) => {
+      calls.push(['list', recordOrEmpty(request)]);
       const n = calls.filter(([kind]) => kind === 'list').length;
       return { success: true, files: options.lists?.[n - 1] ?? [] };
     },
-    uploadGoogleDriveFiles: async (request: Rec) => (calls.push(['upload', request]), { success: true, uploadedCount: 2, failedCount: 1 }),
+    uploadGoogleDriveFiles: async (request) => (calls.push(['upload', recordOrEmpty(request)]), { success: true, uploadedCount: 2, failedCount: 1 }),
     ...options.bridge,
   };
   const drive = createDriveBrowser({
@@ -76,7 +77,7 @@ describe('loading', () => {
     const slow = deferred<Rec>();
     const s = setup({
       bridge: {
-        listGoogleDriveFiles: (request: Rec) => (request.folderId === 'root' ? slow.promise : Promise.resolve({ success: true, files: [{ id: 'in-d1' }] })),
+        listGoogleDriveFiles: (request) => (recordOrEmpty(request).folderId === 'root' ? slow.promise : Promise.resolve({ success: true, files: [{ id: 'in-d1' }] })),
       },
     });
     const first = s.drive.load();

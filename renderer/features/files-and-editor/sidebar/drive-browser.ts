@@ -3,7 +3,9 @@
 // signing in through the Google connector step, and handing files on. Only the
 // newest load of a folder, search and account may put its answer on screen.
 
-import type { ServiceAnswer } from './duve-actions';
+import { serviceAnswerOf } from './duve-actions';
+import type { BridgeMembers } from '../../../base/bridge';
+import { isRecord, recordOrNull } from '../../../../main/shared/type-guards';
 import { addContextFile, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
 import {
   CLOUD_LIST_CACHE_TTL_MS,
@@ -24,18 +26,24 @@ import {
 } from './cloud-rules';
 import { failureText } from '../../../base/helpers/failure-text';
 
+/** A Drive item or status as the Drive service sends it, read field by field by the cloud rules. */
 type Item = Record<string, unknown>;
-type Call = (...args: any[]) => Promise<ServiceAnswer>;
 
-export interface DriveBridge {
-  gdriveConnected?: Call;
-  listGoogleDriveFiles?: Call;
-  uploadGoogleDriveFiles?: Call;
-  pickAndUploadGoogleDriveFiles?: Call;
+/** The Drive members of the page bridge's `duve` namespace; their answers are the Drive service's and are read once here. */
+export type DriveBridge = BridgeMembers<'duve', 'gdriveConnected' | 'listGoogleDriveFiles' | 'uploadGoogleDriveFiles' | 'pickAndUploadGoogleDriveFiles'>;
+
+/** The connector step the Google sign-in runs. */
+export type ConnectorBridge = BridgeMembers<'connector', 'runStep'>;
+
+/** The records of a listing's `files`, anything else left out. */
+export function cloudItemsOf(files: unknown): Item[] {
+  return Array.isArray(files) ? files.filter(isRecord) : [];
 }
 
-export interface ConnectorBridge {
-  runStep?: Call;
+/** An upload's answer: nothing (a cancelled chooser of an older main process) stays nothing, anything else is read as a service answer. */
+export async function uploadAnswer(send: () => Promise<unknown> | undefined) {
+  const sent = await send();
+  return sent === null || sent === undefined ? null : serviceAnswerOf(sent);
 }
 
 export interface CloudCacheEntry {
@@ -125,7 +133,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
         set({ status: { success: false, connected: false }, items: [], error: DRIVE_BRIDGE_RESTART });
         return;
       }
-      const status = (await deps.bridge.gdriveConnected({ force })) as Item;
+      const status = recordOrNull(await deps.bridge.gdriveConnected({ force }));
       if (!current()) return;
       set({ status });
       if (status?.success !== true) return set({ items: [], error: cloudErrorText(status?.error, 'Failed to check Google Drive connection.') });
@@ -140,10 +148,10 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       const request: Item = { folderId: at, limit: CLOUD_PAGE_SIZE };
       if (search) request.query = search;
       if (account) request.accountEmail = account;
-      const answer = await deps.bridge.listGoogleDriveFiles(request);
+      const answer = serviceAnswerOf(await deps.bridge.listGoogleDriveFiles(request));
       if (!current()) return;
-      if (answer?.success !== true) return set({ items: [], error: cloudErrorText(answer?.error, 'Failed to load Google Drive files.') });
-      const items = sortCloudItems(Array.isArray(answer.files) ? (answer.files as Item[]) : []);
+      if (answer.success !== true) return set({ items: [], error: cloudErrorText(answer.error, 'Failed to load Google Drive files.') });
+      const items = sortCloudItems(cloudItemsOf(answer.files));
       deps.cache.set(keyFor(account), { items, at: deps.now(), status });
       set({ items });
     } catch (error) {
@@ -155,11 +163,11 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
 
   const show = (outcome: HandoverOutcome) => set(outcome.error ? { error: outcome.error } : { notice: outcome.notice ?? '', error: '' });
 
-  const runUpload = async (send: () => Promise<ServiceAnswer>) => {
+  const runUpload = async (send: () => Promise<unknown>) => {
     try {
-      const answer = await send();
+      const answer = await uploadAnswer(send);
       if (!answer || answer.cancelled === true) return;
-      const uploads = Array.isArray(answer.uploads) ? (answer.uploads as Item[]) : [];
+      const uploads = cloudItemsOf(answer.uploads);
       if (answer.success !== true) {
         set({ notice: '', error: cloudErrorText(answer.error, 'Upload failed.') });
         if (uploads.length) await load({ force: true });
@@ -222,9 +230,9 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       set({ connecting: true, error: '', notice: '' });
       try {
         if (typeof deps.connector?.runStep !== 'function') throw new Error('Google sign-in is not available in this build.');
-        const answer = await deps.connector.runStep({ pluginId: 'google', action: 'google.signin', inputs: {} });
-        if (answer?.success !== true) {
-          set({ error: cloudErrorText(answer?.error || answer?.output, 'Google Drive connection failed.') });
+        const answer = serviceAnswerOf(await deps.connector.runStep({ pluginId: 'google', action: 'google.signin', inputs: {} }));
+        if (answer.success !== true) {
+          set({ error: cloudErrorText(answer.error || answer.output, 'Google Drive connection failed.') });
           return;
         }
         set({ notice: 'Google Drive connected.' });
@@ -249,8 +257,10 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       set({ uploading: true, error: '', progress, notice: cloudProgressText(progress, SOURCE) });
       await runUpload(() => deps.bridge.uploadGoogleDriveFiles!({ paths, ...target() }));
     },
-    onProgress(progress: Item) {
-      if (!state.uploading) return;
+    /** An upload progress event as the Drive service sends it. */
+    onProgress(event: unknown) {
+      const progress = recordOrNull(event);
+      if (!progress || !state.uploading) return;
       if (progress.phase === 'complete') set({ progress: null });
       else set({ progress, notice: cloudProgressText(progress, SOURCE) });
     },

@@ -16,11 +16,15 @@ function scripted(daemon: { running: boolean; modes: string[] }, fail: Record<st
       if (!fail.start) daemon.running = true;
       return answer('start', { success: true });
     },
-    daemonTrigger: (name: string) => (calls.push(`trigger ${name}`), answer('trigger', { success: true })),
-    daemonForgetMode: (name: string) => (calls.push(`forget ${name}`), answer('forget', { success: true })),
-    updateModeAutonomy: (name: string, updates: { autonomy_level: string }) => (calls.push(`autonomy ${name} ${updates.autonomy_level}`), answer('autonomy', { success: true })),
-    renameMode: (from: string, to: string, display?: string) => (calls.push(`rename ${from} ${to} ${display ?? '-'}`), answer('rename', { success: true, name: `${to}-stored` })),
-    deleteMode: (name: string) => (calls.push(`delete ${name}`), answer('delete', { success: true })),
+    daemonTrigger: (name) => (calls.push(`trigger ${String(name)}`), answer('trigger', { success: true })),
+    daemonForgetMode: (name) => (calls.push(`forget ${String(name)}`), answer('forget', { success: true })),
+    updateModeAutonomy: async (name, updates) => {
+      calls.push(`autonomy ${name} ${String(updates.autonomy_level)}`);
+      const given = await answer('autonomy', { success: true });
+      return { ...given, success: given.success !== false };
+    },
+    renameMode: (from, to, display) => (calls.push(`rename ${String(from)} ${String(to)} ${String(display ?? '-')}`), answer('rename', { success: true, name: `${String(to)}-stored` })),
+    deleteMode: (name) => (calls.push(`delete ${String(name)}`), answer('delete', { success: true })),
   };
   const ctx: ActionContext = { bridge, domain: LOCAL, alert: (m: string) => void alerts.push(m), reload: () => void (reloads += 1) };
   return { ctx, calls, alerts, reloads: () => reloads };

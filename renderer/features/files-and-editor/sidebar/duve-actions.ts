@@ -6,7 +6,10 @@ import { runningModeNames, type DaemonModeState } from '../../agents';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { isOffLevel } from './duve-tab-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 
+/** A runtime or service answer as the page reads it: `success`, `error` and `output` only with their types, the rest as sent. */
 export interface ServiceAnswer {
   success?: boolean;
   error?: string;
@@ -14,23 +17,38 @@ export interface ServiceAnswer {
   [field: string]: unknown;
 }
 
-type Call = (...args: any[]) => Promise<ServiceAnswer>;
+/**
+ * An answer as it crosses the bridge (the runtime's or a cloud service's JSON), read once into a
+ * `ServiceAnswer`: no answer reads as a failure, an answer that is not a record as one without fields.
+ */
+export function serviceAnswerOf(value: unknown): ServiceAnswer {
+  if (value === null || value === undefined) return { success: false };
+  if (!isRecord(value)) return {};
+  const { success, error, output, ...rest } = value;
+  return {
+    ...rest,
+    ...(typeof success === 'boolean' ? { success } : {}),
+    ...(typeof error === 'string' ? { error } : {}),
+    ...(typeof output === 'string' ? { output } : {}),
+  };
+}
 
 /** The page bridge's `duve` members the Duve tab uses. */
-export interface DuveTabBridge {
-  daemonStatus?: Call;
-  daemonStart?: Call;
-  daemonTrigger?: Call;
-  daemonForgetMode?: Call;
-  listModes?: Call;
-  listObjectives?: Call;
-  listTeams?: Call;
-  listEndeavors?: Call;
-  updateModeAutonomy?: Call;
-  renameMode?: Call;
-  duplicateMode?: Call;
-  deleteMode?: Call;
-}
+export type DuveTabBridge = BridgeMembers<
+  'duve',
+  | 'daemonStatus'
+  | 'daemonStart'
+  | 'daemonTrigger'
+  | 'daemonForgetMode'
+  | 'listModes'
+  | 'listObjectives'
+  | 'listTeams'
+  | 'listEndeavors'
+  | 'updateModeAutonomy'
+  | 'renameMode'
+  | 'duplicateMode'
+  | 'deleteMode'
+>;
 
 export const RUN_CONTROL_ACTIONS = [
   { id: 'start-now', label: 'Start Now' },
@@ -52,10 +70,10 @@ function missing(feature: string): ServiceAnswer {
   return { success: false, error: `${feature} is not available in this build.` };
 }
 
-async function call(fn: Call | undefined, feature: string, ...args: unknown[]): Promise<ServiceAnswer> {
+async function call<A extends unknown[]>(fn: ((...args: A) => Promise<unknown>) | undefined, feature: string, ...args: A): Promise<ServiceAnswer> {
   if (typeof fn !== 'function') return missing(feature);
   try {
-    return (await fn(...args)) ?? { success: false };
+    return serviceAnswerOf(await fn(...args));
   } catch (error) {
     return { success: false, error: failureText(error) };
   }

@@ -31,8 +31,8 @@ function bridge(): DuveTabBridge {
     listObjectives: () => ok({ objectives: [] }),
     listTeams: () => ok({ teams: [] }),
     listEndeavors: () => ok({ endeavors: [] }),
-    renameMode: (_from: string, to: string) => (calls.push(`rename ${to}`), ok({ name: `${to}` })),
-    deleteMode: (name: string) => (calls.push(`delete ${name}`), ok()),
+    renameMode: (_from, to) => (calls.push(`rename ${String(to)}`), ok({ name: `${String(to)}` })),
+    deleteMode: (name) => (calls.push(`delete ${String(name)}`), ok()),
   };
 }
 

@@ -11,19 +11,23 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { id: 'local', label: 'Local', kind: 'local' }, company: LoaderDeps['company'] = null) {
+/** The loader's bridge members, which a test swaps between loads. */
+type SwappableBridge = { -readonly [K in keyof LoaderDeps['bridge']]: LoaderDeps['bridge'][K] };
+
+function setup(overrides: SwappableBridge = {}, place: Place = { id: 'local', label: 'Local', kind: 'local' }, company: LoaderDeps['company'] = null) {
   let current = place;
   let tree: DuveTreeState = { ...defaultTreeState(), expandedTuvos: ['scout', 'gone'] };
   const inventory: boolean[] = [];
-  const deps: LoaderDeps = {
-    bridge: {
+  const bridge: SwappableBridge = {
       daemonStatus: async () => ({ success: true, state: { running: true, modes: ['scout'] } }),
       listModes: async () => ({ success: true, modes: [{ name: 'scout' }, { name: 'bravo' }], prime: { accountId: 'acct' } }),
       listObjectives: async () => ({ success: true, objectives: [] }),
       listTeams: async () => ({ success: true, teams: [] }),
       listEndeavors: async () => ({ success: true, endeavors: [] }),
       ...overrides,
-    },
+  };
+  const deps: LoaderDeps = {
+    bridge,
     company,
     refreshInventory: (force) => void inventory.push(force),
     enabled: () => true,
@@ -31,7 +35,7 @@ function setup(overrides: Partial<LoaderDeps['bridge']> = {}, place: Place = { i
     tree: { get: () => tree, set: (next) => void (tree = next) },
   };
   const loader = createDuveListLoader(deps);
-  return { loader, deps, inventory, tree: () => tree, move: (next: Place) => (current = next) };
+  return { loader, deps, bridge, inventory, tree: () => tree, move: (next: Place) => (current = next) };
 }
 
 describe('loading the Duve list', () => {
@@ -67,7 +71,7 @@ describe('loading the Duve list', () => {
   ])('a thrown load clears the Tuvos and shows %s', async (_label, listModes, error) => {
     const s = setup();
     await s.loader.load();
-    s.deps.bridge.listModes = listModes;
+    s.bridge.listModes = listModes;
     await s.loader.load();
     expect(s.loader.get()).toMatchObject({ modes: [], error, modesError: error, loading: false });
   });
@@ -76,7 +80,7 @@ describe('loading the Duve list', () => {
     const s = setup({ listModes: async () => ({ success: false, error: "Error invoking remote method 'duve:list-modes': remote username contains invalid characters" }) });
     await s.loader.load();
     expect(s.loader.get()).toMatchObject({ error: 'remote username contains invalid characters', modesError: 'remote username contains invalid characters' });
-    s.deps.bridge.listModes = async () => ({ success: true, modes: [] });
+    s.bridge.listModes = async () => ({ success: true, modes: [] });
     await s.loader.load();
     expect(s.loader.get()).toMatchObject({ error: '', modesError: '' });
   });
@@ -94,7 +98,7 @@ describe('loading the Duve list', () => {
     expect(s.loader.get().modes.map((mode) => mode.name)).toEqual(['newer']);
 
     const late = deferred<ServiceAnswer>();
-    s.deps.bridge.listModes = () => late.promise;
+    s.bridge.listModes = () => late.promise;
     const pending = s.loader.load();
     s.move({ id: 'lab', label: 'Lab', kind: 'remote' });
     s.loader.changePlace('lab');

@@ -7,7 +7,7 @@ import { describeDuveDomain } from '../../../../main/shared/duve-access';
 import type { DaemonModeState } from '../../agents';
 import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
+import { serviceAnswerOf, type DuveTabBridge, type ServiceAnswer } from './duve-actions';
 import type { DuveRow, DuveTreeState } from './duve-tab-rules';
 import { failureText } from '../../../base/helpers/failure-text';
 import { fetchCompanyDashboard } from '../../accounts-and-settings';
@@ -84,9 +84,9 @@ export function createDuveListLoader(deps: LoaderDeps) {
     for (const listener of listeners) listener();
   };
 
-  const call = async (fn: ((...args: any[]) => Promise<ServiceAnswer>) | undefined, feature: string, ...args: unknown[]): Promise<ServiceAnswer> => {
+  const call = async <A extends unknown[]>(fn: ((...args: A) => Promise<unknown>) | undefined, feature: string, ...args: A): Promise<ServiceAnswer> => {
     if (typeof fn !== 'function') throw new Error(`${feature} is not available in this build.`);
-    return (await fn(...args)) ?? { success: false };
+    return serviceAnswerOf(await fn(...args));
   };
 
   const pruneTree = (modes: DuveRow[] | null, objectives: unknown[] | null, teams: unknown[] | null, endeavors: unknown[] | null) => {
