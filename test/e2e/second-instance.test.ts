@@ -44,7 +44,13 @@ describe('an instance without its control API', () => {
     expect(said).toContain(`Vara/V started without its local control API. Port ${taken} is already in use, most likely by another Vara/V instance.`);
     expect(said).toContain('Quit the other Vara/V instance and restart this one to turn them on.');
     // It has the focus, and keeps it when a press lands on its text: Escape closes it.
-    await waitFor(() => page.evaluate(() => (document.activeElement?.textContent === 'OK' && document.activeElement.closest('[role="dialog"]') !== null) || null), 60_000);
+    await waitFor(() => page.evaluate(() => (document.activeElement?.textContent === 'OK' && document.activeElement.closest('[role="dialog"]') !== null) || null), 60_000).catch(async (error) => {
+      const focus = await page.evaluate(() => {
+        const active = document.activeElement;
+        return `${active?.tagName.toLowerCase()}.${String(active?.className)} "${(active?.textContent ?? '').slice(0, 60)}", page focused: ${document.hasFocus()}, dialogs: ${document.querySelectorAll('[role="dialog"]').length}`;
+      });
+      throw new Error(`${error}: the focus is on ${focus}`);
+    });
     await dialog.locator('text=Quit the other Vara/V instance').click();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
