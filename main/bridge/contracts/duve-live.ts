@@ -2,6 +2,11 @@
 // namespace. The account's bearer stays in the main process.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { readAppActionApprovals, setAppActionApprovals } from '../../services/duve/app-action-approval-channels';
+import type { CompanyDomainAnswer } from '../../services/duve-runtime/company-guard';
+
+/** The Live service's answer as it sent it, or a failure; checked where it is read. */
+type LiveAnswer = Record<string, unknown>;
 
 export const duveLiveContract = {
   duve: {
@@ -9,15 +14,16 @@ export const duveLiveContract = {
     liveVideoAccess: invoke('duve:live-video-access'),
     liveVoiceBootstrap: invoke('duve:live-voice-bootstrap'),
     liveAvatarRequest: invoke('duve:live-avatar-request'),
-    liveFaceRouting: invoke('duve:live-face-routing'),
+    /** The face routing; with a routing, saves it first. */
+    liveFaceRouting: invoke<(routing?: Record<string, unknown>) => LiveAnswer>('duve:live-face-routing'),
     liveFaceAdmin: invoke('duve:live-face-admin'),
     liveVoiceLibrary: invoke('duve:live-voice-library'),
     liveVideoCustomList: invoke('duve:live-video-custom-list'),
     liveVideoCustomAdd: invoke('duve:live-video-custom-add'),
     liveVideoCustomDelete: invoke('duve:live-video-custom-delete'),
-    podcastCover: invoke('duve:podcast-cover'),
-    podcastFeedUrl: invoke('duve:podcast-feed-url'),
-    appActionApprovals: invoke('duve:app-action-approvals'),
-    setAppActionApprovals: invoke('duve:app-action-approvals-set'),
+    podcastCover: invoke<(action: 'get' | 'upload' | 'remove', upload?: { name: string; data: string }) => LiveAnswer>('duve:podcast-cover'),
+    podcastFeedUrl: invoke<() => LiveAnswer>('duve:podcast-feed-url'),
+    appActionApprovals: invoke<() => Awaited<ReturnType<typeof readAppActionApprovals>> | CompanyDomainAnswer>('duve:app-action-approvals'),
+    setAppActionApprovals: invoke<(policy: string) => Awaited<ReturnType<typeof setAppActionApprovals>> | CompanyDomainAnswer>('duve:app-action-approvals-set'),
   },
 } satisfies BridgeContract;

@@ -3,6 +3,7 @@
 // to the workspace's registration, so neither area imports the other's screens.
 
 import type { ComponentType } from 'react';
+import type { DuveDomain } from '../../../../main/shared/duve-domain';
 
 export interface AiWorkspaceSettingsViews {
   AccountPanel: ComponentType<{ url?: string }>;
@@ -13,7 +14,7 @@ export interface AiWorkspaceSettingsViews {
     label?: string;
     onOpenAccount?: () => void;
   }>;
-  SystemSettingsView: ComponentType<{ domainRequest: unknown; onOpenAccount?: () => void }>;
+  SystemSettingsView: ComponentType<{ domainRequest: { domain?: DuveDomain | null } | undefined; onOpenAccount?: () => void }>;
   CompanySettingsView: ComponentType<{ accountId?: string; organizationId?: string; accountAddress?: string }>;
   /** The account's Remote Instances, drawn in the connectors tab of this computer. */
   RemoteInstancesPanel: ComponentType;

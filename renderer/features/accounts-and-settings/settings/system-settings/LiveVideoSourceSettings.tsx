@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { type SystemSettingsBridge } from './settings-bridge';
 import { LIVE_FACE_CHOICE_OPTIONS } from '../../../../../main/shared/live-video-access';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export interface LiveFaceRouting {
   success: boolean;
@@ -25,6 +26,35 @@ export const DEFAULT_VENUES = [
 export const VIDEO_FACE_PROVIDERS = LIVE_FACE_CHOICE_OPTIONS.map((choice) => ({ id: choice.value, label: choice.label, hint: choice.hint }));
 
 const LOAD_FAILED = 'Could not load the video source settings.';
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The Live service's face routing answer as it arrives: each field kept only with its type. */
+export function liveFaceRoutingOf(answer: Record<string, unknown>): LiveFaceRouting {
+  const routing = isRecord(answer.routing)
+    ? Object.fromEntries(Object.entries(answer.routing).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
+    : undefined;
+  const venues = Array.isArray(answer.venues)
+    ? answer.venues.filter((v): v is { id: string; label: string } => isRecord(v) && typeof v.id === 'string' && typeof v.label === 'string')
+    : undefined;
+  const faces = Array.isArray(answer.faces)
+    ? answer.faces.filter(isRecord).map((f) => ({
+        label: textOf(f.label),
+        build: textOf(f.build),
+        gpu: textOf(f.gpu),
+        ready: f.ready === true,
+        free_slots: typeof f.free_slots === 'number' ? f.free_slots : undefined,
+      }))
+    : undefined;
+  return {
+    success: answer.success === true,
+    error: textOf(answer.error),
+    routing,
+    selfhosted_enabled: answer.selfhosted_enabled === true,
+    venues,
+    faces,
+  };
+}
 
 export function selfHostedFaceSummary(record: LiveFaceRouting): string {
   const faces = record.faces ?? [];
@@ -47,8 +77,8 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
   const read = useCallback(async () => {
     if (!member) return setError('Video source settings need a newer vara/v build.');
     try {
-      const answer = await member();
-      if (answer?.success) {
+      const answer = liveFaceRoutingOf(await member());
+      if (answer.success) {
         setRecord(answer);
         setError('');
       } else setError(failureText(answer?.error, LOAD_FAILED));
@@ -66,8 +96,8 @@ export function LiveVideoSourceSettings({ bridge }: { bridge: SystemSettingsBrid
     setSaving(venue);
     setError('');
     try {
-      const answer = await member({ [venue]: source });
-      if (answer?.success) setRecord(answer);
+      const answer = liveFaceRoutingOf(await member({ [venue]: source }));
+      if (answer.success) setRecord(answer);
       else setError(failureText(answer?.error, 'Could not save the video source.'));
     } catch (err) {
       setError(failureText(err));

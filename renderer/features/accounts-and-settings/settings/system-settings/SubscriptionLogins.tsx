@@ -14,16 +14,17 @@ import {
   type ModelLogin,
   type ProviderGroup,
 } from './model-access';
-import { openExternalUrl, type SystemSettingsBridge } from './settings-bridge';
+import { openExternalUrl, type PlaceRequest, type SystemSettingsBridge } from './settings-bridge';
 import { UsageBars } from './UsageBars';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type Notice = { tone: 'success' | 'error'; message: string } | null;
 
 export interface SubscriptionLoginsProps {
   bridge: SystemSettingsBridge | null;
   accounts: ModelLogin[];
-  domainRequest: unknown;
+  domainRequest: PlaceRequest;
   disabled: boolean;
   refreshing: boolean;
   onChanged: (notice: Notice) => Promise<void> | void;
@@ -115,12 +116,13 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     let live = true;
     void duve
       .optionalSetupCheck()
-      .then((answer: any) => {
-        if (!live || !answer || answer.success === false) return;
-        const tools: any[] = Array.isArray(answer.tools) ? answer.tools : Array.isArray(answer.checks) ? answer.checks : Array.isArray(answer) ? answer : [];
+      .then((answer: unknown) => {
+        if (!live || !answer || (isRecord(answer) && answer.success === false)) return;
+        const listed: unknown = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.tools) ? answer.tools : answer.checks) : undefined;
+        const tools = Array.isArray(listed) ? listed.filter(isRecord) : [];
         const missing: Record<string, boolean> = {};
         for (const tool of tools) {
-          const id = tool?.id;
+          const id = tool.id;
           if (id === 'claude-code') missing.claude = tool.installed === false;
           if (id === 'codex') missing.codex = tool.installed === false;
         }
@@ -170,7 +172,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       for (const login of targets) {
         try {
           const answer = await duve.modelAccountAction!('verify', [login.account_id], domainRequest);
-          if (!answer?.success) failures.push(answer?.error || (login.account_id as string));
+          if (answer.success !== true) failures.push((typeof answer.error === 'string' && answer.error) || (login.account_id as string));
         } catch (error) {
           failures.push(failureText(error) || (login.account_id as string));
         }
@@ -227,22 +229,22 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     setCode('');
     try {
       if (isLocalPlace(domainRequest) && missingTools[provider]) {
-        const installed = await duve.optionalSetupInstall?.(TOOL_IDS[provider]);
-        if (!installed?.success) {
-          await onChanged({ tone: 'error', message: `Could not start sign-in: ${failureText(installed?.error, 'Provider installation failed.')}` });
+        const installed: unknown = await duve.optionalSetupInstall?.(TOOL_IDS[provider]);
+        if (!isRecord(installed) || installed.success !== true) {
+          await onChanged({ tone: 'error', message: `Could not start sign-in: ${failureText(isRecord(installed) ? installed.error : undefined, 'Provider installation failed.')}` });
           return;
         }
         setMissingTools((m) => ({ ...m, [provider]: false }));
       }
       if (gen !== generation.current) return;
       const answer = await duve.modelAccountLoginStart(key, domainRequest);
-      const id: string | undefined = answer?.sessionId ?? answer?.loginId;
+      const id = answer.success ? answer.sessionId : undefined;
       if (gen !== generation.current) {
         if (id) void duve.modelAccountLoginCancel?.(id).catch(() => undefined);
         return;
       }
-      if (!answer?.success || !id) {
-        await onChanged({ tone: 'error', message: failureText(answer?.error, 'Could not start the sign-in.') });
+      if (!answer.success || !id) {
+        await onChanged({ tone: 'error', message: failureText(answer.success ? undefined : answer.error, 'Could not start the sign-in.') });
         return;
       }
       setSignIn({ key, id, command: answer.command, needsCode: false, finished: false });

@@ -13,6 +13,7 @@ import {
   loadCachedThenFresh,
   MODEL_OAUTH_CONNECTORS,
   modelAccessCacheKey,
+  modelAccessStatusOf,
   modelRouteStateText,
   NEEDS_NEWER_BUILD,
   readModelAccessCache,
@@ -23,7 +24,7 @@ import {
   type ModelLogin,
   type Storage,
 } from './model-access';
-import { openExternalUrl, systemSettingsBridge, type SystemSettingsBridge } from './settings-bridge';
+import { openExternalUrl, systemSettingsBridge, type PlaceRequest, type SystemSettingsBridge } from './settings-bridge';
 import { SubscriptionLogins, type Notice } from './SubscriptionLogins';
 import './system-settings.css';
 import '../../../../base/styles/settings-controls.css';
@@ -50,7 +51,7 @@ export function coverFileAccepted(file: { name: string; size: number }): boolean
 
 export interface SystemSettingsProps {
   /** The request argument of the place (`domainRequest`), passed to every runtime request. */
-  domainRequest: unknown;
+  domainRequest: PlaceRequest;
   onOpenAccount?: () => void;
   bridge?: SystemSettingsBridge | null;
   storage?: Storage | null;
@@ -122,7 +123,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     setLoadCause('');
     try {
       await loadCachedThenFresh(
-        (refresh) => duve.modelAccessStatus!(domainRequest, refresh),
+        async (refresh) => modelAccessStatusOf(await duve.modelAccessStatus!(domainRequest, refresh)),
         (next) => {
           setStatus(next);
           writeModelAccessCache(cacheKey, next, storage);
@@ -144,11 +145,11 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     if (duve?.appActionApprovals) {
       duve
         .appActionApprovals()
-        .then((answer: any) => {
-          if (answer?.success && answer.approvals) {
+        .then((answer) => {
+          if (answer.success && answer.approvals) {
             setPolicy(answer.approvals);
             setPolicyError('');
-          } else setPolicyError(failureText(answer?.error, 'The approval setting is unavailable.'));
+          } else setPolicyError(failureText('error' in answer ? answer.error : undefined, 'The approval setting is unavailable.'));
         })
         .catch(() => setPolicyError('The approval setting is unavailable.'));
     } else setPolicyError('The approval setting is unavailable.');
@@ -156,8 +157,8 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     if (duve?.podcastFeedUrl) {
       duve
         .podcastFeedUrl()
-        .then((answer: any) => {
-          if (answer?.success && answer.feed_url) {
+        .then((answer) => {
+          if (answer.success === true && typeof answer.feed_url === 'string' && answer.feed_url) {
             setFeedUrl(answer.feed_url);
             setFeedError('');
           } else setFeedError(failureText(answer?.error, 'Podcast URL is unavailable.'));
@@ -167,8 +168,8 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     if (duve?.podcastCover) {
       duve
         .podcastCover('get')
-        .then((answer: any) => {
-          if (answer?.success && answer.cover_url) {
+        .then((answer) => {
+          if (answer.success === true && typeof answer.cover_url === 'string' && answer.cover_url) {
             setCover({ url: answer.cover_url, custom: answer.custom === true });
             setCoverError('');
           } else {
@@ -209,7 +210,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     setBusy(login.connector || 'connector');
     setNotice(null);
     try {
-      const answer = await duve.setModelOauthConnector(login.connector, enabled, domainRequest);
+      const answer = await duve.setModelOauthConnector(login.connector ?? '', enabled, domainRequest);
       if (answer?.success) setNotice({ tone: 'success', message: answer.message || (enabled ? `${label} reconnected.` : `${label} disconnected.`) });
       else setNotice({ tone: 'error', message: failureText(answer?.error, `Could not update ${label}.`) });
     } catch (error) {
@@ -274,7 +275,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
         return setCoverError('Could not read the image.');
       }
       const answer = await duve.podcastCover('upload', { name: file.name, data });
-      if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: true });
+      if (answer.success === true && typeof answer.cover_url === 'string' && answer.cover_url) setCover({ url: answer.cover_url, custom: true });
       else setCoverError(failureText(answer?.error, 'Could not upload the cover.'));
     } catch (error) {
       setCoverError(failureText(error) || 'Could not upload the cover.');
@@ -289,7 +290,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     setCoverError('');
     try {
       const answer = await duve.podcastCover('remove');
-      if (answer?.success && answer.cover_url) setCover({ url: answer.cover_url, custom: false });
+      if (answer.success === true && typeof answer.cover_url === 'string' && answer.cover_url) setCover({ url: answer.cover_url, custom: false });
       else setCoverError(failureText(answer?.error, 'Could not remove the cover.'));
     } catch (error) {
       setCoverError(failureText(error) || 'Could not remove the cover.');

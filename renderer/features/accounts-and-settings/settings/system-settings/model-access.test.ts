@@ -9,6 +9,7 @@ import {
   mergeLoginOrder,
   needsSignIn,
   modelAccessCacheKey,
+  modelAccessStatusOf,
   modelRouteStateText,
   readAgeLabel,
   readModelAccessCache,
@@ -168,6 +169,17 @@ describe('credits and rollover', () => {
     [{ mode: 'automatic', open_subscription_routes: 3 }, { total: 2 }, 'Standing by: 3 subscription routes are open.'],
   ])('rollover %o with routes %o reads %s', (rollover, api_routes, text) => {
     expect(rolloverStatusLine(status({ rollover, api_routes }))).toBe(text);
+  });
+});
+
+describe('the report as it arrives', () => {
+  it.each([
+    ['logins that are not a list', { success: true, oauth_accounts: { claude: {} } }, { success: true, oauth_accounts: [] }],
+    ['entries that are not records', { success: true, oauth_accounts: [{ label: 'Claude' }, 'x', null], rollover: 'off' }, { success: true, oauth_accounts: [{ label: 'Claude' }], rollover: undefined }],
+    ['a refusal', { success: false, error: 'Runtime busy.' }, { success: false, error: 'Runtime busy.', oauth_accounts: [] }],
+    ['an answer without success', { oauth_accounts: [{ label: 'Claude' }] }, { success: false, oauth_accounts: [] }],
+  ])('keeps %s out of the report', (_case, answer, expected) => {
+    expect(modelAccessStatusOf(answer)).toMatchObject(expected);
   });
 });
 

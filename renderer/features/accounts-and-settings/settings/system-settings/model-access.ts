@@ -66,6 +66,25 @@ export function isUsableStatus(value: unknown): value is ModelAccessStatus {
   return value.rollover.mode === 'automatic' || value.rollover.mode === 'off';
 }
 
+const recordOrUndefined = <T,>(value: unknown): T | undefined => (isRecord(value) ? (value as T) : undefined);
+
+/**
+ * The runtime's report as it arrives over the bridge: a report keeps its logins
+ * that are records and its sections that are records; anything else is a failure
+ * with the runtime's sentence.
+ */
+export function modelAccessStatusOf(answer: Record<string, unknown>): ModelAccessStatus {
+  if (answer.success !== true) return { success: false, error: typeof answer.error === 'string' ? answer.error : undefined, oauth_accounts: [] };
+  const logins = Array.isArray(answer.oauth_accounts) ? answer.oauth_accounts.filter(isRecord) : [];
+  return {
+    success: true,
+    oauth_accounts: logins as ModelLogin[],
+    duve_credits: recordOrUndefined(answer.duve_credits),
+    api_routes: recordOrUndefined(answer.api_routes),
+    rollover: recordOrUndefined(answer.rollover),
+  };
+}
+
 export function readModelAccessCache(key: string, storage: Storage | null | undefined): ModelAccessStatus | null {
   try {
     const text = storage?.getItem(key);

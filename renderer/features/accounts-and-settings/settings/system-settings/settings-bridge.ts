@@ -1,13 +1,13 @@
 // The bridge members System Settings calls; each may be missing in an older build.
 
-import { getWorkspaceBridge, type WorkspaceBridge } from '../../../../base/bridge';
+import type { DuveDomain } from '../../../../../main/shared/duve-domain';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../base/bridge';
 
-// The views still read these answers loosely; the member names come from the contracts.
-type Call = (...args: any[]) => Promise<any>;
-type Members<N extends keyof WorkspaceBridge, M extends keyof WorkspaceBridge[N]> = { [K in M]?: Call };
+/** The place a System Settings request is for; none for this computer. */
+export type PlaceRequest = { domain?: DuveDomain | null } | undefined;
 
 export interface SystemSettingsBridge {
-  duve?: Members<
+  duve?: BridgeMembers<
     'duve',
     | 'modelAccessStatus'
     | 'setModelAccessRollover'
@@ -26,9 +26,9 @@ export interface SystemSettingsBridge {
     | 'liveFaceRouting'
     | 'listModes'
   >;
-  clipboard?: Members<'clipboard', 'writeText'>;
-  shell?: Members<'shell', 'openExternal'>;
-  connector?: Members<'connector', 'runStep' | 'verify' | 'cancelStep'>;
+  clipboard?: BridgeMembers<'clipboard', 'writeText'>;
+  shell?: BridgeMembers<'shell', 'openExternal'>;
+  connector?: BridgeMembers<'connector', 'runStep' | 'verify' | 'cancelStep'>;
 }
 
 export function systemSettingsBridge(): SystemSettingsBridge | null {
