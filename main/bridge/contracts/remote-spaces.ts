@@ -2,6 +2,8 @@
 // runtime, invites, the warm-pool status, and redeeming an invite code.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { redeemRemoteSpaceInvite } from '../../services/remote/spaces/invites';
+import type { failResult } from '../../services/remote/spaces/targets';
 
 export const remoteSpacesContract = {
   remoteSpaces: {
@@ -16,6 +18,7 @@ export const remoteSpacesContract = {
     revokeInvite: invoke('remote-spaces:revoke-invite'),
     archive: invoke('remote-spaces:archive'),
     destroy: invoke('remote-spaces:destroy'),
-    redeemInvite: invoke('remote-spaces:redeem-invite'),
+    /** Stores the invite's key and answers the place it opens. */
+    redeemInvite: invoke<(code: string) => ReturnType<typeof redeemRemoteSpaceInvite> | ReturnType<typeof failResult>>('remote-spaces:redeem-invite'),
   },
 } satisfies BridgeContract;

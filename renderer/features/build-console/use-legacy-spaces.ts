@@ -513,7 +513,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
       setNotice('');
       try {
         const answer = await bridge!.remoteSpaces.redeemInvite(code);
-        const answered = succeeded(answer) ? (asRecord(answer.domain) as RedeemedPlace | null) : null;
+        const answered = answer.success === true ? (asRecord(answer.domain) as RedeemedPlace | null) : null;
         if (!answered) {
           setError(errorOf(answer) || 'Could not redeem invite code.');
           return;

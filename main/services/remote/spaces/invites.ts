@@ -170,6 +170,8 @@ export const safeFilename = safeIdSegment;
 
 /** A place made from an invite; the page may read the remote-instance settings beside it. */
 export type RemoteSpaceDomain = DuveDomain & {
+  label: string;
+  kind: 'remote';
   roruVazuVersion?: string;
   remoteInstanceUpdateChannel: string;
   remoteInstanceReplacementPolicy: string;
@@ -229,7 +231,7 @@ export function redeemRemoteSpaceInvite(code: unknown, deps: KeyStoreDeps) {
     writePrivate(knownHostsPath, knownHostsLine);
   }
   const { sshKeyPem: _key, ...payload } = invite;
-  const answer: Record<string, unknown> = {
+  const answer: { success: true; domain: RemoteSpaceDomain; keyPath: string; payload: typeof payload; knownHostsPath?: string } = {
     success: true,
     domain: inviteDomain(invite, { sshKeyPath: keyPath, sshKnownHostsPath: knownHostsPath }),
     keyPath,

@@ -4,6 +4,7 @@ import type { Panel } from '../../../workspace/store/records';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { runDaemonCommandFlow } from './agents-panel-model';
 import type { ProviderAnswer } from '../provider-runtimes/types';
+import type { AuthStatus } from '../../../../main/bridge/contracts/duve-auth';
 import {
   createRemoteDomainActions,
   pageRemoteActionsBridge,
@@ -13,6 +14,24 @@ import {
 } from './remote-domain-actions';
 
 const NOW = 1_700_000_000_000;
+
+/** The auth status channel's answer, signed out unless told. */
+const authStatus = (over: Partial<AuthStatus> = {}): AuthStatus => ({
+  success: true,
+  authenticated: false,
+  authRequired: true,
+  state: 'required',
+  loginUrl: '',
+  updatedAt: '2026-01-01T00:00:00Z',
+  ...over,
+});
+
+type Redeemed = Awaited<ReturnType<NonNullable<RemoteActionsBridge['redeemInvite']>>>;
+/** The redeem channel's answer for a place; the stored key and the invite's own fields are not read by the actions. */
+type Invited = Extract<Redeemed, { success: true }>;
+const redeemed = (domain: Invited['domain']): Redeemed => ({ success: true, domain, keyPath: '/keys/space.pem', payload: {} as Invited['payload'] });
+/** The place of a redeemed team space invite. */
+const INVITED: Invited['domain'] = { id: 'space-1', label: 'Team Space', kind: 'remote', remoteInstanceUpdateChannel: 'stable', remoteInstanceReplacementPolicy: 'manual' };
 const LOCAL = { id: 'local', label: 'Local', kind: 'local' } as DuveDomain;
 const REMOTE = { id: 'r1', label: 'Box', kind: 'remote', sshTarget: 'u@h' } as DuveDomain;
 
@@ -86,12 +105,12 @@ describe('adding a Remote', () => {
   });
 
   it('goes on to the sign-in check after an invite whose start says already running, and stops when sign-in is declined', async () => {
-    const place = { id: 'space-1', label: 'Team Space', kind: 'remote' };
+    const place = INVITED;
     const bridge: RemoteActionsBridge = {
-      redeemInvite: vi.fn(async () => ({ success: true, domain: place })),
+      redeemInvite: vi.fn(async () => redeemed(place)),
       updateInstance: vi.fn(async () => ({ success: true })),
       daemonStart: vi.fn(async () => ({ success: false, alreadyRunning: true })),
-      authStatus: vi.fn(async () => ({ authenticated: false })),
+      authStatus: vi.fn(async () => authStatus()),
       authLoginUrl: vi.fn(),
     };
     const t = setup({ answers: ['  dozo-zovude:v1:abc'], bridge, confirm: false });
@@ -105,14 +124,14 @@ describe('adding a Remote', () => {
 });
 
 describe('setting up an invited Remote', () => {
-  const place = { id: 'space-1', label: 'Team Space', kind: 'remote' };
+  const place = INVITED;
   const ok = async () => ({ success: true });
   it.each<[string, Partial<RemoteActionsBridge>, boolean, Array<string | null>, { error: string | null; status: string }]>([
     ['an install that fails with output', { updateInstance: async () => ({ success: false, output: 'pip: no space left' }) }, false, [], { error: 'pip: no space left', status: 'Registered Team Space; installing roru-vazu in the space.' }],
     ['a start that fails without a reason', { daemonStart: async () => ({ success: false }) }, false, [], { error: 'Registered Team Space, but the daemon did not start.', status: 'Starting Team Space.' }],
     ['a build without the sign-in check', { authStatus: undefined }, false, [], { error: null, status: 'Team Space is registered.' }],
-    ['a space already signed in', { authStatus: async () => ({ authenticated: true, userEmail: 'me@duve.test' }) }, false, [], { error: null, status: 'Team Space is signed in as me@duve.test.' }],
-    ['a space signed in as nobody named', { authStatus: async () => ({ authenticated: true }) }, false, [], { error: null, status: 'Team Space is ready.' }],
+    ['a space already signed in', { authStatus: async () => authStatus({ authenticated: true, userEmail: 'me@duve.test' }) }, false, [], { error: null, status: 'Team Space is signed in as me@duve.test.' }],
+    ['a space signed in as nobody named', { authStatus: async () => authStatus({ authenticated: true }) }, false, [], { error: null, status: 'Team Space is ready.' }],
     ['a pasted setup code that signs in', {}, true, [' code-1 '], { error: null, status: 'Team Space is signed in as ada.' }],
     ['a pasted setup code that is refused', { authExchangeCode: async () => ({ success: false }) }, true, ['code-1'], { error: 'Could not sign in Team Space.', status: 'Team Space needs Duve sign-in.' }],
     ['a build without the code exchange', { authExchangeCode: undefined }, true, ['code-1'], { error: 'Duve auth exchange bridge is unavailable. Restart vara-v to refresh preload.', status: 'Team Space needs Duve sign-in.' }],
@@ -120,12 +139,12 @@ describe('setting up an invited Remote', () => {
   ])('after %s says so', async (_name, patch, confirm, codes, expected) => {
     const exchange = vi.fn(async () => ({ success: true, username: 'ada' }));
     const bridge: RemoteActionsBridge = {
-      redeemInvite: vi.fn(async () => ({ success: true, domain: place })),
+      redeemInvite: vi.fn(async () => redeemed(place)),
       updateInstance: vi.fn(ok),
       daemonStart: vi.fn(ok),
-      authStatus: vi.fn(async () => ({ authenticated: false })),
-      authLoginUrl: vi.fn(async () => ({ url: 'https://duve.test/login' })),
-      openExternal: vi.fn(ok),
+      authStatus: vi.fn(async () => authStatus()),
+      authLoginUrl: vi.fn(async () => ({ success: true as const, url: 'https://duve.test/login' })),
+      openExternal: vi.fn(async () => undefined),
       authExchangeCode: exchange,
       ...patch,
     };

@@ -8,32 +8,33 @@ import { useMemo, useRef } from 'react';
 import { isRemoteInviteCode, parseSshTarget, promptDialog, type ConnectionById, type PromptDialogOptions } from '../agent-workspace/remote-places';
 import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { openDomainVevovez } from '../../../workspace/places/domain-vevovez';
-import { getWorkspaceBridge } from '../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
+import { isRecord } from '../../../../main/shared/type-guards';
 import { useAppStore } from '../../../workspace/store/app-store';
 import { newConversationId } from '../../../workspace/store/conversation-fields';
 import type { Panel } from '../../../workspace/store/records';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
+import type { DuveDomain as SharedDuveDomain } from '../../../../main/shared/duve-domain';
 import type { ProviderRuntime } from '../provider-runtimes/types';
 import { hasRemoteTarget, normalizeConnectionStatus, placeLabel, remoteDomainIdFor, remoteSessionNameFor } from './connection-status';
 import { failureText } from '../../../base/helpers/failure-text';
 import { trimmed } from '../../../../main/shared/text-values';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
-type Call = (...args: any[]) => Promise<any>;
+type Duve = WorkspaceBridge['duve'];
 
 /** The bridge members the actions use; any of them may be missing on an older preload. */
-export interface RemoteActionsBridge {
-  redeemInvite?: Call;
-  deploymentTest?: Call;
-  deploymentDeployStart?: Call;
-  deploymentEnsureVevovez?: Call;
-  updateInstance?: Call;
-  daemonStart?: Call;
-  authStatus?: Call;
-  authLoginUrl?: Call;
-  authExchangeCode?: Call;
-  openExternal?: Call;
+export interface RemoteActionsBridge
+  extends Partial<Pick<Duve, 'deploymentTest' | 'deploymentDeployStart' | 'deploymentEnsureVevovez' | 'updateInstance' | 'daemonStart' | 'authStatus' | 'authLoginUrl' | 'authExchangeCode'>> {
+  redeemInvite?: WorkspaceBridge['remoteSpaces']['redeemInvite'];
+  openExternal?: WorkspaceBridge['shell']['openExternal'];
 }
+
+/** The place a redeemed invite code opens, as the main process made it. */
+type InvitedPlace = SharedDuveDomain & { label: string };
+
+/** An answer the runtime gives as it printed it: its fields, or none. */
+const fieldsOf = (answer: unknown): Record<string, unknown> => (isRecord(answer) ? answer : {});
 
 /** The store actions the actions use. */
 export interface RemoteActionsStore {
@@ -83,12 +84,12 @@ export interface RemoteDomainActions {
 }
 
 const RESTART_HINT = ' Restart vara-v to refresh preload.';
-const answerText = (answer: any, fallback: string): string =>
-  (typeof answer?.error === 'string' && answer.error) || (typeof answer?.output === 'string' && answer.output) || fallback;
+const answerText = (answer: { error?: unknown; output?: unknown }, fallback: string): string =>
+  (typeof answer.error === 'string' && answer.error) || (typeof answer.output === 'string' && answer.output) || fallback;
 
 export const REMOTE_DEPLOYMENT_UNAVAILABLE = 'Testing and deploying Remotes is not available in this build of Vara/V.';
 export const REMOTE_INVITES_UNAVAILABLE = 'Remote space invites are not available in this build of Vara/V.';
-const unavailable = (error: string): Call => async () => ({ success: false, error });
+const unavailable = (error: string) => async () => ({ success: false as const, error });
 
 /**
  * The page's bridge, picked into the members the actions use. Remote testing,
@@ -96,24 +97,19 @@ const unavailable = (error: string): Call => async () => ({ success: false, erro
  * are in this build they answer that they are not available.
  */
 export function pageRemoteActionsBridge(bridge = getWorkspaceBridge()): RemoteActionsBridge {
-  const duve = (bridge?.duve ?? {}) as Record<string, unknown>;
-  const pick = (from: Record<string, unknown> | undefined, name: string): Call | undefined => {
-    const fn = from?.[name];
-    return typeof fn === 'function' ? (fn.bind(from) as Call) : undefined;
-  };
+  const duve: Partial<Duve> = bridge?.duve ?? {};
   return {
-    redeemInvite: pick(bridge?.remoteSpaces as Record<string, unknown> | undefined, 'redeemInvite') ?? unavailable(REMOTE_INVITES_UNAVAILABLE),
-    deploymentTest: pick(duve, 'deploymentTest') ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
-    deploymentDeployStart: pick(duve, 'deploymentDeployStart') ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
+    redeemInvite: bridge?.remoteSpaces?.redeemInvite ?? unavailable(REMOTE_INVITES_UNAVAILABLE),
+    deploymentTest: duve.deploymentTest ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
+    deploymentDeployStart: duve.deploymentDeployStart ?? unavailable(REMOTE_DEPLOYMENT_UNAVAILABLE),
     // Without it, a Remote's conversation address is asked by hand.
-
-    deploymentEnsureVevovez: pick(duve, 'deploymentEnsureVevovez'),
-    updateInstance: pick(duve, 'updateInstance'),
-    daemonStart: pick(duve, 'daemonStart'),
-    authStatus: pick(duve, 'authStatus'),
-    authLoginUrl: pick(duve, 'authLoginUrl'),
-    authExchangeCode: pick(duve, 'authExchangeCode'),
-    openExternal: pick(bridge?.shell as Record<string, unknown> | undefined, 'openExternal'),
+    deploymentEnsureVevovez: duve.deploymentEnsureVevovez,
+    updateInstance: duve.updateInstance,
+    daemonStart: duve.daemonStart,
+    authStatus: duve.authStatus,
+    authLoginUrl: duve.authLoginUrl,
+    authExchangeCode: duve.authExchangeCode,
+    openExternal: bridge?.shell?.openExternal,
   };
 }
 
@@ -124,8 +120,8 @@ export function pageRemoteActionsEnvironment(): RemoteActionsEnvironment {
     store: useAppStore as unknown as RemoteActionsStore,
     prompt: (options) => promptDialog(options),
     confirm: async (message) => {
-      const confirm = (bridge?.dialog as { confirm?: Call } | undefined)?.confirm;
-      if (typeof confirm === 'function') return (await confirm.call(bridge!.dialog, { message })) === true;
+      const confirm = bridge?.dialog?.confirm;
+      if (typeof confirm === 'function') return confirm({ message });
       return confirmOnPage(message);
     },
     openVevovez: (domainId, modeName) => openDomainVevovez(domainId, modeName),
@@ -144,28 +140,29 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
     input.setDeploymentConnectionById((current) => ({ ...current, [id]: status }));
   const ask = async (title: string, message: string, defaultValue = '') => (await env.prompt({ title, message, defaultValue })) ?? '';
 
-  async function setUpInvitedRemote(place: DuveDomain): Promise<void> {
+  async function setUpInvitedRemote(place: InvitedPlace): Promise<void> {
     const name = placeLabel(place);
     const placeOptions = { domain: place };
     input.setStatusMessage(`Registered ${name}; installing roru-vazu in the space.`);
     if (bridge.updateInstance) {
-      const update = await bridge.updateInstance(placeOptions);
-      if (update?.success !== true) return input.setError(answerText(update, `Registered ${name}, but roru-vazu install failed.`));
+      const update = fieldsOf(await bridge.updateInstance(placeOptions));
+      if (update.success !== true) return input.setError(answerText(update, `Registered ${name}, but roru-vazu install failed.`));
     }
     input.setStatusMessage(`Starting ${name}.`);
     if (bridge.daemonStart) {
-      const start = await bridge.daemonStart(placeOptions);
-      if (start?.success !== true && !start?.alreadyRunning) return input.setError(answerText(start, `Registered ${name}, but the daemon did not start.`));
+      const start = fieldsOf(await bridge.daemonStart(placeOptions));
+      if (start.success !== true && !start.alreadyRunning) return input.setError(answerText(start, `Registered ${name}, but the daemon did not start.`));
     }
     if (!bridge.authStatus) return input.setStatusMessage(`${name} is registered.`);
-    const auth = await bridge.authStatus(placeOptions);
-    const user = (typeof auth?.userEmail === 'string' && auth.userEmail) || (typeof auth?.username === 'string' && auth.username) || '';
+    const answered = await bridge.authStatus(placeOptions);
+    const auth = 'company_domain' in answered ? null : answered;
+    const user = auth?.userEmail || auth?.username || '';
     if (auth?.authenticated) return input.setStatusMessage(user ? `${name} is signed in as ${user}.` : `${name} is ready.`);
     input.setStatusMessage(`${name} needs Duve sign-in.`);
     if (!(await env.confirm(`${name} needs Duve sign-in. Open sign-in now?`))) return;
     if (bridge.authLoginUrl) {
       const login = await bridge.authLoginUrl(placeOptions);
-      if (typeof login?.url === 'string' && login.url && bridge.openExternal) await bridge.openExternal(login.url);
+      if (login.success && login.url && bridge.openExternal) await bridge.openExternal(login.url);
     }
     const code = trimmed(await ask('Remote Duve Sign In', `Paste the setup code for ${name}`));
     if (!code) return;
@@ -187,8 +184,8 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
       if (isRemoteInviteCode(entered)) {
         if (!bridge.redeemInvite) return input.setError(`Remote space invite bridge is unavailable.${RESTART_HINT}`);
         const answer = await bridge.redeemInvite(entered);
-        if (!answer?.success || !answer?.domain) return input.setError((typeof answer?.error === 'string' && answer.error) || 'Could not redeem remote space invite code.');
-        const place = { ...(answer.domain as DuveDomain), manualConnection: true };
+        if (!answer.success) return input.setError(answer.error || 'Could not redeem remote space invite code.');
+        const place = { ...answer.domain, manualConnection: true };
         store.getState().upsertDuveDomain(place);
         await setUpInvitedRemote(place);
         return;

@@ -223,7 +223,14 @@ describe('Remote Instances screen', () => {
       listTransfers: { success: true, transfers: [] },
       create: () => ((remotes = [created]), { success: true, remote: created }),
     });
-    const redeemInvite = async () => ({ success: true, domain: { id: 'remote-space-x', sshTarget: 'ops@host', sshPort: 2201, sshKeyPath: '/k' }, payload: codePayload });
+    const invite = { schema: 'remote-space-invite/v1', spaceId: 'space-x', tokenId: 't1', label: 'Space X', sshTarget: 'ops@host', sshPort: 2201, duveCommand: 'roru-vazu', issuedAt: '2026-01-01T00:00:00Z' };
+    const settings = { updateChannel: 'stable', remoteInstanceUpdateChannel: 'stable', remoteInstanceReplacementPolicy: 'manual' };
+    const redeemInvite = async () => ({
+      success: true as const,
+      domain: { id: 'remote-space-x', label: 'Space X', kind: 'remote' as const, sshTarget: 'ops@host', sshPort: 2201, sshKeyPath: '/k', ...settings },
+      keyPath: '/k',
+      payload: { ...invite, ...settings, ...codePayload },
+    });
     await render(client, { bridge: { remoteSpaces: { redeemInvite } } });
     await click('+ add Remote Instance');
     await fill('Remote code', 'code');
