@@ -2,6 +2,7 @@
 
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { ServiceResult } from '../../shared/results';
+import type { fetchText } from '../../services/fetch-text/fetch-text-service';
 
 export const desktopServicesContract = {
   clipboard: {
@@ -32,7 +33,8 @@ export const desktopServicesContract = {
     saveUrlAs: invoke<(request: { url: string; filePath: string }) => ServiceResult<{ path: string }>>('download:save-url-as'),
   },
   fetch: {
-    text: invoke('fetch:text'),
+    /** The text at an https address; empty when it could not be read. */
+    text: invoke<(url: string) => ReturnType<typeof fetchText>>('fetch:text'),
   },
   notepad: {
     getPath: invoke('notepad:get-path'),

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReleaseNotesModal, UpdateBanner, type UpdateBannerBridge } from './update-banner';
 import { renderMarkdown } from './markdown';
+import type { UpdateCheckAnswer, UpdateInstallAnswer, UpdaterRepairAnswer, UpdaterStatus } from '../../../main/bridge/contracts/updater';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -13,16 +14,17 @@ function fakeBridge() {
     updater: {
       getVersion: vi.fn(async () => '2.0.0'),
       getStatus: vi.fn(async () => null),
-      onStatus: vi.fn((callback: (status: unknown) => void) => {
-        push = callback;
+      onStatus: vi.fn((callback: (status: UpdaterStatus) => void) => {
+        // The banner checks each pushed status itself; the cases push malformed ones too.
+        push = (status) => callback(status as UpdaterStatus);
         return () => {};
       }),
-      check: vi.fn(async () => ({ success: true })),
-      install: vi.fn(async (): Promise<unknown> => ({ success: true })),
-      repair: vi.fn(async () => ({ success: true })),
+      check: vi.fn(async (): Promise<UpdateCheckAnswer> => ({ success: true })),
+      install: vi.fn(async (_options: { stopActiveWork: boolean; confirmDowngrade?: boolean }): Promise<UpdateInstallAnswer> => ({ success: true })),
+      repair: vi.fn(async (): Promise<UpdaterRepairAnswer> => ({ success: true, status: { status: 'repaired' }, diagnostics: {} })),
     },
     shell: { openExternal: vi.fn() },
-    fetch: { text: vi.fn(async (_url: string): Promise<unknown> => ({ text: '' })) },
+    fetch: { text: vi.fn(async (_url: string) => ({ text: '' })) },
     constants: { releaseNotesUrl: 'https://notes.example/releases/' },
   };
   return { bridge, push: (status: unknown) => act(() => push(status)) };

@@ -18,30 +18,14 @@ import {
 import './update-banner.css';
 import { failureText } from '../../base/helpers/failure-text';
 import { useEscapeKey } from '../../base/helpers/escape-key';
-
-type Unsubscribe = () => void;
-
-interface InstallAnswer {
-  success?: boolean;
-  ignored?: boolean;
-  error?: string;
-}
+import type { BridgeMembers, WorkspaceBridge } from '../../base/bridge';
 
 /** The bridge members the banner and the release notes use; every one may be missing. */
-export interface UpdateBannerBridge {
-  updater?: {
-    getVersion?(): Promise<unknown>;
-    getStatus?(): Promise<unknown>;
-    onStatus?(callback: (status: unknown) => void): Unsubscribe;
-    check?(): Promise<unknown>;
-    install?(options: { stopActiveWork: boolean; confirmDowngrade?: boolean }): Promise<unknown>;
-    repair?(): Promise<unknown>;
-  };
-  onMenuEvent?(channel: string, callback: (...args: unknown[]) => void): Unsubscribe;
-  shell?: { openExternal?(url: string): unknown };
-  fetch?: { text?(url: string): Promise<unknown> };
-  constants?: Readonly<Record<string, unknown>>;
-}
+export type UpdateBannerBridge = Partial<Pick<WorkspaceBridge, 'onMenuEvent' | 'constants'>> & {
+  updater?: BridgeMembers<'updater', 'getVersion' | 'getStatus' | 'onStatus' | 'check' | 'install' | 'repair'>;
+  shell?: BridgeMembers<'shell', 'openExternal'>;
+  fetch?: BridgeMembers<'fetch', 'text'>;
+};
 
 const LOG = '[UpdateNotification]';
 export const SHOW_RELEASE_NOTES_EVENT = 'show-release-notes';
@@ -108,8 +92,7 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
     setState((current) => ({ ...current, installing: true }));
     updater.install({ stopActiveWork: true, ...(downgrade ? { confirmDowngrade: true } : {}) }).then(
       (answer) => {
-        const result = (answer ?? {}) as InstallAnswer;
-        if (!result.success && !result.ignored) setState((current) => ({ ...current, installing: false }));
+        if (!answer.success && !('ignored' in answer)) setState((current) => ({ ...current, installing: false }));
       },
       (error) => {
         setState((current) => ({
@@ -128,12 +111,8 @@ export function UpdateBanner({ bridge }: { bridge?: UpdateBannerBridge | null })
     if (!updater?.repair) return;
     void updater.repair().then(
       (answer) => {
-        const status = (answer as { status?: unknown } | null)?.status;
+        const status = 'status' in answer ? answer.status : undefined;
         if (isUpdateStatus(status)) setState((current) => ({ ...receiveStatus(current, status), visible: true, dismissed: false }));
-        else if (typeof status === 'string' && isUpdateStatus({ status })) {
-          const record = answer as { diagnostics?: UpdateStatus['diagnostics'] };
-          setState((current) => ({ ...receiveStatus(current, { status: status as UpdateStatus['status'], diagnostics: record.diagnostics }), visible: true, dismissed: false }));
-        }
       },
       (error) => console.warn(`${LOG} Repair failed:`, error),
     );
@@ -354,8 +333,8 @@ async function fetchNotes(bridge: UpdateBannerBridge | null | undefined, locatio
   if (!fetchText || !location) return null;
   const base = location.endsWith('/') ? location : `${location}/`;
   for (const name of [`RELEASE-${version}.md`, `release-notes-${version}.md`]) {
-    const answer = (await fetchText(new URL(encodeURIComponent(name), base).href)) as { text?: unknown } | null;
-    if (answer && typeof answer.text === 'string' && answer.text) return answer.text;
+    const answer = await fetchText(new URL(encodeURIComponent(name), base).href);
+    if (answer.text) return answer.text;
   }
   return null;
 }

@@ -9,7 +9,7 @@ import type { ReleaseChannel } from '../release-channel-choice';
 import { failUpdateInstall, blockIfDuplicateInstalls } from './mac-install-safety';
 import { recoverFailedPendingUpdate } from './install-wait';
 import { installUpdate, repairUpdater } from './update-install';
-import { errorText, type UpdateWorkspaceHooks, type UpdaterContext, type UpdaterWindow } from './updater-context';
+import { errorText, type UpdateCheckAnswer, type UpdateWorkspaceHooks, type UpdaterContext, type UpdaterWindow } from './updater-context';
 import type { UpdateCheckResult, UpdateFeed, UpdateInfo } from './update-port';
 
 export const STARTUP_CHECK_DELAY_MS = 10_000;
@@ -120,7 +120,7 @@ async function automaticCheck(ctx: UpdaterContext, reason: 'startup' | 'periodic
 }
 
 /** The page's manual check (`updater:check`). */
-export async function manualCheck(ctx: UpdaterContext): Promise<Record<string, unknown>> {
+export async function manualCheck(ctx: UpdaterContext): Promise<UpdateCheckAnswer> {
   if (ctx.state.installRequested || ctx.state.macInstallerBlocked) return { success: false, ignored: true };
   ctx.log.info('[Updater] Manual check requested');
   const rt = ctx.runtime();

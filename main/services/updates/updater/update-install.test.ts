@@ -104,8 +104,9 @@ describe('install', () => {
     k.workspace.prepareError = new Error(DRAFTS_NOT_CONFIRMED);
     const answer = await installUpdate(k.ctx, { stopActiveWork: true });
     expect(answer).toMatchObject({ success: false, blocked: true });
-    expect(String(answer.error)).toMatch(/^The update was stopped\. The workspace did not confirm that its drafts were saved\. Try again\./);
-    expect(String(answer.error)).toMatch(/Restart Vara\/V and check again, or install a fresh copy from the DMG\.$/);
+    const error = 'error' in answer ? answer.error : undefined;
+    expect(String(error)).toMatch(/^The update was stopped\. The workspace did not confirm that its drafts were saved\. Try again\./);
+    expect(String(error)).toMatch(/Restart Vara\/V and check again, or install a fresh copy from the DMG\.$/);
     expect(fs.existsSync(k.recordFile())).toBe(false);
     expect([k.ctx.state.isUpdating, k.ctx.state.installRequested, k.ctx.state.downloadedUpdateVersion]).toEqual([false, false, null]);
     expect(k.statuses.at(-1)?.status).toBe('blocked');

@@ -4,7 +4,7 @@
 
 import { isAppDowngrade } from '../release-channel-choice';
 import { blockIfDuplicateInstalls, failUpdateInstall, prepareMacUpdate, stopMacInstaller } from './mac-install-safety';
-import { errorText, type BundleVerificationResult, type InstallOptions, type UpdaterContext } from './updater-context';
+import { errorText, type BundleVerificationResult, type InstallOptions, type UpdateInstallAnswer, type UpdaterContext, type UpdaterRepairAnswer } from './updater-context';
 import type { UpdaterStatus } from './state';
 
 export const UPDATE_RESTART_DRAIN_MS = 600;
@@ -21,7 +21,7 @@ function readOptions(raw: unknown): InstallOptions {
 }
 
 /** `updater:install`: answers a refusal, the failure outcome, or `success` once the library was asked to quit and install. */
-export async function installUpdate(ctx: UpdaterContext, raw: unknown): Promise<Record<string, unknown>> {
+export async function installUpdate(ctx: UpdaterContext, raw: unknown): Promise<UpdateInstallAnswer> {
   const options = readOptions(raw);
   const s = ctx.state;
   if (s.checkInFlight || s.installRequested || s.macInstallerBlocked) return { success: false, ignored: true };
@@ -93,7 +93,7 @@ export async function installUpdate(ctx: UpdaterContext, raw: unknown): Promise<
 }
 
 /** `updater:repair`: stops a macOS installer, then clears the download caches and the attempt record. */
-export async function repairUpdater(ctx: UpdaterContext): Promise<Record<string, unknown>> {
+export async function repairUpdater(ctx: UpdaterContext): Promise<UpdaterRepairAnswer> {
   const s = ctx.state;
   if (s.checkInFlight || s.installRequested) return { success: false, ignored: true, error: REPAIR_BUSY };
   s.checkInFlight = true;

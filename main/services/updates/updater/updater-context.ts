@@ -10,7 +10,7 @@ import type { CommandRunner } from '../../ridezave/process-runner';
 import type { PendingUpdateInfo } from './install-attempt';
 import type { UpdaterRuntime } from './runtime';
 import type { CacheRepairResult, UpdaterState, UpdaterStatus } from './state';
-import type { AutoUpdaterPort, UpdateFeed } from './update-port';
+import type { AutoUpdaterPort, UpdateFeed, UpdateInfo } from './update-port';
 
 /** The window the updater reports to. */
 export interface UpdaterWindow {
@@ -41,6 +41,31 @@ export interface InstallFailureResult {
   diagnostics: UpdaterDiagnostics;
   [field: string]: unknown;
 }
+
+/** A request that came while another updater step held the updater: nothing was done. */
+export interface UpdaterBusyAnswer {
+  success: false;
+  ignored: true;
+  error?: string;
+}
+
+/** What the page's manual check answers: the found update's details when the check found one. */
+export type UpdateCheckAnswer = UpdaterBusyAnswer | { success: true; updateInfo?: UpdateInfo } | { success: false; error: string };
+
+/** What the page's install request answers; the install itself goes on through status events. */
+export type UpdateInstallAnswer =
+  | UpdaterBusyAnswer
+  | { success: true }
+  /** Nothing downloaded, or an older version that needs the user's confirmation (`downgrade`). */
+  | { success: false; error: string; downgrade?: true }
+  /** Conversation panels are busy; the page was asked to let them finish. */
+  | { success: false; busy: true }
+  /** Another copy of the app is installed beside this one, or the install failed and was called off. */
+  | { success: false; blocked: true; diagnostics: UpdaterDiagnostics }
+  | InstallFailureResult;
+
+/** What the page's repair request answers: the status it also sent, with the repair's diagnostics. */
+export type UpdaterRepairAnswer = UpdaterBusyAnswer | { success: false; error: string } | { success: boolean; status: UpdaterStatus; diagnostics: UpdaterDiagnostics };
 
 /** What lives beside the shared flags for the whole process. */
 export interface UpdaterSession {
