@@ -2,10 +2,10 @@
 // must survive (drafts), then confirm with the same request id, or answer the error.
 
 import { failureText } from '../base/helpers/failure-text';
-export interface RestartHandshakeBridge {
-  onPrepareRuntimeRestart(callback: (request: { id: string; stopActiveWork: boolean }) => void): () => void;
-  runtimeRestartPrepared(reply: { id: string; error?: string }): void;
-}
+import type { WorkspaceBridge } from '../base/bridge';
+
+/** The restart members of the bridge's `app` namespace. */
+export type RestartHandshakeBridge = Pick<WorkspaceBridge['app'], 'onPrepareRuntimeRestart' | 'runtimeRestartPrepared'>;
 
 export type DraftSaver = (request: { stopActiveWork: boolean }) => Promise<string | null | void>;
 

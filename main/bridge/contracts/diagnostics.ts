@@ -3,6 +3,7 @@
 // notes, and the memory-pressure notices.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { FreezeReportResult } from '../../services/diagnostics/freeze-report';
 
 /** A page error as the main process writes it to the crash log. */
 export interface RendererErrorReport {
@@ -18,9 +19,10 @@ export type PageNote = (event: string, payload?: Record<string, unknown>) => { s
 export const diagnosticsContract = {
   diagnostics: {
     getStatus: invoke('diagnostics:get-status'),
-    exportFreezeReport: invoke('diagnostics:export-freeze-report'),
+    exportFreezeReport: invoke<() => FreezeReportResult>('diagnostics:export-freeze-report'),
     exportHeapSnapshot: invoke('diagnostics:export-heap-snapshot'),
-    heartbeat: invoke('diagnostics:heartbeat'),
+    /** The page's picture of what it shows, kept for the freeze report. */
+    heartbeat: invoke<(record: Record<string, unknown>) => { success: true }>('diagnostics:heartbeat'),
     note: invoke<PageNote>('diagnostics:note'),
     reportRendererError: invoke<(report: RendererErrorReport) => { success: true }>('diagnostics:renderer-error'),
     onMemoryPressure: on('diagnostics:memory-pressure'),

@@ -32,10 +32,12 @@ export const dialogContract = {
     confirm: invoke<(request: ConfirmRequest) => boolean>('dialog:confirm'),
     /** The system file chooser; `canceled` when nothing was chosen. */
     showOpenDialog: invoke<(options: SafeOpenDialogOptions) => { canceled: boolean; filePaths: string[] }>('dialog:show-open-dialog'),
+    /** The system save chooser; `canceled` when no file was chosen. */
     showSaveDialog: invoke<(options: SafeSaveDialogOptions) => { canceled: boolean; filePath?: string }>('dialog:show-save-dialog'),
   },
   workspace: {
-    confirmRestorePrevious: invoke('workspace:confirm-restore-previous'),
-    showRestoreUnavailable: invoke('workspace:show-restore-unavailable'),
+    /** True when the user chose to replace the current spaces with the previous ones. */
+    confirmRestorePrevious: invoke<(previousSpaces: number, currentSpaces: number) => boolean>('workspace:confirm-restore-previous'),
+    showRestoreUnavailable: invoke<() => void>('workspace:show-restore-unavailable'),
   },
 } satisfies BridgeContract;

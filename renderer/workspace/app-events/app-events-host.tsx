@@ -28,7 +28,6 @@ import {
   resolveCustomPanelUrl,
   installBrickFlows,
   type BrickFlowsBridge,
-  type ListedBrickPanel,
   registerCustomPanelViews,
 } from '../../features/bricks-and-canvas';
 import { installCommandCenterEscape, installKeyboardShortcuts, type MenuModelSource, type ZoomBridge } from '../shortcuts/keyboard-shortcuts';
@@ -41,18 +40,22 @@ import { installMenuEvents, createMenuActions, type MenuEventsBridge } from './m
 import { ensureWorkspaces } from '../workspace-manager/workspaces-store';
 import type { CustomPanelConfig } from '../store/settings-records';
 import { alertOnPage } from '../../base/shell-ui/page-dialogs';
+import type { BridgeMembers } from '../../base/bridge';
+import { listedBrickPanelsOf } from './brick-list';
 
-export interface AppEventsBridge extends MenuEventsBridge {
-  app?: RuntimeRestartBridge;
-  menu?: MenuModelSource & { setAppServerVisible?(visible: boolean): void };
-  customPanelShortcuts?: ChordBridge;
-  customPanels?: CustomPanelUrlBridge;
-  window?: ZoomBridge & MenuEventsBridge['window'];
-  ridezave?: { onStatusBar?(callback: (panelId: unknown, data: unknown) => void): () => void };
-  bricks?: BrickFlowsBridge['bricks'] & { list?(): Promise<{ ok?: boolean; success?: boolean; panels?: ListedBrickPanel[] } | null | undefined> };
-  diagnostics?: MenuEventsBridge['diagnostics'] & { heartbeat?(record: Record<string, unknown>): Promise<unknown> };
-  getHomeDir?(): Promise<string>;
-}
+/** The bridge members the root's first-show steps reach; each namespace and member may be missing. */
+export type AppEventsBridge = MenuEventsBridge &
+  FolderBridge &
+  Omit<BrickFlowsBridge, 'bricks'> & {
+    app?: RuntimeRestartBridge;
+    menu?: MenuModelSource & BridgeMembers<'menu', 'setAppServerVisible'>;
+    customPanelShortcuts?: ChordBridge;
+    customPanels?: CustomPanelUrlBridge;
+    window?: ZoomBridge;
+    ridezave?: BridgeMembers<'ridezave', 'onStatusBar'>;
+    bricks?: BrickFlowsBridge['bricks'] & BridgeMembers<'bricks', 'list'>;
+    diagnostics?: BridgeMembers<'diagnostics', 'heartbeat'>;
+  };
 
 type PipHolder = { __vevovezBridge?: PipBridge };
 
@@ -133,7 +136,8 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
       bridge?.bricks
         ?.list?.()
         .then((answer) => {
-          if (live && answer && answer.ok !== false && answer.success !== false && Array.isArray(answer.panels)) operations.syncBrickCustomPanels(answer.panels);
+          const panels = listedBrickPanelsOf(answer);
+          if (live && panels) operations.syncBrickCustomPanels(panels);
         })
         .catch(() => undefined);
     };
@@ -201,13 +205,13 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
 
   // The home folder and the active named workspace once, and the repository whenever the folders it is found from change.
   useEffect(() => {
-    if (bridge) void startFromHomeFolder(store, bridge as FolderBridge);
+    if (bridge) void startFromHomeFolder(store, bridge);
     ensureActiveWorkspaceOnce(store);
   }, [bridge, store]);
   useEffect(() => {
     if (!bridge) return;
     let live = true;
-    void detectRepository(store, bridge as FolderBridge, () => live);
+    void detectRepository(store, bridge, () => live);
     return () => {
       live = false;
     };

@@ -39,16 +39,13 @@ describe('runtime restart handshake', () => {
     expect(isRuntimeRestartPending()).toBe(false);
     expect(flushWorkspace).not.toHaveBeenCalled();
 
-    fake.request({ id: 'r-2', stopActiveWork: 'yes' });
-    expect(fake.replies[1]).toEqual({ id: 'r-2', error: BUSY });
-
     fake.request({ id: 'r-3', stopActiveWork: true });
-    expect(fake.replies[2]).toEqual({ id: 'r-3' });
+    expect(fake.replies[1]).toEqual({ id: 'r-3' });
     expect(isRuntimeRestartPending()).toBe(true);
     expect(flushWorkspace).toHaveBeenCalledTimes(1);
     off();
     fake.request({ id: 'r-4', stopActiveWork: true });
-    expect(fake.replies).toHaveLength(3);
+    expect(fake.replies).toHaveLength(2);
   });
 
   it('lets a panel refuse through the prepare event, and a cancellation clears the flag', () => {
@@ -58,11 +55,11 @@ describe('runtime restart handshake', () => {
     };
     window.addEventListener(RESTART_PREPARE_EVENT, refuse);
     const off = installRuntimeRestartHandshake(fake.bridge, { getBlockReason: () => null, flushWorkspace: () => undefined });
-    fake.request({ id: 'r-9' });
+    fake.request({ id: 'r-9', stopActiveWork: false });
     expect(fake.replies).toEqual([{ id: 'r-9', error: 'draft could not be saved' }]);
     window.removeEventListener(RESTART_PREPARE_EVENT, refuse);
 
-    fake.request({ id: 'r-10' });
+    fake.request({ id: 'r-10', stopActiveWork: false });
     expect(fake.replies[1]).toEqual({ id: 'r-10' });
     expect(isRuntimeRestartPending()).toBe(true);
     const resumed = vi.fn();

@@ -9,7 +9,7 @@ describe('root folder steps', () => {
     expect(repositoryCandidates(store.getState())).toEqual(['/w/repo', '/w/repo/sub']);
     const findGitRoot = vi.fn(async (folder: string) => {
       if (folder === '/w/repo') throw new Error('no access');
-      return { root: '/w' };
+      return '/w';
     });
     await detectRepository(store, { files: { findGitRoot } });
     expect(findGitRoot.mock.calls.map((c) => c[0])).toEqual(['/w/repo', '/w/repo/sub']);

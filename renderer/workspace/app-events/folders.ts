@@ -2,13 +2,11 @@
 // repository the sidebars show, found from the terminal's folder, the
 // repository root or the current path.
 
-import { folderFromAnswer } from '../store/workspace-services';
 import type { AppState } from '../store/store-types';
+import type { BridgeMembers, WorkspaceBridge } from '../../base/bridge';
 
-export interface FolderBridge {
-  getHomeDir?(): Promise<string>;
-  files?: { findGitRoot?(folder: string): Promise<unknown> };
-}
+/** The home folder and repository-root members of the bridge; each may be missing. */
+export type FolderBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir'>> & { files?: BridgeMembers<'files', 'findGitRoot'> };
 
 /** Candidate folders for the repository search, in order, without blanks and "/". */
 export function repositoryCandidates(state: Pick<AppState, 'activeRidezaveCwd' | 'repoRoot' | 'currentPath'>): string[] {
@@ -24,7 +22,7 @@ export async function detectRepository(store: { getState(): AppState }, bridge: 
   for (const folder of repositoryCandidates(store.getState())) {
     let root: string | null = null;
     try {
-      root = folderFromAnswer(await find.call(bridge.files, folder));
+      root = (await find.call(bridge.files, folder))?.trim() || null;
     } catch {
       continue;
     }

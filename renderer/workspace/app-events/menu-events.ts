@@ -9,6 +9,7 @@ import type { AppState } from '../store/store-types';
 import { lossySaveQuestion, saveFailureSentence, type EditorTab } from '../store/editor-tabs-store';
 import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
 import { failureText } from '../../base/helpers/failure-text';
+import type { BridgeMembers, WorkspaceBridge } from '../../base/bridge';
 
 export const CURRENT_STORAGE_KEY = 'zodadar-storage-v12';
 export const PREVIOUS_STORAGE_KEY = 'zodadar-storage-v11';
@@ -16,20 +17,14 @@ export const FOCUS_TICKET_KEY = 'zodadar:focus-ticket-id';
 export const NEW_BRICK_NO_HOST = 'Could not find or create a Vevovez panel for the new Brick conversation.';
 export const NEW_BRICK_FAILED = 'Could not open Brick Builder intake.';
 
-export interface MenuEventsBridge {
-  onMenuEvent?(channel: string, callback: (...args: unknown[]) => void): () => void;
-  files?: { writeFile?(filePath: string, content: string): Promise<unknown> };
-  dialog?: { showSaveDialog?(options: Record<string, unknown>): Promise<{ canceled?: boolean; filePath?: string } | null | undefined> };
-  workspace?: {
-    showRestoreUnavailable?(): Promise<unknown>;
-    confirmRestorePrevious?(previousSpaces: number, currentSpaces: number): Promise<unknown>;
-  };
-  window?: { zoomIn?(): Promise<unknown>; zoomOut?(): Promise<unknown>; zoomReset?(): Promise<unknown> };
-  diagnostics?: {
-    note?(name: string, payload: Record<string, unknown>): Promise<unknown>;
-    exportFreezeReport?(): Promise<{ success?: boolean; path?: string; error?: string } | null | undefined>;
-  };
-}
+/** The bridge members the menu events reach; each may be missing. */
+export type MenuEventsBridge = Partial<Pick<WorkspaceBridge, 'onMenuEvent'>> & {
+  files?: BridgeMembers<'files', 'writeFile'>;
+  dialog?: BridgeMembers<'dialog', 'showSaveDialog'>;
+  workspace?: BridgeMembers<'workspace', 'showRestoreUnavailable' | 'confirmRestorePrevious'>;
+  window?: BridgeMembers<'window', 'zoomIn' | 'zoomOut' | 'zoomReset'>;
+  diagnostics?: BridgeMembers<'diagnostics', 'note' | 'exportFreezeReport'>;
+};
 
 export interface EditorAccess {
   getState(): { tabs: EditorTab[]; activeTabId: string | null; updateTab(id: string, patch: Partial<EditorTab>): void; newFile(): void };
@@ -233,7 +228,7 @@ export function createMenuActions(deps: MenuEventsDeps) {
         console.log(`[Diagnostics] Report exported (${source}): ${answer.path}`);
         note('manual-freeze-export-complete', { ...context, path: answer.path });
       } else {
-        const error = failureText(answer?.error, 'unknown error');
+        const error = failureText(answer && !answer.success ? answer.error : undefined, 'unknown error');
         console.warn('[Diagnostics] Report export failed:', error);
         note('manual-freeze-export-failed', { ...context, error });
       }

@@ -4,6 +4,8 @@
 // event loop as the request, well inside the main process's time limit.
 
 import { failureText } from '../../base/helpers/failure-text';
+import type { BridgeMembers, WorkspaceBridge } from '../../base/bridge';
+import type { RuntimeRestartRequest } from '../../../main/bridge/contracts/menu';
 export const RESTART_PREPARE_EVENT = 'vevovez:prepare-runtime-restart';
 export const RESTART_CANCELLED_EVENT = 'vevovez:runtime-restart-cancelled';
 
@@ -13,16 +15,12 @@ export interface RestartPreparation {
   stopActiveWork: boolean;
 }
 
-export interface RestartRequest {
-  id: string;
-  stopActiveWork?: unknown;
-}
+/** The main process's request to get ready for a restart. */
+export type RestartRequest = RuntimeRestartRequest;
 
-export interface RuntimeRestartBridge {
-  onPrepareRuntimeRestart(callback: (request: RestartRequest) => void): () => void;
-  runtimeRestartPrepared(reply: { id: string; error?: string }): void;
-  onRuntimeRestartCancelled?(callback: () => void): () => void;
-}
+/** The restart members of the bridge's `app` namespace. */
+export type RuntimeRestartBridge = Pick<WorkspaceBridge['app'], 'onPrepareRuntimeRestart' | 'runtimeRestartPrepared'> &
+  BridgeMembers<'app', 'onRuntimeRestartCancelled'>;
 
 export interface RestartHandshakeDeps {
   /** Why a restart must wait (a conversation is mid-turn), or nothing. */

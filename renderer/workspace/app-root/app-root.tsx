@@ -47,9 +47,8 @@ import './app-root.css';
 export const EDITOR_COLLAPSED_HEIGHT = 36;
 const EDITOR_RESIZE_RETRIES = 8;
 
-export interface AppRootBridge extends UpdateBannerBridge {
-  onMenuEvent?(channel: string, callback: (...args: unknown[]) => void): () => void;
-}
+/** The bridge members the root and the hosts it draws reach; each may be missing. */
+export type AppRootBridge = UpdateBannerBridge & AppEventsBridge & { duve?: IntegrationBridge };
 
 export interface AppRootProps {
   bridge?: AppRootBridge | null;
@@ -190,7 +189,7 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
   const [workspaceReady, setWorkspaceReady] = useState(false);
   const [splashShown, setSplashShown] = useState(true);
   const [nudge, setNudge] = useState<NudgeState>(() => ({ providers: [], suppressions: new Map() }));
-  const duve = (bridge as { duve?: IntegrationBridge } | null | undefined)?.duve;
+  const duve = bridge?.duve;
   const [transition, setTransition] = useState(inputs.commandCenterOpen);
   const [customLimit, setCustomLimit] = useState(() => maxCustomPanelWidth());
   const aiVisible = appMode === 'ai-workspace' && aiWorkspaceEnabled;
@@ -390,7 +389,7 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
   return (
     <div className={`workspace app-root ${loaded ? 'loaded' : 'loading'}`} data-ready="true">
       <RootSlot name="vevovez-layer-host" onStartupReleased={releaseStartup} backgroundStartupAllowed={!splashShown} />
-      <AppEventsHost bridge={bridge as AppEventsBridge | null | undefined} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
+      <AppEventsHost bridge={bridge} store={store} editorStore={editorStore} contentElement={() => contentRef.current} />
       {titleBar}
       {noticeBar}
       <div className="app-content" ref={contentRef}>

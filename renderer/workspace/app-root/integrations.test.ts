@@ -5,7 +5,7 @@ function bridgeWith(over: Partial<IntegrationBridge> = {}, hooks: Record<string,
   return {
     setupCheck: vi.fn(async () => ({ checks: [{ id: 'roru-vazu', installed: true }] })),
     optionalSetupCheck: vi.fn(async () => ({ success: true, checks: [{ id: 'claude-code', installed: true }, { id: 'codex', installed: false }] })),
-    checkProviderHooks: vi.fn(async (id: string) => hooks[id] ?? { installed: true, current: true }),
+    checkProviderHooks: vi.fn(async (id: unknown) => hooks[String(id)] ?? { installed: true, current: true }),
     installProviderHooks: vi.fn(async () => ({ success: true })),
     registerMcpServer: vi.fn(async () => ({ success: true })),
     ...over,
@@ -17,7 +17,7 @@ describe('integrations needing the user', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = bridgeWith(
-      { installProviderHooks: vi.fn(async (id: string) => ({ success: id !== 'claude-code', error: 'denied' })) },
+      { installProviderHooks: vi.fn(async (id: unknown) => ({ success: id !== 'claude-code', error: 'denied' })) },
       { 'roru-vazu': { installed: true, current: false }, 'claude-code': { installed: false } },
     );
     expect(await findIntegrationsNeedingUser(bridge)).toEqual([{ id: 'claude-code', label: 'Claude Code' }]);

@@ -2,16 +2,14 @@
 // and whose MCP registration it keeps current. The splash asks for them at
 // start; the integration nudge offers the ones the user passed over.
 
+import type { BridgeMembers } from '../../base/bridge';
+import { isRecord } from '../../../main/shared/type-guards';
+
+/** A setup or hook answer: the runtime's and the agent tools' own record, read field by field. */
 type Answer = unknown;
 
 /** The `duve` bridge members used here; each may be missing. */
-export interface IntegrationBridge {
-  setupCheck?(): Promise<Answer>;
-  optionalSetupCheck?(): Promise<Answer>;
-  checkProviderHooks?(provider: string): Promise<Answer>;
-  installProviderHooks?(provider: string): Promise<Answer>;
-  registerMcpServer?(provider: string): Promise<Answer>;
-}
+export type IntegrationBridge = BridgeMembers<'duve', 'setupCheck' | 'optionalSetupCheck' | 'checkProviderHooks' | 'installProviderHooks' | 'registerMcpServer'>;
 
 export interface IntegrationProvider {
   id: string;
@@ -25,13 +23,15 @@ const LOG = '[IntegrationConnect]';
 export const CONNECT_SUPPRESSION_MS = 10_000;
 export const NUDGE_DELAY_MS = 60_000;
 
-function checksOf(answer: Answer): Array<{ id?: unknown; installed?: unknown }> {
-  const checks = (answer as { checks?: unknown } | null)?.checks;
-  return Array.isArray(checks) ? (checks as Array<{ id?: unknown; installed?: unknown }>) : [];
+function checksOf(answer: Answer): Record<string, unknown>[] {
+  const checks = isRecord(answer) ? answer.checks : undefined;
+  return Array.isArray(checks) ? checks.filter(isRecord) : [];
 }
 
-const installedIn = (answer: Answer, id: string) => checksOf(answer).some((entry) => entry?.id === id && entry?.installed === true);
-const failed = (answer: Answer) => (answer as { success?: unknown } | null)?.success === false;
+const installedIn = (answer: Answer, id: string) => checksOf(answer).some((entry) => entry.id === id && entry.installed === true);
+const failed = (answer: Answer) => isRecord(answer) && answer.success === false;
+/** Whether a hook check answers hooks that are installed and current. */
+const hooksCurrent = (answer: Answer) => isRecord(answer) && answer.installed === true && answer.current === true;
 
 async function installedProviders(bridge: IntegrationBridge): Promise<string[]> {
   const found: string[] = [];
@@ -49,13 +49,13 @@ export async function findIntegrationsNeedingUser(bridge: IntegrationBridge | nu
   try {
     const result: IntegrationProvider[] = [];
     for (const id of await installedProviders(bridge)) {
-      let status: { installed?: unknown; current?: unknown } | null;
+      let status: Answer;
       try {
-        status = (await bridge.checkProviderHooks(id)) as typeof status;
+        status = await bridge.checkProviderHooks(id);
       } catch {
         continue;
       }
-      if (status?.installed === true && status?.current === true) continue;
+      if (hooksCurrent(status)) continue;
       try {
         const installed = await bridge.installProviderHooks?.(id);
         if (!bridge.installProviderHooks || failed(installed)) throw new Error('install failed');
@@ -75,7 +75,7 @@ export async function findIntegrationsNeedingUser(bridge: IntegrationBridge | nu
 
 /** Installs a provider's hooks and registers its MCP server, each tried whatever the other did. */
 export async function connectProvider(bridge: IntegrationBridge, id: string): Promise<void> {
-  const step = async (call: ((provider: string) => Promise<Answer>) | undefined, name: string) => {
+  const step = async (call: ((...args: unknown[]) => Promise<Answer>) | undefined, name: string) => {
     try {
       const answer = await call?.call(bridge, id);
       if (failed(answer)) console.warn(`${LOG} ${name} failed for`, id);

@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CustomPanelChord, CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS } from './custom-panel-chord';
+import { CustomPanelChord, CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS, type ChordBridge } from './custom-panel-chord';
 import type { CustomPanelConfig } from '../store/settings-records';
 
 function setup(panels: Partial<CustomPanelConfig>[]) {
   vi.useFakeTimers();
-  const handlers: Record<string, (payload?: { key?: unknown }) => void> = {};
+  const handlers: Record<string, (payload?: { key: string }) => void> = {};
   const bridge = {
     beginPrefix: vi.fn(),
     endPrefix: vi.fn(),
     onPrefix: (cb: () => void) => ((handlers.prefix = cb), () => delete handlers.prefix),
     onEnd: (cb: () => void) => ((handlers.end = cb), () => delete handlers.end),
-    onKey: (cb: (payload?: { key?: unknown }) => void) => ((handlers.key = cb), () => delete handlers.key),
-  };
+    onKey: (cb: (payload: { key: string }) => void) => ((handlers.key = (payload) => cb(payload!)), () => delete handlers.key),
+  } satisfies ChordBridge;
   const toggle = vi.fn();
   const chord = new CustomPanelChord({ bridge, customPanels: () => panels as CustomPanelConfig[], toggleCustomPanel: toggle });
   chord.listen();

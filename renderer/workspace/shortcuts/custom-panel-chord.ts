@@ -3,16 +3,13 @@
 // time limit and tell each other when they begin or end it themselves.
 
 import type { CustomPanelConfig } from '../store/settings-records';
+import type { BridgeMembers, WorkspaceBridge } from '../../base/bridge';
 
 export const CUSTOM_PANEL_SHORTCUT_TIMEOUT_MS = 2500;
 
-export interface ChordBridge {
-  beginPrefix(): void;
-  endPrefix(): void;
-  onPrefix?(callback: () => void): () => void;
-  onEnd?(callback: () => void): () => void;
-  onKey?(callback: (payload: { key?: unknown } | undefined) => void): () => void;
-}
+/** The chord members of the bridge: the page tells its own chord and hears the main process's. */
+export type ChordBridge = Pick<WorkspaceBridge['customPanelShortcuts'], 'beginPrefix' | 'endPrefix'> &
+  BridgeMembers<'customPanelShortcuts', 'onPrefix' | 'onEnd' | 'onKey'>;
 
 export interface ChordDeps {
   bridge?: ChordBridge | null;
@@ -70,7 +67,7 @@ export class CustomPanelChord {
     add(bridge.onEnd?.(() => this.end(false)));
     add(
       bridge.onKey?.((payload) => {
-        this.lookup(payload?.key);
+        this.lookup(payload.key);
         this.end(false);
       }),
     );

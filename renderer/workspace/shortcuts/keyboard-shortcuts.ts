@@ -16,16 +16,14 @@ import type { MenuSectionModel } from '../../base/menu/menu-bar';
 import { isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuModelSource } from '../../base/menu/menu-model';
 import type { AppState } from '../store/store-types';
 import { CustomPanelChord, type ChordBridge } from './custom-panel-chord';
+import type { WorkspaceBridge } from '../../base/bridge';
 import type { CustomPanelConfig } from '../store/settings-records';
 
 const CHORD_KEY_MODIFIERS = new Set(['shift', 'meta', 'control', 'alt', 'cmd', 'command']);
 const CHORD_RELEASE_KEYS = new Set(['d', 'shift', 'meta', 'control', 'ctrl', 'cmd', 'command']);
 
-export interface ZoomBridge {
-  zoomIn(): Promise<unknown>;
-  zoomOut(): Promise<unknown>;
-  zoomReset(): Promise<unknown>;
-}
+/** The window's zoom members of the bridge. */
+export type ZoomBridge = Pick<WorkspaceBridge['window'], 'zoomIn' | 'zoomOut' | 'zoomReset'>;
 
 export type { MenuModelSource };
 
