@@ -104,7 +104,7 @@ describe('screenshots and recordings in the page', () => {
     expect(await run('capture.startAppWindowRecording()')).toEqual({ success: false, error: 'Could not find app window for recording' });
     expect(await run('capture.screenshotWebview(7)')).toEqual({ success: false, error: 'WebContents not found' });
     await run('failApp(true)');
-    expect(await run('capture.screenshotAppWindow()')).toEqual({ success: false, error: 'Screenshot failed' });
+    expect(await run('capture.screenshotAppWindow()')).toEqual({ success: false, error: 'No main window' });
     ({ notes } = await recorded());
     expect(notes.slice(-2)).toEqual([
       { event: 'recording-start-failed', payload: { target: 'webview', error: 'Could not capture browser content', webContentsId: 7 } },

@@ -2,6 +2,7 @@
 // namespace. The account's bearer stays in the main process.
 
 import { invoke, type BridgeContract } from '../contract-types';
+import type { LiveVideoAccess } from '../../shared/live-video-access';
 import type { readAppActionApprovals, setAppActionApprovals } from '../../services/duve/app-action-approval-channels';
 import type { CompanyDomainAnswer } from '../../services/duve-runtime/company-guard';
 
@@ -11,7 +12,8 @@ type LiveAnswer = Record<string, unknown>;
 export const duveLiveContract = {
   duve: {
     liveVideoAvailability: invoke('duve:live-video-availability'),
-    liveVideoAccess: invoke('duve:live-video-access'),
+    /** The account's Live video access, read by the main process from the account service; `force` skips its cached answer. */
+    liveVideoAccess: invoke<(options?: { force?: boolean }) => LiveVideoAccess>('duve:live-video-access'),
     liveVoiceBootstrap: invoke('duve:live-voice-bootstrap'),
     liveAvatarRequest: invoke('duve:live-avatar-request'),
     /** The face routing; with a routing, saves it first. */

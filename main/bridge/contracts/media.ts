@@ -31,10 +31,13 @@ export const mediaContract = {
     clearWebContentsCache: invoke<(webViewId: number) => ServiceResult>('media:clear-webcontents-cache'),
     /** The capture source of the app's own window, or null when there is none. */
     getAppWindowId: invoke<() => string | null>('media:get-app-window-id'),
-    startAppWindowFrames: invoke('media:start-app-window-frames'),
-    stopAppWindowFrames: invoke('media:stop-app-window-frames'),
-    appWindowFrameDrawn: send('media:app-window-frame-drawn'),
-    onAppWindowFrame: on('media:app-window-frame'),
+    /** Starts the app window's pictures for the calling page's recorder. */
+    startAppWindowFrames: invoke<() => ServiceResult>('media:start-app-window-frames'),
+    stopAppWindowFrames: invoke<() => ServiceResult>('media:stop-app-window-frames'),
+    /** The page drew picture `seq`; the next one may come. */
+    appWindowFrameDrawn: send<(seq: number) => void>('media:app-window-frame-drawn'),
+    /** A picture of the app window: its number and a base64 JPEG. */
+    onAppWindowFrame: on<(seq: number, frame: string) => void>('media:app-window-frame'),
     /** Converts a .webm recording beside it; answers the .mp4's path. */
     convertToMp4: invoke<(webmPath: string) => ServiceResult<{ path: string }>>('media:convert-to-mp4'),
     pickFolder: invoke<() => PickedFolder>('media:pick-folder'),

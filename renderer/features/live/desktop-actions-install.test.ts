@@ -20,7 +20,7 @@ describe('desktop actions on a voice session', () => {
     const workspace = {
       liveDesktop: {
         ridezave: async (...args: unknown[]) => (asked.push(['ridezave', ...args]), { ok: true, spaces: [{ id: 's1', name: 'Main' }] }),
-        home: async (...args: unknown[]) => (asked.push(['home', ...args]), undefined),
+        home: async (...args: unknown[]) => (asked.push(['home', ...args]), { ok: true as const }),
       },
     };
     const page = { navigateSpace: async (id: string) => (asked.push(['navigateSpace', id]), { ok: true, space_id: id }) };

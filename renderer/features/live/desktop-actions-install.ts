@@ -1,16 +1,15 @@
 // Puts the desktop actions' validator and dispatcher behind the Live voice
 // session, with each action's performing part taken from the page's bridges.
 
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import { runDesktopAction, validateDesktopActionArgs, type DesktopActionContext, type DesktopAppActions, type DesktopPageBridge } from './desktop-actions';
 import { setDesktopActionDispatcher, type DesktopActionSession } from './voice-controller';
 import { setDesktopActionValidator, type DesktopActionReply } from './voice-session';
 
-type Invoke = (...args: unknown[]) => Promise<unknown>;
-
+/** The workspace bridge's members the actions perform with; their answers are checked where each action reads them. */
 interface DesktopBridges {
   duveAppActions?: DesktopAppActions;
-  liveDesktop?: { ridezave?: Invoke; action?: Invoke; home?: Invoke };
+  liveDesktop?: BridgeMembers<'liveDesktop', 'ridezave' | 'action' | 'home'>;
 }
 
 /** The context the dispatcher runs one action with, from the workspace bridge and the page bridge. */
@@ -51,7 +50,7 @@ export function installDesktopActions(): () => void {
   const offValidator = setDesktopActionValidator((request, appKind) => validateDesktopActionArgs(appKind, request));
   const offDispatcher = setDesktopActionDispatcher(async (name, args, session) => {
     const context = pageDesktopActionContext(session, {
-      workspace: getWorkspaceBridge() as DesktopBridges | null,
+      workspace: getWorkspaceBridge(),
       page: ((globalThis as { __vevovezBridge?: DesktopPageBridge }).__vevovezBridge ?? null),
     });
     if (presence) context.presence = presence;

@@ -3,6 +3,8 @@
 // request into a clean action, the dispatcher that routes it to the part that
 // performs it, and the cutting of long conversation payloads.
 
+import type { BridgeMembers } from '../../base/bridge';
+
 export type DesktopReply = Record<string, unknown>;
 
 type FieldType = 'string' | 'enum' | 'object' | 'array' | 'revision' | 'number';
@@ -198,17 +200,8 @@ export function truncateDesktopPayload<T extends Record<string, unknown>>(result
   return out as T & Record<string, unknown>;
 }
 
-type Op = (request: Record<string, unknown>, source?: DesktopActionContext['source']) => Promise<unknown> | unknown;
-
-export interface DesktopAppActions {
-  conversations?: (query?: string) => Promise<unknown> | unknown;
-  read?: Op;
-  draft?: Op;
-  send?: Op;
-  submitDraft?: Op;
-  command?: Op;
-  setModel?: Op;
-}
+/** The conversation actions of the page bridge; their answers are checked into replies here. */
+export type DesktopAppActions = BridgeMembers<'duveAppActions', 'conversations' | 'read' | 'draft' | 'send' | 'submitDraft' | 'command' | 'setModel'>;
 
 export interface DesktopPageBridge {
   navigateSpace?(spaceId: string): unknown;

@@ -3,7 +3,7 @@
 // panel feed attached at the first ready, the screenshot action's captures,
 // and the capture shrinking other voice code asks for.
 
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import { findPanelElement } from '../../base/helpers/panel-element';
 import { useAppStore } from '../../workspace/store/app-store';
 import { installCaptureImageShrink, vevovezPanelRegistry, usePipStore } from '../conversation';
@@ -11,16 +11,14 @@ import { boundedJpegDataUrl, captureAppFrameForVoice, captureForVoiceCamera, typ
 import { attachLivePanelFeed, type FeedAttachDeps } from './voice-context';
 import { setLiveSessionHooks } from './voice-controller';
 
-type Invoke = (...args: unknown[]) => Promise<unknown>;
-
 interface CaptureBridges {
-  media?: { screenshotApp?: Invoke; screenshotRegion?: Invoke };
-  duveLive?: { captureDesktop?: Invoke };
+  media?: BridgeMembers<'media', 'screenshotApp' | 'screenshotRegion'>;
+  duveLive?: BridgeMembers<'duveLive', 'captureDesktop'>;
   duveAppActions?: ReturnType<FeedAttachDeps['appActions']>;
 }
 
 function bridges(): CaptureBridges | null {
-  return getWorkspaceBridge() as CaptureBridges | null;
+  return getWorkspaceBridge();
 }
 
 function panelElement(panelId: string): Element | null {
@@ -42,9 +40,9 @@ export function pageCaptureDeps(): CaptureDeps {
     panelElement,
     captureRect: (panelId) => vevovezPanelRegistry.get(panelId)?.captureRect() ?? null,
     viewport: () => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }),
-    screenshotApp: media?.screenshotApp ? () => media.screenshotApp!() as never : null,
-    screenshotRegion: media?.screenshotRegion ? (rect: Rect) => media.screenshotRegion!(rect) as never : null,
-    captureDesktop: desktop ? (request) => desktop.call(b!.duveLive, request) : null,
+    screenshotApp: media?.screenshotApp ?? null,
+    screenshotRegion: media?.screenshotRegion ? (rect: Rect) => media.screenshotRegion!(rect) : null,
+    captureDesktop: desktop ?? null,
     shrink: (dataUrl) => boundedJpegDataUrl(dataUrl),
   };
 }

@@ -59,7 +59,7 @@ export function LiveVideoLayer({ controller: c }: { controller: RealtimeVoiceCon
   const open = c.pictureOpen;
 
   useEffect(() => {
-    const actions = getWorkspaceBridge()?.duveAppActions as { onApprovals?(cb: (list: unknown) => void): () => void } | undefined;
+    const actions = getWorkspaceBridge()?.duveAppActions;
     return actions?.onApprovals?.((list) => c.video.approvals(list));
   }, [c]);
 
@@ -74,7 +74,7 @@ export function LiveVideoLayer({ controller: c }: { controller: RealtimeVoiceCon
     }
     wasOpen.current = true;
     if (placement.mode === 'stage' && !c.desktopMode) win.inline();
-    else if (c.desktopMode) void (win.bridge as { resize?(mode: string): Promise<unknown> }).resize?.(placement.mode).catch(() => undefined);
+    else if (c.desktopMode) void win.bridge.resize(placement.mode).catch(() => undefined);
     else void win.present(c.video.pictureLayout());
     // The window follows the picture's open state, placement and bridge.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -107,7 +107,7 @@ export function LiveVideoLayer({ controller: c }: { controller: RealtimeVoiceCon
             desktopMode={win.active}
             floating={win.floating}
             visible={!win.bridge || win.floating || placement.mode === 'stage'}
-            onMoveDesktop={(dx, dy) => void (win.bridge as { moveBy?(dx: number, dy: number): Promise<unknown> } | null)?.moveBy?.(dx, dy).catch(() => undefined)}
+            onMoveDesktop={(dx, dy) => void win.bridge?.moveBy(dx, dy).catch(() => undefined)}
             onToggleDesktop={win.bridge ? c.toggleDesktop : undefined}
             sharingWindow={c.sharingWindow}
             onToggleSharing={c.toggleWindowSharing}

@@ -30,7 +30,7 @@ async function setup(avatarAvailable: boolean) {
   const bridge: VoiceBridge = {
     voice: { requestMicAccess: async () => ({ status: 'granted' }) },
     duve: {
-      liveVoiceBootstrap: async (duve: string) => ({ success: true, origin: server.origin, userId: 'user-1', duve, voiceContext: 'ctx-1', avatarAvailable, videoAccess: parseLiveVideoAccess(access) }),
+      liveVoiceBootstrap: async (duve) => ({ success: true, origin: server.origin, userId: 'user-1', duve, voiceContext: 'ctx-1', avatarAvailable, videoAccess: parseLiveVideoAccess(access) }),
       liveVideoAccess: async () => parseLiveVideoAccess(access),
       liveAvatarRequest: async () => ({ success: false, error: 'not here' }),
     },

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPageAudio, type PageAudio } from '../../../test/fixtures/live-voice/page-audio';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../../../test/fixtures/live-voice/server';
 import type { AppFocus } from '../../workspace/app-events/heartbeat';
+import { parseLiveVideoAccess } from '../../../main/shared/live-video-access';
 import { RealtimeVoiceController, readStoredLiveDuve, setLiveSessionHooks, type VoiceBridge, type VoiceControllerDeps, type VoiceSink } from './voice-controller';
 import { useRealtimeVoice, useRealtimeVoicePanel } from './voice-provider';
 
@@ -28,11 +29,16 @@ function focusOf(panel: string | null): AppFocus {
   return { scope: 'workspace', activeSpaceId: 'space-1', activeSpaceName: 'Main', activePanelId: panel, activePanelKind: panel ? 'vevovez' : null, focusedSurface: panel ? 'vevovez' : null, visibleSurfaces: ['workspace'] };
 }
 
+/** The fake's members, which a check swaps after setup. */
+type SwappableDuve = { -readonly [K in keyof NonNullable<VoiceBridge['duve']>]: NonNullable<VoiceBridge['duve']>[K] };
+/** The microphone answer: the main process says granted or denied; macOS's own "restricted" is kept for the page's check of it. */
+type MicAnswer = Awaited<ReturnType<NonNullable<NonNullable<VoiceBridge['voice']>['requestMicAccess']>>>;
+
 interface Setup {
   controller: RealtimeVoiceController;
   audio: PageAudio;
   server: LiveVoiceDouble;
-  bridge: VoiceBridge & { calls: string[] };
+  bridge: Omit<VoiceBridge, 'duve'> & { duve: SwappableDuve; calls: string[] };
   warnings: unknown[][];
   focus: { panel: string | null };
   storage: Map<string, string>;
@@ -50,12 +56,12 @@ async function setup(options: { bootstrap?: unknown; mic?: () => Promise<unknown
     voice: {
       requestMicAccess: async () => {
         calls.push('mic');
-        return options.mic ? options.mic() : { status: 'granted' };
+        return options.mic ? ((await options.mic()) as MicAnswer) : { status: 'granted' };
       },
     },
     duve: {
-      liveVoiceBootstrap: async (duve: string) => {
-        calls.push(`bootstrap:${duve}`);
+      liveVoiceBootstrap: async (duve) => {
+        calls.push(`bootstrap:${String(duve)}`);
         return 'bootstrap' in options ? options.bootstrap : { success: true, origin: server.origin, userId: 'user-1', duve, voiceContext: 'ctx-1' };
       },
       listModes: async () => options.modes ?? { success: false },
@@ -210,7 +216,11 @@ describe('starting and stopping', () => {
     const s = await setup();
     const duve = s.bridge.duve!;
     const ask = duve.liveVoiceBootstrap!;
-    duve.liveVoiceBootstrap = async (name: string) => ({ ...((await ask(name)) as object), avatarAvailable: true, videoAccess: { available: true } });
+    duve.liveVoiceBootstrap = async (name) => ({
+      ...((await ask(name)) as object),
+      avatarAvailable: true,
+      videoAccess: parseLiveVideoAccess({ success: true, available: true, session_minutes: 30 }),
+    });
     if (hasRequest) duve.liveAvatarRequest = async () => ({});
     await s.controller.start({ video: true });
     await until(() => s.controller.status === 'live' || s.server.eventsNamed('voice_realtime_start').length === 1);

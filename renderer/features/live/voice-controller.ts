@@ -7,6 +7,8 @@
 // rules can run without a page.
 
 import { LIVE_VIDEO_NO_ACCESS, type LiveVideoAccess } from '../../../main/shared/live-video-access';
+import type { BridgeMembers } from '../../base/bridge';
+import { isRecord } from '../../../main/shared/type-guards';
 import { currentAppFocus, sameVoiceFocus, type AppFocus } from './app-focus';
 import { voiceContextUpdate, VoiceContextSender, type LiveSpace } from './voice-context';
 import type { AppState } from '../../workspace/store/store-types';
@@ -98,16 +100,12 @@ export interface AudioContextLike {
   createGain?(): AudioNodeLike & { gain: { value: number } };
 }
 
+/** The bridge members the voice session uses; the runtime's and the account service's answers are checked where they are read. */
 export interface VoiceBridge {
-  voice?: { requestMicAccess?(): Promise<unknown> };
-  duve?: {
-    liveVoiceBootstrap?(duve: string): Promise<unknown>;
-    listModes?(options?: unknown): Promise<unknown>;
-    liveAvatarRequest?: (operation: string, body: unknown) => Promise<unknown>;
-    liveVideoAccess?: (options?: { force?: boolean }) => Promise<unknown>;
-  };
-  liveDesktop?: { interrupt?(): Promise<unknown> };
-  duveLive?: { cancelDesktopCapture?(id: string): Promise<unknown> };
+  voice?: BridgeMembers<'voice', 'requestMicAccess'>;
+  duve?: BridgeMembers<'duve', 'liveVoiceBootstrap' | 'listModes' | 'liveAvatarRequest' | 'liveVideoAccess'>;
+  liveDesktop?: BridgeMembers<'liveDesktop', 'interrupt'>;
+  duveLive?: BridgeMembers<'duveLive', 'cancelDesktopCapture'>;
 }
 
 export interface VoiceStoreLike {
@@ -174,6 +172,15 @@ export function setLiveSessionHooks(next: Partial<LiveSessionHooks>): () => void
   return () => {
     sessionHooks = previous;
   };
+}
+
+/** The access record the main process read into the start answer, or null when the answer carries another shape. */
+export function videoAccessOf(value: unknown): LiveVideoAccess | null {
+  if (!isRecord(value)) return null;
+  const { success, available, limitMinutes, sessionMinutes, ceilingMinutes } = value;
+  if (typeof success !== 'boolean' || typeof available !== 'boolean' || typeof sessionMinutes !== 'number' || typeof ceilingMinutes !== 'number') return null;
+  if (limitMinutes !== null && typeof limitMinutes !== 'number') return null;
+  return { success, available, limitMinutes, sessionMinutes, ceilingMinutes };
 }
 
 /** The Duve name Live uses for a stored or chosen text: "@" dropped, the default as "roru-vazu". */
@@ -380,7 +387,7 @@ export class RealtimeVoiceController {
     try {
       const answer = await ask.call(duve, { force });
       if (!stillMounted() || !answer || typeof answer !== 'object') return;
-      this.videoAccess = answer as LiveVideoAccess;
+      this.videoAccess = answer;
       this.changed();
     } catch {
       // The last known access stays.
@@ -598,7 +605,7 @@ export class RealtimeVoiceController {
       if (succeeded) session.liveBootstrap = answer;
       // The face needs the account service's avatar requests; a bridge without them has no video to offer.
       this.avatarAvailable = succeeded && answer.avatarAvailable === true && typeof bridge?.duve?.liveAvatarRequest === 'function';
-      if (succeeded && answer.videoAccess && typeof answer.videoAccess === 'object') this.videoAccess = answer.videoAccess as LiveVideoAccess;
+      if (succeeded && answer.videoAccess && typeof answer.videoAccess === 'object') this.videoAccess = videoAccessOf(answer.videoAccess) ?? this.videoAccess;
       // A start with video holds the greeting and the microphone until the face is live.
       session.videoGate = options.video === true && this.avatarAvailable && this.videoAccess.available;
       const deferGreeting = session.videoGate;
@@ -658,7 +665,7 @@ export class RealtimeVoiceController {
     const ask = bridge?.voice?.requestMicAccess;
     if (typeof ask !== 'function') return 'granted';
     try {
-      const answer = (await ask.call(bridge!.voice)) as { status?: unknown } | null;
+      const answer = await ask.call(bridge!.voice);
       return typeof answer?.status === 'string' ? answer.status : 'granted';
     } catch {
       return 'granted';

@@ -12,14 +12,14 @@ import { installDesktopActions, setLivePresence } from './desktop-actions-instal
 import { LiveVideoLayer } from './live-video-layer';
 import { ControllerContext } from './voice-controller-context';
 import { installLiveSessionParts } from './live-session-install';
-import { RealtimeVoiceController, type VoiceBridge, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
+import { RealtimeVoiceController, type VoicePanelView, type VoiceStartOptions } from './voice-controller';
 
 export { useRealtimeVoice } from '../conversation';
 
 export function createPageVoiceController(): RealtimeVoiceController {
   installDesktopActions();
   installLiveSessionParts();
-  const controller = new RealtimeVoiceController({ bridge: () => getWorkspaceBridge() as VoiceBridge | null, store: useAppStore });
+  const controller = new RealtimeVoiceController({ bridge: getWorkspaceBridge, store: useAppStore });
   setLivePresence((args) => controller.video.presence(args));
   return controller;
 }

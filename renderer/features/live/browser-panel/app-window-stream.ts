@@ -5,15 +5,11 @@
 // height away for as long as the recording runs; these pictures leave the page
 // as it is.
 
+import type { WorkspaceBridge } from '../../../base/bridge';
 import { CANVAS_FPS } from './media-capture';
 
 /** The main-process members the stream uses. */
-export interface AppWindowFramesBridge {
-  startAppWindowFrames(): Promise<{ success: boolean; error?: string } | null | undefined>;
-  stopAppWindowFrames(): Promise<unknown>;
-  appWindowFrameDrawn(seq: number): void;
-  onAppWindowFrame(callback: (seq: number, frame: string) => void): () => void;
-}
+export type AppWindowFramesBridge = Pick<WorkspaceBridge['media'], 'startAppWindowFrames' | 'stopAppWindowFrames' | 'appWindowFrameDrawn' | 'onAppWindowFrame'>;
 
 /** How long the first picture may take before the recording is given up. */
 export const FIRST_FRAME_LIMIT_MS = 15_000;

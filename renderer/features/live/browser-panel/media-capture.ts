@@ -5,6 +5,7 @@
 // main process when its converter is there.
 
 import { failureText } from '../../../base/helpers/failure-text';
+import type { WorkspaceBridge } from '../../../base/bridge';
 export type RecordingTarget = 'app' | 'element' | 'webview';
 
 export interface RecordingStatus {
@@ -34,18 +35,13 @@ export interface StartResult {
   error?: string;
 }
 
-/** The main-process members this module calls. */
-export interface MediaCaptureBridge {
-  screenshotApp(): Promise<CaptureAnswer>;
-  screenshotRegion(region: { x: number; y: number; width: number; height: number }): Promise<CaptureAnswer>;
-  screenshotWebContents(id: number): Promise<CaptureAnswer>;
-  saveFile(options: { data: string; filename: string; directory: string; encoding: 'base64' }): Promise<SaveResult>;
-  getDefaultDownloadsPath(): Promise<string>;
-  getAppWindowId(): Promise<string | null>;
-  convertToMp4(path: string): Promise<SaveResult>;
-  pickFolder(): Promise<{ cancelled?: boolean; path?: string | null } | null>;
+/** The main-process members this module calls, and the timeline note of its failures. */
+export type MediaCaptureBridge = Pick<
+  WorkspaceBridge['media'],
+  'screenshotApp' | 'screenshotRegion' | 'screenshotWebContents' | 'saveFile' | 'getDefaultDownloadsPath' | 'getAppWindowId' | 'convertToMp4' | 'pickFolder'
+> & {
   note(event: string, payload: Record<string, unknown>): unknown;
-}
+};
 
 /** A drawing surface with a video stream of its own. */
 export interface RecordingCanvas {

@@ -5,7 +5,7 @@
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { setPanelCapture, type PanelCapture, type RecordingReport } from '../../../workspace/panels/chrome-seams';
 import { setAppRecorder } from '../../../workspace/workspace-manager/media-seams';
-import { openAppWindowStream, type AppWindowFramesBridge } from './app-window-stream';
+import { openAppWindowStream } from './app-window-stream';
 import { CANVAS_FPS, MediaCapture, type MediaCaptureBridge, type MediaCapturePlatform, type RecordingCanvas } from './media-capture';
 
 /** The capture source id the main process names for the page's capture of its own tab. */
@@ -57,7 +57,7 @@ export const pagePlatform: MediaCapturePlatform = {
     if (sourceId !== CURRENT_TAB_SOURCE_ID) throw new Error('Could not find app window for recording');
     const bridge = getWorkspaceBridge();
     if (!bridge?.media?.startAppWindowFrames) throw new Error('Media capture is not available in this window.');
-    return openAppWindowStream(bridge.media as AppWindowFramesBridge);
+    return openAppWindowStream(bridge.media);
   },
   createCanvas: canvasOf,
   async decodePng(base64) {

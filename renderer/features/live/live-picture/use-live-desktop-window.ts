@@ -5,36 +5,19 @@
 // Three generation counters make late results of superseded calls give way.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { getWorkspaceBridge, type Unsubscribe } from '../../../base/bridge';
+import { getWorkspaceBridge, type Unsubscribe, type WorkspaceBridge } from '../../../base/bridge';
 import { LIVE_PIP_STYLES } from './live-pip-styles';
 import { failureText } from '../../../base/helpers/failure-text';
 
-export interface LivePictureLayout {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  viewportWidth: number;
-  viewportHeight: number;
-}
+type LiveDesktop = WorkspaceBridge['liveDesktop'];
 
-type Reply = { ok?: boolean; error?: string } | undefined | null;
+/** Where the picture stands on the page, in CSS pixels, and the page's size. */
+export type LivePictureLayout = NonNullable<Parameters<LiveDesktop['prepare']>[0]>;
 
-export interface LiveDesktopBridge {
-  prepare(layout?: LivePictureLayout): Promise<{ frameName: string }>;
-  present(layout?: LivePictureLayout): Promise<Reply>;
-  hide(): Promise<unknown>;
-  close(): Promise<unknown>;
-  ready(duve: string): Promise<Reply>;
-  home(reason: string): Promise<unknown>;
-  interrupt(): Promise<unknown>;
-  resize(mode: string): Promise<unknown>;
-  moveBy(dx: number, dy: number): Promise<unknown>;
-  ridezave(action: string, args: unknown): Promise<unknown>;
-  bind(duve: string): Promise<unknown>;
-  action(name: string, args: unknown): Promise<unknown>;
-  onHome(callback: () => void): Unsubscribe;
-}
+export type LiveDesktopBridge = Pick<
+  LiveDesktop,
+  'prepare' | 'present' | 'hide' | 'close' | 'ready' | 'home' | 'interrupt' | 'resize' | 'moveBy' | 'ridezave' | 'bind' | 'action' | 'onHome'
+>;
 
 export interface LiveWindowState {
   active: boolean;
@@ -259,7 +242,7 @@ export function useLiveDesktopWindow(callbacks: { onClosed(): void; onActiveChan
   latest.current = callbacks;
   const [state, setState] = useState<LiveWindowState>({ active: false, floating: false, error: '' });
   const controller = useMemo(() => {
-    const bridge = (getWorkspaceBridge()?.liveDesktop as LiveDesktopBridge | undefined) ?? null;
+    const bridge: LiveDesktopBridge | null = getWorkspaceBridge()?.liveDesktop ?? null;
     return new LiveWindowController({
       bridge,
       page: typeof window === 'undefined' ? null : window,
