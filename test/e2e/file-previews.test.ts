@@ -280,7 +280,8 @@ describe('file previews in the conversation panel', () => {
       expect(await frame!.waitForSelector('#chart', { timeout: 60_000 }).then((e) => e.textContent())).toBe('Chart drawn by the library');
       expect(await frame!.locator('h1').evaluate((h) => getComputedStyle(h).color)).toBe('rgb(1, 2, 3)');
       await frame!.waitForFunction(() => (document.getElementById('pixel') as HTMLImageElement).naturalWidth === 8, undefined, { timeout: 60_000 });
-      expect(reached.sort()).toEqual(['/chart.js', '/pixel.png', '/report.css']);
+      // What the report asks for, and nothing else (a window drawn again on a busy machine asks again).
+      expect([...new Set(reached)].sort()).toEqual(['/chart.js', '/pixel.png', '/report.css']);
       console.log(`[e2e] HTML report with https assets: ${keepScreenshot('preview-html-https.png', await page.screenshot())}`);
       await closeWindows(page);
     } finally {
