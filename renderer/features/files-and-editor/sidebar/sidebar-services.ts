@@ -6,6 +6,7 @@ import { isRecord } from '../../../../main/shared/type-guards';
 import type { FileOpsBridge } from './file-actions';
 import type { RemoteListing, TreeFiles } from './file-tree-loader';
 import type { ListedEntry } from './file-tree-rules';
+import { alertOnPage, confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 
 type Files = WorkspaceBridge['files'];
 export type FileChangedEvent = Parameters<Parameters<Files['onChanged']>[0]>[0];
@@ -99,8 +100,8 @@ export function sidebarServicesOf(bridge: WorkspaceBridge | null, win: Window = 
     },
     writeTerminal: (id, text, stamp) => (stamp === undefined ? bridge?.ridezave?.write(id, text) : bridge?.ridezave?.write(id, text, stamp)),
     pipBridge: () => ((win as unknown as { __vevovezBridge?: PipBridge }).__vevovezBridge ?? null),
-    alert: (message) => win.alert(message),
-    confirm: (message) => win.confirm(message),
+    alert: (message) => void alertOnPage(message),
+    confirm: (message) => confirmOnPage(message),
     platform: () => win.navigator.platform || '',
   };
 }
