@@ -179,6 +179,10 @@ function MenuList({ items, at, onChoose, onDismiss, onBack, depth }: MenuListPro
 
 export function ContextMenuPopup({ items, at, onDone }: ContextMenuPopupProps) {
   const done = useRef(false);
+  // What had the focus as the menu opened (read before the menu takes it) has it again once the
+  // menu goes, unless the press that closed the menu gave it to something else.
+  const returnTo = useRef<Element | null | undefined>(undefined);
+  if (returnTo.current === undefined) returnTo.current = document.activeElement;
   const finish = (id: string | null) => {
     if (done.current) return;
     done.current = true;
@@ -199,6 +203,9 @@ export function ContextMenuPopup({ items, at, onDone }: ContextMenuPopupProps) {
       window.removeEventListener('pointerdown', outside, true);
       window.removeEventListener('blur', dismiss);
       window.removeEventListener('resize', dismiss);
+      const back = returnTo.current;
+      const active = document.activeElement;
+      if (back instanceof HTMLElement && back.isConnected && back !== document.body && (!active || active === document.body)) back.focus({ preventScroll: true });
     };
   }, []);
 

@@ -126,6 +126,21 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
     return () => window.removeEventListener('global-filter-git', onFilter);
   }, [controller]);
 
+  // A renamed file's row is drawn anew under its new name: it takes the focus the rename dialog handed
+  // back to the old row, once the tree shows it.
+  const treeRef = useRef<HTMLDivElement>(null);
+  const focusedRename = useRef<string | null>(null);
+  useEffect(() => {
+    const path = state.renamed;
+    if (!path) focusedRename.current = null;
+    if (!path || focusedRename.current === path) return;
+    const row = treeRef.current?.querySelector<HTMLElement>(`.git-tree-row[data-path="${CSS.escape(path)}"]`);
+    if (!row) return;
+    focusedRename.current = path;
+    const active = document.activeElement;
+    if (!active || active === document.body) row.focus({ preventScroll: true });
+  }, [state.renamed, state.tree]);
+
   const choices = worktreeChoices(state.worktrees, repoPath, state.currentBranch);
   const primary = primaryWorktreePath(state.worktrees, choices);
   const currentChoice = choices.find((c) => samePath(c.path, repoPath)) ?? null;
@@ -284,7 +299,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
           (state.treeLoading && !state.tree ? (
             <LoadingDots />
           ) : (
-            <div className="git-tree">
+            <div className="git-tree" ref={treeRef}>
               {(state.tree ?? []).map((node) => (
                 <RepositoryTreeNode
                   key={node.path}

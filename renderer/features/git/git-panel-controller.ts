@@ -4,7 +4,7 @@
 
 import type { GitActionResult, GitBranch, GitStatusSummary, GitWorktree } from '../../../main/shared/git-records';
 import type { GitPanelServices } from './git-panel-bridge';
-import { findNode, nextDotfileMode, nextSelection, replaceNode, toNodes } from '../files-and-editor';
+import { findNode, joinPath, nextDotfileMode, nextSelection, parentOf, replaceNode, toNodes } from '../files-and-editor';
 import {
   CHANGE_EVENT_MIN_GAP_MS,
   loadFingerprint,
@@ -58,6 +58,8 @@ export interface GitPanelState {
   selection: Selection;
   rename: { path: string; name: string } | null;
   renameText: string;
+  /** The path the last rename gave: its row takes the focus once the Files tab shows it. */
+  renamed: string | null;
   originUrl: string | null;
   githubConnected: boolean;
   /** Raised 100 ms after a forced load: the commit list plays its entrance. */
@@ -104,6 +106,7 @@ export function initialGitPanelState(): GitPanelState {
     selection: { anchor: null, selected: [] },
     rename: null,
     renameText: '',
+    renamed: null,
     originUrl: null,
     githubConnected: false,
     entrance: 0,
@@ -332,7 +335,7 @@ export class GitPanelController {
   }
 
   openRename(path: string, name: string): void {
-    this.set({ rename: { path, name }, renameText: name });
+    this.set({ rename: { path, name }, renameText: name, renamed: null });
   }
 
   setRenameText(text: string): void {
@@ -355,6 +358,7 @@ export class GitPanelController {
     try {
       const answer = await this.deps.services.rename(target.path, name);
       if (answer && answer.success === false) throw new Error(failureText(answer.error, 'Rename failed'));
+      this.set({ renamed: joinPath(parentOf(target.path), name) });
       void this.loadRepositoryFileTree();
     } catch (error) {
       this.log.error('Failed to rename:', error);

@@ -163,6 +163,8 @@ export function RepositoryTreeNode(props: RepositoryTreeNodeProps) {
         className={`git-tree-row${isSelected ? ' is-selected' : ''}${marked ? ' is-modified' : ''}`}
         style={{ paddingLeft: level * 16 + 8 }}
         data-path={node.path}
+        // A press gives the row the focus, so a dialog its menu opens hands the focus back to it.
+        tabIndex={-1}
         draggable
         onDragStart={onDrag}
         onClick={(event) => {

@@ -123,6 +123,9 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     }
     const mine = ++reloadSeq.current;
     const scroll = listRef.current?.scrollTop ?? 0;
+    // The rows are drawn anew: the one that had the focus (a dialog of its menu handed it back) gets it again.
+    const focused = document.activeElement;
+    const focusedPath = focused instanceof HTMLElement && listRef.current?.contains(focused) ? focused.closest<HTMLElement>('.file-tree-row')?.dataset.path : undefined;
     setLoading(true);
     setError(null);
     const outcome = await reloadTree(ctxRef.current, target, treeRef.current);
@@ -131,7 +134,11 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     if (outcome.error) setError(failureText(outcome.error));
     setLoading(false);
     requestAnimationFrame(() => {
-      if (listRef.current) listRef.current.scrollTop = scroll;
+      const list = listRef.current;
+      if (!list) return;
+      list.scrollTop = scroll;
+      const active = document.activeElement;
+      if (focusedPath && (!active || active === document.body)) list.querySelector<HTMLElement>(`.file-tree-row[data-path="${CSS.escape(focusedPath)}"]`)?.focus({ preventScroll: true });
     });
   }, [log]);
   const reloadRef = useRef(reload);
@@ -656,6 +663,8 @@ const FileTreeRow = memo(function FileTreeRow({ node, depth, chosen, renaming, l
         role="treeitem"
         aria-expanded={node.isDirectory ? node.isExpanded : undefined}
         data-path={node.path}
+        // A press gives the row the focus, so a question its menu asks hands the focus back to it.
+        tabIndex={-1}
         style={{ paddingLeft: indent }}
         draggable={renaming !== node.path}
         onClick={(event) => handlers.click(event, node)}
@@ -805,6 +814,7 @@ function SearchResults({ search, text, base, chosen, onSelect, onOpen, onMenu, o
           key={hit.path}
           className={`file-tree-row file-tree-hit${chosen.has(normalPath(hit.path)) ? ' selected' : ''}`}
           data-path={hit.path}
+          tabIndex={-1}
           draggable
           onClick={(event) => onSelect(event, hit)}
           onDoubleClick={() => onOpen(hit)}
