@@ -37,7 +37,7 @@ function pageStorage(): StorageLike | null {
  * plainly when this build of the bridge lacks one.
  */
 function pageAppServerBridge(): AppServerBridge | null {
-  return (getWorkspaceBridge()?.duve ?? null) as AppServerBridge | null;
+  return getWorkspaceBridge()?.duve ?? null;
 }
 
 const LAUNCHES: Array<{ provider: LaunchProvider; label: string; busy: string }> = [

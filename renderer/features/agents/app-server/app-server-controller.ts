@@ -26,6 +26,7 @@ import {
   type AppServerThreadEntry,
 } from './app-server-model';
 import { failureText } from '../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../base/bridge';
 
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected';
 export type LaunchProvider = 'roru-vazu' | 'codex' | 'both';
@@ -45,10 +46,8 @@ export interface SocketLike {
 const CONNECTING = 0;
 const OPEN = 1;
 
-export interface AppServerBridge {
-  discoverAppServers?: () => Promise<unknown>;
-  launchAppServers?: (provider: LaunchProvider) => Promise<unknown>;
-}
+/** The runtime's app-server members of the page bridge's `duve` namespace. */
+export type AppServerBridge = BridgeMembers<'duve', 'discoverAppServers' | 'launchAppServers'>;
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -479,7 +478,7 @@ export class AppServerController {
     }
     if (visible) this.update({ refreshing: true });
     try {
-      const answer = await member.call(this.options.bridge);
+      const answer = await member();
       if (this.disposed) return;
       const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
       if (record.success !== true) {
@@ -511,7 +510,7 @@ export class AppServerController {
     }
     this.update({ launching: provider, discoveryLine: null });
     try {
-      const answer = await member.call(this.options.bridge, provider);
+      const answer = await member(provider);
       if (this.disposed) return;
       const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
       if (record.success !== true) {

@@ -86,7 +86,7 @@ async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise
 }
 
 function discoveringBridge(url: string): AppServerBridge {
-  return { discoverAppServers: async () => ({ success: true, registry: '/tmp/registry.json', servers: [{ url, provider: 'roru-vazu' }] }) };
+  return { discoverAppServers: async () => ({ success: true, registry: '/tmp/registry.json', servers: [{ url, provider: 'roru-vazu' }], output: '' }) };
 }
 
 function mount(panelId: string, bridge: AppServerBridge | null) {
