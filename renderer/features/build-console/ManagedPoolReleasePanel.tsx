@@ -5,7 +5,7 @@
 // every change is a request to the service, after which the screen reloads.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../base/bridge';
 import { managedRemotePoolConfirmationText, managedRemotePoolEvidenceLabel } from '../../../main/shared/managed-remote-pool-release';
 import type { ManagedPoolReleasePanelProps } from './pool-release-slot';
 import {
@@ -34,42 +34,11 @@ const APPROVER = 'zodadar-operator';
 const RELOAD_MS = 3000;
 export const RELEASE_UNAVAILABLE = 'Managed pool release is not available in this build.';
 
-interface ActionResult {
-  success?: boolean;
-  message?: string;
-  error?: string;
-}
-interface ListResult {
-  success?: boolean;
-  snapshots?: ReleaseSnapshot[];
-  error?: string;
-}
-interface VisibilityResult {
-  success?: boolean;
-  changedCount?: number;
-  error?: string;
-}
-interface ProgressEvent {
-  attemptId?: string;
-  phase: string;
-  state: string;
-  message: string;
-}
-
-interface ReleaseBridge {
-  list(): Promise<ListResult>;
-  release(request: { fresh?: boolean }): Promise<ActionResult>;
-  run(request: unknown): Promise<ActionResult>;
-  pause(request: unknown): Promise<ActionResult>;
-  stop(request: unknown): Promise<ActionResult>;
-  advance(request: unknown): Promise<ActionResult>;
-  evidence(request: unknown): Promise<ActionResult>;
-  setReceiptVisibility(request: unknown): Promise<VisibilityResult>;
-  onProgress?(listener: (event: ProgressEvent) => void): () => void;
-}
+type ReleaseBridge = WorkspaceBridge['managedRemotePoolRelease'];
+type ActionResult = Awaited<ReturnType<ReleaseBridge['run']>>;
 
 function releaseBridge(): ReleaseBridge {
-  const bridge = getWorkspaceBridge()?.managedRemotePoolRelease as ReleaseBridge | undefined;
+  const bridge = getWorkspaceBridge()?.managedRemotePoolRelease;
   if (!bridge || typeof bridge.list !== 'function') throw new Error(RELEASE_UNAVAILABLE);
   return bridge;
 }

@@ -19,13 +19,13 @@ export interface ReleaseStage extends Omit<ManagedRemotePoolStageView, 'evidence
 }
 
 export interface ReleaseCandidate {
-  owner?: { remote_id?: string; display_name?: string; instance_id?: string; region?: string; active_installation_generation?: number };
+  owner?: { remote_id?: string; display_name?: string; instance_id?: string; region?: string; active_installation_generation?: unknown };
   provenance?: { controller_release_sha256?: string; repository_head?: string };
   image?: {
     digest_uri?: string;
     channel?: string;
-    manifest_generation?: number;
-    software_versions?: { roru_vazu?: string; codex?: string; claude?: string } | null;
+    manifest_generation?: unknown;
+    software_versions?: Record<string, unknown> | null;
     host_image_id?: string;
     host_architecture?: string;
   };

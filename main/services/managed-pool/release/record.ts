@@ -22,6 +22,7 @@ import type {
 } from '../release-candidate';
 import { hasManagedRemotePoolRuntimeReceipt } from '../release-evidence';
 import { isRecord } from '../../../shared/type-guards';
+import type { ManagedRemotePoolBurnInEvaluation } from '../../../shared/managed-remote-pool-burn-in';
 
 export const RELEASE_TICKET_PREFIX = 'ticket-managed-remote-pool-release-';
 export const RELEASE_DEFINITION_ID = 'managed_remote_pool_release';
@@ -353,13 +354,13 @@ export interface ManagedRemotePoolReleaseSnapshot {
   record?: ManagedRemotePoolReleaseRecord;
   stages: ManagedRemotePoolSnapshotStage[];
   nextPhase?: ManagedRemotePoolPhase;
-  burnInEvaluation?: unknown;
+  burnInEvaluation?: ManagedRemotePoolBurnInEvaluation;
   drivenElsewhere?: string;
   hostIntent?: ManagedRemotePoolHostIntent;
 }
 
 /** Evaluates a record's burn-in for the snapshot; burn-in evaluation plugs in here once it exists. */
-export type BurnInEvaluator = (burnIn: Record<string, unknown>, now: string) => unknown;
+export type BurnInEvaluator = (burnIn: Record<string, unknown>, now: string) => ManagedRemotePoolBurnInEvaluation;
 
 export function snapshotFor(
   candidate?: ManagedRemotePoolCandidate,
