@@ -38,6 +38,18 @@ export interface ProductIntakeOptions {
 
 export type RecordAnswer = { success: true; record: IntakeReport } | { success: false; error: string };
 
+/** The records of one product, newest first; an empty list with the error when the folder cannot be read. */
+export type ListAnswer = { success: true; records: IntakeReport[] } | { success: false; records: IntakeReport[]; error: string };
+
+/** Lists the records of one product (the app's own unless named). */
+export async function listReports(request: { productKey?: string }, records: IntakeRecordsContext): Promise<ListAnswer> {
+  try {
+    return { success: true, records: await listRecords(request.productKey || DEFAULT_PRODUCT_KEY, records) };
+  } catch (error) {
+    return { success: false, records: [], error: errorMessage(error) };
+  }
+}
+
 function loginName(cli: IntakeCliContext): string {
   return (cli.userName ?? osLoginName)();
 }
@@ -103,12 +115,6 @@ export function setupProductIntakeHandlers(options: ProductIntakeOptions): Dispo
   handle('product-intake:create-report', guarded((request) => createReport(request, cli, emitChanged)));
   handle('product-intake:reply', guarded((request) => replyToReport(request, cli, emitChanged)));
   handle('product-intake:delete', (request) => deleteReport(request, records, (payload) => broadcast('product-intake:deleted', payload)));
-  handle('product-intake:list', async (request: { productKey?: string }) => {
-    try {
-      return { success: true, records: await listRecords(request.productKey || DEFAULT_PRODUCT_KEY, records) };
-    } catch (error) {
-      return { success: false, records: [], error: errorMessage(error) };
-    }
-  });
+  handle('product-intake:list', (request: { productKey?: string }) => listReports(request, records));
   return store;
 }

@@ -4,13 +4,11 @@ import { useMemo } from 'react';
 import { registerRootSlot } from '../app-root/root-slots';
 import { useAppStore } from '../store/app-store';
 import { ReportsHost, type ReportsBridge } from './reports-host';
+import { getWorkspaceBridge, type BridgeMembers, type BridgeNamespaces, type WorkspaceBridge } from '../../base/bridge';
 
-interface PageBridge {
-  productIntake?: ReportsBridge['productIntake'];
-  duve?: { authStatus?(): Promise<unknown> };
-  shell?: { openExternal?(url: string): Promise<unknown> };
-  onMenuEvent?(channel: string, listener: () => void): (() => void) | void;
-}
+/** The bridge members the reports reach; each may be missing. */
+type PageBridge = BridgeNamespaces<'productIntake'> &
+  Partial<Pick<WorkspaceBridge, 'onMenuEvent'>> & { duve?: BridgeMembers<'duve', 'authStatus'>; shell?: BridgeMembers<'shell', 'openExternal'> };
 
 export function reportsBridgeOf(bridge: PageBridge | null | undefined): ReportsBridge | null {
   if (!bridge) return null;
@@ -23,7 +21,7 @@ export function reportsBridgeOf(bridge: PageBridge | null | undefined): ReportsB
 }
 
 function PageReports() {
-  const bridge = useMemo(() => reportsBridgeOf((globalThis as { workspaceBridge?: PageBridge }).workspaceBridge), []);
+  const bridge = useMemo(() => reportsBridgeOf(getWorkspaceBridge()), []);
   const localContext = () => {
     const state = useAppStore.getState();
     return {

@@ -2,6 +2,8 @@
 // the status and transport wording, the message thread, the record list order,
 // the filing request, and which links may be opened.
 
+import type { CreateReportOptions } from '../../../main/bridge/contracts/product-intake';
+
 export type ReportKind = 'bug' | 'feature';
 
 export interface ReportKindTexts {
@@ -73,6 +75,49 @@ export interface IntakeReport {
 }
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The string fields `names` of a record, each kept only when it is a string. */
+function textFields<K extends string>(value: Fields, names: readonly K[]): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const name of names) if (typeof value[name] === 'string') out[name] = value[name] as string;
+  return out;
+}
+
+function projectionOf(value: Fields): TrackerProjection {
+  const projection: TrackerProjection = textFields(value, ['kind', 'state', 'envelope_id', 'last_note', 'last_inbound_envelope_id', 'last_synced_at'] as const);
+  if ('url' in value) projection.url = value.url;
+  if (typeof value.issue_number === 'number' || typeof value.issue_number === 'string') projection.issue_number = value.issue_number;
+  return projection;
+}
+
+/** A report record as the runtime wrote it, read once: null without an id, and each field kept only with its type. */
+export function intakeReportOf(value: unknown): IntakeReport | null {
+  if (!isFields(value) || typeof value.intake_id !== 'string' || !value.intake_id) return null;
+  const report: IntakeReport = { intake_id: value.intake_id, ...textFields(value, ['intake_type', 'title', 'description', 'created_at', 'updated_at'] as const) };
+  for (const name of ['closed_at', 'projection_error'] as const) {
+    const field = value[name];
+    if (typeof field === 'string' || field === null) report[name] = field;
+  }
+  if (isFields(value.lane)) report.lane = textFields(value.lane, ['assigned_duve', 'assigned_team', 'status'] as const);
+  if (isFields(value.product_context)) report.product_context = textFields(value.product_context, ['category', 'severity'] as const);
+  if (Array.isArray(value.tracker_projections)) report.tracker_projections = value.tracker_projections.filter(isFields).map(projectionOf);
+  if (isFields(value.conversation)) {
+    report.conversation = { ...textFields(value.conversation, ['awaiting'] as const) };
+    if ('messages' in value.conversation) report.conversation.messages = value.conversation.messages;
+  }
+  return report;
+}
+
+/** The report records of a list answer that have an id. */
+export function intakeReportsOf(values: readonly unknown[]): IntakeReport[] {
+  return values.flatMap((value) => {
+    const report = intakeReportOf(value);
+    return report ? [report] : [];
+  });
+}
 
 export function chooseProjection(report: IntakeReport): TrackerProjection | null {
   const list = Array.isArray(report.tracker_projections) ? report.tracker_projections : [];
@@ -225,7 +270,14 @@ export interface LocalContext {
 
 const orUnknown = (value: unknown) => (typeof value === 'string' && value ? value : 'unknown');
 
-export function buildReportRequest(form: ReportForm, name: string, context: LocalContext) {
+/**
+ * The filing request of a form. The local context names the folders the user works
+ * in; it goes with the report only while "Attach local diagnostics path" is ticked.
+ */
+export function buildReportRequest(form: ReportForm, name: string, context: LocalContext): CreateReportOptions {
+  const folders = form.attachDiagnostics
+    ? { active_path: orUnknown(context.currentPath), active_repo: orUnknown(context.activeGitRepo || context.repoRoot), ridezave_cwd: orUnknown(context.activeRidezaveCwd) }
+    : {};
   return {
     productKey: PRODUCT_KEY,
     intakeType: form.kind,
@@ -235,13 +287,10 @@ export function buildReportRequest(form: ReportForm, name: string, context: Loca
     category: form.category,
     severity: form.severity,
     duveAssignees: ['cto'],
-    attachDiagnostics: form.attachDiagnostics,
     reporter: { type: 'human', name, surface: REPORTS_ACTOR, context: { source: `vara-v Help > ${REPORT_KINDS[form.kind].heading}` } },
     notify: [{ kind: REPORTS_ACTOR, identifier: name, display_name: 'You' }],
     productContext: {
-      active_path: orUnknown(context.currentPath),
-      active_repo: orUnknown(context.activeGitRepo || context.repoRoot),
-      ridezave_cwd: orUnknown(context.activeRidezaveCwd),
+      ...folders,
       platform: orUnknown(context.platform),
       user_agent: orUnknown(context.userAgent),
       window: context.innerWidth && context.innerHeight ? `${context.innerWidth}x${context.innerHeight}` : 'unknown',

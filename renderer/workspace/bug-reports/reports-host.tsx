@@ -22,6 +22,8 @@ import {
   toastKey,
   transportText,
   upsertReport,
+  intakeReportOf,
+  intakeReportsOf,
   type IntakeReport,
   type LocalContext,
   type ReportKind,
@@ -30,19 +32,12 @@ import './reports.css';
 import { failureText } from '../../base/helpers/failure-text';
 import { useEscapeKey } from '../../base/helpers/escape-key';
 import { confirmOnPage } from '../../base/shell-ui/page-dialogs';
-
-type Answer = { success?: boolean; record?: IntakeReport; records?: IntakeReport[]; error?: string } | null | undefined;
+import type { BridgeMembers } from '../../base/bridge';
 
 /** The product intake members of the page bridge and the few others the reports use. */
 export interface ReportsBridge {
-  productIntake?: {
-    createReport?(report: unknown): Promise<Answer>;
-    list?(request: unknown): Promise<Answer>;
-    reply?(request: unknown): Promise<Answer>;
-    deleteReport?(request: unknown): Promise<Answer>;
-    onChanged?(listener: (record: IntakeReport) => void): (() => void) | void;
-    onDeleted?(listener: (payload: { intakeId?: string } | string) => void): (() => void) | void;
-  };
+  productIntake?: BridgeMembers<'productIntake', 'createReport' | 'list' | 'reply' | 'deleteReport' | 'onChanged' | 'onDeleted'>;
+  /** The Duve account's sign-in status, whose user name files the report. */
   authStatus?(): Promise<unknown>;
   openExternal?(url: string): Promise<unknown> | void;
   onMenuEvent?(channel: string, listener: () => void): (() => void) | void;
@@ -100,7 +95,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     setLoadError(null);
     try {
       const answer = await intake?.list?.({ productKey: PRODUCT_KEY });
-      if (answer?.success) setRecords(Array.isArray(answer.records) ? answer.records : []);
+      if (answer?.success) setRecords(Array.isArray(answer.records) ? intakeReportsOf(answer.records) : []);
       else setLoadError(failureText(answer?.error, 'Failed to load reports'));
     } catch (failure) {
       setLoadError(message(failure));
@@ -123,8 +118,9 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
       bridge?.onMenuEvent?.('menu:report-bug', () => openForm('bug')),
       bridge?.onMenuEvent?.('menu:report-feature', () => openForm('feature')),
       bridge?.onMenuEvent?.('menu:reports', () => openInbox('bugs')),
-      intake?.onChanged?.((record) => {
-        if (!record || typeof record.intake_id !== 'string') return;
+      intake?.onChanged?.((changed) => {
+        const record = intakeReportOf(changed);
+        if (!record) return;
         setRecords((list) => upsertReport(list, record));
         const question = awaitsReporter(record) ? latestQuestion(record) : null;
         if (!question) return;
@@ -134,7 +130,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
         setToast({ id: record.intake_id, title: record.title || 'Report message', body: question.body ?? '' });
       }),
       intake?.onDeleted?.((payload) => {
-        const id = typeof payload === 'string' ? payload : payload?.intakeId;
+        const id = payload?.intakeId;
         if (!id) return;
         setRecords((list) => list.filter((entry) => entry.intake_id !== id));
         patchPer(id, null);
@@ -167,11 +163,11 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
       }
       if (!intake?.createReport) throw new Error('Failed to file report');
       const answer = await intake.createReport(buildReportRequest(form, name, localContext()));
-      if (answer?.success && answer.record) {
-        const record = answer.record;
+      const record = answer?.success ? intakeReportOf(answer.record) : null;
+      if (record) {
         setRecords((list) => upsertReport(list, record));
         setSuccess(filedSuccessText(record));
-      } else setError(failureText(answer?.error, 'Failed to file report'));
+      } else setError(failureText(answer && !answer.success ? answer.error : undefined, 'Failed to file report'));
     } catch (failure) {
       setError(message(failure));
     } finally {
@@ -187,11 +183,11 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
     patchPer(report.intake_id, { sending: true, replyError: undefined });
     try {
       const answer = await intake?.reply?.({ productKey: PRODUCT_KEY, intakeId: report.intake_id, body, actor: REPORTS_ACTOR });
-      if (answer?.success && answer.record) {
-        const record = answer.record;
+      const record = answer?.success ? intakeReportOf(answer.record) : null;
+      if (record) {
         setRecords((list) => upsertReport(list, record));
         patchPer(report.intake_id, { draft: '' });
-      } else patchPer(report.intake_id, { replyError: failureText(answer?.error, 'Failed to send reply') });
+      } else patchPer(report.intake_id, { replyError: failureText(answer && !answer.success ? answer.error : undefined, 'Failed to send reply') });
     } catch (failure) {
       patchPer(report.intake_id, { replyError: message(failure) });
     } finally {
@@ -211,7 +207,7 @@ export function ReportsHost({ bridge, localContext = defaultLocalContext, confir
         patchPer(id, null);
         return;
       }
-      patchPer(id, { deleting: false, deleteError: failureText(answer?.error, 'Failed to delete report') });
+      patchPer(id, { deleting: false, deleteError: failureText(answer && !answer.success ? answer.error : undefined, 'Failed to delete report') });
     } catch (failure) {
       patchPer(id, { deleting: false, deleteError: message(failure) });
     }

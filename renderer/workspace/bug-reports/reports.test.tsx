@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReportsHost, type ReportsBridge } from './reports-host';
+import type { CreateReportOptions, DeleteAnswer, IntakeReport as IntakeRecord, ListAnswer, RecordAnswer } from '../../../main/bridge/contracts/product-intake';
 import { filedSuccessText, openLinkOf, reportStatusText, reportThread, transportText, upsertReport, type IntakeReport } from './report-rules';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -85,22 +86,28 @@ afterEach(() => {
 
 function fakeBridge() {
   const menu = new Map<string, () => void>();
-  let changed: (record: IntakeReport) => void = () => {};
+  let changed: (record: IntakeRecord) => void = () => {};
   const bridge = {
     productIntake: {
-      createReport: vi.fn(async (_r: unknown) => ({ success: true, record: report({ intake_id: 'int-42', ...tpx() }) })),
-      list: vi.fn(async () => ({ success: true, records: [report({ tracker_projections: [{ kind: 'tpx', url: 'file:///bin/sh' }] }), report({ intake_id: 'int-2', tracker_projections: [{ kind: 'tpx', url: 'https://t.example/2' }] })] })),
+      createReport: vi.fn(async (_r: CreateReportOptions): Promise<RecordAnswer> => ({ success: true, record: { ...report({ intake_id: 'int-42', ...tpx() }) } })),
+      list: vi.fn(
+        async (): Promise<ListAnswer> => ({
+          success: true,
+          records: [{ ...report({ tracker_projections: [{ kind: 'tpx', url: 'file:///bin/sh' }] }) }, { ...report({ intake_id: 'int-2', tracker_projections: [{ kind: 'tpx', url: 'https://t.example/2' }] }) }],
+        }),
+      ),
       reply: vi.fn(),
-      deleteReport: vi.fn(async () => ({ success: true })),
-      onChanged: (listener: (record: IntakeReport) => void) => {
+      deleteReport: vi.fn(async (options: { intakeId?: string }): Promise<DeleteAnswer> => ({ success: true, intakeId: options.intakeId ?? '', ticketId: `ticket-${options.intakeId}` })),
+      onChanged: (listener: (record: IntakeRecord) => void) => {
         changed = listener;
+        return () => undefined;
       },
     },
     authStatus: vi.fn(async () => ({ userEmail: 'ada@example.com' })),
     openExternal: vi.fn(),
     onMenuEvent: (channel: string, listener: () => void) => void menu.set(channel, listener),
   } satisfies ReportsBridge;
-  return { bridge, menu, fire: (r: IntakeReport) => changed(r) };
+  return { bridge, menu, fire: (r: IntakeReport) => changed({ ...r }) };
 }
 
 const flush = () => act(async () => {
@@ -132,6 +139,24 @@ describe('reports host', () => {
     expect(host.textContent).toContain('Filed - sent via TPX (envelope env-0123456789abcd). Track in Reports (int-42).');
   });
 
+  it.each([
+    [true, { active_path: '/w/repo/sub', active_repo: '/w/repo', ridezave_cwd: '/w/repo' }],
+    [false, {}],
+  ])('files the local folders only while the diagnostics box is ticked (%s)', async (ticked, folders) => {
+    const { bridge, menu } = fakeBridge();
+    const localContext = () => ({ currentPath: '/w/repo/sub', activeGitRepo: '/w/repo', activeRidezaveCwd: '/w/repo', platform: 'Linux' });
+    act(() => root.render(<ReportsHost bridge={bridge} localContext={localContext} />));
+    act(() => menu.get('menu:report-bug')!());
+    type(host.querySelector<HTMLInputElement>('input[placeholder="Short description of the problem"]')!, 'Crash');
+    const box = host.querySelector<HTMLInputElement>('input[type=checkbox]')!;
+    if (box.checked !== ticked) act(() => box.click());
+    await act(async () => button('File Bug Report')!.click());
+    await flush();
+    const context = bridge.productIntake.createReport.mock.calls[0][0].productContext ?? {};
+    expect(Object.fromEntries(['active_path', 'active_repo', 'ridezave_cwd'].filter((k) => k in context).map((k) => [k, context[k]]))).toEqual(folders);
+    expect(context.platform).toBe('Linux');
+  });
+
   it('offers Open only for web links, asks before deleting, and shows a question toast once', async () => {
     const { bridge, menu, fire } = fakeBridge();
     const confirm = vi.fn(() => false);
@@ -157,7 +182,7 @@ describe('reports host', () => {
 
   it('closes on Escape, but not while a report is being filed', async () => {
     const { bridge, menu } = fakeBridge();
-    let finish: (answer: { success: boolean; record: IntakeReport }) => void = () => {};
+    let finish: (answer: RecordAnswer) => void = () => {};
     bridge.productIntake.createReport.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     act(() => root.render(<ReportsHost bridge={bridge} />));
     const escape = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
@@ -167,7 +192,7 @@ describe('reports host', () => {
     await act(async () => host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
     escape();
     expect(host.querySelector('[role=dialog]')).not.toBeNull();
-    await act(async () => finish({ success: true, record: report({ intake_id: 'int-9' }) }));
+    await act(async () => finish({ success: true, record: { ...report({ intake_id: 'int-9' }) } }));
     await flush();
     escape();
     expect(host.querySelector('[role=dialog]')).toBeNull();
