@@ -67,7 +67,7 @@ const listOf = (answer: ProviderAnswer | undefined, field: string): unknown[] =>
   answer?.success && Array.isArray(answer[field]) ? (answer[field] as unknown[]) : [];
 
 function pageRuntimeUpdates(): (RuntimeUpdatesSource & RuntimeUpdatesFeed) | null {
-  const feed = getWorkspaceBridge()?.runtimeUpdates as (RuntimeUpdatesSource & RuntimeUpdatesFeed) | undefined;
+  const feed = getWorkspaceBridge()?.runtimeUpdates;
   return feed && typeof feed.onStatus === 'function' ? feed : null;
 }
 

@@ -110,7 +110,7 @@ export interface AiWorkspaceProps {
 type Health = Record<string, { configured?: boolean; detail?: string } | undefined>;
 
 function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
-  const feed = getWorkspaceBridge()?.runtimeUpdates as RuntimeUpdatesSource | undefined;
+  const feed = getWorkspaceBridge()?.runtimeUpdates;
   return feed && typeof feed.onStatus === 'function' ? feed : null;
 }
 const namesOf = (list: readonly unknown[]) =>

@@ -19,7 +19,6 @@ export interface DaemonModeState {
 /** What the page reads of a runtime update snapshot here: only the daemon's mode state. */
 export interface RuntimeUpdateSnapshotLike {
   daemon?: { modeState?: DaemonModeState | null } | null;
-  [field: string]: unknown;
 }
 
 /** The bridge's `runtimeUpdates` namespace, as far as the mode-state subscription needs it. */
