@@ -57,7 +57,7 @@ describe('a modal dialog and the keyboard', () => {
 
     (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
     await settled();
-    expect(active()).toBe('lower');
+    expect(active()).toBe('b');
 
     (lower.querySelector('[data-name="a"]') as HTMLElement).focus();
     const upper = dialog('upper', '<button data-name="ok">OK</button>');
@@ -69,6 +69,20 @@ describe('a modal dialog and the keyboard', () => {
     lower.remove();
     await settled();
     expect(active()).toBe('terminal');
+  });
+
+  it.each([
+    ['the button it focused as it was drawn', '<p>Port in use</p><button data-name="ok">OK</button>', 'ok', 'ok'],
+    ['the field being typed in', '<input data-name="name"><input data-name="note">', 'note', 'note'],
+    ['nothing of its own yet: the dialog itself', '<button data-name="delete">Delete</button><button>Cancel</button>', null, 'question'],
+  ])('focus a panel behind it takes as it starts goes back to %s', async (_case, inner, focusedInside, back) => {
+    const box = dialog('question', inner);
+    if (focusedInside) (box.querySelector(`[data-name="${focusedInside}"]`) as HTMLElement).focus();
+    await settled();
+    expect(active()).toBe(focusedInside ?? 'question');
+    (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
+    await settled();
+    expect(active()).toBe(back);
   });
 
   it.each([

@@ -201,9 +201,15 @@ export function installModalFocus(doc: Document = document): () => void {
     const entry = open[open.length - 1];
     const active = doc.activeElement;
     if (!entry || (active && active !== doc.body && active.isConnected)) return;
+    if (!refocusLast(entry)) focusDialog(entry.element);
+  };
+
+  /** Focus goes back to the control of the dialog that had it last, if it still can take it; false when none can. */
+  const refocusLast = (entry: OpenModal): boolean => {
     const last = entry.lastFocused;
-    if (last && last.isConnected && entry.element.contains(last) && canTakeFocus(last)) last.focus({ preventScroll: true });
-    else focusDialog(entry.element);
+    if (!last || !last.isConnected || !entry.element.contains(last) || !canTakeFocus(last)) return false;
+    last.focus({ preventScroll: true });
+    return true;
   };
 
   /** A pointer press is under way, and what the focus went back to while it was. */
@@ -256,7 +262,9 @@ export function installModalFocus(doc: Document = document): () => void {
       if (still && still.contains(doc.activeElement)) return;
       const active = doc.activeElement;
       if (still && active instanceof Element && (active.closest(ABOVE_SELECTOR) || active.closest(MODAL_SELECTOR))) return;
-      if (still) focusInto(still);
+      // Back to where the dialog had it (its default button, the field being typed in), not to its start.
+      const entry = open[open.length - 1];
+      if (entry && !refocusLast(entry)) focusInto(entry.element);
     }, 0);
   };
 
