@@ -6,14 +6,17 @@ import { invoke, on, type BridgeContract } from '../contract-types';
 import type { DuveDomain } from '../../shared/duve-domain';
 import type { readPresetsJson } from '../../services/duve/activation-profiles';
 import type { getUserDisplayName, listModeSkills } from '../../services/duve/mode-skills';
+import type { CreateModeAnswer, CreateModeProgress } from '../../services/duve/create-mode';
+import type { CompanyDomainAnswer } from '../../services/duve-runtime/company-guard';
 
 export const duveRuntimeCommandsContract = {
   duve: {
     readPromotions: invoke('duve:read-promotions'),
     promoteDelegation: invoke('duve:promote-delegation'),
     reviewPromotion: invoke('duve:review-promotion'),
-    createMode: invoke('duve:create-mode'),
-    onCreateModeProgress: on('duve:create-mode-progress'),
+    /** Creates a Duve from the dialog's request at the place; the runtime's mode record comes back as it printed it. */
+    createMode: invoke<(request: Record<string, unknown>, options?: { domain?: DuveDomain | null }) => CreateModeAnswer | CompanyDomainAnswer>('duve:create-mode'),
+    onCreateModeProgress: on<(progress: CreateModeProgress) => void>('duve:create-mode-progress'),
     /**
      * A mode's recent sessions, as the runtime lists them (checked where they are read): a page of those
      * matching `query` from `cursor` when `paged`, else its latest `limit`.

@@ -22,6 +22,11 @@ import {
 import { buildCreateModeRequest, identityError, reviewRows, savedName, wizardDisplayName } from './create-duve-request';
 import { buildModelOptions, type ModelCatalog } from '../../../base/pickers/model-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
+import { isRecord } from '../../../../main/shared/type-guards';
+
+/** The entitlement answer's catalog: its entries that are records. */
+const modelCatalogOf = (models: Record<string, unknown>): ModelCatalog =>
+  Object.fromEntries(Object.entries(models).filter((entry): entry is [string, ModelCatalog[string]] => isRecord(entry[1])));
 
 export interface CreateDuveWizardProps {
   onClose(): void;
@@ -64,9 +69,9 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
     let live = true;
     const ask = bridge?.duve?.modelEntitlements;
     if (ask) {
-      ask.call(bridge!.duve)
+      ask()
         .then((answer) => {
-          if (live && answer?.success && answer.models && typeof answer.models === 'object') setCatalog(answer.models);
+          if (live && isRecord(answer) && answer.success === true && isRecord(answer.models)) setCatalog(modelCatalogOf(answer.models));
         })
         .catch(() => undefined);
     }
@@ -158,14 +163,14 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
     }
     const still = () => openRef.current && runRef.current === runId;
     try {
-      const answer = await send.call(bridge!.duve, buildCreateModeRequest(form, choices, runId), domainOptions ?? {});
+      const answer = await send(buildCreateModeRequest(form, choices, runId), domainOptions ?? {});
       if (!still()) return;
-      if (answer?.success) {
-        const created = (typeof answer.mode?.name === 'string' && answer.mode.name) || name;
+      if (answer.success) {
+        const created = (isRecord(answer.mode) && typeof answer.mode.name === 'string' && answer.mode.name) || name;
         setResult({ kind: 'success', text: `Duve "${created}" created.` });
         await onComplete?.(created);
       } else {
-        setResult({ kind: 'error', text: (typeof answer?.error === 'string' && answer.error) || 'Creation failed.' });
+        setResult({ kind: 'error', text: answer.error || 'Creation failed.' });
       }
     } catch (error) {
       if (still()) setResult({ kind: 'error', text: failureText(error) });

@@ -174,7 +174,7 @@ export async function loadConnectionInventory(
       settle(duve?.plaidStatus ? () => duve.plaidStatus!({ ...options, force: false }) : undefined),
     ]);
     let texts = { mcp: '', claude: '', qcp: '', messagingInstalls: '' };
-    const files = snapshot?.success && isRecord(snapshot.files) ? snapshot.files : null;
+    const files = isRecord(snapshot) && snapshot.success === true && isRecord(snapshot.files) ? snapshot.files : null;
     if (files) {
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       texts = { mcp: text(files.mcp), claude: text(files.claude), qcp: text(files.qcp), messagingInstalls: text(files.messagingInstalls) };
@@ -196,8 +196,8 @@ export async function loadConnectionInventory(
     inventory.mcpServers = parseMcpServers(texts.mcp, texts.claude);
     inventory.qcpConnectors = parseQcpConnectors(texts.qcp);
     inventory.messagingInstalls = parseMessagingInstalls(texts.messagingInstalls);
-    inventory.gdriveConnected = !!(drive?.success && drive.connected);
-    inventory.plaidConnected = !!(plaid?.connected || (typeof plaid?.count === 'number' && plaid.count > 0));
+    inventory.gdriveConnected = isRecord(drive) && drive.success === true && drive.connected === true;
+    inventory.plaidConnected = isRecord(plaid) && (plaid.connected === true || (typeof plaid.count === 'number' && plaid.count > 0));
     return inventory;
   } catch {
     return emptyWizardInventory();
