@@ -16,6 +16,7 @@ import {
   toolUsedThisTurn,
   uniqueCwdCandidates,
   withTunnelTimeout,
+  type FileStatBridge,
 } from './session-helpers';
 import { createReadyChime, type ChimeAudioContext, type ChimeEnvironment } from './ready-chime';
 
@@ -163,11 +164,11 @@ describe('runtime, folders and remote endpoints', () => {
     ]);
   });
 
-  it.each([
+  const statOf = (isDirectory: boolean) => async () => ({ size: 0, isDirectory, isFile: !isDirectory, modified: '2026-01-01T00:00:00.000Z', created: '2026-01-01T00:00:00.000Z' });
+  it.each<[string, FileStatBridge, boolean]>([
     ['no stat request', {}, true],
-    ['a file', { files: { stat: async () => ({ isDirectory: false }) } }, false],
-    ['a folder', { files: { stat: async () => ({ isDirectory: true }) } }, true],
-    ['an odd answer', { files: { stat: async () => 'x' } }, true],
+    ['a file', { files: { stat: statOf(false) } }, false],
+    ['a folder', { files: { stat: statOf(true) } }, true],
     ['a failure', { files: { stat: async () => Promise.reject(new Error('ENOENT')) } }, false],
   ])('isExistingDirectory with %s', async (_label, bridge, want) => {
     expect(await isExistingDirectory(bridge, '/x')).toBe(want);

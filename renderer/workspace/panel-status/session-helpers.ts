@@ -8,6 +8,7 @@ import { create } from 'zustand';
 import { useAppStore } from '../store/app-store';
 import { createReadyChime, type ChimeAudioContext, type ReadyChime } from './ready-chime';
 import { isRecord } from '../../../main/shared/type-guards';
+import type { BridgeMembers } from '../../base/bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -282,18 +283,15 @@ export function sessionMetadataCwdCandidates(sessions: unknown, names: readonly 
   return uniqueCwdCandidates(entries);
 }
 
-export interface FileStatBridge {
-  files?: { stat?(path: string): Promise<unknown> };
-}
+/** The file stat member of the bridge. */
+export type FileStatBridge = { files?: BridgeMembers<'files', 'stat'> };
 
 /** Whether a folder still exists; without the stat request the answer is yes. */
 export async function isExistingDirectory(bridge: FileStatBridge | null | undefined, path: string): Promise<boolean> {
   const stat = bridge?.files?.stat;
   if (typeof stat !== 'function') return true;
   try {
-    const answer = await stat.call(bridge!.files, path);
-    if (isRecord(answer) && 'isDirectory' in answer) return answer.isDirectory === true;
-    return true;
+    return (await stat.call(bridge!.files, path)).isDirectory;
   } catch {
     return false;
   }

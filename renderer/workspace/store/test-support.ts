@@ -1,9 +1,9 @@
 // Builders shared by the workspace store's tests.
 
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { createAppStore, type AppStore } from './app-store';
 import type { LayoutLeaf, LayoutNode, LayoutSplit, Panel, Space } from './records';
-import type { WorkspaceStoreBridge } from './workspace-services';
+import type { WorkspaceBridge } from '../../base/bridge';
 
 export const T0 = 1_700_000_000_000;
 
@@ -26,10 +26,11 @@ export function divider(id: string, extra: Partial<Space> = {}): Space {
 export interface Harness {
   store: AppStore;
   clock: { now: number };
+  /** The store's bridge members, each a fake with the contract's call. */
   bridge: {
-    analytics: { trackPanelOpen: ReturnType<typeof vi.fn> };
-    ridezave: { getCwd: ReturnType<typeof vi.fn> };
-    files: { findGitRoot: ReturnType<typeof vi.fn> };
+    analytics: { trackPanelOpen: Mock<WorkspaceBridge['analytics']['trackPanelOpen']> };
+    ridezave: { getCwd: Mock<WorkspaceBridge['ridezave']['getCwd']> };
+    files: { findGitRoot: Mock<WorkspaceBridge['files']['findGitRoot']> };
   };
   waitForPanel: ReturnType<typeof vi.fn>;
   destroyCachedWebview: ReturnType<typeof vi.fn>;
@@ -41,7 +42,7 @@ export interface Harness {
 export function makeHarness(spaces?: Space[], active?: string): Harness {
   const clock = { now: T0 };
   let counter = 0;
-  const bridge = {
+  const bridge: Harness['bridge'] = {
     analytics: { trackPanelOpen: vi.fn(async () => undefined) },
     ridezave: { getCwd: vi.fn(async () => null) },
     files: { findGitRoot: vi.fn(async () => null) },
@@ -56,7 +57,7 @@ export function makeHarness(spaces?: Space[], active?: string): Harness {
       counter += 1;
       return (counter * 0.0137) % 1;
     },
-    bridge: () => bridge as WorkspaceStoreBridge,
+    bridge: () => bridge,
     loadTerminalRegistry: async () => ({ waitForPanel }),
     loadConversationSessions: async () => ({ disposeVevovezSession }),
     webviewCache: { destroyCachedWebview },
