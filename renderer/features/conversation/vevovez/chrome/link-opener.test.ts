@@ -106,11 +106,11 @@ describe('outputs menu rules', () => {
     const bridge: OutputsBridge = {
       files: {
         exists: async (p) => existsSync(p),
-        mkdir: async (p) => mkdirSync(p, { recursive: true }),
+        mkdir: async (p) => (mkdirSync(p, { recursive: true }), { success: true }),
         readDir: async (p) => [
-          { name: '.hidden', isDirectory: false },
-          { name: 'old.md', isDirectory: false, mtime: '2026-01-01T00:00:00Z' },
-          { name: 'new.md', isDirectory: false, mtime: '2026-02-01T00:00:00Z' },
+          { name: '.hidden', path: `${p}/.hidden`, isDirectory: false },
+          { name: 'old.md', path: `${p}/old.md`, isDirectory: false, mtime: '2026-01-01T00:00:00Z' },
+          { name: 'new.md', path: `${p}/new.md`, isDirectory: false, mtime: '2026-02-01T00:00:00Z' },
           { name: 'sub', path: `${p}/sub`, isDirectory: true },
         ],
       },
@@ -118,6 +118,6 @@ describe('outputs menu rules', () => {
     const target = await resolveOutputTarget(bridge, join(dir, 'out'), 'roru-vazu');
     expect(target).toEqual({ modeName: 'roru-vazu', outputDir: join(dir, 'out/roru-vazu'), pickerDir: join(dir, 'out/roru-vazu') });
     expect((await listOutputsFolder(bridge, target.outputDir)).map((e) => e.name)).toEqual(['sub', 'new.md', 'old.md']);
-    await expect(resolveOutputTarget({ files: { ensureDir: async () => ({ success: false }) } }, '/r', 'm')).rejects.toThrow('Unable to create /r/m');
+    await expect(resolveOutputTarget({ files: { ensureDir: async () => ({ success: false, error: 'Permission denied.' }) } }, '/r', 'm')).rejects.toThrow('Permission denied.');
   });
 });

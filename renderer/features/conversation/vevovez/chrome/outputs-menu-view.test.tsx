@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputsMenu } from './outputs-menu-view';
 import { useOutputsMenu, type OutputsMenuBridge, type OutputsMenuDeps } from './use-outputs-menu';
+import type { DirEntry } from '../../../../../main/bridge/contracts/files';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -155,7 +156,7 @@ describe('outputs menu', () => {
   });
 
   it('a listing that comes back after the menu moved on is dropped', async () => {
-    const pending = new Map<string, (v: unknown) => void>();
+    const pending = new Map<string, (entries: DirEntry[]) => void>();
     const bridge = fsBridge({ readDir: (p: string) => new Promise((resolve) => pending.set(p, resolve)) });
     for (const name of ['out/roru-vazu', 'slow', 'fast']) mkdirSync(join(dir, name), { recursive: true });
     await mount(makeDeps(bridge));
@@ -164,8 +165,8 @@ describe('outputs menu', () => {
     act(() => menu.browseOutputsFolder(join(dir, 'slow')));
     act(() => menu.browseOutputsFolder(join(dir, 'fast')));
     await settle();
-    await act(async () => pending.get(join(dir, 'fast'))!([{ name: 'fresh.md', isDirectory: false }]));
-    await act(async () => pending.get(join(dir, 'slow'))!([{ name: 'stale.md', isDirectory: false }]));
+    await act(async () => pending.get(join(dir, 'fast'))!([{ name: 'fresh.md', path: join(dir, 'fast/fresh.md'), isDirectory: false }]));
+    await act(async () => pending.get(join(dir, 'slow'))!([{ name: 'stale.md', path: join(dir, 'slow/stale.md'), isDirectory: false }]));
     await settle();
     expect(menu.state?.recent.map((e) => e.name)).toEqual(['fresh.md']);
   });

@@ -2,6 +2,7 @@
 // folder is listed, and the menu's size and place in the stage.
 
 import { join, safeModeSegment } from './path-segments';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 export const OUTPUTS_MENU_WIDTH = 304;
 const MENU_FIXED_HEIGHT = 117;
@@ -103,12 +104,7 @@ export async function resolveOutputMode(input: OutputTargetInput): Promise<strin
 }
 
 export interface OutputsBridge {
-  files?: {
-    exists?(path: string): Promise<unknown>;
-    ensureDir?(path: string): Promise<unknown>;
-    mkdir?(path: string): Promise<unknown>;
-    readDir?(path: string, options?: { includeMtime?: boolean }): Promise<unknown>;
-  };
+  files?: BridgeMembers<'files', 'exists' | 'ensureDir' | 'mkdir' | 'readDir'>;
 }
 
 export interface OutputTarget {
@@ -129,8 +125,8 @@ export async function resolveOutputTarget(bridge: OutputsBridge, outputRoot: str
   const outputDir = join(outputRoot, modeName);
   const files = bridge.files;
   if (files?.ensureDir) {
-    const answer = (await files.ensureDir(outputDir)) as { success?: unknown; error?: unknown } | null;
-    if (answer && answer.success === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : `Unable to create ${outputDir}`);
+    const answer = await files.ensureDir(outputDir);
+    if (answer.success === false) throw new Error(answer.error || `Unable to create ${outputDir}`);
   } else {
     for (const folder of [outputRoot, outputDir]) {
       if (await exists(bridge, folder)) continue;
@@ -149,15 +145,14 @@ function parsedTime(mtime: string | undefined): number {
 
 export async function listOutputsFolder(bridge: OutputsBridge, folder: string): Promise<MenuEntry[]> {
   if (!bridge.files?.readDir || !folder || !(await exists(bridge, folder))) return [];
-  const raw = await bridge.files.readDir(folder, { includeMtime: true });
-  const entries: MenuEntry[] = (Array.isArray(raw) ? raw : [])
-    .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
-    .filter((item) => typeof item.name === 'string' && !(item.name as string).startsWith('.'))
+  const listed = await bridge.files.readDir(folder, { includeMtime: true });
+  const entries: MenuEntry[] = listed
+    .filter((item) => !item.name.startsWith('.'))
     .map((item) => ({
-      path: typeof item.path === 'string' && item.path ? item.path : join(folder, item.name as string),
-      name: item.name as string,
-      mtime: item.mtime === undefined || item.mtime === null ? undefined : String(item.mtime),
-      isDirectory: item.isDirectory === true,
+      path: item.path || join(folder, item.name),
+      name: item.name,
+      mtime: item.mtime,
+      isDirectory: item.isDirectory,
     }));
   entries.sort(
     (a, b) =>
@@ -176,7 +171,7 @@ export function overlayWindowMode(overlay: { kind?: unknown; modeName?: unknown;
 }
 
 export interface RosterBridge {
-  duve?: { listModes?(): Promise<unknown> };
+  duve?: BridgeMembers<'duve', 'listModes'>;
 }
 
 /** The roster's prime mode, or null when none is marked; a failed listing rejects, so the prime test is skipped. */

@@ -21,6 +21,7 @@ import {
   type RosterBridge,
 } from './outputs-menu';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 const MIN_Y = 8;
 
@@ -43,17 +44,10 @@ export interface OutputsMenuState {
   menuHeight: number;
 }
 
-interface OpenDialogAnswer {
-  canceled?: boolean;
-  filePaths?: string[];
-}
-
 export type OutputsMenuBridge = OutputsBridge &
   OutputRootBridge &
   RosterBridge & {
-    dialog?: {
-      showOpenDialog?(options: { title: string; properties: string[]; defaultPath?: string }): Promise<OpenDialogAnswer | null | undefined>;
-    };
+    dialog?: BridgeMembers<'dialog', 'showOpenDialog'>;
   };
 
 export interface OutputsMenuDeps {
