@@ -111,10 +111,23 @@ describe('scanSessionRegistries upward walk', () => {
 
 describe('loadRecentSessions', () => {
   it('takes the main process answer when it succeeds', async () => {
-    const list = vi.fn(async () => ({ success: true, sessions: [{ name: 'x' }] }));
-    const result = await loadRecentSessions(fsBridge({ duve: { listRecentSessions: list } }), 5, home, 'm', { kind: 'local', domain: 'd' });
-    expect(result).toEqual({ success: true, sessions: [{ name: 'x' }] });
-    expect(list).toHaveBeenCalledWith({ limit: 5, modeName: 'm', domain: 'd' });
+    // As the session service lists them: fields it could not read are null.
+    const listed = [
+      { name: 'x', title: null, sessionId: null, lastActive: null, lastActiveMs: 0, projectPath: null, modeName: 'm', registryPath: '/r.json', activity: null },
+      { name: 'y', title: 'Y', sessionId: 's-y', lastActive: '2026-01-02T00:00:00Z', lastActiveMs: 5, projectPath: '/w', modeName: 'm', registryPath: '/r.json', isProcessing: true, activity: { label: 'Reading', surface: null, startedAt: null } },
+      { title: 'no name or id' },
+    ];
+    const list = vi.fn(async () => ({ success: true, sessions: listed }));
+    const domain = { id: 'local', kind: 'local' };
+    const result = await loadRecentSessions(fsBridge({ duve: { listRecentSessions: list } }), 5, home, 'm', { kind: 'local', domain });
+    expect(result).toEqual({
+      success: true,
+      sessions: [
+        { name: 'x', sessionId: '', lastActive: '', lastActiveMs: 0, projectPath: '', modeName: 'm' },
+        { name: 'y', title: 'Y', sessionId: 's-y', lastActive: '2026-01-02T00:00:00Z', lastActiveMs: 5, projectPath: '/w', modeName: 'm', isProcessing: true, activity: { label: 'Reading' } },
+      ],
+    });
+    expect(list).toHaveBeenCalledWith({ limit: 5, modeName: 'm', domain });
   });
 
   it('for a remote place whose answer fails reads no registry', async () => {

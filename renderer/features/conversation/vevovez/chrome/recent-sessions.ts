@@ -5,6 +5,9 @@
 
 import { normalizeModeName } from '../../../../workspace/store/conversation-fields';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers, WorkspaceBridge } from '../../../../base/bridge';
+import { isRecord } from '../../../../../main/shared/type-guards';
+import type { DuveDomain } from '../../../../../main/shared/duve-domain';
 
 export interface RecentSession {
   name: string;
@@ -32,21 +35,15 @@ export interface RecentSessionsResult {
 }
 
 /** The bridge members the session list reaches. */
-export interface RecentSessionsBridge {
-  duve?: { listRecentSessions?(request: { limit: number; modeName: string; domain?: unknown }): Promise<unknown> };
-  getDuveHome?(): Promise<unknown>;
-  getHomeDir?(): Promise<unknown>;
-  files?: {
-    exists?(path: string): Promise<unknown>;
-    readFile?(path: string): Promise<unknown>;
-    readDir?(path: string): Promise<unknown>;
-  };
-}
+export type RecentSessionsBridge = Partial<Pick<WorkspaceBridge, 'getDuveHome' | 'getHomeDir'>> & {
+  duve?: BridgeMembers<'duve', 'listRecentSessions'>;
+  files?: BridgeMembers<'files', 'exists' | 'readFile' | 'readDir'>;
+};
 
 export interface SessionPlace {
   kind?: string;
   /** The place record, handed to the main process as the request's `domain`. */
-  domain?: unknown;
+  domain?: DuveDomain | null;
 }
 
 const REGISTRY_SUFFIXES = ['sessions/registry.json', '.duve/sessions/registry.json', '.roru-vazu/sessions/registry.json'];
@@ -149,12 +146,8 @@ async function candidateFiles(bridge: RecentSessionsBridge, cwd: string): Promis
   const paths: string[] = [];
   for (const root of roots) {
     for (const suffix of REGISTRY_SUFFIXES) paths.push(joinPath(root, suffix));
-    const entries = await safe(async () => (await files?.readDir?.(joinPath(root, 'modes'))) as unknown, [] as unknown);
-    const dirs = Array.isArray(entries)
-      ? entries
-          .filter((entry) => entry && typeof entry === 'object' && (entry as { isDirectory?: unknown }).isDirectory === true)
-          .map((entry) => text((entry as { path?: unknown }).path) || joinPath(joinPath(root, 'modes'), text((entry as { name?: unknown }).name)))
-      : [];
+    const entries = await safe(async () => (await files?.readDir?.(joinPath(root, 'modes'))) ?? [], []);
+    const dirs = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path || joinPath(joinPath(root, 'modes'), entry.name));
     for (const dir of dirs) for (const suffix of REGISTRY_SUFFIXES) paths.push(joinPath(dir, suffix));
   }
   // Upward from the working folder: at most six folders and twelve files,
@@ -201,6 +194,31 @@ export async function scanSessionRegistries(
     .slice(0, clampSessionLimit(limit));
 }
 
+/**
+ * The sessions of the main process's answer, as the runtime listed them: each
+ * entry read once into the menu's fields; one with neither a name nor an id is
+ * left out.
+ */
+function listedSessions(value: unknown): RecentSession[] {
+  if (!Array.isArray(value)) return [];
+  const out: RecentSession[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const name = text(entry.name);
+    const sessionId = text(entry.sessionId);
+    if (!name && !sessionId) continue;
+    const lastActive = text(entry.lastActive);
+    const lastActiveMs = typeof entry.lastActiveMs === 'number' && Number.isFinite(entry.lastActiveMs) ? entry.lastActiveMs : parseTime(lastActive);
+    const session: RecentSession = { name, sessionId, lastActive, lastActiveMs, projectPath: text(entry.projectPath), modeName: text(entry.modeName) };
+    if (text(entry.title)) session.title = text(entry.title);
+    if (typeof entry.isProcessing === 'boolean') session.isProcessing = entry.isProcessing;
+    if (text(entry.status)) session.status = text(entry.status);
+    if (isRecord(entry.activity)) session.activity = text(entry.activity.label) ? { label: text(entry.activity.label) } : {};
+    out.push(session);
+  }
+  return out;
+}
+
 export async function loadRecentSessions(
   bridge: RecentSessionsBridge,
   limit: number,
@@ -210,12 +228,12 @@ export async function loadRecentSessions(
 ): Promise<RecentSessionsResult> {
   let remembered = '';
   try {
-    const request: { limit: number; modeName: string; domain?: unknown } = { limit, modeName };
+    const request: { limit: number; modeName: string; domain?: DuveDomain | null } = { limit, modeName };
     if (place) request.domain = place.domain;
     const list = bridge.duve?.listRecentSessions;
     if (list) {
-      const answer = (await list(request)) as { success?: unknown; sessions?: unknown; error?: unknown } | null;
-      if (answer?.success) return { success: true, sessions: Array.isArray(answer.sessions) ? (answer.sessions as RecentSession[]) : [] };
+      const answer = await list(request);
+      if (answer?.success) return { success: true, sessions: listedSessions(answer.sessions) };
       remembered = text(answer?.error);
     }
   } catch (error) {
