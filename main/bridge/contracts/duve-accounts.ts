@@ -4,6 +4,9 @@
 // company multiplayer requests.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { HostedVevovezRequest, MediatedTarget } from '../../services/accounts/mediated-vevovez';
+
+export type { HostedVevovezRequest, MediatedTarget };
 
 export const duveAccountsContract = {
   duve: {
@@ -11,7 +14,11 @@ export const duveAccountsContract = {
     onAccountsChanged: on('duve:accounts-changed'),
     accountPage: invoke('duve:account-page'),
     onAccountPageInvalidated: on('duve:account-page-invalidated'),
-    mediatedVevovez: invoke('duve:mediated-vevovez'),
+    /**
+     * A request to a hosted conversation through the account service; the answer is the service's own
+     * record (checked where it is read), or `success` false with the sentence why it failed.
+     */
+    mediatedVevovez: invoke<(request: HostedVevovezRequest) => Record<string, unknown>>('duve:mediated-vevovez'),
     companyMultiplayer: invoke('duve:company-multiplayer'),
   },
 } satisfies BridgeContract;

@@ -9,6 +9,9 @@ import {
   GDRIVE_UPLOAD_PROGRESS_EVENT,
   OPTIONAL_CLI_STATUS_EVENT,
 } from '../../shared/optional-service-channels';
+import type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult } from '../../services/optional-cli/updates';
+
+export type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult };
 
 type Row = (typeof ALL_OPTIONAL_SERVICE_CHANNELS)[number];
 /** One request member for each row of the namespace. */
@@ -20,9 +23,12 @@ for (const row of ALL_OPTIONAL_SERVICE_CHANNELS) (row.namespace === 'connector' 
 
 const duve = {
   ...(duveRows as RowMembers<'duve'>),
+  optionalCliStatus: invoke<(toolId: string) => OptionalCliStatusAnswer>('duve:optional-cli-status'),
+  /** Updates one tool; a second request while one runs joins it. */
+  optionalSetupUpdate: invoke<(toolId: string) => OptionalCliUpdateResult>('duve:optional-setup-update'),
   onCloudFilesUploadProgress: on(CLOUD_FILES_UPLOAD_PROGRESS_EVENT),
   onGoogleDriveUploadProgress: on(GDRIVE_UPLOAD_PROGRESS_EVENT),
-  onOptionalCliStatus: on(OPTIONAL_CLI_STATUS_EVENT),
+  onOptionalCliStatus: on<(event: OptionalCliStatusEvent) => void>(OPTIONAL_CLI_STATUS_EVENT),
 } satisfies BridgeNamespace;
 
 export const optionalServicesContract = { duve, connector: connectorRows as RowMembers<'connector'> } satisfies BridgeContract;

@@ -36,6 +36,15 @@ export interface OptionalCliStatusEvent {
   updating: boolean;
 }
 
+/** One tool's status for a conversation panel: its check, and whether an update of it runs. */
+export interface OptionalCliStatusAnswer {
+  success: boolean;
+  toolId: string;
+  check?: OptionalToolCheck;
+  updating?: boolean;
+  error?: string;
+}
+
 export interface OptionalCliUpdateResult {
   success: boolean;
   toolId: string;
@@ -219,8 +228,8 @@ export function createOptionalCliUpdates(deps: OptionalCliUpdatesDeps = {}) {
   }
 
   /** `duve:optional-cli-status`: one tool's cached status for a conversation panel. */
-  async function optionalCliStatus(toolId: unknown): Promise<Record<string, unknown>> {
-    if (!isSupported(platform) || !labelOf(toolId)) return { success: false, toolId };
+  async function optionalCliStatus(toolId: unknown): Promise<OptionalCliStatusAnswer> {
+    if (!isSupported(platform) || !labelOf(toolId)) return { success: false, toolId: typeof toolId === 'string' ? toolId : '' };
     const id = toolId as string;
     try {
       const check = await readOptionalCliStatus(id);

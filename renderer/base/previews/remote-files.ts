@@ -75,7 +75,7 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-async function hostedRequest(endpoint: RemoteEndpoint, action: RemoteFileAction, path: string, options: RemoteFileOptions): Promise<RemoteFileAnswer> {
+async function hostedRequest(endpoint: RemoteEndpoint & { mediated: NonNullable<RemoteEndpoint['mediated']> }, action: RemoteFileAction, path: string, options: RemoteFileOptions): Promise<RemoteFileAnswer> {
   if (action === 'exists') return { success: true, exists: true };
   if (action === 'list') throw new RemoteFileError(HOSTED_LISTING_REFUSED);
   if (!endpoint.sessionId) throw new RemoteFileError(OPEN_A_CONVERSATION_FIRST);
@@ -132,7 +132,7 @@ function remoteAnswerOf(answer: Record<string, unknown>): RemoteFileAnswer {
 
 /** One remote request; a hosted endpoint (with `mediated`) goes through the relay. */
 export function remoteFileRequest(endpoint: RemoteEndpoint, action: RemoteFileAction, path: string, options: RemoteFileOptions = {}): Promise<RemoteFileAnswer> {
-  return endpoint.mediated ? hostedRequest(endpoint, action, path, options) : directRequest(endpoint, action, path, options);
+  return endpoint.mediated ? hostedRequest({ ...endpoint, mediated: endpoint.mediated }, action, path, options) : directRequest(endpoint, action, path, options);
 }
 
 export async function readRemoteTextFile(endpoint: RemoteEndpoint, path: string, options: RemoteFileOptions = {}): Promise<string> {

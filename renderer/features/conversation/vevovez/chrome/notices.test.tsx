@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseVersionTriple, providerCliNotice, refocusCanvasAfterTurn, type ProviderCliCheck } from './notice-rules';
 import { ConnectionProgress, ProviderCliNoticeBar, RuntimeUpdateNotice } from './notices';
-import { useProviderCliUpdate, type OptionalCliStatusEvent, type ProviderCliBridge, type ProviderCliUpdate } from './use-provider-cli-update';
+import { useProviderCliUpdate, type ProviderCliBridge, type ProviderCliUpdate } from './use-provider-cli-update';
+import type { OptionalCliStatusEvent } from '../../../../../main/bridge/contracts/optional-services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -63,12 +64,15 @@ describe('providerCliNotice', () => {
   });
 });
 
-function fakeCliBridge(first: ProviderCliCheck) {
+/** The Codex tool's check as the tool service detects it. */
+const codexCheck = { id: 'codex', label: 'Codex CLI (optional)', installed: true, detail: '', version: 'v2.1.3-beta+45', latestVersion: '2.2.0', outdated: true, updateCommand: 'npm i -g x' };
+
+function fakeCliBridge(first: typeof codexCheck) {
   let listener: ((event: OptionalCliStatusEvent) => void) | null = null;
-  const update = vi.fn(async () => ({ success: true, message: 'Codex CLI is now 2.2.0.', check: { ...first, version: '2.2.0', outdated: false } }));
+  const update = vi.fn(async () => ({ success: true, toolId: 'codex', message: 'Codex CLI is now 2.2.0.', check: { ...first, version: '2.2.0', outdated: false }, logs: [] }));
   const bridge: ProviderCliBridge = {
     duve: {
-      optionalCliStatus: async () => ({ success: true, check: first, updating: false }),
+      optionalCliStatus: async () => ({ success: true, toolId: 'codex', check: first, updating: false }),
       onOptionalCliStatus: (l) => {
         listener = l;
         return () => (listener = null);
@@ -87,7 +91,7 @@ function Probe({ tool, bridge, out }: { tool: string; bridge: ProviderCliBridge;
 describe('useProviderCliUpdate', () => {
   it('shows "updated" after a successful update and drops it 6 s later', async () => {
     vi.useFakeTimers();
-    const fake = fakeCliBridge(outdated);
+    const fake = fakeCliBridge(codexCheck);
     const out: { current?: ProviderCliUpdate } = {};
     render(<Probe tool="codex" bridge={fake.bridge} out={out} />);
     await act(async () => vi.advanceTimersByTimeAsync(0));
@@ -103,16 +107,16 @@ describe('useProviderCliUpdate', () => {
   });
 
   it('a dismissed outdated notice stays hidden until a version changes', async () => {
-    const fake = fakeCliBridge(outdated);
+    const fake = fakeCliBridge(codexCheck);
     const out: { current?: ProviderCliUpdate } = {};
     render(<Probe tool="codex" bridge={fake.bridge} out={out} />);
     await act(async () => undefined);
     act(() => out.current!.dismiss());
     expect(out.current?.notice).toBeNull();
-    fake.emit({ toolId: 'codex', check: { ...outdated } });
-    fake.emit({ toolId: 'claude-code', check: { ...outdated, latestVersion: '9.9.9' } });
+    fake.emit({ toolId: 'codex', check: { ...codexCheck }, updating: false });
+    fake.emit({ toolId: 'claude-code', check: { ...codexCheck, id: 'claude-code', latestVersion: '9.9.9' }, updating: false });
     expect(out.current?.notice).toBeNull();
-    fake.emit({ toolId: 'codex', check: { ...outdated, latestVersion: '2.3.0' } });
+    fake.emit({ toolId: 'codex', check: { ...codexCheck, latestVersion: '2.3.0' }, updating: false });
     expect(out.current?.notice?.message).toContain('(newest is 2.3.0)');
   });
 });

@@ -10,6 +10,8 @@ import { rememberVevovezUserSelectedModel } from '../session/registry-operations
 import type { RemoteEndpoint } from '../transport/types';
 import type { ModelPickerChoice } from '../../../../base/pickers/panel-model-picker';
 import type { RecentSessionsBridge } from './recent-sessions';
+import type { BridgeMembers } from '../../../../base/bridge';
+import type { MediatedTarget } from '../../../../base/endpoints/remote-endpoint';
 import {
   buildStatusBarData,
   controlMenu,
@@ -37,13 +39,8 @@ export interface DockSession {
   sendSurfaceAction?(action: SurfaceAction): void;
 }
 
-/** The roster member of the page bridge that the dock reads. */
-export interface DuveListBridge {
-  duve?: { listModes?(): Promise<unknown> };
-}
-
 /** The bridge members the dock's menus reach. */
-export type DockBridge = RecentSessionsBridge & { duve?: MediatedRelay & DuveListBridge['duve'] };
+export type DockBridge = RecentSessionsBridge & { duve?: MediatedRelay & BridgeMembers<'duve', 'listModes'> };
 
 export interface PanelStatusDockProps {
   panelId: string;
@@ -163,7 +160,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const { session, record, endpoint } = props;
   const info = session.sessionInfo ?? {};
   const { replMode, sessionTitle, sessionId, modeName, model, cwd } = panelSessionIdentity(info, record, endpoint);
-  const mediatedTarget = (endpoint?.mediated ?? record?.vevovezMediatedTarget ?? null) as Record<string, unknown> | null;
+  const mediatedTarget = (endpoint?.mediated ?? record?.vevovezMediatedTarget ?? null) as MediatedTarget | null;
   const hosted = !!mediatedTarget && typeof mediatedTarget === 'object';
   const invitation = !!(str(endpoint?.conversationInvitationToken) || str(record?.vevovezConversationInvitationToken));
   const allowed = placeControls({ mediated: hosted, invitation, organizationId: str(mediatedTarget?.organizationId) || undefined });

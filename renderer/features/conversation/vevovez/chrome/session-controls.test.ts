@@ -90,7 +90,7 @@ function menuContext(over: Partial<ControlMenuContext> = {}): ControlMenuContext
 }
 
 const company = { organizationId: 'org-1', accountId: 'a' };
-const relayOf = (answer: unknown) => vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer));
+const relayOf = (answer: Record<string, unknown> | Error) => vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer));
 
 describe('model menu', () => {
   it.each([

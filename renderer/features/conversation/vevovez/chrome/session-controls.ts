@@ -19,6 +19,8 @@ import { resolveModelChoices, type ModelPolicy } from '../inline-cards/worker-gr
 import type { ModelPickerChoice } from '../../../../base/pickers/panel-model-picker';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { shellDoubleQuote } from '../../../../../main/shared/shell-quote';
+import type { BridgeMembers } from '../../../../base/bridge';
+import type { MediatedTarget } from '../../../../base/endpoints/remote-endpoint';
 
 export interface SessionControlDeps {
   /** Whether the conversation is both connected and ready. */
@@ -236,9 +238,7 @@ export function placeControls(conversation: { mediated: boolean; invitation: boo
   return { slash: !!conversation.organizationId, model: false, files: false };
 }
 
-export interface MediatedRelay {
-  mediatedVevovez?(request: { target: unknown; method: string; path: string }): Promise<unknown>;
-}
+export type MediatedRelay = BridgeMembers<'duve', 'mediatedVevovez'>;
 
 export interface SurfaceAction {
   surfaceType: string;
@@ -263,7 +263,7 @@ export interface ControlMenuContext {
   placeId?: string;
   panelId?: string;
   /** The hosted conversation's target; absent for a conversation through a pipe. */
-  mediatedTarget?: { organizationId?: unknown; [field: string]: unknown } | null;
+  mediatedTarget?: MediatedTarget | null;
   /** Joined through a conversation invitation. */
   invitation?: boolean;
   slashCommandsAllowed?: boolean;
@@ -293,8 +293,9 @@ function isCompanyHosted(ctx: ControlMenuContext): boolean {
 
 async function relayGet(ctx: ControlMenuContext, path: string): Promise<Record<string, unknown>> {
   const relay = ctx.relay?.mediatedVevovez;
-  if (!relay) throw new Error('Hosted conversation unavailable.');
-  const answer = (await relay({ target: ctx.mediatedTarget, method: 'GET', path })) as Record<string, unknown> | null;
+  const target = ctx.mediatedTarget;
+  if (!relay || !target) throw new Error('Hosted conversation unavailable.');
+  const answer = await relay({ target, method: 'GET', path });
   if (!answer || answer.success !== true) throw new Error(errorOf(answer?.error, 'Hosted conversation unavailable.'));
   return answer;
 }

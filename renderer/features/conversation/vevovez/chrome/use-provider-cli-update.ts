@@ -12,20 +12,11 @@ import {
   type ProviderCliResult,
 } from './notice-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
-
-export interface OptionalCliStatusEvent {
-  toolId?: string;
-  check?: ProviderCliCheck | null;
-  updating?: boolean;
-}
+import type { BridgeMembers } from '../../../../base/bridge';
 
 /** The bridge members the provider tool notice reaches. */
 export interface ProviderCliBridge {
-  duve?: {
-    optionalCliStatus?(toolId: string): Promise<unknown>;
-    onOptionalCliStatus?(listener: (event: OptionalCliStatusEvent) => void): (() => void) | void;
-    optionalSetupUpdate?(toolId: string): Promise<unknown>;
-  };
+  duve?: BridgeMembers<'duve', 'optionalCliStatus' | 'onOptionalCliStatus' | 'optionalSetupUpdate'>;
 }
 
 export interface ProviderCliUpdate {
@@ -54,14 +45,13 @@ export function useProviderCliUpdate(toolId: string | null | undefined, bridge: 
     let live = true;
     Promise.resolve()
       .then(() => duve?.optionalCliStatus?.(id))
-      .then((answer) => {
-        const status = answer as { success?: boolean; check?: ProviderCliCheck; updating?: boolean } | undefined;
+      .then((status) => {
         if (!live || !status?.success) return;
         setCheck(status.check ?? null);
         setUpdating(status.updating === true);
       })
       .catch(() => undefined);
-    let unsubscribe: (() => void) | void = undefined;
+    let unsubscribe: (() => void) | undefined = undefined;
     try {
       unsubscribe = duve?.onOptionalCliStatus?.((event) => {
         if (!live || event?.toolId !== id) return;
@@ -97,7 +87,7 @@ export function useProviderCliUpdate(toolId: string | null | undefined, bridge: 
       })
       .then((answer) => {
         if (currentId.current !== tool) return;
-        const result = (answer ?? {}) as { success?: boolean; message?: string; error?: string; check?: ProviderCliCheck };
+        const result = answer;
         if (result.check) setCheck(result.check);
         const success = result.success === true;
         const message = (success ? result.message : result.error || result.message) || 'The update did not finish.';
