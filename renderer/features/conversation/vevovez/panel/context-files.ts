@@ -3,6 +3,7 @@
 // and pasted HTML turned into Markdown. Plain functions without state.
 
 import { documentText, type ContextFile } from '../../agent-context/cloud-context-files';
+import type { BridgeMembers } from '../../../../base/bridge';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export {
@@ -23,8 +24,9 @@ export interface ContextFileReader {
 
 /** The bridge members the composition uses. */
 export interface ContextBridge {
-  files?: { readFile?(path: string, options?: unknown): Promise<unknown> };
-  duve?: { readGoogleDriveFile?(request: { fileId: string; accountEmail?: string }): Promise<unknown> };
+  files?: BridgeMembers<'files', 'readFile'>;
+  /** A Google Drive file's content as the Drive service answers it (read where it is used). */
+  duve?: BridgeMembers<'duve', 'readGoogleDriveFile'>;
 }
 
 export const INLINE_CONTEXT_LIMIT_BYTES = 262_144;
@@ -102,9 +104,7 @@ async function readLocalText(path: string, reader: ContextFileReader | undefined
   if (reader) return reader.readTextFile(path);
   const readFile = bridge.files?.readFile;
   if (!readFile) throw new Error('file reading is unavailable');
-  const value = await readFile(path);
-  if (typeof value !== 'string') throw new Error('file read gave no text');
-  return value;
+  return readFile(path);
 }
 
 async function renderEntry(file: ContextFile, reader: ContextFileReader | undefined, bridge: ContextBridge): Promise<string> {
@@ -190,21 +190,20 @@ export async function renderCloudContextFile(file: ContextFile, bridge: ContextB
 }
 
 
-interface FileLike {
-  path?: unknown;
-}
+/** A pasted file; one from an older shell also carries its native path. */
+type PastedFile = File & { path?: unknown };
 
 export interface PasteEventLike {
   clipboardData?: {
-    files?: ArrayLike<unknown> | null;
-    items?: ArrayLike<{ kind: string; getAsFile(): unknown }> | null;
+    files?: ArrayLike<PastedFile> | null;
+    items?: ArrayLike<{ kind: string; getAsFile(): PastedFile | null }> | null;
   } | null;
 }
 
-export function pasteEventFilePaths(event: PasteEventLike, getPathForFile?: (file: unknown) => string | undefined): string[] {
+export function pasteEventFilePaths(event: PasteEventLike, getPathForFile?: (file: File) => string): string[] {
   const data = event.clipboardData;
   if (!data) return [];
-  const candidates: unknown[] = [];
+  const candidates: (PastedFile | null)[] = [];
   for (const file of Array.from(data.files ?? [])) candidates.push(file);
   for (const item of Array.from(data.items ?? [])) if (item.kind === 'file') candidates.push(item.getAsFile());
   const out: string[] = [];
@@ -216,7 +215,7 @@ export function pasteEventFilePaths(event: PasteEventLike, getPathForFile?: (fil
     } catch {
       path = '';
     }
-    if (!path && typeof (file as FileLike).path === 'string') path = (file as FileLike).path as string;
+    if (!path && typeof file.path === 'string') path = file.path;
     path = path.trim();
     if (path && !out.includes(path)) out.push(path);
   }

@@ -4,20 +4,13 @@
 import { isCanvasSelectionHtml } from '../canvas/pointer/selection';
 import { classifyComposerPaste } from '../canvas/suggestions/helpers';
 import { htmlToMarkdown, pasteEventFilePaths, type ContextFile } from './context-files';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 export const COPY_MARKER_ATTRIBUTE = 'data-vevovez-clipboard';
 
 export interface RoutingBridge {
-  clipboard?: {
-    readRich?(): Promise<unknown>;
-    readFiles?(): Promise<unknown>;
-    saveImage?(): Promise<unknown>;
-    writeText?(text: string): Promise<unknown>;
-  };
-  files?: {
-    stat?(path: string): Promise<unknown>;
-    getPathForFile?(file: unknown): string | undefined;
-  };
+  clipboard?: BridgeMembers<'clipboard', 'readRich' | 'readFiles' | 'saveImage' | 'writeText'>;
+  files?: BridgeMembers<'files', 'stat' | 'getPathForFile'>;
 }
 
 export interface RoutingRenderer {
@@ -72,10 +65,9 @@ export async function statContextFiles(bridge: RoutingBridge | null, paths: read
   const checked = await Promise.all(
     paths.map(async (path) => {
       try {
-        const info = (await stat(path)) as { isFile?: unknown; size?: unknown } | null;
-        if (!info || info.isFile !== true) return null;
-        const file: ContextFile = { path, name: lastSegment(path) };
-        if (typeof info.size === 'number') file.size = info.size;
+        const info = await stat(path);
+        if (!info.isFile) return null;
+        const file: ContextFile = { path, name: lastSegment(path), size: info.size };
         return file;
       } catch {
         return null;
@@ -104,27 +96,23 @@ export function routeKeyDown(ctx: RoutingContext, event: KeyboardEvent): void {
   event.preventDefault();
 }
 
-function asPaths(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
-}
-
 /** The clipboard paste of keys and menus. */
 export async function clipboardPaste(ctx: RoutingContext): Promise<void> {
   const bridge = ctx.bridge();
-  let rich: { text?: unknown; html?: unknown } = {};
+  let rich = { text: '', html: '' };
   try {
-    rich = ((await bridge?.clipboard?.readRich?.()) as typeof rich) ?? {};
+    rich = (await bridge?.clipboard?.readRich?.()) ?? rich;
   } catch {
-    rich = {};
+    // Nothing readable on the clipboard.
   }
-  const first = classifyPaste({ text: typeof rich.text === 'string' ? rich.text : '', html: typeof rich.html === 'string' ? rich.html : '' });
+  const first = classifyPaste(rich);
   if (first.kind === 'text') {
     ctx.renderer()?.handlePaste(first.text);
     return;
   }
   let nativePaths: string[] = [];
   try {
-    nativePaths = asPaths(await bridge?.clipboard?.readFiles?.());
+    nativePaths = (await bridge?.clipboard?.readFiles?.()) ?? [];
   } catch {
     nativePaths = [];
   }
@@ -134,9 +122,8 @@ export async function clipboardPaste(ctx: RoutingContext): Promise<void> {
     return;
   }
   try {
-    const saved = await bridge?.clipboard?.saveImage?.();
-    const path = typeof saved === 'string' ? saved : (saved as { path?: unknown } | null)?.path;
-    if (typeof path === 'string' && path) await ctx.addPaths([path]);
+    const path = await bridge?.clipboard?.saveImage?.();
+    if (path) await ctx.addPaths([path]);
   } catch {
     // No image on the clipboard.
   }
@@ -155,14 +142,14 @@ export async function routePasteEvent(ctx: RoutingContext, event: ClipboardEvent
   }
   const bridge = ctx.bridge();
   const hasImage = Array.from(data?.items ?? []).some((item) => item.type.startsWith('image/'));
-  const eventPaths = pasteEventFilePaths(event as never, bridge?.files?.getPathForFile);
+  const eventPaths = pasteEventFilePaths(event, bridge?.files?.getPathForFile);
   // Decided now, while the event can still be stopped.
   if (eventPaths.length === 0 && !hasImage && !bridge?.clipboard?.readFiles) return;
   event.preventDefault();
   let nativePaths: string[] = [];
   if (eventPaths.length === 0) {
     try {
-      nativePaths = asPaths(await bridge?.clipboard?.readFiles?.());
+      nativePaths = (await bridge?.clipboard?.readFiles?.()) ?? [];
     } catch {
       nativePaths = [];
     }
@@ -171,9 +158,8 @@ export async function routePasteEvent(ctx: RoutingContext, event: ClipboardEvent
   if (second.kind === 'files') await ctx.addPaths(second.paths);
   else if (second.kind === 'image') {
     try {
-      const saved = await bridge?.clipboard?.saveImage?.();
-      const path = typeof saved === 'string' ? saved : (saved as { path?: unknown } | null)?.path;
-      if (typeof path === 'string' && path) await ctx.addPaths([path]);
+      const path = await bridge?.clipboard?.saveImage?.();
+      if (path) await ctx.addPaths([path]);
     } catch {
       // Nothing to attach.
     }

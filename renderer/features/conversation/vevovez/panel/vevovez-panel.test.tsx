@@ -304,7 +304,10 @@ describe('VevovezPanel', () => {
   it('a drop of a folder and a file adds only the file', async () => {
     setUp();
     bridge.files = {
-      stat: vi.fn(async (p: string) => (p === '/work/dir' ? { isFile: false, isDirectory: true } : { isFile: true, size: 12 })),
+      stat: vi.fn(async (p: string) => {
+        const times = { modified: '2027-01-01T00:00:00.000Z', created: '2027-01-01T00:00:00.000Z' };
+        return p === '/work/dir' ? { isFile: false, isDirectory: true, size: 64, ...times } : { isFile: true, isDirectory: false, size: 12, ...times };
+      }),
     };
     const renderer = mount();
     const stage = host.querySelector('.vevovez-stage')!;
