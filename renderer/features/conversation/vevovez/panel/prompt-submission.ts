@@ -12,6 +12,9 @@ import { composeContextPrompt, type ContextBridge, type ContextFile, type Contex
 import { parsePanelLocalCommand, pipTarget, pipWindowRequest, tnaMode } from './local-commands';
 import { displayPasteRanges, type PasteRange } from './panel-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
+import type { MediatedTarget } from '../../../../base/endpoints/remote-endpoint';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
 export const OBSERVER_NOTICE = 'View only. Only the owner of this panel types here.';
 export const DRAFT_LIMIT = 8000;
@@ -33,10 +36,7 @@ export interface PanelComposer {
 }
 
 export interface MediatedBridge {
-  duve?: {
-    mediatedVevovez?(request: { target: unknown; method: string; path: string }): Promise<unknown>;
-    listModes?(): Promise<unknown>;
-  };
+  duve?: BridgeMembers<'duve', 'mediatedVevovez' | 'listModes'>;
 }
 
 export interface PromptPanelContext {
@@ -80,7 +80,7 @@ export function switchToDuve(ctx: PromptPanelContext, name: string): void {
   switchCounters.set(ctx, request);
   const record = ctx.record();
   if (!record) return;
-  const target = record.vevovezMediatedTarget as { organizationId?: unknown } | undefined;
+  const target = record.vevovezMediatedTarget as MediatedTarget | undefined;
   const lookup = ctx.bridge()?.duve?.mediatedVevovez;
   if (!target || typeof target !== 'object' || !target.organizationId) {
     applySwitch(ctx, record, name);
@@ -94,8 +94,7 @@ export function switchToDuve(ctx: PromptPanelContext, name: string): void {
   lookup({ target, method: 'GET', path: '/modes' }).then(
     (answer) => {
       if (switchCounters.get(ctx) !== request) return;
-      const a = answer as { success?: unknown; modes?: unknown } | null;
-      const offered = a?.success === true && Array.isArray(a.modes) && a.modes.some((m) => (m as { name?: unknown } | null)?.name === name);
+      const offered = answer?.success === true && Array.isArray(answer.modes) && answer.modes.some((m) => isRecord(m) && m.name === name);
       const latest = ctx.record();
       if (offered && latest) applySwitch(ctx, latest, name);
       else fallback();
