@@ -17,7 +17,11 @@ describe('the Brick calls of a conversation panel', () => {
 
   it('passes ticket calls and file reads to the page bridge, answering a failure for a missing member', async () => {
     const recordDirection = vi.fn(async () => ({ success: true }));
-    const bridge = brickBridgeOf({ bricks: { recordDirection }, files: { readFile: async (p: string) => (p === '/a' ? 'text' : (null as never)) } });
+    const bridge = brickBridgeOf({ bricks: { recordDirection }, files: { readFile: async (p: string) => {
+      // The file service answers a file's text or fails.
+      if (p !== '/a') throw new Error(`No file at ${p}.`);
+      return 'text';
+    } } });
     const direction = { ticketId: 't', direction: 'd', vevovezPanelId: 'vz', source: 's' };
     expect(await bridge.recordDirection(direction)).toEqual({ success: true });
     expect(recordDirection).toHaveBeenCalledWith(direction);
@@ -26,7 +30,7 @@ describe('the Brick calls of a conversation panel', () => {
       error: 'Brick service is not available.',
     });
     expect(await bridge.readFile('/a')).toBe('text');
-    await expect(bridge.readFile('/b')).rejects.toThrow('Could not read file.');
+    await expect(bridge.readFile('/b')).rejects.toThrow('No file at /b.');
     await expect(brickBridgeOf(null).readFile('/a')).rejects.toThrow('Could not read file.');
   });
 });

@@ -5,39 +5,51 @@
 
 import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import type { BrickBridge, BrickServiceAnswer } from './brick-flow';
+import type { BridgeMembers } from '../../../../base/bridge';
+import type { BrickAnswer } from '../../../../../main/bridge/contracts/bricks';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
-type Call = (request: never) => Promise<BrickServiceAnswer>;
+type TicketCall = 'recordDirection' | 'reviewReady' | 'reviewAction' | 'acquireBuildLease' | 'releaseBuildLease';
 
 export interface BrickPageBridge {
-  files?: { readFile?(path: string): Promise<string> };
-  bricks?: Partial<Record<'recordDirection' | 'reviewReady' | 'reviewAction' | 'acquireBuildLease' | 'releaseBuildLease', Call>>;
+  files?: BridgeMembers<'files', 'readFile'>;
+  bricks?: BridgeMembers<'bricks', TicketCall>;
 }
 
 export type StartBrickCreation = BrickBridge['startBrickCreation'];
 
 const UNAVAILABLE = 'Brick service is not available.';
 
+/** A Brick service answer (the ticket store's or the runtime's record) read once into the fields the flow uses. */
+export function brickServiceAnswer(answer: BrickAnswer): BrickServiceAnswer {
+  const { success, ok, error, ticket, ticketId, ticket_id, ...rest } = answer;
+  const out: BrickServiceAnswer = { ...rest, success: success === true };
+  if (typeof ok === 'boolean') out.ok = ok;
+  if (typeof error === 'string') out.error = error;
+  if (isRecord(ticket)) out.ticket = ticket;
+  if (typeof ticketId === 'string') out.ticketId = ticketId;
+  if (typeof ticket_id === 'string') out.ticket_id = ticket_id;
+  return out;
+}
+
+async function ask<R>(member: ((request: R) => Promise<BrickAnswer>) | undefined, request: R): Promise<BrickServiceAnswer> {
+  if (typeof member !== 'function') return { success: false, error: UNAVAILABLE };
+  return brickServiceAnswer(await member(request));
+}
+
 export function brickBridgeOf(bridge: BrickPageBridge | null | undefined, startBrickCreation?: StartBrickCreation): BrickBridge {
-  const call =
-    (name: keyof NonNullable<BrickPageBridge['bricks']>) =>
-    async (request: unknown): Promise<BrickServiceAnswer> => {
-      const member = bridge?.bricks?.[name];
-      if (typeof member !== 'function') return { success: false, error: UNAVAILABLE };
-      return (member as (r: unknown) => Promise<BrickServiceAnswer>)(request);
-    };
+  const bricks = () => bridge?.bricks;
   return {
     readFile: async (path) => {
       const read = bridge?.files?.readFile;
       if (typeof read !== 'function') throw new Error('Could not read file.');
-      const text = await read(path);
-      if (typeof text !== 'string') throw new Error('Could not read file.');
-      return text;
+      return read(path);
     },
-    recordDirection: call('recordDirection'),
-    reviewReady: call('reviewReady'),
-    reviewAction: call('reviewAction'),
-    acquireBuildLease: call('acquireBuildLease'),
-    releaseBuildLease: call('releaseBuildLease'),
+    recordDirection: (request) => ask(bricks()?.recordDirection, request),
+    reviewReady: (request) => ask(bricks()?.reviewReady, request),
+    reviewAction: (request) => ask(bricks()?.reviewAction, request),
+    acquireBuildLease: (request) => ask(bricks()?.acquireBuildLease, request),
+    releaseBuildLease: (request) => ask(bricks()?.releaseBuildLease, request),
     startBrickCreation:
       startBrickCreation ??
       (async (request) => {
