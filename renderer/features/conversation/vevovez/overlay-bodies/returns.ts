@@ -3,13 +3,13 @@
 
 import type { AgentAttachmentRecord } from '../overlay-windows/pip-stores';
 import type { ReturnState } from './window-chrome';
+import type { BridgeMembers } from '../../../../base/bridge';
 
-type Answer = { ok?: boolean } | undefined;
+type Answer = { ok: boolean };
 
-export interface ReturnBridge {
-  triggerDelegationReturn?(request: { parent_mode: unknown; delegation_id: unknown; attachment_id: unknown }): Promise<Answer>;
-  triggerWorkerGraphReturn?(request: Record<string, unknown>): Promise<Answer>;
-}
+export type ReturnBridge = BridgeMembers<'vevovez', 'triggerDelegationReturn' | 'triggerWorkerGraphReturn'>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export type SetReturnState = (key: string, state: ReturnState) => void;
 
@@ -21,7 +21,7 @@ async function run(key: string, setState: SetReturnState, call: (() => Promise<A
   }
   try {
     const answer = await call();
-    if (!answer || typeof answer !== 'object' || answer.ok === false) setState(key, 'failed');
+    if (!answer.ok) setState(key, 'failed');
   } catch {
     setState(key, 'failed');
   }
@@ -37,7 +37,7 @@ export function startDelegationReturn(
   const key = typeof attachment.delegation_id === 'string' ? attachment.delegation_id : '';
   if (states[key] === 'pending') return undefined;
   const fn = bridge?.triggerDelegationReturn;
-  return run(key, setState, fn && (() => fn({ parent_mode: attachment.parent_mode, delegation_id: attachment.delegation_id, attachment_id: attachment.attachment_id })));
+  return run(key, setState, fn && (() => fn({ parent_mode: text(attachment.parent_mode), delegation_id: text(attachment.delegation_id), attachment_id: text(attachment.attachment_id) })));
 }
 
 export function startWorkerGraphReturn(

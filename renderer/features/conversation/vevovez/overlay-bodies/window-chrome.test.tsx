@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { activityLine, agentBadge, managedBrowserSessions, managedSessionLabel, sessionMenuPosition } from './window-chrome';
+import { attachmentRecord } from '../overlay-windows/attachment-test-support';
+import type { AgentAttachmentRecord } from '../overlay-windows/pip-stores';
 import { PipWindowShell } from './window-shell';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -17,7 +19,7 @@ const fileWindow = (mode: ManagedPreview['mode'] = 'normal'): ManagedPreview => 
   error: null,
 });
 
-const attachment = (fields: Record<string, unknown>) => ({ panel_id: 'p', pip_id: 3, updated_at: 1, ...fields });
+const attachment = (fields: Partial<AgentAttachmentRecord>) => attachmentRecord({ pip_id: 3, ...fields });
 
 afterEach(() => { document.body.innerHTML = ''; });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followPipAttachments, logRidezaveGeometry, ridezaveDebugEnabled } from './page-sources';
-import { usePipAttachmentStore } from './pip-stores';
+import { usePipAttachmentStore, type AgentAttachmentRecord } from './pip-stores';
+import { attachmentRecord } from './attachment-test-support';
 
 afterEach(() => {
   delete (globalThis as { __VEVOVEZ_RIDEZAVE_DEBUG__?: unknown }).__VEVOVEZ_RIDEZAVE_DEBUG__;
@@ -8,10 +9,10 @@ afterEach(() => {
 });
 
 describe('page sources', () => {
-  it('fills the attachment store at start and from updates, ignoring non-objects', async () => {
-    let push: (event: unknown) => void = () => undefined;
+  it('fills the attachment store at start and from updates', async () => {
+    let push: (record: AgentAttachmentRecord) => void = () => undefined;
     const off = followPipAttachments({
-      getAttachments: async () => ({ ok: true, attachments: [{ panel_id: 'p', pip_id: 1, updated_at: 1 }] }),
+      getAttachments: async () => ({ ok: true, attachments: [attachmentRecord({ pip_id: 1 })] }),
       onAttachmentUpdate: (callback) => {
         push = callback;
         return () => undefined;
@@ -19,8 +20,7 @@ describe('page sources', () => {
     });
     await Promise.resolve();
     await Promise.resolve();
-    push('nonsense');
-    push({ panel_id: 'p', pip_id: 2, updated_at: 3 });
+    push(attachmentRecord({ pip_id: 2, updated_at: 3 }));
     expect(Object.keys(usePipAttachmentStore.getState().byKey).sort()).toEqual(['p:1', 'p:2']);
     off();
   });

@@ -3,31 +3,25 @@
 // and (re-exported) the terminal geometry diagnostics switch.
 
 import { setPipSummarySource } from '../registry/vevovez-bridge';
-import { usePipAttachmentStore, usePipStore, type AgentAttachmentRecord } from './pip-stores';
+import { usePipAttachmentStore, usePipStore } from './pip-stores';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 /** Makes the page bridge's `listPips` read the published window summaries. */
 export function installPipSummarySource(): void {
   setPipSummarySource(() => usePipStore.getState().byPanel as unknown as Record<string, readonly Record<string, unknown>[]>);
 }
 
-export interface AttachmentBridge {
-  getAttachments?(): Promise<unknown>;
-  onAttachmentUpdate?(callback: (event: unknown) => void): (() => void) | void;
-}
+export type AttachmentBridge = BridgeMembers<'vevovez', 'getAttachments' | 'onAttachmentUpdate'>;
 
 /** Fills the attachment store at start and on every update; answers the unsubscribe. */
 export function followPipAttachments(bridge: AttachmentBridge | null | undefined): () => void {
   const store = usePipAttachmentStore.getState();
   void Promise.resolve(bridge?.getAttachments?.())
-    .then((answer) => {
-      const reply = answer as { ok?: unknown; attachments?: unknown } | undefined;
-      if (reply?.ok && Array.isArray(reply.attachments)) store.setMany(reply.attachments as AgentAttachmentRecord[]);
+    .then((reply) => {
+      if (reply?.ok) store.setMany(reply.attachments);
     })
     .catch((error: unknown) => console.warn('[VevovezPip] could not read agent attachments', error));
-  const off = bridge?.onAttachmentUpdate?.((event) => {
-    if (!event || typeof event !== 'object' || Array.isArray(event)) return;
-    usePipAttachmentStore.getState().setAttachment(event as AgentAttachmentRecord);
-  });
+  const off = bridge?.onAttachmentUpdate?.((record) => usePipAttachmentStore.getState().setAttachment(record));
   return typeof off === 'function' ? off : () => undefined;
 }
 

@@ -2,6 +2,7 @@
 // conversation panel, the agent attachment records shown on window badges, and
 // the window state cache that gives a remounted panel its windows back whole.
 
+import type { AgentAttachmentRecord } from '../../../../../main/bridge/contracts/vevovez-attachments';
 import { create } from 'zustand';
 import type { ManagedPreview, PipSummary, PipWindowState } from './types';
 
@@ -44,12 +45,8 @@ export const usePipStore = create<PipStoreState>((set, get) => ({
   },
 }));
 
-export interface AgentAttachmentRecord {
-  panel_id: string;
-  pip_id: number;
-  updated_at: number;
-  [field: string]: unknown;
-}
+/** A delegated agent's record on an overlay window, as the attachment service keeps it. */
+export type { AgentAttachmentRecord };
 
 export interface PipAttachmentStoreState {
   byKey: Record<string, AgentAttachmentRecord>;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { OverlayWindowController, type WindowControllerDeps } from './window-controller';
 import { buildPersistedPipState, initialWindowState, PipStateWriter, adoptableWindowState } from './persistence';
 import { cachedWindowState, forgetWindowState, usePipAttachmentStore, usePipStore } from './pip-stores';
+import { attachmentRecord } from './attachment-test-support';
 
 interface Harness {
   controller: OverlayWindowController;
@@ -247,11 +248,11 @@ describe('attachment store', () => {
   it('keeps a newer record and replaces on an equal time stamp', () => {
     const store = usePipAttachmentStore.getState();
     store.reset();
-    store.setAttachment({ panel_id: 'p', pip_id: 1, updated_at: 5, note: 'a' });
-    store.setMany([{ panel_id: 'p', pip_id: 1, updated_at: 4, note: 'old' }, { panel_id: 'p', pip_id: 2, updated_at: 1 }]);
-    expect(usePipAttachmentStore.getState().getByPip('p', 1)?.note).toBe('a');
-    usePipAttachmentStore.getState().setAttachment({ panel_id: 'p', pip_id: 1, updated_at: 5, note: 'b' });
-    expect(usePipAttachmentStore.getState().getByPip('p', 1)?.note).toBe('b');
+    store.setAttachment(attachmentRecord({ pip_id: 1, updated_at: 5, status: 'a' }));
+    store.setMany([attachmentRecord({ pip_id: 1, updated_at: 4, status: 'old' }), attachmentRecord({ pip_id: 2, updated_at: 1 })]);
+    expect(usePipAttachmentStore.getState().getByPip('p', 1)?.status).toBe('a');
+    usePipAttachmentStore.getState().setAttachment(attachmentRecord({ pip_id: 1, updated_at: 5, status: 'b' }));
+    expect(usePipAttachmentStore.getState().getByPip('p', 1)?.status).toBe('b');
     usePipAttachmentStore.getState().removeAttachment('p', 2);
     expect(Object.keys(usePipAttachmentStore.getState().byKey)).toEqual(['p:1']);
   });
