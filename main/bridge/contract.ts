@@ -3,7 +3,9 @@
 // ./contracts/ and is merged in here.
 
 import { invoke, mergeContracts, on, send, type BridgeContract } from './contract-types';
-import type { BootStatus } from '../boot/boot-views';
+import type { BootStatus, BootView } from '../boot/boot-views';
+import type { BootThemeSnapshot } from '../boot/boot-theme';
+import type { RuntimeUpdateSnapshotRecord } from '../services/duve-runtime/runtime-update-observer';
 import type { HtmlPreviewServer } from '../platform/html-preview-server';
 import { desktopServicesContract } from './contracts/desktop-services';
 import { filesContract } from './contracts/files';
@@ -183,12 +185,15 @@ export const workspaceBridgeContract = mergeContracts(
 /** The start-up window's small bridge. */
 export const startupBridgeContract = {
   startup: {
-    getView: invoke('splash:boot-view:get'),
-    onView: on('splash:boot-view'),
-    getTheme: invoke('splash:boot-theme:get'),
-    onTheme: on('splash:boot-theme'),
-    onRuntimeUpdate: on('duve:runtime-update'),
-    ticketMigrationRecovery: send('ticket-migration:recovery'),
+    /** The boot view shown last, or null before the first. */
+    getView: invoke<() => BootView | null>('splash:boot-view:get'),
+    onView: on<(view: BootView) => void>('splash:boot-view'),
+    /** The workspace page's last theme, checked by the main process; null before the first. */
+    getTheme: invoke<() => BootThemeSnapshot | null>('splash:boot-theme:get'),
+    onTheme: on<(theme: BootThemeSnapshot) => void>('splash:boot-theme'),
+    onRuntimeUpdate: on<(snapshot: RuntimeUpdateSnapshotRecord) => void>('duve:runtime-update'),
+    /** The user's choice when the ticket store could not be prepared. */
+    ticketMigrationRecovery: send<(action: 'retry' | 'skip' | 'diagnostics') => void>('ticket-migration:recovery'),
   },
 } satisfies BridgeContract;
 

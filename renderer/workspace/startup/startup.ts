@@ -3,27 +3,17 @@
 // filler lines.
 
 import { StartupViewRotation, type StartupView as BootView } from './filler-lines';
+import type { StartupBridgeApi } from '../../../main/bridge/page-bridge-types';
 
-interface BootTheme {
-  isDark: boolean;
-  colors: Record<string, string>;
-}
+type BootTheme = Awaited<ReturnType<StartupBridgeApi['startup']['getTheme']>>;
 
-interface StartupBridge {
-  startup: {
-    getView(): Promise<BootView | null>;
-    onView(callback: (view: BootView) => void): () => void;
-    getTheme(): Promise<BootTheme | null>;
-    onTheme(callback: (theme: BootTheme) => void): () => void;
-    onRuntimeUpdate?(callback: (snapshot: RuntimeUpdateSnapshot) => void): () => void;
-    ticketMigrationRecovery?(action: 'retry' | 'skip' | 'diagnostics'): void;
-  };
-}
+/** The start-up members of the window's bridge; the runtime and recovery members may be missing. */
+type StartupBridge = {
+  startup: Pick<StartupBridgeApi['startup'], 'getView' | 'onView' | 'getTheme' | 'onTheme'> & Partial<Pick<StartupBridgeApi['startup'], 'onRuntimeUpdate' | 'ticketMigrationRecovery'>>;
+};
 
 /** The part of the runtime-update snapshot this window marks itself with. */
-interface RuntimeUpdateSnapshot {
-  daemon?: { running?: boolean; starting?: boolean; restarting?: boolean };
-}
+type RuntimeUpdateSnapshot = Parameters<Parameters<StartupBridgeApi['startup']['onRuntimeUpdate']>[0]>[0];
 
 // The colours arrive checked by the main process; they are set as style properties, never as style text.
 function applyTheme(theme: BootTheme | null): void {
