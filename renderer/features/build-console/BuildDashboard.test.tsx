@@ -38,7 +38,7 @@ function fakeBridge(access: { stdout?: string; stderr?: string }) {
             emit('exit', id, 0);
           }, 0);
         }
-        return { id, bootMode: 'cold' };
+        return { id, bootMode: 'cold' as const };
       }),
       onData: sub('data'),
       onStderr: sub('stderr'),
@@ -86,7 +86,7 @@ describe('BuildDashboard', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { bridge } = fakeBridge({});
     (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'hung', bootMode: 'cold' }));
-    bridge.pipe.signal = vi.fn(async () => ({ success: true }));
+    (bridge.pipe as { signal?: DashboardBridge['pipe']['signal'] }).signal = vi.fn(async () => ({ success: true as const }));
     await mount(bridge);
     expect(host.textContent).toBe('Checking build access...');
     await act(async () => {

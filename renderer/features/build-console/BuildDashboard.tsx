@@ -3,7 +3,7 @@
 // own profile builds and publishes with their output.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { getWorkspaceBridge, type Unsubscribe } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type Unsubscribe, type WorkspaceBridge } from '../../base/bridge';
 import {
   ACCESS_CHECK_ARGS,
   BUILD_ACTIONS,
@@ -30,17 +30,11 @@ export const REGISTRY_POLL_MS = 5000;
 /** How long the access check may take before the page counts it as denied. */
 export const ACCESS_CHECK_LIMIT_MS = 30_000;
 
-interface DashboardPipe {
-  create(command: string, args: string[], options: Record<string, never>): Promise<unknown>;
-  onData(callback: (id: string, line: string) => void): Unsubscribe;
-  onStderr(callback: (id: string, chunk: string) => void): Unsubscribe;
-  onExit(callback: (id: string, code: number) => void): Unsubscribe;
-  onError?(callback: (id: string, message: string) => void): Unsubscribe;
-  signal?(id: string, signal: string): Promise<unknown>;
-}
+/** The process members a build run uses; the error event and the signal may be missing. */
+type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError' | 'signal'>;
 
 export interface DashboardBridge extends RegistryPathBridge {
-  writeFile(path: string, text: string): Promise<unknown>;
+  writeFile: WorkspaceBridge['files']['writeFile'];
   pipe: DashboardPipe;
 }
 

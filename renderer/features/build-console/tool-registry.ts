@@ -2,6 +2,8 @@
 // rewrites it: only tool names, their group, tier, core flags and access lists
 // are interpreted; every other line passes through unchanged.
 
+import type { WorkspaceBridge } from '../../base/bridge';
+
 export type BuildProfileId = 'internal' | 'beta' | 'public';
 
 export const BUILD_PROFILES: { id: BuildProfileId; description: string; column: string }[] = [
@@ -104,10 +106,9 @@ export function toggledAccess(current: readonly string[], profile: BuildProfileI
   return next;
 }
 
-export interface RegistryPathBridge {
-  getDuveHome(): Promise<string>;
-  getHomeDir(): Promise<string>;
-  readFile(path: string, options?: { allowMissing?: boolean }): Promise<string>;
+/** The home folders and the file read of the page bridge. */
+export interface RegistryPathBridge extends Pick<WorkspaceBridge, 'getDuveHome' | 'getHomeDir'> {
+  readFile: WorkspaceBridge['files']['readFile'];
 }
 
 /** The install record of the Duve home, or null when it cannot be read as JSON. */
