@@ -21,9 +21,17 @@ interface Rect {
 
 const inside = (r: Rect, area: Rect) => r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
 
-/** Every window of the app's browser as the X server has it: absolute place and size. */
-function browserWindows(display: string): Rect[] {
-  const out = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
+/**
+ * Every window of the app's browser as the X server has it: absolute place and size.
+ * The tree is walked window by window, and a walk that meets a window closing under
+ * it (a tooltip, the start-up window on its way out) stops there with what it had
+ * printed so far: only a whole walk is read, asked again until one is.
+ */
+async function browserWindows(display: string): Promise<Rect[]> {
+  const out = await waitFor(() => {
+    const walk = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    return walk.status === 0 ? walk.stdout : null;
+  }, 20_000);
   const rects: Rect[] = [];
   for (const line of out.split('\n')) {
     if (!line.includes('"Chromium-browser")')) continue;
@@ -87,7 +95,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xwininfo', 'xprop'))('the ma
     expect(shown.area).toMatchObject({ width: SCREEN.width });
     // The start-up window has closed: what is left of the app on the screen lies inside it.
     await waitFor(async () => !(await app!.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html'))), 30_000);
-    const windows = browserWindows(display!.display);
+    const windows = await browserWindows(display!.display);
     expect(windows.length).toBeGreaterThan(0);
     expect(windows.filter((w) => !inside(w, { x: 0, y: 0, ...SCREEN }))).toEqual([]);
   }, 120_000);
