@@ -49,6 +49,7 @@ import { ipcMain, type BridgeCaller, type ChannelRegistry, type HeldCalls } from
 import { createBridgeScripts, defaultPreloadFile } from './bridge/bridge-scripts';
 import { BRIDGE_BINDING, DesktopShell } from './platform/desktop-shell';
 import { APP_ORIGIN, folderContentProvider } from './platform/app-content';
+import { themedPageRewrites } from './boot/themed-pages';
 import type { AppWindow, Bounds, WindowOptions } from './platform/app-window';
 import { startPageScreencast } from './platform/page-screencast';
 import { LocalFileServer } from './platform/local-file-server';
@@ -677,7 +678,7 @@ export class AppShell {
     const shell = await DesktopShell.start({
       userDataDir: this.identity.userDataPath,
       headless: this.switches.headless,
-      content: folderContentProvider(rendererRoot),
+      content: folderContentProvider(rendererRoot, {}, themedPageRewrites(() => this.uiPreferences.get('bootTheme'), this.bootPalette)),
       assets: this.appAssets,
       registry: ipcMain,
       bridgeScripts: createBridgeScripts({

@@ -38,6 +38,16 @@ export function opaqueHex(value: unknown): string | null {
   return `#${channels.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/**
+ * The page background of the stored start-up theme snapshot (data from the settings file)
+ * as opaque #rrggbb: its own colour, else its palette's; null without a stored theme.
+ */
+export function themeBackground(bootTheme: unknown): string | null {
+  if (!isRecord(bootTheme) || typeof bootTheme.isDark !== 'boolean') return null;
+  const colours = isRecord(bootTheme.colors) ? bootTheme.colors : {};
+  return opaqueHex(colours.bgBase) ?? opaqueHex(resolveThemeColors(String(bootTheme.name ?? 'default'), bootTheme.isDark).bgBase);
+}
+
 /** The style sheet of the app's GTK theme for a workspace of this darkness and background. */
 export function toolkitThemeCss(isDark: boolean, background: string): string {
   return `@import url("${isDark ? ADWAITA_DARK : ADWAITA}");\n\nwindow.background {\n  background-color: ${background};\n}\n`;
@@ -76,8 +86,7 @@ export function browserThemeEnv(
 ): NodeJS.ProcessEnv {
   if (env.GTK_THEME || !isRecord(bootTheme) || typeof bootTheme.isDark !== 'boolean') return env;
   const isDark = bootTheme.isDark;
-  const colours = isRecord(bootTheme.colors) ? bootTheme.colors : {};
-  const background = opaqueHex(colours.bgBase) ?? opaqueHex(resolveThemeColors(String(bootTheme.name ?? 'default'), isDark).bgBase);
+  const background = themeBackground(bootTheme);
   const dataFolder = path.join(appDataFolder, TOOLKIT_DATA_FOLDER);
   try {
     if (!background) throw new Error('the theme has no background colour');

@@ -4,11 +4,14 @@
 // built page folder. The origin stays the same between launches, so page storage
 // keyed by origin survives restarts, and no other program can reach it.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const APP_ORIGIN = 'https://app.vara-v.test';
 export const APP_MANIFEST_ID = `${APP_ORIGIN}/`;
+/** Where the app's pages link their manifest. */
+export const APP_MANIFEST_PATH = '/manifest.webmanifest';
 
 export const MEDIA_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -77,11 +80,20 @@ function notFound(): AppResponse {
   return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not Found') };
 }
 
+/** A served file's text as the browser gets it, from the file's text, asked again at each request. */
+export type ContentRewrite = (text: string) => string;
+
 /**
  * Serves files from one folder. Paths are resolved inside the folder and links
- * leading out of it are refused, so a request can never name another file.
+ * leading out of it are refused, so a request can never name another file. A
+ * file named in `rewrites` (by its path on the origin) is served as its rewrite
+ * gives it, revalidated by the rewritten text.
  */
-export function folderContentProvider(root: string, extra: Record<string, () => AppResponse> = {}): AppContentProvider {
+export function folderContentProvider(
+  root: string,
+  extra: Record<string, () => AppResponse> = {},
+  rewrites: Record<string, ContentRewrite> = {},
+): AppContentProvider {
   const realRoot = fs.realpathSync(root);
   return (url, _method, requestHeaders = {}) => {
     const special = extra[url.pathname];
@@ -110,8 +122,19 @@ export function folderContentProvider(root: string, extra: Record<string, () => 
     } catch {
       return notFound();
     }
+    const rewrite = rewrites[url.pathname];
+    let body: Buffer | null = null;
+    if (rewrite) {
+      try {
+        body = Buffer.from(rewrite(fs.readFileSync(real, 'utf8')));
+      } catch {
+        return notFound();
+      }
+    }
     // Every other file is revalidated, and an unchanged one is answered without its body.
-    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    const etag = body
+      ? `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`
+      : `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
     const headers: Record<string, string> = {
       'Content-Type': mediaTypeFor(real),
       'Cache-Control': CONTENT_NAMED.test(path.basename(real)) ? 'max-age=31536000, immutable' : 'no-cache',
@@ -123,11 +146,12 @@ export function folderContentProvider(root: string, extra: Record<string, () => 
     if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
       return { status: 304, headers, body: Buffer.alloc(0) };
     }
-    let body: Buffer;
-    try {
-      body = fs.readFileSync(real);
-    } catch {
-      return notFound();
+    if (!body) {
+      try {
+        body = fs.readFileSync(real);
+      } catch {
+        return notFound();
+      }
     }
     return { status: 200, headers, body };
   };
