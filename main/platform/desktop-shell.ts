@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
-import { APP_MANIFEST_ID, APP_ORIGIN, type AppContentProvider } from './app-content';
+import { APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
+import { installedBackground, manifestBackgroundColour, rememberInstalledBackground } from './installed-app';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -222,12 +223,25 @@ export class DesktopShell extends EventEmitter {
     ]);
     if (this.useAppWindows) {
       try {
-        if (!(await installed)) await this.installApp();
+        // Installed again when the manifest's background (the fill of a window as it opens,
+        // which the browser reads at install only) is not the one it was installed with.
+        const background = await this.manifestBackground();
+        if (!(await installed) || installedBackground(this.options.userDataDir) !== background) {
+          await this.installApp();
+          rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        }
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
       }
     }
+  }
+
+  /** The background colour of the manifest the browser installs the app from, as served now. */
+  private async manifestBackground(): Promise<string | null> {
+    const response = await this.options.content(new URL(APP_MANIFEST_PATH, APP_ORIGIN), 'GET');
+    if (response.status !== 200) return null;
+    return manifestBackgroundColour(response.body.toString('utf8'));
   }
 
   private async installApp(): Promise<void> {

@@ -13,11 +13,6 @@ import { resolveThemeColors } from '../../renderer/base/theme/theme';
 // flashes the toolkit's grey (light or dark) as it appears.
 
 const SCREEN = { width: 1000, height: 700 };
-// What the browser paints an app window it has just opened, before the shell puts it away until
-// its reveal: the installed app's background colour, not the toolkit's. Not judged here.
-const LAUNCH_COLOUR = String(
-  JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../renderer/workspace/static/manifest.webmanifest'), 'utf8')).background_color,
-).toLowerCase();
 // The start-up window's corner of the screen, left out of what is judged.
 const STARTUP = { x: 760, y: 410 };
 
@@ -137,7 +132,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     // or the page's own background), that colour is the page's background.
     const main = faces.filter((f) => f.covered >= 0.3);
     expect(main.length).toBeGreaterThan(0);
-    const filled = main.filter((f) => f.share >= 0.9 && !sameColour(f.colour, LAUNCH_COLOUR)).map((f) => f.colour);
+    const filled = main.filter((f) => f.share >= 0.9).map((f) => f.colour);
     expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
   }, 180_000);
 });

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installedBackground, manifestBackgroundColour, rememberInstalledBackground } from './installed-app';
+
+describe("the installed app's background colour", () => {
+  let folder: string;
+  const logged: string[] = [];
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-installed-app-'));
+    logged.length = 0;
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const note = (background: string | null) => rememberInstalledBackground(folder, background, (line) => logged.push(line));
+
+  it.each([['#ffffff'], [null]])('reads back %j once noted', (background) => {
+    note(background);
+    expect(installedBackground(folder)).toBe(background);
+  });
+
+  it.each([
+    ['nothing noted yet', null],
+    ['a damaged note', '{"backgroundColor":'],
+    ['a note of another shape', '{"backgroundColor":7}'],
+  ])('%s: not known', (_name, text) => {
+    if (text !== null) fs.writeFileSync(path.join(folder, 'installed-app.json'), text);
+    expect(installedBackground(folder)).toBeUndefined();
+  });
+
+  it('says why it could not note the colour', () => {
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, 'in the way');
+    note('#ffffff');
+    expect(logged[0]).toMatch(/^\[Shell\] The installed app's colour could not be noted: /);
+    fs.rmSync(folder);
+    fs.mkdirSync(folder);
+  });
+
+  it.each([
+    ['{"background_color": " #FFFFFF "}', '#ffffff'],
+    ['{"name": "Vara/V"}', null],
+  ])('reads the manifest %s', (text, want) => expect(manifestBackgroundColour(text)).toBe(want));
+});

@@ -1,0 +1,37 @@
+// What the browser was told when the app was last installed into its profile:
+// the manifest's background colour, which the browser keeps from that install
+// and fills each app window with as it opens. Kept in the profile's folder, so
+// the shell can tell when the manifest has changed it since.
+
+import path from 'node:path';
+import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
+import { isRecord } from '../shared/type-guards';
+
+const INSTALLED_APP_FILE = 'installed-app.json';
+
+/** The manifest's background colour (null when it names none); a manifest that is not JSON throws. */
+export function manifestBackgroundColour(text: string): string | null {
+  const manifest: unknown = JSON.parse(text);
+  return isRecord(manifest) && typeof manifest.background_color === 'string' ? manifest.background_color.trim().toLowerCase() : null;
+}
+
+/** The background colour the app was installed with; undefined when that is not known. */
+export function installedBackground(userDataDir: string): string | null | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(readOwnedFileSync(path.join(userDataDir, INSTALLED_APP_FILE)));
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(record)) return undefined;
+  return typeof record.backgroundColor === 'string' || record.backgroundColor === null ? record.backgroundColor : undefined;
+}
+
+/** Notes the background colour the app was just installed with; `log` hears why it could not be. */
+export function rememberInstalledBackground(userDataDir: string, background: string | null, log: (line: string) => void): void {
+  try {
+    writeFileAtomicSync(path.join(userDataDir, INSTALLED_APP_FILE), `${JSON.stringify({ backgroundColor: background })}\n`, 0o600);
+  } catch (error) {
+    log(`[Shell] The installed app's colour could not be noted: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
