@@ -10,8 +10,6 @@ import type { RemoteEndpoint } from '../transport/types';
 import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
 import { PanelStatusDock, type DockSession } from '../chrome/panel-status-dock';
-import type { RecentSessionsBridge } from '../chrome/recent-sessions';
-import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 import type { SessionControls } from '../chrome/session-controls';
 import type { PanelModelChoices } from '../chrome/model-choices';
 import { ConversationShareMenu } from '../chrome/share-menu';
@@ -74,7 +72,7 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
     <PanelNoticeArea
       session={session as unknown as NoticeSession}
       suspended={suspended}
-      bridge={services.bridge() as ProviderCliBridge | null}
+      bridge={services.bridge()}
       requestRestart={restartPanel}
       chooseWorkingFolder={props.chooseWorkingFolder}
     />
@@ -86,7 +84,7 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
         session={session as unknown as DockSession}
         record={record}
         updatePanel={(patch) => services.store.getState().updatePanel(panelId, patch as never)}
-        bridge={services.bridge() as RecentSessionsBridge | null}
+        bridge={services.bridge()}
         fontScale={typeof record?.vevovezFontScale === 'number' ? record.vevovezFontScale : 1}
         viewportScale={scale}
         viewportLocked={record?.vevovezViewportLocked === true}

@@ -24,7 +24,7 @@ import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
 import { pendingWindowEntry } from '../registry/pending-windows';
-import { createPanelLinkService, type PanelLinkBridge } from '../chrome/panel-links';
+import { createPanelLinkService } from '../chrome/panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge, type MediaTarget } from '../chrome/canvas-context-menu';
 import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
@@ -33,16 +33,27 @@ import { copyMarkdownToHtml } from './copy-html';
 import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../../../base/previews/remote-files';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import { PanelVoiceSeamContext, type VoiceSeam } from './voice-seam';
+import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../../base/bridge';
+import type { SignInBridge } from '../chrome/auth-banner';
+import type { BrickPageBridge } from '../inline-cards/brick-bridge';
+import type { OutputsMenuBridge } from '../chrome/use-outputs-menu';
+import type { DockBridge } from '../chrome/panel-status-dock';
+import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
 
-/** The bridge members the panel reaches. */
+/** The bridge members the panel reaches: those of each of its parts. */
 export type PanelBridge = ContextBridge &
   MediatedBridge &
-  RoutingBridge & {
-    files?: ContextBridge['files'] & RoutingBridge['files'];
-    shell?: { openExternal?(href: string): Promise<unknown> };
-    vevovez?: { onPromptSubmit?(listener: (payload: unknown) => void): () => void };
-    objectiveApprovals?: { decide?(requestId: string, choice: string): Promise<unknown> };
-    onMenuEvent?(channel: string, listener: (...args: unknown[]) => void): () => void;
+  RoutingBridge &
+  CanvasMenuBridge &
+  SignInBridge &
+  BrickPageBridge &
+  OutputsMenuBridge &
+  DockBridge &
+  ProviderCliBridge & {
+    onMenuEvent?: WorkspaceBridge['onMenuEvent'];
+    shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
+    vevovez?: BridgeMembers<'vevovez', 'onPromptSubmit'>;
+    objectiveApprovals?: BridgeMembers<'objectiveApprovals', 'decide'>;
   };
 
 export type { VoiceSeam, VoiceSink } from './voice-seam';
@@ -131,7 +142,7 @@ function linkContextOf(panelId: string) {
 }
 
 const panelLinks = createPanelLinkService({
-  bridge: () => ((globalThis as { workspaceBridge?: PanelLinkBridge }).workspaceBridge ?? null),
+  bridge: getWorkspaceBridge,
   context: linkContextOf,
   openPip: (panelId, request) => queuePip(panelId, request),
   sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
@@ -144,7 +155,7 @@ const panelLinks = createPanelLinkService({
 let canvasMenuInstance: ReturnType<typeof createCanvasContextMenu> | null = null;
 function canvasMenu(): ReturnType<typeof createCanvasContextMenu> {
   canvasMenuInstance ??= createCanvasContextMenu({
-    bridge: () => ((globalThis as { workspaceBridge?: CanvasMenuBridge }).workspaceBridge ?? null),
+    bridge: getWorkspaceBridge,
     store: useAppStore as never,
     openFileInEditor: (path, position) => useEditorStore.getState().openFile(path, position),
     openLink: panelLinks,
@@ -157,7 +168,7 @@ export const defaultPanelServices: VevovezPanelServices = {
   useSession: useVevovezSession,
   createRenderer: createPanelRenderer,
   store: useAppStore,
-  bridge: () => ((globalThis as { workspaceBridge?: PanelBridge }).workspaceBridge ?? null),
+  bridge: getWorkspaceBridge,
   storage: () => {
     try {
       return globalThis.localStorage ?? undefined;

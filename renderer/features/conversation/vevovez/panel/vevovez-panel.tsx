@@ -53,7 +53,7 @@ import {
   type PromptPanelContext,
 } from './prompt-submission';
 import './vevovez-panel.css';
-import { AuthBanner, type SignInBridge } from '../chrome/auth-banner';
+import { AuthBanner } from '../chrome/auth-banner';
 import { LinkNotice } from '../chrome/panel-links';
 import { refocusCanvasAfterTurn } from '../chrome/notice-rules';
 import { activeWindow, findVevovezWindow } from '../overlay-windows';
@@ -66,7 +66,7 @@ import { inlineApprovals } from '../../../../base/approval-seams/inline-approval
 import { DurableTaskDialog } from '../inline-cards/task-card';
 import { nextEditingArtifact } from '../inline-cards/editable-response';
 import { useBrickWorkspaceFlow } from '../inline-cards/use-brick-flow';
-import { brickBridgeOf, type BrickPageBridge } from '../inline-cards/brick-bridge';
+import { brickBridgeOf } from '../inline-cards/brick-bridge';
 import { pageBrickFlows } from '../../../../workspace/brick-flows/page-brick-flows';
 import { requestWindowBrick } from './window-brick-request';
 import { useEditorStore } from '../../../../workspace/store/editor-tabs-store';
@@ -79,7 +79,7 @@ import { filePreviewMediaDescriptor, inlineMediaDescriptor } from '../overlay-bo
 import type { CanvasContextMenuPanel, MediaTarget } from '../chrome/canvas-context-menu';
 import './overlay-window-layer.css';
 import { BrickReviewCard, BrickReviewLauncher, brickReviewCardShown } from '../chrome/brick-review';
-import { useOutputsMenu, type OutputsMenuBridge } from '../chrome/use-outputs-menu';
+import { useOutputsMenu } from '../chrome/use-outputs-menu';
 import { OutputsMenu } from '../chrome/outputs-menu-view';
 import { overlayWindowMode } from '../chrome/outputs-menu';
 import { usePanelStatusStore } from '../../../../workspace/panel-status';
@@ -352,7 +352,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     {
       panelId,
       hostPanelId: props.hostPanelId ?? null,
-      bridge: brickBridgeOf(services.bridge() as BrickPageBridge | null),
+      bridge: brickBridgeOf(services.bridge()),
       session: { sendInput: (text, options) => sessionRef.current.sendInput(text, options) },
       openBrowserWindow: (request) => openPanelPip({ kind: 'web', ...request }),
       localFileUrl: (path) => localFiles.urlFor(path),
@@ -422,7 +422,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     realProcessing: () => sessionRef.current.isProcessing || sessionRef.current.isRestarting,
   });
   const outputs = useOutputsMenu({
-    bridge: () => services.bridge() as OutputsMenuBridge | null,
+    bridge: () => services.bridge(),
     stageRect: () => stageRef.current?.getBoundingClientRect() ?? null,
     targetInput: () => {
       const live = (sessionRef.current.sessionInfo ?? {}) as { replMode?: unknown; duveName?: unknown };
@@ -457,8 +457,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
     perform: (action, path) =>
       performArtifactAction(action, path, {
         openPanelLink: (href) => openLink(href),
-        showItemInFolder: (file) => void (services.bridge() as { shell?: { showItemInFolder?(p: string): Promise<unknown> } } | null)?.shell?.showItemInFolder?.(file),
-        copyText: (text) => void (services.bridge() as { clipboard?: { writeText?(t: string): Promise<unknown> } } | null)?.clipboard?.writeText?.(text),
+        showItemInFolder: (file) => void services.bridge()?.shell?.showItemInFolder?.(file),
+        copyText: (text) => void services.bridge()?.clipboard?.writeText?.(text),
       }),
     requestDispatch: (request) => void sessionRef.current.sendActionArtifactRequest(request as never),
   });
@@ -782,7 +782,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           />
         </RemoteFolderBrowserProvider>
       )}
-      <AuthBanner bridge={services.bridge() as SignInBridge | null} openPip={(request) => openPanelWindow(request)} onVisibleChange={setSignInShown} />
+      <AuthBanner bridge={services.bridge()} openPip={(request) => openPanelWindow(request)} onVisibleChange={setSignInShown} />
       <div
         className="vevovez-stage"
         ref={stageRef}
