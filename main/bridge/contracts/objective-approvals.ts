@@ -3,13 +3,15 @@
 // hosts' places, the secure-browser handoff and the signed review pages.
 
 import { invoke, on, type BridgeContract } from '../contract-types';
+import type { BrowserHandoffAnswer } from '../../services/objective-approvals/service';
 
 export const objectiveApprovalsContract = {
   objectiveApprovals: {
     status: invoke('objective-approvals:status'),
     refresh: invoke('objective-approvals:refresh'),
     configure: invoke('objective-approvals:sources'),
-    openBrowser: invoke('objective-approvals:open-browser'),
+    /** Prepares the approved card's secure-browser handoff. */
+    openBrowser: invoke<(cardId: string) => BrowserHandoffAnswer>('objective-approvals:open-browser'),
     review: invoke('objective-approvals:review'),
     presentation: invoke('objective-approvals:presentation'),
     setPresentation: invoke('objective-approvals:set-presentation'),

@@ -68,7 +68,10 @@ class BudgetError extends Error {}
 
 type Result = { ok: boolean; code?: string; error?: string; [field: string]: unknown };
 
-const fail = (code: string | null, error: string): Result => (code ? { ok: false, code, error } : { ok: false, error });
+const fail = (code: string | null, error: string): Result & { ok: false; error: string } => (code ? { ok: false, code, error } : { ok: false, error });
+
+/** A secure-browser handoff: the page to open in the account's browser, or the sentence why not. */
+export type BrowserHandoffAnswer = { ok: true; url: string; accountId: string; handoffId: string; originSessionId: string } | { ok: false; code?: string; error: string };
 
 function uniq(list: readonly string[]): string[] {
   return [...new Set(list)];
@@ -600,7 +603,7 @@ export class ObjectiveApprovalsService {
     };
   }
 
-  async openBrowser(sender: BridgeCaller | undefined, cardId: unknown): Promise<Result> {
+  async openBrowser(sender: BridgeCaller | undefined, cardId: unknown): Promise<BrowserHandoffAnswer> {
     try {
       this.captureObjectiveSubmission(sender);
     } catch (error) {

@@ -40,12 +40,8 @@ export async function openBrowserHandoff(card: ApprovalCard): Promise<string> {
       panels.find((p) => p.active_space === true);
     if (!bridge || !target || typeof target.panel_id !== 'string' || typeof target.space_id !== 'string') return NO_CONVERSATION_PANEL;
     const approvals = objectiveApprovalsBridge();
-    const answer = (approvals?.openBrowser ? await approvals.openBrowser(card.requestId) : null) as
-      | { ok?: boolean; url?: unknown; accountId?: unknown; handoffId?: unknown; error?: unknown }
-      | null;
-    if (!answer || answer.ok !== true || typeof answer.url !== 'string' || !answer.url || typeof answer.accountId !== 'string' || !answer.accountId) {
-      return typeof answer?.error === 'string' && answer.error ? answer.error : BROWSER_FAILED;
-    }
+    const answer = approvals?.openBrowser ? await approvals.openBrowser(card.requestId) : null;
+    if (!answer || !answer.ok || !answer.url || !answer.accountId) return (answer && !answer.ok && answer.error) || BROWSER_FAILED;
     await bridge.navigateSpace?.(target.space_id, target.panel_id);
     if (!bridge.openPip) return BROWSER_FAILED;
     const opened = (await bridge.openPip(
@@ -56,7 +52,7 @@ export async function openBrowserHandoff(card: ApprovalCard): Promise<string> {
         url: answer.url,
         accountId: answer.accountId,
         title: 'Secure browser',
-        surfaceKey: `managed-browser:${String(answer.handoffId ?? '')}`,
+        surfaceKey: `managed-browser:${answer.handoffId}`,
         ephemeral: true,
       },
       { openAsMinimized: false, spaceId: target.space_id },
