@@ -11,7 +11,7 @@ describe('the Brick list answer', () => {
   ])('%s gives %j', (_name, answer, expected) => expect(listedBrickPanelsOf(answer)).toEqual(expected));
 
   it('keeps each field only with its own type', () => {
-    const answer = { success: true, panels: [{ id: 'main', brickId: 'plan', title: 7, hotkey: 'P', sourceKind: 'ftp', enabled: 'yes', placement: 'panel', rootPath: '/b' }] };
-    expect(listedBrickPanelsOf(answer)).toEqual([{ id: 'main', brickId: 'plan', hotkey: 'P', placement: 'panel', rootPath: '/b' }]);
+    const answer = { success: true, panels: [{ id: 'main', brickId: 'plan', title: 7, hotkeyKey: 'P', sourceKind: 'ftp', enabled: 'yes', placement: 'panel', rootPath: '/b' }] };
+    expect(listedBrickPanelsOf(answer)).toEqual([{ id: 'main', brickId: 'plan', hotkeyKey: 'P', placement: 'panel', rootPath: '/b' }]);
   });
 });

@@ -4,7 +4,7 @@
 import type { ListedBrickPanel } from '../../features/bricks-and-canvas';
 import { isRecord } from '../../../main/shared/type-guards';
 
-const TEXT_FIELDS = ['brickName', 'title', 'source', 'hotkey', 'manifestPath', 'rootPath'] as const;
+const TEXT_FIELDS = ['brickName', 'title', 'source', 'hotkeyKey', 'manifestPath', 'rootPath'] as const;
 
 function listedPanelOf(value: unknown): ListedBrickPanel | null {
   if (!isRecord(value) || typeof value.id !== 'string' || typeof value.brickId !== 'string') return null;

@@ -141,17 +141,17 @@ describe('toggling and Brick panels', () => {
     ['', 'M', 'M'],
     ['Q', 'M', 'Q'],
   ])('plan builder main panel with stored hotkey %j and listed %s takes %s', (stored, listed, expected) => {
-    const listedPanel = { id: 'main', brickId: 'plan-builder', hotkey: listed };
+    const listedPanel = { id: 'main', brickId: 'plan-builder', hotkeyKey: listed };
     expect(brickCustomPanelHotkey({ hotkeyKey: stored } as CustomPanelConfig, listedPanel)).toBe(expected);
   });
 
   it('syncs the Brick list: removes vanished Brick records and keeps user choices', () => {
     const { ops, h } = setup();
-    ops.syncBrickCustomPanels([{ id: 'main', brickId: 'b1', title: 'One', sourceKind: 'url', source: 'https://b.test', placement: 'odd', hotkey: 'O' }]);
+    ops.syncBrickCustomPanels([{ id: 'main', brickId: 'b1', title: 'One', sourceKind: 'url', source: 'https://b.test', placement: 'odd', hotkeyKey: 'O' }]);
     const made = h.store.getState().customPanels.find((p) => p.id === 'brick:b1:main')!;
     expect(made).toMatchObject({ placement: 'vevovez-pip', hotkeyKey: 'O', brickId: 'b1', isOpen: false });
     h.store.getState().updateCustomPanel(made.id, { hotkeyKey: 'Z', enabled: false });
-    ops.syncBrickCustomPanels([{ id: 'main', brickId: 'b1', title: 'One', sourceKind: 'url', source: 'https://b.test', hotkey: 'O' }]);
+    ops.syncBrickCustomPanels([{ id: 'main', brickId: 'b1', title: 'One', sourceKind: 'url', source: 'https://b.test', hotkeyKey: 'O' }]);
     expect(h.store.getState().customPanels.find((p) => p.id === made.id)).toMatchObject({ hotkeyKey: 'Z', enabled: false });
     ops.syncBrickCustomPanels([]);
     expect(h.store.getState().customPanels.some((p) => p.id === made.id)).toBe(false);

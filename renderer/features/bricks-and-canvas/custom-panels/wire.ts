@@ -108,7 +108,7 @@ export interface ListedBrickPanel {
   sourceKind?: 'file' | 'url';
   source?: string;
   placement?: unknown;
-  hotkey?: string;
+  hotkeyKey?: string;
   enabled?: boolean;
   manifestPath?: string;
   rootPath?: string;
@@ -117,7 +117,7 @@ export interface ListedBrickPanel {
 /** The stored hotkey wins, except that the plan builder's main panel takes its listed key over an empty or "P" one. */
 export function brickCustomPanelHotkey(stored: CustomPanelConfig | undefined, listed: ListedBrickPanel): string {
   const storedKey = stored?.hotkeyKey ?? '';
-  const listedKey = listed.hotkey ?? '';
+  const listedKey = listed.hotkeyKey ?? '';
   if (listed.brickId === 'plan-builder' && listed.id === 'main' && (storedKey === '' || storedKey.toUpperCase() === 'P')) return listedKey || storedKey;
   return storedKey || listedKey;
 }
