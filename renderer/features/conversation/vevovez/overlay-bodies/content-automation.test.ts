@@ -18,13 +18,16 @@ function panel(initial: ManagedPreview[]) {
   };
 }
 
+/** A change the watch service reports for the file watch `w1` of "/w/a.txt". */
+const change = (changedPath: string): FileChangeEvent => ({ watchId: 'w1', watchedPath: '/w/a.txt', changedPath, eventType: 'change', timestamp: 1 });
+
 function fakeFiles() {
   const listeners = new Set<(e: FileChangeEvent) => void>();
   let n = 0;
   const bridge: FilesWatchBridge & { emit(e: FileChangeEvent): void; unwatched: string[]; listeners: number } = {
-    watch: vi.fn(async () => ({ success: true, watchId: `w${++n}` })),
+    watch: vi.fn(async () => ({ success: true as const, watchId: `w${++n}`, recursive: false })),
     unwatched: [],
-    async unwatch(id) { bridge.unwatched.push(id); },
+    async unwatch(id) { bridge.unwatched.push(id); return true; },
     onChanged(l) { listeners.add(l); return () => listeners.delete(l); },
     emit(e) { for (const l of [...listeners]) l(e); },
     get listeners() { return listeners.size; },
@@ -45,11 +48,11 @@ describe('file content loading', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(p.windows()[0]!.content).toBe('v1');
     loader.sync();
-    files.emit({ watchId: 'w1', changedPath: '/w/a.txt' });
+    files.emit(change('/w/a.txt'));
     await vi.advanceTimersByTimeAsync(100);
-    files.emit({ watchId: 'w1', changedPath: '/w/a.txt' });
-    files.emit({ watchId: 'w1', changedPath: '/w/other.txt' });
-    files.emit({ watchId: 'w1', error: 'gone' });
+    files.emit(change('/w/a.txt'));
+    files.emit(change('/w/other.txt'));
+    files.emit({ ...change('/w/a.txt'), eventType: 'error', error: 'gone' });
     await vi.advanceTimersByTimeAsync(149);
     expect(local).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -107,7 +110,7 @@ describe('window automation', () => {
   function automation(rect: Partial<DOMRect>) {
     const shell = document.createElement('div');
     shell.getBoundingClientRect = () => ({ left: 0, top: 0, right: 0, bottom: 0, ...rect }) as DOMRect;
-    const screenshotRegion = vi.fn(async (r: { width: number; height: number }) => ({ success: true, image: 'AAAA', width: r.width, height: r.height }));
+    const screenshotRegion = vi.fn(async (r: { width: number; height: number }) => ({ success: true as const, image: 'AAAA', width: r.width, height: r.height }));
     const a = createPipAutomation({
       windows: () => [terminal, browser],
       browserHandle: () => undefined,

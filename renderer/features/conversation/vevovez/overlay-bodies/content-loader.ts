@@ -2,6 +2,8 @@
 // endpoint (local files or the remote host), token rules that drop overtaken
 // results, the load scheduler, and local file watching with a short settle.
 
+import type { FileChangedEvent as FileChangeEvent } from '../../../../../main/bridge/contracts/files';
+import type { WorkspaceBridge } from '../../../../base/bridge';
 import { isContentPreview } from '../overlay-windows/identity';
 import type { ManagedPreview, PreviewKind } from '../overlay-windows/types';
 import { failureText } from '../../../../base/helpers/failure-text';
@@ -16,18 +18,10 @@ export interface FilePreviewResult {
 /** The file preview loader of one endpoint. */
 export type FilePreviewLoader = (filePath: string) => Promise<FilePreviewResult>;
 
-export interface FileChangeEvent {
-  watchId?: string;
-  changedPath?: string;
-  error?: string;
-}
+export type { FileChangedEvent as FileChangeEvent } from '../../../../../main/bridge/contracts/files';
 
 /** The local files bridge members the watcher uses. */
-export interface FilesWatchBridge {
-  watch(path: string): Promise<{ success?: boolean; watchId?: string } | undefined>;
-  unwatch(watchId: string): Promise<unknown>;
-  onChanged(listener: (event: FileChangeEvent) => void): () => void;
-}
+export type FilesWatchBridge = Pick<WorkspaceBridge['files'], 'watch' | 'unwatch' | 'onChanged'>;
 
 export interface ContentEndpoint {
   /** Serialised endpoint and conversation identity; a change reloads every file window. */
@@ -146,8 +140,8 @@ export class PipContentLoader {
       const path = fileOf(w)!.filePath;
       files.watch(path).then(
         (answer) => {
-          if (generation !== this.watchGeneration || !answer?.success || !answer.watchId) {
-            if (answer?.watchId && generation !== this.watchGeneration) void files.unwatch(answer.watchId).catch(() => undefined);
+          if (generation !== this.watchGeneration || !answer.success) {
+            if (answer.watchId && generation !== this.watchGeneration) void files.unwatch(answer.watchId).catch(() => undefined);
             return;
           }
           this.watchIds.set(answer.watchId, { id: w.id, path });
@@ -158,7 +152,7 @@ export class PipContentLoader {
   }
 
   private onChanged(event: FileChangeEvent): void {
-    if (!event.watchId || event.error) return;
+    if (event.error) return;
     const watched = this.watchIds.get(event.watchId);
     if (!watched) return;
     const changed = event.changedPath || watched.path;
@@ -168,7 +162,7 @@ export class PipContentLoader {
     this.timers.set(
       event.watchId,
       this.setTimer(() => {
-        this.timers.delete(event.watchId!);
+        this.timers.delete(event.watchId);
         void this.load(watched.id, watched.path);
       }, FILE_CHANGE_SETTLE_MS),
     );

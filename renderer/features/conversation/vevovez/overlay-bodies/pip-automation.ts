@@ -2,6 +2,7 @@
 // (evaluate, navigate, read the page, capture it) and capturing any window's
 // on-screen region.
 
+import type { BridgeMembers } from '../../../../base/bridge';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { failureText } from '../../../../base/helpers/failure-text';
 
@@ -15,9 +16,7 @@ export interface BrowserViewHandle {
   capturePageDataUrl(): Promise<string>;
 }
 
-export interface ScreenshotBridge {
-  screenshotRegion?(region: { x: number; y: number; width: number; height: number }): Promise<{ success?: boolean; image?: string; error?: string; width?: number; height?: number } | undefined>;
-}
+export type ScreenshotBridge = BridgeMembers<'media', 'screenshotRegion'>;
 
 export interface PipAutomationDeps {
   windows(): readonly ManagedPreview[];

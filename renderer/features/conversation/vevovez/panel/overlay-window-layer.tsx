@@ -25,10 +25,11 @@ import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 export interface OverlayLayerBridge {
-  files?: Partial<FilesWatchBridge> & { writeFile?(path: string, content: string): Promise<unknown> };
-  clipboard?: { writeText?(text: string): Promise<unknown> };
+  files?: BridgeMembers<'files', 'watch' | 'unwatch' | 'onChanged' | 'writeFile'>;
+  clipboard?: BridgeMembers<'clipboard', 'writeText'>;
   vevovez?: ReturnBridge;
   duve?: Partial<TaskListSource>;
 }
@@ -117,7 +118,8 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
   const loaderRef = useRef<PipContentLoader | null>(null);
   if (loaderRef.current === null) {
     const files = props.bridge?.files;
-    const watch = files?.watch && files.unwatch && files.onChanged ? (files as FilesWatchBridge) : undefined;
+    const watch: FilesWatchBridge | undefined =
+      files?.watch && files.unwatch && files.onChanged ? { watch: files.watch, unwatch: files.unwatch, onChanged: files.onChanged } : undefined;
     loaderRef.current = new PipContentLoader(
       {
         windows: () => controller.getState().managedPreviews,
