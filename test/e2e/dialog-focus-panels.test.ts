@@ -1,13 +1,15 @@
 // Closing a dialog drawn from a panel or the sidebar, however it closes (Escape,
 // Cancel, its close button, the shade around it, a successful action), puts the
-// focus back on what opened it: never on the page body. One app, a repository as
-// its current folder, serves every row.
+// focus back on what opened it: never on the page body. One app with a repository
+// as its current folder serves the file trees' and Git panel's rows; another, with
+// the stand-in runtime, the Duve workspace's.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { createGitSandbox, type GitSandbox } from '../support/git-repos';
-import { startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
+import { makeTempDir, openDuveWorkspaceTab, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 describe('the focus after a panel dialog closes', () => {
   let app: RunningApp;
@@ -126,6 +128,76 @@ describe('the focus after a panel dialog closes', () => {
       await row.redraws().waitFor();
       await waitFor(async () => (before ? !(await before.evaluate((el) => el.isConnected)) : true) || null);
     }
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const landed = await focused();
+    await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
+    expect(landed).toBe(lands);
+  });
+});
+
+describe('the focus after a dialog of the Duve workspace closes', () => {
+  let app: RunningApp;
+  let page: Page;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = makeTempDir('dialog-focus-duve-');
+    const kit: FakeRuntimeKit = createFakeRuntimeKit(path.join(folder, 'runtime'), {});
+    const home = path.join(folder, 'home');
+    fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'mcp.json'), JSON.stringify({ version: 2, mcpServers: {} }));
+    app = await startApp({ home, env: kit.env });
+    page = await app.mainPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      if (active.matches('[data-focus-check="opener"]')) return 'the element that opened it';
+      return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+    });
+
+  /** The Connectors tab's button named `label`, marked as the opener, then pressed; then `then`, if any. */
+  const fromConnectors = (label: string, then?: () => Promise<void>) => async () => {
+    const panel = page.locator('.connectors-panel');
+    if (!(await panel.isVisible())) await openDuveWorkspaceTab(page, 'Connectors');
+    const button = panel.locator(`button:text-is(${JSON.stringify(label)})`);
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+    await then?.();
+  };
+  const catalogueCard = async () => {
+    await page.locator('.connectors-card[data-definition="mcp-server"]').click();
+  };
+
+  type Close = 'Escape' | 'the shade around it' | { button: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'the shade around it') await page.mouse.click(4, (page.viewportSize()?.height ?? 600) - 4);
+    else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+  const every: Close[] = ['Escape', { button: 'close' }, 'the shade around it'];
+
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+    ...every.map((how) => ({ dialog: 'Install a connector', opened: '"+ install connector"', open: fromConnectors('+ install connector'), how, lands: 'the element that opened it' })),
+    ...every.map((how) => ({ dialog: 'MCP server (command)', opened: 'a card of "+ install connector"', open: fromConnectors('+ install connector', catalogueCard), how, lands: 'the element that opened it' })),
+    ...every.map((how) => ({ dialog: 'Add Connector', opened: '"+ add raw config"', open: fromConnectors('+ add raw config'), how, lands: 'the element that opened it' })),
+  ];
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = page.getByRole('dialog', { name, exact: true }).last();
+    await dialog.waitFor();
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const landed = await focused();
     await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
