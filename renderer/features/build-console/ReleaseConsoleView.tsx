@@ -230,7 +230,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     if (!member) return setRecordsError('Signed Remote daemon manifests are not available in this build.');
     setRecordsError('');
     try {
-      const answer = (await member()) as { ok?: boolean; channels?: RemoteChannelRecord[]; error?: string } | null;
+      const answer = await member();
       if (!answer?.ok) throw new Error(failureText(answer?.error, 'Could not read Remote daemon channel manifests.'));
       const next = emptyRecords();
       for (const record of Array.isArray(answer.channels) ? answer.channels : []) {
@@ -251,7 +251,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     const lists = await Promise.all(
       DISTRIBUTION_CHANNELS.map(async (channel): Promise<{ archives: ChannelArchive[]; error: string }> => {
         try {
-          const answer = (await member(channel)) as { ok?: boolean; archives?: ChannelArchive[]; error?: string } | null;
+          const answer = await member(channel);
           if (answer?.ok && Array.isArray(answer.archives)) return { archives: answer.archives, error: '' };
           return { archives: [], error: failureText(answer?.ok ? null : answer?.error, ARCHIVES_UNREADABLE) };
         } catch (failure) {
@@ -382,7 +382,7 @@ export function ReleaseConsoleView({ confirm = defaultConfirm }: ReleaseConsoleV
     try {
       const member = releaseConsoleMember('rollbackBundle');
       if (!member) throw new Error('releaseConsole.rollbackBundle IPC not available');
-      const answer = (await member({ target: channel, archiveTimestamp: archive.timestamp })) as { ok?: boolean; result?: RollbackResult; error?: string } | null;
+      const answer = await member({ target: channel, archiveTimestamp: archive.timestamp });
       if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error during rollback'));
       if (!alive.current) return;
       setPublishFeedback({ channel, status: 'success', message: rollbackSuccessText(answer.result) });

@@ -141,11 +141,11 @@ export function RemoteRolloutPanel({ inventory, inventoryLoading, confirm }: Rem
     try {
       const rollout = bridgeMember('releaseConsole', 'rolloutDaemonImage');
       if (!rollout) throw new Error('Remote rollout API is unavailable.');
-      const answer = (await rollout({
+      const answer = await rollout({
         jobId: rolloutJobId(randomUuid()),
         remoteId: remote.remote_id,
         wheelKey: rolloutWheelKey(library, wheel.key),
-      })) as { ok?: boolean; record?: RolloutRecord; error?: string } | null;
+      });
       if (!answer?.record) throw new Error(failureText(answer?.error, 'Remote rollout did not return a durable status record.'));
       const record = answer.record;
       if (alive.current) setRecords((held) => mergeRolloutRecord(held, record));

@@ -21,7 +21,7 @@ export const releaseConsoleMember = <M extends keyof WorkspaceBridge['releaseCon
 export async function readReleaseInventory(): Promise<ReleaseInventory> {
   const member = releaseConsoleMember('fetchInventory');
   if (!member) throw new Error('The release console bridge is not available in this build.');
-  const answer = (await member()) as { ok?: boolean; result?: ReleaseInventory; error?: string } | null;
+  const answer = await member();
   if (!answer?.ok || !answer.result) throw new Error(failureText(answer?.error, 'unknown error fetching inventory'));
   return answer.result;
 }
