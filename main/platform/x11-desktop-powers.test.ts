@@ -41,20 +41,20 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
   let app: ChildProcess;
   let powers: X11DesktopPowers;
   const env = () => ({ ...process.env, DISPLAY: screen.display });
+  // Each wait lasts however long a busy machine takes; the test's or the hook's limit ends a real hang.
+  const until = async (check: () => boolean) => {
+    for (;;) {
+      try {
+        if (check()) return;
+      } catch {
+        // not there yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
 
   beforeAll(async () => {
     screen = await startVirtualDisplay('1280x720x24');
-    // Each wait lasts however long a busy machine takes; the hook's limit ends a real hang.
-    const until = async (check: () => boolean) => {
-      for (;;) {
-        try {
-          if (check()) return;
-        } catch {
-          // not there yet
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    };
     const search = (...flags: string[]) => execFileSync('xdotool', ['search', ...flags, '--name', '^Live Smoke$'], { env: env() }).toString().trim();
     // The window is mapped before the window manager starts: openbox takes in the windows it finds at start,
     // while a window mapped during its start can be missed and stay unmanaged.
@@ -92,4 +92,30 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     expect(picture).toMatchObject({ width: 640, height: 360 });
     expect(picture!.rgba.length).toBe(640 * 360 * 4);
   }, 20_000);
+
+  it('finds its window while other windows come and go on the display', async () => {
+    // The window under test stays; the lookup of this check is made before the others start coming and going.
+    const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
+    const above = () => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() }).toString().includes('_NET_WM_STATE_ABOVE');
+    const passing = new Set<ChildProcess>();
+    const comeAndGo = setInterval(() => {
+      const child = spawn('xmessage', ['-timeout', '1', 'passing by'], { env: env(), stdio: 'ignore' });
+      passing.add(child);
+      child.once('exit', () => passing.delete(child));
+    }, 50);
+    try {
+      // Each step is a window the powers have not met yet, so each looks its window up anew.
+      for (let step = 0; step < 24; step += 1) {
+        const floating = step % 2 === 0;
+        await powers.setFloatingAbove({ ...win, id: 100 + step }, floating);
+        // The window manager takes the change in its own time: it is done once the window says so.
+        await until(() => above() === floating);
+      }
+    } finally {
+      clearInterval(comeAndGo);
+      const gone = [...passing].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of passing) child.kill('SIGTERM');
+      await Promise.all(gone);
+    }
+  }, 60_000);
 });

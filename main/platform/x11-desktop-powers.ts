@@ -13,6 +13,10 @@ import { bestDisplayFor, type DesktopNotifier, type DesktopPowers, type DisplayI
 const COMMAND_TIMEOUT_MS = 5_000;
 const DISPLAY_POLL_MS = 3_000;
 const FULL_SCREEN_POLL_MS = 250;
+// A search for a window by its title walks every window on the display, and stops with an
+// X error when one it walks closes meanwhile (a tooltip, a menu, a notification): the walk is
+// made again, this many times at most, before the window counts as not found.
+const SEARCH_WALKS = 8;
 
 /** What the adapter needs of a shell window beyond the port's handle. */
 interface ShellWindow extends PowerWindow {
@@ -24,7 +28,7 @@ interface ShellWindow extends PowerWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
-function run(command: string, args: string[], options: { maxBuffer?: number; display?: string } = {}): Promise<{ ok: boolean; stdout: Buffer }> {
+function run(command: string, args: string[], options: { maxBuffer?: number; display?: string } = {}): Promise<{ ok: boolean; stdout: Buffer; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       command,
@@ -35,7 +39,7 @@ function run(command: string, args: string[], options: { maxBuffer?: number; dis
         maxBuffer: options.maxBuffer ?? 4 * 1024 * 1024,
         env: options.display ? { ...process.env, DISPLAY: options.display } : process.env,
       },
-      (error, stdout) => resolve({ ok: !error, stdout: stdout ?? Buffer.alloc(0) }),
+      (error, stdout, stderr) => resolve({ ok: !error, stdout: stdout ?? Buffer.alloc(0), stderr: String(stderr ?? '') }),
     );
   });
 }
@@ -179,7 +183,10 @@ export class X11DesktopPowers implements DesktopPowers {
     }
     if (!title) return null;
     const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
+    let found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
+    for (let walk = 1; walk < SEARCH_WALKS && !found.ok && /\bBad(Window|Drawable)\b/.test(found.stderr); walk += 1) {
+      found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
+    }
     const ids = found.ok ? found.stdout.toString().split('\n').filter(Boolean) : [];
     const id = ids.at(-1) ?? null;
     if (id) this.xids.set(win.id, id);
