@@ -10,8 +10,9 @@ import {
   OPTIONAL_CLI_STATUS_EVENT,
 } from '../../shared/optional-service-channels';
 import type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult } from '../../services/optional-cli/updates';
+import type { ConversationCredential } from '../../services/duve/conversation-relay';
 
-export type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult };
+export type { ConversationCredential, OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult };
 
 type Row = (typeof ALL_OPTIONAL_SERVICE_CHANNELS)[number];
 /** One request member for each row of the namespace. */
@@ -24,6 +25,12 @@ for (const row of ALL_OPTIONAL_SERVICE_CHANNELS) (row.namespace === 'connector' 
 const duve = {
   ...(duveRows as RowMembers<'duve'>),
   optionalCliStatus: invoke<(toolId: string) => OptionalCliStatusAnswer>('duve:optional-cli-status'),
+  /** A shared conversation's session credential from the signed-in account, or the sentence why there is none. */
+  conversationSessionCredential: invoke<(request: { url: string; conversationId: string }) => ConversationCredential>('duve:conversation-session-credential'),
+  /** One protocol frame or poll to a shared conversation's request route; the endpoint's answer as it came (checked where it is read). */
+  conversationHttpRequest: invoke<
+    (request: { url: string; conversationId: string; credential: string; clientInstanceId: string; frame?: Record<string, unknown>; poll?: true }) => unknown
+  >('duve:conversation-http-request'),
   /** Updates one tool; a second request while one runs joins it. */
   optionalSetupUpdate: invoke<(toolId: string) => OptionalCliUpdateResult>('duve:optional-setup-update'),
   onCloudFilesUploadProgress: on(CLOUD_FILES_UPLOAD_PROGRESS_EVENT),

@@ -8,6 +8,7 @@
 import { closeSocketQuietly, defaultSocketFactory, SOCKET_OPEN, socketMessageText, type PageSocket, type PageSocketFactory } from './socket';
 import { failureText } from '../../../../../base/helpers/failure-text';
 import { isRecord } from '../../../../../../main/shared/type-guards';
+import { getWorkspaceBridge, type BridgeMembers } from '../../../../../base/bridge';
 
 export const CONVERSATION_PROTOCOL_VERSION = 1;
 export const CONVERSATION_REQUEST_TIMEOUT_MS = 20_000;
@@ -74,7 +75,7 @@ export interface ConversationHttpRequest {
 
 export interface ConversationHttpAnswer {
   success: boolean;
-  message?: ConversationProtocolFrame;
+  message?: Record<string, unknown>;
   events?: unknown[];
   error?: { code?: string; message?: string } | string;
 }
@@ -221,13 +222,24 @@ function relayError(error: unknown): ConversationError {
   return new ConversationError(message, code);
 }
 
-interface WorkspaceDuveBridge {
-  conversationSessionCredential?: ConversationCredentialProvider;
-  conversationHttpRequest?: ConversationHttpRelay;
+function duveBridge(): BridgeMembers<'duve', 'conversationSessionCredential' | 'conversationHttpRequest'> | undefined {
+  return getWorkspaceBridge()?.duve;
 }
 
-function duveBridge(): WorkspaceDuveBridge | undefined {
-  return (globalThis as { workspaceBridge?: { duve?: WorkspaceDuveBridge } }).workspaceBridge?.duve;
+/** The guest endpoint's answer, as the relay passes it on, read once. */
+function httpAnswerOf(value: unknown): ConversationHttpAnswer {
+  if (!isRecord(value)) return { success: false, error: 'The guest conversation transport gave no answer.' };
+  const answer: ConversationHttpAnswer = { success: value.success === true };
+  if (isRecord(value.message)) answer.message = value.message;
+  if (Array.isArray(value.events)) answer.events = value.events;
+  const error = value.error;
+  if (typeof error === 'string') answer.error = error;
+  else if (isRecord(error)) {
+    answer.error = {};
+    if (typeof error.code === 'string') answer.error.code = error.code;
+    if (typeof error.message === 'string') answer.error.message = error.message;
+  }
+  return answer;
 }
 
 const defaultCredentialProvider: ConversationCredentialProvider = async (request) => {
@@ -241,7 +253,7 @@ const defaultHttpRelay: ConversationHttpRelay = async (request) => {
   if (!member) {
     return { success: false, error: { code: 'conversation_http_unavailable', message: 'The desktop host does not expose the guest conversation transport.' } };
   }
-  return member(request);
+  return httpAnswerOf(await member(request));
 };
 
 interface PendingRequest {
