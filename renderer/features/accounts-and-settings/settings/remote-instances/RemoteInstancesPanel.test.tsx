@@ -7,6 +7,7 @@ import { remoteInstanceDomainId } from '../../../../workspace/places/remote-inst
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { RemoteInstancesPanel, type RemoteInstancesBridge } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';
+import type { ModelOauthStatus } from '../../../../../main/bridge/contracts/remote-tuvos';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -38,7 +39,7 @@ afterEach(() => {
 /** A remote-instance client answering from a table; every call is recorded. */
 function fakeClient(answers: Record<string, Answer>) {
   const calls: Array<[string, ...unknown[]]> = [];
-  let listener: ((status: Rec) => void) | null = null;
+  let listener: ((status: ModelOauthStatus) => void) | null = null;
   const member = (name: string) => async (...args: unknown[]) => {
     calls.push([name, ...args]);
     const answer = answers[name];
@@ -46,12 +47,12 @@ function fakeClient(answers: Record<string, Answer>) {
     return answer ?? { success: true };
   };
   const names = ['list', 'listTransfers', 'create', 'update', 'remove', 'issueAllocationGrant', 'requestTransfer', 'decideTransfer', 'cancelTransfer', 'getBackups', 'updateBackupPolicy', 'backupAction', 'action', 'connectModel', 'submitModelCode', 'submitModelToken', 'disconnectModel', 'poolConsole'];
-  const client = Object.fromEntries(names.map((name) => [name, member(name)])) as unknown as RemoteInstanceClient;
-  client.onModelOauthStatus = (callback) => {
+  const onModelOauthStatus: RemoteInstanceClient['onModelOauthStatus'] = (callback) => {
     listener = callback;
     return () => (listener = null);
   };
-  return { client, calls, emit: (status: Rec) => act(async () => listener?.(status)), callsOf: (name: string) => calls.filter((c) => c[0] === name) };
+  const client = { ...Object.fromEntries(names.map((name) => [name, member(name)])), onModelOauthStatus } as unknown as RemoteInstanceClient;
+  return { client, calls, emit: (status: ModelOauthStatus) => act(async () => listener?.(status)), callsOf: (name: string) => calls.filter((c) => c[0] === name) };
 }
 
 const listing = (remotes: Rec[], extra: Rec = {}) => ({ list: { success: true, remotes, ...extra }, listTransfers: { success: true, transfers: [] } });
@@ -382,7 +383,7 @@ describe('Remote Instances screen', () => {
     expect(callsOf('disconnectModel')).toEqual([]);
     await click('Connect Claude', row('r-ec2'));
     expect(notice()).toBe('Finish signing into Claude in the browser, then copy the code shown. This window will update automatically.');
-    await emit({ remote_id: 'r-ec2', provider: 'claude-code', stage: 'code_failed', message: 'Claude rejected that code.' });
+    await emit({ remote_id: 'r-ec2', provider: 'claude-code', stage: 'code_failed', message: 'Claude rejected that code.', retryable: true });
     expect(document.querySelector('.remote-instances > .remote-notice.error')?.textContent).toBe('Claude rejected that code.');
     expect(buttonNamed('Enter code', row('r-host'))).toBeUndefined();
     await click('Enter code', row('r-ec2'));
@@ -452,7 +453,7 @@ describe('Remote Instances screen', () => {
     let release: (value: Rec) => void = () => {};
     const on = fakeClient({ ...listing([{ ...EC2, backup_policy: { enabled: true } }]), backupAction: () => new Promise((resolve) => (release = resolve)) });
     await render(on.client);
-    await on.emit({ remote_id: 'r-ec2', provider: 'claude-code', stage: 'sign_in_restarted', message: 'Fresh page.' });
+    await on.emit({ remote_id: 'r-ec2', provider: 'claude-code', stage: 'sign_in_restarted', message: 'Fresh page.', retryable: true });
     await act(async () => buttonNamed('Back up now', row('r-ec2'))!.click());
     await flush();
     const enabled = buttons(document.querySelector('.remote-instances')!).filter((b) => !b.disabled).map((b) => b.textContent);

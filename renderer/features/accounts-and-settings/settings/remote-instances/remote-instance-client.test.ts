@@ -34,12 +34,37 @@ describe('company browser client', () => {
   });
 
   it.each([
-    ['the bridge namespace wins', { bridge: { remoteTuvos: { list: 1 } }, pathname: '/smb/acme/' }, 'namespace'],
+    ['the bridge namespace wins', { bridge: { remoteTuvos: { list: async () => ({}) } }, pathname: '/smb/acme/' }, 'bridge'],
     ['a page outside the company routes has none', { bridge: null, pathname: '/account' }, null],
     ['an organisation with a leading dash has none', { bridge: null, pathname: '/smb/-acme/' }, null],
-  ])('%s', (_name, environment, expected) => {
-    const client = companyRemotesClient(environment as never);
-    expect(client === null ? null : client === (environment.bridge as any)?.remoteTuvos ? 'namespace' : 'browser').toBe(expected);
+  ])('%s', async (_name, environment, expected) => {
+    const { fetch, sent } = fakeFetch();
+    const client = companyRemotesClient({ ...environment, fetch });
+    if (client) await client.list();
+    expect(client === null ? null : sent.length === 0 ? 'bridge' : 'browser').toBe(expected);
+  });
+
+  it('passes each call to the bridge namespace and reads its answer once into a result', async () => {
+    const calls: unknown[][] = [];
+    const answers: unknown[] = [
+      { success: true, remotes: [{ remote_id: 'r1' }] },
+      null,
+      'done',
+      { success: 'yes', error: { code: 'x' }, reason_code: 'remote_desktop_error' },
+    ];
+    const remoteTuvos = {
+      list: async (...args: unknown[]) => (calls.push(['list', ...args]), answers.shift()),
+      action: async (...args: unknown[]) => (calls.push(['action', ...args]), answers.shift()),
+    };
+    const client = companyRemotesClient({ bridge: { remoteTuvos }, pathname: '/' })!;
+    expect(companyRemotesClient({ bridge: { remoteTuvos }, pathname: '/' })).toBe(client);
+    expect(await client.list()).toEqual({ success: true, remotes: [{ remote_id: 'r1' }] });
+    expect(await client.action('r1', 'reconnect', { ssh_port: 22 })).toEqual({ success: false });
+    expect(await client.list()).toEqual({ success: false });
+    expect(await client.action('r1', 'test')).toEqual({ reason_code: 'remote_desktop_error' });
+    expect(calls).toEqual([['list'], ['action', 'r1', 'reconnect', { ssh_port: 22 }], ['list'], ['action', 'r1', 'test']]);
+    expect(client.captureRegistry).toBeUndefined();
+    expect(typeof client.onModelOauthStatus(() => {})).toBe('function');
   });
 
   it('words its refusal and an interrupted connection as the screen shows them', () => {
@@ -58,7 +83,7 @@ describe('company browser client', () => {
     await client.updateBackupPolicy('a/b', { enabled: true });
     await client.backupAction('a/b', 'now');
     await client.backupAction('a/b', 'restore', 'bk 1');
-    await client.action('a/b', 're/start', { ssh_port: 22 });
+    await client.action('a/b', 're/start' as never, { ssh_port: 22 });
     await client.getBackups('a b');
     expect(sent.map((s) => [s.init.method, s.url, s.init.body === undefined ? undefined : JSON.parse(String(s.init.body))])).toEqual([
       ['POST', '/api/smb/acme/remotes/claim', { approved: true }],

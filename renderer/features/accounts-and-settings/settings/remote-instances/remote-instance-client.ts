@@ -3,35 +3,44 @@
 // the account service (under /smb/<organisation>/) a client that calls that
 // service's same-origin routes and refuses what a browser page may not do.
 
-import { getWorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type WorkspaceBridge } from '../../../../base/bridge';
+import { isRecord } from '../../../../../main/shared/type-guards';
 
+/** A Remote service answer as the panels read it: whether it succeeded, its sentence, and its other fields. */
 export type ServiceResult = { success?: boolean; error?: string; [field: string]: unknown };
-type Call = (...args: any[]) => Promise<ServiceResult>;
 
-export interface RemoteInstanceClient {
-  list: Call;
-  listTransfers: Call;
-  create: Call;
-  update: Call;
-  remove: Call;
-  issueAllocationGrant: Call;
-  requestTransfer: Call;
-  decideTransfer: Call;
-  cancelTransfer: Call;
-  getBackups: Call;
-  updateBackupPolicy: Call;
-  backupAction: Call;
-  action: Call;
-  connectModel: Call;
-  submitModelCode: Call;
-  submitModelToken: Call;
-  disconnectModel: Call;
-  onModelOauthStatus(callback: (status: Record<string, unknown>) => void): () => void;
-  poolConsole: Call;
-  captureRegistry?: Call;
-  controlModelSignin?: Call;
-  updateModelAccounts?: Call;
-  attachLocalLogin?: Call;
+type RemoteTuvos = WorkspaceBridge['remoteTuvos'];
+type Requests = 'list' | 'listTransfers' | 'create' | 'update' | 'remove' | 'issueAllocationGrant' | 'requestTransfer' | 'decideTransfer' | 'cancelTransfer' | 'getBackups' | 'updateBackupPolicy' | 'backupAction' | 'action' | 'connectModel' | 'submitModelCode' | 'submitModelToken' | 'disconnectModel' | 'poolConsole';
+/** Requests only the desktop bridge has. */
+type DesktopRequests = 'captureRegistry' | 'controlModelSignin' | 'updateModelAccounts' | 'attachLocalLogin';
+type Request<K extends Requests | DesktopRequests> = (...args: Parameters<RemoteTuvos[K]>) => Promise<ServiceResult>;
+
+/** The Remote Instance requests, with the bridge's arguments and each answer read into a `ServiceResult`. */
+export type RemoteInstanceClient = { [K in Requests]: Request<K> } & { [K in DesktopRequests]?: Request<K> } & Pick<RemoteTuvos, 'onModelOauthStatus'>;
+
+/** An answer as it came: a record keeps its fields, with `success` and `error` only when they have their types; anything else failed. */
+export function serviceResultOf(value: unknown): ServiceResult {
+  if (!isRecord(value)) return { success: false };
+  const { success, error, ...rest } = value;
+  const result: ServiceResult = rest;
+  if (typeof success === 'boolean') result.success = success;
+  if (typeof error === 'string') result.error = error;
+  return result;
+}
+
+const REQUESTS: readonly Requests[] = ['list', 'listTransfers', 'create', 'update', 'remove', 'issueAllocationGrant', 'requestTransfer', 'decideTransfer', 'cancelTransfer', 'getBackups', 'updateBackupPolicy', 'backupAction', 'action', 'connectModel', 'submitModelCode', 'submitModelToken', 'disconnectModel', 'poolConsole'];
+const DESKTOP_REQUESTS: readonly DesktopRequests[] = ['captureRegistry', 'controlModelSignin', 'updateModelAccounts', 'attachLocalLogin'];
+
+/** The desktop bridge's namespace as a client; a member the bridge lacks is missing here too. */
+function bridgeClient(namespace: Partial<RemoteTuvos>): RemoteInstanceClient {
+  const client: Record<string, unknown> = {
+    onModelOauthStatus: typeof namespace.onModelOauthStatus === 'function' ? namespace.onModelOauthStatus : () => () => {},
+  };
+  for (const name of [...REQUESTS, ...DESKTOP_REQUESTS]) {
+    const member = namespace[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof member === 'function') client[name] = async (...args: unknown[]) => serviceResultOf(await member.apply(namespace, args));
+  }
+  return client as RemoteInstanceClient;
 }
 
 export const BROWSER_REFUSAL = 'This operation is unavailable in company browser management.';
@@ -94,7 +103,7 @@ export function companyRemotesBrowserClient(organizationId: string, fetchImpl?: 
 }
 
 interface PageEnvironment {
-  bridge: unknown;
+  bridge: { remoteTuvos?: Partial<RemoteTuvos> } | null;
   pathname: string | undefined;
   fetch?: Fetch;
 }
@@ -105,6 +114,7 @@ function pageEnvironment(): PageEnvironment | null {
 }
 
 let held: { organization: string; client: RemoteInstanceClient } | null = null;
+let bridged: { namespace: Partial<RemoteTuvos>; client: RemoteInstanceClient } | null = null;
 
 /**
  * The remote-instance client of this page: the bridge's namespace when there is
@@ -114,8 +124,11 @@ let held: { organization: string; client: RemoteInstanceClient } | null = null;
  */
 export function companyRemotesClient(environment: PageEnvironment | null = pageEnvironment()): RemoteInstanceClient | null {
   if (!environment) return null;
-  const namespace = (environment.bridge as { remoteTuvos?: RemoteInstanceClient } | null | undefined)?.remoteTuvos;
-  if (namespace && typeof namespace === 'object') return namespace;
+  const namespace = environment.bridge?.remoteTuvos;
+  if (namespace && typeof namespace === 'object') {
+    if (bridged?.namespace !== namespace) bridged = { namespace, client: bridgeClient(namespace) };
+    return bridged.client;
+  }
   const match = ORGANIZATION_PATH.exec(environment.pathname ?? '');
   if (!match) return null;
   const organization = match[1]!;

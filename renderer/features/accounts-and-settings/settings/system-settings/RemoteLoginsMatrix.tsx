@@ -148,7 +148,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
     await run(
       `attach:${remote.remote_id}:${row.key}`,
       progress,
-      () => client.attachLocalLogin!(remote.remote_id, { provider: row.provider, local_account_id: local.account_id, email: local.email, label: row.label }, sshOptions(remote)),
+      () => client.attachLocalLogin!(remote.remote_id, { provider: row.provider, local_account_id: local.account_id ?? '', email: local.email, label: row.label }, sshOptions(remote)),
       `${row.label} is on ${name}. The Remote installs it at its next check.`,
     );
     if (needsApproval) {
