@@ -121,10 +121,13 @@ describe('voice host socket', () => {
     expect(localVoiceHostUrls()).toEqual(['ws://127.0.0.1:7778/ws/voice', 'ws://127.0.0.1:7779/ws/voice', 'ws://127.0.0.1:7780/ws/voice']);
   });
 
-  it('asks the bridge for the host only when it has the member, and only an object counts', async () => {
+  it('asks the bridge for the host only when it has the member, and answers what the host says', async () => {
+    const running = { success: true as const, url: 'http://127.0.0.1:7778', wsUrl: 'ws://127.0.0.1:7778/ws/voice', port: 7778 };
+    const missing = { success: false as const, error: 'The local runtime is not installed, so the realtime voice host cannot start.' };
     expect(await requestRealtimeVoiceHost({})).toBeNull();
-    expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => 'nope' } })).toBeNull();
-    expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => ({ wsUrl: 'ws://x' }) } })).toEqual({ wsUrl: 'ws://x' });
+    expect(await requestRealtimeVoiceHost({ voice: {} })).toBeNull();
+    expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => running } })).toEqual(running);
+    expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => missing } })).toEqual(missing);
   });
 });
 

@@ -8,6 +8,7 @@ import { createContext, useContext } from 'react';
 import { findPanelInLayout as findLayoutPanel } from '../../../../../workspace/store/layout-tree';
 import type { LayoutNode, Panel } from '../../../../../workspace/store/records';
 import { recordOrNull } from '../../../../../../main/shared/type-guards';
+import { getWorkspaceBridge, type BridgeNamespaces, type WorkspaceBridge } from '../../../../../base/bridge';
 
 export const VOICE_CAPTURE_PROCESSOR = 'app-realtime-voice-capture';
 export const LOCAL_VOICE_HOST_PORTS = [7778, 7779, 7780] as const;
@@ -161,24 +162,16 @@ export async function connectFirstVoiceHost<S extends VoiceSocket = VoiceSocket>
   throw failure;
 }
 
-export interface RealtimeVoiceHostAnswer {
-  success?: boolean;
-  wsUrl?: string;
-  url?: string;
-  error?: string;
-  [field: string]: unknown;
-}
-
-type VoiceBridge = { voice?: { ensureRealtimeHost?: () => unknown } };
+/** The voice host's answer: its addresses, or the sentence why it does not run. */
+export type RealtimeVoiceHostAnswer = Awaited<ReturnType<WorkspaceBridge['voice']['ensureRealtimeHost']>>;
 
 export async function requestRealtimeVoiceHost(
-  bridge: VoiceBridge | undefined = (globalThis as { workspaceBridge?: VoiceBridge }).workspaceBridge,
+  bridge: BridgeNamespaces<'voice'> | null | undefined = getWorkspaceBridge(),
 ): Promise<RealtimeVoiceHostAnswer | null> {
   const voice = bridge?.voice;
   const ensure = voice?.ensureRealtimeHost;
   if (typeof ensure !== 'function') return null;
-  const answer = await ensure.call(voice);
-  return typeof answer === 'object' && answer !== null ? (answer as RealtimeVoiceHostAnswer) : null;
+  return ensure.call(voice);
 }
 
 // ---- Narration ----------------------------------------------------------------------
