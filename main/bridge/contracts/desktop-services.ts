@@ -9,12 +9,14 @@ export const desktopServicesContract = {
     readText: invoke<() => string>('clipboard:read-text'),
     writeText: invoke<(text: string) => void>('clipboard:write-text'),
     readRich: invoke<() => { text: string; html: string }>('clipboard:read-rich'),
-    writeRich: invoke('clipboard:write-rich'),
+    /** Text with its HTML form; the plain text alone when the page has no HTML or does not take it. */
+    writeRich: invoke<(payload: { text: string; html?: string }) => void>('clipboard:write-rich'),
     /** The paths of the files copied to the clipboard. */
     readFiles: invoke<() => string[]>('clipboard:read-files'),
     /** Saves the clipboard's picture as a PNG file; answers its path, or null when the clipboard holds none. */
     saveImage: invoke<() => string | null>('clipboard:save-image'),
-    writeImage: invoke('clipboard:write-image'),
+    /** Copies a picture given as a `data:` address. */
+    writeImage: invoke<(dataUrl: string) => void>('clipboard:write-image'),
     /** Copies the image at a page address or a file path. */
     writeImageSource: invoke<(source: { src?: string; filePath?: string }) => ServiceResult>('clipboard:write-image-source'),
   },

@@ -2,6 +2,7 @@
 // actions: the code's text, and a picture of the block cut from the canvas.
 
 import type { ManagedPreview } from '../overlay-windows/types';
+import type { BridgeMembers } from '../../../../base/bridge';
 
 export interface MediaDescriptor {
   kind: 'image' | 'video' | 'audio';
@@ -66,7 +67,7 @@ export function captureCanvasRegion(canvas: HTMLCanvasElement, region: CodeBlock
 }
 
 export interface ClipboardDeps {
-  bridge?: { writeText?(text: string): Promise<unknown>; writeImage?(dataUrl: string): Promise<unknown> };
+  bridge?: BridgeMembers<'clipboard', 'writeText' | 'writeImage'>;
   page?: Pick<Clipboard, 'writeText' | 'write'>;
   fetch?: typeof fetch;
   makeItem?(items: Record<string, Blob>): ClipboardItem;

@@ -77,14 +77,14 @@ export function useCreatePanelRenderer(creation: RendererCreation): void {
         });
       },
       onCopyCodeBlockText: (code) => {
-        const clipboard = (creation.services.bridge() as { clipboard?: { writeText?(text: string): Promise<unknown> } } | null)?.clipboard;
+        const clipboard = creation.services.bridge()?.clipboard;
         void copyCodeBlockText(code, { bridge: clipboard });
       },
       onCopyCodeBlockScreenshot: (region) => {
         const canvas = creation.canvasRef.current;
         const image = canvas ? captureCanvasRegion(canvas, region) : undefined;
         if (!image) return;
-        const clipboard = (creation.services.bridge() as { clipboard?: { writeImage?(dataUrl: string): Promise<unknown> } } | null)?.clipboard;
+        const clipboard = creation.services.bridge()?.clipboard;
         void copyCodeBlockImage(image, { bridge: clipboard }).then((ok) => {
           if (!ok) console.warn('[Vevovez] Code-block screenshot copy failed');
         });

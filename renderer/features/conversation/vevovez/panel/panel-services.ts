@@ -52,6 +52,7 @@ export type PanelBridge = ContextBridge &
   ProviderCliBridge & {
     onMenuEvent?: WorkspaceBridge['onMenuEvent'];
     shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
+    clipboard?: BridgeMembers<'clipboard', 'writeText' | 'writeImage'>;
     vevovez?: BridgeMembers<'vevovez', 'onPromptSubmit'>;
     objectiveApprovals?: BridgeMembers<'objectiveApprovals', 'decide'>;
   };

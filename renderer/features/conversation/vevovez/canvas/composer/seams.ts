@@ -7,6 +7,7 @@
 
 import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
+import { getWorkspaceBridge } from '../../../../../base/bridge';
 
 export interface ComposerKeyEvent {
   key: string;
@@ -108,11 +109,9 @@ export const defaultInCanvasKeySeams: InCanvasKeySeams = {
   handleBrowserKey: () => false,
 };
 
-type BridgeGlobal = { workspaceBridge?: { clipboard?: Partial<CanvasClipboard> } };
-
 /** The page bridge's clipboard, or null when the page has no bridge offering a text write. */
 function bridgeClipboard(): CanvasClipboard | null {
-  const bridge = (globalThis as BridgeGlobal).workspaceBridge?.clipboard;
+  const bridge = getWorkspaceBridge()?.clipboard;
   const writeText = bridge?.writeText;
   if (typeof writeText !== 'function') return null;
   const writeRich = bridge?.writeRich;
