@@ -9,7 +9,7 @@ import {
   GDRIVE_UPLOAD_PROGRESS_EVENT,
   OPTIONAL_CLI_STATUS_EVENT,
 } from '../../shared/optional-service-channels';
-import type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult } from '../../services/optional-cli/updates';
+import type { OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult, OptionalCliUpdates } from '../../services/optional-cli/updates';
 import type { ConversationCredential } from '../../services/duve/conversation-relay';
 
 export type { ConversationCredential, OptionalCliStatusAnswer, OptionalCliStatusEvent, OptionalCliUpdateResult };
@@ -24,6 +24,8 @@ for (const row of ALL_OPTIONAL_SERVICE_CHANNELS) (row.namespace === 'connector' 
 
 const duve = {
   ...(duveRows as RowMembers<'duve'>),
+  /** The three optional tools detected afresh, or the sentence why they could not be. */
+  optionalSetupCheck: invoke<() => ReturnType<OptionalCliUpdates['optionalSetupCheck']>>('duve:optional-setup-check'),
   optionalCliStatus: invoke<(toolId: string) => OptionalCliStatusAnswer>('duve:optional-cli-status'),
   /** A shared conversation's session credential from the signed-in account, or the sentence why there is none. */
   conversationSessionCredential: invoke<(request: { url: string; conversationId: string }) => ConversationCredential>('duve:conversation-session-credential'),

@@ -4,7 +4,13 @@ import { afterConnect, afterDismiss, connectProvider, findIntegrationsNeedingUse
 function bridgeWith(over: Partial<IntegrationBridge> = {}, hooks: Record<string, unknown> = {}) {
   return {
     setupCheck: vi.fn(async () => ({ checks: [{ id: 'roru-vazu', installed: true }] })),
-    optionalSetupCheck: vi.fn(async () => ({ success: true, checks: [{ id: 'claude-code', installed: true }, { id: 'codex', installed: false }] })),
+    optionalSetupCheck: vi.fn(async () => ({
+      success: true,
+      checks: [
+        { id: 'claude-code', label: 'Claude Code CLI (optional)', installed: true, detail: 'claude 2.0.1' },
+        { id: 'codex', label: 'OpenAI Codex CLI (optional)', installed: false, detail: 'Not installed' },
+      ],
+    })),
     checkProviderHooks: vi.fn(async (id: unknown) => hooks[String(id)] ?? { installed: true, current: true }),
     installProviderHooks: vi.fn(async () => ({ success: true })),
     registerMcpServer: vi.fn(async () => ({ success: true })),

@@ -24,7 +24,7 @@ const write = (file: string, text: string) => {
 const agentsDir = () => path.join(t.home, '.claude', 'agents');
 const runtime = (): Promise<ProviderRuntime> => createFileBackedProviderRuntime(CLAUDE_CODE_CONFIG, t.bridge);
 const cliInstalled = () =>
-  t.bridge.duve.optionalSetupCheck.mockResolvedValue({ success: true, checks: [{ id: 'claude-code', installed: true, version: '2.0.1', path: '/bin/claude' }] });
+  t.bridge.duve.optionalSetupCheck.mockResolvedValue({ success: true, checks: [{ id: 'claude-code', label: 'Claude Code CLI (optional)', installed: true, version: '2.0.1', path: '/bin/claude', detail: 'claude 2.0.1' }] });
 
 describe('slugs', () => {
   it.each([

@@ -10,6 +10,7 @@ import { setupFilesHandlers } from '../../../../main/services/files/files-servic
 import { fakeCaller, fakePage, testCallerCheck } from '../../../../main/services/shell/testing';
 import type { ProviderFileMembers } from './provider-files';
 import type { ProviderBridge } from './types';
+import type { WorkspaceBridge } from '../../../base/bridge';
 
 const FILE_MEMBERS: Record<string, string> = {
   exists: 'files:exists',
@@ -31,9 +32,11 @@ export interface ProviderTestHome {
   dispose(): void;
 }
 
+type OptionalSetupCheckAnswer = Awaited<ReturnType<WorkspaceBridge['duve']['optionalSetupCheck']>>;
+
 export function optionalServiceDoubles() {
   return {
-    optionalSetupCheck: vi.fn(async () => ({ success: true, checks: [] as unknown[] })),
+    optionalSetupCheck: vi.fn(async (): Promise<OptionalSetupCheckAnswer> => ({ success: true, checks: [] })),
     optionalSetupInstall: vi.fn(async (..._args: unknown[]) => ({ success: true, logs: [] as string[] }) as Record<string, unknown>),
     optionalServiceStatus: vi.fn(async (..._args: unknown[]) => ({ success: true, state: { running: false } }) as Record<string, unknown>),
     optionalServiceStart: vi.fn(async (..._args: unknown[]) => ({ success: true, alreadyRunning: false, state: { running: true } }) as Record<string, unknown>),

@@ -87,7 +87,16 @@ describe('shared panel reports', () => {
   });
 
   it('finds OpenClaw only in a successful check list', async () => {
-    expect(await isOpenClawInstalled({ duve: { optionalSetupCheck: async () => ({ success: true, checks: [{ id: 'openclaw', installed: true }] }) } })).toBe(true);
+    const check = (id: string, installed: boolean) => ({ id, label: `${id} CLI (optional)`, installed, detail: installed ? `${id} 1.0.0` : 'Not installed' });
+    const answers = [
+      [{ success: true, checks: [check('codex', true), check('openclaw', true)] }, true],
+      [{ success: true, checks: [check('openclaw', false)] }, false],
+      [{ success: true, checks: [check('codex', true)] }, false],
+      [{ success: false, checks: [], error: 'Optional setup tools are checked on macOS and Linux only.' }, false],
+    ] as const;
+    for (const [answer, installed] of answers) {
+      expect(await isOpenClawInstalled({ duve: { optionalSetupCheck: async () => ({ ...answer, checks: [...answer.checks] }) } })).toBe(installed);
+    }
     expect(await isOpenClawInstalled({ duve: { optionalSetupCheck: async () => { throw new Error('x'); } } })).toBe(false);
     expect(await isOpenClawInstalled(null)).toBe(false);
   });

@@ -2,6 +2,8 @@
 // reports that panels share: runtime launch errors, OpenClaw presence and the
 // model entitlements a session reports.
 
+import type { BridgeMembers } from '../../../../base/bridge';
+
 export interface SnapshotBlockSummary {
   type: string;
   title?: string;
@@ -152,17 +154,14 @@ export function runtimeLaunchHint(text: unknown): string | null {
   return /(?:^|[\s'"(])(?:\/|~\/|[A-Za-z]:\\)[^\s'"]*roru-vazu/i.test(String(text)) ? RUNTIME_PATH_HINT : RUNTIME_INSTALL_HINT;
 }
 
-export interface OptionalSetupBridge {
-  duve?: { optionalSetupCheck?: () => Promise<unknown> };
-}
+export type OptionalSetupBridge = { duve?: BridgeMembers<'duve', 'optionalSetupCheck'> };
 
 export async function isOpenClawInstalled(bridge: OptionalSetupBridge | null | undefined): Promise<boolean> {
   const check = bridge?.duve?.optionalSetupCheck;
   if (typeof check !== 'function') return false;
   try {
-    const answer = (await check.call(bridge!.duve)) as { success?: unknown; checks?: unknown } | null;
-    if (!answer || answer.success !== true || !Array.isArray(answer.checks)) return false;
-    return answer.checks.some((entry) => !!entry && typeof entry === 'object' && (entry as { id?: unknown }).id === 'openclaw' && (entry as { installed?: unknown }).installed === true);
+    const answer = await check.call(bridge!.duve);
+    return answer.success && answer.checks.some((entry) => entry.id === 'openclaw' && entry.installed);
   } catch {
     return false;
   }
