@@ -17,7 +17,8 @@ export const filesContract = {
     exists: invoke<(path: string) => boolean>('files:exists'),
     /** A text file's content; with `allowMissing`, "" for a file that is not there. */
     readFile: invoke<(path: string, options?: { allowMissing?: boolean }) => string>('files:read-file'),
-    readBinaryBase64: invoke('files:read-binary-base64'),
+    /** A regular file's bytes in base64. */
+    readBinaryBase64: invoke<(path: string) => string>('files:read-binary-base64'),
     /** Writes a text file whole (by rename), making its folder. */
     writeFile: invoke<(path: string, text: string) => void>('files:write-file'),
     appendFile: invoke<(path: string, text: string) => void>('files:append-file'),

@@ -3,6 +3,7 @@
 // pipe transport, cached page-wide per panel until it releases itself.
 
 import { transportCacheKey } from './endpoint';
+import { getWorkspaceBridge } from '../../../../base/bridge';
 import { createLocalPipe, type PipeBridge } from './local-pipe';
 import type { PipeTransport, RemoteEndpoint } from './types';
 
@@ -23,8 +24,7 @@ export interface TransportEnvironment {
 }
 
 function defaultPipeBridge(): PipeBridge | null {
-  const bridge = (globalThis as { workspaceBridge?: { pipe?: PipeBridge } }).workspaceBridge;
-  return bridge?.pipe ?? null;
+  return getWorkspaceBridge()?.pipe ?? null;
 }
 
 let environment: TransportEnvironment = { pipeBridge: defaultPipeBridge, remote: {} };

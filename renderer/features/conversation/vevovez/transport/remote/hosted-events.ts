@@ -9,6 +9,7 @@ import { reduceSessionEvent } from '../../session/event-reducer';
 import type { ConversationBlock, SessionEvent, VevovezSessionState } from '../../session/types';
 import type { MediatedTarget } from '../types';
 import { isRecord } from '../../../../../../main/shared/type-guards';
+import { getWorkspaceBridge } from '../../../../../base/bridge';
 
 export interface HostedEvent {
   id?: string | number;
@@ -299,12 +300,9 @@ export type Base64FileReader = (path: string) => Promise<string>;
 
 function defaultReader(): Base64FileReader {
   return async (path) => {
-    const files = (globalThis as { workspaceBridge?: { files?: { readBinaryBase64?: (path: string) => Promise<unknown> } } }).workspaceBridge?.files;
+    const files = getWorkspaceBridge()?.files;
     if (!files?.readBinaryBase64) throw new Error('Files cannot be read in this page.');
-    const answer = await files.readBinaryBase64(path);
-    if (typeof answer === 'string') return answer;
-    if (isRecord(answer) && typeof answer.data === 'string') return answer.data;
-    throw new Error(isRecord(answer) && typeof answer.error === 'string' ? answer.error : 'The file could not be read.');
+    return files.readBinaryBase64(path);
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHostedService, fakeLiveSockets } from '../../../../../../test/fixtures/hosted-account/index';
-import { createHostedPipe, type HostedLiveSocketFactory, type HostedRelay } from './hosted-pipe';
+import { createHostedPipe, hostedRelayAnswerOf, type HostedLiveSocketFactory, type HostedRelay } from './hosted-pipe';
 
 function setup(options: { organizationId?: string; random?: () => number } = {}) {
   const service = new FakeHostedService();
@@ -32,6 +32,17 @@ function setup(options: { organizationId?: string; random?: () => number } = {})
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('the relay answer', () => {
+  it.each([
+    [{ success: true, session: { id: 's1' } }, { success: true, session: { id: 's1' } }],
+    [{ success: false, error: 'Sign in to your Duve account.', status: 401 }, { success: false, error: 'Sign in to your Duve account.', status: 401 }],
+    [{ session: { id: 's1' } }, { success: false, session: { id: 's1' } }],
+    [{ success: 'yes', error: { message: 'x' }, status: '500' }, { success: false }],
+  ])('%j is read as %j', (answer, expected) => {
+    expect(hostedRelayAnswerOf(answer)).toStrictEqual(expected);
+  });
+});
 
 describe('hosted conversation transport', () => {
   it('sends one request for two identical GETs at the same time', async () => {

@@ -27,6 +27,7 @@ import { notifySharedSpaceChanged, setSharedSpaceSubscriptions, sharedSpaceKey }
 import { ListenerSet } from './socket';
 import { failureText } from '../../../../../base/helpers/failure-text';
 import { isRecord } from '../../../../../../main/shared/type-guards';
+import { getWorkspaceBridge } from '../../../../../base/bridge';
 
 export const HOSTED_EVENTS_PAGE = 300;
 export const HOSTED_MESSAGES_PAGE = 200;
@@ -97,10 +98,18 @@ function argAfter(args: readonly string[], flag: string): string {
   return index >= 0 && index + 1 < args.length ? String(args[index + 1] ?? '').trim() : '';
 }
 
+/** The relay's answer: the account server's JSON, with whether it succeeded and, on a failure, its sentence and status. */
+export function hostedRelayAnswerOf(answer: Record<string, unknown>): HostedRelayAnswer {
+  const out: HostedRelayAnswer = { ...answer, success: answer.success === true };
+  if (typeof answer.error !== 'string') delete out.error;
+  if (typeof answer.status !== 'number') delete out.status;
+  return out;
+}
+
 const defaultRelay: HostedRelay = async (request) => {
-  const duve = (globalThis as { workspaceBridge?: { duve?: { mediatedVevovez?: HostedRelay } } }).workspaceBridge?.duve;
+  const duve = getWorkspaceBridge()?.duve;
   if (!duve?.mediatedVevovez) return { success: false, error: 'Hosted conversation unavailable.' };
-  return duve.mediatedVevovez(request);
+  return hostedRelayAnswerOf(await duve.mediatedVevovez(request));
 };
 
 function defaultUUID(): string {
