@@ -237,9 +237,10 @@ describe.skipIf(!canMountSmallDisk())('a full disk under the data folder', () =>
 
       current = await start(dataDir, home);
       page = await current.mainPage();
-      // The browser started on an empty storage; the page puts the copy back, loads again on it and says so.
+      // The browser started on what it could read of its log (nothing, or the records before the cut);
+      // the page puts the copy back, loads again on it and says which.
       await waitFor(async () => (await noticeText(page)).includes('The workspace was restored.'), 60_000);
-      expect(await noticeText(page)).toContain("This window's storage came back empty, so Vara/V put back its own copy of it");
+      expect(await noticeText(page)).toMatch(/This window's storage came back (empty, so Vara\/V put back its own copy of it|older than Vara\/V's own copy of it, so that copy, saved .+, was put back)/);
       await waitForWorkspace(page);
       await openManager(page);
       await waitFor(async () => (await listed(page)).length > 0, 30_000);
