@@ -1,11 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { resolveThemeColors } from '../../renderer/base/theme/theme';
+import { withStoredTheme } from './stored-theme';
 
 // The main window as it is revealed on a small screen with a window manager,
 // filmed: a window the browser shows before its page has painted it is one plain
@@ -92,17 +90,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
   });
 
   it.each(['dark', 'light'] as const)('in the %s theme, shows nothing but its background before its page paints', async (theme) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-reveal-home-'));
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-reveal-data-'));
-    folders.push(home, dataDir);
     // A first run chooses the theme, as the user did before this start.
-    const first = await startApp({ home, dataDir });
-    const page = await first.mainPage();
-    await waitForWorkspace(page);
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(theme)}))`);
-    const background = String(resolveThemeColors('default', theme === 'dark').bgBase);
-    await waitFor(() => page.evaluate((colour) => getComputedStyle(document.body).backgroundColor.replace(/\s/g, '') === colour || null, hexToRgbText(background)), 20_000);
-    await first.stop('SIGTERM', { keepFolders: true });
+    const { home, dataDir, background } = await withStoredTheme(theme, 'vara-reveal', folders);
 
     const frames: Buffer[] = [];
     const recorder = filmScreen(display!.display, frames);
@@ -137,6 +126,3 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
   }, 180_000);
 });
 
-function hexToRgbText(colour: string): string {
-  return `rgb(${channels(colour).join(',')})`;
-}

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
-import { resolveThemeColors } from '../../renderer/base/theme/theme';
+import { hexToRgbText, withStoredTheme } from './stored-theme';
 
 // The start-up window in the theme the app last drew in: its page is in that theme's
 // colours from its first frame, before its script has asked for the theme, so a light
@@ -16,17 +14,8 @@ describe('the start-up window after a theme was chosen', () => {
   });
 
   it.each(['light', 'dark'] as const)('in the %s theme, paints its background before its script runs', async (theme) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-startup-theme-home-'));
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-startup-theme-data-'));
-    folders.push(home, dataDir);
     // A first run chooses the theme, as the user did before this start.
-    const first = await startApp({ home, dataDir });
-    const page = await first.mainPage();
-    await waitForWorkspace(page);
-    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode(${JSON.stringify(theme)}))`);
-    const background = String(resolveThemeColors('default', theme === 'dark').bgBase);
-    await waitFor(() => page.evaluate((colour) => getComputedStyle(document.body).backgroundColor.replace(/\s/g, '') === colour || null, hexToRgbText(background)), 20_000);
-    await first.stop('SIGTERM', { keepFolders: true });
+    const { home, dataDir, background } = await withStoredTheme(theme, 'vara-startup-theme', folders);
 
     const app = await startApp({ home, dataDir, extraArgs: ['--e2e-hold-startup-ms=9000'] });
     try {
@@ -54,7 +43,3 @@ describe('the start-up window after a theme was chosen', () => {
   }, 180_000);
 });
 
-function hexToRgbText(colour: string): string {
-  const n = parseInt(colour.slice(1), 16);
-  return `rgb(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255})`;
-}
