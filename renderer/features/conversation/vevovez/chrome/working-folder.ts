@@ -7,14 +7,9 @@ import { useCallback, useRef, useState } from 'react';
 import type { ContextFile } from '../panel/context-files';
 import type { RemoteFolderEntry } from './remote-folder-chooser';
 import { failureText } from '../../../../base/helpers/failure-text';
+import type { BridgeMembers } from '../../../../base/bridge';
 
-export interface FolderDialog {
-  showOpenDialog?(options: {
-    title: string;
-    defaultPath?: string;
-    properties: string[];
-  }): Promise<{ canceled?: boolean; filePaths?: string[] } | null | undefined>;
-}
+export type FolderDialog = BridgeMembers<'dialog', 'showOpenDialog'>;
 
 export type ChooserMode = 'file' | 'directory';
 
@@ -57,8 +52,8 @@ export async function pickLocalFolder(dialog: FolderDialog | null | undefined, s
       ...(start ? { defaultPath: start } : {}),
       properties: ['openDirectory', 'createDirectory'],
     });
-    const first = answer?.filePaths?.[0];
-    return answer?.canceled || typeof first !== 'string' || !first.trim() ? null : first;
+    const first = answer.filePaths[0];
+    return answer.canceled || first === undefined || !first.trim() ? null : first;
   } catch (error) {
     console.warn(`[Vevovez] Folder dialog failed: ${failureText(error)}`);
     return null;

@@ -53,6 +53,10 @@ export type PanelBridge = ContextBridge &
     onMenuEvent?: WorkspaceBridge['onMenuEvent'];
     shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
     clipboard?: BridgeMembers<'clipboard', 'writeText' | 'writeImage'>;
+    dialog?: BridgeMembers<'dialog', 'showOpenDialog'>;
+    files?: BridgeMembers<'files', 'getPathForFile'>;
+    media?: BridgeMembers<'media', 'saveFile'>;
+    duve?: BridgeMembers<'duve', 'optionalSetupCheck'>;
     vevovez?: BridgeMembers<'vevovez', 'onPromptSubmit'>;
     objectiveApprovals?: BridgeMembers<'objectiveApprovals', 'decide'>;
   };

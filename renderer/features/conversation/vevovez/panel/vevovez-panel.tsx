@@ -85,7 +85,7 @@ import { overlayWindowMode } from '../chrome/outputs-menu';
 import { usePanelStatusStore } from '../../../../workspace/panel-status';
 import { panelSessionIdentity, usePanelSessionControls } from '../chrome/panel-status-dock';
 import { panelOpenDomainVevovez } from '../../../../workspace/places/register';
-import { useWorkingFolderChoice, type FolderDialog } from '../chrome/working-folder';
+import { useWorkingFolderChoice } from '../chrome/working-folder';
 import { usePanelModelChoices } from '../chrome/model-choices';
 import { useRuntimeRestartParticipation } from '../chrome/runtime-restart';
 import { readCachedVevovezSession } from '../session/registry-operations';
@@ -392,7 +392,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     remote: !!endpoint,
     cwd: identity.cwd,
     fallbackCwd: fallbackFolder,
-    dialog: (services.bridge() as { dialog?: FolderDialog } | null)?.dialog,
+    dialog: services.bridge()?.dialog,
     changeWorkingFolder: (folder) => sessionControls.changeWorkingFolder(folder),
     addContextFiles: (files) => setDraftFiles(mergeContextFiles(draftFilesRef.current, files)),
     focusCanvas: () => focusCanvas(),
@@ -401,7 +401,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const openRemoteFilePicker = folderChoice.chooseRemoteFiles;
   const modelChoices = usePanelModelChoices({
     duve: (services.bridge() as { duve?: never } | null)?.duve,
-    setupBridge: services.bridge() as never,
+    setupBridge: services.bridge(),
     place: place as never,
     sessionId: identity.sessionId,
     modeName: identity.modeName,
@@ -682,8 +682,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
       focusCanvas();
       return;
     }
-    const bridge = services.bridge() as { files?: { getPathForFile?(file: unknown): string | undefined }; media?: never } | null;
-    const collected = await collectDroppedPaths(event.dataTransfer as never, { allowDirectories: true, text: 'paths' }, { files: bridge?.files as never, media: bridge?.media });
+    const bridge = services.bridge();
+    const collected = await collectDroppedPaths(event.dataTransfer, { allowDirectories: true, text: 'paths' }, { files: bridge?.files, media: bridge?.media });
     if (collected.errors.length > 0) setNotice(collected.errors.join('\n'));
     if (collected.paths.length > 0) {
       await addPaths(collected.paths);
