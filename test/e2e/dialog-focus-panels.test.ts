@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { createGitSandbox, type GitSandbox } from '../support/git-repos';
-import { makeTempDir, openDuveWorkspaceTab, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
+import { clickComposer, makeTempDir, openConversationPanel, openDuveWorkspaceTab, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 describe('the focus after a panel dialog closes', () => {
   let app: RunningApp;
@@ -202,5 +202,115 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
     const landed = await focused();
     await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
     expect(landed).toBe(lands);
+  });
+});
+
+describe('the focus after a dialog of a conversation closes', () => {
+  const RESPONSE = 'Release 2.1 ships the new importer.';
+  let app: RunningApp;
+  let page: Page;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = makeTempDir('dialog-focus-conversation-');
+    const kit: FakeRuntimeKit = createFakeRuntimeKit(folder, {
+      conversation: {
+        actionArtifacts: { 'art-1': { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', revisions: [{ revisionId: 'rev-1', text: RESPONSE }] } },
+        turns: [
+          {
+            match: 'which runtime',
+            events: [{ type: 'selector_requested', selector_id: 'sel-1', title: 'Choose a runtime', options: [{ value: 'alpha', label: 'Alpha' }, { value: 'beta', label: 'Beta' }] }],
+          },
+          {
+            // An editable response: the turn's text is bound to the artifact by its closing `done`.
+            match: 'draft the release note',
+            noDone: true,
+            events: [
+              { type: 'text', content: RESPONSE },
+              { type: 'done', source_message_id: 'msg-1', text_block_identities: [{ source_block_id: 'blk-1', action_artifact_id: 'art-1' }] },
+            ],
+          },
+        ],
+      },
+    });
+    app = await startApp({ home: path.join(folder, 'home'), env: kit.env });
+    page = await app.mainPage();
+    await openConversationPanel(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      if (active.matches('.vevovez-canvas')) return 'the conversation';
+      return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+    });
+
+  const say = async (text: string) => {
+    await clickComposer(page);
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  };
+  /** The response's menu, opened on its text once the runtime has given it, then "Ask Duve to Revise". */
+  const reviseFromMenu = async () => {
+    const response = page.locator('.vevovez-action-artifact[data-action-artifact-id="art-1"]');
+    if ((await response.count()) === 0) await say('draft the release note');
+    else await clickComposer(page);
+    const box = await waitFor(async () => {
+      const found = await response.boundingBox();
+      return found && found.height > 0 ? found : null;
+    });
+    await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2, { button: 'right' });
+    const menuItem = (name: string) => page.locator('[data-shell-ui="context-menu"]').getByRole('menuitem', { name, exact: true });
+    await menuItem('Edit Artifact').hover();
+    await steadyClick(page, menuItem('Ask Duve to Revise'));
+  };
+
+  type Close = 'Escape' | 'the shade around it' | { button: string; typed?: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'the shade around it') {
+      // The shade covers the conversation's panel: pressed near its corner, away from the dialog.
+      const shade = await page.locator('.vevovez-artifact-revise-backdrop').last().boundingBox();
+      if (!shade) throw new Error('the dialog has no shade');
+      await page.mouse.click(shade.x + 6, shade.y + shade.height - 6);
+    } else {
+      if (how.typed !== undefined) await dialog.locator('textarea').first().fill(how.typed);
+      await dialog.getByRole('button', { name: how.button, exact: true }).click();
+    }
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : how.typed !== undefined ? `"${how.button}" on "${how.typed}"` : `"${how.button}"`);
+
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+    ...(['Escape', { button: 'Cancel' }, 'the shade around it', { button: 'Beta' }] as Close[]).map((how) => ({
+      dialog: 'Choose a runtime',
+      opened: 'a message the runtime answers with a choice',
+      open: () => say('which runtime should I use?'),
+      how,
+      lands: 'the conversation',
+    })),
+    ...(['Escape', { button: 'Cancel' }, 'the shade around it', { button: 'Revise', typed: 'Mention the faster sync.' }] as Close[]).map((how) => ({
+      dialog: 'Ask Duve to revise',
+      opened: "a response's menu",
+      open: reviseFromMenu,
+      how,
+      lands: 'the conversation',
+    })),
+  ];
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = page.getByRole('dialog', { name, exact: true }).last();
+    await dialog.waitFor();
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await focused()).toBe(lands);
   });
 });
