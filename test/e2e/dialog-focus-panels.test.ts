@@ -172,23 +172,42 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
     await button.click();
     await then?.();
   };
+  /** The Credentials tab's button named `label`, marked as the opener, then pressed. */
+  const fromCredentials = (label: string) => async () => {
+    const vault = page.locator('.credentials-vault');
+    if (!(await vault.isVisible())) await openDuveWorkspaceTab(page, 'Credentials');
+    const button = vault.locator(`button:text-is(${JSON.stringify(label)})`);
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
   const catalogueCard = async () => {
     await page.locator('.connectors-card[data-definition="mcp-server"]').click();
   };
 
-  type Close = 'Escape' | 'the shade around it' | { button: string };
+  /** A secret typed into the dialog's password field, then the button that saves it, is a successful action. */
+  type Close = 'Escape' | 'the shade around it' | { button: string; secret?: string };
   const close = async (dialog: Locator, how: Close) => {
     if (how === 'Escape') await page.keyboard.press('Escape');
     else if (how === 'the shade around it') await page.mouse.click(4, (page.viewportSize()?.height ?? 600) - 4);
-    else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+    else {
+      if (how.secret !== undefined) await dialog.locator('input[type="password"]').first().fill(how.secret);
+      await dialog.getByRole('button', { name: how.button, exact: true }).click();
+    }
   };
-  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+  const named = (how: Close) => (typeof how === 'string' ? how : how.secret !== undefined ? `"${how.button}" on a typed key` : `"${how.button}"`);
   const every: Close[] = ['Escape', { button: 'close' }, 'the shade around it'];
 
   const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
     ...every.map((how) => ({ dialog: 'Install a connector', opened: '"+ install connector"', open: fromConnectors('+ install connector'), how, lands: 'the element that opened it' })),
     ...every.map((how) => ({ dialog: 'MCP server (command)', opened: 'a card of "+ install connector"', open: fromConnectors('+ install connector', catalogueCard), how, lands: 'the element that opened it' })),
     ...every.map((how) => ({ dialog: 'Add Connector', opened: '"+ add raw config"', open: fromConnectors('+ add raw config'), how, lands: 'the element that opened it' })),
+    ...[...every, { button: 'add', secret: 'sk-ant-focus-check-0001' }].map((how) => ({
+      dialog: 'Credential',
+      opened: '"+ add credential"',
+      open: fromCredentials('+ add credential'),
+      how,
+      lands: 'the element that opened it',
+    })),
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
