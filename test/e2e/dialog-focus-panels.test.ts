@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { createGitSandbox, type GitSandbox } from '../support/git-repos';
-import { clickComposer, makeTempDir, openConversationPanel, openDuveWorkspaceTab, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
+import { clickComposer, makeTempDir, openConversationPanel, openDuveWorkspaceTab, openWorkspaceTab, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 describe('the focus after a panel dialog closes', () => {
   let app: RunningApp;
@@ -146,6 +146,10 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
     const home = path.join(folder, 'home');
     fs.mkdirSync(path.join(home, '.duve'), { recursive: true });
     fs.writeFileSync(path.join(home, '.duve', 'mcp.json'), JSON.stringify({ version: 2, mcpServers: {} }));
+    for (const name of ['bravo', 'charlie']) {
+      fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
+      fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify({ display_name: name[0]!.toUpperCase() + name.slice(1) }));
+    }
     app = await startApp({ home, env: kit.env });
     page = await app.mainPage();
   }, 120_000);
@@ -160,6 +164,9 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
       const active = document.activeElement;
       if (!active || active === document.body) return 'the page body';
       if (active.matches('[data-focus-check="opener"]')) return 'the element that opened it';
+      // A row of the sidebar's Duve list, by its Duve: a row drawn anew after a rename is still that Duve's.
+      const mode = active.matches('.duve-mode-row') ? active.getAttribute('data-mode') : null;
+      if (mode) return `the Duve row of ${mode}`;
       return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
     });
 
@@ -175,8 +182,26 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
   /** The Credentials tab's button named `label`, marked as the opener, then pressed. */
   const fromCredentials = (label: string) => async () => {
     const vault = page.locator('.credentials-vault');
-    if (!(await vault.isVisible())) await openDuveWorkspaceTab(page, 'Credentials');
+    if (!(await vault.isVisible())) {
+      if (await page.locator('.ai-workspace[data-provider="roru-vazu"]').isVisible()) await openWorkspaceTab(page, 'Credentials');
+      else await openDuveWorkspaceTab(page, 'Credentials');
+    }
     const button = vault.locator(`button:text-is(${JSON.stringify(label)})`);
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
+  /** The sidebar's Duve list, then the Manage Duve menu of a Duve's row and one of its items. */
+  const duveRow = (mode: string) => page.locator(`.duve-mode-row[data-mode="${mode}"]`);
+  const manageDuve = (mode: string, item: string) => async () => {
+    if (!(await duveRow(mode).isVisible())) await page.click('.file-tree-tab[data-tab="duve"]');
+    await duveRow(mode).click({ button: 'right', position: { x: 8, y: 8 } });
+    const menu = page.locator('.duve-menu[role="menu"]', { hasText: 'Manage Duve' });
+    await menu.waitFor();
+    await menu.locator(`button[role="menuitem"]:text-is(${JSON.stringify(item)})`).click();
+  };
+  const createDuve = async () => {
+    const button = page.locator('.tuvos-create:text-is("+ Create a New Duve")');
+    if (!(await button.isVisible())) await page.click('.file-tree-tab[data-tab="duve"]');
     await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
     await button.click();
   };
@@ -184,20 +209,22 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
     await page.locator('.connectors-card[data-definition="mcp-server"]').click();
   };
 
-  /** A secret typed into the dialog's password field, then the button that saves it, is a successful action. */
-  type Close = 'Escape' | 'the shade around it' | { button: string; secret?: string };
+  /** A secret typed into the dialog's password field, or names into its fields, then the button that acts, is a successful action. */
+  type Close = 'Escape' | 'the shade around it' | { button: string; secret?: string; names?: string[] };
   const close = async (dialog: Locator, how: Close) => {
     if (how === 'Escape') await page.keyboard.press('Escape');
     else if (how === 'the shade around it') await page.mouse.click(4, (page.viewportSize()?.height ?? 600) - 4);
     else {
       if (how.secret !== undefined) await dialog.locator('input[type="password"]').first().fill(how.secret);
+      for (const [index, value] of (how.names ?? []).entries()) await dialog.locator('input').nth(index).fill(value);
       await dialog.getByRole('button', { name: how.button, exact: true }).click();
     }
   };
-  const named = (how: Close) => (typeof how === 'string' ? how : how.secret !== undefined ? `"${how.button}" on a typed key` : `"${how.button}"`);
+  const named = (how: Close) =>
+    typeof how === 'string' ? how : how.secret !== undefined ? `"${how.button}" on a typed key` : how.names ? `"${how.button}" on "${how.names.join('", "')}"` : `"${how.button}"`;
   const every: Close[] = ['Escape', { button: 'close' }, 'the shade around it'];
 
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; redraws?: () => Locator }> = [
     ...every.map((how) => ({ dialog: 'Install a connector', opened: '"+ install connector"', open: fromConnectors('+ install connector'), how, lands: 'the element that opened it' })),
     ...every.map((how) => ({ dialog: 'MCP server (command)', opened: 'a card of "+ install connector"', open: fromConnectors('+ install connector', catalogueCard), how, lands: 'the element that opened it' })),
     ...every.map((how) => ({ dialog: 'Add Connector', opened: '"+ add raw config"', open: fromConnectors('+ add raw config'), how, lands: 'the element that opened it' })),
@@ -208,6 +235,30 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
       how,
       lands: 'the element that opened it',
     })),
+    ...[...every, { button: 'cancel' }].map((how) => ({ dialog: 'Create a new Duve', opened: '"+ Create a New Duve"', open: createDuve, how, lands: 'the element that opened it' })),
+    ...(['Escape', { button: 'Cancel' }, 'the shade around it'] as Close[]).map((how) => ({
+      dialog: 'Move Duve to Trash',
+      opened: "Delete… in a Duve's Manage Duve menu",
+      open: manageDuve('bravo', 'Delete…'),
+      how,
+      lands: 'the Duve row of bravo',
+    })),
+    ...(['Escape', { button: 'Cancel' }, 'the shade around it'] as Close[]).map((how) => ({
+      dialog: 'Rename Duve',
+      opened: "Rename… in a Duve's Manage Duve menu",
+      open: manageDuve('charlie', 'Rename…'),
+      how,
+      lands: 'the Duve row of charlie',
+    })),
+    // Last: the Duve gets its new name, and its row is drawn anew under it.
+    {
+      dialog: 'Rename Duve',
+      opened: "Rename… in a Duve's Manage Duve menu",
+      open: manageDuve('charlie', 'Rename…'),
+      how: { button: 'Rename', names: ['Night Shift', 'night-shift'] },
+      lands: 'the Duve row of night-shift',
+      redraws: () => duveRow('night-shift'),
+    },
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
@@ -217,6 +268,7 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
+    await row.redraws?.().waitFor();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const landed = await focused();
     await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));

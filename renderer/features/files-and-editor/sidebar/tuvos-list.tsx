@@ -136,6 +136,12 @@ export function TuvosList(props: TuvosListProps) {
   const [openError, setOpenError] = useState('');
   const runBox = useRef<HTMLDivElement>(null);
   const manageBox = useRef<HTMLDivElement>(null);
+  // The row whose Manage Duve menu is open: it has the focus again as an item is chosen, so the
+  // dialog the item opens hands it back there when it closes.
+  const manageOpener = useRef<HTMLElement | null>(null);
+  // The name the last rename gave: its row, drawn anew under it, takes the focus once the list shows it.
+  const [renamed, setRenamed] = useState<string | null>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     loader.changePlace(place.id);
@@ -200,6 +206,7 @@ export function TuvosList(props: TuvosListProps) {
     if (!description.controls.migrate || isBuiltinDuve(mode)) return;
     setRunMenu(null);
     if (!selected.includes(mode.name)) setSelected([mode.name]);
+    manageOpener.current = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
     setManageMenu({ x: event.clientX, y: event.clientY, modeName: mode.name, domain: place });
   };
 
@@ -231,9 +238,19 @@ export function TuvosList(props: TuvosListProps) {
       return;
     }
     setRename(null);
+    setRenamed(answer.name);
     void reload();
     if (store.getState().activeAiMode === rename.oldName) store.getState().setActiveAiMode(answer.name);
   };
+
+  useEffect(() => {
+    if (!renamed) return;
+    const row = rowsBox.current?.querySelector<HTMLElement>(`.duve-mode-row[data-mode="${CSS.escape(renamed)}"]`);
+    if (!row) return;
+    setRenamed(null);
+    const active = document.activeElement;
+    if (!active || active === document.body) row.focus({ preventScroll: true });
+  }, [renamed, rows]);
 
   const doTrash = async () => {
     if (!trash || trash.busy) return;
@@ -261,6 +278,8 @@ export function TuvosList(props: TuvosListProps) {
         className={`duve-menu-item${marked ? ' marked' : ''}`}
         disabled={disabled}
         onClick={() => {
+          const opener = manageOpener.current;
+          if (opener?.isConnected) opener.focus({ preventScroll: true });
           closeManage();
           action();
         }}
@@ -368,7 +387,7 @@ export function TuvosList(props: TuvosListProps) {
             )}
           </div>
           {tuvosOpen && (
-            <div className="tuvos-rows">
+            <div className="tuvos-rows" ref={rowsBox}>
               {description.controls.createTuvos && (
                 <button
                   type="button"
