@@ -4,6 +4,7 @@ import type { AppState } from '../store/store-types';
 import type { DuveDomain } from '../store/remote-targets';
 import { useAppStore } from '../store/app-store';
 import { pagePlaceBridge, type PlaceBridge } from './place-bridge';
+import { recordOrNull } from '../../../main/shared/type-guards';
 import { COMPANY_ID_PATTERN } from '../../../main/shared/company-multiplayer/rules';
 
 export const COMPANY_DOMAIN_SYNC_INTERVAL_MS = 300_000;
@@ -87,8 +88,9 @@ type CompanyRequestFunction = NonNullable<NonNullable<PlaceBridge['remoteTuvos']
 export async function fetchOnboardingCompanies(request: CompanyRequestFunction | null | undefined): Promise<unknown[] | null> {
   if (typeof request !== 'function') return null;
   try {
-    const answer = await request({ method: 'GET', path: '/api/desktop/onboarding' });
-    return answer?.success && Array.isArray(answer.companies) ? answer.companies : null;
+    // The account service's answer, read once here; each company is checked where it becomes a place.
+    const answer = recordOrNull(await request({ method: 'GET', path: '/api/desktop/onboarding' }));
+    return answer?.success === true && Array.isArray(answer.companies) ? answer.companies : null;
   } catch {
     return null;
   }

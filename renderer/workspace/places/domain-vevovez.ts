@@ -7,7 +7,8 @@ import { isLeaf, isSplit, type LayoutNode, type Panel } from '../store/records';
 import type { DuveDomain } from '../store/remote-targets';
 import type { AppState } from '../store/store-types';
 import { isCompanyDuveDomain } from './company-places';
-import { pagePlaceBridge, REMOTE_PREPARE_UNAVAILABLE, type PlaceBridge, type ServiceAnswer } from './place-bridge';
+import { isRecord } from '../../../main/shared/type-guards';
+import { pagePlaceBridge, REMOTE_PREPARE_UNAVAILABLE, type PlaceBridge } from './place-bridge';
 
 type StoreLike = { getState(): AppState };
 
@@ -100,21 +101,42 @@ export interface PrepareOptions {
   cwd?: string;
 }
 
-async function ensureRemote(domain: DuveDomain, bridge: PlaceBridge | undefined): Promise<ServiceAnswer> {
+/** What preparing a Remote answers, as the conversation panel reads it. */
+interface RemotePrepared {
+  success: boolean;
+  /** The sentence why it failed; "" when the answer gave none. */
+  error: string;
+  /** The local address of the Remote's conversation companion; "" when none was opened. */
+  vevovezUrl: string;
+  companionReachable: boolean;
+}
+
+/** The tunnel's or the deployment's answer, checked once as it arrives from the main process. */
+function remotePreparedOf(answer: unknown): RemotePrepared {
+  const fields = isRecord(answer) ? answer : {};
+  return {
+    success: fields.success === true,
+    error: typeof fields.error === 'string' ? fields.error : '',
+    vevovezUrl: typeof fields.vevovezUrl === 'string' ? fields.vevovezUrl : '',
+    companionReachable: fields.companionReachable === true,
+  };
+}
+
+async function ensureRemote(domain: DuveDomain, bridge: PlaceBridge | undefined): Promise<RemotePrepared> {
   const tunnel = bridge?.duve?.vevovezEnsureRemoteTunnel;
   const deployment = bridge?.duve?.deploymentEnsureVevovez;
   if (typeof tunnel !== 'function' && typeof deployment !== 'function') throw new Error(REMOTE_PREPARE_UNAVAILABLE);
-  let answer: ServiceAnswer | undefined;
+  let answer: RemotePrepared | undefined;
   if (typeof tunnel === 'function') {
     try {
-      answer = await tunnel({ domain });
+      answer = remotePreparedOf(await tunnel({ domain }));
     } catch {
       answer = undefined;
     }
     if (answer?.success && answer.companionReachable) return answer;
   }
-  if (typeof deployment !== 'function') return answer ?? { success: false };
-  return (await deployment({ domain })) ?? { success: false };
+  if (typeof deployment !== 'function') return answer ?? remotePreparedOf(null);
+  return remotePreparedOf(await deployment({ domain }));
 }
 
 export async function prepareDomainVevovez(
@@ -128,12 +150,8 @@ export async function prepareDomainVevovez(
   if (!domain) throw new Error('That Duve domain is unavailable. Refresh your account.');
   if (isPipeRemote(domain)) {
     const answer = await ensureRemote(domain, bridge);
-    if (!answer.success) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : 'Your Remote could not be prepared.');
-    domain = {
-      ...domain,
-      vevovezRemoteUrl: typeof answer.vevovezUrl === 'string' ? answer.vevovezUrl : domain.vevovezRemoteUrl,
-      vevovezRemoteToken: typeof answer.vevovezToken === 'string' ? answer.vevovezToken : domain.vevovezRemoteToken,
-    };
+    if (!answer.success) throw new Error(answer.error || 'Your Remote could not be prepared.');
+    domain = { ...domain, vevovezRemoteUrl: answer.vevovezUrl || domain.vevovezRemoteUrl };
     store.getState().upsertDuveDomain(domain, { activate: false });
   }
   const patch = domainVevovezPatch(domain, modeName, options.sessionId, given) as Record<string, unknown>;

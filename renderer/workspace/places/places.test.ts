@@ -171,17 +171,26 @@ describe('conversations for a place', () => {
   it('prepares a Remote through its tunnel, else its deployment, and stores the answered address', async () => {
     const { store } = makeHarness();
     store.getState().upsertDuveDomain({ id: 'box', label: 'Box', kind: 'remote', sshTarget: 'b' }, { activate: false });
-    const tunnel = vi.fn(async () => ({ success: true, companionReachable: false }));
-    const deployment = vi.fn(async () => ({ success: true, vevovezUrl: 'wss://box.example/companion', vevovezToken: 'tok' }));
+    // The tunnel opened but its companion did not answer: the deployment prepares the Remote instead.
+    const tunnel = vi.fn(async () => ({
+      success: true,
+      stage: 'tunnel' as const,
+      strategy: 'ssh' as const,
+      vevovezUrl: 'http://127.0.0.1:41001',
+      localPort: 41001,
+      remotePort: 4100,
+      companionReachable: false,
+    }));
+    const deployment = vi.fn(async () => ({ success: true, kind: 'remote' as const, stage: 'ready' as const, vevovezUrl: 'http://127.0.0.1:41002' }));
     const patch = await prepareDomainVevovez('box', 'scout', { binding: { vevovezModelName: 'opus', other: 1 } }, {
       store,
       bridge: { duve: { vevovezEnsureRemoteTunnel: tunnel, deploymentEnsureVevovez: deployment } },
       ...fixed,
     });
     expect(deployment).toHaveBeenCalledWith({ domain: expect.objectContaining({ id: 'box' }) });
-    expect(patch).toMatchObject({ vevovezRemoteUrl: 'wss://box.example/companion', vevovezModelName: 'opus', vevovezConversationId: 'conversation-1' });
+    expect(patch).toMatchObject({ vevovezRemoteUrl: 'http://127.0.0.1:41002', vevovezModelName: 'opus', vevovezConversationId: 'conversation-1' });
     expect(patch).not.toHaveProperty('other');
-    expect(store.getState().duveDomains.find((d) => d.id === 'box')?.vevovezRemoteUrl).toBe('wss://box.example/companion');
+    expect(store.getState().duveDomains.find((d) => d.id === 'box')?.vevovezRemoteUrl).toBe('http://127.0.0.1:41002');
     await expect(
       prepareDomainVevovez('box', 'scout', {}, { store, bridge: { duve: { deploymentEnsureVevovez: async () => ({ success: false }) } } }),
     ).rejects.toThrow('Your Remote could not be prepared.');

@@ -3,7 +3,7 @@
 // overlap; only the latest applies its results. Every store write replaces the
 // place list in one update computed from the store's latest state.
 
-import { getWorkspaceBridge } from '../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import { useAppStore } from '../store/app-store';
 import type { DuveDomain } from '../store/remote-targets';
 import { remoteChooserListing, syncSharedDuveDomainsIntoChooser } from './shared-place-sync';
@@ -30,11 +30,6 @@ export interface RemoteInstance {
   runtime_status?: unknown;
   endpoint?: string;
   update_channel?: string;
-}
-
-interface RemoteTuvosBridge {
-  list?(): Promise<Rec>;
-  poolConsole?(remoteId: string, view: string, input?: unknown): Promise<Rec>;
 }
 
 const SSH_FIELDS = ['sshTarget', 'sshPort', 'sshKeyPath', 'sshKnownHostsPath', 'remoteCwd'] as const;
@@ -200,7 +195,7 @@ export async function syncRemoteInstancesIntoChooser(): Promise<Rec> {
   const generation = ++syncGeneration;
   const latest = () => generation === syncGeneration;
   await syncSharedDuveDomainsIntoChooser();
-  const bridge = rec(getWorkspaceBridge()?.remoteTuvos) as RemoteTuvosBridge;
+  const bridge: BridgeMembers<'remoteTuvos', 'list' | 'poolConsole'> = getWorkspaceBridge()?.remoteTuvos ?? {};
   if (typeof bridge.list !== 'function') {
     clearPool();
     return { success: false, error: REMOTE_BRIDGE_UNAVAILABLE };
