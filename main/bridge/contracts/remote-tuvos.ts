@@ -5,6 +5,7 @@
 import { invoke, on, type BridgeContract } from '../contract-types';
 import type { publishCellTemplate, publishControllerBuild } from '../../services/remote/tuvos/build-library';
 import type { CompanyHostInstallInput } from '../../services/remote/tuvos/company-host-install';
+import type { CompanyRequest } from '../../services/remote/tuvos/company-request';
 import type { ModelOauthStatus, RemoteModelLogin } from '../../services/remote/tuvos/signin-registry';
 
 export type { CompanyHostInstallInput, ModelOauthStatus, RemoteModelLogin };
@@ -36,7 +37,8 @@ export const remoteTuvosContract = {
     captureRegistry: invoke<(remoteId: string, kind: 'containers' | 'drivers', offset?: number, revision?: string) => unknown>('remote-tuvos:capture-registry'),
     installCompanyHost: invoke<(input: CompanyHostInstallInput) => unknown>('remote-tuvos:install-company-host'),
     enablePoolMonitor: invoke<() => unknown>('remote-tuvos:enable-pool-monitor'),
-    company: invoke('remote-tuvos:company'),
+    /** A company request, through the signed-in account named by `accountId` or the company plane. */
+    company: invoke<(request: CompanyRequest) => unknown>('remote-tuvos:company'),
     list: invoke<() => unknown>('remote-tuvos:list'),
     issueAllocationGrant: invoke<(fields: { extra_slots: number; ttl_seconds: number }) => unknown>('remote-tuvos:allocation-grant'),
     create: invoke<(fields: Record<string, unknown> & { bootstrap?: RemoteBootstrap }) => unknown>('remote-tuvos:create'),

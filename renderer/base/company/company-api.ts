@@ -9,9 +9,9 @@ import { DUVE_ACCOUNT_DEFAULT_WEB_ORIGIN } from '../../../main/shared/duve-accou
 import { isRecord } from '../../../main/shared/type-guards';
 
 export interface CompanyRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
-  body?: unknown;
+  body?: Record<string, unknown>;
 }
 
 export function isCompanyOrganizationId(id: unknown): id is string {

@@ -11,7 +11,7 @@ import type { PlaceBridge } from '../../../workspace/places/place-bridge';
 import type { PrimeBridge } from '../../accounts-and-settings';
 import type { AppStore } from '../../../workspace/store/app-store';
 import { PROVIDER_IDS, type ProviderId } from '../../../workspace/store/settings-records';
-import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
+import { serviceAnswerOf, type DuveTabBridge } from './duve-actions';
 import {
   autonomyLevelOf,
   clampMenuPosition,
@@ -118,7 +118,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
   const company = deps.placeBridge?.remoteTuvos?.company;
   const loader = createDuveListLoader({
     bridge: deps.bridge,
-    company: typeof company === 'function' ? (request) => company.call(deps.placeBridge!.remoteTuvos, request) as Promise<ServiceAnswer> : null,
+    company: typeof company === 'function' ? async (request) => serviceAnswerOf(await company.call(deps.placeBridge!.remoteTuvos, request)) : null,
     refreshInventory: (force) => refreshInventory(force, deps.placeBridge, store),
     enabled: () => store.getState().aiWorkspaceEnabled,
     place,

@@ -11,6 +11,7 @@ import { serviceAnswerOf, type DuveTabBridge, type ServiceAnswer } from './duve-
 import type { DuveRow, DuveTreeState } from './duve-tab-rules';
 import { failureText } from '../../../base/helpers/failure-text';
 import { fetchCompanyDashboard } from '../../accounts-and-settings';
+import type { CompanyRequest } from '../../../base/company/company-api';
 
 export const COMPANY_CHANNEL_MISSING = 'Company Settings needs a newer Vara/V.';
 export const TEAMS_FAILED = 'Could not load teams or endeavors.';
@@ -39,7 +40,7 @@ export interface DuveListState {
 export interface LoaderDeps {
   bridge: DuveTabBridge;
   /** The account service's company request; null when this build has none. */
-  company: ((request: { method: string; path: string; accountId?: string }) => Promise<ServiceAnswer>) | null;
+  company: ((request: CompanyRequest & { accountId?: string }) => Promise<ServiceAnswer>) | null;
   refreshInventory(force: boolean): unknown;
   enabled(): boolean;
   place(): DuveDomain;
