@@ -33,7 +33,7 @@ import { copyMarkdownToHtml } from './copy-html';
 import { hasRemoteFileBridge, readRemoteTextFile, remoteFileExists } from '../../../../base/previews/remote-files';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import { PanelVoiceSeamContext, type VoiceSeam } from './voice-seam';
-import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../../base/bridge';
+import { getWorkspaceBridge, type BridgeMembers, type BridgeNamespaces, type WorkspaceBridge } from '../../../../base/bridge';
 import type { SignInBridge } from '../chrome/auth-banner';
 import type { BrickPageBridge } from '../inline-cards/brick-bridge';
 import type { OutputsMenuBridge } from '../chrome/use-outputs-menu';
@@ -54,7 +54,8 @@ export type PanelBridge = ContextBridge &
     shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
     clipboard?: BridgeMembers<'clipboard', 'writeText' | 'writeImage'>;
     dialog?: BridgeMembers<'dialog', 'showOpenDialog'>;
-    files?: BridgeMembers<'files', 'getPathForFile'>;
+    files?: BridgeMembers<'files', 'getPathForFile' | 'readBinaryBase64'>;
+    localFiles?: BridgeNamespaces<'localFiles'>['localFiles'];
     media?: BridgeMembers<'media', 'saveFile'>;
     duve?: BridgeMembers<'duve', 'optionalSetupCheck'>;
     vevovez?: BridgeMembers<'vevovez', 'onPromptSubmit'>;

@@ -69,7 +69,7 @@ export function usePanelWindows(input: PanelWindowsInput) {
     }
   };
   const localFilesRef = useRef<LocalFileUrls | null>(null);
-  localFilesRef.current ??= new LocalFileUrls(() => services.bridge() as never);
+  localFilesRef.current ??= new LocalFileUrls(() => services.bridge());
   const localFiles = localFilesRef.current;
   // Views that show local files render again once their served address is known.
   useSyncExternalStore(localFiles.subscribe, localFiles.getVersion, localFiles.getVersion);
@@ -127,7 +127,7 @@ export function usePanelWindows(input: PanelWindowsInput) {
   const frontWindow = activeWindow(windows.state.managedPreviews);
   const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
   const previewLoader = useMemo(
-    () => createFilePreviewLoader(() => services.bridge() as never, endpoint ? { ...endpoint, sessionId: endpoint.sessionId || liveSessionId || undefined } : null),
+    () => createFilePreviewLoader(() => services.bridge(), endpoint ? { ...endpoint, sessionId: endpoint.sessionId || liveSessionId || undefined } : null),
     [services, endpoint, liveSessionId],
   );
   const pipAutomation = useMemo(
