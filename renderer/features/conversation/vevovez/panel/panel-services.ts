@@ -39,6 +39,7 @@ import type { BrickPageBridge } from '../inline-cards/brick-bridge';
 import type { OutputsMenuBridge } from '../chrome/use-outputs-menu';
 import type { DockBridge } from '../chrome/panel-status-dock';
 import type { ProviderCliBridge } from '../chrome/use-provider-cli-update';
+import type { OverlayLayerBridge } from './overlay-window-layer';
 
 /** The bridge members the panel reaches: those of each of its parts. */
 export type PanelBridge = ContextBridge &
@@ -49,7 +50,8 @@ export type PanelBridge = ContextBridge &
   BrickPageBridge &
   OutputsMenuBridge &
   DockBridge &
-  ProviderCliBridge & {
+  ProviderCliBridge &
+  OverlayLayerBridge & {
     onMenuEvent?: WorkspaceBridge['onMenuEvent'];
     shell?: BridgeMembers<'shell', 'openExternal' | 'showItemInFolder'>;
     clipboard?: BridgeMembers<'clipboard', 'writeText' | 'writeImage'>;

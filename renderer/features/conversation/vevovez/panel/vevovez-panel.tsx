@@ -951,7 +951,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           liveResizing={resizing}
           blocks={session.blocks}
           sendBrowserAction={(action) => sessionRef.current.sendBrowserAction(action as never)}
-          bridge={services.bridge() as never}
+          bridge={services.bridge()}
           loader={previewLoader}
           contentKey={endpointKey + '|' + liveIdentity().sessionId}
           remote={!!endpoint}
