@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { createGitSandbox, type GitSandbox } from '../support/git-repos';
+import { openAssignments, seedObjectivesHome } from './objectives-steps';
 import { clickComposer, makeTempDir, openConversationPanel, openDuveWorkspaceTab, openWorkspaceTab, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 describe('the focus after a panel dialog closes', () => {
@@ -383,5 +384,78 @@ describe('the focus after a dialog of a conversation closes', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await focused()).toBe(lands);
+  });
+});
+
+describe('the focus after a dialog of the agents panel closes', () => {
+  let app: RunningApp;
+  let page: Page;
+  let folder: string;
+  let home: string;
+
+  beforeAll(async () => {
+    folder = makeTempDir('dialog-focus-agents-');
+    const kit: FakeRuntimeKit = createFakeRuntimeKit(folder, {});
+    home = seedObjectivesHome('scout', [{ slug: 'ship-report', title: 'Ship report', status: 'in_progress', priority: 'high', assigned_tuvos: ['scout'] }]);
+    app = await startApp({ home, env: kit.env });
+    page = await app.mainPage();
+    await openAssignments(page, 'scout');
+    await page.locator('.objectives-table tr[data-slug="ship-report"]').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      if (active.matches('[data-focus-check="opener"]')) return 'the element that opened it';
+      const slug = active.matches('.objectives-table-row') ? active.getAttribute('data-slug') : null;
+      if (slug) return `the row of ${slug}`;
+      return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+    });
+
+  const assignButton = async () => {
+    const button = page.locator('.objectives-table button:text-is("+ Assign")');
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
+  const historyRow = async () => {
+    await page.locator('.objectives-table tr[data-slug="ship-report"] td').first().click();
+  };
+
+  type Close = 'Escape' | 'the shade around it' | { button: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'the shade around it') {
+      const shade = await page.locator('.objective-dialog-backdrop').last().boundingBox();
+      if (!shade) throw new Error('the dialog has no shade');
+      await page.mouse.click(shade.x + 6, shade.y + shade.height - 6);
+    } else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+    ...(['Escape', { button: 'close' }, { button: 'cancel' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Assign work', opened: '"+ Assign"', open: assignButton, how, lands: 'the element that opened it' })),
+    ...(['Escape', { button: 'close' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Assignment history', opened: "an assignment's row", open: historyRow, how, lands: 'the row of ship-report' })),
+  ];
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = page.getByRole('dialog', { name, exact: true }).last();
+    await dialog.waitFor();
+    // The history is read before the dialog can close.
+    await dialog.getByRole('button', { name: 'close', exact: true }).and(page.locator(':enabled')).waitFor();
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const landed = await focused();
+    await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
+    expect(landed).toBe(lands);
   });
 });

@@ -369,6 +369,8 @@ export function ObjectivesTable(p: ObjectivesTableProps) {
                 data-slug={row.slug}
                 className="objectives-table-row"
                 title={waitsForApproval ? 'Open pending request' : 'Open assignment history'}
+                // A press gives the row the focus, so the dialog it opens hands the focus back to it.
+                tabIndex={-1}
                 onClick={() => rowClick(row)}
               >
                 <td>
