@@ -32,7 +32,8 @@ export interface MediatedTarget {
 
 export interface HostedVevovezRequest {
   target: MediatedTarget;
-  method: string;
+  /** The only methods the hosted routes take: reads are GET; a message, a new conversation or a control is POST. */
+  method: 'GET' | 'POST';
   path: string;
   body?: unknown;
 }

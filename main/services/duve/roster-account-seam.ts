@@ -20,7 +20,7 @@ export interface PrimeStatus {
 
 export interface HostedRequest {
   target: DuveDomain;
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST';
   path: string;
   body?: unknown;
 }

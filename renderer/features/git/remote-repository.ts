@@ -108,7 +108,7 @@ export function remoteRepositoryTarget(layout: LayoutNode | null | undefined, ac
 }
 
 export interface RemoteRepositoryBridge {
-  mediatedVevovez?(request: { target: HostedTarget; method: string; path: string }): Promise<unknown>;
+  mediatedVevovez?(request: { target: HostedTarget; method: 'GET'; path: string }): Promise<unknown>;
   remoteFile?(request: Record<string, unknown>): Promise<unknown>;
 }
 
