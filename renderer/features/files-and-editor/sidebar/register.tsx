@@ -39,7 +39,7 @@ function PageFileTree(props: SlotProps) {
 }
 
 export function registerFileTree(): () => void {
-  const bridge = getWorkspaceBridge() as Record<string, any> | null;
+  const bridge = getWorkspaceBridge();
   let storage: Storage | null = null;
   try {
     storage = window.localStorage;
