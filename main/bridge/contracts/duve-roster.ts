@@ -10,7 +10,8 @@ type DeleteAnswer = { success: boolean; affected?: unknown; error?: string };
 
 export const duveRosterContract = {
   duve: {
-    listModes: invoke('duve:list-modes'),
+    /** One place's roster (this computer's without a place); `allowStale` accepts a cached or last run's roster. The records are the runtime's own. */
+    listModes: invoke<(options?: { domain?: DuveDomain | null; allowStale?: boolean }) => unknown>('duve:list-modes'),
     listTeams: invoke('duve:list-teams'),
     listEndeavors: invoke('duve:list-endeavors'),
     createTeam: invoke('duve:create-team'),

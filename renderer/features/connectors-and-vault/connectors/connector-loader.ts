@@ -84,7 +84,7 @@ const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? v
 const sameDomain = (a: DuveDomain | null | undefined, b: DuveDomain | null | undefined) => (a?.id ?? null) === (b?.id ?? null) && (a?.kind ?? null) === (b?.kind ?? null);
 
 /** Calls a bridge member; a missing member or a rejected call gives no answer. */
-async function ask(member: Call | undefined, ...args: unknown[]): Promise<Record<string, unknown> | undefined> {
+async function ask<A extends unknown[]>(member: ((...args: A) => Promise<unknown>) | undefined, ...args: A): Promise<Record<string, unknown> | undefined> {
   if (typeof member !== 'function') return undefined;
   try {
     const answer = await member(...args);

@@ -11,7 +11,7 @@ import {
   type VaultBridge,
 } from './vault-actions';
 
-const OPTIONS = { domain: { id: 'local', label: 'Local', kind: 'local' } };
+const OPTIONS = { domain: { id: 'local', label: 'Local', kind: 'local' as const } };
 const ok = (extra: Record<string, unknown> = {}) => vi.fn(async () => ({ success: true, ...extra }));
 const fail = (error?: string) => vi.fn(async () => ({ success: false, ...(error ? { error } : {}) }));
 

@@ -16,6 +16,7 @@ import {
 import { planCredentialSave, type CredentialDraft } from './save-plan';
 import { failureText } from '../../../base/helpers/failure-text';
 import type { BridgeMembers } from '../../../base/bridge';
+import type { DuveDomain } from '../../../workspace/store/remote-targets';
 
 export const VAULT_UNAVAILABLE = 'Credentials API unavailable in this build.';
 
@@ -51,7 +52,7 @@ export type VaultLoad =
   | { ok: true; credentials: VaultCredential[]; modelKeySelections: ModelKeySelections; references: CredentialReferences }
   | { ok: false; error: string };
 
-async function settle(call: Call | undefined, options: unknown): Promise<Answer | undefined> {
+async function settle<O>(call: ((options: O) => Promise<unknown>) | undefined, options: O): Promise<Answer | undefined> {
   if (!call) return undefined;
   try {
     return answerOf(await call(options));
@@ -90,7 +91,7 @@ export function rosterReferences(roster: Answer | undefined, snapshot: Answer | 
 }
 
 /** The three reads of a load run at once; a failed roster or snapshot only narrows less. */
-export async function loadCredentialsVault(bridge: VaultBridge | undefined, options: unknown): Promise<VaultLoad> {
+export async function loadCredentialsVault(bridge: VaultBridge | undefined, options: { domain?: DuveDomain | null } | undefined): Promise<VaultLoad> {
   if (!bridge?.credsList) return { ok: false, error: VAULT_UNAVAILABLE };
   try {
     const [list, roster, snapshot] = await Promise.all([
