@@ -1,4 +1,5 @@
 // The application menu the page draws in its title bar, and the app's lifecycle requests.
+import type { resetComputer } from '../../lifecycle/local-reset';
 import { invoke, on, send, type BridgeContract } from '../contract-types';
 import type { ServiceResult } from '../../shared/results';
 import type { MenuSection } from '../../menu/app-menu';
@@ -36,6 +37,7 @@ export const menuContract = {
     quit: invoke<() => boolean>('app:quit'),
   },
   desktopOnboarding: {
-    resetComputer: invoke('desktop-onboarding:reset-computer'),
+    /** Backs up and clears this computer's setup, then quits; answers why when it could not start. */
+    resetComputer: invoke<() => ReturnType<typeof resetComputer>>('desktop-onboarding:reset-computer'),
   },
 } satisfies BridgeContract;

@@ -51,6 +51,19 @@ export interface PanelTarget {
   duve: string;
 }
 
+/** A setup page's request that the host page carries out, as the host page receives it. */
+export interface OnboardingHostAction {
+  /** The key the host's answer names; "" for the notices that want none (`close`, `completed`). */
+  id: string;
+  guestId: number;
+  action: string;
+  snapshot?: OnboardingSnapshot;
+  target?: PanelTarget | null;
+  projectTarget?: PanelTarget | null;
+  folder?: string | null;
+  sessionId?: string;
+}
+
 export interface OnboardingRequestOperations {
   snapshot(): Promise<OnboardingSnapshot>;
   checkModelAuth(): Promise<ModelAuthSummary>;
@@ -190,7 +203,7 @@ export class OnboardingRequests {
     const userId = requireDesktopAccount(snapshot, params.user_id);
     switch (action) {
       case 'close':
-        call.host.send(HOST_ACTION_CHANNEL, { id: '', guestId: call.guestId, action: 'close' });
+        call.host.send(HOST_ACTION_CHANNEL, { id: '', guestId: call.guestId, action: 'close' } satisfies OnboardingHostAction);
         return { success: true };
       case 'checkModelAuth':
         return ops.checkModelAuth();
@@ -249,12 +262,12 @@ export class OnboardingRequests {
       if (!conversations && !awaiting) throw new Error(RECEIPTS_MISSING);
       if (conversations) await ops.complete(userId, conversations, true);
       ops.didFinish();
-      call.host.send(HOST_ACTION_CHANNEL, { id: '', guestId: call.guestId, action: 'completed' });
+      call.host.send(HOST_ACTION_CHANNEL, { id: '', guestId: call.guestId, action: 'completed' } satisfies OnboardingHostAction);
     }
     return reply;
   }
 
-  private askHost(call: OnboardingGuestCall, request: DesktopOnboardingRequest, body: Record<string, unknown>): Promise<unknown> {
+  private askHost(call: OnboardingGuestCall, request: DesktopOnboardingRequest, body: Omit<OnboardingHostAction, 'id' | 'guestId'>): Promise<unknown> {
     const key = `${call.guestId}-${request.id}`;
     return new Promise((resolve, reject) => {
       let done = false;
@@ -270,7 +283,7 @@ export class OnboardingRequests {
       const timer = this.setTimer(() => finish(() => reject(new Error(HOST_TIMED_OUT))), HOST_LIMITS_MS[request.action] ?? HOST_LIMIT_MS);
       const removeDestroyListener = call.onDestroyed(() => finish(() => reject(new Error(PAGE_CLOSED))));
       this.pending.set(key, { hostId: call.host.id, settle });
-      call.host.send(HOST_ACTION_CHANNEL, { id: key, guestId: call.guestId, ...body });
+      call.host.send(HOST_ACTION_CHANNEL, { id: key, guestId: call.guestId, ...body } satisfies OnboardingHostAction);
     });
   }
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostActionRequest } from './onboarding-actions';
+import type { OnboardingHostAction } from '../../../main/bridge/contracts/desktop-onboarding';
 import { DesktopOnboardingHost, OPEN_ONBOARDING_EVENT, type OnboardingBridge } from './onboarding-host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,18 +23,19 @@ const flush = () =>
     for (let i = 0; i < 6; i += 1) await Promise.resolve();
   });
 
-function fake(config = { url: 'https://setup.example/start?x=1', showOnStartup: false }) {
-  let listener: (action: HostActionRequest) => void = () => {};
+function fake(config: { url: string; showOnStartup: boolean }  = { url: 'https://setup.example/start?x=1', showOnStartup: false }) {
+  let listener: (action: OnboardingHostAction) => void = () => {};
   const bridge = {
-    config: vi.fn(async () => config),
+    config: vi.fn(async () => ({ ...config, bridgeScript: '' })),
     snapshot: vi.fn(async () => ({ success: true, onboarding: {} })),
     resetComputer: vi.fn(async () => ({ success: false })),
-    onAction: (l: (action: HostActionRequest) => void) => {
+    onAction: (l: (action: OnboardingHostAction) => void) => {
       listener = l;
+      return () => {};
     },
     reply: vi.fn(async () => true),
   } satisfies OnboardingBridge;
-  return { bridge, act: (a: HostActionRequest) => listener(a) };
+  return { bridge, act: (a: OnboardingHostAction) => listener(a) };
 }
 
 describe('desktop onboarding host', () => {

@@ -4,7 +4,10 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { shouldOfferDesktopOnboarding } from '../../../main/shared/desktop-onboarding-rules';
-import { handleHostAction, type HostActionRequest, type HostActionServices } from './onboarding-actions';
+import { handleHostAction, type HostActionServices } from './onboarding-actions';
+import { hostActionOf, onboardingSnapshotOf } from './onboarding-snapshot';
+import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
+import type { OnboardingPageConfig } from '../../../main/bridge/contracts/desktop-onboarding';
 import type { IntroductionRecordSet, OnboardingSnapshot } from './introductions';
 import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
@@ -12,25 +15,8 @@ import { isShownLoadFailure, loadFailureText } from '../../base/guest-views/load
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
 
-export interface OnboardingConfig {
-  url?: string;
-  /** The setup page's bridge script, which the shell places in this host's guest view. */
-  bridgeScript?: string;
-  showOnStartup?: boolean;
-  [field: string]: unknown;
-}
-
 /** The `desktopOnboarding` members of the page bridge; each may be missing. */
-export interface OnboardingBridge {
-  config?(): Promise<OnboardingConfig>;
-  snapshot?(): Promise<OnboardingSnapshot>;
-  resetComputer?(): Promise<{ success?: boolean; error?: string }>;
-  onAction?(listener: (action: HostActionRequest) => void): (() => void) | void;
-  /** Answers a host action; true when the main process still waited for it. */
-  reply?(id: string, result: unknown): Promise<boolean>;
-  /** Tells the account service that an introduction was answered. */
-  progress?(report: { registrationId: string; userId: string; conversations: IntroductionRecordSet }): Promise<unknown>;
-}
+export type OnboardingBridge = BridgeMembers<'desktopOnboarding', 'config' | 'snapshot' | 'resetComputer' | 'onAction' | 'reply' | 'progress'>;
 
 export interface DesktopOnboardingHostProps {
   /** True once the splash is gone. */
@@ -60,7 +46,7 @@ export function withSetupParam(url: string): string {
 }
 
 function pageBridge(): OnboardingBridge | null {
-  return (globalThis as { workspaceBridge?: { desktopOnboarding?: OnboardingBridge } }).workspaceBridge?.desktopOnboarding ?? null;
+  return getWorkspaceBridge()?.desktopOnboarding ?? null;
 }
 
 export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId: givenGuestId, watchAnswers }: DesktopOnboardingHostProps) {
@@ -97,7 +83,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     if (!started || !onboarding?.config) return;
     let alive = true;
     void (async () => {
-      let config: OnboardingConfig;
+      let config: OnboardingPageConfig;
       try {
         config = await onboarding.config!();
       } catch (failure) {
@@ -108,7 +94,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       let resume = false;
       if (config.showOnStartup !== true) {
         try {
-          resume = shouldOfferDesktopOnboarding(await onboarding.snapshot?.());
+          resume = shouldOfferDesktopOnboarding(onboarding.snapshot ? onboardingSnapshotOf(await onboarding.snapshot()) : null);
         } catch {
           resume = false;
         }
@@ -182,7 +168,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
       const own = latest.current.guestId();
       if (own === null || action.guestId !== own) return;
       const services = latest.current.actionServices;
-      void handleHostAction(action, {
+      void handleHostAction(hostActionOf(action), {
         close: () => setOpen(false),
         resetComputer: () => resetComputer(),
         projectCompaniesIntoChooser: (companies) => services?.projectCompaniesIntoChooser(companies),
