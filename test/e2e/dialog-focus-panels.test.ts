@@ -427,6 +427,12 @@ describe('the focus after a dialog of the agents panel closes', () => {
   const historyRow = async () => {
     await page.locator('.objectives-table tr[data-slug="ship-report"] td').first().click();
   };
+  /** A button of the assignment's row, marked as the opener, then pressed. */
+  const rowButton = (label: string) => async () => {
+    const button = page.locator(`.objectives-table tr[data-slug="ship-report"] button:text-is(${JSON.stringify(label)})`);
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
 
   type Close = 'Escape' | 'the shade around it' | { button: string };
   const close = async (dialog: Locator, how: Close) => {
@@ -439,17 +445,27 @@ describe('the focus after a dialog of the agents panel closes', () => {
   };
   const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
 
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string }> = [
+  /** `closer` names the dialog's close button, enabled once what it shows is read. */
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; closer?: string }> = [
     ...(['Escape', { button: 'close' }, { button: 'cancel' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Assign work', opened: '"+ Assign"', open: assignButton, how, lands: 'the element that opened it' })),
     ...(['Escape', { button: 'close' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Assignment history', opened: "an assignment's row", open: historyRow, how, lands: 'the row of ship-report' })),
+    ...(['Escape', { button: 'close' }, { button: 'cancel' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Edit assignment', opened: 'a row\'s "edit"', open: rowButton('edit'), how, lands: 'the element that opened it' })),
+    ...(['Escape', { button: 'Close assignment management' }, 'the shade around it'] as Close[]).map((how) => ({
+      dialog: 'Manage assignment',
+      opened: 'a row\'s "manage"',
+      open: rowButton('manage'),
+      how,
+      lands: 'the element that opened it',
+      closer: 'Close assignment management',
+    })),
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
     await row.open();
     const dialog = page.getByRole('dialog', { name, exact: true }).last();
     await dialog.waitFor();
-    // The history is read before the dialog can close.
-    await dialog.getByRole('button', { name: 'close', exact: true }).and(page.locator(':enabled')).waitFor();
+    // What the dialog shows is read before it can close.
+    await dialog.getByRole('button', { name: row.closer ?? 'close', exact: true }).and(page.locator(':enabled')).waitFor();
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
