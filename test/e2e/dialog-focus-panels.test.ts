@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand-in';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { createGitSandbox, type GitSandbox } from '../support/git-repos';
+import { FAKE_GH } from '../../main/services/github/test-sign-in';
+import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
 import { openAssignments, seedObjectivesHome } from './objectives-steps';
 import { clickComposer, makeTempDir, openConversationPanel, openDuveWorkspaceTab, openWorkspaceTab, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
@@ -466,6 +468,120 @@ describe('the focus after a dialog of the agents panel closes', () => {
     await dialog.waitFor();
     // What the dialog shows is read before it can close.
     await dialog.getByRole('button', { name: row.closer ?? 'close', exact: true }).and(page.locator(':enabled')).waitFor();
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const landed = await focused();
+    await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
+    expect(landed).toBe(lands);
+  });
+});
+
+
+describe('the focus after a pull request of the Git panel closes', () => {
+  const BASE = '/repos/octo/app';
+  let app: RunningApp;
+  let page: Page;
+  let standIn: GitHubStandIn;
+  let sandbox: GitSandbox;
+  let folder: string;
+
+  beforeAll(async () => {
+    standIn = await startGitHubStandIn();
+    const now = new Date().toISOString();
+    standIn.route('GET', '/user', { status: 200, body: { login: 'octo-reviewer', avatar_url: '' } });
+    standIn.route('GET', `${BASE}/pulls`, {
+      status: 200,
+      body: [
+        {
+          number: 1,
+          title: 'Add the login form',
+          body: 'Body of the login form',
+          state: 'open',
+          url: '',
+          html_url: 'https://github.com/octo/app/pull/1',
+          user: { login: 'author-1', avatar_url: '' },
+          base: { ref: 'main' },
+          head: { ref: 'topic-1', sha: 'sha1' },
+          created_at: now,
+          updated_at: now,
+          merged_at: null,
+          draft: false,
+          requested_reviewers: [],
+        },
+      ],
+    });
+    standIn.route('GET', `${BASE}/commits/sha1/check-runs`, { status: 200, body: { total_count: 0, check_runs: [] } });
+    standIn.route('GET', `${BASE}/pulls/1`, { status: 200, body: { additions: 3, deletions: 1, changed_files: 1, mergeable: true, mergeable_state: 'clean' } });
+    standIn.route('GET', `${BASE}/pulls/1/files`, { status: 200, body: [{ filename: 'src/login.ts', status: 'modified', additions: 3, deletions: 1, changes: 4, patch: '@@ -1 +1 @@\n-old\n+new' }] });
+    standIn.route('GET', `${BASE}/issues/1/comments`, { status: 200, body: [] });
+    standIn.route('GET', `${BASE}/pulls/1/comments`, { status: 200, body: [] });
+    standIn.route('GET', `${BASE}/pulls/1/reviews`, { status: 200, body: [] });
+    folder = makeTempDir('dialog-focus-github-');
+    fs.writeFileSync(path.join(folder, 'token'), 'tok-e2e');
+    const kit = createFakeRuntimeKit(folder, {});
+    sandbox = createGitSandbox('dialog-focus-github-');
+    const repo = sandbox.repo('app');
+    git(repo, 'remote', 'add', 'origin', 'https://github.com/octo/app.git');
+    app = await startApp({
+      home: path.join(folder, 'home'),
+      env: { ...kit.env, FAKE_GH_TOKEN_FILE: path.join(folder, 'token') },
+      extraArgs: [`--e2e-github-api=${standIn.baseUrl}`, `--e2e-github-cli=${FAKE_GH}`],
+    });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    const currentPath = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().currentPath)`);
+    await waitFor(async () => String((await currentPath()) ?? '').startsWith(app.home), 60_000);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(repo)}))`);
+    await page.keyboard.press('Control+g');
+    const panel = page.locator('.git-graph.panel');
+    await panel.locator('.git-graph-branch', { hasText: 'main' }).waitFor({ timeout: 60_000 });
+    await panel.locator('[data-tab="prs"]').click();
+    await panel.locator('.gh-card .gh-title', { hasText: 'Add the login form' }).waitFor({ timeout: 60_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await standIn?.close();
+    sandbox?.remove();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      if (active.matches('[data-focus-check="opener"]')) return 'the element that opened it';
+      return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+    });
+
+  /** The card's "View PR", marked as the opener, then its menu's "View PR". */
+  const viewPr = async () => {
+    const button = page.locator('.git-graph.panel .gh-card').first().getByRole('button', { name: 'View PR' });
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+    await page.getByRole('menuitem', { name: 'View PR' }).click();
+  };
+
+  type Close = 'Escape' | 'the shade around it' | { button: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'the shade around it') {
+      const shade = await page.locator('.gh-modal-backdrop').last().boundingBox();
+      if (!shade) throw new Error('the dialog has no shade');
+      await page.mouse.click(shade.x + 6, shade.y + shade.height - 6);
+    } else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+
+  const rows = (['Escape', { button: 'Close pull request view' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Pull request #1', opened: 'a card\'s "View PR"', open: viewPr, how, lands: 'the element that opened it' }));
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = page.getByRole('dialog', { name, exact: true }).last();
+    // Its files are read before it closes.
+    await dialog.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 60_000 });
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });

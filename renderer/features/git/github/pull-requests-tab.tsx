@@ -65,6 +65,13 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
   const reviewers = pr.requestedReviewers ?? [];
   const mergeable = canMergePullRequest(pr);
   const comments = state.comments[pr.number] ?? [];
+  // The View PR menu's items hand the focus to its button before the menu goes, so the
+  // focus stays on the card (and the detail view gives it back there when it closes).
+  const viewButton = useRef<HTMLButtonElement>(null);
+  const fromMenu = (act: () => void) => () => {
+    viewButton.current?.focus({ preventScroll: true });
+    act();
+  };
   return (
     <div className="gh-card" data-pr={pr.number}>
       <button type="button" className="gh-card-head" onClick={() => void controller.togglePullRequestThread(pr)}>
@@ -89,15 +96,15 @@ function PullRequestCard({ pr, state, controller }: { pr: GitHubPullRequest; sta
       {open && (
         <div className="gh-actions">
           <div className="gh-menu-anchor">
-            <button type="button" className="gh-icon" title="View PR" aria-label="View PR" onClick={() => controller.toggleMenu('view', pr.number)}>
+            <button ref={viewButton} type="button" className="gh-icon" title="View PR" aria-label="View PR" onClick={() => controller.toggleMenu('view', pr.number)}>
               <EyeIcon />
             </button>
             {menu === 'view' && (
               <div className="gh-menu" role="menu" onMouseLeave={() => controller.closeMenu()}>
-                <button type="button" role="menuitem" onClick={() => void controller.openPullRequestDetail(pr)}>
+                <button type="button" role="menuitem" onClick={fromMenu(() => void controller.openPullRequestDetail(pr))}>
                   View PR
                 </button>
-                <button type="button" role="menuitem" onClick={() => controller.openInGitHub(pr.htmlUrl)}>
+                <button type="button" role="menuitem" onClick={fromMenu(() => controller.openInGitHub(pr.htmlUrl))}>
                   Open in GitHub
                 </button>
               </div>
