@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand-in';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { FAKE_GH } from '../../main/services/github/test-sign-in';
@@ -582,6 +583,82 @@ describe('the focus after a pull request of the Git panel closes', () => {
     const dialog = page.getByRole('dialog', { name, exact: true }).last();
     // Its files are read before it closes.
     await dialog.locator('.gh-file-name', { hasText: 'src/login.ts' }).waitFor({ timeout: 60_000 });
+    await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
+    await close(dialog, row.how);
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const landed = await focused();
+    await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
+    expect(landed).toBe(lands);
+  });
+});
+
+
+describe('the focus after the custom face dialog of the agents panel closes', () => {
+  let app: RunningApp;
+  let page: Page;
+  let service: FakeAccountService;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = makeTempDir('dialog-focus-face-');
+    service = await startFakeAccountService();
+    // The account offers live video for the Duve, with one built-in avatar.
+    service.route('GET', '/api/consumer/live/avatars', { json: { success: true, avatars: [{ id: 'eurasian-female', label: 'Eurasian', url: '/avatars/eurasian.png' }], voices: [], performances: [] } });
+    const kit = createFakeRuntimeKit(folder, { tokens: { access_token: 'face-focus-bearer', user_id: 'user-1', user_email: 'me@duve.test' } });
+    const home = path.join(folder, 'home');
+    fs.mkdirSync(path.join(home, '.duve', 'modes', 'scout'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
+    fs.writeFileSync(path.join(folder, 'face.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    app = await startApp({ home, env: { ...kit.env, DUVE_ACCOUNT_API_BASE: `${service.origin}/` } });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('agents', 'horizontal'))`);
+    await page.waitForSelector('.agent-card[data-mode="scout"]', { timeout: 60_000 });
+    await page.click('.agent-card[data-mode="scout"]');
+    await page.click('.agents-panel-tabs button:text-is("Autonomy")');
+    const settings = page.locator('.live-video-settings');
+    await settings.waitFor({ timeout: 60_000 });
+    await settings.locator('summary').click();
+    await settings.locator('button:has-text("Upload custom image"):enabled').waitFor({ timeout: 60_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page body';
+      if (active.matches('[data-focus-check="opener"]')) return 'the element that opened it';
+      return `${active.tagName.toLowerCase()}.${active.className} ${active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? ''}`;
+    });
+
+  /** "Upload custom image", marked as the opener, then a picture chosen in the file chooser it opens. */
+  const upload = async () => {
+    const button = page.locator('.live-video-settings button:has-text("Upload custom image")');
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+    await chooser.setFiles(path.join(folder, 'face.png'));
+  };
+
+  type Close = 'Escape' | { button: string };
+  const close = async (dialog: Locator, how: Close) => {
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else await dialog.getByRole('button', { name: how.button, exact: true }).click();
+  };
+  const named = (how: Close) => (typeof how === 'string' ? how : `"${how.button}"`);
+
+  const rows = (['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog: 'Crop custom image', opened: '"Upload custom image"', open: upload, how, lands: 'the element that opened it' }));
+
+  it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
+    await row.open();
+    const dialog = page.getByRole('dialog', { name, exact: true }).last();
+    // The picture is read before the dialog closes.
+    await dialog.getByRole('button', { name: 'Save face', exact: true }).and(page.locator(':enabled')).waitFor();
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
