@@ -437,11 +437,19 @@ describe('the focus after a dialog of the agents panel closes', () => {
     await button.click();
   };
 
+  /** The Schedule tab's "+ new", marked as the opener, then pressed. */
+  const newScheduleItem = async () => {
+    if (!(await page.locator('.schedule-view').isVisible())) await page.click('.agents-panel-tabs button:text-is("Schedule")');
+    const button = page.locator('.schedule-view button:text-is("+ new")');
+    await button.evaluate((el) => el.setAttribute('data-focus-check', 'opener'));
+    await button.click();
+  };
+
   type Close = 'Escape' | 'the shade around it' | { button: string };
   const close = async (dialog: Locator, how: Close) => {
     if (how === 'Escape') await page.keyboard.press('Escape');
     else if (how === 'the shade around it') {
-      const shade = await page.locator('.objective-dialog-backdrop').last().boundingBox();
+      const shade = await page.locator('.objective-dialog-backdrop, .schedule-dialog-backdrop').last().boundingBox();
       if (!shade) throw new Error('the dialog has no shade');
       await page.mouse.click(shade.x + 6, shade.y + shade.height - 6);
     } else await dialog.getByRole('button', { name: how.button, exact: true }).click();
@@ -460,6 +468,15 @@ describe('the focus after a dialog of the agents panel closes', () => {
       how,
       lands: 'the element that opened it',
       closer: 'Close assignment management',
+    })),
+    // Last: the Schedule tab takes the panel from the Objectives tab.
+    ...(['Escape', { button: 'Close' }, { button: 'cancel' }, 'the shade around it'] as Close[]).map((how) => ({
+      dialog: 'New Item',
+      opened: 'the Schedule tab\'s "+ new"',
+      open: newScheduleItem,
+      how,
+      lands: 'the element that opened it',
+      closer: 'Close',
     })),
   ];
 
