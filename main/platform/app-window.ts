@@ -65,6 +65,11 @@ const OFF_SCREEN = -32_000;
 /** How often, and how far apart, a minimised window's state is asked before it counts as not minimised. */
 const MINIMISE_CHECKS = 10;
 const MINIMISE_CHECK_MS = 20;
+/** How long, and how often, a window restored from minimised is watched for the place it had before coming back. */
+const RESTORE_HOLD_MS = 1_500;
+const RESTORE_CHECK_MS = 50;
+/** At most this many times: a window the user moves meanwhile is theirs. */
+const RESTORE_ASKS = 2;
 
 /** Whether hidden windows are minimised: tried on a drawn desktop, given up once no window manager minimises one. */
 export interface HiddenPlacement {
@@ -84,6 +89,8 @@ export class AppWindow extends EventEmitter implements PageTarget {
   private visible = false;
   private zoomLevel = 0;
   private bounds: Bounds;
+  /** Counts the places asked for, so a later one ends the hold of an earlier one. */
+  private placings = 0;
   private browserWindowId: number | null = null;
   /** The default execution context of the main frame while it shows an app page with a bridge. */
   bridgeContextId: number | null = null;
@@ -153,15 +160,34 @@ export class AppWindow extends EventEmitter implements PageTarget {
 
   private async applyBounds(b: Bounds): Promise<void> {
     if (this.destroyed) return;
+    const placing = ++this.placings;
     const windowId = await this.windowId();
     const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
-    if (state?.bounds.windowState && state.bounds.windowState !== 'normal') {
-      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const restoring = Boolean(state?.bounds.windowState && state.bounds.windowState !== 'normal');
+    if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const wanted = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    if (restoring) void this.holdPlace(windowId, wanted, placing);
+  }
+
+  /**
+   * A window coming back from minimised can be given the place it had before by the window
+   * manager after the new bounds were set (seen with openbox, about one time in four on a
+   * busy machine): for a moment the place is asked again when the browser reports another,
+   * twice at most, until the window is placed anew, changes state or goes.
+   */
+  private async holdPlace(windowId: number, wanted: { left: number; top: number; width: number; height: number }, placing: number): Promise<void> {
+    const until = Date.now() + RESTORE_HOLD_MS;
+    let asked = 0;
+    while (Date.now() < until && asked < RESTORE_ASKS) {
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_CHECK_MS));
+      if (this.destroyed || !this.visible || placing !== this.placings) return;
+      const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+      if (!now || now.windowState !== 'normal' || placing !== this.placings) return;
+      if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) continue;
+      asked += 1;
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => undefined);
     }
-    await this.connection.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
-    });
   }
 
   getBounds(): Bounds {

@@ -90,13 +90,19 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xwininfo', 'xprop'))('the ma
         area: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
         };
       });
-      return r.visible && (kept ? JSON.stringify(r.window) === JSON.stringify(stored) : inside(r.window, r.area)) ? r : null;
+      if (r.visible && (kept ? JSON.stringify(r.window) === JSON.stringify(stored) : inside(r.window, r.area))) return r;
+      // What was seen last is what a timeout reports.
+      throw new Error(`the page saw the window ${r.visible ? 'shown' : 'hidden'} at ${JSON.stringify(r.window)} in the work area ${JSON.stringify(r.area)}`);
     }, 30_000);
     expect(shown.area).toMatchObject({ width: SCREEN.width });
     // The start-up window has closed: what is left of the app on the screen lies inside it.
     await waitFor(async () => !(await app!.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith('/startup.html'))), 30_000);
-    const windows = await browserWindows(display!.display);
-    expect(windows.length).toBeGreaterThan(0);
-    expect(windows.filter((w) => !inside(w, { x: 0, y: 0, ...SCREEN }))).toEqual([]);
+    // The X window of a page that has just closed can outlive it by a moment.
+    await waitFor(async () => {
+      const windows = await browserWindows(display!.display);
+      const outside = windows.filter((w) => !inside(w, { x: 0, y: 0, ...SCREEN }));
+      if (windows.length > 0 && outside.length === 0) return true;
+      throw new Error(`the app's windows on the X server: ${JSON.stringify(windows)}`);
+    }, 20_000);
   }, 120_000);
 });
