@@ -81,6 +81,17 @@ function appLaunch(appRoot: string, home: string, dataDir: string): Promise<{ ms
   });
 }
 
+/** Node's own start to the first line of an empty module, as the app's process would have it in this environment. */
+function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', 'process.stdout.write(String(performance.now()))'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', () => (Number.isFinite(Number(out)) && out ? resolve(Number(out)) : reject(new Error('Node did not start'))));
+  });
+}
+
 async function main(): Promise<void> {
   const binary = findBrowserBinary();
   if (!binary) throw new Error('No Chromium found');
@@ -104,9 +115,23 @@ async function main(): Promise<void> {
         run.triggers.add(r.trigger);
       }
     }
+    // Of the app's launch, Node's own start comes before anything of the app runs; a
+    // NODE_EXTRA_CA_CERTS bundle is read then, which the in-process bare launch never pays.
+    const starts: number[] = [];
+    const startsWithoutCerts: number[] = [];
+    const withoutCerts = { ...process.env };
+    delete withoutCerts.NODE_EXTRA_CA_CERTS;
+    for (let i = 0; i < RUNS; i++) {
+      starts.push(await nodeStart(process.env));
+      if (process.env.NODE_EXTRA_CA_CERTS) startsWithoutCerts.push(await nodeStart(withoutCerts));
+    }
     const b = median(bare);
     console.log(`[bench] start-up, headless, median of ${RUNS} runs (warm data folder), load average ${os.loadavg().map((v) => v.toFixed(2)).join(' ')}`);
     console.log(`  bare Chromium launch to an about:blank window: ${b.toFixed(0)} ms (${bare.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(
+      `  Node's own start to an empty module's first line: ${median(starts).toFixed(0)} ms` +
+        (startsWithoutCerts.length ? ` (${median(startsWithoutCerts).toFixed(0)} ms without the NODE_EXTRA_CA_CERTS bundle this environment names)` : ''),
+    );
     for (const run of runs) {
       const a = median(run.ms);
       if (runs.length > 1) console.log(`  ${run.appRoot}:`);
