@@ -273,6 +273,24 @@ describe('the toolbar', () => {
     expect(viewOf('type').getAttribute('src')).toBe('https://example.com');
   });
 
+  it("a new address typed over a page that failed takes the failure's sentence away at once", () => {
+    render([{ panelId: 'gone', initialUrl: 'https://a.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
+    ready('gone');
+    report('gone', { type: 'did-fail-load', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://a.test/', isMainFrame: true });
+    const failure = () => panelEl('gone').querySelector('.browser-load-failure')?.textContent ?? null;
+    expect(failure()).toContain("Could not load https://a.test/: the server's address could not be found.");
+    const input = field('gone');
+    act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, 'http://127.0.0.1:8080/');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => void input.form!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    // Before the new page reports anything, the old failure no longer stands over it.
+    expect(failure()).toBeNull();
+    expect(viewOf('gone').getAttribute('src')).toBe('http://127.0.0.1:8080/');
+  });
+
   it('shows a web view recording in every panel; Stop in either ends it, and saving shows no Stop', () => {
     const { capture, set, fake } = fakeCapture();
     render([

@@ -149,7 +149,12 @@ export function BrowserPanel(props: BrowserPanelProps) {
       live.current.onUrlChange?.(url);
       const id = live.current.panelId;
       if (live.current.persistPanelUrl && id) updatePanel(id, { url });
-      if (!fromPage) setSource(url);
+      if (!fromPage) {
+        // What failed to load before is not where the panel is going.
+        setLoadFailure(null);
+        live.current.loadFailure = null;
+        setSource(url);
+      }
     },
     [updatePanel],
   );
