@@ -353,10 +353,16 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
         // made once the point is on the frame itself, as a person's eye would wait.
         const point = await waitFor(async () => {
           const [box, origin] = await Promise.all([element.boundingBox(), holder ? holder.boundingBox() : { x: 0, y: 0 }]);
-          if (!box || !origin) return null;
+          if (!box || !origin) throw new Error("the page's frame has no box on the screen");
           const at = { x: box.x + 12, y: box.y + (child ? 12 : 30) };
-          const onFrame = await element.evaluate((el, [x, y]) => el.ownerDocument?.elementFromPoint(x, y) === el, [at.x - origin.x, at.y - origin.y]);
-          return onFrame ? at : null;
+          const under = await element.evaluate((el, [x, y]) => {
+            const hit = el.ownerDocument?.elementFromPoint(x, y);
+            if (hit === el) return null;
+            return hit ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute('class') ?? ''}">` : 'nothing';
+          }, [at.x - origin.x, at.y - origin.y]);
+          // What stands on the point instead is what a timeout reports.
+          if (under !== null) throw new Error(`the point ${JSON.stringify(at)} is on ${under}, not on the page's frame at ${JSON.stringify(box)}`);
+          return at;
         }, 20_000);
         await page.mouse.click(point.x, point.y);
       },
