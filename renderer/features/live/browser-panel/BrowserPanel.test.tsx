@@ -72,6 +72,15 @@ const panelEl = (key: string) => host.querySelector<HTMLElement>(`.browser-panel
 const field = (key: string) => panelEl(key).querySelector<HTMLInputElement>('.browser-address-input')!;
 const button = (key: string, label: string) => panelEl(key).querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 const click = (el: Element | null) => act(() => void (el as HTMLElement).click());
+/** Types `text` into a panel's address field, as its input events have it, and submits the field. */
+function typeAddress(key: string, text: string) {
+  const input = field(key);
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  act(() => void input.form!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+}
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
 function render(panels: BrowserPanelProps[]) {
@@ -263,13 +272,7 @@ describe('the toolbar', () => {
 
   it('submits the field through the address rules', () => {
     render([{ panelId: 'type', initialUrl: 'http://a.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
-    const input = field('type');
-    act(() => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(input, 'example.com');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    act(() => void input.form!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    typeAddress('type', 'example.com');
     expect(viewOf('type').getAttribute('src')).toBe('https://example.com');
   });
 
@@ -279,13 +282,7 @@ describe('the toolbar', () => {
     report('gone', { type: 'did-fail-load', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://a.test/', isMainFrame: true });
     const failure = () => panelEl('gone').querySelector('.browser-load-failure')?.textContent ?? null;
     expect(failure()).toContain("Could not load https://a.test/: the server's address could not be found.");
-    const input = field('gone');
-    act(() => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(input, 'http://127.0.0.1:8080/');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    act(() => void input.form!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    typeAddress('gone', 'http://127.0.0.1:8080/');
     // Before the new page reports anything, the old failure no longer stands over it.
     expect(failure()).toBeNull();
     expect(viewOf('gone').getAttribute('src')).toBe('http://127.0.0.1:8080/');
