@@ -117,6 +117,26 @@ describe('a modal dialog and the keyboard', () => {
     expect(active()).toBe(back);
   });
 
+  it('a key pressed while the focus is behind it, before it is brought back, is the dialog\'s: the terminal never hears it', async () => {
+    const box = dialog('warning', '<button data-name="ok">OK</button><button data-name="cancel">Cancel</button>');
+    const cancel = box.querySelector('[data-name="cancel"]') as HTMLButtonElement;
+    cancel.addEventListener('click', () => box.remove());
+    await settled();
+    (box.querySelector('[data-name="ok"]') as HTMLElement).focus();
+    const terminal = document.querySelector('[data-name="terminal"]') as HTMLElement;
+    const heard: string[] = [];
+    terminal.addEventListener('keydown', (event) => heard.push(event.key));
+    // A terminal starting behind it focuses itself, and a key comes at once.
+    terminal.focus();
+    expect(key('a').defaultPrevented).toBe(true);
+    expect(active()).toBe('ok');
+    terminal.focus();
+    key('Escape');
+    await settled();
+    expect(heard).toEqual([]);
+    expect(box.isConnected).toBe(false);
+  });
+
   it('Escape that no handler answered presses the close button; one a handler answered is left to it', async () => {
     const closed = vi.fn();
     const box = dialog('settings', '<button data-name="save">Save</button><button aria-label="Close settings">×</button>');

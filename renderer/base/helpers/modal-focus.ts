@@ -6,7 +6,8 @@
 // hidden or folded-away one is passed over), so the last one enabled leads back to
 // the first; focus that lands behind it, or falls to the page (what held it
 // went, or a click landed on its text or on the shade around it), is brought back
-// to the control inside it that had it last; Escape that nothing inside it answered presses its close
+// to the control inside it that had it last, and a key pressed before it is back is
+// the dialog's; Escape that nothing inside it answered presses its close
 // or cancel button; and when it goes, focus returns to where it was before it opened.
 
 const MODAL_SELECTOR = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
@@ -268,6 +269,21 @@ export function installModalFocus(doc: Document = document): () => void {
     }, 0);
   };
 
+  // A key pressed while the focus is behind the top dialog (taken there a moment before the
+  // pull-back above) is the dialog's, not what is behind it: it never reaches a terminal or an
+  // editor there. The focus goes back into the dialog at once, and Escape closes it as from inside.
+  const onKeyDownBehind = (event: KeyboardEvent) => {
+    const dialog = top();
+    const target = event.target;
+    if (!dialog || !(target instanceof Element) || dialog.contains(target)) return;
+    if (target === doc.body || target === doc.documentElement || target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const entry = open[open.length - 1]!;
+    if (!refocusLast(entry)) focusInto(entry.element);
+    if (event.key === 'Escape' && !event.isComposing) closeButtonOf(dialog)?.click();
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     const dialog = top();
     if (!dialog) return;
@@ -312,6 +328,7 @@ export function installModalFocus(doc: Document = document): () => void {
   doc.addEventListener('pointerdown', onPointerDown, true);
   doc.addEventListener('pointerup', onPointerUp, true);
   doc.addEventListener('pointercancel', onPointerUp, true);
+  win.addEventListener('keydown', onKeyDownBehind, true);
   win.addEventListener('keydown', onKeyDown);
   sync();
   return () => {
@@ -323,6 +340,7 @@ export function installModalFocus(doc: Document = document): () => void {
     doc.removeEventListener('pointerdown', onPointerDown, true);
     doc.removeEventListener('pointerup', onPointerUp, true);
     doc.removeEventListener('pointercancel', onPointerUp, true);
+    win.removeEventListener('keydown', onKeyDownBehind, true);
     win.removeEventListener('keydown', onKeyDown);
     open.length = 0;
     moves.length = 0;
