@@ -137,6 +137,25 @@ describe('a modal dialog and the keyboard', () => {
     expect(box.isConnected).toBe(false);
   });
 
+  it('Escape from the page itself, once a press on the text let the focus fall, is answered by the dialog as from inside', async () => {
+    const box = dialog('message', '<p data-name="text">Agent tools are off.</p><button data-name="ok">OK</button>');
+    const answered: string[] = [];
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      answered.push(active() ?? '');
+      event.preventDefault();
+      box.remove();
+    });
+    await settled();
+    (box.querySelector('[data-name="ok"]') as HTMLElement).focus();
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    key('Escape');
+    await settled();
+    expect(answered).toEqual(['ok']);
+    expect(box.isConnected).toBe(false);
+  });
+
   it('Escape that no handler answered presses the close button; one a handler answered is left to it', async () => {
     const closed = vi.fn();
     const box = dialog('settings', '<button data-name="save">Save</button><button aria-label="Close settings">×</button>');

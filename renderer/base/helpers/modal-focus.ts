@@ -271,17 +271,23 @@ export function installModalFocus(doc: Document = document): () => void {
 
   // A key pressed while the focus is behind the top dialog (taken there a moment before the
   // pull-back above) is the dialog's, not what is behind it: it never reaches a terminal or an
-  // editor there. The focus goes back into the dialog at once, and Escape closes it as from inside.
+  // editor there, and the focus goes back into the dialog at once. Escape, from there or from the
+  // page itself (a press on the dialog's text let the focus fall), is the dialog's to answer as a
+  // key pressed inside it.
   const onKeyDownBehind = (event: KeyboardEvent) => {
     const dialog = top();
     const target = event.target;
     if (!dialog || !(target instanceof Element) || dialog.contains(target)) return;
-    if (target === doc.body || target === doc.documentElement || target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
+    if (target.closest(ABOVE_SELECTOR) || target.closest(MODAL_SELECTOR)) return;
+    const escape = event.key === 'Escape' && !event.isComposing;
+    if ((target === doc.body || target === doc.documentElement) && !escape) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     const entry = open[open.length - 1]!;
     if (!refocusLast(entry)) focusInto(entry.element);
-    if (event.key === 'Escape' && !event.isComposing) closeButtonOf(dialog)?.click();
+    if (!escape) return;
+    const inside = doc.activeElement instanceof HTMLElement && dialog.contains(doc.activeElement) ? doc.activeElement : dialog;
+    inside.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -294,8 +300,8 @@ export function installModalFocus(doc: Document = document): () => void {
       return;
     }
     if (event.key !== 'Escape' || event.isComposing || !(event.target instanceof Node)) return;
-    // From anywhere inside the dialog, or from the page itself when what had focus has gone.
-    if (!dialog.contains(event.target) && event.target !== doc.body && event.target !== doc.documentElement) return;
+    // From anywhere inside the dialog (an Escape from behind it or from the page comes here from inside).
+    if (!dialog.contains(event.target)) return;
     // After every other listener: a dialog that answers Escape itself has closed, or said so.
     win.setTimeout(() => {
       if (event.defaultPrevented || top() !== dialog || !isShown(dialog)) return;
