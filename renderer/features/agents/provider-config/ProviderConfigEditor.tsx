@@ -70,10 +70,22 @@ function useProviderConfigPaths(bridge: ConfigFilesBridge | null, provider: Conf
 /** What went wrong with a save, shown under the tab; the edited values stay. */
 function useSaveError(): [string | null, (work: Promise<unknown>) => void] {
   const [error, setError] = useState<string | null>(null);
+  // A save can end after the tab has closed; its outcome then has nowhere to show.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const track = useCallback((work: Promise<unknown>) => {
     work.then(
-      () => setError(null),
-      (reason: unknown) => setError(`Could not save: ${failureText(reason)}`),
+      () => {
+        if (mounted.current) setError(null);
+      },
+      (reason: unknown) => {
+        if (mounted.current) setError(`Could not save: ${failureText(reason)}`);
+      },
     );
   }, []);
   return [error, track];

@@ -21,6 +21,15 @@ let home: string;
 let host: HTMLElement;
 let root: Root;
 let bridge: ConfigFilesBridge;
+// Writes the editor started and the test has not seen end: a test may end
+// once the file holds its text, before the write's own answer comes.
+const writes = new Set<Promise<unknown>>();
+
+function inFlight<T>(work: Promise<T>): Promise<T> {
+  const tracked = work.finally(() => writes.delete(tracked));
+  writes.add(tracked);
+  return tracked;
+}
 
 beforeEach(() => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'config-home-')));
@@ -32,7 +41,7 @@ beforeEach(() => {
     getHomeDir: async () => home,
     files: {
       readFile: (p) => ops.readFile(p),
-      writeFile: (p, t) => ops.writeFile(p, t),
+      writeFile: (p, t) => inFlight(ops.writeFile(p, t)),
       mkdir: (p) => ops.mkdir(p),
       exists: (p) => ops.exists(p),
       readDir: (p) => readDir(p, undefined),
@@ -41,7 +50,8 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await act(() => Promise.allSettled([...writes]));
   act(() => root.unmount());
   host.remove();
   fs.rmSync(home, { recursive: true, force: true });
