@@ -599,8 +599,11 @@ export class AppShell {
       'theme:set-boot-theme',
       (_e, snapshot: unknown) => {
         const theme = sanitizeBootTheme(snapshot, this.bootPalette, () => true);
+        const changed = JSON.stringify(theme) !== JSON.stringify(this.uiPreferences.get('bootTheme'));
         this.uiPreferences.set('bootTheme', theme);
         this.startupWindow?.send('splash:boot-theme', theme);
+        // The next start's windows open in the theme's colours (the page tells its theme at every start).
+        if (changed) void this.shell?.refreshInstall();
       },
       { mainWindowOnly: true },
     );
@@ -916,6 +919,9 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
+        // An install left out of date (a start that ended before it was brought up to date) is
+        // brought up to date once the window shows, not before.
+        void this.shell?.refreshInstall();
         scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options), whenSetAsideFileNoted);
         const offNotice = this.controlApiOffNotice;
         this.controlApiOffNotice = null;

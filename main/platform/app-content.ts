@@ -12,6 +12,8 @@ export const APP_ORIGIN = 'https://app.vara-v.test';
 export const APP_MANIFEST_ID = `${APP_ORIGIN}/`;
 /** Where the app's pages link their manifest. */
 export const APP_MANIFEST_PATH = '/manifest.webmanifest';
+/** The page the browser installs the app from: the manifest's link and nothing else. */
+export const APP_INSTALL_PATH = '/install.html';
 
 export const MEDIA_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
-import { APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
+import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
 import { installedBackground, manifestBackgroundColour, rememberInstalledBackground } from './installed-app';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
@@ -221,20 +221,50 @@ export class DesktopShell extends EventEmitter {
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       this.guestViews.init(),
     ]);
-    if (this.useAppWindows) {
+    if (this.useAppWindows && !(await installed)) {
+      // App windows open only once the app is installed; an install whose background is no
+      // longer the manifest's is brought up to date later (see refreshInstall), windows open.
       try {
-        // Installed again when the manifest's background (the fill of a window as it opens,
-        // which the browser reads at install only) is not the one it was installed with.
         const background = await this.manifestBackground();
-        if (!(await installed) || installedBackground(this.options.userDataDir) !== background) {
-          await this.installApp();
-          rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
-        }
+        await this.installApp();
+        rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
       }
     }
+  }
+
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+
+  /**
+   * Installs the app again when the manifest's background (the fill of a window as it opens,
+   * which the browser takes from an install, for the windows of its next start) is not the one
+   * it was installed with: asked when the theme changes and once the first window has shown.
+   * One install at a time; a change during one is looked at when it ends.
+   */
+  refreshInstall(): Promise<void> {
+    if (!this.useAppWindows || this.closing) return Promise.resolve();
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    const log = (line: string) => this.options.log?.(line);
+    this.refreshing = (async () => {
+      do {
+        this.refreshAgain = false;
+        const background = await this.manifestBackground();
+        if (installedBackground(this.options.userDataDir) === background) continue;
+        await this.installApp();
+        rememberInstalledBackground(this.options.userDataDir, background, log);
+      } while (this.refreshAgain && !this.closing);
+    })()
+      .catch((error) => log(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`))
+      .finally(() => {
+        this.refreshing = null;
+      });
+    return this.refreshing;
   }
 
   /** The background colour of the manifest the browser installs the app from, as served now. */
@@ -246,7 +276,8 @@ export class DesktopShell extends EventEmitter {
 
   private async installApp(): Promise<void> {
     const c = this.connection;
-    await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}/` }, undefined, 20_000);
+    // From a page that holds nothing but the manifest's link: the browser loads it out of sight.
+    await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, undefined, 20_000);
     await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
   }
 

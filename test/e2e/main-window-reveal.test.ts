@@ -92,15 +92,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
   it.each(['dark', 'light'] as const)('in the %s theme, shows nothing but its background before its page paints', async (theme) => {
     // A first run chooses the theme, as the user did before this start.
     const { home, dataDir, background } = await withStoredTheme(theme, 'vara-reveal', folders);
-    // The browser fills a new window with the colours of the app's install, and takes an install
-    // made at a start for its windows only from the start after: the film is of a start after that.
-    const settling = await startApp({ home, dataDir });
-    try {
-      await waitForWorkspace(await settling.mainPage());
-    } finally {
-      await settling.stop('SIGTERM', { keepFolders: true });
-    }
-
+    // The film is of the very next start: the browser fills a new window with the colours of the
+    // app's install, which the theme's choice brought up to date for the windows of that start.
     const frames: Buffer[] = [];
     const recorder = filmScreen(display!.display, frames);
     const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
