@@ -225,9 +225,7 @@ export class DesktopShell extends EventEmitter {
       // App windows open only once the app is installed; an install whose background is no
       // longer the manifest's is brought up to date later (see refreshInstall), windows open.
       try {
-        const background = await this.manifestBackground();
-        await this.installApp();
-        rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        await this.installApp(await this.manifestBackground());
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
@@ -250,17 +248,14 @@ export class DesktopShell extends EventEmitter {
       this.refreshAgain = true;
       return this.refreshing;
     }
-    const log = (line: string) => this.options.log?.(line);
     this.refreshing = (async () => {
       do {
         this.refreshAgain = false;
         const background = await this.manifestBackground();
-        if (installedBackground(this.options.userDataDir) === background) continue;
-        await this.installApp();
-        rememberInstalledBackground(this.options.userDataDir, background, log);
+        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
       } while (this.refreshAgain && !this.closing);
     })()
-      .catch((error) => log(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`))
+      .catch((error) => this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`))
       .finally(() => {
         this.refreshing = null;
       });
@@ -274,11 +269,13 @@ export class DesktopShell extends EventEmitter {
     return manifestBackgroundColour(response.body.toString('utf8'));
   }
 
-  private async installApp(): Promise<void> {
+  /** Installs the app, whose manifest is served with `background` now, and notes that background. */
+  private async installApp(background: string | null): Promise<void> {
     const c = this.connection;
     // From a page that holds nothing but the manifest's link: the browser loads it out of sight.
     await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, undefined, 20_000);
     await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
+    rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
   }
 
   get origin(): string {
