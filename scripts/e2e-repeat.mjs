@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Runs chosen end-to-end files again and again, side by side, to tell a flaky
-// check from a steady one: each run is a vitest process of its own running one
-// file, optionally beside busy loops that keep some cores full the whole time.
+// Runs chosen test files again and again, side by side, to tell a flaky check
+// from a steady one: each run is a vitest process of its own running one file
+// (an end-to-end file with the end-to-end configuration, any other test file
+// with the unit configuration), optionally beside busy loops that keep some
+// cores full the whole time.
 // At the end it prints each file's pass and fail counts and the first lines of
 // every failure; the full log of each failed run stays in a temporary folder.
 //
-//   node scripts/e2e-repeat.mjs [--runs N] [--parallel P] [--busy K] [--lines L] test/e2e/<file>...
+//   node scripts/e2e-repeat.mjs [--runs N] [--parallel P] [--busy K] [--lines L] <test file>...
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const usage = 'Usage: node scripts/e2e-repeat.mjs [--runs N] [--parallel P] [--busy K] [--lines L] test/e2e/<file>...';
+const usage = 'Usage: node scripts/e2e-repeat.mjs [--runs N] [--parallel P] [--busy K] [--lines L] <test file>...';
 
 function parseArgs(argv) {
   const options = { runs: 5, parallel: 2, busy: 0, lines: 12, files: [] };
@@ -34,10 +36,11 @@ function parseArgs(argv) {
       throw new Error(`Unknown option "${arg}".`);
     } else {
       if (!fs.existsSync(path.resolve(repoRoot, arg))) throw new Error(`There is no test file "${arg}".`);
+      if (!/\.test\.tsx?$/.test(arg)) throw new Error(`"${arg}" is not a test file (its name ends in .test.ts or .test.tsx).`);
       options.files.push(arg);
     }
   }
-  if (!options.files.length) throw new Error('Name at least one end-to-end test file.');
+  if (!options.files.length) throw new Error('Name at least one test file.');
   return options;
 }
 
@@ -119,15 +122,21 @@ function failuresOf(reportPath, log) {
   return [{ name: '(no test report)', lines: log.trimEnd().split('\n').slice(-options.lines) }];
 }
 
+/** End-to-end files run with their own configuration; every other test file with the unit one. */
+function configFor(file) {
+  const relative = path.relative(repoRoot, path.resolve(repoRoot, file)).split(path.sep).join('/');
+  return relative.startsWith('test/e2e/') ? 'vitest.e2e.config.ts' : 'vitest.config.ts';
+}
+
 function runOnce(file, index) {
   return new Promise((resolve) => {
-    const tag = `${path.basename(file, '.test.ts')}-${index}`;
+    const tag = `${path.basename(file).replace(/\.test\.tsx?$/, '')}-${index}`;
     const reportPath = path.join(logDir, `${tag}.json`);
     const logPath = path.join(logDir, `${tag}.log`);
     const started = Date.now();
     const child = spawn(
       process.execPath,
-      [vitest, 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, file],
+      [vitest, 'run', '--config', configFor(file), '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, file],
       { cwd: repoRoot, env: { ...process.env, VARA_E2E_WORKERS: '1', FORCE_COLOR: '0', NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     runningRuns.add(child);
