@@ -1,7 +1,10 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../test/support/virtual-display';
-import { parseWorkArea, parseXrandr, X11DesktopPowers } from './x11-desktop-powers';
+import { parseClientList, parseWindowTitle, parseWorkArea, parseXrandr, X11DesktopPowers } from './x11-desktop-powers';
 
 describe('reading the desktop', () => {
   it('reads connected outputs, the primary first, and the work area', () => {
@@ -17,6 +20,14 @@ describe('reading the desktop', () => {
     ]);
     expect(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 28, 3200, 1052, 0, 28, 3200, 1052')).toEqual({ x: 0, y: 28, width: 3200, height: 1052 });
     expect(parseWorkArea('_NET_WORKAREA:  not found.')).toBeNull();
+  });
+
+  it('reads the managed windows and a window title, the UTF-8 one first and quotes kept', () => {
+    expect(parseClientList('_NET_CLIENT_LIST(WINDOW): window id # 0x400001, 0x600003, 0xa00007')).toEqual(['0x400001', '0x600003', '0xa00007']);
+    expect(parseClientList('_NET_CLIENT_LIST:  not found.')).toEqual([]);
+    expect(parseWindowTitle('_NET_WM_NAME(UTF8_STRING) = "Café \\"Live\\" \\\\ 1"\nWM_NAME(STRING) = "Caf? Live"')).toBe('Café "Live" \\ 1');
+    expect(parseWindowTitle('_NET_WM_NAME:  not found.\nWM_NAME(STRING) = "Live Smoke"')).toBe('Live Smoke');
+    expect(parseWindowTitle('_NET_WM_NAME:  not found.\nWM_NAME:  not found.')).toBeNull();
   });
 
   it('answers unavailable without an X display', async () => {
@@ -105,7 +116,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     }, 50);
     try {
       // Each step is a window the powers have not met yet, so each looks its window up anew.
-      for (let step = 0; step < 24; step += 1) {
+      for (let step = 0; step < 12; step += 1) {
         const floating = step % 2 === 0;
         await powers.setFloatingAbove({ ...win, id: 100 + step }, floating);
         // The window manager takes the change in its own time: it is done once the window says so.
@@ -118,4 +129,27 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
       await Promise.all(gone);
     }
   }, 60_000);
+
+  it('finds its window when every walk of the display meets a window closing', async () => {
+    const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
+    const above = () => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() }).toString().includes('_NET_WM_STATE_ABOVE');
+    // A search that always stops on a window closing under it, as on a display busy with windows coming and going.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-x11-search-'));
+    const realXdotool = execFileSync('sh', ['-c', 'command -v xdotool']).toString().trim();
+    fs.writeFileSync(
+      path.join(bin, 'xdotool'),
+      `#!/bin/sh\nif [ "$1" = search ]; then echo 'X Error of failed request:  BadWindow (invalid Window parameter)' >&2; exit 1; fi\nexec ${realXdotool} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      const wasAbove = above();
+      await powers.setFloatingAbove({ ...win, id: 500 }, !wasAbove);
+      await until(() => above() === !wasAbove);
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -15,8 +15,10 @@ const DISPLAY_POLL_MS = 3_000;
 const FULL_SCREEN_POLL_MS = 250;
 // A search for a window by its title walks every window on the display, and stops with an
 // X error when one it walks closes meanwhile (a tooltip, a menu, a notification): the walk is
-// made again, this many times at most, before the window counts as not found.
-const SEARCH_WALKS = 8;
+// made again, this many times at most; a display that keeps changing under every walk (many
+// windows coming and going on a busy machine, where each walk takes longer) is then asked
+// window by window instead, from the window manager's list of the windows it manages.
+const SEARCH_WALKS = 4;
 
 /** What the adapter needs of a shell window beyond the port's handle. */
 interface ShellWindow extends PowerWindow {
@@ -42,6 +44,26 @@ function run(command: string, args: string[], options: { maxBuffer?: number; dis
       (error, stdout, stderr) => resolve({ ok: !error, stdout: stdout ?? Buffer.alloc(0), stderr: String(stderr ?? '') }),
     );
   });
+}
+
+/** Whether a window search stopped because a window it walked closed meanwhile. */
+function walkMetClosingWindow(stderr: string): boolean {
+  return /\bBad(Window|Drawable)\b/.test(stderr);
+}
+
+/** Parses `xprop -root _NET_CLIENT_LIST`: the managed windows' ids, oldest first. */
+export function parseClientList(text: string): string[] {
+  const list = /_NET_CLIENT_LIST\(WINDOW\): window id #(.*)/.exec(text);
+  return list ? (list[1].match(/0x[0-9a-f]+/gi) ?? []) : [];
+}
+
+/** Parses `xprop -id <id> _NET_WM_NAME WM_NAME`: the window's title, the UTF-8 one first. */
+export function parseWindowTitle(text: string): string | null {
+  for (const name of ['_NET_WM_NAME', 'WM_NAME']) {
+    const line = new RegExp(`^${name}\\([A-Z0-9_]+\\) = "((?:[^"\\\\]|\\\\.)*)"$`, 'm').exec(text);
+    if (line) return line[1].replace(/\\(.)/g, '$1');
+  }
+  return null;
 }
 
 /** Parses `xrandr --query`: one display per connected output with a mode ("1280x720+0+0"). */
@@ -184,13 +206,33 @@ export class X11DesktopPowers implements DesktopPowers {
     if (!title) return null;
     const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     let found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
-    for (let walk = 1; walk < SEARCH_WALKS && !found.ok && /\bBad(Window|Drawable)\b/.test(found.stderr); walk += 1) {
+    for (let walk = 1; walk < SEARCH_WALKS && !found.ok && walkMetClosingWindow(found.stderr); walk += 1) {
       found = await this.run('xdotool', ['search', '--name', `^${escaped}$`]);
     }
-    const ids = found.ok ? found.stdout.toString().split('\n').filter(Boolean) : [];
-    const id = ids.at(-1) ?? null;
+    let id: string | null;
+    if (found.ok) id = found.stdout.toString().split('\n').filter(Boolean).at(-1) ?? null;
+    else if (walkMetClosingWindow(found.stderr)) id = await this.managedWindowTitled(title);
+    else id = null;
     if (id) this.xids.set(win.id, id);
     return id;
+  }
+
+  /**
+   * The newest managed window with this title, read window by window: a window that closes
+   * while it is asked fails only its own question, so a changing display cannot hide the others.
+   */
+  private async managedWindowTitled(title: string): Promise<string | null> {
+    const list = await this.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+    if (!list.ok) return null;
+    const ids = parseClientList(list.stdout.toString());
+    const titles = await Promise.all(
+      ids.map(async (id) => {
+        const named = await this.run('xprop', ['-id', id, '_NET_WM_NAME', 'WM_NAME']);
+        return named.ok ? parseWindowTitle(named.stdout.toString()) : null;
+      }),
+    );
+    for (let i = ids.length - 1; i >= 0; i -= 1) if (titles[i] === title) return ids[i];
+    return null;
   }
 
   getOpacity(win: PowerWindow): number {
