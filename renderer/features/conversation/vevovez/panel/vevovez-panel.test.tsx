@@ -525,6 +525,17 @@ describe('VevovezPanel', () => {
     expect(document.activeElement === host.querySelector('canvas')).toBe(focused);
   });
 
+  it('shown for the first time while a text field elsewhere holds the focus, leaves the focus there', () => {
+    setUp();
+    mount({ renderVisible: false });
+    // The space's name opened for a rename by the double click whose first click showed the panel.
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    mount({ renderVisible: true });
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+
   describe('overlay windows', () => {
     it('opens a file window through the handlers, loads it and closes it from its header', async () => {
       setUp();

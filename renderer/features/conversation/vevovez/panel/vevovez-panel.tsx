@@ -580,12 +580,15 @@ export function VevovezPanel(props: VevovezPanelProps) {
     return () => services.cancelFrame(handle);
   }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews]);
 
-  // The canvas takes the focus when it is first shown (an embedded preview only when forced active).
+  // The canvas takes the focus when it is first shown (an embedded preview only when forced active),
+  // unless a text field elsewhere holds it by then: the space's name opened for a rename by the
+  // double click whose first click showed this panel keeps the keys typed into it.
   const shownOnceRef = useRef(false);
   useEffect(() => {
     if (shownOnceRef.current || !renderVisible) return;
     shownOnceRef.current = true;
     if (embedded && props.forceActive !== true) return;
+    if (typeof document !== 'undefined' && isTextFieldOutside(document.activeElement, canvasRef.current)) return;
     canvasRef.current?.focus({ preventScroll: true });
   }, [renderVisible, embedded, props.forceActive]);
 
