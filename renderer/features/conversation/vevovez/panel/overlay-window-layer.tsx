@@ -9,7 +9,7 @@ import { PipWindowShell } from '../overlay-bodies/window-shell';
 import { WindowBody, type SlotKind } from '../overlay-bodies/window-body';
 import type { HeaderButton, LabelMode, ReturnState } from '../overlay-bodies/window-chrome';
 import { PipContentLoader, saveEditedFile, type FilePreviewLoader, type FilesWatchBridge } from '../overlay-bodies/content-loader';
-import { TerminalTraffic } from '../overlay-bodies/terminal-traffic';
+import { TerminalTraffic, terminalOutputOf } from '../overlay-bodies/terminal-traffic';
 import { syncLoadingClass } from '../overlay-bodies/returns';
 import { inlineRidezaveCacheKey, inlineRidezaveRegistry } from '../overlay-bodies/inline-terminal-registry';
 import { handleShellWheel, routeWheel } from '../overlay-bodies/wheel-routing';
@@ -20,7 +20,7 @@ import type { InlineSecureBrowserHandle } from '../../../../base/guest-views/sec
 import type { InlineRidezaveHandle } from '../overlay-bodies/inline-ridezave';
 import type { PreviewEditorController } from '../../../../base/previews/preview-editor';
 import { usePipAttachmentStore } from '../overlay-windows/pip-stores';
-import { activeWindow, isCanonicalRidezavePreview, layoutBox, logRidezaveGeometry, terminalSurfaceOf, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
+import { activeWindow, isCanonicalRidezavePreview, layoutBox, logRidezaveGeometry, type OverlayWindows, type Placement, type TerminalGeometry } from '../overlay-windows';
 import type { ManagedPreview } from '../overlay-windows/types';
 import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
@@ -88,16 +88,6 @@ function ThumbnailContent({ content, children }: { content: Placement['content']
   );
 }
 
-/** The output chunks of the latest block feeding a terminal surface. */
-function terminalChunks(blocks: readonly unknown[], browser: string): string[] | undefined {
-  for (let i = blocks.length - 1; i >= 0; i--) {
-    if (terminalSurfaceOf(blocks[i]) !== browser) continue;
-    const data = (blocks[i] as { ptyData?: unknown }).ptyData;
-    return Array.isArray(data) ? (data as string[]) : [];
-  }
-  return undefined;
-}
-
 export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
   const { panelId, windows } = props;
   const { controller, state, placements } = windows;
@@ -152,8 +142,8 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
     for (const preview of previews) {
       if (preview.overlay.kind !== 'ridezave') continue;
       const browser = preview.overlay.browser;
-      const chunks = terminalChunks(props.blocks, browser);
-      if (chunks) traffic.writeOutput(browser, chunks, views.terminals.get(browser));
+      const output = terminalOutputOf(props.blocks, browser);
+      if (output) traffic.writeOutput(browser, output, views.terminals.get(browser));
     }
   }, [props.blocks, previews, traffic, views]);
 
@@ -353,8 +343,8 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
                     views.terminals.set(browser, handle);
                     // A widget kept in the registry already shows what was written; only a new one replays.
                     if (!inlineRidezaveRegistry.has(inlineRidezaveCacheKey(panelId, browser))) traffic.forget(browser);
-                    const chunks = terminalChunks(propsRef.current.blocks, browser);
-                    if (chunks) traffic.writeOutput(browser, chunks, handle);
+                    const output = terminalOutputOf(propsRef.current.blocks, browser);
+                    if (output) traffic.writeOutput(browser, output, handle);
                   } else views.terminals.delete(browser);
                 }}
                 registerEditor={(id, editor) => {
