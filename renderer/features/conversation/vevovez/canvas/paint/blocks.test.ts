@@ -3,6 +3,7 @@ import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
 import { hitTestDuveAuthorMarker, paintBlockContent, paintToolConnector, setDuveAuthorHover, toolItemStyle } from './blocks';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
+import { handleMouseMove } from '../pointer/pointer';
 
 function laidOut(blocks: ReturnType<typeof block>[], options = {}) {
   const fixture = makePaintRenderer(options);
@@ -139,10 +140,27 @@ describe('prompts and answers', () => {
     setDuveAuthorHover(renderer, hitTestDuveAuthorMarker(renderer, deco.x + 6, top - renderer.scrollY));
     expect(onDuveAuthorHover).toHaveBeenCalledTimes(1);
     expect(onDuveAuthorHover.mock.calls[0]![0]).toMatchObject({ duveName: 'ops', displayName: 'Ops', width: 20, height: 21 });
-    const marker = (renderer.layouts[1] as unknown as { senderMarkerFrame: { x: number; y: number } }).senderMarkerFrame;
+    const marker = renderer.layouts[1]!.senderMarkerFrame!;
     const guestHit = hitTestDuveAuthorMarker(renderer, marker.x + 2, marker.y + 2 - renderer.scrollY);
     expect(guestHit?.layout.block.id).toBe(guest.id);
     setDuveAuthorHover(renderer, guestHit);
     expect(onDuveAuthorHover).toHaveBeenLastCalledWith(null);
+  });
+
+  it("keeps a labelled participant's hover tip after a later block lays the prompt out again from its raster", () => {
+    const onDuveAuthorHover = vi.fn();
+    const f = makePaintRenderer({ onDuveAuthorHover });
+    const { renderer } = f;
+    const guest = block('user', 'Hi', { participant: { label: 'A', display_name: 'Alice' }, conversationRole: 'owner' });
+    renderer.queueBlocks([guest]);
+    renderer.tick();
+    const marker = renderer.layouts[0]!.senderMarkerFrame!;
+    // While the turn runs, the answer's first block lays its prompt out again; the prompt's raster is reused.
+    renderer.setProcessing(true);
+    renderer.queueBlocks([guest, block('text', 'Answer')]);
+    renderer.tick();
+    expect(renderer.blockRasterCache.has(guest.id)).toBe(true);
+    handleMouseMove(renderer, marker.x + 2, marker.y + 2 - renderer.scrollY);
+    expect(onDuveAuthorHover).toHaveBeenLastCalledWith(expect.objectContaining({ duveName: '', displayName: 'Alice \u00b7 owner' }));
   });
 });

@@ -14,7 +14,7 @@ import { getBlockFrame, markerIndent, steeringIndent } from '../renderer/block-l
 import type { RendererState } from '../renderer/renderer-state';
 import { findFirstLayoutEndingAtOrAfter } from '../renderer/document-layout';
 import type { BlockLayout } from '../renderer/layout-record';
-import type { ConversationBlock, DuveAuthorHover, ToolContentLine } from '../renderer/types';
+import type { ConversationBlock, DuveAuthorHover, SenderMarkerFrame, ToolContentLine } from '../renderer/types';
 import { RASTER_TILE_HEIGHT, RASTER_TILE_THRESHOLD } from '../caches';
 import { paintInlineMediaPlaceholder, paintInlineMermaidPlaceholder } from './placeholders';
 import { renderBlockRaster } from './raster-cache';
@@ -22,12 +22,7 @@ import { paintSeams } from './seams';
 import { paintAttachmentChips } from '../composer/buttons';
 import { escapeControlChars, paintErrorBlock, paintSegs, paintStoredLines, paintThinking } from './segments';
 
-export interface SenderMarkerFrame {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { SenderMarkerFrame };
 
 /** A placed item of expanded tool output, as the tool content layout makes it. */
 export interface ToolExpandedItem {
@@ -48,15 +43,6 @@ export interface ToolExpandedItem {
 
 const TOOL_CONTENT_FONT = '12px "Berkeley Mono", "SF Mono", "Fira Code", monospace';
 const TOOL_LH = canvasMetrics.toolLH;
-
-/** The painted marker of a labelled participant's prompt, for hover hit tests. */
-export function senderMarkerFrameOf(layout: BlockLayout): SenderMarkerFrame | undefined {
-  return (layout as unknown as { senderMarkerFrame?: SenderMarkerFrame }).senderMarkerFrame;
-}
-
-function setSenderMarkerFrame(layout: BlockLayout, frame: SenderMarkerFrame | undefined): void {
-  (layout as unknown as { senderMarkerFrame?: SenderMarkerFrame }).senderMarkerFrame = frame;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -162,12 +148,12 @@ export function paintUserPrompt(r: RendererState, layout: BlockLayout, x: number
   paintSentFileChips(r, layout);
   if (duveAuthorOf(block)) {
     paintDuveAuthorMarker(r, deco.x, baseline);
-    setSenderMarkerFrame(layout, undefined);
+    layout.senderMarkerFrame = undefined;
   } else {
     ctx.font = canvasFonts.marker;
     ctx.fillStyle = canvasPalette.promptMarker;
     ctx.fillText(marker, deco.x, baseline);
-    setSenderMarkerFrame(layout, participantLabel(block) !== '' ? { x: deco.x - 3, y: baseline - 18, w: indent - 6, h: 21 } : undefined);
+    layout.senderMarkerFrame = participantLabel(block) !== '' ? { x: deco.x - 3, y: baseline - 18, w: indent - 6, h: 21 } : undefined;
   }
   if (layout.segments) paintSegs(r, layout.segments, x, textTop, width, canvasPalette.textUser, layout);
 }
@@ -221,7 +207,7 @@ export function hitTestDuveAuthorMarker(
       const baseline = layout.y + promptTextTop(layout.block) + 32 * 0.72;
       frame = { x: layout.promptDecoFrame.x - 3, y: baseline - 18, w: 20, h: 21 };
     } else if (layout.block.type === 'user' && participantLabel(layout.block) !== '') {
-      frame = senderMarkerFrameOf(layout);
+      frame = layout.senderMarkerFrame;
     }
     if (frame && x >= frame.x && x <= frame.x + frame.w && docY >= frame.y && docY <= frame.y + frame.h) return { layout, frame };
   }

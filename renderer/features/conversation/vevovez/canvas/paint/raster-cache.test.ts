@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fc, test } from '@fast-check/vitest';
+import { RASTER_CACHE_MAX_ENTRIES, RASTER_CACHE_PIXEL_BUDGET } from '../caches';
+import type { ConversationBlock } from '../renderer/types';
 import { BlockLayout } from '../renderer/layout-record';
 import { block } from '../renderer/test-support';
 import { paintBlock, paintBlockContent } from './blocks';
@@ -147,4 +150,72 @@ describe('block raster cache', () => {
     expect(renderer.blockRasterCache.has('b4')).toBe(true);
     expect(bitmaps[0]).toEqual({ width: 0, height: 0 });
   });
+});
+
+// A conversation as it grows and is looked at: blocks arriving (labelled
+// prompts, some with files, plain prompts, answers), turns starting and
+// ending, scrolling, width changes and full relayouts (a theme change), a frame after each.
+type Op =
+  | { op: 'add'; kinds: ('guest' | 'guestFiles' | 'prompt' | 'answer')[] }
+  | { op: 'processing'; on: boolean }
+  | { op: 'wheel'; delta: number }
+  | { op: 'width'; width: number }
+  | { op: 'relayout' };
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ op: fc.constant('add' as const), kinds: fc.array(fc.constantFrom('guest', 'guestFiles', 'prompt', 'answer'), { minLength: 1, maxLength: 20, size: 'max' }) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('processing' as const), on: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('wheel' as const), delta: fc.integer({ min: -6000, max: 6000 }) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('width' as const), width: fc.integer({ min: 600, max: 1600 }) }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'relayout' as const }) },
+);
+
+describe('block raster cache over a growing conversation', () => {
+  test.prop([fc.array(op, { minLength: 1, maxLength: 40, size: 'max' })], { numRuns: 12 })(
+    'stays within its caps, and every shown prompt has the hit frames its own paint would give it',
+    (ops) => {
+      // A tall window, so that a few scrolls paint more blocks than the cache holds.
+      const f = makePaintRenderer({}, { height: 2400 });
+      const { renderer } = f;
+      const blocks: ConversationBlock[] = [];
+      let n = 0;
+      const make = (kind: 'guest' | 'guestFiles' | 'prompt' | 'answer'): ConversationBlock => {
+        n += 1;
+        if (kind === 'answer') return block('text', `Answer ${n}: ${'words '.repeat(n % 40)}`);
+        if (kind === 'prompt') return block('user', `Question ${n}`);
+        const files = kind === 'guestFiles' ? { attachments: [{ path: `/tmp/f${n}.txt`, name: `f${n}.txt` }] } : {};
+        return block('user', `From a guest ${n}`, { participant: { label: 'A', display_name: `Alice ${n}` }, conversationRole: 'owner', ...files });
+      };
+      for (const o of ops) {
+        if (o.op === 'add') {
+          for (const kind of o.kinds) blocks.push(make(kind));
+          renderer.queueBlocks([...blocks]);
+        } else if (o.op === 'processing') renderer.setProcessing(o.on);
+        else if (o.op === 'wheel') renderer.handleWheel(o.delta);
+        else if (o.op === 'width') {
+          f.canvas.clientWidth = o.width;
+          renderer.resize();
+        } else renderer.invalidateBackground();
+        // Frames until the view settles (a scroll eases over several), the rule holding after each.
+        for (let frame = 0; frame < 30; frame++) {
+          f.env.time += 16;
+          f.env.wall += 16;
+          const more = renderer.tick();
+          const cache = [...renderer.blockRasterCache.values()];
+          expect(cache.length).toBeLessThanOrEqual(RASTER_CACHE_MAX_ENTRIES);
+          expect(cache.reduce((sum, e) => sum + e.canvas.width * e.canvas.height * 4, 0)).toBeLessThanOrEqual(RASTER_CACHE_PIXEL_BUDGET);
+          const painted = renderer.getPaintWindow();
+          for (const layout of renderer.layouts) {
+            if (layout.block.type !== 'user' || layout.approximate || layout.bottom < painted.top || layout.y > painted.bottom) continue;
+            const kept = layout.senderMarkerFrame;
+            const links = renderer.toolLinkHitRegions.length;
+            paintBlockContent(renderer, layout, layout.frameX, layout.frameW);
+            const ownLinks = renderer.toolLinkHitRegions.splice(links);
+            expect(kept).toEqual(layout.senderMarkerFrame);
+            for (const region of ownLinks) expect(renderer.toolLinkHitRegions).toContainEqual(region);
+          }
+          if (!more) break;
+        }
+      }
+    },
+  );
 });

@@ -17,7 +17,7 @@ import type { RendererCanvas, RendererContext } from '../renderer/host';
 import { isStreamingBlock } from '../renderer/block-layout';
 import { getBlockLayoutCacheFlowKey, makeBlockLayoutCacheKey, renderCacheSwitches, sameLayoutKey } from '../renderer/layout-cache';
 import type { BlockLayout } from '../renderer/layout-record';
-import type { BlockLayoutCacheKey, BlockRasterEntry, ToolLinkHitRegion } from '../renderer/types';
+import type { BlockLayoutCacheKey, BlockRasterEntry, SenderMarkerFrame, ToolLinkHitRegion } from '../renderer/types';
 
 export interface RasterEntry extends BlockRasterEntry {
   canvas: RendererCanvas;
@@ -29,6 +29,8 @@ export interface RasterEntry extends BlockRasterEntry {
   paintOffsetX: number;
   paintOffsetY: number;
   toolHitRegions: ToolLinkHitRegion[];
+  /** The participant marker frame the prompt's paint wrote, at the entry's y. */
+  senderMarkerFrame: SenderMarkerFrame | undefined;
 }
 
 const RASTER_KINDS = new Set(['text', 'user', 'error', 'tool', 'thinking']);
@@ -155,6 +157,11 @@ export function renderBlockRaster(
     r.blockRasterCache.set(name, existing);
     const d = layout.y - existing.y;
     for (const region of existing.toolHitRegions) r.toolLinkHitRegions.push({ ...region, y: region.y + d });
+    // What the paint left on the layout for hit tests, as the paint would have left it here.
+    if (layout.block.type === 'user') {
+      const frame = existing.senderMarkerFrame;
+      layout.senderMarkerFrame = frame ? { ...frame, y: frame.y + d } : undefined;
+    }
     return existing;
   }
   // While a scrolling frame is painted directly, at most one raster is made
@@ -202,6 +209,7 @@ export function renderBlockRaster(
     paintOffsetX,
     paintOffsetY,
     toolHitRegions: regions,
+    senderMarkerFrame: kind === 'user' ? layout.senderMarkerFrame : undefined,
   };
   r.blockRasterCache.delete(name);
   r.blockRasterCache.set(name, entry);

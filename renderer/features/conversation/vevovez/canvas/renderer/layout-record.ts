@@ -17,6 +17,7 @@ import type {
   ConversationBlock,
   LaidOutSegment,
   LayoutLine,
+  SenderMarkerFrame,
   ToolContentLine,
   VoiceRole,
 } from './types';
@@ -76,6 +77,8 @@ export class BlockLayout {
   visualText = '';
   segments: Segment[] | undefined;
   promptDecoFrame: { x: number; w: number } | undefined;
+  /** Written by every paint of a prompt, or by the reuse of its raster. */
+  senderMarkerFrame: SenderMarkerFrame | undefined;
   toolExpandedLines: ToolContentLine[] | undefined;
   toolExpandedLayouts: unknown[] | undefined;
   toolExpandedMediaLayouts: unknown[] | undefined;

@@ -97,6 +97,14 @@ export interface CopyHitRegion {
   screenHeight: number;
 }
 
+/** The painted marker of a labelled participant's prompt (document coordinates), for hover hit tests. */
+export interface SenderMarkerFrame {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface ToolLinkHitRegion {
   id: string;
   href: string;
