@@ -114,6 +114,32 @@ describe('duve:inventory', () => {
     expect(hosted.every((r) => r.headers.authorization === 'Bearer token-a' && r.query.includes('owners=1'))).toBe(true);
   });
 
+  it('keeps the company and account places the page sent through a call within 30 s of their last load', async () => {
+    server.route('GET', '/api/desktop/onboarding', { json: { companies: [{ organization_id: 'acme', name: 'Acme', usable_tuvos: ['ada'] }] } });
+    server.route('GET', '/api/remotes', { json: { remotes: [{ remote_id: 'r1', display_name: 'Cloud box', allowed_tuvos: ['bob'] }] } });
+    server.route('GET', '/api/smb/acme/vevovez/modes', { json: { modes: [{ name: 'ada' }] } });
+    server.route('GET', '/api/vevovez/modes', { json: { modes: [{ name: 'bob', duveOwner: 'remote:r1' }] } });
+    const { call } = setup({ accounts: [account(A, { local: true })] });
+    const loaded = await call([]);
+    const hostedLoads = () => server.requests.filter((r) => r.path.endsWith('/modes')).length;
+    const loads = hostedLoads();
+    const states = (snapshot: InventorySnapshot) => snapshot.places.map((place) => [place.domain.id, place.state]);
+    const expected = [
+      ['local', 'online'],
+      [`company-acme-account-${A}`, 'online'],
+      [`remote-r1-account-${A}`, 'online'],
+    ];
+    expect(states(loaded)).toEqual(expected);
+
+    // A window focus: the page asks again with the places it was given.
+    const window = fakePage('main');
+    const again = await call(loaded.places.map((place) => place.domain), false, window);
+    expect(states(again)).toEqual(expected);
+    expect(window.sent.length).toBeGreaterThan(0);
+    for (const sent of window.sent) expect(states(sent.args[0] as InventorySnapshot)).toEqual(expected);
+    expect(hostedLoads()).toBe(loads);
+  });
+
   it('ends a place that answers 403 in error with no Tuvos', async () => {
     server.route('GET', '/api/remotes', { json: { remotes: [{ remote_id: 'r1', allowed_tuvos: ['bob'] }] } });
     server.route('GET', '/api/vevovez/modes', { status: 403, json: { error: 'Access was revoked.' } });

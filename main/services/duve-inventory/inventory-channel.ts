@@ -130,7 +130,9 @@ export function createInventoryService(deps: InventoryChannelDeps): InventorySer
       })
       .catch(() => undefined);
 
-    void inventory.refresh(owner, start, loadPlace, publish, request.refresh === true).catch(() => undefined);
+    // Every place the page knows loads (or, checked lately, stays as it is) while the accounts are
+    // asked: a refresh drops the places it is not given, so bound places the page sent stay in it.
+    void inventory.refresh(owner, uniqueById([...start, ...known]), loadPlace, publish, request.refresh === true).catch(() => undefined);
 
     const discovered = await Promise.all(accounts.map((account) => discoverAccountDomains(account, known, localAccountId, deps.accountRequest)));
     const finalList = uniqueById([...start, ...discovered.flat()]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fc, test } from '@fast-check/vitest';
 import type { DuveLike } from '../../shared/duve-access';
 import { DuveInventory, PLACE_DID_NOT_RESPOND, type InventoryClock, type InventoryDomain, type InventorySnapshot } from './inventory';
 
@@ -166,4 +167,113 @@ describe('the places inventory', () => {
     expect(view(second)).toEqual([['local', 'online', '', '']]);
     expect(loads).toHaveLength(2);
   });
+});
+
+// Refreshes of overlapping place lists (some forced, some with a renamed
+// record), answers and failures arriving in any order, and time passing
+// past the 15 s load limit and the 30 s recheck.
+type Op =
+  | { op: 'refresh'; places: { index: number; renamed: boolean }[]; force: boolean }
+  | { op: 'answer'; pick: number; ok: boolean; names: string[] }
+  | { op: 'advance'; ms: number };
+const operation: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      op: fc.constant('refresh' as const),
+      places: fc.uniqueArray(fc.record({ index: fc.integer({ min: 0, max: 3 }), renamed: fc.boolean() }), { maxLength: 4, selector: (p) => p.index }),
+      force: fc.boolean(),
+    }),
+  },
+  { weight: 4, arbitrary: fc.record({ op: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean(), names: fc.array(fc.constantFrom('ada', 'bob', 'eve'), { maxLength: 2 }) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('advance' as const), ms: fc.integer({ min: 1, max: 20_000 }) }) },
+);
+
+const placeOf = (index: number, renamed: boolean): InventoryDomain => ({ id: `p${index}`, label: renamed ? `Box ${index} (renamed)` : `Box ${index}`, kind: 'remote', sshTarget: `h${index}` });
+
+describe('the places inventory over long sequences', () => {
+  test.prop([fc.array(operation, { minLength: 1, maxLength: 80, size: 'max' })], { numRuns: 60 })(
+    'lists the latest refresh, shows only the latest load of each place, never reverts an answered place to checking, and loads a place again only after 30 s or forced',
+    async (ops) => {
+      const { clock, inventory, publish, loads, load } = setup();
+      interface Load {
+        id: string;
+        record: string;
+        startedAt: number;
+        settled: boolean;
+      }
+      const started: Load[] = [];
+      const latest = new Map<string, Load>();
+      const outcome = new Map<string, { at: number; record: string; state: string; names: string }>();
+      let listed: string[] = [];
+      const answered = new Set<string>();
+      let now = 0;
+      const settleLoad = (entry: Load, state: string, names: string) => {
+        entry.settled = true;
+        if (latest.get(entry.id) !== entry) return;
+        outcome.set(entry.id, { at: now, record: entry.record, state, names });
+        answered.add(entry.id);
+      };
+
+      for (const o of ops) {
+        if (o.op === 'refresh') {
+          const places = o.places.map((p) => placeOf(p.index, p.renamed));
+          const ids = places.map((p) => p.id);
+          for (const id of listed) if (!ids.includes(id)) {
+            latest.delete(id);
+            outcome.delete(id);
+            answered.delete(id);
+          }
+          const before = loads.length;
+          void inventory.refresh('owner', places, load, publish, o.force);
+          const fresh = loads.slice(before).map((l) => l.place.id);
+          for (const place of places) {
+            const record = JSON.stringify(place);
+            const running = latest.get(place.id);
+            const last = outcome.get(place.id);
+            const joined = running !== undefined && !running.settled && running.record === record;
+            const recent = !o.force && last !== undefined && last.record === record && now - last.at < 30_000 && (running === undefined || running.settled);
+            expect(fresh.includes(place.id)).toBe(!joined && !recent);
+          }
+          for (let i = before; i < loads.length; i++) {
+            const entry: Load = { id: loads[i]!.place.id, record: JSON.stringify(loads[i]!.place), startedAt: now, settled: false };
+            started.push(entry);
+            latest.set(entry.id, entry);
+          }
+          listed = ids;
+        } else if (o.op === 'answer') {
+          const open = started.map((entry, i) => ({ entry, i })).filter(({ entry }) => !entry.settled);
+          if (open.length === 0) continue;
+          const { entry, i } = open[o.pick % open.length]!;
+          const beforeView = view(inventory.snapshot()).find((row) => row[0] === entry.id);
+          if (o.ok) loads[i]!.answer.resolve(o.names.map((name) => ({ name })));
+          else loads[i]!.answer.reject(new Error('The host refused.'));
+          settleLoad(entry, o.ok ? 'online' : 'error', o.ok ? o.names.join(',') : '');
+          await settle();
+          // An answer to an older load of a place changes nothing.
+          if (latest.get(entry.id) !== entry) expect(view(inventory.snapshot()).find((row) => row[0] === entry.id)).toEqual(beforeView);
+        } else {
+          now += o.ms;
+          clock.advance(o.ms);
+          for (const entry of started) if (!entry.settled && now - entry.startedAt >= 15_000) settleLoad(entry, 'error', 'timeout');
+          await settle();
+        }
+
+        const snapshot = inventory.snapshot();
+        expect(snapshot.places.map((p) => p.domain.id).sort()).toEqual([...listed].sort());
+        expect(snapshot.refreshing).toBe(listed.some((id) => latest.get(id)?.settled === false));
+        for (const place of snapshot.places) {
+          const id = place.domain.id;
+          if (answered.has(id)) expect(place.state).not.toBe('checking');
+          const running = latest.get(id);
+          const last = outcome.get(id);
+          if (running?.settled && last) {
+            expect(place.state).toBe(last.state);
+            if (last.state === 'online') expect(place.modes.map((m) => m.name).join(',')).toBe(last.names);
+            if (last.names === 'timeout') expect(place.reason).toBe(PLACE_DID_NOT_RESPOND);
+          }
+        }
+      }
+    },
+  );
 });
