@@ -263,7 +263,7 @@ describe('the places inventory over long sequences', () => {
         expect(snapshot.places.map((p) => p.domain.id).sort()).toEqual([...listed].sort());
         expect(snapshot.refreshing).toBe(listed.some((id) => latest.get(id)?.settled === false));
         for (const place of snapshot.places) {
-          const id = place.domain.id;
+          const id = place.domain.id ?? '';
           if (answered.has(id)) expect(place.state).not.toBe('checking');
           const running = latest.get(id);
           const last = outcome.get(id);
