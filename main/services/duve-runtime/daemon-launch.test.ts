@@ -181,7 +181,7 @@ describe('starting the daemon on an SSH host', () => {
       ...unavailableRemoteDuveRunners,
       runRemoteShellCommand: async (command, timeoutMs) => {
         commands.push({ command, timeoutMs });
-        if (command.startsWith('python3 -c ')) {
+        if (command.includes('python3 -c ')) {
           return { success: true, output: `${JSON.stringify({ os: answers.windows ? 'nt' : 'posix' })}` };
         }
         if (command.startsWith('powershell ')) {
@@ -201,8 +201,8 @@ describe('starting the daemon on an SSH host', () => {
     });
     const launch = await startDaemonInBackground(undefined, host);
     expect(launch).toEqual({ success: true, output: 'Remote Windows daemon is already running.' });
-    expect(commands.map((c) => [c.command.split(' ')[0], c.timeoutMs])).toEqual([
-      ['python3', 10_000],
+    expect(commands.map((c) => [c.command.includes('python3 -c ') ? 'python' : c.command.split(' ')[0], c.timeoutMs])).toEqual([
+      ['python', 10_000],
       ['powershell', 20_000],
     ]);
     const encoded = commands[1].command.split(' ').pop()!;

@@ -1,14 +1,18 @@
-// Scripts sent to a remote host as one shell command: a Python program tried
-// with python3 then python, and a PowerShell script passed base64-encoded so it
-// reaches PowerShell without any quoting.
+// Scripts sent to a remote host as one shell command: a Python program run
+// with python3, or with python on a host without python3, and a PowerShell
+// script passed base64-encoded so it reaches PowerShell without any quoting.
 
 import { shellQuote } from '../../shared/shell-quote';
 import { remoteDuveHomePythonPrelude } from './duve-home';
 
-/** "python3 -c '<script>' || python -c '<script>'". */
+/**
+ * Runs the script with python3, or with python where there is no python3. A
+ * script that ran and failed is never run again under the other name: it may
+ * have read its input or changed files, and its answer is the one to keep.
+ */
 export function buildRemotePythonCommand(script: string): string {
   const quoted = shellQuote(script);
-  return `python3 -c ${quoted} || python -c ${quoted}`;
+  return `if command -v python3 >/dev/null 2>&1; then python3 -c ${quoted}; else python -c ${quoted}; fi`;
 }
 
 /** PowerShell with the script as the base64 form of its UTF-16LE bytes. */

@@ -156,7 +156,7 @@ describe('an SSH Remote', () => {
     const local = await call('duve:read-guardrails', 'scout', {});
     expect(local.guardrails.hash).toBe(updated.guardrails.hash);
     expect(read('modes/scout/guardrails.hash')).toBe(`${updated.guardrails.hash}\n`);
-    expect(ssh.commands.every((command) => command.startsWith('python3 -c '))).toBe(true);
+    expect(ssh.commands.every((command) => command.startsWith('if command -v python3 >/dev/null 2>&1; then python3 -c '))).toBe(true);
   });
 });
 

@@ -225,7 +225,7 @@ describe('the SSH routes', () => {
     const log = installLocalShellRemote(box);
     const answer = await runRemoteDuveSettingsOperation(TEST_REMOTE, { op: 'write_mode_file', modeName: 'scout', fileName: 'tone.md', content: 'Calm.' });
     expect(answer).toEqual({ success: true });
-    expect(log.commands[0]).toMatch(/^python3 -c '/);
+    expect(log.commands[0]).toMatch(/^if command -v python3 >\/dev\/null 2>&1; then python3 -c '/);
     expect(JSON.parse(log.inputs[0])).toEqual({ op: 'write_mode_file', modeName: 'scout', fileName: 'tone.md', content: 'Calm.' });
   });
 

@@ -72,6 +72,16 @@ describe.skipIf(!canStartSshd())('connector files on an SSH Remote (loopback ssh
     expect(fs.existsSync(remote('.claude.json'))).toBe(false);
   }, 30_000);
 
+  it('keeps the reason of a refusal on a Remote that has python beside python3', async () => {
+    sshd.writeHomeFile('.local/bin/python', '#!/bin/sh\nexec python3 "$@"\n', 0o755);
+    try {
+      const mutation = { kind: 'mcp', operation: 'save', source: 'roru-vazu', name: 'notes', config: {} } as const;
+      expect(await runRemoteConnectorMutation(host, mutation as never)).toEqual({ success: false, error: 'A connector configuration is required' });
+    } finally {
+      fs.rmSync(remote('.local'), { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('the inspection of a server that is not configured answers configured false over http', async () => {
     expect(await runRemoteConnectorMutation(host, { kind: 'mcp', operation: 'inspect', source: 'roru-vazu', name: 'nothing' })).toMatchObject({
       success: true,

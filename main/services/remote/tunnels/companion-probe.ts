@@ -9,7 +9,7 @@ import type { DuveDomain } from '../../../shared/duve-domain';
 import type { CommandResult } from '../../duve-runtime/command-result';
 import { DEFAULT_REMOTE_COMPANION_PORT } from '../hosts/companion-port';
 import { runRemoteShellCommand } from '../hosts/ssh-runners';
-import { shellQuote } from '../../../shared/shell-quote';
+import { buildRemotePythonCommand } from '../../duve-runtime/remote-scripts';
 
 export const PROBE_BASE_PORT_INVALID = 'Remote companion base port must leave room for three probes.';
 const PROBE_COMMAND_MS = 12_000;
@@ -121,8 +121,7 @@ export interface ProbeDeps {
 
 /** The probe under python3, or python when there is no python3; its failure line is kept as it is. */
 export function readRemoteCompanionHealth(domain: DuveDomain, deps: ProbeDeps = {}): Promise<CommandResult> {
-  const quoted = shellQuote(buildRemoteCompanionHealthScript(deps.basePort));
-  const command = `if command -v python3 >/dev/null 2>&1; then python3 -c ${quoted}; else python -c ${quoted}; fi`;
+  const command = buildRemotePythonCommand(buildRemoteCompanionHealthScript(deps.basePort));
   return (deps.run ?? runRemoteShellCommand)(command, PROBE_COMMAND_MS, domain);
 }
 

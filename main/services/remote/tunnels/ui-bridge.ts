@@ -8,8 +8,7 @@
 import type { DuveDomain } from '../../../shared/duve-domain';
 import type { CommandResult } from '../../duve-runtime/command-result';
 import { extractJsonObjectFromOutput } from '../../duve-runtime/command-result';
-import { remoteDuveHomePythonScript } from '../../duve-runtime/remote-scripts';
-import { shellQuote } from '../../../shared/shell-quote';
+import { buildRemotePythonCommand, remoteDuveHomePythonScript } from '../../duve-runtime/remote-scripts';
 import { domainCacheKey } from '../hosts/place-model';
 import { buildSshBaseArgs, runRemoteShellCommandWithInput, SSH_NOT_AVAILABLE } from '../hosts/ssh-runners';
 import { managedRemoteUiBridges, shared, type TunnelDeps, type TunnelRecord, type TunnelResult } from './forward-tunnels';
@@ -159,26 +158,16 @@ const EXPORTS_BODY = [
   'print(json.dumps({"success": True, "changed": changed, "path": path, "keys": sorted(env)}))',
 ];
 
-/**
- * The script under python3, or python when there is no python3. A script that
- * fails under python3 is not run again: its input is spent and its own failure
- * is the answer.
- */
-function remotePythonCommand(script: string): string {
-  const quoted = shellQuote(script);
-  return `if command -v python3 >/dev/null 2>&1; then python3 -c ${quoted}; else python -c ${quoted}; fi`;
-}
-
 const run = (deps: Pick<UiBridgeDeps, 'runWithInput'>) =>
   deps.runWithInput ?? ((command: string, input: string, timeoutMs: number, domain: DuveDomain) => runRemoteShellCommandWithInput(command, input, timeoutMs, domain));
 
 export function readRemoteUiBridgeHealth(domain: DuveDomain, remotePort: number, remoteSecret: string | null | undefined, deps: Pick<UiBridgeDeps, 'runWithInput'> = {}): Promise<CommandResult> {
   const input = JSON.stringify({ url: `http://127.0.0.1:${remotePort}`, token: remoteSecret ?? '' });
-  return run(deps)(remotePythonCommand(HEALTH_SCRIPT), input, REMOTE_SCRIPT_MS, domain);
+  return run(deps)(buildRemotePythonCommand(HEALTH_SCRIPT), input, REMOTE_SCRIPT_MS, domain);
 }
 
 export async function writeRemoteUiBridgeExports(domain: DuveDomain, env: Record<string, string>, deps: Pick<UiBridgeDeps, 'runWithInput'> = {}): Promise<RemoteUiBridgeExportsResult> {
-  const result = await run(deps)(remotePythonCommand(remoteDuveHomePythonScript(EXPORTS_BODY)), JSON.stringify({ env }), REMOTE_SCRIPT_MS, domain);
+  const result = await run(deps)(buildRemotePythonCommand(remoteDuveHomePythonScript(EXPORTS_BODY)), JSON.stringify({ env }), REMOTE_SCRIPT_MS, domain);
   const output = result.output ?? '';
   const answer = (extractJsonObjectFromOutput(output) ?? extractJsonObjectFromOutput(result.error ?? '')) as Record<string, unknown> | undefined;
   if (answer && answer.success === true) {
