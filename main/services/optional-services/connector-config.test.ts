@@ -57,33 +57,19 @@ describe('reserved names', () => {
   });
 });
 
-describe('mcp.save command line', () => {
+describe('mcp.save command', () => {
   it.each([
-    ['a whole command line', { command: 'npx -y audit-fs-server' }, { command: 'npx', args: ['-y', 'audit-fs-server'] }],
+    ['a program path holding spaces as one program', { command: '/opt/my tools/server' }, { command: '/opt/my tools/server' }],
     [
-      'a command line and further arguments, taken literally at the blanks',
-      { command: 'npx -y', args: ' srv  --url https://x.test/?a=1&b=2 --tag $v --name "a" ' },
+      'a program and arguments taken literally at the blanks',
+      { command: 'npx', args: ' -y srv  --url https://x.test/?a=1&b=2 --tag $v --name "a" ' },
       { command: 'npx', args: ['-y', 'srv', '--url', 'https://x.test/?a=1&b=2', '--tag', '$v', '--name', '"a"'] },
     ],
-    ['quoted and escaped words', { command: `'/opt/my tools/srv' a\\ b "c\\"d"` }, { command: '/opt/my tools/srv', args: ['a b', 'c"d'] }],
     ['a plain program', { command: ' node ' }, { command: 'node' }],
-  ])('stores %s as the program and its arguments', async (_name, inputs, entry) => {
+  ])('stores %s', async (_name, inputs, entry) => {
     const answer = await runMcpSaveStep(step({ name: 'srv', ...inputs }), deps);
     expect(answer.success).toBe(true);
     expect(read(mcpFile()).mcpServers.srv).toEqual(entry);
-  });
-
-  it.each([
-    ['npx srv | tee log', 'Command uses "|", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
-    ['npx srv; rm -rf x', 'Command uses ";", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
-    ['srv $HOME', 'Command uses "$", which only a shell understands. The command runs without a shell: give one program and its arguments.'],
-    ['srv "$(id)"', 'Command uses "$" inside double quotes, which only a shell expands. The command runs without a shell: write the value itself.'],
-    ["srv 'open", 'Command has a single quote that is never closed.'],
-    ['srv "open', 'Command has a double quote that is never closed.'],
-    ["''", 'Command names no program.'],
-  ])('refuses %s with a sentence and writes nothing', async (command, error) => {
-    expect(await runMcpSaveStep(step({ name: 'srv', command }), deps)).toEqual({ success: false, error });
-    expect(fs.existsSync(mcpFile())).toBe(false);
   });
 });
 

@@ -20,7 +20,6 @@ import { writeJsonAtomic } from '../provider-hooks/atomic-file';
 import type { ConnectorStep, ConnectorStepResult, ConnectorStepRow } from './connector-step-types';
 import { parseEnvLines, parseHeaderLines } from './connector-lines';
 import { reservedKeyError } from '../../shared/object-keys';
-import { splitCommandLine } from './command-line-words';
 import { readClaudeCodeAuthStatus } from './connector-verify';
 import {
   readManagedConnectorSnapshot,
@@ -177,18 +176,14 @@ export async function runMcpSaveStep(step: ConnectorStep, deps: ConnectorConfigD
       if (!isRemoteDuveDomain(step.domain) && !(await isFolder(path.join(duveHomeOf(deps), 'modes', target)))) return { success: false, error: `Duve not found: ${target}` };
     }
   }
-  const commandLine = text(inputs.command).trim();
+  const program = text(inputs.command).trim();
   const url = text(inputs.url).trim();
   let entry: Record<string, unknown>;
-  if (commandLine) {
-    // A whole command line typed into Command is stored as the program and its arguments;
-    // the Arguments field is cut at blanks and each word kept as typed.
-    const command = splitCommandLine(commandLine, 'Command');
-    if (!command.words) return { success: false, error: command.error };
-    const [program, ...leading] = command.words;
-    if (!program) return { success: false, error: 'Command names no program.' };
+  if (program) {
+    // Command names one program, spaces and all (a path such as "/opt/my tools/server");
+    // the Arguments field is cut at blanks and each word kept as typed, quotes included.
     entry = { command: program };
-    const args = [...leading, ...text(inputs.args).split(/\s+/).filter(Boolean)];
+    const args = text(inputs.args).split(/\s+/).filter(Boolean);
     if (args.length) entry.args = args;
     const env = parseEnvLines(inputs.env);
     if (Object.keys(env).length) entry.env = env;
