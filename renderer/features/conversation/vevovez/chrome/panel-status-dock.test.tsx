@@ -16,13 +16,30 @@ function mount(session: Partial<DockSession>, fields: Omit<Panel, 'id'>, extra: 
   document.body.appendChild(host);
   root = createRoot(host);
   const updatePanel = vi.fn();
-  const full: DockSession = { connected: true, isReady: true, isProcessing: false, isRestarting: false, sendInput: vi.fn(), ...session };
+  const openDomainVevovez = vi.fn();
+  const full: DockSession = { connected: true, isReady: true, isProcessing: false, isRestarting: false, sendInput: vi.fn(), sendSurfaceAction: vi.fn(), ...session };
   act(() =>
     root!.render(
-      <PanelStatusDock panelId="p" session={full} record={record} updatePanel={updatePanel} bridge={null} fontScale={1} viewportScale={1} viewportLocked={false} onFontScaleStep={() => undefined} onToggleViewportLock={() => undefined} {...extra} />,
+      <PanelStatusDock
+        panelId="p"
+        session={full}
+        record={record}
+        updatePanel={updatePanel}
+        bridge={null}
+        fontScale={1}
+        viewportScale={1}
+        viewportLocked={false}
+        onFontScaleStep={() => undefined}
+        onToggleViewportLock={() => undefined}
+        chooseWorkingFolder={() => undefined}
+        findPanel={() => record}
+        clearDraftContextFiles={() => undefined}
+        openDomainVevovez={openDomainVevovez}
+        {...extra}
+      />,
     ),
   );
-  return { host, updatePanel, session: full };
+  return { host, updatePanel, openDomainVevovez, session: full };
 }
 
 describe('PanelStatusDock', () => {
@@ -151,14 +168,18 @@ describe('PanelStatusDock on shared and hosted conversations', () => {
       refreshing: false,
     });
     const record = { id: 'p', type: 'vevovez', vevovezModeName: 'builder', duveDomainId: 'local', vevovezSessionRestartKey: 1 };
-    const { host, updatePanel } = mount({}, record, {});
+    const { host, openDomainVevovez } = mount({}, record, {});
     click(segment(host, 'duve'));
     await settle();
     const options = [...host.querySelectorAll('.ridezave-status-popover [role="option"]')];
     expect(options.map((o) => o.querySelector('.duve-picker-label')?.textContent)).toEqual(['builder', 'writer']);
     click(options[1]);
     await settle();
-    expect(updatePanel).toHaveBeenCalledWith(expect.objectContaining({ vevovezModeName: 'writer', vevovezSessionRestartKey: 2 }));
+    expect(openDomainVevovez).toHaveBeenCalledWith(
+      'local',
+      'writer',
+      expect.objectContaining({ panelId: 'p', binding: expect.objectContaining({ vevovezModeName: 'writer', vevovezSessionRestartKey: 2 }) }),
+    );
     expect(host.querySelector('.ridezave-status-popover')).toBeNull();
     setInventoryPlaces({ places: [], refreshing: false });
   });

@@ -36,7 +36,7 @@ export interface DockSession {
   sessionInfo?: Record<string, unknown> | null;
   hud?: { statusBarSegments?: readonly StatusBarSegment[]; statusBarSeparator?: string } | null;
   sendInput(text: string, options?: { displayText?: string }): void;
-  sendSurfaceAction?(action: SurfaceAction): void;
+  sendSurfaceAction(action: SurfaceAction): void;
 }
 
 /** The bridge members the dock's menus reach. */
@@ -53,7 +53,7 @@ export interface PanelStatusDockProps {
   viewportLocked: boolean;
   onFontScaleStep(delta: number): void;
   onToggleViewportLock(): void;
-  chooseWorkingFolder?(): void;
+  chooseWorkingFolder(): void;
   /** The panel's folder when the conversation has none (the recent-sessions scan starts there). */
   fallbackCwd?: string;
   statusWord?: string;
@@ -65,9 +65,10 @@ export interface PanelStatusDockProps {
   modelChoices?: readonly ModelPickerChoice[];
   rememberModel?(alias: string): void;
   /** The panel record as the spaces hold it now. */
-  findPanel?(): Panel | undefined;
-  openDomainVevovez?: OpenDomainVevovez;
-  clearDraftContextFiles?(): void;
+  findPanel(): Panel | undefined;
+  /** Opens a conversation of the panel's place (the Sessions menu of a conversation not yet live). */
+  openDomainVevovez: OpenDomainVevovez;
+  clearDraftContextFiles(): void;
   shareMenu?: ReactNode;
   /** The panel's own session controls (`usePanelSessionControls`); the dock makes its own without. */
   controls?: SessionControls;
@@ -116,9 +117,9 @@ export interface PanelSessionControlsInput {
   updatePanel(patch: Record<string, unknown>): void;
   /** Remembers the user's chosen model; the session's own store when not given. */
   rememberModel?(alias: string): void;
-  findPanel?(): Panel | undefined;
-  openDomainVevovez?: OpenDomainVevovez;
-  clearDraftContextFiles?(): void;
+  findPanel(): Panel | undefined;
+  openDomainVevovez: OpenDomainVevovez;
+  clearDraftContextFiles(): void;
 }
 
 /**
@@ -140,12 +141,9 @@ export function usePanelSessionControls(input: PanelSessionControlsInput): Sessi
             latest.current.updatePanel({ ...patch, vevovezSessionRestartKey: (typeof key === 'number' ? key : 0) + 1 });
           },
           rememberModel: (alias) => (latest.current.rememberModel ?? rememberVevovezUserSelectedModel)(alias),
-          findPanel: () => latest.current.findPanel?.() ?? latest.current.record,
-          openDomainVevovez: (placeId, mode, options) => {
-            const open = latest.current.openDomainVevovez;
-            return open ? open(placeId, mode, options) : latest.current.updatePanel(options.binding ?? {});
-          },
-          clearDraftContextFiles: () => latest.current.clearDraftContextFiles?.(),
+          findPanel: () => latest.current.findPanel() ?? latest.current.record,
+          openDomainVevovez: (placeId, mode, options) => latest.current.openDomainVevovez(placeId, mode, options),
+          clearDraftContextFiles: () => latest.current.clearDraftContextFiles(),
         },
         () => {
           const now = panelSessionIdentity(latest.current.session.sessionInfo, latest.current.record, latest.current.endpoint);
@@ -225,9 +223,9 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
           isLive,
           modelChoices: props.modelChoices ?? [],
           sendInput: (text, options) => session.sendInput(text, options),
-          sendSurfaceAction: (action) => session.sendSurfaceAction?.(action),
+          sendSurfaceAction: (action) => session.sendSurfaceAction(action),
           openDomainVevovez: props.openDomainVevovez,
-          chooseWorkingFolder: () => props.chooseWorkingFolder?.(),
+          chooseWorkingFolder: () => props.chooseWorkingFolder(),
         })
       }
       fontScale={props.fontScale}

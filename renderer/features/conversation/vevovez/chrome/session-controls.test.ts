@@ -4,7 +4,17 @@ import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import { buildStatusBarData, controlMenu, createSessionControls, placeControls, type ControlMenuContext, type StatusBarInput } from './session-controls';
 
 function controls(live: boolean) {
-  const deps = { isLive: () => live, sendInput: vi.fn(), patchPanel: vi.fn(), restart: vi.fn(), rememberModel: vi.fn(), now: () => 36 * 36 };
+  const deps = {
+    isLive: () => live,
+    sendInput: vi.fn(),
+    patchPanel: vi.fn(),
+    restart: vi.fn(),
+    rememberModel: vi.fn(),
+    now: () => 36 * 36,
+    findPanel: () => undefined,
+    openDomainVevovez: vi.fn(),
+    clearDraftContextFiles: vi.fn(),
+  };
   return { deps, c: createSessionControls(deps, () => ({ cwd: '/p', modeName: 'builder' })) };
 }
 
@@ -69,6 +79,10 @@ describe('menus', () => {
       controls: c, replMode: 'core', sessionId: 's1', sessionTitle: '', baseView: false, modeName: 'roru-vazu', cwd: '/p',
       bridge: { duve: { listRecentSessions: async () => ({ success: true, sessions: [{ name: 'a', sessionId: 's1', modeName: '', lastActive: '', lastActiveMs: 1, projectPath: '' }] }) } },
       chooseWorkingFolder: vi.fn(),
+      isLive: () => true,
+      sendInput: vi.fn(),
+      sendSurfaceAction: vi.fn(),
+      openDomainVevovez: vi.fn(),
     };
     const repl = await controlMenu('repl', ctx);
     expect(repl?.items?.map((i) => [i.label, i.active])).toEqual([['Auto (Core)', false], ['Core', true], ['TRLM', false]]);
@@ -85,7 +99,7 @@ function menuContext(over: Partial<ControlMenuContext> = {}): ControlMenuContext
   const sendInput = vi.fn();
   return {
     controls: c, replMode: 'auto', sessionId: 's2', sessionTitle: '', baseView: false, modeName: 'my duve', cwd: '/p', model: 'sonnet',
-    bridge: null, chooseWorkingFolder: vi.fn(), isLive: () => true, sendInput, ...over,
+    bridge: null, chooseWorkingFolder: vi.fn(), isLive: () => true, sendInput, sendSurfaceAction: vi.fn(), openDomainVevovez: vi.fn(), ...over,
   } as ControlMenuContext & { sendInput: ReturnType<typeof vi.fn> };
 }
 

@@ -33,10 +33,10 @@ export interface SessionControlDeps {
   rememberModel?(alias: string): void;
   now?(): number;
   /** The panel's record as the spaces hold it now (for a Duve switch). */
-  findPanel?(): Panel | undefined;
+  findPanel(): Panel | undefined;
   /** Opens the conversation of a place and Duve in this panel, with a field patch. */
-  openDomainVevovez?: OpenDomainVevovez;
-  clearDraftContextFiles?(): void;
+  openDomainVevovez: OpenDomainVevovez;
+  clearDraftContextFiles(): void;
 }
 
 export type OpenDomainVevovez = (
@@ -122,15 +122,14 @@ export function createSessionControls(deps: SessionControlDeps, current: () => {
     },
     /** Moves the panel to another Duve or place; nothing happens when neither changes. */
     switchDuve(place: DuveDomain | null, mode: string): void {
-      const panel = deps.findPanel?.();
+      const panel = deps.findPanel();
       if (!panel) return;
       const modeName = normaliseModeName(mode);
       const patch = switchPanelVevovezTarget(panel, modeName, place ? targetOfPlace(place) : undefined);
       if (Object.keys(patch).length === 0) return;
       const sessionId = typeof patch.vevovezSessionId === 'string' && patch.vevovezSessionId ? patch.vevovezSessionId : undefined;
-      if (deps.openDomainVevovez) deps.openDomainVevovez(place?.id ?? (panel.duveDomainId as string | undefined) ?? 'local', modeName, { panelId: panel.id, sessionId, binding: patch });
-      else deps.patchPanel(patch);
-      deps.clearDraftContextFiles?.();
+      deps.openDomainVevovez(place?.id ?? (panel.duveDomainId as string | undefined) ?? 'local', modeName, { panelId: panel.id, sessionId, binding: patch });
+      deps.clearDraftContextFiles();
     },
   };
 }
@@ -272,11 +271,11 @@ export interface ControlMenuContext {
   bridge: RecentSessionsBridge | null;
   relay?: MediatedRelay | null;
   /** Connected and ready. */
-  isLive?(): boolean;
+  isLive(): boolean;
   modelChoices?: readonly ModelPickerChoice[];
-  sendInput?(text: string, options: { displayText: string }): void;
-  sendSurfaceAction?(action: SurfaceAction): void;
-  openDomainVevovez?: OpenDomainVevovez;
+  sendInput(text: string, options: { displayText: string }): void;
+  sendSurfaceAction(action: SurfaceAction): void;
+  openDomainVevovez: OpenDomainVevovez;
   chooseWorkingFolder(): void;
 }
 
@@ -311,7 +310,7 @@ async function companyModelMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
   const current = ctx.model ?? '';
   const choices = resolveModelChoices(policy, current);
   if (choices.blocked) return { title: 'Model', error: choices.blocked };
-  if (!(ctx.isLive?.() ?? false)) return { title: 'Model', error: 'Wait for this conversation to connect, then choose a model.' };
+  if (!(ctx.isLive())) return { title: 'Model', error: 'Wait for this conversation to connect, then choose a model.' };
   return {
     title: 'Model',
     picker: {
@@ -320,7 +319,7 @@ async function companyModelMenu(ctx: ControlMenuContext): Promise<ControlMenu> {
       choices: choices.models.map((value) => ({ value, label: value })),
       placeholder: choices.custom ? 'Search or type a model name' : 'Search models',
       allowCustom: choices.custom,
-      choose: (value) => ctx.sendInput?.(`/model ${value}`, { displayText: `Switch model: ${value}` }),
+      choose: (value) => ctx.sendInput(`/model ${value}`, { displayText: `Switch model: ${value}` }),
     },
   };
 }
@@ -333,9 +332,9 @@ async function hostedSessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> 
   } catch (error) {
     return { title: 'Sessions', error: errorOf(error, 'Unable to load recent sessions') };
   }
-  const live = () => ctx.isLive?.() ?? false;
+  const live = () => ctx.isLive();
   const open = (sessionId?: string) =>
-    ctx.openDomainVevovez?.(ctx.placeId ?? 'local', ctx.modeName, { panelId: ctx.panelId ?? '', ...(sessionId ? { sessionId } : {}) });
+    ctx.openDomainVevovez(ctx.placeId ?? 'local', ctx.modeName, { panelId: ctx.panelId ?? '', ...(sessionId ? { sessionId } : {}) });
   const items: ControlMenuItem[] = [];
   for (const entry of list) {
     const record = (entry ?? {}) as { sessionId?: unknown; title?: unknown };
@@ -346,15 +345,15 @@ async function hostedSessionMenu(ctx: ControlMenuContext): Promise<ControlMenu> 
       id,
       label: title || id,
       active: id === ctx.sessionId,
-      select: () => (live() ? ctx.sendSurfaceAction?.({ surfaceType: 'sessions', action: 'resume_session', targetId: id }) : open(id)),
+      select: () => (live() ? ctx.sendSurfaceAction({ surfaceType: 'sessions', action: 'resume_session', targetId: id }) : open(id)),
     });
   }
   items.push({
     id: 'new-session',
     label: 'New session',
-    select: () => (live() ? ctx.sendSurfaceAction?.({ surfaceType: 'sessions', action: 'create' }) : open()),
+    select: () => (live() ? ctx.sendSurfaceAction({ surfaceType: 'sessions', action: 'create' }) : open()),
   });
-  items.push({ id: 'browse-sessions', label: 'Browse all sessions…', select: () => ctx.sendInput?.('/sessions', { displayText: '/sessions' }) });
+  items.push({ id: 'browse-sessions', label: 'Browse all sessions…', select: () => ctx.sendInput('/sessions', { displayText: '/sessions' }) });
   return { title: 'Sessions', items };
 }
 

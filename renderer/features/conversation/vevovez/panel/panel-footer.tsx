@@ -10,7 +10,7 @@ import type { RemoteEndpoint } from '../transport/types';
 import { PanelNoticeArea, type NoticeSession } from '../chrome/panel-notice-area';
 import { AccountLine, placeLookupFrom } from '../chrome/account-line';
 import { PanelStatusDock, type DockSession } from '../chrome/panel-status-dock';
-import type { SessionControls } from '../chrome/session-controls';
+import type { OpenDomainVevovez, SessionControls } from '../chrome/session-controls';
 import type { PanelModelChoices } from '../chrome/model-choices';
 import { ConversationShareMenu } from '../chrome/share-menu';
 import type { BindingChange, CompanyJoin } from './conversation-binding';
@@ -39,6 +39,7 @@ export interface PanelFooterProps {
   onToggleViewportLock(): void;
   findRecord(): Panel | undefined;
   clearDraftContextFiles(): void;
+  openDomainVevovez: OpenDomainVevovez;
 }
 
 export function PanelFooter(props: PanelFooterProps): ReactElement {
@@ -98,6 +99,7 @@ export function PanelFooter(props: PanelFooterProps): ReactElement {
         modelChoices={modelChoices.choices as never}
         findPanel={findRecord}
         clearDraftContextFiles={props.clearDraftContextFiles}
+        openDomainVevovez={props.openDomainVevovez}
         shareMenu={
           <ConversationShareMenu
             endpoint={mediated ? null : endpoint}

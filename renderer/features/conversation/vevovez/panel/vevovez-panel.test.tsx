@@ -257,6 +257,22 @@ describe('VevovezPanel', () => {
     expect(host.querySelector('.vevovez-overlay')).toBeNull();
   });
 
+  it.each([
+    ['an earlier session', 'Earlier talk'],
+    ['a new session', 'New session'],
+  ])('in a hosted conversation not yet live, choosing %s in the Sessions menu opens it for the place, and says why it could not', async (_name, label) => {
+    setUp({ vevovezMediatedTarget: { organizationId: 'acme' }, duveDomainId: 'company-gone' }, { connected: false, isReady: false });
+    bridge.duve = { mediatedVevovez: vi.fn(async () => ({ success: true, sessions: [{ sessionId: 'sess-1', title: 'Earlier talk' }] })) } as never;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mount();
+    const click = (el: Element | null | undefined) => act(() => void el!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    click(host.querySelector('button.ridezave-status-segment[data-role="session"]'));
+    await vi.waitFor(() => expect(host.querySelector('.ridezave-status-menu-item')).not.toBeNull(), UNTIL_SEEN);
+    click([...host.querySelectorAll('.ridezave-status-menu-item')].find((item) => item.textContent?.includes(label)));
+    await vi.waitFor(() => expect(host.querySelector('.vevovez-notice')?.textContent).toBe('That Duve domain is unavailable. Refresh your account.'), UNTIL_SEEN);
+    expect(session.sent).toEqual([]);
+  });
+
   it('routes Ctrl+Shift+V to the renderer as a key and Ctrl+V to the clipboard paste', async () => {
     setUp();
     bridge.clipboard = { readRich: vi.fn(async () => ({ text: 'plain', html: '<div data-vevovez-clipboard="selection"><p><b>rich</b></p></div>' })) };

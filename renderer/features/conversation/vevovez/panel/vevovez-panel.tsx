@@ -378,6 +378,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
   const place = record ? (findPanelDomain(record, duvePlaces) ?? null) : null;
   const findRecord = () => lookupPanelRecord(services.store.getState(), panelId);
   const updateRecord = (patch: Record<string, unknown>) => services.store.getState().updatePanel(panelId, patch as never);
+  const openDomainVevovez = useMemo(() => panelOpenDomainVevovez(setNotice), []);
   const sessionControls = usePanelSessionControls({
     session: session as never,
     record,
@@ -385,7 +386,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     updatePanel: updateRecord,
     findPanel: findRecord,
     clearDraftContextFiles: () => setDraftFiles([]),
-    openDomainVevovez: panelOpenDomainVevovez(setNotice),
+    openDomainVevovez,
   });
   const identity = panelSessionIdentity(info ?? null, record, endpoint);
   const folderChoice = useWorkingFolderChoice({
@@ -1025,6 +1026,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
         onToggleViewportLock={toggleLock}
         findRecord={findRecord}
         clearDraftContextFiles={() => setDraftFiles([])}
+        openDomainVevovez={openDomainVevovez}
       />
     </div>
   );
