@@ -18,11 +18,11 @@ export function measureStage(stage: HTMLElement | null): StageSize | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** Whether a press starts a sash drag of the split layout. */
+/** Whether a press starts a sash drag of the split layout (the workspace's divider among them). */
 export function isSashTarget(target: EventTarget | null): boolean {
   let node = target as Element | null;
   if (!node || typeof (node as Element).closest !== 'function') return false;
-  if (node.closest('.sash-container')) return true;
+  if (node.closest('.sash-container, .split-pane-divider')) return true;
   for (; node; node = node.parentElement) {
     const name = typeof node.className === 'string' ? node.className : '';
     if (name.includes('sash')) return true;
