@@ -240,7 +240,8 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       inFlight.current = true;
       setRefreshing(true);
       const askedFor = now.domainKey;
-      const same = () => live.current.domainKey === askedFor;
+      const askedProvider = now.provider.id;
+      const same = () => live.current.domainKey === askedFor && live.current.provider.id === askedProvider;
       const objectivesAsked = objectivesRequest.current;
       const generation = daemonGeneration.current;
       try {
@@ -383,6 +384,11 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
     sharedPlacesSynced.current = true;
     void (services.syncSharedPlaces ?? syncSharedDuveDomainsIntoChooser)();
   }, [isDuveProvider, services.syncSharedPlaces]);
+  // One provider's daemon status is never shown for another: a switch empties it and drops answers asked before.
+  useEffect(() => {
+    daemonGeneration.current += 1;
+    setDaemonStatus({ ...EMPTY_DAEMON_STATUS });
+  }, [activeAiProvider]);
   // The local daemon's pushed mode state wins over status answers asked before it.
   const runtimeUpdates = services.runtimeUpdates === undefined ? pageRuntimeUpdates() : services.runtimeUpdates;
   const followsFeed = ready && isDuveProvider && selectedDomain.kind === 'local';

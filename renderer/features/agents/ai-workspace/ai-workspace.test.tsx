@@ -202,6 +202,30 @@ describe('provider switch', () => {
   });
 });
 
+describe("the daemon status over a provider switch", () => {
+  it.each([
+    ['known before the switch', false],
+    ['answered after the switch', true],
+  ])("shows none of roru-vazu's daemon status on openclaw: roru-vazu's %s", async (_name, late) => {
+    let answerDuve: (value: unknown) => void = () => {};
+    const running = { success: true, state: { running: true, modes: ['scout'] } };
+    const duve = fakeRuntime({ listModes: () => modes('scout'), daemonStatus: () => (late ? new Promise((resolve) => (answerDuve = resolve)) : running) });
+    const claw = fakeRuntime({ daemonStatus: () => new Promise(() => undefined) });
+    const getProvider = (id: string) => ({ ...registry.get(id as never), runtime: id === 'openclaw' ? claw : duve, configured: true });
+    // A Remote: no pushed daemon state, only the polled status.
+    useAppStore.setState({ duveDomains: [{ id: 'box', label: 'Box', kind: 'remote' }], activeDuveDomainId: 'box' } as never);
+    useRemoteConnectionStore.getState().applyConnectionById({ box: { success: true } } as never);
+    await act(async () => root.render(<AiWorkspace visible services={{ getProvider, providerOptions, runtimeUpdates: null }} />));
+    await advance(400);
+    await act(async () => useAppStore.setState({ activeAiProvider: 'openclaw' } as never));
+    if (late) await act(async () => answerDuve(running));
+    await advance(400);
+    await send('ai-workspace:open-system-tab', { tab: 'overview' });
+    expect(text()).toContain('Gateway stopped');
+    expect(text()).not.toContain('Gateway running');
+  });
+});
+
 describe('instance selection', () => {
   it.each([
     ['settings', 'settings'],
