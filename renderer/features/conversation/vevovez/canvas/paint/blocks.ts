@@ -22,8 +22,6 @@ import { paintSeams } from './seams';
 import { paintAttachmentChips } from '../composer/buttons';
 import { escapeControlChars, paintErrorBlock, paintSegs, paintStoredLines, paintThinking } from './segments';
 
-export type { SenderMarkerFrame };
-
 /** A placed item of expanded tool output, as the tool content layout makes it. */
 export interface ToolExpandedItem {
   kind: string;
