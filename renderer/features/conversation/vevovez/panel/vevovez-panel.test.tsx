@@ -17,6 +17,7 @@ import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
 import { UNTIL_SEEN } from '../../../../../test/support/waits';
 import { registerIdentityView } from '../../../agents';
+import { SplitPane } from '../../../../workspace/layout/split-pane';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -271,6 +272,36 @@ describe('VevovezPanel', () => {
     click([...host.querySelectorAll('.ridezave-status-menu-item')].find((item) => item.textContent?.includes(label)));
     await vi.waitFor(() => expect(host.querySelector('.vevovez-notice')?.textContent).toBe('That Duve domain is unavailable. Refresh your account.'), UNTIL_SEEN);
     expect(session.sent).toEqual([]);
+  });
+
+  it("a press on the workspace split's divider marks the panel live-resizing, and the mark goes after release", async () => {
+    setUp();
+    mount();
+    const split = document.createElement('div');
+    document.body.appendChild(split);
+    const splitRoot = createRoot(split);
+    act(() =>
+      splitRoot.render(
+        <SplitPane
+          orientation="horizontal"
+          panes={[
+            { key: 'a', children: null },
+            { key: 'b', children: null },
+          ]}
+        />,
+      ),
+    );
+    try {
+      const panel = () => host.querySelector('.vevovez-panel')!;
+      expect(panel().classList.contains('is-live-resizing')).toBe(false);
+      act(() => void split.querySelector('.split-pane-divider')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+      expect(panel().classList.contains('is-live-resizing')).toBe(true);
+      act(() => void document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+      await vi.waitFor(() => expect(panel().classList.contains('is-live-resizing')).toBe(false), UNTIL_SEEN);
+    } finally {
+      act(() => splitRoot.unmount());
+      split.remove();
+    }
   });
 
   it('routes Ctrl+Shift+V to the renderer as a key and Ctrl+V to the clipboard paste', async () => {
