@@ -35,6 +35,10 @@ function mount(session: Partial<DockSession>, fields: Omit<Panel, 'id'>, extra: 
         findPanel={() => record}
         clearDraftContextFiles={() => undefined}
         openDomainVevovez={openDomainVevovez}
+        fallbackCwd=""
+        endpoint={null}
+        place={null}
+        modelChoices={[]}
         {...extra}
       />,
     ),

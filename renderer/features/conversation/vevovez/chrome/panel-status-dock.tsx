@@ -55,14 +55,14 @@ export interface PanelStatusDockProps {
   onToggleViewportLock(): void;
   chooseWorkingFolder(): void;
   /** The panel's folder when the conversation has none (the recent-sessions scan starts there). */
-  fallbackCwd?: string;
+  fallbackCwd: string;
   statusWord?: string;
-  /** Where the conversation runs; absent or null for this computer. */
-  endpoint?: RemoteEndpoint | null;
+  /** Where the conversation runs; null for this computer. */
+  endpoint: RemoteEndpoint | null;
   /** The panel's place. */
-  place?: DuveDomain | null;
+  place: DuveDomain | null;
   /** The panel's model choices (`usePanelModelChoices`). */
-  modelChoices?: readonly ModelPickerChoice[];
+  modelChoices: readonly ModelPickerChoice[];
   rememberModel?(alias: string): void;
   /** The panel record as the spaces hold it now. */
   findPanel(): Panel | undefined;
@@ -165,7 +165,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const baseView = record?.vevovezBaseView === true;
   const contextFiles = Array.isArray(info.contextFiles) ? info.contextFiles.length : 0;
   const remoteUrl = str(endpoint?.url) || str(record?.vevovezRemoteUrl);
-  const label = duveStatusLabel(modeName, props.place ?? null, remoteUrl);
+  const label = duveStatusLabel(modeName, props.place, remoteUrl);
   const kind = panelStatusKind({ error: session.error, busy: session.isProcessing, restarting: session.isRestarting, connected: session.connected, ready: session.isReady });
   const statusWord = props.statusWord ?? (kind === 'error' ? 'error' : session.isRestarting ? 'restarting' : session.isProcessing ? 'processing' : kind === 'busy' ? 'connecting' : 'ready');
 
@@ -190,7 +190,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
     contextFileCount: contextFiles,
   });
 
-  const place = props.place ?? null;
+  const place = props.place;
   return (
     <StatusBarDock
       segments={bar.segments}
@@ -221,7 +221,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
           bridge: props.bridge,
           relay: props.bridge?.duve ?? null,
           isLive,
-          modelChoices: props.modelChoices ?? [],
+          modelChoices: props.modelChoices,
           sendInput: (text, options) => session.sendInput(text, options),
           sendSurfaceAction: (action) => session.sendSurfaceAction(action),
           openDomainVevovez: props.openDomainVevovez,
