@@ -249,6 +249,21 @@ describe('run, pause and stop', () => {
     expect((await elsewhere.loadRecord(record.attemptId)).automation!.driver!.appPath).toBe('/other/vara-v');
   });
 
+  it('answers a run the host has moved past with the candidate checked now, not the check saved at lock time', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    await claimHost(svc, record.attemptId);
+    host.state = { attempt_id: 'rel-elsewhere', status: 'applied' };
+    clock += 60_000;
+    const checkedNow = { ...check(false), checkedAt: new Date(clock).toISOString() };
+    const later = service({ validateCandidate: async () => checkedNow });
+    const answer = await later.run(runRequest(record));
+    expect(answer).toMatchObject({ success: false, reasonCode: 'release_superseded' });
+    expect(answer.error).toMatch(/ Start a new release instead\.$/);
+    expect(answer.snapshot!.candidateCheck).toEqual(checkedNow);
+    expect(answer.snapshot!.record!.status).toBe('superseded');
+  });
+
   it('pauses without writing a never-run attempt and stops safely', async () => {
     const svc = service();
     const record = (await svc.start()).snapshot!.record!;

@@ -527,7 +527,7 @@ export class ManagedRemotePoolReleaseService implements ReleaseServiceSeam {
     if (hostAttemptId && hostAttemptId !== record.attemptId && managedRemotePoolAttemptClaimedHost(record)) {
       const reason = this.replacedReason(hostAttemptId);
       await this.supersede(record, reason, hostAttemptId);
-      return { success: false, snapshot: this.snapshot(record, record.candidateCheck), error: `${reason} Start a new release instead.`, reasonCode: 'release_superseded' };
+      return { success: false, snapshot: await this.currentSnapshot(record), error: `${reason} Start a new release instead.`, reasonCode: 'release_superseded' };
     }
     if (hostAttemptId === record.attemptId) await this.retireReplacedAttempts(ownerId, hostAttemptId);
     const check = await this.checkRecordCandidate(record);
