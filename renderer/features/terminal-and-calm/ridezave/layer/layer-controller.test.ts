@@ -604,6 +604,32 @@ describe('window visibility', () => {
     expect(decision?.payload).toMatchObject({ restoreAction: 'fit-refresh-bottom-output', transitionReason: 'window:focus:show', hadOutputWhileHidden: true });
   });
 
+  it('focus back, away and back within one frame restores once, at the bottom, when output came while away', async () => {
+    const s = setup();
+    const { instance } = await withTerminal(s, 'p1');
+    s.controller.measure();
+    const widget = s.widgets[0]!;
+    widget.fill(200);
+    widget.scrollToLine(50);
+    let focused = true;
+    vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+    const focusEvent = (name: 'focus' | 'blur') => {
+      focused = name === 'focus';
+      window.dispatchEvent(new Event(name));
+    };
+    focusEvent('blur');
+    s.bridge.emitData(instance.id, 'new\n');
+    focusEvent('focus');
+    focusEvent('blur');
+    focusEvent('focus');
+    await frame();
+    await frame();
+    const decisions = s.bridge.notes.filter((n) => n.name === 'ridezave-app-visibility-restore-decision');
+    expect(decisions.map((n) => n.payload.restoreAction)).toEqual(['fit-refresh-bottom-output']);
+    expect(widget.viewportY).toBe(widget.baseY);
+    expect(instance.hadOutputWhileHidden).toBe(false);
+  });
+
   it.each([
     ['normal screen with scrollback', 'normal', 'refresh-defer-fit', true],
     ['alternate screen', 'alternate', 'refresh-alternate-buffer', false],

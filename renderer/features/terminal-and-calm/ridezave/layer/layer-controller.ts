@@ -118,6 +118,7 @@ export class RidezaveLayerController {
   widgetCounter = 0;
   linkMenu: LinkMenuRequest | null = null;
   appVisible = true;
+  private pendingShowFrame: number | null = null;
   layerElement: HTMLElement | null = null;
 
   /** The operations offered to the page through the layer's context. */
@@ -229,6 +230,8 @@ export class RidezaveLayerController {
     this.stopCwdPolling();
     if (this.refitTimer) clearTimeout(this.refitTimer);
     this.refitTimer = null;
+    if (this.pendingShowFrame !== null) cancelAnimationFrame(this.pendingShowFrame);
+    this.pendingShowFrame = null;
     this.stopDividerMeasuring();
     for (const timer of this.startupTimers) clearTimeout(timer);
     this.startupTimers.clear();
@@ -1103,9 +1106,13 @@ export class RidezaveLayerController {
   visibilityChanged(label: string, visible: boolean = this.readAppVisible()): void {
     if (visible === this.appVisible) return;
     this.appVisible = visible;
+    // A restore still waiting for its frame belongs to a showing that is over: only the newest one runs.
+    if (this.pendingShowFrame !== null) cancelAnimationFrame(this.pendingShowFrame);
+    this.pendingShowFrame = null;
     if (!visible) this.onAppHidden(label);
     else
-      requestAnimationFrame(() => {
+      this.pendingShowFrame = requestAnimationFrame(() => {
+        this.pendingShowFrame = null;
         if (this.mounted && this.appVisible) this.onAppShown(label);
       });
   }
