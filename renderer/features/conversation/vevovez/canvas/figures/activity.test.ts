@@ -128,6 +128,27 @@ describe('status phrases over a turn', () => {
   });
 });
 
+describe('a quiet turn', () => {
+  const notice = 'Still waiting for roru-vazu output (3m quiet).';
+
+  it('shows the quiet notice under the last message with the HUD off, and the phrase again once it clears', () => {
+    const { renderer, canvas, at } = turn();
+    expect(renderer.debug.showHud).not.toBe(true);
+    renderer.inputRuleFrame = { x: 0, y: 0, w: 2000 };
+    getActivityStatusState(renderer, at(3100));
+    getActivityStatusState(renderer, at(180_000));
+    renderer.setHud({ statusText: 'processing', statusDetail: notice });
+    getActivityStatusState(renderer, at(180_001));
+    const now = at(180_001 + 32 * (notice.length + 2));
+    canvas.recording.calls.length = 0;
+    paintActivityStatusText(renderer, 100, 50, now);
+    const drawn = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => String(c.args[0]));
+    expect(drawn.join('')).toBe(notice);
+    renderer.setHud({ statusText: 'processing', statusDetail: 'compiling…' });
+    expect(getActivityStatusState(renderer, at(181_000))!.phrase).toBe(renderer.fallbackActivityPhrase);
+  });
+});
+
 describe('fitting and painting the phrase', () => {
   const measurer = createFixedWidthMeasurer();
   it('paints nothing in 10 px or less and ends a cut phrase in "…"', () => {

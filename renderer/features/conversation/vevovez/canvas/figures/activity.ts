@@ -8,6 +8,7 @@
 import { FALLBACK_ACTIVITY_PHRASES, getToolActivityKey, pickFallbackActivityPhrase } from '../renderer/block-helpers';
 import type { ConversationBlock } from '../renderer/types';
 import type { TextMeasurer } from '../text/measurer';
+import { QUIET_NOTICE_TEXT } from '../../session/constants';
 import { canvasFonts } from '../typography';
 
 export { FALLBACK_ACTIVITY_PHRASES, getToolActivityKey, pickFallbackActivityPhrase };
@@ -94,6 +95,8 @@ export interface ActivityState {
   ignoredToolActivityKeys: Set<string>;
   latestContentActivityAt: number;
   lastStreamUpdateMs: number;
+  /** The session's HUD record: its detail carries the quiet notice while a turn has been silent too long. */
+  hud: { statusDetail?: string };
 }
 
 function text(value: unknown): string {
@@ -177,7 +180,15 @@ export function getLatestToolActivity(
   return null;
 }
 
+/** The session's quiet notice while it stands: the turn has given no output for minutes, which the line must say. */
+function quietNotice(s: ActivityState): string | null {
+  const detail = s.hud.statusDetail;
+  return typeof detail === 'string' && detail.startsWith(QUIET_NOTICE_TEXT) ? detail : null;
+}
+
 export function getDerivedActivityPhrase(s: ActivityState, now: number): string {
+  const quiet = quietNotice(s);
+  if (quiet) return quiet;
   for (let i = s.blocks.length - 1; i >= 0; i--) {
     const block = s.blocks[i]!;
     if (block.type === 'tool') {
