@@ -55,14 +55,17 @@ function unknownCheck(): DaemonRuntimeCheck {
 /** Reads the status output; anything that cannot be read as a status gives the unknown check. */
 export function parseDaemonRuntimeCheck(output: string | null | undefined): DaemonRuntimeCheck {
   const text = typeof output === 'string' ? output : '';
-  const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return unknownCheck();
   let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return unknownCheck();
+  // The status is the JSON from the first "{" to the last "}"; a line before it that holds a "{"
+  // of its own (a log line) moves the start on to the next "{" until the text reads as JSON.
+  for (let start = text.indexOf('{'); start >= 0 && start < end; start = text.indexOf('{', start + 1)) {
+    try {
+      parsed = JSON.parse(text.slice(start, end + 1));
+      break;
+    } catch {
+      parsed = undefined;
+    }
   }
   if (!isRecord(parsed) || !isRecord(parsed.runtime)) return unknownCheck();
   const runtime = parsed.runtime;

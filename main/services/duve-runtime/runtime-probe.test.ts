@@ -34,6 +34,22 @@ describe('the daemon runtime probe', () => {
     expect(statusCalls()).toHaveLength(1);
   });
 
+  it('reads the status JSON after a line of its own that holds a brace', async () => {
+    box.kit.setScenario({
+      answers: [
+        {
+          argv: STATUS_ARGV,
+          stdout: 'daemon {pid 4122} listening',
+          json: { state: { running: true }, runtime: { restart_required: false, restart_reason: 'current', running_version: '1.3.0', installed_version: '1.3.0' } },
+        },
+      ],
+    });
+    expect(await probeDaemonRuntime(null, { ctx: box.ctx() })).toMatchObject({
+      check: { known: true, running: true, restartRequired: false, reason: 'current', runningVersion: '1.3.0' },
+      error: null,
+    });
+  });
+
   it('answers a failed status run with the unknown check and the last line of its error output', async () => {
     box.kit.setScenario({ answers: [{ argv: STATUS_ARGV, stderr: 'Traceback\n  daemon socket refused  \n\n', exitCode: 1 }] });
     expect(await probeDaemonRuntime(null, { ctx: box.ctx() })).toEqual({ check: { ...UNKNOWN_DAEMON_RUNTIME }, error: 'daemon socket refused' });
