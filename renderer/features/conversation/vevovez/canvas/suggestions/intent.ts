@@ -257,12 +257,13 @@ export function scheduleCommandIntentQuery(r: RendererState, query: string): voi
   r.pendingCommandIntentQuery = q;
   r.commandIntentTimer = r.env.setTimeout(() => {
     r.commandIntentTimer = null;
+    if (r.pendingCommandIntentQuery === q) r.pendingCommandIntentQuery = '';
+    // A query the composer no longer holds is not sent; typed again, it waits its 180 ms afresh.
     if (r.destroyed || currentIntentQuery(r) !== q) return;
     const id = `cmd-intent-${r.env.wallNow()}-${r.commandIntentRequestSeq}`;
     r.commandIntentRequestSeq += 1;
     r.latestCommandIntentRequestId = id;
     r.sentCommandIntentQuery = q;
-    r.pendingCommandIntentQuery = '';
     send(id, query);
   }, COMMAND_INTENT_DELAY_MS);
 }

@@ -205,6 +205,22 @@ describe('command intent search', () => {
     expect(onCommandIntentQuery).toHaveBeenCalledTimes(1);
   });
 
+  it('a query deleted within its 180 ms is sent when it is typed again', () => {
+    vi.useFakeTimers();
+    const onCommandIntentQuery = vi.fn();
+    const { renderer: r } = setup({ onCommandIntentQuery });
+    type(r, '/ ship code');
+    vi.advanceTimersByTime(100);
+    for (let i = 0; i < '/ ship code'.length; i++) r.handleKeyDown(key('Backspace'));
+    r.tick();
+    vi.advanceTimersByTime(1000);
+    expect(onCommandIntentQuery).not.toHaveBeenCalled();
+    type(r, '/ ship code');
+    vi.advanceTimersByTime(180);
+    expect(onCommandIntentQuery).toHaveBeenCalledTimes(1);
+    expect(onCommandIntentQuery).toHaveBeenCalledWith(expect.stringMatching(/^cmd-intent-/), 'ship code');
+  });
+
   it('an answered query is cached and not sent again; a late answer is cached but not shown', () => {
     vi.useFakeTimers();
     const onCommandIntentQuery = vi.fn();
