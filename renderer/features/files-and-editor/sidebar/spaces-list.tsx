@@ -361,7 +361,7 @@ export function SpacesList(props: SpacesListProps) {
       >
         {indicator(index)}
         <div
-          className={`space-row${space.id === activeSpaceId ? ' active' : ''}${!open && dimCollapsed ? ' dimmed' : ''}${drag?.id === space.id ? ' dragging' : ''}`}
+          className={`space-row space-item${space.id === activeSpaceId ? ' active' : ''}${!open && dimCollapsed ? ' dimmed' : ''}${drag?.id === space.id ? ' dragging' : ''}`}
           data-space-id={space.id}
           style={color?.color ? ({ '--row-color': color.color } as React.CSSProperties) : undefined}
           draggable={renaming?.id !== space.id}
@@ -527,7 +527,7 @@ function SectionRow(props: SectionRowProps) {
   const { space, label } = props;
   return (
     <div
-      className={`space-section-row${props.dragging ? ' dragging' : ''}`}
+      className={`space-section-row space-divider-row${props.dragging ? ' dragging' : ''}`}
       data-space-id={space.id}
       draggable={props.renaming === null}
       onDragStart={props.drag.start}
