@@ -26,6 +26,17 @@ describe('screen exclusions', () => {
     expect(renderer.layoutGeneration).toBe(generation);
   });
 
+  it('drops entries that are not there and counts a value that is no list as none', () => {
+    const { renderer } = sized();
+    renderer.setScreenExclusions([null, undefined, { x: 5, y: 6, w: 70, h: 80 }] as never);
+    expect(renderer.screenExclusions).toEqual([{ x: 5, y: 6, w: 70, h: 80 }]);
+    for (const value of [null, undefined, 'rects', { x: 1, y: 1, w: 1, h: 1 }]) {
+      renderer.setScreenExclusions([{ x: 5, y: 6, w: 70, h: 80 }]);
+      renderer.setScreenExclusions(value as never);
+      expect(renderer.screenExclusions).toEqual([]);
+    }
+  });
+
   it.each([
     ['narrows the line to the wider side', { x: 600, y: 100, w: 300, h: 100 }, { x: 40, w: 532, y: 120 }],
     ['pushes the line below when neither side has 140', { x: 100, y: 100, w: 1100, h: 100 }, { x: 40, w: 1240, y: 208 }],

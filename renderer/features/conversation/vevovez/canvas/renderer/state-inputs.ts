@@ -20,14 +20,19 @@ const MAX_PUSH_ROUNDS = 8;
 export const FLOW_REVERSAL_DISTANCE = 6;
 export const HUD_FONT = '11px "SF Mono", monospace';
 
-function finiteNumber(value: number): number | null {
+function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** Keeps the entries with a positive size, each value rounded to a whole pixel. */
-export function normalizeScreenExclusions(list: readonly ScreenExclusion[]): ScreenExclusion[] {
+/**
+ * Keeps the entries with a positive size, each value rounded to a whole pixel. The host's list
+ * is taken as it comes: a missing entry is dropped, and a value that is no list counts as none.
+ */
+export function normalizeScreenExclusions(list: unknown): ScreenExclusion[] {
   const out: ScreenExclusion[] = [];
-  for (const e of list) {
+  if (!Array.isArray(list)) return out;
+  for (const e of list as readonly (Partial<ScreenExclusion> | null | undefined)[]) {
+    if (typeof e !== 'object' || e === null) continue;
     const x = finiteNumber(e.x);
     const y = finiteNumber(e.y);
     const w = finiteNumber(e.w);
