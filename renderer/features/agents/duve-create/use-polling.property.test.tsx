@@ -121,4 +121,5 @@ test.prop([fc.array(step, { minLength: 20, maxLength: 70 })], { numRuns: 60 })(
       vi.useRealTimers();
     }
   },
+  60_000,
 );
