@@ -551,8 +551,11 @@ describe('slots and placement', () => {
     const widget = s.widgets[0]!;
     widget.element = document.createElement('div');
     s.controller.measure();
+    const refreshes = widget.refreshes;
     s.controller.refitAll();
     expect(widget.fits).toBe(1);
+    // The refit fits and keeps the reading place; it does not redraw every row itself.
+    expect(widget.refreshes).toBe(refreshes);
     instance.needsPostVisibilityFit = true;
     s.controller.refitAll();
     expect(widget.fits).toBe(1);

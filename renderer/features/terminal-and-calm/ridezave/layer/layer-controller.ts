@@ -1045,7 +1045,7 @@ export class RidezaveLayerController {
       const rect = slot.getBoundingClientRect();
       if (!(rect.width > 0 && rect.height > 0)) continue;
       if (!instance.widget.element) continue;
-      refitWithAnchor(instance);
+      refitWithAnchor(instance, { redraw: false });
     }
   }
 

@@ -35,7 +35,7 @@ export function anchorFor(instance: RidezaveInstance, liveViewportY?: number, li
  */
 export function refitWithAnchor(
   instance: RidezaveInstance,
-  options: { liveViewportY?: number; liveBaseY?: number; anchor?: ScrollAnchor } = {},
+  options: { liveViewportY?: number; liveBaseY?: number; anchor?: ScrollAnchor; redraw?: boolean } = {},
 ): RefitResult {
   const { widget } = instance;
   const anchor = options.anchor ?? anchorFor(instance, options.liveViewportY, options.liveBaseY);
@@ -47,7 +47,8 @@ export function refitWithAnchor(
   } catch (error) {
     console.warn('[RidezaveLayer] Fit failed:', error);
   }
-  refreshAllRows(widget);
+  // The layer's own refit after a layout change leaves the rows to the fit's repaint.
+  if (options.redraw !== false) refreshAllRows(widget);
   let restoreAction: RestoreAction = 'none';
   if (plan.hasScrollback) {
     if (plan.atBottom) {
