@@ -14,15 +14,26 @@ function isStatus(value: unknown): value is ScreenRecordingStatus {
   return !!value && typeof value === 'object' && typeof (value as ScreenRecordingStatus).recording === 'boolean';
 }
 
+// The page's own members, resolved once for each bridge object: the mark's
+// subscription effect runs on its bridge's identity, so a fresh object on every
+// render would unsubscribe, subscribe and ask for the status again each time the
+// answer rendered, round and round.
+let resolved: { media: object | undefined; bridge: ScreenRecordingBridge | null } | null = null;
+
 function defaultBridge(): ScreenRecordingBridge | null {
   const media: BridgeMembers<'media', 'getScreenRecording' | 'stopScreenRecording' | 'onScreenRecording'> | undefined = getWorkspaceBridge()?.media;
+  if (resolved && resolved.media === media) return resolved.bridge;
   const get = media?.getScreenRecording;
   const stop = media?.stopScreenRecording;
   const subscribe = media?.onScreenRecording;
-  return get && stop && subscribe ? { getScreenRecording: get, stopScreenRecording: stop, onScreenRecording: subscribe } : null;
+  const bridge = get && stop && subscribe ? { getScreenRecording: get, stopScreenRecording: stop, onScreenRecording: subscribe } : null;
+  resolved = { media, bridge };
+  return bridge;
 }
 
-export function ScreenRecordingIndicator({ bridge = defaultBridge(), now = Date.now }: { bridge?: ScreenRecordingBridge | null; now?: () => number }) {
+/** Without a `bridge` the mark uses the page's own; `null` shows nothing. */
+export function ScreenRecordingIndicator({ bridge: given, now = Date.now }: { bridge?: ScreenRecordingBridge | null; now?: () => number }) {
+  const bridge = given === undefined ? defaultBridge() : given;
   const [status, setStatus] = useState<ScreenRecordingStatus | null>(null);
   const [, tick] = useState(0);
   useEffect(() => {
