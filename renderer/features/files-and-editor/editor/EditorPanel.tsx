@@ -11,6 +11,7 @@ import { closeQuestion, editorTabIcon, isMarkdownPath, placeTabMenu, RELOAD_SETT
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { failureText } from '../../../base/helpers/failure-text';
 import { isMacPlatformName } from '../sidebar/sidebar-keys';
 import './editor-panel.css';
 
@@ -184,15 +185,23 @@ function useFileWatches(store: EditorStore, bridge: () => EditorBridge | null, s
 
 function MediaView({ tab, token, bridge }: { tab: EditorTab; token: string | undefined; bridge: () => EditorBridge | null }) {
   const [url, setUrl] = useState('');
+  const [failure, setFailure] = useState('');
   useEffect(() => {
     let current = true;
-    Promise.resolve(bridge()?.localFiles?.getUrl?.(tab.filePath)).then((answer) => {
-      if (current && typeof answer === 'string') setUrl(answer);
-    });
+    setFailure('');
+    Promise.resolve(bridge()?.localFiles?.getUrl?.(tab.filePath)).then(
+      (answer) => {
+        if (current && typeof answer === 'string') setUrl(answer);
+      },
+      (error: unknown) => {
+        if (current) setFailure(`${tab.fileName} could not be shown: ${failureText(error)}`);
+      },
+    );
     return () => {
       current = false;
     };
-  }, [tab.filePath, bridge]);
+  }, [tab.filePath, tab.fileName, bridge]);
+  if (failure) return <div className="editor-media-loading" role="alert">{failure}</div>;
   if (!url) return <div className="editor-media-loading">Loading…</div>;
   const src = token ? `${url}${url.includes('?') ? '&' : '?'}v=${token}` : url;
   if (tab.fileType === 'image') return <img className="editor-media-image" src={src} alt={tab.fileName} draggable={false} />;

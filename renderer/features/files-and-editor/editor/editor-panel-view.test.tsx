@@ -123,6 +123,18 @@ describe('the editor panel tabs', () => {
   });
 });
 
+describe('an image tab', () => {
+  it('whose address cannot be had says why instead of loading for ever', async () => {
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    store.setState({ tabs: [media('a', false)], activeTabId: 'a' });
+    const bridge: EditorBridge = { localFiles: { getUrl: async () => Promise.reject(new Error('The file is no longer there.')) } };
+    const host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    await act(async () => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
+    await vi.waitFor(() => expect(host.querySelector('[role="alert"]')?.textContent).toBe('a.png could not be shown: The file is no longer there.'));
+  });
+});
+
 describe('watching open files', () => {
   it('a watch that answers after the panel went away is ended at once', async () => {
     const store = createEditorStore({ readFile: async () => '', storage: null });
