@@ -44,8 +44,11 @@ let bridge: FakeApprovalBridge;
 let mounted: Awaited<ReturnType<typeof mountInProvider>> | null = null;
 let badge = -1;
 
+const noQuestions: InboxQuestion[] = [];
+const noPromotions: InboxPromotion[] = [];
+
 /** A stand-in for the agents panel's Notifications tab: it passes the documented props and computes the tab badge. */
-function PlaceholderTab({ domain, questions = [], promotions = [] }: { domain: ObjectiveDomain; questions?: InboxQuestion[]; promotions?: InboxPromotion[] }) {
+function PlaceholderTab({ domain, questions = noQuestions, promotions = noPromotions }: { domain: ObjectiveDomain; questions?: InboxQuestion[]; promotions?: InboxPromotion[] }) {
   const approvals = useApprovalState();
   const input = { modeName: 'scout', domain, questions, objectives: approvals.objectives, promotions };
   badge = modeInboxBadgeCount(approvals, input);

@@ -61,7 +61,9 @@ interface PerReport {
   deleteError?: string;
 }
 
-export function ReportsHost({ bridge, localContext = defaultLocalContext, confirm = (text) => confirmOnPage(text) }: ReportsHostProps) {
+const askOnPage = (text: string) => confirmOnPage(text);
+
+export function ReportsHost({ bridge, localContext = defaultLocalContext, confirm = askOnPage }: ReportsHostProps) {
   const intake = bridge?.productIntake;
   const [form, setForm] = useState({ open: false, kind: 'bug' as ReportKind, title: '', description: '', category: 'ui', severity: 'medium', attachDiagnostics: true });
   const [filing, setFiling] = useState(false);

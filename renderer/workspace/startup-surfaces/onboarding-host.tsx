@@ -49,7 +49,9 @@ function pageBridge(): OnboardingBridge | null {
   return getWorkspaceBridge()?.desktopOnboarding ?? null;
 }
 
-export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = () => false, actionServices, guestId: givenGuestId, watchAnswers }: DesktopOnboardingHostProps) {
+const never = () => false;
+
+export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup = never, actionServices, guestId: givenGuestId, watchAnswers }: DesktopOnboardingHostProps) {
   const onboarding = bridge === undefined ? pageBridge() : bridge;
   const started = ready ?? mayStart ?? false;
   const [open, setOpen] = useState(false);

@@ -50,7 +50,10 @@ export interface WorkspaceManagerProps {
 
 type FormMode = 'new' | 'save-as' | null;
 
-export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled, download = offerDownload, alert = (m) => void alertOnPage(m), confirm = (m) => confirmOnPage(m) }: WorkspaceManagerProps) {
+const tellOnPage = (message: string) => void alertOnPage(message);
+const askOnPage = (message: string) => confirmOnPage(message);
+
+export function WorkspaceManager({ isOpen, onClose, workspaces, autosaveEnabled, download = offerDownload, alert = tellOnPage, confirm = askOnPage }: WorkspaceManagerProps) {
   const state = useSyncExternalStore(workspaces.store.subscribe, workspaces.store.getState, workspaces.store.getState);
   const [mode, setMode] = useState<FormMode>(null);
   const [name, setName] = useState('');

@@ -55,7 +55,9 @@ function send(member: 'accounts' | 'accountPage', request: Record<string, unknow
   return call(request);
 }
 
-export function AccountPanel({ url, guestFor, confirm = (q) => confirmOnPage(q) }: AccountPanelProps) {
+const askOnPage = (question: string) => confirmOnPage(question);
+
+export function AccountPanel({ url, guestFor, confirm = askOnPage }: AccountPanelProps) {
   const theme = useResolvedTheme();
   const root = useRef<HTMLDivElement>(null);
   const [accounts, setAccounts] = useState<DuveAccount[]>([]);

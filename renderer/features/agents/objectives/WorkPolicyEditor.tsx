@@ -26,7 +26,9 @@ export interface WorkPolicyEditorProps {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-export function WorkPolicyEditor({ value, onChange, disabled, now = () => new Date() }: WorkPolicyEditorProps) {
+const currentDate = () => new Date();
+
+export function WorkPolicyEditor({ value, onChange, disabled, now = currentDate }: WorkPolicyEditorProps) {
   // The typed text of the references, so a trailing comma stays while typing.
   const [refsText, setRefsText] = useState(() => (value.event_refs ?? []).join(', '));
   const schedule = value.schedule;

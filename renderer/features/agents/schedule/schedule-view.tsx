@@ -53,7 +53,9 @@ function homeLabel(domain: DuveDomain | undefined, duveHome: unknown): string {
   return last ? `~/${last}` : '~/.roru-vazu';
 }
 
-export function ScheduleView({ modeName, domainOptions, bridge: givenBridge, now = () => new Date(), confirm }: ScheduleViewProps): ReactElement {
+const currentDate = () => new Date();
+
+export function ScheduleView({ modeName, domainOptions, bridge: givenBridge, now = currentDate, confirm }: ScheduleViewProps): ReactElement {
   const bridge = givenBridge === undefined ? getWorkspaceBridge() : givenBridge;
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(true);

@@ -17,6 +17,7 @@ function pageMenuEvents(): MenuEvents | undefined {
   return getWorkspaceBridge() ?? undefined;
 }
 
+// eslint-disable-next-line @eslint-react/no-unstable-default-props -- the call answers the page's one bridge object, the same on every render
 export function NewSpaceDialogHost({ menus = pageMenuEvents(), deps }: { menus?: MenuEvents; deps?: NewSpaceDialogDeps }): ReactElement | null {
   const [request, setRequest] = useState<CreationRequest | null>(null);
   const current = useRef<CreationRequest | null>(null);

@@ -84,7 +84,9 @@ function lastUsed() {
   }
 }
 
-export function NewSpaceDialog({ destination = 'space', onClose, deps = {} }: NewSpaceDialogProps): ReactElement {
+const NO_DEPS: NewSpaceDialogDeps = {};
+
+export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS }: NewSpaceDialogProps): ReactElement {
   const store = deps.store ?? useAppStore;
   const bridge = deps.bridge ?? pageCreationBridge();
   const liveInventory = useInventoryPlaces(undefined, store);

@@ -61,7 +61,9 @@ function pageSource(): ObservabilitySource | null {
   return getWorkspaceBridge()?.ridezave ?? null;
 }
 
-export function ObservabilityPanel({ panelId, observabilitySpaceId, observabilityTargetPanelId, deps = {} }: ObservabilityPanelProps) {
+const NO_DEPS: ObservabilityPanelDeps = {};
+
+export function ObservabilityPanel({ panelId, observabilitySpaceId, observabilityTargetPanelId, deps = NO_DEPS }: ObservabilityPanelProps) {
   const workspace = deps.workspace ?? (useAppStore as unknown as WorkspaceStoreLike<ObservabilityWorkspace>);
   const terminalIdOf = deps.terminalIdOf ?? pageTerminalIdOf;
   const spaces = useStoreField(workspace, (s) => s.spaces);

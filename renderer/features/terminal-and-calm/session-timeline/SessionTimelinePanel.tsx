@@ -71,7 +71,9 @@ function useField<S, T>(store: StoreLike<S>, select: (state: S) => T): T {
   return useSyncExternalStore(store.subscribe, () => select(store.getState()), () => select(store.getState()));
 }
 
-export function SessionTimelinePanel({ panelId, deps = {} }: SessionTimelinePanelProps) {
+const NO_DEPS: SessionTimelineDeps = {};
+
+export function SessionTimelinePanel({ panelId, deps = NO_DEPS }: SessionTimelinePanelProps) {
   const workspace = deps.workspace ?? (useAppStore as unknown as StoreLike<TimelineWorkspace>);
   const panelStatus = deps.panelStatus ?? (usePanelStatusStore as unknown as StoreLike<TimelinePanelStatuses>);
   const terminalIdOf = deps.terminalIdOf ?? pageTerminalIdOf;

@@ -117,6 +117,8 @@ function isTerminalInput(el: Element | null): boolean {
 
 export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) {
   const d: CalmPipeViewDeps = { ...DEFAULT_DEPS, ...deps };
+  // The context gets the actions object itself, the same on every render, not a member of the fresh `d`.
+  const linkActions = deps?.linkActions ?? DEFAULT_DEPS.linkActions;
   const depsRef = useRef(d);
   depsRef.current = d;
   const [sessionDeps] = useState(() => ({ client: d.client, sessions: d.sessions }));
@@ -420,7 +422,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
   };
 
   return (
-    <CalmLinkActionsContext.Provider value={d.linkActions}>
+    <CalmLinkActionsContext.Provider value={linkActions}>
       <div
         ref={rootRef}
         className="calm-pipe-view"
