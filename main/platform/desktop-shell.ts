@@ -189,7 +189,7 @@ export class DesktopShell extends EventEmitter {
     loadSocketLibrary().catch(() => undefined);
     const launched = await (options.launched ?? launchAppBrowser(options));
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
-    launched.exited.then((code) => {
+    void launched.exited.then((code) => {
       for (const win of shell.windows.values()) win.markDestroyed();
       shell.emit('browser-exited', code);
     });

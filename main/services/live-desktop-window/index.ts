@@ -337,7 +337,7 @@ export class LiveDesktopWindowService {
     listen('closed', () => {
       if (this.owner !== win) return;
       watch.dispose();
-      this.revoke();
+      void this.revoke();
       this.destroyPicture();
       this.owner = null;
       this.restoreFullScreen = false;

@@ -118,7 +118,7 @@ function runThenClose(action: () => unknown, onClose: () => void): void {
     onClose();
     return;
   }
-  Promise.resolve(result)
+  void Promise.resolve(result)
     .catch(() => {})
     .then(() => onClose());
 }
@@ -220,7 +220,7 @@ export function StatusBarGroupPopover({
     if (!getActionMenu || !segment.role) return;
     const request = ++requests.current;
     setView({ index, menu: null, loading: true });
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => getActionMenu(segment.role!, segment))
       .then(
         (menu) => menu,
@@ -445,7 +445,7 @@ export function RidezaveStatusBar({ data, getActionMenu, responsive }: RidezaveS
     const request = ++requests.current;
     setPopover({ kind: 'segment', index, menu: null, anchor, loading: true });
     const role = segment.role;
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => getActionMenu(role, segment))
       .then(
         (menu) => menu,

@@ -240,7 +240,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
   const writesHeld = () => deps.writeGate?.held() === true;
   if (storage?.getItem(OLDER_WORKSPACES_KEY) != null) persist(store.getState());
   if (vault) (deps.scheduleCredentialRestore ?? ((run: () => void) => run()))(() => {
-    vault
+    void vault
       .loadAll()
       .catch((error) => {
         log('[WorkspaceStore] Saved workspace credentials could not be read', error);

@@ -375,7 +375,7 @@ function ReleaseNotesDialog({ onClose, version, bridge }: Omit<ReleaseNotesModal
       if (running === null) setNotes({ loading: false, text: null, error: 'Version not available' });
       return;
     }
-    fetchNotes(bridge, settingText(bridge, 'releaseNotesUrl') ?? '', target)
+    void fetchNotes(bridge, settingText(bridge, 'releaseNotesUrl') ?? '', target)
       .catch((error) => {
         console.warn('[ReleaseNotes] Fetch error:', error);
         return null;

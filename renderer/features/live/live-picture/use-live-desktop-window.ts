@@ -123,7 +123,7 @@ export class LiveWindowController {
       win.addEventListener('beforeunload', () => {
         if (this.liveWindow !== win) return;
         this.liveWindow = null;
-        this.home('window_closed');
+        void this.home('window_closed');
         this.options.onClosed();
       });
       return win;

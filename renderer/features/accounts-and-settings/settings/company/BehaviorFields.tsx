@@ -112,7 +112,7 @@ export function useCompanyBehavior(org: string, reloadKey: CompanyDashboard) {
   useEffect(() => {
     const number = ++load.current;
     setError('');
-    (async () => {
+    void (async () => {
       try {
         const answer = await call(loadCompanyBehaviorRequest(org));
         if (number === load.current) setRecord(behaviorRecordOf(answer, false));
