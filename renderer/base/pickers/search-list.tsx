@@ -40,13 +40,15 @@ function startIndex(rows: readonly SearchListRow[]): number {
 
 export function SearchList<R extends SearchListRow>(props: SearchListProps<R>): ReactElement {
   const [query, setQuery] = useState('');
-  const rows = useMemo(() => props.rowsFor(query), [props.rowsFor, query]);
+  const { rowsFor } = props;
+  const rows = useMemo(() => rowsFor(query), [rowsFor, query]);
   const [highlight, setHighlight] = useState(() => startIndex(rows));
   const input = useRef<HTMLInputElement | null>(null);
   const listId = useId();
 
   // A new render of the same rows keeps the highlight; other rows start over.
   const rowsKey = rows.map((row) => `${row.key}${row.disabled ? '!' : ''}${row.active ? '*' : ''}`).join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the rows' content decides, not the array: a new array of the same rows keeps the highlight
   useEffect(() => setHighlight(startIndex(rows)), [rowsKey]);
   useEffect(() => {
     if (props.autoFocus) input.current?.focus();

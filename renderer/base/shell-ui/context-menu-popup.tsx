@@ -207,6 +207,7 @@ export function ContextMenuPopup({ items, at, onDone }: ContextMenuPopupProps) {
       const active = document.activeElement;
       if (back instanceof HTMLElement && back.isConnected && back !== document.body && (!active || active === document.body)) back.focus({ preventScroll: true });
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the popup answers once, through the finish it opened with; its listeners live as long as it does
   }, []);
 
   return <MenuList items={items} at={at} onChoose={(id) => finish(id)} onDismiss={() => finish(null)} depth={0} />;

@@ -77,6 +77,7 @@ export function ShellUiHost({ bridge, clipboard = navigator.clipboard }: { bridg
       window.removeEventListener('contextmenu', onContextMenu);
       offs.forEach((off) => off());
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- dismissed and pageMenus reach only the menu map made once and the bridge, which is listed
   }, [bridge, tracker, clipboard]);
 
   const closeMenu = (requestId: string, result: string | null) => {

@@ -50,6 +50,7 @@ export function SystemApprovalsSection({ initialFilters, onDecision }: SystemApp
   const [filter, setFilter] = useState<NotificationFilter>(() => ({ ...DEFAULT_FILTER, ...initialFilters }));
   const onDecisionRef = useRef(onDecision);
   onDecisionRef.current = onDecision;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only isArchived is read, and it is listed
   const actionArchived = useMemo(() => (id: string) => approvals.isArchived('action', id), [approvals.isArchived]);
   // Open, recent and read are judged when the inputs change, not on every render.
   const rows = useMemo(

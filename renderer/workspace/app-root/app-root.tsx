@@ -246,6 +246,7 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
       window.removeEventListener(SHOW_RELEASE_NOTES_EVENT, onShow);
       offMenu?.();
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only showReleaseNotes is called, and it is listed
   }, [bridge, store, releaseNotes.showReleaseNotes]);
 
   // A space switch moves every web view slot.

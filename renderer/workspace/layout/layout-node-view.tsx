@@ -38,6 +38,7 @@ function LeafView({ node }: { node: LayoutLeaf }) {
 function SplitView({ node }: { node: LayoutSplit }) {
   const { store } = useLayoutServices();
   // The initial weights are read once per node id; later size changes do not move the panes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the initial weights are read once per node id
   const initial = useMemo(() => (Array.isArray(node.sizes) && node.sizes.length === 2 ? node.sizes : [50, 50]), [node.id]);
   const panes = node.children.map((child, i) => ({
     key: `${node.id}-${i}`,

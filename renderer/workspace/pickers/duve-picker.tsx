@@ -102,6 +102,7 @@ function PickerWithInventory(props: DuvePickerProps & { inventory: InventoryPlac
   const items = useMemo(
     () => filterDuvePickerItems(duvePickerItems(inventory.places, store.getState(), { select, selectionOnly, allowDomain }), search),
     // The store's spaces and layout decide the shared conversations.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read through store.getState(): the store's spaces and layout decide the shared conversations
     [inventory.places, search, select, selectionOnly, allowDomain, store, spaces, panelLayout],
   );
 

@@ -55,7 +55,7 @@ describe('the page entry with workspace persistence', () => {
       storage,
       persistence: createPageWorkspacePersistence(bridge, storage),
       loadApp: async () => ({
-        default: () => {
+        default: function App() {
           renderedWithoutCalls = calls.length === 0;
           return <p>{useAppStore((s) => s.spaces[0]!.name)}</p>;
         },

@@ -295,6 +295,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setInstallingTool)(null);
       }
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only state setters, the same on every render
     [call, refreshOptional],
   );
 
@@ -322,6 +323,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setInstallingTool)(null);
       }
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only state setters, the same on every render
     [call],
   );
 

@@ -71,6 +71,9 @@ function pageRuntimeUpdates(): (RuntimeUpdatesSource & RuntimeUpdatesFeed) | nul
   return feed && typeof feed.onStatus === 'function' ? feed : null;
 }
 
+const NO_DAEMON_SERVICES: never[] = [];
+const NO_SERVICES: AgentsPanelServices = {};
+
 export function AgentsPanel(props: AgentsPanelProps) {
   const {
     panelId,
@@ -79,7 +82,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     hideAdapterSelect = false,
     persistViewToPanel = true,
     pollsEnabled = true,
-    services = {},
+    services = NO_SERVICES,
   } = props;
   const getProvider = services.getProvider ?? getProviderDescriptor;
   const allProviderOptions = services.providerOptions ?? registryProviderOptions;
@@ -159,7 +162,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
   const selectedDeploymentConnection = connectionById[selectedDuveDomain.id];
   const remoteConnectionOk = selectedDuveDomain.kind !== 'remote' || selectedDeploymentConnection?.success === true;
   const panelReady = provider.capabilities.controlPlane && (providerConfigured || isRemoteDuveDomain);
-  const daemonServices = provider.daemonServices ?? [];
+  const daemonServices = provider.daemonServices ?? NO_DAEMON_SERVICES;
   const selectedDaemonService = selectedServiceOf(daemonServices, (serviceSelection as Record<string, string>)?.[provider.id]);
   const tabs = useMemo(
     () => agentTabs({ provider, isRemotePlace: isRemoteDuveDomain, agentTeamsEnabled, forcedDomain }),

@@ -116,7 +116,10 @@ function pageRuntimeUpdates(): RuntimeUpdatesSource | null {
 const namesOf = (list: readonly unknown[]) =>
   list.map((item) => (item && typeof item === 'object' ? (item as { name?: unknown }).name : undefined)).filter((name): name is string => typeof name === 'string' && !!name);
 
-export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps) {
+const NO_DAEMON_SERVICES: never[] = [];
+const NO_SERVICES: AiWorkspaceServices = {};
+
+export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorkspaceProps) {
   const getProvider = services.getProvider ?? getProviderDescriptor;
   const { AccountPanel, CompanyConsolePanel, SystemSettingsView, CompanySettingsView, RemoteInstancesPanel } = aiWorkspaceSettingsViews();
   const allProviders = services.providerOptions ?? registryProviderOptions;
@@ -189,7 +192,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
   const ready = provider.capabilities.controlPlane && (configured || remoteNonCompany);
   const providerSettings = (aiProviderSettings as unknown as Record<string, Record<string, unknown> | undefined>)?.[provider.id];
   const agentTeamsEnabled = providerSettings?.agentTeamsEnabled !== false;
-  const services_ = provider.daemonServices ?? [];
+  const services_ = provider.daemonServices ?? NO_DAEMON_SERVICES;
   const selectedService = selectedServiceOf(services_, (serviceSelection as Record<string, string>)?.[provider.id]);
   const runStateOf = useCallback(
     (agent: CleanModeEntry) =>
@@ -635,7 +638,7 @@ export function AiWorkspace({ visible = true, services = {} }: AiWorkspaceProps)
       },
       recipientConsumed: () => setInitialRecipient(null),
     };
-  }, [refreshWorkspace, reloadObjectives]);
+  }, [refreshWorkspace]);
   const teamNames = useMemo(() => namesOf(teams), [teams]);
   const endeavorNames = useMemo(() => namesOf(endeavors), [endeavors]);
 

@@ -146,6 +146,7 @@ export function ModeEventsView(props: ModeEventsViewProps) {
   const lists = useMemo(
     () => deriveConsoleLists(data, filter, search, modeName),
     // Only the loaded lists count: the loading flag and the message do not change them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the loaded lists count, not the whole data object
     [data.drivers, data.watcherKinds, data.proposals, data.rules, data.subscriptions, data.containers, data.brains, data.events, data.dispatches, filter, search, modeName],
   );
   const { choices, counts, available, agentRoutes, filteredDrivers, organizations } = lists;

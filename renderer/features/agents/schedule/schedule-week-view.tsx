@@ -163,6 +163,7 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
     setFormError('');
     setEditorOpen(false);
     setRawOpen(false);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the mode changes; now and newForm are called afresh there
   }, [modeName]);
 
   // A selection the document no longer holds (after a reload or a raw save) is dropped.
@@ -171,10 +172,12 @@ export function ScheduleWeekView(props: ScheduleWeekViewProps): ReactElement {
       setSelectedKey(null);
       setForm(newForm(selectedDate));
     }
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a dropped selection starts a form on the date shown; a change of that date alone drops nothing
   }, [entriesByKey, selectedKey]);
 
   useLayoutEffect(() => {
     if (body.current) body.current.scrollTop = Math.max(0, (now().getHours() - 6) * SCHEDULE_HOUR_HEIGHT);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- scrolls to the hour once, when the week first shows
   }, []);
 
   const showPreview = (next: Preview | null) => {

@@ -28,6 +28,7 @@ function usePanelRidezave(panelId: string, recorded: unknown): string | null {
     return () => {
       live = false;
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- known reads the registry at call time from panelId and recorded, both listed
   }, [panelId, recorded]);
   return terminal;
 }

@@ -90,6 +90,7 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
     })();
     return () => {
       // An answer for a panel that closed, or for a company left behind, changes nothing.
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a generation counter, not a node: the cleanup bumps its latest value on purpose
       directoryGeneration.current++;
     };
   }, [request, organizationId]);

@@ -286,6 +286,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       updateCachedWebviewUrl(panelId, live.current.address, live.current.contentsId ?? undefined);
       webviewRef.current = null;
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a panel's guest kind is fixed when its guest is first made; a later change must not tear the guest down
   }, [panelId, place, addConsole, addNetwork, moveTo, injectDarkMode]);
 
   // Showing or hiding follows `visible` at once; a page the cache let go is made again from the panel's address.

@@ -65,6 +65,7 @@ export function SpacesNavigationMenu({ store = useAppStore, workspaces: given }:
 
   useLayoutEffect(() => {
     if (open) menuItems(menu.current)[0]?.focus();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the first item takes the focus when a menu of another kind opens, not on each change of the open one
   }, [open?.kind]);
 
   useEffect(() => {

@@ -199,7 +199,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
     await signInOnRemote(target, provider, { account: newLoginId(provider), label: label.trim().slice(0, 60) });
   };
 
-  const useToken = async () => {
+  const enterClaudeToken = async () => {
     const name = nameOf(target);
     const token = await prompt({
       title: `Use a Claude token on ${name}`,
@@ -331,7 +331,7 @@ export function RemoteLoginsMatrix({ localAccounts, onLocalChanged, client: give
           )}
           <button type="button" disabled={!!busy} onClick={() => void addLogin('claude-code')}>+ Claude</button>
           <button type="button" disabled={!!busy} onClick={() => void addLogin('codex')}>+ Codex</button>
-          <button type="button" disabled={!!busy} onClick={() => void useToken()}>use a Claude token</button>
+          <button type="button" disabled={!!busy} onClick={() => void enterClaudeToken()}>use a Claude token</button>
         </div>
       </section>
     </div>

@@ -109,6 +109,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       setSignIn(null);
       setCode('');
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the place's key decides; the cleanup cancels the sign-in through the bridge of that moment
   }, [requestKey]);
 
   useEffect(() => {
@@ -132,6 +133,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     return () => {
       live = false;
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the place's key decides; duve and the request object come anew with each render of the same place
   }, [requestKey]);
 
   const groups = useMemo(() => groupLogins(shown), [shown]);

@@ -83,6 +83,8 @@ export function SystemSettingsView(props: SystemSettingsProps) {
   return <SystemSettingsScreen key={modelAccessCacheKey(props.domainRequest)} {...props} />;
 }
 
+const NO_TUVOS: NonNullable<ReturnType<typeof useOptionalApprovalState>>['tuvos'] = [];
+
 function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, storage: givenStorage, readFile = readAsDataUrl }: SystemSettingsProps) {
   const bridge = given === undefined ? systemSettingsBridge() : given;
   const duve = bridge?.duve;
@@ -138,6 +140,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     } finally {
       if (isCurrent()) setLoading(false);
     }
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- cacheKey names the place; the view is drawn anew for another place, and storage is fixed for its life
   }, [duve, cacheKey]);
 
   useEffect(() => {
@@ -185,6 +188,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
     return () => {
       reading.current += 1;
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the view opens; the view is drawn anew for another place
   }, []);
 
   const screenBusy = !!busy;
@@ -302,7 +306,7 @@ function SystemSettingsScreen({ domainRequest, onOpenAccount, bridge: given, sto
   const logins = status?.oauth_accounts ?? [];
   const multiLogin = logins.some((l) => !!l.account_id);
   const rolloverLine = status ? rolloverStatusLine(status) : '';
-  const tuvos = approvals?.tuvos ?? [];
+  const tuvos = approvals?.tuvos ?? NO_TUVOS;
   const chosenRow = tuvos.find((row) => row.mode_name === chosenTuvo) ?? tuvos[0] ?? null;
   useEffect(() => {
     if (chosenTuvo !== null && !tuvos.some((row) => row.mode_name === chosenTuvo)) setChosenTuvo(tuvos[0]?.mode_name ?? null);

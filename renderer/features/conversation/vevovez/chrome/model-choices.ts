@@ -44,6 +44,7 @@ function hasAny(record: object): boolean {
 export function usePanelModelChoices(input: PanelModelChoicesInput): PanelModelChoices {
   const cache = input.cache ?? modelCatalogCache;
   const placeKey = domainCatalogKey(input.place ?? null);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- compared by content: each session update brings the entitlements as a new object
   const own = useMemo(() => asModelCatalog(input.sessionEntitlements), [JSON.stringify(input.sessionEntitlements ?? {})]);
   const [state, setState] = useState<{ key: string; catalog: ModelCatalog; loaded: boolean }>(() => ({
     key: placeKey,

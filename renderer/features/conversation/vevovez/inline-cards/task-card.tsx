@@ -193,6 +193,7 @@ export function DurableTaskDialog(props: DurableTaskDialogProps) {
   useEffect(() => setError(null), [selected?.id, selected?.status, selected?.status_revision]);
   useEffect(() => {
     if (selected) close.current?.focus();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the close button takes the focus only when another task opens, not on each update of it
   }, [selected?.id]);
 
   const summary = durableTaskSummary(runs);

@@ -33,6 +33,7 @@ function setup(initial: Partial<World>, settleOnMount = true) {
       mounts.push(panelId);
       if (settleOnMount) onStartupSettled(panelId);
       return () => void unmounts.push(panelId);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the stand-in settles once on mount, as a real view does
     }, [panelId]);
     return <div data-panel={panelId} />;
   }

@@ -108,6 +108,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
   const isLocal = (props.isLocalFileAddress ?? never)(source) || sameOriginAsApp(source);
   const partition = handoffMode ? handoff?.partition ?? '' : partitionForSource(source, props.isLocalFileAddress ?? never);
   // The shell knows each frame by a token written on its element before it loads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new token for each partition and account: the frame loads anew under them
   const token = useMemo(() => newGuestToken(), [partition, props.accountId]);
   const viaShell = !props.guestFor && !sameOriginAsApp(source) && guestViewsBridge() !== null;
 

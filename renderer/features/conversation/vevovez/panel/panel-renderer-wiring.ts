@@ -150,28 +150,28 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
     const blocks = session.blocks.filter((b) => b.type !== 'browser_pty');
     const projectionMs = typeof performance !== 'undefined' ? performance.now() - started : 0;
     rendererRef.current?.queueBlocks(blocks, { projectionMs, sourceSnapshotCount: 1 });
-  }, [session.blocks]);
+  }, [session.blocks, rendererRef]);
 
-  useEffect(() => rendererRef.current?.setProcessing(processing), [processing]);
-  useEffect(() => rendererRef.current?.setFocused(focused), [focused]);
+  useEffect(() => rendererRef.current?.setProcessing(processing), [processing, rendererRef]);
+  useEffect(() => rendererRef.current?.setFocused(focused), [focused, rendererRef]);
   useEffect(() => {
     if (session.hud) rendererRef.current?.setHud(session.hud as never);
-  }, [session.hud]);
+  }, [session.hud, rendererRef]);
   const steering = info?.supportsSteering === true && !session.isRestarting;
-  useEffect(() => rendererRef.current?.setSteeringEnabled(steering), [steering]);
+  useEffect(() => rendererRef.current?.setSteeringEnabled(steering), [steering, rendererRef]);
   useEffect(() => {
     if (info) rendererRef.current?.setMastheadInfo(info);
-  }, [info]);
+  }, [info, rendererRef]);
   useEffect(() => {
     if (session.predictions) rendererRef.current?.setInputPredictions(session.predictions, session.predictionsAutoShow);
-  }, [session.predictions, session.predictionsAutoShow]);
+  }, [session.predictions, session.predictionsAutoShow, rendererRef]);
   useEffect(() => {
     if (session.suggestionsMode) rendererRef.current?.setSuggestionsMode(session.suggestionsMode);
-  }, [session.suggestionsMode]);
+  }, [session.suggestionsMode, rendererRef]);
   useEffect(() => {
     if (session.commandIntentResults) rendererRef.current?.setCommandIntentResults(session.commandIntentResults);
-  }, [session.commandIntentResults]);
-  useEffect(() => rendererRef.current?.setCommandCatalog(catalog), [catalog]);
+  }, [session.commandIntentResults, rendererRef]);
+  useEffect(() => rendererRef.current?.setCommandCatalog(catalog), [catalog, rendererRef]);
   const historyPath = typeof info?.historyPath === 'string' ? info.historyPath : '';
   const liveSessionId = typeof info?.sessionId === 'string' ? info.sessionId : '';
   useEffect(() => {
@@ -182,14 +182,14 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
       return typeof value === 'string' ? value : '';
     };
     rendererRef.current?.setHistoryPath(historyPath, reader, ownerKey);
-  }, [historyPath, liveSessionId, endpoint, services]);
+  }, [historyPath, liveSessionId, endpoint, services, rendererRef]);
   const duveAddress = typeof record?.vevovezModeName === 'string' && record.vevovezModeName ? record.vevovezModeName : 'roru-vazu';
   const multi = (record?.vevovezSharedSpace as { mode?: unknown } | undefined)?.mode === 'multi';
-  useEffect(() => rendererRef.current?.setDuveAddress([duveAddress], multi), [duveAddress, multi]);
-  useEffect(() => rendererRef.current?.setEditingActionArtifact(editingArtifact), [editingArtifact]);
+  useEffect(() => rendererRef.current?.setDuveAddress([duveAddress], multi), [duveAddress, multi, rendererRef]);
+  useEffect(() => rendererRef.current?.setEditingActionArtifact(editingArtifact), [editingArtifact, rendererRef]);
   const scale = viewportScale(record, stage.width);
-  useEffect(() => rendererRef.current?.setViewportScale(scale), [scale]);
-  useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles]);
+  useEffect(() => rendererRef.current?.setViewportScale(scale), [scale, rendererRef]);
+  useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles, rendererRef]);
 
   // The canvas palette follows the application theme.
   const themeMode = services.store((state) => String((state as { themeMode?: unknown }).themeMode ?? 'auto'));
@@ -199,7 +199,7 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
     applyCanvasTheme(resolveThemeColors(themeName, isDark) as never);
     rendererRef.current?.invalidateBackground();
     rendererRef.current?.requestRender();
-  }, [themeName, isDark]);
+  }, [themeName, isDark, rendererRef]);
   return scale;
 }
 

@@ -153,7 +153,7 @@ export function usePanelAutomation(input: PanelAutomationInput): () => { session
         inputText: input.rendererRef.current?.getInputText() ?? '',
       }),
     );
-  }, [input.services, input.panelId, input.session.blocks, input.session.isProcessing, input.session.isReady, input.info, input.spaceId, input.windows.state.managedPreviews]);
+  }, [input.services, input.panelId, input.session.blocks, input.session.isProcessing, input.session.isReady, input.info, input.spaceId, input.windows.state.managedPreviews, input.rendererRef]);
   useEffect(() => input.services.registry.notifyLive(input.panelId), [input.services, input.panelId, input.draftFiles]);
   useEffect(() => () => input.services.registry.clearSnapshot(input.panelId), [input.services, input.panelId]);
   return liveIdentity;

@@ -38,7 +38,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       if (!presentationOnScreenRef.current) canvasRef.current?.focus();
       submitPanelPrompt(ctx, text);
     });
-  }, [ctx, panelId, services]);
+  }, [ctx, panelId, services, canvasRef, presentationOnScreenRef]);
 
   const routing = useMemo<RoutingContext>(
     () => ({
@@ -51,7 +51,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
         if ((services.store.getState() as { panelReadySoundEnabled?: unknown }).panelReadySoundEnabled === true) resumeAudioContext();
       },
     }),
-    [addPaths, panelId, services],
+    [addPaths, panelId, services, rendererRef],
   );
 
   useEffect(() => {
@@ -67,7 +67,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       offCopy?.();
       offPaste?.();
     };
-  }, [routing, services]);
+  }, [routing, services, canvasRef, rendererRef]);
 
   useEffect(() => {
     const point = (event: MouseEvent) => {
@@ -85,7 +85,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       window.removeEventListener('mousemove', move);
       window.removeEventListener('mouseup', up);
     };
-  }, []);
+  }, [canvasRef, rendererRef]);
 
   // Voice: the provider's reports reach the renderer's voice setters.
   const voice = services.voice;
@@ -103,7 +103,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
     const r = rendererRef.current;
     r?.setVoiceState(active, active ? voiceStatus : 'idle');
     r?.setVoiceVideoActive(active && videoFlag === '1');
-  }, [isVoicePanel, voiceStatus, videoFlag]);
+  }, [isVoicePanel, voiceStatus, videoFlag, rendererRef]);
   useEffect(() => {
     if (!voice?.registerSink) return;
     const r = () => rendererRef.current;
@@ -128,7 +128,7 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       },
       level: (level, direction) => r()?.pushVoiceLevel(level, direction),
     });
-  }, [voice, panelId, isVoicePanel]);
+  }, [voice, panelId, isVoicePanel, rendererRef, voiceTextRef]);
 
   // The sidebar adds cloud files to a named panel's draft, and the typing goes on there.
   useEffect(() => {
@@ -142,6 +142,6 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
     };
     window.addEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
     return () => window.removeEventListener(ADD_CLOUD_CONTEXT_FILES_EVENT, onCloud);
-  }, [panelId, setDraftFiles]);
+  }, [panelId, setDraftFiles, canvasRef, draftFilesRef, presentationOnScreenRef]);
   return routing;
 }

@@ -32,7 +32,7 @@ export function useStageSize(input: StageSizeInput): void {
     rendererRef.current?.resize();
     rendererRef.current?.requestRender();
     return true;
-  }, []);
+  }, [rendererRef, setStage, stageRef]);
 
   useEffect(() => {
     const live = new LiveResize({
@@ -66,7 +66,7 @@ export function useStageSize(input: StageSizeInput): void {
       document.removeEventListener('pointerup', up, true);
       document.removeEventListener('pointercancel', up, true);
     };
-  }, [measure, services]);
+  }, [measure, services, setResizing, stageRef]);
 
   // A change of the layout's shape or sizes measures the stage again: now, next frame and after 80 ms.
   const signature = services.store((state) => (renderVisible ? layoutSignature(state.panelLayout as never) : ''));

@@ -579,7 +579,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       else canvasRef.current?.focus();
     });
     return () => services.cancelFrame(handle);
-  }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews]);
+  }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews, windowsRef]);
 
   // The canvas takes the focus when it is first shown (an embedded preview only when forced active),
   // unless a text field elsewhere holds it by then: the space's name opened for a rename by the
@@ -612,7 +612,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       });
     });
     return () => services.cancelFrame(handle);
-  }, [session.isProcessing, isActive, frontWindow?.id, services]);
+  }, [session.isProcessing, isActive, frontWindow?.id, services, windowsRef]);
 
   // Escape, or Ctrl+C during a turn, interrupts while the panel is active;
   // with a window in front the keys belong to that window.

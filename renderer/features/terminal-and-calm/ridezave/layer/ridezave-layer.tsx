@@ -33,6 +33,7 @@ export function RidezaveLayer({ children, services: given, onController }: Ridez
     controller.mount();
     if (!given?.createWidget) preloadXtermWidgetsWhenIdle();
     return () => controller.unmount();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- given is read once with the controller, which lives as long as the page
   }, [controller]);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
 
