@@ -19,7 +19,7 @@ const shipped = ['main/**/*.{ts,tsx}', 'renderer/**/*.{ts,tsx}', 'packages/*/src
 const tests = ['**/*.test.{ts,tsx}', '**/test-support.{ts,tsx}', '**/test-support/**', '**/*.test-support.{ts,tsx}'];
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'out/**', '**/*.{js,cjs,mjs}', '**/*.d.mts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'out/**', '.tmp/**', 'coverage/**', '.stryker-tmp/**', '**/*.{js,cjs,mjs}', '**/*.d.mts'] },
   {
     // The code carries directives for rules this config leaves off (no-control-regex
     // where terminal escapes are matched on purpose, no-explicit-any): they are not

@@ -295,7 +295,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setInstallingTool)(null);
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only state setters, the same on every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only a state setter and the mounted ref, the same on every render
     [call, refreshOptional],
   );
 
@@ -323,7 +323,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setInstallingTool)(null);
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only state setters, the same on every render
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mergeCheck reaches only a state setter and the mounted ref, the same on every render
     [call],
   );
 

@@ -184,7 +184,7 @@ export function MigrateTuvosDialog(props: MigrateTuvosDialogProps): ReactElement
   const controller = useMemo(
     () => new MigrateController({ bridge, place: props.place, wait, onMoved: () => onMoved() }, props.names),
     // A new place starts over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new place starts the controller over; onMoved and wait are read through its callbacks
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new place starts the controller over; the dialog is drawn once per request, its names, onMoved and wait fixed for its life
     [bridge, props.place?.id],
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
