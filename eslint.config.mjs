@@ -41,6 +41,9 @@ export default [
       'react-hooks/exhaustive-deps': 'error',
       '@eslint-react/no-unstable-default-props': 'error',
       '@eslint-react/no-unstable-context-value': 'error',
+      // Left off: @eslint-react/no-unnecessary-use-prefix. Its one real hit, a click
+      // handler named like a hook, rules-of-hooks finds too; the others are the no-op
+      // stand-ins of injected hook seams (`useFeed: () => null`), which keep a hook's name.
     },
   },
   {
