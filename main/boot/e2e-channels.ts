@@ -55,6 +55,19 @@ export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellA
   });
   registry.on('e2e:record', (_e, value) => recorded.push(value));
   registry.handle('e2e:recorded', () => recorded.splice(0));
+  // The calls each window's page has made, by channel, since it last asked (its asks and the other checks' channels left out).
+  const calls = new Map<number, Map<string, number>>();
+  registry.observeCalls((channel, _kind, caller) => {
+    if (channel.startsWith('e2e:')) return;
+    const counts = calls.get(caller.window.id) ?? new Map<string, number>();
+    counts.set(channel, (counts.get(channel) ?? 0) + 1);
+    calls.set(caller.window.id, counts);
+  });
+  registry.handle('e2e:bridge-calls', (event) => {
+    const counts = calls.get(event.sender.window.id);
+    calls.delete(event.sender.window.id);
+    return Object.fromEntries(counts ?? []);
+  });
   if (shell) {
     registry.handle('e2e:bulk-channel', (event) => shell.hasBulkChannel(event.sender.window));
     registry.handle('e2e:drop-bulk-channel', (event) => shell.dropBulkChannel(event.sender.window));

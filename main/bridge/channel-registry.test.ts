@@ -151,4 +151,22 @@ describe('channel registry', () => {
       expect(listener).toHaveBeenCalledOnce();
     });
   });
+  it('tells a call observer of each request and message once, as it is taken after a hold, until it is removed', async () => {
+    const r = registry();
+    r.handle('a:ask', () => 1);
+    r.on('a:note', () => undefined);
+    const seen: string[] = [];
+    const observer = r.observeCalls((channel, kind, from) => seen.push(`${kind} ${channel} ${from.window.id}`));
+    const hold = r.holdCallsFrom(mainWindow);
+    const held = r.invoke(caller(), 'a:ask', []);
+    r.emit(caller(), 'a:note', []);
+    expect(seen).toEqual([]);
+    hold.release();
+    await held;
+    await r.invoke(caller({ window: otherWindow }), 'a:missing', []).catch(() => undefined);
+    r.emit(caller({ window: otherWindow }), 'a:note', []);
+    observer.dispose();
+    await r.invoke(caller(), 'a:ask', []);
+    expect(seen).toEqual(['request a:ask 1', 'message a:note 1', 'request a:missing 2', 'message a:note 2']);
+  });
 });

@@ -80,12 +80,16 @@ export interface HeldCalls {
   refuse(reason: string): void;
 }
 
+/** Told of every request and message a page makes, as it is taken (after any hold). */
+export type CallObserver = (channel: string, kind: 'request' | 'message', caller: BridgeCaller) => void;
+
 type HeldCall = { kind: 'request'; caller: BridgeCaller; channel: string; args: unknown[]; done: (outcome: InvokeOutcome) => void } | { kind: 'message'; caller: BridgeCaller; channel: string; args: unknown[] };
 
 export class ChannelRegistry {
   private readonly handlers = new Map<string, Entry<RequestHandler>>();
   private readonly listeners = new Map<string, Array<Entry<MessageListener>>>();
   private readonly held = new Map<PageTarget, HeldCall[]>();
+  private readonly observers = new Set<CallObserver>();
 
   constructor(private policy: CallerPolicy = { isMainWindowPage: () => false }) {}
 
@@ -149,6 +153,22 @@ export class ChannelRegistry {
     return d;
   }
 
+  /** Tells `observer` of every request and message taken from now on, until disposed. */
+  observeCalls(observer: CallObserver): Disposable {
+    this.observers.add(observer);
+    return toDisposable(() => this.observers.delete(observer));
+  }
+
+  private told(channel: string, kind: 'request' | 'message', caller: BridgeCaller): void {
+    for (const observer of this.observers) {
+      try {
+        observer(channel, kind, caller);
+      } catch (error) {
+        console.error(`[Bridge] A call observer failed on ${channel}:`, error);
+      }
+    }
+  }
+
   /**
    * Holds every request and message from one window's page until `release`: a page
    * that loads while the channels are still being registered has its calls taken,
@@ -198,6 +218,7 @@ export class ChannelRegistry {
       held.push({ kind: 'request', caller, channel, args, done });
       return;
     }
+    this.told(channel, 'request', caller);
     const fail = (error: unknown) => done({ ok: false, error: `Error invoking remote method '${channel}': ${errorMessage(error)}` });
     const entry = this.handlers.get(channel);
     let result: unknown;
@@ -223,6 +244,7 @@ export class ChannelRegistry {
       held.push({ kind: 'message', caller, channel, args });
       return;
     }
+    this.told(channel, 'message', caller);
     const list = this.listeners.get(channel);
     if (!list) return;
     for (const entry of [...list]) {

@@ -209,6 +209,8 @@ export const e2eBridgeContract = {
     onPayload: on('e2e:payload'),
     record: send('e2e:record'),
     recorded: invoke('e2e:recorded'),
+    /** The requests and messages this page made, by channel, since its last ask. */
+    bridgeCalls: invoke<() => Record<string, number>>('e2e:bridge-calls'),
     mainOnly: invoke('e2e:main-only'),
     bulkChannel: invoke('e2e:bulk-channel'),
     dropBulkChannel: invoke('e2e:drop-bulk-channel'),
