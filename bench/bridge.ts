@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { cleanUpAppFolders, spawnApp } from '../test/e2e/harness';
+import { goalVerdict } from './support/goal';
 import { openPageSession } from './support/page-session';
 
 const ROUND_TRIPS = 2000;
@@ -146,9 +147,9 @@ try {
   const em = stats(perRound(evalRtt)).median;
   console.log(`  mean per call (median of ${ROUNDS} rounds): bridge ${bm.toFixed(3)} ms, bare evaluate on the app's pipe ${em.toFixed(3)} ms`);
   console.log(
-    `  ratio bridge / bare evaluate on the app's pipe (reference: the same small call as a bare Runtime.evaluate over the app's own browser pipe, this run): ${(bm / em).toFixed(2)} (target at most 1.2)`,
+    `  ratio bridge / bare evaluate on the app's pipe (reference: the same small call as a bare Runtime.evaluate over the app's own browser pipe, this run): ${(bm / em).toFixed(2)} (target at most 1.2)  ${goalVerdict(bm / em <= 1.2)}`,
   );
-  console.log(`main-to-page 16 KB messages, bridge:        ${bridgeRate.toFixed(1)} MB/s (${MESSAGES} messages; target at least 150)`);
+  console.log(`main-to-page 16 KB messages, bridge:        ${bridgeRate.toFixed(1)} MB/s (${MESSAGES} messages; target at least 150)  ${goalVerdict(bridgeRate >= 150)}`);
   console.log(`main-to-page 16 KB messages, bare evaluate on the app's pipe: ${evalRate.toFixed(1)} MB/s`);
   console.log(`  ratio bridge / bare evaluate on the app's pipe (reference: the same messages sent as bare Runtime.evaluate calls over the app's own browser pipe, this run): ${(bridgeRate / evalRate).toFixed(2)}`);
   const socketRate = mb / (socketMs / 1000);

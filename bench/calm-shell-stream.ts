@@ -141,5 +141,5 @@ try {
   await app.exited;
   await cleanUpAppFolders(app.home, app.dataDir);
 }
-if (failed) console.log('calm shell stream: a target was missed');
-process.exit(0);
+if (failed) console.log('calm shell stream: a target was missed  OVER');
+process.exit(failed ? 1 : 0);

@@ -189,3 +189,4 @@ const breakdown = (runs: Idle[]) => {
 console.log(`  where the app's share goes: ${breakdown(apps)}; the blank page's: ${breakdown(blank)}`);
 const ratio = appCpu / Math.max(0.01, blankCpu);
 console.log(`  ratio app / blank page: ${ratio.toFixed(2)} (goal at most ${GOAL})${ratio > GOAL ? '  OVER' : ''}`);
+if (ratio > GOAL) process.exitCode = 1;

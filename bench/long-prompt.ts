@@ -110,6 +110,7 @@ try {
   for (const long of results.slice(2)) {
     const within = long.ms <= ANSWER_GOAL_MS && long.stall.task < TASK_GOAL_MS;
     console.log(`  ${long.name}: ${within ? 'within the goal' : 'OVER the goal'}; answered in ${(long.ms / Math.max(1, results[1]!.ms)).toFixed(1)}x the reference's time`);
+    if (!within) process.exitCode = 1;
   }
 } finally {
   await app.stop();

@@ -185,6 +185,7 @@ try {
   console.log(`longest long task and longest animation-frame gap from Enter until the page settled after the answer (streamed: ${DELTAS} deltas; goal for each under ${GOAL_MS} ms):`);
   for (const r of results.filter((r) => r.name !== 'warm-up')) {
     const over = Math.max(r.stall.task, r.stall.frame) >= GOAL_MS ? '  OVER' : '';
+    if (over) process.exitCode = 1;
     console.log(
       `  ${r.name.padEnd(40)} task ${r.stall.task.toFixed(0).padStart(6)} ms  frame gap ${r.stall.frame.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks; answer took ${r.ms} ms)${over}`,
     );

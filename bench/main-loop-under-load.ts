@@ -197,7 +197,7 @@ try {
     `1 ms channel round trip with Connectors opening and two notepad searches in flight (${samples.length} calls over ${ROUNDS} rounds): median ${percentile(samples, 0.5).toFixed(1)} ms, p99 ${percentile(samples, 0.99).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target: worst at most ${TARGET_WORST_MS} ms)`,
   );
   if (worst > TARGET_WORST_MS) {
-    console.log('  over the target');
+    console.log('  OVER the target');
     exitCode = 1;
   }
 } finally {

@@ -130,6 +130,7 @@ try {
   console.log(`longest page task from Enter until the page settled (goal for each under ${GOAL_MS} ms):`);
   for (const r of results) {
     const over = r.stall.task >= GOAL_MS ? '  OVER' : '';
+    if (over) process.exitCode = 1;
     console.log(`  ${r.name.padEnd(48)} task ${r.stall.task.toFixed(0).padStart(6)} ms  (${r.stall.tasks} long tasks, ${(r.stall.busy ?? 0).toFixed(0)} ms of page tasks in all; took ${r.ms} ms)${over}`);
   }
   const [reference, subject] = results as [(typeof results)[number], (typeof results)[number]];

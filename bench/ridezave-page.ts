@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanUpAppFolders, spawnApp, waitFor } from '../test/e2e/harness';
+import { goalVerdict } from './support/goal';
 import { openPageSession } from './support/page-session';
 
 const FILE_MB = 48;
@@ -174,7 +175,7 @@ try {
   console.log(`[bench] terminal panel, ${FILE_MB} MiB cat, median of ${RUNS} runs; main-to-page over ${onSocket ? 'the bulk socket' : 'the bridge'}`);
   console.log(`  end to end (pty -> main -> page -> widget): ${e.toFixed(0)} ms (${((FILE_MB * 1.0) / (e / 1000)).toFixed(1)} MiB/s)`);
   console.log(`  same bytes fed to the same widget in-page:  ${d.toFixed(0)} ms (${((FILE_MB * 1.0) / (d / 1000)).toFixed(1)} MiB/s)`);
-  console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90); runs ${endToEnd.map((v) => v.toFixed(0)).join(', ')} against ${direct.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`  ratio end to end / direct feed (speed): ${(d / e).toFixed(2)} (target at least 0.90, ${goalVerdict(d / e >= 0.9)}); runs ${endToEnd.map((v) => v.toFixed(0)).join(', ')} against ${direct.map((v) => v.toFixed(0)).join(', ')}`);
   // The ratio is only as good as its reference: a reference whose runs spread
   // wider than the measured ones says the machine's speed changed under it.
   const spread = (values: number[]) => (Math.max(...values) - Math.min(...values)) / median(values);
@@ -247,8 +248,8 @@ try {
     const rtt: number[] = await page.evaluate(() => (globalThis as any).__rtt);
     console.log(`[bench] terminal panel under ${label} for ${FLOOD_SECONDS} s`);
     console.log(`  page JS heap: ${before.toFixed(0)} MB before, at most ${Math.max(...samples).toFixed(0)} MB during (samples every 5 s: ${samples.map((s) => s.toFixed(0)).join(', ')})`);
-    console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20), ${rtt.length} calls`);
-    console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)`);
+    console.log(`  bridge round trip during the flood: median ${quantile(rtt, 0.5).toFixed(2)} ms, p95 ${quantile(rtt, 0.95).toFixed(2)} ms (target under 20, ${goalVerdict(quantile(rtt, 0.95) < 20)}), ${rtt.length} calls`);
+    console.log(`  Ctrl+C to the next command's answer: ${ctrlC.toFixed(0)} ms (target under 500)  ${goalVerdict(ctrlC < 500)}`);
   }
 } finally {
   session?.close();

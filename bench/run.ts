@@ -1,8 +1,12 @@
-// Runs every benchmark in this folder, one after another, each in its own process.
-import { spawnSync } from 'node:child_process';
+// Runs every benchmark in this folder (or those whose names contain one of the
+// arguments), one after another, each in its own process. A benchmark misses
+// when it exits with a failure or prints a goal line marked OVER; the run then
+// exits with 1, and its last lines name each file that missed and why.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missesOf, summaryLines, type BenchOutcome } from './support/outcome';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -11,10 +15,30 @@ const files = fs
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.d.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+
+/** Runs one benchmark, passing its output through as it comes, and answers how it ended and what it printed. */
+function runOne(file: string): Promise<BenchOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'support', 'style-imports.mjs'), path.join(here, file)], {
+      stdio: ['inherit', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const take = (into: NodeJS.WriteStream) => (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      into.write(chunk);
+    };
+    child.stdout!.on('data', take(process.stdout));
+    child.stderr!.on('data', take(process.stderr));
+    child.once('error', (error) => resolve({ file, code: null, signal: null, output: `${output}\n${error.message}` }));
+    child.once('close', (code, signal) => resolve({ file, code, signal, output }));
+  });
+}
+
+const outcomes: BenchOutcome[] = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'support', 'style-imports.mjs'), path.join(here, file)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  outcomes.push(await runOne(file));
 }
-process.exit(failed ? 1 : 0);
+const lines = summaryLines(outcomes);
+console.log(`\n${lines.join('\n')}`);
+process.exit(outcomes.some((outcome) => missesOf(outcome).length > 0) ? 1 : 0);
