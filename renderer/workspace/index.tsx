@@ -7,6 +7,7 @@ import { getWorkspaceBridge } from '../base/bridge';
 import { startWorkspacePage } from './app/start-page';
 import { reloadMissingStyleSheets } from './app/style-sheet-retry';
 import { loadFirstPaintViews } from './app/lazy-view';
+import { firstRenderCommitted } from './app/lazy-module';
 import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar } from '../base/menu/menu-bar';
@@ -47,6 +48,8 @@ function ReadySignal({ bridge }: { bridge: ReturnType<typeof getWorkspaceBridge>
   useLayoutEffect(() => {
     bridge?.splash.readyToShow('splash-fade');
   }, [bridge]);
+  // Then the panels' modules the first paint's script leaves out are asked for.
+  useLayoutEffect(() => firstRenderCommitted(), []);
   return null;
 }
 

@@ -17,3 +17,29 @@ export function loadWhenIdle(load: () => Promise<unknown>, failure: string): voi
     load().catch((error: unknown) => console.warn(failure, error));
   });
 }
+
+/** Loads waiting for the workspace's first render; null once it has committed. */
+let waitingForFirstRender: Array<() => void> | null = [];
+
+/**
+ * Starts a load as the workspace's first render commits (at once when it has): the
+ * first paint's script stays small and its paint does not wait, and a view a person
+ * opens in the first seconds finds its module in or on its way. A failure is only logged.
+ */
+export function loadAfterFirstRender(load: () => Promise<unknown>, failure: string): void {
+  const start = () => {
+    load().catch((error: unknown) => console.warn(failure, error));
+  };
+  if (waitingForFirstRender) waitingForFirstRender.push(start);
+  else start();
+}
+
+/**
+ * Starts every load waiting for the first render, once: called as it commits, after
+ * the ready signal, so the requests go out then and their scripts run after the paint.
+ */
+export function firstRenderCommitted(): void {
+  const waiting = waitingForFirstRender;
+  waitingForFirstRender = null;
+  for (const start of waiting ?? []) start();
+}

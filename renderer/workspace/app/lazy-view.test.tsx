@@ -5,8 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  // The idle preload would load every view at once; these cases follow one load each.
-  vi.stubGlobal('requestIdleCallback', undefined);
+  // The cases below follow one load each: nothing here tells the page its first render has committed, but the last case.
 });
 
 afterEach(() => {
@@ -97,5 +96,29 @@ describe('views loaded on first use', () => {
       await Promise.resolve();
     });
     expect(host.querySelector('.failed')?.textContent).toBe('Failed to fetch x.js');
+  });
+  it('asks for every view the first paint left out as the first render commits, once, and a view made later at once', async () => {
+    vi.resetModules();
+    const { lazyView } = await import('./lazy-view');
+    const { firstRenderCommitted } = await import('./lazy-module');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loads: string[] = [];
+    const view = (name: string, answer: () => Promise<() => ReactNode>) => lazyView(name, () => (loads.push(name), answer()), () => false);
+    const tickets = view('tickets', () => Promise.resolve(() => <span>tickets</span>));
+    view('calm', () => Promise.reject(new Error('Failed to fetch CalmPanel.js')));
+    await Promise.resolve();
+    expect(loads).toEqual([]);
+    firstRenderCommitted();
+    expect(loads).toEqual(['tickets', 'calm']);
+    view('browser', () => Promise.resolve(() => <span>browser</span>));
+    expect(loads).toEqual(['tickets', 'calm', 'browser']);
+    firstRenderCommitted();
+    expect(loads).toEqual(['tickets', 'calm', 'browser']);
+    // The view opened now draws in its first commit, with no second load.
+    await act(async () => undefined);
+    const { drawn } = await firstCommit(<tickets.View />);
+    expect(drawn).toBe('tickets');
+    expect(loads.filter((name) => name === 'tickets')).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[Page] The calm module did not load:', expect.any(Error));
   });
 });

@@ -1,9 +1,10 @@
 // Views whose module the page fetches on first use. A view the restored workspace
 // shows at start is loaded before the first render, so it is drawn with the first
-// paint; every other one loads when it is first drawn, or once the page is idle.
+// paint; every other one is asked for as the first render commits (and drawn when
+// it has come), so a panel opened in the first seconds does not wait for it long.
 
 import { useEffect, useState, type ComponentType } from 'react';
-import { loadOnce, loadWhenIdle } from './lazy-module';
+import { loadAfterFirstRender, loadOnce } from './lazy-module';
 
 export interface LazyView<P extends object> {
   /** Draws the loaded view, at once when its module is in; nothing while it loads. */
@@ -28,7 +29,7 @@ export function lazyView<P extends object>(what: string, load: () => Promise<Com
     }),
   );
   firstPaintLoads.push(() => (shownAtStart() ? loadView() : null));
-  loadWhenIdle(loadView, `[Page] The ${what} module did not load:`);
+  loadAfterFirstRender(loadView, `[Page] The ${what} module did not load:`);
 
   function View(props: P) {
     const [failure, setFailure] = useState<Error | null>(null);
