@@ -11,6 +11,7 @@ import { firstRenderCommitted } from './app/lazy-module';
 import { ApprovalProvider } from '../features/approvals';
 import { createPageWorkspacePersistence } from './store/page-persistence';
 import { MenuBar } from '../base/menu/menu-bar';
+import { SURFACE_FIRST_ACCELERATORS } from './shortcuts/keyboard-shortcuts';
 import { TitleBar } from './workspace-manager/title-bar';
 import { mountShellUi, shellUiBridgeOf } from '../base/shell-ui/shell-ui-host';
 import { installModalFocus } from '../base/helpers/modal-focus';
@@ -82,7 +83,7 @@ function WorkspaceRoot() {
       <RealtimeVoiceProvider>
         <AppRoot
           bridge={bridge}
-          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu} /> : undefined} />}
+          titleBar={<TitleBar menu={bridge?.menu ? <MenuBar menu={bridge.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} /> : undefined} />}
           noticeBar={<StorageNoticeBar />}
         />
       </RealtimeVoiceProvider>

@@ -34,35 +34,65 @@ export function keyOwnedByFocus(accelerator: string, event: Pick<KeyboardEvent, 
 }
 
 /**
+ * The menu's edit commands act on the focused surface itself: a terminal keeps
+ * these keys as its own (Ctrl+Z suspends, Ctrl+A goes to the line's start).
+ */
+const SURFACE_EDIT_ROLES = new Set<MenuItemModel['role']>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+
+/** Whether an item acts when its accelerator is pressed: the main process runs only enabled items that are shown or kept for their key. */
+function acts(item: MenuItemModel): boolean {
+  return item.enabled && (item.visible || !!item.hidden);
+}
+
+/**
  * Installs the accelerator listener; returns its remover. A key that may be an
  * accelerator, pressed before the model has come, is held (the page's own
  * shortcuts step aside for it too) and decided once the model is there: a menu
  * key then acts once through the menu, any other is handed on to the page's own
  * shortcuts.
+ *
+ * A press an enabled item takes is the menu's alone: it goes no further than the
+ * window, so the focused terminal, editor or field never acts on it as well (a
+ * shell's Ctrl+O would run the line being typed), nor on the repeats of a held
+ * key. Two kinds of keys still reach the focused surface: those the page's
+ * workspace shortcuts bind too (`surfaceFirst`, such as Ctrl+T), which act after
+ * the focused surface saw the key, and the edit commands, which are the focused
+ * surface's own.
  */
-export function installMenuAccelerators(menu: MenuBridge, target: Window = window): () => void {
+export function installMenuAccelerators(menu: MenuBridge, surfaceFirst: readonly string[], target: Window = window): () => void {
   const model = watchMenuModel(menu);
   const held: KeyboardEvent[] = [];
-  const take = (event: KeyboardEvent): boolean => {
+  /** The item the key is the accelerator of, unless the focused field keeps the key for itself. */
+  const itemFor = (event: KeyboardEvent): MenuItemModel | 'owned' | null => {
     for (const section of model.current()) {
       for (const item of section.items) {
         if (!item.accelerator || !matchesAccelerator(item.accelerator, event, isMac)) continue;
-        if (keyOwnedByFocus(item.accelerator, event)) return false;
-        menu.activate(item.id, 'accelerator');
-        return true;
+        return keyOwnedByFocus(item.accelerator, event) ? 'owned' : item;
       }
     }
-    return false;
+    return null;
+  };
+  const keepsFromSurface = (item: MenuItemModel) =>
+    acts(item) && !surfaceFirst.includes(item.accelerator ?? '') && !(item.role && SURFACE_EDIT_ROLES.has(item.role));
+  const take = (event: KeyboardEvent): boolean => {
+    const item = itemFor(event);
+    if (!item || item === 'owned') return false;
+    menu.activate(item.id, 'accelerator');
+    return true;
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.repeat || isHandedOnKey(event)) return;
+    if (isHandedOnKey(event)) return;
     if (!model.settled()) {
-      if (!mayBeMenuKey(event)) return;
+      if (event.repeat || !mayBeMenuKey(event)) return;
       event.preventDefault();
       if (held.length < HELD_KEY_LIMIT) held.push(event);
       return;
     }
-    if (take(event)) event.preventDefault();
+    const item = itemFor(event);
+    if (!item || item === 'owned') return;
+    event.preventDefault();
+    if (keepsFromSurface(item)) event.stopPropagation();
+    if (!event.repeat) menu.activate(item.id, 'accelerator');
   };
   const release = () => {
     for (const event of held.splice(0)) if (!take(event)) handOnKey(target, event);
@@ -86,7 +116,7 @@ function shownItems(section: MenuSectionModel): MenuItemModel[] {
   return section.items.filter((i) => i.visible && !i.hidden);
 }
 
-export function MenuBar({ menu }: { menu: MenuBridge }) {
+export function MenuBar({ menu, surfaceFirst }: { menu: MenuBridge; surfaceFirst: readonly string[] }) {
   const [model, setModel] = useState<MenuSectionModel[]>([]);
   const [nav, setNav] = useState<MenuNavState>(CLOSED_MENU);
   const navRef = useRef<HTMLElement | null>(null);
@@ -98,12 +128,12 @@ export function MenuBar({ menu }: { menu: MenuBridge }) {
 
   useEffect(() => {
     const watch = watchMenuModel(menu, setModel);
-    const offKeys = installMenuAccelerators(menu);
+    const offKeys = installMenuAccelerators(menu, surfaceFirst);
     return () => {
       offKeys();
       watch.close();
     };
-  }, [menu]);
+  }, [menu, surfaceFirst]);
 
   useEffect(() => {
     if (!open) return;

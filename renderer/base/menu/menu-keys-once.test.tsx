@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MenuBar, type MenuBridge, type MenuSectionModel } from './menu-bar';
 import { watchMenuModel } from './menu-model';
-import { installKeyboardShortcuts, type InstalledShortcuts } from '../../workspace/shortcuts/keyboard-shortcuts';
+import { installKeyboardShortcuts, SURFACE_FIRST_ACCELERATORS, type InstalledShortcuts } from '../../workspace/shortcuts/keyboard-shortcuts';
 import { leaf, makeHarness, space } from '../../workspace/store/test-support';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -57,7 +57,7 @@ describe('a menu key while the menu model is on its way', () => {
   function setUp(menu = slowMenu()) {
     const h = makeHarness([space('s1', leaf('a'))]);
     root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={menu.menu} />));
+    act(() => root!.render(<MenuBar menu={menu.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
     shortcuts = installKeyboardShortcuts({ getState: () => h.store.getState(), toggleCustomPanel: vi.fn(), menu: menu.menu, platform: 'Linux x86_64' });
     const endeavors = () => h.store.getState().getPanelCount() - 1;
     const runs = () => endeavors() + vi.mocked(menu.menu.activate).mock.calls.length;
@@ -179,7 +179,7 @@ describe('a menu key a focused field acts on itself', () => {
   ])('$where: the menu takes it: $menuTakes', async ({ owns, key, shift, menuTakes }) => {
     const slow = slowMenu();
     root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={slow.menu} />));
+    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
     await act(async () => slow.reads.forEach((answer) => answer(SAVE)));
     const field = document.createElement('div');
     if (owns) field.setAttribute('data-own-keys', owns);

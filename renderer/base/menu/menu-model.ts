@@ -13,6 +13,8 @@ export interface MenuItemModel {
   visible: boolean;
   checked?: boolean;
   hidden?: boolean;
+  /** A standard command the main process runs itself (quit, the edit commands). */
+  role?: 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'toggleDevTools' | 'minimize' | 'close';
 }
 
 export interface MenuSectionModel {

@@ -22,6 +22,29 @@ import type { CustomPanelConfig } from '../store/settings-records';
 const CHORD_KEY_MODIFIERS = new Set(['shift', 'meta', 'control', 'alt', 'cmd', 'command']);
 const CHORD_RELEASE_KEYS = new Set(['d', 'shift', 'meta', 'control', 'ctrl', 'cmd', 'command']);
 
+/**
+ * The menu accelerators that are workspace shortcuts of the bubbling layer too:
+ * these act after the focused surface saw the key, so a terminal still gets its
+ * Ctrl+T, Ctrl+N and Ctrl+B (transpose, next line, back a character; none of
+ * them runs or loses the line). Every other key an enabled menu item takes is
+ * the menu's alone.
+ */
+export const SURFACE_FIRST_ACCELERATORS: readonly string[] = [
+  'CmdOrCtrl+T',
+  'CmdOrCtrl+Shift+T',
+  'CmdOrCtrl+N',
+  'CmdOrCtrl+B',
+  'CmdOrCtrl+Shift+F',
+  'CmdOrCtrl+Shift+O',
+  'CmdOrCtrl+Shift+A',
+  'CmdOrCtrl+Shift+E',
+  'CmdOrCtrl+Shift+\\',
+  'CmdOrCtrl+Shift+G',
+  'CmdOrCtrl+Shift+N',
+  'CmdOrCtrl+Shift+P',
+  'CmdOrCtrl+Shift+S',
+];
+
 /** The window's zoom members of the bridge. */
 export type ZoomBridge = Pick<WorkspaceBridge['window'], 'zoomIn' | 'zoomOut' | 'zoomReset'>;
 
