@@ -1096,7 +1096,11 @@ export class AppShell {
   /** Message boxes: drawn in the page once the dialogs service is up, by the system dialog program before. */
   messageBox: (options: MessageBoxOptions) => Promise<{ response: number }> = (options) => createZenityDialogs().showMessageBox(options);
 
-  /** Asks before an ordinary quit. */
+  /**
+   * Asks before an ordinary quit. Cancel is the default: Ctrl+Q is also how a
+   * shell user resumes a terminal's output, and the Enter typed on after it must
+   * not end every shell.
+   */
   confirmQuit = async (message: string): Promise<boolean> => {
     const { response } = await this.messageBox({
       type: 'question',
@@ -1104,7 +1108,7 @@ export class AppShell {
       message: 'Quit Vara/V?',
       detail: message,
       buttons: ['Quit', 'Cancel'],
-      defaultId: 0,
+      defaultId: 1,
       cancelId: 1,
     });
     return response === 0;
