@@ -8,7 +8,8 @@
 // went, or a click landed on its text or on the shade around it), is brought back
 // to the control inside it that had it last, and a key pressed before it is back is
 // the dialog's; Escape that nothing inside it answered presses its close
-// or cancel button; and when it goes, focus returns to where it was before it opened.
+// or cancel button; the rest of a key press that opened it (its keypress, release and
+// repeats) is ignored inside it; and when it goes, focus returns to where it was before it opened.
 
 const MODAL_SELECTOR = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
 /** Popups that may take focus above a dialog: menus and lists it opened, the shell's own popups. */
@@ -329,6 +330,41 @@ export function installModalFocus(doc: Document = document): () => void {
     }, 0);
   };
 
+  // The rest of a key press (its keypress, its release, a held key's repeats) belongs where the
+  // press began. A dialog the press opened and gave the focus to (Enter in a field that finds a
+  // mistake, a menu key) ignores it: the same Enter's keypress would press the button the dialog
+  // has just focused, a Space's release would, and a held key would go on acting in the dialog.
+  /** The keys held down, by physical key, with what had the focus when each went down. */
+  const presses = new Map<string, Element | null>();
+  const pressOf = (event: KeyboardEvent) => event.code || event.key;
+  const ignoreIfMoved = (event: KeyboardEvent) => {
+    const start = presses.get(pressOf(event));
+    const dialog = event.target instanceof Element ? event.target.closest(MODAL_SELECTOR) : null;
+    if (!dialog || (start && dialog.contains(start))) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  const onPressDown = (event: KeyboardEvent) => {
+    const id = pressOf(event);
+    if (event.repeat && presses.has(id)) ignoreIfMoved(event);
+    else presses.set(id, event.target instanceof Element ? event.target : null);
+  };
+  const onPressKey = (event: KeyboardEvent) => {
+    if (presses.has(pressOf(event))) ignoreIfMoved(event);
+  };
+  const onPressUp = (event: KeyboardEvent) => {
+    const id = pressOf(event);
+    if (!presses.has(id)) return;
+    ignoreIfMoved(event);
+    presses.delete(id);
+  };
+  // A release the window did not see (it lost the focus meanwhile) ends no press: the next one starts afresh.
+  const onWindowBlur = () => presses.clear();
+
+  win.addEventListener('keydown', onPressDown, true);
+  win.addEventListener('keypress', onPressKey, true);
+  win.addEventListener('keyup', onPressUp, true);
+  win.addEventListener('blur', onWindowBlur);
   doc.addEventListener('focusin', onFocusIn, true);
   doc.addEventListener('focusout', onFocusOut, true);
   doc.addEventListener('pointerdown', onPointerDown, true);
@@ -346,6 +382,11 @@ export function installModalFocus(doc: Document = document): () => void {
     doc.removeEventListener('pointerdown', onPointerDown, true);
     doc.removeEventListener('pointerup', onPointerUp, true);
     doc.removeEventListener('pointercancel', onPointerUp, true);
+    win.removeEventListener('keydown', onPressDown, true);
+    win.removeEventListener('keypress', onPressKey, true);
+    win.removeEventListener('keyup', onPressUp, true);
+    win.removeEventListener('blur', onWindowBlur);
+    presses.clear();
     win.removeEventListener('keydown', onKeyDownBehind, true);
     win.removeEventListener('keydown', onKeyDown);
     open.length = 0;
