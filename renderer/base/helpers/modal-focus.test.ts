@@ -194,3 +194,51 @@ describe('a modal dialog and the keyboard', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the rest of a key press that opened a dialog', () => {
+  const send = (type: 'keydown' | 'keypress' | 'keyup', name: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent(type, { key: name, code: name === ' ' ? 'Space' : name, bubbles: true, cancelable: true, ...init });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+  /** A press of `name` in the terminal whose key-down opens a box that focuses its OK button, as a message box does. */
+  const pressOpeningBox = (name: string) => {
+    const terminal = document.querySelector<HTMLElement>('[data-name="terminal"]')!;
+    const open = () => {
+      const box = dialog('box', '<button data-name="ok">OK</button>');
+      box.querySelector<HTMLElement>('[data-name="ok"]')!.focus();
+    };
+    terminal.addEventListener('keydown', open, { once: true });
+    return send('keydown', name);
+  };
+
+  it.each([
+    ['Enter: its keypress, which would press the OK it focused, and its release', 'Enter', ['keypress', 'keyup'] as const],
+    ['Space: its release, which would press the OK', ' ', ['keyup'] as const],
+    ['a menu key held down: its repeats and its release', 'o', ['repeat', 'repeat', 'keyup'] as const],
+  ])('%s are ignored in the dialog, and the next press is the dialog\'s', (_case, name, rest) => {
+    const heard: string[] = [];
+    const hear = (event: Event) => heard.push(`${event.type}${(event as KeyboardEvent).repeat ? ' repeat' : ''}`);
+    pressOpeningBox(name);
+    const ok = document.querySelector<HTMLElement>('[data-name="ok"]')!;
+    expect(active()).toBe('ok');
+    for (const type of ['keydown', 'keypress', 'keyup']) ok.addEventListener(type, hear);
+    for (const part of rest) {
+      const event = part === 'repeat' ? send('keydown', name, { repeat: true }) : send(part, name);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(heard).toEqual([]);
+    // The user's next press of the same key is an answer.
+    send('keydown', name);
+    send('keyup', name);
+    expect(heard).toEqual(['keydown', 'keyup']);
+  });
+
+  it('leaves alone the rest of a press that began inside the dialog', () => {
+    const box = dialog('box', '<input data-name="field"><button data-name="ok">OK</button>');
+    box.querySelector<HTMLElement>('[data-name="field"]')!.focus();
+    send('keydown', 'Tab');
+    box.querySelector<HTMLElement>('[data-name="ok"]')!.focus();
+    expect(send('keyup', 'Tab').defaultPrevented).toBe(false);
+  });
+});

@@ -193,3 +193,47 @@ describe('a menu key a focused field acts on itself', () => {
     expect(event.defaultPrevented).toBe(menuTakes);
   });
 });
+
+describe('a menu key pressed in a terminal', () => {
+  const item = (id: string, accelerator: string, extra: Partial<MenuSectionModel['items'][number]> = {}) => ({ id, label: id, accelerator, enabled: true, visible: true, ...extra });
+  const KEYS: MenuSectionModel[] = [
+    {
+      id: 'file',
+      label: 'File',
+      items: [
+        item('toggle-workspaces', 'CmdOrCtrl+O'),
+        item('quit', 'CmdOrCtrl+Q', { role: 'quit' }),
+        item('new-ridezave', 'CmdOrCtrl+T'),
+        item('save-file', 'CmdOrCtrl+S', { enabled: false }),
+        item('select-all', 'CmdOrCtrl+A', { role: 'selectAll' }),
+      ],
+    },
+  ];
+
+  it.each([
+    { key: 'o', what: 'an app command', reaches: false },
+    { key: 'q', what: 'quit', reaches: false },
+    { key: 't', what: 'a workspace shortcut too, which acts after the terminal saw it', reaches: true },
+    { key: 's', what: 'a disabled item', reaches: true },
+    { key: 'a', what: 'an edit command, the terminal\'s own', reaches: true },
+  ])('Ctrl+$key ($what) reaches the terminal: $reaches; a held key acts once', async ({ key, reaches }) => {
+    const slow = slowMenu();
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
+    await act(async () => slow.reads.forEach((answer) => answer(KEYS)));
+    const terminal = document.createElement('textarea');
+    const heard = vi.fn();
+    terminal.addEventListener('keydown', heard);
+    document.body.appendChild(terminal);
+    try {
+      for (const repeat of [false, true, true]) {
+        terminal.dispatchEvent(new KeyboardEvent('keydown', { key, code: `Key${key.toUpperCase()}`, ctrlKey: true, repeat, bubbles: true, cancelable: true }));
+      }
+    } finally {
+      terminal.remove();
+    }
+    expect(heard).toHaveBeenCalledTimes(reaches ? 3 : 0);
+    // Asked once; the main process decides whether the item is enabled.
+    expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(1);
+  });
+});
