@@ -13,6 +13,7 @@ import './fast-start.css';
 import { alertOnPage } from '../../base/shell-ui/page-dialogs';
 import { getWorkspaceBridge, type BridgeMembers } from '../../base/bridge';
 import { isRecord } from '../../../main/shared/type-guards';
+import { findPanelElement } from '../../base/helpers/panel-element';
 
 const ICON_TEXT: Record<string, string> = {
   browser: '◎',
@@ -158,6 +159,30 @@ export function fastStartListPlace(button: { top: number; bottom: number }, wind
   return { bottom: windowHeight - (button.top - 4), maxHeight: Math.max(0, Math.min(tallest, above)) };
 }
 
+const FOCUS_FRAMES = 30;
+const TEXT_ENTRY = 'input:not([disabled]):not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), textarea:not([disabled]), [contenteditable="true"]';
+
+/**
+ * The keyboard follows a choice into the panel it opened or changed (a Browser
+ * panel's address field, say), once that is drawn: the list that had it is gone.
+ * What took the keyboard meanwhile (a terminal focusing itself, a dialog) keeps it.
+ */
+export function focusChosenPanel(store: AppStore, doc: Document = document): void {
+  const win = doc.defaultView;
+  if (!win) return;
+  // A panel that changed kind draws its new view within a few frames; looked for that long.
+  let frames = FOCUS_FRAMES;
+  const tryFocus = () => {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
+    const panel = findPanelElement(doc, store.getState().activePanelId ?? '');
+    const field = panel?.querySelector<HTMLElement>(TEXT_ENTRY);
+    if (field) field.focus();
+    else if ((frames -= 1) > 0) win.requestAnimationFrame(tryFocus);
+  };
+  win.requestAnimationFrame(tryFocus);
+}
+
 export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor, store = useAppStore, services, ...host }: FastStartDropdownProps) {
   const recent = useStore(store, (s) => s.recentFastStartSelections);
   const aiProviderSettings = useStore(store, (s) => s.aiProviderSettings);
@@ -198,7 +223,10 @@ export function FastStartDropdown({ panelId, fallbackKind, open, onClose, anchor
     if (!entry) return;
     store.getState().trackFastStartSelection(entry.id);
     const ctx = { panelId, fallbackKind, store, host, services: services ?? defaultFastStartServices(servicesOverride) };
-    void runFastStartAction(ctx, entry.action).catch((error) => console.warn('[FastStartDropdown] The choice failed:', error));
+    void runFastStartAction(ctx, entry.action).then(
+      () => focusChosenPanel(store),
+      (error) => console.warn('[FastStartDropdown] The choice failed:', error),
+    );
     onClose();
   };
   const latest = useRef({ rows, index, choose, onClose });
