@@ -164,8 +164,15 @@ export function MenuBar({ menu, surfaceFirst }: { menu: MenuBridge; surfaceFirst
     event.stopPropagation();
     const effect = result.effect;
     if (effect.kind === 'closed') titles.current.get(result.state.focused ?? '')?.focus();
-    if (effect.kind === 'leave' || effect.kind === 'choose') leave();
-    setNav(result.state);
+    if (effect.kind === 'leave') leave();
+    // An item chosen by key leaves the keyboard on the menu that opened it, so a dialog the
+    // item opens (Preferences) gives it back there when it closes.
+    const from = nav.open ?? nav.focused;
+    if (effect.kind === 'choose') {
+      returnFocus.current = null;
+      titles.current.get(from ?? '')?.focus();
+    }
+    setNav(effect.kind === 'choose' ? { ...CLOSED_MENU, focused: from } : result.state);
     if (effect.kind === 'choose') menu.activate(effect.id, 'click');
   };
 
