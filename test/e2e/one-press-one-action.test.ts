@@ -230,9 +230,18 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
   describe('a dialog a key press opens ignores the rest of that press', () => {
     const openPullRequests = async () => {
       const tab = page.locator('.git-graph.panel [data-tab="prs"]');
-      if ((await tab.count()) === 0) {
-        await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setCurrentPath(${JSON.stringify(repo)}))`);
-        await page.evaluate(`import('/app.js').then((entry) => { const s = entry.workspaceModule.useAppStore.getState(); if (!s.showGitGraph) s.toggleGitGraph(); })`);
+      const store = (call: string) => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().${call})`);
+      if ((await store('currentPath')) !== repo) await store(`setCurrentPath(${JSON.stringify(repo)})`);
+      // The Git panel, shown with View → Toggle Git Panel as a person would, until its tabs are drawn.
+      for (let tries = 0; !(await tab.isVisible()) && tries < 4; tries += 1) {
+        // The right sidebar shows the tickets or the notepad in the Git panel's place while either is on.
+        if (await store('showSidebarTickets')) await store('toggleSidebarTickets()');
+        if (await store('showSidebarNotepad')) await store('toggleSidebarNotepad()');
+        if (!(await store('showGitGraph'))) {
+          await page.getByRole('menuitem', { name: 'View' }).click();
+          await page.locator('[data-menu-id="toggle-git-panel"]').click();
+        }
+        await tab.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
       }
       await tab.click();
       await page.locator('.git-graph.panel .gh-card').first().waitFor({ timeout: 60_000 });
@@ -282,6 +291,64 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
       expect(await dialog.count()).toBe(1);
       expect(running()).toBe(true);
       await closeDialogs();
+    }, 180_000);
+  });
+
+  describe('by keyboard alone', () => {
+    const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s) || null, selector);
+
+    it('Fast Start marks the row Down moves to in the light theme, and Enter on Web puts the keyboard in the new Browser panel\'s address field', async () => {
+      await page.getByRole('menuitem', { name: 'View' }).click();
+      await page.locator('[data-menu-id="theme-mode-light"]').click();
+      await waitFor(() => page.evaluate(() => document.body.classList.contains('theme-light') || null), 20_000);
+      const index = await terminalWithLine('');
+      expect(index).toBeGreaterThanOrEqual(0);
+      // The pointer rests where it selects no row: the keys alone move the selection.
+      await run('xdotool', ['mousemove', '--window', appWindow, '1', '1']);
+      await press('ctrl+shift+k');
+      const rows = page.locator('.fast-start-dropdown .fast-start-row');
+      await rows.first().waitFor({ timeout: 20_000 });
+      await waitFor(async () => (await rows.first().getAttribute('class'))?.includes('selected') || null, 20_000);
+      const first = await rows.first().screenshot();
+      await press('Down');
+      await waitFor(async () => (await rows.nth(1).getAttribute('class'))?.includes('selected') || null, 20_000);
+      // What the eye sees of the first row changes when the selection leaves it.
+      expect((await rows.first().screenshot()).equals(first)).toBe(false);
+      const names = await rows.locator('.fast-start-row-name').allTextContents();
+      for (let at = 1; at < names.indexOf('Web'); at += 1) await press('Down');
+      await waitFor(async () => (await page.locator('.fast-start-row.selected .fast-start-row-name').textContent()) === 'Web' || null, 20_000);
+      await press('Return');
+      await waitFor(() => focusedIs('.browser-address-input'), 20_000);
+      await page.getByRole('menuitem', { name: 'View' }).click();
+      await page.locator('[data-menu-id="theme-mode-dark"]').click();
+    }, 180_000);
+
+    it('Escape from an open menu leaves a mark of the keyboard on its title', async () => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await page.getByRole('menuitem', { name: 'View' }).click();
+      await page.getByRole('menu', { name: 'View' }).waitFor();
+      await press('Escape');
+      await page.getByRole('menu', { name: 'View' }).waitFor({ state: 'detached', timeout: 20_000 });
+      await waitFor(() => focusedIs('button.menu-title'), 20_000);
+      const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+      expect(outline).not.toBe('none');
+      await press('Escape');
+    }, 180_000);
+
+    it('Escape in Preferences, chosen from the File menu by keys, gives the keyboard back to the File menu', async () => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await page.getByRole('menuitem', { name: 'File' }).click();
+      await page.getByRole('menu', { name: 'File' }).waitFor();
+      // From the bottom: Quit, then Preferences above it.
+      await press('Up');
+      await press('Up');
+      await waitFor(() => page.evaluate(() => document.activeElement?.getAttribute('data-menu-id') === 'preferences' || null), 20_000);
+      await press('Return');
+      const preferences = page.locator('.prefs-dialog[role="dialog"]');
+      await preferences.waitFor({ timeout: 20_000 });
+      await press('Escape');
+      await preferences.waitFor({ state: 'detached', timeout: 20_000 });
+      await waitFor(() => page.evaluate(() => document.activeElement?.matches('button.menu-title') && document.activeElement.textContent === 'File' ? true : null), 20_000);
     }, 180_000);
   });
 });
