@@ -295,6 +295,25 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
   });
 
   describe('by keyboard alone', () => {
+    /** The largest change of one pixel between two pictures of the same size, as the sum of its red, green and blue changes. */
+    const largestPixelChange = (a: Buffer, b: Buffer) =>
+      page.evaluate(async ([first, second]) => {
+        const pixels = async (data: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, image.width, image.height).data;
+        };
+        const [x, y] = await Promise.all([pixels(first), pixels(second)]);
+        let most = 0;
+        for (let i = 0; i < Math.min(x.length, y.length); i += 4) most = Math.max(most, Math.abs(x[i]! - y[i]!) + Math.abs(x[i + 1]! - y[i + 1]!) + Math.abs(x[i + 2]! - y[i + 2]!));
+        return most;
+      }, [a.toString('base64'), b.toString('base64')]);
     const focusedIs = (selector: string) => page.evaluate((s) => !!document.activeElement?.matches(s) || null, selector);
 
     it('Fast Start marks the row Down moves to in the light theme, and Enter on Web puts the keyboard in the new Browser panel\'s address field', async () => {
@@ -312,8 +331,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
       const first = await rows.first().screenshot();
       await press('Down');
       await waitFor(async () => (await rows.nth(1).getAttribute('class'))?.includes('selected') || null, 20_000);
-      // What the eye sees of the first row changes when the selection leaves it.
-      expect((await rows.first().screenshot()).equals(first)).toBe(false);
+      // What the eye sees of the first row changes plainly when the selection leaves it.
+      expect(await largestPixelChange(first, await rows.first().screenshot())).toBeGreaterThan(60);
       const names = await rows.locator('.fast-start-row-name').allTextContents();
       for (let at = 1; at < names.indexOf('Web'); at += 1) await press('Down');
       await waitFor(async () => (await page.locator('.fast-start-row.selected .fast-start-row-name').textContent()) === 'Web' || null, 20_000);
