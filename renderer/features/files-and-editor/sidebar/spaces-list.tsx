@@ -253,7 +253,7 @@ export function SpacesList(props: SpacesListProps) {
         style={color?.color ? ({ '--row-color': color.color } as React.CSSProperties) : undefined}
         hidden={hidden}
         inert={hidden ? true : undefined}
-        tabIndex={commandCenterOpen ? 0 : undefined}
+        tabIndex={0}
         draggable
         onDragStart={(event) => {
           event.stopPropagation();
@@ -269,7 +269,16 @@ export function SpacesList(props: SpacesListProps) {
           focusPanel(space, panel, row.facts.terminalId);
         }}
         onContextMenu={(event) => openColor(event, space, panel)}
-        onKeyDown={commandCenterOpen ? (event) => center.rowKey(event, row) : undefined}
+        onKeyDown={
+          commandCenterOpen
+            ? (event) => center.rowKey(event, row)
+            : (event) => {
+                if (event.target !== event.currentTarget || !isChooseKey(event)) return;
+                event.preventDefault();
+                event.stopPropagation();
+                focusPanel(space, panel, row.facts.terminalId);
+              }
+        }
       >
         {kind === 'ridezave' && flag !== 'none' ? (
           <button
@@ -372,6 +381,12 @@ export function SpacesList(props: SpacesListProps) {
           }}
           onDrop={(event) => rowDrop(event, index, space)}
           onDragEnd={() => setDrag(null)}
+          tabIndex={0}
+          onKeyDown={(event) => {
+            if (event.target !== event.currentTarget || !isChooseKey(event)) return;
+            event.preventDefault();
+            openSpace(space, false);
+          }}
           onClick={(event) => {
             if (event.ctrlKey || event.metaKey) {
               openColor(event, space, null);
@@ -465,7 +480,7 @@ export function SpacesList(props: SpacesListProps) {
           onFilter={setFilter}
         />
       </div>
-      <div className="spaces-list-body" ref={listRef} onDragEnd={() => setDrag(null)}>
+      <div className="spaces-list-body" ref={listRef} onDragEnd={() => setDrag(null)} onKeyDown={commandCenterOpen ? undefined : moveBetweenRows}>
         {trash ? (
           <WorkspaceTrashList />
         ) : commandCenterOpen && trackerVisible ? (
@@ -560,4 +575,21 @@ function SectionRow(props: SectionRowProps) {
       </button>
     </div>
   );
+}
+
+/** Enter or Space on a row of the list, as a click on it. */
+function isChooseKey(event: React.KeyboardEvent): boolean {
+  return (event.key === 'Enter' || event.key === ' ') && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+}
+
+/** Up and Down move the keyboard between the rows the list shows: spaces and their panels. */
+function moveBetweenRows(event: React.KeyboardEvent<HTMLElement>): void {
+  if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const from = event.target instanceof HTMLElement ? event.target : null;
+  if (!from?.matches('.space-row, .space-panel-row')) return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('.space-row, .space-panel-row')].filter((row) => !row.closest('[hidden], [inert]'));
+  const at = rows.indexOf(from);
+  const next = rows[at + (event.key === 'ArrowDown' ? 1 : -1)];
+  event.preventDefault();
+  next?.focus();
 }
