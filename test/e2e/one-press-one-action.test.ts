@@ -369,5 +369,37 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
       await preferences.waitFor({ state: 'detached', timeout: 20_000 });
       await waitFor(() => page.evaluate(() => document.activeElement?.matches('button.menu-title') && document.activeElement.textContent === 'File' ? true : null), 20_000);
     }, 180_000);
+
+    it('the rows of the Spaces list are reached by Tab and arrows, and Enter on a panel\'s row goes to that panel', async () => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await newTerminal(page);
+      await page.getByRole('tab', { name: 'Spaces' }).click();
+      const expand = page.locator('.spaces-list .space-row .space-expand').first();
+      await expand.waitFor({ timeout: 20_000 });
+      if ((await expand.getAttribute('aria-label'))?.startsWith('Expand')) await expand.click();
+      await page.locator('.spaces-list .space-panel-row').first().waitFor({ timeout: 20_000 });
+      await expand.focus();
+      const focusedRow = () => page.evaluate(() => (document.activeElement?.matches('.space-row, .space-panel-row') ? document.activeElement.className.split(' ')[0] : null));
+      // Tab from the space's own controls reaches its first panel's row.
+      for (let tabs = 0; tabs < 3 && (await focusedRow()) !== 'space-panel-row'; tabs += 1) await press('Tab');
+      expect(await focusedRow()).toBe('space-panel-row');
+      await press('Up');
+      await waitFor(async () => (await focusedRow()) === 'space-row' || null, 20_000);
+      await press('Down');
+      await waitFor(async () => (await focusedRow()) === 'space-panel-row' || null, 20_000);
+      const activePanel = () => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().activePanelId)`);
+      const focusedPanel = () => page.evaluate(() => document.activeElement?.getAttribute('data-panel-id') ?? null);
+      // Down to a panel that is not the active one.
+      const count = await page.locator('.spaces-list .space-panel-row:visible').count();
+      for (let step = 0; step < count && (await focusedPanel()) === (await activePanel()); step += 1) {
+        const before = await focusedPanel();
+        await press('Down');
+        await waitFor(async () => (await focusedPanel()) !== before || null, 20_000);
+      }
+      const chosen = await focusedPanel();
+      expect(chosen).not.toBe(await activePanel());
+      await press('Return');
+      await waitFor(async () => (await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().activePanelId)`)) === chosen || null, 20_000);
+    }, 180_000);
   });
 });
