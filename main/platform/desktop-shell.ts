@@ -107,7 +107,7 @@ export interface PopupWindowOptions {
 export const POPUP_KEY_BINDING = '__varaPopupKey';
 const POPUP_KEY_SCRIPT = `addEventListener('keydown', (e) => { if (e.key === 'Escape') ${POPUP_KEY_BINDING}('Escape'); }, true);`;
 
-const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'notifications', 'audioCapture'] as const;
+const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;

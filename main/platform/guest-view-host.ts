@@ -133,7 +133,7 @@ export class GuestViewHost {
 
   /** Guests of the partitions these keep get their cookies, hooks and guards from them (from their next frame on). */
   usePartitions(partitions: WebPartitions): void {
-    this.partitioned = new PartitionedRequests(this.connection, partitions, this.log, this.options.appOrigin);
+    this.partitioned = new PartitionedRequests(this.connection, partitions, this.log);
   }
 
   /** Called with every guest as it is made, before its first request leaves; listeners may set its identity then. */

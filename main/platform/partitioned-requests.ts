@@ -20,8 +20,8 @@ export const PARTITIONED_PATTERNS = [
   { urlPattern: '*', requestStage: 'Response' },
 ] as const;
 
-/** Permissions a partition that denies them is refused, per origin. */
-const DENIED_PERMISSIONS = ['notifications', 'geolocation', 'audioCapture', 'videoCapture', 'midi', 'clipboardReadWrite', 'displayCapture'];
+/** Permissions a partition that denies them is refused, per origin (the names a page asks by). */
+const DENIED_PERMISSIONS = ['notifications', 'geolocation', 'microphone', 'camera', 'midi', 'clipboard-read', 'display-capture'];
 
 function toEntries(headers: Record<string, string>): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
@@ -34,8 +34,6 @@ export class PartitionedRequests {
     private readonly connection: CdpConnection,
     private readonly partitions: WebPartitions,
     private readonly log: (line: string) => void,
-    /** The origin of the app pages that host guests; an embedded page's permissions are asked under it. */
-    private readonly hostOrigin: string,
   ) {}
 
   /** The kept partition of a guest, or null for a guest that stays in the browser's own storage. */
@@ -113,11 +111,13 @@ export class PartitionedRequests {
     this.deniedOrigins.set(session, done);
     if (done.has(origin)) return;
     done.add(origin);
-    // An embedded page asks under its host page's origin; its own origin alone covers it when it is on top.
-    const scopes = [{ origin: this.hostOrigin, embeddedOrigin: origin }, { origin }];
+    // Only the origin on top: the browser judges an embedded page by the app page that embeds it,
+    // and a refusal scoped to that page would take the app's own permissions away.
     await Promise.all(
-      DENIED_PERMISSIONS.flatMap((name) =>
-        scopes.map((scope) => this.connection.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...scope }).catch(() => undefined)),
+      DENIED_PERMISSIONS.map((name) =>
+        this.connection
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+          .catch((error) => this.log(`[GuestViews] The permission "${name}" could not be refused to ${origin}: ${errorMessage(error)}`)),
       ),
     );
   }

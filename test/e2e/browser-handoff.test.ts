@@ -46,6 +46,11 @@ describe.skipIf(!opensslAvailable())('a browser hand-off in the secure browser',
       throw new Error(`${error}\n${JSON.stringify(website.requests.map((r) => r.path))}\n${app.output().slice(-3000)}`);
     });
     expect(shown).toBe('Handoff ready; notifications denied');
+    // What the hand-off page is refused is refused to it alone: the app's own page keeps the clipboard and the microphone.
+    const own = await page.evaluate(async () =>
+      Promise.all((['clipboard-read', 'microphone'] as PermissionName[]).map(async (name) => `${name} ${(await navigator.permissions.query({ name })).state}`)),
+    );
+    expect(own).toEqual(['clipboard-read granted', 'microphone granted']);
 
     const authorization = (p: string) => website.requestsTo(p).map((r) => r.headers.authorization ?? null);
     // The main process checked the hand-off's view, and the page's own view request carried the bearer too.
