@@ -21,6 +21,8 @@ export type GuestViewEvent =
   | { type: 'did-navigate'; url: string }
   | { type: 'did-navigate-in-page'; url: string; isMainFrame: boolean }
   | { type: 'new-window'; url: string; userGesture: boolean }
+  /** A new window of the page that was to open in the system's browser, which could not open it. */
+  | { type: 'new-window-not-opened'; url: string; reason: string }
   /** One of the app's in-app links that the page followed (by a click or its own script), kept from the page. */
   | { type: 'will-navigate'; url: string }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
@@ -242,6 +244,11 @@ export class HostedGuest {
     return this.connection
       .send('Emulation.setUserAgentOverride', { userAgent: this.identity.userAgent, userAgentMetadata: this.identity.metadata }, sessionId)
       .then(() => undefined);
+  }
+
+  /** Tells the hosting page that a new window of this guest's page could not be opened outside. */
+  reportNewWindowNotOpened(url: string, reason: string): void {
+    this.report({ type: 'new-window-not-opened', url, reason });
   }
 
   /** Loads an address in this same view (an inline browser's own pop-up). */

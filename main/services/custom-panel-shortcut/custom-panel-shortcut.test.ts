@@ -67,7 +67,7 @@ describe('the page chord', () => {
 });
 
 describe('guest views', () => {
-  function guestSetup(platform: NodeJS.Platform = 'linux', options: Partial<GuestView> = {}) {
+  function guestSetup(platform: NodeJS.Platform = 'linux', options: Partial<GuestView> = {}, openFailure: Error | null = null) {
     const registry = new ChannelRegistry();
     const host = fakePage();
     let onCreated: (g: GuestView) => void = () => undefined;
@@ -76,12 +76,18 @@ describe('guest views', () => {
     const opened: string[] = [];
     const loaded: string[] = [];
     const userAgents: string[] = [];
+    const notOpened: Array<[string, string]> = [];
     setupCustomPanelShortcutBridge({
       registry,
       acceptCaller: testCallerCheck,
       platform,
       guests: { onGuestCreated: (l) => ((onCreated = l), toDisposable(() => undefined)) },
-      opener: { openExternal: async (u) => void opened.push(u), openPath: async () => undefined, showItemInFolder: async () => undefined },
+      opener: {
+        openExternal: async (u) => {
+          opened.push(u);
+          if (openFailure) throw openFailure;
+        },
+        openPath: async () => undefined, showItemInFolder: async () => undefined },
     });
     const guest: GuestView = {
       id: 3,
@@ -93,11 +99,12 @@ describe('guest views', () => {
       onWindowOpen: (l) => ((openListener = l), toDisposable(() => undefined)),
       onKey: (l) => ((keyListener = l), toDisposable(() => undefined)),
       loadInSameView: (u) => void loaded.push(u),
+      reportNewWindowNotOpened: (u, reason) => void notOpened.push([u, reason]),
       ...options,
     };
     onCreated(guest);
     const key = (key: string, mods: Partial<GuestKeyEvent> = {}) => keyListener({ type: 'keyDown', key, ...mods });
-    return { host, key, open: (u: string) => openListener(u), opened, loaded, userAgents };
+    return { host, key, open: (u: string) => openListener(u), opened, loaded, userAgents, notOpened };
   }
 
   it('forwards Mod+Shift+D and the next character to the host page', () => {
@@ -148,6 +155,17 @@ describe('guest views', () => {
     inline.open('https://example.com/b');
     expect(inline.loaded).toEqual(['https://example.com/b']);
     expect(inline.opened).toEqual([]);
+  });
+
+  it("tells the view's page why the system's browser did not open its pop-up", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = guestSetup('linux', {}, new Error('xdg-open failed (exit code 4).'));
+    failing.open('https://example.com/a');
+    await vi.waitFor(() => expect(failing.notOpened).toEqual([['https://example.com/a', 'xdg-open failed (exit code 4).']]));
+    const opening = guestSetup();
+    opening.open('https://example.com/a');
+    await Promise.resolve();
+    expect(opening.notOpened).toEqual([]);
   });
 
   it.each([

@@ -120,6 +120,8 @@ export interface GuestView {
   onKey(listener: (event: GuestKeyEvent) => boolean): Disposable;
   /** Loads an address in this same view (inline browsers). */
   loadInSameView(url: string): void;
+  /** Tells the page that shows the view that its page's new window could not be opened outside, and why. */
+  reportNewWindowNotOpened(url: string, reason: string): void;
 }
 
 /** Reports the embedded web views the app creates; the guest-view host implements it. */
@@ -155,6 +157,7 @@ export function attachGuestViews(deps: GuestBridgeDeps): Disposable {
         } else if (throttle.allow(decision.url)) {
           deps.opener.openExternal(decision.url).catch((error) => {
             console.warn(`[CustomPanelShortcut] Could not open a guest view's link outside: ${errorMessage(error)}`);
+            guest.reportNewWindowNotOpened(decision.url, errorMessage(error));
           });
         }
       }),

@@ -59,6 +59,7 @@ const EVENT_TYPES = new Set([
   'did-navigate-in-page',
   'will-navigate',
   'new-window',
+  'new-window-not-opened',
   'console-message',
   'did-fail-load',
   'render-process-gone',

@@ -32,6 +32,7 @@ import {
 import { asBrowserGuest, type BrowserGuestElement } from '../../../base/guest-views/guest-element';
 import { isShownLoadFailure, loadFailureText } from '../../../base/guest-views/load-failure';
 import { mediaCapture } from './page-media';
+import { failureText } from '../../../base/helpers/failure-text';
 import type { MediaCapture, RecordingStatus } from './media-capture';
 import './browser-panel.css';
 
@@ -106,6 +107,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const [loading, setLoading] = useState(false);
   // Why the page did not load, shown in place of the browser's own error page.
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  // A new window of the page that the system's browser could not open, said above the page.
+  const [popupFailure, setPopupFailure] = useState<string | null>(null);
   const [contentsId, setContentsId] = useState<number | null>(start.contentsId);
   const [devtoolsOpen, setDevtoolsOpen] = useState(false);
   const [dock, setDock] = useState<DockPosition>('bottom');
@@ -244,6 +247,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       const inAppLink = (d: EventDetail) => void routeInAppLink(String(d?.url ?? ''));
       on('will-navigate', inAppLink);
       on('new-window', inAppLink);
+      on('new-window-not-opened', (d) => setPopupFailure(popupFailureText(String(d?.url ?? ''), d?.reason)));
       on('console-message', (d) => addConsole(consoleMessageEntry({ level: Number(d?.level ?? 0), message: String(d?.message ?? ''), sourceId: String(d?.sourceId ?? ''), line: Number(d?.line ?? 0) })));
       on('did-fail-load', (d) => {
         // Only the page the panel is on stands aside: a failed request of a pop-up or an earlier load does not hide it.
@@ -579,6 +583,14 @@ export function BrowserPanel(props: BrowserPanelProps) {
           </button>
         </div>
       )}
+      {popupFailure && (
+        <div className="browser-popup-failure" role="alert">
+          <span>{popupFailure}</span>
+          <button type="button" onClick={() => setPopupFailure(null)}>
+            Dismiss
+          </button>
+        </div>
+      )}
       <div className={`browser-body dock-${dock}`}>
         <div className="browser-content" ref={contentRef} style={{ minWidth: CONTENT_MIN, minHeight: CONTENT_MIN }}>
           {loadFailure && (
@@ -628,6 +640,12 @@ export function BrowserPanel(props: BrowserPanelProps) {
         )}
     </div>
   );
+}
+
+/** The sentence for a page's new window that the system's browser did not open. */
+export function popupFailureText(url: string, reason: unknown): string {
+  const cause = failureText(typeof reason === 'string' && reason ? reason : null, { fallback: 'the system gave no reason.' }).replace(/\.$/, '');
+  return `Could not open ${url || 'the page\'s new window'} in your web browser: ${cause}.`;
 }
 
 function recordingView(status: RecordingStatus): { running: boolean; saving: boolean; elapsed: number } {
