@@ -96,6 +96,13 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   let muted = false;
   /** The page's renderer is gone: a reload loads the frame anew instead of asking the page. */
   let crashed = false;
+  /**
+   * The address whose load failed and left the browser's own error page in the
+   * frame, until a page commits. A load the error page itself starts (its reload,
+   * a step back in its history) is judged as the error page's and refused for
+   * local addresses, so from there the app page loads the address anew.
+   */
+  let failedAddress: string | null = null;
   /** Loopback addresses of local files shown, and the file address each stands for. */
   const servedFiles = new Map<string, string>();
   /** Each load supersedes the one before: a late local-file answer does not load. */
@@ -173,6 +180,8 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     if (r.type === 'render-process-gone' || r.type === 'crashed') crashed = true;
     if (r.type === 'created' || r.type === 'dom-ready') crashed = false;
     if (r.type === 'did-navigate' || (r.type === 'did-navigate-in-page' && r.isMainFrame)) url = shownAddress(String(r.url));
+    if (r.type === 'did-navigate') failedAddress = null;
+    if (r.type === 'did-fail-load' && r.isMainFrame !== false && Number(r.errorCode) !== -3) failedAddress = String(r.validatedURL ?? '') || url || null;
     if (!EVENT_TYPES.has(r.type)) return;
     const detail = { ...r, ...(typeof r.url === 'string' ? { url: shownAddress(r.url) } : {}) };
     emit(r.type, detail);
@@ -208,10 +217,11 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     },
     getURL: () => url,
     isLoading: () => loading,
-    goBack: () => guest?.goBack(),
+    // Back from an error page that a move away from the page shown left: that page again.
+    goBack: () => (failedAddress && url && failedAddress !== url ? load(url) : guest?.goBack()),
     goForward: () => guest?.goForward(),
-    reload: () => (crashed ? reloadFrame() : guest?.reload(false)),
-    reloadIgnoringCache: () => (crashed ? reloadFrame() : guest?.reload(true)),
+    reload: () => (crashed ? reloadFrame() : failedAddress ? load(failedAddress) : guest?.reload(false)),
+    reloadIgnoringCache: () => (crashed ? reloadFrame() : failedAddress ? load(failedAddress) : guest?.reload(true)),
     stop: () => guest?.stop(),
     setZoomFactor: (factor: number) => {
       const current = id();
