@@ -596,7 +596,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
           {loadFailure && (
             <div className="browser-load-failure" role="alert">
               <p>{loadFailure}</p>
-              <button type="button" onClick={() => void reload()}>
+              {/* Loads the page again even while the failed load is still winding down (Refresh would stop it then). */}
+              <button type="button" onClick={() => webviewRef.current?.reload()}>
                 Try Again
               </button>
             </div>
