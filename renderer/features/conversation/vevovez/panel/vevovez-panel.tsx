@@ -875,6 +875,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
           className="vevovez-canvas"
           ref={canvasRef}
           tabIndex={0}
+          // The composer's own Ctrl+A (the caret to the start) and Cmd+A (its select-all): not the menu's Select All of the window.
+          data-own-keys="CmdOrCtrl+A"
           onFocus={() => setCanvasFocused(true)}
           onBlur={() => setCanvasFocused(false)}
           onKeyDown={(e) => routeKeyDown(routing, e.nativeEvent)}
@@ -997,6 +999,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           suspended={suspended}
           connecting={showConnecting}
           error={session.error}
+          overConversation={session.blocks.length > 0}
           modeDisplayName={modeDisplayName}
           onStart={restartBaseView(services, panelId, record)}
           onRestart={restartPanel}
