@@ -22,13 +22,15 @@ export interface StageCoversProps {
   suspended: boolean;
   connecting: boolean;
   error: string | null;
+  /** The conversation has blocks: the overlay then leaves them in sight, as a band over the stage's top. */
+  overConversation: boolean;
   modeDisplayName: string;
   onStart(): void;
   onRestart(): void;
   onChooseFolder(): void;
 }
 
-export function StageCovers({ suspended, connecting, error, modeDisplayName, onStart, onRestart, onChooseFolder }: StageCoversProps): ReactElement {
+export function StageCovers({ suspended, connecting, error, overConversation, modeDisplayName, onStart, onRestart, onChooseFolder }: StageCoversProps): ReactElement {
   return (
     <>
       {suspended && (
@@ -42,7 +44,7 @@ export function StageCovers({ suspended, connecting, error, modeDisplayName, onS
         </div>
       )}
       {connecting && (
-        <div className="vevovez-overlay">
+        <div className={overConversation ? 'vevovez-overlay over-conversation' : 'vevovez-overlay'} role={overConversation ? 'alert' : undefined}>
           <div className="vevovez-overlay-status">{error ? `Error: ${error}` : 'Connecting to roru-vazu...'}</div>
           {error && runtimeLaunchHint(error) && <div className="vevovez-overlay-hint">{runtimeLaunchHint(error)}</div>}
           {error &&
