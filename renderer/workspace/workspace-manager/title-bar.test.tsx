@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TitleBar } from './title-bar';
+import { TitleBar, VOICE_FAILURE_SHOWN_MS } from './title-bar';
 import { createWorkspaceStore as createLocalWorkspaces } from '../saved-workspaces/workspace-store';
 import { formatDuration, liveVideoButtonLabel, setRealtimeVoiceSource, type AppRecorder, type RealtimeVoice, type RecordingStatus } from './media-seams';
 import { leaf, makeHarness, space } from '../store/test-support';
@@ -73,6 +73,34 @@ describe('title bar controls', () => {
     root = null;
     render(voiceOf({ status: 'listening', active: true, failure: '' }), fakeRecorder().recorder);
     expect(document.querySelector('.titlebar-voice-failure')).toBeNull();
+  });
+
+  it("lets a failed voice start's reason go once it has been in sight, and shows the next failure anew", () => {
+    vi.useFakeTimers();
+    let voice = voiceOf({ status: 'error', active: true, failure: 'Requested device not found · Tap the mic to retry' });
+    const listeners = new Set<() => void>();
+    setRealtimeVoiceSource({ get: () => voice, subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)) });
+    const h = makeHarness([space('s1', leaf('a'), { name: 'Main' })]);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() => root!.render(<TitleBar store={h.store} workspaces={createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null })} recorder={fakeRecorder().recorder} />));
+    const line = () => document.querySelector('.titlebar-voice-failure')?.textContent ?? null;
+    const set = (patch: Partial<RealtimeVoice>) => act(() => ((voice = voiceOf(patch)), listeners.forEach((l) => l())));
+    expect(line()).toBe('Requested device not found · Tap the mic to retry');
+    act(() => void vi.advanceTimersByTime(VOICE_FAILURE_SHOWN_MS - 1));
+    expect(line()).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(line()).toBeNull();
+    // The button still offers the retry.
+    expect(button('Retry app voice')).not.toBeNull();
+    // Another reason shows at once; so does the same one after a new start failed again.
+    set({ status: 'error', active: true, failure: 'Voice socket issue · Tap the mic to retry' });
+    expect(line()).toBe('Voice socket issue · Tap the mic to retry');
+    act(() => void vi.advanceTimersByTime(VOICE_FAILURE_SHOWN_MS));
+    set({ status: 'connecting', active: true, failure: '' });
+    set({ status: 'error', active: true, failure: 'Voice socket issue · Tap the mic to retry' });
+    expect(line()).toBe('Voice socket issue · Tap the mic to retry');
   });
 
   it('a bar drawn before the Live controller is in follows it once its source is set', () => {

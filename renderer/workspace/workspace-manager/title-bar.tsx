@@ -14,6 +14,28 @@ import { ScreenRecordingIndicator } from './screen-recording-indicator';
 
 export const OPEN_WORKSPACE_MANAGER_EVENT = 'open-workspace-manager';
 
+/** How long a failed voice start's reason stays beside the voice button; the button's "Retry app voice" stays. */
+export const VOICE_FAILURE_SHOWN_MS = 8_000;
+
+/**
+ * The failed voice start's reason while it is to be shown: from the failure until
+ * it has been in sight for `VOICE_FAILURE_SHOWN_MS`. Another failure, or one after
+ * the voice left its error, is shown anew.
+ */
+function useVoiceFailureLine(status: string, failure: string): string {
+  const [seen, setSeen] = useState<string | null>(null);
+  const shown = status === 'error' && failure && failure !== seen ? failure : '';
+  useEffect(() => {
+    if (status !== 'error') setSeen(null);
+  }, [status]);
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setSeen(shown), VOICE_FAILURE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return shown;
+}
+
 /** The active workspace's name, or "My Workspace" when none is active or it is not in the list. */
 export function workspaceTitle(state: { workspaces: { id: string; name: string }[]; activeWorkspaceId: string | null }): string {
   return state.workspaces.find((w) => w.id === state.activeWorkspaceId)?.name ?? 'My Workspace';
@@ -57,6 +79,7 @@ export function TitleBar({ store = useAppStore, workspaces: given, recorder, men
   const named = workspaces.store;
   const namedState = useSyncExternalStore(named.subscribe, named.getState, named.getState);
   const voice = useRealtimeVoice();
+  const voiceFailure = useVoiceFailureLine(voice.status, voice.failure ?? '');
   const recording = useAppRecording(downloads, recorder);
 
   useEffect(() => {
@@ -106,9 +129,9 @@ export function TitleBar({ store = useAppStore, workspaces: given, recorder, men
             <SETTINGS_ICONS.bolt />
           </button>
         )}
-        {voice.status === 'error' && voice.failure ? (
-          <span className="titlebar-voice-failure" role="alert" title={voice.failure}>
-            {voice.failure}
+        {voiceFailure ? (
+          <span className="titlebar-voice-failure" role="alert" title={voiceFailure}>
+            {voiceFailure}
           </span>
         ) : null}
         <button
