@@ -91,4 +91,37 @@ describe('everyday details', () => {
     await line.waitFor({ state: 'detached', timeout: 60_000 });
     expect(await page.locator('.titlebar button[title="Retry app voice"]').count()).toBe(1);
   });
+
+  it("marks the active workspace's row along all of its edges, not only at its corners", async () => {
+    await page.locator('.titlebar button[title="Workspaces"]').click();
+    const manager = page.locator('.workspace-manager');
+    await manager.waitFor();
+    await manager.getByRole('button', { name: 'Save As', exact: true }).click();
+    await manager.getByPlaceholder('Workspace name').fill('My Workspace');
+    await manager.locator('.workspace-manager-form button.primary').click();
+    const row = manager.locator('.workspace-manager-item.active');
+    await row.waitFor();
+    for (const mode of ['light', 'dark'] as const) {
+      await setTheme(page, mode);
+      await page.waitForTimeout(300);
+      const shot = (await row.screenshot()).toString('base64');
+      // The row's left edge halfway down, against the row's own ground a few pixels in.
+      const [edge, ground] = await page.evaluate(async (png) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const at = (x: number) => [...ctx.getImageData(x, Math.floor(canvas.height / 2), 1, 1).data.slice(0, 3)].join(',');
+        return [at(0), at(4)];
+      }, shot);
+      expect(edge, `${mode} theme`).not.toBe(ground);
+      if (shots) await manager.screenshot({ path: path.join(shots, `workspaces-active-row-${mode}.png`) });
+    }
+    await setTheme(page, 'light');
+    await manager.getByRole('button', { name: 'Close workspaces' }).click();
+  });
 });
