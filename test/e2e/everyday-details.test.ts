@@ -124,4 +124,26 @@ describe('everyday details', () => {
     await setTheme(page, 'light');
     await manager.getByRole('button', { name: 'Close workspaces' }).click();
   });
+
+  it('keeps the New space dialog where it is while its Duve list comes in', async () => {
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('[data-menu-id="new-space"]').click();
+    const dialog = page.locator('.new-space-dialog');
+    await dialog.locator('.new-space-duve').waitFor();
+    const top = async () => (await dialog.boundingBox())!.y;
+    const before = await top();
+    expect(await dialog.locator('.new-space-duve').textContent()).toContain('—');
+    await waitFor(async () => !(await dialog.locator('.new-space-duve').textContent())?.includes('—') || null, 60_000);
+    expect(await top()).toBe(before);
+    if (shots) {
+      for (const mode of ['light', 'dark'] as const) {
+        await setTheme(page, mode);
+        await page.waitForTimeout(300);
+        await dialog.screenshot({ path: path.join(shots, `new-space-dialog-${mode}.png`) });
+      }
+      await setTheme(page, 'light');
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
