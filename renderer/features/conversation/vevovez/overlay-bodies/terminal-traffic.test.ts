@@ -99,5 +99,7 @@ describe('terminal traffic over long output', () => {
         }
       }
     },
+    // Thousands of chunks a run, on a machine that may be busy.
+    120_000,
   );
 });

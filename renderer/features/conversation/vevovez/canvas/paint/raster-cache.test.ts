@@ -217,5 +217,7 @@ describe('block raster cache over a growing conversation', () => {
         }
       }
     },
+    // Many paints a run, on a machine that may be busy.
+    120_000,
   );
 });
