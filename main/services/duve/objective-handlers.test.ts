@@ -89,6 +89,24 @@ describe('objective submissions', () => {
     expect(fs.existsSync(path.join(box.duveHome, 'objectives'))).toBe(false);
   });
 
+  it('sends the proof with an update that needs one, none with a plain edit, and lists the edit next', async () => {
+    put('objectives/ship/objective.json', { slug: 'ship', title: 'Ship' });
+    expect((await call('duve:list-objectives')).objectives.map((o: { title: string }) => o.title)).toEqual(['Ship']);
+    lastGesture = clock - 1_000;
+    await call('duve:update-objective', 'ship', { approval_notification: { enabled: true } }, {});
+    await expect(call('duve:update-objective', 'ship', { title: 'Ship it' }, {})).resolves.toMatchObject({ success: true, objective: { title: 'Ship it' } });
+    const updates = box.kit
+      .calls()
+      .filter((c) => c.argv.includes(SETTINGS_ENGINE_MODULE))
+      .map((c) => JSON.parse(c.stdin!))
+      .filter((r) => r.op === 'update_objective');
+    expect(updates).toEqual([
+      { op: 'update_objective', slug: 'ship', updates: { approval_notification: { enabled: true } }, submission: await capture(fakeCaller()) },
+      { op: 'update_objective', slug: 'ship', updates: { title: 'Ship it' } },
+    ]);
+    expect((await call('duve:list-objectives')).objectives.map((o: { title: string }) => o.title)).toEqual(['Ship it']);
+  });
+
   it('shows a created objective in the next listing, with the proof and preparation sent along', async () => {
     put('objectives/old/objective.json', { slug: 'old', title: 'Old' });
     expect((await call('duve:list-objectives')).objectives.map((o: { slug: string }) => o.slug)).toEqual(['old']);

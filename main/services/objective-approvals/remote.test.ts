@@ -190,4 +190,147 @@ describe('cards of connected hosts', () => {
     expect(opened).toEqual(['https://books.example/quickbooks/approve/T%201?sig=x']);
     expect(await service.decide(id('rev-T 1'), 'approve', '', undefined)).toMatchObject({ code: 'review_required' });
   });
+
+  it('opens a review page and a secure browser only for a card still in force at this moment, and says why not otherwise', async () => {
+    const T = Date.UTC(2026, 5, 1, 12);
+    const at = (ms: number) => new Date(ms).toISOString();
+    const url = (ticket: string) => `https://books.example/quickbooks/approve/${ticket}?sig=x`;
+    const review = (id: string, patch: Partial<WireApprovalCard> = {}): WireApprovalCard =>
+      wireCard({ request_id: id, kind: 'connector_approval', ticket_id: id, review_url: url(id), expires_at: at(T + 60_000), duveOwner: 'remote:r1', ...patch });
+    const handoff = { handoff_id: `mbh_${'b'.repeat(32)}`, expires_at: at(T + 60_000), origin_session_id: 'sess-1' };
+    const handed = (id: string, patch: Record<string, unknown> = {}, card: Partial<WireApprovalCard> = {}): WireApprovalCard =>
+      wireCard({ request_id: id, state: 'approved', browser_handoff: { ...handoff, ...patch }, _account_id: 'acct-1', duveOwner: 'remote:r1', ...card });
+    feeds = async () => [
+      {
+        key: 'account:a',
+        label: 'A',
+        cards: [
+          review('R0'),
+          review('R1', { kind: 'approval_request' }),
+          review('R2', { state: 'approved' }),
+          review('R3', { state: 'expired' }),
+          review('R4', { expires_at: at(T) }),
+          review('R5', { expires_at: T + 60_000 } as never),
+          review('R6'),
+          handed('H0'),
+          handed('H1', { origin_session_id: undefined }),
+          handed('H2', { expires_at: at(T) }),
+          handed('H3', { expires_at: T + 60_000 }),
+          handed('H4', { handoff_id: [handoff.handoff_id] }),
+          handed('H5', {}, { browser_handoff: undefined }),
+          handed('H6'),
+          handed('H7'),
+        ],
+      },
+    ];
+    const opened: string[] = [];
+    const prepared: string[] = [];
+    start({
+      now: () => T,
+      recentUserGestureAt: () => T - 500,
+      openReview: async (address) => {
+        if (address.includes('R6')) throw new Error('Not a signed review page.');
+        opened.push(address);
+      },
+      prepareBrowserHandoff: async (_account, id) => {
+        prepared.push(id);
+        if (prepared.length === 3) throw new Error('The account acct-1 is signed out.');
+        if (prepared.length === 4) throw 'gone';
+        return 'https://secure.example/h';
+      },
+    });
+    await service.refresh();
+    const id = (own: string) => JSON.stringify(['account:a', 'remote:r1', own]);
+    const refreshReview = { ok: false, error: 'Refresh this approval before opening its review page.' };
+    for (const [card, expected] of [
+      ['R0', { ok: true }],
+      ['R1', refreshReview],
+      ['R2', refreshReview],
+      ['R3', refreshReview],
+      ['R4', refreshReview],
+      ['R5', refreshReview],
+      ['R6', { ok: false, error: 'The signed review link is unavailable. Use the link in the original conversation.' }],
+      ['nowhere', refreshReview],
+    ] as const) {
+      expect([card, await service.openReview(card === 'nowhere' ? card : id(card))]).toEqual([card, expected]);
+    }
+    expect(opened).toEqual([url('R0')]);
+    const answer = (originSessionId: string) => ({ ok: true, url: 'https://secure.example/h', accountId: 'acct-1', handoffId: handoff.handoff_id, originSessionId });
+    const refreshBrowser = { ok: false, error: 'Refresh this approval before opening its browser.' };
+    for (const [card, expected] of [
+      ['H0', answer('sess-1')],
+      ['H1', answer('')],
+      ['H2', refreshBrowser],
+      ['H3', refreshBrowser],
+      ['H4', refreshBrowser],
+      ['H5', refreshBrowser],
+      ['nowhere', refreshBrowser],
+      ['H6', { ok: false, error: 'The account acct-1 is signed out.' }],
+      ['H7', { ok: false, error: 'The browser handoff is unavailable.' }],
+    ] as const) {
+      expect([card, await service.openBrowser(caller(), card === 'nowhere' ? card : id(card))]).toEqual([card, expected]);
+    }
+    expect(prepared).toHaveLength(4);
+    service.stop();
+    start({ now: () => T, recentUserGestureAt: () => T - 500 });
+    await service.refresh();
+    expect(await service.openReview(id('R0'))).toEqual(refreshReview);
+    expect(await service.openBrowser(caller(), id('H0'))).toEqual({ ok: false, error: 'The browser handoff is unavailable.' });
+  });
+
+  it('puts a host’s answer on the decided card of that owner alone, and reports a host that does not confirm', async () => {
+    const c1 = (owner: string) => wireCard({ request_id: 'c1', duveOwner: owner });
+    const c2 = wireCard({ request_id: 'c2', duveOwner: 'remote:r1' });
+    const { duveOwner: _dropped, ...answered } = { ...c1('remote:r1'), state: 'approved' };
+    const answers: unknown[] = [
+      { ok: true, card: answered },
+      { ok: true, card: { state: 'approved' } },
+      'done',
+      new Error('socket hang up'),
+    ];
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [c1('remote:r1'), c1('remote:r2'), c2] }];
+    start({
+      decideRemote: async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    await service.refresh();
+    const shown = () => service.list().map((c) => [c.request_id, c.duveOwner, c.state]);
+    const id = (owner: string, own: string) => JSON.stringify(['account:a', owner, own]);
+    expect(shown()).toEqual([
+      [id('remote:r1', 'c1'), 'remote:r1', 'pending'],
+      [id('remote:r2', 'c1'), 'remote:r2', 'pending'],
+      [id('remote:r1', 'c2'), 'remote:r1', 'pending'],
+    ]);
+    // The host is down for the refresh that follows, so its stored cards stand.
+    let release!: () => void;
+    feeds = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return [{ key: 'account:a', label: 'A', error: 'The host did not answer.' }];
+    };
+    expect(await service.decide(id('remote:r1', 'c1'), 'approve', '', undefined)).toMatchObject({ ok: true, card: { duveOwner: 'remote:r1', state: 'approved' } });
+    const decided = [
+      [id('remote:r1', 'c1'), 'remote:r1', 'approved'],
+      [id('remote:r2', 'c1'), 'remote:r2', 'pending'],
+      [id('remote:r1', 'c2'), 'remote:r1', 'pending'],
+    ];
+    expect(shown()).toEqual(decided);
+    await until(() => release !== undefined);
+    release();
+    await service.refresh();
+    expect(shown()).toEqual(decided);
+    feeds = async () => [{ key: 'account:a', label: 'A', error: 'The host did not answer.' }];
+    // An answer whose card is not a valid card changes no card.
+    expect(await service.decide(id('remote:r1', 'c2'), 'approve', '', undefined)).toMatchObject({ ok: true });
+    expect(shown()).toEqual(decided);
+    expect(await service.decide(id('remote:r1', 'c2'), 'approve', '', undefined)).toEqual({ ok: false, error: 'The owning host did not answer.' });
+    expect(await service.decide(id('remote:r1', 'c2'), 'approve', '', undefined)).toEqual({ ok: false, error: 'The decision could not be confirmed. Refresh before choosing again.' });
+    expect(shown()).toEqual(decided);
+    service.stop();
+    start({ readRemoteFeeds: async () => [{ key: 'account:a', label: 'A', cards: [c2] }] });
+    await service.refresh();
+    expect(await service.decide(id('remote:r1', 'c2'), 'approve', '', undefined)).toEqual({ ok: false, error: 'The owning host is unavailable.' });
+  });
 });

@@ -11,6 +11,7 @@ import { setupObjectiveApprovalsHandlers } from './handlers';
 import { ObjectiveApprovalsService, type ObjectiveApprovalsDeps } from './service';
 import { RecordingWindow, wireCard } from './testing';
 import { UNTIL_SEEN, until } from '../../../test/support/waits';
+import { CONFIRM_WITH_GESTURE } from '../duve/objective-submission-seam';
 
 type Answer = Record<string, any>;
 
@@ -260,6 +261,9 @@ describe('the objective approval service against the fake companion', () => {
       ['p1', 'maybe', '', undefined, { ok: false, code: 'invalid_choice', error: 'Choose one of the buttons on the card.' }],
       ['v1', 'approve', '', 0, { ok: false, code: 'invalid_spend_cap', error: 'A specified spend cap must be a positive finite USD amount.' }],
       ['v1', 'approve', '', undefined, { ok: false, code: 'invalid_spend_cap', error: 'A specified spend cap must be a positive finite USD amount.' }],
+      ...[Number.POSITIVE_INFINITY, Number.NaN, -5, '25'].map(
+        (cap): [string, string, unknown, unknown, Answer] => ['p1', 'approve', '', cap, { ok: false, code: 'invalid_spend_cap', error: 'A specified spend cap must be a positive finite USD amount.' }],
+      ),
       ['t1', 'acknowledge', '', undefined, { ok: true, card: task }],
     ];
     for (const [id, choice, note, cap, expected] of cases) expect(await service.decide(id, choice, note, cap)).toEqual(expected);
@@ -366,6 +370,127 @@ describe('the objective approval service against the fake companion', () => {
       gestureAt = stale;
       expect(() => service.captureObjectiveSubmission(mainCaller())).toThrow('Confirm this action with a click or key press in Vara/V.');
     }
+  });
+
+  it('counts only a gesture of the last 10 s from the main window’s page, for cards, questions and submissions alike', async () => {
+    const T = Date.UTC(2026, 5, 1, 12);
+    let mainWindow: RecordingWindow | null = window;
+    setCards([wireCard({ request_id: 'g1' })]);
+    companion.setRoute('/approvals/g1/decide', { body: { ok: true } });
+    companion.setRoute('/approvals/q1/decide', { body: { ok: true } });
+    start({ now: () => T, getMainWindow: () => mainWindow });
+    await service.refresh();
+    const refused = { ok: false, code: 'user_gesture_required', error: 'Choose with a click or key press in Vara/V.' };
+    for (const at of [null, Number.NaN, T - 10_001, T + 1]) {
+      gestureAt = at;
+      expect([at, await service.decide('g1', 'approve', '', undefined)]).toEqual([at, refused]);
+      expect([at, await service.decideQuestion('q1', 'approve')]).toEqual([at, refused]);
+      expect(() => service.captureObjectiveSubmission(mainCaller())).toThrow(CONFIRM_WITH_GESTURE);
+    }
+    expect(posts()).toEqual([]);
+    gestureAt = T - 10_000;
+    expect(await service.decide('g1', 'approve', '', undefined)).toEqual({ ok: true });
+    expect(await service.decideQuestion('q1', 'approve')).toEqual({ ok: true });
+    expect(service.captureObjectiveSubmission(mainCaller()).authentication.observed_at).toBe(new Date(T - 10_000).toISOString());
+    const closed = new RecordingWindow();
+    closed.destroyed = true;
+    for (const [name, target, sender] of [
+      ['no main window', null, mainCaller()],
+      ['a closed main window', closed, mainCaller()],
+      ['no sender', window, undefined],
+    ] as const) {
+      mainWindow = target;
+      expect(() => service.captureObjectiveSubmission(sender), name).toThrow(CONFIRM_WITH_GESTURE);
+    }
+  });
+
+  it('decides a card only in the state and for the choices that card still allows', async () => {
+    const ack = [{ id: 'acknowledge', label: 'OK', decision: 'approved' }];
+    const withReopen = [...ack, { id: 'reopen', label: 'Reopen', decision: 'rejected' }];
+    setCards([
+      wireCard({ request_id: 'done', state: 'approved', choices: [{ id: 'approve', label: 'Approve', decision: 'approved' }, ...withReopen] }),
+      wireCard({ request_id: 'gone', kind: 'objective_completion', objective_slug: 'gone', state: 'expired', choices: withReopen }),
+      wireCard({ request_id: 'seen', kind: 'objective_completion', objective_slug: 'seen', state: 'acknowledged', choices: withReopen }),
+      wireCard({ request_id: 'told', kind: 'task_completion', state: 'acknowledged', choices: withReopen }),
+      wireCard({ request_id: 'new', kind: 'task_completion', state: 'pending', choices: ack }),
+    ]);
+    companion.setRoute('/tasks/completions/new/acknowledge', { body: { ok: true } });
+    start();
+    await service.refresh();
+    const notWaiting = { ok: false, code: 'approval_not_found', error: 'That card is no longer waiting for a decision.' };
+    for (const [id, choice] of [
+      ['done', 'approve'],
+      ['done', 'reopen'],
+      ['gone', 'reopen'],
+      ['seen', 'acknowledge'],
+      ['told', 'reopen'],
+    ] as const) {
+      expect([id, choice, await service.decide(id, choice, '', undefined)]).toEqual([id, choice, notWaiting]);
+    }
+    expect(posts()).toEqual([]);
+    expect(await service.decide('new', 'acknowledge', '', undefined)).toEqual({ ok: true });
+    expect(posts().map((r) => r.path)).toEqual(['/tasks/completions/new/acknowledge']);
+  });
+
+  it('reports the companion’s refusal or absence as a failure and replaces only the decided card', async () => {
+    setCards([wireCard({ request_id: 'a1' }), wireCard({ request_id: 'a2' })]);
+    start();
+    await service.refresh();
+    for (const [reply, error] of [
+      [{ status: 409, body: { ok: false, error: 'The scope of this approval changed.' } }, 'The scope of this approval changed.'],
+      [{ status: 200, body: { ok: false } }, 'roru-vazu answered 200.'],
+      [{ status: 500, body: { ok: true, card: wireCard({ request_id: 'a1', state: 'approved' }) } }, 'roru-vazu answered 500.'],
+    ] as const) {
+      companion.setRoute('/approvals/a1/decide', reply);
+      expect(await service.decide('a1', 'approve', '', undefined)).toEqual({ ok: false, code: 'decision_refused', error });
+      expect(service.list().map((c) => c.state)).toEqual(['pending', 'pending']);
+    }
+    companion.setRoute('/approvals/a1/decide', { body: { ok: true, card: wireCard({ request_id: 'a1', state: 'approved' }) } });
+    expect(await service.decide('a1', 'approve', '', undefined)).toMatchObject({ ok: true, card: { request_id: 'a1', state: 'approved' } });
+    expect(service.list().map((c) => [c.request_id, c.state])).toEqual([
+      ['a1', 'approved'],
+      ['a2', 'pending'],
+    ]);
+    // The companion stops between the list and the choice, then is not found at all.
+    const other = await startFakeCompanion({ body: companionHealth('/home') });
+    other.setRoute('/approvals/cards', { body: { cards: [wireCard({ request_id: 'b1' })] } });
+    let url: string | null = `http://127.0.0.1:${other.port}`;
+    service.stop();
+    start({ resolveCompanionUrl: async () => url });
+    await service.refresh();
+    await other.close();
+    expect(await service.decide('b1', 'approve', '', undefined)).toEqual({ ok: false, code: 'companion_unreachable', error: 'Vara/V could not reach roru-vazu. Nothing was recorded.' });
+    url = null;
+    expect(await service.decide('b1', 'approve', '', undefined)).toEqual({ ok: false, code: 'companion_unavailable', error: 'roru-vazu is not running. Nothing was recorded.' });
+  });
+
+  it('records one answer to a question at a time, with the gesture evidence, and reports the companion’s refusal', async () => {
+    let release!: () => void;
+    companion.setRoute('/approvals/q1/decide', { body: { ok: true }, heldUntil: new Promise<void>((resolve) => (release = resolve)) });
+    start();
+    const first = service.decideQuestion('q1', 'approve');
+    expect(await service.decideQuestion('q1', 'deny')).toEqual({ ok: false, error: 'This decision is already being recorded.' });
+    release();
+    expect(await first).toEqual({ ok: true });
+    const iso = new Date(gestureAt!).toISOString();
+    expect(JSON.parse(posts()[0]!.body)).toEqual({
+      choice: 'approve',
+      channel: 'duve_t',
+      authentication: { verified: true, method: 'duve_t_user_gesture', evidence_ref: `vara-v:input-event:${gestureAt}:q1`, observed_at: iso },
+    });
+    for (const id of [['q1'], 12]) expect(await service.decideQuestion(id, 'deny')).toEqual({ ok: false, error: 'Invalid approval request.' });
+    for (const [reply, error] of [
+      [{ status: 409, body: { ok: false, error: 'This question was already answered.' } }, 'This question was already answered.'],
+      [{ status: 200, body: { ok: false } }, 'Vara/V could not record the decision.'],
+      [{ status: 500, body: { ok: true } }, 'Vara/V could not record the decision.'],
+    ] as const) {
+      companion.setRoute('/approvals/q1/decide', reply);
+      expect(await service.decideQuestion('q1', 'deny')).toEqual({ ok: false, error });
+    }
+    expect(posts()).toHaveLength(4);
+    service.stop();
+    start({ resolveCompanionUrl: async () => null });
+    expect(await service.decideQuestion('q1', 'deny')).toEqual({ ok: false, error: 'Vara/V could not record the decision.' });
   });
 
   it('refuses decisions and settings from another window, and the companion receives nothing', async () => {

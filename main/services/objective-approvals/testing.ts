@@ -22,9 +22,11 @@ export function wireCard(patch: Partial<WireApprovalCard> & { request_id: string
 export class RecordingWindow implements PageTarget {
   readonly role = 'main' as const;
   readonly sent: { channel: string; payload: unknown }[] = [];
+  /** Set to stand for a main window that has been closed. */
+  destroyed = false;
   constructor(readonly id = 1) {}
   isDestroyed(): boolean {
-    return false;
+    return this.destroyed;
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
