@@ -442,8 +442,18 @@ export async function newTerminal(page: Page): Promise<number> {
 export async function openConversationPanel(page: Page): Promise<string> {
   await waitForWorkspace(page);
   await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('vevovez', 'horizontal'))`);
-  await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
-  await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000);
+  try {
+    await page.waitForSelector('.vevovez-panel .vevovez-canvas', { timeout: 60_000 });
+    await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')), 60_000);
+  } catch (error) {
+    // What the panel still shows (its start-up overlay's words) and the app's log say why it is not ready.
+    const showing = await page
+      .evaluate(() => (document.querySelector('.vevovez-overlay') ?? document.querySelector('.vevovez-panel'))?.textContent?.replace(/\s+/g, ' ').trim().slice(0, 400) ?? 'no conversation panel')
+      .catch(() => 'the page did not answer');
+    const app = appOfPage.get(page);
+    const report = app ? await appReport(app, 'its app', 80) : `-- main page --\n${await pageState(page)}`;
+    throw new Error(`The conversation panel was not ready within 60 s (${String(error).split('\n')[0]}); it shows: ${showing}\n${report}`);
+  }
   return String(
     await page.evaluate(() => {
       const panels = document.querySelectorAll('.vevovez-panel');
