@@ -94,7 +94,6 @@ export function normalizeDuveAuthExchangePayload(
  * exchange, such as an owner answer. Such a code is refused.
  */
 function hasControlCharacter(code: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f\u2028\u2029]/.test(code);
 }
 

@@ -7,7 +7,6 @@ import type { DuveRuntimeLaunch } from './launch-list';
 
 const LINE_LIMIT = 300;
 // Colour and cursor sequences, then every other control character but the tab.
-// eslint-disable-next-line no-control-regex
 const TERMINAL_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b[@-_]|[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const TRACEBACK = /^Traceback \(most recent call last\):/m;
 /** Node's start failures: "spawn /x ENOENT", "spawn /x EACCES". */

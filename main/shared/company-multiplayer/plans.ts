@@ -181,7 +181,6 @@ export function planCompanySharedSpace(
 /** A web address as a shared Space accepts it, or "": http or https with a host, no user, no blanks or control characters. */
 export function sharedWebUrl(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  // eslint-disable-next-line no-control-regex
   if (!text || text.length > MAX_SHARED_WEB_URL || /[\u0000-\u0020\u007f]/.test(text)) return '';
   let url: URL;
   try {

@@ -118,8 +118,7 @@ export function ModelSearchSelect(props: ModelSearchSelectProps): ReactElement {
     field.current?.focus();
     field.current?.select();
     show();
-    // Only when first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when first shown
   }, []);
 
   useEffect(() => {

@@ -94,8 +94,7 @@ export function useRemoteMediaSource(address: string, endpoint: RemoteEndpoint |
     return () => {
       current = false;
     };
-    // The endpoint is followed by its address and token, not by its identity.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the endpoint is followed by its address and token, not by its identity
   }, [address, url, token, path, key]);
   return value;
 }

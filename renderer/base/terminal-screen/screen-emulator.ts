@@ -781,7 +781,6 @@ export class RidezaveScreenEmulator {
     const sep = text.indexOf(';', 2);
     if (sep < 0) return;
     const address = text.slice(sep + 1);
-    // eslint-disable-next-line no-control-regex
     this.link = address && !/[\x00-\x1f\x7f]/.test(address) ? address : null;
   }
 

@@ -327,7 +327,7 @@ function RemoteDetail({ member, cell, ownerId, stale, saving, operation, operate
   const channel = savingChannel || member.update_channel || 'stable';
   const changeDisabled = saving || stale || !changeable;
   const placeKey = [instanceId, member.remote_id ?? '', cell, ownerId].join('\n');
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- placeKey names the member, cell and owner: a new member object for the same remote keeps the place
   const place = useMemo(() => managementPlace(member, cell, ownerId), [placeKey]);
   const facts: Array<[string, string]> = [
     ['State', `${memberStateText(member)} · ${member.health || 'no health report'}`],

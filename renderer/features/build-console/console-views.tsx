@@ -24,7 +24,6 @@ const PLACEHOLDER_NAMES: Record<ConsoleViewKey, string> = {
   live: 'Live video',
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyView = ComponentType<any>;
 const views = new Map<ConsoleViewKey, AnyView>();
 const listeners = new Set<() => void>();

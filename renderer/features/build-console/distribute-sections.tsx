@@ -40,7 +40,6 @@ const NAMES: Record<DistributeSlot, string> = {
   'this-machine': 'Runtime diagnostics',
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnySlot = ComponentType<any>;
 const slots = new Map<DistributeSlot, AnySlot>();
 const listeners = new Set<() => void>();

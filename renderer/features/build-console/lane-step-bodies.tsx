@@ -26,7 +26,6 @@ export interface NewLaneFormProps {
 }
 
 type Key = LaneSetupStep | 'new-lane';
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const bodies = new Map<Key, ComponentType<any>>();
 const listeners = new Set<() => void>();
 let version = 0;
@@ -38,7 +37,6 @@ function changed() {
 
 export function registerLaneStepBody(step: LaneSetupStep, body: ComponentType<LaneStepBodyProps>): () => void;
 export function registerLaneStepBody(step: 'new-lane', body: ComponentType<NewLaneFormProps>): () => void;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function registerLaneStepBody(step: Key, body: ComponentType<any>): () => void {
   bodies.set(step, body);
   changed();
@@ -62,7 +60,6 @@ function Missing({ name }: { name: string }) {
   return <p className="pool-step-placeholder">{name} is not available in this build.</p>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useLaneStepBody(step: Key): ComponentType<any> {
   useSyncExternalStore(
     (listener) => {

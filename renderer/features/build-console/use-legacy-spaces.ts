@@ -532,7 +532,7 @@ export function useLegacySpaces(deps: LegacySpacesDeps = {}) {
         setError(failureText(failure, '') || 'Could not redeem invite code.');
       }
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runSetup, made anew on every render, reads only the bridge (listed), the live ref and state setters
   }, [generated, run, bridge]);
 
   const copyCode = useCallback(async () => {

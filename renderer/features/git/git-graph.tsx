@@ -88,8 +88,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
       });
       return { controller: panel, tabs };
     },
-    // A fresh panel for every repository path.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh panel for every repository path
     [repoPath],
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);

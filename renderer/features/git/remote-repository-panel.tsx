@@ -91,8 +91,7 @@ export function RemoteRepositoryPanel({ target, bridge, openExternal }: { target
     return () => {
       current = false;
     };
-    // The target's key stands for the whole target.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the target's key stands for the whole target
   }, [target.key, token, tab, refresh, limit]);
 
   const repository = snapshot?.repository;

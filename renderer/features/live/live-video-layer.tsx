@@ -76,8 +76,7 @@ export function LiveVideoLayer({ controller: c }: { controller: RealtimeVoiceCon
     if (placement.mode === 'stage' && !c.desktopMode) win.inline();
     else if (c.desktopMode) void win.bridge.resize(placement.mode).catch(() => undefined);
     else void win.present(c.video.pictureLayout());
-    // The window follows the picture's open state, placement and bridge.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the window follows the picture's open state, placement and bridge
   }, [open, placement.mode, placement.corner, win.bridge]);
 
   const session = c.current;

@@ -57,7 +57,7 @@ export function RealtimeVoiceProvider({ children }: { children?: ReactNode }) {
   const c = voice?.controller ?? null;
   useEffect(() => c?.mount(), [c]);
   const revision = useControllerRevision(c);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- revision is the controller's change count: value() reads the controller's changing state, so each revision asks it again
   const value = useMemo(() => voice?.value() ?? null, [voice, revision]);
   const corner = c?.video.placement.corner ?? 'bottom-right';
   const Layer = voice?.Layer;

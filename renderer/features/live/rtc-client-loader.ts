@@ -38,7 +38,6 @@ export interface RtcClient {
   renewToken(token: string): Promise<unknown>;
   leave(): Promise<unknown>;
   removeAllListeners(): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(event: RtcClientEvent, handler: (...args: any[]) => void): void;
 }
 

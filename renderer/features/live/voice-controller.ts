@@ -332,7 +332,6 @@ export class RealtimeVoiceController {
   }
 
   private videoHost(): VideoHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const c = this;
     return {
       get current() {

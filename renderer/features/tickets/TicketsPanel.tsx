@@ -218,8 +218,7 @@ export function TicketsPanel({ variant = 'panel', bridge: given }: TicketsPanelP
       fieldDrafts: customTicketFieldDrafts(shown),
     });
     setActionError('');
-    // Reset only when the shown ticket changes in what the editors start from.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reset only when the shown ticket changes in what the editors start from
   }, [shownKey]);
 
   const chooseFilter = (next: TicketFilter) => {

@@ -233,8 +233,7 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
       window.removeEventListener('resize', onResize);
       animator.cancel();
     };
-    // The mount effect runs once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once
   }, []);
 
   // Release notes: from the banner's page event and the application menu.

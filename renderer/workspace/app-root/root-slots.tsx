@@ -22,7 +22,6 @@ export type RootSlotName =
   | 'preferences';
 
 // Slot views take the props their slot documents; the root passes them as a record.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type SlotView = ComponentType<any>;
 
 const views = new Map<RootSlotName, SlotView>();

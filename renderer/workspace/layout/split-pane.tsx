@@ -93,8 +93,7 @@ export const SplitPane = forwardRef<SplitPaneHandle, SplitPaneProps>(function Sp
         -1,
       );
     },
-    // The initial sizes are read once per layout pass; later preferred sizes are applied by the owner.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the initial sizes are read once per layout pass; later preferred sizes are applied by the owner
     [proportional, panes.length],
   );
 

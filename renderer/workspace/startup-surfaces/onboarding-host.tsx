@@ -110,8 +110,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     return () => {
       alive = false;
     };
-    // Start-up runs once when the host may start.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- start-up runs once when the host may start
   }, [started, onboarding]);
 
   const resetComputer = useCallback(async () => {

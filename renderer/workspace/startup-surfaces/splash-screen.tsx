@@ -175,8 +175,7 @@ export function SplashScreen({
       window.removeEventListener('keydown', onKey);
       if (typeof off === 'function') off();
     };
-    // The mount effect runs once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once
   }, []);
 
   // A held reveal reason goes out once revealing is allowed; a finished splash fades once both flags hold.

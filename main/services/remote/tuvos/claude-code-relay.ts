@@ -32,7 +32,6 @@ export function claudeOauthSettings(env: NodeJS.ProcessEnv = process.env): Claud
 
 export const CLAUDE_OAUTH_STATE_RE = /^[A-Za-z0-9_-]{20,160}$/;
 export const CLAUDE_AUTH_VALUE_RE = /^[A-Za-z0-9_-]{20,256}$/;
-// eslint-disable-next-line no-control-regex
 export const PTY_URL_RE = /https:\/\/[^\s\x00-\x1f\x7f]+/g;
 
 export const DEFAULT_CLAUDE_VERIFICATION_TIMEOUT_MS = 60_000;
@@ -79,13 +78,9 @@ function removeOscSequences(text: string): string {
 export function normalizeRidezaveText(text: string): string {
   return (
     removeOscSequences(text)
-      // eslint-disable-next-line no-control-regex
       .replace(/\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, '')
-      // eslint-disable-next-line no-control-regex
       .replace(/\x1b[()][012AB]/g, '')
-      // eslint-disable-next-line no-control-regex
       .replace(/\x1b[=>NOM78Hc]/g, '')
-      // eslint-disable-next-line no-control-regex
       .replace(/[\s\x00-\x1f\x7f]/g, '')
       .toLowerCase()
   );

@@ -72,8 +72,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
     return () => {
       alive.current = false;
     };
-    // Loaded once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per visit
   }, []);
 
   const toggleDebugging = (next: boolean) => {

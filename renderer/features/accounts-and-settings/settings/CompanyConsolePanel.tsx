@@ -70,8 +70,7 @@ export function CompanyConsolePanel({ accountId, organizationId, context, label,
     return () => {
       live = false;
     };
-    // The key holds the identity; the theme only applies to the next preparation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the identity; the theme only applies to the next preparation
   }, [key, retry]);
 
   useEffect(() => {
@@ -186,7 +185,7 @@ export function CompanyConsoleWebPage({ page, onError, accountPage, theme, guest
       stop();
       guest.dispose();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the console is opened again only for another account, partition, organisation or token, not for a new page object
   }, [page.accountId, page.partition, organizationId, context, token, guestFor]);
 
   return (

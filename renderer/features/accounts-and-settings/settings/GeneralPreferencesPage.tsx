@@ -71,8 +71,7 @@ function DownloadsFolder() {
       return;
     }
     askDefault();
-    // Asked again each time the stored folder goes back to none.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again each time the stored folder goes back to none
   }, [stored]);
   useEffect(
     () => () => {

@@ -62,8 +62,7 @@ export function UpdatesPreferencesPage() {
     return () => {
       alive.current = false;
     };
-    // Loaded once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per visit
   }, []);
 
   const loaded = appChannel !== null && runtimeChannel !== null;

@@ -475,8 +475,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setPathInputs)(paths);
       })
       .catch(() => undefined);
-    // Runs once per opening of the dialog.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per opening of the dialog
   }, []);
 
   const providerStatusById = useMemo(

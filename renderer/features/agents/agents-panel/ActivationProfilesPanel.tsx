@@ -57,8 +57,7 @@ export function ActivationProfilesPanel(p: ActivationProfilesPanelProps) {
       if (answer.success) setProfiles(isRecord(answer.profiles) ? answer.profiles : {});
       else setMessage(errorText(answer, 'Unable to load settings'));
     });
-    // The place is compared by its content, not its identity.
-  }, [p.modeName, domainKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [p.modeName, domainKey]); // eslint-disable-line react-hooks/exhaustive-deps -- domainKey is p.domainOptions' text: the place is compared by its content, not its identity
 
   const save = useCallback(
     async (change: (fresh: ActivationProfiles) => ActivationProfiles) => {

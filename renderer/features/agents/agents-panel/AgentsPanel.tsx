@@ -311,7 +311,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
     if (guardrailsEdits.current === edits) setGuardrailsForm(loaded.form);
     setXAccounts(loaded.xAccounts);
     setXAccountsError(loaded.xAccountsError);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   usePolling(() => refreshAgents(true, { allowStale: true }), POLL_MS, panelReady && pollsEnabled, { initialDelayMs: isDuveProvider ? POLL_MS : 0 });
   usePolling(refreshProviderHealth, HEALTH_POLL_MS, pollsEnabled, { initialDelayMs: isDuveProvider ? 1_500 : 0 });

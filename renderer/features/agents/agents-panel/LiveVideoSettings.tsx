@@ -150,7 +150,7 @@ function LiveVideoPanel({ modeName, domainOptions, catalog, disabled }: { modeNa
     return () => {
       alive = false;
     };
-  }, [modeName, domainKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [modeName, domainKey]); // eslint-disable-line react-hooks/exhaustive-deps -- domainKey is domainOptions' text: a new object for the same place does not reload
   useEffect(() => {
     void listLibrary();
   }, [listLibrary]);

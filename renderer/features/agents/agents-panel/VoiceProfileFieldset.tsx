@@ -76,7 +76,7 @@ export function VoiceProfileFieldset(p: VoiceProfileFieldsetProps) {
   const stored = useMemo(() => normalizeVoiceProfile(inheriting ? { ...p.inheritFrom, ...(p.profile ?? {}) } : p.profile), [inheriting, p.inheritFrom, p.profile]);
   const storedKey = JSON.stringify(stored);
   const [work, setWork] = useState<VoiceProfile>(stored);
-  useEffect(() => setWork(stored), [storedKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => setWork(stored), [storedKey]); // eslint-disable-line react-hooks/exhaustive-deps -- storedKey is the stored profile's text: a new object with the same content keeps the edits
   const set = (patch: Partial<VoiceProfile>) => setWork((current) => ({ ...current, ...patch }));
   const library = useVoiceLibrary(p.modeName);
   const [voiceName, setVoiceName] = useState('');

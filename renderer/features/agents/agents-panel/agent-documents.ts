@@ -136,7 +136,7 @@ export function useAgentDocuments(input: AgentDocumentsInput) {
     } finally {
       if (seq === requestSeq.current) setDocumentLoading(false);
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const active = input.ready && !!agent && input.modeFiles && !disabled;
   useEffect(() => {

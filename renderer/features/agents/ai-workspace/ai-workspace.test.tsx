@@ -22,7 +22,6 @@ beforeAll(() => {
 
 const registry = createProviderRegistry(null);
 const initialStore = useAppStore.getState();
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type FakeRuntime = ProviderRuntime & Record<string, any>;
 
 function fakeRuntime(answers: Partial<Record<string, (...args: any[]) => any>> = {}, configured = true): FakeRuntime {

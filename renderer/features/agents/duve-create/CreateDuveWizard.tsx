@@ -90,8 +90,7 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
     return () => {
       current = false;
     };
-    // The place options decide the inventory; their JSON text stands for them.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the place options decide the inventory; their JSON text stands for them
   }, [bridge, optionsKey]);
 
   useEffect(() => {

@@ -49,8 +49,7 @@ export function FilesView({ modeName, displayName, bridge: givenBridge }: FilesV
       setEntries([]);
     }
     setListing(false);
-    // The bridge is the page's own and does not change while the view is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the bridge is the page's own and does not change while the view is shown
   }, [modeName]);
 
   useEffect(() => {

@@ -72,8 +72,7 @@ export function IdentityHelix(props: IdentityHelixProps) {
       sceneRef.current?.teardown();
       sceneRef.current = null;
     };
-    // The renderer factory is fixed for the life of the view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the renderer factory is fixed for the life of the view
   }, []);
 
   const skillsShown = visibility.skills;

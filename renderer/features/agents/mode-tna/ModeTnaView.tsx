@@ -113,8 +113,7 @@ export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, br
       const label = identityLabelFrom(answer);
       if (label && mounted.current) setIdentityLabel(label);
     }, () => undefined);
-    // once per mount
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount
   }, []);
 
   const selected = entries.find((e) => e.path === selectedPath) ?? null;

@@ -32,7 +32,7 @@ export function ObjectiveApprovalsArea(p: ObjectiveApprovalsAreaProps) {
   // A local request joins the feed, so that deciding it here goes through the feed like any other card.
   useEffect(() => {
     if (p.localApprovals && request && observe) observe(request);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the request is followed by its id, scope and state: humanRequestOf builds it anew on every render
   }, [p.localApprovals, observe, request?.requestId, request?.scopeDigest, request?.state]);
 
   useEffect(() => {
@@ -41,7 +41,7 @@ export function ObjectiveApprovalsArea(p: ObjectiveApprovalsAreaProps) {
     area.scrollIntoView?.({ block: 'nearest' });
     const target = area.querySelector<HTMLElement>('textarea:not([disabled])') ?? area.querySelector<HTMLElement>('button:not([disabled])');
     target?.focus();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- focus moves when another request or card shows, not on each new request object for the same one
   }, [request?.requestId, entry?.card.requestId, p.reviewOpen]);
 
   // With the approval context the review opens here; without it the host docks its approvals panel.

@@ -92,7 +92,7 @@ export function ObjectiveProgressModal(p: ObjectiveProgressModalProps) {
         },
       );
   };
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- load is made anew on every render and reads refs; the request, slug and refresh key decide a first page
   useEffect(() => load(0), [request, slug, refreshKey]);
 
   // Shares the sequence with the page loads: either supersedes the other.

@@ -105,8 +105,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     setImpact(null);
     setAgent(resetAgentDetailForm(node.data));
     setRulesEdited(false);
-    // The form is refilled only when another entity is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the form is refilled only when another entity is shown
   }, [node.id]);
   useEffect(() => setMode(p.mode), [p.mode]);
 
@@ -134,8 +133,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     return () => {
       current = false;
     };
-    // Loaded once each time another agent is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once each time another agent is shown
   }, [node.id]);
   const providerId = p.providerId ?? (p.primeEnabled ? 'roru-vazu' : '');
   const deletable = node.type !== 'duve' && canDelete(node.type, providerId);

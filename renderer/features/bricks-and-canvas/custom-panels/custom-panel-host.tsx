@@ -125,7 +125,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
     };
   }, []);
 
-  const resolvedUrl = useMemo(() => resolveCustomPanelUrl(config, homeDir), [config.source, config.sourceKind, homeDir]); // eslint-disable-line react-hooks/exhaustive-deps
+  const resolvedUrl = useMemo(() => resolveCustomPanelUrl(config, homeDir), [config.source, config.sourceKind, homeDir]); // eslint-disable-line react-hooks/exhaustive-deps -- only the source and its kind decide the address; the config object comes anew with other fields
   const brickId = config.brickId;
   const isMeeting = brickId === 'meeting';
 
@@ -150,7 +150,7 @@ export function CustomPanelHost({ config, hostPanelId, variant = 'panel', side =
     return () => {
       live = false;
     };
-  }, [isMeeting, hostPanelId, resolvedUrl]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [isMeeting, hostPanelId, resolvedUrl]); // eslint-disable-line react-hooks/exhaustive-deps -- the meeting's address takes the theme it starts in; a theme change alone does not reload a meeting in progress
 
   const effectiveUrl = meetingUrl || resolvedUrl;
   const browserId = `${hostPanelId}:${config.id}`;

@@ -163,7 +163,7 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
         void saveRef.current(live.current.lastText, space);
       }
     };
-  }, [pathKnown, spaceId, isDark]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [pathKnown, spaceId, isDark]); // eslint-disable-line react-hooks/exhaustive-deps -- the editor is built anew for another file, space or theme; the colours change with isDark, listed, and wrap is set in the built editor by its own effect
 
   // The text being edited now: the editor's, or the last known when it is not built.
   const currentText = () => (view.current ? view.current.state.doc.toString() : live.current.lastText);
@@ -187,7 +187,7 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
       offRoom();
       offQuit();
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   // The save key works wherever the focus is.
   useEffect(() => {
@@ -224,7 +224,7 @@ export function NotepadPanel({ panelId, spaceId }: NotepadPanelProps) {
       );
     }, REREAD_MS);
     return () => clearInterval(tick);
-  }, [pathKnown, filePath, status]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [pathKnown, filePath, status]);
 
   useEffect(() => {
     view.current?.dispatch({ effects: wrapSlot.current.reconfigure(wrap ? EditorView.lineWrapping : []) });

@@ -99,8 +99,7 @@ export function ConnectorWizard(props: ConnectorWizardProps) {
     return () => {
       live = false;
     };
-    // The options are compared by their text so a fresh object with the same place does not reload.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the options are compared by their text so a fresh object with the same place does not reload
   }, [definition, optionsKey, bridge]);
 
   const template = useMemo(() => templateValues(values, modeOptions), [values, modeOptions]);

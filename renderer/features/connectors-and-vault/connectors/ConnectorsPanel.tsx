@@ -65,7 +65,7 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
   const place = selectedPlaceOf(selectedDomain, duveDomains ?? [], activeDuveDomainId);
   const placeKey = JSON.stringify(place);
   const choices = deploymentOptions?.length ? deploymentOptions : duveDomains?.length ? duveDomains : [place];
-  const options = useMemo(() => ({ domain: place }), [placeKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const options = useMemo(() => ({ domain: place }), [placeKey]); // eslint-disable-line react-hooks/exhaustive-deps -- placeKey is place's text: selectedPlaceOf builds a new object on every render
 
   const [state, setState] = useState<ConnectorPanelState>({ ...EMPTY_CONNECTOR_PANEL_STATE, loading: true });
   const [busy, setBusy] = useState(false);
@@ -100,7 +100,7 @@ export function ConnectorsPanel(props: ConnectorsPanelProps) {
           setState((current) => ({ ...current, ...change }));
         },
       }),
-    [placeKey, bridge], // eslint-disable-line react-hooks/exhaustive-deps
+    [placeKey, bridge], // eslint-disable-line react-hooks/exhaustive-deps -- placeKey is place's text: a new object for the same place keeps the loader
   );
 
   useEffect(() => {

@@ -80,7 +80,7 @@ export function CredentialsVault(props: CredentialsVaultProps) {
   const place = selectedPlaceOf(selectedDomain, duveDomains ?? [], activeDuveDomainId);
   const offered = deploymentOptions?.length ? deploymentOptions : duveDomains?.length ? duveDomains : [place];
   const placeKey = JSON.stringify(place);
-  const options = useMemo(() => domainRequest(place), [placeKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const options = useMemo(() => domainRequest(place), [placeKey]); // eslint-disable-line react-hooks/exhaustive-deps -- placeKey is place's text: selectedPlaceOf builds a new object on every render
   const placeLabel = place.label || place.id;
   const isLocal = place.kind !== 'remote';
 

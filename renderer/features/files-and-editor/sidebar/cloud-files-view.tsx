@@ -86,7 +86,7 @@ export function CloudFilesView({ view }: { view: CloudView }) {
   useEffect(() => {
     if (s.source === 'duve-cloud') void view.load();
     else void view.drive.load();
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- the first load of the source shown at mount; later loads are the view's own actions
   if (s.source === 'google-drive') return <DriveFilesView view={view} />;
   const here = s.path[s.path.length - 1] ?? ROOT;
   const top = s.path.length <= 1;

@@ -101,7 +101,7 @@ export function useCommandCenter({ open, store, deps, services, clock, snapshots
     read();
     const timer = setInterval(read, PREVIEW_POLL_MS);
     return () => clearInterval(timer);
-  }, [preview?.panelId, preview?.kind, layer]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [preview?.panelId, preview?.kind, layer]); // eslint-disable-line react-hooks/exhaustive-deps -- the preview is followed by its panel and kind: a new preview object for the same panel keeps the poll
 
   const showToast = (panelId: string, text: string) => {
     clearTimer('toast');

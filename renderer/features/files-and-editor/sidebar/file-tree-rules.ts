@@ -220,7 +220,6 @@ export function untitledFolderName(taken: readonly string[]): string {
  * word and a line break; null for a path holding a line break or other control character.
  */
 export function changeFolderCommand(path: string): string | null {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(path)) return null;
   return `cd ${shellQuote(path)}\n`;
 }

@@ -89,7 +89,7 @@ export function FileTree(props: FileTreeProps) {
       tabRef.current = next;
       setTabState(next);
     },
-    [store, parts], // eslint-disable-line react-hooks/exhaustive-deps
+    [store, parts], // eslint-disable-line react-hooks/exhaustive-deps -- showingAi reads the store at call time; the store is listed
   );
 
   // The Duve tab's views may show the Duve tab themselves.
@@ -119,7 +119,7 @@ export function FileTree(props: FileTreeProps) {
     setClock(now());
     const timer = setInterval(() => setClock(now()), CLOCK_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [commandCenterOpen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [commandCenterOpen]); // eslint-disable-line react-hooks/exhaustive-deps -- now is the clock given at mount (Date.now unless a test injects one)
 
   // Trash expiry: at mount, on each trash change and on window focus, then at the earliest expiry.
   useEffect(() => {
@@ -137,7 +137,7 @@ export function FileTree(props: FileTreeProps) {
       window.removeEventListener('focus', purge);
       if (timer) clearTimeout(timer);
     };
-  }, [trash, store]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [trash, store]); // eslint-disable-line react-hooks/exhaustive-deps -- now is the clock given at mount (Date.now unless a test injects one)
 
   const filterFiles = useCallback(() => {
     console.log('[FileTree] Filter files triggered, activeTab:', tabRef.current);

@@ -144,7 +144,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
 
-  useEffect(() => props.onLoadState({ loading: active && loading, error: active ? error : null }), [active, loading, error]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => props.onLoadState({ loading: active && loading, error: active ? error : null }), [active, loading, error]); // eslint-disable-line react-hooks/exhaustive-deps -- onLoadState is the owner's callback, new on every render; a change of the load state decides when it is told
 
   // Entering the tab starts from a fresh tree at the folder it was left on; leaving notes that folder.
   useEffect(() => {
@@ -156,7 +156,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
       lastFolder.current = folder;
       setLoading(false);
     }
-  }, [active]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [active]); // eslint-disable-line react-hooks/exhaustive-deps -- the folder is remembered when the tab hides and given back when it shows; a folder change alone changes neither
 
   // A change of place or of the workspace's provider starts over at the effective folder,
   // also when it is chosen on another tab (the Duve tab's place chooser): the folder the tab
@@ -174,7 +174,7 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
 
   useEffect(() => {
     if (props.rootPath && props.rootPath !== folder) setFolder(props.rootPath);
-  }, [props.rootPath]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [props.rootPath]); // eslint-disable-line react-hooks/exhaustive-deps -- a new root path from the owner opens it; the folder the user browses to meanwhile is not sent back
 
   useEffect(() => {
     if (remote && isBareMacHome(folder)) setFolder('');

@@ -169,7 +169,7 @@ export function TuvosList(props: TuvosListProps) {
     if (isBuiltinDuve(mode)) return 'builtin';
     return resolveModeRunState(mode.name, autonomyLevelOf(mode), list.daemon);
   };
-  const sorted = useMemo(() => sortDuveModes(list.modes, runState), [list.modes, list.daemon, mediated, inventoryPlace]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sorted = useMemo(() => sortDuveModes(list.modes, runState), [list.modes, list.daemon, mediated, inventoryPlace]); // eslint-disable-line react-hooks/exhaustive-deps -- runState is made anew on every render from list.daemon, mediated and inventoryPlace, which are listed
   const rows: DuveRow[] = placeRows
     ? [...(placeRows.modes as DuveRow[])].sort((a, b) => Number(b.isPrime === true) - Number(a.isPrime === true) || a.name.localeCompare(b.name))
     : sorted;

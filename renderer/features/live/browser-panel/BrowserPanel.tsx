@@ -324,7 +324,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
     setSecure(isSecureAddress(url));
     live.current.address = url;
     if (!shows(url)) setSource(url);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- start is the panel's first address, read once on the first initial address; later ones follow initialUrl alone
   }, [initialUrl]);
 
   useEffect(() => {

@@ -190,8 +190,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
     return () => {
       current = false;
     };
-    // the place object changes on every inventory refresh; the key names it
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the place object changes on every inventory refresh; the key names it
   }, [catalogKey, modelControl, hasPlace]);
 
   useEffect(() => {

@@ -150,7 +150,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
       return;
     }
     return ops.subscribeSharedConversationState(endpoint, setConversation);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the endpoint is followed by its address and conversation id, not by its identity
   }, [url, conversationId, ops]);
 
   // A panel on a Remote without a conversation id may already host one for its session.
@@ -175,7 +175,7 @@ export function ConversationShareMenuView(props: ConversationShareMenuViewProps)
       abandoned = true;
       setChecking(false);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the endpoint is followed by its address and conversation id; the toast and binding callbacks are the owner's, new on every render
   }, [url, conversationId, sessionId, ops]);
 
   // The company's sharing status, followed while the conversation is shown.

@@ -142,8 +142,7 @@ export function SharedRidezaveView({ binding, visible, channel }: SharedRidezave
       setState('connecting');
       setPictured(false);
     };
-    // The colours follow in their own effect; a theme change keeps the watch.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the colours follow in their own effect; a theme change keeps the watch
   }, [visible, channel, accountId, organizationId, spaceId, ridezavePanelId]);
 
   useEffect(() => {

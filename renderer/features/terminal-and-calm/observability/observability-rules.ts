@@ -125,7 +125,6 @@ function matchesFileChange(text: string): boolean {
   return FILE_CHANGE_PATTERNS.some((pattern) => pattern.test(cut));
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_SEQUENCES = /\x1b\[\??[0-9;]*[A-Za-z]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()][0-9A-Z]|\x1b[>=<]|\r/g;
 
 /** Removes terminal control sequences and carriage returns; answers the trimmed rest. */

@@ -55,13 +55,12 @@ export function MemberPrimeSettings({ org, space, info, busy, run, call, afterSa
   useEffect(() => {
     setChosen(info.prime ?? '');
     setSnapshot(info);
-    // Only a new space or a new saved Prime starts the choice again; a plain reload keeps its snapshot.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new space or a new saved Prime starts the choice again; a plain reload keeps its snapshot
   }, [space, info.prime]);
 
   useEffect(() => {
     setPhoneField(startingPhoneField(info));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new space or a new pending or saved number starts the phone field again; a plain reload keeps what is typed
   }, [space, phone?.pending_number, info.phone_proposal?.number, phone?.number]);
 
   const readAccount = useCallback(async () => {

@@ -80,8 +80,7 @@ export function useListenBindings<T = unknown>(
       const next = applyListenBindings(bindings, message as CanvasMessage, property, valueRef.current, initialRef.current, context);
       if (next !== valueRef.current) set(next);
     });
-    // The watch is renewed when the terminal, the bindings, the property or the initial value change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the watch is renewed when the terminal, the bindings, the property or the initial value change
   }, [ridezaveId, listen, property, initial, context.realm]);
   return [value, set];
 }

@@ -353,7 +353,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
       clearTimeout(timer);
       off();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only turning state videos on starts the idle video; later video settings are read through settings.current
   }, [usingVideos]);
 
   useEffect(() => {

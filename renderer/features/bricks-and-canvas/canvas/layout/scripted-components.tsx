@@ -42,7 +42,6 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
       },
     }),
     // The handle lives as long as the component.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   const script = typeof props.render === 'string' ? props.render : '';
@@ -60,7 +59,7 @@ export function CanvasCustomComponent({ node, context }: CanvasComponentProps) {
       failure.current = failureText(error, 'Script error');
       return undefined;
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the handle is made once for the component's life; node.id only describes the container to the script
   }, [script, props, context, version]);
 
   const ridezaveId = context.ridezaveId;

@@ -83,8 +83,7 @@ export function EditableResponseEditor({ layout, state, onRequest, onContextMenu
       area.setSelectionRange(area.value.length, area.value.length);
     });
     return () => cancelAnimationFrame(frame);
-    // Opening takes the base text of that moment only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- opening takes the base text of that moment only
   }, [editing]);
 
   // Save outcome while a save is pending.

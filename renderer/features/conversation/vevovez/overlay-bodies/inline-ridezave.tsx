@@ -166,8 +166,7 @@ export const InlineRidezave = forwardRef<InlineRidezaveHandle, InlineRidezavePro
       m.unmount();
       mount.current = null;
     };
-    // The grid options are taken at mount; a new cache key re-mounts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the grid options are taken at mount; a new cache key re-mounts
   }, [props.cacheKey, props.fixedCols, props.fixedRows, props.autoFitCols, props.lockInitialGeometry, props.fitToWidth]);
 
   useEffect(() => {

@@ -68,8 +68,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
         cancelFrame: (h) => cancelAnimationFrame(h),
         clearWebContentsCache: () => (shellGuest.current ? shellGuest.current.clearCache() : (latest.current.clearWebContentsCache?.() ?? Promise.resolve())),
       }),
-    // A change of mode makes a new handle (and a new frame below).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a change of mode makes a new handle (and a new frame below)
     [handoffMode, props.accountId],
   );
   useImperativeHandle(ref, () => handle, [handle]);
@@ -202,7 +201,7 @@ export const InlineSecureBrowser = forwardRef<InlineSecureBrowserHandle, InlineS
       if (shellGuest.current === shell) shellGuest.current = null;
       handle.attach(null);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the guest is made anew only when a source comes or goes, not when its address changes; the callbacks are read through the latest ref
   }, [handle, partition, !!source, token, viaShell]);
 
   // A switch between light and dark restyles the page shown.

@@ -99,7 +99,7 @@ function SourceEditor(props: SourceEditorProps) {
     editor.current = e;
     props.register(e);
     return () => { props.register(null); e.destroy(); editor.current = null; };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- register is the owner's setter, read at build; the listed file, position and look decide a new editor
   }, [props.filePath, props.line, props.column, props.editable, colors, isDark, wordWrap]);
   useEffect(() => { editor.current?.setContent(props.content); }, [props.content]);
 

@@ -118,8 +118,7 @@ export function useCreatePanelRenderer(creation: RendererCreation): void {
       creation.inlineRef.current?.setCards([]);
       creation.rendererRef.current = null;
     };
-    // The renderer lives as long as the canvas; its callbacks read references.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the renderer lives as long as the canvas; its callbacks read references
   }, []);
 }
 

@@ -23,8 +23,7 @@ export function SelectorDialog({ selector, respond }: SelectorDialogProps) {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-    // The selector id names the dialog; a new one gets a new listener.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selector id names the dialog; a new one gets a new listener
   }, [id]);
   // Keys stay with the dialog, and Tab goes round its buttons.
   const stopKeys = (event: KeyboardEvent<HTMLElement>) => {

@@ -19,8 +19,7 @@ export function useVevovezSession(panelId: string, options: SessionHookOptions =
       setController(live);
     }
     return () => live.dispose();
-    // Options reach the controller through `update` below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- options reach the controller through `update` below
   }, [controller, panelId]);
 
   useLayoutEffect(() => {

@@ -198,8 +198,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
 
   useEffect(() => {
     start();
-    // Restart only when the panel, the command or its arguments change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- restart only when the panel, the command or its arguments change
   }, [panelId, pipeCommand.command, argsKey, session.controller]);
 
   // ---- typography ----------------------------------------------------------

@@ -62,7 +62,6 @@ export function stripCalmControlSequences(text: string, keepSgr = false): string
  */
 export function isTypedEcho(cleanText: string, typedBuffer: string): boolean {
   if (!cleanText || !typedBuffer) return false;
-  // eslint-disable-next-line no-control-regex
   const stripped = stripCalmControlSequences(cleanText).replace(/[\x00-\x1f\x7f]/g, '').trim();
   if (!stripped) return true;
   let lastPrompt = -1;

@@ -471,7 +471,6 @@ export function applyCalmMarkers(state: CalmTranscript, markers: readonly CalmMa
 export function appendCalmOutput(state: CalmTranscript, text: string, now: number = Date.now()): CalmTranscript {
   if (!text) return state;
   const last = state.blocks.at(-1);
-  // eslint-disable-next-line no-control-regex
   const visible = stripAnsiSequences(text).replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '');
   // Blank text starts no block; inside a running one it is part of the output
   // (output may come in pieces of any size, spaces between words among them).

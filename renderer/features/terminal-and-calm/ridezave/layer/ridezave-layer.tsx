@@ -21,8 +21,7 @@ export interface RidezaveLayerProps {
 export function RidezaveLayer({ children, services: given, onController }: RidezaveLayerProps) {
   const controller = useMemo(
     () => new RidezaveLayerController(resolveLayerServices({ createWidget: lazyXtermWidgets, ...given })),
-    // The layer lives as long as the page; its services are read once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the layer lives as long as the page; its services are read once
     [],
   );
   const { services } = controller;

@@ -26,7 +26,6 @@ const TABLE_CELL_FONT = canvasFonts.tableCell;
 
 /** The form text is painted in: a tab as eight spaces, other control characters as their \xNN escape. */
 export function displayText(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f\t]/g, (ch) =>
     ch === '\t' ? '        ' : `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
