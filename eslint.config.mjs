@@ -7,11 +7,13 @@
 //   tsconfig.lint.json: the shipped code without its tests), so it is the slow
 //   part. Tests and benches are left out for now: about 40 hits there, mostly
 //   act() calls not awaited, want a sweep of their own.
-// A rule turned off for one line says why on that line:
+// A rule turned off for one line says why on that line (held by the local rule
+// disable-reasons; a directive that no longer hides anything is reported too):
 //   // eslint-disable-next-line react-hooks/exhaustive-deps -- reason
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import eslintReact from '@eslint-react/eslint-plugin';
+import local from './scripts/eslint-disable-reasons.mjs';
 
 const typeScript = ['**/*.{ts,tsx,mts}'];
 const react = ['renderer/**/*.{ts,tsx}', 'test/**/*.tsx'];
@@ -21,15 +23,13 @@ const tests = ['**/*.test.{ts,tsx}', '**/test-support.{ts,tsx}', '**/test-suppor
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'out/**', '.tmp/**', 'coverage/**', '.stryker-tmp/**', '**/*.{js,cjs,mjs}', '**/*.d.mts'] },
   {
-    // The code carries directives for rules this config leaves off (no-control-regex
-    // where terminal escapes are matched on purpose, no-explicit-any): they are not
-    // reported as unused.
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
   },
   {
     files: typeScript,
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, local },
+    rules: { 'local/disable-reasons': 'error' },
   },
   {
     files: react,
