@@ -1,5 +1,6 @@
 // The local lint rule that holds every disable comment to a named rule and a reason
-// on the same comment, run over small snippets, and the project's config seen to use it.
+// on the same comment, run over small snippets, and the project's config seen to use it
+// beside the report of disables that hide nothing.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint, RuleTester } from 'eslint';
@@ -42,6 +43,8 @@ tester.run('disable-reasons', rule, {
 describe('the project lint config', () => {
   it.each(['main/index.ts', 'renderer/app.tsx', 'test/e2e/a.test.ts'])('holds disable comments to their reasons in %s', async (file) => {
     const config = await new ESLint({ cwd: root }).calculateConfigForFile(path.join(root, file));
-    expect(config.rules['local/disable-reasons']).toEqual([2]);
+    expect(config?.rules?.['local/disable-reasons']).toEqual([2]);
+    // A disable that no longer hides anything is an error too.
+    expect(config?.linterOptions?.reportUnusedDisableDirectives).toBe(2);
   });
 });

@@ -118,7 +118,7 @@ export function ModelSearchSelect(props: ModelSearchSelectProps): ReactElement {
     field.current?.focus();
     field.current?.select();
     show();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken when the field first shows; a later change of autoFocus or disabled does not pull it back
   }, []);
 
   useEffect(() => {

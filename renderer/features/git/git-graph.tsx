@@ -88,7 +88,7 @@ export function GitGraph({ repoPath, services, github, workspace }: GitGraphProp
       });
       return { controller: panel, tabs };
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh panel for every repository path
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh panel for every repository path (the host keys the view by it too); services and github are made once per bridge, workspace is a module constant
     [repoPath],
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);

@@ -186,7 +186,7 @@ export function AppEventsHost({ bridge, store, editorStore, contentElement }: Ap
       shortcuts.dispose();
       offs.reverse().forEach((off) => off());
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first-show steps run once per bridge and store
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first-show steps run once per bridge and store; contentElement is the root's accessor, called when a menu event comes
   }, [bridge, store, editorStore, operations]);
 
   // Status-bar copies follow the set of conversation panels.

@@ -233,7 +233,7 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
       window.removeEventListener('resize', onResize);
       animator.cancel();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once: the animator is made once, and onMounted is told of the first mount only
   }, []);
 
   // Release notes: from the banner's page event and the application menu.

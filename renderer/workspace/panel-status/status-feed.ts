@@ -542,7 +542,7 @@ export function useRidezaveStatusFeed(makeDeps: (bridge: StatusFeedBridge) => St
     const feed = new RidezaveStatusFeed(makeDeps(bridge));
     feed.start();
     return () => feed.stop();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the feed is mounted once; later dependency changes are not followed
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the feed is mounted once for the page; makeDeps is the page's default or a test's, fixed at mount
   }, []);
 }
 

@@ -110,7 +110,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- start-up runs once when the host may start
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- start-up runs once when the host may start; showAtStartup is asked at that moment only
   }, [started, onboarding]);
 
   const resetComputer = useCallback(async () => {

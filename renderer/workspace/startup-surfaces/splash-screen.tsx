@@ -175,7 +175,7 @@ export function SplashScreen({
       window.removeEventListener('keydown', onKey);
       if (typeof off === 'function') off();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the mount effect runs once; finish and skip work through the state ref, so the first ones hold for the splash's life
   }, []);
 
   // A held reveal reason goes out once revealing is allowed; a finished splash fades once both flags hold.

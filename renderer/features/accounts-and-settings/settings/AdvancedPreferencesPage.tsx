@@ -72,7 +72,7 @@ export function AdvancedPreferencesPage({ onClose }: { onClose(): void }) {
     return () => {
       alive.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per visit
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the page opens; the services come from the preferences context and stay for the visit
   }, []);
 
   const toggleDebugging = (next: boolean) => {

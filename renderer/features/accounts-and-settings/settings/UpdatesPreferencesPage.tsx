@@ -62,7 +62,7 @@ export function UpdatesPreferencesPage() {
     return () => {
       alive.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per visit
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the page opens; member looks up the bridge of the preferences services, which stay for the visit
   }, []);
 
   const loaded = appChannel !== null && runtimeChannel !== null;

@@ -475,7 +475,7 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
         guard(setPathInputs)(paths);
       })
       .catch(() => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per opening of the dialog
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the three reads run once when the dialog opens, not again when their callbacks are remade
   }, []);
 
   const providerStatusById = useMemo(

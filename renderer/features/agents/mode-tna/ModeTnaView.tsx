@@ -113,7 +113,7 @@ export function ModeTnaView({ modeName, displayName, onOpenFile, onOpenSkill, br
       const label = identityLabelFrom(answer);
       if (label && mounted.current) setIdentityLabel(label);
     }, () => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the display name is asked once per mount; the page's bridge does not change while the view is shown
   }, []);
 
   const selected = entries.find((e) => e.path === selectedPath) ?? null;

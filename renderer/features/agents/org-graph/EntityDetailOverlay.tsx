@@ -133,7 +133,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     return () => {
       current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once each time another agent is shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once each time another node is shown; name and type come with the node, and the provider runtime is read as it stands then
   }, [node.id]);
   const providerId = p.providerId ?? (p.primeEnabled ? 'roru-vazu' : '');
   const deletable = node.type !== 'duve' && canDelete(node.type, providerId);

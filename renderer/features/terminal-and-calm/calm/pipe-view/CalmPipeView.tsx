@@ -198,7 +198,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
 
   useEffect(() => {
     start();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- restart only when the panel, the command or its arguments change
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- start is remade with its callbacks; only another panel, command, argument list or session spawns again
   }, [panelId, pipeCommand.command, argsKey, session.controller]);
 
   // ---- typography ----------------------------------------------------------
