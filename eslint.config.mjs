@@ -10,6 +10,9 @@
 // A rule turned off for one line says why on that line (held by the local rule
 // disable-reasons; a directive that no longer hides anything is reported too):
 //   // eslint-disable-next-line react-hooks/exhaustive-deps -- reason
+// No --cache: the cache keys a file by its own text, so a change in one file that
+// leaves a promise floating in an unchanged caller (a function made async) goes
+// unreported; and a clean clone has no cache to reuse.
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import eslintReact from '@eslint-react/eslint-plugin';
