@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     // The run gets a temporary folder of its own; what a test leaves in it is named and removed at the end.
     globalSetup: ['test/support/temp-folder-guard.ts'],
+    // A secret of the tests written to the console, the log or a file fails the test that wrote it.
+    setupFiles: ['test/support/secret-guard.ts'],
   },
 });

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, waitForWorkspace } from './harness';
+import { secret } from '../support/secrets';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service/index';
 
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 const SIGN_IN_ADDRESS = 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=duve&state=s-1';
 const SALESFORCE_ADDRESS = 'https://acme.my.salesforce.com/services/oauth2/authorize?client_id=ck-1&state=s-2';
-const SALESFORCE_SECRET = 'sf-consumer-secret-e2e-7731';
+const SALESFORCE_SECRET = secret('sf-consumer-secret-e2e-7731');
 
 function filesUnder(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];

@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { answerAppDialog, makeTempDir, startApp, waitFor, type RunningApp, waitForWorkspace } from './harness';
+import { secret } from '../support/secrets';
 
 // The Build Console's Live video tab in the running app: the stand-in account
 // service's pod controls list a warming pod, the operator starts a pod for a
 // free face and stops the warming one after confirming, and each request
 // reaches the service with the account's bearer.
 
-const TOKEN = 'live-pods-e2e-bearer';
+const TOKEN = secret('live-pods-e2e-bearer');
 
 describe('Build Console, Live video', () => {
   let app: RunningApp | undefined;

@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab } from './harness';
+import { secret } from '../support/secrets';
 
-const SECRET = 'sk-ant-e2e-secret-4711';
+const SECRET = secret('sk-ant-e2e-secret-4711');
 const SHOTS = process.env.VARA_V_SCREENSHOT_DIR || '';
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, startApp, type RunningApp, waitForWorkspace } from './harness';
+import { secret } from '../support/secrets';
 
 type Answer = Record<string, any>;
 
-const SECRET = 'sk-e2e-secret-value';
+const SECRET = secret('sk-e2e-secret-value');
 const SAVED = { credential_name: 'openai_api_key', scope_type: 'user', scope_id: '', description: 'OpenAI model API key', credential_value_masked: 'sk-…lue' };
 
 // The vault from the page: a put sends the secret on the runtime's standard input,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { maskedSecret, secretsIn } from '../support/secrets';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -75,6 +76,53 @@ export async function endProcessesOfHome(home: string, dataDir?: string, graceMs
     try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
   }
   await waitFor(() => processesOfHome(home, dataDir).filter(alive).length === 0, 5_000).catch(() => undefined);
+}
+
+/** The browser's own profile (its caches and storage engines) is not the app's writing. */
+const NOT_THE_APPS_FILES = new Set(['browser-profile']);
+/** Larger files are read only this far: logs and records the app writes are far smaller. */
+const SCANNED_BYTES = 16 * 1024 * 1024;
+
+function secretsInFiles(folder: string, found: string[]): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!NOT_THE_APPS_FILES.has(entry.name)) secretsInFiles(file, found);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    let text: string;
+    try {
+      const fd = fs.openSync(file, 'r');
+      try {
+        const buffer = Buffer.alloc(Math.min(fs.fstatSync(fd).size, SCANNED_BYTES));
+        const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+        text = buffer.subarray(0, read).toString('latin1');
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      continue;
+    }
+    for (const value of secretsIn(text)) found.push(`${maskedSecret(value)} in ${file}`);
+  }
+}
+
+/**
+ * Where the tests' secrets (test/support/secrets.ts) turn up in what a stopped app
+ * wrote: its log (standard output and error) and the files of its data folder (the
+ * diagnostics timeline among them). Empty when nowhere.
+ */
+export function secretLeaks(output: string, dataDir: string): string[] {
+  const found = secretsIn(output).map((value) => `${maskedSecret(value)} in the app's log`);
+  secretsInFiles(dataDir, found);
+  return found;
 }
 
 /** Ends what a stopped app left behind for its HOME and data folder, then removes both folders. */
@@ -308,8 +356,11 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
       await browser.close().catch(() => undefined);
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill(signal);
       const code = await app.exited;
+      // Read before the folders go; the app is cleaned up even when a secret is found.
+      const leaks = secretLeaks(app.output(), app.dataDir);
       if (stopOptions.keepFolders) await endProcessesOfHome(app.home, app.dataDir);
       else await cleanUpAppFolders(app.home, app.dataDir);
+      if (leaks.length) throw new Error(`A secret of the test was written where it must never be:\n${leaks.map((line) => `- ${line}`).join('\n')}`);
       return code;
     },
   };

@@ -13,8 +13,9 @@ import { startFakeAccountService, type FakeAccountService } from '../fixtures/ac
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { secret } from '../support/secrets';
 
-const TOKEN = 'live-video-e2e-bearer';
+const TOKEN = secret('live-video-e2e-bearer');
 const TOOLTIP = 'Start Live video (no time limit; each session stops after 30 minutes)';
 
 describe('Live video from the title bar', () => {

@@ -12,8 +12,9 @@ import { startFakeAccountService, type FakeAccountService } from '../fixtures/ac
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { secret } from '../support/secrets';
 
-const TOKEN = 'live-e2e-bearer';
+const TOKEN = secret('live-e2e-bearer');
 
 function pcmBase64(samples: number, value: number): string {
   const pcm = new Int16Array(samples).fill(value);

@@ -8,6 +8,7 @@ import { companionHealth, FakeConversationHost, startFakeCompanion, type FakeCom
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
 import { makeTempDir, startApp, waitFor, type RunningApp, clickComposer, waitForComposerText, waitForWorkspace } from './harness';
+import { secret } from '../support/secrets';
 
 type Page = Awaited<ReturnType<RunningApp['mainPage']>>;
 type Answer = Record<string, any>;
@@ -15,7 +16,7 @@ type Answer = Record<string, any>;
 const PROMPT = 'is the remote build green?';
 const ANSWER = 'The remote build is green: 88 checks passed.';
 const PLACE_ID = 'loop-remote';
-const ACCOUNT_TOKEN = 'account-token-remote-1';
+const ACCOUNT_TOKEN = secret('account-token-remote-1');
 
 type PageBridge = {
   duveConversationRead(panelId: string, options: unknown): { ok: boolean; busy?: boolean | null; messages?: Array<{ role: string; text: string }> };

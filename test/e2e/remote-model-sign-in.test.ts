@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../fixtures/sshd';
 import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, openWorkspaceTab, waitForWorkspace } from './harness';
+import { secret } from '../support/secrets';
 
 // Codex and Claude Code sign-ins for a Remote Instance, started from the Remote
 // Instances screen and from System Settings. The provider tools run on this
@@ -19,7 +20,7 @@ import { makeTempDir, startApp, waitFor, type RunningApp, openDuveWorkspaceTab, 
 const MODEL_SIGNIN_TOOLS = path.resolve(__dirname, '../fixtures/model-signin');
 const RECORDING_BROWSER = path.resolve(__dirname, '../fixtures/browser/record-address');
 const AUTHORIZE_HOST = 'claude.signin.test';
-const TOKEN = `sk-ant-oat01-${'Q'.repeat(60)}`;
+const TOKEN = secret(`sk-ant-oat01-${'Q'.repeat(60)}`);
 // The code a provider page shows: a code, "#", and the state of the page it came from.
 const pageCode = (state: string) => `${'c'.repeat(32)}#${state}`;
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
+import { secret } from '../../../test/support/secrets';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import {
   describeDuveRuntimeLaunch,
@@ -112,11 +113,12 @@ describe('account token', () => {
   });
 
   it('reads the file store through the runtime’s Python, whatever store the user’s environment names', async () => {
+    const accessToken = secret('store-access-token-51c2');
     box.kit.setScenario({
-      answers: [{ match: ['-c'], stdout: 'DeprecationWarning: old store\n{"access_token":"abc","user_id":"u-9"}' }],
+      answers: [{ match: ['-c'], stdout: `DeprecationWarning: old store\n{"access_token":"${accessToken}","user_id":"u-9"}` }],
     });
     const token = await readDuveAuthToken(box.ctx({ env: { RORU_VAZU_TOKEN_STORE: 'keychain' } }));
-    expect(token).toEqual({ accessToken: 'abc', userId: 'u-9' });
+    expect(token).toEqual({ accessToken, userId: 'u-9' });
     const read = box.kit.calls().find((c) => c.role === 'program')!;
     expect(read.env.RORU_VAZU_TOKEN_STORE).toBe('file');
     expect(read.argv[0]).toBe('-c');

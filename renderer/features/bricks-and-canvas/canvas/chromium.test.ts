@@ -176,6 +176,39 @@ describe.skipIf(!binary)('canvas views in headless Chromium', () => {
       expect(seen).toEqual({ ran: null, tags: ['p', 'b', 'a', 'img', 'a', 'input'], onerror: null, jsHref: null, safeHref: 'https://example.test/', color: 'rgb(255, 0, 0)', bodyShown: 'block' });
     });
 
+    // Each attack alone, as a terminal's output would send it: one that holds no
+    // script element must be made as safe as one that does.
+    it.each([
+      ['an image error handler', '<img src="x" onerror="window.ran = \'img\'">'],
+      ['an SVG animation handler', '<svg><animate onbegin="window.ran = \'svg\'" attributeName="x" dur="1s"></animate></svg>'],
+      ['a details toggle handler', '<details open ontoggle="window.ran = \'toggle\'"><summary>s</summary></details>'],
+      ['a script address in a link', '<a href="javascript:window.ran = \'href\'">go</a>'],
+      ['a script address in capitals with blanks', '<a href=" JaVaScRiPt:window.ran = 1">go</a>'],
+      ['a nested document', '<iframe srcdoc="&lt;p&gt;x&lt;/p&gt;"></iframe>'],
+      ['a base address for the whole page', '<base href="https://evil.test/">'],
+      ['a refresh to another site', '<meta http-equiv="refresh" content="0;url=https://evil.test/">'],
+      ['a form that posts elsewhere', '<form action="https://evil.test/"><button formaction="https://evil.test/b">b</button></form>'],
+      ['a page-wide style sheet', '<style>body { display: none }</style>'],
+    ])('keeps %s in agent HTML off the page', async (_name, attack) => {
+      await openPage();
+      await showCanvas();
+      await emit('t1', { type: 'html', content: { html: `<p id="kept">kept</p>${attack}` } });
+      await page.waitForSelector('.canvas-html #kept', { state: 'attached' });
+      const seen = await page.evaluate((forbidden) => {
+        const block = document.querySelector('.canvas-html')!;
+        const elements = [...block.querySelectorAll('*')];
+        return {
+          ran: (window as any).ran ?? null,
+          handlers: elements.flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
+          scriptAddresses: elements.flatMap((el) => [...el.attributes].filter((a) => /^\s*javascript:/i.test(a.value)).map((a) => a.name)),
+          pageWide: elements.map((el) => el.tagName.toLowerCase()).filter((tag) => forbidden.includes(tag)),
+          otherAttributes: elements.flatMap((el) => [...el.attributes].filter((a) => a.name === 'formaction' || a.name === 'srcdoc').map((a) => a.name)),
+          bodyShown: getComputedStyle(document.body).display,
+        };
+      }, ['script', 'base', 'meta', 'iframe', 'frame', 'object', 'embed', 'form', 'style', 'link']);
+      expect(seen).toEqual({ ran: null, handlers: [], scriptAddresses: [], pageWide: [], otherAttributes: [], bodyShown: 'block' });
+    });
+
     it('opens links of agent markup outside the app, leaving the workspace page where it is', async () => {
       await openPage();
       await showCanvas();
