@@ -6,7 +6,8 @@
 // The check is one `includes` per secret on each text written, so it costs the
 // suite next to nothing. A file write that holds a secret is judged by who wrote
 // it: the test itself and its doubles and kits may write a secret (a token store
-// a double reads); code under test may not.
+// a double reads); code under test may write one only into a file the user alone
+// can read that is not a log (a token cache), and nowhere else.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
@@ -55,10 +56,43 @@ function watchText(where: string, data: unknown): void {
   if (found.length) note(where, found);
 }
 
+/** The path a write goes to: a path, or the file an open descriptor names. */
+function pathOf(target: unknown): string | undefined {
+  if (typeof target === 'string') return target;
+  if (target instanceof URL) return fileURLToPath(target);
+  if (typeof target === 'number') {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${target}`);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** A log, a timeline or a record of events: never a place for a secret. */
+const LOG_FILE = /\.(log|jsonl)$|timeline|[-_.]log[-_.]/i;
+
+/**
+ * A file only the user can read (a token cache, a sealed store) may hold a secret,
+ * unless it is a log. The mode is the one the write asks for, else the file's own.
+ */
+function isPrivateStore(file: string | undefined, target: unknown, options: unknown): boolean {
+  if (!file || LOG_FILE.test(path.basename(file))) return false;
+  const asked = options && typeof options === 'object' ? (options as { mode?: unknown }).mode : undefined;
+  if (typeof asked === 'number') return (asked & 0o077) === 0;
+  try {
+    const mode = typeof target === 'number' ? fs.fstatSync(target).mode : fs.statSync(file).mode;
+    return (mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Above zero while a wrapped write runs: the writes it makes itself (writeFileSync's writeSync) are the same write. */
 let writing = 0;
 
-function watchFileWrite(target: unknown, data: unknown): void {
+function watchFileWrite(target: unknown, data: unknown, options?: unknown): void {
   if (writing > 0) return;
   const text = textOf(data);
   if (text === undefined) return;
@@ -66,8 +100,9 @@ function watchFileWrite(target: unknown, data: unknown): void {
   if (!found.length) return;
   const by = writer();
   if (by && TEST_CODE.test(`/${by}`)) return;
-  const name = typeof target === 'string' ? target : target instanceof URL ? target.pathname : `descriptor ${String(target)}`;
-  note(`${name}${by ? ` by ${by}` : ''}`, found);
+  const file = pathOf(target);
+  if (isPrivateStore(file, target, options)) return;
+  note(`${file ?? `descriptor ${String(target)}`}${by ? ` by ${by}` : ''}`, found);
 }
 
 for (const method of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
@@ -93,7 +128,7 @@ type AnyFunction = (...args: any[]) => any;
 for (const name of ['writeFileSync', 'appendFileSync', 'writeFile', 'appendFile'] as const) {
   const original = fs[name] as AnyFunction;
   (fs as unknown as Record<string, unknown>)[name] = function (this: unknown, target: unknown, data: unknown, ...rest: unknown[]) {
-    watchFileWrite(target, data);
+    watchFileWrite(target, data, rest[0]);
     writing += 1;
     try {
       return original.call(this, target, data, ...rest);
@@ -112,7 +147,7 @@ for (const name of ['writeSync', 'write'] as const) {
 for (const name of ['writeFile', 'appendFile'] as const) {
   const original = fs.promises[name] as AnyFunction;
   (fs.promises as unknown as Record<string, unknown>)[name] = function (this: unknown, target: unknown, data: unknown, ...rest: unknown[]) {
-    watchFileWrite(target, data);
+    watchFileWrite(target, data, rest[0]);
     return original.call(this, target, data, ...rest);
   };
 }
@@ -123,7 +158,7 @@ await probe.close();
 for (const name of ['writeFile', 'appendFile', 'write']) {
   const original = fileHandle[name] as AnyFunction;
   fileHandle[name] = function (this: { fd: number }, data: unknown, ...rest: unknown[]) {
-    watchFileWrite(`an open file (descriptor ${this.fd})`, data);
+    watchFileWrite(this.fd, data);
     return original.call(this, data, ...rest);
   };
 }
