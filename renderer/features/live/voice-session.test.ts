@@ -49,6 +49,11 @@ describe('opening', () => {
     [{ success: true, origin: 'https://a.test', duve: 'd', voiceContext: 'c' }, 'Live account unavailable'],
     [{ success: true, origin: 'http://accounts.duve.test', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
     [{ success: true, origin: 'http://10.0.0.2:8080', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
+    // Look-alikes of the loopback names are other hosts: plain http is not allowed to them.
+    [{ success: true, origin: 'http://localhost.evil.test', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
+    [{ success: true, origin: 'http://127.0.0.1.evil.test:9', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
+    [{ success: true, origin: 'http://localhostevil.test', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
+    [{ success: true, origin: 'ws://localhost:9', userId: 'u', duve: 'd', voiceContext: 'c' }, 'Live requires an authenticated HTTPS server'],
   ])('refuses %j', async (given, error) => {
     await expect(openVoiceSession(given, 'zodadar', async () => ({ ok: true }), null)).rejects.toThrow(error);
   });
