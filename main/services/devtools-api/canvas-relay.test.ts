@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CanvasRelay } from './canvas-relay';
+import { ChannelRegistry, type BridgeCaller, type PageTarget, type WindowRole } from '../../bridge/channel-registry';
+import { CanvasRelay, setupCanvasChannels } from './canvas-relay';
 import { canvasPanels } from './canvas-registry';
 import { resetDevToolsServerForTests, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
 import { callRoute, type JsonReply } from './test-requests';
@@ -91,6 +92,37 @@ describe('canvas reads and operations', () => {
     expect(await second).toEqual({ status: 200, json: { success: true, snapshot: { canvasId: 'c1', revision: 2, updatedAt: 5 }, stale: true, canvasId: 'c1' } });
     relay.respond('snapshot', { requestId: asked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 9 } });
     expect(relay.states.get('c1')).toEqual({ canvasId: 'c1', revision: 2, updatedAt: 5 });
+  });
+
+  it('takes the canvas answers and states only from the main window’s workspace page', async () => {
+    const pageOf = (id: number, role: WindowRole): BridgeCaller => {
+      const window: PageTarget = { id, role, isDestroyed: () => false, send: () => undefined };
+      return { window, frameId: 'main', isMainFrame: true, origin: 'https://app.vara-v.test', url: 'https://app.vara-v.test/index.html' };
+    };
+    const main = pageOf(1, 'main');
+    const registry = new ChannelRegistry({ isMainWindowPage: (caller) => caller === main });
+    const channels = setupCanvasChannels(registry, relay, { log: () => undefined });
+    const others = [pageOf(2, 'overlay'), pageOf(3, 'other'), { ...main, frameId: 'child', isMainFrame: false }];
+    try {
+      const read = post(port, '/api/canvas/snapshot', { canvasId: 'c1' });
+      const readAsked = await pageAsked('canvas:snapshot-request');
+      const apply = post(port, '/api/canvas/apply-ops', { canvasId: 'c1', ops: [{ op: 'set' }] });
+      const applyAsked = await pageAsked('canvas:apply-ops-request');
+      for (const other of others) {
+        registry.emit(other, 'canvas:snapshot-response', [{ requestId: readAsked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 666 } }]);
+        registry.emit(other, 'canvas:apply-ops-response', [{ requestId: applyAsked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 667 } }]);
+        registry.emit(other, 'canvas:state-update', [{ canvasId: 'c2', revision: 668 }]);
+      }
+      expect(relay.states.size).toBe(0);
+      registry.emit(main, 'canvas:snapshot-response', [{ requestId: readAsked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 4 } }]);
+      registry.emit(main, 'canvas:apply-ops-response', [{ requestId: applyAsked.requestId, success: true, snapshot: { canvasId: 'c1', revision: 5 } }]);
+      expect((await read).json.snapshot).toEqual({ canvasId: 'c1', revision: 4 });
+      expect((await apply).json.snapshot).toEqual({ canvasId: 'c1', revision: 5 });
+      registry.emit(main, 'canvas:state-update', [{ canvasId: 'c2', revision: 6 }]);
+      expect([...relay.states.keys()].sort()).toEqual(['c1', 'c2']);
+    } finally {
+      channels.dispose();
+    }
   });
 
   it('checks ops after the canvas, relays a refusal as 409 and times out after 3000 ms', async () => {
