@@ -66,6 +66,24 @@ describe('update lease', () => {
     expect(updateLeaseIsStale(lease())).toBe(true);
   });
 
+  it('leaves alone a lease another copy took after this one judged the old lease stale', async () => {
+    plantLease({ pid: await deadPid(), token: 'old', started_at: '2026-01-01T00:00:00Z' });
+    // The clock is read once more between the staleness judgement and the takeover:
+    // there another copy removes the stale lease and takes its own.
+    let reads = 0;
+    const now = () => {
+      reads += 1;
+      if (reads === 5) {
+        fs.rmSync(lease(), { recursive: true, force: true });
+        plantLease({ pid: process.pid, token: 'other-copy', started_at: '2026-01-01T00:00:00Z' });
+      }
+      return Date.now();
+    };
+    await expect(acquireUpdateLease('stable', { ctx: ctx(), now, waitMs: 100, pollMs: 10 })).rejects.toThrow('timed out waiting for Roru-Vazu wheel update lease');
+    expect(reads).toBeGreaterThan(5);
+    expect(JSON.parse(fs.readFileSync(path.join(lease(), 'owner.json'), 'utf8')).token).toBe('other-copy');
+  });
+
   it('waits for a live holder, reporting the wait once, and gives up at the deadline', async () => {
     plantLease({ pid: process.pid, token: 'other-copy', started_at: '2026-01-01T00:00:00Z' });
     let waited = 0;
