@@ -196,6 +196,20 @@ describe('shim run with bash as the login shell', () => {
     expect(fs.readFileSync(profilePath(), 'utf8')).toBe('export PATH="$HOME/venv/bin:$PATH"\n');
   });
 
+  it('steps aside from an old file of the user’s at the shim path when the login shell finds another runtime', async () => {
+    fs.mkdirSync(path.join(home, 'venv', 'bin'), { recursive: true });
+    const real = path.join(home, 'venv', 'bin', 'roru-vazu');
+    fs.writeFileSync(real, '#!/bin/sh\necho venv\n', { mode: 0o755 });
+    fs.writeFileSync(profilePath(), 'export PATH="$HOME/venv/bin:$PATH"\n');
+    fs.mkdirSync(path.dirname(shimPath()), { recursive: true });
+    fs.writeFileSync(shimPath(), '#!/bin/sh\necho old\n', { mode: 0o755 });
+    const result = await run();
+    expect(result).toEqual({ status: 'skipped', reason: `login shell already resolves roru-vazu to ${real}`, shimPath: shimPath() });
+    // No block that would put the old file ahead of the real runtime.
+    expect(fs.readFileSync(profilePath(), 'utf8')).toBe('export PATH="$HOME/venv/bin:$PATH"\n');
+    expect(fs.readFileSync(shimPath(), 'utf8')).toBe('#!/bin/sh\necho old\n');
+  });
+
   it('refreshes its own shim behind another runtime without touching the profile', async () => {
     fs.mkdirSync(path.dirname(shimPath()), { recursive: true });
     fs.writeFileSync(shimPath(), `#!/bin/sh\n# ${DUVE_CLI_SHIM_MARKER} older overlay\n`);
