@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROCESSING_QUIET_MS } from './constants';
 import { queuedUserInputs, WriteQueue } from './input-frames';
-import { isRestartCommand, quietStatusLine } from './panel-restarts';
+import { isRestartCommand, QUIET_TICK_MS, QuietWatchdog, quietStatusLine } from './panel-restarts';
 import { optionsKey, relaunchRequired, startupTimeoutMs } from './session-start';
 
 describe('restart command', () => {
@@ -67,5 +68,56 @@ describe('queued input', () => {
     expect(queue.queuedBytes).toBe(600_000);
     expect(queue.push('€'.repeat(200_000))?.detail).toEqual({ byteLength: 600_000, queuedBytes: 600_000, phase: 'queue' });
     expect(queue.length).toBe(0);
+  });
+});
+
+describe('quiet watchdog', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A turn quiet for three minutes whose pipe check is answered when the test says. */
+  function quietTurn() {
+    const state = { now: 1_000_000, activity: 1_000_000 - PROCESSING_QUIET_MS - 1, pipe: 'pipe-1' as string | null, owner: true };
+    const answers: Array<(live: boolean | null) => void> = [];
+    const reports: Array<[number, boolean | null, string | null]> = [];
+    const watchdog = new QuietWatchdog({
+      now: () => state.now,
+      lastActivity: () => state.activity,
+      lastQuietNotice: () => 0,
+      pipeId: () => state.pipe,
+      isOwner: () => state.owner,
+      pipeLive: () => new Promise((resolve) => answers.push(resolve)),
+      report: (...args) => void reports.push(args),
+    });
+    return { state, answers, reports, watchdog };
+  }
+
+  it('reports a quiet turn once its pipe check answers', async () => {
+    const { answers, reports, watchdog } = quietTurn();
+    watchdog.start();
+    await vi.advanceTimersByTimeAsync(QUIET_TICK_MS);
+    expect(answers).toHaveLength(1);
+    answers[0]!(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([[PROCESSING_QUIET_MS + 1, false, 'pipe-1']]);
+    watchdog.stop();
+  });
+
+  // What happens while the pipe check is out is judged again when it answers.
+  it.each([
+    ['output arrived', (t: ReturnType<typeof quietTurn>) => void (t.state.activity = t.state.now)],
+    ['the panel moved to another pipe', (t: ReturnType<typeof quietTurn>) => void (t.state.pipe = 'pipe-2')],
+    ['another controller took the panel', (t: ReturnType<typeof quietTurn>) => void (t.state.owner = false)],
+    ['the turn ended', (t: ReturnType<typeof quietTurn>) => t.watchdog.stop()],
+  ])('reports nothing when, before the pipe check answers, %s', async (_name, change) => {
+    const turn = quietTurn();
+    turn.watchdog.start();
+    await vi.advanceTimersByTimeAsync(QUIET_TICK_MS);
+    expect(turn.answers).toHaveLength(1);
+    change(turn);
+    turn.answers[0]!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(turn.reports).toEqual([]);
+    turn.watchdog.stop();
   });
 });

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callerFor, createHarness, RecordingPage, waitFor, type Harness } from '../../../../../main/services/pipe/testing';
 import type { PipeBridge } from '../transport/local-pipe';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
-import { livePipeIds } from './session-registry';
+import { dispatchPageEvent } from './page-events';
+import { livePipeIds, panelIdleProbes, preparedRuntimeRestarts } from './session-registry';
 import { leaf, setupSessionModule, space } from './session-test-support';
 
 class BridgedPage extends RecordingPage {
@@ -78,6 +79,24 @@ describe('the session controller over the pipe service and the fake runtime', ()
     await waitFor(() => !made.getResult().isProcessing, 15_000, 'the turn to end');
     expect(made.getResult().connected).toBe(true);
     expect(made.getResult().sessionInfo).toBeTruthy();
+  });
+
+  it('holds a prompt typed while the panel waits for its runtime restart, and sends it once the hold ends', async () => {
+    const { make, writes } = start();
+    const made = make();
+    await waitFor(() => made.getResult().connected && !made.getResult().isProcessing, 15_000, 'ready');
+    const pipeId = livePipeIds.get('p1')!;
+    // The runtime-update observer holds the panel's pipe before it relaunches the panel.
+    preparedRuntimeRestarts.set('p1', pipeId);
+    const before = types(writes).length;
+    made.sendInput('typed while waiting', { clientMessageId: 'c-held' });
+    expect(types(writes).length).toBe(before);
+    expect(panelIdleProbes.get('p1')!(pipeId)).toBe(false);
+
+    preparedRuntimeRestarts.delete('p1');
+    dispatchPageEvent('vevovez:runtime-restart-cancelled', { panelIds: ['p1'] });
+    await waitFor(() => made.getResult().blocks.some((b) => b.type === 'text' && b.content === 'echo: typed while waiting'), 15_000, 'the answer');
+    expect(types(writes).slice(before)).toEqual(['env', 'message']);
   });
 
   it('a rebuilt panel re-attaches to the same process through a snapshot and starts no second one', async () => {
