@@ -299,6 +299,17 @@ describe('Space actions', () => {
     await expect(kit.actions.shareRidezaveToSpace('b1')).rejects.toThrow('Only a terminal can be shown this way.');
   });
 
+  // The view a panel shows decides, not the type it was made as.
+  it.each([
+    ['a terminal panel showing its browser view', terminal('t2', { activeView: 'browser' })],
+    ['a terminal panel showing a conversation', terminal('t2', { activeView: 'vevovez' })],
+    ['a browser panel without a view of its own', browser('t2', 'https://a.example/', { activeView: undefined })],
+  ])('refuses to show %s as a terminal, asking the company nothing', async (_case, panel) => {
+    seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), panel])], 'shared');
+    await expect(kit.actions.shareRidezaveToSpace('t2')).rejects.toThrow('Only a terminal can be shown this way.');
+    expect(service.calls).toEqual([]);
+  });
+
   it.each([
     ['the answer lacks its entry', spaceAnswer({ rev: 2, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanelId: terminalId(1) }), 'Update the company WebApp to share terminals in a Space.'],
     ['the company refuses', refusal(403, 'Terminals are off for this company.'), 'Terminals are off for this company.'],
