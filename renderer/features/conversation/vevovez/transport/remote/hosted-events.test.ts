@@ -71,6 +71,11 @@ describe('hosted event translation', () => {
   it.each([
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', true],
     [`https://other.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
+    // Same host, another origin: another scheme or port.
+    [`http://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
+    [`https://acct.test:8443/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
+    [`https://acct.test:443/browser-handoff/${HANDOFF}`, 'https://acct.test', true],
+    [`https://user@acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}?x=1`, 'https://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}?`, 'https://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}#`, 'https://acct.test', false],
