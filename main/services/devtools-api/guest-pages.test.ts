@@ -6,7 +6,7 @@ import { guestPageFinder } from './guest-pages';
 
 /** A connection that answers the host's DOM reads as an inline browser frame's. */
 function fakeConnection(): CdpConnection {
-  const send = vi.fn(async (method: string) => {
+  const send = vi.fn(async (method: string, _params?: object, _sessionId?: string) => {
     if (method === 'Browser.getVersion') return { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.0.0' };
     if (method === 'DOM.getFrameOwner') return { backendNodeId: 4 };
     if (method === 'DOM.describeNode') return { node: { attributes: ['data-guest-token', 'tok', 'data-guest-kind', 'inline-browser'] } };

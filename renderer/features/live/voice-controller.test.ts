@@ -9,7 +9,8 @@ import { createPageAudio, type PageAudio } from '../../../test/fixtures/live-voi
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../../../test/fixtures/live-voice/server';
 import type { AppFocus } from '../../workspace/app-events/heartbeat';
 import { parseLiveVideoAccess } from '../../../main/shared/live-video-access';
-import { RealtimeVoiceController, readStoredLiveDuve, setLiveSessionHooks, type VoiceBridge, type VoiceControllerDeps, type VoiceSink } from './voice-controller';
+import { LIVE_SESSION_CHANGED, RealtimeVoiceController, readStoredLiveDuve, setDesktopActionDispatcher, setLiveSessionHooks, type VoiceBridge, type VoiceControllerDeps, type VoiceSink } from './voice-controller';
+import { openVoiceSession, type DesktopActionRunner } from './voice-session';
 import { useRealtimeVoice, useRealtimeVoicePanel } from './voice-provider';
 
 const cleanups: Array<() => unknown> = [];
@@ -425,6 +426,24 @@ describe('the Duve choice', () => {
     expect(s.bridge.calls.filter((c) => c.startsWith('bootstrap'))).toEqual(['bootstrap:scout', 'bootstrap:ada']);
     expect(s.storage.get('vara-v-live-duve')).toBe('ada');
     expect(s.server.eventsNamed('voice_realtime_stop')).toHaveLength(1);
+  });
+
+  it('runs a desktop action only for the current session: one asked by a superseded session is refused', async () => {
+    const runners: DesktopActionRunner[] = [];
+    const s = await setup({
+      stored: 'scout',
+      deps: { openSession: (bootstrap, kind, runAction, ...rest) => (runners.push(runAction), openVoiceSession(bootstrap, kind, runAction, ...rest)) },
+    });
+    const ran: string[] = [];
+    cleanups.push(setDesktopActionDispatcher(async (name, _args, context) => (ran.push(`${name}:${context.duve}`), { ok: true })));
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    await s.controller.selectDuve('ada');
+    await until(() => s.controller.status === 'live' && runners.length === 2);
+    expect(await runners[0]!('switch_space', {})).toEqual({ ok: false, error: LIVE_SESSION_CHANGED });
+    expect(ran).toEqual([]);
+    expect(await runners[1]!('switch_space', {})).toEqual({ ok: true });
+    expect(ran).toEqual(['switch_space:ada']);
   });
 
   it('brings the picture and desktop mode back for the new Duve', async () => {
