@@ -179,6 +179,21 @@ describe('restart reservations and panel writes', () => {
   });
 });
 
+describe('a pipe held for a restart', () => {
+  it('is passed over by a create that would otherwise reuse it', async () => {
+    h = createHarness({ deps: { timings: { restartReservationMs: 60_000 } } });
+    const args = [...PLAIN, '--session-id', 'held'];
+    const { id } = await h.create(args, { panelId: 'p1' });
+    await waitFor(() => h.service.listLivePipes().pipes[0]?.ready);
+    // Without the hold the same request takes the same pipe.
+    expect((await h.create(args, { panelId: 'p1' })).id).toBe(id);
+    expect(h.service.reservePanelRuntimeRestart(['p1'], id)).toEqual({ success: true });
+    const created = await h.create(args, { panelId: 'p1' });
+    expect(created.id).not.toBe(id);
+    expect(h.service.listLivePipes().pipes.map((pipe) => pipe.id).sort()).toEqual([id, created.id].sort());
+  });
+});
+
 describe('session locks', () => {
   /** A conversation process of this app that the registry does not know (left from a crashed panel). */
   function startStray(sessionId: string, env: Record<string, string>): number {
