@@ -198,6 +198,21 @@ describe('automatic idle daemon restart', () => {
     }
   });
 
+  // The snapshot decides: a daemon whose activity it could not tell is not restarted,
+  // even when it has become idle by the time the restart would look again.
+  it.each([
+    ['unknown', null],
+    ['busy', false],
+  ])('starts nothing for a snapshot whose daemon activity is %s', async (_label, idle) => {
+    const h = harness({ readRuntimeCheck: async () => ({ ...outdated(), idleForRestart: true }) });
+    h.next = { check: { ...outdated(), idleForRestart: idle }, error: null };
+    const snapshot = await h.observer.readSnapshot(true);
+    expect(snapshot.daemon.idle).toBe(idle);
+    await h.observer.broadcast();
+    await sleep(50);
+    expect(h.restarts).toEqual([]);
+  });
+
   it('tries an automatic restart that found the daemon busy again at the next idle report, and records nothing', async () => {
     let busy = true;
     const h = harness({ readRuntimeCheck: async () => (busy ? { ...outdated(), idleForRestart: false } : h.next.check) });
