@@ -152,6 +152,30 @@ describe('app-server panel over a WebSocket', () => {
     expect(button('Cancel').disabled).toBe(true);
   });
 
+  it('answers reach the thread that sent the prompt, also after another thread is selected', async () => {
+    const s = await connectedPanel();
+    const textarea = host.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, 'first question');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(button('Send'));
+    await waitFor(() => s.frames.some((f) => f.type === 'app_server.run.start'), 'run start');
+    const run = s.frames.find((f) => f.type === 'app_server.run.start')!.payload.run_id as string;
+    click(host.querySelector('button[title="Create thread"]')!);
+    await waitFor(() => s.frames.filter((f) => f.type === 'app_server.subscribe').length === 3, 'the second thread');
+
+    s.push({ type: 'app.run.output.delta', run_id: run, payload: { delta: 'the first answer' } });
+    s.push({ type: 'app.run.completed', run_id: run, payload: {} });
+    const stored = () => JSON.parse(storage.getItem(appServerStorageKey('p1')) ?? '{"threads":[]}').threads as Array<{ title: string; entries: Array<{ text: string }> }>;
+    await waitFor(() => stored()[0]?.entries.some((e) => e.text === 'Run completed') ?? false, 'the answer in the first thread');
+    expect(stored().map((t) => [t.title, t.entries.map((e) => e.text)])).toEqual([
+      ['Thread 1', ['first question', 'the first answer', 'Run completed']],
+      ['Thread 2', []],
+    ]);
+    expect(texts()).toEqual([]);
+  });
+
   it('a refused connection ends with "Connection closed."', async () => {
     const probe = await startServer();
     const url = probe.url;
