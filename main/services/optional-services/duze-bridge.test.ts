@@ -200,6 +200,13 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
     host.route(`/rel/${version}/manifest.json`, { body: JSON.stringify({ platforms: { 'linux-x64': { url: 'duve-acp-linux-x64.tar.gz', sha256: checksum } } }) });
     host.route(`/rel/${version}/duve-acp-linux-x64.tar.gz`, { body: bytes });
   }
+  /** A release whose platform entry carries `fields` beside its archive name. */
+  function publishEntry(version: string, fields: object) {
+    host.route('/rel/latest', { body: `${version}\n` });
+    host.route(`/rel/${version}/manifest.json`, { body: JSON.stringify({ platforms: { 'linux-x64': { url: 'duve-acp-linux-x64.tar.gz', ...fields } } }) });
+    host.route(`/rel/${version}/duve-acp-linux-x64.tar.gz`, { body: archive({ 'duve-acp': 'unchecked' }) });
+  }
+  const UNCHECKED = /^Download failed: Checksum mismatch: expected , got [0-9a-f]{64}$/;
   const installDeps = (over: Partial<RuntimeCommandContext> = {}): DuzeInstallDeps => ({
     ctx: ctx({}, over),
     dataFolder: data,
@@ -230,6 +237,10 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
 
   it.each([
     ['an upper-case checksum', () => publish('2.0.0', archive({ 'duve-acp': 'a' }), sha(archive({ 'duve-acp': 'a' })).toUpperCase()), /^Download failed: Checksum mismatch: expected [0-9A-F]{64}, got [0-9a-f]{64}$/],
+    // A platform entry without a checksum never installs: there is nothing to check the download against.
+    ['an entry without a checksum', () => publishEntry('2.2.0', {}), UNCHECKED],
+    ['an entry with an empty checksum', () => publishEntry('2.2.1', { sha256: '' }), UNCHECKED],
+    ['an entry whose checksum is not text', () => publishEntry('2.2.2', { sha256: 0 }), UNCHECKED],
     ['a redirect for the pointer', () => host.route('/rel/latest', { status: 302, redirect: host.httpsUrl('/elsewhere') }), /^Could not fetch the latest duve-acp version from https:\/\/127\.0\.0\.1:\d+\/rel\/latest: HTTP 302 fetching /],
     ['an archive without the executable', () => publish('2.1.0', archive({ 'other-tool': 'b' })), /^Archive did not contain the expected binary\.$/],
     ['a pointer that is not a folder name', () => host.route('/rel/latest', { body: '../1.0.0\n' }), /^No version returned from the release manifest\.$/],
