@@ -182,6 +182,30 @@ describe('hook scripts under bash, python3 and curl', () => {
     expect(received.filter((r) => r.body.ridezaveId === terminal).map((r) => r.authorization)).toEqual(taken ? ['Bearer from-file'] : []);
   });
 
+  // The paths fixed into the script stand for themselves: nothing in a home folder's
+  // name is expanded or run by bash.
+  it.each([
+    ['a dollar sign', 'a $HOME $(touch ran) b'],
+    ['backticks', 'a `touch ran` b'],
+    ['a double quote', 'a " b'],
+    ['backslashes', 'a \\\\ b \\$HOME'],
+    ['an apostrophe', "it's"],
+  ])('finds its discovery file and log in a home folder whose name holds %s', async (_name, folder) => {
+    const own = path.join(home, folder);
+    fs.mkdirSync(path.join(own, '.zodadar'), { recursive: true });
+    fs.writeFileSync(path.join(own, '.zodadar', 'devtools.json'), JSON.stringify({ port: new URL(address).port, token: 'from-file' }));
+    const script = path.join(home, 'hook.sh');
+    fs.writeFileSync(script, getClaudeCodeHookScript({ homeDir: own }));
+    // HOME names another folder: only the fixed paths lead to this one.
+    const child = spawn('bash', [script], { cwd: home, env: { PATH: process.env.PATH, HOME: home, ZODADAR_ID: 'term-odd' }, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.stdin.end(JSON.stringify({ hook_event_name: 'Stop' }));
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+    await waitForPosts(1);
+    expect(received.map((r) => [r.body.ridezaveId, r.authorization])).toEqual([['term-odd', 'Bearer from-file']]);
+    expect(fs.readFileSync(path.join(own, '.zodadar', 'providers', 'claude-code', 'events.jsonl'), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    expect(fs.readdirSync(home).sort()).toEqual([folder, 'hook.sh'].sort());
+  });
+
   it.each([
     [8_388_609, 4_194_304],
     [8_388_608, 8_388_608],
