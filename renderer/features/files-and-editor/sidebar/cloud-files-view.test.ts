@@ -32,6 +32,19 @@ describe('cloud item rules', () => {
     expect(cloudErrorText(raw, 'Fallback.')).toBe(text);
   });
 
+  // Only an address that begins as a web address is one: a web address later in the text does not count.
+  it.each([
+    ['javascript:alert(1)//https://x.test/', ''],
+    ['javascript:fetch("//evil.test")//http://x.test/', ''],
+    ['data:text/html,<a>https://x.test/</a>', ''],
+    ['file:///tmp/https://x.test/', ''],
+    ['vbscript:x//https://x.test/', ''],
+    ['https://x.test/a?next=javascript:x', 'https://x.test/a?next=javascript:x'],
+  ])('takes %j as the web address %j', (url, expected) => {
+    expect(cloudWebAddress({ url })).toBe(expected);
+    expect(cloudWebAddress({ download_url: url })).toBe(expected);
+  });
+
   it('reads folders and keeps only web addresses', () => {
     expect(isCloudFolder({ mimeType: 'application/vnd.google-apps.folder' })).toBe(true);
     expect(isCloudFolder({ item_type: 'FOLDER' })).toBe(true);
