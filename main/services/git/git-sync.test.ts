@@ -94,6 +94,15 @@ describe('sync', () => {
     expect(networkCalls().every((l) => l.endsWith('prompt=0 gcm=never'))).toBe(true);
   });
 
+  it('keeps git from asking for a password even when the user’s own environment turns the prompts on', async () => {
+    useWrapper({ GIT_TERMINAL_PROMPT: '1', GCM_INTERACTIVE: 'always' });
+    const { work, bare } = sandbox.repoWithUpstream();
+    pushFromElsewhere(bare, 1);
+    sandbox.clearLog();
+    expect(await syncBranch(work)).toMatchObject({ success: true, action: 'pulled' });
+    expect(networkCalls().map((l) => l.split('\t')[1])).toEqual(['prompt=0 gcm=never', 'prompt=0 gcm=never']);
+  });
+
   it('pulls three commits, then reports up to date', async () => {
     const { work, bare } = sandbox.repoWithUpstream();
     pushFromElsewhere(bare, 3);
