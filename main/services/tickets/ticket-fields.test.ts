@@ -83,6 +83,17 @@ describe('custom ticket check', () => {
     ],
     ['an empty ref', customTicket(undefined, { definition_ref: '' }), 'custom ticket definition_ref does not match its embedded snapshot'],
     ['another ref', customTicket(undefined, { definition_ref: 'pool.release@2' }), 'custom ticket definition_ref does not match its embedded snapshot'],
+    ['an empty digest', customTicket(undefined, { definition_digest: '' }), 'custom ticket definition_digest does not match its embedded snapshot'],
+    [
+      'an empty digest on both sides',
+      customTicket(undefined, { definition_digest: '', definition: { purpose: 'internal_action', ref: 'pool.release@1', digest: '' } }),
+      'custom ticket definition_digest does not match its embedded snapshot',
+    ],
+    [
+      'no digest on either side',
+      customTicket(undefined, { definition_digest: undefined, definition: { purpose: 'internal_action', ref: 'pool.release@1' } }),
+      'custom ticket definition_digest does not match its embedded snapshot',
+    ],
     [
       'another digest, before the fields are looked at',
       customTicket(releaseSchema, { definition_digest: 'sha256:zzz' }),
