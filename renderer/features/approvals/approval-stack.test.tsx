@@ -122,6 +122,16 @@ describe('the approval stack', () => {
     expect(document.querySelector('.approval-stack-restore')?.textContent).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
   });
 
+  it('does not count the pending card of an agent hidden from shared surfaces, nor open for it alone', async () => {
+    bridge.objectiveApprovals.presentation = async () => ({ ok: true, tuvos: [{ mode_name: 'hidden', show_in_shared_approvals: false }] });
+    bridge.objectiveApprovals.pending = async () => [wireCard('quiet', { requesting_duve: 'hidden' })];
+    await mount();
+    expect(stack()).toBeNull();
+    bridge.emit('cards', [wireCard('quiet', { requesting_duve: 'hidden' }), wireCard('shared')]);
+    await flush();
+    expect(title()).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
+  });
+
   it('leaves out requests of an agent hidden from shared surfaces, in the stack and the panel, unless they are live', async () => {
     bridge.objectiveApprovals.presentation = async () => ({ ok: true, tuvos: [{ mode_name: 'hidden', show_in_shared_approvals: false }] });
     const hidden = (id: string, surface: string) => actionRequest(id, { source: { duve: 'hidden', display_name: 'Hidden', surface } });
