@@ -210,6 +210,39 @@ describe('the Migrate Tuvos dialog', () => {
   });
 });
 
+describe('closing during a repository approval', () => {
+  it('keeps the dialog open while an approval for repository access is being sent: Cancel is disabled and the backdrop does nothing', async () => {
+    const repository = { source_path: '/r', repository: 'o/r', url: 'https://github.com/o/r', ready: false, status: 'pending' };
+    let approve!: (answer: Answer) => void;
+    const { bridge } = fakeBridge(async (request) => {
+      if (request.action === 'targets') return { success: true, targets: TARGETS };
+      if (request.action === 'review') return { success: true, relocation: { request_id: 'rel-ada' }, plan: readyPlan('ada', { repository_access_modes: ['read'], repositories: [repository] }) };
+      if (request.action === 'repository-identity') return { success: true, github: { authenticated: true, login: 'ann', canAdmin: true } };
+      if (request.action === 'repository-setup') return new Promise<Answer>((resolve) => (approve = resolve));
+      return { success: true };
+    });
+    const { onClose } = await open(['ada'], REMOTE, bridge);
+    await pick('Studio');
+    await act(async () => button('Preview')!.click());
+    await settle();
+    await act(async () => button('Set up repository access')!.click());
+    await act(async () => button('Approve read-only access')!.click());
+    await settle();
+    expect(button('Setting up…')!.disabled).toBe(true);
+    expect(button('Cancel')!.disabled).toBe(true);
+    const backdrop = host.querySelector('.migrate-backdrop')!;
+    act(() => void backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    await settle();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(host.querySelector('.migrate-backdrop')).not.toBeNull();
+
+    await act(async () => approve({ success: true, plan: readyPlan('ada', { repository_access_modes: ['read'], repositories: [{ ...repository, ready: true, status: 'ready' }] }) }));
+    await settle();
+    act(() => void backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the review loop', () => {
   it('gives up a review without an expiry after 60 minutes and cancels it', async () => {
     let now = 1_000_000;
