@@ -136,6 +136,20 @@ describe('process table', () => {
     expect(findDuveProcessInDescendants(d, 'linux')).toBeNull();
   });
 
+  // Only the first two launch words name the runtime: other programs mention it among their arguments.
+  it.each([
+    ['claude --allowedTools roru-vazu', false],
+    ['node /opt/tool/cli.js --with roru-vazu', false],
+    ['codex exec roru-vazu status', false],
+    ['roru-vazu-mcp --port 9', false],
+    ['/usr/local/bin/roru-vazu chat', true],
+    ['env FOO=1 python3 /srv/bin/roru_vazu', true],
+    ['FOO=bar BAR=2 ROru-Vazu --session=x', true],
+  ])('takes %j as the runtime process: %s', (command, taken) => {
+    const d = collectDescendants([{ pid: 1, ppid: 0, command: 'zsh' }, { pid: 2, ppid: 1, command }], 1);
+    expect(findDuveProcessInDescendants(d, 'linux')?.pid ?? null).toBe(taken ? 2 : null);
+  });
+
   it('labels a generic program only without a package manager, and not in a provider listing', () => {
     const t: ProcessEntry[] = [
       { pid: 10, ppid: 1, command: 'zsh' },
