@@ -67,6 +67,10 @@ describe('git:watch', () => {
     fs.mkdirSync(path.join(home, 'sub'));
     expect(watchRepository(new FakeWindow(), home)).toBe(false);
     expect(logs.some((l) => l.startsWith('[Git Watch] Skipping home directory as git root:'))).toBe(true);
+    // The home folder written another way is still the home folder.
+    for (const written of [`${home}/`, `${home}//`, `${home}/sub/..`, `${home}/./`]) {
+      expect(watchRepository(new FakeWindow(), written)).toBe(false);
+    }
     expect(watchRepository(new FakeWindow(), path.join(home, 'sub'))).toBe(false);
     expect(gitWatchCounts().watched).toBe(0);
   });
