@@ -16,6 +16,11 @@ describe('run states', () => {
   it.each([
     ['not running, starting', { running: false, starting: true }, 'autonomous', 'starting'],
     ['not running', { running: false }, 'autonomous', 'offline'],
+    // Only a running of exactly true is running.
+    ['running unknown', { ...running, running: undefined }, 'autonomous', 'offline'],
+    ['running null, starting', { ...running, running: null, starting: true }, 'autonomous', 'starting'],
+    ['running as text', { ...running, running: 'true' }, 'autonomous', 'offline'],
+    ['running as a number', { ...running, running: 1 }, 'none', 'offline'],
     ['no daemon state', null, 'full', 'offline'],
     ['paused', { ...running, paused_modes: ['a'] }, 'none', 'paused'],
     ['pausing beats paused', { ...running, paused_modes: ['a'], active_modes: { a: { pause_state: 'pausing' } } }, 'none', 'pausing'],
