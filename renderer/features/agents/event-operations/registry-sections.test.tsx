@@ -89,6 +89,10 @@ describe('webhooks and jobs', () => {
     callbacks: [
       { callback_id: 'cb-ok', provider: 'fal', authenticated: true, status_code: 200 },
       { callback_id: 'cb-401', provider: 'fal', authenticated: true, status_code: 401 },
+      { callback_id: 'cb-400', provider: 'fal', authenticated: true, status_code: 400 },
+      { callback_id: 'cb-399', provider: 'fal', authenticated: true, status_code: 399 },
+      { callback_id: 'cb-anonymous', provider: 'fal', authenticated: false, status_code: 200 },
+      { callback_id: 'cb-no-status', provider: 'fal', authenticated: true },
     ],
   };
 
@@ -97,7 +101,7 @@ describe('webhooks and jobs', () => {
     view = await mount({ bridge: recordingBridge({}, { home: home.home }) });
     await view.section('Webhooks & Jobs');
     const counter = (label: string) => row(`[data-counter="${label}"]`).textContent;
-    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs3', 'Active1', 'Failed2', 'Accepted callbacks1']);
+    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs3', 'Active1', 'Failed2', 'Accepted callbacks2']);
     expect(row('[data-counter="Failed"]').className).toContain('tone-error');
     expect(row('tr[data-job="j-fail"] .event-ops-pill').className).toContain('error');
     const http = row('tr[data-callback="cb-401"]').querySelectorAll('.event-ops-pill')[1];
