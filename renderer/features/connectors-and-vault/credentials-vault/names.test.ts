@@ -55,6 +55,16 @@ describe('categories and inferred types', () => {
     expect(inferCredentialType(name)).toBe(type);
   });
 
+  // The tests run in order: a name that both would match is an ACH one.
+  it.each([
+    ['wire_ach_details', 'payment_ach'],
+    ['iban_for_each_payout', 'payment_ach'],
+    ['swift_wallet', 'payment_wire'],
+    ['auth:ach_portal', 'username_password'],
+  ])('infers %s as %s', (name, type) => {
+    expect(inferCredentialType(name)).toBe(type);
+  });
+
   it.each([
     [{ credential_name: 'db_password', metadata: { packet_type: 'auth.login' } }, 'username_password'],
     [{ credential_name: 'db_password', metadata: { packet_type: 'unknown.thing' } }, 'custom_key_value'],
