@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../workspace/store/app-store';
 import { ApprovalStack } from './approval-stack';
 import { ApprovalsPanel } from './approvals-panel';
@@ -120,6 +120,26 @@ describe('the approval stack', () => {
     expect(button(document, 'Dock')).toBeUndefined();
     bridge.emit('approvals', []);
     expect(document.querySelector('.approval-stack-restore')?.textContent).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
+  });
+
+  it('keeps a request’s decline, approve and archive off while its decision is being sent', async () => {
+    let settle!: (answer: unknown) => void;
+    bridge.duveAppActions.decide = vi.fn(() => new Promise((resolve) => (settle = resolve)));
+    bridge.duveAppActions.pending = async () => [actionRequest('r1')];
+    await mount();
+    const card = () => document.querySelector('[data-request-id="r1"]')!;
+    const controls = () => [...card().querySelectorAll('button')].filter((b) => b.matches('[data-decision], [aria-label="Archive approval"]'));
+    expect(controls()).toHaveLength(3);
+    expect(controls().every((b) => !b.disabled)).toBe(true);
+    click(card().querySelector('[data-decision="send"]'));
+    await flush();
+    expect(bridge.duveAppActions.decide).toHaveBeenCalledTimes(1);
+    expect(controls().map((b) => b.disabled)).toEqual(controls().map(() => true));
+    click(card().querySelector('[data-decision="cancel"]'));
+    await flush();
+    expect(bridge.duveAppActions.decide).toHaveBeenCalledTimes(1);
+    await act(async () => settle({ ok: false, error: 'Approve again.' }));
+    await flush();
   });
 
   it('does not count the pending card of an agent hidden from shared surfaces, nor open for it alone', async () => {
