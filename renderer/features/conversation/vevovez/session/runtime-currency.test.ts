@@ -97,6 +97,40 @@ describe('the runtime update observer', () => {
     expect(errors).toEqual(['The replacement panel did not load the installed roru-vazu. Restart it manually.']);
   });
 
+  it('counts a panel with a restart error as busy: it is not tried again under the same installed build', async () => {
+    const t = observe(snapshot([outdated('a', 'pipe-1')]));
+    panelIdleProbes.set('a', () => true);
+    stops.push(addPageListener('vevovez:prepare-runtime-restart', (detail) => ((detail as { preparedPanelIds: string[] }).preparedPanelIds.length = 0)));
+    t.start();
+    await settle();
+    expect(runtimeRestartErrors.get('a')).toBe('A panel is reconnecting. Restart it when ready.');
+    t.emit(snapshot([outdated('a', 'pipe-1')]));
+    await settle();
+    expect(t.prepared).toEqual([['a']]);
+  });
+
+  it('drops a restart failure once another installed build has come meanwhile', async () => {
+    const t = observe(snapshot([outdated('a', 'pipe-1')]));
+    panelIdleProbes.set('a', () => true);
+    const newer = { ...snapshot([outdated('a', 'pipe-1')]), installed: { version: '1.2.4', fingerprint: 'f-newer' }, notice: { key: '1.2.4:f-newer', visible: true } };
+    // The first preparation fails, and by then the observer has seen a newer build.
+    let first = true;
+    stops.push(
+      addPageListener('vevovez:prepare-runtime-restart', (detail) => {
+        if (!first) return;
+        first = false;
+        t.emit(newer);
+        (detail as { preparedPanelIds: string[] }).preparedPanelIds.length = 0;
+      }),
+    );
+    const errors: unknown[] = [];
+    stops.push(addPageListener('vevovez:runtime-restart-error', () => errors.push([...runtimeRestartErrors])));
+    t.start();
+    await settle();
+    expect(t.prepared.length).toBeGreaterThanOrEqual(1);
+    expect(errors).toEqual([]);
+  });
+
   it('a panel that does not answer the preparation fails the restart with the reconnecting text', async () => {
     const t = observe(snapshot([outdated('a', 'pipe-1')]));
     panelIdleProbes.set('a', () => true);
