@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveService } from '../../../../test/fixtures/company-live/live-service';
 import { isSharedSpaceSubscribed, onSharedSpaceChanged } from '../../conversation/vevovez/transport/remote/shared-spaces';
-import { createSpaceLiveChannel, type LiveSocket, type LiveSocketOptions, type SpaceLiveTicket } from './live-channel';
+import { createSpaceLiveChannel, LIVE_RETRY_DELAYS_MS, type LiveFrame, type LiveSocket, type LiveSocketOptions, type LiveWatcherState, type SpaceLiveTicket } from './live-channel';
 import { LIVE_CONNECTION_UNAVAILABLE, openLiveSocket, requestSpaceLiveTicket, UPDATE_TO_SHARE_TERMINALS } from './page-live-channel';
 
 const ORG = 'acme';
@@ -104,6 +104,37 @@ describe('live channel connections', () => {
     expect(socket.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sockets).toHaveLength(2);
+    stop();
+  });
+
+  it('hands a watcher nothing more from a socket it replaced: neither its late frames nor its late answers', async () => {
+    const { channel, sockets } = scripted();
+    const frames: LiveFrame[] = [];
+    const states: LiveWatcherState[] = [];
+    const stop = channel.watch(WATCH, { state: (value) => states.push(value), frame: (frame) => frames.push(frame) });
+    const picture = (data: string, seq: number) => ({ panelId: WATCH.ridezavePanelId, seq, data, cols: 40, rows: 6, snapshot: true });
+    await settle();
+    const first = sockets[0]!;
+    first.fire('connect');
+    const firstWatch = first.events('ridezave_watch')[0]!;
+    first.fire('ridezave_frame', picture('over the first socket', 1));
+    expect(frames.map((frame) => frame.data)).toEqual(['over the first socket']);
+
+    first.fire('disconnect');
+    await vi.advanceTimersByTimeAsync(LIVE_RETRY_DELAYS_MS[0]);
+    expect(sockets).toHaveLength(2);
+    const second = sockets[1]!;
+    second.fire('connect');
+    const seenStates = states.length;
+    first.fire('ridezave_frame', picture('late, over the dropped socket', 2));
+    firstWatch.ack!({ success: false });
+    expect(frames.map((frame) => frame.data)).toEqual(['over the first socket']);
+    expect(states.slice(seenStates)).toEqual([]);
+
+    second.events('ridezave_watch')[0]!.ack!({ success: true, live: true });
+    second.fire('ridezave_frame', picture('over the second socket', 7));
+    expect(frames.map((frame) => frame.data)).toEqual(['over the first socket', 'over the second socket']);
+    expect(states.at(-1)).toBe('live');
     stop();
   });
 
