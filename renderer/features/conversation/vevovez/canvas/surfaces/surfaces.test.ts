@@ -72,6 +72,10 @@ describe('surface kit', () => {
     expect(blocks.map((b) => surfaceBlockKey(b))).toEqual([null, 'pty:top', 'surface:sessions']);
     expect(findBlockIndexByKey('surface:sessions', blocks)).toBe(2);
     expect(findBlockIndexByKey('', blocks)).toBeNull();
+    expect(findBlockIndexByKey('surface:none', blocks)).toBeNull();
+    // The first block is found like any other, and the first of two with one key wins.
+    expect(findBlockIndexByKey('pty:top', blocks.slice(1))).toBe(0);
+    expect(findBlockIndexByKey('surface:sessions', [blocks[2]!, blocks[1]!, blocks[2]!])).toBe(0);
   });
 });
 
