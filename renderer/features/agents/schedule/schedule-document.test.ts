@@ -80,6 +80,21 @@ describe('schedule.md reading and writing', () => {
     expect(rewrite(out)).toBe(out);
   });
 
+  it('writes a one-time entry with its run date alone, even when the entry still holds start and end dates', () => {
+    const document = parseScheduleDocument(withEntries(['### Item', '- **Cron:** `0 9 * * *`', '- **Start Date:** 2025-01-01', '- **End Date:** 2025-12-31'].join('\n')));
+    const entry = document.activeEntries[0]!;
+    expect(entry).toMatchObject({ startDate: '2025-01-01', endDate: '2025-12-31' });
+    // The form turns the entry into a one-time one: its run date is set, its range stays behind.
+    const once = { ...document, activeEntries: [{ ...entry, scheduleType: 'once' as const, runDate: '2025-06-02' }] };
+    const out = serializeScheduleDocument(once);
+    const block = out.slice(out.indexOf('### Item'), out.indexOf('## Paused'));
+    expect(block).toContain('- **Run Date:** 2025-06-02');
+    expect(block).not.toContain('Start Date');
+    expect(block).not.toContain('End Date');
+    // A recurring entry keeps its range.
+    expect(serializeScheduleDocument(document)).toContain('- **Start Date:** 2025-01-01\n- **End Date:** 2025-12-31');
+  });
+
   it.each([
     ['no Cron line', '- **Type:** daily'],
     ['an empty Cron value', '- **Cron:**'],
