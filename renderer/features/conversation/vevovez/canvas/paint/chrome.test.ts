@@ -156,6 +156,11 @@ describe('selection highlight', () => {
     expect(up).toEqual(down);
     // "First " is 6 characters of 8 px in the test measurer.
     expect(down[0]!.args[0]).toBe(renderer.layouts[0]!.lines[0]!.x + 48);
+    // Within one block as well: dragged back from "paragraph" to "First".
+    const within = rects({ blockIdx: 0, charOff: 2 }, { blockIdx: 0, charOff: 9 });
+    expect(within).toHaveLength(1);
+    expect(rects({ blockIdx: 0, charOff: 9 }, { blockIdx: 0, charOff: 2 })).toEqual(within);
+    expect(within[0]!.args[2]).toBe(7 * 8);
   });
 });
 
