@@ -41,6 +41,18 @@ describe('wheel over an active terminal grid', () => {
 });
 
 describe('wheel scrolling and reveal', () => {
+  it.each([1, 2, 0.5])('scrolls a wheel delta of screen pixels by that many logical pixels at viewport scale %s', (scale) => {
+    const { renderer } = makePaintRenderer();
+    renderer.queueBlocks(conversation(60));
+    renderer.setViewportScale(scale);
+    renderer.tick();
+    handleWheel(renderer, -1e7);
+    const viewportScale = renderer.viewportScale;
+    handleWheel(renderer, 120);
+    expect(renderer.targetScrollY).toBeCloseTo(120 / viewportScale, 6);
+    expect(viewportScale).toBe(scale);
+  });
+
   it('clamps the target to the document and reveals a block 24 above it', () => {
     const { renderer } = makePaintRenderer();
     renderer.queueBlocks(conversation(30));
