@@ -39,6 +39,9 @@ describe('screen exclusions', () => {
 
   it.each([
     ['narrows the line to the wider side', { x: 600, y: 100, w: 300, h: 100 }, { x: 40, w: 532, y: 120 }],
+    ['narrows the line to the right side when it has more room, though the left has 140', { x: 268, y: 100, w: 300, h: 100 }, { x: 596, w: 684, y: 120 }],
+    ['takes the right side when the left has less than 140', { x: 200, y: 100, w: 300, h: 100 }, { x: 528, w: 752, y: 120 }],
+    ['takes the left side when both have the same room', { x: 510, y: 100, w: 300, h: 100 }, { x: 40, w: 442, y: 120 }],
     ['pushes the line below when neither side has 140', { x: 100, y: 100, w: 1100, h: 100 }, { x: 40, w: 1240, y: 208 }],
     ['leaves the line alone when the exclusion is beside the column', { x: 1320, y: 100, w: 60, h: 100 }, { x: 40, w: 1240, y: 120 }],
     ['leaves the line alone when the exclusion is above it', { x: 600, y: 0, w: 300, h: 100 }, { x: 40, w: 1240, y: 120 }],
