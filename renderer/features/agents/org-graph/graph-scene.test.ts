@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordGeometryDisposal, stubAnimationFrames } from '../../../../test/support/scene-frames';
 import { buildGraphData, type GraphViewMode } from './graph-model';
 import { setUpGraphScene, type GraphScene } from './graph-scene';
+import { hullSolidGeometries } from './hull-geometry';
 
 let frames: Map<number, FrameRequestCallback>;
 let stepFrames: (n?: number) => void;
@@ -76,6 +77,25 @@ describe('graph scene', () => {
     graph.teardown();
     for (const g of seen) expect(disposed.has(g)).toBe(true);
     expect([frames.size, disposeCalls()]).toEqual([0, 1]);
+  });
+
+  it('in 3d refits each selection hull from frame to frame with the margin it was built with', async () => {
+    const { scene: graph } = await scene('3d');
+    graph.focusNode(graph.state.nodes.get('endeavor:launch')!);
+    const extent = (geometry: THREE.BufferGeometry) => (geometry.computeBoundingBox(), geometry.boundingBox!.getSize(new THREE.Vector3()));
+    for (let i = 0; i < 3; i += 1) {
+      stepFrames(1);
+      const hulls = graph.state.selectionHulls;
+      expect(hulls.map((h) => h.margin)).toEqual([2.5, 3.5]);
+      for (const hull of hulls) {
+        const points = [...hull.group.ids].map((id) => graph.state.objects.get(id)?.solid.position.clone()).filter((p): p is THREE.Vector3 => !!p);
+        const built = hullSolidGeometries(points, hull.margin)!;
+        const solid = (hull.object.children[0] as THREE.Mesh).geometry;
+        const [got, want] = [extent(solid), extent(built.solid)];
+        expect([got.x, got.y, got.z].map((v) => v.toFixed(3))).toEqual([want.x, want.y, want.z].map((v) => v.toFixed(3)));
+      }
+    }
+    graph.teardown();
   });
 
   it('redraws in the new colours on a theme change, every core at 0.6', async () => {
