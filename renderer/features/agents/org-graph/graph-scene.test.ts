@@ -98,6 +98,43 @@ describe('graph scene', () => {
     graph.teardown();
   });
 
+  it('restores a node the pointer leaves by one rule when it moves onto another node and by another when it moves onto empty space', async () => {
+    const { scene: graph } = await scene('2d');
+    graph.focusNode(graph.state.nodes.get('endeavor:launch')!);
+    graph.frameWork(0);
+    const { camera, objects, highlighted } = graph.state;
+    const dim = [...objects.keys()].filter((id) => !highlighted.has(id));
+    const lit = [...objects.keys()].filter((id) => highlighted.has(id));
+    expect(dim.length).toBeGreaterThan(0);
+    expect(lit.length).toBeGreaterThan(0);
+    const aimAt = (id: string) => {
+      // The scene's matrices as a drawn frame leaves them (the stand-in renderer draws nothing).
+      graph.state.scene.updateMatrixWorld();
+      camera.updateMatrixWorld();
+      const at = objects.get(id)!.solid.position.clone().project(camera);
+      graph.state.pointer.set(at.x, at.y);
+      graph.frameWork(0);
+      expect(graph.state.hovered?.id).toBe(id);
+    };
+    const looks = (id: string) => [(objects.get(id)!.solid.material as THREE.MeshBasicMaterial).opacity, objects.get(id)!.solid.scale.x];
+    // Rule A: straight onto another node.
+    aimAt(dim[0]!);
+    aimAt(lit[0]!);
+    expect(looks(dim[0]!)).toEqual([0.15, 0.85]);
+    aimAt(dim[0]!);
+    expect(looks(lit[0]!)).toEqual([1, 1.15]);
+    // Rule B: onto empty space.
+    graph.state.pointer.set(-999, -999);
+    graph.frameWork(0);
+    expect(graph.state.hovered).toBeNull();
+    expect(looks(dim[0]!)).toEqual([0.25, 1]);
+    aimAt(lit[0]!);
+    graph.state.pointer.set(-999, -999);
+    graph.frameWork(0);
+    expect(looks(lit[0]!)).toEqual([1, 1.1]);
+    graph.teardown();
+  });
+
   it('redraws in the new colours on a theme change, every core at 0.6', async () => {
     const { scene: graph } = await scene('2d');
     graph.focusNode(graph.state.nodes.get('team:core')!, { moveCamera: true });
