@@ -20,27 +20,27 @@ afterEach(() => {
 
 let seed = 3;
 const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-const data = () =>
+const data = (status: { success: boolean; modes: string[] } | null = null) =>
   buildGraphData(
     {
       modes: { success: true, modes: [{ name: 'ada', teams: ['core', 'ops'] }, { name: 'bob' }, { name: 'cy' }] },
       teams: { success: true, teams: [{ name: 'core', member_names: ['ada', 'bob'] }, { name: 'ops', member_names: ['cy'] }] },
       endeavors: { success: true, endeavors: [{ name: 'launch', teams: ['core'] }, { name: 'grow', teams: ['core'] }] },
       objectives: { success: true, objectives: [] },
-      status: null,
+      status,
     },
     'all',
     random,
   );
 
-async function scene(view: GraphViewMode): Promise<{ scene: GraphScene; geometries: () => Set<THREE.BufferGeometry>; disposeCalls: () => number }> {
+async function scene(view: GraphViewMode, status: Parameters<typeof data>[0] = null): Promise<{ scene: GraphScene; geometries: () => Set<THREE.BufferGeometry>; disposeCalls: () => number }> {
   const container = document.createElement('div');
   document.body.appendChild(container);
   let renderers = 0;
   const graph = setUpGraphScene({
     container,
     viewMode: () => view,
-    load: async () => data(),
+    load: async () => data(status),
     onHover() {},
     onHoverEnd() {},
     onSelect() {},
@@ -132,6 +132,22 @@ describe('graph scene', () => {
     graph.state.pointer.set(-999, -999);
     graph.frameWork(0);
     expect(looks(lit[0]!)).toEqual([1, 1.1]);
+    graph.teardown();
+  });
+
+  it('hovers an active agent when the pointer is on its pulse ring', async () => {
+    const { scene: graph } = await scene('3d', { success: true, modes: ['ada'] });
+    graph.frameWork(0);
+    const agent = graph.state.objects.get('duve:ada')!;
+    expect(agent.ring).toBeTruthy();
+    graph.state.scene.updateMatrixWorld();
+    graph.state.camera.updateMatrixWorld();
+    // A point of the ring, outside the agent's own solid.
+    const { innerRadius, outerRadius } = (agent.ring!.geometry as THREE.RingGeometry).parameters;
+    const onRing = new THREE.Vector3((innerRadius + outerRadius) / 2, 0, 0).applyMatrix4(agent.ring!.matrixWorld).project(graph.state.camera);
+    graph.state.pointer.set(onRing.x, onRing.y);
+    graph.frameWork(0);
+    expect(graph.state.hovered?.id).toBe('duve:ada');
     graph.teardown();
   });
 
