@@ -111,6 +111,11 @@ const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopb
 const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
+/**
+ * How long closing waits for an install under way: the quit's forced exit comes 2.5 s after its
+ * clean-up begins, and the browser still has to close after it.
+ */
+export const INSTALL_AT_CLOSE_MS = 1_500;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
@@ -253,7 +258,8 @@ export class DesktopShell extends EventEmitter {
         this.refreshAgain = false;
         const background = await this.manifestBackground();
         if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
-      } while (this.refreshAgain && !this.closing);
+        // A change made while one install ran is installed too, also as the app quits (see close).
+      } while (this.refreshAgain);
     })()
       .catch((error) => this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`))
       .finally(() => {
@@ -850,9 +856,23 @@ export class DesktopShell extends EventEmitter {
     }
   }
 
-  /** Closes every window and the browser. Resolves once the browser process is gone. */
-  async close(timeoutMs = 3_000): Promise<void> {
+  /**
+   * Closes every window and the browser. Resolves once the browser process is gone. An install
+   * under way for a theme just chosen is let finish first (for `installWaitMs` at most), or the
+   * next start's windows would open in the colours before it.
+   */
+  async close(timeoutMs = 3_000, installWaitMs = INSTALL_AT_CLOSE_MS): Promise<void> {
     this.closing = true;
+    const installing = this.refreshing;
+    if (installing) {
+      let timer: NodeJS.Timeout | undefined;
+      const finished = await Promise.race([
+        installing.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), installWaitMs))),
+      ]);
+      clearTimeout(timer);
+      if (!finished) this.options.log?.(`[Shell] The app's install for the theme's colours did not finish within ${installWaitMs} ms of quitting; the next start opens its windows in the colours before.`);
+    }
     await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;
     this.connection.post('Browser.close');

@@ -1,0 +1,83 @@
+// The app's install as the app quits right after a change of theme, in the real
+// browser: the browser fills each new window of its next start with the
+// background of the last install, so an install under way when the app quits
+// must end before the browser does.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../bridge/channel-registry';
+import { createBridgeScripts } from '../bridge/bridge-scripts';
+import { folderContentProvider } from './app-content';
+import { DesktopShell } from './desktop-shell';
+import { installedBackground } from './installed-app';
+
+const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
+
+/** A plain square PNG: the browser installs an app only with an icon it can fetch. */
+function squarePng(size: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x80)]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
+  async function shellWithColour(colour: { now: string }): Promise<{ shell: DesktopShell; profile: string }> {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
+    made.push(root, profile);
+    const icons = [192, 512].map((size) => ({ src: `/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png' }));
+    for (const size of [192, 512]) fs.writeFileSync(path.join(root, `icon-${size}.png`), squarePng(size));
+    fs.writeFileSync(path.join(root, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'Vara/V', start_url: '/', scope: '/', display: 'standalone', icons }));
+    fs.writeFileSync(path.join(root, 'preload.js'), '');
+    fs.writeFileSync(path.join(root, 'install.html'), '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body></body></html>');
+    const content = folderContentProvider(root, {}, {
+      '/manifest.webmanifest': (text) => JSON.stringify({ ...JSON.parse(text), background_color: colour.now }),
+    });
+    const shell = await DesktopShell.start({
+      userDataDir: profile,
+      headless: true,
+      content,
+      registry: new ChannelRegistry(),
+      bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
+    });
+    return { shell, profile };
+  }
+
+  it.each([
+    { name: 'one change', changes: ['#0a0a0b'] },
+    { name: 'changes one after another, the last while the first installs', changes: ['#0a0a0b', '#ffffff', '#112233'] },
+  ])('ends the install of the theme chosen last before the browser closes ($name)', async ({ changes }) => {
+    const colour = { now: '#1d222b' };
+    const { shell, profile } = await shellWithColour(colour);
+    expect(installedBackground(profile)).toBe('#1d222b');
+    for (const next of changes) {
+      colour.now = next;
+      void shell.refreshInstall();
+    }
+    // The quit comes at once.
+    await shell.close();
+    expect(installedBackground(profile)).toBe(changes.at(-1));
+  }, 60_000);
+});
