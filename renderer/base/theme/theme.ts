@@ -138,18 +138,23 @@ export function bootThemeSnapshot(theme: ResolvedTheme): BootThemeSnapshot {
   return { mode: theme.themeMode, name: theme.themeName, isDark: theme.isDark, colors };
 }
 
-/**
- * Puts a resolved theme into effect: style variables, `data-theme` on the root
- * and the body, the body's theme class, the theme file and the start-up theme
- * in the main process, and the "theme-updated" page event. Idempotent.
- */
-export function applyResolvedTheme(theme: ResolvedTheme, bridge: ThemeBridge | null | undefined, doc: Document = document): void {
+/** The page's part of a resolved theme: style variables, `data-theme` on the root and the body, the body's theme class. Idempotent. */
+export function applyThemeToDocument(theme: Pick<ResolvedTheme, 'isDark' | 'colors'>, doc: Document = document): void {
   const marker = theme.isDark ? 'dark' : 'light';
   applyThemeVariables(theme.colors, doc.documentElement);
   doc.documentElement.setAttribute('data-theme', marker);
   doc.body?.setAttribute('data-theme', marker);
   doc.body?.classList.toggle('theme-dark', theme.isDark);
   doc.body?.classList.toggle('theme-light', !theme.isDark);
+}
+
+/**
+ * Puts a resolved theme into effect: style variables, `data-theme` on the root
+ * and the body, the body's theme class, the theme file and the start-up theme
+ * in the main process, and the "theme-updated" page event. Idempotent.
+ */
+export function applyResolvedTheme(theme: ResolvedTheme, bridge: ThemeBridge | null | undefined, doc: Document = document): void {
+  applyThemeToDocument(theme, doc);
   try {
     if (typeof bridge?.ridezave?.updateTheme === 'function') quiet(bridge.ridezave.updateTheme(theme.isDark));
   } catch (error) {

@@ -131,6 +131,30 @@ describe('useTheme', () => {
     expect(stored).toEqual({ mode: 'dark', name: 'nord', isDark: true, colors: { ...DARK_THEMES.nord } });
   });
 
+  it.each([
+    { mode: 'light', colours: LIGHT_THEMES.default, marker: 'light' },
+    { mode: 'dark', colours: DARK_THEMES.default, marker: 'dark' },
+  ])('in a page whose window is still hidden (no animation frames), draws its first frame in the $mode theme', async ({ mode, colours, marker }) => {
+    const frameCallbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frameCallbacks.push(callback));
+    useAppStore.setState({ themeMode: mode, themeName: 'default' });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    roots.push(root);
+    act(() => root.render(<Probe />));
+    // Committed, and no frame has run: the page's colours are already the theme's.
+    expect(document.documentElement.style.getPropertyValue('--bg-base')).toBe(colours.bgBase);
+    expect(document.documentElement.getAttribute('data-theme')).toBe(marker);
+    expect(document.body.classList.contains(`theme-${marker}`)).toBe(true);
+    // What goes to the main process and the page event still wait for the frame.
+    expect(snapshots).toEqual([]);
+    expect(events).toEqual([]);
+    act(() => frameCallbacks.splice(0).forEach((callback) => callback(0)));
+    expect(snapshots.at(-1)).toMatchObject({ mode, isDark: marker === 'dark' });
+    expect(events.at(-1)).toEqual({ isDark: marker === 'dark', colors: colours });
+  });
+
   it('a new user of the hook applies the theme again with the same colours', async () => {
     await mountProbe();
     const before = events.length;

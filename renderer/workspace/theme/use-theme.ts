@@ -1,12 +1,17 @@
 // `useTheme`: the resolved colour theme of the page from the workspace store's
 // theme mode and name, applied to the page (and reported to the main process)
-// by every mounted user at the next animation frame.
+// by every mounted user at the next animation frame. The page's own colours
+// are also put in place as the change is committed, before the browser paints
+// it: a page loaded in a window that is still hidden runs no animation frame
+// until the window shows, and its first frames would draw in the style sheets'
+// own colours.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { getWorkspaceBridge } from '../../base/bridge';
 import { useAppStore } from '../store/app-store';
 import {
   applyResolvedTheme,
+  applyThemeToDocument,
   DARK_SCHEME_QUERY,
   isDarkFor,
   resolveThemeColors,
@@ -63,6 +68,10 @@ export function useTheme(): UseThemeResult {
     const colors = resolveThemeColors(themeName, isDark);
     return { isDark, colors, ridezaveTheme: ridezaveThemeFromColors(colors), themeMode, themeName };
   }, [isDark, themeMode, themeName]);
+
+  useLayoutEffect(() => {
+    applyThemeToDocument(result);
+  }, [result]);
 
   useEffect(() => {
     // The values of this moment go into the frame; frames run in order, so the latest change is applied last.
