@@ -235,6 +235,11 @@ export interface ServiceWiring {
 export const DEFAULT_MAIN_BOUNDS = { width: 1400, height: 900 };
 export const MAIN_MIN_SIZE = { width: 800, height: 600 };
 export { STARTUP_WINDOW_SIZE } from './boot/startup-window-place';
+
+/** Settles in the page once it has drawn the frame after the one under way. */
+const PAINTED_EXPRESSION = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+/** How long the start-up window waits for the shown main window's first frame before it goes anyway. */
+const PAINT_WAIT_MS = 2_000;
 export const ZOOM_MIN = -9;
 export const ZOOM_MAX = 9;
 
@@ -896,20 +901,24 @@ export class AppShell {
         console.log(`[Boot] Revealing the main window (${trigger})`);
         const win = this.mainWindow;
         // Shown where it fits: a stored or default place that runs past the screen's work area is fitted into it.
-        if (win) {
-          void this.fitIntoWorkArea(win)
-            .catch(() => undefined)
-            .then(() => win.show())
-            .catch(() => undefined)
-            .then(() => {
-              console.log('[Boot] The main window is shown');
-              completeAppRestartProgress();
-            });
-        }
+        const shown = win
+          ? this.fitIntoWorkArea(win)
+              .catch(() => undefined)
+              .then(() => win.show())
+              .catch(() => undefined)
+              .then(() => {
+                console.log('[Boot] The main window is shown');
+                completeAppRestartProgress();
+              })
+              // The start-up window goes once the shown window has drawn a frame, so the desktop never shows between them.
+              .then(() => win.evaluate(PAINTED_EXPRESSION, { timeoutMs: PAINT_WAIT_MS }))
+              .then(() => undefined, () => undefined)
+          : Promise.resolve();
         revealed();
         // The page may have failed to load one of its files: without its script it shows
         // nothing (and sends no ready signal), without its style sheet it is unusable.
         if (win) void reloadIfIncomplete(win);
+        return shown;
       },
       closeStartupWindow: () => void this.startupWindow?.close(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RevealController } from './window-reveal';
 
-function controller() {
-  const reveal = vi.fn();
+function controller(shown: () => Promise<void> = () => Promise.resolve()) {
+  const reveal = vi.fn((_trigger: string) => shown());
   const closeStartupWindow = vi.fn();
   const c = new RevealController({ reveal, closeStartupWindow, setTimeout, clearTimeout: (h) => clearTimeout(h as any) });
   return { c, reveal, closeStartupWindow };
@@ -14,7 +14,7 @@ describe('main window reveal', () => {
     { name: 'five seconds after load', steps: (c: RevealController) => (c.windowCreated(), vi.advanceTimersByTime(1000), c.pageLoaded()), at: 5000, trigger: 'loaded-timeout' },
     { name: 'twenty seconds after creation without a load', steps: (c: RevealController) => c.windowCreated(), at: 20000, trigger: 'created-timeout' },
     { name: 'a late load still stops at twenty seconds', steps: (c: RevealController) => (c.windowCreated(), vi.advanceTimersByTime(18000), c.pageLoaded()), at: 2000, trigger: 'created-timeout' },
-  ])('reveals once on $name, then closes the start-up window 120 ms later', ({ steps, at, trigger }) => {
+  ])('reveals once on $name, then closes the start-up window 120 ms after the window has shown', async ({ steps, at, trigger }) => {
     vi.useFakeTimers();
     try {
       const { c, reveal, closeStartupWindow } = controller();
@@ -25,13 +25,36 @@ describe('main window reveal', () => {
         vi.advanceTimersByTime(1);
       }
       expect(reveal).toHaveBeenCalledExactlyOnceWith(trigger);
-      vi.advanceTimersByTime(119);
+      await vi.advanceTimersByTimeAsync(119);
       expect(closeStartupWindow).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(closeStartupWindow).toHaveBeenCalledOnce();
       c.readySignal();
       vi.advanceTimersByTime(60_000);
       expect(reveal).toHaveBeenCalledOnce();
+      expect(closeStartupWindow).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'has shown', settle: (done: { resolve(): void; reject(e: Error): void }) => done.resolve() },
+    { name: 'could not show', settle: (done: { resolve(): void; reject(e: Error): void }) => done.reject(new Error('The window is closed')) },
+  ])('keeps the start-up window up while the main window comes up, until 120 ms after it $name', async ({ settle }) => {
+    vi.useFakeTimers();
+    try {
+      let done!: { resolve(): void; reject(e: Error): void };
+      const { c, closeStartupWindow } = controller(() => new Promise<void>((resolve, reject) => (done = { resolve, reject })));
+      c.windowCreated();
+      c.readySignal();
+      // A busy machine: the window takes a second and more to come up.
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(closeStartupWindow).not.toHaveBeenCalled();
+      settle(done);
+      await vi.advanceTimersByTimeAsync(119);
+      expect(closeStartupWindow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
       expect(closeStartupWindow).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();

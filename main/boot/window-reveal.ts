@@ -1,6 +1,8 @@
 // When the main window is revealed: once, on the page's ready signal, or 20 s
 // after the window was created, or 5 s after its page loaded, whichever comes
-// first. The start-up window closes 120 ms after the reveal.
+// first. The start-up window closes 120 ms after the main window has shown (its
+// reveal ended): closed at the reveal's start instead, it left the desktop bare
+// for as long as the window took to come up (about a second on a busy machine).
 
 export const REVEAL_AFTER_CREATE_MS = 20_000;
 export const REVEAL_AFTER_LOAD_MS = 5_000;
@@ -9,7 +11,8 @@ export const CLOSE_STARTUP_AFTER_REVEAL_MS = 120;
 export type RevealTrigger = 'ready-signal' | 'created-timeout' | 'loaded-timeout';
 
 export interface RevealDeps {
-  reveal(trigger: RevealTrigger): void;
+  /** Shows the main window; settles once it has shown, or could not. */
+  reveal(trigger: RevealTrigger): Promise<void>;
   closeStartupWindow(): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -42,8 +45,10 @@ export class RevealController {
     if (this.revealed) return;
     this.revealed = true;
     for (const t of this.timers.splice(0)) this.deps.clearTimeout(t);
-    this.deps.reveal(trigger);
-    this.deps.setTimeout(() => this.deps.closeStartupWindow(), CLOSE_STARTUP_AFTER_REVEAL_MS);
+    void this.deps
+      .reveal(trigger)
+      .catch(() => undefined)
+      .then(() => this.deps.setTimeout(() => this.deps.closeStartupWindow(), CLOSE_STARTUP_AFTER_REVEAL_MS));
   }
 
   dispose(): void {
