@@ -132,8 +132,8 @@ describe('useTheme', () => {
   });
 
   it.each([
-    { mode: 'light', colours: LIGHT_THEMES.default, marker: 'light' },
-    { mode: 'dark', colours: DARK_THEMES.default, marker: 'dark' },
+    { mode: 'light', colours: resolveThemeColors('default', false), marker: 'light' },
+    { mode: 'dark', colours: resolveThemeColors('default', true), marker: 'dark' },
   ])('in a page whose window is still hidden (no animation frames), draws its first frame in the $mode theme', async ({ mode, colours, marker }) => {
     const frameCallbacks: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frameCallbacks.push(callback));
