@@ -208,6 +208,8 @@ export interface UiPreferences extends Record<string, unknown> {
   windowBounds: Bounds | null;
   zoomLevel: number;
   bootTheme: BootThemeSnapshot | null;
+  /** The work area of the screen the start-up window last stood on, as the browser reported it (where the next start's windows are born). */
+  workArea: Bounds | null;
 }
 
 export interface DeveloperSettings extends Record<string, unknown> {
@@ -643,7 +645,7 @@ export class AppShell {
     this.uiPreferences = createSettingsStore<UiPreferences>({
       name: 'ui-preferences',
       cwd: this.identity.userDataPath,
-      defaults: { windowBounds: null, zoomLevel: 0, bootTheme: null },
+      defaults: { windowBounds: null, zoomLevel: 0, bootTheme: null, workArea: null },
     });
     this.developerSettings = createSettingsStore<DeveloperSettings>({
       name: 'developer-settings',
@@ -702,7 +704,7 @@ export class AppShell {
       browserPath: this.switches.browserPath,
       launched: this.earlyBrowser?.debugPort === debugPort ? this.earlyBrowser.launched : undefined,
       debugPort,
-      browserArgs: switchBrowserArgs(this.switches),
+      browserArgs: switchBrowserArgs(this.switches, this.uiPreferences.get('workArea')),
       debugAddress,
       log: (line) => console.log(line),
     });
@@ -759,7 +761,7 @@ export class AppShell {
   }
 
   private startupWindowOptions(): WindowOptions {
-    const place = startupWindowPlace();
+    const place = startupWindowPlace(this.uiPreferences.get('workArea'));
     return { role: 'startup', ...place, path: '/startup.html', bridge: 'startup', show: true };
   }
 
@@ -778,6 +780,7 @@ export class AppShell {
     this.openingStartupWindow = null;
     const win = (opening ? await opening.catch(() => null) : null) ?? (await this.shell!.openWindow(options));
     await win.loadPath(options.path, APP_ORIGIN);
+    await this.placeStartupWindow(win).catch(() => undefined);
     this.startupWindow = win;
     win.on('did-finish-load', () => {
       if (this.lastBootView) win.send('splash:boot-view', this.lastBootView);
@@ -1010,6 +1013,21 @@ export class AppShell {
     const bounds = win.getBounds();
     const fitted = fitIntoWorkArea(bounds, area);
     if (fitted !== bounds) await win.setBounds(fitted);
+  }
+
+  /**
+   * Centres the start-up window in the work area of its screen, as its page reports it, when it
+   * was born elsewhere (the first start, before any report, or on another screen than the last
+   * one), and keeps that area for the next start's windows to be born in place.
+   */
+  private async placeStartupWindow(win: AppWindow): Promise<void> {
+    if (this.switches.headless || win.isDestroyed()) return;
+    const area = workAreaOf(await win.evaluate(WORK_AREA_EXPRESSION, { timeoutMs: 2_000 }).catch(() => null));
+    if (!area) return;
+    if (JSON.stringify(area) !== JSON.stringify(this.uiPreferences.get('workArea'))) this.uiPreferences.set('workArea', area);
+    const place = startupWindowPlace(area);
+    const bounds = win.getBounds();
+    if (place.x !== bounds.x || place.y !== bounds.y || place.width !== bounds.width || place.height !== bounds.height) await win.setBounds(place);
   }
 
   /** The menu and the boot supervisor with its boot-status channel: set up once, with the first main window. */

@@ -66,14 +66,18 @@ export async function beginEarlyStart(
   });
   if (developer.get('remoteDebuggingEnabled') === true) return { identity, version, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
-  const ui = createSettingsStore<{ bootTheme: unknown }>({ name: 'ui-preferences', cwd: identity.userDataPath, defaults: { bootTheme: null } });
+  const ui = createSettingsStore<{ bootTheme: unknown; workArea: unknown }>({
+    name: 'ui-preferences',
+    cwd: identity.userDataPath,
+    defaults: { bootTheme: null, workArea: null },
+  });
   const log = (line: string) => console.log(line);
   const launched = launchAppBrowser({
     userDataDir: identity.userDataPath,
     headless: switches.headless,
     browserPath: switches.browserPath,
     debugPort,
-    browserArgs: switchBrowserArgs(switches),
+    browserArgs: switchBrowserArgs(switches, ui.get('workArea')),
     env: browserThemeEnv(env, ui.get('bootTheme'), identity.userDataPath, log),
     log,
   });

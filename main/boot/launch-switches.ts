@@ -16,9 +16,12 @@ export interface LaunchSwitches {
 /** The browser switches of the test-only fake media devices. */
 export const FAKE_MEDIA_BROWSER_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
-/** Extra browser switches the launch switches ask for; a drawn browser opens its windows at the start-up window's place. */
-export function switchBrowserArgs(switches: LaunchSwitches): string[] {
-  return [...newWindowPlaceArgs(switches.headless), ...(switches.e2eFakeMedia ? FAKE_MEDIA_BROWSER_ARGS : [])];
+/**
+ * Extra browser switches the launch switches ask for; a drawn browser opens its windows at the
+ * start-up window's place in `workArea`, the screen's work area the browser last reported (stored data).
+ */
+export function switchBrowserArgs(switches: LaunchSwitches, workArea: unknown): string[] {
+  return [...newWindowPlaceArgs(switches.headless, workArea), ...(switches.e2eFakeMedia ? FAKE_MEDIA_BROWSER_ARGS : [])];
 }
 
 export function parseSwitches(argv: string[], env: NodeJS.ProcessEnv): LaunchSwitches {
