@@ -12,8 +12,8 @@ const LIGHT = { mode: 'light', name: 'default', isDark: false, colors: { bgBase:
 const rewrites = (stored: unknown) => themedPageRewrites(() => stored, themePaletteRecord);
 const manifest = (stored: unknown) => JSON.parse(rewrites(stored)['/manifest.webmanifest']!(MANIFEST));
 const startup = (stored: unknown) => rewrites(stored)['/startup.html']!(STARTUP);
-/** The style the start-up page carries ahead of its style sheet. */
-const inlineStyle = (html: string) => /<style>([^<]*)<\/style>\s*<link rel="stylesheet" href="\/startup.css"/.exec(html)?.[1] ?? null;
+/** The style the start-up page carries ahead of its own. */
+const inlineStyle = (html: string) => /<style>([^<]*)<\/style>\s*(?:<!--[^>]*-->\s*)?<style id="startup-style">/.exec(html)?.[1] ?? null;
 
 describe('the manifest and the start-up page in the stored theme', () => {
   it.each([
@@ -27,7 +27,8 @@ describe('the manifest and the start-up page in the stored theme', () => {
     expect({ ...served, background_color: null }).toEqual({ ...JSON.parse(MANIFEST), background_color: null });
   });
 
-  it("gives the start-up page the theme's colours before its style sheet", () => {
+  it("gives the start-up page the theme's colours ahead of its style, which is in the page (no style sheet to wait for before its first frame)", () => {
+    expect(STARTUP).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     const style = inlineStyle(startup(LIGHT));
     expect(style).toContain('--boot-bgBase: #ffffff;');
     expect(style).toContain('--boot-textPrimary: #111111;');

@@ -17,8 +17,8 @@ export function manifestWithBackground(text: string, background: string | null):
 }
 
 /**
- * The start-up page with the theme's colours as the style variables its style sheet
- * reads (`--boot-<key>`), set before that sheet loads; as it is without a theme.
+ * The start-up page with the theme's colours as the style variables its style reads
+ * (`--boot-<key>`), set ahead of that style; as it is without a theme.
  */
 export function startupPageInTheme(html: string, theme: BootThemeSnapshot | null): string {
   if (!theme) return html;
@@ -27,8 +27,8 @@ export function startupPageInTheme(html: string, theme: BootThemeSnapshot | null
     .map(([key, value]) => `--boot-${key}: ${value.trim()};`);
   if (!declarations.length) return html;
   const style = `<style>:root { ${declarations.join(' ')} }</style>`;
-  const at = html.search(/<link\b[^>]*rel="stylesheet"/i);
-  if (at < 0) throw new Error('The start-up page has no style sheet');
+  const at = html.search(/<style\b[^>]*id="startup-style"/i);
+  if (at < 0) throw new Error('The start-up page has no style');
   return `${html.slice(0, at)}${style}\n    ${html.slice(at)}`;
 }
 
