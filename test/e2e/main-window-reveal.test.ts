@@ -3,16 +3,18 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
-import { withStoredTheme } from './stored-theme';
+import { resolveThemeColors } from '../../renderer/base/theme/theme';
+import { changeThemeAndQuitAtOnce, withStoredTheme } from './stored-theme';
 
-// The main window as it is revealed on a small screen with a window manager,
-// filmed: a window the browser shows before its page has painted it is one plain
-// colour, which must be the theme's own background, so the workspace never
-// flashes the toolkit's grey (light or dark) as it appears.
+// The app's windows as a start brings them up on a small screen with a window
+// manager, filmed: a window the browser shows before its page has painted it is
+// one plain colour, which must be the theme's own background, so the workspace
+// never flashes the toolkit's grey (light or dark) as it appears; and the first
+// start after a change of theme, quit at once, shows nothing of the theme before.
 
 const SCREEN = { width: 1000, height: 700 };
-// The start-up window's corner of the screen, left out of what is judged.
-const STARTUP = { x: 760, y: 410 };
+// The start-up window's part of the screen (centred in it), left out of what is judged of the main window.
+const STARTUP = { left: 290, top: 210, right: 840, bottom: 490 };
 
 type Rgb = [number, number, number];
 
@@ -20,7 +22,7 @@ function filmScreen(display: string, frames: Buffer[]): ChildProcess {
   const size = SCREEN.width * SCREEN.height * 3;
   const recorder = spawn(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let pending = Buffer.alloc(0);
@@ -35,7 +37,12 @@ function filmScreen(display: string, frames: Buffer[]): ChildProcess {
 }
 
 const POINTS: Array<[number, number]> = [];
-for (let y = 40; y < SCREEN.height - 10; y += 20) for (let x = 10; x < SCREEN.width - 10; x += 20) if (!(x >= STARTUP.x && y >= STARTUP.y)) POINTS.push([x, y]);
+for (let y = 40; y < SCREEN.height - 10; y += 20) {
+  for (let x = 10; x < SCREEN.width - 10; x += 20) if (!(x >= STARTUP.left && x <= STARTUP.right && y >= STARTUP.top && y <= STARTUP.bottom)) POINTS.push([x, y]);
+}
+/** Every tenth pixel of the whole screen, each way. */
+const ALL_POINTS: Array<[number, number]> = [];
+for (let y = 0; y < SCREEN.height; y += 10) for (let x = 0; x < SCREEN.width; x += 10) ALL_POINTS.push([x, y]);
 
 const hex = (rgb: Rgb) => `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 const channels = (colour: string): Rgb => {
@@ -65,6 +72,50 @@ function faceOf(frame: Buffer): Face {
   const colour = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
   const share = shown.filter((s) => s.every((v, i) => Math.abs(v - channels(colour)[i]!) <= 4)).length / shown.length;
   return { covered: shown.length / POINTS.length, colour, share };
+}
+
+const pixel = (frame: Buffer, x: number, y: number): Rgb => {
+  const at = (y * SCREEN.width + x) * 3;
+  return [frame[at]!, frame[at + 1]!, frame[at + 2]!];
+};
+const near = (a: Rgb, b: Rgb, by: number) => a.every((v, i) => Math.abs(v - b[i]!) <= by);
+/** The desktop's own colour (the virtual display's black root window). */
+const isDesktop = (c: Rgb) => c[0] + c[1] + c[2] <= 6;
+/** GTK's window colours (Adwaita's light grey and its dark variant's greys): a window the toolkit fills before its page paints. */
+const TOOLKIT_GREYS = ['#f6f5f4', '#353535', '#242424'].map(channels);
+
+interface Shot {
+  /** The share of the screen the desktop does not show. */
+  covered: number;
+  /** The share of the screen in one of the colours judged out of place. */
+  misplaced: number;
+  /** The colour most of the misplaced points have. */
+  misplacedColour: string;
+  /** The rectangle around what is not desktop; null for a bare desktop. */
+  box: { left: number; top: number; right: number; bottom: number } | null;
+}
+
+/**
+ * The whole screen, with `outOfPlace` the colours no window of this start may show over any large
+ * part: the theme before's (a channel's rounding either way) and the toolkit's exact greys.
+ */
+function shotOf(frame: Buffer, outOfPlace: Rgb[]): Shot {
+  let shown = 0;
+  let misplaced = 0;
+  const colours = new Map<string, number>();
+  let box: Shot['box'] = null;
+  for (const [x, y] of ALL_POINTS) {
+    const c = pixel(frame, x, y);
+    if (isDesktop(c)) continue;
+    shown += 1;
+    box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
+    if (outOfPlace.some((o) => near(c, o, 2)) || TOOLKIT_GREYS.some((o) => near(c, o, 1))) {
+      misplaced += 1;
+      colours.set(hex(c), (colours.get(hex(c)) ?? 0) + 1);
+    }
+  }
+  const misplacedColour = [...colours].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+  return { covered: shown / ALL_POINTS.length, misplaced: misplaced / ALL_POINTS.length, misplacedColour, box };
 }
 
 describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main window as it is revealed', () => {
@@ -125,5 +176,66 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     const filled = main.filter((f) => f.share >= 0.9).map((f) => f.colour);
     expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
   }, 180_000);
-});
 
+  it.each([
+    ['dark', 'light'],
+    ['light', 'dark'],
+  ] as const)('after a change from the %s theme to the %s theme and a quit at once, the next start shows its windows in the new theme from their first frame, the start-up window on the screen and never a bare desktop until the workspace', async (from, to) => {
+    const display_ = display!.display;
+    const stored = await withStoredTheme(from, 'vara-theme-change', folders);
+    // A person's start before: on this screen, the theme changed, and the app quit at once.
+    const background = await changeThemeAndQuitAtOnce(stored, to, { DISPLAY: display_ });
+    const before = resolveThemeColors('default', from === 'dark');
+    const outOfPlace = [before.bgBase, before.bgSurface, before.bgElevated].map((colour) => channels(String(colour)));
+
+    const frames: Buffer[] = [];
+    let filmed = 0;
+    const recorder = filmScreen(display_, frames);
+    const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
+    try {
+      await waitFor(() => frames.length > 0, 20_000);
+      const app = await startApp({ home: stored.home, dataDir: stored.dataDir, headful: true, env: { DISPLAY: display_ } });
+      try {
+        const shown = await app.mainPage();
+        await waitForWorkspace(shown);
+        // Filmed until the workspace has painted in its window and a third of a second more.
+        await shown.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const painted = frames.length;
+        await waitFor(() => frames.length >= painted + 10, 30_000);
+        filmed = frames.length;
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      recorder.kill('SIGTERM');
+      await recorderGone;
+    }
+    // What the app's stop shows after that (its windows closing) is not judged.
+    frames.splice(filmed);
+    const shots = frames.map((frame) => shotOf(frame, outOfPlace));
+    expect(shots[0]!.covered).toBeLessThan(0.01);
+    // No window, nor any large part of one (the start-up window is a fifth of this screen, the
+    // sidebar more), in the colours of the theme before or the toolkit's grey, in any frame.
+    const wrong = shots.map((shot, index) => ({ index, ...shot })).filter((shot) => shot.misplaced > 0.02);
+    expect(wrong.map(({ index, misplaced, misplacedColour }) => `frame ${index}: ${Math.round(misplaced * 100)}% ${misplacedColour}`)).toEqual([]);
+    // From the first frame with a window of the app until the end, one always stands on the screen.
+    const first = shots.findIndex((shot) => shot.covered >= 0.05);
+    expect(first).toBeGreaterThan(0);
+    const bare = shots.map((shot, index) => ({ index, covered: shot.covered })).filter(({ index, covered }) => index > first && covered < 0.05);
+    expect(bare.map(({ index }) => `frame ${index}`)).toEqual([]);
+    // The start-up window, before the main window covers the screen, stands whole and centred on it.
+    const alone = shots.slice(first).filter((shot) => shot.covered < 0.5 && shot.box);
+    expect(alone.length).toBeGreaterThan(0);
+    for (const { box } of alone) {
+      expect(box!.left).toBeGreaterThan(0);
+      expect(box!.top).toBeGreaterThan(0);
+      expect(box!.right).toBeLessThan(SCREEN.width - 10);
+      expect(box!.bottom).toBeLessThan(SCREEN.height - 10);
+      expect(Math.abs((box!.left + box!.right) / 2 - SCREEN.width / 2)).toBeLessThan(80);
+      expect(Math.abs((box!.top + box!.bottom) / 2 - SCREEN.height / 2)).toBeLessThan(80);
+    }
+    // The main window, whenever it covers the screen in one colour, is in the new theme's background.
+    const filled = frames.map(faceOf).filter((face) => face.covered >= 0.3 && face.share >= 0.9).map((face) => face.colour);
+    expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
+  }, 240_000);
+});
