@@ -710,13 +710,11 @@ export class AppShell {
     });
     this.shell = shell;
     // The browser opens windows one at a time: both are asked for now, while the desktop
-    // handlers register, the start-up window first: the main window, born after it at the same
-    // place, is put away at once, and the start-up window is already there under it (born
-    // first, the main window went before the start-up window came, and the desktop showed
-    // between them); their pages load later.
+    // handlers register, the main window first, as its page is what the reveal waits for (the
+    // start-up window, born after it at the same place, covers it); their pages load later.
     const hold = this.switches.e2eDevtoolsPort !== null ? e2eStartupHoldMs(process.argv.slice(2)) : 0;
-    this.openStartupWindowAhead();
     if (!hold) this.openMainWindowAhead();
+    this.openStartupWindowAhead();
     if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
     this.appMetricsSampling = this.appMetrics.start();

@@ -271,6 +271,7 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** True once the window manager reports the window minimised, false when none does so in time. */
   private async minimiseInPlace(): Promise<boolean> {
     const windowId = await this.windowId();
+    await this.applyBounds(this.bounds);
     if (this.visible || this.destroyed) return true;
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     for (let asked = 0; asked < MINIMISE_CHECKS; asked += 1) {
