@@ -113,11 +113,19 @@ const WINDOW_PATH_PREFIX = '/__window/';
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
 /**
  * How long closing waits for an install under way: the quit's forced exit comes 2.5 s after its
- * clean-up begins, and the browser still has to close after it.
+ * clean-up begins, and closing comes at least 250 ms into it; a browser told to close just before
+ * the forced exit, or left when this process ends, still ends by itself, in order.
  */
-export const INSTALL_AT_CLOSE_MS = 1_500;
+export const INSTALL_AT_CLOSE_MS = 2_000;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
+
+/** `#rrggbb` as the DevTools protocol's colour; null for anything else. */
+export function rgbaOf(colour: string | null): { r: number; g: number; b: number; a: number } | null {
+  const match = colour ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour) : null;
+  if (!match) return null;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
 
 /**
  * Events: 'window-created' (AppWindow), 'window-closed' (AppWindow), 'browser-exited' (code),
@@ -253,6 +261,8 @@ export class DesktopShell extends EventEmitter {
       this.refreshAgain = true;
       return this.refreshing;
     }
+    // Open windows take the new theme's colour where their pages have not painted.
+    for (const win of this.windows.values()) if (!win.isDestroyed()) void this.fillUnpaintedIn(win.sessionId);
     this.refreshing = (async () => {
       do {
         this.refreshAgain = false;
@@ -266,6 +276,17 @@ export class DesktopShell extends EventEmitter {
         this.refreshing = null;
       });
     return this.refreshing;
+  }
+
+  /**
+   * The colour a window's page shows where it has not painted yet (a body without its theme, a
+   * page whose style sheet has not come): the manifest's background as served now, the theme's
+   * own, and not the browser's default, which was a colour of the theme before in the first
+   * start after a change of theme.
+   */
+  private async fillUnpaintedIn(sessionId: string): Promise<void> {
+    const colour = rgbaOf(await this.manifestBackground().catch(() => null));
+    if (colour) await this.connection.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }, sessionId).catch(() => undefined);
   }
 
   /** The background colour of the manifest the browser installs the app from, as served now. */
@@ -620,7 +641,7 @@ export class DesktopShell extends EventEmitter {
           ),
         );
       }
-      steps.push(win.placeHidden().catch(() => undefined), ...extraSteps);
+      steps.push(this.fillUnpaintedIn(sessionId), win.placeHidden().catch(() => undefined), ...extraSteps);
       await Promise.all(steps);
       // Its answer is not waited for: the window's page is loaded by a navigation sent
       // after this over the same pipe, and nothing before it needs the page running.
