@@ -215,6 +215,8 @@ export class GuestViewHost {
     await Promise.all([
       this.connection.send('Target.setAutoAttach', AUTO_ATTACH, win.sessionId),
       this.connection.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] as any }, win.sessionId),
+      // A guest's first document is reported to its host's session; a kept partition reads the cookies it sets there.
+      this.connection.send('Network.enable', {}, win.sessionId),
     ]);
   }
 
@@ -306,13 +308,17 @@ export class GuestViewHost {
       this.nestedFrames.set(frameId, guest);
       this.sessions.set(sessionId, { kind: 'nested', guest });
     }
-    const patterns = parent.kind === 'host' ? this.rootPatterns(guest) : this.partitioned?.sessionOf(guest) ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
+    const kept = !!this.partitioned?.sessionOf(guest);
+    const patterns = parent.kind === 'host' ? this.rootPatterns(guest) : kept ? PARTITIONED_PATTERNS : DOCUMENT_PATTERNS;
+    // A kept partition reads the cookies its answers set from the network's reports.
+    if (kept) guest.keepsNetworkReports = true;
     const browserKeys = browserShortcutSessionCommands(this.options.macOS ?? process.platform === 'darwin');
     const steps = [
       c.send('Page.enable', {}, sessionId),
       c.send('Runtime.enable', {}, sessionId),
       c.send('Target.setAutoAttach', AUTO_ATTACH, sessionId),
       c.send('Fetch.enable', { patterns: [...patterns] as any }, sessionId),
+      ...(kept ? [c.send('Network.enable', {}, sessionId)] : []),
       guest.applyGuestScripts(sessionId),
       c.send('Runtime.addBinding', { name: GUEST_KEY_BINDING, executionContextName: GUEST_KEY_WORLD }, sessionId),
       c.send(
@@ -433,6 +439,8 @@ export class GuestViewHost {
     }
     const role = this.sessions.get(sessionId);
     if (!role) return false;
+    // The first document of a guest is reported to its host page's session, the rest to the guest's own.
+    if (method === 'Network.responseReceivedExtraInfo') this.partitioned?.noteResponseHeaders(params);
     if (role.kind === 'host') {
       this.watchHostEvent(role.host, method, params);
       return false;

@@ -101,6 +101,8 @@ export class HostedGuest {
   crashed = false;
   audioMuted = false;
   readonly keyContexts = new Set<number>();
+  /** The shell reads the network's reports of this guest's requests, so its Network domain stays on. */
+  keepsNetworkReports = false;
   private readonly emitter = new EventEmitter();
   private readonly windowOpenListeners = new Set<(url: string) => void>();
   private readonly keyListeners = new Set<(event: GuestKey) => boolean>();
@@ -362,7 +364,7 @@ export class HostedGuest {
     const restore = () => {
       done.cancel();
       this.connection.post('Network.setCacheDisabled', { cacheDisabled: false }, session);
-      this.connection.post('Network.disable', {}, session);
+      if (!this.keepsNetworkReports) this.connection.post('Network.disable', {}, session);
     };
     done.promise.then(restore, restore);
     try {

@@ -5,7 +5,8 @@
 // partition's hook may rewrite the headers or cancel. At the response, the
 // cookies set are kept by the partition and never reach the browser's jar
 // (the answer is fulfilled without them); frame blocking is lifted for the
-// guest's own document.
+// guest's own document. The paused answer does not list the cookies it sets:
+// the network stack's report of the same request does, matched by its id.
 
 import type { CdpConnection } from './cdp-connection';
 import { identityHeaders, liftFrameBlocking, type HeaderEntry } from './guest-frame-headers';
@@ -13,6 +14,7 @@ import type { HostedGuest } from './hosted-guest';
 import type { WebPartitions, WebSession } from './web-partitions';
 import { errorMessage } from '../shared/results';
 import { recordedAddress } from '../shared/recorded-address';
+import { ResponseCookies } from './response-cookies';
 
 /** Every request of a partitioned guest's sessions, at both stages. */
 export const PARTITIONED_PATTERNS = [
@@ -23,12 +25,26 @@ export const PARTITIONED_PATTERNS = [
 /** Permissions a partition that denies them is refused, per origin (the names a page asks by). */
 const DENIED_PERMISSIONS = ['notifications', 'geolocation', 'microphone', 'camera', 'midi', 'clipboard-read', 'display-capture'];
 
+/** How long a paused answer waits for the network's report of its cookies; answers from the cache have none. */
+const COOKIE_REPORT_WAIT_MS = 400;
+/** Reports held unclaimed at most (the host page's own requests are reported too, and never claimed). */
+const COOKIE_REPORTS_HELD = 512;
+
 function toEntries(headers: Record<string, string>): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
 export class PartitionedRequests {
   private readonly deniedOrigins = new WeakMap<WebSession, Set<string>>();
+  private readonly responseCookies = new ResponseCookies({
+    waitMs: COOKIE_REPORT_WAIT_MS,
+    cap: COOKIE_REPORTS_HELD,
+    setTimer: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      timer.unref?.();
+      return { cancel: () => clearTimeout(timer) };
+    },
+  });
 
   constructor(
     private readonly connection: CdpConnection,
@@ -39,6 +55,11 @@ export class PartitionedRequests {
   /** The kept partition of a guest, or null for a guest that stays in the browser's own storage. */
   sessionOf(guest: HostedGuest): WebSession | null {
     return this.partitions.managedSession(guest.attributes.partition);
+  }
+
+  /** The network stack's report of an answer's headers (`Network.responseReceivedExtraInfo`), from any session that sees it. */
+  noteResponseHeaders(params: { requestId?: unknown; headers?: unknown }): void {
+    if (typeof params.requestId === 'string') this.responseCookies.report(params.requestId, params.headers);
   }
 
   async decide(params: any, sessionId: string, guest: HostedGuest, session: WebSession, isGuestFrame: boolean): Promise<void> {
@@ -73,12 +94,15 @@ export class PartitionedRequests {
       }
       const status: number = params.responseStatusCode;
       const all: HeaderEntry[] = params.responseHeaders ?? [];
-      const setCookies = all.filter((h) => h.name.toLowerCase() === 'set-cookie').flatMap((h) => h.value.split('\n'));
+      const listed = all.filter((h) => h.name.toLowerCase() === 'set-cookie').flatMap((h) => h.value.split('\n'));
+      const networkId = typeof params.networkId === 'string' ? params.networkId : null;
+      const reported = networkId ? await this.responseCookies.linesFor(networkId, (late) => this.partitions.takeCookies(session, url, late)) : [];
+      const setCookies = [...listed, ...reported.filter((line) => !listed.includes(line))];
       this.partitions.takeCookies(session, url, setCookies);
       const rest = all.filter((h) => h.name.toLowerCase() !== 'set-cookie');
       const redirect = status >= 300 && status < 400;
       const lifted = isRootDocument && !redirect ? liftFrameBlocking(rest) : { headers: rest, changed: false };
-      if (!setCookies.length && !lifted.changed) {
+      if (!listed.length && !lifted.changed) {
         c.post('Fetch.continueResponse', { requestId }, sessionId);
         return;
       }

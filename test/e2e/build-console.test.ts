@@ -40,6 +40,7 @@ describe('Build Console', () => {
   let dataDir: string;
   let env: NodeJS.ProcessEnv;
   const adminRequests: string[] = [];
+  const adminCookies: string[] = [];
   let openLane = false;
 
   beforeAll(async () => {
@@ -53,7 +54,11 @@ describe('Build Console', () => {
       }
       if (url.startsWith('/admin')) {
         adminRequests.push(url);
-        response.writeHead(200, { 'content-type': 'text/html' });
+        const cookie = String(request.headers.cookie ?? '');
+        adminCookies.push(cookie);
+        // The stand-in signs the operator in on the first visit, as the real admin does after its sign-in.
+        const signIn = cookie.includes('duve_admin=') ? {} : { 'set-cookie': 'duve_admin=ada; Max-Age=86400; Path=/; HttpOnly' };
+        response.writeHead(200, { 'content-type': 'text/html', ...signIn });
         response.end(`<!doctype html><title>Duve Admin</title><h1>Admin home</h1><script>
           const poll = async () => {
             const answer = await fetch('/admin/lane-wanted').then((r) => r.json()).catch(() => ({}));
@@ -125,6 +130,8 @@ describe('Build Console', () => {
     await waitFor(() => adminRequests.some((url) => url === '/admin?in=build-console'), 60_000);
     await waitFor(async () => (await consoleOf(page).locator('.build-console-admin-address').textContent()) === '/admin', 60_000);
 
+    expect(adminCookies[0]).toBe('');
+
     openLane = true;
     await waitFor(async () => (await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()) === 'Configure', 60_000);
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 60_000);
@@ -145,5 +152,16 @@ describe('Build Console', () => {
     await consoleOf(page).waitFor({ timeout: 60_000 });
     expect(await consoleOf(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('Configure');
     await waitFor(async () => (await consoleOf(page).locator('article.pool-lane').getAttribute('aria-label')) === 'SMB lane', 60_000);
+
+    // The admin's sign-in lasted through the restart: its page is asked for with the cookie it set,
+    // which the app keeps for its own admin frame, not in the browser's cookie jar.
+    const before = adminRequests.length;
+    openLane = false;
+    await consoleOf(page).locator('[role="tab"]:text-is("Admin")').click();
+    await waitFor(() => adminRequests.slice(before).some((url) => url === '/admin?in=build-console'), 60_000);
+    const asked = adminRequests.findIndex((url, index) => index >= before && url === '/admin?in=build-console');
+    expect(adminCookies[asked]).toBe('duve_admin=ada');
+    const jar = await page.context().cookies();
+    expect(jar.filter((cookie) => cookie.name === 'duve_admin')).toEqual([]);
   }, 180_000);
 });

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { guestViewsBridge, newGuestToken, ShellGuest, type GuestViewReport } from '../../base/guest-views/shell-guest';
 import { pageOpenExternal } from '../../base/helpers/open-external';
+import { DUVE_BROWSER_PARTITION } from '../../../main/shared/guest-partitions';
 import { adminSettings, isAdminConsoleAddress } from './console-place';
 import { initialAdminAddress, laneRequest, loadFailureText, originOf, shownPath, withoutMarker } from './admin-rules';
 
@@ -108,6 +109,7 @@ export function AdminConsoleView({ url, onNavigated, onOpenLane }: AdminConsoleV
         className="build-console-admin-guest"
         title="Duve Admin"
         data-guest-token={token.current}
+        data-partition={DUVE_BROWSER_PARTITION}
         src={initial}
         sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
       />

@@ -12,6 +12,7 @@ import type { IntroductionRecordSet, OnboardingSnapshot } from './introductions'
 import { guestViewsBridge, newGuestToken } from '../../features/conversation';
 import { failureText } from '../../base/helpers/failure-text';
 import { isShownLoadFailure, loadFailureText } from '../../base/guest-views/load-failure';
+import { DUVE_BROWSER_PARTITION } from '../../../main/shared/guest-partitions';
 
 export const OPEN_ONBOARDING_EVENT = 'duve:open-onboarding';
 
@@ -219,6 +220,7 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
             className="onboarding-guest"
             title="Duve setup"
             data-guest-token={token.current}
+            data-partition={DUVE_BROWSER_PARTITION}
             data-bridge-script={bridgeScript ?? undefined}
             src={url}
             sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
