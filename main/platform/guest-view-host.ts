@@ -629,6 +629,11 @@ export class GuestViewHost {
     const pass = () =>
       c.post(atResponse && !params.responseErrorReason ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId }, sessionId);
     if (!guest || guest.destroyed) return pass();
+    // A load that failed is reported with its reason, whichever storage the guest uses.
+    if (params.responseErrorReason) {
+      if (isGuestRoot) this.failedLoads.add(guest);
+      guest.report({ type: 'did-fail-load', ...netErrorFor(params.responseErrorReason), validatedURL: String(params.request.url), isMainFrame: isGuestRoot });
+    }
     const kept = this.partitioned?.sessionOf(guest);
     if (kept) return this.partitioned!.decide(params, sessionId, guest, kept, isGuestRoot);
     if (!atResponse && isGuestRoot && guest.attributes.kind === 'html-preview') {
@@ -646,11 +651,7 @@ export class GuestViewHost {
       c.post('Fetch.continueRequest', { requestId, headers: added ? withHeaders(base, added) : base }, sessionId);
       return;
     }
-    if (params.responseErrorReason) {
-      if (isGuestRoot) this.failedLoads.add(guest);
-      guest.report({ type: 'did-fail-load', ...netErrorFor(params.responseErrorReason), validatedURL: String(params.request.url), isMainFrame: isGuestRoot });
-      return pass();
-    }
+    if (params.responseErrorReason) return pass();
     const status: number = params.responseStatusCode;
     const headers: HeaderEntry[] = params.responseHeaders ?? [];
     if (!isGuestRoot || (status >= 300 && status < 400)) return pass();
