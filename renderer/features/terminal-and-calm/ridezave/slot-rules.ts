@@ -1,6 +1,8 @@
 // Geometry and fit decisions of a terminal slot, visibility-transition
 // bookkeeping and slot observation clean-up.
 
+import { SPLIT_PANE_SELECTOR } from '../../../workspace/layout/split-pane-selectors';
+
 export const DEFAULT_TERMINAL_FONT_SIZE = 13;
 export const DEFAULT_TERMINAL_LINE_HEIGHT = 1;
 export const BOTTOM_INSET_WITH_STATUS_BAR = 4;
@@ -131,7 +133,7 @@ export function nextSlotMountId(): number {
 }
 
 /** The pane element of the split-pane component around a slot. */
-export const SPLIT_PANE_SELECTOR = '.split-view-view';
+export { SPLIT_PANE_SELECTOR };
 
 export function findSlotContainers(slot: Element): { pane?: Element; panelView?: Element } {
   const pane = slot.closest(SPLIT_PANE_SELECTOR) ?? undefined;

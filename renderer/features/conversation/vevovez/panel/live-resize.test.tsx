@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SplitPane } from '../../../../workspace/layout/split-pane';
-import { isSashTarget } from './live-resize';
+import { enclosingPane, isSashTarget } from './live-resize';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,5 +39,26 @@ describe('what starts a sash drag', () => {
     const target = host.querySelector(selector);
     expect(target).not.toBeNull();
     expect(isSashTarget(target)).toBe(expected);
+  });
+});
+
+describe('the pane a stage follows', () => {
+  it('is the split pane around it, and none outside a split', () => {
+    act(() =>
+      root.render(
+        <>
+          <SplitPane
+            orientation="horizontal"
+            panes={[
+              { key: 'a', children: <div className="stage" /> },
+              { key: 'b', children: <div /> },
+            ]}
+          />
+          <div className="loose-stage" />
+        </>,
+      ),
+    );
+    expect(enclosingPane(host.querySelector('.stage')!)).toBe(host.querySelector('[data-pane="a"]'));
+    expect(enclosingPane(host.querySelector('.loose-stage')!)).toBeNull();
   });
 });

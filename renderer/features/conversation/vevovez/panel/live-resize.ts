@@ -2,6 +2,8 @@
 // an 80 ms live-resizing flag, and a 16 ms repaint loop while a split sash is
 // dragged.
 
+import { SPLIT_DIVIDER_SELECTOR, SPLIT_PANE_SELECTOR } from '../../../../workspace/layout/split-pane-selectors';
+
 export const LIVE_RESIZE_SETTLE_MS = 80;
 export const SASH_REPAINT_MS = 16;
 
@@ -18,11 +20,17 @@ export function measureStage(stage: HTMLElement | null): StageSize | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+/** The split pane around the stage, whose size changes follow a drag of the split; null outside one. */
+export function enclosingPane(stage: Element): Element | null {
+  const pane = stage.closest(SPLIT_PANE_SELECTOR);
+  return pane && pane !== stage ? pane : null;
+}
+
 /** Whether a press starts a sash drag of the split layout (the workspace's divider among them). */
 export function isSashTarget(target: EventTarget | null): boolean {
   let node = target as Element | null;
   if (!node || typeof (node as Element).closest !== 'function') return false;
-  if (node.closest('.sash-container, .split-pane-divider')) return true;
+  if (node.closest(`.sash-container, ${SPLIT_DIVIDER_SELECTOR}`)) return true;
   for (; node; node = node.parentElement) {
     const name = typeof node.className === 'string' ? node.className : '';
     if (name.includes('sash')) return true;

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, type MutableRefObject } from 'react';
 import type { Panel } from '../../../../workspace/store/records';
-import { isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
+import { enclosingPane, isSashTarget, LiveResize, measureStage, type StageSize } from './live-resize';
 import type { OverlayViews } from './overlay-window-layer';
 import type { PanelRenderer } from './panel-renderer';
 import type { VevovezPanelServices } from './panel-services';
@@ -49,8 +49,8 @@ export function useStageSize(input: StageSizeInput): void {
     if (typeof ResizeObserver === 'function' && stageRef.current) {
       observer = new ResizeObserver(() => live.observed());
       observer.observe(stageRef.current);
-      const pane = stageRef.current.closest('.split-view-view');
-      if (pane && pane !== stageRef.current) observer.observe(pane);
+      const pane = enclosingPane(stageRef.current);
+      if (pane) observer.observe(pane);
     }
     const down = (event: PointerEvent) => {
       if (isSashTarget(event.target)) live.sashDown();

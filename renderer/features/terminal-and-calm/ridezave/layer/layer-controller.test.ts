@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SplitPane } from '../../../../workspace/layout/split-pane';
 import { leaf, makeHarness, settle, space, split } from '../../../../workspace/store/test-support';
 import { findPanelInLayout, layoutPanelIds } from '../../../../workspace/store/layout-tree';
 import { RidezaveRegistry } from '../../../../workspace/panels/ridezave-registry';
@@ -654,5 +657,41 @@ describe('window visibility', () => {
     expect(instance.needsPostVisibilityFit === true).toBe(owesFit);
     if (owesFit) expect(widget.viewportY).toBe(88);
     expect(s.bridge.notes.find((n) => n.name === 'ridezave-app-visibility-restore-decision')?.payload.restoreAction).toBe(action);
+  });
+});
+
+describe('slot observation', () => {
+  it('watches the split pane around a slot as well as the slot, so a drag of the split refits its terminal', async () => {
+    const observed: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(element: Element) {
+          observed.push(element);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const panes = [
+      { key: 'a', children: createElement('div', { className: 'terminal-slot' }) },
+      { key: 'b', children: createElement('div') },
+    ];
+    act(() => root.render(createElement(SplitPane, { orientation: 'horizontal', panes })));
+    try {
+      const slot = host.querySelector<HTMLElement>('.terminal-slot')!;
+      slot.getBoundingClientRect = () => rect(10, 20, 640, 340);
+      const s = setup();
+      await withTerminal(s, 'p1', slot);
+      expect(observed).toContain(slot);
+      expect(observed).toContain(host.querySelector('[data-pane="a"]'));
+    } finally {
+      act(() => root.unmount());
+      vi.unstubAllGlobals();
+    }
   });
 });
