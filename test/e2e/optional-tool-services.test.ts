@@ -118,7 +118,8 @@ describe('optional tool services', () => {
     const seen: string[] = [];
     const server = http.createServer((req, res) => {
       seen.push(String(req.headers.cookie ?? ''));
-      res.writeHead(200, { 'Content-Type': 'text/html' });
+      // The dashboard signs its visitor in on the first load, with a cookie.
+      res.writeHead(200, { 'Content-Type': 'text/html', ...(seen.length === 1 ? { 'Set-Cookie': 'claw_session=s1; Max-Age=600; Path=/; HttpOnly' } : {}) });
       res.end('<!doctype html><title>Claw</title><p>OpenClaw dashboard</p>');
     });
     // The dashboard's port is fixed by the gateway; another run on this machine may hold it for a while.
@@ -141,6 +142,9 @@ describe('optional tool services', () => {
       await waitFor(() => page.frames().some((frame) => frame.url() === 'http://127.0.0.1:18789/') && seen.length > 0, 60_000);
       await page.click('.gateway-view button:text-is("reload")');
       await waitFor(() => seen.length > 1, 60_000);
+      // The reload carries the dashboard's cookie from the partition, which the browser's own jar never holds.
+      expect(seen.slice(0, 2)).toEqual(['', 'claw_session=s1']);
+      expect((await page.context().cookies()).filter((cookie) => cookie.name === 'claw_session')).toEqual([]);
     } finally {
       // The page's keep-alive connections would hold the server open.
       server.closeAllConnections();
