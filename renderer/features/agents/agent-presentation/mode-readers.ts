@@ -7,6 +7,7 @@ import {
   TRIGGER_TEMPLATES,
   type EditableTriggerType,
 } from '../agent-workspace/agents-panel-catalog';
+import { hasKnownList } from '../agent-workspace/objective-catalog';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface CleanModeEntry {
@@ -48,8 +49,8 @@ export function normalizeModeList(modes: unknown): CleanModeEntry[] {
       teams: textList(entry.teams),
       endeavors: textList(entry.endeavors),
       isLeaderOf: textList(entry.isLeaderOf),
-      teamsKnown: entry.teamsKnown !== false && isTextList(entry.teams),
-      endeavorsKnown: entry.endeavorsKnown !== false && isTextList(entry.endeavors),
+      teamsKnown: hasKnownList(entry, 'teams'),
+      endeavorsKnown: hasKnownList(entry, 'endeavors'),
     };
     for (const key of ['hiddenSurfaces', 'disabledSurfaces'] as const) {
       if (key in entry) record[key] = textList(entry[key]);
