@@ -5,6 +5,7 @@
 import { parseApprovalCard, type ApprovalCard, type CardDecisionState } from '../../approvals';
 import type { ProgressNode } from './progress-rules';
 import { isRecord } from '../../../../main/shared/type-guards';
+import { unwrapRequestId } from '../agent-workspace/objective-catalog';
 
 const recoveryOf = (node: ProgressNode): Record<string, unknown> => (isRecord(node.recovery) ? node.recovery : {});
 
@@ -33,13 +34,7 @@ export function showsApprovalsArea(node: ProgressNode, reviewOpen: boolean): boo
  * id], so that cards of two hosts never collide.
  */
 export function remoteCardRequestId(card: ApprovalCard): string {
-  if (!card.sourceKey) return '';
-  try {
-    const parts: unknown = JSON.parse(card.requestId);
-    return Array.isArray(parts) && parts.length === 3 && typeof parts[2] === 'string' ? parts[2] : '';
-  } catch {
-    return '';
-  }
+  return card.sourceKey ? unwrapRequestId(card.requestId) : '';
 }
 
 /** Local cards match by id alone; a host's card by its own id, scope digest, objective and requesting agent. */
