@@ -6,7 +6,7 @@ import { keyedRecord } from '../../../../main/shared/object-keys';
 import { objectiveAppliesToDuve } from '../agent-workspace/agents-tables';
 import type { ProviderAnswer, ProviderRuntime } from '../provider-runtimes/types';
 import { readObjectiveHistoryWithFallback, type HistoryFileBridge } from '../agent-workspace/objective-history';
-import type { ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
+import { assignmentSlug, type ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
 import type { EditorAnswer } from './organisation-types';
 import { failureText } from '../../../base/helpers/failure-text';
 
@@ -61,10 +61,7 @@ export function countByName(list: readonly unknown[], field: string): Record<str
 }
 
 const nonEmpty = (value: unknown) => texts(value).filter((item) => item !== '');
-const slugNames = (value: unknown) =>
-  texts(value)
-    .map((item) => item.trim().toLowerCase().replace(/\s+/g, '-'))
-    .filter(Boolean);
+const slugNames = (value: unknown) => texts(value).map(assignmentSlug).filter(Boolean);
 
 const OBJECTIVE_FIELDS = ['done_when', 'deadline', 'model', 'delegation', 'assignment_kind', 'work_policy', 'request_id', 'description', 'status', 'priority'] as const;
 
