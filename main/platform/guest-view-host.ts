@@ -440,7 +440,7 @@ export class GuestViewHost {
     const role = this.sessions.get(sessionId);
     if (!role) return false;
     // The first document of a guest is reported to its host page's session, the rest to the guest's own.
-    if (method === 'Network.responseReceivedExtraInfo') this.partitioned?.noteResponseHeaders(params);
+    if (method === 'Network.requestWillBeSentExtraInfo' || method === 'Network.responseReceivedExtraInfo') this.partitioned?.noteNetworkReport(method, params);
     if (role.kind === 'host') {
       this.watchHostEvent(role.host, method, params);
       return false;

@@ -25,7 +25,7 @@ export const PARTITIONED_PATTERNS = [
 /** Permissions a partition that denies them is refused, per origin (the names a page asks by). */
 const DENIED_PERMISSIONS = ['notifications', 'geolocation', 'microphone', 'camera', 'midi', 'clipboard-read', 'display-capture'];
 
-/** How long a paused answer waits for the network's report of its cookies; answers from the cache have none. */
+/** How long a paused answer of a request the network sent waits for the report of its cookies. */
 const COOKIE_REPORT_WAIT_MS = 400;
 /** Reports held unclaimed at most (the host page's own requests are reported too, and never claimed). */
 const COOKIE_REPORTS_HELD = 512;
@@ -57,9 +57,11 @@ export class PartitionedRequests {
     return this.partitions.managedSession(guest.attributes.partition);
   }
 
-  /** The network stack's report of an answer's headers (`Network.responseReceivedExtraInfo`), from any session that sees it. */
-  noteResponseHeaders(params: { requestId?: unknown; headers?: unknown }): void {
-    if (typeof params.requestId === 'string') this.responseCookies.report(params.requestId, params.headers);
+  /** The network stack's reports (`Network.requestWillBeSentExtraInfo`, `Network.responseReceivedExtraInfo`), from any session that sees them. */
+  noteNetworkReport(method: string, params: { requestId?: unknown; headers?: unknown }): void {
+    if (typeof params.requestId !== 'string') return;
+    if (method === 'Network.requestWillBeSentExtraInfo') this.responseCookies.requestSent(params.requestId);
+    else if (method === 'Network.responseReceivedExtraInfo') this.responseCookies.report(params.requestId, params.headers);
   }
 
   async decide(params: any, sessionId: string, guest: HostedGuest, session: WebSession, isGuestFrame: boolean): Promise<void> {

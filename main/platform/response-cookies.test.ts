@@ -34,8 +34,10 @@ describe('the cookies a paused answer set', () => {
   it('matches a report that comes before the pause, and one that comes while it waits', async () => {
     const timers = manualTimers();
     const cookies = new ResponseCookies({ waitMs: 400, cap: 8, setTimer: timers.setTimer });
+    cookies.requestSent('r1');
     cookies.report('r1', { 'Set-Cookie': 'duve_admin=ada' });
     await expect(cookies.linesFor('r1', () => undefined)).resolves.toEqual(['duve_admin=ada']);
+    cookies.requestSent('r2');
     const waiting = cookies.linesFor('r2', () => undefined);
     cookies.report('r2', { 'Set-Cookie': 'later=1' });
     await expect(waiting).resolves.toEqual(['later=1']);
@@ -45,6 +47,7 @@ describe('the cookies a paused answer set', () => {
     const timers = manualTimers();
     const cookies = new ResponseCookies({ waitMs: 400, cap: 8, setTimer: timers.setTimer });
     const late: string[][] = [];
+    cookies.requestSent('r1');
     const waiting = cookies.linesFor('r1', (lines) => late.push([...lines]));
     timers.runAll();
     await expect(waiting).resolves.toEqual([]);
@@ -52,12 +55,24 @@ describe('the cookies a paused answer set', () => {
     expect(late).toEqual([['a=1']]);
   });
 
+  it('does not hold an answer the network never sent (one from the cache)', async () => {
+    const timers = manualTimers();
+    const cookies = new ResponseCookies({ waitMs: 400, cap: 8, setTimer: timers.setTimer });
+    // No timer runs: the answer goes on at once.
+    await expect(cookies.linesFor('cached', () => undefined)).resolves.toEqual([]);
+  });
+
   // Each request is reported once and paused once, in either order, with the
-  // wait running out at random; whatever the order, every line reaches the
-  // partition exactly once while fewer than `cap` others are held.
+  // wait running out at random and its sending report seen or not; whatever
+  // the order, every line reaches the partition exactly once.
   test.prop([
     fc.array(
-      fc.record({ lines: fc.array(fc.constantFrom('a=1', 'b=2; HttpOnly', 'c=3; Max-Age=60'), { maxLength: 2 }), reportFirst: fc.boolean(), expire: fc.boolean() }),
+      fc.record({
+        lines: fc.array(fc.constantFrom('a=1', 'b=2; HttpOnly', 'c=3; Max-Age=60'), { maxLength: 2 }),
+        reportFirst: fc.boolean(),
+        expire: fc.boolean(),
+        sentSeen: fc.boolean(),
+      }),
       { minLength: 1, maxLength: 60 },
     ),
     fc.integer({ min: 1, max: 6 }),
@@ -69,6 +84,8 @@ describe('the cookies a paused answer set', () => {
     for (const [index, request] of requests.entries()) {
       const id = `r${index}`;
       const headers = request.lines.length ? { 'Set-Cookie': request.lines.join('\n') } : {};
+      // The sending report may be missing (lost to a race); the lines still arrive, late.
+      if (request.sentSeen) cookies.requestSent(id);
       if (request.reportFirst) {
         cookies.report(id, headers);
         keep(id)(await cookies.linesFor(id, keep(id)));
@@ -82,9 +99,7 @@ describe('the cookies a paused answer set', () => {
     }
     // Reports no pause claims (the host page's own requests) are dropped oldest first.
     for (let i = 0; i <= cap; i += 1) cookies.report(`unclaimed-${i}`, { 'Set-Cookie': 'x=1' });
-    const oldest = cookies.linesFor('unclaimed-0', () => undefined);
-    timers.runAll();
-    await expect(oldest).resolves.toEqual([]);
+    await expect(cookies.linesFor('unclaimed-0', () => undefined)).resolves.toEqual([]);
     await expect(cookies.linesFor(`unclaimed-${cap}`, () => undefined)).resolves.toEqual(['x=1']);
   });
 });

@@ -2,7 +2,8 @@
 // paused answer of the Fetch domain never lists its Set-Cookie lines; the
 // Network domain's extra-info event for the same request does, and it may come
 // before or after the pause. Both carry the network's request id, which
-// matches them up here.
+// matches them up here. An answer from the HTTP cache is paused too but never
+// reported; only a request the network stack reported sending is waited for.
 
 export interface ResponseCookiesOptions {
   /** How long a paused answer waits for its report before it goes on without cookies. */
@@ -29,6 +30,8 @@ export function setCookieLines(headers: unknown): string[] {
 }
 
 export class ResponseCookies {
+  /** Requests the network stack reported sending (`requestWillBeSentExtraInfo`) whose answer is not reported yet. */
+  private readonly sent = new Map<string, true>();
   /** Reports that came before their paused answer, by request id. */
   private readonly reported = new Map<string, readonly string[]>();
   /** Paused answers waiting for their report. */
@@ -38,8 +41,16 @@ export class ResponseCookies {
 
   constructor(private readonly options: ResponseCookiesOptions) {}
 
+  /** The network stack's report that it sent a request: its answer will be reported too. */
+  requestSent(requestId: string): void {
+    this.sent.delete(requestId);
+    this.sent.set(requestId, true);
+    trim(this.sent, this.options.cap);
+  }
+
   /** The network stack's report of a request's answer headers. */
   report(requestId: string, headers: unknown): void {
+    this.sent.delete(requestId);
     const lines = setCookieLines(headers);
     const waiter = this.waiting.get(requestId);
     if (waiter) {
@@ -61,7 +72,9 @@ export class ResponseCookies {
 
   /**
    * The Set-Cookie lines of a paused answer: its report when it came already,
-   * else the report within the wait. Lines reported after the wait go to `keepLate`.
+   * else, for a request the network sent, the report within the wait. An
+   * answer not sent over the network (from the cache) goes on at once. Lines
+   * reported after that go to `keepLate`.
    */
   linesFor(requestId: string, keepLate: (lines: readonly string[]) => void): Promise<readonly string[]> {
     const known = this.reported.get(requestId);
@@ -70,16 +83,24 @@ export class ResponseCookies {
       return Promise.resolve(known);
     }
     this.waiting.get(requestId)?.resolve([]);
+    if (!this.sent.has(requestId)) {
+      this.keepLate(requestId, keepLate);
+      return Promise.resolve([]);
+    }
     return new Promise((resolve) => {
       const timer = this.options.setTimer(() => {
         this.waiting.delete(requestId);
-        this.late.delete(requestId);
-        this.late.set(requestId, keepLate);
-        trim(this.late, this.options.cap);
+        this.keepLate(requestId, keepLate);
         resolve([]);
       }, this.options.waitMs);
       this.waiting.set(requestId, { resolve, timer });
     });
+  }
+
+  private keepLate(requestId: string, keep: (lines: readonly string[]) => void): void {
+    this.late.delete(requestId);
+    this.late.set(requestId, keep);
+    trim(this.late, this.options.cap);
   }
 }
 
