@@ -428,6 +428,25 @@ describe('Files tab in the shell', () => {
     expect(q('.file-tree-rows')!.scrollTop).toBe(40);
   });
 
+  it('a reload started while a dialog of a row holds the focus gives the focus back to that row drawn anew', async () => {
+    await onComputer();
+    const row = q('.file-tree-row[data-path="/r/a.txt"]')!;
+    act(() => row.focus());
+    // The row's menu opened a dialog (New File) whose OK starts the reload before the dialog goes.
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    const ok = dialog.appendChild(document.createElement('button'));
+    act(() => ok.focus());
+    click(q('.file-tree-refresh'));
+    act(() => dialog.remove());
+    await flush();
+    act(() => void vi.advanceTimersByTime(50));
+    const focusedRow = document.activeElement?.closest('.file-tree-row');
+    expect(focusedRow?.getAttribute('data-path')).toBe('/r/a.txt');
+    expect(focusedRow).not.toBe(row);
+  });
+
   it('shows the access view when the effective folder is refused', async () => {
     folders.set('/r', new Error('PERMISSION_DENIED: /r'));
     await onComputer();

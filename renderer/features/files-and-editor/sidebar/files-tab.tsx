@@ -93,6 +93,8 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
   const treeRef = useRef<FileTreeNode | null>(null);
   treeRef.current = tree;
   const listRef = useRef<HTMLDivElement | null>(null);
+  /** The path of the row that last had the focus: a dialog its menu opened hands the focus back to it. */
+  const lastFocusedRow = useRef<string | undefined>(undefined);
   const filterRef = useRef<HTMLInputElement | null>(null);
   const lastFolder = useRef('');
 
@@ -123,9 +125,15 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     }
     const mine = ++reloadSeq.current;
     const scroll = listRef.current?.scrollTop ?? 0;
-    // The rows are drawn anew: the one that had the focus (a dialog of its menu handed it back) gets it again.
+    // The rows are drawn anew: the one that had the focus gets it again, also when a dialog its menu
+    // opened holds it meanwhile (a New File whose OK starts this reload) and gives it back to a row gone.
     const focused = document.activeElement;
-    const focusedPath = focused instanceof HTMLElement && listRef.current?.contains(focused) ? focused.closest<HTMLElement>('.file-tree-row')?.dataset.path : undefined;
+    const focusedPath =
+      focused instanceof HTMLElement && listRef.current?.contains(focused)
+        ? focused.closest<HTMLElement>('.file-tree-row')?.dataset.path
+        : focused instanceof HTMLElement && focused.closest('[role="dialog"][aria-modal="true"]')
+          ? lastFocusedRow.current
+          : undefined;
     setLoading(true);
     setError(null);
     const outcome = await reloadTree(ctxRef.current, target, treeRef.current);
@@ -558,7 +566,15 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
           </button>
         </div>
       )}
-      <div className="file-tree-rows" ref={listRef} role="tree">
+      <div
+        className="file-tree-rows"
+        ref={listRef}
+        role="tree"
+        onFocus={(event) => {
+          const row = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.file-tree-row') : null;
+          lastFocusedRow.current = row?.dataset.path;
+        }}
+      >
         {search.active ? (
           <SearchResults
             search={search}
