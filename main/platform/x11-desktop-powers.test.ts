@@ -131,7 +131,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
   }, 60_000);
 
   it('finds its window when every walk of the display meets a window closing', async () => {
-    const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
+    // The windows of the check before may still be closing: the check's own search is made again until one walk gets through.
+    let id = '';
+    await until(() => (id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env(), stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim().split('\n').at(-1)!) !== '');
     const above = () => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() }).toString().includes('_NET_WM_STATE_ABOVE');
     // A search that always stops on a window closing under it, as on a display busy with windows coming and going.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-x11-search-'));

@@ -109,9 +109,11 @@ describe('custom panel host', () => {
   });
 
   it('gives the meeting Brick its address parameters, without a voice socket when the voice host fails', async () => {
-    document.documentElement.style.setProperty('--accent', ' #3366ff ');
     const meeting = { ...brick, brickId: 'meeting', source: 'http://127.0.0.1:7000/meet?theme=x' };
     await render(<CustomPanelHost config={meeting} hostPanelId="host-1" />);
+    // The host's theme puts the page's colours in place as it commits; the address carries its accent.
+    const accent = document.documentElement.style.getPropertyValue('--accent').trim();
+    expect(accent).toMatch(/^#[0-9a-f]{6}$/i);
     const params = new URL(shown.at(-1)!.initialUrl).searchParams;
     expect(Object.fromEntries(params)).toMatchObject({
       app_kind: 'zodadar',
@@ -128,7 +130,7 @@ describe('custom panel host', () => {
       channel: 'development',
       devtools_channel: 'development',
       client_id: 'client-9',
-      theme_accent: '#3366ff',
+      theme_accent: accent,
       voice_ws: 'ws://127.0.0.1:9/voice',
     });
     expect(['light', 'dark']).toContain(params.get('theme'));
