@@ -177,11 +177,11 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
   }, 180_000);
 
-  // Held back: in about half the runs beside busy loops, the main window opened ahead at the
-  // start-up window's place still shows over it for a frame or two in a colour of the theme
-  // before (not seen when the main window is opened after the start-up window is up). Every
-  // other step of this film passed in every run.
-  it.skip.each([
+  // The start before this one loaded the workspace page while its theme was the one before: a
+  // page of the app that linked the manifest had the browser fetch it then and bring its install
+  // back to those colours as the app quit, over the install for the new theme, in about half the
+  // runs beside busy loops. The windows born at the start-up window's place then showed them.
+  it.each([
     ['dark', 'light'],
     ['light', 'dark'],
   ] as const)('after a change from the %s theme to the %s theme and a quit at once, the next start shows its windows in the new theme from their first frame, the start-up window on the screen and never a bare desktop until the workspace', async (from, to) => {
