@@ -1,7 +1,7 @@
 // The app's install as the app quits right after a change of theme, in the real
-// browser: the browser fills each new window of its next start with the
-// background of the last install, so an install under way when the app quits
-// must end before the browser does.
+// browser: an install under way when the app quits ends, and is noted, before
+// the browser does. (The colours the browser keeps for the app follow the
+// manifest link of its pages; the end-to-end checks hold those.)
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -9,7 +9,8 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
-import { installedBackground, manifestBackgroundColour, rememberInstalledBackground } from './installed-app';
+import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
+import { ManifestReread } from './manifest-reread';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -117,6 +118,8 @@ const FIRST_DOCUMENT_HOLD_MS = 2_000;
  * the forced exit, or left when this process ends, still ends by itself, in order.
  */
 export const INSTALL_AT_CLOSE_MS = 2_000;
+/** How long a change of theme waits for the browser to read the app's manifest again. */
+const MANIFEST_REREAD_LIMIT_MS = 1_500;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
@@ -247,6 +250,7 @@ export class DesktopShell extends EventEmitter {
   }
 
   private refreshing: Promise<void> | null = null;
+  private readonly manifestReread = new ManifestReread();
   private refreshAgain = false;
 
   /**
@@ -266,8 +270,10 @@ export class DesktopShell extends EventEmitter {
     this.refreshing = (async () => {
       do {
         this.refreshAgain = false;
-        const background = await this.manifestBackground();
+        const { background, icons } = await this.servedManifest();
+        const reread = this.relinkManifest(background, icons);
         if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
+        await reread;
         // A change made while one install ran is installed too, also as the app quits (see close).
       } while (this.refreshAgain);
     })()
@@ -289,11 +295,37 @@ export class DesktopShell extends EventEmitter {
     if (colour) await this.connection.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }, sessionId).catch(() => undefined);
   }
 
+  /**
+   * Points the manifest link of every open app page at an address that names `background`, and
+   * settles once the browser has read the manifest there and its `icons` (at most
+   * `MANIFEST_REREAD_LIMIT_MS`). The browser keeps the colours it read from the manifest of an
+   * app page as the page loaded, and an install over the app does not change them; it reads the
+   * manifest again, and keeps its colours, when a page's manifest link changes. Left alone, the
+   * colours of the theme before stayed for the next start whenever the app quit before a page
+   * loaded again.
+   */
+  private async relinkManifest(background: string | null, icons: string[]): Promise<void> {
+    const href = `${APP_MANIFEST_PATH}?background=${encodeURIComponent((background ?? 'none').replace(/^#/, ''))}`;
+    const expression = `(() => { const link = document.querySelector('link[rel="manifest"]'); if (!link || link.getAttribute('href') === ${JSON.stringify(href)}) return false; link.setAttribute('href', ${JSON.stringify(href)}); return true; })()`;
+    // Waited for before any link changes: the browser may read the manifest before the answer comes.
+    const read = this.manifestReread.expect(href, icons, MANIFEST_REREAD_LIMIT_MS);
+    const pages = [...this.windows.values()].filter((win) => !win.isDestroyed() && win.mainFrameUrl.startsWith(`${APP_ORIGIN}/`));
+    const changed = await Promise.all(pages.map((win) => win.evaluate(expression, { timeoutMs: 2_000 }).then((result) => result === true, () => false)));
+    if (changed.includes(true)) await read;
+    else this.manifestReread.drop();
+  }
+
   /** The background colour of the manifest the browser installs the app from, as served now. */
   private async manifestBackground(): Promise<string | null> {
+    return (await this.servedManifest()).background;
+  }
+
+  /** The background colour and the icons' paths of the manifest as served now. */
+  private async servedManifest(): Promise<{ background: string | null; icons: string[] }> {
     const response = await this.options.content(new URL(APP_MANIFEST_PATH, APP_ORIGIN), 'GET');
-    if (response.status !== 200) return null;
-    return manifestBackgroundColour(response.body.toString('utf8'));
+    if (response.status !== 200) return { background: null, icons: [] };
+    const text = response.body.toString('utf8');
+    return { background: manifestBackgroundColour(text), icons: manifestIconPaths(text, APP_ORIGIN) };
   }
 
   /** Installs the app, whose manifest is served with `background` now, and notes that background. */
@@ -710,6 +742,7 @@ export class DesktopShell extends EventEmitter {
       c.post('Fetch.continueRequest', { requestId }, sessionId);
       return;
     }
+    this.manifestReread.noteRequest(`${url.pathname}${url.search}`);
     // A window launched at its page: its document waits until the window loads it.
     if (this.firstDocuments.hold(params, sessionId, `${url.pathname}${url.search}`, (frame) => this.isShowingPage(frame))) return;
     const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installedBackground, manifestBackgroundColour, rememberInstalledBackground } from './installed-app';
+import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
 
 describe("the installed app's background colour", () => {
   let folder: string;
@@ -41,4 +41,15 @@ describe("the installed app's background colour", () => {
     ['{"background_color": " #FFFFFF "}', '#ffffff'],
     ['{"name": "Vara/V"}', null],
   ])('reads the manifest %s', (text, want) => expect(manifestBackgroundColour(text)).toBe(want));
+});
+
+describe("the icons the app's manifest names", () => {
+  const ORIGIN = 'https://app.vara-v.test';
+  it.each([
+    ['paths and addresses of the origin, once each', { icons: [{ src: '/icon-192.png' }, { src: 'icon-512.png' }, { src: `${ORIGIN}/icon-192.png` }] }, ['/icon-192.png', '/icon-512.png']],
+    ['other origins and entries without an address left out', { icons: [{ src: 'https://elsewhere.test/i.png' }, { sizes: '1x1' }, 'x', { src: 'http://[' }] }, []],
+    ['no icons', { name: 'Vara/V' }, []],
+  ])('%s', (_name, manifest, paths) => {
+    expect(manifestIconPaths(JSON.stringify(manifest), ORIGIN)).toEqual(paths);
+  });
 });

@@ -15,6 +15,23 @@ export function manifestBackgroundColour(text: string): string | null {
   return isRecord(manifest) && typeof manifest.background_color === 'string' ? manifest.background_color.trim().toLowerCase() : null;
 }
 
+/** The paths on `origin` of the icons the manifest names (a manifest that is not JSON throws). */
+export function manifestIconPaths(text: string, origin: string): string[] {
+  const manifest: unknown = JSON.parse(text);
+  if (!isRecord(manifest) || !Array.isArray(manifest.icons)) return [];
+  const paths = new Set<string>();
+  for (const icon of manifest.icons) {
+    if (!isRecord(icon) || typeof icon.src !== 'string') continue;
+    try {
+      const url = new URL(icon.src, `${origin}/`);
+      if (url.origin === origin) paths.add(`${url.pathname}${url.search}`);
+    } catch {
+      // not an address: the browser reads nothing for it
+    }
+  }
+  return [...paths];
+}
+
 /** The background colour the app was installed with; undefined when that is not known. */
 export function installedBackground(userDataDir: string): string | null | undefined {
   let record: unknown;
