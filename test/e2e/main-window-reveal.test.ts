@@ -177,13 +177,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     expect(filled.filter((colour) => !sameColour(colour, background))).toEqual([]);
   }, 180_000);
 
-  // The start before this one loaded the workspace page while its theme was the one before: a
-  // page of the app that linked the manifest had the browser fetch it then and bring its install
-  // back to those colours as the app quit, over the install for the new theme, in about half the
-  // runs beside busy loops. The windows born at the start-up window's place then showed them.
-  // Held back still: beside busy loops and a whole test run, about one run in eight shows the main
-  // window, as it opens, in the colour of the app's very first install (the manifest's own).
-  it.skip.each([
+  it.each([
     ['dark', 'light'],
     ['light', 'dark'],
   ] as const)('after a change from the %s theme to the %s theme and a quit at once, the next start shows its windows in the new theme from their first frame, the start-up window on the screen and never a bare desktop until the workspace', async (from, to) => {
