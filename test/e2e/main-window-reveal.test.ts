@@ -223,9 +223,10 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     expect(first).toBeGreaterThan(0);
     const bare = shots.map((shot, index) => ({ index, covered: shot.covered })).filter(({ index, covered }) => index > first && covered < 0.05);
     expect(bare.map(({ index }) => `frame ${index}`)).toEqual([]);
-    // The start-up window, before the main window covers the screen, stands whole and centred on it.
-    // (On a busy machine the main window may be up first, and the start-up window then never stands alone.)
-    const alone = shots.slice(first).filter((shot) => shot.covered < 0.5 && shot.box);
+    // The start-up window, where it stands alone (what shows is of about its size), stands whole
+    // and centred on the screen. On a busy machine the main window may be up first, the start-up
+    // window then never alone, and the main window may show only in part as it is put away.
+    const alone = shots.slice(first).filter((shot) => shot.box && shot.box.right - shot.box.left < SCREEN.width * 0.7 && shot.box.bottom - shot.box.top < SCREEN.height * 0.7);
     for (const { box } of alone) {
       expect(box!.left).toBeGreaterThan(0);
       expect(box!.top).toBeGreaterThan(0);
