@@ -315,17 +315,22 @@ export class DesktopShell extends EventEmitter {
     else this.manifestReread.drop();
   }
 
-  /** The background colour of the manifest the browser installs the app from, as served now. */
+  /** The manifest the browser installs the app from, as served now; null when it is not served. */
+  private async manifestText(): Promise<string | null> {
+    const response = await this.options.content(new URL(APP_MANIFEST_PATH, APP_ORIGIN), 'GET');
+    return response.status === 200 ? response.body.toString('utf8') : null;
+  }
+
+  /** The background colour of the manifest as served now (asked at each window's set-up). */
   private async manifestBackground(): Promise<string | null> {
-    return (await this.servedManifest()).background;
+    const text = await this.manifestText();
+    return text === null ? null : manifestBackgroundColour(text);
   }
 
   /** The background colour and the icons' paths of the manifest as served now. */
   private async servedManifest(): Promise<{ background: string | null; icons: string[] }> {
-    const response = await this.options.content(new URL(APP_MANIFEST_PATH, APP_ORIGIN), 'GET');
-    if (response.status !== 200) return { background: null, icons: [] };
-    const text = response.body.toString('utf8');
-    return { background: manifestBackgroundColour(text), icons: manifestIconPaths(text, APP_ORIGIN) };
+    const text = await this.manifestText();
+    return text === null ? { background: null, icons: [] } : { background: manifestBackgroundColour(text), icons: manifestIconPaths(text, APP_ORIGIN) };
   }
 
   /** Installs the app, whose manifest is served with `background` now, and notes that background. */
