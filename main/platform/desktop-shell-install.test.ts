@@ -6,34 +6,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
 import { installedBackground } from './installed-app';
+import { pngOfScanlines } from '../../test/support/png';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
 /** A plain square PNG: the browser installs an app only with an icon it can fetch. */
 function squarePng(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x80)]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return pngOfScanlines(size, size, 2, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
 describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {

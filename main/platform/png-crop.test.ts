@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { clampRect, cropPng, pngDimensions } from './png-crop';
+import { pngOfScanlines } from '../../test/support/png';
 
 /** An RGBA PNG whose pixel (x, y) is [x, y, x + y, 255], each row under the given filter. */
 function gradientPng(width: number, height: number, filters: number[]): Buffer {
@@ -26,25 +27,7 @@ function gradientPng(width: number, height: number, filters: number[]): Buffer {
       raw.push((row[i] - pred) & 0xff);
     }
   });
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.from(raw))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOfScanlines(width, height, 6, Buffer.from(raw));
 }
 
 /** The pixels of a cut, read back on their own: its rows are written unfiltered, in one data chunk. */
