@@ -108,6 +108,16 @@ async function identityWindow(tour: TourState): Promise<void> {
   await page.keyboard.press('Enter');
   const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
   await view.locator('.tna-helix').waitFor();
+  // The helix grows in over its first seconds, its labels fading in one after another: it is
+  // judged once grown, each label shown whole or not at all.
+  await page.waitForFunction(
+    () => {
+      const labels = [...document.querySelectorAll<HTMLElement>('.vevovez-tna-window .tna-label')];
+      return labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   // The view fills the body of its window, whatever the window's size.
   const fit = await page.evaluate(() => {
     const body = document.querySelector('.vevovez-tna-window')!.parentElement!.getBoundingClientRect();
