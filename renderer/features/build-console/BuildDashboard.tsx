@@ -28,8 +28,8 @@ import { startPipeRun, type PipeRunHandlers } from './pipe-run';
 
 export const REGISTRY_POLL_MS = 5000;
 
-/** The process members a build run uses; the error event and the signal may be missing. */
-type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError' | 'signal'>;
+/** The process members a build run uses; the error event may be missing. */
+type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError'>;
 
 export interface DashboardBridge extends RegistryPathBridge {
   writeFile: WorkspaceBridge['files']['writeFile'];
