@@ -57,8 +57,9 @@ describe('quit', () => {
     if (asked) expect(h.confirm).toHaveBeenCalledExactlyOnceWith(`${unsaved} ${QUIT_QUESTION}`);
     else expect(h.confirm).not.toHaveBeenCalled();
     expect(h.log).toHaveBeenCalledWith(`[Shutdown] ${unsaved}`);
-    // Again as the clean-up starts, before anything is stopped.
-    expect(h.order).toEqual([...(asked ? ['savePageWork'] : []), 'savePageWork', ...h.stepNames]);
+    // Again as the clean-up starts: once the system-wide recording keys are given back, before anything else is stopped.
+    const [keys, ...rest] = h.stepNames;
+    expect(h.order).toEqual([...(asked ? ['savePageWork'] : []), keys, 'savePageWork', ...rest]);
   });
 
   it('Cancel keeps the app running, and a later quit asks again', async () => {

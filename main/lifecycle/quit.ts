@@ -135,11 +135,13 @@ export class QuitController {
         log(`[Shutdown] ${name} failed: ${errorMessage(error)}`);
       }
     };
-    // What the page still holds unsaved is written first; what it could not write is named in the log.
+    // The system-wide keys go first, so no recording starts while the app winds down
+    // (the page's save below may take a while).
+    await step('capture shortcut', s.unregisterCaptureShortcut);
+    // What the page still holds unsaved is written next, before anything it uses is stopped;
+    // what it could not write is named in the log.
     for (const line of await this.savePageWork()) log(`[Shutdown] ${line}`);
     const terminals = s.openTerminalCount?.() ?? 0;
-    // The system-wide keys go first, so no recording starts while the app winds down.
-    await step('capture shortcut', s.unregisterCaptureShortcut);
     // Early, so its bounded wait ends well before the forced exit.
     await step('recording conversions', s.finishConversions);
     await step('terminals', s.closeTerminals);

@@ -39,9 +39,10 @@ async function look(tour: Tour, screen: string, under?: Awaited<ReturnType<typeo
   tour.visited.push(screen);
   keepScreenshot(`tour-${tour.theme}-${screen.replace(/[^a-zA-Z0-9]+/g, '-').toLowerCase()}.png`, await tour.page.screenshot());
   const faults = await screenFaults(tour.page);
-  // A conversation's internal session tag ("vevovez-" and a tag of its panel id) is never shown as a title.
+  // A conversation's internal session tag ("vevovez-" and a tag of its panel id) is never shown as a panel's toolbar title
+  // (the Spaces list names a conversation by its session name, whatever it is).
   const tags = await tour.page.evaluate(() =>
-    Array.from(document.querySelectorAll('.panel-toolbar *, .app-left-sidebar *'))
+    Array.from(document.querySelectorAll('.panel-toolbar *'))
       .filter((el) => (el as HTMLElement).offsetParent !== null && /^vevovez-[a-z0-9-]+$/.test(Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()))
       .map((el) => (el.textContent ?? '').trim()));
   faults.push(...tags.map((tag) => `internal session tag "${tag}" shown as a panel title`));

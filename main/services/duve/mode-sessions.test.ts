@@ -208,17 +208,47 @@ describe('creating a session', () => {
     expect(second.sessionId).toBe(first.sessionId);
   });
 
-  it('creates on an SSH Remote with the Python named by the host runtime’s launcher', async () => {
+  // The host's Python that carries the runtime's packages: a wrapper around python3.
+  const runtimePython = () => {
+    const wrapper = path.join(box.home, 'runtime-python', 'python3');
+    put(wrapper, `#!/bin/sh\nPYTHONPATH=${SITE_PACKAGES} PYTHONDONTWRITEBYTECODE=1 exec python3 "$@"\n`);
+    fs.chmodSync(wrapper, 0o755);
+    return wrapper;
+  };
+  const launcher = (firstLine: string) => {
+    const file = path.join(box.home, '.local', 'bin', 'roru-vazu');
+    put(file, `${firstLine}\nprint("runtime")\n`);
+    fs.chmodSync(file, 0o755);
+  };
+
+  it.each([
+    { name: 'the install record', arrange: () => put(path.join(box.home, '.roru-vazu', 'install.json'), { python_bin: runtimePython() }) },
+    {
+      name: 'the runtime launcher, when the record names no interpreter that runs',
+      arrange: () => {
+        put(path.join(box.home, '.roru-vazu', 'install.json'), { python_bin: path.join(box.home, 'gone', 'python3') });
+        launcher(`#!${runtimePython()}`);
+      },
+    },
+  ])('creates on an SSH Remote with the Python named by $name', async ({ arrange }) => {
     const ssh = installLocalShellRemote(box);
-    // The host's runtime launcher: a Python script whose interpreter line carries the runtime's packages.
-    const launcher = path.join(box.home, '.local', 'bin', 'roru-vazu');
-    put(launcher, `#!/usr/bin/env -S PYTHONPATH=${SITE_PACKAGES} PYTHONDONTWRITEBYTECODE=1 python3\nprint("runtime")\n`);
-    fs.chmodSync(launcher, 0o755);
+    arrange();
     const answer = await call('duve:create-session', request, { domain: TEST_REMOTE });
     expect(answer).toMatchObject({ success: true, title: 'Plan' });
     expect(ssh.commands).toHaveLength(1);
+    // The script travels encoded, never as shell text of its own.
+    expect(ssh.commands[0]).not.toContain('SessionManager(');
+    expect(ssh.commands[0]).toContain('base64.b64decode(');
     const catalog = JSON.parse(fs.readFileSync(path.join(box.duveHome, 'fake-sessions.json'), 'utf8'));
     expect(Object.keys(catalog.sessions)).toEqual([answer.sessionId]);
+  });
+
+  it('says so when an SSH Remote has no Python that owns the runtime, and runs no python3 in its place', async () => {
+    const ssh = installLocalShellRemote(box);
+    const answer = await call('duve:create-session', request, { domain: TEST_REMOTE });
+    expect(answer).toEqual({ success: false, error: 'Could not resolve the Python interpreter that owns roru-vazu.' });
+    expect(ssh.commands).toHaveLength(1);
+    expect(fs.existsSync(path.join(box.duveHome, 'fake-sessions.json'))).toBe(false);
   });
 
   it('sends a managed Remote’s creation to the hosted service only', async () => {

@@ -9,10 +9,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
 import { NO_RUNTIME_PYTHON } from '../duve-runtime/command-runners';
-import { REMOTE_RUNTIME_PATH_EXPORT } from '../duve-runtime/remote-scripts';
 import { domainCacheKey } from '../duve-runtime/place-options';
 import type { PythonModuleLaunch } from '../duve-runtime/launch-list';
-import { shellQuote } from '../../shared/shell-quote';
+import { buildRemoteRoruVazuScriptCommand } from '../remote/roru-vazu-command';
 import { isAnyRemoteDuveDomain, isRemoteDuveDomain, type DuveDomain } from '../../shared/duve-domain';
 import { canonicalSessionDuveName, INVALID_MODE_NAME, isValidModeName } from '../../shared/duve-mode-rules';
 import { errorMessage } from '../../shared/results';
@@ -359,22 +358,6 @@ export function createSessionLister(deps: SessionDeps) {
   };
 }
 
-/**
- * A shell command for an SSH Remote that runs a program with the Python that owns
- * the host's runtime (read from the runtime launcher's first line), else python3.
- */
-export function buildRemoteRoruVazuScriptCommand(script: string, duveCommand = 'roru-vazu'): string {
-  const command = shellQuote(duveCommand.trim() || 'roru-vazu');
-  return [
-    REMOTE_RUNTIME_PATH_EXPORT,
-    `rv="$(command -v ${command} 2>/dev/null || true)"`,
-    'py=""',
-    'if [ -n "$rv" ] && [ -f "$rv" ]; then first="$(head -n 1 "$rv")"; case "$first" in "#!"*python*) py="${first#??}";; esac; fi',
-    'if [ -z "$py" ]; then py=python3; fi',
-    `$py -c ${shellQuote(script)}`,
-  ].join('\n');
-}
-
 function creationAnswer(result: CommandResult): Record<string, unknown> {
   const answer = extractJsonObjectFromOutput(result.output);
   if (!result.success || !isRecord(answer) || answer.success !== true) {
@@ -407,7 +390,7 @@ export async function createDuveSession(rawRequest: unknown, domain: DuveDomain 
       });
     }
     if (isRemoteDuveDomain(domain)) {
-      const command = buildRemoteRoruVazuScriptCommand(built.script, domain!.duveCommand);
+      const command = buildRemoteRoruVazuScriptCommand(built.script);
       return creationAnswer(await deps.runRemoteShell(command, SESSION_CREATE_TIMEOUT_MS, domain!));
     }
     const launch = await deps.pythonLaunch();

@@ -241,6 +241,23 @@ describe('recording', () => {
     expect(clipboard).toHaveLength(1);
   }, 15_000);
 
+  it('a shortcut pressed while a stop still waits for its recorder starts a new recording in a new folder', async () => {
+    env.SCREENCAPTURE_IGNORE_STOP = '1';
+    await pressAndSettle(SHORTCUT_FULL, 'recording');
+    await recorderStarted();
+    powers.press(SHORTCUT_FULL);
+    // The next recorder stops at its line break.
+    delete env.SCREENCAPTURE_IGNORE_STOP;
+    await pressAndSettle(SHORTCUT_FULL, 'recording');
+    const first = children[0];
+    expect(first.exitCode === null && first.signalCode === null).toBe(true);
+    await vi.waitFor(() => expect(recorderCalls()).toHaveLength(2), UNTIL_SEEN);
+    await pressAndSettle(SHORTCUT_FULL, 'idle');
+    await vi.waitFor(() => expect(clipboard).toHaveLength(2), UNTIL_SEEN);
+    expect(new Set(clipboard).size).toBe(2);
+    expect(fs.readdirSync(path.join(home, 'show'))).toHaveLength(2);
+  }, 15_000);
+
   it('a recorder that stops at the line break gets no SIGTERM', async () => {
     await pressAndSettle(SHORTCUT_FULL, 'recording');
     await recorderStarted();

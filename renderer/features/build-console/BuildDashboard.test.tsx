@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCESS_CHECK_LIMIT_MS, BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
+import { BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,18 +82,22 @@ describe('BuildDashboard', () => {
     expect((bridge.pipe.create as any).mock.calls[0]).toEqual(['/opt/rv/bin/roru-vazu', ['build', 'check-access', '--json-output'], {}]);
   });
 
-  it('denies the page when the access check does not end in time, and stops it', async () => {
+  it('keeps checking for as long as the access check runs, and opens the page when it allows at last', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { bridge } = fakeBridge({});
-    (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'hung', bootMode: 'cold' }));
-    (bridge.pipe as { signal?: DashboardBridge['pipe']['signal'] }).signal = vi.fn(async () => ({ success: true as const }));
+    const { bridge, emit } = fakeBridge({});
+    (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'slow', bootMode: 'cold' }));
     await mount(bridge);
     expect(host.textContent).toBe('Checking build access...');
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(ACCESS_CHECK_LIMIT_MS + 10);
+      await vi.advanceTimersByTimeAsync(120_000);
     });
-    expect(host.textContent).toBe('Build access denied. You must be an authenticated admin.');
-    expect(bridge.pipe.signal).toHaveBeenCalledWith('hung', 'SIGTERM');
+    expect(host.textContent).toBe('Checking build access...');
+    await act(async () => {
+      emit('data', 'slow', '{"authorized": true}');
+      emit('exit', 'slow', 0);
+    });
+    expect(host.textContent).toContain('read_file');
+    expect(host.textContent).not.toContain('Build access denied');
   });
 
   it('shows the registry, writes a toggled access list and runs a build with its exit code', async () => {

@@ -27,11 +27,9 @@ import { failureText } from '../../base/helpers/failure-text';
 import { startPipeRun, type PipeRunHandlers } from './pipe-run';
 
 export const REGISTRY_POLL_MS = 5000;
-/** How long the access check may take before the page counts it as denied. */
-export const ACCESS_CHECK_LIMIT_MS = 30_000;
 
-/** The process members a build run uses; the error event and the signal may be missing. */
-type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError' | 'signal'>;
+/** The process members a build run uses; the error event may be missing. */
+type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError'>;
 
 export interface DashboardBridge extends RegistryPathBridge {
   writeFile: WorkspaceBridge['files']['writeFile'];
@@ -114,16 +112,10 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
     const settle = (result: Access) => {
       if (settled) return;
       settled = true;
-      clearTimeout(limit);
       remove();
       if (shownRef.current) setAccess(result);
     };
-    let checkId: string | null = null;
-    const limit = setTimeout(() => {
-      if (settled) return;
-      if (checkId) void bridge?.pipe.signal?.(checkId, 'SIGTERM')?.catch(() => {});
-      settle('denied');
-    }, ACCESS_CHECK_LIMIT_MS);
+    // The check may take as long as the runtime needs (a sign-in behind it among others): the page waits for its end.
     if (!bridge) settle('denied');
     else {
       startRuntimeCommand(
@@ -135,7 +127,6 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
           exit: () => settle(accessAllowed(output) ? 'allowed' : 'denied'),
           error: () => settle('denied'),
         },
-        (id) => (checkId = id),
       )
         .then((off) => {
           remove = off;

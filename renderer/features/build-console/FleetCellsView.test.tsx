@@ -235,6 +235,26 @@ describe('FleetCellsView', () => {
     expect(line.textContent).toMatch(/^Read .* · refreshes every 15 seconds$/);
   });
 
+  it('pauses the controller retry after a failed receipt once a read fails, and offers it again after a fresh read', async () => {
+    let fail = false;
+    const failedPin = { controller_release: PINNED, fresh: false, controller_update: { state: 'failed', controller_release: PINNED, error: 'canary failed' } };
+    const snapshot = () => reading({ hosts: [cell('cell-1', failedPin)], fleet: { consumer: { policy: { controller_release: PINNED } } } });
+    const relay = relayOf(() => (fail ? { success: false, error: 'service down' } : { success: true, infrastructure: snapshot() }));
+    await mount(relay);
+    const retry = () => [...region('Controller on cell-1').querySelectorAll('button')][0];
+    expect(retry().textContent).toBe('Retry controller update');
+    expect(retry().disabled).toBe(false);
+    fail = true;
+    await act(async () => button('Refresh')!.click());
+    await settle();
+    expect(host.querySelector('.pool-freshness')!.className).toContain('stale');
+    expect(retry().disabled).toBe(true);
+    fail = false;
+    await act(async () => button('Refresh')!.click());
+    await settle();
+    expect(retry().disabled).toBe(false);
+  });
+
   it('keeps the last snapshot on a failed read and pauses changes', async () => {
     let fail = false;
     const relay = relayOf(() => (fail ? { success: false, error: 'service down' } : { success: true, infrastructure: reading() }));

@@ -1,7 +1,7 @@
 // Live voice audio: the capture worklet's packets, the microphone packet rules
 // and the playback schedule with its microphone suppression.
 import { describe, expect, it } from 'vitest';
-import { base64ToArrayBuffer } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
+import { base64ToArrayBuffer, stopVoicePlayback } from '../conversation/vevovez/canvas/voice/realtime-voice-support';
 import { handleCapturePacket, playVoiceAudio, scheduleVoicePlayback, voiceCaptureWorkletSource, type CaptureSession, type OutputContextLike, type PlaybackSession } from './voice-audio';
 
 /** Loads the worklet source as the audio thread would, with a port that records posts. */
@@ -154,6 +154,22 @@ describe('playing reply chunks', () => {
     started[0]!.end();
     expect(drained).toBe(0);
     started[1]!.end();
+    expect(drained).toBe(1);
+  });
+
+  it('in continuous-audio mode a stopped playback never drains; the next one to finish does', () => {
+    const { ctx, started } = outputClock(1.0);
+    let drained = 0;
+    const s = session(ctx, { continuousAudio: true, onPlaybackDrained: () => (drained += 1) });
+    playVoiceAudio(s, chunk(0.1));
+    playVoiceAudio(s, chunk(0.1));
+    stopVoicePlayback({ playingSources: s.playingSources, outputContext: ctx, nextStartTime: s.nextPlayTime });
+    // The browser still ends each stopped source.
+    started[0]!.end();
+    started[1]!.end();
+    expect(drained).toBe(0);
+    playVoiceAudio(s, chunk(0.1));
+    started[2]!.end();
     expect(drained).toBe(1);
   });
 

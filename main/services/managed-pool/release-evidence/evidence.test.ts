@@ -46,6 +46,16 @@ describe('sanitising host answers', () => {
     expect(key in (result.deeper as Array<Record<string, unknown>>)[0]).toBe(kept);
   });
 
+  it('drops a secret under a key longer than the kept length, judged by its whole name', () => {
+    const long = `${'x'.repeat(110)}_password`;
+    const out = sanitizeManagedRemotePoolResponse({
+      success: true,
+      pool_release_result: { [long]: 'hunter2', deeper: [{ [long]: 'hunter2' }] },
+    });
+    expect(out.pool_release_result).toEqual({ deeper: [{}] });
+    expect(JSON.stringify(out)).not.toContain('hunter2');
+  });
+
   it('bounds strings, lists, depth and keys', () => {
     const deep = { l1: { l2: { l3: { l4: { l5: { l6: { l7: 'x' } } } } } } };
     const out = sanitizeManagedRemotePoolResponse({

@@ -70,6 +70,7 @@ describe('release ticket and record', () => {
     ['a release that is a list', ticketOf([record()])],
     ['another schema', ticketOf({ ...record(), schema: 'other' })],
     ['a ticket id not its own', ticketOf({ ...record(), ticketId: 'ticket-managed-remote-pool-release-zzz' })],
+    ['an attempt id of another ticket', ticketOf({ ...record(), attemptId: 'pool-release-abc-9999999999' })],
     ['a stage without evidence list', ticketOf({ ...record(), stages: [{ phase: 'candidate', state: 'passed' }] })],
   ])('ignores a ticket with %s', (_name, ticket) => {
     expect(releaseFromTicket(ticket)).toBeUndefined();

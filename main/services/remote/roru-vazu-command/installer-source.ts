@@ -76,8 +76,9 @@ def choose_version(payload):
     return version
 
 
-def request(url, timeout):
-    return urllib.request.urlopen(urllib.request.Request(url, headers={"User-Agent": USER_AGENT}), timeout=timeout)
+def request(url, timeout, opener=None):
+    open_url = opener.open if opener else urllib.request.urlopen
+    return open_url(urllib.request.Request(url, headers={"User-Agent": USER_AGENT}), timeout=timeout)
 
 
 def allowed_url(url):
@@ -89,6 +90,22 @@ def allowed_url(url):
     if parsed.scheme != "https" or not parsed.hostname or parsed.username or parsed.password:
         return False
     return [parsed.hostname.lower(), port] in RELEASE_STORE["allowed_hosts"]
+
+
+def refuse_untrusted(url):
+    return InstallError("Refusing an untrusted Roru-Vazu wheel URL: %s" % url)
+
+
+class TrustedRedirects(urllib.request.HTTPRedirectHandler):
+    # A redirect may only lead to another https address on one of the release store's hosts.
+    def redirect_request(self, req, fp, code, msg, headers, newurl):
+        if not allowed_url(newurl):
+            fp.close()
+            raise refuse_untrusted(newurl)
+        return super().redirect_request(req, fp, code, msg, headers, newurl)
+
+
+WHEEL_OPENER = urllib.request.build_opener(TrustedRedirects)
 
 
 def feed_candidate(channel):
@@ -124,11 +141,11 @@ def fetch_candidate(candidate, folder):
     if not name.endswith(".whl"):
         raise InstallError("manifest URL does not name a wheel")
     if not allowed_url(url):
-        raise InstallError("Refusing an untrusted Roru-Vazu wheel URL: %s" % url)
+        raise refuse_untrusted(url)
     os.makedirs(folder, exist_ok=True)
     target = os.path.join(folder, name)
     digest = hashlib.sha256()
-    with request(url, 90) as response, open(target, "wb") as out:
+    with request(url, 90, WHEEL_OPENER) as response, open(target, "wb") as out:
         while True:
             chunk = response.read(65536)
             if not chunk:

@@ -192,6 +192,30 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
         'Refusing an untrusted Roru-Vazu wheel URL: https://downloads.example.invalid/roru_vazu-3.0.0-py3-none-any.whl',
     },
     {
+      // The same wheel, checksum and all, but offered over plain http: the redirect is refused before it is followed.
+      name: 'a wheel redirected to plain http',
+      publish: () => {
+        const wheel = publishFeed('stable', '3.0.0');
+        store.route('/evil/' + wheel.fileName, { body: wheel.bytes });
+        store.route(`/zodadar/stable/wheels/${wheel.fileName}`, { redirect: store.httpUrl('/evil/' + wheel.fileName) });
+        return wheel;
+      },
+      error: (wheel: ReturnType<typeof buildRuntimeWheel>) =>
+        `No enrollment-capable Roru-Vazu wheel is available for channel stable: ${base}/zodadar/stable/wheels/${wheel.fileName}: ` +
+        `Refusing an untrusted Roru-Vazu wheel URL: ${store.httpUrl('/evil/' + wheel.fileName)}`,
+    },
+    {
+      name: 'a wheel redirected to a third host',
+      publish: () => {
+        const wheel = publishFeed('stable', '3.0.0');
+        store.route(`/zodadar/stable/wheels/${wheel.fileName}`, { redirect: `https://downloads.example.invalid/${wheel.fileName}` });
+        return wheel;
+      },
+      error: (wheel: ReturnType<typeof buildRuntimeWheel>) =>
+        `No enrollment-capable Roru-Vazu wheel is available for channel stable: ${base}/zodadar/stable/wheels/${wheel.fileName}: ` +
+        `Refusing an untrusted Roru-Vazu wheel URL: https://downloads.example.invalid/${wheel.fileName}`,
+    },
+    {
       name: 'a manifest address that names no wheel',
       publish: () => publishFeed('stable', '3.0.0', { url: `${base}/zodadar/stable/wheels/roru_vazu-3.0.0.tar.gz` }),
       error: () =>
@@ -219,7 +243,30 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
     expect(result.exitCode).toBe(1);
     expect(result.error).toBe(error(wheel));
     expect(fs.existsSync(path.join(sshd.home, '.roru-vazu', 'install.json'))).toBe(false);
+    expect(store.hits.filter((hit) => !hit.startsWith('https:'))).toEqual([]);
   }, 200_000);
+
+  it('follows a redirect between the release store hosts but refuses each pinned wheel a redirect sends to plain http', async () => {
+    const wheel = buildRuntimeWheel('1.8.0');
+    store.route(`/evil/${wheel.fileName}`, { body: wheel.bytes });
+    for (const folder of ['/RoruVazu/pkg', '/RoruVazu/archive', '/zodadar/build-library/wheels']) {
+      store.route(`${folder}/${wheel.fileName}`, { redirect: store.httpUrl(`/evil/${wheel.fileName}`) });
+    }
+    const refused = await install({ roruVazuVersion: '1.8.0' });
+    const refusal = `Refusing an untrusted Roru-Vazu wheel URL: ${store.httpUrl(`/evil/${wheel.fileName}`)}`;
+    expect(refused.error).toBe(
+      'Roru-Vazu 1.8.0 cannot enroll a Remote Instance: ' +
+        ['/RoruVazu/pkg', '/RoruVazu/archive', '/zodadar/build-library/wheels'].map((folder) => `${legacy}${folder}/${wheel.fileName}: ${refusal}`).join('; '),
+    );
+    expect(store.hits.filter((hit) => !hit.startsWith('https:'))).toEqual([]);
+    expect(fs.existsSync(path.join(sshd.home, '.roru-vazu', 'install.json'))).toBe(false);
+
+    store.route(`/RoruVazu/pkg/${wheel.fileName}`, { redirect: `${base}/mirror/${wheel.fileName}` });
+    store.route(`/mirror/${wheel.fileName}`, { body: wheel.bytes });
+    const followed = await install({ roruVazuVersion: '1.8.0' });
+    expect(followed.error ?? '').toBe('');
+    expect(summary(followed.output)).toMatchObject({ artifact_channel: 'exact', version: '1.8.0' });
+  }, 300_000);
 
   it('fails a pinned version found nowhere with the version sentence', async () => {
     const result = await install({ roruVazuVersion: '9.9.9' });

@@ -55,6 +55,8 @@ describe('terminal text and addresses', () => {
     ['a 19-character state', `${CODE}#${'s'.repeat(19)}`, false, { ok: false, reason: 'invalid_format' }],
     ['a 257-character state', `${CODE}#${'s'.repeat(257)}`, false, { ok: false, reason: 'invalid_format' }],
     ['another state', `${CODE}#${OTHER}`, false, { ok: false, reason: 'state_mismatch' }],
+    ['another state with a missing state allowed', `${CODE}#${OTHER}`, true, { ok: false, reason: 'state_mismatch' }],
+    ['a callback of another state with a missing state allowed', `https://cb.example.test/oauth/code/callback?code=${CODE}&state=${OTHER}`, true, { ok: false, reason: 'state_mismatch' }],
     ['the callback address', `https://cb.example.test/oauth/code/callback?code=${CODE}&state=${STATE}`, false, { ok: true, value: `${CODE}#${STATE}` }],
     ['a callback on another host', `https://cb.other.test/oauth/code/callback?code=${CODE}&state=${STATE}`, false, { ok: false, reason: 'invalid_format' }],
     ['a callback on another path', `https://cb.example.test/oauth/code/callback/x?code=${CODE}&state=${STATE}`, false, { ok: false, reason: 'invalid_format' }],

@@ -9,6 +9,7 @@ import { getDuveSpawnEnv } from '../../duve-runtime/spawn-env';
 import { runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand, type RemoteInstallationRequest } from '../hosts/remote-installation';
 import type { ClaudeOauthSettings } from './claude-code-relay';
 import {
+  CODE_STATE_MISMATCH,
   createModelSigninService,
   ISOLATED_HOME_PREFIX,
   OLDER_PAGE_CODE,
@@ -159,6 +160,19 @@ describe('Claude browser sign-in in a terminal', () => {
     expect(await createModelSigninService(deps()).connectRemoteModelOauth('r1', 'claude-code', {}, onStatus)).toMatchObject({ success: true });
     expect(statuses.filter((s) => s.message === OLDER_PAGE_CODE)).toHaveLength(1);
     expect(toolLog()[1]).toEqual({ code: `${CODE}#${STATE}` });
+  }, 20_000);
+
+  it('refuses a code of an older page typed with Enter code, and takes a bare code as the current page’s', async () => {
+    const typed: unknown[] = [];
+    onOpen = () => {
+      const session = activeClaudeOauthSessions.get(modelOauthSessionKey('r1'))!;
+      typed.push(session.submitCode!(`${CODE}#${OLD_STATE}`), session.submitCode!(`https://cb.example.test/oauth/code/callback?code=${CODE}&state=${OLD_STATE}`));
+      typed.push(session.submitCode!(CODE));
+    };
+    expect(await createModelSigninService(deps()).connectRemoteModelOauth('r1', 'claude-code', {}, onStatus)).toMatchObject({ success: true });
+    const mismatch = { success: false, retryable: true, error: CODE_STATE_MISMATCH, reason_code: 'model_oauth_code_state_mismatch' };
+    expect(typed).toEqual([mismatch, mismatch, { success: true, output: expect.any(String) }]);
+    expect(toolLog().slice(1)).toEqual([{ code: `${CODE}#${STATE}` }]);
   }, 20_000);
 
   it('starts over on a rejected code with a retry offer and relays the fresh page code', async () => {

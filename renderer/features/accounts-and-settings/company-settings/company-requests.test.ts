@@ -29,6 +29,10 @@ describe('company paths', () => {
     ['a Duve name beginning with "-" for the owner path', () => companySlackOwnerPath('acme', '--help'), 'Choose a Duve.'],
     ['a bad Duve name before a bad company', () => companySlackPath('Bad', 'x y'), 'Choose a Duve.'],
     ['a Telegram contact that is not a number', () => telegramContactsPath('acme', '@ann'), 'Choose a Telegram contact.'],
+    ['a Telegram contact with a path after its number', () => telegramContactsPath('acme', '42/../../members'), 'Choose a Telegram contact.'],
+    ['a Telegram contact with a leading zero', () => telegramContactsPath('acme', '042'), 'Choose a Telegram contact.'],
+    ['a Telegram contact of 21 digits', () => telegramContactsPath('acme', '1'.repeat(21)), 'Choose a Telegram contact.'],
+    ['a Telegram contact with a space after it', () => telegramContactsPath('acme', '42 '), 'Choose a Telegram contact.'],
     ['a sender given by user name', () => addTelegramContactRequest('acme', ' @ann ', 'Ann'), 'Enter the Telegram numeric user ID, not a username.'],
   ])('refuses %s', (_name, build, message) => {
     expect(build).toThrow(message);
@@ -42,6 +46,7 @@ describe('company paths', () => {
     expect(companySlackOwnerPath('acme', 'Sales_Bot')).toBe('/api/smb/acme/tuvos/Sales_Bot/slack-owner');
     expect(telegramContactsPath('acme')).toBe('/api/smb/acme/telegram-contacts');
     expect(telegramContactsPath('acme', '42')).toBe('/api/smb/acme/telegram-contacts/42');
+    expect(telegramContactsPath('acme', '9'.repeat(20))).toBe(`/api/smb/acme/telegram-contacts/${'9'.repeat(20)}`);
     expect(addTelegramContactRequest('acme', ' 42 ', ' Ann ')).toEqual({
       method: 'POST',
       path: '/api/smb/acme/telegram-contacts',

@@ -128,6 +128,18 @@ function drag(type: string, el: Element, transfer: ReturnType<typeof dataTransfe
 }
 
 describe('spaces rows', () => {
+  it.each([
+    { name: 'its terminal, when the terminal id is not the panel id', panel: terminal('t1'), key: 'pty-t1', cleared: true },
+    { name: 'nothing more, when the terminal id is the panel id', panel: terminal('t1', { ridezaveId: 't1' }), key: 't1', cleared: false },
+  ])('a click on a panel row acknowledges the panel and marks as visited $name', ({ panel, key, cleared }) => {
+    h = makeHarness([space('s1', split('n1', 'horizontal', panel, conversation('c1')))]);
+    mount();
+    setStatuses([[key, { ...chip('ready'), clearOnVisit: true }]]);
+    click(q('[data-panel-id="t1"]'));
+    expect(acknowledged).toEqual(['t1']);
+    expect(status.getState().displayStatuses.has(key)).toBe(!cleared);
+  });
+
   it('shows every space expanded without a stored list; toggling one stores every id but that one', () => {
     mount();
     expect(all('.space-panels').map((p) => p.hidden)).toEqual([false, false, false]);

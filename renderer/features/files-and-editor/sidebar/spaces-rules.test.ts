@@ -21,7 +21,8 @@ describe('panel titles', () => {
     ['an agents panel', facts({ type: 'agents', activeView: 'agents', name: 'Endeavors' }), 'Agentic'],
     ['a remote conversation', facts({ type: 'vevovez', activeView: 'vevovez', name: 'Duve', vevovezSessionName: 'planner', vevovezTransportKind: 'remote' }), 'planner (remote)'],
     ['a conversation without a session name', facts({ type: 'vevovez', activeView: 'vevovez', name: '' }), 'Vevovez'],
-    ['a conversation named only by the session tag of its id', facts({ type: 'vevovez', activeView: 'vevovez', name: 'vevovez-p', vevovezSessionName: 'vevovez-p' }), 'Vevovez'],
+    ['a conversation named by the session name made from its id', facts({ type: 'vevovez', activeView: 'vevovez', name: 'vevovez-p', vevovezSessionName: 'vevovez-p' }), 'vevovez-p'],
+    ['a conversation whose terminal names the session', facts({ type: 'vevovez', activeView: 'vevovez', name: '' }, { sessionName: 'vevovez-p' }), 'vevovez-p'],
   ])('%s', (_label, f, text) => expect(title(f)).toBe(text));
 });
 

@@ -1,7 +1,6 @@
 // Pure rules of the Spaces list: a panel's kind, chips and title, a space's
 // activity chip, and where its popovers sit.
 
-import { isPanelOwnSessionName } from '../../../workspace/panels/panel-display-name';
 import type { PanelDisplayStatus, StatusBarData, StatusEvent } from '../../../workspace/panel-status/types';
 import type { Panel } from '../../../workspace/store/records';
 
@@ -108,8 +107,6 @@ function hostOf(url: unknown): string {
 /** The title a panel row shows. */
 export function panelTitle(facts: PanelFacts, chip: ActivityChip | null): string {
   const { panel } = facts;
-  // The session name made from the panel's id is an internal tag.
-  const ownSession = (value: string | null | undefined): string => (value && !isPanelOwnSessionName(panel, value) ? value : '');
   const kind = panelKind(panel);
   const name = panel.name || 'Ridezave';
   const blank = !panel.name || isDefaultTerminalName(panel.name);
@@ -123,14 +120,14 @@ export function panelTitle(facts: PanelFacts, chip: ActivityChip | null): string
   } else if (kind === 'endeavors') {
     if (blank) title = 'Graph';
   } else if (kind === 'vevovez') {
-    title = ownSession(panel.vevovezSessionName) || ownSession(facts.sessionName) || (blank || isPanelOwnSessionName(panel, name) ? 'Vevovez' : name);
+    title = panel.vevovezSessionName || facts.sessionName || (blank ? 'Vevovez' : name);
   } else if (kind === 'ridezave' && blank) {
     const word = agentWord(facts, chip);
     const candidates = word ? [facts.sessionName, word, facts.npmCommand] : [facts.npmCommand, facts.sessionName, word];
     title = candidates.find((c): c is string => !!c && !!c.trim()) ?? 'Ridezave';
   }
   if (panel.userNamed && panel.name) title = panel.name;
-  else if (kind === 'vevovez' && ownSession(panel.vevovezSessionName)) title = panel.vevovezSessionName!;
+  else if (kind === 'vevovez' && panel.vevovezSessionName) title = panel.vevovezSessionName;
   if (kind === 'vevovez' && panel.vevovezTransportKind === 'remote') title = `${title} (remote)`;
   return title;
 }

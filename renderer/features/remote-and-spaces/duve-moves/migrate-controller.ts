@@ -245,16 +245,19 @@ export class MigrateController {
         const requestId = typeof relocation.request_id === 'string' ? relocation.request_id : '';
         if (!requestId) throw new Error('The migration review has no ID.');
         this.openReviews.push(requestId);
+        // A review opened for a dialog closed meanwhile is cancelled, and shows nothing.
+        this.assertCurrent(generation);
         const expires = Number(relocation.review_expires_at);
         const deadline = Number.isFinite(expires) && expires > 0 ? expires * 1000 : this.now() + REVIEW_LIFETIME_MS;
         let plan = isRecord(answer.plan) ? (answer.plan as MigrationPlan) : null;
         while (plan?.pending) {
-          this.set({ progress: plan.review_progress ?? null });
           this.assertCurrent(generation);
+          this.set({ progress: plan.review_progress ?? null });
           if (this.now() > deadline) throw new Error('The migration review expired. Review again. Nothing moved.');
           await this.wait(POLL_MS);
           this.assertCurrent(generation);
           answer = await this.request({ action: 'status', requestId });
+          this.assertCurrent(generation);
           const state = isRecord(answer.relocation) ? answer.relocation : {};
           if (state.state === 'failed') throw new Error(String(failureText(state.error, 'Could not inspect the Remote.')));
           plan = isRecord(answer.plan) ? (answer.plan as MigrationPlan) : null;

@@ -260,6 +260,39 @@ describe('the review loop', () => {
     expect(requests.filter((r) => r.action === 'cancel')).toHaveLength(1);
   });
 
+  it('sends nothing more and shows nothing once closed while a review waits for its next look', async () => {
+    let now = 1_000_000;
+    let resume!: () => void;
+    let paused!: () => void;
+    const waiting = new Promise<void>((resolve) => (paused = resolve));
+    const { bridge, actions } = fakeBridge((request) => {
+      if (request.action === 'targets') return { success: true, targets: TARGETS };
+      if (request.action === 'review') return { success: true, relocation: { request_id: 'rel-ada' }, plan: { pending: true } };
+      return { success: true, relocation: {}, plan: { pending: true } };
+    });
+    // The first pause holds until the dialog is closed; any later one moves the clock on by 30 minutes.
+    let pauses = 0;
+    const wait = () => {
+      now += 30 * 60_000;
+      if (pauses++ > 0) return Promise.resolve();
+      paused();
+      return new Promise<void>((resolve) => (resume = resolve));
+    };
+    const controller = new MigrateController({ bridge, place: REMOTE as never, now: () => now, wait }, ['ada']);
+    await controller.open();
+    controller.choose(':r-2');
+    const reviewing = controller.review();
+    await waiting;
+    expect(controller.close()).toBe(true);
+    const sent = actions().length;
+    const shown = controller.current;
+    resume();
+    await reviewing;
+    expect(actions().slice(sent)).toEqual([]);
+    expect(actions().filter((action) => action === 'cancel')).toHaveLength(1);
+    expect(controller.current).toEqual(shown);
+  });
+
   /** A controller reviewed for Studio, whose clock moves 5 minutes at every pause. */
   async function reviewedController(names: string[], handle: (request: Record<string, any>) => Answer | undefined) {
     let now = 1_000_000;

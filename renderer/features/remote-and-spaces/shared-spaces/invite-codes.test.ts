@@ -68,6 +68,9 @@ describe('conversation invite codes', () => {
     ['a fragment', 'https://h.example/companion/x/proxy#top'],
     ['a user name', 'https://me@h.example/companion/x/proxy'],
     ['http to another host', 'http://h.example/companion/x/proxy'],
+    ['http to a host name without a dot', 'http://intranet/companion/x/proxy'],
+    ['http to another IPv6 address', 'http://[::2]:7/companion/x/proxy'],
+    ['http to a name that begins like localhost', 'http://localhost.h.example/companion/x/proxy'],
     ['another path', 'https://h.example/companion/x/other'],
     ['no URL at all', 'not a url'],
   ])('refuses a share URL with %s', (_name, given) => {
