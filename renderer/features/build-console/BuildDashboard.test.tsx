@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
+import { ACCESS_CHECK_LIMIT_MS, BuildDashboard, REGISTRY_POLL_MS, type DashboardBridge } from './BuildDashboard';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,22 +82,18 @@ describe('BuildDashboard', () => {
     expect((bridge.pipe.create as any).mock.calls[0]).toEqual(['/opt/rv/bin/roru-vazu', ['build', 'check-access', '--json-output'], {}]);
   });
 
-  it('keeps checking for as long as the access check runs, and opens the page when it allows at last', async () => {
+  it('says the access check did not finish when it does not end in time, and stops it', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { bridge, emit } = fakeBridge({});
-    (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'slow', bootMode: 'cold' }));
+    const { bridge } = fakeBridge({});
+    (bridge.pipe.create as any).mockImplementationOnce(async () => ({ id: 'hung', bootMode: 'cold' }));
+    (bridge.pipe as { signal?: DashboardBridge['pipe']['signal'] }).signal = vi.fn(async () => ({ success: true as const }));
     await mount(bridge);
     expect(host.textContent).toBe('Checking build access...');
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.advanceTimersByTimeAsync(ACCESS_CHECK_LIMIT_MS + 10);
     });
-    expect(host.textContent).toBe('Checking build access...');
-    await act(async () => {
-      emit('data', 'slow', '{"authorized": true}');
-      emit('exit', 'slow', 0);
-    });
-    expect(host.textContent).toContain('read_file');
-    expect(host.textContent).not.toContain('Build access denied');
+    expect(host.textContent).toBe('The build access check did not finish within 30 seconds, so the page stopped it. Open the page again to check once more.');
+    expect(bridge.pipe.signal).toHaveBeenCalledWith('hung', 'SIGTERM');
   });
 
   it('shows the registry, writes a toggled access list and runs a build with its exit code', async () => {

@@ -27,9 +27,11 @@ import { failureText } from '../../base/helpers/failure-text';
 import { startPipeRun, type PipeRunHandlers } from './pipe-run';
 
 export const REGISTRY_POLL_MS = 5000;
+/** How long the access check may run before the page stops it and says it did not finish. */
+export const ACCESS_CHECK_LIMIT_MS = 30_000;
 
-/** The process members a build run uses; the error event may be missing. */
-type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError'>;
+/** The process members a build run uses; the error event and the signal may be missing. */
+type DashboardPipe = Pick<WorkspaceBridge['pipe'], 'create' | 'onData' | 'onStderr' | 'onExit'> & BridgeMembers<'pipe', 'onError' | 'signal'>;
 
 export interface DashboardBridge extends RegistryPathBridge {
   writeFile: WorkspaceBridge['files']['writeFile'];
@@ -48,7 +50,7 @@ function pageBridge(): DashboardBridge | null {
   };
 }
 
-type Access = 'checking' | 'allowed' | 'denied';
+type Access = 'checking' | 'allowed' | 'denied' | 'unfinished';
 
 /** Starts a runtime build command and routes its own events; answers the remover of its subscriptions. */
 async function startRuntimeCommand(bridge: DashboardBridge, args: string[], handlers: PipeRunHandlers, started?: (pipeId: string) => void): Promise<Unsubscribe> {
@@ -112,10 +114,16 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
     const settle = (result: Access) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       remove();
       if (shownRef.current) setAccess(result);
     };
-    // The check may take as long as the runtime needs (a sign-in behind it among others): the page waits for its end.
+    let checkId: string | null = null;
+    const limit = setTimeout(() => {
+      if (settled) return;
+      if (checkId) void bridge?.pipe.signal?.(checkId, 'SIGTERM')?.catch(() => {});
+      settle('unfinished');
+    }, ACCESS_CHECK_LIMIT_MS);
     if (!bridge) settle('denied');
     else {
       startRuntimeCommand(
@@ -127,6 +135,7 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
           exit: () => settle(accessAllowed(output) ? 'allowed' : 'denied'),
           error: () => settle('denied'),
         },
+        (id) => (checkId = id),
       )
         .then((off) => {
           remove = off;
@@ -233,6 +242,9 @@ export function BuildDashboard({ bridge: bridgeOf = pageBridge }: BuildDashboard
 
   if (access === 'checking') return <p className="build-console-placeholder">Checking build access...</p>;
   if (access === 'denied') return <p className="build-console-placeholder">Build access denied. You must be an authenticated admin.</p>;
+  if (access === 'unfinished') {
+    return <p className="build-console-placeholder">{`The build access check did not finish within ${ACCESS_CHECK_LIMIT_MS / 1000} seconds, so the page stopped it. Open the page again to check once more.`}</p>;
+  }
   if (loading) return <p className="build-console-placeholder">Loading tools registry...</p>;
   if (error && entries.length === 0) {
     return (
