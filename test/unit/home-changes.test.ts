@@ -24,7 +24,7 @@ function aHome(): string {
   folders.push(home);
   const files: Record<string, string> = {
     '.gitconfig': '[user]\n\tname = Ann\n',
-    '.zodadar-theme': 'light\n',
+    '.zodadar-theme': 'dark\n',
     '.config/app/settings.json': '{}\n',
     '.npm/_cacache/index': 'x',
     '.cache/fontconfig/cache-1': 'x',
@@ -66,7 +66,7 @@ describe('the home check after a run', () => {
       ['new: ~/.duve (a folder, 5 entries in it)']],
     ['a file put beside the settings', (home) => write(home, '.config/duve-shared/duve-domains', 'x'),
       ['new: ~/.config/duve-shared (a folder, 1 entry in it)']],
-    ['an existing file rewritten to the same length', (home) => write(home, '.zodadar-theme', 'dark\n'), ['changed: ~/.zodadar-theme']],
+    ['an existing file written again with the same text', (home) => write(home, '.zodadar-theme', 'dark\n'), ['changed: ~/.zodadar-theme']],
     ['a file written below the deepest level listed', (home) => write(home, 'work/a/b/c/d/more.txt', 'x'),
       ['changed: ~/work/a/b/c/d (an entry made or removed in it)']],
     ['a file removed', (home) => fs.rmSync(path.join(home, '.gitconfig')), ['gone: ~/.gitconfig']],
