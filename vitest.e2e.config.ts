@@ -16,9 +16,10 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: workers,
-    // The run gets a temporary folder of its own; what a test leaves in it is named and removed at the end.
+    // The run gets a temporary folder of its own, the tests' homes in it; what a test leaves in it is named and removed at the end.
     globalSetup: ['test/support/temp-folder-guard.ts'],
+    // Each file gets a home of its own (loaded first, before the file's modules read the home).
     // A failed test prints the end of its apps' logs and their pages' errors.
-    setupFiles: ['test/e2e/failure-report.ts'],
+    setupFiles: ['test/support/file-home.ts', 'test/e2e/failure-report.ts'],
   },
 });

@@ -123,10 +123,15 @@ describe('start-up order', () => {
       resetRegisterIpcHandlersForTests();
       resetStartupPreparationForTests();
       const failing = harness();
+      // The late failure comes while the main window is being made, whatever the machine's speed.
+      let failLate = (_error: Error) => {};
       failing.surface.showStartupWindow = () =>
-        late
-          ? new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no window')), 30))
-          : Promise.reject(new Error('no window'));
+        late ? new Promise((_resolve, reject) => (failLate = reject)) : Promise.reject(new Error('no window'));
+      const makeMainWindow = failing.surface.createMainWindow;
+      failing.surface.createMainWindow = async () => {
+        await makeMainWindow();
+        failLate(new Error('no window'));
+      };
       await expect(runStartupSequence(failing.surface, failing.steps(), () => undefined)).rejects.toThrow('no window');
       expect(failing.events.includes('main-window'), `late ${late}`).toBe(late);
     }

@@ -307,7 +307,17 @@ export function spawnApp(
   const controlApi = extraArgs.some((arg) => arg.startsWith('--e2e-control-api-port=')) ? [] : ['--e2e-control-api-port=0'];
   const child = spawn(process.execPath, [path.join(repoRoot, 'dist/main/index.js'), ...mode, '--e2e-devtools-port=0', ...controlApi, ...extraArgs], {
     cwd: repoRoot,
-    env: { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(home, '.config'), ...options.env },
+    // The app's XDG folders are its own home's: the test file's would mix two homes in one app.
+    env: {
+      ...process.env,
+      HOME: home,
+      ZODADAR_USER_DATA_DIR: dataDir,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (output += d));

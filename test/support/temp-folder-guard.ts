@@ -4,16 +4,22 @@
 //
 // At set-up it makes a folder under the temporary folder and points TMPDIR at
 // it, so os.tmpdir() in the test workers (forked with this process's
-// environment), and in every program a test starts, lands there. At teardown
+// environment), and in every program a test starts, lands there. HOME and the
+// XDG folders point into it too (`homes/run`, and a home for each test file
+// beside it, see file-home.ts), so no test reaches the real home. At teardown
 // it names every entry still in it and every process still running with that
 // TMPDIR, so a leak shows in the run's output, then stops those processes and
 // removes the folder. Leftovers never fail the run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { homeVariables, TEST_HOMES_VARIABLE, useTestHome } from './test-home';
 
 /** Entries that are meant to outlive the run: moved to the outer temporary folder instead of removed. */
 const KEPT_FOR_A_LOOK = ['vara-v-screenshots'];
+
+/** The tests' homes: the guard's own, removed with the folder and never named as left behind. */
+const HOMES = 'homes';
 
 const PROCESS_GRACE_MS = 2_000;
 
@@ -100,13 +106,21 @@ function keepForALook(folder: string, outer: string, name: string): string | nul
 
 export function setup(): () => Promise<void> {
   const outer = os.tmpdir();
-  const previous = process.env.TMPDIR;
+  const names = ['TMPDIR', TEST_HOMES_VARIABLE, ...Object.keys(homeVariables(outer))];
+  const previous = new Map(names.map((name) => [name, process.env[name]]));
   const folder = fs.realpathSync(fs.mkdtempSync(path.join(outer, 'vara-run-')));
   process.env.TMPDIR = folder;
+  const homes = path.join(folder, HOMES);
+  fs.mkdirSync(homes);
+  process.env[TEST_HOMES_VARIABLE] = homes;
+  // The home of this process and of whatever starts before a test file's own home is set.
+  useTestHome(path.join(homes, 'run'));
 
   return async () => {
-    if (previous === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = previous;
+    for (const [name, value] of previous) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
 
     const left = processesOf(folder);
     for (const p of left) console.warn(`[temp-folder-guard] process left running: ${p.pid} ${p.command}`);
@@ -119,7 +133,7 @@ export function setup(): () => Promise<void> {
 
     let entries: string[] = [];
     try {
-      entries = fs.readdirSync(folder).filter((name) => !KEPT_FOR_A_LOOK.includes(name));
+      entries = fs.readdirSync(folder).filter((name) => name !== HOMES && !KEPT_FOR_A_LOOK.includes(name));
     } catch {
       // already gone
     }

@@ -45,10 +45,12 @@ describe('runProcessCommand and runResolvedCommand', () => {
   });
 
   it('answers a time-out in each runner’s own way', async () => {
-    const script = 'process.stderr.write("working hard\\n"); process.stdout.write("partial"); setInterval(() => {}, 1000)';
-    const plain = await runProcessCommand(node, ['-e', script], 600, { ctx: box.ctx() });
+    // A shell, whose start takes a few milliseconds on a busy machine where Node's can
+    // take most of the limit: its output is written well before the limit runs out.
+    const script = ['-c', 'echo "working hard" >&2; printf partial; exec sleep 30'];
+    const plain = await runProcessCommand('/bin/sh', script, 600, { ctx: box.ctx() });
     expect(plain).toEqual({ success: false, output: 'partial', error: 'Command timed out' });
-    const resolved = await runResolvedCommand(node, ['-e', script], 600, undefined, undefined, { ctx: box.ctx() });
+    const resolved = await runResolvedCommand('/bin/sh', script, 600, undefined, undefined, { ctx: box.ctx() });
     expect(resolved).toMatchObject({ success: false, output: 'partial', error: 'working hard', timedOut: true });
     const quiet = await runResolvedCommand(node, ['-e', 'setInterval(() => {}, 1000)'], 300, undefined, undefined, {
       ctx: box.ctx(),

@@ -29,7 +29,19 @@ describe('pool release display rules', () => {
   it('formats times and keeps unreadable ones', () => {
     expect(formatReleaseTime(undefined)).toBe('not recorded');
     expect(formatReleaseTime('soon')).toBe('soon');
-    expect(formatReleaseTime('2026-12-01T10:05:00Z', 'en-US')).toMatch(/^Dec 1, \d\d:05 (AM|PM)$/);
+  });
+
+  // Shown on the clock of this computer, whatever its zone: a fixed UTC time falls on
+  // another day, or another minute of the hour, in some zones.
+  it.each(['UTC', 'Asia/Kathmandu', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])('shows a time on the clock of a computer in %s', (zone) => {
+    const machine = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(formatReleaseTime(new Date(2026, 11, 1, 10, 5).toISOString(), 'en-US')).toBe('Dec 1, 10:05 AM');
+    } finally {
+      if (machine === undefined) delete process.env.TZ;
+      else process.env.TZ = machine;
+    }
   });
 
   it.each([
