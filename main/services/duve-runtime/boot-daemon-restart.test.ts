@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import { createProcessTracker, readStateFile, type ProcessTracker } from './daemon-test-kit';
@@ -38,6 +39,8 @@ function harness(options: {
   update?: DaemonUpdateRecord | null;
   launches?: number;
   unavailable?: boolean;
+  /** Whether this app carries a packaged runtime launch (it does unless told). */
+  packaged?: boolean;
 }): Harness {
   const events: string[] = [];
   const records: BootStatusRecord[] = [];
@@ -47,7 +50,7 @@ function harness(options: {
     log: () => {},
     ticketStoreUnavailable: () => options.unavailable ?? false,
     launches: () => (options.launches === 0 ? [] : [launch]),
-    bundledLaunch: () => launch,
+    bundledLaunch: () => (options.packaged === false ? undefined : launch),
     readVersion: async () => versions.shift() ?? '',
     readState: async () => stateOf(options.running ?? false, options.state),
     publishedUpdate: () => options.update ?? null,
@@ -144,13 +147,21 @@ describe('boot-time daemon step', () => {
     });
 
     it.each([
-      ['another Python', { python_bin: '/usr/local/bin/python3' }],
-      ['no Python named', { package_root: '/opt/roru' }],
-      ['an empty Python', { python_bin: '' }],
-    ])('is ignored for a daemon of another installation: %s', async (_name, runtime_installation) => {
-      const h = harness({ running: true, state: { runtime_installation }, update: update('on_restart') });
+      ['another Python', { python_bin: '/usr/local/bin/python3' }, true],
+      ['no Python named', { package_root: '/opt/roru' }, true],
+      ['an empty Python', { python_bin: '' }, true],
+      ['no packaged runtime in this app, whatever Python the daemon names', { python_bin: launch.commandPath }, false],
+    ])('is ignored for a daemon of another installation: %s', async (_name, runtime_installation, packaged) => {
+      const h = harness({ running: true, state: { runtime_installation }, update: update('on_restart'), packaged });
       await run(h);
       expect(h.events.filter((e) => e.startsWith('policy') || e === 'restart')).toEqual(['restart']);
+    });
+
+    it('is kept for a daemon of the packaged runtime, its Python named relative to the working folder', async () => {
+      const relative = path.relative(process.cwd(), launch.commandPath);
+      const h = harness({ running: true, state: { runtime_installation: { python_bin: relative } }, update: update('on_restart') });
+      await run(h);
+      expect(h.events.filter((e) => e.startsWith('policy') || e === 'restart')).toEqual(['policy:restart']);
     });
 
     it.each([

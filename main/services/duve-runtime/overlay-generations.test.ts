@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activateWheelGeneration, installWheelGeneration, wheelGenerationProbePayloadIsValid } from './overlay-generations';
 import { overlayGenerationSitePackages, type PythonRuntimeSelection } from './python-resolver';
@@ -59,6 +60,34 @@ describe('overlay generations', () => {
     activateWheelGeneration('stable', first, otherSite, other, undefined, { ctx: ctx() });
     expect(pointer().previous_site_packages).toBeUndefined();
     expect(fs.readdirSync(path.join(root, 'stable')).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('never names the activated generation as its own previous one, over long runs of activations', () => {
+    // Three generations for this ABI and one for another, activated in any order, again and again.
+    const choices = [
+      { feed: feedFor('2.0.0', 'a'), abi: 'cpython-312' },
+      { feed: feedFor('2.1.0', 'b'), abi: 'cpython-312' },
+      { feed: feedFor('2.2.0', 'c'), abi: 'cpython-312' },
+      { feed: feedFor('2.0.0', 'a'), abi: 'cpython-313' },
+    ].map((choice) => ({ ...choice, site: publish(choice.feed, choice.abi) }));
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: choices.length - 1 }), { minLength: 1, maxLength: 60 }), (order) => {
+        fs.rmSync(path.join(root, 'stable', 'current.json'), { force: true });
+        let last: (typeof choices)[number] | null = null;
+        for (const index of order) {
+          const choice = choices[index]!;
+          activateWheelGeneration('stable', choice.feed, choice.site, { ...runtime, pythonAbi: choice.abi }, undefined, { ctx: ctx() });
+          const written = pointer();
+          expect(written.site_packages).toBe(choice.site);
+          expect(written.previous_site_packages).not.toBe(written.site_packages);
+          // The replaced pointer is named only when it was valid for this ABI and named another folder.
+          const previous = last && last.abi === choice.abi && last.site !== choice.site ? last.site : undefined;
+          expect(written.previous_site_packages).toBe(previous);
+          last = choice;
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('refuses to activate a folder that is not the computed generation', () => {

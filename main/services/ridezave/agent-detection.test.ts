@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AgentSessionDetector,
@@ -284,6 +285,49 @@ describe('AgentSessionDetector', () => {
     time += 20_000;
     expect((await d.resolveDuveSession({ ptyPid: 700, cwd: project }, 't3')).sessionName).toBe('beta');
     expect((await d.resolveDuveSession({ ptyPid: 700, cwd: project }, 't3', { forceFresh: true })).sessionName).toBeNull();
+  });
+
+  it('answers a cached resolution for 30 s and no longer, over long runs of clock moves, session changes and requests', async () => {
+    const folder = path.join(root, 'cache-property');
+    fs.mkdirSync(folder, { recursive: true });
+    const terminals = { t1: 950, t2: 960 } as const;
+    type Terminal = keyof typeof terminals;
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('tick' as const), ms: fc.oneof(fc.integer({ min: 0, max: 2_000 }), fc.integer({ min: 9_000, max: 31_000 })) }),
+      fc.record({ kind: fc.constant('rename' as const), terminal: fc.constantFrom<Terminal>('t1', 't2'), name: fc.constantFrom('alpha', 'beta', null) }),
+      fc.record({ kind: fc.constant('resolve' as const), terminal: fc.constantFrom<Terminal>('t1', 't2'), fresh: fc.boolean() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
+        let now = 0;
+        const running: Record<Terminal, string | null> = { t1: 'alpha', t2: 'alpha' };
+        const psText = () =>
+          (Object.keys(terminals) as Terminal[])
+            .map((t) => ` ${terminals[t]} 1 zsh\n` + (running[t] ? ` ${terminals[t] + 1} ${terminals[t]} roru-vazu ${running[t]}\n` : ''))
+            .join('');
+        const d = new AgentSessionDetector({ run: async () => ok(psText()), platform: 'linux', now: () => now, homeDir: () => home, resolveDuveHome: () => duveHome });
+        // What the detector should remember: the process listing (1.5 s) and each terminal's resolution (30 s).
+        let listing: { seen: Record<Terminal, string | null>; at: number } | null = null;
+        const resolved: Partial<Record<Terminal, { name: string | null; at: number }>> = {};
+        for (const step of ops) {
+          if (step.kind === 'tick') now += step.ms;
+          else if (step.kind === 'rename') running[step.terminal] = step.name;
+          else {
+            const cached = resolved[step.terminal];
+            let expected: string | null;
+            if (!step.fresh && cached && now - cached.at <= 30_000) expected = cached.name;
+            else {
+              if (!listing || now - listing.at > 1_500) listing = { seen: { ...running }, at: now };
+              expected = listing.seen[step.terminal];
+              resolved[step.terminal] = { name: expected, at: now };
+            }
+            const answer = await d.resolveDuveSession({ ptyPid: terminals[step.terminal], cwd: folder }, step.terminal, { forceFresh: step.fresh });
+            expect(answer.sessionName).toBe(expected);
+          }
+        }
+      }),
+      { numRuns: 80 },
+    );
   });
 
   it('falls back to the previous snapshot when a new listing fails, else fails', async () => {

@@ -179,6 +179,9 @@ describe('link rules', () => {
   it.each([
     ['a safe mode name', { linkBasePath: '/work/', homePath: '/home/u', duveOutputRoot: '/out/', modeName: '@scout' }, ['/work', '/out/scout', '/home/u', '/out'], ['/work', '/out/scout']],
     ['a mode name that climbs', { linkBasePath: '/work', duveOutputRoot: '/out', modeName: '../x' }, ['/work', '/out'], ['/work']],
+    ['a mode named ".."', { linkBasePath: '/work', duveOutputRoot: '/out', modeName: '..' }, ['/work', '/out'], ['/work']],
+    ['a mode named "@.."', { linkBasePath: '/work', duveOutputRoot: '/out', modeName: '@..' }, ['/work', '/out'], ['/work']],
+    ['a mode named "."', { linkBasePath: '/work', duveOutputRoot: '/out', modeName: ' . ' }, ['/work', '/out'], ['/work']],
     ['a home equal to the link base', { linkBasePath: '/home/u/', homePath: '/home/u', duveOutputRoot: '' }, ['/home/u'], ['/home/u']],
     ['a root of "/"', { linkBasePath: '', duveOutputRoot: '/', modeName: 'm' }, ['/m', '/'], ['/m']],
   ])('fileLinkBases: %s', (_rule, input, directBases, recursiveBases) => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore, type AppStore } from '../../../../workspace/store/app-store';
 import { layoutPanels, parentSplitDirection } from '../../../../workspace/store/layout-tree';
 import type { VevovezPanelServices } from '../panel/panel-services';
+import { pageLookup } from './panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from './canvas-context-menu';
 
 let dir: string;
@@ -39,7 +40,7 @@ function setup(choice: string | null, panelExtra: Partial<CanvasContextMenuPanel
   } satisfies CanvasMenuBridge;
   const alert = vi.fn();
   const openFileInEditor = vi.fn();
-  const show = createCanvasContextMenu({ bridge: () => bridge, store, openFileInEditor, alert });
+  const show = createCanvasContextMenu({ bridge: () => bridge, store, openFileInEditor, alert, lookup: pageLookup(() => bridge) });
   const renderer = { getLinkAt: vi.fn(() => link), hasSelection: () => true, handleCopy: vi.fn() };
   const panelId = store.getState().activePanelId!;
   const panel = {

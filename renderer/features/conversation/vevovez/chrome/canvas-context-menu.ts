@@ -7,7 +7,8 @@ import { splitDirectionFor } from '../../../../workspace/layout/split-actions';
 import type { FileLookup, RemoteFileEndpoint } from '../overlay-windows/file-references';
 import type { LinkOpenOptions } from './link-opener';
 import { linkMenuOptions, resolveLinkTarget, runArtifactMenuAction, runLinkMenuAction, type LinkMenuDeps, type LinkTarget } from './link-targets';
-import { pageLookup, type PanelLinkBridge } from './panel-links';
+import type { PanelLinkBridge } from './panel-links';
+import { linkBaseFolder } from './link-base';
 import type { RemoteEndpoint } from '../transport/types';
 import { openWithDefaultApp } from '../../../../base/previews/link-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
@@ -88,7 +89,8 @@ export interface CanvasContextMenuDeps {
   openLink?(panelId: string, href: string, options?: LinkOpenOptions): void;
   /** The panel's link base, remote endpoint and mode, used when the panel gives none. */
   linkContext?(panelId: string): { cwd: string; remote: RemoteFileEndpoint | null; modeName?: string };
-  lookup?: FileLookup;
+  /** The page's file lookups, shared with the link opener so a click and the menu resolve a link alike. */
+  lookup: FileLookup;
   alert?(message: string): void;
 }
 
@@ -120,13 +122,13 @@ function documentPathOf(state: CanvasMenuArtifactState | undefined): string | un
 }
 
 export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
-  const lookup = deps.lookup ?? pageLookup(() => deps.bridge());
+  const lookup = deps.lookup;
   const alert = deps.alert ?? ((message: string) => void alertOnPage(message));
 
   function linkContext(panel: CanvasContextMenuPanel) {
     const given = panel.linkContext?.() ?? deps.linkContext?.(panel.panelId) ?? { cwd: '', remote: null };
     const state = deps.store.getState();
-    const cwd = given.cwd || state.activeRidezaveCwd || state.repoRoot || '/';
+    const cwd = given.cwd || linkBaseFolder({ activeRidezaveCwd: state.activeRidezaveCwd, repoRoot: state.repoRoot });
     return { ...given, cwd };
   }
 

@@ -2,7 +2,7 @@
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseVersionTriple, providerCliNotice, refocusCanvasAfterTurn, type ProviderCliCheck } from './notice-rules';
+import { parseVersionTriple, providerCliNotice, refocusCanvasAfterTurn, type ProviderCliCheck, type RefocusInput } from './notice-rules';
 import { ConnectionProgress, ProviderCliNoticeBar, RuntimeUpdateNotice } from './notices';
 import { useProviderCliUpdate, type ProviderCliBridge, type ProviderCliUpdate } from './use-provider-cli-update';
 import type { OptionalCliStatusEvent } from '../../../../../main/bridge/contracts/optional-services';
@@ -171,5 +171,28 @@ describe('refocusCanvasAfterTurn', () => {
     expect(refocusCanvasAfterTurn({ ...base, focused: input })).toBe(false);
     expect(refocusCanvasAfterTurn({ ...base, focused: document.body })).toBe(true);
     expect(refocusCanvasAfterTurn({ ...base, wasProcessing: false, focused: null })).toBe(false);
+  });
+
+  // Each condition alone keeps the focus where it is; with all of them met the canvas takes it.
+  it.each<[string, Partial<RefocusInput>, boolean]>([
+    ['with every condition met the canvas takes the focus', {}, true],
+    ['with no turn before the focus stays', { wasProcessing: false }, false],
+    ['while a turn still runs the focus stays', { isProcessing: true }, false],
+    ['with another panel active the focus stays', { isActivePanel: false }, false],
+    ['with an overlay window active the focus stays', { overlayActive: true }, false],
+    ['while the page does not have the focus it stays', { pageHasFocus: false }, false],
+    ['without a canvas the focus stays', { canvas: null }, false],
+  ])('%s', (_case, change, focuses) => {
+    const canvas = document.createElement('canvas');
+    canvas.tabIndex = 0;
+    document.body.append(canvas);
+    const other = document.createElement('button');
+    document.body.append(other);
+    other.focus();
+    const input: RefocusInput = { wasProcessing: true, isProcessing: false, isActivePanel: true, overlayActive: false, pageHasFocus: true, focused: null, body: document.body, canvas, ...change };
+    expect(refocusCanvasAfterTurn(input)).toBe(focuses);
+    expect(document.activeElement === canvas).toBe(focuses);
+    canvas.remove();
+    other.remove();
   });
 });

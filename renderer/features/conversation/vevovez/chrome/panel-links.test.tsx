@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPanelLinkService, useLinkNoticeStore } from './panel-links';
+import { createPanelLinkService, pageLookup, useLinkNoticeStore } from './panel-links';
 import { UNTIL_SEEN } from '../../../../../test/support/waits';
 
 afterEach(() => vi.useRealTimers());
@@ -10,7 +10,7 @@ describe('createPanelLinkService', () => {
     vi.useFakeTimers();
     const openPip = vi.fn();
     const open = createPanelLinkService({
-      bridge: () => ({ files: { exists: async () => false, findByName: async () => null }, getHomeDir: async () => '/h' }),
+      lookup: pageLookup(() => ({ files: { exists: async () => false, findByName: async () => null }, getHomeDir: async () => '/h' })),
       context: () => ({ cwd: '/w', remote: null, hosted: false }),
       openPip,
       sendPrompt: vi.fn(),
@@ -29,7 +29,7 @@ describe('createPanelLinkService', () => {
   it("opens a document of an identity window with that window's id kept and a skill's companion files", async () => {
     const openPip = vi.fn();
     const open = createPanelLinkService({
-      bridge: () => ({ files: { exists: async () => true, findByName: async () => null }, getHomeDir: async () => '/h' }),
+      lookup: pageLookup(() => ({ files: { exists: async () => true, findByName: async () => null }, getHomeDir: async () => '/h' })),
       context: () => ({ cwd: '/w', remote: null, hosted: false }),
       openPip,
       sendPrompt: vi.fn(),
@@ -46,7 +46,7 @@ describe('createPanelLinkService', () => {
     const openPip = vi.fn();
     const handoff = { kind: 'browser', title: 'Managed browser', url: 'https://account.test/browser-handoff/mbh_1' };
     const open = createPanelLinkService({
-      bridge: () => ({}),
+      lookup: pageLookup(() => ({})),
       context: () => ({ cwd: '/w', remote: null, hosted: true }),
       openPip,
       sendPrompt: vi.fn(),

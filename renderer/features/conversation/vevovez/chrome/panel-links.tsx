@@ -40,7 +40,8 @@ export type PanelLinkBridge = Partial<Pick<WorkspaceBridge, 'getHomeDir' | 'getD
 };
 
 export interface PanelLinkDeps {
-  bridge(): PanelLinkBridge | null;
+  /** The page's file lookups, shared with the link menu so both resolve a link alike. */
+  lookup: FileLookup;
   /** The panel's working folder, remote endpoint and mode, and whether it is hosted. */
   context(panelId: string): { cwd: string; remote: RemoteFileEndpoint | null; modeName?: string; hosted: boolean };
   openPip(panelId: string, request: Record<string, unknown>): void;
@@ -50,10 +51,15 @@ export interface PanelLinkDeps {
   handoffWindow?(panelId: string, url: string): Record<string, unknown> | null;
 }
 
-/** File lookups through the page's bridge; the home folder and output root are asked once. */
+/**
+ * File lookups through the page's bridge; the home folder and the output root
+ * are asked once, and the output root's fallback reuses the home folder's answer.
+ */
 export function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
   const home = rememberOnce(async () => (await bridge()?.getHomeDir?.()) ?? '');
-  const outputRoot = rememberOnce(() => resolveOutputRoot(bridge() ?? undefined));
+  const outputRoot = rememberOnce(() =>
+    resolveOutputRoot({ getDuveOutputDir: async () => (await bridge()?.getDuveOutputDir?.()) ?? '', getHomeDir: home }),
+  );
   return {
     exists: async (path) => (await bridge()?.files?.exists?.(path)) === true,
     findByName: async (base, name) => {
@@ -67,7 +73,7 @@ export function pageLookup(bridge: () => PanelLinkBridge | null): FileLookup {
 
 /** `openLink(panelId, href, options?)` for the panel services. */
 export function createPanelLinkService(deps: PanelLinkDeps): (panelId: string, href: string, options?: LinkOpenOptions) => void {
-  const lookup = pageLookup(deps.bridge);
+  const lookup = deps.lookup;
   const notices = new Map<string, (text: string) => void>();
   const noticeFor = (panelId: string) => {
     let show = notices.get(panelId);

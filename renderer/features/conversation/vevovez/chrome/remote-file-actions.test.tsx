@@ -9,6 +9,7 @@ import { createAppStore } from '../../../../workspace/store/app-store';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { PipWindowShell } from '../overlay-bodies/window-shell';
 import type { HeaderButton } from '../overlay-bodies/window-chrome';
+import { pageLookup } from './panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel } from './canvas-context-menu';
 import type { VevovezLinkMenuOptions } from '../../../../../main/bridge/contracts/context-menu';
 
@@ -35,7 +36,7 @@ async function linkMenu(choice: string, remote: boolean) {
   const store = createAppStore();
   const openFileInEditor = local('editor');
   const alert = vi.fn();
-  const show = createCanvasContextMenu({ bridge: () => bridge, store, openFileInEditor, alert });
+  const show = createCanvasContextMenu({ bridge: () => bridge, store, openFileInEditor, alert, lookup: pageLookup(() => bridge) });
   const canvas = document.createElement('canvas');
   canvas.className = 'vevovez-canvas';
   document.body.appendChild(canvas);

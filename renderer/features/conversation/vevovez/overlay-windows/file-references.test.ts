@@ -71,12 +71,11 @@ describe('resolveFileReference', () => {
     expect(await resolveFileReference('~/todo.txt', base, null, '', lookup)).toMatchObject({ resolvedPath: join(home, 'todo.txt'), exists: true });
   });
 
-  it('never joins a mode name that climbs out of the output root', async () => {
-    expect(safeModeSegment('../x')).toBeUndefined();
-    expect(safeModeSegment('..')).toBeUndefined();
+  it.each(['../x', '..', '@..'])('never joins the mode name %s, which climbs out of the output root', async (modeName) => {
+    expect(safeModeSegment(modeName)).toBeUndefined();
     const seen: string[] = [];
     const spy: FileLookup = { ...lookup, exists: async (p) => (seen.push(p), existsSync(p)), findByName: async (b, n) => (seen.push(b), lookup.findByName(b, n)) };
-    const result = await resolveFileReference('secret.txt', base, null, '../x', spy);
+    const result = await resolveFileReference('secret.txt', base, null, modeName, spy);
     expect(seen.some((p) => p.includes('..'))).toBe(false);
     expect(result).toMatchObject({ resolvedPath: join(base, 'secret.txt'), exists: false });
   });

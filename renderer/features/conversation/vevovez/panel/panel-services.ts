@@ -12,6 +12,7 @@ import { findPanelInLayout } from '../../../../workspace/store/layout-tree';
 import type { Panel } from '../../../../workspace/store/records';
 import type { AppState } from '../../../../workspace/store/store-types';
 import { acknowledgePanelVisit } from '../session/attention-tracker';
+import { readCachedSessionCwd } from '../session/registry-operations';
 import { patchVevovezPanelAcrossSpaces } from '../session/panel-lookup';
 import type { SessionHookOptions, SessionHookResult } from '../session/session-controller';
 import { persistVevovezPanelDraft } from '../session/support-helpers';
@@ -24,7 +25,8 @@ import { createPanelRenderer, type PanelRenderer } from './panel-renderer';
 import type { MediatedBridge } from './prompt-submission';
 import { vevovezPanelRegistry, type VevovezPanelRegistry } from '../registry/panel-registry';
 import { pendingWindowEntry } from '../registry/pending-windows';
-import { createPanelLinkService } from '../chrome/panel-links';
+import { createPanelLinkService, pageLookup } from '../chrome/panel-links';
+import { linkBaseFolder } from '../chrome/link-base';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge, type MediaTarget } from '../chrome/canvas-context-menu';
 import type { LinkOpenOptions } from '../chrome/link-opener';
 import { browserHandoffOverlay } from '../transport/remote/hosted-events';
@@ -135,22 +137,28 @@ function queuePip(panelId: string, request: Record<string, unknown>): void {
 }
 
 function linkContextOf(panelId: string) {
-  const record = lookupPanelRecord(useAppStore.getState(), panelId);
-  const cwd = typeof record?.cwd === 'string' ? record.cwd : '';
+  const state = useAppStore.getState();
+  const record = lookupPanelRecord(state, panelId);
+  const panelCwd = typeof record?.cwd === 'string' ? record.cwd : '';
+  const sessionCwd = readCachedSessionCwd(panelId);
   const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
   // A Remote's file links are checked there when this build can ask; otherwise they count as existing.
   const endpoint = remote ? resolveVevovezRemoteEndpoint(record as never) : null;
   const exists = endpoint && hasRemoteFileBridge() ? (path: string) => remoteFileExists(endpoint, path) : undefined;
+  const remoteCwd = panelCwd || sessionCwd;
   return {
-    cwd,
-    remote: remote ? { cwd, ...(exists ? { exists } : {}) } : null,
+    cwd: linkBaseFolder({ panelCwd, sessionCwd, activeRidezaveCwd: state.activeRidezaveCwd, repoRoot: state.repoRoot }),
+    remote: remote ? { ...(remoteCwd ? { cwd: remoteCwd } : {}), ...(exists ? { exists } : {}) } : null,
     modeName: typeof record?.vevovezModeName === 'string' ? record.vevovezModeName : undefined,
     hosted: !!record?.vevovezMediatedTarget,
   };
 }
 
+/** One set of file lookups for the page: the click and the link menu share its remembered answers. */
+const pageFileLookup = pageLookup(getWorkspaceBridge);
+
 const panelLinks = createPanelLinkService({
-  bridge: getWorkspaceBridge,
+  lookup: pageFileLookup,
   context: linkContextOf,
   openPip: (panelId, request) => queuePip(panelId, request),
   sendPrompt: (panelId, text) => void vevovezPanelRegistry.get(panelId)?.submitCommand(text),
@@ -168,6 +176,7 @@ function canvasMenu(): ReturnType<typeof createCanvasContextMenu> {
     openFileInEditor: (path, position) => useEditorStore.getState().openFile(path, position),
     openLink: panelLinks,
     linkContext: linkContextOf,
+    lookup: pageFileLookup,
   });
   return canvasMenuInstance;
 }

@@ -1,6 +1,6 @@
 // The dialog of a choice the conversation asks the user to make.
 
-import { useEffect, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import type { SelectorRequestedEvent } from '../session/types';
 import { keepTabInside } from '../../../../base/helpers/modal-focus';
 
@@ -14,26 +14,22 @@ export function SelectorDialog({ selector, respond }: SelectorDialogProps) {
   const title = typeof selector.title === 'string' ? selector.title : '';
   const options = Array.isArray(selector.options) ? selector.options : [];
   const cancel = () => respond(id, undefined, true);
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        cancel();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selector id names the dialog; a new one gets a new listener
-  }, [id]);
-  // Keys stay with the dialog, and Tab goes round its buttons.
-  const stopKeys = (event: KeyboardEvent<HTMLElement>) => {
+  // Keys stay with the dialog, Tab goes round its buttons, and Escape answers
+  // this dialog alone: another panel's question waits for its own.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     event.stopPropagation();
+    if (event.key === 'Escape') {
+      if (event.defaultPrevented || event.nativeEvent.isComposing) return;
+      event.preventDefault();
+      cancel();
+      return;
+    }
     keepTabInside(event, event.currentTarget);
   };
   return (
     <>
       <div className="vevovez-artifact-revise-backdrop" role="presentation" onMouseDown={cancel} />
-      <div className="vevovez-artifact-revise-dialog" role="dialog" aria-modal="true" aria-label={title} onKeyDown={stopKeys} onMouseDown={(e) => e.stopPropagation()}>
+      <div className="vevovez-artifact-revise-dialog" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKeyDown} onMouseDown={(e) => e.stopPropagation()}>
         <div className="vevovez-artifact-revise-title">{title}</div>
         {options.map((option) => (
           <button key={option.value} type="button" className="vevovez-selector-option is-primary" onClick={() => respond(id, option.value)}>

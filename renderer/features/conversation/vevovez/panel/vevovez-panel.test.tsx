@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { leaf, makeHarness, space, type Harness } from '../../../../workspace/store/test-support';
 import type { Panel } from '../../../../workspace/store/records';
 import type { StatusEvent } from '../../../../workspace/panel-status/types';
@@ -16,6 +16,7 @@ import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
 import { UNTIL_SEEN } from '../../../../../test/support/waits';
+import { installModalFocus } from '../../../../base/helpers/modal-focus';
 import { registerIdentityView } from '../../../agents';
 import { SplitPane } from '../../../../workspace/layout/split-pane';
 
@@ -382,7 +383,10 @@ describe('VevovezPanel', () => {
     expect(statuses.map(([, e]) => e.text)).toEqual(['busy', 'ready']);
   });
 
-  it('shows a selector with one button per option and answers Cancel as cancelled', () => {
+  it('shows a selector with one button per option and answers Cancel as cancelled', async () => {
+    // The page's modal focus, as the app installs it: the open dialog takes the focus and its keys.
+    const removeModalFocus = installModalFocus(document);
+    onTestFinished(removeModalFocus);
     setUp();
     mount();
     act(() =>
@@ -403,7 +407,8 @@ describe('VevovezPanel', () => {
     // Like every dialog of the app, Escape and a press on the backdrop close it: the runtime hears a cancel.
     // A press inside the dialog answers nothing.
     act(() => void dialog.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
-    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await vi.waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true), UNTIL_SEEN);
+    act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
     act(() => void host.querySelector('.vevovez-artifact-revise-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(vi.mocked(session.result.sendSelectorResponse).mock.calls).toEqual([
       ['sel-1', 'b', undefined],
@@ -603,6 +608,24 @@ describe('VevovezPanel', () => {
       act(() => close.click());
       expect(host.querySelector('.vevovez-managed-shell')).toBeNull();
       expect(host.querySelector('.vevovez-preview-scrim')).toBeNull();
+    });
+
+    it("a minimised window's dismiss closes that window, not the one in front", async () => {
+      setUp();
+      bridge.files = { readFile: vi.fn(async (path: string) => `# ${path}`) } as never;
+      mount();
+      act(() => void handlers().openPreview({ kind: 'file', path: '/work/behind.md' }));
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell button[title="Minimize"]')).not.toBeNull(), UNTIL_SEEN);
+      act(() => host.querySelector<HTMLButtonElement>('.vevovez-managed-shell button[title="Minimize"]')!.click());
+      await vi.waitFor(() => expect(host.querySelector('.vevovez-managed-shell.is-minimized')).not.toBeNull(), UNTIL_SEEN);
+      act(() => void handlers().openPreview({ kind: 'file', path: '/work/front.md' }));
+      await vi.waitFor(() => expect(host.querySelectorAll('.vevovez-managed-shell')).toHaveLength(2), UNTIL_SEEN);
+      const titles = () => (usePipStore.getState().byPanel['c1'] ?? []).map((p) => p.title);
+      expect(titles()).toEqual(['behind.md', 'front.md']);
+      act(() => host.querySelector<HTMLButtonElement>('.vevovez-managed-shell.is-minimized .vevovez-minimized-dismiss')!.click());
+      expect(titles()).toEqual(['front.md']);
+      expect(host.querySelectorAll('.vevovez-managed-shell')).toHaveLength(1);
+      expect(host.querySelector('.vevovez-managed-shell.is-minimized')).toBeNull();
     });
 
     it('opens the requests that waited in the record, once, when it mounts', () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { leaf, space, split } from '../../../../workspace/store/test-support';
 import { findPanelInLayout } from '../../../../workspace/store/layout-tree';
 import { bridgeHarness, handlerRecord } from './bridge-test-support';
+import type { VevovezPanelHandlers } from './panel-handlers';
 import { installVevovezBridge, NON_JSON_ARGUMENTS } from './vevovez-bridge';
 
 const conv = (id: string, extra: Record<string, unknown> = {}) => leaf(id, { type: 'vevovez', activeView: 'vevovez', ...extra });
@@ -205,6 +206,26 @@ describe('the page-global object', () => {
     expect(installed.openPip('c1', () => 1)).toEqual({ ok: false, error: NON_JSON_ARGUMENTS });
     h.registry.register('c1', handlerRecord({ snapshot: () => ({ ok: true, panel_id: 'c1', kind: 'vevovez', status: 'ready', title: 't', pip_count: 0, blocks: [], remoteToken: 'x' }) as never }));
     expect(installed.panelSnapshot('c1')).not.toHaveProperty('remoteToken');
+  });
+
+  // A credential a panel's answer carries, at the top or deep inside, never leaves the page,
+  // whether the member answers at once or with a promise.
+  const secretFields = { remoteToken: 'sekret-1', nested: { apiKey: 'sekret-2', list: [{ password: 'sekret-3', kept: 'shown' }] } };
+  it.each<[string, keyof VevovezPanelHandlers, string, unknown[]]>([
+    ['at once', 'snapshot', 'panelSnapshot', ['c1']],
+    ['with a promise', 'webEval', 'webEval', ['c1', 1, 'document.title']],
+    ['with a promise', 'webDom', 'webDom', ['c1', 1, 'body']],
+    ['with a promise', 'webScreenshot', 'webScreenshot', ['c1', 1]],
+  ])('keeps credentials out of an answer given %s (%s)', async (_how, handler, member, args) => {
+    const h = fixture();
+    const installed = installVevovezBridge({}, () => h.deps);
+    const answer = { ok: true, panel_id: 'c1', kind: 'vevovez', status: 'ready', title: 't', pip_count: 0, blocks: [], ...secretFields };
+    const give = handler === 'snapshot' ? () => answer : async () => answer;
+    h.registry.register('c1', handlerRecord({ [handler]: give } as never));
+    const got = await (installed[member as keyof typeof installed] as (...a: unknown[]) => unknown)(...args);
+    const text = JSON.stringify(got);
+    expect(text).not.toMatch(/sekret/);
+    expect(text).toContain('"kept":"shown"');
   });
 });
 

@@ -58,6 +58,24 @@ describe('sharedSpaces and mutateSharedSpaces', () => {
     expect(h.call('mutateSharedSpaces', { action: 'expand', spaceId: 'design', revision: 'old', expanded: true })).toMatchObject({ conflict: true });
   });
 
+  // Every change but a repeated create or attach is made only against the revision it was read at.
+  it.each<[string, Record<string, unknown>]>([
+    ['expand', { action: 'expand', spaceId: 'design', expanded: true }],
+    ['attach', { action: 'attach', spaceId: 'design', session: { sessionId: 'S1', modeName: 'coder', title: 'New work' } }],
+  ])('%s with a stale revision answers the conflict with the current snapshot and changes nothing', (_action, request) => {
+    const h = bridgeHarness(spacesFixture());
+    const stale = h.call('sharedSpaces').revision;
+    h.store.getState().renameSpace('other', 'Renamed');
+    const before = JSON.stringify(h.store.getState().spaces) + JSON.stringify(h.store.getState().expandedSpaceIds);
+    const answer = h.call('mutateSharedSpaces', { ...request, revision: stale });
+    expect(answer).toMatchObject({ ok: false, error: 'Spaces changed; refresh and try again.', conflict: true });
+    const snapshot = answer.snapshot as { revision: string };
+    expect(snapshot.revision).not.toBe(stale);
+    expect(JSON.stringify(h.store.getState().spaces) + JSON.stringify(h.store.getState().expandedSpaceIds)).toBe(before);
+    // Read again, the same change goes through.
+    expect(h.call('mutateSharedSpaces', { ...request, revision: snapshot.revision })).toMatchObject({ ok: true, spaceId: 'design' });
+  });
+
   it('attaches a session once: an empty space takes it as root, a one-panel space splits 50/50', () => {
     const h = bridgeHarness(spacesFixture());
     const session = { sessionId: 'S9', modeName: 'coder', title: 'Remote work' };

@@ -15,6 +15,12 @@ export function readCachedVevovezSession(panelId: string): { blocks: Conversatio
   return cached ? { blocks: cached.blocks, isProcessing: cached.isProcessing } : undefined;
 }
 
+/** The working folder the panel's session last reported, or the empty text. */
+export function readCachedSessionCwd(panelId: string): string {
+  const cwd = cachedSessionStates.get(panelId)?.sessionInfo?.cwd;
+  return typeof cwd === 'string' ? cwd : '';
+}
+
 /** Why an app restart must wait: a turn still runs in some panel. */
 export function getVevovezRestartBlockReason(): string | undefined {
   for (const state of cachedSessionStates.values()) if (state.isProcessing) return RESTART_BLOCK_REASON;

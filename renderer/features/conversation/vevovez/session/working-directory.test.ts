@@ -1,7 +1,7 @@
 import type { DuveDomainRecord } from './session-env';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory, remoteTunnelNotice, remoteTunnelPlan } from './working-directory';
-import { folderRecoveryNotice, normalizeEndpointUrl, uniqueCwdCandidates } from './workspace-rules';
+import { folderRecoveryNotice, uniqueCwdCandidates } from './workspace-rules';
 
 function usableSet(...paths: string[]) {
   const tested: string[] = [];
@@ -147,6 +147,11 @@ describe('remote tunnel', () => {
     ['127.0.0.1', false],
     ['ws://127.0.0.1:41000/', false],
     ['ftp://127.0.0.1:1', false],
+    // A port equal to the scheme's default reads as no port: such an answer is refused.
+    ['http://127.0.0.1:80', false],
+    ['https://tunnel.example:443/', false],
+    ['ws://127.0.0.1:80/', false],
+    ['wss://user@tunnel.example:443/ws/pipe', false],
   ])('keeps the endpoint for the tunnel address %s', async (vevovezUrl) => {
     const result = await ensurePanelRemoteTunnel({ endpoint, panel, domains: [place], callEnsure: async () => ({ success: true, vevovezUrl }) });
     expect(result).toMatchObject({ outcome: 'tunnel-open', endpoint, tunnelOpen: true, urlChanged: false, vevovezUrl: null });
@@ -179,13 +184,4 @@ describe('remote tunnel', () => {
     expect(result.notice?.message).toBe('Still opening the tunnel to Lab box. Press Reconnect to try again.');
   });
 
-  it.each([
-    ['h:7778', 'http://h:7778'],
-    [' wss://h:443/ws/pipe// ', 'wss://h:443/ws/pipe'],
-    ['https://h', null],
-    ['http://user@h:80', 'http://user@h:80'],
-    ['', null],
-  ])('normalizeEndpointUrl(%j) is %j', (value, expected) => {
-    expect(normalizeEndpointUrl(value)).toBe(expected);
-  });
 });

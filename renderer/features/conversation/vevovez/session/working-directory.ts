@@ -4,8 +4,8 @@
 
 import type { RemoteEndpoint } from '../transport/types';
 import type { DuveDomainRecord } from './session-env';
+import { applyDomainEndpointUrl } from '../../../../workspace/panel-status/session-helpers';
 import {
-  applyDomainEndpointUrl,
   findRemoteDomain,
   pathCompareKey,
   REMOTE_TUNNEL_TIMEOUT_MS,
@@ -211,15 +211,15 @@ export async function ensurePanelRemoteTunnel(request: EnsureTunnelRequest): Pro
   if (record.success !== true) return plain('tunnel-unavailable', record.error);
 
   const base = request.endpoint ?? { url: '' };
-  const applied = applyDomainEndpointUrl(base, record.vevovezUrl);
+  const { urlChanged, ...adopted } = applyDomainEndpointUrl(base, record.vevovezUrl);
   const companionReachable = record.companionReachable !== false;
   const outcome: TunnelOutcome = companionReachable ? 'tunnel-open' : 'companion-unreachable';
   return {
     outcome,
-    endpoint: applied.urlChanged ? applied.endpoint : request.endpoint,
+    endpoint: urlChanged ? adopted : request.endpoint,
     tunnelOpen: true,
-    vevovezUrl: applied.urlChanged ? applied.endpoint.url : null,
-    urlChanged: applied.urlChanged,
+    vevovezUrl: urlChanged ? adopted.url : null,
+    urlChanged,
     companionReachable,
     notice: remoteTunnelNotice(outcome, { place }),
   };

@@ -1,5 +1,5 @@
 // Small rules of the workspace model that the session module relies on for
-// working folders, places and endpoint addresses. Kept here as plain
+// working folders and places. Kept here as plain
 // functions until the workspace model offers them itself.
 
 import type { DuveDomainRecord } from './session-env';
@@ -82,31 +82,6 @@ export function findRemoteDomain(domains: readonly DuveDomainRecord[] | null | u
   if (!id || id === 'local' || !Array.isArray(domains)) return null;
   const found = domains.find((domain) => domain && text(domain.id) === id);
   return found && found.kind === 'remote' ? found : null;
-}
-
-/** An endpoint address with an http(s) or ws(s) scheme, a host and an explicit port, without trailing slashes; else null. */
-export function normalizeEndpointUrl(value: unknown): string | null {
-  let address = text(value);
-  if (!address) return null;
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) address = `http://${address}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return null;
-  }
-  if (!['http:', 'https:', 'ws:', 'wss:'].includes(parsed.protocol) || !parsed.hostname) return null;
-  // URL drops a default port, so read the port from the text itself.
-  const authority = address.slice(address.indexOf('//') + 2).split(/[/?#]/)[0] ?? '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  if (!/:\d+$/.test(hostPort)) return null;
-  return address.replace(/\/+$/, '');
-}
-
-export function applyDomainEndpointUrl<E extends { url?: string }>(endpoint: E, address: unknown): { endpoint: E; urlChanged: boolean } {
-  const normalized = normalizeEndpointUrl(address);
-  if (!normalized || normalizeEndpointUrl(endpoint.url) === normalized) return { endpoint, urlChanged: false };
-  return { endpoint: { ...endpoint, url: normalized }, urlChanged: true };
 }
 
 export const REMOTE_TUNNEL_TIMEOUT_MS = 30_000;

@@ -5,6 +5,7 @@ import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas
 import type { ConversationBlock } from '../renderer/types';
 import { handleMouseDown } from '../pointer/pointer';
 import { installInCanvasPanels } from '../surfaces/install';
+import { registerSurfacePainter } from '../surfaces/kit';
 import { installCanvasPainting } from '../paint';
 import { inCanvasKeySeams } from '../composer/seams';
 import { directoryFields, directoryFirstRow, listPickerHeight, paintBrowserModal, paintNativeDuveBrowser, sf } from './paint';
@@ -55,6 +56,26 @@ describe('surface input', () => {
     expect(key(renderer, 'Escape')).toBe(true);
     expect(onSurfaceAction).toHaveBeenCalledWith({ surfaceType: 'sessions', action: 'close' });
     expect(renderer.activeBrowserIdx).toBeNull();
+  });
+  it('a press on a surface\'s close control sends close and leaves nothing active', () => {
+    // A surface kind with a close control across its top.
+    const restore = registerSurfacePainter('closer', {
+      measure: () => 120,
+      paint: () => undefined,
+      hitTest: (_surface, rect, _x, y) => (y <= rect.y + 30 ? { surfaceType: 'closer', action: 'close' } : null),
+    });
+    try {
+      const { renderer, onSurfaceAction } = setup([block('user', 'hi'), block('surface', '', { surface: { surfaceType: 'closer' } })]);
+      const { index, layout } = layoutOf(renderer, 'surface');
+      handleMouseDown(renderer, renderer.pageX + 40, layout.y - renderer.scrollY + 60);
+      expect(renderer.activeBrowserIdx).toBe(index);
+      expect(onSurfaceAction).not.toHaveBeenCalled();
+      handleMouseDown(renderer, renderer.pageX + 40, layout.y - renderer.scrollY + 10);
+      expect(onSurfaceAction).toHaveBeenCalledExactlyOnceWith({ surfaceType: 'closer', action: 'close' });
+      expect(renderer.activeBrowserIdx).toBeNull();
+    } finally {
+      restore();
+    }
   });
 });
 
@@ -113,6 +134,22 @@ describe('browser panel input', () => {
     expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'filter', filterText: '' });
     expect(renderer.activeBrowserIdx).toBe(0);
     key(renderer, 'Escape');
+    expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'close' });
+    expect(renderer.activeBrowserIdx).toBeNull();
+  });
+
+  it('turns filter typing off with Escape when nothing was typed, keeping the directory open, so the next q closes it', () => {
+    const native = { type: 'duve', view: 'tuvos', data: { tabs: [], tuvos: [{ id: 1, name: 'a' }] } as Record<string, unknown> };
+    const state = { browser: 'dir', actions: [{ key: '/', label: 'filter', action: 'filter' }], focusedPanel: 'list' };
+    const { renderer, onBrowserAction } = setup([block('browser', '', { browserState: state, nativeBrowser: native })]);
+    renderer.activeBrowserIdx = 0;
+    key(renderer, '/');
+    onBrowserAction.mockClear();
+    expect(key(renderer, 'Escape')).toBe(true);
+    expect(onBrowserAction.mock.calls).toEqual([[{ browser: 'dir', action: 'filter', filterText: '' }]]);
+    expect(renderer.activeBrowserIdx).toBe(0);
+    // Typing is off now: a letter is the table's again, not filter text.
+    key(renderer, 'q');
     expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'close' });
     expect(renderer.activeBrowserIdx).toBeNull();
   });

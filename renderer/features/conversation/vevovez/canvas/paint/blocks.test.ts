@@ -147,6 +147,34 @@ describe('prompts and answers', () => {
     expect(onDuveAuthorHover).toHaveBeenLastCalledWith(null);
   });
 
+  it.each([1, 1.5])("reports a hovered author's place in canvas pixels of the scrolled view, at a viewport scale of %s", (scale) => {
+    const onDuveAuthorHover = vi.fn();
+    const f = makePaintRenderer({ onDuveAuthorHover }, { height: 400 });
+    const { renderer } = f;
+    const answers = Array.from({ length: 16 }, (_, i) => block('text', `Answer ${i} has a line of its own.`));
+    const duve = block('user', 'Hello', { author: { kind: 'duve', duve_name: 'ops', display_name: 'Ops' } as never });
+    renderer.setViewportScale(scale);
+    renderer.queueBlocks([...answers, duve]);
+    renderer.tick();
+    // The conversation is taller than the view and shows its end.
+    expect(renderer.scrollY).toBeGreaterThan(100);
+    const layout = renderer.layouts.at(-1)!;
+    const deco = layout.promptDecoFrame!;
+    const top = layout.y + 22 + 32 * 0.72 - 10;
+    const hit = hitTestDuveAuthorMarker(renderer, deco.x + 5, top - renderer.scrollY);
+    expect(hit?.layout.block.id).toBe(duve.id);
+    setDuveAuthorHover(renderer, hit);
+    const frame = hit!.frame;
+    expect(onDuveAuthorHover).toHaveBeenCalledExactlyOnceWith({
+      duveName: 'ops',
+      displayName: 'Ops',
+      x: frame.x * scale,
+      y: (frame.y - renderer.scrollY) * scale,
+      width: frame.w * scale,
+      height: frame.h * scale,
+    });
+  });
+
   it("keeps a labelled participant's hover tip after a later block lays the prompt out again from its raster", () => {
     const onDuveAuthorHover = vi.fn();
     const f = makePaintRenderer({ onDuveAuthorHover });

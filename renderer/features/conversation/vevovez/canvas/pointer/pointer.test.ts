@@ -7,7 +7,7 @@ import type { CodeBlockSegment } from '../text/segments';
 import { canvasFonts } from '../typography';
 import { installCanvasClipboard } from '../composer/seams';
 import { getInputFileButtonFrame } from '../composer/buttons';
-import { hitTest, hitTestCodeBlockLink, hitTestLine } from './hit-test';
+import { CODE_BUTTON_SIZE, hitTest, hitTestCodeBlockLink, hitTestLine } from './hit-test';
 import { getSelectedMarkdown, getSelectedText, isCanvasSelectionHtml, wrapClipboardSelectionHtml } from './selection';
 
 function laidOut(blocks = conversation(6), options = {}, size = {}) {
@@ -269,6 +269,30 @@ describe('selection and copy', () => {
       expect(warn).toHaveBeenCalledWith('[Vevovez] Clipboard write failed', expect.any(Error));
     } finally {
       warn.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  // The copy-text button of a code block: the host's callback when it gave one, else the page clipboard.
+  it.each([
+    ['without a host callback the renderer writes the code to the clipboard itself', false],
+    ['with a host callback the code goes to it and not to the clipboard', true],
+  ])('%s', (_case, withCallback) => {
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: (text: string) => (written.push(text), Promise.resolve()) } });
+    const given: string[] = [];
+    try {
+      const options = withCallback ? { onCopyCodeBlockText: (code: string) => void given.push(code) } : {};
+      const { renderer } = laidOut([block('text', 'Run this:\n\n```sh\nnpm test -- --run\necho done\n```')], options);
+      const region = renderer.codeBlockRegions[0]!;
+      // The copy-text button sits at the code block's top right corner, 4 px in.
+      const x = region.x + region.width - CODE_BUTTON_SIZE - 4 + CODE_BUTTON_SIZE / 2;
+      const y = region.y + 4 + CODE_BUTTON_SIZE / 2 - renderer.scrollY;
+      renderer.handleMouseDown(x, y);
+      const code = 'npm test -- --run\necho done';
+      expect(withCallback ? given : written).toEqual([code]);
+      expect(withCallback ? written : given).toEqual([]);
+    } finally {
       vi.unstubAllGlobals();
     }
   });
