@@ -205,7 +205,8 @@ describe('loading', () => {
   it('a save shows the normalised numbers before it sends, and keeps what is edited while it runs for the next save', async () => {
     const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout, ada] }) });
     let finish: (answer: unknown) => void = () => undefined;
-    runtime.updateModeAutonomy.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const autonomy = runtime.updateModeAutonomy as unknown as ReturnType<typeof vi.fn>;
+    autonomy.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     await render({ pollsEnabled: true }, { 'roru-vazu': runtime });
     await advance(3_000);
     const field = (label: string) => ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.querySelector('span')?.textContent === label)!;
@@ -221,7 +222,7 @@ describe('loading', () => {
     await save();
     // The number below its least is shown as sent while the place answers.
     expect(heartbeat().value).toBe('60');
-    expect(runtime.updateModeAutonomy.mock.calls[0][1]).toMatchObject({ heartbeat_interval_seconds: 60, autonomy_level: 'autonomous' });
+    expect(autonomy.mock.calls[0][1]).toMatchObject({ heartbeat_interval_seconds: 60, autonomy_level: 'autonomous' });
     edit(level(), 'full');
     edit(heartbeat(), '120');
     await act(async () => finish({ success: true }));
@@ -230,8 +231,8 @@ describe('loading', () => {
     expect([level().value, heartbeat().value]).toEqual(['full', '120']);
     await save();
     await advance(0);
-    expect(runtime.updateModeAutonomy).toHaveBeenCalledTimes(2);
-    expect(runtime.updateModeAutonomy.mock.calls[1][1]).toMatchObject({ heartbeat_interval_seconds: 120, autonomy_level: 'full' });
+    expect(autonomy).toHaveBeenCalledTimes(2);
+    expect(autonomy.mock.calls[1][1]).toMatchObject({ heartbeat_interval_seconds: 120, autonomy_level: 'full' });
   });
 
   it('drops the messages of an agent that is no longer selected when they arrive', async () => {
