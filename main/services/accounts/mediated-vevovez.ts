@@ -103,9 +103,9 @@ export function mediatedVevovezUrl(origin: string, request: HostedVevovezRequest
 
   if (resolved.pathname.endsWith('/input')) {
     const body = isRecord(request.body) ? request.body : {};
-    const raw = body.message ?? body.content;
-    const message = typeof raw === 'string' ? raw.trimStart() : '';
-    if (message.startsWith('!!')) throw new HostedRequestError(HOSTED_SYSTEM_COMMANDS);
+    // A host may read either field (an empty `message` beside a `content`), so neither may carry a system command.
+    const isCommand = (raw: unknown) => typeof raw === 'string' && raw.trimStart().startsWith('!!');
+    if (isCommand(body.message) || isCommand(body.content)) throw new HostedRequestError(HOSTED_SYSTEM_COMMANDS);
     if (nonBlank(body.model) || nonBlank(body.model_override)) throw new HostedRequestError(HOSTED_CHOOSES_MODEL);
   }
   if (resolved.pathname.endsWith('/file')) {

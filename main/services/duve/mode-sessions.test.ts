@@ -117,7 +117,8 @@ describe('listing a Duve’s sessions', () => {
       sessions: { a: { session_id: 'same', last_active: '2026-01-03T00:00:00Z', title: 'older', mode: 'roru-vazu' } },
     });
     put(path.join(box.duveHome, 'sessions', 'lone.json'), { title: 'from detail', project_path: '/p' });
-    put(path.join(box.root, 'escape.json'), { title: 'must not be read' });
+    // Where the id "../../escape" leads from the sessions folders (of the Duve home and of HOME): HOME itself.
+    put(path.join(box.home, 'escape.json'), { title: 'must not be read' });
     const answer = await call('duve:list-recent-sessions', { modeName: 'DEFAULT' });
     expect(answer.sessions.map((s: any) => [s.sessionId, s.title, s.modeName, s.projectPath])).toEqual([
       ['same', 'newer', 'roru-vazu', null],

@@ -197,8 +197,9 @@ export async function getOptionalToolCheck(toolId: string, deps: DetectionDeps =
 
 /** The Claude Code executable for the sign-in probe: the stored path, else `claude`, else `claude-code`; launchers are not skipped. */
 export async function resolveClaudeCodeCliPath(deps: DetectionDeps = {}): Promise<string> {
-  const custom = (deps.customCliPath ?? getCustomCliPath)('claude-code');
-  if (custom && pathExists(custom)) return custom;
+  const ctx = runtimeContext(deps.ctx);
+  const custom = (deps.customCliPath ?? ctx.customCliPath)('claude-code');
+  if (custom && ctx.exists(custom)) return custom;
   const lookup = lookupOf(deps);
   return (await lookup('claude')) || (await lookup('claude-code')) || '';
 }

@@ -40,6 +40,27 @@ describe('duve:optional-setup-install', () => {
     expect(launched).toEqual([]);
   });
 
+  it.each(['linux', 'freebsd', 'openbsd', 'sunos', 'aix', 'android'] as const)('answers the platform sentence on %s, running nothing', async (platform) => {
+    const { d, launched } = deps({ platform });
+    for (const id of ['claude-code', 'codex', 'openclaw']) {
+      expect(await installOptionalTool(id, d)).toEqual({ success: false, toolId: id, logs: [], error: 'Optional one-click installs are available on macOS and Windows.' });
+    }
+    expect(launched).toEqual([]);
+  });
+
+  it('after a successful install reads the status afresh, not the one cached before it ran', async () => {
+    let installed = false;
+    const { d, events } = deps({
+      checks: () => [installed ? present : missing],
+      firstInstallLaunch: async () => ((installed = true), { command: process.execPath, args: ['-e', ''] }),
+    });
+    // A panel asked for the status a moment ago: "missing" is cached and still fresh.
+    expect(await d.updates.readOptionalCliStatus('claude-code')).toEqual(missing);
+    expect(await installOptionalTool('claude-code', d)).toMatchObject({ success: true, status: 'installed', check: present });
+    expect(events).toEqual([{ toolId: 'claude-code', check: present, updating: false }]);
+    expect(await d.updates.readOptionalCliStatus('claude-code')).toEqual(present);
+  });
+
   it('answers already-installed with the version', async () => {
     const { d, launched } = deps({ checks: () => [present] });
     expect(await installOptionalTool('claude-code', d)).toEqual({

@@ -3,9 +3,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { findExecutable, readClaudeCodeAuthStatus, verifyConnector, type ConnectorVerifyDeps } from './connector-verify';
+import { resolveClaudeCodeCliPath } from '../optional-cli/detection';
+
+// The sign-in probe is to find Claude Code by the detection's own lookup; the real one, watched.
+vi.mock('../optional-cli/detection', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../optional-cli/detection')>();
+  return { ...real, resolveClaudeCodeCliPath: vi.fn(real.resolveClaudeCodeCliPath) };
+});
 
 interface Seen {
   method: string;
@@ -161,6 +168,25 @@ describe('Claude Code sign-in', () => {
   it('is connected with the account from the output', async () => {
     const ctx = fakeClaude('echo "Logged in as Ana@Example.com"; exit 0');
     expect(await verifyConnector({ probe: 'claude.checkAuth' }, undefined, deps({ ctx }))).toEqual({ success: true, detail: 'Signed in as Ana@Example.com' });
+  });
+
+  it.each([
+    ['a stored path that is gone, then claude-code on the login PATH', { stored: 'gone', names: ['claude-code'] }, true],
+    ['claude before claude-code', { stored: 'none', names: ['claude', 'claude-code'] }, true],
+    ['neither name', { stored: 'none', names: [] }, false],
+  ])("finds Claude Code by the detection's lookup: %s", async (_label, setup, available) => {
+    const file = fakeClaude('echo "Logged in as ana@example.com"; exit 0').customCliPath();
+    const asked: string[] = [];
+    const ctx = {
+      homeDir: home,
+      env: { PATH: process.env.PATH },
+      customCliPath: () => (setup.stored === 'gone' ? path.join(home, 'moved-away', 'claude') : undefined),
+      lookupCommand: (name: string) => (asked.push(name), setup.names.includes(name) ? file : undefined),
+    };
+    vi.mocked(resolveClaudeCodeCliPath).mockClear();
+    expect(await readClaudeCodeAuthStatus(ctx)).toMatchObject(available ? { available: true, connected: true, account: 'ana@example.com' } : { available: false, detail: 'Claude Code CLI not found' });
+    expect(vi.mocked(resolveClaudeCodeCliPath).mock.calls).toEqual([[{ ctx }]]);
+    expect(asked).toEqual(setup.names[0] === 'claude' ? ['claude'] : ['claude', 'claude-code']);
   });
 
   it('is not connected when the status run takes longer than 5 s', async () => {

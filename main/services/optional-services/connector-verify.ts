@@ -8,7 +8,6 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CustomCliToolId } from '../duve-runtime/custom-cli-paths';
 import { runtimeContext, type RuntimeCommandContext } from '../duve-runtime/cli-candidates';
 import { extractJsonObjectFromOutput } from '../duve-runtime/command-result';
 import { resolveDuveHome } from '../duve-runtime/duve-home';
@@ -28,6 +27,7 @@ import { inspectTelegramSetup } from './telegram-link';
 import { duzeProbe } from './duze-bridge';
 import { runRemoteConnectorMutation } from './connector-remote';
 import { isRecord } from '../../shared/type-guards';
+import { resolveClaudeCodeCliPath } from '../optional-cli/detection';
 
 export const OUTSIDE_REQUEST_LIMIT_MS = 15_000;
 export const CLAUDE_STATUS_LIMIT_MS = 5_000;
@@ -162,16 +162,8 @@ export interface ClaudeCodeAuthStatus {
 
 const NEGATIVE_WORDING = ['not logged in', 'not authenticated', 'not signed in', 'login required', 'no active', 'unauthenticated', 'unknown command', 'invalid command'];
 
-export async function resolveClaudeCodeCliPath(ctx: RuntimeCommandContext = {}): Promise<string | undefined> {
-  const c = runtimeContext(ctx);
-  const custom = c.customCliPath('claude-code' as CustomCliToolId);
-  if (custom && c.exists(custom)) return custom;
-  const lookup = async (name: string) => (c.lookupCommand ? c.lookupCommand(name) : await resolveCommandPathAsync(name, { ctx }));
-  return (await lookup('claude')) ?? (await lookup('claude-code'));
-}
-
 export async function readClaudeCodeAuthStatus(ctx: RuntimeCommandContext = {}): Promise<ClaudeCodeAuthStatus> {
-  const tool = await resolveClaudeCodeCliPath(ctx);
+  const tool = await resolveClaudeCodeCliPath({ ctx });
   if (!tool) return { available: false, connected: false, detail: 'Claude Code CLI not found' };
   let version = '';
   try {

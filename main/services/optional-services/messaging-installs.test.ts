@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDuveCommand, runDuveCommandWithInput, runDuvePythonModuleCommand } from '../duve-runtime/command-runners';
 import type { CommandResult } from '../duve-runtime/command-result';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { setRemoteDuveRunners, unavailableRemoteDuveRunners, type RemoteDuveRunners } from '../remote/hosts/remote-runners';
 import { shellQuote } from '../../shared/shell-quote';
 import { FAKE_RORU_VAZU_BIN, type FakeAnswer } from '../../../test/fixtures/roru-vazu';
+import { secret } from '../../../test/support/secrets';
 import type { DuveDomain } from '../../shared/duve-domain';
 import {
   putDuveScopedMessagingCredential,
@@ -196,6 +197,29 @@ describe('vault write and driver reconcile', () => {
     const call = sandbox.kit.calls().at(-1)!;
     expect(call.stdin).toBe('xoxb-secret');
     expect(call.argv).toEqual(['creds', 'put', '--scope-type', 'duve', '--name', 'gateway:slack_bot_token', '--description', 'Slack bot token for ops', '--value-stdin', '--scope-id', 'ops']);
+  });
+
+  it.each([[undefined], [SSH]])('writes no piece of the token to the console or the main log (%j)', async (domain) => {
+    // Every run of four characters of this token is one no ordinary text holds.
+    const token = secret('Qz7Kw9Jx4Vp2Rm8T');
+    const written: string[] = [];
+    const keep = (...parts: unknown[]) => void written.push(parts.map(String).join(' '));
+    const spies = [
+      ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level).mockImplementation(keep)),
+      ...[process.stdout, process.stderr].map((stream) => {
+        const write = stream.write.bind(stream);
+        return vi.spyOn(stream, 'write').mockImplementation(((chunk: unknown, ...rest: never[]) => (keep(chunk), write(chunk as string, ...rest))) as typeof stream.write);
+      }),
+    ];
+    script([{ match: ['creds', 'put'], readStdin: true, json: { success: true } }]);
+    try {
+      expect(await putDuveScopedMessagingCredential('ops', 'gateway:slack_bot_token', token, 'Slack bot token for ops', domain, deps)).toEqual({ success: true });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(sandbox.kit.calls().at(-1)!.stdin).toBe(token);
+    const pieces = Array.from({ length: token.length - 3 }, (_, i) => token.slice(i, i + 4));
+    expect(written.filter((line) => pieces.some((piece) => line.includes(piece)))).toEqual([]);
   });
 
   it.each([

@@ -54,6 +54,16 @@ afterEach(() => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+/** An app resources folder holding a packaged Python runtime. */
+function bundledPython() {
+  const resources = path.join(home, 'resources');
+  fs.mkdirSync(path.join(resources, 'python', 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'), { recursive: true });
+  const python = path.join(resources, 'python', 'bin', 'python3');
+  fs.writeFileSync(python, '#!/bin/sh\n', { mode: 0o755 });
+  return { resources, python };
+}
+
 describe('launches', () => {
   it('uses the named entry script, else zodadar-mcp on the login PATH', () => {
     expect(resolveZodadarMcpLaunch('codex', deps())).toEqual({ command: '/usr/bin/node', args: [entry, '--provider', 'codex'] });
@@ -75,11 +85,7 @@ describe('launches', () => {
   });
 
   it('writes every variable the packaged Python runtime sets, also one the app already holds, and none of the rest', () => {
-    const resources = path.join(home, 'resources');
-    fs.mkdirSync(path.join(resources, 'python', 'bin'), { recursive: true });
-    fs.mkdirSync(path.join(resources, 'python', 'lib', 'python3.12', 'site-packages'), { recursive: true });
-    const python = path.join(resources, 'python', 'bin', 'python3');
-    fs.writeFileSync(python, '#!/bin/sh\n', { mode: 0o755 });
+    const { resources, python } = bundledPython();
     const base = deps({ ZODADAR_MCP_ENTRY: entry, PYTHONNOUSERSITE: '1', PYTHONSAFEPATH: '1', APP_ONLY_SETTING: 'kept out' });
     const launch = resolveRoruVazuMcpLaunch({ ...base, ctx: { ...base.ctx, resourcesPath: resources } });
     expect(launch).toMatchObject({ command: python, args: ['-m', 'roru_vazu.mcp'] });
@@ -108,6 +114,22 @@ describe('start-up repair', () => {
     expect(results.map((r) => r.path)).toEqual([...expected, path.join(home, '.codex', 'config.toml')]);
     expect(results.map((r) => r.repaired)).toEqual([...expected.map(() => true), false]);
     expect(notes).toEqual([['zodadar-mcp-config-repaired', { repairedPaths: expected }]]);
+  });
+
+  it("writes the packaged Python runtime's entry with only the variables its launch sets, none of the app's own (its control secret among them)", async () => {
+    const { resources, python } = bundledPython();
+    const secret = 'test-secret-control-token';
+    const base = deps({ ZODADAR_MCP_ENTRY: entry, ZODADAR_DEVTOOLS_TOKEN: secret, ZODADAR_DEVTOOLS_URL: 'http://127.0.0.1:9/', ZODADAR_ID: 'app-1', PYTHONNOUSERSITE: '1' });
+    const files = [path.join(home, '.duve', 'mcp.json'), path.join(home, '.claude.json')];
+    for (const file of files) writeJson(file, { mcpServers: { 'roru-vazu': { command: '/usr/bin/env', args: ['old-roru-vazu-mcp'] } } });
+    await repairZodadarMcpRegistrations({ ...base, ctx: { ...base.ctx, resourcesPath: resources } });
+    for (const file of files) {
+      const written = readJson(file).mcpServers['roru-vazu'];
+      expect(written).toMatchObject({ command: python, args: ['-m', 'roru_vazu.mcp'] });
+      const allowed = ['PYTHONPYCACHEPREFIX', 'PYTHONNOUSERSITE', 'PYTHONSAFEPATH', 'PYTHONPATH', 'RORU_VAZU_IMMUTABLE_RUNTIME', 'RORU_VAZU_BUNDLE_MANIFEST', 'DUVE_RIDEZAVE_WHEEL_ROOT', 'RORU_VAZU_UPDATE_CHANNEL', 'DUVE_RIDEZAVE_RESOLVER_MODE', 'DUVE_HOME', 'RORU_VAZU_HOME', 'PATH'];
+      expect(Object.keys(written.env).filter((key) => !allowed.includes(key))).toEqual([]);
+      expect(fs.readFileSync(file, 'utf8')).not.toContain(secret);
+    }
   });
 
   it('rewrites stale app and runtime entries of ~/.claude.json in one start and leaves other files alone', async () => {

@@ -169,7 +169,10 @@ describe('publishing', () => {
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/EEXIST|ENOTDIR/);
     fs.rmSync(path.join(appData, 'duve-shared'));
-    expect(await publisher.publishSharedDuveDomainSnapshot(payload)).toMatchObject({ success: true });
+    const target = path.join(registryFolder(), 'vara-v.json');
+    // The failed publish did not count: the same snapshot is written, not answered as unchanged.
+    expect(await publisher.publishSharedDuveDomainSnapshot(payload)).toEqual({ success: true, path: target });
+    expect(fs.existsSync(target)).toBe(true);
     expect((await publisher.publishSharedDuveDomainSnapshot(payload)).unchanged).toBe(true);
   });
 });

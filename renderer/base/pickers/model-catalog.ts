@@ -233,6 +233,34 @@ export function domainCatalogKey(domain?: Partial<DuveDomain> | null): string {
   ]);
 }
 
+function catalogEntryOf(value: unknown): ModelCatalogEntry | null {
+  if (typeof value === 'boolean') return { available: value };
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ModelCatalogEntry) : null;
+}
+
+/**
+ * Entitlements as they arrive (an answer's `models`, a session's own list) in
+ * catalog form: a bare boolean stands for `{ available }`, keys are trimmed and
+ * anything else is left out.
+ */
+export function asModelCatalog(raw: unknown): ModelCatalog {
+  const out: ModelCatalog = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
+    const entry = catalogEntryOf(value);
+    const id = key.trim();
+    if (entry && id && !Object.prototype.hasOwnProperty.call(out, id)) out[id] = entry;
+  }
+  return out;
+}
+
+/** The place a runtime call's trailing options name (`{ domain }`), or none for this computer. */
+export function placeOfOptions(options: unknown): DuveDomain | null {
+  if (!options || typeof options !== 'object') return null;
+  const domain = (options as { domain?: unknown }).domain;
+  return domain && typeof domain === 'object' && typeof (domain as { id?: unknown }).id === 'string' ? (domain as DuveDomain) : null;
+}
+
 export interface ModelEntitlementsAnswer {
   success?: boolean;
   models?: ModelCatalog | null;
@@ -312,9 +340,20 @@ export function storeModelCatalog(key: string, models: ModelCatalog, fresh = tru
   modelCatalogCache.store(key, models, fresh);
 }
 
+/** An entitlements answer as it crosses the bridge: only its members of the right type. */
+function entitlementsAnswerOf(value: unknown): ModelEntitlementsAnswer {
+  if (!value || typeof value !== 'object') return {};
+  const { success, models, error } = value as Record<string, unknown>;
+  return {
+    ...(typeof success === 'boolean' ? { success } : {}),
+    ...(models && typeof models === 'object' && !Array.isArray(models) ? { models: models as ModelCatalog } : {}),
+    ...(typeof error === 'string' ? { error } : {}),
+  };
+}
+
 /** The `duve` member that answers a place's model entitlements. */
 export interface ModelEntitlementsSource {
-  modelEntitlements?(models: string[] | null, options: { domain?: DuveDomain | null; force?: boolean }): Promise<ModelEntitlementsAnswer>;
+  modelEntitlements?(models: string[] | null, options: { domain?: DuveDomain | null; force?: boolean }): Promise<unknown>;
 }
 
 /**
@@ -333,9 +372,24 @@ export function loadModelCatalog(
     domainCatalogKey(domain),
     async () => {
       if (typeof duve?.modelEntitlements !== 'function') return { success: false, error: MODEL_CATALOG_UNAVAILABLE };
-      return duve.modelEntitlements(null, { domain: domain ?? null, force });
+      return entitlementsAnswerOf(await duve.modelEntitlements(null, { domain: domain ?? null, force }));
     },
     force,
+  );
+}
+
+/**
+ * A place's catalog through the page's cache, as an entitlements answer:
+ * `success` true with `models`, or `success` false with the load's error.
+ */
+export function modelCatalogAnswer(
+  duve: ModelEntitlementsSource | null | undefined,
+  domain: DuveDomain | null,
+  cache: ModelCatalogCache = modelCatalogCache,
+): Promise<{ success: true; models: ModelCatalog } | { success: false; error: string }> {
+  return loadModelCatalog(duve, domain, { cache }).then(
+    (models) => ({ success: true as const, models }),
+    (error: unknown) => ({ success: false as const, error: error instanceof Error && error.message ? error.message : MODEL_CATALOG_UNAVAILABLE }),
   );
 }
 
@@ -348,6 +402,19 @@ export interface ModelOption {
   entitlementClass?: string;
   route?: string;
   routeDetail?: string;
+}
+
+/**
+ * The entry of an offered id: the catalog's key of that very text, else the
+ * first key that is the id with blanks around it (ids are offered trimmed).
+ */
+function catalogLookup(models: ModelCatalog): (id: string) => ModelCatalogEntry | undefined {
+  const byTrimmedId = new Map<string, ModelCatalogEntry>();
+  for (const [key, entry] of Object.entries(models)) {
+    const id = key.trim();
+    if (id && !byTrimmedId.has(id)) byTrimmedId.set(id, entry);
+  }
+  return (id) => (Object.prototype.hasOwnProperty.call(models, id) ? models[id] : byTrimmedId.get(id));
 }
 
 function entitlementClassOf(entry: ModelCatalogEntry | undefined): string | undefined {
@@ -367,8 +434,7 @@ export function buildModelOptions(
   onlyAvailable = false,
 ): ModelOption[] {
   const models: ModelCatalog = catalog && typeof catalog === 'object' ? catalog : {};
-  const entryOf = (id: string): ModelCatalogEntry | undefined =>
-    Object.prototype.hasOwnProperty.call(models, id) ? models[id] : undefined;
+  const entryOf = catalogLookup(models);
   let ids = knownModelIds(allowOpenClaw, models);
   if (onlyAvailable) ids = ids.filter((id) => id === 'auto' || entryOf(id)?.available === true);
   return ids.map((id) => {
@@ -410,12 +476,13 @@ export function pickUsableModel(
   catalog: ModelCatalog = {},
 ): UsableModelChoice {
   const usable = (option: ModelOption | undefined): option is ModelOption => !!option && !option.disabled;
+  const entryOf = catalogLookup(catalog && typeof catalog === 'object' ? catalog : {});
   const wantedOption = options.find((option) => option.value === wanted);
   if (usable(wantedOption)) return { value: wanted, waiting: false, usable: true };
   if (!wantedOption && !catalogLoaded) return { value: wanted, waiting: true, usable: false };
   const candidates = [
     options.find((option) => option.value === DEFAULT_DUVE_MODEL),
-    ...options.filter((option) => catalog?.[option.value]?.available === true),
+    ...options.filter((option) => entryOf(option.value)?.available === true),
     ...options,
   ];
   const picked = candidates.find(usable);

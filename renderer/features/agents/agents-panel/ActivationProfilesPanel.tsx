@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ACTIVATION_LANES } from '../agent-workspace/agents-panel-catalog';
 import { laneModel, laneVoiceProfile, setLaneModel, setLaneVoiceProfile, type ActivationProfiles } from '../agent-workspace/activation-lanes';
-import { buildModelOptions } from '../../../base/pickers/model-catalog';
+import { buildModelOptions, placeOfOptions } from '../../../base/pickers/model-catalog';
 import { ModelSearchSelect } from '../../../base/pickers/model-search-select';
 import { callDuve, useModelEntitlements } from './settings-channels';
 import { VoiceProfileFieldset } from './VoiceProfileFieldset';
@@ -40,7 +40,7 @@ export function ActivationProfilesPanel(p: ActivationProfilesPanelProps) {
   const generation = useRef(0);
   const saving = useRef(false);
   const domainKey = JSON.stringify(p.domainOptions ?? null);
-  const entitlements = useModelEntitlements(p.includeOpenClawModel === true, section === 'models');
+  const entitlements = useModelEntitlements(placeOfOptions(p.domainOptions), section === 'models');
   const laneChoices = useMemo(
     () => [{ value: 'default', label: 'Default model' }, ...buildModelOptions(p.includeOpenClawModel === true, entitlements).filter((option) => option.value !== 'default')],
     [p.includeOpenClawModel, entitlements],

@@ -500,8 +500,9 @@ export function AgentsPanel(props: AgentsPanelProps) {
     setError(null);
     setStatusMessage(null);
     try {
-      const outcome = await saveSettingsFlow(ctx, settingsForm, selectedMode?.autonomous, mission);
-      if (outcome.form) setSettingsForm(outcome.form);
+      const outcome = await saveSettingsFlow(ctx, settingsForm, selectedMode?.autonomous, mission, (numbers) =>
+        setSettingsForm((form) => (form ? { ...form, ...numbers } : form)),
+      );
       if (outcome.error) setError(failureText(outcome.error));
       if (outcome.saved) {
         setStatusMessage(outcome.status ?? null);

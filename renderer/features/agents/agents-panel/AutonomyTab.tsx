@@ -14,6 +14,7 @@ import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { ActivationProfilesPanel } from './ActivationProfilesPanel';
 import { LiveVideoSettings } from './LiveVideoSettings';
 import { ModelPicker } from './ModelPicker';
+import { placeOfOptions } from '../../../base/pickers/model-catalog';
 import type { SettingsForm, SettingsNumberField } from './settings-form';
 import './autonomy-tab.css';
 
@@ -130,6 +131,7 @@ export function AutonomyTab(p: AutonomyTabProps) {
     ? autonomous.scheduled_actions.map((action) => (action && typeof action === 'object' ? String((action as { name?: unknown }).name ?? '') : '')).filter(Boolean)
     : [];
   const place = p.place as DuveDomain & Record<string, unknown>;
+  const modelPlace = placeOfOptions(p.domainRequest);
 
   return (
     <div className="autonomy-tab" key={mode.name}>
@@ -178,15 +180,15 @@ export function AutonomyTab(p: AutonomyTabProps) {
         <div className="agents-grid models">
           <label className="agents-field">
             <span>Default Model</span>
-            <ModelPicker value={form.default_model} placeholder="Provider default" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={p.saveDefaultModel} />
+            <ModelPicker place={modelPlace} value={form.default_model} placeholder="Provider default" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={p.saveDefaultModel} />
           </label>
           <label className="agents-field">
             <span>Clamp Model</span>
-            <ModelPicker value={form.clamp_model} placeholder="None" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={(v) => p.saveLaneModel('clamp_model', v)} />
+            <ModelPicker place={modelPlace} value={form.clamp_model} placeholder="None" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={(v) => p.saveLaneModel('clamp_model', v)} />
           </label>
           <label className="agents-field">
             <span>Fallback Model</span>
-            <ModelPicker value={form.fallback_model} placeholder="Sonnet" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={(v) => p.saveLaneModel('fallback_model', v)} />
+            <ModelPicker place={modelPlace} value={form.fallback_model} placeholder="Sonnet" includeOpenClawModel={p.includeOpenClawModel} disabled={disabled} onChange={(v) => p.saveLaneModel('fallback_model', v)} />
           </label>
         </div>
         <ActivationProfilesPanel

@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import { buildModelOptions } from '../../../base/pickers/model-catalog';
 import { ModelSearchSelect } from '../../../base/pickers/model-search-select';
 import { useModelEntitlements } from './settings-channels';
+import type { DuveDomain } from '../../../../main/shared/duve-domain';
 
 export interface ModelPickerProps {
   value: string;
@@ -13,10 +14,12 @@ export interface ModelPickerProps {
   placeholder?: string;
   includeOpenClawModel?: boolean;
   disabled?: boolean;
+  /** The place whose model catalog is offered; none is this computer. */
+  place: DuveDomain | null;
 }
 
-export function ModelPicker({ value, onChange, placeholder, includeOpenClawModel = false, disabled = false }: ModelPickerProps) {
-  const entitlements = useModelEntitlements(includeOpenClawModel);
+export function ModelPicker({ value, onChange, placeholder, includeOpenClawModel = false, disabled = false, place }: ModelPickerProps) {
+  const entitlements = useModelEntitlements(place, true);
   const choices = useMemo(() => buildModelOptions(includeOpenClawModel, entitlements), [includeOpenClawModel, entitlements]);
   const label = placeholder || 'Default';
   return (

@@ -202,6 +202,39 @@ describe('loading', () => {
     expect(form()).toEqual({ autonomy_level: 'full' });
   });
 
+  it('a save shows the normalised numbers before it sends, and keeps what is edited while it runs for the next save', async () => {
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout, ada] }) });
+    let finish: (answer: unknown) => void = () => undefined;
+    const autonomy = runtime.updateModeAutonomy as unknown as ReturnType<typeof vi.fn>;
+    autonomy.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await render({ pollsEnabled: true }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    const field = (label: string) => ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.querySelector('span')?.textContent === label)!;
+    const heartbeat = () => field('Heartbeat Seconds').querySelector('input') as HTMLInputElement;
+    const level = () => field('Autonomy Level').querySelector('select') as HTMLSelectElement;
+    const edit = (control: HTMLInputElement | HTMLSelectElement, value: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(control), 'value')!.set!.call(control, value);
+        control.dispatchEvent(new Event(control instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+      });
+    const save = () => act(async () => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Save Settings')!.click());
+    edit(heartbeat(), '30');
+    await save();
+    // The number below its least is shown as sent while the place answers.
+    expect(heartbeat().value).toBe('60');
+    expect(autonomy.mock.calls[0][1]).toMatchObject({ heartbeat_interval_seconds: 60, autonomy_level: 'autonomous' });
+    edit(level(), 'full');
+    edit(heartbeat(), '120');
+    await act(async () => finish({ success: true }));
+    await advance(0);
+    expect(text()).toContain('Saved settings for scout');
+    expect([level().value, heartbeat().value]).toEqual(['full', '120']);
+    await save();
+    await advance(0);
+    expect(autonomy).toHaveBeenCalledTimes(2);
+    expect(autonomy.mock.calls[1][1]).toMatchObject({ heartbeat_interval_seconds: 120, autonomy_level: 'full' });
+  });
+
   it('drops the messages of an agent that is no longer selected when they arrive', async () => {
     const late: Array<(value: unknown) => void> = [];
     const runtime = fakeRuntime({

@@ -210,7 +210,7 @@ describe('model picker', () => {
   it('offers every catalog model unmarked when the entitlement check fails, and a typed name as a custom value', async () => {
     installDuve({}, { modelEntitlements: vi.fn(async () => Promise.reject(new Error('offline'))) });
     const onChange = vi.fn();
-    await render(<ModelPicker value="" onChange={onChange} placeholder="Provider default" />);
+    await render(<ModelPicker place={null} value="" onChange={onChange} placeholder="Provider default" />);
     const field = byLabel<HTMLInputElement>('Model');
     await act(async () => field.focus());
     const options = [...document.querySelectorAll('[role="option"]')] as HTMLElement[];
@@ -220,6 +220,33 @@ describe('model picker', () => {
     expect(onChange).toHaveBeenLastCalledWith('');
     await pickModel('Model', 'my-own-model', 'Use "my-own-model"');
     expect(onChange).toHaveBeenLastCalledWith('my-own-model');
+  });
+});
+
+describe('model pickers of one place', () => {
+  it("the default, per-field and per-lane pickers share one catalog request for the panel's place and mark its refusals", async () => {
+    const place = { id: 'box-one', kind: 'remote', remoteInstanceId: 'i-1' };
+    let answer!: (value: unknown) => void;
+    const modelEntitlements = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    installDuve({}, { modelEntitlements });
+    await render(
+      <>
+        <ModelPicker place={place} value="" onChange={() => {}} placeholder="Provider default" />
+        <ModelPicker place={place} value="" onChange={() => {}} placeholder="None" />
+        <ActivationProfilesPanel modeName="scout" domainOptions={{ domain: place }} />
+      </>,
+    );
+    expect(modelEntitlements.mock.calls).toEqual([[null, { domain: place, force: false }]]);
+    await act(async () => answer({ success: true, models: { opus: { available: false, reason: 'Needs the Pro plan' } } }));
+    await flush();
+    const [first] = [...host.querySelectorAll('[aria-label="Model"]')] as HTMLInputElement[];
+    await act(async () => first.focus());
+    await type(first, 'opus');
+    const row = ([...document.querySelectorAll('[role="option"]')] as HTMLElement[]).find((o) => o.textContent?.includes('opus (not entitled)'));
+    expect(row?.getAttribute('aria-disabled')).toBe('true');
+    // A picker opened later on the same place answers from the page's cache.
+    await render(<ModelPicker place={place} value="" onChange={() => {}} placeholder="Sonnet" />);
+    expect(modelEntitlements).toHaveBeenCalledTimes(1);
   });
 });
 

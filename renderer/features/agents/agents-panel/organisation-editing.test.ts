@@ -148,4 +148,16 @@ describe('the editors\' callbacks', () => {
     await editing.reportObjectiveProgress('a', { assignment_control: { action: 'claim' } });
     expect(runtime.updateObjective).toHaveBeenCalledWith('a', { assignment_control: { action: 'claim', viewer_mode: 'ada' } }, expect.anything());
   });
+
+  it("the objective screens' model reads on one place share one catalog request and its answer", async () => {
+    const place = { id: 'hosted-box', kind: 'remote', remoteInstanceId: 'i-3' };
+    let answer!: (value: unknown) => void;
+    const modelEntitlements = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { editing } = environment({ request: { domain: place }, duve: { modelEntitlements } });
+    const reads = [editing.loadModelEntitlements(), editing.loadModelEntitlements()];
+    answer({ success: true, models: { opus: { available: false } } });
+    expect(await Promise.all(reads)).toEqual([0, 1].map(() => ({ success: true, models: { opus: { available: false } } })));
+    expect(modelEntitlements.mock.calls).toEqual([[null, { domain: place, force: false }]]);
+    expect(await environment({ duve: {} }).editing.loadModelEntitlements()).toEqual({ success: false, error: 'Model entitlements are not available in this build of Vara/V.' });
+  });
 });

@@ -9,6 +9,7 @@ import { readObjectiveHistoryWithFallback, type HistoryFileBridge } from '../age
 import { assignmentSlug, type ObjectiveHistoryReply } from '../agent-workspace/objective-catalog';
 import type { EditorAnswer } from './organisation-types';
 import { failureText } from '../../../base/helpers/failure-text';
+import { modelCatalogAnswer, placeOfOptions, type ModelEntitlementsSource } from '../../../base/pickers/model-catalog';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -218,9 +219,9 @@ export function createOrganisationEditing(env: () => OrganisationEnvironment) {
     },
     loadModelEntitlements: async (): Promise<unknown> => {
       const e = env();
-      const fn = e.duve?.modelEntitlements;
-      if (typeof fn !== 'function') return { success: false, error: 'Model entitlements are not available in this build of Vara/V.' };
-      return (fn as BridgeFn)(undefined, e.request);
+      const duve = e.duve as ModelEntitlementsSource | null | undefined;
+      if (typeof duve?.modelEntitlements !== 'function') return { success: false, error: 'Model entitlements are not available in this build of Vara/V.' };
+      return modelCatalogAnswer(duve, placeOfOptions(e.request));
     },
   };
 }

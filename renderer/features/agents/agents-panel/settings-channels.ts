@@ -4,9 +4,10 @@
 // failure naming the feature, so each panel shows (or hides) itself as it does
 // for any failed answer.
 
-import { useEffect, useState } from 'react';
 import { getWorkspaceBridge, type WorkspaceBridge } from '../../../base/bridge';
 import type { ModelCatalog } from '../../../base/pickers/model-catalog';
+import { usePlaceModelCatalog } from '../../../base/pickers/use-place-model-catalog';
+import type { DuveDomain } from '../../../../main/shared/duve-domain';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
 
@@ -59,18 +60,11 @@ function channelAnswerOf(value: unknown): ChannelAnswer {
   return { ...rest, success: success === true, ...(typeof error === 'string' ? { error } : {}) };
 }
 
-/** The account's model entitlements for this computer; none until (and unless) a successful answer arrives. */
-export function useModelEntitlements(includeOpenClawModel: boolean, shown = true): ModelCatalog {
-  const [models, setModels] = useState<ModelCatalog>({});
-  useEffect(() => {
-    if (!shown || !hasDuveMember('modelEntitlements')) return undefined;
-    let alive = true;
-    void callDuve('modelEntitlements').then((answer) => {
-      if (alive && answer.success && answer.models && typeof answer.models === 'object') setModels(answer.models as ModelCatalog);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [includeOpenClawModel, shown]);
-  return models;
+/**
+ * The account's model entitlements on a place (none is this computer), through
+ * the page's catalog cache; none until (and unless) a load succeeds. `shown`
+ * false asks nothing.
+ */
+export function useModelEntitlements(place: DuveDomain | null, shown: boolean): ModelCatalog {
+  return usePlaceModelCatalog(getWorkspaceBridge()?.duve, place, shown).models;
 }

@@ -132,8 +132,12 @@ describe('the save steps', () => {
 
   it('stores autonomy, then the default model, then the mission, and says so', async () => {
     const rt = runtime();
-    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: { domain: 'x' } }, form(), {}, 'Find things');
+    const shown = vi.fn();
+    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: { domain: 'x' } }, { ...form(), heartbeat_interval_seconds: '30' }, {}, 'Find things', shown);
     expect(outcome).toMatchObject({ saved: true, status: 'Saved settings for scout' });
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls[0][0]).toMatchObject({ heartbeat_interval_seconds: '60' });
+    expect(shown.mock.invocationCallOrder[0]).toBeLessThan(rt.updateModeAutonomy.mock.invocationCallOrder[0]);
     expect(rt.updateModeDefaultModel).toHaveBeenCalledWith('scout', 'opus', { domain: 'x' });
     expect(rt.writeMission).toHaveBeenCalledWith('scout', 'Find things', { domain: 'x' });
     expect(rt.updateModeAutonomy.mock.invocationCallOrder[0]).toBeLessThan(rt.writeMission.mock.invocationCallOrder[0]);
@@ -147,14 +151,14 @@ describe('the save steps', () => {
     ['a rejection without a message', { updateModeAutonomy: async () => Promise.reject(new Error('')) }, 'Failed to save settings', 0],
   ])('stops when the %s step fails', async (_name, answers, error, modelCalls) => {
     const rt = runtime(answers);
-    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: undefined }, form(), {}, '');
+    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: undefined }, form(), {}, '', () => {});
     expect(outcome).toMatchObject({ saved: false, error });
     expect(rt.updateModeDefaultModel).toHaveBeenCalledTimes(modelCalls);
   });
 
   it('sends nothing when a check fails', async () => {
     const rt = runtime();
-    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: undefined }, { ...form(), task_timeout_seconds: ' ' }, {}, '');
+    const outcome = await saveSettingsFlow({ runtime: rt, modeName: 'scout', request: undefined }, { ...form(), task_timeout_seconds: ' ' }, {}, '', () => {});
     expect(outcome.error).toBe('QueueTask Timeout must be a valid number');
     expect(rt.updateModeAutonomy).not.toHaveBeenCalled();
   });

@@ -189,7 +189,10 @@ export function inboundPolicyUpdates(form: SettingsForm, autonomous: unknown): R
   };
 }
 
-export type SaveCheck = { ok: true; updates: Record<string, unknown>; form: SettingsForm } | { ok: false; error: string };
+/** The number fields as a save rewrites them (clamped to their rules, formatted). */
+export type NormalisedNumbers = Pick<SettingsForm, SettingsNumberField>;
+
+export type SaveCheck = { ok: true; updates: Record<string, unknown>; numbers: NormalisedNumbers } | { ok: false; error: string };
 
 /**
  * Checks the form and builds the autonomy updates. `autonomous` is the agent's
@@ -223,8 +226,8 @@ export function buildAutonomyUpdates(form: SettingsForm, autonomous: unknown): S
   }
   triggers.push(...splitTriggers(a.triggers).preserved, ...messagingTriggers().map((trigger) => ({ ...trigger })));
 
-  const next = { ...form };
-  for (const field of SETTINGS_NUMBER_FIELDS) next[field] = formatAutonomyNumber(numbers[field], field);
+  const shown = {} as NormalisedNumbers;
+  for (const field of SETTINGS_NUMBER_FIELDS) shown[field] = formatAutonomyNumber(numbers[field], field);
 
   const expiry = Number(String(form.inbound_email_relationship_expiry_days).trim());
   const updates: Record<string, unknown> = {
@@ -258,7 +261,7 @@ export function buildAutonomyUpdates(form: SettingsForm, autonomous: unknown): S
   // No value travels as null, so that a cleared field also clears what is stored.
   for (const field of OPTIONAL_TEXTS) updates[field] = trimmedAsTextOrUndefined(form[field]) ?? null;
   for (const field of LANE_MODELS) updates[field] = normalizeLaneModel(form[field]) ?? null;
-  return { ok: true, updates, form: next };
+  return { ok: true, updates, numbers: shown };
 }
 
 // --- the save steps ---
@@ -272,18 +275,28 @@ export interface SaveContext {
 export interface SaveOutcome {
   error?: string;
   status?: string;
-  /** The form with its numbers rewritten, when the checks passed. */
-  form?: SettingsForm;
   saved: boolean;
 }
 
 const failureOf = (answer: ProviderAnswer | undefined, fallback: string) => (typeof answer?.error === 'string' && answer.error) || fallback;
 const rejectionOf = (error: unknown, fallback: string) => (failureText(error, fallback));
 
-export async function saveSettingsFlow(ctx: SaveContext, form: SettingsForm, autonomous: unknown, mission: string): Promise<SaveOutcome> {
+/**
+ * Checks the form, hands the normalised numbers to `showNumbers` before
+ * anything is sent (the form stays editable while the sends run, so nothing
+ * else of it is written back), then stores autonomy, default model and mission.
+ */
+export async function saveSettingsFlow(
+  ctx: SaveContext,
+  form: SettingsForm,
+  autonomous: unknown,
+  mission: string,
+  showNumbers: (numbers: NormalisedNumbers) => void,
+): Promise<SaveOutcome> {
   const check = buildAutonomyUpdates(form, autonomous);
   if (!check.ok) return { error: check.error, saved: false };
-  const outcome: SaveOutcome = { form: check.form, saved: false };
+  showNumbers(check.numbers);
+  const outcome: SaveOutcome = { saved: false };
   try {
     const autonomy = await ctx.runtime.updateModeAutonomy(ctx.modeName, check.updates, ctx.request);
     if (!autonomy?.success) return { ...outcome, error: failureOf(autonomy, 'Failed to save autonomy settings') };

@@ -12,6 +12,7 @@ import {
   workspaceObjectiveProgress,
   type WorkspaceOrganisationEnv,
 } from './workspace-organisation';
+import { ModelCatalogCache } from '../../../base/pickers/model-catalog';
 
 const domain = { domain: { id: 'box', kind: 'remote' } };
 
@@ -150,12 +151,17 @@ describe('objective actions', () => {
     expect(env.runtime.updateObjective).toHaveBeenCalledWith('ship-it', { progress: { offset: 0, revision: 3, viewer_mode: '' } }, domain);
   });
 
-  it('the models read asks the bridge with the place, or fails without it', async () => {
+  it('the models reads of one place share one catalog request through the cache, or fail without the bridge', async () => {
     const { env } = environment();
-    await loadWorkspaceModels(env);
-    expect((env.duve as Record<string, ReturnType<typeof vi.fn>>).modelEntitlements).toHaveBeenCalledWith(undefined, domain);
+    const cache = new ModelCatalogCache();
+    const modelEntitlements = vi.fn(async () => ({ success: true, models: { opus: { available: false } } }));
+    env.duve = { modelEntitlements };
+    const reads = await Promise.all([loadWorkspaceModels(env, cache), loadWorkspaceModels(env, cache)]);
+    expect(reads).toEqual([0, 1].map(() => ({ success: true, models: { opus: { available: false } } })));
+    expect(await loadWorkspaceModels(env, cache)).toEqual(reads[0]);
+    expect(modelEntitlements.mock.calls).toEqual([[null, { domain: domain.domain, force: false }]]);
     env.duve = null;
-    expect(await loadWorkspaceModels(env)).toEqual({ success: false });
+    expect(await loadWorkspaceModels(env, new ModelCatalogCache())).toEqual({ success: false, error: 'Model catalog unavailable.' });
   });
 
   it('a saved objective replaces its older entry at the top', () => {

@@ -6,6 +6,7 @@
 
 import type { ProviderAnswer, ProviderCallOptions, ProviderRuntime } from '../provider-runtimes/types';
 import { failureText } from '../../../base/helpers/failure-text';
+import { modelCatalogAnswer, placeOfOptions, type ModelCatalogCache, type ModelEntitlementsSource } from '../../../base/pickers/model-catalog';
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -180,10 +181,9 @@ export function workspaceObjectiveProgress(env: WorkspaceOrganisationEnv, slug: 
   return env.runtime.updateObjective(slug, stamped, env.request);
 }
 
-export function loadWorkspaceModels(env: WorkspaceOrganisationEnv): Promise<unknown> {
-  const fn = bridgeMember(env, 'modelEntitlements');
-  if (!fn) return Promise.resolve({ success: false });
-  return fn(undefined, env.request);
+/** The place's model entitlements, through the page's catalog cache. */
+export function loadWorkspaceModels(env: WorkspaceOrganisationEnv, cache?: ModelCatalogCache): Promise<unknown> {
+  return modelCatalogAnswer(env.duve as ModelEntitlementsSource | null | undefined, placeOfOptions(env.request), cache);
 }
 
 interface EntityWords {

@@ -20,13 +20,10 @@ import {
   type CreateDuveForm,
 } from './create-duve-form';
 import { buildCreateModeRequest, identityError, reviewRows, savedName, wizardDisplayName } from './create-duve-request';
-import { buildModelOptions, type ModelCatalog } from '../../../base/pickers/model-catalog';
+import { buildModelOptions } from '../../../base/pickers/model-catalog';
+import { usePlaceModelCatalog } from '../../../base/pickers/use-place-model-catalog';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isRecord } from '../../../../main/shared/type-guards';
-
-/** The entitlement answer's catalog: its entries that are records. */
-const modelCatalogOf = (models: Record<string, unknown>): ModelCatalog =>
-  Object.fromEntries(Object.entries(models).filter((entry): entry is [string, ModelCatalog[string]] => isRecord(entry[1])));
 
 export interface CreateDuveWizardProps {
   onClose(): void;
@@ -50,7 +47,7 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
   const [progress, setProgress] = useState<string[]>([]);
   const [startedAt, setStartedAt] = useState<number | null>(null);
   const [elapsed, setElapsed] = useState(0);
-  const [catalog, setCatalog] = useState<ModelCatalog>({});
+  const catalog = usePlaceModelCatalog(bridge?.duve, domainOptions?.domain ?? null, true).models;
   const [inventory, setInventory] = useState<WizardConnectionInventory>(emptyWizardInventory);
   const [lanesOpen, setLanesOpen] = useState(false);
   const runRef = useRef<string | null>(null);
@@ -64,21 +61,6 @@ export function CreateDuveWizard({ onClose, onComplete, domainOptions, deploymen
       openRef.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    let live = true;
-    const ask = bridge?.duve?.modelEntitlements;
-    if (ask) {
-      ask()
-        .then((answer) => {
-          if (live && isRecord(answer) && answer.success === true && isRecord(answer.models)) setCatalog(modelCatalogOf(answer.models));
-        })
-        .catch(() => undefined);
-    }
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
 
   const optionsKey = JSON.stringify(domainOptions ?? null);
   useEffect(() => {

@@ -81,6 +81,32 @@ describe('the dialog', () => {
     host?.remove();
   });
 
+  it("offers the models of the place it creates on, marked by that place's catalog, and asks once for two openings", async () => {
+    const place = { id: 'company-box', kind: 'remote', remoteInstanceId: 'i-9' };
+    const modelEntitlements = vi.fn(async () => ({ success: true, models: { opus: { available: false, reason: 'Needs the Pro plan' }, ' house-model ': { available: true } } }));
+    const open = async () => {
+      act(() => root?.unmount());
+      host?.remove();
+      host = document.createElement('div');
+      document.body.append(host);
+      root = createRoot(host);
+      await act(async () => root!.render(<CreateDuveWizard bridge={{ duve: { modelEntitlements } }} domainOptions={{ domain: place }} onClose={() => undefined} />));
+      const input = host.querySelector<HTMLInputElement>('input')!;
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'scout');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await act(async () => host.querySelector<HTMLButtonElement>('.cdw-primary')!.click());
+      return [...host.querySelector('select')!.options].map((option) => [option.value, option.textContent, option.disabled, option.title]);
+    };
+    for (const listed of [await open(), await open()]) {
+      expect(listed).toContainEqual(['opus', 'opus (not entitled)', true, 'Needs the Pro plan']);
+      expect(listed.at(-1)).toEqual(['house-model', 'house-model', false, '']);
+      expect(listed.some(([value]) => value === 'auto')).toBe(false);
+    }
+    expect(modelEntitlements.mock.calls).toEqual([[null, { domain: place, force: false }]]);
+  });
+
   it('shows only phases of the run in flight, and drops an answer after it closed', async () => {
     let emit: (progress: CreateModeProgress) => void = () => {};
     let answer: (value: { success: boolean; mode: { name: string } }) => void = () => {};

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   BUILTIN_MODEL_IDS,
+  buildModelOptions,
+  pickUsableModel,
   cleanStringList,
   defaultResponsePolicyForRole,
   domainCatalogKey,
@@ -129,6 +131,25 @@ describe('model ids and search', () => {
     const catalog = { auto: {}, openclaw: {}, ' new-model ': {}, haiku: {} };
     expect(knownModelIds(false, catalog)).toEqual([...BUILTIN_MODEL_IDS, 'new-model']);
     expect(knownModelIds(true, catalog)).toEqual([...BUILTIN_MODEL_IDS, 'openclaw', 'new-model']);
+  });
+
+  it.each([
+    ['a refused model with its reason', { opus: { available: false, reason: 'Needs the Pro plan' } }, 'opus', { label: 'opus (not entitled)', disabled: true, disabledReason: 'Needs the Pro plan' }],
+    ['a refused model without a reason', { opus: { available: false } }, 'opus', { label: 'opus (not entitled)', disabled: true, disabledReason: '' }],
+    ['a built-in keyed with blanks around it', { ' opus ': { available: false, reason: 'Upgrade' } }, 'opus', { label: 'opus (not entitled)', disabled: true, disabledReason: 'Upgrade' }],
+    ['a catalog id keyed with blanks around it', { ' team-x ': { available: false, entitlement_class: 'team' } }, 'team-x', { label: 'team-x (not entitled)', disabled: true, entitlementClass: 'team' }],
+    ['a reason on an entitled model', { sonnet: { available: true, reason: 'Included' } }, 'sonnet', { label: 'sonnet', disabled: false, disabledReason: 'Included' }],
+    ['auto, whatever its entry says', { auto: { available: false, reason: 'No' } }, 'auto', { label: 'auto', disabled: false }],
+  ])('marks %s by the catalog', (_label, catalog, id, want) => {
+    const options = buildModelOptions(false, catalog);
+    expect(options.filter((option) => option.value === id)).toEqual([expect.objectContaining(want)]);
+  });
+
+  it('an entitled model keyed with blanks stays in the only-available list and is picked as entitled', () => {
+    const catalog = { ' team-x ': { available: true }, vadadore: { available: false } };
+    expect(buildModelOptions(false, catalog, true).map((option) => option.value)).toEqual(['auto', 'team-x']);
+    const options = buildModelOptions(false, catalog).filter((option) => option.value !== 'auto' && option.value !== 'haiku');
+    expect(pickUsableModel('missing', options, true, catalog)).toEqual({ value: 'team-x', replaces: 'missing', waiting: false, usable: true });
   });
 
   it('ranks by prefix, then containment, then the reason, class or route', () => {

@@ -3,19 +3,19 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { ModelSearchSelect } from '../../../base/pickers/panel-model-picker';
-import { asModelCatalog, buildModelOptions } from '../../../base/pickers/panel-model-options';
-import type { ModelCatalog } from '../../../base/pickers/model-catalog';
+import { asModelCatalog, buildModelOptions, type ModelCatalog } from '../../../base/pickers/model-catalog';
 
 export interface ObjectiveModelPickerProps {
   value: string;
   onChange(alias: string): void;
   disabled?: boolean;
+  /** The place's model entitlements (an answer with `success` and `models`), read through the page's catalog cache. */
   loadModels(): Promise<unknown>;
 }
 
 /** Built-ins, then the entitled names; an alias marked unavailable is disabled. */
 export function objectiveModelChoices(entitlements: ModelCatalog) {
-  return buildModelOptions(false, entitlements, false).filter((choice) => choice.value !== 'auto');
+  return buildModelOptions(false, entitlements).filter((choice) => choice.value !== 'auto');
 }
 
 export function ObjectiveModelPicker(p: ObjectiveModelPickerProps) {
@@ -29,7 +29,7 @@ export function ObjectiveModelPicker(p: ObjectiveModelPickerProps) {
         (answer) => {
           const models = (answer as { success?: unknown; models?: unknown } | null) ?? null;
           if (live && models?.success === true && models.models && typeof models.models === 'object') {
-            setEntitlements(asModelCatalog(models.models as Record<string, unknown>));
+            setEntitlements(asModelCatalog(models.models));
           }
         },
         () => undefined,

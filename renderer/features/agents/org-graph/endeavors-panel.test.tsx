@@ -202,6 +202,24 @@ describe('create form', () => {
     expect(button('Create team').disabled).toBe(true);
   });
 
+  it('sends one create while it runs: Enter again is ignored and the button waits disabled', async () => {
+    let finish: (answer: ProviderAnswer) => void = () => undefined;
+    const createTeam = vi.fn(() => new Promise<ProviderAnswer>((resolve) => (finish = resolve)));
+    await mount({ over: { createTeam } });
+    await openForm('New Team');
+    await type('ops');
+    const enter = () => act(async () => void input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await enter();
+    expect(button('Creating...').disabled).toBe(true);
+    await enter();
+    await enter();
+    expect(createTeam).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ success: true }));
+    await act(async () => void (await Promise.resolve()));
+    expect(createTeam).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('.evp-dialog')).toBeNull();
+  });
+
   it('keeps Tab inside the form past its disabled Create button, and Escape closes it', async () => {
     await mount();
     await openForm('New Team');

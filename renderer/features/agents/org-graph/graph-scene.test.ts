@@ -33,7 +33,11 @@ const data = (status: { success: boolean; modes: string[] } | null = null) =>
     random,
   );
 
-async function scene(view: GraphViewMode, status: Parameters<typeof data>[0] = null): Promise<{ scene: GraphScene; geometries: () => Set<THREE.BufferGeometry>; disposeCalls: () => number }> {
+async function scene(
+  view: GraphViewMode,
+  status: Parameters<typeof data>[0] = null,
+  onHover: (...args: unknown[]) => void = () => {},
+): Promise<{ scene: GraphScene; geometries: () => Set<THREE.BufferGeometry>; disposeCalls: () => number }> {
   const container = document.createElement('div');
   document.body.appendChild(container);
   let renderers = 0;
@@ -41,7 +45,7 @@ async function scene(view: GraphViewMode, status: Parameters<typeof data>[0] = n
     container,
     viewMode: () => view,
     load: async () => data(status),
-    onHover() {},
+    onHover,
     onHoverEnd() {},
     onSelect() {},
     onContextMenu() {},
@@ -192,6 +196,27 @@ describe('graph scene', () => {
     graph.toggleViewMode('3d');
     stepFrames(3);
     expect(kinds()).toEqual(flat);
+    graph.teardown();
+  });
+  it('opens the hover card once while the pointer rests on a node, frame after frame', async () => {
+    const onHover = vi.fn();
+    const { scene: graph } = await scene('2d', null, onHover);
+    graph.frameWork(0);
+    const { camera, objects } = graph.state;
+    const id = 'duve:bob';
+    const solid = objects.get(id)!.solid;
+    const looks: number[][] = [];
+    for (let i = 0; i < 10; i += 1) {
+      graph.state.scene.updateMatrixWorld();
+      camera.updateMatrixWorld();
+      const at = solid.position.clone().project(camera);
+      graph.state.pointer.set(at.x, at.y);
+      graph.frameWork(0);
+      looks.push([(solid.material as THREE.MeshBasicMaterial).opacity, solid.scale.x]);
+    }
+    expect(graph.state.hovered?.id).toBe(id);
+    expect(onHover).toHaveBeenCalledTimes(1);
+    expect(looks).toEqual(looks.map(() => [1, 1.3]));
     graph.teardown();
   });
 });

@@ -2,8 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { domainCatalogKey, ModelCatalogCache, type ModelEntitlementsAnswer } from '../../../../base/pickers/model-catalog';
-import { buildModelOptions } from '../../../../base/pickers/panel-model-options';
+import { buildModelOptions, domainCatalogKey, ModelCatalogCache, type ModelEntitlementsAnswer } from '../../../../base/pickers/model-catalog';
 import { usePanelModelChoices, type PanelModelChoices, type PanelModelChoicesInput } from './model-choices';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,14 +4,16 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
+  asModelCatalog,
+  buildModelOptions,
   domainCatalogKey,
   loadModelCatalog,
   modelCatalogCache,
   type ModelCatalog,
   type ModelCatalogCache,
   type ModelEntitlementsSource,
+  type ModelOption,
 } from '../../../../base/pickers/model-catalog';
-import { asModelCatalog, buildModelOptions, type ModelChoice } from '../../../../base/pickers/panel-model-options';
 import type { DuveDomain } from '../../../../../main/shared/duve-domain';
 import { isOpenClawInstalled, type OptionalSetupBridge } from '../registry/panel-snapshot';
 
@@ -27,12 +29,12 @@ export interface PanelModelChoicesInput {
   /** The session's own entitlements, laid over the catalogue. */
   sessionEntitlements: Record<string, unknown> | null | undefined;
   /** Called whenever the choices or entitlements change (the renderer's model aliases). */
-  onChange?(choices: ModelChoice[], entitlements: ModelCatalog): void;
+  onChange?(choices: ModelOption[], entitlements: ModelCatalog): void;
   cache?: ModelCatalogCache;
 }
 
 export interface PanelModelChoices {
-  choices: ModelChoice[];
+  choices: ModelOption[];
   entitlements: ModelCatalog;
   loaded: boolean;
 }
