@@ -188,6 +188,18 @@ describe('conversation credential', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each<[string, (origin: string) => ConversationRelayDeps]>([
+    ['the endpoint', () => ({})],
+    ['the account service', (origin) => ({ accountBase: () => origin })],
+  ])('names the server when %s cannot be reached', async (_name, overrides) => {
+    const closed = await startFakeAccountService();
+    const origin = closed.origin;
+    await closed.close();
+    const url = overrides(origin).accountBase ? endpoint.origin : origin;
+    const answer = await requestConversationSessionCredential({ url, conversationId: CONVERSATION }, deps(overrides(origin)));
+    expect(answer).toEqual({ success: false, error: 'The server (127.0.0.1) refused the connection: it may not be running.' });
+  });
+
   it.each<[keyof NonNullable<ConversationRelayDeps['limits']>, string, () => void]>([
     ['capabilities', 'Remote conversation capability negotiation', () => endpoint.route('GET', '/api/v1/capabilities', { delayMs: 1_000, json: {} })],
     ['assertion', 'Duve account conversation assertion', () => account.route('POST', '/api/companion/conversation-assertion', { delayMs: 1_000, json: {} })],
@@ -277,13 +289,14 @@ describe('conversation request relay', () => {
     expect(answer).toEqual({ success: false, error: { code: 'conversation_transport_error', message } });
   });
 
-  it('answers a network failure as a transport error', async () => {
+  it('answers a network failure as a transport error naming the server it could not reach', async () => {
     const closed = await startFakeAccountService();
     const url = closed.origin;
     await closed.close();
-    const answer = (await relayConversationHttpRequest({ ...base(), url, poll: true }, deps())) as { success: boolean; error: { code: string; message: string } };
-    expect(answer.success).toBe(false);
-    expect(answer.error.code).toBe('conversation_transport_error');
-    expect(answer.error.message).toBeTruthy();
+    const answer = await relayConversationHttpRequest({ ...base(), url, poll: true }, deps());
+    expect(answer).toEqual({
+      success: false,
+      error: { code: 'conversation_transport_error', message: 'The server (127.0.0.1) refused the connection: it may not be running.' },
+    });
   });
 });

@@ -13,6 +13,7 @@ import { readDuveAuthToken, type DuveAuthToken } from '../duve-runtime/version-p
 import type { FetchLike } from '../optional-services/connector-requests';
 import { isRecord } from '../../shared/type-guards';
 import { thrownText } from '../../shared/results';
+import { fetchFailureSentence } from '../../shared/network-failure';
 
 export const CREDENTIAL_FIELDS_REQUIRED = 'Remote URL and conversation ID are required.';
 export const CONVERSATION_URL_INVALID = 'Remote conversation URL is invalid.';
@@ -125,8 +126,9 @@ interface JsonReply {
 
 /**
  * One request that never follows a redirect and, reply body included, ends with
- * "<label> timed out after <limit>ms" once the limit passes. A body that is not
- * JSON reads as nothing.
+ * "<label> timed out after <limit>ms" once the limit passes. A request that gets
+ * no answer fails with a sentence naming the server. A body that is not JSON
+ * reads as nothing.
  */
 async function timedJsonRequest(fetchImpl: FetchLike, label: string, url: string, init: RequestInit, limitMs: number): Promise<JsonReply> {
   const controller = new AbortController();
@@ -146,7 +148,9 @@ async function timedJsonRequest(fetchImpl: FetchLike, label: string, url: string
     return { status: response.status, body };
   } catch (error) {
     if (controller.signal.aborted) throw timeout;
-    throw error;
+    // The fetch API's own "fetch failed" names neither the cause nor the server.
+    const sentence = fetchFailureSentence(error, url);
+    throw sentence ? new Error(sentence, { cause: error }) : error;
   } finally {
     clearTimeout(timer);
   }

@@ -180,6 +180,8 @@ describe('reading and redeeming a code', () => {
     ['an expiry one second ago', code({ expiresAt: '2026-05-01T11:59:59.000Z' }), 'Remote space invite code expired at 2026-05-01T11:59:59.000Z.'],
     ['a target that begins with a hyphen', code({ sshTarget: ' -oProxyCommand=touch /tmp/x' }), 'Remote space invite contains an invalid SSH host.'],
     ['a DSS host key', code({ sshHostKey: 'ssh-dss AAAAB3NzaC1kc3M=' }), 'Remote space invite contains an invalid SSH host key.'],
+    ['a host naming a second host after a comma', code({ sshTarget: 'duve_0123456789@spaces.example.test,evil.example.test' }), 'Remote space invite contains an invalid SSH host.'],
+    ['a target without a host', code({ sshTarget: 'duve_0123456789@' }), 'Remote space invite contains an invalid SSH host.'],
     ['another schema', code({ schema: 'duve.remote-space.invite.v2' }), 'Remote space invite code has an unsupported schema.'],
     ['no key', code({ sshKeyPem: ' ' }), 'Remote space invite code is missing required connection fields.'],
   ])('refuses %s and stores nothing', async (_name, text, error) => {

@@ -165,6 +165,22 @@ describe('managed port-forward', () => {
     expect(JSON.parse(health.output)).toMatchObject({ service: 'roru_vazu_companion', remote_id: 'i-0abc' });
   });
 
+  it('keeps the new tunnel filed when the one it replaced exits after it started', async () => {
+    const key = remoteTunnelKey(place, 7778);
+    const first = await ensureManagedRemoteVevovezTunnel(place, 7778, { managedLaunch: launch(), preferredPort: 0 });
+    expect(first.success).toBe(true);
+    const old = managedRemoteTunnels.get(key)!.process;
+    const oldExited = new Promise<void>((resolve) => old.once('exit', () => resolve()));
+    old.kill('SIGTERM');
+    // The replacement is judged only once the old process has exited, so its exit comes while the new one is filed.
+    const second = await ensureManagedRemoteVevovezTunnel(place, 7778, { managedLaunch: launch(), preferredPort: 0, wait: () => oldExited });
+    expect(second.success).toBe(true);
+    const filed = managedRemoteTunnels.get(key);
+    expect(filed?.process).toBeDefined();
+    expect(filed!.process).not.toBe(old);
+    expect(filed!.localPort).toBe(second.localPort);
+  });
+
   it.each([
     ['its last error', { FAKE_PORT_FORWARD_FAIL: '  no route to the instance  ' }, 'python3', 'no route to the instance'],
     ['the exit sentence', { FAKE_PORT_FORWARD_FAIL: ' ' }, 'python3', 'Managed SSM tunnel exited before it was ready.'],

@@ -206,6 +206,21 @@ describe('Claude browser sign-in in a terminal', () => {
     expect(activeClaudeOauthSessions.has(key)).toBe(false);
   }, 20_000);
 
+  it('refuses a second Claude sign-in asked in the same moment as the first, and starts one tool', async () => {
+    script({ noPrompt: true });
+    onOpen = () => {};
+    const service = createModelSigninService(deps({ loginTimeoutMs: 5_000 }));
+    const key = modelOauthSessionKey('r1');
+    const first = service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus);
+    const second = service.connectRemoteModelOauth('r1', 'claude-code', {}, onStatus);
+    expect(await second).toMatchObject({ success: false, reason_code: 'model_oauth_login_in_progress' });
+    await expect.poll(() => activeClaudeOauthSessions.get(key)?.reopen, UNTIL_SEEN).toBeTypeOf('function');
+    activeClaudeOauthSessions.get(key)!.cancel!(CLAUDE_LOGIN_CANCELLED);
+    expect(await first).toMatchObject({ success: false, reason_code: 'model_oauth_login_cancelled' });
+    expect(toolLog().filter((entry) => Array.isArray(entry.argv) && entry.argv[0] === 'setup-token')).toHaveLength(1);
+    expect(signinHomes()).toEqual([]);
+  }, 20_000);
+
   it.each([
     ['before the page', { hangBeforePage: true }, TIMEOUT_NO_PAGE],
     ['after the code was written', { hangAfterCode: true }, TIMEOUT_SUBMITTED],

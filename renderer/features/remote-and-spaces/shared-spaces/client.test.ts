@@ -347,9 +347,18 @@ describe('Space actions', () => {
       ],
       'shared',
     );
+    kit.client.rememberSpaceSummary(spaceAnswer({ rev: 3 }) as never);
+    kit.client.storeSpaceCode(binding('host'), SPACE_CODE);
+    kit.client.appliedSpaceRevisions.set(KEY, 3);
+    kit.client.lastSpaceStateReads.set(KEY, 1);
     service.on('removeSpaceMember', { success: true });
     await kit.actions.leaveSharedSpace(binding('host'));
     expect(service.calls).toEqual([{ action: 'removeSpaceMember', ...kit.client.spaceRefOf(binding('host')) }]);
+    // Nothing of the Space stays behind: no summary, code, revision or last read.
+    expect(kit.client.sharedSpaceSummary(binding('host'))).toBeNull();
+    expect(kit.client.sharedSpaceCode(binding('host'))).toBe('');
+    expect(kit.client.appliedSpaceRevisions.has(KEY)).toBe(false);
+    expect(kit.client.lastSpaceStateReads.has(KEY)).toBe(false);
     expect(panelsOf(kit, 'shared').map((p) => p.id)).toEqual(['p1']);
     expect(findPanel(kit, 'p1')?.vevovezSharedSpace).toBeUndefined();
     expect(findPanel(kit, 'p5')?.vevovezSharedSpace).toBeUndefined();
