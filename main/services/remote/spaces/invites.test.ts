@@ -182,6 +182,7 @@ describe('reading and redeeming a code', () => {
     ['a DSS host key', code({ sshHostKey: 'ssh-dss AAAAB3NzaC1kc3M=' }), 'Remote space invite contains an invalid SSH host key.'],
     ['a host naming a second host after a comma', code({ sshTarget: 'duve_0123456789@spaces.example.test,evil.example.test' }), 'Remote space invite contains an invalid SSH host.'],
     ['a target without a host', code({ sshTarget: 'duve_0123456789@' }), 'Remote space invite contains an invalid SSH host.'],
+    ['a body cut short', code().slice(0, -12), /^Remote space invite code is damaged: .*JSON.*\.$/],
     ['another schema', code({ schema: 'duve.remote-space.invite.v2' }), 'Remote space invite code has an unsupported schema.'],
     ['no key', code({ sshKeyPem: ' ' }), 'Remote space invite code is missing required connection fields.'],
   ])('refuses %s and stores nothing', async (_name, text, error) => {

@@ -111,7 +111,12 @@ export function buildRemoteSpaceKnownHostsEntry(sshTarget: string, sshPort: numb
 function decodeBody(encoded: string): unknown {
   const padded = encoded.replace(/-/g, '+').replace(/_/g, '/');
   const withPadding = padded + '='.repeat((4 - (padded.length % 4)) % 4);
-  return JSON.parse(Buffer.from(withPadding, 'base64').toString('utf8'));
+  try {
+    return JSON.parse(Buffer.from(withPadding, 'base64').toString('utf8'));
+  } catch (failure) {
+    // The reader's own words say where the text broke; the sentence before them says what broke.
+    throw new Error(`Remote space invite code is damaged: ${(failure as Error).message}.`);
+  }
 }
 
 /** Reads a code; every refusal happens here, before anything is written. */
