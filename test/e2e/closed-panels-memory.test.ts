@@ -9,15 +9,31 @@ import { clickComposer, makeTempDir, newTerminal, repoRoot, startApp, steadyClic
 // through values (evaluate) and locators, which let go of what they touched.
 
 interface Counters {
-  nodes: number;
+  /** Nodes alive that the document no longer holds: what something still keeps. */
+  held: number;
   listeners: number;
 }
 
-/** The page's DOM counters after a forced garbage collection, as DevTools reports them. */
-async function countersAfterGc(cdp: CDPSession): Promise<Counters> {
+/**
+ * The page's DOM counters after a forced garbage collection, as DevTools reports
+ * them, less the nodes the document shows (a banner that comes or goes is no leak).
+ */
+async function countersAfterGc(page: Page, cdp: CDPSession): Promise<Counters> {
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
-  return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+  const shown = await page.evaluate(() => {
+    let count = 0;
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+        count += 1;
+        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      }
+    };
+    walk(document);
+    return count;
+  });
+  return { held: counters.nodes - shown, listeners: counters.jsEventListeners };
 }
 
 const panelIds = (page: Page): Promise<string[]> =>
@@ -85,14 +101,14 @@ describe('what a closed panel gives back', () => {
   ] as Array<[string, Opener]>)('%s leaves no node or listener behind once closed, round after round', async (_label, open) => {
     // The first round makes what the page keeps once (styles, caches of the panel's kind).
     await closePanel(page, await open(page));
-    const baseline = await countersAfterGc(cdp);
+    const baseline = await countersAfterGc(page, cdp);
     for (let round = 1; round <= ROUNDS; round += 1) await closePanel(page, await open(page));
     // Work a closed panel started (a last redraw, its process's end) may still be finishing.
     const settled = await waitFor(async () => {
-      const now = await countersAfterGc(cdp);
-      return now.nodes <= baseline.nodes + NODE_SLACK && now.listeners <= baseline.listeners + LISTENER_SLACK ? now : null;
-    }, 30_000).catch(async () => countersAfterGc(cdp));
-    expect(settled.nodes - baseline.nodes, `DOM nodes held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(NODE_SLACK);
+      const now = await countersAfterGc(page, cdp);
+      return now.held <= baseline.held + NODE_SLACK && now.listeners <= baseline.listeners + LISTENER_SLACK ? now : null;
+    }, 30_000).catch(async () => countersAfterGc(page, cdp));
+    expect(settled.held - baseline.held, `DOM nodes held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(NODE_SLACK);
     expect(settled.listeners - baseline.listeners, `listeners held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(LISTENER_SLACK);
   }, 240_000);
 });
