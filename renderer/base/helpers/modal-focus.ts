@@ -225,18 +225,26 @@ export function installModalFocus(doc: Document = document): () => void {
     handedBack = null;
   };
 
-  /** The latest focus moves, newest last: what lost the focus and what took it. */
-  const moves: Array<{ from: Element; to: Element | null }> = [];
+  /**
+   * The latest focus moves, newest last: what lost the focus and what took it. They
+   * are held weakly: a panel or dialog that has been closed is not kept by the focus
+   * it once had (a removed element can take no focus back anyway).
+   */
+  const moves: Array<{ from: WeakRef<Element>; to: WeakRef<Element> | null }> = [];
   const onMove = (event: FocusEvent) => {
     if (!(event.target instanceof Element)) return;
-    moves.push({ from: event.target, to: event.relatedTarget instanceof Element ? event.relatedTarget : null });
+    moves.push({ from: new WeakRef(event.target), to: event.relatedTarget instanceof Element ? new WeakRef(event.relatedTarget) : null });
     if (moves.length > 16) moves.shift();
   };
   /** What had the focus just before it moved into this dialog from outside it, if that move is known. */
   const cameFrom = (element: HTMLElement): Element | null => {
     for (let i = moves.length - 1; i >= 0; i -= 1) {
-      const { from, to } = moves[i]!;
-      if (to && element.contains(to) && !element.contains(from)) return from;
+      const move = moves[i]!;
+      const to = move.to?.deref();
+      if (!to || !element.contains(to)) continue;
+      const from = move.from.deref();
+      if (!from) return null;
+      if (!element.contains(from)) return from;
     }
     return null;
   };

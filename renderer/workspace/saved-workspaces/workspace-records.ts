@@ -173,6 +173,24 @@ export function hasLiveSessions(spaces: readonly Space[]): boolean {
   return spaces.some((space) => layoutPanels(space.layout).some((panel) => !!panel.ridezaveId || !!panel.vevovezSessionId));
 }
 
+/**
+ * The panels of `before` that `kept` no longer holds: what a switch leaves
+ * behind (in both, the active space's panels are read from the live layout).
+ */
+export function panelsLeftBehind(
+  before: Pick<AppState, 'spaces' | 'activeSpaceId' | 'panelLayout'>,
+  kept: Pick<AppState, 'spaces' | 'activeSpaceId' | 'panelLayout'>,
+): Panel[] {
+  const panelsOf = (state: typeof before) => [
+    ...layoutPanels(state.panelLayout),
+    ...state.spaces.flatMap((space) => (space.id === state.activeSpaceId ? [] : layoutPanels(space.layout))),
+  ];
+  const still = new Set(panelsOf(kept).map((panel) => panel.id));
+  const left = new Map<string, Panel>();
+  for (const panel of panelsOf(before)) if (!still.has(panel.id) && !left.has(panel.id)) left.set(panel.id, panel);
+  return [...left.values()];
+}
+
 // ---------------------------------------------------------------------------
 // Snapshot and new records
 

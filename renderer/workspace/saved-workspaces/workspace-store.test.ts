@@ -203,6 +203,49 @@ describe('loading', () => {
     expect(layoutPanels(state.spaces[1].layout)[0].observabilityTargetPanelId).toBe('elsewhere');
   });
 
+  it.each([
+    ['loading another workspace', 'load'],
+    ['making a new workspace', 'new'],
+  ] as const)('%s gives back what every panel of the workspace left held, and nothing of the one shown', async (_label, how) => {
+    const conversation = { type: 'vevovez' as const, activeView: 'vevovez' as const, vevovezSessionId: 'v1', vevovezSessionName: 'Duve' };
+    const { workspaces, h } = setup({ spaces: [space('s1', split('n1', 'horizontal', leaf('a', conversation), leaf('b'))), space('s2', leaf('c', conversation))] });
+    workspaces.saveWorkspace('Here');
+    const other = 'w2';
+    workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, { ...s.workspaces[0], id: other, name: 'Other' }] }));
+    // The live layout of the active space is what counts, not its stored copy.
+    h.store.getState().addPanel('browser', 'vertical', 'b');
+    const added = layoutPanels(h.store.getState().panelLayout).find((panel) => !['a', 'b'].includes(panel.id))!.id;
+    await settle();
+    h.disposeVevovezSession.mockClear();
+    h.destroyCachedWebview.mockClear();
+    if (how === 'load') expect(await workspaces.loadWorkspace(other)).toBe(true);
+    else expect(await workspaces.newWorkspace('Fresh')).not.toBe('');
+    await settle();
+    const left = ['a', 'b', added, 'c'].sort();
+    expect(h.disposeVevovezSession.mock.calls.map(([id]) => id).sort()).toEqual(left);
+    expect(h.destroyCachedWebview.mock.calls.map(([id]) => id).sort()).toEqual(left);
+    // The session references go with the panel, so the saved record can resume it.
+    expect(h.disposeVevovezSession).toHaveBeenCalledWith('a', expect.objectContaining({ vevovezSessionId: 'v1' }));
+    const shown = new Set(h.store.getState().spaces.flatMap((s) => layoutPanels(s.id === h.store.getState().activeSpaceId ? h.store.getState().panelLayout : s.layout)).map((p) => p.id));
+    expect(h.disposeVevovezSession.mock.calls.filter(([id]) => shown.has(id))).toEqual([]);
+  });
+
+  it.each([
+    ['the switch question is declined', async (w: ReturnType<typeof setup>['workspaces'], id: string) => w.loadWorkspace(id)],
+    ['the active workspace is loaded again', async (w: ReturnType<typeof setup>['workspaces']) => w.loadWorkspace(w.store.getState().activeWorkspaceId!)],
+    ['the new-workspace question is declined', async (w: ReturnType<typeof setup>['workspaces']) => w.newWorkspace('Fresh')],
+  ])('nothing is given back when %s', async (_label, act) => {
+    const { workspaces, h } = setup({ spaces: [space('s1', leaf('a', { vevovezSessionId: 'v1' }))], confirm: async () => false });
+    const first = workspaces.saveWorkspace('First');
+    workspaces.store.setState((s) => ({ workspaces: [...s.workspaces, { ...s.workspaces[0], id: 'w2', name: 'Second' }] }));
+    expect(workspaces.store.getState().activeWorkspaceId).toBe(first);
+    await act(workspaces, 'w2');
+    await settle();
+    expect(h.disposeVevovezSession).not.toHaveBeenCalled();
+    expect(h.store.getState().spaces.map((s) => s.id)).toEqual(['s1']);
+    expect(layoutPanels(h.store.getState().panelLayout).map((p) => p.id)).toEqual(['a']);
+  });
+
   it('only saves when the active workspace is loaded again', async () => {
     const { workspaces, h } = setup();
     const id = workspaces.saveWorkspace('Here');

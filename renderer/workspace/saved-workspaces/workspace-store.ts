@@ -18,6 +18,7 @@ import {
   legacyWorkspaceSpaces,
   newWorkspaceRecord,
   NEW_WORKSPACE_QUESTION,
+  panelsLeftBehind,
   restoreWorkspaceSpaces,
   SWITCH_WORKSPACE_QUESTION,
   UNTITLED_WORKSPACE_NAME,
@@ -267,11 +268,16 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
   };
   const snapshotWorkspaceSpaces = (): WorkspaceSpaces => workspaceSpacesFrom(deps.app.getState());
 
+  // The panels of the spaces being left give back what they held: a conversation's
+  // process ends, its session references kept in the saved record to resume on return.
   const applyWorkspaceSpaces = (spaces: WorkspaceSpaces) => {
     const result = workspaceSpacesPatch(spaces, panelPrefs());
     if (!result) return;
+    const before = deps.app.getState();
     deps.app.setState(result.patch);
     if (result.activePanelId) deps.app.getState().setActivePanelId(result.activePanelId);
+    const after = deps.app.getState();
+    after.releasePanels(panelsLeftBehind(before, after));
   };
 
   const withApplying = (run: () => void) => {

@@ -569,6 +569,9 @@ export function createPanelActions(ctx: StoreContext): PanelActions {
     addPanelAtRoot,
     addPanelToSpace,
     removePanel,
+    releasePanels: (panels) => {
+      for (const panel of panels) releasePanelResources(ctx, panel);
+    },
     updatePanel,
     setSplitSizes,
     swapPanels,

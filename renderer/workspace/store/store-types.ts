@@ -67,6 +67,8 @@ export interface PanelActions {
   addPanelAtRoot(kind: PanelKind, direction: SplitDirection, position?: InsertPosition, extra?: Partial<Panel>): void;
   addPanelToSpace(spaceId: string | null | undefined, kind: PanelKind, extra?: Partial<Panel>): string | null;
   removePanel(panelId: string): void;
+  /** Gives back what panels that have left the workspace held: a cached web view, a conversation process. */
+  releasePanels(panels: readonly Panel[]): void;
   updatePanel(panelId: string, patch: Partial<Panel>): void;
   setSplitSizes(nodeId: string, sizes: [number, number]): void;
   swapPanels(panelIdA: string, panelIdB: string): void;

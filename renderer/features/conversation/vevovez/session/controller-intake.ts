@@ -358,7 +358,12 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
     run.identityTimer = setTimeout(() => {
       run.identityTimer = null;
       if (!this.live(run) || run.identityConfirmed || run.mismatchReported) return;
-      this.identityCheck(run, null);
+      if (!this.identityCheck(run, null)) return;
+      // The wait found the expected (default) Duve: a ready held back for it goes on now,
+      // or the panel would wait for a session_info that never comes.
+      const deferred = run.deferredReady;
+      run.deferredReady = null;
+      if (deferred !== null) this.handleLine(run, deferred);
     }, IDENTITY_TIMEOUT_MS);
   }
 

@@ -325,6 +325,19 @@ describe('intake rules', () => {
     expect(pipe.closes).toEqual([]);
   });
 
+  it('a ready held for the default Duve goes on when the wait ends with no named session_info', async () => {
+    vi.useFakeTimers();
+    const { made, pipe } = await attached({}, { vevovezModeName: 'roru-vazu' });
+    pipe.line('pipe-1', { type: 'ready' });
+    expect(made.getResult().connected).toBe(false);
+    vi.advanceTimersByTime(20_000);
+    const result = made.getResult();
+    expect(result.error).toBeNull();
+    expect(result.connected).toBe(true);
+    expect(result.isReady).toBe(true);
+    expect(pipe.closes).toEqual([]);
+  });
+
   it.each([
     ['no named session_info within 20 s', undefined, 'Vevovez expected Duve "helper", but the session did not report a Duve identity. The session was not attached.'],
     ['another Duve reported', 'other', 'Vevovez expected Duve "helper", but the session reported "other". The session was not attached.'],

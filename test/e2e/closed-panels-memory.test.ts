@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { clickComposer, makeTempDir, newTerminal, repoRoot, startApp, steadyClick, terminalRows, waitFor, waitForWorkspace, type RunningApp } from './harness';
+
+// Element handles of the test itself would keep nodes alive: the page is only read
+// through values (evaluate) and locators, which let go of what they touched.
+
+interface Counters {
+  /** Nodes alive that the document no longer holds: what something still keeps. */
+  held: number;
+  listeners: number;
+}
+
+/**
+ * The page's DOM counters after a forced garbage collection, as DevTools reports
+ * them, less the nodes the document shows (a banner that comes or goes is no leak).
+ */
+async function countersAfterGc(page: Page, cdp: CDPSession): Promise<Counters> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
+  const shown = await page.evaluate(() => {
+    let count = 0;
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+        count += 1;
+        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      }
+    };
+    walk(document);
+    return count;
+  });
+  return { held: counters.nodes - shown, listeners: counters.jsEventListeners };
+}
+
+const panelIds = (page: Page): Promise<string[]> =>
+  page.evaluate(`import('/app.js').then((entry) => { const l = (n) => (n.panel ? [n.panel.id] : (n.children || []).flatMap(l)); return l(entry.workspaceModule.useAppStore.getState().panelLayout); })`) as Promise<string[]>;
+
+async function closePanel(page: Page, panelId: string): Promise<void> {
+  await steadyClick(page, page.locator(`.layout-leaf[data-panel-id="${panelId}"] button[title="Close panel"]`).first());
+  await waitFor(async () => ((await panelIds(page)).includes(panelId) ? null : true), 60_000);
+  await waitFor(() => page.evaluate((id) => !document.querySelector(`[data-panel-id="${id}"]`) || null, panelId), 60_000);
+}
+
+/** A panel a person opens and works in; answers its id. */
+type Opener = (page: Page) => Promise<string>;
+
+const openTerminal: Opener = async (page) => {
+  const before = await panelIds(page);
+  const index = await newTerminal(page);
+  await steadyClick(page, page.locator('.ridezave-layer .xterm-screen').nth(index));
+  await page.keyboard.type('echo held-$((6*7))');
+  await page.keyboard.press('Enter');
+  await waitFor(async () => ((await terminalRows(page, index)).some((row) => row === 'held-42') ? true : null), 60_000);
+  return (await panelIds(page)).find((id) => !before.includes(id))!;
+};
+
+const openConversation: Opener = async (page) => {
+  const before = await panelIds(page);
+  await steadyClick(page, page.locator(`.layout-leaf[data-panel-id="${before[0]}"] button[title="Split right"]`).first());
+  const id = await waitFor(async () => (await panelIds(page)).find((panel) => !before.includes(panel)) ?? null, 60_000);
+  await waitFor(() => page.evaluate((panel) => (!!document.querySelector(`.vevovez-panel[data-panel-id="${panel}"] .vevovez-canvas`) && !document.querySelector('.vevovez-overlay')) || null, id), 60_000);
+  await clickComposer(page, { selector: `.vevovez-panel[data-panel-id="${id}"] .vevovez-canvas` });
+  await page.keyboard.type('a few words');
+  return id;
+};
+
+const ROUNDS = 6;
+/** What may come and go between two looks (a caret, a status line redrawn); far less than one panel. */
+const NODE_SLACK = 40;
+const LISTENER_SLACK = 12;
+
+describe('what a closed panel gives back', () => {
+  let app: RunningApp | null = null;
+  let page: Page;
+  let cdp: CDPSession;
+  const folder = makeTempDir('vara-e2e-closed-panels-');
+
+  beforeAll(async () => {
+    const kit = createFakeRuntimeKit(folder, { conversation: { announceSession: true } } as never);
+    const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
+    delete env.DUVE_RORUVAZU_BIN;
+    app = await startApp({ env: env as Record<string, string> });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    await waitFor(() => page.evaluate(() => (!!document.querySelector('.vevovez-panel .vevovez-canvas') && !document.querySelector('.vevovez-overlay')) || null), 60_000);
+    cdp = await page.context().newCDPSession(page);
+  });
+  afterAll(async () => {
+    await cdp?.detach().catch(() => undefined);
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a terminal opened from File → New Terminal and typed in', openTerminal],
+    ['a conversation panel opened with Split right and typed in', openConversation],
+  ] as Array<[string, Opener]>)('%s leaves no node or listener behind once closed, round after round', async (_label, open) => {
+    // The first round makes what the page keeps once (styles, caches of the panel's kind).
+    await closePanel(page, await open(page));
+    const baseline = await countersAfterGc(page, cdp);
+    for (let round = 1; round <= ROUNDS; round += 1) await closePanel(page, await open(page));
+    // Work a closed panel started (a last redraw, its process's end) may still be finishing.
+    const settled = await waitFor(async () => {
+      const now = await countersAfterGc(page, cdp);
+      return now.held <= baseline.held + NODE_SLACK && now.listeners <= baseline.listeners + LISTENER_SLACK ? now : null;
+    }, 30_000).catch(async () => countersAfterGc(page, cdp));
+    expect(settled.held - baseline.held, `DOM nodes held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(NODE_SLACK);
+    expect(settled.listeners - baseline.listeners, `listeners held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(LISTENER_SLACK);
+  }, 240_000);
+});
