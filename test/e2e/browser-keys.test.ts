@@ -327,7 +327,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       })
       .catch(() => 'the workspace page did not answer');
     const frames = page.frames().filter((frame) => frame !== page.mainFrame()).map((frame) => `${frame.url()}${frame.isDetached() ? ' (detached)' : ''}`);
-    return `the panel shows ${JSON.stringify(panel)}; the frames: ${JSON.stringify(frames)}`;
+    // What the browser itself holds, whether or not the test's view of the page's frames follows it.
+    const held = await targets().then((all) => all.filter((target) => target.type === 'iframe').map((target) => target.url), () => 'the browser did not answer');
+    return `the panel shows ${JSON.stringify(panel)}; the frames the test reaches: ${JSON.stringify(frames)}; the browser's frame targets: ${JSON.stringify(held)}`;
   };
   /**
    * The frame `pick` chooses once it is there (the frame is told apart by what the
