@@ -314,17 +314,48 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     },
   ];
 
-  const guestFrame = (test: (frame: Frame) => Promise<boolean>) =>
-    waitFor(async () => {
-      for (const frame of page.frames()) if (frame !== page.mainFrame() && (await test(frame).catch(() => false))) return frame;
-      return null;
-    }, 60_000);
-  const hostileTop = () => guestFrame(async (frame) => frame.url() === hostileAddress && (await frame.evaluate(() => Array.isArray((window as any).__keys))));
+  /** What the Browser panel shows, and the frames the test reaches: said when the hostile page does not come. */
+  const browserState = async () => {
+    const panel = await page
+      .evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>('.browser-panel .browser-address-input');
+        return {
+          address: field ? field.value : 'no Browser panel',
+          loading: document.querySelector('.browser-panel .browser-loading') !== null,
+          failure: document.querySelector('.browser-panel .browser-load-failure p')?.textContent ?? null,
+        };
+      })
+      .catch(() => 'the workspace page did not answer');
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame()).map((frame) => `${frame.url()}${frame.isDetached() ? ' (detached)' : ''}`);
+    // What the browser itself holds, whether or not the test's view of the page's frames follows it.
+    const held = await targets().then((all) => all.filter((target) => target.type === 'iframe').map((target) => target.url), () => 'the browser did not answer');
+    return `the panel shows ${JSON.stringify(panel)}; the frames the test reaches: ${JSON.stringify(frames)}; the browser's frame targets: ${JSON.stringify(held)}`;
+  };
+  /**
+   * The frame `pick` chooses once it is there (the frame is told apart by what the
+   * test knows of it without asking its document), once the hostile script has run
+   * in it: its document is waited for as it comes, however long a busy browser takes
+   * to make it, and a frame still being set up holds up no look at the others.
+   */
+  const guestFrame = async (what: string, pick: (frame: Frame) => boolean | Promise<boolean>): Promise<Frame> => {
+    try {
+      const frame = await waitFor(async () => {
+        for (const frame of page.frames()) if (frame !== page.mainFrame() && !frame.isDetached() && (await pick(frame))) return frame;
+        return null;
+      }, 60_000);
+      await frame.waitForFunction(() => Array.isArray((window as any).__keys), undefined, { polling: 50, timeout: 60_000 });
+      return frame;
+    } catch (error) {
+      throw new Error(`The ${what} did not show in the Browser panel (${String(error).split('\n')[0]}): ${await browserState()}`);
+    }
+  };
+  const hostileTop = () => guestFrame('hostile page', (frame) => frame.url() === hostileAddress);
   /** The frame the hostile page holds in its element of that id. */
   const hostileChild = (id: string) =>
-    guestFrame(async (frame) => {
+    guestFrame(`hostile page's frame "${id}"`, async (frame) => {
+      if (frame.parentFrame()?.url() !== hostileAddress) return false;
       const element = await frame.frameElement().catch(() => null);
-      return !!element && (await element.getAttribute('id')) === id && frame.parentFrame()?.url() === hostileAddress && (await frame.evaluate(() => Array.isArray((window as any).__keys)));
+      return !!element && (await element.getAttribute('id').catch(() => null)) === id;
     });
   /** Opens a Browser panel from Fast Start → Web and types the hostile page's address, once. */
   const openHostilePage = async () => {

@@ -75,6 +75,9 @@ describe('a Duve’s navigation views', () => {
 
   it('offers to start beliefs.md for a Duve on this computer that has none', async () => {
     const page = await app.mainPage();
+    // Pressed straight after the Instances row: that row's announcement, sent again a
+    // moment later for a workspace still mounting, once took the workspace back to the
+    // instances grid under the agents panel opened here (the Duve-N.A. tab went with it).
     // The list may still move under the pointer (a row's state comes in): aim at what the press meets.
     await steadyClick(page, page.locator('.duve-mode-row[data-mode="bravo"]'), { at: (box) => ({ x: box.x + 8, y: box.y + 8 }) });
     await page.locator('button:text-is("Duve-N.A.")').first().click();

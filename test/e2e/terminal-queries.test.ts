@@ -21,6 +21,9 @@ const E = '\x1b';
 // Window sizes, cursor position, device attributes, settings and colour reports, and the clipboard: the queries a terminal answers.
 const QUERIES = `${E}[18t${E}[14t${E}[21t${E}[6n${E}[c${E}[>c${E}P$qm${E}\\${E}P$q"p${E}\\${E}]4;1;?\x07${E}]10;?\x07${E}]11;?\x07${E}]52;c;?\x07`;
 
+/** How long the flood of queries may take to be shown, answered and followed by what comes after it. */
+const FLOOD_BOUND_MS = 120_000;
+
 // A program that prints thousands of queries: the terminal answers no more than
 // the program reads, and the app answers the user all the while.
 describe('a terminal flooded with queries', () => {
@@ -43,9 +46,16 @@ describe('a terminal flooded with queries', () => {
 
     // While the flood is answered, round trips to the main process keep coming back.
     let finished = false;
-    const done = waitFor(async () => (await terminalRows(page, at)).includes('Q-5-DONE'), 120_000).finally(() => {
-      finished = true;
-    });
+    const done = waitFor(async () => (await terminalRows(page, at)).includes('Q-5-DONE'), FLOOD_BOUND_MS)
+      .catch(async (error: unknown) => {
+        const rows = (await terminalRows(page, at).catch(() => [])).filter(Boolean).slice(-3);
+        throw new Error(`The terminal did not show what follows the flood within ${FLOOD_BOUND_MS / 1000} s (${String(error)}); its last rows: ${JSON.stringify(rows)}`);
+      })
+      .finally(() => {
+        finished = true;
+      });
+    // Its failure is met by the await below, once the round trips stop.
+    done.catch(() => undefined);
     let trips = 0;
     while (!finished || trips < 3) {
       expect(await answered('A round trip', page.evaluate(`workspaceBridge.e2e.echo(${trips})`))).toEqual({ args: [trips] });
@@ -61,7 +71,8 @@ describe('a terminal flooded with queries', () => {
     await page.keyboard.type("echo after''-$((6*7))");
     await page.keyboard.press('Enter');
     await waitFor(async () => (await terminalRows(page, second)).includes('after-42'), 60_000);
-  });
+    // The test's own limit lies past the flood's and the steps around it: a step that hangs names itself.
+  }, FLOOD_BOUND_MS + 180_000);
 });
 
 /** Random bytes with the terminal's most common queries scattered through them, the same bytes every run. */

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fc, test } from '@fast-check/vitest';
 import { makeHarness, type Harness } from '../../../workspace/store/test-support';
 import type { DuveTabBridge, ServiceAnswer } from './duve-actions';
 import { createDuveTab, type DuveTab } from './duve-tab';
@@ -234,4 +235,86 @@ describe('the Tuvos list', () => {
     vi.advanceTimersByTime(1_000);
     expect(events.filter((e) => e.type === type)).toHaveLength(sent);
   });
+
+  const rowClick = (name: string) => host.querySelector<HTMLElement>(`.duve-mode-row[data-mode="${name}"]`)!.click();
+  it.each([
+    ['the Instances row', 'a Duve’s row', () => host.querySelector<HTMLButtonElement>('.tuvos-instances')!.click(), () => rowClick('scout'), { type: 'ai-workspace:open-system-tab', detail: { tab: 'instances' } }],
+    ['a Duve’s Schedule', 'its row', () => tab.openModeTab('scout', 'schedule'), () => rowClick('scout'), { type: 'ai-workspace:open-mode-tab', detail: { modeName: 'scout', tab: 'schedule' } }],
+    ['a Duve’s Files', 'the Instances row', () => tab.openModeTab('scout', 'files'), () => host.querySelector<HTMLButtonElement>('.tuvos-instances')!.click(), { type: 'ai-workspace:open-mode-tab', detail: { modeName: 'scout', tab: 'files' } }],
+    ['the Instances row', 'another agent, chosen in the workspace,', () => host.querySelector<HTMLButtonElement>('.tuvos-instances')!.click(), () => h.store.getState().setActiveAiMode('bravo'), { type: 'ai-workspace:open-system-tab', detail: { tab: 'instances' } }],
+  ])('what %s announces again later is dropped once %s follows at once', async (_first, _then, first, then, stale) => {
+    vi.useFakeTimers();
+    build();
+    await tab.loader.load();
+    await mount();
+    await act(async () => first());
+    await act(async () => then());
+    const mark = events.length;
+    await act(async () => void vi.advanceTimersByTime(1_000));
+    expect(events.slice(mark)).not.toContainEqual(stale);
+  });
+});
+
+type Choice =
+  | { kind: 'system'; tab: string }
+  | { kind: 'row'; name: string }
+  | { kind: 'view'; name: string; tab: 'files' | 'schedule' | 'events' }
+  | { kind: 'cycle'; direction: 1 | -1 }
+  | { kind: 'wait'; ms: number };
+
+const choice: fc.Arbitrary<Choice> = fc.oneof(
+  fc.record({ kind: fc.constant('system' as const), tab: fc.constantFrom('overview', 'instances', 'connectors') }),
+  fc.record({ kind: fc.constant('row' as const), name: fc.constantFrom('scout', 'bravo') }),
+  fc.record({ kind: fc.constant('view' as const), name: fc.constantFrom('scout', 'bravo'), tab: fc.constantFrom('files' as const, 'schedule' as const, 'events' as const) }),
+  fc.record({ kind: fc.constant('cycle' as const), direction: fc.constantFrom(1 as const, -1 as const) }),
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120 }) }) },
+);
+
+/** What the workspace is told after a choice: each of these, and nothing else. */
+function announcementsOf(made: Exclude<Choice, { kind: 'wait' }>, modeAfter: string): { type: string; detail: unknown }[] {
+  switch (made.kind) {
+    case 'system':
+      return [{ type: 'ai-workspace:open-system-tab', detail: { tab: made.tab } }];
+    case 'row':
+      return [
+        { type: 'ai-workspace:open-mode-tab', detail: { modeName: made.name, tab: '__agents__' } },
+        { type: 'agents-panel:select-mode', detail: { modeName: made.name } },
+        { type: 'ai-workspace:open-mode-tab', detail: { modeName: made.name, tab: 'settings' } },
+      ];
+    case 'view':
+      return [{ type: 'ai-workspace:open-mode-tab', detail: { modeName: made.name, tab: made.tab } }];
+    case 'cycle':
+      return modeAfter === 'system' ? [{ type: 'ai-workspace:open-system-tab', detail: { tab: 'overview' } }] : [];
+  }
+}
+
+describe('choices made one after another, at any pace', () => {
+  test.prop([fc.array(choice, { minLength: 1, maxLength: 40 })], { numRuns: 150 })(
+    'what the workspace is told after the last choice is only what that choice asks for',
+    async (choices) => {
+      vi.useFakeTimers();
+      events = [];
+      h.store.setState({ activeAiMode: 'system', appMode: 'canvas' });
+      build();
+      await tab.loader.load();
+      let last: { made: Exclude<Choice, { kind: 'wait' }>; mark: number } | null = null;
+      for (const made of choices) {
+        if (made.kind === 'wait') {
+          vi.advanceTimersByTime(made.ms);
+          continue;
+        }
+        const mark = events.length;
+        if (made.kind === 'system') tab.openSystemTab(made.tab);
+        else if (made.kind === 'row') tab.openModeSettings(made.name);
+        else if (made.kind === 'view') tab.openModeTab(made.name, made.tab);
+        else tab.parts.cycleMode(h.store, made.direction);
+        last = { made, mark };
+      }
+      vi.advanceTimersByTime(1_000);
+      vi.useRealTimers();
+      if (!last) return;
+      const allowed = announcementsOf(last.made, h.store.getState().activeAiMode);
+      for (const told of events.slice(last.mark)) expect(allowed).toContainEqual(told);
+    },
+  );
 });

@@ -132,12 +132,15 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
   };
 
   // Announcements sent again a moment later, in case the workspace is still mounting; dropped when the body goes.
+  // The newest choice wins: a choice drops what an earlier one still had to send,
+  // and a repeat goes out only while the workspace still shows the agent it was
+  // for, so a view left a moment ago never comes back over the one chosen since.
   const repeats = new Set<number>();
   const frames = new Set<number>();
-  const later = (send: () => void) => {
+  const later = (send: () => void, mode: string) => {
     const timer = win.setTimeout(() => {
       repeats.delete(timer);
-      send();
+      if (store.getState().activeAiMode === mode) send();
     }, SYSTEM_TAB_REPEAT_MS);
     repeats.add(timer);
   };
@@ -158,11 +161,12 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
   const sendSystemTab = (tab: string) => {
     const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-system-tab', { detail: { tab } }));
     send();
-    later(send);
+    later(send, 'system');
   };
 
   const openSystemTab = (tab = 'overview') => {
     if (!store.getState().aiWorkspaceEnabled) return;
+    cancelRepeats();
     if (systemTab !== tab) {
       systemTab = tab;
       systemTabListeners.forEach((listener) => listener());
@@ -175,6 +179,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
 
   const openModeSettings = (modeName: string) => {
     if (!store.getState().aiWorkspaceEnabled) return;
+    cancelRepeats();
     store.getState().setActiveAiMode(modeName);
     showDuveTab();
     store.getState().openAiWorkspace('roru-vazu', modeName);
@@ -187,15 +192,17 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
 
   const openModeTab = (modeName: string, tab: ModeViewTab) => {
     if (!store.getState().aiWorkspaceEnabled) return;
+    cancelRepeats();
     store.getState().setActiveAiMode(modeName);
     showDuveTab();
     store.getState().openAiWorkspace('roru-vazu', modeName);
     const send = () => win.dispatchEvent(new CustomEvent('ai-workspace:open-mode-tab', { detail: { modeName, tab } }));
     nextFrame(send);
-    later(send);
+    later(send, modeName);
   };
 
   const switchTo = (provider: ProviderId) => {
+    cancelRepeats();
     choose(provider);
     store.getState().setActiveAiMode('system');
     store.getState().openAiWorkspace(provider, 'system');
@@ -242,6 +249,7 @@ export function createDuveTab(deps: DuveTabDeps): DuveTab {
     cycleMode: (s, direction) => {
       const state = s.getState();
       const target = cycleModeTarget(modeNames(), state.activeAiMode, direction);
+      cancelRepeats();
       state.setActiveAiMode(target);
       if (!showing()) state.openAiWorkspace(settled(), target);
       if (target === 'system') sendSystemTab('overview');

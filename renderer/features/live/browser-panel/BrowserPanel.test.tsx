@@ -276,6 +276,42 @@ describe('the toolbar', () => {
     expect(viewOf('type').getAttribute('src')).toBe('https://example.com');
   });
 
+  it.each([
+    ['the start page commits', (key: string) => report(key, { type: 'did-navigate', url: 'https://start.test/' })],
+    ['the page moves within itself', (key: string) => report(key, { type: 'did-navigate-in-page', url: 'https://start.test/#top', isMainFrame: true })],
+    ['the panel is given its page\'s address', (key: string) => render([{ panelId: key, initialUrl: 'https://start.test/', capture: fakeCapture().capture, persistPanelUrl: false }])],
+  ])('what is typed in the field stays while %s, and Enter loads it', (_name, meanwhile) => {
+    render([{ panelId: 'typing', initialUrl: 'https://start.test', capture: fakeCapture().capture, persistPanelUrl: false }]);
+    ready('typing');
+    const input = field('typing');
+    act(() => {
+      input.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'http://127.0.0.1:8080/');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    meanwhile('typing');
+    expect(field('typing').value).toBe('http://127.0.0.1:8080/');
+    act(() => void input.form!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    expect(viewOf('typing').getAttribute('src')).toBe('http://127.0.0.1:8080/');
+    // Once sent, the field follows the page again.
+    report('typing', { type: 'did-navigate', url: 'http://127.0.0.1:8080/next' });
+    expect(field('typing').value).toBe('http://127.0.0.1:8080/next');
+  });
+
+  it('what is typed and left unsent gives way to the next page the panel shows', () => {
+    render([{ panelId: 'left', initialUrl: 'https://start.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
+    ready('left');
+    const input = field('left');
+    act(() => {
+      input.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'half-typ');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => input.blur());
+    report('left', { type: 'did-navigate', url: 'https://start.test/page' });
+    expect(field('left').value).toBe('https://start.test/page');
+  });
+
   it("a new address typed over a page that failed takes the failure's sentence away at once", () => {
     render([{ panelId: 'gone', initialUrl: 'https://a.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
     ready('gone');

@@ -120,6 +120,10 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const [dropHighlight, setDropHighlight] = useState(false);
   const [contentRect, setContentRect] = useState<DOMRect | null>(null);
 
+  // The person is typing in the address field: what the page does meanwhile (its
+  // start page committing late, a redirect) leaves the typed text be until it is
+  // sent or the field is left, as the page's address would otherwise replace it.
+  const typing = useRef(false);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const webviewRef = useRef<BrowserGuestElement | null>(null);
@@ -146,7 +150,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const moveTo = useCallback(
     (url: string, fromPage = false) => {
       setAddress(url);
-      setField(url);
+      if (!fromPage) typing.current = false;
+      if (!typing.current) setField(url);
       setSecure(isSecureAddress(url));
       live.current.address = url;
       live.current.onUrlChange?.(url);
@@ -320,7 +325,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       if (shows(url) || (start.wasCached && sameWebAddress(start.address, url))) return;
     }
     setAddress(url);
-    setField(url);
+    if (!typing.current) setField(url);
     setSecure(isSecureAddress(url));
     live.current.address = url;
     if (!shows(url)) setSource(url);
@@ -546,7 +551,19 @@ export function BrowserPanel(props: BrowserPanelProps) {
               moveTo(addressFromField(field));
             }}
           >
-            <input className="browser-address-input" value={field} placeholder="Search or enter URL" spellCheck={false} onChange={(event) => setField(event.target.value)} />
+            <input
+              className="browser-address-input"
+              value={field}
+              placeholder="Search or enter URL"
+              spellCheck={false}
+              onChange={(event) => {
+                typing.current = true;
+                setField(event.target.value);
+              }}
+              onBlur={() => {
+                typing.current = false;
+              }}
+            />
           </form>
           {persistPanelUrl && <BrowserSpaceShareControl panelId={panelId} url={address} />}
           {(recording.running || recording.saving) && (

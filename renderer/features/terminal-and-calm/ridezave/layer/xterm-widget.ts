@@ -304,6 +304,10 @@ export function createXtermWidget(options: WidgetBuildOptions): WidgetBuild {
     minimumContrastRatio: MINIMUM_CONTRAST_RATIO,
     theme: xtermTheme(options.theme),
     allowProposedApi: true,
+    // The widget would log each stretch of a program's output it cannot parse to
+    // the page's console, every line a message over the DevTools pipe: a binary
+    // file's thousands held the terminal (and the page) up for minutes.
+    logLevel: 'off',
   });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
