@@ -126,7 +126,7 @@ describe('the guest-view host', () => {
     host.adoptFrameTarget('host-session', 'guest-session', { targetId: 'F' }, true);
     await flush();
     const opened: string[] = [];
-    created[0]!.onWindowOpen((url) => opened.push(url));
+    created[0]!.onWindowOpen(({ url, userGesture }) => opened.push(userGesture ? url : `${url} (no gesture)`));
     host.handleSessionEvent('Page.windowOpen', { url: 'https://a.test/', userGesture: true }, 'guest-session');
     host.onPopupOpened('popup-1', 'F');
     expect(opened).toEqual([]);
@@ -139,7 +139,7 @@ describe('the guest-view host', () => {
     vi.advanceTimersByTime(1_499);
     expect(opened).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(opened).toEqual(['https://a.test/', 'https://b.test/']);
+    expect(opened).toEqual(['https://a.test/', 'https://b.test/ (no gesture)']);
 
     // A frame nested in the guest's page asks too: still the guest's, once.
     host.adoptFrameTarget('guest-session', 'nested-session', { targetId: 'N' }, true);
@@ -149,7 +149,7 @@ describe('the guest-view host', () => {
     host.onTargetDestroyed('popup-2');
     expect(opened.at(-1)).toBe('https://c.test/');
     vi.advanceTimersByTime(5_000);
-    expect(opened).toEqual(['https://a.test/', 'https://b.test/', 'https://c.test/']);
+    expect(opened).toEqual(['https://a.test/', 'https://b.test/ (no gesture)', 'https://c.test/']);
   });
 
   it('adds a rule\'s headers only to its origins, from the covered guest\'s own frame, until the rule is dropped', async () => {

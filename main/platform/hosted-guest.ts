@@ -34,6 +34,12 @@ export type GuestViewEvent =
   | { type: 'console-message'; level: number; message: string; sourceId: string; line: number }
   | { type: 'destroyed' };
 
+/** A new window the guest's page asked for; `userGesture` is true only while a click or key press in the page lets it open one. */
+export interface GuestWindowOpen {
+  url: string;
+  userGesture: boolean;
+}
+
 /** A key pressed inside the guest that the shell keeps from its page (the custom-panel chord). */
 export interface GuestKey {
   type: 'keyDown';
@@ -104,7 +110,7 @@ export class HostedGuest {
   /** The shell reads the network's reports of this guest's requests, so its Network domain stays on. */
   keepsNetworkReports = false;
   private readonly emitter = new EventEmitter();
-  private readonly windowOpenListeners = new Set<(url: string) => void>();
+  private readonly windowOpenListeners = new Set<(request: GuestWindowOpen) => void>();
   private readonly keyListeners = new Set<(event: GuestKey) => boolean>();
   private readonly navigationGuards = new Set<(navigation: { url: string; redirect: boolean }) => boolean>();
   /** Scripts loaded into every new document of the guest, by source. */
@@ -153,7 +159,7 @@ export class HostedGuest {
     if (event.type === 'new-window') {
       for (const listener of [...this.windowOpenListeners]) {
         try {
-          listener(event.url);
+          listener({ url: event.url, userGesture: event.userGesture });
         } catch (error) {
           this.log(`[GuestViews] A new-window listener failed: ${String(error)}`);
         }
@@ -175,7 +181,7 @@ export class HostedGuest {
   }
 
   /** Every new-window request is refused by the shell; listeners decide what happens instead. */
-  onWindowOpen(listener: (url: string) => void): Disposable {
+  onWindowOpen(listener: (request: GuestWindowOpen) => void): Disposable {
     this.windowOpenListeners.add(listener);
     return toDisposable(() => this.windowOpenListeners.delete(listener));
   }

@@ -113,3 +113,55 @@ describe('agents panel', () => {
     await page.screenshot({ path: path.join(folder, 'agents-panel-remote.png') });
   });
 });
+
+// A panel added beside the agents panel draws the layout anew; the agents panel
+// still shows the agent the person was working on.
+describe('the agents panel when the layout changes', () => {
+  let app: RunningApp;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-e2e-agents-layout-'));
+    const kit = createFakeRuntimeKit(folder, {});
+    const home = makeTempDir('vara-e2e-home-');
+    for (const [name, profile] of [
+      ['scout', { display_name: 'Scout' }],
+      ['bravo', { display_name: 'Bravo' }],
+    ] as const) {
+      fs.mkdirSync(path.join(home, '.duve', 'modes', name), { recursive: true });
+      fs.writeFileSync(path.join(home, '.duve', 'modes', name, 'mode.json'), JSON.stringify(profile));
+    }
+    app = await startApp({ home, env: { ...kit.env, SHELL: '/bin/bash' } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('keeps the agent chosen, not the first listed, when a terminal is opened beside it', async () => {
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.getByRole('menuitem', { name: 'View' }).click();
+    await page.locator('[data-menu-id="open-agents"]').click();
+    const panel = page.locator('.agents-panel').last();
+    await panel.locator('.agent-card').nth(1).waitFor({ timeout: 60_000 });
+    // The agent the person works on is not the one the panel picks by itself.
+    const picked = await waitFor(() => panel.locator('.agent-card.selected').getAttribute('data-mode').catch(() => null), 60_000);
+    const cards = await panel.locator('.agent-card').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-mode')!));
+    const chosen = cards.find((name) => name !== picked)!;
+    await panel.locator(`.agent-card[data-mode="${chosen}"]`).click();
+    await waitFor(async () => (await panel.locator('.agents-panel-detail-name').textContent().catch(() => null)) === chosen || null, 60_000);
+
+    const terminals = () => page.locator('.layout-leaf[data-panel-kind="ridezave"]').count();
+    const before = await terminals();
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    await page.locator('.menu-popup .menu-item', { hasText: 'New Terminal' }).click();
+    await waitFor(async () => (await terminals()) === before + 1 || null, 60_000);
+    // Drawn anew, the panel lists its agents again and shows the chosen one.
+    await panel.locator('.agent-card').nth(1).waitFor({ timeout: 60_000 });
+    const selected = await waitFor(() => panel.locator('.agent-card.selected').getAttribute('data-mode').catch(() => null), 60_000);
+    expect(selected).toBe(chosen);
+    expect(await panel.locator('.agents-panel-detail-name').textContent()).toBe(chosen);
+  });
+});

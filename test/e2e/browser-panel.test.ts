@@ -37,6 +37,15 @@ describe('the browser panel', () => {
     first = await serve((req, res) => {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       if (req.url === '/popup') return void res.end('<!doctype html><title>Pop-up</title><p>pop-up</p>');
+      if (req.url === '/popups') {
+        // A page that asks for thirty new windows as it loads, and for two more on a press of its button.
+        return void res.end(
+          '<!doctype html><title>Pop-ups</title><body style="margin:0;background:#fff">' +
+            '<h1 id="where">Pop-ups</h1>' +
+            `<button id="open" style="position:fixed;left:10px;top:80px;width:200px;height:60px" onclick="window.open('/clicked'); window.open('/clicked-again')">Open</button>` +
+            "<script>for (let i = 0; i < 30; i += 1) window.open('/unasked-' + i);</script></body>",
+        );
+      }
       if (req.url === '/links') {
         return void res.end(
           '<!doctype html><title>Links</title><body style="margin:0">' +
@@ -90,6 +99,43 @@ describe('the browser panel', () => {
       [panelId, code] as const,
     );
   const panel = (page: Page) => page.locator(`.browser-panel[data-panel-id="${panelId}"]`);
+
+  const readLog = () => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null);
+  /**
+   * Presses the page's Open button with the mouse and answers where the press landed.
+   * The press is judged where it lands: on the page's button in the guest, or on
+   * something of the app's own page (the guest not yet taking input, or a notice
+   * over it), which opens nothing and is aimed again. A press that reached the
+   * button is never repeated, however slowly the hand-over follows: a second
+   * one would hand over a second pop-up.
+   */
+  const pressOpenInPage = async (page: Page): Promise<string> => {
+    let met = '';
+    for (let attempt = 1; attempt <= 3 && met !== 'guest #open'; attempt += 1) {
+      await inPage(page, `(() => { window.__e2ePress = null; document.addEventListener('mousedown', (e) => { window.__e2ePress = 'guest #' + (e.target.id || e.target.tagName); }, { capture: true, once: true }); return true; })()`);
+      await page.evaluate(() => {
+        const scope = globalThis as { __e2eHostPress?: string | null; __e2eHostListener?: (event: Event) => void };
+        scope.__e2eHostPress = null;
+        if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
+        scope.__e2eHostListener = (event: Event) => {
+          const target = event.target as Element | null;
+          scope.__e2eHostPress = `the app's ${target?.tagName?.toLowerCase()}.${String(target?.className ?? '')}`;
+        };
+        document.addEventListener('mousedown', scope.__e2eHostListener, { capture: true, once: true });
+      });
+      const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
+      await page.mouse.click(box.x + 100, box.y + 110);
+      met = await waitFor(
+        async () => (await page.evaluate(() => (globalThis as { __e2eHostPress?: string | null }).__e2eHostPress ?? null)) ?? ((await inPage(page, 'window.__e2ePress').catch(() => null)) as string | null),
+        60_000,
+      );
+    }
+    await page.evaluate(() => {
+      const scope = globalThis as { __e2eHostListener?: (event: Event) => void };
+      if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
+    });
+    return met;
+  };
 
   it('loads a page that forbids framing, counts its console error and follows a move to the other server', async () => {
     const page = await app.mainPage();
@@ -152,37 +198,7 @@ describe('the browser panel', () => {
     await waitFor(async () => (await inPage(page, 'document.getElementById("open") ? location.href : null').catch(() => null)) === `${first.origin}/`, 60_000);
     if (process.env.VARA_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.VARA_E2E_SHOTS, 'browser-first.png') });
     const pagesBefore = app.browser.contexts().flatMap((c) => c.pages()).length;
-    const readLog = () => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8') : null);
-    // The press is judged where it lands: on the page's button in the guest, or on
-    // something of the app's own page (the guest not yet taking input, or a notice
-    // over it), which opens nothing and is aimed again. A press that reached the
-    // button is never repeated, however slowly the hand-over follows: a second
-    // one would hand over a second pop-up.
-    let met = '';
-    for (let attempt = 1; attempt <= 3 && met !== 'guest #open'; attempt += 1) {
-      await inPage(page, `(() => { window.__e2ePress = null; document.addEventListener('mousedown', (e) => { window.__e2ePress = 'guest #' + (e.target.id || e.target.tagName); }, { capture: true, once: true }); return true; })()`);
-      await page.evaluate(() => {
-        const scope = globalThis as { __e2eHostPress?: string | null; __e2eHostListener?: (event: Event) => void };
-        scope.__e2eHostPress = null;
-        if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
-        scope.__e2eHostListener = (event: Event) => {
-          const target = event.target as Element | null;
-          scope.__e2eHostPress = `the app's ${target?.tagName?.toLowerCase()}.${String(target?.className ?? '')}`;
-        };
-        document.addEventListener('mousedown', scope.__e2eHostListener, { capture: true, once: true });
-      });
-      const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
-      await page.mouse.click(box.x + 100, box.y + 110);
-      met = await waitFor(
-        async () => (await page.evaluate(() => (globalThis as { __e2eHostPress?: string | null }).__e2eHostPress ?? null)) ?? ((await inPage(page, 'window.__e2ePress').catch(() => null)) as string | null),
-        60_000,
-      );
-    }
-    await page.evaluate(() => {
-      const scope = globalThis as { __e2eHostListener?: (event: Event) => void };
-      if (scope.__e2eHostListener) document.removeEventListener('mousedown', scope.__e2eHostListener, { capture: true });
-    });
-    expect(met).toBe('guest #open');
+    expect(await pressOpenInPage(page)).toBe('guest #open');
     const opened = await waitFor(readLog, 60_000);
     // A second hand-over or a window inside would come within this pause; none may.
     await page.waitForTimeout(1_000);
@@ -190,6 +206,29 @@ describe('the browser panel', () => {
     expect(opened).toContain('/popup');
     expect(app.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
     expect(await inPage(page, 'location.href')).toBe(`${first.origin}/`);
+  });
+
+  it('hands the system browser only the pop-up a press in the page asked for, and says the others were blocked', async () => {
+    const page = await app.mainPage();
+    const notice = panel(page).locator('.browser-popup-failure');
+    if (await notice.isVisible()) await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await panel(page).locator('.browser-address-input').fill(`${first.origin}/popups`);
+    await panel(page).locator('.browser-address-input').press('Enter');
+    // The thirty asked for as the page loaded are refused, and the panel says so.
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.locator('span').innerText()).toMatch(
+      new RegExp(`^Could not open ${first.origin}/unasked-\\d+ in your web browser: the page asked for it without a click or key press in it, so it was blocked\\.$`),
+    );
+    await waitFor(async () => (await inPage(page, 'document.getElementById("where")?.textContent').catch(() => null)) === 'Pop-ups', 60_000);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await notice.waitFor({ state: 'detached' });
+    // One press lets one pop-up through: the second the button asks for is blocked as well.
+    expect(await pressOpenInPage(page)).toBe('guest #open');
+    await waitFor(() => (readLog() ?? '').includes(`${first.origin}/clicked\n`) || null, 60_000);
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.locator('span').innerText()).toContain(`Could not open ${first.origin}/clicked-again in your web browser: the page asked for it without a click`);
+    expect(readLog()!.trim().split('\n')).toEqual([`${first.origin}/popup`, `${first.origin}/clicked`]);
+    expect(await inPage(page, 'location.href')).toBe(`${first.origin}/popups`);
   });
 
   it('turns in-app links into workspace actions, also when a page script follows one, and lets one it cannot handle go on', async () => {

@@ -75,6 +75,70 @@ describe('the title-bar menu from the keyboard', () => {
   });
 });
 
+describe('a key held on a menu item', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  // The browser's own key events, as a keyboard sends them: one press, then its repeats while it is held, then its release.
+  it.each([
+    { name: 'Space', key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+    { name: 'Enter', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  ])('$name held on New File opens one Untitled tab, and its repeats open no menu and choose nothing more', async ({ key, code, keyCode, text }) => {
+    const page = await app.mainPage();
+    await waitForWorkspace(page);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__heldEvents = [];
+      if (w.__heldListening) return;
+      w.__heldListening = true;
+      for (const ch of ['menu:new-file', 'menu:new-panel', 'menu:new-ridezave', 'menu:new-space', 'menu:toggle-file-tree']) {
+        w.workspaceBridge.onMenuEvent(ch, () => w.__heldEvents.push(ch));
+      }
+    });
+    const untitled = () => page.locator('.editor-tab-name', { hasText: /^Untitled/ }).count();
+    const before = await untitled();
+
+    await page.getByRole('menuitem', { name: 'File' }).click();
+    const fileMenu = page.getByRole('menu', { name: 'File' });
+    await fileMenu.waitFor();
+    for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.menu-popup .menu-item.active .menu-label').textContent()).toBe('New File');
+
+    const cdp = await page.context().newCDPSession(page);
+    const send = (type: 'keyDown' | 'keyUp', autoRepeat = false) =>
+      cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        autoRepeat,
+        ...(type === 'keyDown' ? { text, unmodifiedText: text } : {}),
+      });
+    await send('keyDown');
+    for (let repeat = 0; repeat < 20; repeat += 1) await send('keyDown', true);
+    await send('keyUp');
+    await cdp.detach();
+
+    // Ctrl+B goes through the main process after every menu event the held key could have sent.
+    await page.keyboard.press('Control+B');
+    const events = await waitFor(async () => {
+      const got: string[] = await page.evaluate(() => (window as any).__heldEvents);
+      return got.includes('menu:toggle-file-tree') ? got : null;
+    }, 60_000);
+    expect(events).toEqual(['menu:new-file', 'menu:toggle-file-tree']);
+    await waitFor(async () => (await untitled()) === before + 1 || null, 60_000);
+    expect(await fileMenu.count()).toBe(0);
+    expect(await page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
+    await page.keyboard.press('Control+B');
+  });
+});
+
 describe('quitting from the menu', () => {
   it('asks once in the page; Cancel keeps the app running, Quit ends it and its browser', async () => {
     const app = await startApp();

@@ -370,6 +370,42 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('one key
       await waitFor(() => page.evaluate(() => document.activeElement?.matches('button.menu-title') && document.activeElement.textContent === 'File' ? true : null), 20_000);
     }, 180_000);
 
+    it.each([
+      { name: 'Space', key: 'space' },
+      { name: 'Enter', key: 'Return' },
+    ])("$name held 1.2 s on the File menu's New File opens one Untitled tab, and no menu or box after it", async ({ key }) => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__heldEvents = [];
+        if (w.__heldListening) return;
+        w.__heldListening = true;
+        for (const ch of ['menu:new-file', 'menu:new-panel', 'menu:new-ridezave', 'menu:new-space', 'menu:toggle-file-tree']) {
+          w.workspaceBridge.onMenuEvent(ch, () => w.__heldEvents.push(ch));
+        }
+      });
+      const untitled = () => page.locator('.editor-tab-name', { hasText: /^Untitled/ }).count();
+      const before = await untitled();
+      await page.getByRole('menuitem', { name: 'File' }).click();
+      await page.getByRole('menu', { name: 'File' }).waitFor();
+      for (let step = 0; step < 4; step += 1) await press('Down');
+      await waitFor(() => page.evaluate(() => document.activeElement?.getAttribute('data-menu-id') === 'new-file' || null), 20_000);
+      // Held as a person holds it: the X server repeats the key until it is let go.
+      await run('xdotool', ['keydown', key, 'sleep', '1.2', 'keyup', key]);
+      await settled();
+      // Ctrl+B goes through the main process after every menu event the held key could have sent.
+      await press('ctrl+b');
+      const events = await waitFor(async () => {
+        const got: string[] = await page.evaluate(() => (window as any).__heldEvents);
+        return got.includes('menu:toggle-file-tree') ? got : null;
+      }, 20_000);
+      expect(events).toEqual(['menu:new-file', 'menu:toggle-file-tree']);
+      await waitFor(async () => (await untitled()) === before + 1 || null, 20_000);
+      expect(await page.getByRole('menu', { name: 'File' }).count()).toBe(0);
+      expect(await dialogs().count()).toBe(0);
+      await press('ctrl+b');
+    }, 180_000);
+
     it('the rows of the Spaces list are reached by Tab and arrows, and Enter on a panel\'s row goes to that panel', async () => {
       await run('xdotool', ['windowactivate', '--sync', appWindow]);
       await newTerminal(page);

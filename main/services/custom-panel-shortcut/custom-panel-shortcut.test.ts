@@ -4,7 +4,7 @@ import { toDisposable } from '../../shared/disposable';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import type { GuestKeyEvent } from './chord';
 import { setupCustomPanelShortcutBridge } from './custom-panel-shortcut-service';
-import { decideWindowOpen, desktopChromeUserAgent, desktopClientHints, OpenOnceThrottle, type GuestView } from './guest-views';
+import { decideWindowOpen, desktopChromeUserAgent, desktopClientHints, OpenOnceThrottle, POPUP_WITHOUT_GESTURE, type GuestView, type WindowOpenRequest } from './guest-views';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -72,7 +72,7 @@ describe('guest views', () => {
     const host = fakePage();
     let onCreated: (g: GuestView) => void = () => undefined;
     let keyListener: (e: GuestKeyEvent) => boolean = () => false;
-    let openListener: (url: string) => void = () => undefined;
+    let openListener: (request: WindowOpenRequest) => void = () => undefined;
     const opened: string[] = [];
     const loaded: string[] = [];
     const userAgents: string[] = [];
@@ -104,7 +104,7 @@ describe('guest views', () => {
     };
     onCreated(guest);
     const key = (key: string, mods: Partial<GuestKeyEvent> = {}) => keyListener({ type: 'keyDown', key, ...mods });
-    return { host, key, open: (u: string) => openListener(u), opened, loaded, userAgents, notOpened };
+    return { host, key, open: (u: string, userGesture = true) => openListener({ url: u, userGesture }), opened, loaded, userAgents, notOpened };
   }
 
   it('forwards Mod+Shift+D and the next character to the host page', () => {
@@ -166,6 +166,19 @@ describe('guest views', () => {
     opening.open('https://example.com/a');
     await Promise.resolve();
     expect(opening.notOpened).toEqual([]);
+  });
+
+  it('opens nothing outside for a pop-up the page asked for without a click or key press, and says so in the view', () => {
+    const plain = guestSetup();
+    for (let i = 0; i < 30; i += 1) plain.open(`https://example.com/${i}`, false);
+    plain.open('https://example.com/clicked', true);
+    expect(plain.opened).toEqual(['https://example.com/clicked']);
+    expect(plain.notOpened).toHaveLength(30);
+    expect(plain.notOpened[29]).toEqual(['https://example.com/29', POPUP_WITHOUT_GESTURE]);
+    // An inline browser loads its pop-up in the same view, gesture or not: nothing starts outside.
+    const inline = guestSetup('linux', { isInlineBrowser: true });
+    inline.open('https://example.com/b', false);
+    expect([inline.loaded, inline.opened, inline.notOpened]).toEqual([['https://example.com/b'], [], []]);
   });
 
   it.each([

@@ -100,8 +100,21 @@ export class OpenOnceThrottle {
   }
 }
 
+/**
+ * Why a page's new window asked for without a click or key press in the page
+ * opens nothing outside: as browsers block such pop-ups, a page cannot start
+ * the system's browser on its own, once or thirty times.
+ */
+export const POPUP_WITHOUT_GESTURE = 'the page asked for it without a click or key press in it, so it was blocked';
+
 // ---------------------------------------------------------------------------
 // The seam to the guest-view host
+
+/** A new window a guest's page asked for; `userGesture` is the browser's word that a click or key press in the page let it. */
+export interface WindowOpenRequest {
+  url: string;
+  userGesture: boolean;
+}
 
 export interface GuestView {
   readonly id: number;
@@ -115,7 +128,7 @@ export interface GuestView {
   readonly pageUserAgent: string | null;
   setUserAgent(userAgent: string, metadata: ReturnType<typeof desktopClientHints>): Promise<void>;
   /** Every new-window request is refused by the host; the listener decides what happens instead. */
-  onWindowOpen(listener: (url: string) => void): Disposable;
+  onWindowOpen(listener: (request: WindowOpenRequest) => void): Disposable;
   /** Key events of the view; a listener answering true keeps the key from the guest page. */
   onKey(listener: (event: GuestKeyEvent) => boolean): Disposable;
   /** Loads an address in this same view (inline browsers). */
@@ -148,12 +161,15 @@ export function attachGuestViews(deps: GuestBridgeDeps): Disposable {
       console.warn(`[CustomPanelShortcut] Could not set a guest view's user agent: ${errorMessage(error)}`);
     });
     perGuest.push(
-      guest.onWindowOpen((url) => {
+      guest.onWindowOpen(({ url, userGesture }) => {
         const decision = decideWindowOpen(url, guest.isInlineBrowser);
         if (decision.action === 'nothing') {
           console.warn(`[CustomPanelShortcut] A guest view's new window was refused (${decision.reason}).`);
         } else if (decision.action === 'hand-back') {
           guest.loadInSameView(decision.url);
+        } else if (!userGesture) {
+          // The browser lets one pop-up through for each click or key press, and none for a page's own timer or load.
+          guest.reportNewWindowNotOpened(decision.url, POPUP_WITHOUT_GESTURE);
         } else if (throttle.allow(decision.url)) {
           deps.opener.openExternal(decision.url).catch((error) => {
             console.warn(`[CustomPanelShortcut] Could not open a guest view's link outside: ${errorMessage(error)}`);

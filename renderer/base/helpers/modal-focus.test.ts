@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installModalFocus } from './modal-focus';
+import { afterModalDialogs, installModalFocus } from './modal-focus';
 
 let remove: () => void;
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -240,5 +240,26 @@ describe('the rest of a key press that opened a dialog', () => {
     send('keydown', 'Tab');
     box.querySelector<HTMLElement>('[data-name="ok"]')!.focus();
     expect(send('keyup', 'Tab').defaultPrevented).toBe(false);
+  });
+});
+
+describe('waiting for the dialogs to go', () => {
+  it('calls back at once with none shown, else once the last shown one is gone; a cancelled wait calls nothing', async () => {
+    const calls: string[] = [];
+    afterModalDialogs(() => calls.push('none open'));
+    expect(calls).toEqual(['none open']);
+    const outer = dialog('outer', '<button>OK</button>');
+    const inner = dialog('inner', '<button>OK</button>');
+    afterModalDialogs(() => calls.push('both gone'));
+    const cancel = afterModalDialogs(() => calls.push('cancelled'));
+    cancel();
+    inner.remove();
+    await settled();
+    expect(calls).toEqual(['none open']);
+    // A dialog hidden counts as gone.
+    outer.hidden = true;
+    await settled();
+    expect(calls).toEqual(['none open', 'both gone']);
+    outer.remove();
   });
 });

@@ -31,6 +31,29 @@ export function isInModalDialog(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(MODAL_SELECTOR) !== null;
 }
 
+/** True while a modal dialog is shown on the page. */
+export function modalDialogShown(doc: Document = document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>(MODAL_SELECTOR)].some((dialog) => dialog.isConnected && !dialog.closest('[hidden], [inert]'));
+}
+
+/**
+ * Calls `then` once no modal dialog is shown any more (at once when none is), after
+ * the dialog's own hand-back of the focus; answers a function that cancels the wait.
+ */
+export function afterModalDialogs(then: () => void, doc: Document = document): () => void {
+  if (!modalDialogShown(doc)) {
+    then();
+    return () => undefined;
+  }
+  const observer = new MutationObserver(() => {
+    if (modalDialogShown(doc)) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'hidden', 'inert'] });
+  return () => observer.disconnect();
+}
+
 interface OpenModal {
   element: HTMLElement;
   /** What had focus when the dialog opened. */

@@ -7,6 +7,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { matchesAccelerator } from './accelerators';
 import { CLOSED_MENU, menuKey, type MenuNavState } from './menu-navigation';
+import { holdChosenKeyRepeats, type ChosenKeyRepeats } from './chosen-key-repeats';
 import type { WorkspaceBridge } from '../bridge';
 import { handOnKey, isHandedOnKey, mayBeMenuKey, watchMenuModel, type MenuItemModel, type MenuSectionModel } from './menu-model';
 
@@ -124,7 +125,17 @@ export function MenuBar({ menu, surfaceFirst }: { menu: MenuBridge; surfaceFirst
   const items = useRef(new Map<number, HTMLButtonElement>());
   /** Where the keyboard was before it came to the menu bar. */
   const returnFocus = useRef<HTMLElement | null>(null);
+  const chosenKey = useRef<ChosenKeyRepeats | null>(null);
   const open = nav.open;
+
+  useEffect(() => {
+    const repeats = holdChosenKeyRepeats();
+    chosenKey.current = repeats;
+    return () => {
+      chosenKey.current = null;
+      repeats.dispose();
+    };
+  }, []);
 
   useEffect(() => {
     const watch = watchMenuModel(menu, setModel);
@@ -157,6 +168,13 @@ export function MenuBar({ menu, surfaceFirst }: { menu: MenuBridge; surfaceFirst
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
+    // Enter and Space open a menu or choose an item on a fresh press only: a held key's repeats
+    // neither open a menu whose title got the keyboard back nor choose in a menu it opened.
+    if (event.repeat && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     const sections = model.map((section) => ({ id: section.id, items: shownItems(section) }));
     const result = menuKey(nav, event.key, sections);
     if (result.effect.kind === 'none') return;
@@ -169,6 +187,7 @@ export function MenuBar({ menu, surfaceFirst }: { menu: MenuBridge; surfaceFirst
     // item opens (Preferences) gives it back there when it closes.
     const from = nav.open ?? nav.focused;
     if (effect.kind === 'choose') {
+      chosenKey.current?.chose(event.nativeEvent);
       returnFocus.current = null;
       titles.current.get(from ?? '')?.focus();
     }

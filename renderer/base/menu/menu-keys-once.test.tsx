@@ -237,3 +237,89 @@ describe('a menu key pressed in a terminal', () => {
     expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(1);
   });
 });
+
+describe('a key held on a menu', () => {
+  const FILE: MenuSectionModel[] = [
+    {
+      id: 'file',
+      label: 'File',
+      items: [
+        { id: 'new-panel', label: 'New Panel', enabled: true, visible: true },
+        { id: 'new-file', label: 'New File', enabled: true, visible: true },
+      ],
+    },
+  ];
+  let host: HTMLElement | null = null;
+  let outside: HTMLTextAreaElement | null = null;
+  afterEach(() => {
+    host?.remove();
+    outside?.remove();
+    host = outside = null;
+  });
+
+  /** A menu bar in the document; `afterChoice` is where the chosen item puts the keyboard. */
+  async function menuBar(afterChoice: 'title' | 'a field the item made') {
+    const slow = slowMenu();
+    outside = document.createElement('textarea');
+    document.body.append(outside);
+    if (afterChoice === 'a field the item made') vi.mocked(slow.menu.activate).mockImplementation(() => outside!.focus());
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
+    await act(async () => slow.reads.forEach((answer) => answer(FILE)));
+    const title = host.querySelector<HTMLButtonElement>('button.menu-title')!;
+    const key = (key: string, code: string, repeat = false) =>
+      act(() => {
+        (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, code, repeat, bubbles: true, cancelable: true }));
+      });
+    const release = (key: string, code: string) =>
+      act(() => {
+        (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keyup', { key, code, bubbles: true, cancelable: true }));
+      });
+    const isOpen = () => !!host!.querySelector('[role="menu"]');
+    const chosen = () => vi.mocked(slow.menu.activate).mock.calls.map((call) => call[0]);
+    return { title, key, release, isOpen, chosen };
+  }
+
+  it.each([
+    { name: 'Space', key: ' ', code: 'Space', afterChoice: 'title' as const },
+    { name: 'Enter', key: 'Enter', code: 'Enter', afterChoice: 'title' as const },
+    { name: 'Space', key: ' ', code: 'Space', afterChoice: 'a field the item made' as const },
+    { name: 'Enter', key: 'Enter', code: 'Enter', afterChoice: 'a field the item made' as const },
+  ])('$name held on New File chooses it once; its repeats do nothing in $afterChoice; a fresh press acts again', async ({ key, code, afterChoice }) => {
+    const m = await menuBar(afterChoice);
+    act(() => m.title.focus());
+    await m.key('ArrowDown', 'ArrowDown');
+    await m.key('ArrowDown', 'ArrowDown');
+    await m.key(key, code);
+    expect(m.chosen()).toEqual(['new-file']);
+    const heard = vi.fn();
+    outside!.addEventListener('keydown', heard);
+    for (let i = 0; i < 5; i += 1) await m.key(key, code, true);
+    expect(m.chosen()).toEqual(['new-file']);
+    expect(m.isOpen()).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+    await m.release(key, code);
+    // Released, the key is a key again: in the field it types, on the title it opens the menu.
+    act(() => (afterChoice === 'title' ? m.title : outside!).focus());
+    await m.key(key, code);
+    if (afterChoice === 'title') expect(m.isOpen()).toBe(true);
+    else expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'Space', key: ' ', code: 'Space' },
+    { name: 'Enter', key: 'Enter', code: 'Enter' },
+  ])("the repeats of a $name pressed elsewhere neither open a menu whose title got the keyboard nor choose in it", async ({ key, code }) => {
+    const m = await menuBar('title');
+    act(() => m.title.focus());
+    await m.key(key, code, true);
+    expect(m.isOpen()).toBe(false);
+    await m.key(key, code);
+    expect(m.isOpen()).toBe(true);
+    for (let i = 0; i < 5; i += 1) await m.key(key, code, true);
+    expect(m.chosen()).toEqual([]);
+    expect(m.isOpen()).toBe(true);
+  });
+});

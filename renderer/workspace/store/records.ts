@@ -56,6 +56,8 @@ export interface Panel {
   browserInitialized?: boolean;
   observabilitySpaceId?: string;
   agentsView?: string;
+  /** The agent an agents panel shows, so that it shows the same one after the layout around it changes. */
+  agentsModeName?: string;
   vevovezInitialized?: boolean;
   vevovezSessionName?: string;
   vevovezSessionId?: string;

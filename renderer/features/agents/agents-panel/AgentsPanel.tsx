@@ -18,6 +18,7 @@ import { getProviderDescriptor, providerOptions as registryProviderOptions } fro
 import type { ProviderAnswer } from '../provider-runtimes/types';
 import { sortByRunState } from '../agent-workspace/agents-tables';
 import { useAppStore } from '../../../workspace/store/app-store';
+import { findPanelInLayout } from '../../../workspace/store/layout-tree';
 import {
   agentTabs,
   configureHintOf,
@@ -104,7 +105,7 @@ export function AgentsPanel(props: AgentsPanelProps) {
   // The place whose agents were last listed, with the failure when that read failed: until
   // then the list says it is loading, and a failed read is never shown as an empty roster.
   const [listed, setListed] = useState<{ placeKey: string; error: string | null } | null>(null);
-  const [selectedModeName, setSelectedModeName] = useState<string | null>(null);
+  const [selectedModeName, setSelectedModeName] = useState<string | null>(() => props.initialModeName ?? null);
   const [teams, setTeams] = useState<unknown[]>([]);
   const [endeavors, setEndeavors] = useState<unknown[]>([]);
   const [inboxMessages, setInboxMessages] = useState<unknown[]>([]);
@@ -350,6 +351,13 @@ export function AgentsPanel(props: AgentsPanelProps) {
   useEffect(() => {
     if (forcedModeName && forcedModeName !== selectedModeName) setSelectedModeName(forcedModeName);
   }, [forcedModeName, selectedModeName]);
+
+  // The agent shown is kept in the panel's record: a layout change that draws the panel anew shows it again.
+  useEffect(() => {
+    if (!persistViewToPanel || forcedModeName || !selectedModeName) return;
+    const panel = findPanelInLayout(useAppStore.getState().panelLayout, panelId);
+    if (panel && panel.agentsModeName !== selectedModeName) useAppStore.getState().updatePanel(panelId, { agentsModeName: selectedModeName });
+  }, [persistViewToPanel, forcedModeName, selectedModeName, panelId]);
 
   // --- per-agent load ---
   useEffect(() => {

@@ -10,6 +10,8 @@ import type { RuntimeUpdatesFeed } from './RuntimeControlRow';
 export interface AgentsPanelProps {
   panelId: string;
   initialView?: string;
+  /** The agent the panel showed last (kept in its panel record); the first listed one when it is gone. */
+  initialModeName?: string | null;
   forcedModeName?: string | null;
   forcedDomain?: DuveDomain;
   hideModeSelector?: boolean;

@@ -14,7 +14,11 @@ const LoadedAgentsPanel = lazy(loadAgentsPanel);
 export function AgentsPanelKindView({ panel, panelId }: PanelKindViewProps) {
   return (
     <Suspense fallback={null}>
-      <LoadedAgentsPanel panelId={panelId} initialView={typeof panel.agentsView === 'string' && panel.agentsView ? panel.agentsView : 'settings'} />
+      <LoadedAgentsPanel
+        panelId={panelId}
+        initialView={typeof panel.agentsView === 'string' && panel.agentsView ? panel.agentsView : 'settings'}
+        initialModeName={typeof panel.agentsModeName === 'string' && panel.agentsModeName ? panel.agentsModeName : null}
+      />
     </Suspense>
   );
 }

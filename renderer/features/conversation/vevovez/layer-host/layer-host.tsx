@@ -100,6 +100,18 @@ export function VevovezPanelSlot({ panelId, className, style }: VevovezPanelSlot
   return <div ref={setElement} className={className} style={style} data-vevovez-slot={panelId} />;
 }
 
+/** Sent on the window when a panel's wrapper is shown in its slot again after a move (detail: the panel id). */
+export const SLOT_REVEALED_EVENT = 'vevovez:slot-revealed';
+
+/** Calls `listener` each time the panel's wrapper is shown in its slot after a move; answers the remover. */
+export function onSlotRevealed(panelId: string, listener: () => void, target: Window = window): () => void {
+  const heard = (event: Event) => {
+    if ((event as CustomEvent<{ panelId?: string }>).detail?.panelId === panelId) listener();
+  };
+  target.addEventListener(SLOT_REVEALED_EVENT, heard);
+  return () => target.removeEventListener(SLOT_REVEALED_EVENT, heard);
+}
+
 const PARK_STYLE: CSSProperties = {
   position: 'fixed',
   left: -99999,
@@ -330,6 +342,7 @@ export function createVevovezLayerHost(deps: LayerHostDeps, registry: SlotRegist
         if (positive) lastSize.current = { width, height };
         if ((positive && previous === size) || frames >= REVEAL_MAX_FRAMES) {
           wrapper.style.visibility = '';
+          window.dispatchEvent(new CustomEvent(SLOT_REVEALED_EVENT, { detail: { panelId } }));
           return;
         }
         previous = positive ? size : null;
@@ -340,7 +353,7 @@ export function createVevovezLayerHost(deps: LayerHostDeps, registry: SlotRegist
         cancelled = true;
         (deps.cancelFrame ?? defaultCancelFrame)(handle);
       };
-    }, [slot, park, wrapper]);
+    }, [slot, park, wrapper, panelId]);
 
     if (!placed || !allowedOnce.current) return null;
     return createPortal(

@@ -5,7 +5,8 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
-import { isInModalDialog } from '../../../../base/helpers/modal-focus';
+import { afterModalDialogs, isInModalDialog } from '../../../../base/helpers/modal-focus';
+import { onSlotRevealed } from '../layer-host/layer-host';
 import { effectiveModeName } from '../../../../workspace/store/conversation-fields';
 import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
 import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
@@ -128,6 +129,11 @@ export interface VevovezPanelProps {
 }
 
 /** A text field, text area or editable element that is not the canvas itself. */
+/** Whether the canvas is drawn now, so that it can take the keyboard. */
+function canTakeKeyboard(canvas: HTMLCanvasElement): boolean {
+  return canvas.isConnected && (typeof canvas.checkVisibility !== 'function' || canvas.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions));
+}
+
 function isTextFieldOutside(element: Element | null, canvas: HTMLCanvasElement | null): boolean {
   if (!element || element === canvas) return false;
   if (element instanceof HTMLTextAreaElement) return true;
@@ -568,18 +574,49 @@ export function VevovezPanel(props: VevovezPanelProps) {
     const wanted = props.forceActive === true || (activePanelId === panelId && viewKind === 'vevovez');
     if (!wanted || (typeof document !== 'undefined' && !document.hasFocus())) return;
     const focusedBefore = typeof document !== 'undefined' ? document.activeElement : null;
+    let waiting: (() => void) | null = null;
+    const take = () => {
+      waiting?.();
+      waiting = null;
+      const front = activeWindow(windowsRef.current?.state.managedPreviews ?? []);
+      const terminal = front?.overlay.kind === 'ridezave' ? overlayViews.terminals.get(front.overlay.browser) : undefined;
+      if (terminal) return terminal.focus();
+      // A panel just placed in its slot is drawn once its size has settled: it takes the keyboard then.
+      const canvas = canvasRef.current;
+      if (canvas && !canTakeKeyboard(canvas)) waiting = onSlotRevealed(panelId, take);
+      else canvas?.focus();
+    };
     const handle = services.requestFrame(() => {
+      // Made active from a dialog (New Panel's Create panel): the dialog keeps the keyboard while
+      // it is open, and the panel takes it once the dialog has gone.
+      if (typeof document !== 'undefined' && isInModalDialog(document.activeElement)) {
+        waiting = afterModalDialogs(take);
+        return;
+      }
       // A text field that took the focus since (the panel's title opened for a rename by the
       // double click that made the panel active) keeps it: taking it away would close it.
       const focusedNow = typeof document !== 'undefined' ? document.activeElement : null;
       if (focusedNow !== focusedBefore && isTextFieldOutside(focusedNow, canvasRef.current)) return;
-      const front = activeWindow(windowsRef.current?.state.managedPreviews ?? []);
-      const terminal = front?.overlay.kind === 'ridezave' ? overlayViews.terminals.get(front.overlay.browser) : undefined;
-      if (terminal) terminal.focus();
-      else canvasRef.current?.focus();
+      take();
     });
-    return () => services.cancelFrame(handle);
+    return () => {
+      services.cancelFrame(handle);
+      waiting?.();
+    };
   }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews, windowsRef]);
+
+  // A layout change moves the panel to a new slot and the keyboard falls to the page; the active
+  // panel takes it back once it is drawn there again.
+  useEffect(
+    () =>
+      onSlotRevealed(panelId, () => {
+        if (!isActiveRef.current || presentationOnScreenRef.current || typeof document === 'undefined') return;
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected) return;
+        canvasRef.current?.focus({ preventScroll: true });
+      }),
+    [panelId],
+  );
 
   // The canvas takes the focus when it is first shown (an embedded preview only when forced active),
   // unless a text field elsewhere holds it by then: the space's name opened for a rename by the

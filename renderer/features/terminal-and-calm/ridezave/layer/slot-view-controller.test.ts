@@ -217,6 +217,24 @@ describe('showing and hiding', () => {
   });
 });
 
+describe('the keyboard when the panel is made the active one', () => {
+  it.each([
+    { holder: 'nothing (the closed panel took its close button along)', hidden: false, takes: true },
+    { holder: 'a field elsewhere on the page', hidden: false, takes: false },
+    { holder: 'nothing, with the terminal hidden under its canvas view', hidden: true, takes: false },
+  ])('with the keyboard held by $holder, the terminal takes it: $takes', ({ holder, hidden, takes }) => {
+    const b = build();
+    b.view.update({ ...b.view.inputs, position, activePanelId: 'other' });
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    if (holder.startsWith('a field')) field.focus();
+    b.view.update({ ...b.view.inputs, position, hidden, activePanelId: 'p1' });
+    expect(document.activeElement === b.widget.textarea).toBe(takes);
+    if (takes) expect(b.setActive).toHaveBeenLastCalledWith('pty-1');
+    if (holder.startsWith('a field')) expect(document.activeElement).toBe(field);
+  });
+});
+
 describe('drops and the terminal menu', () => {
   const files = (...paths: string[]) => ({ types: ['Files'], files: paths.map((path) => ({ path })), getData: () => '' });
 

@@ -172,12 +172,27 @@ export class SlotViewController {
     ) {
       this.attach();
     }
+    if (previous.activePanelId !== next.activePanelId && next.activePanelId === next.instance.panelId) this.takeLooseKeyboard();
     if (this.prevHidden !== null && this.prevHidden !== next.hidden) this.canvasHiddenChanged(next.hidden);
     this.prevHidden = next.hidden;
     if (!next.hidden) {
       const positionChanged = !samePosition(this.lastApplied, next.position) || this.lastHasStatusBar !== next.hasStatusBar;
       if (instanceChanged || positionChanged) this.slotPositionChanged();
     }
+  }
+
+  /**
+   * The panel was made the active one while nothing holds the keyboard (the
+   * panel that had it was closed, and its close button with it): the terminal
+   * takes it, so what is typed next goes to its shell, not to the bare page.
+   */
+  private takeLooseKeyboard(): void {
+    const { instance, hidden, position } = this.inputs;
+    if (hidden || !position?.visible || !this.widgetInContainer()) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    instance.widget.focus();
+    this.deps.setActiveRidezaveId(instance.id);
   }
 
   private widgetInContainer(): boolean {
