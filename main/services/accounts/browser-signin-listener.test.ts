@@ -127,6 +127,23 @@ describe('the browser sign-in listener', () => {
     expect(browser.opened).toEqual([]);
   });
 
+  it.each([
+    ['cancelled', (signIn: ReturnType<typeof createBrowserSignIn>) => signIn.cancelBrowserSignIn(7)],
+    [
+      'replaced by a newer attempt of its owner',
+      (signIn: ReturnType<typeof createBrowserSignIn>, open: (url: string) => Promise<void>) =>
+        void pending.push(signIn.runBrowserSignIn({ pageUrl: 'https://acc.test', challenge: 'B'.repeat(43), owner: 7, open })),
+    ],
+  ])('opens no browser for an attempt %s while its listener fails to start', async (_name, endIt) => {
+    const signIn = createBrowserSignIn({ listenAddress: '192.0.2.1' });
+    const browser = recordingBrowser();
+    const outcome = signIn.runBrowserSignIn({ pageUrl: 'https://acc.test', challenge: CHALLENGE, owner: 7, open: browser.open });
+    endIt(signIn, browser.open);
+    await expect(outcome).rejects.toThrow(SIGNIN_REPLACED);
+    await Promise.allSettled(pending);
+    expect(browser.opened.map((url) => url.searchParams.get('challenge'))).not.toContain(CHALLENGE);
+  });
+
   it('still opens the browser, without a port, when no listener can start', async () => {
     const browser = recordingBrowser();
     const signIn = createBrowserSignIn({ listenAddress: '192.0.2.1' });

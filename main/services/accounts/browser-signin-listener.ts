@@ -114,6 +114,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
     }
     active.set(options.owner, cancel);
 
+    let listenFailed = false;
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -124,13 +125,16 @@ export function createBrowserSignIn(deps: BrowserSignInDeps = {}): BrowserSignIn
       });
       listening = true;
       port = (server.address() as AddressInfo).port;
-      if (ended) {
-        server.close();
-        return outcome;
-      }
     } catch {
-      end({ manual: true });
+      listenFailed = true;
     }
+    // Ended while the listener was starting (cancelled, replaced): no browser for an attempt nobody waits on,
+    // whether or not the listener came up.
+    if (ended) {
+      if (listening) server.close();
+      return outcome;
+    }
+    if (listenFailed) end({ manual: true });
 
     try {
       await options.open(browserSignInUrl(origin, options.challenge, port));

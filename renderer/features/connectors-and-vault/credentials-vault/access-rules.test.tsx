@@ -64,6 +64,44 @@ describe('CredentialAccessFieldset', () => {
     expect(host.textContent).not.toContain('Available to');
   });
 
+  it.each<[string, CredentialAccessRule, (host: HTMLElement) => void, CredentialAccessRule]>([
+    [
+      'choosing "Only specified Tuvos"',
+      { shared: true, mode: 'home', tuvos: ['scout'] },
+      (el) => {
+        const select = el.querySelector('select:not([multiple])') as HTMLSelectElement;
+        select.value = 'tuvos';
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      { shared: true, mode: 'tuvos', tuvos: ['scout'] },
+    ],
+    [
+      'selecting two names',
+      { shared: true, mode: 'tuvos', tuvos: [] },
+      (el) => {
+        const select = el.querySelector('select[multiple]') as HTMLSelectElement;
+        for (const option of Array.from(select.options)) option.selected = option.value !== 'atlas';
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      { shared: true, mode: 'tuvos', tuvos: ['scout', 'zed'] },
+    ],
+    [
+      'clearing the names of a rule that is not shared',
+      { shared: false, mode: 'home', tuvos: ['scout'] },
+      (el) => {
+        const select = el.querySelector('select[multiple]') as HTMLSelectElement;
+        for (const option of Array.from(select.options)) option.selected = false;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      { shared: false, mode: 'home', tuvos: [] },
+    ],
+  ])('hands the whole rule with one field changed on %s', (_name, rule, act_, expected) => {
+    mount();
+    render(rule, ['scout', 'atlas', 'zed']);
+    act(() => act_(host));
+    expect(changes).toEqual([expected]);
+  });
+
   it('shows the help line for spaces below while shared with that mode', () => {
     mount();
     render({ shared: true, mode: 'descendants', tuvos: [] }, []);
