@@ -52,6 +52,12 @@ export interface WindowOptions {
   bridge: 'workspace' | 'startup' | 'none';
   /** Show at once instead of waiting for `show()`. */
   show?: boolean;
+  /**
+   * A window opened hidden is put away at its set-up unless this is false: it then stays where
+   * it was born (the start-up window's place, under the start-up window born after it) until
+   * `hide()` or `show()`, so nothing of it shows between its birth and the start-up window's.
+   */
+  hideAtSetUp?: boolean;
 }
 
 export interface EvaluateOptions {
@@ -246,18 +252,20 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.putAway();
   }
 
-  /** Puts the window out of sight straight after creation, before anything is drawn. */
+  /** Puts the window out of sight straight after creation, before anything is drawn (see `hideAtSetUp`). */
   async placeHidden(): Promise<void> {
     if (this.visible) await this.applyBounds(this.bounds);
-    else await this.putAway();
+    else if (this.options.hideAtSetUp !== false) await this.putAway();
   }
 
   /**
-   * Hidden on a desktop means minimised where the window belongs, so that it comes
-   * back there when shown and nothing of it is drawn meanwhile; a window manager
-   * keeps part of a window moved off-screen in view (openbox leaves a tenth of it
-   * in the screen's corner). Without a window manager nothing minimises a window,
-   * and without a drawn desktop it is not needed: the window is moved off-screen.
+   * Hidden on a desktop means minimised where the window stands (a new window where it
+   * was born, at the start-up window's place): given its own place and size first, it
+   * showed there for a frame or more as the window manager minimised it (at full size,
+   * or moved and not yet resized). `show()` gives it its place as it comes back. A
+   * window manager keeps part of a window moved off-screen in view (openbox leaves a
+   * tenth of it in the screen's corner). Without a window manager nothing minimises a
+   * window, and without a drawn desktop it is not needed: the window is moved off-screen.
    */
   private async putAway(): Promise<void> {
     if (this.hiding.minimise) {
@@ -271,7 +279,6 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** True once the window manager reports the window minimised, false when none does so in time. */
   private async minimiseInPlace(): Promise<boolean> {
     const windowId = await this.windowId();
-    await this.applyBounds(this.bounds);
     if (this.visible || this.destroyed) return true;
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     for (let asked = 0; asked < MINIMISE_CHECKS; asked += 1) {
