@@ -841,9 +841,10 @@ export class AppShell {
     if (this.openingMainWindow || this.mainWindow || !this.shell) return;
     // Opened before the start-up window, it stays where it is born, under the start-up window
     // born after it at the same place, until that one has shown: minimised at once, it left
-    // the desktop bare until the start-up window came.
+    // the desktop bare until the start-up window came. Born elsewhere, it is put away at once.
     const underStartupWindow = !this.startupWindowShown;
-    const opening = this.shell.openWindow({ ...this.mainWindowOptions(), hideAtSetUp: !underStartupWindow });
+    const options = this.mainWindowOptions();
+    const opening = this.shell.openWindow(underStartupWindow ? { ...options, underStartupWindow: startupWindowPlace(this.uiPreferences.get('workArea')) } : options);
     this.openingMainWindow = opening;
     opening.catch(() => undefined);
     if (underStartupWindow) this.mainWindowUnderStartupWindow = opening;

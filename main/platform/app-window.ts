@@ -53,11 +53,13 @@ export interface WindowOptions {
   /** Show at once instead of waiting for `show()`. */
   show?: boolean;
   /**
-   * A window opened hidden is put away at its set-up unless this is false: it then stays where
-   * it was born (the start-up window's place, under the start-up window born after it) until
-   * `hide()` or `show()`, so nothing of it shows between its birth and the start-up window's.
+   * The start-up window's place, for a window opened hidden before it: born there, the window
+   * stays (the start-up window, born after it at the same place, covers it) until `hide()` or
+   * `show()`, so nothing of it shows between its birth and the start-up window's; born
+   * elsewhere (the browser may give a new window the place its last one had), it is put away
+   * at once.
    */
-  hideAtSetUp?: boolean;
+  underStartupWindow?: Bounds;
 }
 
 export interface EvaluateOptions {
@@ -68,6 +70,9 @@ export interface EvaluateOptions {
 }
 
 const OFF_SCREEN = -32_000;
+/** The browser's least width for an app window, and how far a window born at a place may stand from it. */
+const LEAST_APP_WINDOW_WIDTH = 508;
+const BIRTH_MARGIN = 40;
 /** How often, and how far apart, a minimised window's state is asked before it counts as not minimised. */
 const MINIMISE_CHECKS = 10;
 const MINIMISE_CHECK_MS = 20;
@@ -252,10 +257,21 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.putAway();
   }
 
-  /** Puts the window out of sight straight after creation, before anything is drawn (see `hideAtSetUp`). */
+  /** Puts the window out of sight straight after creation, before anything is drawn (see `underStartupWindow`). */
   async placeHidden(): Promise<void> {
     if (this.visible) await this.applyBounds(this.bounds);
-    else if (this.options.hideAtSetUp !== false) await this.putAway();
+    else if (!(await this.bornWithin(this.options.underStartupWindow))) await this.putAway();
+  }
+
+  /** Whether the window stands inside `place` (give or take the window manager's frame and the browser's least width). */
+  private async bornWithin(place: Bounds | undefined): Promise<boolean> {
+    if (!place || this.destroyed) return false;
+    const windowId = await this.windowId();
+    const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+    if (!now || now.windowState !== 'normal') return false;
+    const { left = NaN, top = NaN, width = NaN, height = NaN } = now;
+    const right = place.x + Math.max(place.width, LEAST_APP_WINDOW_WIDTH);
+    return left >= place.x - BIRTH_MARGIN && top >= place.y - BIRTH_MARGIN && left + width <= right + BIRTH_MARGIN && top + height <= place.y + place.height + BIRTH_MARGIN;
   }
 
   /**

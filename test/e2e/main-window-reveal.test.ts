@@ -195,7 +195,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
         await app.waitForOutput(/\[Boot\] The main window is shown/);
         // Filmed until the page has painted (its frames run once its window shows) and a third of a second more.
         await shown.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        const painted = frames.length;
+        // The film may come behind the screen on a busy machine: until it shows the workspace, and a third of a second more.
+        const painted = await waitFor(() => (faceOf(frames.at(-1)!).covered >= 0.3 ? frames.length : null), 30_000);
         await waitFor(() => frames.length >= painted + 10, 30_000);
         filmed = frames.length;
       } finally {
@@ -244,7 +245,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
         await app.waitForOutput(/\[Boot\] The main window is shown/);
         // Filmed until the workspace has painted in its window and a third of a second more.
         await shown.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        const painted = frames.length;
+        // The film may come behind the screen on a busy machine: until it shows the workspace, and a third of a second more.
+        const painted = await waitFor(() => (faceOf(frames.at(-1)!).covered >= 0.3 ? frames.length : null), 30_000);
         await waitFor(() => frames.length >= painted + 10, 30_000);
         filmed = frames.length;
       } finally {
