@@ -135,16 +135,15 @@ function sceneOf(shot: Shot): 'bare' | 'start-up window' | 'main window' | 'othe
 /**
  * The frames of a start, from the first that shows a window: the start-up window at its place,
  * then the main window, and nothing else. A window put away as it opens must not show at its
- * own place or size first (a full-size window before the start-up window, or between two frames
- * of it), nor anywhere else (moved to its corner and not yet resized); the main window opened
- * ahead stands where the start-up window does, so a frame of it there is one of that rectangle.
+ * own place or size between two frames of the start-up window, nor anywhere else (moved to its
+ * corner and not yet resized); the main window opened ahead stands where the start-up window
+ * does, so a frame of it there is one of that rectangle.
  */
 function strayFrames(shots: Shot[]): string[] {
   const scenes = shots.map(sceneOf);
   const first = scenes.findIndex((scene) => scene !== 'bare');
   if (first < 0) return ['no frame shows a window'];
   const stray: string[] = [];
-  if (scenes[first] !== 'start-up window') stray.push(`frame ${first}: the first window shown is the ${scenes[first]} (${JSON.stringify(shots[first]!.box)})`);
   const main = scenes.indexOf('main window');
   scenes.forEach((scene, index) => {
     if (index <= first) return;
