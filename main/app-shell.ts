@@ -775,6 +775,16 @@ export class AppShell {
   }
 
   private async showStartupWindow(): Promise<void> {
+    try {
+      await this.openAndShowStartupWindow();
+    } finally {
+      // Covered by the start-up window until now (or with nothing left to cover it).
+      this.startupWindowShown = true;
+      void this.putAwayMainWindowAhead();
+    }
+  }
+
+  private async openAndShowStartupWindow(): Promise<void> {
     const options = this.startupWindowOptions();
     const opening = this.openingStartupWindow;
     this.openingStartupWindow = null;
@@ -829,8 +839,27 @@ export class AppShell {
    */
   private openMainWindowAhead(): void {
     if (this.openingMainWindow || this.mainWindow || !this.shell) return;
-    this.openingMainWindow = this.shell.openWindow(this.mainWindowOptions());
-    this.openingMainWindow.catch(() => undefined);
+    // Opened before the start-up window, it stays where it is born, under the start-up window
+    // born after it at the same place, until that one has shown: minimised at once, it left
+    // the desktop bare until the start-up window came. Born elsewhere, it is put away at once.
+    const underStartupWindow = !this.startupWindowShown;
+    const options = this.mainWindowOptions();
+    const opening = this.shell.openWindow(underStartupWindow ? { ...options, underStartupWindow: startupWindowPlace(this.uiPreferences.get('workArea')) } : options);
+    this.openingMainWindow = opening;
+    opening.catch(() => undefined);
+    if (underStartupWindow) this.mainWindowUnderStartupWindow = opening;
+  }
+
+  /** The main window opened ahead and left standing under the start-up window, until it is put away. */
+  private mainWindowUnderStartupWindow: Promise<AppWindow> | null = null;
+  private startupWindowShown = false;
+
+  /** Puts away the main window left under the start-up window, unless it has been shown meanwhile. */
+  private async putAwayMainWindowAhead(): Promise<void> {
+    const opening = this.mainWindowUnderStartupWindow;
+    this.mainWindowUnderStartupWindow = null;
+    const win = await opening?.catch(() => null);
+    if (win && !win.isDestroyed() && !win.isVisible()) await win.hide().catch(() => undefined);
   }
 
   /** Closes a main window opened (or loaded) ahead that start-up never came to use. */
@@ -1027,7 +1056,11 @@ export class AppShell {
     if (JSON.stringify(area) !== JSON.stringify(this.uiPreferences.get('workArea'))) this.uiPreferences.set('workArea', area);
     const place = startupWindowPlace(area);
     const bounds = win.getBounds();
-    if (place.x !== bounds.x || place.y !== bounds.y || place.width !== bounds.width || place.height !== bounds.height) await win.setBounds(place);
+    if (place.x !== bounds.x || place.y !== bounds.y || place.width !== bounds.width || place.height !== bounds.height) {
+      // The main window born under it would stand uncovered there.
+      await this.putAwayMainWindowAhead();
+      await win.setBounds(place);
+    }
   }
 
   /** The menu and the boot supervisor with its boot-status channel: set up once, with the first main window. */

@@ -52,6 +52,14 @@ export interface WindowOptions {
   bridge: 'workspace' | 'startup' | 'none';
   /** Show at once instead of waiting for `show()`. */
   show?: boolean;
+  /**
+   * The start-up window's place, for a window opened hidden before it: born there, the window
+   * stays (the start-up window, born after it at the same place, covers it) until `hide()` or
+   * `show()`, so nothing of it shows between its birth and the start-up window's; born
+   * elsewhere (the browser may give a new window the place its last one had), it is put away
+   * at once.
+   */
+  underStartupWindow?: Bounds;
 }
 
 export interface EvaluateOptions {
@@ -62,6 +70,9 @@ export interface EvaluateOptions {
 }
 
 const OFF_SCREEN = -32_000;
+/** The browser's least width for an app window, and how far a window born at a place may stand from it. */
+const LEAST_APP_WINDOW_WIDTH = 508;
+const BIRTH_MARGIN = 40;
 /** How often, and how far apart, a minimised window's state is asked before it counts as not minimised. */
 const MINIMISE_CHECKS = 10;
 const MINIMISE_CHECK_MS = 20;
@@ -246,18 +257,31 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.putAway();
   }
 
-  /** Puts the window out of sight straight after creation, before anything is drawn. */
+  /** Puts the window out of sight straight after creation, before anything is drawn (see `underStartupWindow`). */
   async placeHidden(): Promise<void> {
     if (this.visible) await this.applyBounds(this.bounds);
-    else await this.putAway();
+    else if (!(await this.bornWithin(this.options.underStartupWindow))) await this.putAway();
+  }
+
+  /** Whether the window stands inside `place` (give or take the window manager's frame and the browser's least width). */
+  private async bornWithin(place: Bounds | undefined): Promise<boolean> {
+    if (!place || this.destroyed) return false;
+    const windowId = await this.windowId();
+    const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+    if (!now || now.windowState !== 'normal') return false;
+    const { left = NaN, top = NaN, width = NaN, height = NaN } = now;
+    const right = place.x + Math.max(place.width, LEAST_APP_WINDOW_WIDTH);
+    return left >= place.x - BIRTH_MARGIN && top >= place.y - BIRTH_MARGIN && left + width <= right + BIRTH_MARGIN && top + height <= place.y + place.height + BIRTH_MARGIN;
   }
 
   /**
-   * Hidden on a desktop means minimised where the window belongs, so that it comes
-   * back there when shown and nothing of it is drawn meanwhile; a window manager
-   * keeps part of a window moved off-screen in view (openbox leaves a tenth of it
-   * in the screen's corner). Without a window manager nothing minimises a window,
-   * and without a drawn desktop it is not needed: the window is moved off-screen.
+   * Hidden on a desktop means minimised where the window stands (a new window where it
+   * was born, at the start-up window's place): given its own place and size first, it
+   * showed there for a frame or more as the window manager minimised it (at full size,
+   * or moved and not yet resized). `show()` gives it its place as it comes back. A
+   * window manager keeps part of a window moved off-screen in view (openbox leaves a
+   * tenth of it in the screen's corner). Without a window manager nothing minimises a
+   * window, and without a drawn desktop it is not needed: the window is moved off-screen.
    */
   private async putAway(): Promise<void> {
     if (this.hiding.minimise) {
@@ -271,7 +295,6 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** True once the window manager reports the window minimised, false when none does so in time. */
   private async minimiseInPlace(): Promise<boolean> {
     const windowId = await this.windowId();
-    await this.applyBounds(this.bounds);
     if (this.visible || this.destroyed) return true;
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     for (let asked = 0; asked < MINIMISE_CHECKS; asked += 1) {

@@ -260,6 +260,8 @@ export class DesktopShell extends EventEmitter {
    * One install at a time; a change during one is looked at when it ends.
    */
   refreshInstall(): Promise<void> {
+    // The manifest is served anew for the new theme: windows set up from now on read it again.
+    this.unpaintedFill = null;
     if (!this.useAppWindows || this.closing) return Promise.resolve();
     if (this.refreshing) {
       this.refreshAgain = true;
@@ -291,9 +293,14 @@ export class DesktopShell extends EventEmitter {
    * start after a change of theme.
    */
   private async fillUnpaintedIn(sessionId: string): Promise<void> {
-    const colour = rgbaOf(await this.manifestBackground().catch(() => null));
+    // Read once for all the windows of a theme, not at each window's set-up, which the reveal waits for.
+    this.unpaintedFill ??= this.manifestBackground().then(rgbaOf, () => null);
+    const colour = await this.unpaintedFill;
     if (colour) await this.connection.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }, sessionId).catch(() => undefined);
   }
+
+  /** The fill of windows' unpainted parts: the manifest's background, kept until the theme changes. */
+  private unpaintedFill: Promise<ReturnType<typeof rgbaOf>> | null = null;
 
   /**
    * Points the manifest link of every open app page at an address that names `background`, and

@@ -58,11 +58,17 @@ export async function changeThemeAndQuitAtOnce(
  * Runs the app once to choose `theme`, waits until its page is drawn in it, and stops it
  * keeping both folders (made under `prefix`, and added to `folders` for the caller to remove).
  */
-export async function withStoredTheme(theme: 'light' | 'dark', prefix: string, folders: string[]): Promise<StoredTheme> {
+export async function withStoredTheme(
+  theme: 'light' | 'dark',
+  prefix: string,
+  folders: string[],
+  /** Drawn on this display (`DISPLAY`) instead of headless, when given, so the app knows its screen. */
+  headful?: NodeJS.ProcessEnv,
+): Promise<StoredTheme> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-home-`));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-data-`));
   folders.push(home, dataDir);
-  const first = await startApp({ home, dataDir });
+  const first = await startApp({ home, dataDir, ...(headful ? { headful: true, env: headful } : {}) });
   try {
     const page = await first.mainPage();
     await waitForWorkspace(page);

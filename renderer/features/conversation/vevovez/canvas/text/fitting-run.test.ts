@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { breakPasteRows } from '../renderer/segment-layout';
 import { RowFitter } from './fitting-run';
 import { splitGraphemes } from './measurer';
@@ -35,6 +35,8 @@ function graphemeMeasurer(ascii: (ch: string) => number, kern = 0) {
 const mono = graphemeMeasurer(() => 9);
 const proportional = graphemeMeasurer((ch) => (ch === 'i' || ch === ' ' ? 4 : ch === 'W' ? 14 : 9));
 const kerned = graphemeMeasurer((ch) => (ch === 'i' ? 4 : 9), 3);
+/** A font of one advance whose en dash is wider than its other characters. */
+const wideDash = (text: string) => mono(text) + 5 * (text.split('–').length - 1);
 
 /** The rows as measuring every run of whole graphemes gives them: the longest that fits, at least one. */
 function measuredRows(line: string, width: number, measure: (text: string) => number): string[] {
@@ -62,6 +64,8 @@ const cases: Array<[string, string, number, (text: string) => number]> = [
   ['ASCII then a combining mark at a row end', `${repeat('a', 10)}${E_ACUTE}${repeat('b', 30)}`, 99, mono],
   ['ASCII mixed with families and flags', repeat(`ab${FAMILY}c${FLAG}d`, 30), 110, mono],
   ['words with an en dash', repeat('w–01', 60), 100, mono],
+  ['words with an en dash wider than the letters', repeat('w–01', 60), 100, wideDash],
+  ['words with an accented letter and an en dash', repeat('caf\u00e9–01', 40), 100, mono],
   ['Arabic, whose letters join', repeat('سلام', 40), 100, mono],
   ['a width narrower than one grapheme', repeat(FAMILY, 5), 10, mono],
 ];
@@ -102,6 +106,31 @@ describe('rows cut from one line of text', () => {
     expect(rows).toBe(line.length / 80);
     // The look at the font's characters, and nothing for the rows.
     expect(measured).toBeLessThan(100);
+  });
+
+  it('a long line of words with an en dash in each is counted, not split into graphemes or measured run by run', () => {
+    // An en dash is a grapheme of its own, here one advance wide: the rows are counted as for ASCII.
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    let measured = 0;
+    try {
+      const fitter = new RowFitter((text) => {
+        measured++;
+        return mono(text);
+      });
+      const line = repeat('w–0001 ', 20_000);
+      let rows = 0;
+      for (let from = 0; from < line.length; rows++) {
+        const end = fitter.fit(line, from, line.length, 720);
+        expect(fitter.width(line, from, end)).toBeLessThanOrEqual(720);
+        from = end;
+      }
+      expect(rows).toBe(line.length / 80);
+      expect(segment.mock.calls.length).toBeLessThan(10);
+      // The look at the font's characters and at the dash, and nothing for the rows.
+      expect(measured).toBeLessThan(100);
+    } finally {
+      segment.mockRestore();
+    }
   });
 
   it('a word long enough to be split into graphemes a piece at a time keeps every family whole', () => {

@@ -204,18 +204,22 @@ function isSimpleUnit(code: number): boolean {
  * row's length, starting from the previous row's length. Where measuring
  * would give the same answer without
  * it, rows are counted instead: in a font whose printable ASCII characters
- * all have one advance, a run of them is that advance times its length, so a
- * long line of such text is cut in one pass with nothing measured.
+ * all have one advance, a run of them, and of other characters that are
+ * graphemes of their own as wide (an en dash, say), is that advance times its
+ * length, so a long line of such text is cut in one pass with each of its
+ * characters measured once at most.
  */
 export class RowFitter {
   /** The one advance of printable ASCII in this font; null when they differ; undefined until looked at. */
   private advance: number | null | undefined;
   /** Graphemes in the last row a search found. */
   private guess = 1;
-  /** The last stretch of printable ASCII found, in the text it was found in. */
-  private asciiText: string | null = null;
-  private asciiStart = 0;
-  private asciiEnd = 0;
+  /** The last stretch of one-advance characters found, in the text it was found in. */
+  private stretchText: string | null = null;
+  private stretchStart = 0;
+  private stretchEnd = 0;
+  /** Characters outside printable ASCII that are graphemes of their own, by code: whether each is one advance wide. */
+  private readonly oneAdvance = new Map<number, boolean>();
   private readonly reader = new GraphemeReader();
   private readonly graphemeWidths = new Map<string, number | null>();
   /** Where the graphemes of the last summed row end, and the row's width at each. */
@@ -232,13 +236,13 @@ export class RowFitter {
     if (from >= limit) return limit;
     const advance = this.uniformAdvance();
     if (advance !== null) {
-      const end = this.asciiStretchEnd(text, from, limit);
+      const end = this.uniformStretchEnd(text, from, limit);
       // A row of n characters is n advances wide: the most that fit, at least one.
       let n = Math.max(1, Math.floor(width / advance));
       while ((n + 1) * advance <= width) n++;
       while (n > 1 && n * advance > width) n--;
       const cap = from + n;
-      // Counted only when the row holds printable ASCII alone and ends where a grapheme does.
+      // Counted only when the row holds one-advance characters alone and ends where a grapheme does.
       if (cap >= limit && end >= limit) return limit;
       if (cap < end) return cap;
       const summed = this.summedFit(text, from, limit, width);
@@ -251,7 +255,7 @@ export class RowFitter {
   width(text: string, from: number, to: number): number {
     if (to <= from) return 0;
     const advance = this.uniformAdvance();
-    if (advance !== null && this.asciiStretchEnd(text, from, to) >= to) return (to - from) * advance;
+    if (advance !== null && this.uniformStretchEnd(text, from, to) >= to) return (to - from) * advance;
     const row = this.lastRow;
     if (row && row.text === text && row.from === from) {
       const k = row.ends.lastIndexOf(to);
@@ -350,25 +354,41 @@ export class RowFitter {
   }
 
   /**
-   * Where the stretch of printable ASCII at `from` ends (at most `limit`),
-   * short of its last character when the character after it could join it
-   * in one grapheme (a combining mark, say). Remembered, so the rows of one
-   * long stretch scan it once.
+   * Where the stretch of characters one advance wide at `from` ends (at most
+   * `limit`): printable ASCII, and characters that are graphemes of their own
+   * and as wide as it (an en dash or an accented letter in most fixed-width
+   * fonts), short of its last character when the character after it could
+   * join it in one grapheme (a combining mark, say). Remembered, so the rows
+   * of one long stretch scan it once.
    */
-  private asciiStretchEnd(text: string, from: number, limit: number): number {
-    if (this.asciiText !== text || from < this.asciiStart || from >= this.asciiEnd) {
+  private uniformStretchEnd(text: string, from: number, limit: number): number {
+    if (this.stretchText !== text || from < this.stretchStart || from >= this.stretchEnd) {
       let end = from;
-      while (end < text.length && isPrintableAscii(text.charCodeAt(end))) end++;
-      // A character that is not printable ASCII may extend the grapheme before it.
-      if (end < text.length && end > from && !isPrintableAscii(text.charCodeAt(end)) && text.charCodeAt(end) !== 10) {
+      while (end < text.length && this.isOneAdvance(text.charCodeAt(end))) end++;
+      // A character after the stretch may extend the grapheme before it, unless it is a grapheme
+      // of its own (a wider letter, a line break), which is not split to see.
+      const next = text.charCodeAt(end);
+      if (end < text.length && end > from && next !== 10 && !isSimpleUnit(next)) {
         const joined = splitGraphemes(text.slice(end - 1, end + 1));
         if (joined.length === 1) end -= 1;
       }
-      this.asciiText = text;
-      this.asciiStart = from;
-      this.asciiEnd = end;
+      this.stretchText = text;
+      this.stretchStart = from;
+      this.stretchEnd = end;
     }
-    return Math.min(limit, this.asciiEnd);
+    return Math.min(limit, this.stretchEnd);
+  }
+
+  /** Whether the character is a grapheme of its own one advance wide, in a font with one advance. */
+  private isOneAdvance(code: number): boolean {
+    if (isPrintableAscii(code)) return true;
+    if (!isSimpleUnit(code)) return false;
+    let one = this.oneAdvance.get(code);
+    if (one === undefined) {
+      one = this.graphemeWidth(String.fromCharCode(code)) === this.advance;
+      this.oneAdvance.set(code, one);
+    }
+    return one;
   }
 
   private uniformAdvance(): number | null {
