@@ -85,6 +85,7 @@ describe('shim text', () => {
   it.each([
     [null, 'write'],
     ['#!/bin/sh\nexec pip-roru-vazu', 'foreign'],
+    ['', 'foreign'],
     [`# ${DUVE_CLI_SHIM_MARKER} old`, 'write'],
     ['DESIRED', 'unchanged'],
   ])('decides %j as %s', (existing, action) => {

@@ -76,6 +76,16 @@ describe('custom-panel bridge', () => {
     expect(h.store.getState().getPanelCount()).toBe(2);
   });
 
+  it.each([
+    ['opened', { open_space_ids: ['s2', 's3'] }, ['s1']],
+    ['closed', { is_open: false, openSpaceIds: ['s2'] }, []],
+  ])('keeps the spaces a caller names out of the record it upserts %s', async (_name, fields, spaces) => {
+    const { ops, h } = setup();
+    const answer = await ops.upsert(wire('side', 'left-sidebar', fields));
+    expect(answer.ok).toBe(true);
+    expect(h.store.getState().customPanels.find((p) => p.id === 'side')!.openSpaceIds ?? []).toEqual(spaces);
+  });
+
   it('opens a panel record in another space without focusing it, and answers the same host the second time', async () => {
     const { ops, h } = setup();
     const first = await ops.upsert(wire('cp', 'panel', { space_id: 'Client Work' }));

@@ -13,10 +13,16 @@ function fixture() {
 }
 
 describe('window members', () => {
-  it('refuses a panel of another space than the one named and queues nothing', () => {
+  it.each([
+    ['not mounted', false],
+    ['mounted', true],
+  ])('refuses a panel of another space than the one named, %s, and opens or queues nothing', (_name, mounted) => {
     const h = fixture();
+    const record = handlerRecord();
+    if (mounted) h.registry.register('c3', record);
     const answer = h.call('openPip', 'c3', { type: 'open_pip', kind: 'web', url: 'https://a' }, { spaceId: 'main' });
     expect(answer).toEqual({ ok: false, error: 'panel c3 belongs to space far, not requested space main' });
+    expect(record.openPip).not.toHaveBeenCalled();
     expect(findPanelInLayout(h.store.getState().spaces[1]!.layout, 'c3')!.vevovezPendingPipEvents).toBeUndefined();
   });
 
