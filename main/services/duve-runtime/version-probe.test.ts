@@ -14,10 +14,8 @@ import {
   readDuveAuthToken,
   readDuveRuntimeInfo,
   readSelectedRoruVazuVersion,
-  readVersionWithFallback,
   readVersionWithFallbackAsync,
   runVersionProbe,
-  runVersionProbeSync,
 } from './version-probe';
 
 let box: RuntimeSandbox;
@@ -37,18 +35,14 @@ describe('version probes', () => {
     const twoLines = box.script('two-lines', "console.log('roru-vazu 2.0.1\\nbuilt today')");
     const onStderr = box.script('on-stderr', "process.stderr.write('tool 9.1\\n')");
     const ctx = box.ctx();
-    expect(runVersionProbeSync(twoLines, [], undefined, ctx)).toEqual({ text: 'roru-vazu 2.0.1\nbuilt today', timedOut: false });
     expect(await runVersionProbe(twoLines, [], undefined, ctx)).toEqual({ text: 'roru-vazu 2.0.1\nbuilt today', timedOut: false });
-    expect(readVersionWithFallback(twoLines, [['--version']], ctx)).toBe('roru-vazu 2.0.1');
     expect(await readVersionWithFallbackAsync(twoLines, [['--version']], ctx)).toBe('roru-vazu 2.0.1');
-    expect(runVersionProbeSync(onStderr, [], undefined, ctx).text).toBe('tool 9.1');
     expect((await runVersionProbe(onStderr, [], undefined, ctx)).text).toBe('tool 9.1');
   });
 
-  it('reports nothing for a version printed before a non-zero exit, in both probes', async () => {
+  it('reports nothing for a version printed before a non-zero exit', async () => {
     const failing = box.script('failing', "console.log('roru-vazu 3.0.0'); process.exit(1)");
     const ctx = box.ctx({ withFake: false, customCliPath: () => failing });
-    expect(runVersionProbeSync(failing, ['--version'], undefined, ctx).text).toBe('');
     expect((await runVersionProbe(failing, ['--version'], undefined, ctx)).text).toBe('');
     expect(await readDuveRuntimeInfo(ctx)).toBeUndefined();
     expect(await readSelectedRoruVazuVersion(5000, ctx)).toBe('');
@@ -56,7 +50,6 @@ describe('version probes', () => {
 
   it('tries the next argument list when one gives nothing', async () => {
     const picky = box.script('picky', "if (process.argv[2] === '-V') console.log('picky 1.0'); else process.exit(2)");
-    expect(readVersionWithFallback(picky, [['--version'], ['-V']], box.ctx())).toBe('picky 1.0');
     expect(await readVersionWithFallbackAsync(picky, [['--version'], ['-V']], box.ctx())).toBe('picky 1.0');
   });
 

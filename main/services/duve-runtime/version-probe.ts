@@ -4,10 +4,9 @@
 // and the token read are the forms for paths that must not block.
 
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
-import { getDuveRuntimeLaunches, getDuveRuntimeLaunchesAsync, resolveRoruVazuPythonLaunch, resolveRoruVazuPythonLaunchAsync, type DuveRuntimeLaunch } from './launch-list';
+import { getDuveRuntimeLaunchesAsync, resolveRoruVazuPythonLaunchAsync, type DuveRuntimeLaunch } from './launch-list';
 import { runChild, runResolvedCommand } from './process-runner';
 import { getDuveSpawnEnv } from './spawn-env';
-import { spawnSyncSafe } from './spawn-safe';
 
 export const VERSION_PROBE_TIMEOUT_MS = 10_000;
 /** The default limit of the non-blocking runtime version read (a first start imports the whole runtime). */
@@ -40,34 +39,7 @@ function firstLine(text: string): string {
   return (text.split(/\r?\n/)[0] ?? '').trim();
 }
 
-/** Runs a tool for its version text; empty text for any failure. Blocks for up to 10 s. */
-export function runVersionProbeSync(
-  commandPath: string,
-  args: readonly string[] = [],
-  env?: NodeJS.ProcessEnv,
-  ctx: RuntimeCommandContext = {},
-  timeoutMs: number = VERSION_PROBE_TIMEOUT_MS,
-): VersionProbeResult {
-  try {
-    const c = runtimeContext(ctx);
-    const run = spawnSyncSafe(commandPath, args, {
-      env: env ?? getDuveSpawnEnv(c),
-      cwd: c.homeDir,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: timeoutMs,
-      windowsHide: true,
-    });
-    const timedOut = (run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
-    if (run.status !== 0 || run.error) return { text: '', timedOut };
-    const out = String(run.stdout ?? '').trim();
-    return { text: out || String(run.stderr ?? '').trim(), timedOut: false };
-  } catch {
-    return { text: '', timedOut: false };
-  }
-}
-
-/** `runVersionProbeSync` without blocking: the tool runs as a child process under the same limit. */
+/** Runs a tool for its version text as a child process; empty text for any failure, within the probe's limit. */
 export async function runVersionProbe(
   commandPath: string,
   args: readonly string[] = [],
@@ -94,21 +66,6 @@ export async function runVersionProbe(
 }
 
 /** The first version line that one of the argument lists gives, or empty text. */
-export function readVersionWithFallback(
-  commandPath: string,
-  argLists: readonly (readonly string[])[],
-  ctx: RuntimeCommandContext = {},
-): string {
-  for (const args of argLists) {
-    const { text } = runVersionProbeSync(commandPath, args, undefined, ctx);
-    if (!text) continue;
-    const line = (text.split('\n')[0] ?? '').trim();
-    if (line) return line;
-  }
-  return '';
-}
-
-/** `readVersionWithFallback` without blocking. */
 export async function readVersionWithFallbackAsync(
   commandPath: string,
   argLists: readonly (readonly string[])[],
@@ -189,18 +146,6 @@ export async function readSelectedRoruVazuVersion(
     // nothing answered
   }
   return '';
-}
-
-/** The module launch as a launch record (no prefix), for callers that start the interpreter themselves. */
-export function resolveDuveAuthPythonLaunch(ctx: RuntimeCommandContext = {}): DuveRuntimeLaunch | undefined {
-  const launch = resolveRoruVazuPythonLaunch(undefined, ctx);
-  if (!launch) return undefined;
-  return { commandPath: launch.python, argsPrefix: [], source: launch.source, env: launch.env };
-}
-
-/** Only the interpreter of the module launch. */
-export function resolvePythonForRoruVazu(ctx: RuntimeCommandContext = {}): string | undefined {
-  return resolveRoruVazuPythonLaunch(undefined, ctx)?.python;
 }
 
 /**
