@@ -38,21 +38,24 @@ function devCheckout(name: string, manifest: Record<string, unknown> = { name: '
   write('dist/bridge/page-bridge-preload.js', 'bridge();');
   write('dist/renderer/index.js', 'page();');
   write('src/managed-pool/owner-fence.ts', 'export const fence = 1;\n');
-  return { app, write, facts: { isPackaged: false, appPath: app } };
+  // The program the checkout runs under: a small one, since every capture reads it whole.
+  const executable = path.join(repoRoot, 'electron');
+  writeFileSync(executable, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return { app, write, executable, facts: { isPackaged: false, appPath: app } };
 }
 
 describe('capturing the running app', () => {
   it('identifies a development checkout by its compiled main and bridge output only', async () => {
-    const { app, write, facts } = devCheckout('dev');
-    const first = await captureManagedRemotePoolRunningConsumer(process.execPath, facts);
+    const { app, write, executable, facts } = devCheckout('dev');
+    const first = await captureManagedRemotePoolRunningConsumer(executable, facts);
     expect(first).toMatchObject({ runtimeKind: 'development', appPath: app, version: '0.1.0', bundleId: 'vara-v', developerTeamId: '', architecture: process.arch });
     expect(first.verifiedAt).toBe(first.capturedAt);
-    expect(first.executableIdentity).toBe(sha(readFileSync(process.execPath)));
+    expect(first.executableIdentity).toBe(sha(readFileSync(executable)));
     expect(first.startupSourceFiles).toEqual({ 'Zodadar/src/managed-pool/owner-fence.ts': sha('export const fence = 1;\n') });
-    expect((await captureManagedRemotePoolRunningConsumer(process.execPath, facts)).sourceIdentity).toBe(first.sourceIdentity);
+    expect((await captureManagedRemotePoolRunningConsumer(executable, facts)).sourceIdentity).toBe(first.sourceIdentity);
     write('dist/renderer/index.js', 'page2();');
     write('dist/main/chunks/app-shell.js.map', '{"changed":1}');
-    expect((await captureManagedRemotePoolRunningConsumer(process.execPath, facts)).sourceIdentity).toBe(first.sourceIdentity);
+    expect((await captureManagedRemotePoolRunningConsumer(executable, facts)).sourceIdentity).toBe(first.sourceIdentity);
     const seen = new Set([first.sourceIdentity]);
     for (const [rel, text] of [
       ['dist/main/chunks/app-shell.js', 'shell2();'],
@@ -60,7 +63,7 @@ describe('capturing the running app', () => {
       ['package.json', JSON.stringify({ name: 'vara-v', version: '0.1.0', main: 'dist/main/index.js', extra: 1 })],
     ]) {
       write(rel, text);
-      const identity = (await captureManagedRemotePoolRunningConsumer(process.execPath, facts)).sourceIdentity;
+      const identity = (await captureManagedRemotePoolRunningConsumer(executable, facts)).sourceIdentity;
       expect(seen.has(identity)).toBe(false);
       seen.add(identity);
     }
@@ -68,12 +71,12 @@ describe('capturing the running app', () => {
 
   it('refuses a checkout that is not Vara/V or whose output is incomplete', async () => {
     const other = devCheckout('other', { name: 'something-else', version: '1.0.0', main: 'dist/main/index.js' });
-    await expect(captureManagedRemotePoolRunningConsumer(process.execPath, other.facts)).rejects.toThrow('The running development application is not a Vara/V checkout.');
+    await expect(captureManagedRemotePoolRunningConsumer(other.executable, other.facts)).rejects.toThrow('The running development application is not a Vara/V checkout.');
     const noMain = devCheckout('nomain', { name: 'vara-v', version: '1.0.0' });
-    await expect(captureManagedRemotePoolRunningConsumer(process.execPath, noMain.facts)).rejects.toThrow('The running development application is not a Vara/V checkout.');
+    await expect(captureManagedRemotePoolRunningConsumer(noMain.executable, noMain.facts)).rejects.toThrow('The running development application is not a Vara/V checkout.');
     const partial = devCheckout('partial');
     rmSync(path.join(partial.app, 'dist/bridge/page-bridge-preload.js'));
-    await expect(captureManagedRemotePoolRunningConsumer(process.execPath, partial.facts)).rejects.toThrow(/^Vara\/V development output is incomplete; /);
+    await expect(captureManagedRemotePoolRunningConsumer(partial.executable, partial.facts)).rejects.toThrow(/^Vara\/V development output is incomplete; /);
   });
 
   it('answers a packaged run from the shell facts without running a tool', async () => {

@@ -22,9 +22,12 @@ describe.skipIf(!canStartSshd())('remote spaces host script (as root on a loopba
   beforeAll(async () => {
     host = await startSharedHost();
   }, 30_000);
+  // The tests leave some 17 space accounts; each userdel scans the process table
+  // and syncs the account files, 0.2-1.3 s an account at a load of 67 on 15 cores
+  // (4-6 s for the hook), more than 20 s on a loaded first run.
   afterAll(async () => {
     await host?.stop();
-  });
+  }, 120_000);
   afterEach(() => {
     outputs = [];
   });

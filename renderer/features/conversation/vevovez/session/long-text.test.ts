@@ -37,7 +37,14 @@ describe('appendToContent', () => {
     expect(current.content).toBe(expected);
   });
 
-  it('reads right when read often, over many merges that let go of the chunks no version reads', () => {
+  // Heavy by its nature: 2,600 merges, about 2,100 of them past the limit,
+  // reach the point where a merge lets go of the chunks no version reads
+  // twice, and the text it must read (capText of the last one and the piece)
+  // copies the 1 MB kept text at every merge; some 970 reads are compared in
+  // full. Alone on 15 cores at a load of 68 it takes 5.2 s, of which the code
+  // under test 0.13 s; four beside busy loops on a loaded machine take more
+  // than the usual 20 s.
+  it('reads right when read often, over many merges that let go of the chunks no version reads', { timeout: 120_000 }, () => {
     let current = block('');
     let expected = '';
     const piece = (i: number) => `${String(i).padStart(6, '0')}${'-'.repeat(994)}`;

@@ -89,7 +89,7 @@ describe('CalmPipeBlock', () => {
 });
 
 describe('a long streamed answer', () => {
-  const line = (i: number) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(60)}\n`;
+  const line = (i: number, width = 60) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(width)}\n`;
 
   /** Draws frames until no part of the answer waits to be drawn. */
   async function drawAll(): Promise<number> {
@@ -117,21 +117,24 @@ describe('a long streamed answer', () => {
   });
 
   it('keeps the lines that stay as drawn when the answer loses its front', async () => {
-    const start = Array.from({ length: Math.ceil(SESSION_TEXT_LIMIT / line(0).length) }, (_, i) => line(i)).join('');
-    let current = appendToContent(block({ content: start, isStreaming: true }), line(-1));
-    let expected = capText(start + line(-1));
+    // Lines of 1,000 characters: the answer is past the limit in 500 of them,
+    // each drawn as a paragraph of its own.
+    const wide = (i: number) => line(i, 987);
+    const start = Array.from({ length: Math.ceil(SESSION_TEXT_LIMIT / wide(0).length) }, (_, i) => wide(i)).join('');
+    let current = appendToContent(block({ content: start, isStreaming: true }), wide(-1));
+    let expected = capText(start + wide(-1));
     draw(<CalmPipeBlock block={current} />);
     await drawAll();
     const find = (n: number) => [...host.querySelectorAll('p')].find((p) => p.textContent!.startsWith(`line ${String(n).padStart(6, '0')}`));
-    const kept = find(6_000);
+    const kept = find(430);
     expect(kept).toBeDefined();
     for (let i = 0; i < 50; i += 1) {
-      current = appendToContent(current, line(90_000 + i));
-      expected = capText(expected + line(90_000 + i));
+      current = appendToContent(current, wide(90_000 + i));
+      expected = capText(expected + wide(90_000 + i));
     }
     redraw(<CalmPipeBlock block={current} />);
     await drawAll();
-    expect(find(6_000)).toBe(kept);
+    expect(find(430)).toBe(kept);
     // The note of what was cut, then the text as kept.
     const paragraphs = [...host.querySelectorAll('p')].map((p) => p.textContent);
     expect(paragraphs[0]).toMatch(/^…\[[\d,.\s]+ chars elided\]$/);

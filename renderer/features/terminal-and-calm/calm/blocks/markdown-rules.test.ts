@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   advanceMarkdownSections,
@@ -7,6 +8,7 @@ import {
   repairMarkdownTables,
   resolveFileReference,
   splitInlineMarkdown,
+  FILE_REFERENCE_EXTENSIONS,
   splitPipeLinks,
   timingBarParts,
   type LinkPiece,
@@ -118,6 +120,48 @@ describe('inline spans and links', () => {
     ['the file main.c, fine', [t('the file '), f('main.c'), t(', fine')]],
   ])('%j', (text, pieces) => {
     expect(splitPipeLinks(text)).toEqual(pieces);
+  });
+
+  // The rule as one backtracking pattern, tried at each start in turn: what
+  // the one-pass scan must find, without taking the square of a long word's length.
+  const extensions = `(?:${[...FILE_REFERENCE_EXTENSIONS].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9_])`;
+  const rule = new RegExp(
+    `(https?:\\/\\/[^\\s)>\\]]+)|([.\\/\\w][\\w./-]*\\/[\\w.-]+\\.${extensions}(?::\\d+(?::\\d+)?)?)|([\\w.-]+\\.${extensions}(?::\\d+(?::\\d+)?)?)`,
+    'g',
+  );
+  const byRule = (text: string): LinkPiece[] => {
+    const out: LinkPiece[] = [];
+    const plain = (piece: string) => {
+      if (!piece) return;
+      const prev = out.at(-1);
+      if (prev?.kind === 'text') prev.text += piece;
+      else out.push(t(piece));
+    };
+    let last = 0;
+    for (const m of text.matchAll(rule)) {
+      plain(text.slice(last, m.index));
+      if (m[1] !== undefined) {
+        const trail = /[).,;:!?]+$/.exec(m[1])?.[0] ?? '';
+        const url = m[1].slice(0, m[1].length - trail.length);
+        if (/^https?:\/\/./.test(url)) out.push(w(url));
+        else plain(url);
+        plain(trail);
+      } else out.push(f(m[0]));
+      last = m.index + m[0].length;
+    }
+    plain(text.slice(last));
+    return out;
+  };
+
+  it('finds what the pattern of the rule finds, in any text of path-like pieces', () => {
+    const piece = fc.constantFrom('a', 'x', '_', '9', '12', '.', '/', '-', ':', ' ', '\n', ')', 'ts', 'js', 'json', 'jsonp', 'c', 'md', 'h', 'http', 'https://', 'é');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(splitPipeLinks(text)).toEqual(byRule(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it.each<[string, string | null, string, number | undefined, number | undefined]>([

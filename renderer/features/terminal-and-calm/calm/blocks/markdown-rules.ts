@@ -50,12 +50,99 @@ export type LinkPiece =
 
 // Longest extensions first, so that "json" wins over "js" and "cfg" over "c".
 const EXTENSION_GROUP = `(?:${[...FILE_REFERENCE_EXTENSIONS].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9_])`;
-const LINE_COLUMN = '(?::\\d+(?::\\d+)?)?';
-const WEB = 'https?:\\/\\/[^\\s)>\\]]+';
-const PATH_WITH_FOLDER = `[.\\/\\w][\\w./-]*\\/[\\w.-]+\\.${EXTENSION_GROUP}${LINE_COLUMN}`;
-const BARE_NAME = `[\\w.-]+\\.${EXTENSION_GROUP}${LINE_COLUMN}`;
-const LINK_PATTERN = new RegExp(`(${WEB})|(${PATH_WITH_FOLDER})|(${BARE_NAME})`, 'g');
+const WEB_AT = /https?:\/\/[^\s)>\]]+/y;
+const EXTENSION_AT = new RegExp(EXTENSION_GROUP, 'y');
+const LINE_COLUMN_AT = /(?::\d+(?::\d+)?)?/y;
 const WEB_TRAILING = /[).,;:!?]+$/;
+
+/** Characters of a file reference: word characters, ".", "/" and "-". */
+function isPathChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 46 || code === 47 || code === 45
+  );
+}
+
+const SLASH = 47;
+const DOT = 46;
+const DASH = 45;
+
+/**
+ * The file references a run of path characters can hold, found in one pass
+ * over it. A reference is a folder path ("[.\/\w][\w./-]*\/" then a name) or a
+ * bare name ("[\w.-]+"), the name ending in "." and a known extension that no
+ * word character follows, then an optional ":line:column". Tried at each start
+ * in turn, a backtracking pattern of that form reads to the end of the run
+ * for every start, so a long word took the square of its length; here each
+ * start is answered from what the run holds to its right.
+ */
+class PathRun {
+  /** Where the run ends (the first character that is not a path character). */
+  readonly end: number;
+  private readonly from: number;
+  /** The run's slashes, in order, and how many of them come before the last start asked about. */
+  private readonly slashes: number[] = [];
+  private slashesBefore = 0;
+  /** The last dot of each name (between slashes) that an extension follows: by the name's start. */
+  private readonly lastDot = new Map<number, number>();
+  /** The last slash whose name has such a dot, and that dot; -1 when none. */
+  private folderSlash = -1;
+  private folderDot = -1;
+
+  constructor(private readonly text: string, from: number) {
+    let end = from;
+    while (end < text.length && isPathChar(text.charCodeAt(end))) end += 1;
+    this.end = end;
+    this.from = from;
+    let nameStart = from;
+    for (let at = from; at < end; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code === SLASH) {
+        this.slashes.push(at);
+        nameStart = at + 1;
+        continue;
+      }
+      // A dot with at least one name character before it, in this run, and an extension after it.
+      if (code === DOT && at > nameStart && this.extensionAt(at + 1) > 0) {
+        this.lastDot.set(nameStart, at);
+        if (nameStart > from && text.charCodeAt(nameStart - 1) === SLASH) {
+          this.folderSlash = nameStart - 1;
+          this.folderDot = at;
+        }
+      }
+    }
+  }
+
+  /** The length of the known extension at `at` that no word character follows, or 0. */
+  private extensionAt(at: number): number {
+    EXTENSION_AT.lastIndex = at;
+    return EXTENSION_AT.test(this.text) ? EXTENSION_AT.lastIndex - at : 0;
+  }
+
+  /** Where the file reference that starts at `at` ends, or -1 when none starts there. */
+  referenceEnd(at: number): number {
+    const code = this.text.charCodeAt(at);
+    let dot = -1;
+    // A folder path: its last slash comes after its first character.
+    if (code !== DASH && this.folderSlash > at) dot = this.folderDot;
+    else if (code !== SLASH) {
+      // A bare name: the last dot with an extension in the name holding `at`, after `at`.
+      const nameStart = this.nameStartOf(at);
+      const last = this.lastDot.get(nameStart);
+      if (last !== undefined && last > at) dot = last;
+    }
+    if (dot < 0) return -1;
+    const afterExtension = dot + 1 + this.extensionAt(dot + 1);
+    LINE_COLUMN_AT.lastIndex = afterExtension;
+    LINE_COLUMN_AT.test(this.text);
+    return LINE_COLUMN_AT.lastIndex;
+  }
+
+  /** The start of the name (the characters since the last slash) that holds `at`; starts are asked about in order. */
+  private nameStartOf(at: number): number {
+    while (this.slashesBefore < this.slashes.length && this.slashes[this.slashesBefore]! < at) this.slashesBefore += 1;
+    return this.slashesBefore > 0 ? this.slashes[this.slashesBefore - 1]! + 1 : this.from;
+  }
+}
 
 /** The text as plain pieces and web or file references, in order. */
 export function splitPipeLinks(text: string): LinkPiece[] {
@@ -67,19 +154,43 @@ export function splitPipeLinks(text: string): LinkPiece[] {
     if (prev && prev.kind === 'text') prev.text += piece;
     else pieces.push({ kind: 'text', text: piece });
   };
-  for (const m of text.matchAll(LINK_PATTERN)) {
-    const at = m.index ?? 0;
+  let run: PathRun | null = null;
+  for (let at = 0; at < text.length; ) {
+    const code = text.charCodeAt(at);
+    if (!isPathChar(code)) {
+      at += 1;
+      continue;
+    }
+    if (!run || at >= run.end) run = new PathRun(text, at);
+    let end = -1;
+    let web: string | undefined;
+    if (code === 104 /* h */) {
+      WEB_AT.lastIndex = at;
+      const m = WEB_AT.exec(text);
+      if (m) {
+        web = m[0];
+        end = at + web.length;
+      }
+    }
+    if (end < 0) end = run.referenceEnd(at);
+    if (end < 0) {
+      at += 1;
+      continue;
+    }
     push(text.slice(last, at));
-    if (m[1] !== undefined) {
-      const trail = WEB_TRAILING.exec(m[1])?.[0] ?? '';
-      const url = m[1].slice(0, m[1].length - trail.length);
+    if (web !== undefined) {
+      const trail = WEB_TRAILING.exec(web)?.[0] ?? '';
+      const url = web.slice(0, web.length - trail.length);
       if (/^https?:\/\/./.test(url)) pieces.push({ kind: 'web', text: url, url });
       else push(url);
       push(trail);
     } else {
-      pieces.push({ kind: 'file', text: m[0] });
+      pieces.push({ kind: 'file', text: text.slice(at, end) });
     }
-    last = at + m[0].length;
+    last = end;
+    at = end;
+    // A reference may end past the run (its line and column); the next start makes a new one.
+    if (run && at > run.end) run = null;
   }
   push(text.slice(last));
   return pieces;
