@@ -35,7 +35,7 @@ const spaces: Space[] = Array.from({ length: SPACES }, (_, i) => ({ id: `s-${i}`
 const app = createAppStore();
 app.setState({ spaces, frames: spaces, activeSpaceId: 's-0', activeFrameId: 's-0', panelLayout: spaces[0].layout, expandedSpaceIds: spaces.map((s) => s.id) });
 const storage = memoryStorage();
-const workspaces = createWorkspaceStore({ app, confirm: async () => true, storage });
+const workspaces = createWorkspaceStore({ app, confirm: async () => true, terminalForPanel: () => null, storage });
 workspaces.saveWorkspace('Bench');
 
 function median(run: () => void): number {

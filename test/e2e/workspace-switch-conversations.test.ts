@@ -57,6 +57,16 @@ async function confirmUntilShown(page: Page, name: string): Promise<string | nul
   return text;
 }
 
+/** Waits until the terminal of the workspace's active panel has started. */
+const activeTerminalStarted = (page: Page) =>
+  waitFor(
+    () =>
+      page.evaluate(
+        `import('/app.js').then((entry) => { const m = entry.workspaceModule; return !!m.ridezaveRegistry.getRidezaveForPanel(m.useAppStore.getState().activePanelId) || null; })`,
+      ),
+    60_000,
+  );
+
 async function loadWorkspace(page: Page, name: string): Promise<string | null> {
   await openManager(page);
   await steadyClick(page, page.locator('.workspace-manager-item', { hasText: name }).locator('button[title="Load workspace"]'));
@@ -144,8 +154,9 @@ describe('conversations over workspace switches', () => {
     });
 
     for (let round = 1; round <= 3; round += 1) {
-      const asked = await loadWorkspace(page, 'One');
-      if (asked !== null) expect(asked).toBe(SWITCH);
+      // "Two" holds only its terminal; leaving it closes the terminal, so the app asks.
+      await activeTerminalStarted(page);
+      expect(await loadWorkspace(page, 'One')).toBe(SWITCH);
       panelId = await conversationReady(page);
       // The conversation comes back whole, each prompt and each answer on the canvas.
       const shown = await waitFor(async () => {
@@ -164,7 +175,8 @@ describe('conversations over workspace switches', () => {
     }
 
     // Back once more, the resumed conversation goes on.
-    await loadWorkspace(page, 'One');
+    await activeTerminalStarted(page);
+    expect(await loadWorkspace(page, 'One')).toBe(SWITCH);
     panelId = await conversationReady(page);
     await ask(page, panelId, 'and the one after that');
     expect(sessionProcesses(home)).toHaveLength(1);

@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../store/editor-tabs-store';
 import { createMainProcessVault, secureStringsFromBridge } from '../store/main-process-vault';
 import type { AppState } from '../store/store-types';
 import { diskSpaceGate } from '../store/disk-space';
+import { ridezaveRegistry } from '../panels/ridezave-registry';
 import { installWorkspaceAutosave } from './workspace-autosave';
 import { createWorkspaceStore, type WorkspacesStore } from './workspace-store';
 
@@ -40,6 +41,7 @@ export function createPageWorkspaces(app: PageWorkspaceApp, bridge: unknown = ge
   const workspaces = createWorkspaceStore({
     app,
     confirm: (question) => confirmOnPage(question),
+    terminalForPanel: (panelId) => ridezaveRegistry.getRidezaveForPanel(panelId),
     storage,
     vault: strings ? createMainProcessVault(storage, strings, SAVED_WORKSPACE_CREDENTIAL_NAMES_KEY) : null,
     scheduleCredentialRestore: afterFirstFrame,

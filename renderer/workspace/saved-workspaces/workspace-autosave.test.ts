@@ -15,7 +15,7 @@ afterEach(() => {
 function setup() {
   const h = makeHarness([space('s1', leaf('a')), space('s2', leaf('b'))]);
   const log = vi.fn();
-  const workspaces = createWorkspaceStore({ app: h.store, confirm: async () => true, storage: null, log });
+  const workspaces = createWorkspaceStore({ app: h.store, confirm: async () => true, terminalForPanel: () => null, storage: null, log });
   const other = workspaces.saveWorkspace('Other');
   workspaces.saveWorkspace('Active');
   const save = vi.spyOn(workspaces, 'saveActiveWorkspace');

@@ -169,8 +169,15 @@ export function createWorkspaceIds(clock: IdClock) {
   };
 }
 
-export function hasLiveSessions(spaces: readonly Space[]): boolean {
-  return spaces.some((space) => layoutPanels(space.layout).some((panel) => !!panel.ridezaveId || !!panel.vevovezSessionId));
+/**
+ * Whether leaving these spaces would close a terminal or a conversation. A panel's
+ * terminal is its `ridezaveId`, else the one the terminal registry holds for it
+ * (`terminalForPanel`): the terminal layer records a new terminal only there.
+ */
+export function hasLiveSessions(spaces: readonly Space[], terminalForPanel: (panelId: string) => string | null): boolean {
+  return spaces.some((space) =>
+    layoutPanels(space.layout).some((panel) => !!panel.ridezaveId || !!panel.vevovezSessionId || !!terminalForPanel(panel.id)),
+  );
 }
 
 /**

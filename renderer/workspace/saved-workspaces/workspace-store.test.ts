@@ -3,6 +3,7 @@ import { layoutPanels } from '../store/layout-tree';
 import type { CredentialMap, CredentialVault } from '../store/persistence';
 import type { LayoutNode, Space } from '../store/records';
 import { leaf, makeHarness, settle, space, split } from '../store/test-support';
+import { RidezaveRegistry } from '../panels/ridezave-registry';
 import { NEW_WORKSPACE_QUESTION, SWITCH_WORKSPACE_QUESTION, uniqueWorkspaceName, type Workspace } from './workspace-records';
 import { createWorkspaceStore, OLDER_WORKSPACES_KEY, WORKSPACES_STORAGE_KEY, type WorkspaceStoreDeps } from './workspace-store';
 
@@ -28,13 +29,25 @@ function memoryVault(initial: CredentialMap = {}) {
   return vault;
 }
 
-function setup(options: { spaces?: Space[]; confirm?: () => Promise<boolean>; storage?: ReturnType<typeof memoryStorage>; extra?: Partial<WorkspaceStoreDeps> } = {}) {
+function setup(
+  options: {
+    spaces?: Space[];
+    confirm?: () => Promise<boolean>;
+    storage?: ReturnType<typeof memoryStorage>;
+    /** Panel id to the terminal the terminal layer started for it. */
+    terminals?: Record<string, string>;
+    extra?: Partial<WorkspaceStoreDeps>;
+  } = {},
+) {
   const h = makeHarness(options.spaces ?? [space('s1', leaf('a')), space('s2', split('n1', 'horizontal', leaf('b'), leaf('c')))]);
   const confirm = vi.fn(options.confirm ?? (async () => true));
   const storage = options.storage ?? memoryStorage();
   const log = vi.fn();
   let clock = NOW;
-  const workspaces = createWorkspaceStore({ app: h.store, confirm, storage, now: () => clock, log, ...options.extra });
+  const registry = new RidezaveRegistry();
+  for (const [panelId, terminalId] of Object.entries(options.terminals ?? {})) registry.setRidezaveForPanel(panelId, terminalId);
+  const terminalForPanel = (panelId: string) => registry.getRidezaveForPanel(panelId);
+  const workspaces = createWorkspaceStore({ app: h.store, confirm, terminalForPanel, storage, now: () => clock, log, ...options.extra });
   return { h, workspaces, confirm, storage, log, tick: (ms: number) => (clock += ms) };
 }
 
@@ -259,11 +272,13 @@ describe('loading', () => {
 
 describe('questions', () => {
   it.each([
-    ['a terminal', { ridezaveId: 'r1' }, true],
-    ['a conversation', { vevovezSessionId: 'v1' }, true],
-    ['no live session', {}, false],
-  ])('with %s the new and switch questions are asked: %s', async (_label, fields, asked) => {
-    const { workspaces, confirm, h } = setup({ spaces: [space('s1', leaf('a', fields))], confirm: async () => false });
+    ['a terminal', { ridezaveId: 'r1' }, {}, true],
+    ['a terminal the terminal layer started, known to the registry only', {}, { a: 'r1' }, true],
+    ['a conversation', { vevovezSessionId: 'v1' }, {}, true],
+    ['no live session', {}, {}, false],
+    ['a terminal of a panel no space holds', {}, { gone: 'r1' }, false],
+  ])('with %s the new and switch questions are asked: %s', async (_label, fields, terminals: Record<string, string>, asked) => {
+    const { workspaces, confirm, h } = setup({ spaces: [space('s1', leaf('a', fields))], terminals, confirm: async () => false });
     const first = workspaces.saveWorkspace('First');
     const before = h.store.getState().spaces;
     const made = await workspaces.newWorkspace();

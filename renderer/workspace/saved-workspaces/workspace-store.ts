@@ -72,6 +72,8 @@ export interface WorkspaceStoreDeps {
   app: { getState(): AppState; setState(patch: Partial<AppState>): void };
   /** Asks the user; the page asks in the app's own dialog. */
   confirm(question: string): Promise<boolean>;
+  /** The id of the terminal running in a panel, or null: the page's terminal registry. */
+  terminalForPanel(panelId: string): string | null;
   storage?: KeyValueStorage | null;
   /** Where saved panels' credentials rest; without one they stay in memory for this run. */
   vault?: CredentialVault | null;
@@ -318,7 +320,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
 
     async newWorkspace(name) {
       if (writesHeld()) return '';
-      if (hasLiveSessions(deps.app.getState().spaces) && !(await deps.confirm(NEW_WORKSPACE_QUESTION))) return '';
+      if (hasLiveSessions(deps.app.getState().spaces, deps.terminalForPanel) && !(await deps.confirm(NEW_WORKSPACE_QUESTION))) return '';
       saveActiveWorkspace();
       const spaces = emptyWorkspaceSpaces(panelPrefs(), ids.newWorkspaceNodeId, nowMs());
       const record = newWorkspaceRecord(ids.newWorkspaceId(), uniqueWorkspaceName(store.getState().workspaces, name ?? UNTITLED_WORKSPACE_NAME), undefined, spaces, nowIso());
@@ -332,7 +334,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspacesStore 
     async loadWorkspace(id, options) {
       const known = () => store.getState().workspaces.some((w) => w.id === id);
       if (!known()) return false;
-      if (id !== store.getState().activeWorkspaceId && !options?.force && hasLiveSessions(deps.app.getState().spaces)) {
+      if (id !== store.getState().activeWorkspaceId && !options?.force && hasLiveSessions(deps.app.getState().spaces, deps.terminalForPanel)) {
         if (!(await deps.confirm(SWITCH_WORKSPACE_QUESTION))) return false;
         // The record may have gone while the question was open.
         if (!known()) return false;

@@ -45,7 +45,7 @@ function fakeRecorder() {
 function render(voice: RealtimeVoice, recorder: AppRecorder) {
   setRealtimeVoiceSource({ get: () => voice, subscribe: () => () => undefined });
   const h = makeHarness([space('s1', leaf('a'), { name: 'Main' })]);
-  const workspaces = createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null });
+  const workspaces = createLocalWorkspaces({ app: h.store, confirm: async () => true, terminalForPanel: () => null, storage: null });
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -84,7 +84,7 @@ describe('title bar controls', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     root = createRoot(host);
-    act(() => root!.render(<TitleBar store={h.store} workspaces={createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null })} recorder={fakeRecorder().recorder} />));
+    act(() => root!.render(<TitleBar store={h.store} workspaces={createLocalWorkspaces({ app: h.store, confirm: async () => true, terminalForPanel: () => null, storage: null })} recorder={fakeRecorder().recorder} />));
     const line = () => document.querySelector('.titlebar-voice-failure')?.textContent ?? null;
     const set = (patch: Partial<RealtimeVoice>) => act(() => ((voice = voiceOf(patch)), listeners.forEach((l) => l())));
     expect(line()).toBe('Requested device not found · Tap the mic to retry');

@@ -35,7 +35,7 @@ function byText(text: string): HTMLElement {
 
 function setup(confirm = vi.fn(async () => true)) {
   const h = makeHarness([space('s1', leaf('a', { ridezaveId: 'r1' }))]);
-  const workspaces = createLocalWorkspaces({ app: h.store, confirm, storage: localStorage, now: () => Date.UTC(2025, 0, 5, 15, 7) });
+  const workspaces = createLocalWorkspaces({ app: h.store, confirm, terminalForPanel: () => null, storage: localStorage, now: () => Date.UTC(2025, 0, 5, 15, 7) });
   return { h, workspaces, confirm };
 }
 
@@ -139,7 +139,7 @@ describe('workspace manager', () => {
 
   it('counts a workspace of dividers only as 1 Space', () => {
     const h = makeHarness([space('s1', leaf('a')), divider('d1')]);
-    const workspaces: WorkspacesStore = createLocalWorkspaces({ app: h.store, confirm: async () => true, storage: null });
+    const workspaces: WorkspacesStore = createLocalWorkspaces({ app: h.store, confirm: async () => true, terminalForPanel: () => null, storage: null });
     workspaces.saveWorkspace('Only');
     workspaces.store.setState({ workspaces: workspaces.store.getState().workspaces.map((w) => ({ ...w, spaces: w.spaces.filter((s) => s.kind === 'divider') })) });
     render(<WorkspaceManager isOpen onClose={() => undefined} workspaces={workspaces} autosaveEnabled />);

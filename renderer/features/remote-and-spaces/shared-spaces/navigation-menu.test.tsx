@@ -23,7 +23,7 @@ let service: FakeCompanyService;
 
 beforeEach(() => {
   harness = makeHarness();
-  workspaces = createWorkspaceStore({ app: harness.store, confirm: async () => true, storage: null });
+  workspaces = createWorkspaceStore({ app: harness.store, confirm: async () => true, terminalForPanel: () => null, storage: null });
   workspaces.ensureActiveWorkspace();
   useEditorStore.setState({ tabs: [] });
   service = fakeCompanyService();
