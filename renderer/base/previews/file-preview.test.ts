@@ -8,7 +8,7 @@ import { serveRemoteFolder } from '../../../test/fixtures/companion/remote-files
 import type { RemoteEndpoint } from '../endpoints/remote-endpoint';
 import { loadFilePreview, localFileLoader, remoteFileLoader, type FileLoader } from './file-preview';
 import { htmlPreviewPolicy } from './html-policy';
-import { fileLinkBases, localPathFromUrl, openWithDefaultApp, parseKnowledgeGradeLink } from './link-rules';
+import { fileLinkBases, localPathFromUrl, openWithDefaultApp, parseKnowledgeGradeLink, safeModeSegment } from './link-rules';
 import { loadRemoteMediaDataUrl, mediaMimeType } from './remote-media';
 import { listRemoteDirectory, readRemoteTextFile, remoteFileExists, remoteFileRequest } from './remote-files';
 
@@ -174,6 +174,24 @@ describe('link rules', () => {
     ['/abs/p.png', '/abs/p.png'],
   ])('localPathFromUrl(%s) is %s', (address, expected) => {
     expect(localPathFromUrl(address)).toBe(expected);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a plain name', 'scout', 'scout'],
+    ['one leading "@" and blanks around it dropped', ' @scout ', 'scout'],
+    ['letters, digits, "_", "." and "-"', 'A-1_b.c', 'A-1_b.c'],
+    ['a second "@"', '@@scout', undefined],
+    ['a path that climbs', '../x', undefined],
+    ['".."', '..', undefined],
+    ['"@.."', '@..', undefined],
+    ['"."', ' . ', undefined],
+    ['a slash', 'a/b', undefined],
+    ['a blank inside', 'my mode', undefined],
+    ['a letter outside ASCII', 'café', undefined],
+    ['nothing', '', undefined],
+    ['no name', undefined, undefined],
+  ])('safeModeSegment: %s', (_rule, modeName, want) => {
+    expect(safeModeSegment(modeName)).toBe(want);
   });
 
   it.each([

@@ -41,9 +41,16 @@ function normaliseFolder(folder: string | undefined): string {
   return stripped || '/';
 }
 
-function modeOutputFolder(root: string, modeName: string | undefined): string {
+/** A mode name that may be joined to the output root: one plain segment, without its leading "@". */
+export function safeModeSegment(modeName: string | undefined): string | undefined {
   const name = (modeName ?? '').trim().replace(/^@/, '');
-  if (!root || !name || name === '.' || name === '..' || !/^[A-Za-z0-9_.-]+$/.test(name)) return '';
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name === '.' || name === '..') return undefined;
+  return name;
+}
+
+function modeOutputFolder(root: string, modeName: string | undefined): string {
+  const name = safeModeSegment(modeName);
+  if (!root || !name) return '';
   return root === '/' ? `/${name}` : `${root}/${name}`;
 }
 

@@ -6,6 +6,7 @@ import {
   endsWithDuvePrompt,
   extractCalmProviders,
   findRemoteDomain,
+  folderRecoveryNotice,
   isExistingDirectory,
   isUserRecentlyActive,
   noteUserActivity,
@@ -17,6 +18,7 @@ import {
   uniqueCwdCandidates,
   withTunnelTimeout,
   type FileStatBridge,
+  type FolderRecoveryLike,
 } from './session-helpers';
 import { createReadyChime, type ChimeAudioContext, type ChimeEnvironment } from './ready-chime';
 
@@ -147,21 +149,59 @@ describe('runtime, folders and remote endpoints', () => {
     expect(a).toBe(b);
   });
 
-  it('working-folder candidates are unique by drive-insensitive key', () => {
-    expect(
-      uniqueCwdCandidates([
+  it.each<[string, Array<[unknown, string, boolean?]>, Array<{ path: string; source: string; ridezave?: true }>]>([
+    [
+      'trimmed, drive paths compared without case, blanks dropped, the flag kept only when set',
+      [
         [' C:\\Work ', 'a', true],
         ['c:\\work', 'b'],
         ['', 'c'],
         ['/home/u', 'd', false],
-      ]),
-    ).toEqual([
-      { path: 'C:\\Work', source: 'a', ridezave: true },
-      { path: '/home/u', source: 'd' },
-    ]);
+      ],
+      [
+        { path: 'C:\\Work', source: 'a', ridezave: true },
+        { path: '/home/u', source: 'd' },
+      ],
+    ],
+    [
+      'the first of repeated candidates kept, a later terminal flag does not carry over',
+      [
+        ['C:\\a', 'x'],
+        ['c:\\a', 'y', true],
+        ['', 'z'],
+        ['/b', 'w', true],
+      ],
+      [
+        { path: 'C:\\a', source: 'x' },
+        { path: '/b', source: 'w', ridezave: true },
+      ],
+    ],
+    ['other paths compared exactly', [['/A', 'x'], ['/a', 'y'], [42, 'z']], [{ path: '/A', source: 'x' }, { path: '/a', source: 'y' }]],
+  ])('uniqueCwdCandidates: %s', (_rule, entries, want) => {
+    expect(uniqueCwdCandidates(entries)).toEqual(want);
+  });
+
+  it('session metadata candidates match names without regard to case or blanks', () => {
     expect(sessionMetadataCwdCandidates([{ name: 'Alpha', projectPath: '/p' }, { name: 'beta', projectPath: '/q' }], [' alpha '])).toEqual([
       { path: '/p', source: 'zodadar.session_metadata' },
     ]);
+  });
+
+  const recovery = (fields: Partial<FolderRecoveryLike>): FolderRecoveryLike => ({
+    workingDirectory: '/repo',
+    recoveredFrom: 'zodadar.workspace',
+    unavailableDirectory: '/gone',
+    needsUserChoice: false,
+    ...fields,
+  });
+  it.each<[string, FolderRecoveryLike | null, string | null]>([
+    ['a folder restored', recovery({}), 'Previous folder unavailable: /gone. Restored /repo.'],
+    ['a folder to choose', recovery({ workingDirectory: '/home/u', needsUserChoice: true }), 'Previous folder unavailable: /gone. Started in /home/u. Choose a folder to continue.'],
+    ['nothing recovered', recovery({ workingDirectory: '', recoveredFrom: null, needsUserChoice: true }), null],
+    ['no folder was gone', recovery({ unavailableDirectory: null }), null],
+    ['no result', null, null],
+  ])('folderRecoveryNotice: %s', (_rule, result, want) => {
+    expect(folderRecoveryNotice(result)).toBe(want);
   });
 
   const statOf = (isDirectory: boolean) => async () => ({ size: 0, isDirectory, isFile: !isDirectory, modified: '2026-01-01T00:00:00.000Z', created: '2026-01-01T00:00:00.000Z' });
@@ -194,16 +234,49 @@ describe('runtime, folders and remote endpoints', () => {
   it('applies an endpoint address only when it changes', () => {
     expect(applyDomainEndpointUrl({ url: 'http://h:1/' }, 'h:1')).toEqual({ url: 'http://h:1/', urlChanged: false });
     expect(applyDomainEndpointUrl({ url: 'http://h:1' }, 'h:2')).toEqual({ url: 'http://h:2', urlChanged: true });
-    expect(findRemoteDomain([{ id: 'r1', kind: 'local' }], 'r1')).toBeUndefined();
-    expect(findRemoteDomain([{ id: ' r1 ', kind: 'remote' }], 'r1')).toEqual({ id: ' r1 ', kind: 'remote' });
+  });
+
+  const lab = { id: ' r1 ', kind: 'remote', label: 'Lab' };
+  it.each<[string, Array<{ id?: unknown; kind?: unknown }> | null, unknown, unknown]>([
+    ['a Remote by its trimmed id', [{ id: 'l', kind: 'local' }, lab], ' r1 ', lab],
+    ['the first of two with the id', [lab, { id: 'r1', kind: 'remote', label: 'Other' }], 'r1', lab],
+    ['a place of that id that is not a Remote', [{ id: 'r1', kind: 'local' }], 'r1', null],
+    ['no place of that id', [lab], 'r2', null],
+    ['"local"', [{ id: 'local', kind: 'remote' }], ' local ', null],
+    ['an empty id', [{ id: '', kind: 'remote' }], '  ', null],
+    ['an id that is not text', [{ id: 7, kind: 'remote' }], 7, null],
+    ['no list', null, 'r1', null],
+  ])('findRemoteDomain: %s', (_rule, targets, id, want) => {
+    expect(findRemoteDomain(targets, id)).toBe(want);
   });
 
   it('a tunnel that never opens fails after the time limit and runs its step once', async () => {
     vi.useFakeTimers();
     const onTimeout = vi.fn();
-    const result = withTunnelTimeout(new Promise<never>(() => {}), 30_000, onTimeout);
+    const result = withTunnelTimeout(() => new Promise<never>(() => {}), 30_000, onTimeout);
+    const failed = expect(result).rejects.toThrow(new Error('Timed out opening the remote tunnel.'));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await result).toEqual({ ok: false, error: 'Timed out opening the remote tunnel.' });
+    await failed;
     expect(onTimeout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<unknown>, { value: unknown } | { error: string }]>([
+    ['an answer in time', async () => 'open', { value: 'open' }],
+    ['a failure in time', async () => Promise.reject(new Error('ssh refused')), { error: 'ssh refused' }],
+    [
+      'a call that throws before it answers',
+      () => {
+        throw new Error('no bridge');
+      },
+      { error: 'no bridge' },
+    ],
+  ])('withTunnelTimeout: %s, and the timer is cleared', async (_rule, call, want) => {
+    vi.useFakeTimers();
+    const onTimeout = vi.fn();
+    const result = withTunnelTimeout(call, 30_000, onTimeout);
+    if ('value' in want) await expect(result).resolves.toBe(want.value);
+    else await expect(result).rejects.toThrow(want.error);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(onTimeout).not.toHaveBeenCalled();
   });
 });

@@ -297,19 +297,18 @@ export async function isExistingDirectory(bridge: FileStatBridge | null | undefi
   }
 }
 
-export function folderRecoveryNotice(result: {
-  recoveredFrom?: unknown;
-  unavailableDirectory?: unknown;
-  needsUserChoice?: unknown;
-  cwd?: unknown;
-  workingDirectory?: unknown;
-} | null | undefined): string | undefined {
-  if (!result || !result.recoveredFrom || !result.unavailableDirectory) return undefined;
-  const folder = String(result.workingDirectory ?? result.cwd ?? '');
-  const gone = String(result.unavailableDirectory);
-  return result.needsUserChoice
-    ? `Previous folder unavailable: ${gone}. Started in ${folder}. Choose a folder to continue.`
-    : `Previous folder unavailable: ${gone}. Restored ${folder}.`;
+export interface FolderRecoveryLike {
+  workingDirectory: string;
+  recoveredFrom: string | null;
+  unavailableDirectory: string | null;
+  needsUserChoice: boolean;
+}
+
+/** The sentence that tells a conversation's folder was gone and where it started instead; null when it was not. */
+export function folderRecoveryNotice(result: FolderRecoveryLike | null | undefined): string | null {
+  if (!result || !result.recoveredFrom || !result.unavailableDirectory) return null;
+  const head = `Previous folder unavailable: ${result.unavailableDirectory}.`;
+  return result.needsUserChoice ? `${head} Started in ${result.workingDirectory}. Choose a folder to continue.` : `${head} Restored ${result.workingDirectory}.`;
 }
 
 // ---- Remote endpoints --------------------------------------------------------
@@ -321,11 +320,12 @@ export interface RemoteTargetLike {
   [field: string]: unknown;
 }
 
-export function findRemoteDomain<T extends RemoteTargetLike>(targets: readonly T[] | null | undefined, id: unknown): T | undefined {
+/** The Remote place of an id, or null (none for an empty or "local" id, or a place that is not a Remote). */
+export function findRemoteDomain<T extends { id?: unknown; kind?: unknown }>(targets: readonly T[] | null | undefined, id: unknown): T | null {
   const wanted = typeof id === 'string' ? id.trim() : '';
-  if (!wanted || wanted === 'local' || !Array.isArray(targets)) return undefined;
+  if (!wanted || wanted === 'local' || !Array.isArray(targets)) return null;
   const match = targets.find((t) => typeof t?.id === 'string' && t.id.trim() === wanted);
-  return match && match.kind === 'remote' ? match : undefined;
+  return match && match.kind === 'remote' ? match : null;
 }
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'ws:': '80', 'https:': '443', 'wss:': '443' };
@@ -366,22 +366,25 @@ export function firstLineOr(text: unknown, fallback: string): string {
   return line ? line.trim() : fallback;
 }
 
-export type TunnelResult<T> = T | { ok: false; error: string };
+export const TUNNEL_TIMEOUT_MESSAGE = 'Timed out opening the remote tunnel.';
 
-export function withTunnelTimeout<T>(
-  operation: Promise<T>,
-  timeoutMs: number = REMOTE_TUNNEL_TIMEOUT_MS,
-  onTimeout?: () => void,
-): Promise<TunnelResult<T>> {
-  return new Promise((resolve, reject) => {
+/** The call's outcome, or after `ms` the time-out action runs and this fails; the timer is cleared either way. */
+export function withTunnelTimeout<T>(call: () => Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       try {
         onTimeout?.();
       } finally {
-        resolve({ ok: false, error: 'Timed out opening the remote tunnel.' });
+        reject(new Error(TUNNEL_TIMEOUT_MESSAGE));
       }
-    }, timeoutMs);
-    operation.then(
+    }, ms);
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(call());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
       (value) => {
         clearTimeout(timer);
         resolve(value);

@@ -447,6 +447,23 @@ describe('Files tab in the shell', () => {
     expect(focusedRow).not.toBe(row);
   });
 
+  it('a reload whose answer comes after the next frame was asked for gives the focus back to the row once it is drawn anew', async () => {
+    await onComputer();
+    const row = q('.file-tree-row[data-path="/r/a.txt"]')!;
+    act(() => row.focus());
+    // A busy page: the frame comes before React draws the rows the reload answered, while only the loading view is there.
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => {
+      frame(performance.now());
+      return 0;
+    });
+    click(q('.file-tree-refresh'));
+    expect(q('.file-tree-loading')).not.toBeNull();
+    await flush();
+    const focusedRow = document.activeElement?.closest('.file-tree-row');
+    expect(focusedRow?.getAttribute('data-path')).toBe('/r/a.txt');
+    expect(focusedRow).not.toBe(row);
+  });
+
   it('shows the access view when the effective folder is refused', async () => {
     folders.set('/r', new Error('PERMISSION_DENIED: /r'));
     await onComputer();

@@ -113,6 +113,8 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
 
   // Only the newest reload may set the tree: an older one may list a folder the tab has left.
   const reloadSeq = useRef(0);
+  /** What the newest finished reload gives back once its rows are drawn. */
+  const afterReload = useRef<{ scroll: number; focusedPath: string | undefined } | null>(null);
   const reload = useCallback(async () => {
     if (!activeRef.current) {
       setLoading(false);
@@ -138,17 +140,24 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     setError(null);
     const outcome = await reloadTree(ctxRef.current, target, treeRef.current);
     if (mine !== reloadSeq.current) return;
+    afterReload.current = { scroll, focusedPath };
     setTree(outcome.tree);
     if (outcome.error) setError(failureText(outcome.error));
     setLoading(false);
-    requestAnimationFrame(() => {
-      const list = listRef.current;
-      if (!list) return;
-      list.scrollTop = scroll;
-      const active = document.activeElement;
-      if (focusedPath && (!active || active === document.body)) list.querySelector<HTMLElement>(`.file-tree-row[data-path="${CSS.escape(focusedPath)}"]`)?.focus({ preventScroll: true });
-    });
   }, [log]);
+  // Once the rows of a finished reload are drawn (not at the next frame, which may come before
+  // React draws them and find only the loading view), the scroll place and the focused row come back.
+  useLayoutEffect(() => {
+    const pending = afterReload.current;
+    if (!pending || loading) return;
+    afterReload.current = null;
+    const list = listRef.current;
+    if (!list) return;
+    list.scrollTop = pending.scroll;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected;
+    if (pending.focusedPath && lost) list.querySelector<HTMLElement>(`.file-tree-row[data-path="${CSS.escape(pending.focusedPath)}"]`)?.focus({ preventScroll: true });
+  }, [tree, loading, error]);
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
 

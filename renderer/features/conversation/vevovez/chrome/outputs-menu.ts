@@ -1,7 +1,8 @@
 // The outputs menu's rules: which agent's output folder it lists, how a
 // folder is listed, and the menu's size and place in the stage.
 
-import { join, safeModeSegment } from './path-segments';
+import { safeModeSegment } from '../../../../base/previews/link-rules';
+import { join } from './path-segments';
 import type { BridgeMembers } from '../../../../base/bridge';
 
 export const OUTPUTS_MENU_WIDTH = 304;

@@ -1,7 +1,5 @@
 // Small path helpers of the panel chrome (page paths always use "/").
 
-export { safeModeSegment } from '../overlay-windows/file-references';
-
 export function join(folder: string, name: string): string {
   const base = folder.replace(/\/+$/, '');
   return `${base}/${name.replace(/^\/+/, '')}`;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync, existsSync, readdirSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { downloadFileName, formatPathPosition, localFileUrl, mediaSourceUrl, parseFileReference, rememberOnce, resolveFileReference, resolveOutputRoot, safeModeSegment, type FileLookup } from './file-references';
+import { downloadFileName, formatPathPosition, localFileUrl, mediaSourceUrl, parseFileReference, rememberOnce, resolveFileReference, resolveOutputRoot, type FileLookup } from './file-references';
 
 describe('parseFileReference', () => {
   it.each([
@@ -72,7 +72,6 @@ describe('resolveFileReference', () => {
   });
 
   it.each(['../x', '..', '@..'])('never joins the mode name %s, which climbs out of the output root', async (modeName) => {
-    expect(safeModeSegment(modeName)).toBeUndefined();
     const seen: string[] = [];
     const spy: FileLookup = { ...lookup, exists: async (p) => (seen.push(p), existsSync(p)), findByName: async (b, n) => (seen.push(b), lookup.findByName(b, n)) };
     const result = await resolveFileReference('secret.txt', base, null, modeName, spy);

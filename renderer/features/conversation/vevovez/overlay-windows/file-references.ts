@@ -40,13 +40,6 @@ function join(folder: string, path: string): string {
   return `${base}/${path}`;
 }
 
-/** A mode name that may be joined to the output root: one plain segment. */
-export function safeModeSegment(modeName: string | undefined): string | undefined {
-  const name = (modeName ?? '').trim().replace(/^@/, '');
-  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name === '.' || name === '..') return undefined;
-  return name;
-}
-
 async function existsQuietly(lookup: FileLookup, path: string): Promise<boolean> {
   try {
     return await lookup.exists(path);

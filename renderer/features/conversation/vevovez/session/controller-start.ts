@@ -38,7 +38,8 @@ import {
 } from './session-start';
 import { describePipeFailure, loadStartupArgs } from './support-helpers';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory } from './working-directory';
-import { duveSessionCwdCandidates, folderRecoveryNotice, isExistingDirectory, uniqueCwdCandidates } from './workspace-rules';
+import { folderRecoveryNotice, uniqueCwdCandidates } from '../../../../workspace/panel-status/session-helpers';
+import { duveSessionCwdCandidates, isExistingDirectory } from './workspace-rules';
 import { type ControllerBridge, type PipeBuffers, type StartRun, text, sameJson, nullIfEmpty } from './controller-support';
 import { SessionControllerCore } from './controller-core';
 import { isRecord } from '../../../../../main/shared/type-guards';

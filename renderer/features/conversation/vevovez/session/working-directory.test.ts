@@ -1,7 +1,7 @@
 import type { DuveDomainRecord } from './session-env';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory, remoteTunnelNotice, remoteTunnelPlan } from './working-directory';
-import { folderRecoveryNotice, uniqueCwdCandidates } from './workspace-rules';
+import { folderRecoveryNotice } from '../../../../workspace/panel-status/session-helpers';
 
 function usableSet(...paths: string[]) {
   const tested: string[] = [];
@@ -95,13 +95,6 @@ describe('recoverWorkingDirectory', () => {
     const { isUsable } = usableSet();
     expect(await recoverWorkingDirectory({ requested: { path: '  ' }, isUsable })).toMatchObject({ workingDirectorySource: 'none', needsUserChoice: false });
     expect(isUsable).not.toHaveBeenCalled();
-  });
-
-  it('keeps the first of repeated candidates', () => {
-    expect(uniqueCwdCandidates([['C:\\a', 'x'], ['c:\\a', 'y'], ['', 'z'], ['/b', 'w', true]])).toEqual([
-      { path: 'C:\\a', source: 'x' },
-      { path: '/b', source: 'w', ridezave: true },
-    ]);
   });
 });
 

@@ -4,14 +4,8 @@
 
 import type { RemoteEndpoint } from '../transport/types';
 import type { DuveDomainRecord } from './session-env';
-import { applyDomainEndpointUrl } from '../../../../workspace/panel-status/session-helpers';
-import {
-  findRemoteDomain,
-  pathCompareKey,
-  REMOTE_TUNNEL_TIMEOUT_MS,
-  withTunnelTimeout,
-  type CwdCandidate,
-} from './workspace-rules';
+import { applyDomainEndpointUrl, findRemoteDomain, REMOTE_TUNNEL_TIMEOUT_MS, withTunnelTimeout } from '../../../../workspace/panel-status/session-helpers';
+import { pathCompareKey, type CwdCandidate } from './workspace-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface WorkingFolderRequest {
