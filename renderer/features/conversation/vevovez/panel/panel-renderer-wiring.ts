@@ -190,11 +190,13 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
   useEffect(() => rendererRef.current?.setViewportScale(scale), [scale, rendererRef]);
   useEffect(() => rendererRef.current?.setDraftAttachments(draftFiles.map((f) => ({ name: f.name, path: f.path }))), [draftFiles, rendererRef]);
 
-  // The canvas palette follows the application theme.
+  // The canvas palette follows the application theme. It is set in the same
+  // commit that creates the renderer, before the browser can paint: the page's
+  // palette starts in the dark default, and a frame drawn with it would show.
   const themeMode = services.store((state) => String((state as { themeMode?: unknown }).themeMode ?? 'auto'));
   const themeName = services.store((state) => String((state as { themeName?: unknown }).themeName ?? 'default'));
   const isDark = isDarkFor(themeMode, useSystemPrefersDark());
-  useEffect(() => {
+  useLayoutEffect(() => {
     applyCanvasTheme(resolveThemeColors(themeName, isDark) as never);
     rendererRef.current?.invalidateBackground();
     rendererRef.current?.requestRender();

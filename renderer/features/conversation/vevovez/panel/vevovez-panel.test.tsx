@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { leaf, makeHarness, space, type Harness } from '../../../../workspace/store/test-support';
@@ -12,6 +12,8 @@ import { adaptRenderer, type PanelRenderer } from './panel-renderer';
 import { ConversationCanvasRenderer } from '../canvas/renderer';
 import { createFakeCanvas, createManualEnvironment } from '../canvas/renderer/test-support';
 import { computeGhostText } from '../canvas/suggestions';
+import { applyCanvasTheme, buildCanvasPalette, DEFAULT_DARK_THEME_COLORS } from '../canvas/palette';
+import { resolveThemeColors } from '../../../../base/theme';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import { invalidatePanelAuthStatus } from '../registry/sign-in-status';
@@ -890,5 +892,77 @@ describe('VevovezPanel over the real canvas renderer', () => {
     const answer = registry.get('c1')!.selection();
     expect(answer).toEqual({ text: real.getSelectedText().trim(), panel_id: 'c1', surface: 'panel', ...artifact });
     expect(answer!.text).not.toBe('');
+  });
+});
+
+describe('VevovezPanel first frame', () => {
+  // A page starts with the canvas palette in its dark default; the browser may
+  // paint a frame as soon as the commit's layout effects have run, before any
+  // passive effect. The probe, mounted after the panel, draws that frame.
+  it.each([
+    ['light', 'default'],
+    ['light', 'github'],
+    ['light', 'solarized'],
+  ] as const)('in the %s %s theme, the first frame draws no colour of the dark default', (mode, name) => {
+    applyCanvasTheme(DEFAULT_DARK_THEME_COLORS);
+    onTestFinished(() => {
+      applyCanvasTheme(DEFAULT_DARK_THEME_COLORS);
+    });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    onTestFinished(() => {
+      act(() => root.unmount());
+      host.remove();
+    });
+    const harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez' }))]);
+    harness.store.setState({ themeMode: mode, themeName: name } as never);
+    const session = createFakeSession({ blocks: TURN_FIXTURE });
+    const canvases: ReturnType<typeof createFakeCanvas>[] = [];
+    const made: ConversationCanvasRenderer[] = [];
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      useSession: session.useSession,
+      createRenderer: (_canvas, options) => {
+        const canvas = createFakeCanvas();
+        const real = new ConversationCanvasRenderer(canvas, { ...options, externalTick: true }, createManualEnvironment());
+        canvases.push(canvas);
+        made.push(real);
+        return adaptRenderer(real);
+      },
+      store: harness.store,
+      bridge: () => null,
+      storage: () => undefined,
+      persistDraft: () => true,
+      patchAcrossSpaces: () => true,
+      setPanelStatus: () => {},
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: () => {},
+      registry: new VevovezPanelRegistry(),
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        made[0]?.tick();
+      }, []);
+      return null;
+    }
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" />
+          <FirstFrame />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    expect(canvases).toHaveLength(1);
+    const fills = canvases[0]!.recording.calls.filter((c) => c.name === 'set fillStyle').map((c) => String(c.args[0]));
+    const own = buildCanvasPalette(resolveThemeColors(name, false));
+    expect(fills).toContain(own.bg);
+    const dark = new Set(Object.values(buildCanvasPalette(DEFAULT_DARK_THEME_COLORS)));
+    for (const colour of Object.values(own)) dark.delete(colour);
+    expect(fills.filter((colour) => dark.has(colour))).toEqual([]);
   });
 });
