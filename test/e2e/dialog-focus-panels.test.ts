@@ -99,24 +99,36 @@ describe('the focus after a panel dialog closes', () => {
   };
   const named = (how: Close) => (typeof how === 'string' ? how : how.typed !== undefined ? `"${how.button}" on "${how.typed}"` : `"${how.button}"`);
 
-  /** A successful action redraws its tree: the focus is looked at once the row named is drawn anew. */
+  /**
+   * A successful action reloads its tree: the focus is looked at once the row only the finished reload
+   * draws is there. The row that had the focus may be drawn anew or, when the reload's answer came
+   * before its loading view was drawn, still stand; either way the focus is on it.
+   */
   const rowOf = (tree: string, file: string) => page.locator(`${tree} [data-path=${JSON.stringify(path.join(work, file))}]`);
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; redraws?: () => Locator }> = [
+  /** New File on the docs folder, opened first, so the reload's listing of it shows the new file. */
+  const newFileInOpenDocs = async () => {
+    await computerTab();
+    const docs = rowOf('.file-tree-rows', 'docs');
+    if ((await docs.getAttribute('aria-expanded')) !== 'true') await docs.click();
+    await rowOf('.file-tree-rows', 'docs/guide.md').waitFor();
+    await fileMenu('docs', 'New File')();
+  };
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; reloaded?: () => Locator }> = [
     ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog: 'Vara/V', opened: 'Move to Trash on a file', open: fileMenu('notes.txt', 'Move to Trash'), how, lands: 'the sidebar row of notes.txt' })),
     ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog: 'New File', opened: 'New File on a folder', open: fileMenu('docs', 'New File'), how, lands: 'the sidebar row of docs' })),
     {
       dialog: 'New File',
       opened: 'New File on a folder',
-      open: fileMenu('docs', 'New File'),
+      open: newFileInOpenDocs,
       how: { button: 'OK', typed: 'todo.md' },
       lands: 'the sidebar row of docs',
-      redraws: () => rowOf('.file-tree-rows', 'docs'),
+      reloaded: () => rowOf('.file-tree-rows', 'docs/todo.md'),
     },
     ...(['Escape', { button: 'Close' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Commit Details', opened: 'a commit hash', open: commitDetails, how, lands: 'the element that opened it' })),
     ...(['Escape', { button: 'Cancel' }, 'the shade around it'] as Close[]).map((how) => ({ dialog: 'Rename', opened: 'Rename in the Git Files tab', open: gitFileMenu('Rename'), how, lands: 'the Git panel row of notes.txt' })),
     ...(['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog: 'Vara/V', opened: 'Move to Trash in the Git Files tab', open: gitFileMenu('Move to Trash'), how, lands: 'the Git panel row of notes.txt' })),
     // Last: the file gets its new name.
-    { dialog: 'Rename', opened: 'Rename in the Git Files tab', open: gitFileMenu('Rename'), how: { button: 'Rename', typed: 'renamed.txt' }, lands: 'the Git panel row of renamed.txt', redraws: () => rowOf('.git-tree', 'renamed.txt') },
+    { dialog: 'Rename', opened: 'Rename in the Git Files tab', open: gitFileMenu('Rename'), how: { button: 'Rename', typed: 'renamed.txt' }, lands: 'the Git panel row of renamed.txt', reloaded: () => rowOf('.git-tree', 'renamed.txt') },
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
@@ -124,14 +136,9 @@ describe('the focus after a panel dialog closes', () => {
     const dialog = page.getByRole('dialog', { name, exact: true }).last();
     await dialog.waitFor();
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
-    // The row as it is drawn now, if it is: the one looked for comes after it.
-    const before = row.redraws && (await row.redraws().count()) > 0 ? await row.redraws().elementHandle() : null;
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
-    if (row.redraws) {
-      await row.redraws().waitFor();
-      await waitFor(async () => (before ? !(await before.evaluate((el) => el.isConnected)) : true) || null);
-    }
+    await row.reloaded?.().waitFor();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const landed = await focused();
     await page.locator('[data-focus-check]').evaluateAll((els) => els.forEach((el) => el.removeAttribute('data-focus-check')));
