@@ -79,7 +79,8 @@ describe('the receipts file', () => {
     await settle();
     expect(writes).not.toHaveBeenCalled();
     clock.advance(50);
-    await settle();
+    // The write and its rename run on the file system's own time: wait for the rename, however busy the machine.
+    await vi.waitFor(() => expect(renames).toHaveBeenCalled(), { timeout: 15_000 });
     expect(writes).toHaveBeenCalledTimes(1);
     const temporary = String(writes.mock.calls[0]![0]);
     expect(path.dirname(temporary)).toBe(path.dirname(file));
@@ -124,7 +125,7 @@ describe('the receipts file', () => {
     expect(service.receipts.size).toBe(0);
     service.addReceipt(receiptKey('scout', 'msg-00002'), receiptAt('msg-00002', new Date(clock.now()).toISOString()), scout, null);
     clock.advance(250);
-    await settle();
+    await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).not.toBe('not json {'), { timeout: 15_000 });
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).receipts).toHaveLength(1);
   });
 
