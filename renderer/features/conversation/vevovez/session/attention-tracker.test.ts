@@ -1,7 +1,7 @@
 // The attention tracker against the fake companion's session-attention route,
 // reached through the main process's relay.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCompanion, type FakeCompanion } from '../../../../../test/fixtures/companion';
 import type { LayoutNode } from '../../../../workspace/store/records';
 import { batchAttentionTargets, collectAttentionTargets, createSessionAttentionTracker, type AttentionRequest } from './attention-tracker';
@@ -59,7 +59,8 @@ describe('the session attention tracker', () => {
     t.clock.now += 1_000;
     expect(t.made.acknowledgeVisit('a')).toBe(false);
     expect(t.made.acknowledgeVisit('b')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The one acknowledgement goes over the relay's socket: wait for the companion to have it.
+    await vi.waitFor(() => expect(t.attentionRequests().length).toBeGreaterThan(0), { timeout: 15_000 });
     expect(t.attentionRequests()).toEqual([{ sessions: [{ modeName: 'roru-vazu', sessionId: 's-a' }], acknowledge: true }]);
   });
 
