@@ -89,8 +89,7 @@ describe('the session attention tracker', () => {
     await t.made.poll();
     expect(t.attentionRequests()).toHaveLength(1);
     expect(t.made.acknowledgeVisit('a')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(t.attentionRequests()).toHaveLength(2);
+    await vi.waitFor(() => expect(t.attentionRequests()).toHaveLength(2), { timeout: 15_000 });
     t.clock.now += 1_001;
     await t.made.poll();
     expect(t.attentionRequests()).toHaveLength(3);
@@ -101,7 +100,7 @@ describe('the session attention tracker', () => {
     const t = await tracker(chain(['a']), phases);
     t.companion.setRoute('/vevovez/session-attention', ok([{ sessionId: 's-a', found: true, attentionStatus: 'ready', revision: 2, acknowledgedRevision: 1 }]));
     t.made.acknowledgeVisit('a');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(t.attentionRequests().length).toBeGreaterThan(0), { timeout: 15_000 });
     phases.a = 'neutral';
     await t.made.poll();
     expect(t.attentionRequests().map((r) => r.acknowledge)).toEqual([true, false, true]);
