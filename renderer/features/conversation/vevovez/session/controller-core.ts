@@ -122,7 +122,9 @@ export abstract class SessionControllerCore {
     this.session = value;
     cachedSessionStates.set(this.panelId, value);
     if (before.isReady !== value.isReady || before.isProcessing !== value.isProcessing) {
-      this.ready = value.isReady;
+      // While a snapshot replays, the shown state is the cached one from before the
+      // re-attachment: only the replay's own ready makes the panel ready again.
+      this.ready = value.isReady && this.restore === null;
       this.processing = value.isProcessing;
       if (value.isProcessing) this.watchdog.start();
       else this.watchdog.stop();

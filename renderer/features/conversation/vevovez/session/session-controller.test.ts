@@ -141,6 +141,35 @@ describe('re-attachment', () => {
     expect(seen.every((count) => count === 2)).toBe(true);
   });
 
+  it('a prompt typed while the snapshot replays stays shown after ready and goes out once, on every re-attachment', async () => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    let current = made;
+    const history: { type: string; content: string }[] = [];
+    for (let round = 1; round <= 3; round += 1) {
+      current.dispose();
+      current = controller();
+      await settle();
+      expect(pipe.frameTypes('pipe-1').at(-1)).toBe('snapshot');
+      current.sendInput(`typed ${round}`, { clientMessageId: `c${round}` });
+      expect(current.getResult().blocks.at(-1)?.content).toBe(`typed ${round}`);
+      pipe.line('pipe-1', { type: 'reset' });
+      pipe.line('pipe-1', { type: 'replay_history', blocks: history });
+      pipe.line('pipe-1', { type: 'ready' });
+      const shown = current.getResult();
+      expect(shown.connected).toBe(true);
+      expect(shown.blocks.map((b) => [b.type, b.content])).toEqual([
+        ...history.map((b) => [b.type, b.content]),
+        ['user', `typed ${round}`],
+      ]);
+      const sent = pipe.frames('pipe-1').filter((frame) => frame.type === 'message');
+      expect(sent.map((frame) => frame.content)).toEqual(history.filter((b) => b.type === 'user').map((b) => b.content).concat(`typed ${round}`));
+      pipe.line('pipe-1', { type: 'text', content: `answer ${round}` });
+      pipe.line('pipe-1', { type: 'done' });
+      history.push({ type: 'user', content: `typed ${round}` }, { type: 'text', content: `answer ${round}` });
+    }
+  });
+
   it('two controllers started quickly share one create and the later asks for a snapshot', async () => {
     const { pipe } = await started();
     const later = controller();
