@@ -104,26 +104,21 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     expect(picture!.rgba.length).toBe(640 * 360 * 4);
   }, 20_000);
 
-  // As many windows as come and go at once on an idle machine with a new one every 50 ms.
-  const PASSING_WINDOWS = 16;
+  const PASSING_WINDOWS_AT_MOST = 24;
   it('finds its window while other windows come and go on the display', async () => {
     // The window under test stays; the lookup of this check is made before the others start coming and going.
     const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
     const above = () => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() }).toString().includes('_NET_WM_STATE_ABOVE');
-    // A fixed number of other windows, each closing after a second and followed by a new one as it
-    // goes: the display keeps changing under every walk, and holds as many windows on a loaded
-    // machine, where each one takes longer to open and close, as on an idle one.
+    // A new window every 50 ms, each closing after a second: some 15 are open at once on an idle machine.
+    // On a loaded one each takes longer to open and close, so they are held to a fixed number there
+    // rather than piling up and making every walk of the display longer than the last.
     const passing = new Set<ChildProcess>();
-    let coming = true;
-    const comeAndGo = () => {
+    const comeAndGo = setInterval(() => {
+      if (passing.size >= PASSING_WINDOWS_AT_MOST) return;
       const child = spawn('xmessage', ['-timeout', '1', 'passing by'], { env: env(), stdio: 'ignore' });
       passing.add(child);
-      child.once('exit', () => {
-        passing.delete(child);
-        if (coming) comeAndGo();
-      });
-    };
-    for (let n = 0; n < PASSING_WINDOWS; n += 1) comeAndGo();
+      child.once('exit', () => passing.delete(child));
+    }, 50);
     try {
       // Each step is a window the powers have not met yet, so each looks its window up anew.
       for (let step = 0; step < 12; step += 1) {
@@ -133,7 +128,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
         await until(() => above() === floating);
       }
     } finally {
-      coming = false;
+      clearInterval(comeAndGo);
       const gone = [...passing].map((child) => new Promise((resolve) => child.once('exit', resolve)));
       for (const child of passing) child.kill('SIGTERM');
       await Promise.all(gone);
