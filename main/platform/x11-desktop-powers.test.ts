@@ -104,12 +104,17 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xrandr', 'wmctrl', 'xdotool'
     expect(picture!.rgba.length).toBe(640 * 360 * 4);
   }, 20_000);
 
+  const PASSING_WINDOWS_AT_MOST = 24;
   it('finds its window while other windows come and go on the display', async () => {
     // The window under test stays; the lookup of this check is made before the others start coming and going.
     const id = execFileSync('xdotool', ['search', '--name', '^Live Smoke$'], { env: env() }).toString().trim().split('\n').at(-1)!;
     const above = () => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() }).toString().includes('_NET_WM_STATE_ABOVE');
+    // A new window every 50 ms, each closing after a second: some 15 are open at once on an idle machine.
+    // On a loaded one each takes longer to open and close, so they are held to a fixed number there
+    // rather than piling up and making every walk of the display longer than the last.
     const passing = new Set<ChildProcess>();
     const comeAndGo = setInterval(() => {
+      if (passing.size >= PASSING_WINDOWS_AT_MOST) return;
       const child = spawn('xmessage', ['-timeout', '1', 'passing by'], { env: env(), stdio: 'ignore' });
       passing.add(child);
       child.once('exit', () => passing.delete(child));

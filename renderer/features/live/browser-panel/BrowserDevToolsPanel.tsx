@@ -2,7 +2,7 @@
 // and the panel's own notes, the list of document loads, and a placeholder for
 // elements. The browser panel owns the lists, the dock and the open flag.
 
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   clockTime,
   networkUrlLabel,
@@ -40,6 +40,23 @@ const FILTERS: Array<{ value: Filter; label: string }> = [
 ];
 
 const ICONS: Partial<Record<ConsoleType, string>> = { error: '⨯', warn: '⚠', info: 'ℹ' };
+
+/**
+ * One console line. Entries never change once made, so a new message renders its own row
+ * and leaves the up to 200 rows before it as they are.
+ */
+const ConsoleRow = memo(function ConsoleRow({ entry }: { entry: BrowserConsoleEntry }) {
+  return (
+    <div className={`console-row ${entry.type}`} data-type={entry.type}>
+      <span className="console-icon" aria-hidden="true">
+        {ICONS[entry.type] ?? ''}
+      </span>
+      <span className="console-message">{entry.message}</span>
+      <span className="console-source">{sourceLabel(entry)}</span>
+      <span className="console-time">{clockTime(entry.timestamp)}</span>
+    </div>
+  );
+});
 
 export function BrowserDevToolsPanel(props: BrowserDevToolsPanelProps) {
   const { consoleEntries, networkEntries, dockPosition } = props;
@@ -112,16 +129,7 @@ export function BrowserDevToolsPanel(props: BrowserDevToolsPanelProps) {
             {shown.length === 0 ? (
               <div className="devtools-empty">No console messages</div>
             ) : (
-              shown.map((entry) => (
-                <div key={entry.id} className={`console-row ${entry.type}`} data-type={entry.type}>
-                  <span className="console-icon" aria-hidden="true">
-                    {ICONS[entry.type] ?? ''}
-                  </span>
-                  <span className="console-message">{entry.message}</span>
-                  <span className="console-source">{sourceLabel(entry)}</span>
-                  <span className="console-time">{clockTime(entry.timestamp)}</span>
-                </div>
-              ))
+              shown.map((entry) => <ConsoleRow key={entry.id} entry={entry} />)
             )}
           </div>
         )}
