@@ -153,12 +153,12 @@ describe('conversations over workspace switches', () => {
       throw new Error(`The conversation process of "One" still runs after the switch to "Two": ${sessionProcesses(home).join('; ')}`);
     });
 
-    for (let round = 1; round <= 3; round += 1) {
+    for (let round = 1; round <= 10; round += 1) {
       // "Two" holds only its terminal; leaving it closes the terminal, so the app asks.
       await activeTerminalStarted(page);
       expect(await loadWorkspace(page, 'One')).toBe(SWITCH);
       panelId = await conversationReady(page);
-      // The conversation comes back whole, each prompt and each answer on the canvas.
+      // Ten round trips: the conversation comes back whole each time, each prompt and each answer on the canvas.
       const shown = await waitFor(async () => {
         const text = await canvasText(page);
         return prompts.every((p) => text.includes(p) && text.includes(`echo: ${p}`)) ? text : null;

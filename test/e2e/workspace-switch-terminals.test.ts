@@ -56,6 +56,16 @@ async function questionOf(page: Page, act: () => Promise<void>, leftTitle: strin
   return outcome === 'asked' ? page.locator('[data-shell-ui="dialog"] [role="dialog"] [data-kind]').first().textContent() : null;
 }
 
+/** Whether a process still runs (a zombie awaiting its parent counts as ended). */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 // A workspace that holds nothing but terminals a person opened: leaving it
 // closes them, so the app asks first, and a declined question keeps them.
 describe('leaving a workspace of terminals', () => {
@@ -119,5 +129,29 @@ describe('leaving a workspace of terminals', () => {
     expect(await terminalCount(page)).toBe(count);
     await closeManager(page);
     await typeIn(page, count - 1, 'still');
+  }, 120_000);
+
+  it('Confirm on the switch question leaves the workspace and ends the shell a person typed in', async () => {
+    const index = (await terminalCount(page)) - 1;
+    await steadyClick(page, page.locator('.ridezave-layer .xterm-screen').nth(index));
+    await page.keyboard.type('echo shell-pid-$$');
+    await page.keyboard.press('Enter');
+    const pid = await waitFor(async () => {
+      const row = (await terminalRows(page, index)).find((r) => /^shell-pid-\d+$/.test(r));
+      return row ? Number(row.slice('shell-pid-'.length)) : null;
+    }, 60_000);
+    expect(running(pid)).toBe(true);
+
+    const before = await title(page);
+    const load = async () => {
+      await openManager(page);
+      await steadyClick(page, page.locator('.workspace-manager-item', { hasText: 'One' }).locator('button[title="Load workspace"]'));
+    };
+    expect(await questionOf(page, load, before)).toBe(SWITCH);
+    expect(await answerAppDialog(page, 'Confirm')).toBe(SWITCH);
+    await titleShows(page, 'One');
+    await waitFor(() => (running(pid) ? null : true), 60_000).catch(() => {
+      throw new Error(`The shell (process ${pid}) of "Terminals" still runs after the switch to "One"`);
+    });
   }, 120_000);
 });
