@@ -138,7 +138,7 @@ describe('the start-up step with recovery', () => {
 });
 
 describe('the start-up step when the runtime cannot start', () => {
-  it('offers recovery again when the deferral fails too, and opens once a deferral succeeds', async () => {
+  it('opens on Skip with the store unavailable, even though the deferral cannot run either', async () => {
     const service = migrationDouble();
     const failing: TicketMigrationService = {
       ...service,
@@ -157,13 +157,7 @@ describe('the start-up step when the runtime cannot start', () => {
       chooser: {
         choose: async (error) => {
           errors.push((error as Error).message);
-          // Skip twice: the first deferral meets the missing runtime; before the
-          // second the user has put the runtime in place.
-          if (errors.length === 2) {
-            expect(boxes).toEqual([]);
-            fs.symlinkSync(FAKE_RORU_VAZU_BIN, missing);
-          }
-          if (errors.length > 2) throw new Error('a deferral that succeeded must open the workspace');
+          if (errors.length > 1) throw new Error('Skip must open the workspace, not ask again');
           return 'skip';
         },
       },
@@ -171,16 +165,10 @@ describe('the start-up step when the runtime cannot start', () => {
       log: () => {},
     });
     await step(() => {});
-    const notFound = `The Roru-Vazu runtime at ${missing} was not found.`;
-    // The preparation's failure, then the failed deferral's, each shown with recovery.
-    expect(errors).toEqual([notFound, notFound]);
-    expect(boxes).toEqual([]);
-    expect(isTicketStoreUnavailableAtBoot()).toBe(false);
-    expect(ticketStartupAttempts().map((attempt) => attempt.command.slice(1, 5))).toEqual([
-      ['--no-update', 'tickets', 'migrate', '--status'],
-      ['--no-update', 'tickets', 'migrate', '--defer'],
-      ['--no-update', 'tickets', 'migrate', '--defer'],
-    ]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBe(`The Roru-Vazu runtime at ${missing} was not found.`);
+    expect(boxes).toEqual(['Ticket storage needs recovery']);
+    expect(isTicketStoreUnavailableAtBoot()).toBe(true);
   });
 });
 

@@ -397,6 +397,8 @@ export interface TicketStoreBootStepDeps<V> extends TicketStoreBootDeps {
 export const NO_RUNTIME_DEFERRAL_LOG =
   '[Tickets] No Roru-Vazu runtime is selected: the ticket store is left unchanged for this run and the daemon is held back.';
 
+export const DEFERRAL_FAILED_LOG = '[Tickets] The ticket migration could not be deferred; the store stays unavailable for this run and the daemon is held back:';
+
 /** The start-up preparation's ticket step, with the recovery of the start-up window. */
 export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>): (showView: (view: V) => void) => Promise<void> {
   return async (showView) => {
@@ -418,9 +420,16 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
         return prepareLocalTicketStore((stage) => showView(deps.viewFor(stage)), deps, launch);
       },
       async () => {
-        // A deferral that fails is a failure like any other: the start-up window
-        // shows it and offers recovery again, and nothing opens meanwhile.
-        const kind = await deferLocalTicketStore(deps);
+        // Skip always opens: a deferral that cannot run leaves the store unavailable
+        // (and the daemon held back), as an unavailable deferral does.
+        let kind: TicketStoreKind;
+        try {
+          kind = await deferLocalTicketStore(deps);
+        } catch (error) {
+          unavailableAtBoot = true;
+          kind = 'unavailable';
+          (deps.log ?? console.log)(`${DEFERRAL_FAILED_LOG} ${errorMessage(error)}`);
+        }
         if (kind === 'unavailable') await deps.showMessageBox?.({ ...TICKETS_UNAVAILABLE_WARNING });
         return kind;
       },
