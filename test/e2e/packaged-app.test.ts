@@ -107,7 +107,11 @@ describe('the packaged app', () => {
       env: {
         ...env,
         HOME: home,
+        // Every XDG folder is the app's own home's: the install log, among others, goes to its cache folder.
         XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        XDG_STATE_HOME: path.join(home, '.local', 'state'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
         VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
