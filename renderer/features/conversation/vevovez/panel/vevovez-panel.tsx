@@ -581,9 +581,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
       const front = activeWindow(windowsRef.current?.state.managedPreviews ?? []);
       const terminal = front?.overlay.kind === 'ridezave' ? overlayViews.terminals.get(front.overlay.browser) : undefined;
       if (terminal) return terminal.focus();
-      // A panel just placed in its slot is drawn once its size has settled: it takes the keyboard then.
+      // A panel just placed in its slot is drawn once its size has settled: it takes the keyboard then,
+      // unless a text field (a name opened for a rename meanwhile) or a dialog has it by then.
       const canvas = canvasRef.current;
       if (canvas && !canTakeKeyboard(canvas)) waiting = onSlotRevealed(panelId, take);
+      else if (typeof document !== 'undefined' && (isTextFieldOutside(document.activeElement, canvas) || isInModalDialog(document.activeElement))) return;
       else canvas?.focus();
     };
     const handle = services.requestFrame(() => {
@@ -604,19 +606,6 @@ export function VevovezPanel(props: VevovezPanelProps) {
       waiting?.();
     };
   }, [props.forceActive, activePanelId, panelId, viewKind, services, frontWindow?.id, overlayViews, windowsRef]);
-
-  // A layout change moves the panel to a new slot and the keyboard falls to the page; the active
-  // panel takes it back once it is drawn there again.
-  useEffect(
-    () =>
-      onSlotRevealed(panelId, () => {
-        if (!isActiveRef.current || presentationOnScreenRef.current || typeof document === 'undefined') return;
-        const active = document.activeElement;
-        if (active && active !== document.body && active.isConnected) return;
-        canvasRef.current?.focus({ preventScroll: true });
-      }),
-    [panelId],
-  );
 
   // The canvas takes the focus when it is first shown (an embedded preview only when forced active),
   // unless a text field elsewhere holds it by then: the space's name opened for a rename by the
