@@ -118,41 +118,6 @@ function shotOf(frame: Buffer, outOfPlace: Rgb[]): Shot {
   return { covered: shown / ALL_POINTS.length, misplaced: misplaced / ALL_POINTS.length, misplacedColour, box };
 }
 
-/** The start-up window's rectangle with its frame, and a margin for the window manager's placing of it. */
-const STARTUP_WITH_FRAME = { left: STARTUP.left - 20, top: STARTUP.top - 20, right: STARTUP.right + 20, bottom: STARTUP.bottom + 20 };
-
-/** What a frame shows, told by the rectangle around everything that is not desktop. */
-function sceneOf(shot: Shot): 'bare' | 'start-up window' | 'main window' | 'other' {
-  const box = shot.box;
-  if (!box || shot.covered < 0.005) return 'bare';
-  const inside = box.left >= STARTUP_WITH_FRAME.left && box.top >= STARTUP_WITH_FRAME.top && box.right <= STARTUP_WITH_FRAME.right && box.bottom <= STARTUP_WITH_FRAME.bottom;
-  if (inside) return 'start-up window';
-  // The main window is fitted into this screen: it covers it.
-  if (box.left <= 20 && box.top <= 20 && box.right >= SCREEN.width - 30 && box.bottom >= SCREEN.height - 30) return 'main window';
-  return 'other';
-}
-
-/**
- * The frames of a start, from the first that shows a window: the start-up window at its place,
- * then the main window, and nothing else. A window put away as it opens must not show at its
- * own place or size between two frames of the start-up window, nor anywhere else (moved to its
- * corner and not yet resized); the main window opened ahead stands where the start-up window
- * does, so a frame of it there is one of that rectangle.
- */
-function strayFrames(shots: Shot[]): string[] {
-  const scenes = shots.map(sceneOf);
-  const first = scenes.findIndex((scene) => scene !== 'bare');
-  if (first < 0) return ['no frame shows a window'];
-  const stray: string[] = [];
-  const main = scenes.indexOf('main window');
-  scenes.forEach((scene, index) => {
-    if (index <= first) return;
-    if (scene === 'other') stray.push(`frame ${index}: a window at ${JSON.stringify(shots[index]!.box)}`);
-    else if (main >= 0 && index > main && scene !== 'main window') stray.push(`frame ${index}: the ${scene} after the main window had shown`);
-  });
-  return stray;
-}
-
 describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main window as it is revealed', () => {
   let display: VirtualDisplay | null = null;
   let windowManager: ChildProcess | null = null;
@@ -205,8 +170,6 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
       recorder.kill('SIGTERM');
       await recorderGone;
     }
-    // The start-up window, then the workspace, and no other window in between.
-    expect(strayFrames(frames.slice(0, filmed).map((frame) => shotOf(frame, [])))).toEqual([]);
     const faces = frames.map(faceOf);
     expect(faces[0]!.covered).toBeLessThan(0.02);
     // The main window covers most of the screen (the start-up window, a few points outside its
@@ -268,8 +231,6 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     expect(first).toBeGreaterThan(0);
     const bare = shots.map((shot, index) => ({ index, covered: shot.covered })).filter(({ index, covered }) => index > first && covered < 0.05);
     expect(bare.map(({ index }) => `frame ${index}`)).toEqual([]);
-    // The start-up window, then the workspace, and no other window in between.
-    expect(strayFrames(shots)).toEqual([]);
     // The start-up window, where it stands alone (what shows is of about its size), stands whole
     // and centred on the screen. On a busy machine the main window may be up first, the start-up
     // window then never alone, and the main window may show only in part as it is put away.

@@ -222,16 +222,19 @@ describe('the keyboard when the panel is made the active one', () => {
     { holder: 'nothing (the closed panel took its close button along)', hidden: false, takes: true },
     { holder: 'a field elsewhere on the page', hidden: false, takes: false },
     { holder: 'nothing, with the terminal hidden under its canvas view', hidden: true, takes: false },
-  ])('with the keyboard held by $holder, the terminal takes it: $takes', ({ holder, hidden, takes }) => {
+    { holder: 'what a dialog closed in the same turn gave it back to', hidden: false, takes: false },
+  ])('with the keyboard held by $holder, the terminal takes it: $takes', async ({ holder, hidden, takes }) => {
     const b = build();
     b.view.update({ ...b.view.inputs, position, activePanelId: 'other' });
     const field = document.createElement('input');
     document.body.appendChild(field);
     if (holder.startsWith('a field')) field.focus();
     b.view.update({ ...b.view.inputs, position, hidden, activePanelId: 'p1' });
+    if (holder.startsWith('what a dialog')) field.focus();
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
     expect(document.activeElement === b.widget.textarea).toBe(takes);
     if (takes) expect(b.setActive).toHaveBeenLastCalledWith('pty-1');
-    if (holder.startsWith('a field')) expect(document.activeElement).toBe(field);
+    if (!takes && !hidden) expect(document.activeElement).toBe(field);
   });
 });
 

@@ -189,10 +189,18 @@ export class SlotViewController {
   private takeLooseKeyboard(): void {
     const { instance, hidden, position } = this.inputs;
     if (hidden || !position?.visible || !this.widgetInContainer()) return;
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
-    instance.widget.focus();
-    this.deps.setActiveRidezaveId(instance.id);
+    const loose = () => {
+      const active = document.activeElement;
+      return !active || active === document.body || !active.isConnected;
+    };
+    if (!loose()) return;
+    // A dialog that just closed hands the keyboard back to what opened it in the same turn: the
+    // terminal takes it only if it is still loose by the next frame.
+    requestAnimationFrame(() => {
+      if (!loose() || this.inputs.instance !== instance) return;
+      instance.widget.focus();
+      this.deps.setActiveRidezaveId(instance.id);
+    });
   }
 
   private widgetInContainer(): boolean {
