@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { PIPE_INPUT_FRAME_MAX_BYTES } from '../../../../../main/services/pipe/limits';
 import type { TrashEntry } from '../../../../workspace/store/records';
@@ -307,6 +308,27 @@ describe('the conversation stream', () => {
     bridge.emitExit('pipe-1', 2);
     expect(stream.getState().blocks.at(-1)).toMatchObject({ type: 'error', content: message });
     expect(calls.exited).toEqual([message]);
+  });
+
+  it('an exit after any long run of error output shows the last non-blank line written, or the exit code without one', async () => {
+    const chunk = fc.oneof(
+      fc.integer({ min: 0, max: 999 }).map((n) => `error ${n}\n`),
+      fc.constantFrom('\n', '   \n', '\r\n', ''),
+      fc.integer({ min: 0, max: 99 }).map((n) => `partial ${n} `),
+      fc.integer({ min: 1_000, max: 6_000 }).map((n) => `${'x'.repeat(n)}\n`),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { maxLength: 80, size: 'max' }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
+        const { bridge, stream, calls } = await live();
+        for (const text of chunks) bridge.emitStderr('pipe-1', text);
+        bridge.emitExit('pipe-1', code);
+        const written = chunks.join('').split(/\r?\n/).filter((line) => line.trim() !== '');
+        const want = written.length ? written.at(-1)!.trim() : `Process exited with code ${code}`;
+        expect(calls.exited.map((m) => m.trim())).toEqual([want]);
+        expect(String(stream.getState().blocks.at(-1)?.content).trim()).toBe(want);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('a clean exit adds no block; a pipe error adds one and ends the conversation', async () => {
