@@ -249,6 +249,8 @@ describe('ClaudeOauthCodeRelay over long random sign-ins', () => {
             else if (op.kind === 'garbage') expect(relay.accept(op.text).ok).toBe(false);
             else if (op.kind === 'rebind') {
               if (relay.rebindState(op.state)) {
+                // A fresh page starts a fresh attempt, whatever the old one was doing.
+                expect({ accepted: relay.hasAcceptedCode, submitted: relay.hasSubmittedCode, ready: relay.isPromptReady }).toEqual({ accepted: false, submitted: false, ready: false });
                 tail = '';
                 promptSeen = false;
               }
