@@ -25,14 +25,25 @@ function setup(config: FakeDesktopAccounts, deps: Omit<DuveAccountsDeps, 'runCom
   box = createRuntimeSandbox({ desktopAccounts: config });
   const b = box;
   const ctx = b.ctx();
-  const accounts = createDuveAccounts({ runCommand: (request) => runAccountCommand(request, { ctx }), ...deps });
+  // When each accounts-module run started and ended, by action and account.
+  const runs: string[] = [];
+  const runCommand = async (request: Parameters<typeof runAccountCommand>[0]) => {
+    const name = `${request.action} ${String(request.accountId ?? '')}`.trim();
+    runs.push(`start ${name}`);
+    try {
+      return await runAccountCommand(request, { ctx });
+    } finally {
+      runs.push(`end ${name}`);
+    }
+  };
+  const accounts = createDuveAccounts({ runCommand, ...deps });
   const requests = () =>
     b.kit
       .calls()
       .filter((call) => call.role === 'module' && call.argv.includes(DESKTOP_ACCOUNTS_MODULE))
       .map((call) => JSON.parse(call.stdin!) as Record<string, unknown>);
   const set = (next: FakeDesktopAccounts) => b.kit.setScenario({ desktopAccounts: next });
-  return { accounts, requests, set };
+  return { accounts, requests, set, runs };
 }
 
 describe('listing', () => {
@@ -156,7 +167,7 @@ describe('actions', () => {
   });
 
   it('removes: waits for the running fetch, sends the action, clears the website session, and drops the token and the mark', async () => {
-    const { accounts, requests, set } = setup({ accounts: [accountA, linkedC] });
+    const { accounts, requests, set, runs } = setup({ accounts: [accountA, linkedC] });
     await accounts.accountContexts();
     await accounts.accountToken(LINKED);
     const cleared: string[] = [];
@@ -169,6 +180,8 @@ describe('actions', () => {
     expect(await fetch).toBe('This account was disconnected.');
     expect(cleared).toEqual([A]);
     expect(requests().map((r) => r.action)).toEqual(['contexts', 'token', 'token', 'remove']);
+    // The runtime is asked to remove the sign-in only once the running fetch has ended.
+    expect(runs.indexOf(`end token ${A}`)).toBeLessThan(runs.indexOf(`start remove ${A}`));
     expect(requests().at(-1)).toMatchObject({ action: 'remove', accountId: A });
 
     // The linked context went with its sign-in; a failing removal still lifts the mark.
