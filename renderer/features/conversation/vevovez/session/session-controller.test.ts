@@ -95,6 +95,13 @@ describe('a prompt on a starting panel', () => {
     expect(result.connected).toBe(true);
     expect(result.isReady).toBe(true);
     expect(result.blocks).toEqual([]);
+    // Once attached, another process's output and exit never reach this panel.
+    pipe.line('other', { type: 'text', content: 'still not ours' });
+    pipe.exit('other', 1);
+    const later = made.getResult();
+    expect(later.blocks).toEqual([]);
+    expect(later.connected).toBe(true);
+    expect(later.error).toBeNull();
   });
 
   it('shows a spawn failure and hands queued prompts back', async () => {
