@@ -760,6 +760,21 @@ describe('a relaunch with prompts still queued', () => {
   });
 });
 
+describe('a relaunch with only control frames queued', () => {
+  it('drops them even when no composer takes prompts back, so the new process never receives them', async () => {
+    const { made, pipe } = await attached();
+    made.interrupt();
+    made.sendSteer('go left');
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 1 });
+    await settle(30);
+    pipe.creates[1]!.resolve('pipe-2');
+    await settle();
+    ready(pipe, 'pipe-2');
+    expect(pipe.frameTypes('pipe-2').filter((type) => type !== 'env')).toEqual([]);
+    expect(pipe.frameTypes('pipe-1').filter((type) => type !== 'env')).toEqual([]);
+  });
+});
+
 describe('ownership', () => {
   it('a replaced controller starts and closes nothing when the panel relaunches', async () => {
     const { pipe } = await attached();
