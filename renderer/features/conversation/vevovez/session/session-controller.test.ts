@@ -95,6 +95,13 @@ describe('a prompt on a starting panel', () => {
     expect(result.connected).toBe(true);
     expect(result.isReady).toBe(true);
     expect(result.blocks).toEqual([]);
+    // Once attached, another process's output and exit never reach this panel.
+    pipe.line('other', { type: 'text', content: 'still not ours' });
+    pipe.exit('other', 1);
+    const later = made.getResult();
+    expect(later.blocks).toEqual([]);
+    expect(later.connected).toBe(true);
+    expect(later.error).toBeNull();
   });
 
   it('shows a spawn failure and hands queued prompts back', async () => {
@@ -750,6 +757,21 @@ describe('a relaunch with prompts still queued', () => {
     ready(pipe, 'pipe-2');
     expect(pipe.frames('pipe-2').filter((f) => f.type === 'message').map((f) => f.content)).toEqual(sentToNew);
     expect(pipe.frames('pipe-1').filter((f) => f.type === 'message')).toEqual([]);
+  });
+});
+
+describe('a relaunch with only control frames queued', () => {
+  it('drops them even when no composer takes prompts back, so the new process never receives them', async () => {
+    const { made, pipe } = await attached();
+    made.interrupt();
+    made.sendSteer('go left');
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 1 });
+    await settle(30);
+    pipe.creates[1]!.resolve('pipe-2');
+    await settle();
+    ready(pipe, 'pipe-2');
+    expect(pipe.frameTypes('pipe-2').filter((type) => type !== 'env')).toEqual([]);
+    expect(pipe.frameTypes('pipe-1').filter((type) => type !== 'env')).toEqual([]);
   });
 });
 
