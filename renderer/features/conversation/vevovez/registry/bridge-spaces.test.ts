@@ -59,15 +59,21 @@ describe('sharedSpaces and mutateSharedSpaces', () => {
   });
 
   // Every change but a repeated create or attach is made only against the revision it was read at.
-  it.each<[string, Record<string, unknown>]>([
-    ['expand', { action: 'expand', spaceId: 'design', expanded: true }],
-    ['attach', { action: 'attach', spaceId: 'design', session: { sessionId: 'S1', modeName: 'coder', title: 'New work' } }],
-  ])('%s with a stale revision answers the conflict with the current snapshot and changes nothing', (_action, request) => {
+  const expandRequest = { action: 'expand', spaceId: 'design', expanded: true };
+  const attachRequest = { action: 'attach', spaceId: 'design', session: { sessionId: 'S1', modeName: 'coder', title: 'New work' } };
+  it.each<[string, 'stale' | 'no' | 'an empty', Record<string, unknown>]>([
+    ['expand', 'stale', expandRequest],
+    ['attach', 'stale', attachRequest],
+    ['expand', 'no', expandRequest],
+    ['attach', 'no', attachRequest],
+    ['expand', 'an empty', expandRequest],
+  ])('%s with %s revision answers the conflict with the current snapshot and changes nothing', (_action, given, request) => {
     const h = bridgeHarness(spacesFixture());
     const stale = h.call('sharedSpaces').revision;
     h.store.getState().renameSpace('other', 'Renamed');
     const before = JSON.stringify(h.store.getState().spaces) + JSON.stringify(h.store.getState().expandedSpaceIds);
-    const answer = h.call('mutateSharedSpaces', { ...request, revision: stale });
+    const revision = given === 'stale' ? stale : given === 'an empty' ? '' : undefined;
+    const answer = h.call('mutateSharedSpaces', { ...request, revision });
     expect(answer).toMatchObject({ ok: false, error: 'Spaces changed; refresh and try again.', conflict: true });
     const snapshot = answer.snapshot as { revision: string };
     expect(snapshot.revision).not.toBe(stale);
