@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { divider, leaf, space, split } from '../../../../workspace/store/test-support';
 import type { LayoutNode } from '../../../../workspace/store/records';
@@ -116,6 +117,42 @@ describe('sharedSpaces and mutateSharedSpaces', () => {
     expect(panel).toMatchObject({ vevovezRemoteUrl: 'wss://box', duveDomainId: 'box', vevovezRemoteToken: 'sekret', cwd: '/srv', vevovezTransportKind: 'remote' });
     const entry = (answer.spaces as Array<{ id: string; sessions: Array<Record<string, unknown>> }>).find((s) => s.id === 'design')!.sessions[0];
     expect(entry).toMatchObject({ remoteUrl: 'wss://box', duveOwner: 'remote:i-1' });
+  });
+});
+
+describe('the shared-spaces revision over long runs of changes and reads', () => {
+  type Step = { kind: 'read' } | { kind: 'rename'; space: 'main' | 'design' | 'other'; name: string } | { kind: 'expand'; space: 'main' | 'design'; open: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>({ kind: 'read' }),
+    fc.record({ kind: fc.constant('rename' as const), space: fc.constantFrom('main' as const, 'design' as const, 'other' as const), name: fc.constantFrom('A', 'B', 'Design Work') }),
+    fc.record({ kind: fc.constant('expand' as const), space: fc.constantFrom('main' as const, 'design' as const), open: fc.boolean() }),
+  );
+
+  it('answers the same revision exactly when the listed content is the same as at the read before, and rises by one otherwise', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 200 }), (steps) => {
+        const h = bridgeHarness(spacesFixture());
+        let last: { revision: string; spaces: string } | null = null;
+        for (const s of [...steps, { kind: 'read' } as Step]) {
+          const state = h.store.getState();
+          if (s.kind === 'rename') state.renameSpace(s.space, s.name);
+          if (s.kind === 'expand') h.store.setState({ expandedSpaceIds: [...state.expandedSpaceIds.filter((id) => id !== s.space), ...(s.open ? [s.space] : [])] });
+          if (s.kind !== 'read') continue;
+          const answer = h.call('sharedSpaces');
+          const spaces = JSON.stringify(answer.spaces);
+          const [instance, counter] = String(answer.revision).split(':');
+          if (!last) {
+            expect(counter).toBe('1');
+          } else {
+            const [lastInstance, lastCounter] = last.revision.split(':');
+            expect(instance).toBe(lastInstance);
+            expect(Number(counter)).toBe(Number(lastCounter) + (spaces === last.spaces ? 0 : 1));
+          }
+          last = { revision: String(answer.revision), spaces };
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
