@@ -440,6 +440,20 @@ describe('VevovezPanel', () => {
     button.remove();
   });
 
+  it("an agent's clear of the draft it sent leaves a draft that carries attached files", () => {
+    setUp();
+    const renderer = mount();
+    renderer.inputText = 'look at this';
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }] } }));
+    });
+    expect(handlers().clearDraftIfUnchanged('look at this')).toEqual({ ok: true, cleared: false });
+    expect(renderer.inputText).toBe('look at this');
+    act(() => renderer.options.onRemoveAttachment?.('gdrive:f1'));
+    expect(handlers().clearDraftIfUnchanged('look at this')).toEqual({ ok: true, cleared: true });
+    expect(renderer.inputText).toBe('');
+  });
+
   it('revises an editable artifact through the registered handler', () => {
     setUp();
     const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
