@@ -106,6 +106,24 @@ describe('the link base of a file link, clicked and in the link menu', () => {
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(expected), UNTIL_SEEN);
   });
 
+  it('a hosted conversation reads a file link where it runs, not against the files of this computer', async () => {
+    // The link's name exists in this computer's home folder; the conversation's own folder is on its host.
+    const request = vi.fn(async () => ({ success: false, status: 500 }));
+    const bridge = (globalThis as { workspaceBridge: Record<string, unknown> }).workspaceBridge;
+    bridge.vevovezRemote = { request };
+    const panelId = 'links-hosted';
+    showPanel({ id: panelId, vevovezTransportKind: 'remote', vevovezSessionId: 's-1', vevovezMediatedTarget: { accountId: 'a1', organizationId: 'o1', accessKind: 'member' } });
+    cachedSessionStates.set(panelId, { ...emptySessionState(), sessionInfo: { cwd: '/hosted/work' } as never });
+    try {
+      defaultPanelServices.openLink!(panelId, 'src/app.ts');
+      await vi.waitFor(() => expect(queuedRequests(panelId)[0]?.event).toMatchObject({ kind: 'file', path: '/hosted/work/src/app.ts' }), UNTIL_SEEN);
+      // A hosted conversation's files count as existing without a request to a Remote.
+      expect(request).not.toHaveBeenCalled();
+    } finally {
+      delete bridge.vevovezRemote;
+    }
+  });
+
   it('asks the home folder once for every click and menu of the page', () => {
     // Runs after the table: its clicks and menus have all resolved by now.
     expect(getHomeDir).toHaveBeenCalledTimes(1);
