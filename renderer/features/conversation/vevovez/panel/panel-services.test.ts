@@ -109,7 +109,7 @@ describe('the link base of a file link, clicked and in the link menu', () => {
   it('a hosted conversation reads a file link where it runs, not against the files of this computer', async () => {
     // The link's name exists in this computer's home folder; the conversation's own folder is on its host.
     const request = vi.fn(async () => ({ success: false, status: 500 }));
-    const bridge = (globalThis as { workspaceBridge: Record<string, unknown> }).workspaceBridge;
+    const bridge = (globalThis as { workspaceBridge?: Record<string, unknown> }).workspaceBridge!;
     bridge.vevovezRemote = { request };
     const panelId = 'links-hosted';
     showPanel({ id: panelId, vevovezTransportKind: 'remote', vevovezSessionId: 's-1', vevovezMediatedTarget: { accountId: 'a1', organizationId: 'o1', accessKind: 'member' } });
