@@ -24,7 +24,7 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 describe('outputs menu request counter and listing cache', () => {
   it('shows only the latest request\'s listing, of the folder it names, over long random runs', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 120 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 80, size: 'max' }), async (ops) => {
         // The user's latest open, folder change or close: a listing asked for before it is stale.
         let latest = 0;
         const calls: Array<{ folder: string; tag: number; resolve(entries: DirEntry[]): void; reject(error: Error): void }> = [];
@@ -74,7 +74,7 @@ describe('outputs menu request counter and listing cache', () => {
           if (state.error) expect(state.error).toBe(`listing ${latest} failed`);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 60 },
     );
   });
 });

@@ -130,7 +130,7 @@ describe('the shared-spaces revision over long runs of changes and reads', () =>
 
   it('answers the same revision exactly when the listed content is the same as at the read before, and rises by one otherwise', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 200 }), (steps) => {
+      fc.property(fc.array(step, { minLength: 20, maxLength: 200, size: 'max' }), (steps) => {
         const h = bridgeHarness(spacesFixture());
         let last: { revision: string; spaces: string } | null = null;
         for (const s of [...steps, { kind: 'read' } as Step]) {
