@@ -119,6 +119,19 @@ describe('the link base of a file link, clicked and in the link menu', () => {
       await vi.waitFor(() => expect(queuedRequests(panelId)[0]?.event).toMatchObject({ kind: 'file', path: '/hosted/work/src/app.ts' }), UNTIL_SEEN);
       // A hosted conversation's files count as existing without a request to a Remote.
       expect(request).not.toHaveBeenCalled();
+      // The link menu reads the same file, and offers nothing that would touch a file of that path here.
+      const menus = bridge.contextMenu as { showVevovezLinkMenu: (options: Record<string, unknown>) => Promise<string | null> };
+      const shown = vi.fn(menus.showVevovezLinkMenu);
+      bridge.contextMenu = { ...menus, showVevovezLinkMenu: shown };
+      writeText.mockClear();
+      defaultPanelServices.onCanvasContextMenu!(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }), {
+        panelId,
+        openRevise: () => undefined,
+        renderer: () => ({ getLinkAt: () => 'src/app.ts', hasSelection: () => false, handleCopy: () => undefined }),
+      });
+      await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('/hosted/work/src/app.ts'), UNTIL_SEEN);
+      expect(shown.mock.calls[0]![0]).toMatchObject({ targetType: 'file', canReveal: false, canOpenEditor: false, canSaveAs: false });
+      bridge.contextMenu = menus;
     } finally {
       delete bridge.vevovezRemote;
     }
