@@ -129,7 +129,7 @@ describe('inline terminal registry over long random runs', () => {
           } else if (s.kind === 'schedule') {
             registry.scheduleDestroy(k);
             if (live.has(k)) scheduled.add(k);
-          } else if (timers.size > 0) {
+          } else if (s.kind === 'fire' && timers.size > 0) {
             const ids = [...timers.keys()];
             const id = ids[s.pick % ids.length]!;
             const fire = timers.get(id)!;
