@@ -336,7 +336,7 @@ describe('the conversation stream', () => {
       fc.integer({ min: 1_000, max: 6_000 }).map((n) => `${'x'.repeat(n)}\n`),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(chunk, { maxLength: 80, size: 'max' }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
+      fc.asyncProperty(fc.array(chunk, { minLength: 30, maxLength: 150 }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
         const { bridge, stream, calls } = await live();
         for (const text of chunks) bridge.emitStderr('pipe-1', text);
         bridge.emitExit('pipe-1', code);
