@@ -35,6 +35,7 @@ describe('terminal input over long runs', () => {
     | { kind: 'reply'; size: number }
     | { kind: 'answer'; take: 'none' | 'some' | 'all' }
     | { kind: 'retry' }
+    | { kind: 'stall'; rounds: number }
     | { kind: 'fail' }
     | { kind: 'close' };
   const step: fc.Arbitrary<Step> = fc.oneof(
@@ -42,6 +43,8 @@ describe('terminal input over long runs', () => {
     { weight: 4, arbitrary: fc.record({ kind: fc.constant('reply' as const), size: fc.integer({ min: 1, max: 1500 }) }) },
     { weight: 6, arbitrary: fc.record({ kind: fc.constant('answer' as const), take: fc.constantFrom('none' as const, 'some' as const, 'all' as const) }) },
     { weight: 3, arbitrary: fc.constant({ kind: 'retry' as const }) },
+    // A program that reads nothing for a while: every offer is refused and retried.
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('stall' as const), rounds: fc.integer({ min: 1, max: 10 }) }) },
     { weight: 1, arbitrary: fc.constantFrom({ kind: 'fail' as const }, { kind: 'close' as const }) },
   );
 
@@ -83,8 +86,13 @@ describe('terminal input over long runs', () => {
         expectedBytes += Buffer.byteLength(text);
       };
 
-      for (const s of steps) {
-        if (s.kind === 'type' || s.kind === 'reply') {
+      const run = (s: Step): void => {
+        if (s.kind === 'stall') {
+          for (let i = 0; i < s.rounds; i += 1) {
+            run({ kind: 'answer', take: 'none' });
+            run({ kind: 'retry' });
+          }
+        } else if (s.kind === 'type' || s.kind === 'reply') {
           serial += 1;
           const text = String.fromCharCode(97 + (serial % 26)).repeat(s.size);
           if (s.kind === 'type') {
@@ -98,7 +106,7 @@ describe('terminal input over long runs', () => {
           }
         } else if (s.kind === 'answer') {
           const write = underWay as { chunk: Buffer; done: Parameters<WriteSome>[1] } | null;
-          if (!write) continue;
+          if (!write) return;
           underWay = null;
           // What is offered is the next of what the terminal must get.
           expect(write.chunk.equals(Buffer.concat(expected).subarray(taken, taken + write.chunk.length))).toBe(true);
@@ -119,12 +127,12 @@ describe('terminal input over long runs', () => {
           }
         } else if (s.kind === 'retry') {
           const [entry] = [...timers.entries()];
-          if (!entry) continue;
+          if (!entry) return;
           timers.delete(entry[0]);
           entry[1].fn();
         } else if (s.kind === 'fail') {
           const write = underWay as { chunk: Buffer; done: Parameters<WriteSome>[1] } | null;
-          if (!write) continue;
+          if (!write) return;
           underWay = null;
           const before = failures.length;
           write.done(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }), 0);
@@ -142,7 +150,8 @@ describe('terminal input over long runs', () => {
         // Input that waits always has a write or a retry under way.
         else if (queue.backlog > 0) expect(Number(underWay !== null) + timers.size).toBe(1);
         else expect(timers.size).toBe(0);
-      }
+      };
+      for (const s of steps) run(s);
     },
   );
 });
