@@ -256,7 +256,10 @@ describe('PanelAuthStatusCache over long runs', () => {
             last = { status: status ?? panels[0]?.told.at(-1) ?? null, at: Date.now() };
             if (s.outcome === 'pending') {
               pendingSince ??= Date.now();
-              if (panels.length > 0 && Date.now() - pendingSince < AUTH_STATUS_REFRESH_MS) expect(vi.getTimerCount()).toBe(1);
+              const since = Date.now() - pendingSince;
+              if (panels.length > 0 && since < AUTH_STATUS_REFRESH_MS) expect(vi.getTimerCount()).toBe(1);
+              // Past one refresh period (and the last retry armed within it) only the regular refresh goes on.
+              if (since >= AUTH_STATUS_REFRESH_MS + AUTH_STATUS_PENDING_RETRY_MS) expect(vi.getTimerCount()).toBe(0);
             } else {
               pendingSince = null;
               expect(vi.getTimerCount()).toBe(0);
