@@ -306,7 +306,7 @@ describe('timeline feed over long runs', () => {
   type Step =
     | { kind: 'tick' }
     | { kind: 'visibility'; visible: boolean }
-    | { kind: 'answer'; pick: number; outcome: 'events' | 'failed' | 'thrown'; fresh: number; again: number }
+    | { kind: 'answer'; pick: number; outcome: 'events' | 'failed' | 'thrown'; fresh: number; again: number; back: number }
     | { kind: 'live'; again: boolean }
     | { kind: 'clear' }
     | { kind: 'dispose' };
@@ -319,8 +319,10 @@ describe('timeline feed over long runs', () => {
         kind: fc.constant('answer' as const),
         pick: fc.nat(),
         outcome: fc.constantFrom('events' as const, 'events' as const, 'events' as const, 'failed' as const, 'thrown' as const),
-        fresh: fc.integer({ min: 0, max: TIMELINE_FETCH_LIMIT }),
+        // Often nothing new: a quiet log, or only the overlap read again.
+        fresh: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: TIMELINE_FETCH_LIMIT })),
         again: fc.integer({ min: 0, max: 5 }),
+        back: fc.integer({ min: 0, max: 3 }),
       }),
     },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('live' as const), again: fc.boolean() }) },
@@ -397,7 +399,7 @@ describe('timeline feed over long runs', () => {
           else if (s.outcome === 'failed') read!.resolve({ success: false, error: 'busy' });
           else {
             const fresh = Array.from({ length: s.fresh }, () => T + 10 * ++serial);
-            const again = delivered.slice(-s.again);
+            const again = delivered.slice(Math.max(0, delivered.length - s.back - s.again), Math.max(0, delivered.length - s.back));
             const batch = [...again, ...fresh];
             delivered.push(...fresh);
             read!.resolve({ success: true, events: batch.map(record), cursor: 0 });
