@@ -284,7 +284,7 @@ describe('feed intake', () => {
 // open and nothing at all once it is closed.
 describe('feed over long runs', () => {
   type Step =
-    | { kind: 'output'; terminal: 't1' | 't2' | 'elsewhere'; lines: number }
+    | { kind: 'output'; terminal: 't1' | 't2' | 'elsewhere'; lines: number; chunks: number }
     | { kind: 'pause'; paused: boolean }
     | { kind: 'watch'; panel: 'p1' | 'p2' | null }
     | { kind: 'toggle'; panel: 'p1' | 'p2' }
@@ -293,7 +293,16 @@ describe('feed over long runs', () => {
     | { kind: 'wait'; ms: number }
     | { kind: 'dispose' };
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 8, arbitrary: fc.record({ kind: fc.constant('output' as const), terminal: fc.constantFrom('t1' as const, 't2' as const, 'elsewhere' as const), lines: fc.integer({ min: 1, max: 45 }) }) },
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        kind: fc.constant('output' as const),
+        terminal: fc.constantFrom('t1' as const, 't2' as const, 'elsewhere' as const),
+        lines: fc.integer({ min: 1, max: 45 }),
+        // Now and then a flood, as of a build printing its log.
+        chunks: fc.oneof({ weight: 4, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.integer({ min: 10, max: 30 }) }),
+      }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('pause' as const), paused: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('watch' as const), panel: fc.constantFrom('p1' as const, 'p2' as const, null) }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('toggle' as const), panel: fc.constantFrom('p1' as const, 'p2' as const) }) },
@@ -349,15 +358,17 @@ describe('feed over long runs', () => {
         if (!open && s.kind !== 'output' && s.kind !== 'sweep' && s.kind !== 'wait') continue;
         const before = { state: feed.getState(), told };
         if (s.kind === 'output') {
-          serial += 1;
-          const chunk = Array.from({ length: s.lines }, (_, j) => `row ${serial}-${j}`);
-          fake.output(s.terminal, chunk.join('\n'));
-          const panel = s.terminal === 'elsewhere' ? null : panelOf[s.terminal];
-          if (open && !paused && panel && (watched === null || watched === panel)) {
-            const taken = chunk.slice(-MAX_CHUNK_PIECES);
-            entries = [...entries, ...taken].slice(-MAX_FEED_EVENTS);
-            lines.set(panel, lines.get(panel)! + taken.length);
-            active.set(panel, now);
+          for (let c = 0; c < s.chunks; c += 1) {
+            serial += 1;
+            const chunk = Array.from({ length: s.lines }, (_, j) => `row ${serial}-${j}`);
+            fake.output(s.terminal, chunk.join('\n'));
+            const panel = s.terminal === 'elsewhere' ? null : panelOf[s.terminal];
+            if (open && !paused && panel && (watched === null || watched === panel)) {
+              const taken = chunk.slice(-MAX_CHUNK_PIECES);
+              entries = [...entries, ...taken].slice(-MAX_FEED_EVENTS);
+              lines.set(panel, lines.get(panel)! + taken.length);
+              active.set(panel, now);
+            }
           }
         } else if (s.kind === 'pause') {
           feed.setPaused(s.paused);
