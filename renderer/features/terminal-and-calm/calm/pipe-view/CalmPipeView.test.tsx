@@ -182,9 +182,11 @@ describe('start and restore', () => {
     ],
     ['a missing program', new Error("Error invoking remote method 'pipe:create': Error: spawn roru-vazu ENOENT"), 'roru-vazu was not found on PATH.'],
     ['a refusal without a reason', new Error("Error invoking remote method 'pipe:create': "), 'The conversation process could not be started.'],
+    ['an answer that names no process', { id: '' }, 'The conversation process could not be started: the pipe service answered without naming it.'],
   ])('names the cause of %s where it said "connecting…", and retry starts again', async (_name, refusal, sentence) => {
     const h = harness();
-    h.pipe.answers.push(() => Promise.reject(refusal));
+    // An answer outside the bridge's declared shape, as a main process of another build may give.
+    h.pipe.answers.push(refusal instanceof Error ? () => Promise.reject(refusal) : (refusal as never));
     h.render();
     await h.flush();
     const alert = host!.querySelector('.calm-start-error');

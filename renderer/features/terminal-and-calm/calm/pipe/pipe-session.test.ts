@@ -47,8 +47,8 @@ describe('the pipe client', () => {
   it.each<[string, unknown, string | Error]>([
     ['a bare id', 'abc', 'abc'],
     ['a record with an id', { id: 'def', bootMode: 'warm' }, 'def'],
-    ['a record without a text id', { id: 7 }, new Error('pipe:create returned an invalid session ID')],
-    ['nothing', null, new Error('pipe:create returned an invalid session ID')],
+    ['a record without a text id', { id: 7 }, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
+    ['nothing', null, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
   ])('create with %s', async (_name, answer, expected) => {
     const bridge = new FakePipeBridge();
     // Answers outside the bridge's declared shape, as a main process of another build may give.
