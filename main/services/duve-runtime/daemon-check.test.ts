@@ -131,7 +131,7 @@ describe('applyDaemonRuntimeProbe', () => {
       advanceMs: fc.integer({ min: 0, max: 400_000 }),
     });
     fc.assert(
-      fc.property(fc.array(probe, { minLength: 1, maxLength: 120 }), (probes) => {
+      fc.property(fc.array(probe, { minLength: 30, maxLength: 160 }), (probes) => {
         let cache: DaemonRuntimeProbeCache = { ...EMPTY_DAEMON_RUNTIME_PROBE_CACHE };
         let now = 0;
         let lastKnown: DaemonRuntimeCheck | null = null;

@@ -103,7 +103,7 @@ describe('selectDuveHome', () => {
       'record:legacy', 'record:canonical', 'no-record:legacy', 'no-record:canonical',
     ] as const;
     fc.assert(
-      fc.property(fc.array(fc.constantFrom(...steps), { minLength: 10, maxLength: 80 }), (sequence) => {
+      fc.property(fc.array(fc.constantFrom(...steps), { minLength: 30, maxLength: 150 }), (sequence) => {
         fs.rmSync(legacy(), { recursive: true, force: true });
         fs.rmSync(canonical(), { recursive: true, force: true });
         fs.mkdirSync(canonical());

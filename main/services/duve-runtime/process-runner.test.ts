@@ -129,7 +129,7 @@ describe('looking a name up without blocking', () => {
     for (const name of names) expect(expected.get(name)).toBeTruthy();
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.array(fc.constantFrom(...names), { minLength: 1, maxLength: 6 }), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.array(fc.constantFrom(...names), { minLength: 1, maxLength: 6 }), { minLength: 4, maxLength: 10 }),
         async (waves) => {
           for (const wave of waves) {
             fs.rmSync(log, { force: true });

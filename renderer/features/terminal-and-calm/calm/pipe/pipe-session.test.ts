@@ -47,8 +47,8 @@ describe('the pipe client', () => {
   it.each<[string, unknown, string | Error]>([
     ['a bare id', 'abc', 'abc'],
     ['a record with an id', { id: 'def', bootMode: 'warm' }, 'def'],
-    ['a record without a text id', { id: 7 }, new Error('pipe:create returned an invalid session ID')],
-    ['nothing', null, new Error('pipe:create returned an invalid session ID')],
+    ['a record without a text id', { id: 7 }, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
+    ['nothing', null, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
   ])('create with %s', async (_name, answer, expected) => {
     const bridge = new FakePipeBridge();
     // Answers outside the bridge's declared shape, as a main process of another build may give.
@@ -117,6 +117,24 @@ describe('the session controller', () => {
     await expect(a.spawn('roru-vazu', ARGS, { panelId: 'p1' })).rejects.toThrow('stale pipe session owner for panel p1');
   });
 
+  it('tells a refused start to the instance that mounted last, also when it joined an earlier start', async () => {
+    const { bridge, sessions, controller } = setup();
+    bridge.answers.push(() => Promise.reject(new Error("Error invoking remote method 'pipe:create': Error: The app is restarting.")));
+    const a = controller();
+    a.mount();
+    const first = a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const b = controller();
+    b.mount();
+    const second = b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    await expect(first).rejects.toThrow('The app is restarting.');
+    await expect(second).rejects.toThrow('The app is restarting.');
+    expect(b.getState()).toEqual({ pipeId: null, isReady: false, isProcessing: false, exitError: null, startError: 'The app is restarting.' });
+    expect(a.getState().startError).toBeNull();
+    expect(sessions.pendingStarts.size).toBe(0);
+    expect(await b.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
+    expect(b.getState().startError).toBeNull();
+  });
+
   it('restores the cached pipe after a view switch without a second create', async () => {
     const { bridge, sessions, controller } = setup();
     const a = controller();
@@ -125,7 +143,7 @@ describe('the session controller', () => {
     a.onReady();
     a.unmount();
     const b = controller();
-    expect(b.getState()).toEqual({ pipeId: 'pipe-1', isReady: true, isProcessing: false, exitError: null });
+    expect(b.getState()).toEqual({ pipeId: 'pipe-1', isReady: true, isProcessing: false, exitError: null, startError: null });
     b.mount();
     expect(await b.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
     expect(bridge.creates).toHaveLength(1);
@@ -143,7 +161,7 @@ describe('the session controller', () => {
     expect(c.send('three', { turnWasRunning: false })).toBe(true);
     c.onProcessingChange(false);
     c.onExited('session ended');
-    expect(c.getState()).toEqual({ pipeId: 'pipe-1', isReady: false, isProcessing: false, exitError: 'session ended' });
+    expect(c.getState()).toEqual({ pipeId: 'pipe-1', isReady: false, isProcessing: false, exitError: 'session ended', startError: null });
     expect(sessions.cache.get('p1')).toBeUndefined();
     expect(await c.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-2');
     expect(bridge.closes).toEqual(['pipe-1']);
@@ -318,7 +336,7 @@ describe('the conversation stream', () => {
       fc.integer({ min: 1_000, max: 6_000 }).map((n) => `${'x'.repeat(n)}\n`),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(chunk, { maxLength: 80, size: 'max' }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
+      fc.asyncProperty(fc.array(chunk, { minLength: 30, maxLength: 150 }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
         const { bridge, stream, calls } = await live();
         for (const text of chunks) bridge.emitStderr('pipe-1', text);
         bridge.emitExit('pipe-1', code);
