@@ -201,6 +201,23 @@ describe('re-attachment', () => {
     expect(made.getResult().error).toBeNull();
     expect(newer.getResult().error).toBe('boom');
   });
+
+  it.each([
+    ['an exit', (pipe: ScriptedPipeBridge) => pipe.exit('pipe-1', 1)],
+    ['a transport error', (pipe: ScriptedPipeBridge) => pipe.error('pipe-1', 'socket gone')],
+  ])('an old controller ignores %s of its pipe once a newer one owns the panel', async (_name, happen) => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    await settle();
+    const newer = controller();
+    await settle();
+    const before = made.getResult();
+    happen(pipe);
+    await settle();
+    expect(made.getResult()).toBe(before);
+    expect(made.getResult().error).toBeNull();
+    expect(newer.getResult().error).not.toBeNull();
+  });
 });
 
 describe('a start that is not answered', () => {
