@@ -208,7 +208,7 @@ describe('pipe control and liveness', () => {
     const remoteWrites: Array<[string, string]> = [];
     configureTransports({
       remote: {
-        remotePipe: () => ({ ...createLocalPipe(pipe), kind: 'remote', write: (id: string, line: string) => void remoteWrites.push([id, line]) }),
+        remotePipe: () => ({ ...createLocalPipe(pipe)!, kind: 'remote', write: (id: string, line: string) => void remoteWrites.push([id, line]) }),
       },
     });
     livePipeIds.set('p1', 'remote-3');
