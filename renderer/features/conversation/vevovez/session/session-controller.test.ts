@@ -201,6 +201,23 @@ describe('re-attachment', () => {
     expect(made.getResult().error).toBeNull();
     expect(newer.getResult().error).toBe('boom');
   });
+
+  it.each([
+    ['an exit', (pipe: ScriptedPipeBridge) => pipe.exit('pipe-1', 1)],
+    ['a transport error', (pipe: ScriptedPipeBridge) => pipe.error('pipe-1', 'socket gone')],
+  ])('an old controller ignores %s of its pipe once a newer one owns the panel', async (_name, happen) => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    await settle();
+    const newer = controller();
+    await settle();
+    const before = made.getResult();
+    happen(pipe);
+    await settle();
+    expect(made.getResult()).toBe(before);
+    expect(made.getResult().error).toBeNull();
+    expect(newer.getResult().error).not.toBeNull();
+  });
 });
 
 describe('a start that is not answered', () => {
@@ -789,5 +806,51 @@ describe('ownership', () => {
     await settle();
     pipe.line('pipe-2', { type: 'ready' });
     expect(newer.getResult().connected).toBe(true);
+  });
+});
+
+describe('editable responses', () => {
+  const artifact = (version: number, text: string) => ({
+    artifactId: 'a1',
+    version,
+    currentRevisionId: `r${version}`,
+    revisions: [{ revisionId: `r${version}`, text }],
+  });
+
+  async function boundAnswer() {
+    const run = await attached();
+    ready(run.pipe);
+    run.pipe.line('pipe-1', { type: 'user', content: 'draft it' });
+    run.pipe.line('pipe-1', { type: 'text', content: 'one', text_block_id: 'k1' });
+    run.pipe.line('pipe-1', {
+      type: 'done',
+      source_message_id: 'm1',
+      text_block_identities: [{ text_block_id: 'k1', source_block_id: 'b1', action_artifact_id: 'a1' }],
+    });
+    await settle();
+    const answerText = () => run.made.getResult().blocks.find((block) => block.actionArtifactId === 'a1')?.content;
+    expect(answerText()).toBe('one');
+    return { ...run, answerText };
+  }
+
+  it('keeps the newer text when the answer of a superseded revision comes late', async () => {
+    const { made, pipe, answerText } = await boundAnswer();
+    const revise = made.sendActionArtifactRevision(artifact(1, 'one'), 'shorter');
+    const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'three' });
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: save, ok: true, artifact: artifact(3, 'three') });
+    await settle();
+    expect(answerText()).toBe('three');
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: revise, ok: true, artifact: artifact(2, 'two') });
+    await settle();
+    expect(answerText()).toBe('three');
+    expect(made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready', requestId: save, artifact: { version: 3 } });
+  });
+
+  it('puts the text of the current answer into the conversation', async () => {
+    const { made, pipe, answerText } = await boundAnswer();
+    const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'two' });
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: save, ok: true, artifact: artifact(2, 'two') });
+    await settle();
+    expect(answerText()).toBe('two');
   });
 });
