@@ -89,12 +89,17 @@ describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
     expect(String(answer.error).split('; ')[0]).toBe(`${base}: ${reason(sshd.user)}`);
   }, 30_000);
 
-  it("accepts an older companion that names no user once its listening socket is the SSH user's own", async () => {
+  it.each([
+    ['keeps one session: accepted once its listening socket is the SSH user\'s own', '"s9"', true],
+    ['answers the second read with another session: rejected', '"s%d" % count[0]', false],
+  ])('an older companion that names no user and %s', async (_name, session, accepted) => {
     const server = [
       'import json, http.server',
+      'count = [0]',
       'class H(http.server.BaseHTTPRequestHandler):',
       '    def do_GET(self):',
-      '        body = json.dumps({"service": "roru_vazu_companion", "session": "s9"}).encode()',
+      '        count[0] += 1',
+      `        body = json.dumps({"service": "roru_vazu_companion", "session": ${session}}).encode()`,
       '        self.send_response(200); self.send_header("Content-Length", str(len(body))); self.end_headers(); self.wfile.write(body)',
       '    def log_message(self, *a): pass',
       `http.server.HTTPServer(("127.0.0.1", ${base + 1}), H).serve_forever()`,
@@ -105,7 +110,11 @@ describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
     closers.push(async () => void (await runRemoteShellCommand(`kill ${pid}`, 15_000, place)));
     await until(async () => (await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success, 100);
     const { result, answer } = await probe();
-    expect(result.success).toBe(true);
-    expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });
+    expect(result.success).toBe(accepted);
+    if (accepted) {
+      expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });
+    } else {
+      expect(String(answer.error).split('; ')).toContain(`${base + 1}: legacy companion changed during owner verification`);
+    }
   }, 30_000);
 });
