@@ -11,29 +11,47 @@ import { clickComposer, makeTempDir, newTerminal, repoRoot, startApp, steadyClic
 interface Counters {
   /** Nodes alive that the document no longer holds: what something still keeps. */
   held: number;
+  /** Listeners, less those on nodes the document shows that it did not show at the first look. */
   listeners: number;
 }
 
 /**
  * The page's DOM counters after a forced garbage collection, as DevTools reports
- * them, less the nodes the document shows (a banner that comes or goes is no leak).
+ * them, less what the document shows: a banner that comes or goes, or a side view
+ * whose list arrives late on a busy machine, is no leak. Nodes the document shows
+ * are taken off the node count; the listeners of those it shows now and did not
+ * show at the first look (`remember`) are taken off the listener count, so a
+ * listener a closed panel leaves on the window, the document or any node that was
+ * already there still counts.
  */
-async function countersAfterGc(page: Page, cdp: CDPSession): Promise<Counters> {
+async function countersAfterGc(page: Page, cdp: CDPSession, remember = false): Promise<Counters> {
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
-  const shown = await page.evaluate(() => {
-    let count = 0;
-    const walk = (root: Node) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        count += 1;
-        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
-      }
-    };
-    walk(document);
-    return count;
-  });
-  return { held: counters.nodes - shown, listeners: counters.jsEventListeners };
+  // getEventListeners is DevTools' own console function, there only for an evaluation that asks for it.
+  const looked = (await cdp.send('Runtime.evaluate', {
+    includeCommandLineAPI: true,
+    returnByValue: true,
+    expression: `(() => {
+      const key = '__closedPanelsFirstLook';
+      const first = ${remember} ? (globalThis[key] = new WeakSet()) : globalThis[key];
+      let shown = 0;
+      let newListeners = 0;
+      const walk = (root) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+        for (let node = walker.currentNode; node; node = walker.nextNode()) {
+          shown += 1;
+          if (${remember}) first.add(node);
+          else if (!first.has(node)) for (const list of Object.values(getEventListeners(node))) newListeners += list.length;
+          if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+        }
+      };
+      walk(document);
+      return { shown, newListeners };
+    })()`,
+  })) as { result: { value?: { shown: number; newListeners: number } }; exceptionDetails?: { text: string } };
+  const value = looked.result.value;
+  if (!value) throw new Error(`The page could not be looked over: ${looked.exceptionDetails?.text ?? 'no answer'}`);
+  return { held: counters.nodes - value.shown, listeners: counters.jsEventListeners - value.newListeners };
 }
 
 const panelIds = (page: Page): Promise<string[]> =>
@@ -101,7 +119,7 @@ describe('what a closed panel gives back', () => {
   ] as Array<[string, Opener]>)('%s leaves no node or listener behind once closed, round after round', async (_label, open) => {
     // The first round makes what the page keeps once (styles, caches of the panel's kind).
     await closePanel(page, await open(page));
-    const baseline = await countersAfterGc(page, cdp);
+    const baseline = await countersAfterGc(page, cdp, true);
     for (let round = 1; round <= ROUNDS; round += 1) await closePanel(page, await open(page));
     // Work a closed panel started (a last redraw, its process's end) may still be finishing.
     const settled = await waitFor(async () => {
