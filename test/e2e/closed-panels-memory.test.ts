@@ -24,7 +24,7 @@ interface Counters {
  * listener a closed panel leaves on the window, the document or any node that was
  * already there still counts.
  */
-async function countersAfterGc(page: Page, cdp: CDPSession, remember = false): Promise<Counters> {
+async function countersAfterGc(cdp: CDPSession, remember = false): Promise<Counters> {
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
   // getEventListeners is DevTools' own console function, there only for an evaluation that asks for it.
@@ -119,13 +119,13 @@ describe('what a closed panel gives back', () => {
   ] as Array<[string, Opener]>)('%s leaves no node or listener behind once closed, round after round', async (_label, open) => {
     // The first round makes what the page keeps once (styles, caches of the panel's kind).
     await closePanel(page, await open(page));
-    const baseline = await countersAfterGc(page, cdp, true);
+    const baseline = await countersAfterGc(cdp, true);
     for (let round = 1; round <= ROUNDS; round += 1) await closePanel(page, await open(page));
     // Work a closed panel started (a last redraw, its process's end) may still be finishing.
     const settled = await waitFor(async () => {
-      const now = await countersAfterGc(page, cdp);
+      const now = await countersAfterGc(cdp);
       return now.held <= baseline.held + NODE_SLACK && now.listeners <= baseline.listeners + LISTENER_SLACK ? now : null;
-    }, 30_000).catch(async () => countersAfterGc(page, cdp));
+    }, 30_000).catch(async () => countersAfterGc(cdp));
     expect(settled.held - baseline.held, `DOM nodes held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(NODE_SLACK);
     expect(settled.listeners - baseline.listeners, `listeners held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(LISTENER_SLACK);
   }, 240_000);
