@@ -11,47 +11,73 @@ import { clickComposer, makeTempDir, newTerminal, repoRoot, startApp, steadyClic
 interface Counters {
   /** Nodes alive that the document no longer holds: what something still keeps. */
   held: number;
-  /** Listeners, less those on nodes the document shows that it did not show at the first look. */
+  /** Listeners on everything alive, less those on nodes the document shows that it did not show at the first look. */
   listeners: number;
 }
 
+const LOOK_GROUP = 'closed-panels-look';
+
 /**
- * The page's DOM counters after a forced garbage collection, as DevTools reports
- * them, less what the document shows: a banner that comes or goes, or a side view
- * whose list arrives late on a busy machine, is no leak. Nodes the document shows
- * are taken off the node count; the listeners of those it shows now and did not
- * show at the first look (`remember`) are taken off the listener count, so a
- * listener a closed panel leaves on the window, the document or any node that was
- * already there still counts.
+ * What the page keeps after a forced garbage collection, less what the document
+ * shows: a banner that comes or goes, or a side view whose list arrives late on a
+ * busy machine, is no leak. The nodes are DevTools' DOM counter less the nodes the
+ * document shows. The listeners are counted on every event target alive (the
+ * window, the document, nodes shown or let go, media queries), less those on nodes
+ * the document shows now and did not show at the first look (`remember`), so a
+ * listener a closed panel leaves on the window, the document or a node that was
+ * already there counts.
  */
 async function countersAfterGc(cdp: CDPSession, remember = false): Promise<Counters> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
-  // getEventListeners is DevTools' own console function, there only for an evaluation that asks for it.
-  const looked = (await cdp.send('Runtime.evaluate', {
-    includeCommandLineAPI: true,
-    returnByValue: true,
-    expression: `(() => {
-      const key = '__closedPanelsFirstLook';
-      const first = ${remember} ? (globalThis[key] = new WeakSet()) : globalThis[key];
-      let shown = 0;
-      let newListeners = 0;
-      const walk = (root) => {
-        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
-        for (let node = walker.currentNode; node; node = walker.nextNode()) {
-          shown += 1;
-          if (${remember}) first.add(node);
-          else if (!first.has(node)) for (const list of Object.values(getEventListeners(node))) newListeners += list.length;
-          if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
-        }
-      };
-      walk(document);
-      return { shown, newListeners };
-    })()`,
-  })) as { result: { value?: { shown: number; newListeners: number } }; exceptionDetails?: { text: string } };
-  const value = looked.result.value;
-  if (!value) throw new Error(`The page could not be looked over: ${looked.exceptionDetails?.text ?? 'no answer'}`);
-  return { held: counters.nodes - value.shown, listeners: counters.jsEventListeners - value.newListeners };
+  const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number };
+  try {
+    const prototype = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype', objectGroup: LOOK_GROUP })) as { result: { objectId?: string } };
+    const alive = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: LOOK_GROUP })) as { objects: { objectId?: string } };
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: alive.objects.objectId!,
+      functionDeclaration: 'function () { globalThis.__closedPanelsAlive = this; }',
+    });
+    // getEventListeners is DevTools' own console function, there only for an evaluation that asks for it.
+    const looked = (await cdp.send('Runtime.evaluate', {
+      includeCommandLineAPI: true,
+      returnByValue: true,
+      expression: `(() => {
+        const alive = globalThis.__closedPanelsAlive;
+        delete globalThis.__closedPanelsAlive;
+        const listenersOf = (target) => {
+          let count = 0;
+          try {
+            for (const list of Object.values(getEventListeners(target))) count += list.length;
+          } catch {
+            // a prototype, not a target
+          }
+          return count;
+        };
+        let listeners = 0;
+        for (const target of alive) listeners += listenersOf(target);
+        const key = '__closedPanelsFirstLook';
+        const first = ${remember} ? (globalThis[key] = new WeakSet()) : globalThis[key];
+        let shown = 0;
+        const walk = (root) => {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+          for (let node = walker.currentNode; node; node = walker.nextNode()) {
+            shown += 1;
+            if (${remember}) first.add(node);
+            else if (!first.has(node)) listeners -= listenersOf(node);
+            if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+          }
+        };
+        walk(document);
+        return { shown, listeners };
+      })()`,
+    })) as { result: { value?: { shown: number; listeners: number } }; exceptionDetails?: { text: string } };
+    const value = looked.result.value;
+    if (!value) throw new Error(`The page could not be looked over: ${looked.exceptionDetails?.text ?? 'no answer'}`);
+    return { held: counters.nodes - value.shown, listeners: value.listeners };
+  } finally {
+    // The list of what is alive holds it all until it is let go.
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: LOOK_GROUP });
+  }
 }
 
 const panelIds = (page: Page): Promise<string[]> =>
