@@ -410,7 +410,7 @@ describe('connector steps', () => {
         openExternal: async (url) => void reached.push(`open ${url}`),
         env: {},
       },
-      { putCredential: async (name) => (reached.push(`credential ${name}`), { success: true }) },
+      { putCredential: async (name) => (reached.push(`credential ${name}`), { success: true, output: '' }) },
     );
     const { family, ...hubDeps } = accountConnectionHubDeps(connections);
     const r = rig({ ...hubDeps, families: [family] });
