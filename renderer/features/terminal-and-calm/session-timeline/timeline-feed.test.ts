@@ -274,6 +274,35 @@ describe('timeline feed', () => {
     expect(f.feed.getEvents()).toHaveLength(2);
   });
 
+  it('a read under way when Clear is pressed is dropped, and the next read fetches the newest events again', async () => {
+    const later = [hook(T + 2000, 'session-end')];
+    let answerFirst: (answer: HookEventsAnswer) => void = () => {};
+    const calls: ReadHookEventsOptions[] = [];
+    const answers: Array<() => Promise<HookEventsAnswer>> = [
+      () => new Promise((resolve) => (answerFirst = resolve)),
+      () => Promise.resolve({ success: true, events: [...batch1, ...later], cursor: T + 2000 }),
+    ];
+    const feed = new TimelineFeed({
+      duve: { readHookEvents: (options) => (calls.push({ ...options }), answers.shift()!()) },
+      ridezave: null,
+      visibility: { isVisible: () => true, onChange: () => () => {} },
+      now: () => T,
+      setInterval: () => 1,
+      clearInterval: () => {},
+      nextId: ids,
+    });
+    const first = feed.poll();
+    feed.clear();
+    answerFirst({ success: true, events: later, cursor: T + 2000 });
+    await first;
+    expect(feed.getEvents()).toEqual([]);
+    expect(feed.getCursor()).toBe(0);
+    await feed.poll();
+    expect(calls[1]).toEqual({ limit: 100 });
+    expect(feed.getEvents().map((e) => e.type)).toEqual(['tool-start', 'tool-end', 'session-end']);
+    feed.dispose();
+  });
+
   it('keeps the newest 1200 events and stops everything on dispose', async () => {
     const many = Array.from({ length: 100 }, (_, i) => hook(T + i, 'status', { message: `m${i}` }));
     const answers = Array.from({ length: 13 }, (_, round) => ({
@@ -341,7 +370,8 @@ describe('timeline feed over long runs', () => {
       const intervals = new Map<number, () => void>();
       let nextTimer = 1;
       const live = new Set<(id: string, m: unknown) => void>();
-      const reads: Array<{ options: ReadHookEventsOptions; resolve(a: HookEventsAnswer): void; reject(e: Error): void }> = [];
+      const reads: Array<{ options: ReadHookEventsOptions; clears: number; resolve(a: HookEventsAnswer): void; reject(e: Error): void }> = [];
+      let clears = 0;
       let readsUnderWay = 0;
       const faults: string[] = [];
       const feed = new TimelineFeed({
@@ -351,7 +381,7 @@ describe('timeline feed over long runs', () => {
             if (!visible || disposed) faults.push('a read while hidden or closed');
             if (readsUnderWay > 0) faults.push('a read while another was under way');
             readsUnderWay += 1;
-            return new Promise<HookEventsAnswer>((resolve, reject) => reads.push({ options: { ...options }, resolve, reject })).finally(() => {
+            return new Promise<HookEventsAnswer>((resolve, reject) => reads.push({ options: { ...options }, clears, resolve, reject })).finally(() => {
               readsUnderWay -= 1;
             });
           },
@@ -403,7 +433,8 @@ describe('timeline feed over long runs', () => {
             const batch = [...again, ...fresh];
             delivered.push(...fresh);
             read!.resolve({ success: true, events: batch.map(record), cursor: 0 });
-            if (!disposed) {
+            // A read begun before the last Clear is dropped.
+            if (!disposed && read!.clears === clears) {
               for (const ts of batch) merged.add(ts);
               if (batch.length) cursor = Math.max(cursor, ...batch);
             }
@@ -415,6 +446,7 @@ describe('timeline feed over long runs', () => {
         } else if (s.kind === 'clear') {
           if (!disposed) {
             feed.clear();
+            clears += 1;
             merged = new Set();
             cursor = 0;
           }

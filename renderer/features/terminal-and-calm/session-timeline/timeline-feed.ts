@@ -75,6 +75,8 @@ export class TimelineFeed {
   private readonly cleanups: Unsubscribe[] = [];
   private disposed = false;
   private reading = false;
+  /** Moves on at each Clear; a read begun before it is dropped when it answers. */
+  private generation = 0;
   private readonly visibility: PageVisibility;
   private readonly now: () => number;
   private readonly nextId: () => string;
@@ -128,6 +130,7 @@ export class TimelineFeed {
     const options: ReadHookEventsOptions = { limit: TIMELINE_FETCH_LIMIT };
     if (this.cursor > 0) options.afterTs = Math.max(0, this.cursor - CURSOR_OVERLAP_MS);
     let answer: HookEventsAnswer;
+    const generation = this.generation;
     this.reading = true;
     try {
       answer = await read(options);
@@ -137,7 +140,8 @@ export class TimelineFeed {
     } finally {
       this.reading = false;
     }
-    if (this.disposed || !answer || answer.success !== true || !Array.isArray(answer.events)) return;
+    if (this.disposed || generation !== this.generation) return;
+    if (!answer || answer.success !== true || !Array.isArray(answer.events)) return;
     const readAt = this.now();
     const batch = answer.events.map((record) => timelineEventFromHook(record, readAt, this.nextId));
     const answerCursor = typeof answer.cursor === 'number' && Number.isFinite(answer.cursor) ? answer.cursor : Number(answer.cursor) || 0;
@@ -160,6 +164,7 @@ export class TimelineFeed {
 
   /** Empties the list and forgets the cursor, so the next read fetches the newest events again. */
   clear(): void {
+    this.generation += 1;
     this.cursor = 0;
     this.lastSignature = null;
     this.setEvents([]);
