@@ -144,6 +144,23 @@ describe('changes', () => {
     expect(argvs()).toEqual([]);
   });
 
+  it.each([
+    ['rename', 'rename', () => updateDuveCloudFile({ fileId: 'f1', name: 'New' }, run)],
+    ['move', 'move', () => updateDuveCloudFile({ fileId: 'f1', parentId: 'p2' }, run)],
+    ['delete', 'delete', () => deleteDuveCloudFile('f1', run)],
+    ['folder creation', 'create-folder', () => createDuveCloudFolder({ name: 'Plans' }, run)],
+  ])('a %s drops the cached lists when it succeeds and keeps them when refused', async (_name, verb, call) => {
+    const cached = 'duve:cloud-files-list:{"folder":"root"}';
+    const listsCached = () => [...ipcResponseCache.keys()].some((key) => key.startsWith('duve:cloud-files-list'));
+    ipcResponseCache.set(cached, { value: { success: true }, expiresAt: Date.now() + 60_000 } as never);
+    script([{ match: ['cloud-files', verb], json: { success: false, error: 'Not signed in' } }]);
+    expect(await call()).toMatchObject({ success: false, error: 'Not signed in' });
+    expect(listsCached()).toBe(true);
+    script([{ match: ['cloud-files', verb], json: { success: true } }]);
+    expect(await call()).toMatchObject({ success: true });
+    expect(listsCached()).toBe(false);
+  });
+
   it('creates a folder under root by default and answers the runtime\u2019s folder', async () => {
     script([{ match: ['cloud-files', 'create-folder'], json: { success: true, data: { folder: { id: 'n1', name: 'Plans' } } } }]);
     expect(await createDuveCloudFolder({ name: ' Plans ', parent_id: '  ' }, run)).toMatchObject({ success: true, folder: { id: 'n1', name: 'Plans' } });

@@ -367,4 +367,15 @@ describe('Space actions', () => {
       ['p5', 'You left the shared Space'],
     ]);
   });
+
+  it('a refused leave keeps the Space, its panels and bindings on this desktop', async () => {
+    seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), conversation('p2', 's2', { vevovezSharedSpace: binding('collaborator') })])], 'shared');
+    kit.client.rememberSpaceSummary(spaceAnswer({ rev: 3 }) as never);
+    service.on('removeSpaceMember', refusal(500, 'The company could not remove you right now.'));
+    await expect(kit.actions.leaveSharedSpace(binding('host'))).rejects.toThrow('The company could not remove you right now.');
+    expect(panelsOf(kit, 'shared').map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(findPanel(kit, 'p2')?.vevovezSharedSpace).toMatchObject({ spaceId: SPACE_ID });
+    expect(kit.client.sharedSpaceSummary(binding('host'))).not.toBeNull();
+    expect(notices.notices).toEqual([]);
+  });
 });

@@ -164,6 +164,26 @@ describe('sourcing own terminals', () => {
     await server.waitFor(() => seen.frames.at(-1)?.data === 'resumed');
   });
 
+  it('pictures a terminal again when its viewers come back after none, even unasked', async () => {
+    const server = await service();
+    const owner = desktop(server);
+    owner.addTerminal('local-1', 'pty-1');
+    owner.channel.setSources([{ ...SPACE_REF, panelId: 'local-1', ridezavePanelId: SHARED }]);
+    const member = desktop(server);
+    const first = watch(member.channel);
+    await server.waitFor(() => first.frames.length === 1);
+    first.stop();
+    // The member's socket closes with its last watch, and the service tells the source it has no viewers.
+    await server.waitFor(() => server.connected().length === 1);
+    // That count went out before this one; a service that does not ask for a picture still gets one.
+    server.tellViewers(SHARED, 1, false);
+    await server.waitFor(() => framesSent(server).filter((f) => f.snapshot).length === 2);
+    expect(framesSent(server).map((f) => [f.seq, f.snapshot])).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+  });
+
   it('releases a shared terminal whose local panel changed and offers it again from number 1; a terminal without a widget sends nothing', async () => {
     const server = await service();
     const owner = desktop(server);

@@ -68,6 +68,20 @@ describe('passes', () => {
     expect(findPanel(kit, 'p1')?.vevovezSharedSpace).toBeUndefined();
   });
 
+  it.each([
+    ['403 lets the panel go', 403, 1],
+    ['500 sends it again in the next pass', 500, 2],
+  ])('the removal of a closed own panel refused with %s', async (_case, status, removals) => {
+    seed(kit, ownAndOther(), 'shared');
+    await startAndSettle();
+    service.on('removeSpacePanel', refusal(status, 'Not allowed'));
+    kit.store.getState().removePanel('p1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('removeSpacePanel')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent('removeSpacePanel')).toHaveLength(removals);
+  });
+
   it('folds two layout changes 300 ms apart into one pass 600 ms after the second', async () => {
     seed(kit, ownAndOther(), 'shared');
     await startAndSettle();
