@@ -220,6 +220,18 @@ export function createSessionAttentionTracker(options: AttentionTrackerOptions):
     }
   };
 
+  // A session whose panel was closed, or whose panel moved on to another
+  // session, gives back what was kept for it; a later panel on it starts afresh
+  // from its owner's next answer, never from an old one.
+  const forgetOutside = (targets: readonly AttentionTarget[]): void => {
+    const at = now();
+    const open = new Set(targets.map((t) => t.sessionId));
+    for (const sessionId of states.keys()) if (!open.has(sessionId)) states.delete(sessionId);
+    for (const [sessionId, visit] of pending) if (!open.has(sessionId) || at - visit > REACKNOWLEDGE_WINDOW_MS) pending.delete(sessionId);
+    for (const [sessionId, last] of lastAcknowledged) if (at - last >= ACKNOWLEDGE_THROTTLE_MS) lastAcknowledged.delete(sessionId);
+    for (const [key, until] of backoff) if (until <= at) backoff.delete(key);
+  };
+
   const sendAcknowledgements = async (targets: readonly AttentionTarget[]): Promise<void> => {
     const request = options.request();
     if (!request || targets.length === 0) return;
@@ -254,7 +266,7 @@ export function createSessionAttentionTracker(options: AttentionTrackerOptions):
       polling = true;
       try {
         const targets = readTargets();
-        for (const [sessionId, at] of pending) if (now() - at > REACKNOWLEDGE_WINDOW_MS) pending.delete(sessionId);
+        forgetOutside(targets);
         for (const batch of batchAttentionTargets(targets)) {
           const until = backoff.get(batch.endpointKey);
           if (until !== undefined && until > now()) continue;
