@@ -22,11 +22,40 @@ interface Counters {
 
 const LOOK_GROUP = 'closed-panels-look';
 
+interface ShownNode {
+  children?: ShownNode[];
+  shadowRoots?: ShownNode[];
+  pseudoElements?: ShownNode[];
+  templateContent?: ShownNode;
+  contentDocument?: ShownNode;
+}
+
+/**
+ * The nodes the document shows, with the browser's own inner parts of its
+ * controls (a select's and each of its options' hidden trees), which DevTools' DOM counter
+ * count and a page's tree walker never sees: a select that comes between two
+ * looks is no leak. DevTools' DOM tree is let go again at once, as it would hold
+ * what it was sent.
+ */
+async function nodesShown(cdp: CDPSession): Promise<number> {
+  try {
+    // Without it DevTools leaves out the text nodes that are only white space.
+    await cdp.send('DOM.enable', { includeWhitespace: 'all' } as never);
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: ShownNode };
+    const count = (node: ShownNode): number =>
+      1 +
+      [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.pseudoElements ?? []), ...(node.templateContent ? [node.templateContent] : []), ...(node.contentDocument ? [node.contentDocument] : [])].reduce((sum, child) => sum + count(child), 0);
+    return count(root);
+  } finally {
+    await cdp.send('DOM.disable');
+  }
+}
+
 /**
  * What the page keeps after a forced garbage collection, less what the document
  * shows: a banner that comes or goes, or a side view whose list arrives late on a
  * busy machine, is no leak. The nodes are DevTools' DOM counter less the nodes the
- * document shows. The listeners are counted on every event target alive (the
+ * document shows, the inner parts of its controls included. The listeners are counted on every event target alive (the
  * window, the document, nodes shown or let go, media queries); the first look
  * (`remember`) keeps what each node it saw shown had, so a later look leaves out
  * the listeners of nodes shown since and gives `gone`, what the first look saw on
@@ -85,7 +114,7 @@ async function countersAfterGc(cdp: CDPSession, remember = false): Promise<Count
     })) as { result: { value?: { shown: number; listeners: number; gone: number } }; exceptionDetails?: { text: string } };
     const value = looked.result.value;
     if (!value) throw new Error(`The page could not be looked over: ${looked.exceptionDetails?.text ?? 'no answer'}`);
-    return { held: counters.nodes - value.shown, listeners: value.listeners, gone: value.gone };
+    return { held: counters.nodes - (await nodesShown(cdp)), listeners: value.listeners, gone: value.gone };
   } finally {
     // The list of what is alive holds it all until it is let go.
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup: LOOK_GROUP });

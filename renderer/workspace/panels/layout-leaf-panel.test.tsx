@@ -89,6 +89,29 @@ describe('panel chrome', () => {
     window.removeEventListener('browser-navigation', onNav);
   });
 
+  it('a toolbar press stops when its button goes with its panel, and plays on where the button stays', () => {
+    harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), split('right', 'vertical', leaf('b'), leaf('c'))))]);
+    render();
+    // A press still playing holds its button; one left playing on a closed panel would hold the whole panel.
+    const motions = new Map<Element, { cancel: () => void }>();
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element) {
+      const motion = { cancel: vi.fn(), finished: new Promise<never>(() => {}) };
+      motions.set(this, motion);
+      return motion as unknown as Animation;
+    });
+    const focusButton = (id: string) => host.querySelector<HTMLButtonElement>(`.layout-leaf[data-panel-id="${id}"] button[aria-label="Focus panel"]`)!;
+    const stays = focusButton('a');
+    act(() => stays.click());
+    act(() => stays.click());
+    const goes = focusButton('c');
+    act(() => goes.click());
+    act(() => harness.store.getState().removePanel('c'));
+    expect(goes.isConnected).toBe(false);
+    expect(motions.get(goes)?.cancel).toHaveBeenCalledTimes(1);
+    expect(stays.isConnected).toBe(true);
+    expect(motions.get(stays)?.cancel).not.toHaveBeenCalled();
+  });
+
   it('focus mode follows the active panel and the command center, with a resize event per change', () => {
     harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
     render();

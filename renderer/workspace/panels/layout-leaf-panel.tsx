@@ -59,6 +59,19 @@ function ToolbarButton({
   className?: string;
   children: ReactNode;
 }) {
+  // A press motion goes on after its button has left the page and holds the
+  // button, and with it the whole closed panel, until it ends: it stops when the
+  // button goes (its end, which a stop rejects, is of no interest).
+  const pressMotion = useRef<Animation | null>(null);
+  useEffect(
+    () => () => {
+      const motion = pressMotion.current;
+      if (!motion) return;
+      motion.finished.catch(() => undefined);
+      motion.cancel();
+    },
+    [],
+  );
   return (
     <button
       type="button"
@@ -71,7 +84,7 @@ function ToolbarButton({
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
         if (disabled) return;
-        animatePress(event.currentTarget);
+        pressMotion.current = animatePress(event.currentTarget);
         onPress();
       }}
     >
