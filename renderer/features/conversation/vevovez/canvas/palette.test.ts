@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { resolveThemeColors } from '../../../../base/theme';
 import {
   applyCanvasTheme,
   canvasAccent,
@@ -73,6 +74,14 @@ describe('palette', () => {
     expect(palette.syntaxComment).toBe(theme.textMuted);
     expect(palette.marginBg).toBe('transparent');
     expect(paletteFromTheme({ ...theme, bgHover: 'rgba(255, 255, 255, 0.04)' }).tableBgAlt).toBe('rgba(255, 255, 255, 0.04)');
+  });
+
+  it("starts from the application's default dark theme", async () => {
+    const appDefault = paletteFromTheme(resolveThemeColors('default', true));
+    vi.resetModules();
+    const fresh = await import('./palette');
+    expect({ ...fresh.canvasPalette }).toEqual(appDefault);
+    expect(paletteFromTheme({})).toEqual(appDefault);
   });
 
   it('fills roles missing from a theme record from the default theme', () => {

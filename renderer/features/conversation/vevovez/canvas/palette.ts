@@ -5,6 +5,8 @@
  * colours at their next paint.
  */
 
+import { resolveThemeColors } from '../../../../base/theme';
+
 /**
  * The colours of the application theme the canvas reads. Each is "#" and six
  * hexadecimal digits, an "rgb(" form or an "rgba(" form. The theme module of
@@ -36,35 +38,26 @@ export interface CanvasThemeColors {
   ridezaveWhite: string;
 }
 
+const THEME_KEYS: readonly (keyof CanvasThemeColors)[] = [
+  'bgBase', 'bgSurface', 'bgElevated', 'bgOverlay', 'bgHover', 'bgActive', 'border', 'borderSubtle',
+  'textPrimary', 'textSecondary', 'textTertiary', 'textMuted', 'accentHover', 'info', 'error',
+  'ridezaveSelection', 'ridezaveBrightRed', 'ridezaveMagenta', 'ridezaveGreen', 'ridezaveYellow',
+  'ridezaveBlue', 'ridezaveCyan', 'ridezaveWhite',
+];
+
 /**
- * The "default" theme in its dark form, which the palette starts from until
- * the conversation panel applies the theme in force.
+ * The application's "default" theme in its dark form, which the palette starts
+ * from until the conversation panel applies the theme in force.
  */
-export const DEFAULT_DARK_THEME_COLORS: Readonly<CanvasThemeColors> = Object.freeze({
-  bgBase: '#0a0a0b',
-  bgSurface: '#111113',
-  bgElevated: '#18181b',
-  bgOverlay: '#1f1f23',
-  bgHover: '#1c1c20',
-  bgActive: '#26262b',
-  border: '#27272a',
-  borderSubtle: '#1f1f23',
-  textPrimary: '#fafafa',
-  textSecondary: '#a1a1aa',
-  textTertiary: '#71717a',
-  textMuted: '#8e8e97',
-  accentHover: '#60a5fa',
-  info: '#06b6d4',
-  error: '#ef4444',
-  ridezaveSelection: 'rgba(96, 165, 250, 0.28)',
-  ridezaveBrightRed: '#f87171',
-  ridezaveMagenta: '#c084fc',
-  ridezaveGreen: '#4ade80',
-  ridezaveYellow: '#facc15',
-  ridezaveBlue: '#60a5fa',
-  ridezaveCyan: '#22d3ee',
-  ridezaveWhite: '#e4e4e7',
-});
+export const DEFAULT_DARK_THEME_COLORS: Readonly<CanvasThemeColors> = Object.freeze(
+  pickThemeColors(resolveThemeColors('default', true)),
+);
+
+function pickThemeColors(theme: CanvasThemeColors): CanvasThemeColors {
+  const out = {} as CanvasThemeColors;
+  for (const key of THEME_KEYS) out[key] = theme[key];
+  return out;
+}
 
 /** The canvas's 52 colour roles, each usable as a fill or stroke style. */
 export interface CanvasPalette {
@@ -186,8 +179,6 @@ export function isLightColor(colour: string | null | undefined): boolean {
   const luminance = 0.2126 * linearChannel(rgb[0]) + 0.7152 * linearChannel(rgb[1]) + 0.0722 * linearChannel(rgb[2]);
   return luminance > 0.52;
 }
-
-const THEME_KEYS = Object.keys(DEFAULT_DARK_THEME_COLORS) as (keyof CanvasThemeColors)[];
 
 /** Fills roles a theme record lacks (or holds as something other than text) from the default theme. */
 function completeTheme(theme: Partial<CanvasThemeColors>): CanvasThemeColors {

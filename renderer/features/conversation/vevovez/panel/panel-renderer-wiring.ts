@@ -197,7 +197,7 @@ export function usePanelRendererFeed(feed: RendererFeed): number {
   const themeName = services.store((state) => String((state as { themeName?: unknown }).themeName ?? 'default'));
   const isDark = isDarkFor(themeMode, useSystemPrefersDark());
   useLayoutEffect(() => {
-    applyCanvasTheme(resolveThemeColors(themeName, isDark) as never);
+    applyCanvasTheme(resolveThemeColors(themeName, isDark));
     rendererRef.current?.invalidateBackground();
     rendererRef.current?.requestRender();
   }, [themeName, isDark, rendererRef]);
