@@ -81,6 +81,10 @@ const RESTORE_HOLD_MS = 1_500;
 const RESTORE_CHECK_MS = 50;
 /** At most this many times: a window the user moves meanwhile is theirs. */
 const RESTORE_ASKS = 2;
+/** How long a minimised window's page has to ask for its new place, and how often and how far apart the browser is asked whether it took it. */
+const PLACE_ASK_MS = 1_000;
+const PLACE_CHECKS = 10;
+const PLACE_CHECK_MS = 20;
 
 /** Whether hidden windows are minimised: tried on a drawn desktop, given up once no window manager minimises one. */
 export interface HiddenPlacement {
@@ -179,11 +183,38 @@ export class AppWindow extends EventEmitter implements PageTarget {
     const placing = ++this.placings;
     const windowId = await this.windowId();
     const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
-    const restoring = Boolean(state?.bounds.windowState && state.bounds.windowState !== 'normal');
-    if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const windowState = state?.bounds.windowState;
+    const restoring = Boolean(windowState && windowState !== 'normal');
     const wanted = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    // A minimised window is given its place before it comes back, so it never shows at the old one.
+    const placed = windowState === 'minimized' && (await this.placeWhileMinimised(windowId, wanted));
+    if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (!placed) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
     if (restoring) void this.holdPlace(windowId, wanted, placing);
+  }
+
+  /**
+   * Moves and resizes a minimised window where it is to come back, before it comes back: restored
+   * first and placed after, it showed at the place and size it was minimised at (the start-up
+   * window's) and then, for a frame or more, its old picture at its new corner while its page drew
+   * at the new size. The browser places a minimised window only at its page's asking (the protocol
+   * refuses to); true once it reports the place, false when it did not take it (the page did not
+   * answer, or the place runs off the screen, where the browser keeps a window from going).
+   */
+  private async placeWhileMinimised(windowId: number, wanted: { left: number; top: number; width: number; height: number }): Promise<boolean> {
+    const expression = `(() => { resizeTo(${wanted.width}, ${wanted.height}); moveTo(${wanted.left}, ${wanted.top}); return true; })()`;
+    const asked = await this.evaluate(expression, { awaitPromise: false, timeoutMs: PLACE_ASK_MS }).then(
+      (answer) => answer === true,
+      () => false,
+    );
+    if (!asked) return false;
+    for (let check = 0; check < PLACE_CHECKS; check += 1) {
+      const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+      if (!now || now.windowState !== 'minimized' || this.destroyed) return false;
+      if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) return true;
+      await new Promise((resolve) => setTimeout(resolve, PLACE_CHECK_MS));
+    }
+    return false;
   }
 
   /**
