@@ -20,8 +20,8 @@ describe('a window shown again after it was minimised', () => {
   const WANTED = { x: 0, y: 0, width: 1000, height: 700 };
 
   /** The browser's window as the protocol reports it, with a window manager that can put back the old place. */
-  function fakeBrowser(reverts: number, page: 'answers' | 'hung' = 'answers') {
-    let state = 'minimized';
+  function fakeBrowser(reverts: number, page: 'answers' | 'hung' = 'answers', born: 'minimized' | 'normal' = 'minimized') {
+    let state: string = born;
     let place: Place = { ...OLD };
     let pendingReverts = reverts;
     const placesAsked: Place[] = [];
@@ -64,7 +64,7 @@ describe('a window shown again after it was minimised', () => {
         return {};
       },
     };
-    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined);
+    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined, undefined, { minimise: true });
     return { win, placesAsked, restoredAt, place: () => place, moveByUser: (to: Place) => (place = { ...to }) };
   }
 
@@ -85,11 +85,12 @@ describe('a window shown again after it was minimised', () => {
   });
 
   it.each([
-    { name: 'its page answers: it comes back at its new place and size', page: 'answers' as const, restoredAt: { left: 0, top: 0, width: 1000, height: 700 } },
-    { name: 'its page does not answer: it comes back where it was, and is placed after', page: 'hung' as const, restoredAt: OLD },
-  ])('$name', async ({ page, restoredAt }) => {
+    { name: 'its page answers: it comes back at its new place and size', page: 'answers' as const, born: 'minimized' as const, restoredAt: { left: 0, top: 0, width: 1000, height: 700 } },
+    { name: 'its page does not answer: it comes back where it was, and is placed after', page: 'hung' as const, born: 'minimized' as const, restoredAt: OLD },
+    { name: 'shown while still standing where it was born: it is minimised there and comes back at its place', page: 'answers' as const, born: 'normal' as const, restoredAt: { left: 0, top: 0, width: 1000, height: 700 } },
+  ])('$name', async ({ page, born, restoredAt }) => {
     vi.useFakeTimers();
-    const browser = fakeBrowser(0, page);
+    const browser = fakeBrowser(0, page, born);
     await browser.win.setBounds(WANTED);
     await browser.win.show();
     await vi.advanceTimersByTimeAsync(2_000);

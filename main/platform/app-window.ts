@@ -190,7 +190,9 @@ export class AppWindow extends EventEmitter implements PageTarget {
     const placed = windowState === 'minimized' && (await this.placeWhileMinimised(windowId, wanted));
     if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     if (!placed) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-    if (restoring) void this.holdPlace(windowId, wanted, placing);
+    const late = this.minimiseMayComeLate;
+    this.minimiseMayComeLate = false;
+    if (restoring || late) void this.holdPlace(windowId, wanted, placing, late);
   }
 
   /**
@@ -221,16 +223,26 @@ export class AppWindow extends EventEmitter implements PageTarget {
    * A window coming back from minimised can be given the place it had before by the window
    * manager after the new bounds were set (seen with openbox, about one time in four on a
    * busy machine): for a moment the place is asked again when the browser reports another,
-   * twice at most, until the window is placed anew, changes state or goes.
+   * twice at most, until the window is placed anew, changes state or goes. With `lateMinimise`
+   * (a minimise asked just before it was shown, not seen through in time), one that comes after
+   * the showing is undone the same way.
    */
-  private async holdPlace(windowId: number, wanted: { left: number; top: number; width: number; height: number }, placing: number): Promise<void> {
+  private async holdPlace(windowId: number, wanted: { left: number; top: number; width: number; height: number }, placing: number, lateMinimise = false): Promise<void> {
     const until = Date.now() + RESTORE_HOLD_MS;
     let asked = 0;
     while (Date.now() < until && asked < RESTORE_ASKS) {
       await new Promise((resolve) => setTimeout(resolve, RESTORE_CHECK_MS));
       if (this.destroyed || !this.visible || placing !== this.placings) return;
       const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
-      if (!now || now.windowState !== 'normal' || placing !== this.placings) return;
+      if (!now || placing !== this.placings) return;
+      if (lateMinimise && now.windowState === 'minimized') {
+        // Minimised late, as it was put away just before it was shown: it comes back at its place.
+        asked += 1;
+        await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => undefined);
+        continue;
+      }
+      if (now.windowState !== 'normal') return;
       if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) continue;
       asked += 1;
       await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => undefined);
@@ -261,6 +273,7 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** Moves the window where it can be seen and raises it. */
   async show(): Promise<void> {
     if (this.destroyed) return;
+    await this.minimiseWhereBorn();
     this.visible = true;
     await this.applyBounds(this.bounds);
     await this.focus();
@@ -269,9 +282,30 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** Shows the window where it belongs without raising it or taking the focus. */
   async showInactive(): Promise<void> {
     if (this.destroyed) return;
+    await this.minimiseWhereBorn();
     this.visible = true;
     await this.applyBounds(this.bounds);
   }
+
+  /**
+   * A hidden window still standing where it was born (under the start-up window, not yet put
+   * away) is minimised before it is shown, where a window manager minimises windows, so that it
+   * is placed out of sight: moved and resized where it stood, it showed for a frame or more its
+   * old picture at its new corner, as its page drew at the new size.
+   */
+  private async minimiseWhereBorn(): Promise<void> {
+    if (this.visible || !this.hiding.minimise) return;
+    const windowId = await this.windowId();
+    const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+    if (!now || now.windowState !== 'normal') return;
+    const b = this.bounds;
+    if (now.left === Math.round(b.x) && now.top === Math.round(b.y) && now.width === Math.round(b.width) && now.height === Math.round(b.height)) return;
+    // Not minimised in time, it may still be by a late window manager once shown: the hold after the showing brings it back.
+    if (!(await this.minimiseInPlace())) this.minimiseMayComeLate = true;
+  }
+
+  /** A minimise asked as the window was shown had not been seen through when it was shown. */
+  private minimiseMayComeLate = false;
 
   /** 'normal', 'minimized', 'maximized' or 'fullscreen', as the browser reports it. */
   async getWindowState(): Promise<string> {
