@@ -124,24 +124,3 @@ describe('a window shown again after it was minimised', () => {
     expect(browser.placesAsked.at(-1)).toEqual({ left: 10, top: 10, width: 800, height: 600 });
   });
 });
-
-describe('a window opened hidden, as it is set up', () => {
-  it.each([
-    { name: 'on a drawn desktop without a window manager, it is moved off-screen', drawn: true, asked: ['Browser.getWindowForTarget', 'Browser.getWindowBounds', 'Browser.setWindowBounds'] },
-    { name: 'on no screen (headless), the browser is asked nothing', drawn: false, asked: [] },
-  ])('$name', async ({ drawn, asked }) => {
-    const sent: string[] = [];
-    const connection = {
-      async send(method: string) {
-        sent.push(method);
-        if (method === 'Browser.getWindowForTarget') return { windowId: 3 };
-        if (method === 'Browser.getWindowBounds') return { bounds: { left: 10, top: 10, width: 780, height: 580, windowState: 'normal' } };
-        return {};
-      },
-    };
-    const options = { role: 'main' as const, width: 1400, height: 900, path: '/index.html', bridge: 'workspace' as const, show: false };
-    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, options, () => undefined, undefined, { minimise: false, drawn });
-    await win.placeHidden();
-    expect(sent).toEqual(asked);
-  });
-});

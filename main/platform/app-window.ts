@@ -105,11 +105,6 @@ function sameBounds(a: PlaceInBrowser, b: PlaceInBrowser, tolerance: number): bo
 /** Whether hidden windows are minimised: tried on a drawn desktop, given up once no window manager minimises one. */
 export interface HiddenPlacement {
   minimise: boolean;
-  /**
-   * Whether the browser draws its windows on a screen (false when headless, where no one sees
-   * a window): a window opened hidden there is left where it was born until it is shown.
-   */
-  drawn: boolean;
 }
 
 export function zoomFactorForLevel(level: number): number {
@@ -145,7 +140,7 @@ export class AppWindow extends EventEmitter implements PageTarget {
     /** Answers true when it loaded the window's first page itself (see first-document-gate.ts). */
     private readonly firstLoad?: (win: AppWindow, pathname: string) => Promise<boolean>,
     /** How windows are hidden: shared by the shell's windows, so that the first finds out for all whether minimising works. */
-    private readonly hiding: HiddenPlacement = { minimise: false, drawn: true },
+    private readonly hiding: HiddenPlacement = { minimise: false },
   ) {
     super();
     this.setMaxListeners(0);
@@ -346,14 +341,9 @@ export class AppWindow extends EventEmitter implements PageTarget {
     await this.putAway();
   }
 
-  /**
-   * Puts the window out of sight straight after creation, before anything is drawn (see
-   * `underStartupWindow`); on no screen (headless) a hidden window is out of sight already,
-   * and its set-up, which the reveal of the main window waits for, asks the browser nothing.
-   */
+  /** Puts the window out of sight straight after creation, before anything is drawn (see `underStartupWindow`). */
   async placeHidden(): Promise<void> {
     if (this.visible) await this.applyBounds(this.bounds);
-    else if (!this.hiding.drawn) return;
     else if (!(await this.bornWithin(this.options.underStartupWindow))) await this.putAway();
   }
 

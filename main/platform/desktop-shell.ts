@@ -193,7 +193,7 @@ export class DesktopShell extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
-    this.hiddenPlacement = { minimise: !options.headless, drawn: !options.headless };
+    this.hiddenPlacement = { minimise: !options.headless };
     this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
