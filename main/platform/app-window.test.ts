@@ -64,7 +64,7 @@ describe('a window shown again after it was minimised', () => {
         return {};
       },
     };
-    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined, undefined, { minimise: true, drawn: true });
+    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined, undefined, { minimise: true });
     return { win, placesAsked, restoredAt, place: () => place, moveByUser: (to: Place) => (place = { ...to }) };
   }
 
