@@ -1,7 +1,6 @@
 // The main process's composition root: identity, the single-instance lock, the
 // desktop shell, the start-up window, the main window and an orderly quit.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,7 +95,7 @@ import { setupCustomPanelFiles } from './services/custom-panel-files/custom-pane
 import { findRealtimeVoiceHost } from './services/voice-host/voice-host';
 import type { PageTarget } from './bridge/channel-registry';
 import type { Disposable } from './shared/disposable';
-import { establishDevtoolsClientIdentity, logClientIdentity } from './services/devtools-api/client-identity';
+import { establishAppClientIdentity, type ClientIdentity } from './services/devtools-api/client-identity';
 import { cleanupDiscoveryFile, startDevToolsServer, stopDevToolsServer } from './services/devtools-api';
 import { cleanupGitWatchers, setupGitHandlers } from './services/git';
 import { cancelGitHubLogin, setupGitHubHandlers } from './services/github';
@@ -318,10 +317,8 @@ export class AppShell {
     readonly identity: AppIdentity,
     readonly switches: LaunchSwitches,
     readonly version: string,
-    env: NodeJS.ProcessEnv,
+    client: ClientIdentity,
   ) {
-    const client = establishDevtoolsClientIdentity(env, () => `pv-${crypto.randomUUID()}`);
-    logClientIdentity(client);
     this.clientId = client.clientId;
     this.controlApiSecrets = { secret: client.secret, remoteSecret: client.remoteSecret };
   }
@@ -1529,12 +1526,14 @@ export function wireServices(app: AppShell): ServiceWiring {
 }
 
 export async function runApp(appRoot: string, argv = process.argv.slice(2), env = process.env, early?: EarlyStart): Promise<AppShell | null> {
+  // Without the early start, the identity step runs here, before anything is started.
+  const client = early?.client ?? establishAppClientIdentity(env);
   const identity = early?.identity ?? establishIdentity(appRoot, env);
   const switches = early?.switches ?? parseSwitches(argv, env);
   const version = early?.version ?? readAppVersion(appRoot);
   configureDiagnostics({ dataFolder: identity.userDataPath, version, isPackaged: identity.isPackaged });
   configureRuntimeDiagnostics({ noteDiagnosticsEvent });
-  const app = new AppShell(identity, switches, version, env);
+  const app = new AppShell(identity, switches, version, client);
   configureUpdaterRuntime({
     dataDir: identity.userDataPath,
     appVersion: version,

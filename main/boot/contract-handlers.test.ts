@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppShell, parseSwitches, wireServices } from '../app-shell';
+import { establishAppClientIdentity } from '../services/devtools-api/client-identity';
 import { establishIdentity } from '../app-identity';
 import { ipcMain } from '../bridge/channel-registry';
 import { contractMembers, type BridgeContract } from '../bridge/contract-types';
@@ -38,7 +39,7 @@ describe('bridge contract', () => {
     dirs.push(home, data);
     const env = { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: data, NODE_ENV: 'development' };
     const identity = establishIdentity(path.resolve(__dirname, '..', '..'), env);
-    const app = new AppShell(identity, parseSwitches(['--headless'], env), '0.0.0', env);
+    const app = new AppShell(identity, parseSwitches(['--headless'], env), '0.0.0', establishAppClientIdentity(env));
     // The boot steps (command shim, daemon restart) are left out: they would start real work.
     app.wiring = { ...wireServices(app), bootSteps: {} };
     // A real desktop shell (headless, no windows): some handlers serve what it hosts.

@@ -35,4 +35,31 @@ describe('early start', () => {
     const place = { dataFolder: first.identity.userDataPath, version: first.version };
     expect(installed).toEqual([place, place]);
   });
+
+  it("takes a parent shell's routing values and secrets out of the environment before the browser inherits it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-early-'));
+    dirs.push(dataDir);
+    // A browser that writes the environment it was given and ends: the launch fails once it has.
+    const browser = path.join(dataDir, 'fake-browser');
+    const envOut = path.join(dataDir, 'browser-env');
+    fs.writeFileSync(browser, '#!/bin/sh\nenv > "$BROWSER_ENV_OUT"\n', { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = {
+      ZODADAR_USER_DATA_DIR: dataDir,
+      HOME: dataDir,
+      PATH: process.env.PATH,
+      BROWSER_ENV_OUT: envOut,
+      ZODADAR_LAUNCH_CLIENT_ID: 'launcher-id',
+      ZODADAR_CLIENT_ID: 'parent-id',
+      ZODADAR_MCP_TOKEN: 'parent-mcp-secret',
+      ZODADAR_DEVTOOLS_TOKEN: 'parent-control-secret',
+      ZODADAR_PANEL_ID: '',
+    };
+    const early = await beginEarlyStart(path.resolve(__dirname, '..', '..'), ['--headless', `--browser-path=${browser}`], env, () => undefined);
+    locks.push(early.lock!);
+    await expect(early.browser!.launched).rejects.toThrow();
+    expect(early.client).toMatchObject({ clientId: 'launcher-id', source: 'launcher' });
+    expect(early.client.removedHostContext).toEqual(['ZODADAR_CLIENT_ID', 'ZODADAR_MCP_TOKEN', 'ZODADAR_PANEL_ID', 'ZODADAR_DEVTOOLS_TOKEN']);
+    const seen = fs.readFileSync(envOut, 'utf8').split('\n').map((line) => line.split('=')[0]);
+    expect(seen.filter((name) => name.startsWith('ZODADAR_'))).toEqual(['ZODADAR_USER_DATA_DIR']);
+  });
 });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { anchorRuntimeBinPaths } from '../services/duve-runtime/runtime-bin-path';
 import { establishIdentity, type AppIdentity } from '../app-identity';
+import { establishAppClientIdentity, type ClientIdentity } from '../services/devtools-api/client-identity';
 import { launchAppBrowser } from '../platform/app-browser-launch';
 import type { LaunchedBrowser } from '../platform/chromium-launcher';
 import type { CrashLogPlace } from '../services/diagnostics/process-crash';
@@ -23,6 +24,8 @@ export interface EarlyBrowser {
 
 export interface EarlyStart {
   identity: AppIdentity;
+  /** The instance's client id and secrets, fixed before the first child process (the browser) starts. */
+  client: ClientIdentity;
   /** The running version, from the app's package.json (a placeholder when it cannot be read). */
   version: string;
   switches: LaunchSwitches;
@@ -52,19 +55,22 @@ export async function beginEarlyStart(
   env: NodeJS.ProcessEnv,
   installCrashHandlers: (place: CrashLogPlace) => void,
 ): Promise<EarlyStart> {
+  // A parent shell's routing values and secrets leave the environment before the browser
+  // (and the desktop tools it runs) inherits it.
+  const client = establishAppClientIdentity(env);
   anchorRuntimeBinPaths(env, process.cwd());
   const identity = establishIdentity(appRoot, env);
   const version = readAppVersion(appRoot);
   const switches = parseSwitches(argv, env);
   const lock = await requestSingleInstanceLock(identity.userDataPath, { argv, cwd: process.cwd() });
   installCrashHandlers({ dataFolder: identity.userDataPath, version });
-  if (!lock) return { identity, version, switches, lock, browser: null };
+  if (!lock) return { identity, client, version, switches, lock, browser: null };
   const developer = createSettingsStore<{ remoteDebuggingEnabled: boolean }>({
     name: 'developer-settings',
     cwd: identity.userDataPath,
     defaults: { remoteDebuggingEnabled: false },
   });
-  if (developer.get('remoteDebuggingEnabled') === true) return { identity, version, switches, lock, browser: null };
+  if (developer.get('remoteDebuggingEnabled') === true) return { identity, client, version, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
   const ui = createSettingsStore<{ bootTheme: unknown; workArea: unknown }>({
     name: 'ui-preferences',
@@ -83,5 +89,5 @@ export async function beginEarlyStart(
   });
   // A failure is reported where the shell takes the browser.
   launched.catch(() => undefined);
-  return { identity, version, switches, lock, browser: { launched, debugPort } };
+  return { identity, client, version, switches, lock, browser: { launched, debugPort } };
 }

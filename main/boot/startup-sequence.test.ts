@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BootView } from './boot-views';
 import { resetRegisterIpcHandlersForTests, SERVICE_REGISTRATION_ORDER } from './register-ipc-handlers';
 import { resetStartupPreparationForTests, runStartupSequence, startupPreparation, type StartupSteps } from './startup-sequence';
@@ -105,10 +105,13 @@ describe('start-up order', () => {
         return new Promise<undefined>((resolve) => (shown = () => (h.events.push('startup-window-shown'), resolve(undefined))));
       };
       let settled = false;
-      const outcome = runStartupSequence({ ...h.surface, mainWindowAfterStartupWindow: c.held }, h.steps(), () => undefined).finally(
-        () => (settled = true),
-      );
-      await new Promise((r) => setTimeout(r, 20));
+      // The sequence reads the hold once its steps are done: from then on it either makes the main
+      // window at once or waits for the start-up window, so that read is the moment to look.
+      const surface = Object.defineProperty({ ...h.surface }, 'mainWindowAfterStartupWindow', {
+        get: () => (h.events.push('hold-read'), c.held),
+      });
+      const outcome = runStartupSequence(surface, h.steps(), () => undefined).finally(() => (settled = true));
+      await vi.waitFor(() => expect(h.events).toContain('hold-read'));
       expect(h.events.slice(0, 3), c.name).toEqual(['startup-window', 'reset-result', 'channels']);
       expect(h.events.filter((e) => c.early.includes(e) || e === 'main-window'), c.name).toEqual(c.early);
       expect(settled, c.name).toBe(false);

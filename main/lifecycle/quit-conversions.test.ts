@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppShell, parseSwitches } from '../app-shell';
+import { establishAppClientIdentity } from '../services/devtools-api/client-identity';
 import { establishIdentity } from '../app-identity';
 import { CONVERSION_CANCELLED, conversions, convertToMp4 } from '../services/media/convert-to-mp4';
 import { QuitController } from './quit';
@@ -24,7 +25,7 @@ describe('quitting while a recording converts', () => {
 
   beforeAll(() => {
     const env = { ...process.env, HOME: tmp('quit-home-'), ZODADAR_USER_DATA_DIR: tmp('quit-data-'), NODE_ENV: 'development', SHELL: '/bin/sh' };
-    app = new AppShell(establishIdentity(path.resolve(__dirname, '..', '..'), env), parseSwitches(['--headless'], env), '0.0.0', env);
+    app = new AppShell(establishIdentity(path.resolve(__dirname, '..', '..'), env), parseSwitches(['--headless'], env), '0.0.0', establishAppClientIdentity(env));
     // A converter that starts its MP4 and then takes far longer than a quit waits.
     resources = tmp('quit-resources-');
     folder = tmp('quit-recordings-');

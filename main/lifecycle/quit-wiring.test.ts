@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppShell, parseSwitches, wireServices } from '../app-shell';
+import { establishAppClientIdentity } from '../services/devtools-api/client-identity';
 import { establishIdentity } from '../app-identity';
 import { ipcMain } from '../bridge/channel-registry';
 import { getRidezaveRuntimeStats, teardownRidezaveHandlers } from '../services/ridezave';
@@ -20,7 +21,7 @@ describe('quitting with live terminals', () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-data-'));
     dirs.push(home, data);
     const env = { ...process.env, HOME: home, ZODADAR_USER_DATA_DIR: data, NODE_ENV: 'development', SHELL: '/bin/sh' };
-    app = new AppShell(establishIdentity(path.resolve(__dirname, '..', '..'), env), parseSwitches(['--headless'], env), '0.0.0', env);
+    app = new AppShell(establishIdentity(path.resolve(__dirname, '..', '..'), env), parseSwitches(['--headless'], env), '0.0.0', establishAppClientIdentity(env));
     const { registrations } = wireServices(app);
     registrations.ridezave!();
     registrations.files!();

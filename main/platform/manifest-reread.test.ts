@@ -59,7 +59,7 @@ describe("the browser's reading of a relinked manifest", () => {
     const request = fc.constantFrom(HREF, '/manifest.webmanifest?background=0a0a0b', '/manifest.webmanifest', ...ICONS, '/app.js');
     const step = fc.oneof(request.map((path) => ({ kind: 'request' as const, path })), fc.constantFrom({ kind: 'expect' as const }, { kind: 'drop' as const }, { kind: 'limit' as const }));
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 200 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 30, maxLength: 200 }), async (steps) => {
         const clock = manualTimers();
         const reread = new ManifestReread(clock.timers);
         let current: { promise: Promise<void>; manifestRead: boolean; iconsLeft: Set<string>; over: boolean } | null = null;

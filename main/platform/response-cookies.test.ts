@@ -73,7 +73,7 @@ describe('the cookies a paused answer set', () => {
         expire: fc.boolean(),
         sentSeen: fc.boolean(),
       }),
-      { minLength: 1, maxLength: 60 },
+      { minLength: 30, maxLength: 120 },
     ),
     fc.integer({ min: 1, max: 6 }),
   ])('every reported line is kept once, in any order, past the cap', async (requests, cap) => {

@@ -28,13 +28,11 @@ describe('the visible approval list across two windows of the real app', () => {
   let second: Page;
   let companion: FakeCompanion;
   let expiresAt = 0;
-  let agesOutAt = 0;
   let cards: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
     const now = Date.now();
     expiresAt = now + 40_000;
-    agesOutAt = now + 45_000;
     cards = [
       card('keep'),
       card('keep-2'),
@@ -42,7 +40,6 @@ describe('the visible approval list across two windows of the real app', () => {
       card('decide-me'),
       card('conn', { kind: 'connector_approval', connector: 'Slack', choices: [], expires_at: new Date(expiresAt).toISOString() }),
       wireCompletion('fresh', now),
-      wireCompletion('aging', agesOutAt - 48 * HOUR),
     ];
     const started = await startCardCompanion(cards);
     companion = started.companion;
@@ -67,7 +64,7 @@ describe('the visible approval list across two windows of the real app', () => {
     return waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => !known.has(p) && p.url().endsWith('/index.html')), 60_000);
   }
 
-  const all = ['aging', 'arch', 'conn', 'decide-me', 'fresh', 'keep', 'keep-2'];
+  const all = ['arch', 'conn', 'decide-me', 'fresh', 'keep', 'keep-2'];
 
   it('shows the same cards in both windows', async () => {
     expect(await until(first, (ids) => ids.length === all.length, 60_000)).toEqual(all);
@@ -119,6 +116,12 @@ describe('the visible approval list across two windows of the real app', () => {
   });
 
   it('keeps an expired connector approval, and drops a completion notice past 48 hours at the next recomputation', async () => {
+    // The notice comes 10 s short of 48 hours old, however long the tests before took.
+    const agesOutAt = Date.now() + 10_000;
+    cards = [...cards, wireCompletion('aging', agesOutAt - 48 * HOUR)];
+    companion.setRoute('/approvals/cards', { body: { cards } });
+    await first.evaluate(() => (globalThis as any).workspaceBridge.objectiveApprovals.refresh());
+    await until(first, (ids) => ids.includes('aging'), 9_000);
     const wait = Math.max(expiresAt, agesOutAt) + 1_000 - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     // Archiving in the other window makes this one recompute its list.

@@ -65,6 +65,15 @@ describe('Build Console, Live video', () => {
 
   const area = (page: Page) => page.locator('.build-console section[aria-label="Live video pods"]').first();
   const heading = (page: Page, id: string) => area(page).locator(`[data-pod-id="${id}"] h5`);
+  /** Waits for the area to show a text; if it never does, says what it showed instead. */
+  const shows = async (page: Page, text: string) => {
+    let last = '';
+    try {
+      await waitFor(async () => (last = (await area(page).textContent()) ?? '').includes(text), 60_000);
+    } catch {
+      throw new Error(`The Live video area never showed "${text}"; it showed: ${last}`);
+    }
+  };
 
   it('shows the pods, starts a pod for a free face and stops a pod once confirmed', async () => {
     const page = await app!.mainPage();
@@ -84,7 +93,7 @@ describe('Build Console, Live video', () => {
     await start.locator('select').first().selectOption('bo');
     expect(await start.locator('select').nth(1).inputValue()).toBe('b3');
     await start.locator('button:text-is("Start pod")').click();
-    await waitFor(async () => (await area(page).textContent())?.includes('Pod requested. It is ready in about 11 minutes; this view updates by itself.'), 60_000);
+    await shows(page, 'Pod requested. It is ready in about 11 minutes; this view updates by itself.');
     const startRequest = service.requests.find((r) => r.method === 'POST' && r.path === '/api/admin/live-faces/pods')!;
     expect(JSON.parse(startRequest.body)).toEqual({ face: 'bo', build: 'b3', life_minutes: 45, idle_minutes: 10 });
     expect(startRequest.headers.authorization).toBe(`Bearer ${TOKEN}`);

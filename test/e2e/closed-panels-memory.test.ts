@@ -11,29 +11,116 @@ import { clickComposer, makeTempDir, newTerminal, repoRoot, startApp, steadyClic
 interface Counters {
   /** Nodes alive that the document no longer holds: what something still keeps. */
   held: number;
+  /**
+   * Listeners on everything alive but those on nodes the document shows now and
+   * did not show at the first look, and (from the first look's count) those the
+   * first look saw on nodes the document no longer shows: what both looks count
+   * is the same page, less the parts of it that came or went.
+   */
   listeners: number;
 }
 
+const LOOK_GROUP = 'closed-panels-look';
+
 /**
- * The page's DOM counters after a forced garbage collection, as DevTools reports
- * them, less the nodes the document shows (a banner that comes or goes is no leak).
+ * What the page keeps after a forced garbage collection, less what the document
+ * shows: a banner that comes or goes, or a side view whose list arrives late on a
+ * busy machine, is no leak. The nodes are DevTools' DOM counter less the nodes the
+ * document shows. The listeners are counted on every event target alive (the
+ * window, the document, nodes shown or let go, media queries); the first look
+ * (`remember`) keeps what each node it saw shown had, so a later look leaves out
+ * the listeners of nodes shown since and gives `gone`, what the first look saw on
+ * nodes shown no more. A listener a closed panel leaves on the window, the
+ * document or a node shown all along counts.
  */
-async function countersAfterGc(page: Page, cdp: CDPSession): Promise<Counters> {
+async function countersAfterGc(cdp: CDPSession, remember = false): Promise<Counters & { gone: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number; jsEventListeners: number };
-  const shown = await page.evaluate(() => {
-    let count = 0;
-    const walk = (root: Node) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        count += 1;
-        if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
-      }
-    };
-    walk(document);
-    return count;
-  });
-  return { held: counters.nodes - shown, listeners: counters.jsEventListeners };
+  const counters = (await cdp.send('Memory.getDOMCounters' as never)) as unknown as { nodes: number };
+  try {
+    const prototype = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype', objectGroup: LOOK_GROUP })) as { result: { objectId?: string } };
+    const alive = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: LOOK_GROUP })) as { objects: { objectId?: string } };
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: alive.objects.objectId!,
+      functionDeclaration: 'function () { globalThis.__closedPanelsAlive = this; }',
+    });
+    // getEventListeners is DevTools' own console function, there only for an evaluation that asks for it.
+    const looked = (await cdp.send('Runtime.evaluate', {
+      includeCommandLineAPI: true,
+      returnByValue: true,
+      expression: `(() => {
+        const alive = globalThis.__closedPanelsAlive;
+        delete globalThis.__closedPanelsAlive;
+        const listenersOf = (target) => {
+          let count = 0;
+          try {
+            for (const list of Object.values(getEventListeners(target))) count += list.length;
+          } catch {
+            // a prototype, not a target
+          }
+          return count;
+        };
+        let listeners = 0;
+        for (const target of alive) listeners += listenersOf(target);
+        const key = '__closedPanelsFirstLook';
+        if (${remember}) globalThis[key] = { seen: new WeakMap(), shownListeners: 0 };
+        const first = globalThis[key];
+        let shown = 0;
+        let stillShown = 0;
+        const walk = (root) => {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+          for (let node = walker.currentNode; node; node = walker.nextNode()) {
+            shown += 1;
+            const own = listenersOf(node);
+            if (${remember}) {
+              first.seen.set(node, own);
+              first.shownListeners += own;
+            } else if (first.seen.has(node)) stillShown += first.seen.get(node);
+            else listeners -= own;
+            if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+          }
+        };
+        walk(document);
+        return { shown, listeners, gone: ${remember} ? 0 : first.shownListeners - stillShown };
+      })()`,
+    })) as { result: { value?: { shown: number; listeners: number; gone: number } }; exceptionDetails?: { text: string } };
+    const value = looked.result.value;
+    if (!value) throw new Error(`The page could not be looked over: ${looked.exceptionDetails?.text ?? 'no answer'}`);
+    return { held: counters.nodes - value.shown, listeners: value.listeners, gone: value.gone };
+  } finally {
+    // The list of what is alive holds it all until it is let go.
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: LOOK_GROUP });
+  }
+}
+
+/**
+ * Resolves once no motion plays on a node the document has let go: a pressed
+ * Close button's motion goes on after its panel has gone and holds the whole
+ * panel until it ends, and a first look taken meanwhile would count it.
+ */
+async function motionsOfGoneNodesEnded(cdp: CDPSession): Promise<void> {
+  await waitFor(async () => {
+    try {
+      const prototype = (await cdp.send('Runtime.evaluate', { expression: 'Animation.prototype', objectGroup: LOOK_GROUP })) as { result: { objectId?: string } };
+      const motions = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: LOOK_GROUP })) as { objects: { objectId?: string } };
+      const playing = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: motions.objects.objectId!,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          return this.filter((motion) => {
+            try {
+              const target = motion.effect && motion.effect.target;
+              return motion.playState === 'running' && !!target && !target.isConnected;
+            } catch {
+              return false;
+            }
+          }).length;
+        }`,
+      })) as { result: { value?: number } };
+      return playing.result.value === 0 || null;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: LOOK_GROUP });
+    }
+  }, 60_000);
 }
 
 const panelIds = (page: Page): Promise<string[]> =>
@@ -101,13 +188,18 @@ describe('what a closed panel gives back', () => {
   ] as Array<[string, Opener]>)('%s leaves no node or listener behind once closed, round after round', async (_label, open) => {
     // The first round makes what the page keeps once (styles, caches of the panel's kind).
     await closePanel(page, await open(page));
-    const baseline = await countersAfterGc(page, cdp);
+    await motionsOfGoneNodesEnded(cdp);
+    const baseline = await countersAfterGc(cdp, true);
     for (let round = 1; round <= ROUNDS; round += 1) await closePanel(page, await open(page));
     // Work a closed panel started (a last redraw, its process's end) may still be finishing.
     const settled = await waitFor(async () => {
-      const now = await countersAfterGc(page, cdp);
-      return now.held <= baseline.held + NODE_SLACK && now.listeners <= baseline.listeners + LISTENER_SLACK ? now : null;
-    }, 30_000).catch(async () => countersAfterGc(page, cdp));
+      const now = await countersAfterGc(cdp);
+      const same = { held: now.held, listeners: now.listeners + now.gone };
+      return same.held <= baseline.held + NODE_SLACK && same.listeners <= baseline.listeners + LISTENER_SLACK ? same : null;
+    }, 30_000).catch(async () => {
+      const now = await countersAfterGc(cdp);
+      return { held: now.held, listeners: now.listeners + now.gone };
+    });
     expect(settled.held - baseline.held, `DOM nodes held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(NODE_SLACK);
     expect(settled.listeners - baseline.listeners, `listeners held after ${ROUNDS} more panels were closed`).toBeLessThanOrEqual(LISTENER_SLACK);
   }, 240_000);

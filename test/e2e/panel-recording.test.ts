@@ -114,8 +114,13 @@ describe.skipIf(!canStartVirtualDisplay('ffmpeg', 'xdotool'))('recording a panel
     const stop = leaf.locator('button[title="Stop recording"]');
     await stop.waitFor();
     let worst = 0;
-    for (const second of ['0:01', '0:02']) {
-      await waitFor(async () => ((await stop.textContent().catch(() => '')) ?? '').includes(second), 60_000);
+    // The button counts the seconds recorded; a slow look may see a later second than the one it waits for.
+    const recorded = async () => {
+      const shown = /(\d+):(\d\d)/.exec((await stop.textContent().catch(() => '')) ?? '');
+      return shown ? Number(shown[1]) * 60 + Number(shown[2]) : -1;
+    };
+    for (const second of [1, 2]) {
+      await waitFor(async () => (await recorded()) >= second, 60_000);
       for (let i = 0; i < 3; i++) {
         const during = await grabScreen(screen.display);
         const changed = changedWithin(before, during, within);

@@ -43,7 +43,11 @@ describe('the recording folder', () => {
     const recording = await waitFor(() => {
       const files = fs.readdirSync(chosen);
       return files.some((f) => f.endsWith('.webm')) ? null : (files.find((f) => /^Recording_.*\.mp4$/.test(f)) ?? null);
-    }, 120_000);
+    }, 120_000).catch(async (error: Error) => {
+      // Say where it stopped: the title bar's state and what the folder holds.
+      const bar = await page.locator('.titlebar').innerText().catch(() => '(no title bar)');
+      throw new Error(`${error.message}; the folder holds [${fs.readdirSync(chosen).join(', ')}]; the title bar reads: ${bar.replace(/\s+/g, ' ')}`);
+    });
     expect(fs.statSync(path.join(chosen, recording)).size).toBeGreaterThan(0);
     const systemDownloads = path.join(app.home, 'Downloads');
     expect(fs.existsSync(systemDownloads) ? fs.readdirSync(systemDownloads) : []).toEqual([]);

@@ -24,6 +24,50 @@ const QUERIES = `${E}[18t${E}[14t${E}[21t${E}[6n${E}[c${E}[>c${E}P$qm${E}\\${E}P
 /** How long the flood of queries may take to be shown, answered and followed by what comes after it. */
 const FLOOD_BOUND_MS = 120_000;
 
+/**
+ * Resolves once the page has drawn a few frames: while output streams, a terminal
+ * draws its rows at one frame in three.
+ */
+function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((drawn) => {
+        let frames = 0;
+        const next = () => (++frames >= 4 ? drawn() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+}
+
+/** The most pages Shift+PageUp looks back: the widget keeps 500 lines. */
+const LOOK_BACK_PAGES = 12;
+
+/**
+ * Whether terminal `at` shows `text` on its screen or above it, looked for as a
+ * person does: with Shift+PageUp a page at a time, until the text or the first
+ * line is on the screen, then Shift+PageDown back to the bottom. The answers the
+ * shell reads at its prompt after a flood of queries fill its line, and can push
+ * what came before them off the screen.
+ */
+async function shownOrAbove(page: Page, at: number, text: string): Promise<boolean> {
+  let rows = await terminalRows(page, at);
+  if (rows.includes(text)) return true;
+  let pages = 0;
+  let found = false;
+  while (!found && pages < LOOK_BACK_PAGES) {
+    const before = rows.join('\n');
+    await page.keyboard.press('Shift+PageUp');
+    pages += 1;
+    await framesDrawn(page);
+    rows = await terminalRows(page, at);
+    found = rows.includes(text);
+    if (rows.join('\n') === before) break;
+  }
+  // One page more than went up, in case output came meanwhile; the bottom stops it.
+  for (let turn = 0; turn <= pages; turn += 1) await page.keyboard.press('Shift+PageDown');
+  return found;
+}
+
 // A program that prints thousands of queries: the terminal answers no more than
 // the program reads, and the app answers the user all the while.
 describe('a terminal flooded with queries', () => {
@@ -46,7 +90,7 @@ describe('a terminal flooded with queries', () => {
 
     // While the flood is answered, round trips to the main process keep coming back.
     let finished = false;
-    const done = waitFor(async () => (await terminalRows(page, at)).includes('Q-5-DONE'), FLOOD_BOUND_MS)
+    const done = waitFor(() => shownOrAbove(page, at, 'Q-5-DONE'), FLOOD_BOUND_MS)
       .catch(async (error: unknown) => {
         const rows = (await terminalRows(page, at).catch(() => [])).filter(Boolean).slice(-3);
         throw new Error(`The terminal did not show what follows the flood within ${FLOOD_BOUND_MS / 1000} s (${String(error)}); its last rows: ${JSON.stringify(rows)}`);

@@ -234,6 +234,31 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
     expect(await accountCookies(target.id)).toEqual([]);
   });
 
+  it('fails a completion whose account was signed out while it waited for the account queue, before asking the website to connect', async () => {
+    const target = account({ userId: 'user-1' });
+    let sessions!: ReturnType<typeof manager>;
+    let signedOut = false;
+    sessions = manager({
+      // A sign-out asked for while the completion was on its way waits in the queue ahead of it.
+      mutate: <T>(operation: () => Promise<T>) => {
+        if (!signedOut) {
+          signedOut = true;
+          const signOut = queue.then(() => sessions.clear(target.id));
+          queue = signOut.catch(() => undefined);
+        }
+        const run = queue.then(operation);
+        queue = run.catch(() => undefined);
+        return run;
+      },
+    });
+    const connectsBefore = website.requestsTo('/api/desktop/account-session').filter((r) => r.method === 'POST').length;
+    await expect(sessions.signIn(OWNER, website.origin, target.id)).rejects.toThrow(SIGNIN_CANCELLED);
+    expect(signedOut).toBe(true);
+    expect(website.requestsTo('/api/desktop/account-session').filter((r) => r.method === 'POST')).toHaveLength(connectsBefore);
+    expect(exchanges).toEqual([]);
+    expect(await accountCookies(target.id)).toEqual([]);
+  });
+
   it('stops the cookie copy when the panel page closes, and empties the account partition', async () => {
     const target = account({ userId: 'user-1' });
     let sessions!: ReturnType<typeof manager>;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import type { FakeDesktopAccounts } from '../../../test/fixtures/roru-vazu';
@@ -25,14 +26,25 @@ function setup(config: FakeDesktopAccounts, deps: Omit<DuveAccountsDeps, 'runCom
   box = createRuntimeSandbox({ desktopAccounts: config });
   const b = box;
   const ctx = b.ctx();
-  const accounts = createDuveAccounts({ runCommand: (request) => runAccountCommand(request, { ctx }), ...deps });
+  // When each accounts-module run started and ended, by action and account.
+  const runs: string[] = [];
+  const runCommand = async (request: Parameters<typeof runAccountCommand>[0]) => {
+    const name = `${request.action} ${String(request.accountId ?? '')}`.trim();
+    runs.push(`start ${name}`);
+    try {
+      return await runAccountCommand(request, { ctx });
+    } finally {
+      runs.push(`end ${name}`);
+    }
+  };
+  const accounts = createDuveAccounts({ runCommand, ...deps });
   const requests = () =>
     b.kit
       .calls()
       .filter((call) => call.role === 'module' && call.argv.includes(DESKTOP_ACCOUNTS_MODULE))
       .map((call) => JSON.parse(call.stdin!) as Record<string, unknown>);
   const set = (next: FakeDesktopAccounts) => b.kit.setScenario({ desktopAccounts: next });
-  return { accounts, requests, set };
+  return { accounts, requests, set, runs };
 }
 
 describe('listing', () => {
@@ -156,7 +168,7 @@ describe('actions', () => {
   });
 
   it('removes: waits for the running fetch, sends the action, clears the website session, and drops the token and the mark', async () => {
-    const { accounts, requests, set } = setup({ accounts: [accountA, linkedC] });
+    const { accounts, requests, set, runs } = setup({ accounts: [accountA, linkedC] });
     await accounts.accountContexts();
     await accounts.accountToken(LINKED);
     const cleared: string[] = [];
@@ -169,6 +181,8 @@ describe('actions', () => {
     expect(await fetch).toBe('This account was disconnected.');
     expect(cleared).toEqual([A]);
     expect(requests().map((r) => r.action)).toEqual(['contexts', 'token', 'token', 'remove']);
+    // The runtime is asked to remove the sign-in only once the running fetch has ended.
+    expect(runs.indexOf(`end token ${A}`)).toBeLessThan(runs.indexOf(`start remove ${A}`));
     expect(requests().at(-1)).toMatchObject({ action: 'remove', accountId: A });
 
     // The linked context went with its sign-in; a failing removal still lifts the mark.
@@ -210,5 +224,99 @@ describe('actions', () => {
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe(2);
     expect(order).toEqual(['first', 'second']);
+  });
+});
+
+describe('tokens and removals over long random sequences', () => {
+  type Op =
+    | { kind: 'token'; account: 0 | 1 }
+    | { kind: 'answer'; pick: number; ok: boolean }
+    | { kind: 'remove'; account: 0 | 1 }
+    | { kind: 'advance'; ms: number };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constant('token' as const), account: fc.constantFrom(0 as const, 1 as const) }),
+    fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }),
+    fc.record({ kind: fc.constant('remove' as const), account: fc.constantFrom(0 as const, 1 as const) }),
+    fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(1, 10_000, TOKEN_TTL_MS) }),
+  );
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('never hands out a token fetched before a removal of its account began, and runs one fetch per account at a time', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 60, size: 'max' }), async (ops) => {
+        const ids = [A, B];
+        let step = 0;
+        let clock = 0;
+        // Each token command the runtime received: its account, when it started, and how to answer it.
+        const fetches: Array<{ account: string; startedAt: number; answer?: (ok: boolean) => void }> = [];
+        const removalsStarted: Array<{ account: string; at: number }> = [];
+        const inFlight = new Map<string, number>();
+        let overlapping = 0;
+        const accounts = createDuveAccounts({
+          now: () => clock,
+          runCommand: (request) => {
+            if (request.action === 'remove') return Promise.resolve({ success: true });
+            const account = String(request.accountId);
+            const index = fetches.length;
+            inFlight.set(account, (inFlight.get(account) ?? 0) + 1);
+            if (inFlight.get(account)! > 1) overlapping += 1;
+            return new Promise((resolve, reject) => {
+              fetches.push({
+                account,
+                startedAt: step,
+                answer: (ok) => {
+                  inFlight.set(account, inFlight.get(account)! - 1);
+                  if (ok) resolve({ success: true, account: { id: account, origin: ORIGIN }, accessToken: `token-${index}` });
+                  else reject(new Error('Account request failed.'));
+                },
+              });
+            });
+          },
+        });
+        const results: Array<{ account: string; token: string; at: number }> = [];
+        const pending: Promise<unknown>[] = [];
+        const answerOne = (pick: number, ok: boolean) => {
+          const open = fetches.filter((f) => f.answer);
+          if (!open.length) return;
+          const chosen = open[pick % open.length];
+          const answer = chosen.answer!;
+          chosen.answer = undefined;
+          answer(ok);
+        };
+        for (const next of ops) {
+          step += 1;
+          if (next.kind === 'token') {
+            const account = ids[next.account];
+            pending.push(
+              accounts.accountToken(account).then(
+                (value) => void results.push({ account, token: value.accessToken, at: step }),
+                () => undefined,
+              ),
+            );
+          } else if (next.kind === 'answer') answerOne(next.pick, next.ok);
+          else if (next.kind === 'remove') {
+            removalsStarted.push({ account: ids[next.account], at: step });
+            pending.push(accounts.duveAccountAction({ action: 'remove', accountId: ids[next.account] }).catch(() => undefined));
+          }
+          else clock += next.ms;
+          await settle();
+        }
+        // Everything still open is answered, so every call and removal ends.
+        while (fetches.some((f) => f.answer)) {
+          step += 1;
+          answerOne(0, true);
+          await settle();
+        }
+        await Promise.all(pending);
+        expect(overlapping).toBe(0);
+        for (const result of results) {
+          const fetch = fetches[Number(result.token.slice('token-'.length))];
+          expect(fetch.account).toBe(result.account);
+          const removedSince = removalsStarted.some((r) => r.account === result.account && r.at >= fetch.startedAt && r.at <= result.at);
+          expect(removedSince).toBe(false);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type PageTarget, type WindowRole } from '../../bridge/channel-registry';
 import { CanvasRelay, setupCanvasChannels } from './canvas-relay';
@@ -182,5 +183,106 @@ describe('canvas messages and the registry', () => {
     relay.unregister('c1');
     expect(await post(port, '/api/canvas/list', {})).toEqual({ status: 200, json: { panels: [] } });
     expect(relay.states.has('c1')).toBe(false);
+  });
+});
+
+describe('the relay over long random runs', () => {
+  type Op =
+    | { kind: 'register' | 'unregister' | 'update' | 'clear' | 'read' | 'apply'; canvas: number; revision: number }
+    | { kind: 'answer' | 'expire'; pick: number; revision: number; success: boolean }
+    | { kind: 'stray'; revision: number };
+
+  const canvas = fc.integer({ min: 0, max: 3 });
+  const revision = fc.integer({ min: 1, max: 50 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constantFrom('register', 'unregister', 'update', 'clear', 'read', 'apply'), canvas, revision }) as fc.Arbitrary<Op>,
+    fc.record({ kind: fc.constantFrom('answer', 'expire'), pick: fc.nat(), revision, success: fc.boolean() }) as fc.Arbitrary<Op>,
+    fc.record({ kind: fc.constant('stray'), revision }) as fc.Arbitrary<Op>,
+  );
+
+  it('answers each request once, as a plain model of registry, cache and waiting requests', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 80 }), async (ops) => {
+        canvasPanels.clear();
+        const asked: Array<{ channel: string; body: { requestId: string; canvasId: string } }> = [];
+        const armed: Array<{ fn: () => void; cleared: boolean }> = [];
+        const r = new CanvasRelay({
+          getMainWindow: () => ({ send: (channel: string, body: unknown) => void asked.push({ channel, body: body as { requestId: string; canvasId: string } }) }),
+          activePanelId: () => null,
+          now: () => 1000,
+          setTimer: (fn) => {
+            const t = { fn, cleared: false };
+            armed.push(t);
+            return t;
+          },
+          clearTimer: (t) => void ((t as { cleared: boolean }).cleared = true),
+        });
+        const registry: string[] = [];
+        const states = new Map<string, number>();
+        type Open = { kind: 'snapshot' | 'apply'; requestId: string; canvasId: string; timer: { fn: () => void; cleared: boolean }; answers: unknown[]; expected?: unknown };
+        const open: Open[] = [];
+        const done: Open[] = [];
+        const id = (n: number) => `c${n}`;
+
+        for (const step of ops) {
+          if (step.kind === 'register') {
+            r.register(id(step.canvas), `panel-${step.canvas}`);
+            if (!registry.includes(id(step.canvas))) registry.push(id(step.canvas));
+          } else if (step.kind === 'unregister') {
+            r.unregister(id(step.canvas));
+            const at = registry.indexOf(id(step.canvas));
+            if (at !== -1) registry.splice(at, 1);
+            states.delete(id(step.canvas));
+          } else if (step.kind === 'update') {
+            r.cacheState({ canvasId: id(step.canvas), revision: step.revision });
+            states.set(id(step.canvas), step.revision);
+          } else if (step.kind === 'clear') {
+            r.clearState(id(step.canvas));
+            states.delete(id(step.canvas));
+          } else if (step.kind === 'read' || step.kind === 'apply') {
+            const kind = step.kind === 'read' ? 'snapshot' : 'apply';
+            const answers: unknown[] = [];
+            const promise = kind === 'snapshot' ? r.requestCanvasSnapshot(id(step.canvas)) : r.requestCanvasApplyOps(id(step.canvas), [{ op: 'x' }], step.revision);
+            void promise.then((a) => answers.push(a));
+            const sentNow = asked.at(-1)!;
+            expect(sentNow.channel).toBe(kind === 'snapshot' ? 'canvas:snapshot-request' : 'canvas:apply-ops-request');
+            expect(sentNow.body.requestId.startsWith(kind === 'snapshot' ? 'canvas-snapshot-1000-' : 'canvas-apply-1000-')).toBe(true);
+            expect(open.concat(done).some((o) => o.requestId === sentNow.body.requestId)).toBe(false);
+            open.push({ kind, requestId: sentNow.body.requestId, canvasId: id(step.canvas), timer: armed.at(-1)!, answers });
+          } else if (step.kind === 'answer' && open.length) {
+            const [o] = open.splice(step.pick % open.length, 1);
+            const response = { requestId: o!.requestId, success: step.success, snapshot: { canvasId: o!.canvasId, revision: step.revision } };
+            r.respond(o!.kind, response);
+            if (step.success) states.set(o!.canvasId, step.revision);
+            o!.expected = response;
+            expect(o!.timer.cleared).toBe(true);
+            done.push(o!);
+          } else if (step.kind === 'expire' && open.length) {
+            const [o] = open.splice(step.pick % open.length, 1);
+            o!.timer.cleared = true;
+            o!.timer.fn();
+            const cached = states.get(o!.canvasId);
+            o!.expected =
+              o!.kind === 'apply'
+                ? { success: false, error: `Timed out applying canvas ops to ${o!.canvasId}` }
+                : cached !== undefined
+                  ? { success: true, snapshot: expect.objectContaining({ canvasId: o!.canvasId, revision: cached }), stale: true }
+                  : { success: false, error: `Timed out reading canvas ${o!.canvasId}` };
+            done.push(o!);
+          } else if (step.kind === 'stray' && done.length) {
+            // A late or repeated answer to a request already completed changes nothing.
+            const late = done[step.revision % done.length]!;
+            r.respond(late.kind, { requestId: late.requestId, success: true, snapshot: { canvasId: late.canvasId, revision: 999 } });
+          }
+          await Promise.resolve();
+          await Promise.resolve();
+          expect(r.listPanels().map((p) => [p.canvasId, p.hasState, p.revision])).toEqual(registry.map((c) => [c, states.has(c), states.get(c) ?? null]));
+          expect(new Map([...r.states].map(([k, v]) => [k, v.revision]))).toEqual(states);
+        }
+        for (const o of done) expect(o.answers).toEqual([o.expected]);
+        for (const o of open) expect(o.answers).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -86,6 +86,13 @@ function makeSecrets(generate: () => string): { secret: string; remoteSecret: st
   return { secret, remoteSecret };
 }
 
+/** The app's own identity step: its environment, a "pv-" id when no launcher fixes one, and the log lines. */
+export function establishAppClientIdentity(env: NodeJS.ProcessEnv): ClientIdentity {
+  const identity = establishDevtoolsClientIdentity(env, () => `pv-${crypto.randomUUID()}`);
+  logClientIdentity(identity);
+  return identity;
+}
+
 export function logClientIdentity(identity: ClientIdentity, log: Pick<Console, 'log' | 'warn'> = console): void {
   if (identity.removedHostContext.length) {
     log.log(`[DevTools API] Started from another Vara/V shell; ignored its ${identity.removedHostContext.join(', ')}`);

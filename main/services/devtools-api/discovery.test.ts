@@ -55,4 +55,36 @@ describe('discovery files', () => {
     expect(logs.some((l) => l.startsWith('[DevTools API] Failed to write discovery file:'))).toBe(true);
     expect(() => cleanupDiscoveryFile(deps(true, 'pv-a', 1))).not.toThrow();
   });
+
+  // Each case: what is on disk when instance "pv-first" (pid 21) cleans up, and what is left.
+  const cleanupCases: { name: string; arrange(folder: string): void; left: string[] }[] = [
+    {
+      name: 'a later instance of the same channel overwrote the discovery file: only our client file goes',
+      arrange: () => {
+        writeDiscoveryFile(deps(true, 'pv-first', 21), 9877);
+        writeDiscoveryFile(deps(true, 'pv-second', 22), 9877);
+      },
+      left: ['clients/pv-second.json', 'devtools-dev.json'],
+    },
+    {
+      name: 'a launcher reused our id in another process: our client file goes, its discovery file stays',
+      arrange: () => writeDiscoveryFile(deps(true, 'pv-first', 99), 9877),
+      left: ['devtools-dev.json'],
+    },
+    {
+      name: 'a malformed discovery file ends the attempt before the client file',
+      arrange: (folder) => {
+        writeDiscoveryFile(deps(true, 'pv-first', 21), 9877);
+        fs.writeFileSync(path.join(folder, 'devtools-dev.json'), '{"pid": 21');
+      },
+      left: ['clients/pv-first.json', 'devtools-dev.json'],
+    },
+  ];
+  it.each(cleanupCases)('clean-up: $name', ({ arrange, left }) => {
+    const folder = path.join(home, '.zodadar');
+    arrange(folder);
+    cleanupDiscoveryFile(deps(true, 'pv-first', 21));
+    const files = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.json'));
+    expect(files.sort()).toEqual(left);
+  });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveRidezaveActions } from './live-actions';
 import { resetDevToolsServerForTests, snapshotSources, startDevToolsServer, stopDevToolsServer, type DevtoolsApiDeps } from './index';
@@ -111,6 +112,52 @@ describe('live actions', () => {
     expect(await run('ridezave_notepad_append', { space_id: 'space-1', text: 'x', request_id: 'one-more-id' })).toEqual({ ok: false, error: 'Note receipt limit reached' });
     expect(await run('ridezave_notepad_append', { space_id: 'space-1', text: 't7', request_id: 'seeded-7' })).toMatchObject({ ok: true, duplicate: true });
     expect(fs.existsSync(path.join(notes, 'space-1.md'))).toBe(false);
+  });
+
+  it('answers every append as a plain model of receipts and notes over long random runs near the cap', async () => {
+    const op = fc.record({
+      space: fc.constantFrom('space-1', 'space-2'),
+      text: fc.constantFrom('alpha ', 'beta ', 'gamma '),
+      id: fc.integer({ min: 0, max: 11 }).map((n) => `request-${String(n).padStart(2, '0')}`),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 990, max: 1000 }), fc.array(op, { minLength: 1, maxLength: 60 }), async (seeded, ops) => {
+        fs.rmSync(notes, { recursive: true, force: true });
+        actions.liveNoteReceipts.clear();
+        changes.length = 0;
+        const receipts = new Map<string, string>();
+        for (let i = 0; i < seeded; i++) {
+          actions.liveNoteReceipts.set(`seeded-${i}`, 'x');
+          receipts.set(`seeded-${i}`, 'x');
+        }
+        const written: Record<string, string> = { 'space-1': '', 'space-2': '' };
+        const told: string[] = [];
+        for (const { space, text, id } of ops) {
+          const signature = JSON.stringify([space, text]);
+          const known = receipts.get(id);
+          let expected: Record<string, unknown>;
+          if (known !== undefined) expected = known === signature ? { ok: true, duplicate: true } : { ok: false, duplicate: true };
+          else if (receipts.size >= 1000) expected = { ok: false, error: 'Note receipt limit reached' };
+          else {
+            receipts.set(id, signature);
+            written[space] += text;
+            told.push(space);
+            expected = { ok: true, space_id: space, request_id: id };
+          }
+          const answer = await run('ridezave_notepad_append', { space_id: space, text, request_id: id });
+          expect(answer).toMatchObject(expected);
+          if (!('duplicate' in expected)) expect(answer.duplicate).toBeUndefined();
+        }
+        expect(actions.liveNoteReceipts.size).toBe(receipts.size);
+        expect(actions.liveNoteReceipts.size).toBeLessThanOrEqual(1000);
+        for (const space of ['space-1', 'space-2']) {
+          const file = path.join(notes, `${space}.md`);
+          expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').toBe(written[space]);
+        }
+        expect(changes).toEqual(told);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('rejects a failing write and records no receipt, so the retry appends', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   applyDeliveryEvent,
@@ -242,6 +243,42 @@ describe('rate limits', () => {
     const limiter = new DuveSendRateLimiter({ windowMs: 600_000, perSource: 1, perSourceTarget: 5 });
     limiter.record('scout', 'p1', 0);
     expect(limiter.check('scout', 'p2', age) !== null).toBe(counts);
+  });
+
+  // Over long runs of checks and records, with time moving on by random steps, the
+  // limiter answers exactly what a plain count of the entries inside the window says.
+  // Small limits and a short window put runs at the caps and entries at the window's edge often.
+  it('answers as a count of the window over long random runs', () => {
+    const limits = { windowMs: 1_000, perSource: 4, perSourceTarget: 2 };
+    const step = fc.oneof({ arbitrary: fc.integer({ min: 0, max: 250 }), weight: 8 }, { arbitrary: fc.integer({ min: 0, max: 1_500 }), weight: 1 });
+    const op = fc.record({ agent: fc.integer({ min: 0, max: 1 }), panel: fc.integer({ min: 0, max: 2 }), step, record: fc.constantFrom('never', 'if-allowed', 'always') });
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 100, maxLength: 400 }), (ops) => {
+        const limiter = new DuveSendRateLimiter(limits);
+        const kept: { duve: string; panel: string; at: number }[] = [];
+        let now = 0;
+        for (const { agent, panel, step: advance, record } of ops) {
+          now += advance;
+          const duve = `duve-${agent}`;
+          const target = `p${panel}`;
+          const inWindow = kept.filter((e) => e.duve === duve && now - e.at <= limits.windowMs);
+          const expected =
+            inWindow.length >= limits.perSource
+              ? `${duve} has posted ${inWindow.length} messages in the last 0 minutes. Wait before posting again.`
+              : inWindow.filter((e) => e.panel === target).length >= limits.perSourceTarget
+                ? `${duve} has posted into this conversation ${limits.perSourceTarget} times recently. Wait before posting again.`
+                : null;
+          const answer = limiter.check(duve, target, now);
+          expect(answer ? answer.message : null).toBe(expected);
+          if (answer) expect(answer.code).toBe('rate_limited');
+          if (record === 'always' || (record === 'if-allowed' && !answer)) {
+            limiter.record(duve, target, now);
+            kept.push({ duve, panel: target, at: now });
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newReceipt, receiptKey, type ActionSource, type AppActionReceipt, type ConversationRecord } from './core';
-import { RECEIPTS_FILE_NAME } from './receipts-file';
+import { MAX_STORED_RECEIPTS, parseReceipts, RECEIPTS_FILE_NAME, serializeReceipts } from './receipts-file';
 import { DuveAppActionsService } from './service';
 import { BridgePage, ManualClock, ManualGestures } from './testing';
 
@@ -116,6 +117,27 @@ describe('the receipts file', () => {
     expect(written).toHaveLength(500);
     expect(written[0]!.receipt.client_message_id).toBe('msg-00100');
     expect(written.at(-1)!.receipt.client_message_id).toBe('msg-00599');
+  });
+
+  // Whatever the number of receipts and however their times repeat, the file keeps the
+  // newest 500 by `updated_at`, oldest first.
+  it('keeps the newest 500 by update time over random sets of receipts', () => {
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 480, maxLength: 700 }), (offsets) => {
+        const entries = offsets.map((offset, i) => ({ receipt: receiptAt(`msg-${String(i).padStart(5, '0')}`, new Date(base + offset * 1000).toISOString()), source: scout }));
+        const text = serializeReceipts(entries);
+        const kept = parseReceipts(text, new Date(base).toISOString()).map((e) => e.receipt);
+        expect(kept).toHaveLength(Math.min(entries.length, MAX_STORED_RECEIPTS));
+        for (let i = 1; i < kept.length; i++) expect(kept[i - 1]!.updated_at <= kept[i]!.updated_at).toBe(true);
+        const keptIds = new Set(kept.map((r) => r.client_message_id));
+        const oldestKept = kept[0]?.updated_at ?? '';
+        for (const { receipt } of entries) {
+          if (!keptIds.has(receipt.client_message_id)) expect(receipt.updated_at <= oldestKept).toBe(true);
+        }
+      }),
+      { numRuns: 40, endOnFailure: true },
+    );
   });
 
   it('starts empty from a file that is not JSON, and replaces it at the next save', async () => {

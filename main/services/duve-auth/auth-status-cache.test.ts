@@ -1,3 +1,4 @@
+import { fc, test } from '@fast-check/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { writeStateFile } from '../duve-runtime/daemon-test-kit';
@@ -163,4 +164,104 @@ describe('the cache over the fake runtime', () => {
     expect(await cache.readCached()).toBe(probed);
     expect(box.kit.calls().filter((call) => call.argv.includes('doctor'))).toHaveLength(1);
   });
+});
+
+// Long random runs of reads, refreshes, probe answers (signed in, a failed
+// status, a thrown error), sign-ins that invalidate and passing time, checked
+// against the rules the sign-in screens rely on: one probe at a time for each
+// generation, a read never serves a status older than the time to live without
+// refreshing it, a status probed before an invalidation is never served after
+// it, and a probe that throws keeps what was cached.
+describe('the sign-in status cache over long runs', () => {
+  const TTL = 60_000;
+  type Step =
+    | { kind: 'read' }
+    | { kind: 'refresh' }
+    | { kind: 'answer'; outcome: 'signed-in' | 'failed' | 'thrown' }
+    | { kind: 'invalidate' }
+    | { kind: 'wait'; ms: number };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 5, arbitrary: fc.constant({ kind: 'read' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'refresh' as const }) },
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('answer' as const), outcome: fc.constantFrom('signed-in' as const, 'failed' as const, 'thrown' as const) }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'invalidate' as const }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.constantFrom(0, 1, 30_000, TTL, TTL + 1, 2 * TTL) }) },
+  );
+  const microtasks = async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  };
+
+  test.prop([fc.array(step, { minLength: 30, maxLength: 200 })], { numRuns: 80 })(
+    'one probe per generation at a time, nothing served past its time to live without a refresh, nothing from before a sign-in served after it',
+    async (steps) => {
+      let clock = 1_000_000;
+      let serial = 0;
+      const probes: Array<Probe & { generation: number; settled: boolean }> = [];
+      /** The generation each probed status was begun in. */
+      const probedIn = new Map<AuthStatus, number>();
+      const cache = createDuveAuthStatusCache({
+        now: () => clock,
+        ttlMs: TTL,
+        accountOrigin: () => 'https://accounts.example.test',
+        readDaemonState: async () => ({ auth: { state: 'unknown' } }) as never,
+        readFresh: () =>
+          new Promise<AuthStatus>((resolve, reject) => probes.push({ resolve, reject, generation: cache.generation(), settled: false })),
+      });
+      /** What the model says is cached: the status, when it was stored. */
+      let cached: { status: AuthStatus; at: number } | undefined;
+      const inFlight = () => probes.filter((p) => !p.settled && p.generation === cache.generation());
+      const served: Array<{ generation: number; answer: Promise<AuthStatus> }> = [];
+
+      for (const s of steps) {
+        if (s.kind === 'read') {
+          const before = probes.length;
+          const answer = cache.readCached({});
+          served.push({ generation: cache.generation(), answer });
+          await microtasks();
+          if (cached && cached.status.success !== false) {
+            expect(await answer).toBe(cached.status);
+            if (clock - cached.at > TTL) expect(inFlight()).toHaveLength(1);
+            else expect(probes.length).toBe(before);
+          } else {
+            expect(inFlight()).toHaveLength(1);
+          }
+        } else if (s.kind === 'refresh') {
+          served.push({ generation: cache.generation(), answer: cache.refresh() });
+          await microtasks();
+          expect(inFlight()).toHaveLength(1);
+        } else if (s.kind === 'answer') {
+          const probe = probes.find((p) => !p.settled);
+          if (!probe) continue;
+          probe.settled = true;
+          serial += 1;
+          if (s.outcome === 'thrown') {
+            probe.reject(new Error(`probe ${serial} exploded`));
+          } else {
+            const answer =
+              s.outcome === 'signed-in'
+                ? status({ authenticated: true, userEmail: `user${serial}@b.test` })
+                : normalizeDuveAuthStatusPayload(undefined, `doctor crashed ${serial}`);
+            probedIn.set(answer, probe.generation);
+            probe.resolve(answer);
+            if (probe.generation === cache.generation()) cached = { status: answer, at: clock };
+          }
+          await microtasks();
+        } else if (s.kind === 'invalidate') {
+          cache.invalidate();
+          cached = undefined;
+        } else {
+          clock += s.ms;
+        }
+        expect(inFlight().length).toBeLessThanOrEqual(1);
+      }
+
+      // Whatever a call was answered, no status probed before its generation began.
+      for (const probe of probes.filter((p) => !p.settled)) probe.reject(new Error('the run ended'));
+      for (const { generation, answer } of served) {
+        const value = await answer;
+        const probed = probedIn.get(value);
+        if (probed !== undefined) expect(probed).toBeGreaterThanOrEqual(generation);
+      }
+    },
+  );
 });

@@ -192,7 +192,7 @@ const operation: fc.Arbitrary<Op> = fc.oneof(
 const placeOf = (index: number, renamed: boolean): InventoryDomain => ({ id: `p${index}`, label: renamed ? `Box ${index} (renamed)` : `Box ${index}`, kind: 'remote', sshTarget: `h${index}` });
 
 describe('the places inventory over long sequences', () => {
-  test.prop([fc.array(operation, { minLength: 1, maxLength: 80, size: 'max' })], { numRuns: 60 })(
+  test.prop([fc.array(operation, { minLength: 30, maxLength: 120 })], { numRuns: 60 })(
     'lists the latest refresh, shows only the latest load of each place, never reverts an answered place to checking, and loads a place again only after 30 s or forced',
     async (ops) => {
       const { clock, inventory, publish, loads, load } = setup();

@@ -116,11 +116,6 @@ export function readInstallJsonPythonBin(ctx: RuntimeCommandContext = {}): strin
   return installRecordPath(readInstallJson(c.duveHome), 'python_bin', c.exists);
 }
 
-export function readInstallJsonPackageRoot(ctx: RuntimeCommandContext = {}): string | undefined {
-  const c = runtimeContext(ctx);
-  return installRecordPath(readInstallJson(c.duveHome), 'package_root', c.exists);
-}
-
 function developmentPathRuntime(c: ResolvedRuntimeContext): string | undefined {
   if (c.env.NODE_ENV !== 'development') return undefined;
   const rules = pathRules(c.platform);

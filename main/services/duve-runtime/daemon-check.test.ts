@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   applyDaemonRuntimeProbe,
@@ -120,6 +121,50 @@ describe('applyDaemonRuntimeProbe', () => {
     expect(cache.failures).toBe(0);
     expect(cache.nextProbeAt).toBe(15_000);
   });
+
+  it('never loses the last known check and keeps its backoff within 15 s to 5 minutes over long random probe sequences', () => {
+    const probe = fc.record({
+      known: fc.boolean(),
+      version: fc.constantFrom('1.4.1', '1.4.2', '1.5.0'),
+      error: fc.option(fc.constantFrom('Command timed out', 'roru-vazu executable not found. Checked: x'), { nil: null }),
+      booting: fc.boolean(),
+      advanceMs: fc.integer({ min: 0, max: 400_000 }),
+    });
+    fc.assert(
+      fc.property(fc.array(probe, { minLength: 30, maxLength: 160 }), (probes) => {
+        let cache: DaemonRuntimeProbeCache = { ...EMPTY_DAEMON_RUNTIME_PROBE_CACHE };
+        let now = 0;
+        let lastKnown: DaemonRuntimeCheck | null = null;
+        let checkedAt: number | null = null;
+        let failures = 0;
+        for (const p of probes) {
+          now += p.advanceMs;
+          if (p.known) {
+            const ok = check({ ...current, running_version: p.version });
+            cache = applyDaemonRuntimeProbe(cache, { check: ok, error: p.error }, now, p.booting);
+            lastKnown = ok;
+            checkedAt = now;
+            failures = 0;
+            expect(cache).toEqual({ check: ok, error: null, stale: false, failures: 0, checkedAt: now, nextProbeAt: now + 15_000 });
+            continue;
+          }
+          cache = applyDaemonRuntimeProbe(cache, { check: { ...UNKNOWN_DAEMON_RUNTIME }, error: p.error }, now, p.booting);
+          failures = p.booting ? 0 : failures + 1;
+          expect(cache).toEqual({
+            check: lastKnown ?? { ...UNKNOWN_DAEMON_RUNTIME },
+            error: p.error ?? 'roru-vazu did not report its runtime',
+            stale: lastKnown !== null,
+            failures,
+            checkedAt,
+            nextProbeAt: now + Math.min(15_000 * 2 ** failures, 300_000),
+          });
+          expect(cache.nextProbeAt - now).toBeGreaterThanOrEqual(15_000);
+          expect(cache.nextProbeAt - now).toBeLessThanOrEqual(300_000);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
 
 describe('describeStaleDaemon', () => {
@@ -187,6 +232,7 @@ describe('performRuntimeDaemonRestart', () => {
 
   it.each([
     ['no running fingerprint', check({ ...current, running_fingerprint: undefined }, idle)],
+    ['no fingerprint on either side', check({ ...current, running_fingerprint: undefined, installed_fingerprint: undefined }, idle)],
     ['still confirming when time runs out', check({ restart_reason: 'confirming' }, idle)],
     ['the old version', check({ ...current, running_version: '1.4.1' }, idle)],
   ])('fails the final test with %s', async (_name, last) => {

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   duveHomeCandidates,
@@ -93,6 +94,60 @@ describe('selectDuveHome', () => {
     fs.rmSync(legacy(), { recursive: true });
     fs.symlinkSync(canonical(), legacy());
     expect(selectDuveHome(opts())).toEqual({ home: canonical(), reason: 'canonical' });
+  });
+
+  it('follows the rule, keeping a legacy home once found with Tuvos while it stays a folder, over long random sequences', () => {
+    const steps = [
+      'legacy-dir', 'legacy-link', 'legacy-gone', 'select', 'select', 'select',
+      'tuvo:legacy', 'tuvo:canonical', 'no-tuvo:legacy', 'no-tuvo:canonical',
+      'record:legacy', 'record:canonical', 'no-record:legacy', 'no-record:canonical',
+    ] as const;
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...steps), { minLength: 30, maxLength: 150 }), (sequence) => {
+        fs.rmSync(legacy(), { recursive: true, force: true });
+        fs.rmSync(canonical(), { recursive: true, force: true });
+        fs.mkdirSync(canonical());
+        fs.mkdirSync(legacy());
+        resetDuveHomeCacheForTests();
+        const disk = { legacy: 'dir' as 'dir' | 'link' | 'gone', tuvos: { legacy: false, canonical: false }, records: { legacy: false, canonical: false } };
+        let kept = false;
+        const rootOf = (w: 'legacy' | 'canonical') => (w === 'legacy' ? legacy() : canonical());
+        const replaceLegacy = (next: 'dir' | 'link' | 'gone') => {
+          fs.rmSync(legacy(), { recursive: true, force: true });
+          if (next === 'dir') fs.mkdirSync(legacy());
+          if (next === 'link') fs.symlinkSync(canonical(), legacy());
+          disk.legacy = next;
+          disk.tuvos.legacy = false;
+          disk.records.legacy = false;
+        };
+        for (const step of sequence) {
+          const [op, place] = step.split(':') as [string, 'legacy' | 'canonical' | undefined];
+          if (op === 'legacy-dir') replaceLegacy('dir');
+          else if (op === 'legacy-link') replaceLegacy('link');
+          else if (op === 'legacy-gone') replaceLegacy('gone');
+          else if (op === 'select') {
+            let expected: { home: string; reason: string };
+            if (disk.legacy !== 'dir') expected = { home: canonical(), reason: 'canonical' };
+            else if (kept || disk.tuvos.legacy) {
+              kept = true;
+              expected = { home: legacy(), reason: 'legacy-tuvos' };
+            } else if (disk.tuvos.canonical) expected = { home: canonical(), reason: 'canonical-tuvos' };
+            else if (disk.records.canonical && !disk.records.legacy) expected = { home: canonical(), reason: 'canonical-install' };
+            else expected = { home: legacy(), reason: 'legacy' };
+            expect(selectDuveHome(opts())).toEqual(expected);
+          } else if (place && (place === 'canonical' || disk.legacy === 'dir')) {
+            const root = rootOf(place);
+            if (op === 'tuvo') addTuvo(root);
+            if (op === 'no-tuvo') fs.rmSync(path.join(root, 'modes'), { recursive: true, force: true });
+            if (op === 'record') addRecord(root);
+            if (op === 'no-record') fs.rmSync(path.join(root, 'install.json'), { force: true });
+            if (op === 'tuvo' || op === 'no-tuvo') disk.tuvos[place] = op === 'tuvo';
+            else disk.records[place] = op === 'record';
+          }
+        }
+      }),
+      { numRuns: 100 },
+    );
   });
 });
 

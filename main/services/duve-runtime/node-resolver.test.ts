@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CUSTOM_CLI_INSTALL_MESSAGE,
   NODE_RUNTIME_MISSING_MESSAGE,
+  nodeChildEnv,
   nodeEnvFor,
   nodeToolPathPrefixes,
   optionalCliInstallLaunch,
@@ -13,6 +14,7 @@ import {
   resolveNodeRuntime,
   type NodeRuntimeSelection,
 } from './node-resolver';
+import { runProcessCommand } from './process-runner';
 import type { RuntimeHostContext } from './runtime-host';
 
 let root: string;
@@ -220,5 +222,31 @@ describe('nodeEnvFor', () => {
   it('changes nothing for dev-shadow', () => {
     const base = { NODE_PATH: '/h' };
     expect(nodeEnvFor({ ...selection, mode: 'dev-shadow' }, base, ctx)).toBe(base);
+  });
+});
+
+describe('nodeChildEnv', () => {
+  /** The packaged layout with a real node in it, and the channel's overlay folder. */
+  function runnableNode() {
+    const nodeRoot = packagedNode();
+    const nodeBin = path.join(nodeRoot, 'bin', 'node');
+    fs.rmSync(nodeBin);
+    fs.symlinkSync(process.execPath, nodeBin);
+    fs.mkdirSync(overlayNodeModules('stable', ctx), { recursive: true });
+    return { nodeBin, bundle: path.join(nodeRoot, 'lib', 'node_modules') };
+  }
+  const printNodePath = ['-e', 'process.stdout.write(`${process.env.NODE_PATH ?? "<none>"}|${process.env.DUVE_RIDEZAVE_NODE_RESOLVER_MODE ?? "<none>"}`)'];
+
+  it.each([
+    ['the packaged node', true],
+    ['another program', false],
+  ])('gives %s the module folders only when it is the packaged node', async (_label, packaged) => {
+    const { nodeBin, bundle } = runnableNode();
+    const command = packaged ? nodeBin : process.execPath;
+    const base = { NODE_ENV: 'production', NODE_PATH: '/host/modules' };
+    const env = nodeChildEnv('stable', command, base, ctx);
+    const run = await runProcessCommand(command, printNodePath, 20_000, { env });
+    expect(run.success).toBe(true);
+    expect(run.output).toBe(packaged ? `${overlayNodeModules('stable', ctx)}:${bundle}|overlay+bundle` : '/host/modules|<none>');
   });
 });

@@ -227,3 +227,17 @@ export function nodeEnvFor(
     DUVE_RIDEZAVE_NODE_RESOLVER_MODE: selection.mode,
   };
 }
+
+/**
+ * The environment for a command the app runs: the module environment of the
+ * channel's selection when the command is the packaged `node`, else the base as it is.
+ */
+export function nodeChildEnv(
+  channel: RuntimeChannel,
+  command: string,
+  base: NodeJS.ProcessEnv,
+  overrides: Ctx = {},
+): NodeJS.ProcessEnv {
+  const selection = resolveNodeRuntime(channel, overrides);
+  return selection.nodeBin && command === selection.nodeBin ? nodeEnvFor(selection, base, overrides) : base;
+}

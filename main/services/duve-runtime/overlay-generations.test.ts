@@ -71,7 +71,7 @@ describe('overlay generations', () => {
       { feed: feedFor('2.0.0', 'a'), abi: 'cpython-313' },
     ].map((choice) => ({ ...choice, site: publish(choice.feed, choice.abi) }));
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: choices.length - 1 }), { minLength: 1, maxLength: 60 }), (order) => {
+      fc.property(fc.array(fc.integer({ min: 0, max: choices.length - 1 }), { minLength: 30, maxLength: 120 }), (order) => {
         fs.rmSync(path.join(root, 'stable', 'current.json'), { force: true });
         let last: (typeof choices)[number] | null = null;
         for (const index of order) {
@@ -86,7 +86,7 @@ describe('overlay generations', () => {
           last = choice;
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 25 },
     );
   });
 

@@ -19,7 +19,7 @@ import {
   type PythonRuntimeSelection,
   type RuntimeChannel,
 } from './python-resolver';
-import { RORU_VAZU_OVERLAY_METADATA, type OverlayWheelMetadata } from './roru-vazu-identity';
+import { writeRoruVazuOverlayMetadata, type OverlayWheelMetadata } from './roru-vazu-identity';
 import { hostContext, type RuntimeHostContext } from './runtime-host';
 import { pythonChildFailure, runPythonChild, type PythonChildRunner } from './python-child';
 import { notifyProgress, type WheelFeed, type WheelProgressListener } from './wheel-feed';
@@ -254,11 +254,7 @@ export async function installWheelGeneration(
     notifyProgress(onProgress, { stage: 'installing', version });
     const { files } = await pipInstallToOverlay(runtime, wheelPath, stagingSite, deps);
     await sealOverlayBytecode(runtime, stagingSite, sitePackages, deps);
-    fs.writeFileSync(
-      path.join(stagingSite, RORU_VAZU_OVERLAY_METADATA),
-      `${JSON.stringify(overlayMetadata(channel, feed, installedAt), null, 2)}\n`,
-      'utf8',
-    );
+    writeRoruVazuOverlayMetadata(stagingSite, overlayMetadata(channel, feed, installedAt));
     notifyProgress(onProgress, { stage: 'verifying', version });
     if (!(await probeWheelGeneration(runtime, stagingSite, version, deps))) {
       throw new Error(`fresh interpreter could not validate roru_vazu ${version} from ${stagingSite}`);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractJsonObjectFromOutput } from './command-result';
 import { resolveCommandPath, resolveCommandPathAsync, runProcessCommand, runResolvedCommand, runShellCommand } from './process-runner';
@@ -117,5 +118,29 @@ describe('looking a name up without blocking', () => {
     expect(starts()).toBe(1);
     await resolveCommandPathAsync('sh', { ctx });
     expect(starts()).toBe(2);
+  });
+
+  it('gives each of many overlapping lookups its own name’s answer, one shell per name, over random waves', async () => {
+    const log = path.join(box.root, 'shell-lines');
+    const shell = box.script('naming-shell', `#!/bin/sh\necho "$2" >> '${log}'\nexec /bin/sh "$@"\n`);
+    const ctx = box.ctx({ env: { SHELL: shell } });
+    const names = ['sh', 'ls', 'cat', 'env'] as const;
+    const expected = new Map(names.map((name) => [name, resolveCommandPath(name, { ctx })]));
+    for (const name of names) expect(expected.get(name)).toBeTruthy();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(fc.constantFrom(...names), { minLength: 1, maxLength: 6 }), { minLength: 4, maxLength: 10 }),
+        async (waves) => {
+          for (const wave of waves) {
+            fs.rmSync(log, { force: true });
+            const answers = await Promise.all(wave.map((name) => resolveCommandPathAsync(name, { ctx })));
+            expect(answers).toEqual(wave.map((name) => expected.get(name)));
+            const lines = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).sort();
+            expect(lines).toEqual([...new Set(wave)].map((name) => `command -v ${name}`).sort());
+          }
+        },
+      ),
+      { numRuns: 15 },
+    );
   });
 });

@@ -148,6 +148,8 @@ export async function runChild(spec: ChildRunSpec): Promise<ChildRunOutcome> {
 
 export interface ProcessCommandOptions {
   ctx?: RuntimeCommandContext;
+  /** The child's environment (default: the runtime spawn environment). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a command (name or path) in the home folder with the runtime spawn environment. */
@@ -162,7 +164,7 @@ export async function runProcessCommand(
     const { result } = await runChild({
       command,
       args,
-      env: getDuveSpawnEnv(c),
+      env: options.env ?? getDuveSpawnEnv(c),
       cwd: c.homeDir,
       timeoutMs,
       onTimeout: 'tree',

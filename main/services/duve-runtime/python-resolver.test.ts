@@ -135,6 +135,13 @@ describe('resolvePythonRuntime on fixture trees', () => {
       const site = generation('stable', '1.5.0', 'cpython-312');
       pointer('stable', site, { generation: `${path.basename(path.dirname(site))}x` });
     }],
+    ['naming another folder of its own generation than its site-packages', () => {
+      const site = generation('stable', '1.5.0', 'cpython-312');
+      const beside = path.join(path.dirname(site), 'scratch');
+      write(path.join(beside, 'roru_vazu-1.5.0.dist-info', 'METADATA'), 'Version: 1.5.0\n');
+      fs.mkdirSync(path.join(beside, 'roru_vazu'), { recursive: true });
+      pointer('stable', beside, { generation: path.basename(path.dirname(site)) });
+    }],
     ['whose generation lacks the roru_vazu folder', () => pointer('stable', generation('stable', '1.5.0', 'cpython-312', { withPackage: false }))],
     ['for another channel', () => pointer('stable', generation('stable', '1.5.0', 'cpython-312'), { channel: 'beta' })],
     ['of another schema', () => pointer('stable', generation('stable', '1.5.0', 'cpython-312'), { schema_version: '1' })],

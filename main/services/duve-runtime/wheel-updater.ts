@@ -116,15 +116,8 @@ export interface WheelUpdaterDeps {
   lease?: { waitMs?: number; pollMs?: number };
 }
 
-let configured: WheelUpdaterDeps = {};
-
-/** The shell hands the updater its download store settings and context here. */
-export function configureWheelUpdater(deps: WheelUpdaterDeps): void {
-  configured = deps;
-}
-
 function depsOf(deps?: WheelUpdaterDeps): WheelUpdaterDeps {
-  return deps ?? configured;
+  return deps ?? {};
 }
 
 function logOf(deps: WheelUpdaterDeps): (line: string) => void {

@@ -198,8 +198,9 @@ describe('creating a session', () => {
     [{ ...request, creationKey: 'C'.repeat(64) }, 'Invalid session creation key.'],
     [{ ...request, title: 'x'.repeat(81) }, 'Invalid conversation title.'],
     [{ ...request, modeName: 'a b' }, 'Invalid Duve name.'],
-  ])('%j fails with %s', async (bad, error) => {
+  ])('%j fails with %s before running anything', async (bad, error) => {
     expect(await call('duve:create-session', bad, {})).toEqual({ success: false, error });
+    expect(fs.existsSync(path.join(box.duveHome, 'fake-sessions.json'))).toBe(false);
   });
 
   it('creates here with the runtime’s interpreter, the same session for the same key', async () => {
@@ -207,6 +208,19 @@ describe('creating a session', () => {
     const second = await call('duve:create-session', request, {});
     expect(first).toMatchObject({ success: true, title: 'Plan' });
     expect(second.sessionId).toBe(first.sessionId);
+  });
+
+  it('keeps the project of a conversation already started there, and says so', async () => {
+    const first = await call('duve:create-session', request, {});
+    expect(first.success).toBe(true);
+    const file = path.join(box.duveHome, 'fake-sessions.json');
+    const catalog = JSON.parse(fs.readFileSync(file, 'utf8'));
+    for (const session of Object.values<Record<string, unknown>>(catalog.sessions)) session.messages = [{ role: 'user' }];
+    fs.writeFileSync(file, JSON.stringify(catalog));
+    const moved = await call('duve:create-session', { ...request, projectPath: '/elsewhere' }, {});
+    expect(moved).toMatchObject({ success: false });
+    expect(moved.error).toBe('Conversation already started in another project.');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).saves).toEqual([]);
   });
 
   // The host's Python that carries the runtime's packages: a wrapper around python3.

@@ -97,6 +97,8 @@ describe('install of the GitHub tool', () => {
     ['a digest in upper case', { digest: 'sha256:' + 'A'.repeat(64) }, 'Error: No verified GitHub CLI download is available for this PC.'],
     ['a digest of another kind', { digest: 'sha512:' + 'a'.repeat(64) }, 'Error: No verified GitHub CLI download is available for this PC.'],
     ['another host', { browser_download_url: 'https://example.com/cli/cli/releases/download/x.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],
+    ['a host whose name only ends like GitHub\'s', { browser_download_url: 'https://notgithub.com/cli/cli/releases/download/x.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],
+    ['a subdomain of GitHub\'s host', { browser_download_url: 'https://uploads.github.com/cli/cli/releases/download/x.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],
     ['another path', { browser_download_url: 'https://github.com/evil/cli/releases/download/x.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],
     ['plain http', { browser_download_url: 'http://github.com/cli/cli/releases/download/x.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],
     ['no asset for this PC', { name: 'gh_2.60.0_windows_arm64.zip' }, 'Error: No verified GitHub CLI download is available for this PC.'],

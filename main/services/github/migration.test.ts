@@ -77,9 +77,12 @@ describe('deploy keys', () => {
     expect(standIn.requests.filter((r) => r.path.includes('page=2'))).toHaveLength(1);
   });
 
-  it('a key there with read and write where read-only was approved is refused and nothing is registered', async () => {
-    listKeys([{ id: 9, key: KEY, read_only: false }]);
-    await expect(reconcile()).rejects.toThrow(ACCESS_MISMATCH);
+  it.each([
+    ['read and write where read-only was approved', false, undefined],
+    ['read-only where read and write was approved', true, 'write'],
+  ] as const)('a key there with %s is refused and nothing is registered', async (_name, readOnly, access) => {
+    listKeys([{ id: 9, key: KEY, read_only: readOnly }]);
+    await expect(reconcile(access)).rejects.toThrow(ACCESS_MISMATCH);
     expect(posts()).toEqual([]);
   });
 

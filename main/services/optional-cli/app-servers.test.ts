@@ -61,6 +61,16 @@ describe('the app-server channels against the runtime', () => {
     expect(await call()).toMatchObject(expected);
   });
 
+  it('answers the registry that discovery names over the one of the launch reply', async () => {
+    sandbox.kit.setScenario({
+      answers: [
+        { match: ['app-server', 'launch'], json: { provider: 'codex', url: 'ws://127.0.0.1:4200', registry: '/reg/launch.json' } },
+        { match: ['app-server', 'discover'], json: { servers: [{ url: 'ws://127.0.0.1:4200' }], registry: '/reg/discovered.json' } },
+      ],
+    });
+    expect(await launch('codex')).toMatchObject({ success: true, registry: '/reg/discovered.json', servers: [{ url: 'ws://127.0.0.1:4200' }] });
+  });
+
   it('takes the second service registry when neither the reply nor a failed discovery names one', async () => {
     sandbox.kit.setScenario({
       answers: [

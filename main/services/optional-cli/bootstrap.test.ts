@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startInstallerHost, type InstallerHost } from '../../../test/fixtures/installer-host';
 import { installerScript, sendVendorInstallersTo, tempDir, VENDOR_INSTALLER_HOSTS, writeFakeTool } from '../../../test/fixtures/optional-cli/kit';
 import {
   acquireInstallLock,
+  LOCK_WAIT_LIMIT_MS,
   defaultBootstrapHost,
   findOptionalCli,
   installOptionalCli,
@@ -217,6 +219,90 @@ describe('install lock', () => {
     const h = host({}, { now: () => now, sleep: async (ms) => void (now += ms * 600) });
     await expect(acquireInstallLock('claude', h)).rejects.toThrow(LOCK_BUSY_MESSAGE);
     expect(now - Date.now()).toBeGreaterThan(21 * 60_000);
+  });
+
+  // Contenders take turns over long random runs of starts, releases, holders that die
+  // and waits: never two holders at once; a free or orphaned lock goes to a waiter at
+  // its next look; a waiter gives up only after the wait limit.
+  it('keeps one holder at a time over long random runs', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('start' as const), who: fc.integer({ min: 0, max: 2 }) }),
+      fc.record({ kind: fc.constantFrom('release' as const, 'die' as const) }),
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.oneof(fc.integer({ min: 0, max: 2_000 }), fc.constant(LOCK_WAIT_LIMIT_MS)) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 80 }), async (ops) => {
+        fs.rmSync(lockFile(), { force: true });
+        let now = 1_000_000;
+        let sleepers: Array<() => void> = [];
+        const h = host({}, { now: () => now, sleep: () => new Promise<void>((resolve) => sleepers.push(resolve)) });
+        type Contender = { state: 'idle' | 'waiting' | 'holding' | 'gave-up'; since: number; release?: () => void; refusal?: { message: string; waited: number } };
+        const contenders: Contender[] = [0, 1, 2].map(() => ({ state: 'idle', since: 0 }));
+        const holders = () => contenders.filter((c) => c.state === 'holding').length;
+        for (const step of ops) {
+          if (step.kind === 'start') {
+            const c = contenders[step.who]!;
+            if (c.state !== 'idle' && c.state !== 'gave-up') continue;
+            c.state = 'waiting';
+            c.since = now;
+            acquireInstallLock('claude', h).then(
+              (release) => {
+                c.state = 'holding';
+                c.release = release;
+              },
+              (error: Error) => {
+                c.state = 'gave-up';
+                c.refusal = { message: error.message, waited: now - c.since };
+              },
+            );
+          } else if (step.kind !== 'wait') {
+            const c = contenders.find((x) => x.state === 'holding');
+            if (!c) continue;
+            // A holder that dies leaves its lock behind with an id no process has.
+            if (step.kind === 'die') fs.writeFileSync(lockFile(), String(dead));
+            else c.release!();
+            c.state = 'idle';
+          } else {
+            const freeBefore = holders() === 0;
+            now += step.ms;
+            const woken = sleepers;
+            sleepers = [];
+            woken.forEach((wake) => wake());
+            for (let i = 0; i < 4; i++) await turn();
+            const waited = contenders.some((c) => c.state === 'waiting' || c.state === 'holding');
+            if (freeBefore && waited) expect(holders()).toBe(1);
+          }
+          for (let i = 0; i < 2; i++) await turn();
+          expect(holders()).toBeLessThanOrEqual(1);
+          for (const c of contenders) {
+            if (!c.refusal) continue;
+            expect(c.refusal.message).toBe(LOCK_BUSY_MESSAGE);
+            expect(c.refusal.waited).toBeGreaterThan(LOCK_WAIT_LIMIT_MS);
+            c.refusal = undefined;
+          }
+        }
+        // Let every waiter see the end: a free lock, then time past the limit.
+        const releaseAll = () => {
+          for (const c of contenders.filter((x) => x.state === 'holding')) {
+            c.release!();
+            c.state = 'idle';
+          }
+        };
+        releaseAll();
+        now += LOCK_WAIT_LIMIT_MS + 1;
+        while (sleepers.length) {
+          const woken = sleepers;
+          sleepers = [];
+          woken.forEach((wake) => wake());
+          for (let i = 0; i < 4; i++) await turn();
+          releaseAll();
+        }
+        fs.rmSync(lockFile(), { force: true });
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

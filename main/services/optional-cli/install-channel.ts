@@ -6,9 +6,10 @@
 import type { OptionalCliId } from '../../shared/cli-updates';
 import { errorMessage } from '../../shared/results';
 import { formatCommandSummary, type CommandResult } from '../duve-runtime/command-result';
-import { optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
+import { nodeChildEnv, optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
 import { runProcessCommand, runShellCommand } from '../duve-runtime/process-runner';
 import { getCurrentChannel } from '../duve-runtime/python-resolver';
+import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { checkOptionalSetupTools, type OptionalToolCheck } from './detection';
 import { labelOf, SETUP_PLATFORM_MESSAGE, UNKNOWN_OPTIONAL_TOOL, type OptionalCliUpdates } from './updates';
 
@@ -42,7 +43,7 @@ export async function installOptionalTool(toolId: unknown, deps: OptionalCliInst
   const label = labelOf(id);
   if (!label) return { success: false, toolId: id, logs: [], error: UNKNOWN_OPTIONAL_TOOL };
   const detect = deps.detect ?? ((only?: string) => checkOptionalSetupTools(only));
-  const runProcess = deps.runProcess ?? ((command: string, args: readonly string[], timeoutMs: number) => runProcessCommand(command, args, timeoutMs));
+  const runProcess = deps.runProcess ?? ((command: string, args: readonly string[], timeoutMs: number) => runProcessCommand(command, args, timeoutMs, { env: nodeChildEnv(getCurrentChannel(), command, getDuveSpawnEnv()) }));
   const runShell = deps.runShell ?? ((line: string, timeoutMs: number) => runShellCommand(line, timeoutMs));
   const installLaunch = deps.installLaunch ?? ((tool: OptionalCliId) => optionalCliInstallLaunch(getCurrentChannel(), tool));
   const logs: string[] = [];

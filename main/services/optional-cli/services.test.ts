@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentCliKit, type AgentCliKit } from '../../../test/fixtures/optional-cli/agent-cli-kit';
 import { createOptionalServices, type OptionalServices } from './services';
 import { until } from '../../../test/support/waits';
@@ -115,6 +116,27 @@ describe('service processes', () => {
     expect(pidAlive(pid)).toBe(false);
     expect(runs().map((c) => c.argv)).toEqual([['serve'], ['shutdown']]);
     expect(notes.at(-1)).toEqual({ event: 'optional-service-stopped', payload: { toolId: 'codex', serviceId: 'codex-service', pid, forced: false } });
+  });
+
+  it('forgets the session even when its process outlives SIGKILL, and answers the stop as a failure', async () => {
+    kit.script({ answers: [{ match: ['serve'], hang: true, ignoreSigterm: true }] });
+    const started = await services.startChannel('codex', { commandStack: [['serve']] });
+    const pid = started.state.pid!;
+    // No signal reaches the process: it runs on as one the system could not end would.
+    const kill = vi.spyOn(ChildProcess.prototype, 'kill').mockImplementation(() => false);
+    let stopped;
+    try {
+      stopped = await services.stopChannel('codex', {});
+    } finally {
+      kill.mockRestore();
+    }
+    expect(pidAlive(pid)).toBe(true);
+    expect(stopped).toEqual({ success: false, alreadyStopped: false, state: EMPTY_CODEX, output: '', error: 'Failed to stop codex service process.' });
+    expect((await services.statusChannel('codex', {})).state).toEqual(EMPTY_CODEX);
+    expect(notes.at(-1)).toEqual({ event: 'optional-service-stopped', payload: { toolId: 'codex', serviceId: 'codex-service', pid, forced: true } });
+    // The app still owns the process and ends it at quit.
+    await services.stopAllOptionalServices(200);
+    await until(() => !pidAlive(pid));
   });
 
   it('joins a second start made inside the confirmation window instead of starting another process', async () => {

@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NPM_REGISTRY_BASE_URL } from '../../shared/cli-updates';
 import type { CommandResult } from '../duve-runtime/command-result';
 import type { OptionalToolCheck } from './detection';
+import { UNTIL_SEEN } from '../../../test/support/waits';
 import { createOptionalCliUpdates, OPTIONAL_CLI_STATUS_EVENT, type OptionalCliStatusEvent, type OptionalCliUpdatesDeps } from './updates';
 
 // A stand-in for the npm registry on 127.0.0.1: latest records per package, or an outage.
@@ -114,6 +116,72 @@ describe('status and newest versions', () => {
   });
 });
 
+describe('the two caches over long random runs', () => {
+  type Step = { kind: 'advance'; ms: number } | { kind: 'status' } | { kind: 'setup' } | { kind: 'registry'; down: boolean; version: string | null | undefined };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(1, 60_000, 9 * 60_000, 10 * 60_000, 2 * 60 * 60_000, 6 * 60 * 60_000) }),
+    fc.record({ kind: fc.constant('status' as const) }),
+    fc.record({ kind: fc.constant('setup' as const) }),
+    fc.record({ kind: fc.constant('registry' as const), down: fc.boolean(), version: fc.constantFrom(undefined, null, '0.2.0', '0.3.0') }),
+  );
+
+  it('probes and asks the registry exactly when a plain model of the 10-minute and 6-hour entries says so', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+        latest = { '@openai/codex': '0.1.0' };
+        registryDown = false;
+        registryHits = [];
+        const s = service();
+        let now = 0;
+        let statusAt: number | null = null;
+        let statusLatest: string | undefined;
+        let known: { version: string; at: number } | null = null;
+        let probes = 0;
+        let hits = 0;
+        const lookup = (): string | undefined => {
+          if (known && now - known.at < 6 * 60 * 60_000) return known.version;
+          hits += 1;
+          const served = registryDown ? undefined : latest['@openai/codex'];
+          if (served) known = { version: served, at: now };
+          return known?.version;
+        };
+        for (const st of steps) {
+          if (st.kind === 'advance') {
+            now += st.ms;
+            s.advance(st.ms);
+            continue;
+          }
+          if (st.kind === 'registry') {
+            registryDown = st.down;
+            // undefined keeps the record, null withdraws it
+            if (st.version) latest['@openai/codex'] = st.version;
+            else if (st.version === null) delete latest['@openai/codex'];
+            continue;
+          }
+          let check: OptionalToolCheck | undefined;
+          if (st.kind === 'status') {
+            if (statusAt === null || now - statusAt >= 10 * 60_000) {
+              probes += 1;
+              statusLatest = lookup();
+              statusAt = now;
+            }
+            check = (await s.updates.optionalCliStatus('codex')).check;
+          } else {
+            probes += 1;
+            statusLatest = lookup();
+            statusAt = now;
+            check = (await s.updates.optionalSetupCheck()).checks[0];
+          }
+          expect(check?.latestVersion).toBe(statusLatest);
+          expect(s.probes).toHaveLength(probes);
+          expect(registryHits).toHaveLength(hits);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
 describe('updates', () => {
   it('joins a second request to the running update and publishes updating true, then false', async () => {
     latest['@openai/codex'] = '0.2.0';
@@ -124,7 +192,7 @@ describe('updates', () => {
     const first = s.updates.runOptionalCliUpdate('codex');
     const second = s.updates.runOptionalCliUpdate('codex');
     expect(second).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(s.runs).toHaveLength(1), UNTIL_SEEN);
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);

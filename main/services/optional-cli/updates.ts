@@ -10,9 +10,10 @@
 import { isCliOutdated, npmLatestUrl, PACKAGE_MANAGER_NAMES, type OptionalCliId } from '../../shared/cli-updates';
 import { errorMessage } from '../../shared/results';
 import { formatCommandSummary, type CommandResult } from '../duve-runtime/command-result';
-import { optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
+import { nodeChildEnv, optionalCliInstallLaunch } from '../duve-runtime/node-resolver';
 import { runProcessCommand, runShellCommand } from '../duve-runtime/process-runner';
 import { getCurrentChannel } from '../duve-runtime/python-resolver';
+import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
 import { checkOptionalSetupTools, type OptionalToolCheck } from './detection';
 
 export const OPTIONAL_CLI_STATUS_EVENT = 'duve:optional-cli-status';
@@ -81,7 +82,7 @@ export function createOptionalCliUpdates(deps: OptionalCliUpdatesDeps = {}) {
   const doFetch = deps.fetch ?? fetch;
   const detect = deps.detect ?? ((only?: string) => checkOptionalSetupTools(only));
   const runShell = deps.runShell ?? ((line: string, timeoutMs: number) => runShellCommand(line, timeoutMs));
-  const runProcess = deps.runProcess ?? ((command: string, args: readonly string[], timeoutMs: number) => runProcessCommand(command, args, timeoutMs));
+  const runProcess = deps.runProcess ?? ((command: string, args: readonly string[], timeoutMs: number) => runProcessCommand(command, args, timeoutMs, { env: nodeChildEnv(getCurrentChannel(), command, getDuveSpawnEnv()) }));
   const installLaunch = deps.installLaunch ?? ((toolId: OptionalCliId, installed?: string) => optionalCliInstallLaunch(getCurrentChannel(), toolId, installed));
   const broadcast = deps.broadcast ?? (() => {});
 

@@ -291,6 +291,8 @@ describe('Shopify and Klaviyo', () => {
     ['https://acme.myshopify.com/admin/oauth/authorize?client_id=1', true],
     ['https://Acme.myshopify.com/admin/oauth/authorize?client_id=1', false],
     ['https://acme.shopify.evil/admin/oauth/authorize?client_id=1', false],
+    ['https://evil.test/?next=https://acme.myshopify.com/admin/oauth/authorize?client_id=1', false],
+    ['https://acme.myshopify.com.evil.test/admin/oauth/authorize?client_id=1', false],
   ])('a Shopify approval address %s opens: %s', async (authUrl, opens) => {
     service.route('POST', '/api/shopify/connect', { json: { success: true, auth_url: authUrl } });
     const answer = await business().runShopifySignin({ shop: 'acme' });
@@ -298,6 +300,24 @@ describe('Shopify and Klaviyo', () => {
       opens
         ? { success: true, output: "Opened Shopify's approval page in your browser. Approve the app, then return here and verify." }
         : { success: false, output: '', error: 'Duve received an unexpected Shopify approval address, so it did not open it.' },
+    );
+    expect(opened).toEqual(opens ? [authUrl] : []);
+  });
+
+  it.each([
+    ['https://www.klaviyo.com/oauth/authorize?client_id=1', true],
+    ['https://wwwxklaviyo.com/oauth/authorize?client_id=1', false],
+    ['https://www.klaviyoxcom/oauth/authorize?client_id=1', false],
+    ['https://evil.test/?next=https://www.klaviyo.com/oauth/authorize?client_id=1', false],
+    ['http://www.klaviyo.com/oauth/authorize?client_id=1', false],
+    ['https://www.klaviyo.com/oauth/authorize', false],
+  ])('a Klaviyo sign-in address %s opens: %s', async (authUrl, opens) => {
+    service.route('POST', '/api/klaviyo/connect', { json: { success: true, auth_url: authUrl } });
+    const answer = await business().runKlaviyoSignin({});
+    expect(answer).toEqual(
+      opens
+        ? { success: true, output: "Opened Klaviyo's sign-in page in your browser. Approve Duve, then return here and verify." }
+        : { success: false, output: '', error: 'Duve received an unexpected Klaviyo sign-in address, so it did not open it.' },
     );
     expect(opened).toEqual(opens ? [authUrl] : []);
   });
@@ -365,7 +385,13 @@ describe('Jira', () => {
     expect(opened).toEqual(['https://auth.atlassian.com/authorize?audience=api.atlassian.com']);
   });
 
-  it.each(['https://auth.atlassian.com/authorize/?a=1', 'https://user@auth.atlassian.com/authorize?a=1', 'https://auth.atlassian.com:444/authorize?a=1'])(
+  it.each([
+    'https://auth.atlassian.com/authorize/?a=1',
+    'https://user@auth.atlassian.com/authorize?a=1',
+    'https://:secret@auth.atlassian.com/authorize?a=1',
+    'https://auth.atlassian.com:444/authorize?a=1',
+    'http://auth.atlassian.com/authorize?a=1',
+  ])(
     'an authorize address %s is refused',
     async (authUrl) => {
       service.route('POST', '/api/jira/authorize', { json: { success: true, auth_url: authUrl } });

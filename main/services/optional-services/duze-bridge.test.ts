@@ -244,6 +244,8 @@ describe.skipIf(!opensslAvailable())('bridge install from the release folder', (
     ['a redirect for the pointer', () => host.route('/rel/latest', { status: 302, redirect: host.httpsUrl('/elsewhere') }), /^Could not fetch the latest duve-acp version from https:\/\/127\.0\.0\.1:\d+\/rel\/latest: HTTP 302 fetching /],
     ['an archive without the executable', () => publish('2.1.0', archive({ 'other-tool': 'b' })), /^Archive did not contain the expected binary\.$/],
     ['a pointer that is not a folder name', () => host.route('/rel/latest', { body: '../1.0.0\n' }), /^No version returned from the release manifest\.$/],
+    ['a pointer naming the parent folder', () => publish('..', archive({ 'duve-acp': 'a' })), /^No version returned from the release manifest\.$/],
+    ['a pointer naming the base folder itself', () => publish('.', archive({ 'duve-acp': 'a' })), /^No version returned from the release manifest\.$/],
     ['no build for the platform', () => (host.route('/rel/latest', { body: '3.0.0' }), host.route('/rel/3.0.0/manifest.json', { body: '{"platforms":{"darwin-arm64":{}}}' })), /^No duve-acp build available for linux-x64\.$/],
     ['a release manifest that is not JSON', () => (host.route('/rel/latest', { body: '3.1.0' }), host.route('/rel/3.1.0/manifest.json', { body: '<html>' })), /^Could not fetch manifest: Invalid JSON from https:\/\/127\.0\.0\.1:\d+\/rel\/3\.1\.0\/manifest\.json: /],
   ])('fails on %s and installs nothing', async (_name, arrange, error) => {

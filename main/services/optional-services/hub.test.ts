@@ -8,6 +8,7 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import { runDuveCommand } from '../duve-runtime/command-runners';
 import { registerEventOperationChannels } from '../duve-events/event-handlers';
 import { CONNECTOR_BRIDGE_CHANNELS, OPTIONAL_SERVICE_CHANNELS, type UploadProgress } from '../../shared/optional-service-channels';
+import { accountConnectionHubDeps, createAccountConnections } from './account-connections';
 import { createConnectorStepRunner } from './connector-steps';
 import { unavailableAccountConnections, unavailableCloudFileServices, type CloudFileServices } from './hub-seams';
 import { setupOptionalServiceHandlers, type OptionalServiceHubDeps } from './hub';
@@ -389,6 +390,33 @@ describe('connector steps', () => {
     expect(await step({ pluginId: 'claude-oauth', action: 'model-oauth.enable' })).toEqual({ success: false, error: 'Claude Code is not signed in.' });
     sandbox.kit.setScenario({ answers: [{ match: ['model-oauth'], exitCode: 1 }] });
     expect(await step({ pluginId: 'claude-oauth', action: 'model-oauth.enable' })).toEqual({ success: false, error: 'Could not enable claude-code.' });
+  });
+
+  it.each([
+    ['youtube.signin', {}, 'Connect YouTube Creator from the account that owns this remote, or switch to Local.'],
+    ['composio.saveKey', { api_key: 'cmp-key' }, 'Switch to Local to configure this Composio test.'],
+    ['composio.signin', {}, 'Switch to Local to configure this Composio test.'],
+    ['composio.disconnect', {}, 'Switch to Local to configure this Composio test.'],
+    ['google.signin', {}, 'Google sign-in from the connector wizard is local-only for now. Manage Google from the remote Duve account or switch to Local.'],
+    ['jira.signin', { site_url: 'https://acme.atlassian.net' }, 'Switch to Local to connect Jira to your Duve account.'],
+    ['qcp.save', { name: 'crm', base_url: 'https://crm.test' }, 'Use Add Raw Config on the Connectors panel to save QCP config to a remote deployment.'],
+    ['duze.installBridge', {}, 'Duze bridge installation is only available for a local Vara/V installation.'],
+  ])('refuses the local-only step %s on an SSH Remote before anything runs', async (action, inputs, words) => {
+    const reached: string[] = [];
+    const connections = createAccountConnections(
+      {
+        readToken: async () => (reached.push('token'), { accessToken: 'tok' }),
+        fetch: async (input) => (reached.push(`fetch ${String(input)}`), new Response('{}')),
+        openExternal: async (url) => void reached.push(`open ${url}`),
+        env: {},
+      },
+      { putCredential: async (name) => (reached.push(`credential ${name}`), { success: true, output: '' }) },
+    );
+    const { family, ...hubDeps } = accountConnectionHubDeps(connections);
+    const r = rig({ ...hubDeps, families: [family] });
+    expect(await r.call('duve:connector-run-step', { pluginId: 'test', action, inputs }, ssh)).toEqual({ success: false, error: words });
+    expect(reached).toEqual([]);
+    expect(r.runs).toEqual([]);
   });
 
   it('links Plaid as a step and drops the cached status on success', async () => {

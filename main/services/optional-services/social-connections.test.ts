@@ -248,6 +248,8 @@ describe('Google Workspace through Composio', () => {
     ['another attempt', workspaceUrl('ffffffffffffffffffff')],
     ['plain http', workspaceUrl().replace('https:', 'http:')],
     ['a user name', workspaceUrl().replace('https://', 'https://ada@')],
+    ['a password alone', workspaceUrl().replace('https://', 'https://:secret@')],
+    ['another port of the same host', workspaceUrl().replace('account.duve.test', 'account.duve.test:8443')],
   ])('an authorize address with %s is refused and nothing opens', async (_name, browserUrl) => {
     service.route('POST', '/api/composio/authorize', { json: { success: true, attempt: ATTEMPT, browser_url: browserUrl } });
     expect(await runComposioSignin({ connection_run: ATTEMPT }, oauthDeps())).toEqual({
@@ -348,6 +350,10 @@ describe('YouTube Creator', () => {
     [startUrl('0123456789abcdef0123456789abcdef'), true],
     [startUrl(ATTEMPT), false],
     [startUrl('0123456789ABCDEF0123456789ABCDEF'), false],
+    [startUrl('0123456789abcdef0123456789abcdef').replace('account.duve.test', 'account.duve.test:8443'), false],
+    [startUrl('0123456789abcdef0123456789abcdef').replace('account.duve.test', 'evil.test'), false],
+    [startUrl('0123456789abcdef0123456789abcdef').replace('https://', 'https://:secret@'), false],
+    [startUrl('0123456789abcdef0123456789abcdef').replace('https:', 'http:'), false],
   ])('an address %s opens: %s', async (browserUrl, opens) => {
     service.route('POST', '/api/youtube/authorize', { json: { success: true, attempt: ATTEMPT, browser_url: browserUrl } });
     const answer = await runYouTubeSignin({ connection_run: ATTEMPT }, oauthDeps());

@@ -242,7 +242,9 @@ describe('the environment of a new process', () => {
     });
     const before = await h.create(PLAIN, { panelId: 'p-mapped', pipeTargetId: 'tgt', env: { ZODADAR_WORKSPACE_ROOT: '/w', LD_PRELOAD: '/evil.so', NODE_PATH: '/page-modules' } });
     url = 'http://127.0.0.1:9877';
-    const mapped = await h.create([...PLAIN, '--session-id', 's2'], { panelId: 'p-mapped2' });
+    // The page describes the panel; the names the app sets itself are never the page's.
+    const forged = { ZODADAR_PIPE_ID: 'forged', ZODADAR_PIPE_TARGET_ID: 'forged', ZODADAR_PANEL_ID: 'forged', ZODADAR_ID: 'forged', ZODADAR_DEVTOOLS_URL: 'http://forged' };
+    const mapped = await h.create([...PLAIN, '--session-id', 's2'], { panelId: 'p-mapped2', pipeTargetId: 'tgt2', env: forged });
     const active = await h.create([...PLAIN, '--session-id', 's3'], { panelId: 'p-active' });
     const lone = await h.create([...PLAIN, '--session-id', 's4'], { panelId: 'p-lone' });
     await waitFor(() => conversationCalls().length === 4);
@@ -261,7 +263,14 @@ describe('the environment of a new process', () => {
     const beforeEnv = conversationCalls().find((c) => c.env.ZODADAR_PIPE_ID === before.id)!.env;
     expect(beforeEnv.LD_PRELOAD).toBeUndefined();
     expect(beforeEnv.NODE_PATH).not.toBe('/page-modules');
-    expect(envOf(mapped.id)).toMatchObject({ ZODADAR_PANEL_ID: 'p-mapped2', ZODADAR_DEVTOOLS_URL: url, ZODADAR_CLIENT_ID: 'pv-abc' });
+    expect(envOf(mapped.id)).toMatchObject({
+      ZODADAR_ID: 'p-mapped2',
+      ZODADAR_PANEL_ID: 'p-mapped2',
+      ZODADAR_PIPE_ID: mapped.id,
+      ZODADAR_PIPE_TARGET_ID: 'tgt2',
+      ZODADAR_DEVTOOLS_URL: url,
+      ZODADAR_CLIENT_ID: 'pv-abc',
+    });
     expect(envOf(mapped.id).ZODADAR_SPACE_ID).toBeUndefined();
     expect(envOf(active.id)).toEqual({
       HOME: h.home,

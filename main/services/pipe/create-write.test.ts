@@ -106,10 +106,18 @@ describe('create, write, data and exit', () => {
     ]);
   });
 
-  it('names the missing working folder before touching any process', async () => {
+  it.each([
+    ['a folder that does not exist', () => '/no/such/folder'],
+    ['a file in place of the folder', (root: string) => {
+      const file = path.join(root, 'notes.txt');
+      fs.writeFileSync(file, 'not a folder');
+      return file;
+    }],
+  ])('names the working folder before touching any process when it is %s', async (_case, cwdIn) => {
     h = createHarness();
-    await expect(h.create(['--output-format', 'stream-json'], { panelId: 'p', cwd: '/no/such/folder' })).rejects.toThrow(
-      'Working directory is unavailable on this computer: "/no/such/folder". Choose a local folder to restart this panel.',
+    const cwd = cwdIn(h.root);
+    await expect(h.create(['--output-format', 'stream-json'], { panelId: 'p', cwd })).rejects.toThrow(
+      `Working directory is unavailable on this computer: "${cwd}". Choose a local folder to restart this panel.`,
     );
     expect(h.kit.calls()).toEqual([]);
   });

@@ -162,6 +162,24 @@ describe('start-up repair', () => {
     expect(fs.existsSync(path.join(home, '.codex'))).toBe(false);
   });
 
+  // An entry under another key is the app's only when it runs `zodadar-mcp` or an entry
+  // script under a folder ending in "Zodadar" (or the unpacked archive folder).
+  it.each([
+    { entry: { command: 'node', args: ['/home/u/Old Zodadar/packages/mcp-server/dist/index.js'] }, rewritten: true },
+    { entry: { command: 'node', args: ['C:\\Apps\\Zodadar\\packages\\mcp-server\\dist\\index.js'] }, rewritten: true },
+    { entry: { command: 'node', args: ['/opt/vara/resources/app.asar.unpacked/packages/mcp-server/dist/index.js'] }, rewritten: true },
+    { entry: { command: '/usr/local/bin/zodadar-mcp', args: ['--provider', 'codex'] }, rewritten: true },
+    { entry: { command: 'node', args: ['/home/u/other-tool/packages/mcp-server/dist/index.js'] }, rewritten: false },
+    { entry: { command: 'node', args: ['/home/u/zodadar/packages/mcp-server/dist/index.js'] }, rewritten: false },
+    { entry: { command: 'npx', args: ['some-mcp-server'] }, rewritten: false },
+  ])('start-up repair of an entry under another key: $entry.args.0 rewritten $rewritten', async ({ entry: given, rewritten }) => {
+    const claude = path.join(home, '.claude.json');
+    writeJson(claude, { mcpServers: { mine: given } });
+    await repairZodadarMcpRegistrations(deps());
+    const current = { command: '/usr/bin/node', args: [entry, '--provider', 'claude-code'] };
+    expect(readJson(claude).mcpServers.mine).toEqual(rewritten ? current : given);
+  });
+
   it('shows the Codex refusal once per path, kind and position', async () => {
     const codex = path.join(home, '.codex', 'config.toml');
     fs.mkdirSync(path.dirname(codex), { recursive: true });

@@ -298,7 +298,7 @@ describe('AgentSessionDetector', () => {
       fc.record({ kind: fc.constant('resolve' as const), terminal: fc.constantFrom<Terminal>('t1', 't2'), fresh: fc.boolean() }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { minLength: 30, maxLength: 80 }), async (ops) => {
         let now = 0;
         const running: Record<Terminal, string | null> = { t1: 'alpha', t2: 'alpha' };
         const psText = () =>

@@ -48,6 +48,7 @@ describe('typed command lines', () => {
   it.each([
     ['cd .. && ls', () => root],
     ['ls; cd src', () => work],
+    ['cd src; ls', () => path.join(work, 'src')],
     ['cd', () => home],
     ['cd -', () => work],
     ['cd ~/projects', () => path.join(home, 'projects')],

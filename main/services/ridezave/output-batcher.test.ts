@@ -1,6 +1,7 @@
+import { fc, test } from '@fast-check/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CANVAS_PAYLOAD, parseCanvasSequences } from './canvas-sequences';
-import { PTY_BATCH_MAX_BYTES, RidezaveOutputBatcher } from './output-batcher';
+import { PTY_BATCH_INTERVAL_MS, PTY_BATCH_MAX_BYTES, RidezaveOutputBatcher, URGENT_FLUSH_MS } from './output-batcher';
 import { ManualTimers, RecordingPage } from './testing';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
@@ -94,6 +95,110 @@ describe('output batching', () => {
     expect(page.sent[0]!.args).toEqual(['a', { n: 1 }]);
     expect(page.sent[1]!.args).toEqual(['a', 'before  after']);
   });
+});
+
+// Long random runs of output from a few terminals, passing time, Ctrl+C windows,
+// closed terminals and full flushes, checked against what the terminal screen
+// relies on: every character arrives once and in order, a terminal never holds
+// a full batch back, nothing waits longer than one frame, one timer serves all
+// and none runs when nothing waits, and output outside a Ctrl+C window is held
+// for the frame unless its batch is full.
+describe('output batching over long runs', () => {
+  const TERMINALS = ['a', 'b', 'c'] as const;
+  type Terminal = (typeof TERMINALS)[number];
+  type Step =
+    | { kind: 'output'; terminal: Terminal; size: number }
+    | { kind: 'wait'; ms: number }
+    | { kind: 'ctrl-c'; terminal: Terminal }
+    | { kind: 'close'; terminal: Terminal }
+    | { kind: 'flush' };
+  const terminal = fc.constantFrom(...TERMINALS);
+  const size = fc.oneof(
+    { weight: 6, arbitrary: fc.integer({ min: 1, max: 64 }) },
+    { weight: 3, arbitrary: fc.constantFrom(PTY_BATCH_MAX_BYTES / 8, PTY_BATCH_MAX_BYTES / 4, PTY_BATCH_MAX_BYTES / 2) },
+    { weight: 1, arbitrary: fc.integer({ min: PTY_BATCH_MAX_BYTES / 2, max: PTY_BATCH_MAX_BYTES + 16 }) },
+  );
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 8, arbitrary: fc.record({ kind: fc.constant('output' as const), terminal, size }) },
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 2 * PTY_BATCH_INTERVAL_MS }) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('ctrl-c' as const), terminal }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('close' as const), terminal }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('flush' as const) }) },
+  );
+
+  test.prop([fc.array(step, { minLength: 30, maxLength: 200 })], { numRuns: 60 })(
+    'sends every character once and in order, never holds a full batch or a frame-old chunk, and runs one timer only while output waits',
+    (steps) => {
+      const timers = new ManualTimers();
+      /** What each terminal must still show, and how much of it the page got. */
+      const expected = new Map<Terminal, string[]>(TERMINALS.map((t) => [t, []]));
+      const sent = new Map<Terminal, number>(TERMINALS.map((t) => [t, 0]));
+      const written = new Map<Terminal, number>(TERMINALS.map((t) => [t, 0]));
+      /** When each terminal's oldest unsent character came. */
+      const oldest = new Map<Terminal, number>();
+      const urgentUntil = new Map<Terminal, number>();
+      const text = (t: Terminal) => expected.get(t)!.join('');
+      const page = new RecordingPage();
+      page.send = (channel: string, ...args: unknown[]) => {
+        expect(channel).toBe('ridezave:data');
+        const [id, chunk] = args as [Terminal, string];
+        const at = sent.get(id)!;
+        expect(chunk.length).toBeGreaterThan(0);
+        expect(text(id).slice(at, at + chunk.length)).toBe(chunk);
+        sent.set(id, at + chunk.length);
+        if (sent.get(id) === written.get(id)) oldest.delete(id);
+      };
+      const batcher = new RidezaveOutputBatcher(timers);
+      let serial = 0;
+
+      for (const s of steps) {
+        if (s.kind === 'output') {
+          serial += 1;
+          // A letter per chunk, so that a chunk sent out of order shows.
+          const chunk = String.fromCharCode(97 + (serial % 26)).repeat(s.size);
+          const before = sent.get(s.terminal)!;
+          const urgent = timers.now() < (urgentUntil.get(s.terminal) ?? -Infinity);
+          if (!urgent) urgentUntil.delete(s.terminal);
+          expected.get(s.terminal)!.push(chunk);
+          if (!oldest.has(s.terminal)) oldest.set(s.terminal, timers.now());
+          written.set(s.terminal, written.get(s.terminal)! + chunk.length);
+          batcher.enqueuePtyData(s.terminal, chunk, page);
+          const waiting = written.get(s.terminal)! - sent.get(s.terminal)!;
+          if (urgent) expect(waiting).toBe(0);
+          else if (written.get(s.terminal)! - before < PTY_BATCH_MAX_BYTES) expect(sent.get(s.terminal)).toBe(before);
+        } else if (s.kind === 'wait') {
+          timers.advance(s.ms);
+        } else if (s.kind === 'ctrl-c') {
+          batcher.openUrgentWindow(s.terminal);
+          expect(sent.get(s.terminal)).toBe(written.get(s.terminal));
+          urgentUntil.set(s.terminal, timers.now() + URGENT_FLUSH_MS);
+        } else if (s.kind === 'close') {
+          batcher.dropTerminal(s.terminal);
+          // What waited is never shown; the terminal's record starts again after what was sent.
+          const kept = text(s.terminal).slice(0, sent.get(s.terminal)!);
+          expected.set(s.terminal, [kept]);
+          written.set(s.terminal, kept.length);
+          oldest.delete(s.terminal);
+          urgentUntil.delete(s.terminal);
+        } else {
+          batcher.flushPtyBatch();
+          for (const t of TERMINALS) expect(sent.get(t)).toBe(written.get(t));
+        }
+
+        let waitingTerminals = 0;
+        for (const t of TERMINALS) {
+          const waiting = written.get(t)! - sent.get(t)!;
+          expect(waiting).toBeLessThan(PTY_BATCH_MAX_BYTES);
+          if (waiting > 0) {
+            waitingTerminals += 1;
+            expect(timers.now() - oldest.get(t)!).toBeLessThan(PTY_BATCH_INTERVAL_MS);
+          }
+        }
+        expect(batcher.pendingTerminalCount).toBe(waitingTerminals);
+        expect(timers.pendingCount).toBe(waitingTerminals > 0 ? 1 : 0);
+      }
+    },
+  );
 });
 
 describe('parseCanvasSequences', () => {

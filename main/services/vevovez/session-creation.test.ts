@@ -1,11 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runVevovezSessionCreation, sessionCreationError, unsupportedSessionPaging, vevovezSessionCreationScript } from './session-creation';
+import { describe, expect, it } from 'vitest';
+import { sessionCreationError, unsupportedSessionPaging, vevovezSessionCreationScript } from './session-creation';
 
 const KEY = 'a'.repeat(64);
-const SITE_PACKAGES = path.resolve(__dirname, '../../../test/fixtures/roru-vazu/site-packages');
 
 describe('creation request validation', () => {
   const valid = { modeName: 'scout_1-x', title: 'Plan', creationKey: KEY };
@@ -33,50 +29,6 @@ describe('creation request validation', () => {
     if (!result.success) return;
     expect(result.script).not.toContain('import os');
     expect(result.script).not.toContain('scout');
-  });
-});
-
-describe('running the creation program', () => {
-  let home: string;
-  beforeEach(() => {
-    home = mkdtempSync(path.join(tmpdir(), 'vevovez-create-'));
-  });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
-
-  const run = (request: Parameters<typeof runVevovezSessionCreation>[0]) =>
-    runVevovezSessionCreation(request, {
-      interpreter: 'python3',
-      env: { PATH: process.env.PATH, HOME: home, DUVE_HOME: home, PYTHONPATH: SITE_PACKAGES, PYTHONDONTWRITEBYTECODE: '1' },
-      timeoutMs: 15_000,
-    });
-
-  it('yields the same conversation for the same creation key', async () => {
-    const first = await run({ modeName: 'scout', title: 'Plan — “quoted” ü', creationKey: KEY, projectPath: '/work/p' });
-    const second = await run({ modeName: 'scout', title: 'Plan — “quoted” ü', creationKey: KEY, projectPath: '/work/p' });
-    expect(first).toMatchObject({ success: true, title: 'Plan — “quoted” ü' });
-    expect(second.success && first.success && second.sessionId === first.sessionId).toBe(true);
-    const catalog = JSON.parse(readFileSync(path.join(home, 'fake-sessions.json'), 'utf8'));
-    expect(Object.keys(catalog.sessions)).toHaveLength(1);
-    expect(catalog.saves).toEqual([{ session_id: (first as { sessionId: string }).sessionId, mode_name: 'scout', partition_by_mode: false, set_current: false }]);
-  });
-
-  it('refuses to move a started conversation to another project', async () => {
-    const first = await run({ modeName: 'scout', title: 'T', creationKey: KEY });
-    expect(first.success).toBe(true);
-    const file = path.join(home, 'fake-sessions.json');
-    const catalog = JSON.parse(readFileSync(file, 'utf8'));
-    for (const s of Object.values<Record<string, unknown>>(catalog.sessions)) s.messages = [{ role: 'user' }];
-    writeFileSync(file, JSON.stringify(catalog));
-    const moved = await run({ modeName: 'scout', title: 'T', creationKey: KEY, projectPath: '/elsewhere' });
-    expect(moved).toEqual({ success: false, error: 'Could not create the conversation: Conversation already started in another project.' });
-  });
-
-  it('refuses an invalid request before running anything', async () => {
-    const result = await runVevovezSessionCreation(
-      { modeName: 'scout', title: 'T', creationKey: 'ABC' },
-      { interpreter: '/nonexistent/python', execFile: () => { throw new Error('must not run'); } },
-    );
-    expect(result).toEqual({ success: false, error: 'Invalid session creation key.' });
   });
 });
 

@@ -2,7 +2,6 @@
 // program run by the runtime's own interpreter. Request data reaches the
 // program only as one Base64 text, never as code.
 
-import { execFile } from 'node:child_process';
 import { serviceFail, serviceOk, type ServiceResult } from '../../shared/results';
 
 export interface SessionCreationRequest {
@@ -10,12 +9,6 @@ export interface SessionCreationRequest {
   title: string;
   creationKey: string;
   projectPath?: string;
-}
-
-export interface CreatedSession {
-  sessionId: string;
-  name: string;
-  title: string;
 }
 
 const MODE_NAME = /^[A-Za-z0-9_-]+$/;
@@ -75,81 +68,6 @@ export function vevovezSessionCreationScript(request: SessionCreationRequest): S
   const payload = Buffer.from(JSON.stringify(fields), 'utf8').toString('base64');
   const lines = SCRIPT_LINES.map((line) => line.replace('PAYLOAD', JSON.stringify(payload)));
   return serviceOk({ script: lines.join('\n') });
-}
-
-export type ExecFileLike = (
-  file: string,
-  args: string[],
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; timeout: number; maxBuffer: number; windowsHide: boolean },
-  callback: (error: Error | null, stdout: string, stderr: string) => void,
-) => unknown;
-
-export interface SessionCreationRun {
-  /** The runtime's Python interpreter. */
-  interpreter: string;
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  timeoutMs?: number;
-  execFile?: ExecFileLike;
-}
-
-export const SESSION_CREATION_TIMEOUT_MS = 60_000;
-
-function lastJsonObject(stdout: string): Record<string, unknown> | null {
-  const lines = stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  for (let i = lines.length - 1; i >= 0; i -= 1) {
-    if (!lines[i]!.startsWith('{')) continue;
-    try {
-      const parsed: unknown = JSON.parse(lines[i]!);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-    } catch {
-      // Not the answer line.
-    }
-  }
-  return null;
-}
-
-function lastLine(text: string): string {
-  const lines = text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  return lines[lines.length - 1] ?? '';
-}
-
-/** Runs the creation program on this computer with the runtime's interpreter (`-c`), within a time limit. */
-export function runVevovezSessionCreation(request: SessionCreationRequest, run: SessionCreationRun): Promise<ServiceResult<CreatedSession>> {
-  const built = vevovezSessionCreationScript(request);
-  if (!built.success) return Promise.resolve(serviceFail(built.error));
-  const exec = run.execFile ?? (execFile as unknown as ExecFileLike);
-  return new Promise((resolve) => {
-    exec(
-      run.interpreter,
-      ['-c', built.script],
-      { env: run.env, cwd: run.cwd, timeout: run.timeoutMs ?? SESSION_CREATION_TIMEOUT_MS, maxBuffer: 1024 * 1024, windowsHide: true },
-      (error, stdout, stderr) => {
-        const answer = lastJsonObject(String(stdout ?? ''));
-        if (error || !answer || answer.success !== true) {
-          const detail =
-            (answer && typeof answer.error === 'string' && answer.error) ||
-            lastLine(String(stderr ?? '')) ||
-            (error ? error.message : '') ||
-            'The runtime did not report the new conversation.';
-          resolve(serviceFail(`Could not create the conversation: ${detail}`));
-          return;
-        }
-        const sessionId = typeof answer.sessionId === 'string' ? answer.sessionId : '';
-        if (!sessionId) {
-          resolve(serviceFail('Could not create the conversation: the runtime did not report its id.'));
-          return;
-        }
-        resolve(
-          serviceOk({
-            sessionId,
-            name: typeof answer.name === 'string' ? answer.name : '',
-            title: typeof answer.title === 'string' ? answer.title : request.title,
-          }),
-        );
-      },
-    );
-  });
 }
 
 /**

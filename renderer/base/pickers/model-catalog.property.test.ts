@@ -25,7 +25,7 @@ const flush = async () => {
   for (let i = 0; i < 4; i += 1) await Promise.resolve();
 };
 
-test.prop([fc.array(step, { minLength: 20, maxLength: 80 })], { numRuns: 60 })(
+test.prop([fc.array(step, { minLength: 30, maxLength: 150 })], { numRuns: 60 })(
   'shares one request per place, answers a fresh catalog without one, and keeps the cached catalog through a failure',
   async (steps) => {
     let now = 1_000;

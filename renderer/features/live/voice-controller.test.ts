@@ -316,7 +316,14 @@ describe('session hooks', () => {
 
 describe('context updates', () => {
   it('sends the focus 500 ms after the last change, only when its text changed, and again after every ready', async () => {
-    const s = await setup({ deps: { spaces: () => [{ id: 'space-1', name: 'Main' }] } });
+    // Real timers, with the delay each update waits noted: a focus changed again before its update
+    // went out is sent once, as it ends, whatever the machine's speed.
+    const delays: number[] = [];
+    const contextTimers = {
+      setTimer: (fn: () => void, ms: number) => (delays.push(ms), setTimeout(fn, ms)),
+      clearTimer: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const s = await setup({ deps: { spaces: () => [{ id: 'space-1', name: 'Main' }], contextTimers } });
     const updates = () => s.server.eventsNamed('desktop_live_context');
     await s.controller.start();
     await until(() => updates().length === 1);
@@ -337,7 +344,6 @@ describe('context updates', () => {
     });
     s.focus.panel = 'panel-b';
     s.controller.refreshFocus();
-    await new Promise((resolve) => setTimeout(resolve, 200));
     s.focus.panel = 'panel-c';
     s.controller.refreshFocus();
     await until(() => updates().length === 2);
@@ -349,6 +355,7 @@ describe('context updates', () => {
     s.server.dropTransport();
     await until(() => updates().length === 3);
     expect(updates()[2]!.payload).toEqual(updates()[1]!.payload);
+    expect(new Set(delays)).toEqual(new Set([500]));
   });
 });
 

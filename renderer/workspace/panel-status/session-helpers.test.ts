@@ -204,12 +204,16 @@ describe('runtime, folders and remote endpoints', () => {
     expect(folderRecoveryNotice(result)).toBe(want);
   });
 
+  type StatRequest = NonNullable<FileStatBridge['files']>['stat'];
   const statOf = (isDirectory: boolean) => async () => ({ size: 0, isDirectory, isFile: !isDirectory, modified: '2026-01-01T00:00:00.000Z', created: '2026-01-01T00:00:00.000Z' });
   it.each<[string, FileStatBridge, boolean]>([
     ['no stat request', {}, true],
     ['a file', { files: { stat: statOf(false) } }, false],
     ['a folder', { files: { stat: statOf(true) } }, true],
     ['a failure', { files: { stat: async () => Promise.reject(new Error('ENOENT')) } }, false],
+    ['an answer that is no record', { files: { stat: (async () => null) as unknown as StatRequest } }, true],
+    ['an answer without its kind', { files: { stat: (async () => ({ size: 3 })) as unknown as StatRequest } }, true],
+    ['a kind that is not exactly true', { files: { stat: (async () => ({ isDirectory: 'yes' })) as unknown as StatRequest } }, false],
   ])('isExistingDirectory with %s', async (_label, bridge, want) => {
     expect(await isExistingDirectory(bridge, '/x')).toBe(want);
   });

@@ -286,12 +286,16 @@ export function sessionMetadataCwdCandidates(sessions: unknown, names: readonly 
 /** The file stat member of the bridge. */
 export type FileStatBridge = { files?: BridgeMembers<'files', 'stat'> };
 
-/** Whether a folder still exists; without the stat request the answer is yes. */
+/**
+ * Whether a folder still exists: yes without the stat request, and for an
+ * answer that says nothing of its kind; no when the stat fails.
+ */
 export async function isExistingDirectory(bridge: FileStatBridge | null | undefined, path: string): Promise<boolean> {
   const stat = bridge?.files?.stat;
   if (typeof stat !== 'function') return true;
   try {
-    return (await stat.call(bridge!.files, path)).isDirectory;
+    const answer: unknown = await stat.call(bridge!.files, path);
+    return isRecord(answer) && 'isDirectory' in answer ? answer.isDirectory === true : true;
   } catch {
     return false;
   }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultPushToTalkShortcuts,
   parsePushToTalkShortcut,
-  PTT_FALLBACK_KEY,
-  PTT_PRIMARY_KEY,
+  PTT_SHORTCUT_FALLBACK_KEY,
+  PTT_SHORTCUT_PRIMARY_KEY,
   resolvePushToTalkShortcuts,
 } from './push-to-talk';
 
@@ -17,6 +17,8 @@ describe('push-to-talk chords', () => {
     ['cmdorctrl+space', true, 'Cmd+Space'],
     ['cmdorctrl+space', false, 'Ctrl+Space'],
     ['Alt + Option + Spacebar', false, 'Alt+Space'],
+    ['meta+shift+space', false, 'Shift+Meta+Space'],
+    ['space+option+ctrl+cmd+shift', true, 'Shift+Cmd+Ctrl+Option+Space'],
   ])('%s (mac %s) reads as %s', (text, mac, label) => {
     const fallback = defaultPushToTalkShortcuts(mac).primary;
     expect(parsePushToTalkShortcut(text, fallback, mac).label).toBe(label);
@@ -30,7 +32,7 @@ describe('push-to-talk chords', () => {
   it('defaults and de-duplication by modifiers', () => {
     expect(resolvePushToTalkShortcuts(true, storageOf({})).map((s) => s.label)).toEqual(['Shift+Cmd+Space', 'Shift+Option+Space']);
     expect(resolvePushToTalkShortcuts(false, null).map((s) => s.label)).toEqual(['Shift+Ctrl+Space', 'Shift+Alt+Space']);
-    const same = storageOf({ [PTT_PRIMARY_KEY]: 'shift+meta+space', [PTT_FALLBACK_KEY]: 'cmd+shift+space' });
+    const same = storageOf({ [PTT_SHORTCUT_PRIMARY_KEY]: 'shift+meta+space', [PTT_SHORTCUT_FALLBACK_KEY]: 'cmd+shift+space' });
     expect(resolvePushToTalkShortcuts(true, same).map((s) => s.label)).toEqual(['Shift+Cmd+Space']);
     const failing = { getItem: () => { throw new Error('denied'); } };
     expect(resolvePushToTalkShortcuts(false, failing).map((s) => s.label)).toEqual(['Shift+Ctrl+Space', 'Shift+Alt+Space']);

@@ -23,8 +23,8 @@ export interface PushToTalkState {
   lastActiveRidezaveId: string | null;
 }
 
-export const PTT_PRIMARY_KEY = 'duve.ptt.shortcut.primary';
-export const PTT_FALLBACK_KEY = 'duve.ptt.shortcut.fallback';
+export const PTT_SHORTCUT_PRIMARY_KEY = 'duve.ptt.shortcut.primary';
+export const PTT_SHORTCUT_FALLBACK_KEY = 'duve.ptt.shortcut.fallback';
 
 type Modifiers = Omit<PushToTalkShortcut, 'label'>;
 
@@ -97,8 +97,8 @@ export function resolvePushToTalkShortcuts(mac: boolean, storage: Pick<Storage, 
   let fallback = defaults.fallback;
   try {
     if (storage) {
-      primary = parsePushToTalkShortcut(storage.getItem(PTT_PRIMARY_KEY), defaults.primary, mac);
-      fallback = parsePushToTalkShortcut(storage.getItem(PTT_FALLBACK_KEY), defaults.fallback, mac);
+      primary = parsePushToTalkShortcut(storage.getItem(PTT_SHORTCUT_PRIMARY_KEY), defaults.primary, mac);
+      fallback = parsePushToTalkShortcut(storage.getItem(PTT_SHORTCUT_FALLBACK_KEY), defaults.fallback, mac);
     }
   } catch {
     primary = defaults.primary;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopChromeUserAgent, HIDDEN_LIFETIME_MS, LAYER_ID, WebviewCache, type GuestViewElement } from './webview-cache';
 
@@ -39,7 +40,15 @@ describe('persistent web view cache', () => {
     frames = [];
     guests.length = 0;
     clock = 1_000;
-    cache = new WebviewCache({
+    cache = newCache();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function newCache(): WebviewCache {
+    return new WebviewCache({
       now: () => Date.now(),
       monotonic: () => clock,
       requestFrame: (fn) => frames.push(fn),
@@ -53,11 +62,7 @@ describe('persistent web view cache', () => {
       },
       userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
     });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  }
 
   it('creates one fixed layer and one wrapped guest per key', () => {
     const first = cache.getOrCreateCachedWebview('p1');
@@ -177,6 +182,55 @@ describe('persistent web view cache', () => {
     guests[1].contentsId = -1;
     cache.showCachedWebview('q', bounds);
     expect(guests[1].getAttribute('src')).toBeNull();
+  });
+
+  it('over long runs of shows, hides, closes and waits, at most 3 views stay hidden, a shown view is never dropped and none outlives 20 minutes hidden', () => {
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f'] as const;
+    const key = fc.constantFrom(...keys);
+    const op = fc.oneof(
+      { arbitrary: fc.record({ kind: fc.constant('show' as const), key }), weight: 3 },
+      { arbitrary: fc.record({ kind: fc.constant('hide' as const), key }), weight: 3 },
+      { arbitrary: fc.record({ kind: fc.constant('close' as const), key }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 5_000 }) }), weight: 2 },
+      { arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 60_000, max: HIDDEN_LIFETIME_MS + 60_000 }) }), weight: 1 },
+    );
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 40, maxLength: 160 }), (ops) => {
+        vi.clearAllTimers();
+        document.body.innerHTML = '';
+        const views = newCache();
+        // What the hosts did last to each key: shown, or hidden since a time.
+        const last = new Map<string, { shown: true } | { hiddenSince: number }>();
+        for (const step of ops) {
+          if (step.kind === 'show') {
+            views.getOrCreateCachedWebview(step.key);
+            views.showCachedWebview(step.key, bounds);
+            last.set(step.key, { shown: true });
+          } else if (step.kind === 'hide') {
+            if (views.hasCachedWebview(step.key)) last.set(step.key, { hiddenSince: Date.now() });
+            views.hideCachedWebview(step.key);
+          } else if (step.kind === 'close') {
+            views.destroyCachedWebview(step.key);
+            last.delete(step.key);
+          } else {
+            vi.advanceTimersByTime(step.ms);
+          }
+          for (const [k, state] of [...last]) {
+            if ('shown' in state) {
+              expect(views.listCachedWebviews().find((v) => v.panelId === k)?.visible).toBe(true);
+            } else if (!views.hasCachedWebview(k)) {
+              last.delete(k);
+            } else {
+              expect(Date.now() - state.hiddenSince).toBeLessThan(HIDDEN_LIFETIME_MS);
+            }
+          }
+          expect([...last.values()].filter((state) => 'hiddenSince' in state).length).toBeLessThanOrEqual(3);
+          expect(document.getElementById(LAYER_ID)?.children.length ?? 0).toBe(views.listCachedWebviews().length);
+        }
+        for (const k of keys) views.destroyCachedWebview(k);
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it.each([

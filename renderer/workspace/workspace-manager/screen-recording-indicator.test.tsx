@@ -91,7 +91,7 @@ describe('screen recording mark on the page bridge', () => {
     expect(listeners.size).toBe(0);
   });
 
-  test.prop([fc.array(fc.constantFrom('render', 'start', 'stop', 'new bridge'), { maxLength: 40 })], { numRuns: 40 })(
+  test.prop([fc.array(fc.constantFrom('render', 'start', 'stop', 'new bridge'), { minLength: 30, maxLength: 100 })], { numRuns: 40 })(
     'over any run of renders, status changes and bridge swaps, asks once per bridge and shows the last status',
     async (steps) => {
       let page = pageBridge();

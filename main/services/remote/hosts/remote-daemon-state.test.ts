@@ -143,6 +143,23 @@ describe('managed Remote daemon state', () => {
     expect(disagreeing.state).toMatchObject({ running: true, modes: [], modes_known: false });
   });
 
+  it('keeps a diagnose filled from a snapshot only until that snapshot leaves its lease', async () => {
+    scenario({ 'account.action:diagnose': runtime({ state: { running: true } }) });
+    const ageing = place({ reported_at: at(-149_000) });
+    expect((await runManagedRemoteDaemonAction(ageing, 'diagnose', deps)).state?.modes).toEqual(['snap']);
+    clock = T + 5_000;
+    expect((await readManagedRemoteDaemonState(ageing, deps)).modes).toEqual([]);
+    expect(diagnoses()).toBe(2);
+  });
+
+  it('answers a valid snapshot over a cached diagnose that could not name the modes', async () => {
+    scenario({ 'account.action:diagnose': runtime({ state: { running: true } }) });
+    expect((await runManagedRemoteDaemonAction(place(), 'diagnose', deps)).state).toMatchObject({ modes: [], modes_known: false });
+    clock = T + 1_000;
+    expect((await readManagedRemoteDaemonState(place({ reported_at: at(-10_000) }), deps)).modes).toEqual(['snap']);
+    expect(diagnoses()).toBe(1);
+  });
+
   it('answers a queued command as a failure with its command id and drops the cached state', async () => {
     await runManagedRemoteDaemonAction(place(), 'diagnose', deps);
     expect(ipcResponseCache.has(managedDaemonCacheKey(place()))).toBe(true);

@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../../duve-runtime/runtime-test-kit';
 import type { FakeScenario } from '../../../../test/fixtures/roru-vazu';
-import { publicResult, runPrivateRemoteDuveCommand, runRemoteDuveCommand } from './remote-installation';
+import { MAX_OUTPUT_BYTES, publicResult, runPrivateRemoteDuveCommand, runProcess, runRemoteDuveCommand } from './remote-installation';
 
 let box: RuntimeSandbox;
 
@@ -91,4 +92,33 @@ describe('remote installation runner', () => {
     publicResult(input);
     expect(input.nested).toEqual({ access_token: 'x', keep: true });
   });
+});
+
+describe('process runner output cap', () => {
+  // The child writes the chunks it is given on standard input, in order, waiting for each write to drain.
+  const WRITER = [
+    'let input = "";',
+    'process.stdin.on("data", (d) => (input += d));',
+    'process.stdin.on("end", async () => {',
+    '  for (const [stream, size, letter] of JSON.parse(input)) {',
+    '    const out = stream === "err" ? process.stderr : process.stdout;',
+    '    await new Promise((resolve) => out.write(letter.repeat(size), resolve));',
+    '  }',
+    '});',
+  ].join('\n');
+
+  it('keeps exactly the first 2 MiB of each stream, however the output arrives', async () => {
+    const chunk = fc.tuple(fc.constantFrom('out', 'err'), fc.integer({ min: 1, max: 1_200_000 }), fc.constantFrom('a', 'b', 'c'));
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
+        const whole = (stream: string) => chunks.filter(([s]) => s === stream).map(([, size, letter]) => letter.repeat(size)).join('');
+        const run = await runProcess(process.execPath, ['-e', WRITER], JSON.stringify(chunks), 60_000, { ...process.env });
+        expect(run.success).toBe(true);
+        expect(run.output).toBe(whole('out').slice(0, MAX_OUTPUT_BYTES));
+        const errors = whole('err').slice(0, MAX_OUTPUT_BYTES);
+        expect(run.error ?? '').toBe(errors);
+      }),
+      { numRuns: 20 },
+    );
+  }, 240_000);
 });

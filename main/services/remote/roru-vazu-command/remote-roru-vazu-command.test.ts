@@ -268,6 +268,28 @@ describe.skipIf(!ready)('on a host reached over ssh', () => {
     expect(summary(followed.output)).toMatchObject({ artifact_channel: 'exact', version: '1.8.0' });
   }, 300_000);
 
+  it('refuses a wheel offered over plain http even by a release store host', async () => {
+    // The global host answers plain http here: its name and port are allowed, its scheme is not.
+    const plainAuthority = `localhost:${new URL(store.httpUrl('/')).port}`;
+    const wheel = buildRuntimeWheel('3.1.0');
+    const wheelPath = `/zodadar/stable/wheels/${wheel.fileName}`;
+    const url = `http://${plainAuthority}${wheelPath}`;
+    store.route(wheelPath, { body: wheel.bytes });
+    store.route('/zodadar/stable/wheels/latest.json', {
+      body: JSON.stringify({ meta: { version: '3.1.0' }, wheel: { url, sha256: wheel.sha256 } }),
+    });
+    const result = await runRemoteShellCommand(
+      buildRemoteRoruVazuInstallCommand({}, { feedHost: settings.feedHost, legacyHost: plainAuthority }),
+      180_000,
+      place,
+    );
+    expect(result.error).toBe(
+      `No enrollment-capable Roru-Vazu wheel is available for channel stable: ${url}: Refusing an untrusted Roru-Vazu wheel URL: ${url}`,
+    );
+    expect(store.hits.filter((hit) => !hit.startsWith('https:'))).toEqual([]);
+    expect(fs.existsSync(path.join(sshd.home, '.roru-vazu', 'install.json'))).toBe(false);
+  }, 200_000);
+
   it('fails a pinned version found nowhere with the version sentence', async () => {
     const result = await install({ roruVazuVersion: '9.9.9' });
     const name = 'roru_vazu-9.9.9-py3-none-any.whl';

@@ -8,9 +8,7 @@ import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../../
 import { startFakeCompanion } from '../../../../test/fixtures/companion';
 import { runRemoteShellCommand } from '../hosts/ssh-runners';
 import { buildRemoteCompanionHealthScript, readRemoteCompanionHealth } from './companion-probe';
-import { httpGetText } from './tunnel-ports';
 import { reserveLocalPort } from './tunnel-ports';
-import { until } from '../../../../test/support/waits';
 
 it.each([0, 65534, 7778.5])('refuses a base port of %s', (base) => {
   expect(() => buildRemoteCompanionHealthScript(base)).toThrow('Remote companion base port must leave room for three probes.');
@@ -89,23 +87,45 @@ describe.skipIf(!canStartSshd())('the companion probe as the SSH user', () => {
     expect(String(answer.error).split('; ')[0]).toBe(`${base}: ${reason(sshd.user)}`);
   }, 30_000);
 
-  it("accepts an older companion that names no user once its listening socket is the SSH user's own", async () => {
+  it.each([
+    ['keeps one session: accepted once its listening socket is the SSH user\'s own', '"s9"', true],
+    ['answers the second read with another session: rejected', '"s%d" % count[0]', false],
+  ])('an older companion that names no user and %s', async (_name, session, accepted) => {
+    // The server listens on a port the system chooses before it goes to the
+    // background, so the ssh command ends only once it accepts connections (or
+    // says why it could not listen); the state file sends the probe to that port.
+    // socketserver's own server: http.server's looks up its host name first.
     const server = [
-      'import json, http.server',
+      'import json, os, http.server, socketserver',
+      'count = [0]',
       'class H(http.server.BaseHTTPRequestHandler):',
       '    def do_GET(self):',
-      '        body = json.dumps({"service": "roru_vazu_companion", "session": "s9"}).encode()',
+      '        count[0] += 1',
+      `        body = json.dumps({"service": "roru_vazu_companion", "session": ${session}}).encode()`,
       '        self.send_response(200); self.send_header("Content-Length", str(len(body))); self.end_headers(); self.wfile.write(body)',
       '    def log_message(self, *a): pass',
-      `http.server.HTTPServer(("127.0.0.1", ${base + 1}), H).serve_forever()`,
+      'server = socketserver.TCPServer(("127.0.0.1", 0), H)',
+      'pid = os.fork()',
+      'if pid:',
+      '    print(pid, server.server_address[1], flush=True)',
+      '    os._exit(0)',
+      'os.setsid()',
+      'quiet = os.open(os.devnull, os.O_RDWR)',
+      'for fd in (0, 1, 2): os.dup2(quiet, fd)',
+      'server.serve_forever()',
     ].join('\n');
-    const started = await runRemoteShellCommand(`nohup python3 -c '${server}' >/dev/null 2>&1 </dev/null & echo $!`, 15_000, place);
-    const pid = Number(started.output.trim());
+    const started = await runRemoteShellCommand(`python3 -c '${server}'`, 15_000, place);
+    expect(started.success, started.error).toBe(true);
+    const [pid, port] = started.output.split(' ').map(Number);
     expect(pid).toBeGreaterThan(0);
     closers.push(async () => void (await runRemoteShellCommand(`kill ${pid}`, 15_000, place)));
-    await until(async () => (await httpGetText(`http://127.0.0.1:${base + 1}/health`, 500)).success, 100);
+    sshd.writeHomeFile('.roru-vazu/companion_state.json', JSON.stringify({ port }));
     const { result, answer } = await probe();
-    expect(result.success).toBe(true);
-    expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: base + 1 });
+    expect(result.success).toBe(accepted);
+    if (accepted) {
+      expect(answer).toMatchObject({ session: 's9', user: sshd.user, home: sshd.home, identity_source: 'listener-owner', companion_port: port });
+    } else {
+      expect(String(answer.error).split('; ')).toContain(`${port}: legacy companion changed during owner verification`);
+    }
   }, 30_000);
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ClaudeOauthCodeRelay,
@@ -189,5 +190,94 @@ describe('ClaudeOauthCodeRelay', () => {
     vi.advanceTimersByTime(120_000);
     expect({ writes: writes.length, reports: reports.length }).toEqual(before);
     expect(timedOut).toBe(0);
+  });
+});
+
+describe('ClaudeOauthCodeRelay over long random sign-ins', () => {
+  const states = ['A'.repeat(24), 'B'.repeat(24), 'C'.repeat(24)];
+  const chunks = [
+    PROMPT,
+    PROMPT_A,
+    PROMPT_B,
+    'OAuth error: invalid code\r\nPress Enter to retry.',
+    'Authentication failed: bad code',
+    'press enter to retry',
+    // Long noise pushes earlier text out of the relay's bounded output tails.
+    'x'.repeat(70_000),
+    '\x1b]0;title\x07',
+  ];
+  const operation = fc.oneof(
+    fc.record({ kind: fc.constant('output' as const), chunk: fc.constantFrom(...chunks) }),
+    fc.record({ kind: fc.constant('accept' as const), state: fc.constantFrom(...states), code: fc.constantFrom('k'.repeat(20), 'm'.repeat(30)) }),
+    fc.record({ kind: fc.constant('garbage' as const), text: fc.constantFrom('', 'short#x', 'https://evil.example.test/oauth/code/callback?code=x&state=y') }),
+    fc.record({ kind: fc.constant('rebind' as const), state: fc.constantFrom(...states) }),
+    fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(1, 249, 250, 300, 59_999, 60_000) }),
+  );
+
+  it('writes only a code of the page now open, after its prompt, one submission at a time, each code alone', () => {
+    vi.useFakeTimers();
+    try {
+      fc.assert(
+        fc.property(fc.array(operation, { minLength: 20, maxLength: 200, size: 'max' }), (operations) => {
+          const events: Array<{ write: string } | { report: RelayReport['stage'] }> = [];
+          let relay!: ClaudeOauthCodeRelay;
+          // The tool's output since the last code was written or the page changed, and whether it showed the prompt.
+          let tail = '';
+          let promptSeen = false;
+          relay = new ClaudeOauthCodeRelay(
+            states[0],
+            (text) => {
+              if (text !== '\r') {
+                // A code is written alone, for the page now open, and only once a prompt has been shown to it.
+                expect(text).toMatch(/^[a-z]{20,30}#[A-C]{24}$/);
+                expect(text.endsWith(`#${relay.currentState}`)).toBe(true);
+                expect(promptSeen).toBe(true);
+                promptSeen = false;
+                tail = '';
+              }
+              events.push({ write: text });
+            },
+            (report) => events.push({ report: report.stage }),
+            { settings: SETTINGS },
+          );
+          for (const op of operations) {
+            if (op.kind === 'output') {
+              tail = (tail + op.chunk).slice(-65_536);
+              promptSeen ||= normalizeRidezaveText(tail).includes('pastecodehereifprompted>');
+              relay.observeOutput(op.chunk);
+            } else if (op.kind === 'accept') relay.accept(`${op.code}#${op.state}`);
+            else if (op.kind === 'garbage') expect(relay.accept(op.text).ok).toBe(false);
+            else if (op.kind === 'rebind') {
+              if (relay.rebindState(op.state)) {
+                // A fresh page starts a fresh attempt, whatever the old one was doing.
+                expect({ accepted: relay.hasAcceptedCode, submitted: relay.hasSubmittedCode, ready: relay.isPromptReady }).toEqual({ accepted: false, submitted: false, ready: false });
+                tail = '';
+                promptSeen = false;
+              }
+            } else vi.advanceTimersByTime(op.ms);
+            // Every code written stays hidden from what is reported.
+            for (const e of events) if ('write' in e && e.write !== '\r') expect(relay.redact(`x ${e.write} y`)).not.toContain(e.write);
+          }
+          // One submission at a time: between two codes the attempt ended (a failure, a restart or no answer).
+          let open = false;
+          for (const e of events) {
+            if ('report' in e && e.report === 'code_submitted') {
+              expect(open).toBe(false);
+              open = true;
+            }
+            if ('report' in e && (e.report === 'code_failed' || e.report === 'sign_in_restarted')) open = false;
+          }
+          expect(events.filter((e) => 'write' in e && e.write !== '\r').length).toBe(events.filter((e) => 'report' in e && e.report === 'code_submitted').length);
+          relay.dispose();
+          const after = events.length;
+          relay.observeOutput(PROMPT);
+          vi.advanceTimersByTime(120_000);
+          expect(events.length).toBe(after);
+        }),
+        { numRuns: 150 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

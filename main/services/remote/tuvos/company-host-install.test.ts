@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canStartSshd, startLoopbackSshd, type LoopbackSshd } from '../../../../test/fixtures/sshd';
 import { createRemoteSpacesService } from '../spaces';
 import type { BridgeEvent, RequestHandler } from '../../../bridge/channel-registry';
@@ -55,6 +55,7 @@ describe.skipIf(!canStartSshd())('company server install over SSH (loopback sshd
     enrollment = { success: true, code: 'one-use-4f9a2c' };
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     fs.rmSync(path.join(sshd.home, '.duve'), { recursive: true, force: true });
     fs.rmSync(path.join(sshd.home, INSTALL_MARK), { force: true });
     fs.writeFileSync(path.join(sshd.home, 'fake-calls.jsonl'), '');
@@ -105,6 +106,11 @@ describe.skipIf(!canStartSshd())('company server install over SSH (loopback sshd
   });
 
   it('installs from beta, hands the code over on standard input only and reports the readiness still running', async () => {
+    // Whatever the flow writes to the log is gathered: the code must be in none of it.
+    const logged: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    }
     const answer = await installCompanyHost(request({ ssh_port: undefined, confirmation: undefined }), {
       ...ops(),
       // no port given: ssh's own default would be 22, so this run goes through a port-less target on the loopback port
@@ -128,6 +134,7 @@ describe.skipIf(!canStartSshd())('company server install over SSH (loopback sshd
     expect(connect.stdin).toBe('one-use-4f9a2c\n');
     expect(JSON.stringify(connect.argv)).not.toContain('one-use-4f9a2c');
     expect(sshCommands.some((command) => command.includes('one-use-4f9a2c'))).toBe(false);
+    expect(logged.filter((line) => line.includes('one-use-4f9a2c'))).toEqual([]);
   });
 
   it('installs the channel the company names and confirms a ready server', async () => {

@@ -6,7 +6,8 @@ import { shortcutText } from './ShortcutsPreferencesPage';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
-import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage, updateMessage, type BrickUpdateInfo } from './brick-rules';
+import { brickChipText, brickUpdatesFromList, exportMessage, importMessage, updateMessage, type BrickUpdateInfo } from './brick-rules';
+import { customPanelHotkeyKey } from './settings-constants';
 import { bridgeMember, errorText, usePreferencesServices } from './preferences-services';
 import { KeyCap, SettingsSection, SetupMessage } from './widgets';
 import { failureText } from '../../../base/helpers/failure-text';
@@ -196,7 +197,7 @@ function CustomPanelRow({ panel, bricks }: { panel: CustomPanelConfig; bricks: B
               value={panel.hotkeyKey}
               onFocus={(event) => event.currentTarget.select()}
               onKeyDown={onKey}
-              onChange={(event) => update(panel.id, { hotkeyKey: hotkeyFromText(event.currentTarget.value) })}
+              onChange={(event) => update(panel.id, { hotkeyKey: customPanelHotkeyKey(event.currentTarget.value) })}
             />
           </div>
         </div>

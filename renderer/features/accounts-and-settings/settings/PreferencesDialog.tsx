@@ -4,6 +4,7 @@
 
 import { useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { SettingsOverlay } from './settings-overlay';
+import { SETTINGS_PAGE_ICONS, providerInstallState, settingsPageMemory, type SettingsPageIcon } from './settings-constants';
 import { AdvancedPreferencesPage } from './AdvancedPreferencesPage';
 import { GeneralPreferencesPage } from './GeneralPreferencesPage';
 import { LayoutPreferencesPage } from './LayoutPreferencesPage';
@@ -15,16 +16,13 @@ import {
   PROVIDER_PAGE_DESCRIPTIONS,
   buildPreferencesNav,
   choosePreferencePage,
-  getLastPreferencePage,
   isPreferenceProviderId,
   navItemTooltip,
   preferenceItemIds,
   providerHasPreferencePage,
-  setLastPreferencePage,
   type AppPreferencePageId,
   type PreferencePageId,
   type PreferencesNavItem,
-  type ProviderNavStatus,
 } from './preferences-tables';
 import { DuveSetupPreferencesPage, type ProviderSetupStatus } from './provider-setup';
 import { ProviderSetupCard, providerChip } from './ProviderSetupCard';
@@ -33,18 +31,15 @@ import { UpdatesPreferencesPage } from './UpdatesPreferencesPage';
 import { SetupChip } from './widgets';
 import './preferences.css';
 
-const NAV_ICONS: Record<AppPreferencePageId, string> = {
-  general: '≡',
-  panels: '▦',
-  updates: '⟳',
-  shortcuts: '⌨',
-  debug: '{}',
+// The glyph drawn for each page icon of the navigation.
+const NAV_GLYPHS: Readonly<Record<SettingsPageIcon, string>> = {
+  sliders: '≡',
+  layout: '▦',
+  refresh: '⟳',
+  keyboard: '⌨',
+  bug: '{}',
+  processor: '▣',
 };
-
-function navStatus(status: ProviderSetupStatus): ProviderNavStatus {
-  if (status.pending) return 'unknown';
-  return status.installed ? 'installed' : 'missing';
-}
 
 export interface PreferencesDialogProps {
   onClose(): void;
@@ -52,7 +47,7 @@ export interface PreferencesDialogProps {
 }
 
 function NavButton({ item, current, onSelect }: { item: PreferencesNavItem; current: boolean; onSelect(): void }) {
-  const icon = isPreferenceProviderId(item.id) ? '▣' : NAV_ICONS[item.id as AppPreferencePageId];
+  const icon = NAV_GLYPHS[SETTINGS_PAGE_ICONS[item.id]];
   return (
     <button
       type="button"
@@ -77,15 +72,15 @@ export function PreferencesDialog({ onClose, initialPage }: PreferencesDialogPro
   const groups = useMemo(
     () =>
       buildPreferencesNav(
-        PREFERENCE_PROVIDER_IDS.map((id) => ({ id, available: providerHasPreferencePage(id), status: navStatus(providerStatusById[id]) })),
+        PREFERENCE_PROVIDER_IDS.map((id) => ({ id, available: providerHasPreferencePage(id), status: providerInstallState(providerStatusById[id].pending, providerStatusById[id].installed) })),
       ),
     [providerStatusById],
   );
   const validIds = useMemo(() => preferenceItemIds(groups), [groups]);
-  const [page, setPage] = useState<PreferencePageId>(() => choosePreferencePage(initialPage ?? getLastPreferencePage(), validIds));
+  const [page, setPage] = useState<PreferencePageId>(() => choosePreferencePage(initialPage ?? settingsPageMemory.lastPage, validIds));
 
   useEffect(() => {
-    setLastPreferencePage(page);
+    settingsPageMemory.lastPage = page;
   }, [page]);
   useEffect(() => {
     if (!validIds.includes(page)) setPage('general');

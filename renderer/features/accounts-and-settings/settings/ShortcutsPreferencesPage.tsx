@@ -3,6 +3,7 @@
 // menu and the page's key handlers; this table only describes them.
 
 import { Fragment, useMemo } from 'react';
+import { formatShortcutKeys, isMacPlatform } from './settings-constants';
 import { KeyCap, SettingsSection } from './widgets';
 
 export interface KeyboardShortcut {
@@ -63,22 +64,6 @@ export const KEYBOARD_SHORTCUT_GROUPS: readonly KeyboardShortcutGroup[] = [
     ],
   },
 ];
-
-export function isMacPlatform(nav: { platform?: string; userAgent?: string } | undefined = typeof navigator === 'undefined' ? undefined : navigator): boolean {
-  if (!nav) return true;
-  const text = `${nav.platform ?? ''} ${nav.userAgent ?? ''}`;
-  if (/mac|iphone|ipad|darwin/i.test(text)) return true;
-  if (/win|linux|android/i.test(text)) return false;
-  return true;
-}
-
-export function formatShortcutKeys(keys: string, mac: boolean): string[] {
-  return keys.split('+').map((part) => {
-    if (part === 'Mod') return mac ? 'Cmd' : 'Ctrl';
-    if (part === 'Alt') return mac ? 'Option' : 'Alt';
-    return part;
-  });
-}
 
 /** A shortcut written as one label with this machine's key names: "Shift+Ctrl+D" away from a Mac. */
 export function shortcutText(keys: string, mac: boolean = isMacPlatform()): string {

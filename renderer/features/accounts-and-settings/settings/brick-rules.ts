@@ -84,9 +84,3 @@ export function updateMessage(name: string, answer: any): string {
     ? `${name} updated to ${str(answer?.installedVersionAfter) || 'the packaged version'}; validation and health checks passed.`
     : `${name} is already current.`;
 }
-
-/** The key a paste or other change leaves in the one-character key field. */
-export function hotkeyFromText(value: string): string {
-  const last = value.replace(/^key/i, '').trim().slice(-1).toUpperCase();
-  return /^[A-Z0-9]$/.test(last) ? last : '';
-}

@@ -2,13 +2,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byText, click, member, mountPreferences, navItem, quietDuve, settle, typeInto, type Mounted } from '../../../../test/fixtures/preferences/preferences-harness';
-import { setLastPreferencePage } from './preferences-tables';
+import { settingsPageMemory } from './settings-constants';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
-  setLastPreferencePage('general');
+  settingsPageMemory.lastPage = 'general';
 });
 
 const open = async (bridge: Parameters<typeof mountPreferences>[0] = { duve: quietDuve() }, options: Parameters<typeof mountPreferences>[1] = {}) => {
@@ -42,10 +42,10 @@ describe('the Preferences dialog', () => {
   });
 
   it('starts on General after the workspace page reloads', async () => {
-    setLastPreferencePage('debug');
+    settingsPageMemory.lastPage = 'debug';
     vi.resetModules();
-    const fresh = await import('./preferences-tables');
-    expect(fresh.getLastPreferencePage()).toBe('general');
+    const fresh = await import('./settings-constants');
+    expect(fresh.settingsPageMemory.lastPage).toBe('general');
   });
 
   it('moves focus with the arrows inside the navigation only, without changing the page', async () => {
@@ -64,6 +64,12 @@ describe('the Preferences dialog', () => {
     const ignored = await press(nav, 'ArrowDown');
     expect(ignored.defaultPrevented).toBe(false);
     expect(document.activeElement).toBe(outside);
+  });
+
+  it('draws each page with its icon, a processor for every provider page', async () => {
+    const m = await open();
+    const ids = ['general', 'panels', 'updates', 'shortcuts', 'debug', 'roru-vazu', 'claude-code', 'codex', 'openclaw'];
+    expect(ids.map((id) => navItem(m.host, id).querySelector('.prefs-nav-icon')?.textContent)).toEqual(['≡', '▦', '⟳', '⌨', '{}', '▣', '▣', '▣', '▣']);
   });
 
   it('shows the provider checks as they run and as they answered', async () => {

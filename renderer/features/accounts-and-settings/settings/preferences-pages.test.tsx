@@ -15,13 +15,13 @@ import {
 } from '../../../../test/fixtures/preferences/preferences-harness';
 import { partialize } from '../../../workspace/store/persistence';
 import { makeHarness } from '../../../workspace/store/test-support';
-import { setLastPreferencePage } from './preferences-tables';
+import { settingsPageMemory } from './settings-constants';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
-  setLastPreferencePage('general');
+  settingsPageMemory.lastPage = 'general';
 });
 
 async function openOn(page: string, bridge: Record<string, any> = {}) {

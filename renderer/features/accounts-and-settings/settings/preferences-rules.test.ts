@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { brickChipText, brickUpdatesFromList, exportMessage, hotkeyFromText, importMessage, updateMessage } from './brick-rules';
+import { brickChipText, brickUpdatesFromList, exportMessage, importMessage, updateMessage } from './brick-rules';
 import { buildPreferencesNav, buildTargetLabel, choosePreferencePage, isDebugFeatureAvailable, navItemTooltip, preferenceItemIds, PREFERENCE_PROVIDER_IDS } from './preferences-tables';
-import { formatShortcutKeys, isMacPlatform, KEYBOARD_SHORTCUT_GROUPS } from './ShortcutsPreferencesPage';
+import { KEYBOARD_SHORTCUT_GROUPS } from './ShortcutsPreferencesPage';
 import { isReleaseChannel } from './UpdatesPreferencesPage';
 
 describe('preferences navigation', () => {
@@ -55,27 +55,6 @@ describe('preferences navigation', () => {
 });
 
 describe('shortcut keys', () => {
-  it.each([
-    ['Mod+Alt+Shift+E', true, ['Cmd', 'Option', 'Shift', 'E']],
-    ['Mod+Alt+Shift+E', false, ['Ctrl', 'Alt', 'Shift', 'E']],
-    ['Mod+=', false, ['Ctrl', '=']],
-    ['Mod+-', true, ['Cmd', '-']],
-    ['Mod+Shift+/', false, ['Ctrl', 'Shift', '/']],
-  ])('%s on macOS %s shows %j', (keys, mac, caps) => {
-    expect(formatShortcutKeys(keys, mac)).toEqual(caps);
-  });
-
-  it.each([
-    [{ platform: 'MacIntel', userAgent: '' }, true],
-    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, false],
-    [{ platform: 'Win32', userAgent: '' }, false],
-    [{ platform: '', userAgent: 'Mozilla/5.0 (Android 14)' }, false],
-    [{ platform: '', userAgent: 'SomeBrowser/1.0 (FreeBSD)' }, true],
-    [undefined, true],
-  ])('%j counts as macOS: %s', (nav, mac) => {
-    expect(isMacPlatform(nav ?? undefined)).toBe(mac);
-  });
-
   it('lists 22 shortcuts, with a note only on the custom panel row', () => {
     const rows = KEYBOARD_SHORTCUT_GROUPS.flatMap((g) => g.shortcuts);
     expect(rows).toHaveLength(22);
@@ -149,18 +128,6 @@ describe('Brick rows', () => {
     [{ brickId: 'x', replacedExisting: true, onboarding: { default_mode: 'local', guidePath: '/g.md' } }, 'Imported x. Setup guide: /g.md.'],
   ])('import answer %j reads "%s"', (answer, text) => {
     expect(importMessage({ success: true, ...answer })).toBe(text);
-  });
-
-  it.each([
-    ['KeyM', 'M'],
-    ['q', 'Q'],
-    ['-', ''],
-    [' 7 ', '7'],
-    ['', ''],
-    ['Key', ''],
-    ['keyz ', 'Z'],
-  ])('the key field given "%s" keeps "%s"', (text, key) => {
-    expect(hotkeyFromText(text)).toBe(key);
   });
 
   it.each([

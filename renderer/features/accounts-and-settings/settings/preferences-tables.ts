@@ -1,5 +1,7 @@
 // The page and provider tables the Preferences dialog and its pages share, the
-// navigation built from them, and the page the dialog reopens on.
+// navigation built from them.
+
+import { PROVIDER_INSTALL_LABELS, type ProviderInstallState } from './settings-constants';
 
 export const PREFERENCE_PROVIDER_IDS = ['roru-vazu', 'claude-code', 'codex', 'openclaw'] as const;
 export type PreferenceProviderId = (typeof PREFERENCE_PROVIDER_IDS)[number];
@@ -30,13 +32,7 @@ export const PROVIDER_PAGE_DESCRIPTIONS: Readonly<Record<PreferenceProviderId, s
   openclaw: 'Install status and the ACP / MCP connection Duve uses.',
 });
 
-export type ProviderNavStatus = 'installed' | 'missing' | 'unknown';
-
-export const PROVIDER_STATUS_LABELS: Readonly<Record<ProviderNavStatus, string>> = Object.freeze({
-  installed: 'Installed',
-  missing: 'Not installed',
-  unknown: 'Checking',
-});
+export type ProviderNavStatus = ProviderInstallState;
 
 export interface PreferencesNavItem {
   id: PreferencePageId;
@@ -96,7 +92,7 @@ export function preferenceItemIds(groups: readonly PreferencesNavGroup[]): Prefe
 
 /** The navigation tooltip: a provider's name and status, else the page description. */
 export function navItemTooltip(item: PreferencesNavItem): string {
-  return item.providerStatus ? `${item.label} · ${PROVIDER_STATUS_LABELS[item.providerStatus]}` : item.description;
+  return item.providerStatus ? `${item.label} · ${PROVIDER_INSTALL_LABELS[item.providerStatus]}` : item.description;
 }
 
 const DEBUG_FEATURES = new Set(['canvas', 'app-server', 'calm-panel']);
@@ -107,17 +103,6 @@ export function isDebugFeatureAvailable(feature: string): boolean {
 
 export function buildTargetLabel(): string {
   return 'internal';
-}
-
-// The page shown last during this run of the workspace page; never stored.
-let lastPage: PreferencePageId = 'general';
-
-export function getLastPreferencePage(): PreferencePageId {
-  return lastPage;
-}
-
-export function setLastPreferencePage(page: PreferencePageId): void {
-  lastPage = page;
 }
 
 /** The page a newly opened dialog shows. */

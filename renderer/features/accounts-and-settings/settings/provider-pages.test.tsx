@@ -2,13 +2,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { byText, click, member, mountPreferences, navItem, settle, switchNamed, typeInto, type Mounted } from '../../../../test/fixtures/preferences/preferences-harness';
-import { setLastPreferencePage } from './preferences-tables';
+import { settingsPageMemory } from './settings-constants';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
-  setLastPreferencePage('general');
+  settingsPageMemory.lastPage = 'general';
 });
 
 const tool = (id: string, fields: Record<string, unknown> = {}) => ({ id, installed: false, ...fields });

@@ -1,10 +1,7 @@
-// Constants and small rules that the preferences dialog, the application root
-// and the push-to-talk control share with the bridge module.
-
-import { PTT_FALLBACK_KEY, PTT_PRIMARY_KEY, formatPushToTalkLabel } from '../../../workspace/push-to-talk/push-to-talk';
-
-export const PTT_SHORTCUT_PRIMARY_KEY = PTT_PRIMARY_KEY;
-export const PTT_SHORTCUT_FALLBACK_KEY = PTT_FALLBACK_KEY;
+// Constants and small rules that the preferences dialog, its pages and the
+// application root share: key names per system, the custom panel key field,
+// release channels, page icons, provider install states and the page the
+// dialog reopens on.
 
 interface NavigatorLike {
   platform?: string;
@@ -12,28 +9,30 @@ interface NavigatorLike {
 }
 
 /** macOS unless the platform or user agent names another system; no navigator counts as macOS. */
-export function isMacOs(nav: NavigatorLike | null | undefined = typeof navigator === 'undefined' ? null : navigator): boolean {
+export function isMacPlatform(nav: NavigatorLike | null | undefined = typeof navigator === 'undefined' ? null : navigator): boolean {
   if (!nav) return true;
-  const text = `${nav.platform ?? ''} ${nav.userAgent ?? ''}`.toLowerCase();
-  if (/mac|iphone|ipad|darwin/.test(text)) return true;
-  if (/win|linux|android/.test(text)) return false;
+  const text = `${nav.platform ?? ''} ${nav.userAgent ?? ''}`;
+  if (/mac|iphone|ipad|darwin/i.test(text)) return true;
+  if (/win|linux|android/i.test(text)) return false;
   return true;
 }
 
-export function formatShortcutKeys(shortcut: string, mac = isMacOs()): string[] {
-  return shortcut
-    .split('+')
-    .filter(Boolean)
-    .map((key) => {
-      if (key === 'Mod') return mac ? 'Cmd' : 'Ctrl';
-      if (key === 'Alt') return mac ? 'Option' : 'Alt';
-      return key;
-    });
+/** The key caps of a shortcut text: each part between "+" marks, with this system's names for Mod and Alt. */
+export function formatShortcutKeys(shortcut: string, mac: boolean): string[] {
+  return shortcut.split('+').map((key) => {
+    if (key === 'Mod') return mac ? 'Cmd' : 'Ctrl';
+    if (key === 'Alt') return mac ? 'Option' : 'Alt';
+    return key;
+  });
 }
 
-/** The key of a custom panel's hotkey: the last character typed, upper-cased, one letter or digit. */
+/**
+ * The key a paste or other change leaves in a custom panel's one-character key
+ * field: a leading "Key" in any case dropped, trimmed, the last character
+ * upper-cased, kept when it is a letter or digit, else empty.
+ */
 export function customPanelHotkeyKey(typed: string): string {
-  const last = typed.replace(/^Key/, '').slice(-1).toUpperCase();
+  const last = typed.replace(/^key/i, '').trim().slice(-1).toUpperCase();
   return /^[A-Z0-9]$/.test(last) ? last : '';
 }
 
@@ -62,25 +61,20 @@ export const SETTINGS_PAGE_ICONS = {
   openclaw: 'processor',
 } as const;
 
+export type SettingsPageIcon = (typeof SETTINGS_PAGE_ICONS)[keyof typeof SETTINGS_PAGE_ICONS];
+
 export type ProviderInstallState = 'unknown' | 'installed' | 'missing';
 
-export const PROVIDER_INSTALL_LABELS: Readonly<Record<ProviderInstallState, string>> = {
+export const PROVIDER_INSTALL_LABELS: Readonly<Record<ProviderInstallState, string>> = Object.freeze({
   unknown: 'Checking',
   installed: 'Installed',
   missing: 'Not installed',
-};
+});
 
 export function providerInstallState(checking: boolean, installed: boolean): ProviderInstallState {
   if (checking) return 'unknown';
   return installed ? 'installed' : 'missing';
 }
 
-/** The last opened preferences page, kept for the life of the page. */
-export const settingsPageMemory = { lastPage: 'general' as string };
-
-export function pushToTalkShortcutLabel(
-  held: { shiftKey?: boolean; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean },
-  mac = isMacOs(),
-): string {
-  return formatPushToTalkLabel({ shiftKey: !!held.shiftKey, metaKey: !!held.metaKey, ctrlKey: !!held.ctrlKey, altKey: !!held.altKey }, mac);
-}
+/** The last opened preferences page, kept for the life of the workspace page and never stored. */
+export const settingsPageMemory: { lastPage: string } = { lastPage: 'general' };

@@ -51,7 +51,7 @@ function Poller(props: { cb: () => Promise<void>; settings: Settings }) {
   return null;
 }
 
-test.prop([fc.array(step, { minLength: 20, maxLength: 70 })], { numRuns: 60 })(
+test.prop([fc.array(step, { minLength: 30, maxLength: 120 })], { numRuns: 60 })(
   'over any sequence of slow runs, pauses and changes of settings, runs of one loop never overlap and start one period or more after the last ended',
   async (steps) => {
     vi.useFakeTimers();

@@ -140,9 +140,31 @@ describe('account actions', () => {
   });
 
   it('a declined confirmation sends nothing', async () => {
-    for (const run of [actions.disconnectGoogle, actions.disconnectX, actions.disconnectJira, actions.disconnectMessaging, actions.unlinkPlaidBank] as Run[]) {
-      const { ctx, events, calls } = fakeContext({ 'duve.disconnectGoogleAccount': {}, 'duve.disconnectTwitterAccount': {}, 'duve.disconnectJiraSite': {}, 'duve.unlinkMessagingInstall': {}, 'duve.plaidUnlink': {} }, { confirm: false });
-      await run(ctx, row({ jiraSiteUrl: 'https://a', messagingService: 'slack', messagingTeamId: 'T1', accountId: 'item' }));
+    const disconnects = [
+      actions.disconnectGoogle,
+      actions.disconnectX,
+      actions.disconnectMs365,
+      actions.disconnectQuickBooks,
+      actions.disconnectSalesforce,
+      actions.disconnectJira,
+      actions.disconnectComposio,
+      actions.disconnectMessaging,
+      actions.unlinkPlaidBank,
+    ] as Run[];
+    const answers: Record<string, Answer> = {
+      'duve.disconnectGoogleAccount': {},
+      'duve.disconnectTwitterAccount': {},
+      'duve.disconnectMs365Account': {},
+      'duve.disconnectQuickBooksCompany': {},
+      'duve.disconnectSalesforceOrg': {},
+      'duve.disconnectJiraSite': {},
+      'connector.runStep': {},
+      'duve.unlinkMessagingInstall': {},
+      'duve.plaidUnlink': {},
+    };
+    for (const run of disconnects) {
+      const { ctx, events, calls } = fakeContext(answers, { confirm: false });
+      await run(ctx, row({ jiraSiteUrl: 'https://a', messagingService: 'slack', messagingTeamId: 'T1', accountId: 'item', accountEmail: 'a@b.c', realmId: 'r1', orgId: 'o1' }));
       expect(calls).toEqual([]);
       expect(events).toEqual([]);
     }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DuveDomain } from '../../../../main/shared/duve-domain';
 import { createConnectorLoader, type ConnectorLoaderBridge, type ConnectorPanelState } from './connector-loader';
@@ -209,6 +210,92 @@ describe('loadConnectorSnapshot: sources', () => {
     published.length = 0;
     await loader();
     expect(published.filter((c) => c.rows)).toEqual([]);
+  });
+});
+
+describe('loadConnectorSnapshot: overtaken loads', () => {
+  type Op = { kind: 'start' } | { kind: 'switch' } | { kind: 'settle'; pick: number };
+
+  it('over long runs of loads, place switches and answers in any order, only the newest load of the shown place publishes rows', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            fc.constant<Op>({ kind: 'start' }),
+            fc.constant<Op>({ kind: 'switch' }),
+            fc.nat(20).map((pick): Op => ({ kind: 'settle', pick })),
+          ),
+          { minLength: 1, maxLength: 60 },
+        ),
+        async (ops) => {
+          const places = [LOCAL, REMOTE];
+          let shown = 0;
+          let count = 0;
+          const latest = [0, 0];
+          const shownRows: Array<string | undefined> = [undefined, undefined];
+          const loading: Array<boolean | undefined> = [undefined, undefined];
+          const pending: Array<{ tag: number; place: number; release: () => void; done: Promise<void> }> = [];
+          const wrong: string[] = [];
+          let newestSettledWhileShown: Array<number | undefined> = [undefined, undefined];
+          const loaders = places.map((domain, place) => {
+            let nextTag = 0;
+            const answers: Answers = {
+              ...plaidNone,
+              'duve.deploymentConnectorSnapshot': () =>
+                new Promise((resolve) => {
+                  const tag = nextTag;
+                  pending[pending.length - 1].release = () =>
+                    resolve(snapshot({ qcp: JSON.stringify({ connectors: { [`load-${tag}`]: { base_url: 'b' } } }) }, { kind: domain.kind }));
+                }),
+            };
+            const { bridge } = fakeBridge(answers);
+            const loader = createConnectorLoader({
+              bridge,
+              domain,
+              currentDomain: () => places[shown],
+              update: (change) => {
+                if (change.loading !== undefined) loading[place] = change.loading;
+                if (!change.rows) return;
+                const tag = change.rows.map((r) => r.name).find((name) => name.startsWith('load-'));
+                // Rows only ever come from the newest load of the place on screen.
+                if (shown !== place || tag !== `load-${latest[place]}`) wrong.push(`${tag} published for place ${place} while place ${shown} showed load-${latest[place]}`);
+                shownRows[place] = tag;
+              },
+            });
+            return (tag: number) => {
+              nextTag = tag;
+              return loader;
+            };
+          });
+          const settle = async (index: number) => {
+            const [entry] = pending.splice(index, 1);
+            const whileShown = shown === entry.place;
+            entry.release();
+            await entry.done;
+            if (whileShown && entry.tag === latest[entry.place]) newestSettledWhileShown[entry.place] = entry.tag;
+          };
+          for (const op of ops) {
+            if (op.kind === 'switch') shown = 1 - shown;
+            else if (op.kind === 'start') {
+              const tag = ++count;
+              latest[shown] = tag;
+              newestSettledWhileShown = newestSettledWhileShown.map((t, p) => (p === shown ? undefined : t));
+              const entry = { tag, place: shown, release: () => {}, done: Promise.resolve() };
+              pending.push(entry);
+              entry.done = loaders[shown](tag)();
+            } else if (pending.length) await settle(op.pick % pending.length);
+          }
+          while (pending.length) await settle(0);
+          expect(wrong).toEqual([]);
+          const settledTag = newestSettledWhileShown[shown];
+          if (settledTag !== undefined) {
+            expect(shownRows[shown]).toBe(`load-${settledTag}`);
+            expect(loading[shown]).toBe(false);
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });
 

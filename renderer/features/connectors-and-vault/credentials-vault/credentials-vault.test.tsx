@@ -268,6 +268,27 @@ describe('CredentialsVault', () => {
     }
   });
 
+  it('ignores a BYOK answer for a place the user has left', async () => {
+    let answerLocal: (value: unknown) => void = () => undefined;
+    const credentials = [{ credential_name: 'openai_api_key' }, { credential_name: 'openai_api_key:work' }];
+    const bridge = fakeBridge(
+      {
+        credsList: listing(credentials),
+        credsSelectModelKey: (_request: unknown, options: unknown) =>
+          (options as { domain: DuveDomain }).domain.id === 'local' ? new Promise((resolve) => (answerLocal = resolve)) : Promise.resolve({ success: true }),
+      },
+      calls,
+    );
+    await render({ bridge });
+    await click(row('openai_api_key:work')!.querySelector('button[title]'));
+    await render({ bridge, selectedDomain: REMOTE });
+    await act(async () => answerLocal({ success: true, model_key_selections: { openai_api_key: 'openai_api_key:work' } }));
+    await flush();
+    expect(text()).toContain('Box (remote)');
+    expect(text()).not.toContain('is now used for BYOK');
+    expect(row('openai_api_key:work')!.querySelector('button[title]')).not.toBeNull();
+  });
+
   it('ignores answers for a place the user has left', async () => {
     let answerLocal: (value: unknown) => void = () => undefined;
     const bridge: VaultBridge = {

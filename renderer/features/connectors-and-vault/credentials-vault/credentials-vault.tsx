@@ -164,9 +164,12 @@ export function CredentialsVault(props: CredentialsVaultProps) {
     setNotice(undefined);
   };
   const chooseByok = async (credential: VaultCredential) => {
+    const forPlace = placeKey;
     setSaving(true);
     try {
       const result = await selectByokKey(bridge, credential, selections, options);
+      // A choice made for a place the user has since left changes nothing here.
+      if (currentPlace.current !== forPlace) return;
       setSelections(result.selections);
       if (result.notice) setNotice(result.notice);
     } finally {

@@ -113,6 +113,7 @@ describe('unique names', () => {
   it.each([
     ['payment:ach', [], 'payment:ach'],
     ['payment:ach', ['PAYMENT:ACH'], 'payment:ach:2'],
+    ['Payment:ACH', ['payment:ach'], 'Payment:ACH:2'],
     ['payment:ach', ['payment:ach', 'payment:ach:2'], 'payment:ach:3'],
     ['k', ['k', ...Array.from({ length: 8 }, (_v, i) => `k:${i + 2}`)], 'k:10'],
     ['k', ['k', ...Array.from({ length: 98 }, (_v, i) => `k:${i + 2}`)], 'k:1767000000000'],

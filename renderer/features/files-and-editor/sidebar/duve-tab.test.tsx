@@ -289,7 +289,7 @@ function announcementsOf(made: Exclude<Choice, { kind: 'wait' }>, modeAfter: str
 }
 
 describe('choices made one after another, at any pace', () => {
-  test.prop([fc.array(choice, { minLength: 1, maxLength: 40 })], { numRuns: 150 })(
+  test.prop([fc.array(choice, { minLength: 30, maxLength: 100 })], { numRuns: 150 })(
     'what the workspace is told after the last choice is only what that choice asks for',
     async (choices) => {
       vi.useFakeTimers();

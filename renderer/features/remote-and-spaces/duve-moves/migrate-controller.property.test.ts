@@ -27,7 +27,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
 }
 
-test.prop([fc.array(beforeClose, { maxLength: 40 }), fc.array(afterClose, { maxLength: 40 }), fc.boolean()], { numRuns: 150 })(
+test.prop([fc.array(beforeClose, { minLength: 30, maxLength: 100 }), fc.array(afterClose, { minLength: 30, maxLength: 100 }), fc.boolean()], { numRuns: 150 })(
   'after a close at any point of any sequence of reviews, answers and pauses, only cancels are sent and nothing shown changes',
   async (before, after, twoDuves) => {
     const requests: Record<string, unknown>[] = [];

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CalmPanel, calmPipeCommandFor } from './CalmPanel';
+import { FakePipeBridge } from './pipe/test-support';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,6 +25,10 @@ describe('CalmPanel', () => {
   ])('shows %s', async (_name, withCommand, selector) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A page bridge whose start is still under way.
+    const pipe = new FakePipeBridge();
+    pipe.answers.push(() => new Promise(() => undefined));
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { pipe };
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
@@ -34,5 +39,6 @@ describe('CalmPanel', () => {
     if (withCommand) expect(host.textContent).toContain('connecting…');
     act(() => root.unmount());
     host.remove();
+    delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
   });
 });

@@ -1,3 +1,4 @@
+import { fc, test } from '@fast-check/vitest';
 import { describe, expect, it, vi } from 'vitest';
 import { ObservabilityFeed, type ObservabilitySource } from './observability-feed';
 import {
@@ -5,6 +6,10 @@ import {
   classifyStatusMessage,
   collectLayoutPanels,
   filterLabel,
+  IDLE_AFTER_MS,
+  IDLE_SWEEP_MS,
+  MAX_CHUNK_PIECES,
+  MAX_FEED_EVENTS,
   previewValue,
   ridezavePanelsOf,
   statusMessageContent,
@@ -268,4 +273,150 @@ describe('feed intake', () => {
     feed.dispose();
     expect(fake.status.size + fake.data.size).toBe(0);
   });
+});
+
+// Long random runs of terminal output, pause and resume, choosing and toggling
+// the watched terminal, Clear, idle sweeps, passing time and the view closing,
+// checked against what the Observability view relies on: the list is the
+// newest entries of the watched terminals' output, at most the cap; nothing is
+// taken and no subscription is held while paused; a card goes idle after a
+// quiet spell and shows each line it took; one sweep timer while the view is
+// open and nothing at all once it is closed.
+describe('feed over long runs', () => {
+  type Step =
+    | { kind: 'output'; terminal: 't1' | 't2' | 'elsewhere'; lines: number; chunks: number }
+    | { kind: 'pause'; paused: boolean }
+    | { kind: 'watch'; panel: 'p1' | 'p2' | null }
+    | { kind: 'toggle'; panel: 'p1' | 'p2' }
+    | { kind: 'clear' }
+    | { kind: 'sweep' }
+    | { kind: 'wait'; ms: number }
+    | { kind: 'dispose' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        kind: fc.constant('output' as const),
+        terminal: fc.constantFrom('t1' as const, 't2' as const, 'elsewhere' as const),
+        lines: fc.integer({ min: 1, max: 45 }),
+        // Now and then a flood, as of a build printing its log.
+        chunks: fc.oneof({ weight: 4, arbitrary: fc.constant(1) }, { weight: 1, arbitrary: fc.integer({ min: 10, max: 30 }) }),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('pause' as const), paused: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('watch' as const), panel: fc.constantFrom('p1' as const, 'p2' as const, null) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('toggle' as const), panel: fc.constantFrom('p1' as const, 'p2' as const) }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+    { weight: 2, arbitrary: fc.constant({ kind: 'sweep' as const }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.constantFrom(500, IDLE_AFTER_MS, IDLE_AFTER_MS + 1, IDLE_SWEEP_MS) }) },
+    { weight: 1, arbitrary: fc.constantFrom({ kind: 'dispose' as const }, { kind: 'sweep' as const }, { kind: 'sweep' as const }) },
+  );
+
+  test.prop([fc.array(step, { minLength: 30, maxLength: 200 })], { numRuns: 60 })(
+    'keeps the newest entries of the watched terminals within the cap, takes nothing while paused and stops when closed',
+    (steps) => {
+      const fake = fakeSource();
+      let now = 1_000_000;
+      const sweeps = new Map<number, () => void>();
+      let nextTimer = 1;
+      const feed = new ObservabilityFeed({
+        source: fake.source,
+        now: () => now,
+        setInterval: (run) => {
+          const id = nextTimer++;
+          sweeps.set(id, run);
+          return id;
+        },
+        clearInterval: (id) => void sweeps.delete(id as number),
+      });
+      const panelOf = { t1: 'p1', t2: 'p2' } as const;
+      feed.setPanels(
+        [
+          { id: 'p1', type: 'ridezave', name: 'Build' },
+          { id: 'p2', type: 'ridezave', name: 'Tests' },
+        ],
+        (id) => ({ p1: 't1', p2: 't2' })[id] ?? null,
+      );
+      feed.setProfile('all');
+      feed.start();
+      let told = 0;
+      feed.subscribe(() => (told += 1));
+      /** The model: the entries' texts, the watched panel, pause, each card's lines and last activity. */
+      let entries: string[] = [];
+      let watched: string | null = null;
+      let paused = false;
+      let open = true;
+      const lines = new Map<string, number>([
+        ['p1', 0],
+        ['p2', 0],
+      ]);
+      const active = new Map<string, number>();
+      let serial = 0;
+
+      for (const s of steps) {
+        // Once the view is gone only the terminals and the clock go on.
+        if (!open && s.kind !== 'output' && s.kind !== 'sweep' && s.kind !== 'wait') continue;
+        const before = { state: feed.getState(), told };
+        if (s.kind === 'output') {
+          for (let c = 0; c < s.chunks; c += 1) {
+            serial += 1;
+            const chunk = Array.from({ length: s.lines }, (_, j) => `row ${serial}-${j}`);
+            fake.output(s.terminal, chunk.join('\n'));
+            const panel = s.terminal === 'elsewhere' ? null : panelOf[s.terminal];
+            if (open && !paused && panel && (watched === null || watched === panel)) {
+              const taken = chunk.slice(-MAX_CHUNK_PIECES);
+              entries = [...entries, ...taken].slice(-MAX_FEED_EVENTS);
+              lines.set(panel, lines.get(panel)! + taken.length);
+              active.set(panel, now);
+            }
+          }
+        } else if (s.kind === 'pause') {
+          feed.setPaused(s.paused);
+          paused = s.paused;
+        } else if (s.kind === 'watch') {
+          feed.chooseWatched(s.panel);
+          watched = s.panel;
+          entries = [];
+        } else if (s.kind === 'toggle') {
+          feed.toggleWatched(s.panel);
+          watched = watched === s.panel ? null : s.panel;
+        } else if (s.kind === 'clear') {
+          feed.clear();
+          entries = [];
+        } else if (s.kind === 'sweep') {
+          for (const run of [...sweeps.values()]) run();
+        } else if (s.kind === 'wait') {
+          now += s.ms;
+        } else {
+          feed.dispose();
+          open = false;
+        }
+
+        const state = feed.getState();
+        if (!open && s.kind !== 'dispose') {
+          expect(state).toBe(before.state);
+          expect(told).toBe(before.told);
+          continue;
+        }
+        if (!open) {
+          expect(sweeps.size + fake.status.size + fake.data.size).toBe(0);
+          continue;
+        }
+        expect(state.events.length).toBeLessThanOrEqual(MAX_FEED_EVENTS);
+        expect(state.events.map((e) => e.content)).toEqual(entries);
+        expect(sweeps.size).toBe(1);
+        // While paused nothing listens to the terminals; otherwise one listener of each kind.
+        expect([fake.status.size, fake.data.size]).toEqual(paused ? [0, 0] : [1, 1]);
+        for (const card of state.cards) {
+          expect(card.lineCount).toBe(lines.get(card.panelId));
+          const quietSince = active.get(card.panelId);
+          if (quietSince === undefined) expect(card.status).toBe('idle');
+          else if (now === quietSince) expect(card.status).toBe('running');
+          else if (s.kind === 'sweep' && now - quietSince > IDLE_AFTER_MS) expect(card.status).toBe('idle');
+          else if (now - quietSince <= IDLE_AFTER_MS) expect(card.status).toBe('running');
+        }
+      }
+      feed.dispose();
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { fc, test } from '@fast-check/vitest';
 import { describe, expect, it, vi } from 'vitest';
 import { TimelineFeed, type HookEventsAnswer, type ReadHookEventsOptions } from './timeline-feed';
 import {
@@ -11,7 +12,10 @@ import {
   sessionRows,
   timelineEventFromHook,
   timelineEventFromStatus,
+  timelineEventKey,
   timelineStats,
+  TIMELINE_EVENT_CAP,
+  TIMELINE_FETCH_LIMIT,
   type TimelineEvent,
 } from './timeline-rules';
 
@@ -270,6 +274,35 @@ describe('timeline feed', () => {
     expect(f.feed.getEvents()).toHaveLength(2);
   });
 
+  it('a read under way when Clear is pressed is dropped, and the next read fetches the newest events again', async () => {
+    const later = [hook(T + 2000, 'session-end')];
+    let answerFirst: (answer: HookEventsAnswer) => void = () => {};
+    const calls: ReadHookEventsOptions[] = [];
+    const answers: Array<() => Promise<HookEventsAnswer>> = [
+      () => new Promise((resolve) => (answerFirst = resolve)),
+      () => Promise.resolve({ success: true, events: [...batch1, ...later], cursor: T + 2000 }),
+    ];
+    const feed = new TimelineFeed({
+      duve: { readHookEvents: (options) => (calls.push({ ...options }), answers.shift()!()) },
+      ridezave: null,
+      visibility: { isVisible: () => true, onChange: () => () => {} },
+      now: () => T,
+      setInterval: () => 1,
+      clearInterval: () => {},
+      nextId: ids,
+    });
+    const first = feed.poll();
+    feed.clear();
+    answerFirst({ success: true, events: later, cursor: T + 2000 });
+    await first;
+    expect(feed.getEvents()).toEqual([]);
+    expect(feed.getCursor()).toBe(0);
+    await feed.poll();
+    expect(calls[1]).toEqual({ limit: 100 });
+    expect(feed.getEvents().map((e) => e.type)).toEqual(['tool-start', 'tool-end', 'session-end']);
+    feed.dispose();
+  });
+
   it('keeps the newest 1200 events and stops everything on dispose', async () => {
     const many = Array.from({ length: 100 }, (_, i) => hook(T + i, 'status', { message: `m${i}` }));
     const answers = Array.from({ length: 13 }, (_, round) => ({
@@ -289,4 +322,164 @@ describe('timeline feed', () => {
     await f.tick();
     expect(f.feed.getEvents()).toBe(events);
   });
+});
+
+// Long random runs of timer ticks, the page hiding and showing, reads answered
+// in any order (new events, events read before, failures), live events, Clear,
+// passing time and the view closing, checked against what the timeline view
+// relies on: a read only while the page shows and the view is open, one read
+// at a time, each event once, in time order, at most the cap and never an
+// event dropped while an older one is kept, a cursor that only moves forward
+// (but for Clear), and nothing at all once the view is closed.
+describe('timeline feed over long runs', () => {
+  type Step =
+    | { kind: 'tick' }
+    | { kind: 'visibility'; visible: boolean }
+    | { kind: 'answer'; pick: number; outcome: 'events' | 'failed' | 'thrown'; fresh: number; again: number; back: number }
+    | { kind: 'live'; again: boolean }
+    | { kind: 'clear' }
+    | { kind: 'dispose' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 4, arbitrary: fc.constant({ kind: 'tick' as const }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('visibility' as const), visible: fc.boolean() }) },
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('answer' as const),
+        pick: fc.nat(),
+        outcome: fc.constantFrom('events' as const, 'events' as const, 'events' as const, 'failed' as const, 'thrown' as const),
+        // Often nothing new: a quiet log, or only the overlap read again.
+        fresh: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: TIMELINE_FETCH_LIMIT })),
+        again: fc.integer({ min: 0, max: 5 }),
+        back: fc.integer({ min: 0, max: 3 }),
+      }),
+    },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('live' as const), again: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+    { weight: 1, arbitrary: fc.constantFrom({ kind: 'dispose' as const }, { kind: 'tick' as const }, { kind: 'tick' as const }) },
+  );
+
+  test.prop([fc.array(step, { minLength: 30, maxLength: 200 })], { numRuns: 60 })(
+    'reads one at a time while shown, keeps each event once in order within the cap, moves the cursor forward and stops when closed',
+    async (steps) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const T = Date.parse('2026-03-01T10:00:00Z');
+      let visible = true;
+      let disposed = false;
+      const visibilityListeners = new Set<() => void>();
+      const intervals = new Map<number, () => void>();
+      let nextTimer = 1;
+      const live = new Set<(id: string, m: unknown) => void>();
+      const reads: Array<{ options: ReadHookEventsOptions; clears: number; resolve(a: HookEventsAnswer): void; reject(e: Error): void }> = [];
+      let clears = 0;
+      let readsUnderWay = 0;
+      const faults: string[] = [];
+      const feed = new TimelineFeed({
+        duve: {
+          readHookEvents: (options) => {
+            // Noted rather than thrown: the feed takes a failing read for a failed one.
+            if (!visible || disposed) faults.push('a read while hidden or closed');
+            if (readsUnderWay > 0) faults.push('a read while another was under way');
+            readsUnderWay += 1;
+            return new Promise<HookEventsAnswer>((resolve, reject) => reads.push({ options: { ...options }, clears, resolve, reject })).finally(() => {
+              readsUnderWay -= 1;
+            });
+          },
+        },
+        ridezave: { onStatusMessage: (cb) => (live.add(cb), () => live.delete(cb)) },
+        visibility: { isVisible: () => visible, onChange: (l) => (visibilityListeners.add(l), () => visibilityListeners.delete(l)) },
+        now: () => T,
+        setInterval: (run) => {
+          const id = nextTimer++;
+          intervals.set(id, run);
+          return id;
+        },
+        clearInterval: (id) => void intervals.delete(id as number),
+        nextId: ids,
+      });
+      let told = 0;
+      feed.subscribe(() => {
+        expect(disposed).toBe(false);
+        told += 1;
+      });
+      const settle = async () => {
+        for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      };
+      /** Every event timestamp merged since the last Clear, and the hooks read so far. */
+      let merged = new Set<number>();
+      const delivered: number[] = [];
+      let serial = 0;
+      let cursor = 0;
+      const record = (ts: number) => hook(ts, 'status', { message: `m${ts}` });
+
+      feed.start();
+      await settle();
+      for (const s of steps) {
+        const before = { events: feed.getEvents(), told };
+        if (s.kind === 'tick') {
+          for (const run of [...intervals.values()]) run();
+        } else if (s.kind === 'visibility') {
+          visible = s.visible;
+          for (const listener of [...visibilityListeners]) listener();
+        } else if (s.kind === 'answer') {
+          if (reads.length === 0) continue;
+          const [read] = reads.splice(s.pick % reads.length, 1);
+          // A read asks for what followed the cursor it was made at, less the overlap.
+          if (s.outcome === 'thrown') read!.reject(new Error('the log is gone'));
+          else if (s.outcome === 'failed') read!.resolve({ success: false, error: 'busy' });
+          else {
+            const fresh = Array.from({ length: s.fresh }, () => T + 10 * ++serial);
+            const again = delivered.slice(Math.max(0, delivered.length - s.back - s.again), Math.max(0, delivered.length - s.back));
+            const batch = [...again, ...fresh];
+            delivered.push(...fresh);
+            read!.resolve({ success: true, events: batch.map(record), cursor: 0 });
+            // A read begun before the last Clear is dropped.
+            if (!disposed && read!.clears === clears) {
+              for (const ts of batch) merged.add(ts);
+              if (batch.length) cursor = Math.max(cursor, ...batch);
+            }
+          }
+        } else if (s.kind === 'live') {
+          const ts = s.again && delivered.length ? delivered[delivered.length - 1]! : T + 10 * ++serial + 5;
+          const message = { type: 'tool-start', source: 'claude-code', text: 'Bash', timestamp: new Date(ts).toISOString(), data: { session_id: 's1' } };
+          for (const cb of [...live]) cb('t1', message);
+        } else if (s.kind === 'clear') {
+          if (!disposed) {
+            feed.clear();
+            clears += 1;
+            merged = new Set();
+            cursor = 0;
+          }
+        } else {
+          feed.dispose();
+          disposed = true;
+        }
+        await settle();
+
+        expect(faults).toEqual([]);
+        const events = feed.getEvents();
+        if (disposed && s.kind !== 'dispose') {
+          expect(events).toBe(before.events);
+          expect(told).toBe(before.told);
+        }
+        expect(events.length).toBeLessThanOrEqual(TIMELINE_EVENT_CAP);
+        const keys = events.map(timelineEventKey);
+        expect(new Set(keys).size).toBe(keys.length);
+        for (let i = 1; i < events.length; i += 1) expect(events[i]!.timestamp).toBeGreaterThanOrEqual(events[i - 1]!.timestamp);
+        // Nothing read since the last Clear is missing while an older event is kept.
+        const kept = new Set(events.map((e) => e.timestamp));
+        const oldest = events.length >= TIMELINE_EVENT_CAP ? events[0]!.timestamp : -Infinity;
+        for (const ts of merged) if (ts > oldest) expect(kept.has(ts)).toBe(true);
+        expect(feed.getCursor()).toBe(cursor);
+        for (const read of reads) if (read.options.afterTs !== undefined) expect(read.options.afterTs).toBeGreaterThanOrEqual(0);
+        if (disposed) {
+          expect(intervals.size).toBe(0);
+          expect(live.size).toBe(0);
+          expect(visibilityListeners.size).toBe(0);
+        }
+      }
+      feed.dispose();
+      for (const read of reads) read.reject(new Error('the run ended'));
+    },
+  );
 });

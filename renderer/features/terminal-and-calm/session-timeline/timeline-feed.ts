@@ -1,5 +1,6 @@
 // The live state of one Session Timeline view: reads the hook-event logs every
-// 5 s while the page is visible (re-reading the last second before the cursor),
+// 5 s while the page is visible (re-reading the last second before the cursor;
+// a read still under way when the next is due is not joined by a second one),
 // takes live hook events from terminal status messages, and merges both by
 // event key so an event seen twice is kept once.
 
@@ -73,6 +74,9 @@ export class TimelineFeed {
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: Unsubscribe[] = [];
   private disposed = false;
+  private reading = false;
+  /** Moves on at each Clear; a read begun before it is dropped when it answers. */
+  private generation = 0;
   private readonly visibility: PageVisibility;
   private readonly now: () => number;
   private readonly nextId: () => string;
@@ -118,21 +122,26 @@ export class TimelineFeed {
     this.listeners.clear();
   }
 
-  /** One read of the hook-event logs. Never rejects. */
+  /** One read of the hook-event logs, unless one is under way. Never rejects. */
   async poll(): Promise<void> {
-    if (this.disposed || !this.visibility.isVisible()) return;
+    if (this.disposed || this.reading || !this.visibility.isVisible()) return;
     const read = this.deps.duve?.readHookEvents;
     if (typeof read !== 'function') return;
     const options: ReadHookEventsOptions = { limit: TIMELINE_FETCH_LIMIT };
     if (this.cursor > 0) options.afterTs = Math.max(0, this.cursor - CURSOR_OVERLAP_MS);
     let answer: HookEventsAnswer;
+    const generation = this.generation;
+    this.reading = true;
     try {
       answer = await read(options);
     } catch (error) {
       console.warn('[SessionTimeline] Reading hook events failed:', error);
       return;
+    } finally {
+      this.reading = false;
     }
-    if (this.disposed || !answer || answer.success !== true || !Array.isArray(answer.events)) return;
+    if (this.disposed || generation !== this.generation) return;
+    if (!answer || answer.success !== true || !Array.isArray(answer.events)) return;
     const readAt = this.now();
     const batch = answer.events.map((record) => timelineEventFromHook(record, readAt, this.nextId));
     const answerCursor = typeof answer.cursor === 'number' && Number.isFinite(answer.cursor) ? answer.cursor : Number(answer.cursor) || 0;
@@ -155,6 +164,7 @@ export class TimelineFeed {
 
   /** Empties the list and forgets the cursor, so the next read fetches the newest events again. */
   clear(): void {
+    this.generation += 1;
     this.cursor = 0;
     this.lastSignature = null;
     this.setEvents([]);

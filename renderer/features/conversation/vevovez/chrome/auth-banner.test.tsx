@@ -124,6 +124,21 @@ describe('AuthBanner', () => {
     expect(host.innerHTML).toBe('');
   });
 
+  it('a second Enter while a code is being verified sends the one-time code once', async () => {
+    let answer: (value: { success: boolean }) => void = () => {};
+    const exchange = vi.fn(() => new Promise<{ success: boolean }>((resolve) => (answer = resolve)));
+    const { host, source } = mount({ duve: { authExchangeCode: exchange } });
+    source.emit({ authRequired: true });
+    const input = typeCode(host, '123456');
+    const enter = () => act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await enter();
+    expect(buttons(host)).toContain('Verifying...');
+    await enter();
+    expect(exchange).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ success: true }));
+    expect(detail(host)).toBe('Signed in.');
+  });
+
   it('a refused code shows the error', async () => {
     const { host, source } = mount({ duve: { authExchangeCode: async () => ({ success: false }) } });
     source.emit({ authRequired: true });

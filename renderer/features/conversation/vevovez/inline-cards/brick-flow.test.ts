@@ -95,15 +95,17 @@ describe('BrickWorkspaceFlow', () => {
     expect(sendInput).not.toHaveBeenCalled();
   });
 
-  it('releases a held lease when the ticket update fails', async () => {
-    const { flow, bridge } = setup(
-      { brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } },
-      { reviewAction: vi.fn(async () => ({ success: false, error: 'nope' })) },
-    );
+  it.each<[string, () => Promise<{ success: boolean; error?: string }>, string, string]>([
+    ['the ticket update fails', async () => ({ success: false, error: 'nope' }), 'revision_ticket_update_failed', 'nope'],
+    ['the ticket update throws', async () => Promise.reject(new Error('link down')), 'revision_launch_failed', 'link down'],
+  ])('releases a held lease when %s', async (_name, reviewAction, reason, ticketError) => {
+    const { flow, bridge, sendInput } = setup({ brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } }, { reviewAction: vi.fn(reviewAction) });
     flow.setFeedback('x');
     await flow.runReviewAction('revise');
-    expect(bridge.releaseBuildLease).toHaveBeenCalledWith({ ticketId: 'T1', ownerSessionId: 'panel-1', reason: 'revision_ticket_update_failed' });
-    expect(flow.state.review?.ticketError).toBe('nope');
+    expect(bridge.releaseBuildLease).toHaveBeenCalledWith({ ticketId: 'T1', ownerSessionId: 'panel-1', reason });
+    expect(flow.state.review?.ticketError).toBe(ticketError);
+    expect(flow.state.runningAction).toBeNull();
+    expect(sendInput).not.toHaveBeenCalled();
   });
 
   it.each([

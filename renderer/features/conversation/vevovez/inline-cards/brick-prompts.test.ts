@@ -86,6 +86,14 @@ describe('brick prompts', () => {
     expect(summarizeFileDiff('1\n2\n3\n4\n5\nz', '1\n2\n3\n4\n5\ny').split('\n')).toEqual(['...', ' 3', ' 4', ' 5', '-z', '+y']);
   });
 
+  it.each([
+    ['a\na', 'a\na\na', [' a', ' a', '+a']],
+    ['a\na\na', 'a\na', [' a', ' a', '-a']],
+    ['x\na', 'x\na\na', [' x', ' a', '+a']],
+  ])('a repeated line added or removed at the end: %j to %j', (before, after, lines) => {
+    expect(summarizeFileDiff(before, after).split('\n')).toEqual(lines);
+  });
+
   it('cuts review summaries over 1,600 characters', () => {
     const exact = 'a'.repeat(1600);
     expect(brickReviewSummary([{ type: 'text', content: exact }])).toBe(exact);

@@ -18,7 +18,17 @@ import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/p
 import { mermaidRenderer } from '../../../../base/previews/diagram-renderer';
 import { InlineSecureBrowserHandle, IframeGuest } from '../../../../base/guest-views/secure-browser';
 import { captureCanvasRegion } from './media-copy';
-Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion });
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MarkdownFilePreview } from './preview-views';
+function showMarkdownFile(content: string): HTMLElement {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  flushSync(() => createRoot(host).render(createElement(MarkdownFilePreview, { content })));
+  return host;
+}
+Object.assign(window, { sanitizePreviewHtml, splitMarkdownForPreview, mermaidRenderer, InlineSecureBrowserHandle, IframeGuest, captureCanvasRegion, showMarkdownFile });
 `;
 
 describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
@@ -33,6 +43,9 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
       format: 'iife',
       platform: 'browser',
       logLevel: 'silent',
+      // The preview's look is not under test; React needs its mode named for a browser bundle.
+      loader: { '.css': 'empty' },
+      define: { 'process.env.NODE_ENV': '"production"' },
     });
     bundle = result.outputFiles[0]!.text;
     browser = await chromium.launch({ executablePath: binary!, headless: true, args: ['--no-sandbox'] });
@@ -66,6 +79,21 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
     expect(out[0]).toBe('<p><b>bold</b></p>');
     expect(out.join('')).not.toMatch(/onclick|onerror|javascript:|<script|<iframe|<form|<input|style=/);
     expect(out[4]).toBe('<p>ok</p>');
+    await p.close();
+  }, 30_000);
+
+  it('shows a Markdown file window without its scripts, event handlers or script links', async () => {
+    const p = await page();
+    const shown = await p.evaluate(() => {
+      const show = (window as any).showMarkdownFile as (content: string) => HTMLElement;
+      const host = show('Hello <img src="x.png" onerror="alert(1)"> [go](javascript:alert(1))\n\n<script>alert(2)</script>\n\n<p onclick="alert(3)">tail</p>');
+      const preview = host.querySelector('.vevovez-file-preview-markdown')!;
+      return { text: preview.textContent, html: preview.innerHTML, img: preview.querySelector('img')?.getAttribute('src') };
+    });
+    expect(shown.text).toContain('Hello');
+    expect(shown.text).toContain('tail');
+    expect(shown.img).toBe('x.png');
+    expect(shown.html).not.toMatch(/onerror|onclick|javascript:|<script/i);
     await p.close();
   }, 30_000);
 

@@ -60,6 +60,26 @@ describe('file content loading', () => {
     loader.dispose();
   });
 
+  it.each([
+    ['/w/a.txt', 2],
+    ['', 2],
+    ['/w/sub/a.txt', 2],
+    ['/w/other.txt', 1],
+    ['/w/ba.txt', 1],
+  ])('a change reported for %j reloads the watched file: loads %d', async (changedPath, loads) => {
+    vi.useFakeTimers();
+    const p = panel([fileWin(1, '/w/a.txt')]);
+    const files = fakeFiles();
+    const local = vi.fn(async () => ({ content: 'v1' }));
+    const loader = new PipContentLoader({ ...p, files }, { key: 'local', remote: false, loader: local });
+    loader.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    files.emit(change(changedPath));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(local).toHaveBeenCalledTimes(loads);
+    loader.dispose();
+  });
+
   it('switching to a remote endpoint reloads through the remote loader and stops local watching', async () => {
     const p = panel([fileWin(1, '/w/a.txt'), fileWin(2, '/w/b.txt')]);
     const files = fakeFiles();

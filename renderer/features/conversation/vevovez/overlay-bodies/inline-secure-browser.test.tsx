@@ -64,6 +64,29 @@ describe('inline secure browser view', () => {
     act(() => root.unmount());
   });
 
+  it("switched to another account's hand-off, shows nothing of the first one while the second is prepared", async () => {
+    const first = `https://acct.test/browser-handoff/mbh_${HEX}`;
+    const second = `https://acct.test/browser-handoff/mbh_${'f'.repeat(32)}`;
+    let grant: (answer: unknown) => void = () => {};
+    const accountPage = vi.fn((request: { accountId: string }) =>
+      request.accountId === 'a1'
+        ? Promise.resolve({ success: true, page: { accountId: 'a1', url: first, partition: 'handoff:a1:x' } })
+        : new Promise((resolve) => (grant = resolve)),
+    );
+    const guest = { goBack() {}, goForward() {}, reload() {}, loadURL: async () => {}, getURL: () => null, evaluate: async () => null, capturePage: async () => null };
+    const guestFor = vi.fn((_frame: HTMLIFrameElement, _partition: string) => guest);
+    const node = (accountId: string, url: string) => <InlineSecureBrowser url={url} accountId={accountId} accountPage={accountPage} guestFor={guestFor} />;
+    const { host, root } = await render(node('a1', first));
+    expect(guestFor.mock.calls.map(([, partition]) => partition)).toEqual(['handoff:a1:x']);
+    await act(async () => root.render(node('a2', second)));
+    expect(host.querySelector('iframe')).toBeNull();
+    expect(guestFor.mock.calls.map(([, partition]) => partition)).toEqual(['handoff:a1:x']);
+    await act(async () => grant({ success: true, page: { accountId: 'a2', url: second, partition: 'handoff:a2:y' } }));
+    expect(host.querySelector('iframe')!.getAttribute('src')).toBe(second);
+    expect(guestFor.mock.calls.map(([, partition]) => partition)).toEqual(['handoff:a1:x', 'handoff:a2:y']);
+    act(() => root.unmount());
+  });
+
   it('gives local-file views no same-origin grant', async () => {
     const { host, root } = await render(<InlineSecureBrowser url="http://127.0.0.1:9/local-file/t/a.html" isLocalFileAddress={(u) => u.includes('/local-file/')} />);
     expect(host.querySelector('iframe')!.getAttribute('sandbox')).not.toContain('allow-same-origin');

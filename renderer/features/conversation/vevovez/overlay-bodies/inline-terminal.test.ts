@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalRidezaveSize, InlineRidezaveRegistry, wheelLines } from './inline-terminal-registry';
 import { InlineRidezaveMount, type FrameScheduler, type InlineTerminalWidget, type SizeObserve } from './inline-terminal-mount';
@@ -82,6 +83,72 @@ describe('inline terminal registry', () => {
     expect(registry.getOrCreate('j', () => { throw new Error('must reuse'); }).widget).toBe(kept);
     vi.advanceTimersByTime(1000);
     expect(kept.disposed).toBe(0);
+  });
+});
+
+describe('inline terminal registry over long random runs', () => {
+  type Step = { kind: 'mount' | 'destroy' | 'schedule'; key: number } | { kind: 'fire'; pick: number };
+  const key = fc.nat({ max: 2 });
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constantFrom('mount' as const, 'destroy' as const, 'schedule' as const), key }),
+    fc.record({ kind: fc.constant('fire' as const), pick: fc.nat() }),
+  );
+
+  it('keeps one widget per key until it is destroyed, disposes each widget once, and lets a mount cancel a scheduled destroy', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 20, maxLength: 200, size: 'max' }), (steps) => {
+        // Timers fire only when the run says so, in any order.
+        const timers = new Map<number, () => void>();
+        let next = 0;
+        const registry = new InlineRidezaveRegistry<{ id: number; disposed: number; dispose(): void }>({
+          setTimeout: (fn) => {
+            next += 1;
+            timers.set(next, fn);
+            return next;
+          },
+          clearTimeout: (handle) => void timers.delete(handle as number),
+        });
+        const made: Array<{ id: number; disposed: number; dispose(): void }> = [];
+        const live = new Map<string, { id: number }>();
+        const scheduled = new Set<string>();
+        for (const s of steps) {
+          const k = s.kind === 'fire' ? '' : `vevovez:p1:t${s.key}`;
+          if (s.kind === 'mount') {
+            const entry = registry.getOrCreate(k, () => {
+              const widget = { id: made.length, disposed: 0, dispose() { this.disposed += 1; } };
+              made.push(widget);
+              return { widget, fitAddon: null };
+            });
+            if (live.has(k)) expect(entry.widget.id).toBe(live.get(k)!.id);
+            live.set(k, entry.widget);
+            scheduled.delete(k);
+          } else if (s.kind === 'destroy') {
+            registry.destroy(k);
+            live.delete(k);
+            scheduled.delete(k);
+          } else if (s.kind === 'schedule') {
+            registry.scheduleDestroy(k);
+            if (live.has(k)) scheduled.add(k);
+          } else if (s.kind === 'fire' && timers.size > 0) {
+            const ids = [...timers.keys()];
+            const id = ids[s.pick % ids.length]!;
+            const fire = timers.get(id)!;
+            timers.delete(id);
+            fire();
+            // Only a destroy still pending may fire; it removes its key.
+            for (const key of [...scheduled]) if (!registry.has(key)) {
+              scheduled.delete(key);
+              live.delete(key);
+            }
+          }
+          expect(registry.keys().sort()).toEqual([...live.keys()].sort());
+          // At most one pending destroy per scheduled key, none for another key.
+          expect(timers.size).toBe(scheduled.size);
+          for (const widget of made) expect(widget.disposed).toBe([...live.values()].includes(widget) ? 0 : 1);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

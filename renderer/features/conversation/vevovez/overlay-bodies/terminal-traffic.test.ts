@@ -72,7 +72,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 describe('terminal traffic over long output', () => {
-  test.prop([fc.array(step, { minLength: 20, maxLength: 60 })], { numRuns: 20 })(
+  test.prop([fc.array(step, { minLength: 30, maxLength: 120 })], { numRuns: 20 })(
     'writes every chunk at most once, in order, and the newest chunk by every render, past both caps',
     (steps) => {
       const traffic = new TerminalTraffic(() => {});

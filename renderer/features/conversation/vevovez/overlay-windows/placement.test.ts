@@ -15,6 +15,8 @@ describe('default sizes', () => {
     [term, 2000, 1000, { width: 960, height: 560 }],
     [task, 1000, 500, { width: 960, height: 480 }],
     [file('image'), 500, 300, { width: 500, height: 300 }],
+    [file('image'), 2000, 2000, { width: 760, height: 520 }],
+    [{ kind: 'mermaid', title: 'm', subtitle: '', definition: 'graph TD' } as OverlayDescriptor, 1000, 500, { width: 940, height: 360 }],
     [file('html'), 2000, 2000, { width: 920, height: 560 }],
     [web, 0, 0, { width: 1, height: 1 }],
   ])('%o on %d by %d', (overlay, width, height, size) => {

@@ -67,6 +67,18 @@ describe('recovered prompts', () => {
 });
 
 describe('histories', () => {
+  it.each([
+    ['https://h.test/browser-handoff/x#credential=abc', false],
+    ['/browser-handoff/x#credential=abc', false],
+    ['https://h.test/browser-handoff/x#state=1', true],
+    ['https://h.test/other#credential=abc', true],
+    ['notes about browser-handoff', true],
+  ])('a stored address %j stays in the history: %s', (entry, kept) => {
+    const values: Record<string, string> = { 'vevovez-url-history': JSON.stringify([entry]) };
+    const storage = { getItem: (k: string) => values[k] ?? null, setItem: (k: string, v: string) => void (values[k] = v) };
+    expect(readHistory(storage, 'vevovez-url-history', true)).toEqual(kept ? [entry] : []);
+  });
+
   it('drop credential-bearing hand-off links and rewrite the key', () => {
     const values: Record<string, string> = {
       'vevovez-url-history': JSON.stringify(['https://a.test/', 'https://h.test/browser-handoff/x#credential=abc', 7]),

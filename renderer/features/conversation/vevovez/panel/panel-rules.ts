@@ -4,6 +4,7 @@
 
 import type { StatusEvent } from '../../../../workspace/panel-status/types';
 import { mergeContextFiles, type ContextFile } from './context-files';
+import { isCredentialHandoffUrl } from '../overlay-windows/identity';
 
 export const FONT_SCALE_MIN = 0.75;
 export const FONT_SCALE_MAX = 1.6;
@@ -127,17 +128,6 @@ export interface HistoryStorage {
   setItem(key: string, value: string): void;
 }
 
-/** A browser hand-off address whose fragment carries a credential. */
-export function isCredentialHandoff(value: string): boolean {
-  try {
-    const url = new URL(value);
-    if (!url.pathname.includes('/browser-handoff/')) return false;
-    return new URLSearchParams(url.hash.replace(/^#/, '')).has('credential');
-  } catch {
-    return false;
-  }
-}
-
 export function readHistory(storage: HistoryStorage | undefined, key: string, dropCredentials = false): string[] {
   let parsed: unknown;
   try {
@@ -146,7 +136,7 @@ export function readHistory(storage: HistoryStorage | undefined, key: string, dr
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  const kept = parsed.filter((entry): entry is string => typeof entry === 'string' && !(dropCredentials && isCredentialHandoff(entry)));
+  const kept = parsed.filter((entry): entry is string => typeof entry === 'string' && !(dropCredentials && isCredentialHandoffUrl(entry)));
   if (kept.length !== parsed.length) {
     try {
       storage?.setItem(key, JSON.stringify(kept));

@@ -106,6 +106,37 @@ describe('the link base of a file link, clicked and in the link menu', () => {
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith(expected), UNTIL_SEEN);
   });
 
+  it('a hosted conversation reads a file link where it runs, not against the files of this computer', async () => {
+    // The link's name exists in this computer's home folder; the conversation's own folder is on its host.
+    const request = vi.fn(async () => ({ success: false, status: 500 }));
+    const bridge = (globalThis as { workspaceBridge?: Record<string, unknown> }).workspaceBridge!;
+    bridge.vevovezRemote = { request };
+    const panelId = 'links-hosted';
+    showPanel({ id: panelId, vevovezTransportKind: 'remote', vevovezSessionId: 's-1', vevovezMediatedTarget: { accountId: 'a1', organizationId: 'o1', accessKind: 'member' } });
+    cachedSessionStates.set(panelId, { ...emptySessionState(), sessionInfo: { cwd: '/hosted/work' } as never });
+    try {
+      defaultPanelServices.openLink!(panelId, 'src/app.ts');
+      await vi.waitFor(() => expect(queuedRequests(panelId)[0]?.event).toMatchObject({ kind: 'file', path: '/hosted/work/src/app.ts' }), UNTIL_SEEN);
+      // A hosted conversation's files count as existing without a request to a Remote.
+      expect(request).not.toHaveBeenCalled();
+      // The link menu reads the same file, and offers nothing that would touch a file of that path here.
+      const menus = bridge.contextMenu as { showVevovezLinkMenu: (options: Record<string, unknown>) => Promise<string | null> };
+      const shown = vi.fn(menus.showVevovezLinkMenu);
+      bridge.contextMenu = { ...menus, showVevovezLinkMenu: shown };
+      writeText.mockClear();
+      defaultPanelServices.onCanvasContextMenu!(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }), {
+        panelId,
+        openRevise: () => undefined,
+        renderer: () => ({ getLinkAt: () => 'src/app.ts', hasSelection: () => false, handleCopy: () => undefined }),
+      });
+      await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith('/hosted/work/src/app.ts'), UNTIL_SEEN);
+      expect(shown.mock.calls[0]![0]).toMatchObject({ targetType: 'file', canReveal: false, canOpenEditor: false, canSaveAs: false });
+      bridge.contextMenu = menus;
+    } finally {
+      delete bridge.vevovezRemote;
+    }
+  });
+
   it('asks the home folder once for every click and menu of the page', () => {
     // Runs after the table: its clicks and menus have all resolved by now.
     expect(getHomeDir).toHaveBeenCalledTimes(1);

@@ -141,8 +141,10 @@ function linkContextOf(panelId: string) {
   const record = lookupPanelRecord(state, panelId);
   const panelCwd = typeof record?.cwd === 'string' ? record.cwd : '';
   const sessionCwd = readCachedSessionCwd(panelId);
-  const remote = record?.vevovezTransportKind === 'remote' && !record?.vevovezMediatedTarget;
-  // A Remote's file links are checked there when this build can ask; otherwise they count as existing.
+  // A conversation on a Remote or a hosted one has its files where it runs: its links are read against
+  // its own folder and checked there when this build can ask (a hosted one answers they exist);
+  // otherwise they count as existing.
+  const remote = record?.vevovezTransportKind === 'remote' || !!record?.vevovezMediatedTarget;
   const endpoint = remote ? resolveVevovezRemoteEndpoint(record as never) : null;
   const exists = endpoint && hasRemoteFileBridge() ? (path: string) => remoteFileExists(endpoint, path) : undefined;
   const remoteCwd = panelCwd || sessionCwd;

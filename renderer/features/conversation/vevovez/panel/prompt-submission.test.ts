@@ -118,6 +118,31 @@ describe('panel-local commands', () => {
     expect(handleComposerSubmit(h.ctx, '/duve list')).toBeUndefined();
     await vi.waitFor(() => expect(h.sent[0]?.text).toBe('/duve list'), UNTIL_SEEN);
   });
+
+  it('in a company conversation only the latest switch applies, once the company offers its Duve; one it does not offer goes to the runtime', async () => {
+    const record = { id: 'p1', type: 'vevovez', vevovezModeName: 'writer', vevovezMediatedTarget: { accountId: 'a1', organizationId: 'o1' } } as unknown as Panel;
+    const h = harness({ record });
+    const lookups: Array<{ resolve(answer: unknown): void }> = [];
+    const mediatedVevovez = vi.fn(() => new Promise((resolve) => lookups.push({ resolve })));
+    h.ctx.bridge = () => ({ duve: { mediatedVevovez } }) as never;
+    const modes = { success: true, modes: [{ name: 'alpha' }, { name: 'beta' }] };
+    expect(handleComposerSubmit(h.ctx, '/duve alpha')).toEqual({ optimisticUserBlock: false });
+    expect(handleComposerSubmit(h.ctx, '/duve beta')).toEqual({ optimisticUserBlock: false });
+    expect(mediatedVevovez).toHaveBeenCalledWith({ target: record.vevovezMediatedTarget, method: 'GET', path: '/modes' });
+    // The later request's answer comes first; the earlier one's, coming after, is dropped.
+    lookups[1]!.resolve(modes);
+    await vi.waitFor(() => expect(h.patches.map((p) => p.vevovezModeName)).toEqual(['beta']), UNTIL_SEEN);
+    lookups[0]!.resolve(modes);
+    // Every continuation of that answer has run once the next task starts.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.patches.map((p) => p.vevovezModeName)).toEqual(['beta']);
+    expect(h.sent).toEqual([]);
+    // A Duve the company does not offer: the runtime answers the switch itself.
+    handleComposerSubmit(h.ctx, '/duve gamma');
+    lookups[2]!.resolve(modes);
+    await vi.waitFor(() => expect(h.sent.map((s) => s.text)).toEqual(['/duve gamma']), UNTIL_SEEN);
+    expect(h.patches).toHaveLength(1);
+  });
 });
 
 describe('submitPanelPrompt', () => {

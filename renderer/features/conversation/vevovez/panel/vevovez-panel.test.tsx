@@ -48,7 +48,7 @@ describe('VevovezPanel', () => {
 
   let openRevise: ((artifactId: string) => void) | null = null;
 
-  function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}) {
+  function mount(props: Partial<Parameters<typeof VevovezPanel>[0]> = {}, overrides: Partial<VevovezPanelServices> = {}) {
     const services: VevovezPanelServices = {
       ...defaultPanelServices,
       onCanvasContextMenu: (_event, actions) => {
@@ -74,6 +74,7 @@ describe('VevovezPanel', () => {
       registry,
       requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
       cancelFrame: (h) => clearTimeout(h),
+      ...overrides,
     };
     act(() =>
       root.render(
@@ -439,6 +440,20 @@ describe('VevovezPanel', () => {
     button.remove();
   });
 
+  it("an agent's clear of the draft it sent leaves a draft that carries attached files", () => {
+    setUp();
+    const renderer = mount();
+    renderer.inputText = 'look at this';
+    act(() => {
+      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }] } }));
+    });
+    expect(handlers().clearDraftIfUnchanged('look at this')).toEqual({ ok: true, cleared: false });
+    expect(renderer.inputText).toBe('look at this');
+    act(() => renderer.options.onRemoveAttachment?.('gdrive:f1'));
+    expect(handlers().clearDraftIfUnchanged('look at this')).toEqual({ ok: true, cleared: true });
+    expect(renderer.inputText).toBe('');
+  });
+
   it('revises an editable artifact through the registered handler', () => {
     setUp();
     const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
@@ -588,6 +603,35 @@ describe('VevovezPanel', () => {
     mount({ renderVisible: true });
     expect(document.activeElement).toBe(field);
     field.remove();
+  });
+
+  it('made active while a dialog is open, takes the keyboard once the dialog has closed and handed the focus back', async () => {
+    // The page's modal focus, as the app installs it: the dialog holds the keyboard and gives it back as it goes.
+    const removeModalFocus = installModalFocus(document);
+    onTestFinished(removeModalFocus);
+    setUp();
+    harness.store.setState({ activePanelId: null });
+    const frames: Array<() => void> = [];
+    mount({}, { requestFrame: (cb) => frames.push(cb), cancelFrame: () => {} });
+    // The title bar button that opened the dialog, and the dialog whose Create panel makes the panel active
+    // before the dialog has closed (it closes once the panel is made).
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.appendChild(document.createElement('button')).textContent = 'Create panel';
+    onTestFinished(() => {
+      opener.remove();
+      dialog.remove();
+    });
+    await vi.waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true), UNTIL_SEEN);
+    act(() => harness.store.getState().setActivePanelId('c1'));
+    act(() => frames.splice(0).forEach((frame) => frame()));
+    // While the dialog is open it keeps the keyboard.
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    dialog.remove();
+    await vi.waitFor(() => expect(document.activeElement).toBe(host.querySelector('canvas')), UNTIL_SEEN);
   });
 
   describe('overlay windows', () => {

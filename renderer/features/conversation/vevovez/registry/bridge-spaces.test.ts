@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { divider, leaf, space, split } from '../../../../workspace/store/test-support';
 import type { LayoutNode } from '../../../../workspace/store/records';
@@ -59,15 +60,21 @@ describe('sharedSpaces and mutateSharedSpaces', () => {
   });
 
   // Every change but a repeated create or attach is made only against the revision it was read at.
-  it.each<[string, Record<string, unknown>]>([
-    ['expand', { action: 'expand', spaceId: 'design', expanded: true }],
-    ['attach', { action: 'attach', spaceId: 'design', session: { sessionId: 'S1', modeName: 'coder', title: 'New work' } }],
-  ])('%s with a stale revision answers the conflict with the current snapshot and changes nothing', (_action, request) => {
+  const expandRequest = { action: 'expand', spaceId: 'design', expanded: true };
+  const attachRequest = { action: 'attach', spaceId: 'design', session: { sessionId: 'S1', modeName: 'coder', title: 'New work' } };
+  it.each<[string, 'stale' | 'no' | 'an empty', Record<string, unknown>]>([
+    ['expand', 'stale', expandRequest],
+    ['attach', 'stale', attachRequest],
+    ['expand', 'no', expandRequest],
+    ['attach', 'no', attachRequest],
+    ['expand', 'an empty', expandRequest],
+  ])('%s with %s revision answers the conflict with the current snapshot and changes nothing', (_action, given, request) => {
     const h = bridgeHarness(spacesFixture());
     const stale = h.call('sharedSpaces').revision;
     h.store.getState().renameSpace('other', 'Renamed');
     const before = JSON.stringify(h.store.getState().spaces) + JSON.stringify(h.store.getState().expandedSpaceIds);
-    const answer = h.call('mutateSharedSpaces', { ...request, revision: stale });
+    const revision = given === 'stale' ? stale : given === 'an empty' ? '' : undefined;
+    const answer = h.call('mutateSharedSpaces', { ...request, revision });
     expect(answer).toMatchObject({ ok: false, error: 'Spaces changed; refresh and try again.', conflict: true });
     const snapshot = answer.snapshot as { revision: string };
     expect(snapshot.revision).not.toBe(stale);
@@ -110,6 +117,42 @@ describe('sharedSpaces and mutateSharedSpaces', () => {
     expect(panel).toMatchObject({ vevovezRemoteUrl: 'wss://box', duveDomainId: 'box', vevovezRemoteToken: 'sekret', cwd: '/srv', vevovezTransportKind: 'remote' });
     const entry = (answer.spaces as Array<{ id: string; sessions: Array<Record<string, unknown>> }>).find((s) => s.id === 'design')!.sessions[0];
     expect(entry).toMatchObject({ remoteUrl: 'wss://box', duveOwner: 'remote:i-1' });
+  });
+});
+
+describe('the shared-spaces revision over long runs of changes and reads', () => {
+  type Step = { kind: 'read' } | { kind: 'rename'; space: 'main' | 'design' | 'other'; name: string } | { kind: 'expand'; space: 'main' | 'design'; open: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>({ kind: 'read' }),
+    fc.record({ kind: fc.constant('rename' as const), space: fc.constantFrom('main' as const, 'design' as const, 'other' as const), name: fc.constantFrom('A', 'B', 'Design Work') }),
+    fc.record({ kind: fc.constant('expand' as const), space: fc.constantFrom('main' as const, 'design' as const), open: fc.boolean() }),
+  );
+
+  it('answers the same revision exactly when the listed content is the same as at the read before, and rises by one otherwise', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 20, maxLength: 200, size: 'max' }), (steps) => {
+        const h = bridgeHarness(spacesFixture());
+        let last: { revision: string; spaces: string } | null = null;
+        for (const s of [...steps, { kind: 'read' } as Step]) {
+          const state = h.store.getState();
+          if (s.kind === 'rename') state.renameSpace(s.space, s.name);
+          if (s.kind === 'expand') h.store.setState({ expandedSpaceIds: [...state.expandedSpaceIds.filter((id) => id !== s.space), ...(s.open ? [s.space] : [])] });
+          if (s.kind !== 'read') continue;
+          const answer = h.call('sharedSpaces');
+          const spaces = JSON.stringify(answer.spaces);
+          const [instance, counter] = String(answer.revision).split(':');
+          if (!last) {
+            expect(counter).toBe('1');
+          } else {
+            const [lastInstance, lastCounter] = last.revision.split(':');
+            expect(instance).toBe(lastInstance);
+            expect(Number(counter)).toBe(Number(lastCounter) + (spaces === last.spaces ? 0 : 1));
+          }
+          last = { revision: String(answer.revision), spaces };
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { VevovezPanelRegistry, snapshotConversationMessages } from './panel-registry';
 import type { VevovezPanelHandlers } from './panel-handlers';
@@ -101,5 +102,56 @@ describe('snapshotConversationMessages', () => {
     expect(last.author).toEqual({ kind: 'duve', duve_name: 'a' });
     expect(last.sourceEventId).toBe('e1');
     expect(out[out.length - 2]).toEqual({ id: '', type: 'user', content: 'anon' });
+  });
+});
+
+describe('the instruction queue over long random runs', () => {
+  type Step = { kind: 'send'; panel: number; text: string; mode: string | undefined } | { kind: 'register'; panel: number } | { kind: 'unregister'; panel: number };
+  const panel = fc.nat({ max: 2 });
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 20, arbitrary: fc.record({ kind: fc.constant('send' as const), panel, text: fc.constantFrom('a', ' b ', '  ', 'c d', ''), mode: fc.constantFrom(undefined, 'steer', 'background', ' ') }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('register' as const), panel }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('unregister' as const), panel }) },
+  );
+
+  it('hands each panel, in order, exactly the last ten instructions sent while it was not registered', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 20, maxLength: 300, size: 'max' }), (steps) => {
+        const registry = new VevovezPanelRegistry({ warn: () => undefined });
+        const ids = ['p0', 'p1', 'pip-vevovez-p0-3'];
+        const received = ids.map(() => [] as string[]);
+        const expected = ids.map(() => [] as string[]);
+        const waiting = ids.map(() => [] as string[]);
+        const registered = ids.map(() => false);
+        for (const s of steps) {
+          const i = s.panel;
+          if (s.kind === 'send') {
+            const answer = registry.submitCommand(ids[i], s.text, s.mode);
+            const text = s.text.trim();
+            if (!text) {
+              expect(answer).toEqual({ ok: false, error: 'instruction required' });
+              continue;
+            }
+            const entry = `${text}|${(s.mode ?? '').trim() || 'message'}`;
+            if (registered[i]) expected[i]!.push(entry);
+            else {
+              expect(answer).toEqual({ ok: true, queued: true });
+              waiting[i] = [...waiting[i]!, entry].slice(-10);
+            }
+          } else if (s.kind === 'register') {
+            registry.register(ids[i]!, fakeHandlers((t, m) => received[i]!.push(`${t}|${m}`)));
+            registered[i] = true;
+            expected[i]!.push(...waiting[i]!);
+            waiting[i] = [];
+          } else {
+            registry.unregister(ids[i]!);
+            registered[i] = false;
+          }
+          expect(registry.pendingCommands.get(ids[i]!)?.map((q) => `${q.text}|${q.mode}`) ?? []).toEqual(waiting[i]);
+        }
+        expect(received).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

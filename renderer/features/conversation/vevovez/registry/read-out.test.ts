@@ -12,6 +12,19 @@ describe('blocksToConversationMessages', () => {
     expect(message!.truncated).toBe(truncated ? true : undefined);
   });
 
+  it.each([
+    ['helper', 'duve'],
+    ['a'.repeat(80), 'duve'],
+    ['a'.repeat(81), 'user'],
+    ['_helper', 'user'],
+    [' helper', 'user'],
+    ['helper ', 'user'],
+    ['h.e-l_p9', 'duve'],
+  ])('a user block written by the Duve %j reads as role %s', (duveName, role) => {
+    const [message] = blocksToConversationMessages([{ id: 'u', type: 'user', content: 'hi', author: { kind: 'duve', duve_name: duveName } }], { maxChars: 4000 });
+    expect(message!.role).toBe(role);
+  });
+
   it('maps roles, authors, ids and flags', () => {
     const messages = blocksToConversationMessages(
       [

@@ -153,8 +153,11 @@ export abstract class SessionIntakeLayer extends SessionStartLayer {
       return;
     }
     if (type === 'action_artifact_result') {
-      this.artifactStates = applyActionArtifactResult(this.artifactStates, event);
-      if (event.ok === true && isRecord(event.artifact)) {
+      const before = this.artifactStates;
+      this.artifactStates = applyActionArtifactResult(before, event);
+      // An answer to a superseded request leaves the map as it was; its text is
+      // older than what the newer request will bring, so the blocks keep theirs.
+      if (this.artifactStates !== before && event.ok === true && isRecord(event.artifact)) {
         this.setSession((state) => applyActionArtifactRevision(state, event.artifact as unknown as ActionArtifact));
       }
       this.changed();

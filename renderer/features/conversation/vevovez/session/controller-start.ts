@@ -38,8 +38,12 @@ import {
 } from './session-start';
 import { describePipeFailure, loadStartupArgs } from './support-helpers';
 import { ensurePanelRemoteTunnel, recoverWorkingDirectory } from './working-directory';
-import { folderRecoveryNotice, uniqueCwdCandidates } from '../../../../workspace/panel-status/session-helpers';
-import { duveSessionCwdCandidates, isExistingDirectory } from './workspace-rules';
+import {
+  duveSessionCwdCandidates,
+  folderRecoveryNotice,
+  isExistingDirectory,
+  uniqueCwdCandidates,
+} from '../../../../workspace/panel-status/session-helpers';
 import { type ControllerBridge, type PipeBuffers, type StartRun, text, sameJson, nullIfEmpty } from './controller-support';
 import { SessionControllerCore } from './controller-core';
 import { isRecord } from '../../../../../main/shared/type-guards';
@@ -307,7 +311,7 @@ export abstract class SessionStartLayer extends SessionControllerCore {
             [state.activeRidezaveCwd, 'zodadar.active_ridezave'],
           ]),
           homeFallback: home ? { path: home, source: 'zodadar.home', ridezave: true } : null,
-          isUsable: (path) => isExistingDirectory(path, bridge?.files?.stat),
+          isUsable: (path) => isExistingDirectory(bridge, path),
         });
         if (!this.live(run)) return;
         cwd = recovered.workingDirectory;

@@ -4,6 +4,8 @@ import { disposeVevovezSession } from './dispose-session';
 import { cachedSessionStates, livePipeIds, pendingPipeCreates, sessionOwners } from './session-registry';
 import { fakePipeBridge, leaf, setupSessionModule, space } from './session-test-support';
 import type { PipeCreateResult } from '../transport/types';
+import { configureTransports } from '../transport/chooser';
+import { createLocalPipe } from '../transport/local-pipe';
 
 describe('disposeVevovezSession', () => {
   it('closes the registered pipe and every listed pipe of the panel once, and forgets the panel', async () => {
@@ -33,6 +35,30 @@ describe('disposeVevovezSession', () => {
     finish({ id: 'late-pipe', bootMode: 'cold' });
     await disposing;
     expect(pipe.closes).toEqual([['late-pipe', 'p1']]);
+  });
+
+  it("closes a removed remote panel's pipe through its own transport, from the record the store gave", async () => {
+    const pipe = fakePipeBridge();
+    // The store has already dropped the panel: only the removed record names its endpoint.
+    setupSessionModule({ bridge: { pipe } });
+    const remoteCloses: Array<[string, string | undefined]> = [];
+    configureTransports({
+      remote: {
+        remotePipe: () => ({
+          ...createLocalPipe(pipe)!,
+          kind: 'remote',
+          list: undefined,
+          close: async (id: string, panelId?: string) => {
+            remoteCloses.push([id, panelId]);
+            return { success: true, closed: true, detached: false };
+          },
+        }),
+      },
+    });
+    livePipeIds.set('p1', 'remote-7');
+    await disposeVevovezSession('p1', { id: 'p1', type: 'vevovez', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'ws://127.0.0.1:9/ws/pipe' });
+    expect(remoteCloses).toEqual([['remote-7', 'p1']]);
+    expect(pipe.closes).toEqual([]);
   });
 
   it('ignores failures of the list, the close and the create', async () => {

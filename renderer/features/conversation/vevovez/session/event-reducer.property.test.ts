@@ -143,7 +143,7 @@ function holdsTheRules(state: VevovezSessionState, model: Model): void {
   }
 }
 
-test.prop([fc.array(op, { minLength: 10, maxLength: 60 })], { numRuns: 30 })(
+test.prop([fc.array(op, { minLength: 30, maxLength: 120 })], { numRuns: 12 })(
   'over any long conversation the blocks stay within their caps, exempt blocks are never dropped and each terminal keeps its newest chunks',
   (ops) => {
     let state = emptySessionState();

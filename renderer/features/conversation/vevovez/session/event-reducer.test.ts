@@ -178,6 +178,23 @@ const streamCases: StreamCase[] = [
       check: (s) => expect(s.blocks[1]!.sourceMessageId).toBeUndefined(),
     }),
   ),
+  ...[
+    ['a live text block that no identity names', { text_block_id: 'k2' }],
+    ['a live text block without a text_block_id', {}],
+  ].map(
+    ([why, second]): StreamCase => ({
+      name: `done binds nothing when keyed identities leave out ${why as string}`,
+      stream: [
+        user('a'),
+        textEv('one', { text_block_id: 'k1' }),
+        toolStart('Read'),
+        textEv('two', second as Record<string, unknown>),
+        ev({ type: 'done', source_message_id: 'm', text_block_identities: [{ text_block_id: 'k1', source_block_id: 'b1', final_content: 'stored' }] }),
+      ],
+      blocks: ['user:a', 'text:one#k1', 'tool:[success]', `text:two${(second as { text_block_id?: string }).text_block_id ? '#k2' : ''}`],
+      check: (s) => expect(s.blocks.map((b) => b.sourceMessageId)).toEqual([undefined, undefined, undefined, undefined]),
+    }),
+  ),
   {
     name: 'done moves the final answer below the tools that followed it',
     stream: [user('a'), textEv('answer', { text_block_id: 'f' }), toolStart('Read'), toolDone('Read'), ev({ type: 'done', final_text_block_id: ' f ' })],

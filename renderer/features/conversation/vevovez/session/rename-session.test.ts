@@ -59,6 +59,22 @@ describe('renameLiveVevovezSession', () => {
     expect(pendingRenames(store)).toEqual({});
   });
 
+  it.each([
+    [{ ok: true, session_id: 'another-session', title: 'Fresh title' }, 'Rename failed.'],
+    [{ ok: true, session_id: 'sess-1' }, 'Rename failed.'],
+    [{ ok: false, session_id: 'sess-1', title: 'Fresh title', error: 'Locked by another window.' }, 'Locked by another window.'],
+  ])('fails the live answer %j and keeps the old names', async (answer, message) => {
+    const pipe = fakePipeBridge();
+    const { store } = setupSessionModule({ spaces: [space('s1', conversation({ name: 'Old title' }))], bridge: { pipe }, uuid: () => 'req-1' });
+    livePipeIds.set('p1', 'pipe-1');
+    cachedSessionStates.set('p1', { ...emptySessionState(), isReady: true });
+    const renaming = renameLiveVevovezSession('p1', 'Fresh title');
+    pipe.emitData('pipe-1', JSON.stringify({ type: 'session_renamed', request_id: 'req-1', ...answer }));
+    await expect(renaming).rejects.toThrow(message);
+    expect(findPanelAcrossSpaces('p1')).toMatchObject({ name: 'Old title', vevovezSessionName: 'old-name' });
+    expect(pendingRenames(store)).toEqual({ p1: { error: message } });
+  });
+
   it('fails a live rename that is refused or never confirmed', async () => {
     vi.useFakeTimers();
     const pipe = fakePipeBridge();

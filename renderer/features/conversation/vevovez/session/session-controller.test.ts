@@ -95,6 +95,13 @@ describe('a prompt on a starting panel', () => {
     expect(result.connected).toBe(true);
     expect(result.isReady).toBe(true);
     expect(result.blocks).toEqual([]);
+    // Once attached, another process's output and exit never reach this panel.
+    pipe.line('other', { type: 'text', content: 'still not ours' });
+    pipe.exit('other', 1);
+    const later = made.getResult();
+    expect(later.blocks).toEqual([]);
+    expect(later.connected).toBe(true);
+    expect(later.error).toBeNull();
   });
 
   it('shows a spawn failure and hands queued prompts back', async () => {
@@ -193,6 +200,23 @@ describe('re-attachment', () => {
     vi.advanceTimersByTime(61_000);
     expect(made.getResult().error).toBeNull();
     expect(newer.getResult().error).toBe('boom');
+  });
+
+  it.each([
+    ['an exit', (pipe: ScriptedPipeBridge) => pipe.exit('pipe-1', 1)],
+    ['a transport error', (pipe: ScriptedPipeBridge) => pipe.error('pipe-1', 'socket gone')],
+  ])('an old controller ignores %s of its pipe once a newer one owns the panel', async (_name, happen) => {
+    const { made, pipe } = await attached();
+    ready(pipe);
+    await settle();
+    const newer = controller();
+    await settle();
+    const before = made.getResult();
+    happen(pipe);
+    await settle();
+    expect(made.getResult()).toBe(before);
+    expect(made.getResult().error).toBeNull();
+    expect(newer.getResult().error).not.toBeNull();
   });
 });
 
@@ -753,6 +777,21 @@ describe('a relaunch with prompts still queued', () => {
   });
 });
 
+describe('a relaunch with only control frames queued', () => {
+  it('drops them even when no composer takes prompts back, so the new process never receives them', async () => {
+    const { made, pipe } = await attached();
+    made.interrupt();
+    made.sendSteer('go left');
+    patchVevovezPanelAcrossSpaces('p1', { vevovezSessionRestartKey: 1 });
+    await settle(30);
+    pipe.creates[1]!.resolve('pipe-2');
+    await settle();
+    ready(pipe, 'pipe-2');
+    expect(pipe.frameTypes('pipe-2').filter((type) => type !== 'env')).toEqual([]);
+    expect(pipe.frameTypes('pipe-1').filter((type) => type !== 'env')).toEqual([]);
+  });
+});
+
 describe('ownership', () => {
   it('a replaced controller starts and closes nothing when the panel relaunches', async () => {
     const { pipe } = await attached();
@@ -767,5 +806,51 @@ describe('ownership', () => {
     await settle();
     pipe.line('pipe-2', { type: 'ready' });
     expect(newer.getResult().connected).toBe(true);
+  });
+});
+
+describe('editable responses', () => {
+  const artifact = (version: number, text: string) => ({
+    artifactId: 'a1',
+    version,
+    currentRevisionId: `r${version}`,
+    revisions: [{ revisionId: `r${version}`, text }],
+  });
+
+  async function boundAnswer() {
+    const run = await attached();
+    ready(run.pipe);
+    run.pipe.line('pipe-1', { type: 'user', content: 'draft it' });
+    run.pipe.line('pipe-1', { type: 'text', content: 'one', text_block_id: 'k1' });
+    run.pipe.line('pipe-1', {
+      type: 'done',
+      source_message_id: 'm1',
+      text_block_identities: [{ text_block_id: 'k1', source_block_id: 'b1', action_artifact_id: 'a1' }],
+    });
+    await settle();
+    const answerText = () => run.made.getResult().blocks.find((block) => block.actionArtifactId === 'a1')?.content;
+    expect(answerText()).toBe('one');
+    return { ...run, answerText };
+  }
+
+  it('keeps the newer text when the answer of a superseded revision comes late', async () => {
+    const { made, pipe, answerText } = await boundAnswer();
+    const revise = made.sendActionArtifactRevision(artifact(1, 'one'), 'shorter');
+    const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'three' });
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: save, ok: true, artifact: artifact(3, 'three') });
+    await settle();
+    expect(answerText()).toBe('three');
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: revise, ok: true, artifact: artifact(2, 'two') });
+    await settle();
+    expect(answerText()).toBe('three');
+    expect(made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready', requestId: save, artifact: { version: 3 } });
+  });
+
+  it('puts the text of the current answer into the conversation', async () => {
+    const { made, pipe, answerText } = await boundAnswer();
+    const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'two' });
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: save, ok: true, artifact: artifact(2, 'two') });
+    await settle();
+    expect(answerText()).toBe('two');
   });
 });

@@ -26,6 +26,8 @@ import {
   setArgFlag,
   utf8ByteLength,
 } from './session-helpers';
+import { configureTransports } from '../transport/chooser';
+import { createLocalPipe } from '../transport/local-pipe';
 import { fakePipeBridge, leaf, setupSessionModule, space, type SessionHarness } from './session-test-support';
 import type { VevovezSessionState } from './types';
 
@@ -195,6 +197,24 @@ describe('pipe control and liveness', () => {
     livePipeIds.set('p1', 'pipe-9');
     expect(sendVevovezPipeControl('p1', { type: 'park_session' })).toBe(true);
     expect(pipe.writes).toEqual([['pipe-9', '{"type":"park_session"}\n']]);
+  });
+
+  it("writes a remote panel's control frame to that panel's own transport, never to the local pipe", () => {
+    const pipe = fakePipeBridge();
+    setupSessionModule({
+      bridge: { pipe },
+      spaces: [space('s1', leaf('p1', { vevovezTransportKind: 'remote', vevovezRemoteUrl: 'ws://127.0.0.1:9/ws/pipe' }))],
+    });
+    const remoteWrites: Array<[string, string]> = [];
+    configureTransports({
+      remote: {
+        remotePipe: () => ({ ...createLocalPipe(pipe)!, kind: 'remote', write: (id: string, line: string) => void remoteWrites.push([id, line]) }),
+      },
+    });
+    livePipeIds.set('p1', 'remote-3');
+    expect(sendVevovezPipeControl('p1', { type: 'unpark_session' })).toBe(true);
+    expect(remoteWrites).toEqual([['remote-3', '{"type":"unpark_session"}\n']]);
+    expect(pipe.writes).toEqual([]);
   });
 
   it('tells whether a listed pipe still runs', async () => {

@@ -17,7 +17,7 @@ import { buildPipeEnv } from './pipe-env';
 import { cachedSessionStates } from './session-registry';
 import { sessionBridge, sessionEnv, type StatusBarData } from './session-env';
 import type { SessionEvent, VevovezSessionState } from './types';
-import { sessionMetadataCwdCandidates, type CwdCandidate } from './workspace-rules';
+import { sessionMetadataCwdCandidates, type CwdCandidate } from '../../../../workspace/panel-status/session-helpers';
 
 const encoder = new TextEncoder();
 

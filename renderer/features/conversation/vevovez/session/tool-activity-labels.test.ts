@@ -35,6 +35,14 @@ describe('text shortening', () => {
   });
 
   it.each([
+    ['a web address in capitals', `see HTTPS://EXAMPLE.COM/${'X'.repeat(300)}`, true],
+    ['a plain http address', `see http://example.com/${'x'.repeat(300)}`, true],
+    ['a scheme with nothing after it', `see https:// ${'x'.repeat(300)}`, false],
+  ])('a text with %s is kept whole only when an address follows the scheme', (_what, long, whole) => {
+    expect(shortenLabel(long, 10)).toBe(whole ? long : 'see htt...');
+  });
+
+  it.each([
     ['/a/b/c/d/e', '.../c/d/e'],
     ['C:\\x\\y', 'C:/x/y'],
     ['a/b/c', 'a/b/c'],

@@ -4,8 +4,14 @@
 
 import type { RemoteEndpoint } from '../transport/types';
 import type { DuveDomainRecord } from './session-env';
-import { applyDomainEndpointUrl, findRemoteDomain, REMOTE_TUNNEL_TIMEOUT_MS, withTunnelTimeout } from '../../../../workspace/panel-status/session-helpers';
-import { pathCompareKey, type CwdCandidate } from './workspace-rules';
+import {
+  applyDomainEndpointUrl,
+  findRemoteDomain,
+  pathCompareKey,
+  REMOTE_TUNNEL_TIMEOUT_MS,
+  withTunnelTimeout,
+  type CwdCandidate,
+} from '../../../../workspace/panel-status/session-helpers';
 import { failureText } from '../../../../base/helpers/failure-text';
 
 export interface WorkingFolderRequest {

@@ -156,7 +156,7 @@ describe('inline spans and links', () => {
   it('finds what the pattern of the rule finds, in any text of path-like pieces', () => {
     const piece = fc.constantFrom('a', 'x', '_', '9', '12', '.', '/', '-', ':', ' ', '\n', ')', 'ts', 'js', 'json', 'jsonp', 'c', 'md', 'h', 'http', 'https://', 'é');
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
+      fc.property(fc.array(piece, { minLength: 30, maxLength: 200 }), (parts) => {
         const text = parts.join('');
         expect(splitPipeLinks(text)).toEqual(byRule(text));
       }),

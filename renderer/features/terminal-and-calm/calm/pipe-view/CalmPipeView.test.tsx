@@ -174,6 +174,32 @@ describe('start and restore', () => {
     expect(h.text()).toContain('echo: hello');
     expect(h.pipe.creates).toHaveLength(1);
   });
+  it.each<[string, unknown, string]>([
+    [
+      'a refusal of the pipe service',
+      new Error("Error invoking remote method 'pipe:create': Error: Conversation pipes run only the roru-vazu runtime."),
+      'Conversation pipes run only the roru-vazu runtime.',
+    ],
+    ['a missing program', new Error("Error invoking remote method 'pipe:create': Error: spawn roru-vazu ENOENT"), 'roru-vazu was not found on PATH.'],
+    ['a refusal without a reason', new Error("Error invoking remote method 'pipe:create': "), 'The conversation process could not be started.'],
+    ['an answer that names no process', { id: '' }, 'The conversation process could not be started: the pipe service answered without naming it.'],
+  ])('names the cause of %s where it said "connecting…", and retry starts again', async (_name, refusal, sentence) => {
+    const h = harness();
+    // An answer outside the bridge's declared shape, as a main process of another build may give.
+    h.pipe.answers.push(refusal instanceof Error ? () => Promise.reject(refusal) : (refusal as never));
+    h.render();
+    await h.flush();
+    const alert = host!.querySelector('.calm-start-error');
+    expect(alert?.getAttribute('role')).toBe('alert');
+    expect(alert?.querySelector('.calm-alert-text')?.textContent).toBe(sentence);
+    expect(h.text()).not.toContain('connecting…');
+    act(() => (alert!.querySelector('.calm-retry') as HTMLButtonElement).click());
+    await h.flush();
+    expect(h.pipe.creates).toHaveLength(2);
+    expect(host!.querySelector('.calm-start-error')).toBeNull();
+    act(() => h.pipe.emitData('pipe-1', { type: 'ready' }));
+    expect(host!.querySelector('.calm-composer-line')!.getAttribute('data-state')).toBe('ready');
+  });
 });
 
 describe('composer', () => {

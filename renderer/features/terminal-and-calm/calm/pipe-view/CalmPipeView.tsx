@@ -488,6 +488,14 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
                       <PipeSpinner />
                     </div>
                   ) : null}
+                  {session.startError ? (
+                    <div className="calm-alert-strip calm-start-error" role="alert">
+                      <span className="calm-alert-text">{session.startError}</span>
+                      <button type="button" className="calm-retry" onClick={retry}>
+                        retry
+                      </button>
+                    </div>
+                  ) : null}
                   {dropError ? (
                     <div className="calm-alert-strip" role="alert">
                       <span className="calm-alert-text">{dropError}</span>
@@ -516,7 +524,7 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
                   <div className="calm-composer-line" data-state={composerState}>
                     <span className="calm-prompt">&gt;</span> <span className="calm-composer-text">{typed || ZERO_WIDTH_SPACE}</span>
                     <span className="calm-caret" data-live={caretLive || undefined} />
-                    {!session.isReady ? <span className="calm-connecting">connecting…</span> : null}
+                    {!session.isReady && !session.startError ? <span className="calm-connecting">connecting…</span> : null}
                   </div>
                 </>
               )}

@@ -1,10 +1,12 @@
 // The per-panel session controller of the Calm pipe mode: it starts or
 // restores the panel's `roru-vazu` process, writes the user's messages and
-// keeps the ready, processing and exited state the composer shows. Only the
+// keeps the ready, processing, exited and refused-start state the composer
+// shows. Only the
 // instance that mounted last for a panel (its owner) acts, so two overlapping
 // mounts never start two processes or write twice.
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { failureText } from '../../../../base/helpers/failure-text';
 import { calmPipeSessions, type CalmPipeSessions } from './pipe-session-cache';
 import { PIPE_INTERRUPT_FRAME, pipeMessageFrame, pipeSessionClient, type PipeCreateOptions, type PipeSessionClient } from './pipe-session-client';
 
@@ -13,7 +15,12 @@ export interface CalmPipeSessionState {
   isReady: boolean;
   isProcessing: boolean;
   exitError: string | null;
+  /** The sentence naming why the last start was refused, until the next start. */
+  startError: string | null;
 }
+
+/** The fallback sentence for a refused start that gave no reason. */
+export const PIPE_START_FAILED = 'The conversation process could not be started.';
 
 export interface CalmPipeSessionDeps {
   client: PipeSessionClient;
@@ -40,7 +47,7 @@ export class CalmPipeSessionController {
     private readonly deps: CalmPipeSessionDeps,
   ) {
     const cached = deps.sessions.cache.get(panelId);
-    this.state = { pipeId: cached?.pipeId ?? null, isReady: cached?.isReady ?? false, isProcessing: false, exitError: null };
+    this.state = { pipeId: cached?.pipeId ?? null, isReady: cached?.isReady ?? false, isProcessing: false, exitError: null, startError: null };
     this.currentPipeId = this.state.pipeId;
     this.log = deps.log ?? ((message, ...details) => console.log(message, ...details));
   }
@@ -58,7 +65,8 @@ export class CalmPipeSessionController {
       next.pipeId === this.state.pipeId &&
       next.isReady === this.state.isReady &&
       next.isProcessing === this.state.isProcessing &&
-      next.exitError === this.state.exitError
+      next.exitError === this.state.exitError &&
+      next.startError === this.state.startError
     ) {
       return;
     }
@@ -94,19 +102,22 @@ export class CalmPipeSessionController {
       this.log('[PipeSession] Restoring cached session for panel', this.panelId);
       this.currentPipeId = cached.pipeId;
       this.processingFlag = false;
-      this.update({ pipeId: cached.pipeId, isReady: cached.isReady, isProcessing: false, exitError: null });
+      this.update({ pipeId: cached.pipeId, isReady: cached.isReady, isProcessing: false, exitError: null, startError: null });
       return Promise.resolve(cached.pipeId);
     }
     const pending = sessions.pendingStarts.get(this.panelId);
     if (pending) {
-      // The start of an earlier instance: this one takes its pipe when it settles.
-      return pending.then((pipeId) => {
-        if (this.isOwner() && this.currentPipeId !== pipeId) {
-          this.currentPipeId = pipeId;
-          this.update({ pipeId, isReady: sessions.cache.get(this.panelId)?.isReady ?? false });
-        }
-        return pipeId;
-      });
+      // The start of an earlier instance: this one takes its pipe, or its refusal, when it settles.
+      return pending.then(
+        (pipeId) => {
+          if (this.isOwner() && this.currentPipeId !== pipeId) {
+            this.currentPipeId = pipeId;
+            this.update({ pipeId, isReady: sessions.cache.get(this.panelId)?.isReady ?? false });
+          }
+          return pipeId;
+        },
+        (error: unknown) => this.refused(error),
+      );
     }
 
     const start = (async () => {
@@ -117,8 +128,8 @@ export class CalmPipeSessionController {
         await client.close(earlier).catch((error) => this.log('[PipeSession] Closing the earlier pipe failed', error));
       }
       this.processingFlag = false;
-      this.update({ isReady: false, isProcessing: false, exitError: null });
-      const pipeId = await client.create(command, args, options);
+      this.update({ isReady: false, isProcessing: false, exitError: null, startError: null });
+      const pipeId = await client.create(command, args, options).catch((error: unknown) => this.refused(error));
       this.currentPipeId = pipeId;
       this.update({ pipeId });
       sessions.cache.set(this.panelId, { pipeId, blocks: [], isReady: false });
@@ -129,6 +140,12 @@ export class CalmPipeSessionController {
     });
     sessions.pendingStarts.set(this.panelId, recorded);
     return recorded;
+  }
+
+  /** Shows why a start was refused (to the owner only) and fails with the same error. */
+  private refused(error: unknown): never {
+    if (this.isOwner()) this.update({ startError: failureText(error, PIPE_START_FAILED) });
+    throw error;
   }
 
   /** Writes one message frame; refused without a pipe, or while a turn that was running at submission runs. */

@@ -64,6 +64,9 @@ export function oversizedMessageError(text: string): string | null {
   return `This message is too large to send (${formatByteCount(bytes)}; the limit is ${formatByteCount(PIPE_INPUT_FRAME_LIMIT_BYTES)}). Remove an attachment or shorten the text.`;
 }
 
+/** The sentence for a start whose answer named no conversation process. */
+export const PIPE_CREATE_NO_ID = 'The conversation process could not be started: the pipe service answered without naming it.';
+
 const noop: Unsubscribe = () => {};
 
 export function createPipeSessionClient(resolveBridge: () => PipeBridge | null | undefined): PipeSessionClient {
@@ -77,7 +80,7 @@ export function createPipeSessionClient(resolveBridge: () => PipeBridge | null |
       if (answer && typeof answer === 'object' && typeof (answer as { id?: unknown }).id === 'string' && (answer as { id: string }).id) {
         return (answer as { id: string }).id;
       }
-      throw new Error('pipe:create returned an invalid session ID');
+      throw new Error(PIPE_CREATE_NO_ID);
     },
     write(pipeId, line) {
       bridge()?.write(pipeId, line);

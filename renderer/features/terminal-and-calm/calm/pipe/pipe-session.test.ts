@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { PIPE_INPUT_FRAME_MAX_BYTES } from '../../../../../main/services/pipe/limits';
 import type { TrashEntry } from '../../../../workspace/store/records';
@@ -46,8 +47,8 @@ describe('the pipe client', () => {
   it.each<[string, unknown, string | Error]>([
     ['a bare id', 'abc', 'abc'],
     ['a record with an id', { id: 'def', bootMode: 'warm' }, 'def'],
-    ['a record without a text id', { id: 7 }, new Error('pipe:create returned an invalid session ID')],
-    ['nothing', null, new Error('pipe:create returned an invalid session ID')],
+    ['a record without a text id', { id: 7 }, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
+    ['nothing', null, new Error('The conversation process could not be started: the pipe service answered without naming it.')],
   ])('create with %s', async (_name, answer, expected) => {
     const bridge = new FakePipeBridge();
     // Answers outside the bridge's declared shape, as a main process of another build may give.
@@ -116,6 +117,24 @@ describe('the session controller', () => {
     await expect(a.spawn('roru-vazu', ARGS, { panelId: 'p1' })).rejects.toThrow('stale pipe session owner for panel p1');
   });
 
+  it('tells a refused start to the instance that mounted last, also when it joined an earlier start', async () => {
+    const { bridge, sessions, controller } = setup();
+    bridge.answers.push(() => Promise.reject(new Error("Error invoking remote method 'pipe:create': Error: The app is restarting.")));
+    const a = controller();
+    a.mount();
+    const first = a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const b = controller();
+    b.mount();
+    const second = b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    await expect(first).rejects.toThrow('The app is restarting.');
+    await expect(second).rejects.toThrow('The app is restarting.');
+    expect(b.getState()).toEqual({ pipeId: null, isReady: false, isProcessing: false, exitError: null, startError: 'The app is restarting.' });
+    expect(a.getState().startError).toBeNull();
+    expect(sessions.pendingStarts.size).toBe(0);
+    expect(await b.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
+    expect(b.getState().startError).toBeNull();
+  });
+
   it('restores the cached pipe after a view switch without a second create', async () => {
     const { bridge, sessions, controller } = setup();
     const a = controller();
@@ -124,7 +143,7 @@ describe('the session controller', () => {
     a.onReady();
     a.unmount();
     const b = controller();
-    expect(b.getState()).toEqual({ pipeId: 'pipe-1', isReady: true, isProcessing: false, exitError: null });
+    expect(b.getState()).toEqual({ pipeId: 'pipe-1', isReady: true, isProcessing: false, exitError: null, startError: null });
     b.mount();
     expect(await b.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-1');
     expect(bridge.creates).toHaveLength(1);
@@ -142,7 +161,7 @@ describe('the session controller', () => {
     expect(c.send('three', { turnWasRunning: false })).toBe(true);
     c.onProcessingChange(false);
     c.onExited('session ended');
-    expect(c.getState()).toEqual({ pipeId: 'pipe-1', isReady: false, isProcessing: false, exitError: 'session ended' });
+    expect(c.getState()).toEqual({ pipeId: 'pipe-1', isReady: false, isProcessing: false, exitError: 'session ended', startError: null });
     expect(sessions.cache.get('p1')).toBeUndefined();
     expect(await c.spawn('roru-vazu', ARGS, { panelId: 'p1' })).toBe('pipe-2');
     expect(bridge.closes).toEqual(['pipe-1']);
@@ -307,6 +326,27 @@ describe('the conversation stream', () => {
     bridge.emitExit('pipe-1', 2);
     expect(stream.getState().blocks.at(-1)).toMatchObject({ type: 'error', content: message });
     expect(calls.exited).toEqual([message]);
+  });
+
+  it('an exit after any long run of error output shows the last non-blank line written, or the exit code without one', async () => {
+    const chunk = fc.oneof(
+      fc.integer({ min: 0, max: 999 }).map((n) => `error ${n}\n`),
+      fc.constantFrom('\n', '   \n', '\r\n', ''),
+      fc.integer({ min: 0, max: 99 }).map((n) => `partial ${n} `),
+      fc.integer({ min: 1_000, max: 6_000 }).map((n) => `${'x'.repeat(n)}\n`),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { minLength: 30, maxLength: 150 }), fc.integer({ min: 1, max: 255 }), async (chunks, code) => {
+        const { bridge, stream, calls } = await live();
+        for (const text of chunks) bridge.emitStderr('pipe-1', text);
+        bridge.emitExit('pipe-1', code);
+        const written = chunks.join('').split(/\r?\n/).filter((line) => line.trim() !== '');
+        const want = written.length ? written.at(-1)!.trim() : `Process exited with code ${code}`;
+        expect(calls.exited.map((m) => m.trim())).toEqual([want]);
+        expect(String(stream.getState().blocks.at(-1)?.content).trim()).toBe(want);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('a clean exit adds no block; a pipe error adds one and ends the conversation', async () => {

@@ -521,6 +521,58 @@ describe('slots and placement', () => {
     expect(s.bridge.created).toHaveLength(1);
   });
 
+  it('stops watching a slot, its pane and its panel view once the slot is gone, and every slot when the layer unmounts', async () => {
+    const watched = new Set<Element>();
+    const panelViewWatchers = new Set<object>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe = (element: Element) => void watched.add(element);
+        unobserve = (element: Element) => void watched.delete(element);
+        disconnect = () => watched.clear();
+      },
+    );
+    vi.stubGlobal(
+      'MutationObserver',
+      class {
+        observe = () => void panelViewWatchers.add(this);
+        disconnect = () => void panelViewWatchers.delete(this);
+        takeRecords = () => [];
+      },
+    );
+    try {
+      const s = setup();
+      const slotsIn = (id: string) => {
+        const view = document.createElement('div');
+        view.className = 'panel-view';
+        const pane = document.createElement('div');
+        pane.className = 'split-pane-pane';
+        pane.id = id;
+        view.appendChild(pane);
+        document.body.appendChild(view);
+        return { pane, slot: makeSlot(640, 340, pane) };
+      };
+      const one = slotsIn('pane-1');
+      const two = slotsIn('pane-2');
+      await withTerminal(s, 'p1', one.slot);
+      await withTerminal(s, 'p2', two.slot);
+      expect([one.slot, one.pane, two.slot, two.pane].every((el) => watched.has(el))).toBe(true);
+      expect(panelViewWatchers.size).toBe(2);
+
+      one.slot.remove();
+      s.controller.unregisterSlot('p1', one.slot);
+      expect(watched.has(one.slot) || watched.has(one.pane)).toBe(false);
+      expect(watched.has(two.slot)).toBe(true);
+      expect(panelViewWatchers.size).toBe(1);
+
+      s.controller.unmount();
+      current = null;
+      expect(panelViewWatchers.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('forgets a still-attached slot that the same task then takes off the page, before the next task', async () => {
     const s = setup();
     const { slot } = await withTerminal(s, 'p1');

@@ -10,7 +10,7 @@ import type { RidezaveLayerApi, RelaunchOptions, RidezaveScreenBuffer } from '..
 import { emptyScreenBuffer } from '../layer-api';
 import type { StatusBarData } from '../../../../base/status-bar/status-bar-rules';
 import { joinBufferLines, type BufferRow } from '../terminal-input-rules';
-import { markVisibilityTransition, SPLIT_PANE_SELECTOR } from '../slot-rules';
+import { findSlotContainers, markVisibilityTransition, unobserveAllSlots, unobserveSlot, type SlotObserver } from '../slot-rules';
 import { isWebAddress } from '../../../../base/terminal-links/link-sources';
 import { openUrlInBrowserPanel } from '../input/link-actions';
 import { effectiveZoom, layoutBox } from '../../../../base/page-zoom';
@@ -235,7 +235,7 @@ export class RidezaveLayerController {
     this.stopDividerMeasuring();
     for (const timer of this.startupTimers) clearTimeout(timer);
     this.startupTimers.clear();
-    for (const id of [...this.observations.keys()]) this.dropObservation(id);
+    unobserveAllSlots(this.observations, this.slotObserver);
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
   }
@@ -960,13 +960,16 @@ export class RidezaveLayerController {
     this.syncSlotObservers();
   }
 
+  private readonly slotObserver: SlotObserver = {
+    observeResize: (element) => this.resizeObserver?.observe(element),
+    unobserveResize: (element) => this.resizeObserver?.unobserve(element),
+  };
+
   private dropObservation(panelId: string): void {
     const record = this.observations.get(panelId);
     if (!record) return;
     this.observations.delete(panelId);
-    this.resizeObserver?.unobserve(record.slot);
-    if (record.pane && record.pane !== record.slot) this.resizeObserver?.unobserve(record.pane);
-    record.disconnectPanelView?.();
+    unobserveSlot(record, this.slotObserver);
   }
 
   syncSlotObservers(): void {
@@ -977,9 +980,8 @@ export class RidezaveLayerController {
     for (const [panelId, slot] of this.slots) {
       if (this.observations.has(panelId)) continue;
       this.resizeObserver.observe(slot);
-      const pane = slot.closest(SPLIT_PANE_SELECTOR);
+      const { pane = null, panelView } = findSlotContainers(slot);
       if (pane && pane !== slot) this.resizeObserver.observe(pane);
-      const panelView = slot.closest('.panel-view');
       let disconnectPanelView: (() => void) | null = null;
       if (panelView && typeof MutationObserver !== 'undefined') {
         const watcher = new MutationObserver(() => this.measureNextFrame());

@@ -154,6 +154,21 @@ describe('browser panel input', () => {
     expect(renderer.activeBrowserIdx).toBeNull();
   });
 
+  it('clears a directory filter the process kept with Escape, without closing, though filter typing is off', () => {
+    const native = { type: 'duve', view: 'tuvos', filterText: 'ab', data: { tabs: [], tuvos: [{ id: 1, name: 'ab' }] } as Record<string, unknown> };
+    const state = { browser: 'dir', actions: [{ key: '/', label: 'filter', action: 'filter' }], focusedPanel: 'list' };
+    const { renderer, onBrowserAction } = setup([block('browser', '', { browserState: state, nativeBrowser: native })]);
+    renderer.activeBrowserIdx = 0;
+    expect(renderer._browserFilterActive).toBe(false);
+    expect(key(renderer, 'Escape')).toBe(true);
+    expect(onBrowserAction.mock.calls).toEqual([[{ browser: 'dir', action: 'filter', filterText: '' }]]);
+    expect(native.filterText).toBe('');
+    expect(renderer.activeBrowserIdx).toBe(0);
+    key(renderer, 'Escape');
+    expect(onBrowserAction).toHaveBeenLastCalledWith({ browser: 'dir', action: 'close' });
+    expect(renderer.activeBrowserIdx).toBeNull();
+  });
+
   it('ends filter typing when Backspace empties a one-character directory filter, so the next q closes', () => {
     const native = { type: 'duve', view: 'tuvos', data: { tabs: [], tuvos: [{ id: 1, name: 'a' }] } as Record<string, unknown> };
     const state = { browser: 'dir', actions: [{ key: '/', label: 'filter', action: 'filter' }], focusedPanel: 'list' };

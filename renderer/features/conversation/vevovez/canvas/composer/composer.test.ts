@@ -284,6 +284,32 @@ describe('composer keys', () => {
     expect(echo).toMatchObject({ type: 'user', content: '', attachments: [{ name: 'a.txt', path: '/tmp/a.txt' }] });
   });
 
+  it.each([
+    ['gives no empty-submit rule', false, {}],
+    ['answers false', false, { canSubmitEmpty: () => false }],
+    ['answers a non-boolean', false, { canSubmitEmpty: () => 'yes' as unknown as boolean }],
+    ['answers true', true, { canSubmitEmpty: () => true }],
+  ])('Enter on a blank composer whose host %s submits: %s', (_name, submits, options) => {
+    const onSubmit = vi.fn();
+    const { renderer } = setup({ onSubmit, ...options });
+    type(renderer, '  ');
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit.mock.calls).toEqual(submits ? [['  ', { pasteRanges: undefined }]] : []);
+    expect(renderer.inputText).toBe(submits ? '' : '  ');
+  });
+
+  it('Enter adds no optimistic block when the host answers that it shows the prompt itself', () => {
+    const onSubmit = vi.fn(() => ({ optimisticUserBlock: false }));
+    const { renderer } = setup({ onSubmit });
+    const before = renderer.blocks.length;
+    type(renderer, 'hello');
+    renderer.handleKeyDown(key('Enter'));
+    expect(onSubmit).toHaveBeenCalledWith('hello', { pasteRanges: undefined });
+    expect(renderer.inputText).toBe('');
+    expect(renderer.blocks.length).toBe(before);
+    expect(renderer.optimisticUserBlockIds.size).toBe(0);
+  });
+
   it('Enter hands the typed text with its paste ranges and adds an optimistic block', () => {
     const onSubmit = vi.fn(() => ({}));
     const { renderer } = setup({ onSubmit });

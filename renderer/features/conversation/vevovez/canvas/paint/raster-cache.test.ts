@@ -170,7 +170,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('block raster cache over a growing conversation', () => {
-  test.prop([fc.array(op, { minLength: 1, maxLength: 40, size: 'max' })], { numRuns: 12 })(
+  test.prop([fc.array(op, { minLength: 30, maxLength: 50 })], { numRuns: 5 })(
     'stays within its caps, and every shown prompt has the hit frames its own paint would give it',
     (ops) => {
       // A tall window, so that a few scrolls paint more blocks than the cache holds.

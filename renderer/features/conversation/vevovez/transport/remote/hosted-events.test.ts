@@ -84,6 +84,9 @@ describe('hosted event translation', () => {
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/?x=1', false],
     [`https://acct.test/browser-handoff/${HANDOFF.toUpperCase().replace('MBH_', 'mbh_')}`, 'https://acct.test', false],
     ['not a url', 'https://acct.test', false],
+    [`http://acct.test/browser-handoff/${HANDOFF}`, 'http://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://user:secret@acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/app', false],
   ])('overlay for %s on account origin %s: %s', (link, accountOrigin, expected) => {
     const overlay = browserHandoffOverlay(link, { ...target, accountOrigin });
     expect(!!overlay).toBe(expected);

@@ -79,13 +79,17 @@ describe('hosted conversation transport', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(service.requestsTo('/sessions/s1/input', 'POST')).toHaveLength(0);
 
+    // A session of another Remote, and one that names no owner at all.
     service.session('other', { duveOwner: 'remote:r2' });
-    const other = createHostedPipe(
-      { url: 'duve-hosted://account', mediated: { accountId: 'acc-1', remoteInstanceId: 'r1' }, modeName: 'scout', sessionId: 'other' },
-      () => {},
-      { relay: service.relay as unknown as HostedRelay },
-    );
-    await expect(other.create('roru-vazu', [], {})).rejects.toThrow('This session belongs to another Remote.');
+    service.session('unowned');
+    for (const sessionId of ['other', 'unowned']) {
+      const other = createHostedPipe(
+        { url: 'duve-hosted://account', mediated: { accountId: 'acc-1', remoteInstanceId: 'r1' }, modeName: 'scout', sessionId },
+        () => {},
+        { relay: service.relay as unknown as HostedRelay },
+      );
+      await expect(other.create('roru-vazu', [], {}), sessionId).rejects.toThrow('This session belongs to another Remote.');
+    }
     transport.dispose!();
   });
 
@@ -235,6 +239,44 @@ describe('hosted conversation transport', () => {
       expect([content, picker?.surface.filterText ?? null, posted]).toEqual([content, search, search === null ? [content] : []]);
       transport.dispose!();
     }
+  });
+
+  it('ignores a poll page and an input answer of the session it switched away from meanwhile', async () => {
+    const { service, transport, events, write } = setup();
+    service.session('s2', { duveOwner: 'remote:r1', messages: [{ id: 'm9', role: 'assistant', content: 'Other' }] });
+    await transport.create('roru-vazu', [], {});
+    // The next poll of s1 and a message posted to s1 are answered only after the switch.
+    const held: Array<() => void> = [];
+    const hold = (prefix: string, before: () => void = () => {}) =>
+      service.overrides.set(prefix, (request) =>
+        new Promise((resolve) =>
+          held.push(() => {
+            service.overrides.delete(prefix);
+            before();
+            resolve(service.relay(request));
+          }),
+        ),
+      );
+    hold('/sessions/s1/events', () => service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'late text of s1' } }));
+    hold('/sessions/s1/input');
+    await vi.advanceTimersByTimeAsync(2_500);
+    write({ type: 'message', content: 'hello', client_message_id: 'c-late' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held).toHaveLength(2);
+
+    write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((event) => event.type === 'session_info').at(-1)).toMatchObject({ session_id: 's2' });
+    const before = events.length;
+    for (const answer of held) answer();
+    await vi.advanceTimersByTimeAsync(0);
+    const late = events.slice(before);
+    expect(late.filter((event) => event.type === 'input_ack' || event.type === 'text' || event.type === 'error')).toEqual([]);
+    // The next poll asks s2 from its own cursor, not from s1's.
+    await vi.advanceTimersByTimeAsync(2_500);
+    const lastPoll = new URL(service.requestsTo('/sessions/s2/events').at(-1)!.path, 'https://relay.test');
+    expect(lastPoll.searchParams.get('after') ?? '0').toBe('0');
+    transport.dispose!();
   });
 
   it('switches sessions from the picker under the same pipe id', async () => {

@@ -66,6 +66,48 @@ describe('hosted turn tracking', () => {
     expect(turns.turnRunning()).toBe(false);
   });
 
+  it.each([
+    ['a progress message of the turn', [{ id: 'a1', role: 'assistant', clientMessageId: 'c1', content: 'Still working…', interim: true }], false],
+    ['a message saying it keeps working', [{ id: 'a1', role: 'assistant', clientMessageId: 'c1', content: 'On it', continue_working: true }], false],
+    ['a progress update under the stored message id', [{ id: 'm1', role: 'assistant', content: 'Halfway', progressUpdate: true }], false],
+    ['the reply of the turn', [{ id: 'a1', role: 'assistant', clientMessageId: 'c1', content: 'Done.' }], true],
+    ['the stored message of the completion', [{ id: 'm1', role: 'assistant', content: 'Done.' }], true],
+  ])('a pending completion with %s in the history finishes the turn only when it is the reply', (_what, messages, finished) => {
+    const { turns, emitted } = tracker();
+    own(turns, 'c1');
+    turns.recordCompletion({ source_message_id: 'm1' });
+    expect(turns.checkReply(messages)).toBe(finished);
+    expect(emitted.some((event) => event.type === 'done')).toBe(finished);
+    expect(turns.turnRunning()).toBe(!finished);
+  });
+
+  it('keeps waiting while only some of the named text blocks have streamed', () => {
+    const { turns, emitted } = tracker();
+    own(turns, 'c1');
+    turns.applyEventPage({
+      events: [
+        { id: 'e1', sequence: 1, eventType: 'text_delta', clientMessageId: 'c1', payload: { delta: 'Hel', text_block_id: 'b1' } },
+        {
+          id: 'e2',
+          sequence: 2,
+          eventType: 'activation_end',
+          clientMessageId: 'c1',
+          payload: { source_message_id: 'm1', text_block_identities: [{ text_block_id: 'b1' }, { text_block_id: 'b2' }] },
+        },
+      ],
+      nextSequence: 2,
+      activity: { status: 'busy', clientMessageId: 'c1' },
+    });
+    expect(emitted.map((event) => event.type)).toEqual(['text']);
+    expect(turns.turnRunning()).toBe(true);
+    turns.applyEventPage({
+      events: [{ id: 'e3', sequence: 3, eventType: 'text_delta', clientMessageId: 'c1', payload: { delta: 'lo', text_block_id: 'b2' } }],
+      nextSequence: 3,
+      activity: { status: 'busy', clientMessageId: 'c1' },
+    });
+    expect(emitted.map((event) => event.type)).toEqual(['text', 'text', 'done']);
+  });
+
   it("queues another participant's message during this desktop's turn until that turn ends", () => {
     const { turns, emitted } = tracker();
     own(turns, 'c1');

@@ -140,6 +140,28 @@ describe('remote pipe message handling', () => {
     expect(last().closedWith).not.toBeNull();
   });
 
+  it('stays open for a create still waiting when the only live pipe ends or another create fails', async () => {
+    const { factory, sockets, last } = scriptedSockets({ autoOpen: true });
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, release, { socketFactory: factory });
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await until(() => last()?.sent.length === 1);
+    last().receive({ type: 'created', id: 'p1' });
+    await expect(first).resolves.toEqual({ id: 'p1', bootMode: 'cold' });
+    const second = transport.create('roru-vazu', [], { panelId: 'p2' });
+    const third = transport.create('roru-vazu', [], { panelId: 'p3' });
+    await until(() => last().sent.length === 3);
+    // The first panel's process ends, then the host refuses the second start.
+    last().receive({ type: 'exit', id: 'p1', code: 0 });
+    last().receive({ type: 'error', id: 'p2', message: 'No such mode' });
+    await expect(second).rejects.toThrow('No such mode');
+    expect(release).not.toHaveBeenCalled();
+    last().receive({ type: 'created', id: 'p3' });
+    await expect(third).resolves.toEqual({ id: 'p3', bootMode: 'cold' });
+    expect(sockets).toHaveLength(1);
+    expect(last().closedWith).toBeNull();
+  });
+
   it('opens the socket to deliver a close, and a closed socket ends the transport', async () => {
     const { factory, sockets, last } = scriptedSockets({ autoOpen: true });
     const release = vi.fn();

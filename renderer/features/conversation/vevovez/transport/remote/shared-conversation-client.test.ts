@@ -10,7 +10,7 @@ import {
   type ConversationEvent,
   type ConversationHttpRelay,
 } from './shared-conversation-client';
-import { wsSocketFactory } from '../../../../../../test/support/page-sockets';
+import { scriptedSockets, wsSocketFactory } from '../../../../../../test/support/page-sockets';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();
@@ -106,6 +106,34 @@ describe('over a socket to the conversation host', () => {
     const joins = host.requests.filter((r) => r.frame.type === 'join').map((r) => r.frame.after_sequence);
     expect(joins).toEqual([0, 5]);
     await until(() => c.connectionState === 'connected');
+  });
+
+  it('holds events that arrive during a join until replay has caught up, so listeners see each once and in order', async () => {
+    const { factory, last } = scriptedSockets({ autoOpen: true });
+    const c = new SharedConversationClient({ url: 'http://127.0.0.1:1', conversationId: 'conv-s' }, { credential: goodCredential, socketFactory: factory });
+    clients.push(c);
+    const seen: number[] = [];
+    c.onEvent((event) => seen.push(event.sequence as number));
+    const event = (sequence: number) => ({ event_id: `e${sequence}`, sequence, type: 'note', data: {} });
+    const answer = (index: number, result: Record<string, unknown>) => {
+      const frame = last().sentMessages()[index];
+      last().receive({ request_id: frame.request_id, ok: true, result });
+    };
+    const joining = c.join();
+    await until(() => last()?.sent.length === 1);
+    answer(0, { principal: { user_id: 'u-1' } });
+    await until(() => last().sent.length === 2);
+    expect(last().sentMessages()[1]).toMatchObject({ type: 'join', after_sequence: 0 });
+    // A live event goes out before the join's answer, which stops short of the cursor.
+    last().receive({ type: 'event', event: event(4) });
+    answer(1, { events: [event(1)], snapshot: { last_sequence: 3 } });
+    await until(() => last().sent.length === 3);
+    expect(last().sentMessages()[2]).toMatchObject({ type: 'replay', after_sequence: 1, limit: 1000 });
+    // The host has stored the live event by now, so the replay brings it again.
+    answer(2, { events: [event(3), event(4), event(2)], snapshot: { last_sequence: 4 } });
+    await joining;
+    expect(seen).toEqual([1, 2, 3, 4]);
+    expect(c.replayCursor).toBe(4);
   });
 
   it('rejoins on a resync notice and when the host drops the socket', async () => {

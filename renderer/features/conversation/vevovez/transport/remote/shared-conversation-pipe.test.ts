@@ -16,6 +16,7 @@ import {
   type SharedConversationState,
 } from './shared-conversation-pipe';
 import { wsSocketFactory } from '../../../../../../test/support/page-sockets';
+import { SharedConversationClient } from './shared-conversation-client';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();
@@ -165,6 +166,31 @@ describe('shared conversation transport', () => {
     subscribeSharedConversationState(endpoint(), (next) => heard.push(next));
     await transport.close('conversation:conv-1');
     expect(heard.at(-1)).toBeNull();
+    expect(readSharedConversationState(endpoint())).toBeNull();
+  });
+
+  it('a newer panel on the same conversation owns the shared state: the older one neither overwrites nor removes it', async () => {
+    host.conversation('conv-1');
+    let olderClient: SharedConversationClient | null = null;
+    const older = createSharedConversationPipe(endpoint(), () => {}, {
+      credential: goodCredential,
+      socketFactory: wsSocketFactory,
+      clientFactory: (clientEndpoint) => (olderClient = new SharedConversationClient(clientEndpoint, { credential: goodCredential, socketFactory: wsSocketFactory })),
+    });
+    transports.push(older);
+    collect(older);
+    await older.create('roru-vazu', [], {});
+    const newer = open();
+    collect(newer);
+    await newer.create('roru-vazu', [], {});
+    await until(() => readSharedConversationState(endpoint())?.connectionState === 'connected');
+
+    // The older panel's connection ends: its state change is its own, not the conversation's.
+    olderClient!.dispose();
+    expect(readSharedConversationState(endpoint())).toMatchObject({ connectionState: 'connected' });
+    await older.close('conversation:conv-1');
+    expect(readSharedConversationState(endpoint())).toMatchObject({ connectionState: 'connected' });
+    await newer.close('conversation:conv-1');
     expect(readSharedConversationState(endpoint())).toBeNull();
   });
 
