@@ -957,8 +957,8 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
-        // An install left out of date (a start that ended before it was brought up to date) is
-        // brought up to date once the window shows, not before.
+        // An install the start could not bring up to date, and the colours the pages read from
+        // the manifest, are brought up to date once the window shows.
         void this.shell?.refreshInstall();
         scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options), whenSetAsideFileNoted);
         const offNotice = this.controlApiOffNotice;

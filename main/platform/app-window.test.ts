@@ -20,14 +20,28 @@ describe('a window shown again after it was minimised', () => {
   const WANTED = { x: 0, y: 0, width: 1000, height: 700 };
 
   /** The browser's window as the protocol reports it, with a window manager that can put back the old place. */
-  function fakeBrowser(reverts: number) {
-    let state = 'minimized';
+  function fakeBrowser(reverts: number, page: 'answers' | 'hung' = 'answers', born: 'minimized' | 'normal' = 'minimized') {
+    let state: string = born;
     let place: Place = { ...OLD };
     let pendingReverts = reverts;
     const placesAsked: Place[] = [];
+    /** Where the window stood each time it came back from minimised. */
+    const restoredAt: Place[] = [];
     const connection = {
-      async send(method: string, params: { bounds?: Partial<Place> & { windowState?: string } }) {
+      async send(method: string, params: { bounds?: Partial<Place> & { windowState?: string }; expression?: string }) {
         if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Runtime.evaluate') {
+          if (page === 'hung') throw new Error('The page did not answer');
+          // The page's own resizeTo and moveTo, which the browser takes for a minimised window too.
+          const asked: Partial<Place> = {};
+          const answer = new Function('resizeTo', 'moveTo', `return ${params.expression}`)(
+            (width: number, height: number) => Object.assign(asked, { width, height }),
+            (left: number, top: number) => Object.assign(asked, { left, top }),
+          );
+          place = { ...place, ...asked };
+          placesAsked.push({ ...place });
+          return { result: { value: answer } };
+        }
         if (method === 'Browser.getWindowBounds') {
           // The window manager's late answer to the restore: the place the window had before.
           if (state === 'normal' && pendingReverts > 0 && placesAsked.length > 0) {
@@ -37,7 +51,10 @@ describe('a window shown again after it was minimised', () => {
           return { bounds: { ...place, windowState: state } };
         }
         if (method === 'Browser.setWindowBounds') {
-          if (params.bounds?.windowState) state = params.bounds.windowState;
+          if (params.bounds?.windowState) {
+            if (state === 'minimized' && params.bounds.windowState === 'normal') restoredAt.push({ ...place });
+            state = params.bounds.windowState;
+          }
           else {
             place = { ...place, ...params.bounds } as Place;
             placesAsked.push({ ...place });
@@ -47,8 +64,8 @@ describe('a window shown again after it was minimised', () => {
         return {};
       },
     };
-    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined);
-    return { win, placesAsked, place: () => place, moveByUser: (to: Place) => (place = { ...to }) };
+    const win = new AppWindow(1, 'main', 'target', 'session', connection as unknown as CdpConnection, { role: 'main', width: 1400, height: 900, path: '/index.html', bridge: 'workspace', show: false }, () => undefined, undefined, { minimise: true });
+    return { win, placesAsked, restoredAt, place: () => place, moveByUser: (to: Place) => (place = { ...to }) };
   }
 
   afterEach(() => vi.useRealTimers());
@@ -65,6 +82,20 @@ describe('a window shown again after it was minimised', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(browser.place()).toEqual({ left: 0, top: 0, width: 1000, height: 700 });
     expect(browser.placesAsked).toHaveLength(asks);
+  });
+
+  it.each([
+    { name: 'its page answers: it comes back at its new place and size', page: 'answers' as const, born: 'minimized' as const, restoredAt: { left: 0, top: 0, width: 1000, height: 700 } },
+    { name: 'its page does not answer: it comes back where it was, and is placed after', page: 'hung' as const, born: 'minimized' as const, restoredAt: OLD },
+    { name: 'shown while still standing where it was born: it is minimised there and comes back at its place', page: 'answers' as const, born: 'normal' as const, restoredAt: { left: 0, top: 0, width: 1000, height: 700 } },
+  ])('$name', async ({ page, born, restoredAt }) => {
+    vi.useFakeTimers();
+    const browser = fakeBrowser(0, page, born);
+    await browser.win.setBounds(WANTED);
+    await browser.win.show();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(browser.restoredAt).toEqual([restoredAt]);
+    expect(browser.place()).toEqual({ left: 0, top: 0, width: 1000, height: 700 });
   });
 
   it('leaves a window the user moves alone after asking twice', async () => {

@@ -81,6 +81,26 @@ const RESTORE_HOLD_MS = 1_500;
 const RESTORE_CHECK_MS = 50;
 /** At most this many times: a window the user moves meanwhile is theirs. */
 const RESTORE_ASKS = 2;
+/** How long a minimised window's page has to ask for its new place, and how often and how far apart the browser is asked whether it took it. */
+const PLACE_ASK_MS = 1_000;
+const PLACE_CHECKS = 25;
+const PLACE_CHECK_MS = 20;
+/** How far, in pixels, the browser may round a place the page asked for. */
+const PLACE_TOLERANCE = 2;
+/** How often a window about to be shown is asked whether it is minimised (it is shown at once after, so it is given longer than one put away). */
+const MINIMISE_BEFORE_SHOW_CHECKS = 25;
+
+/** A window's place as the browser's protocol gives it. */
+interface PlaceInBrowser {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function sameBounds(a: PlaceInBrowser, b: PlaceInBrowser, tolerance: number): boolean {
+  return Math.abs(a.left - b.left) <= tolerance && Math.abs(a.top - b.top) <= tolerance && Math.abs(a.width - b.width) <= tolerance && Math.abs(a.height - b.height) <= tolerance;
+}
 
 /** Whether hidden windows are minimised: tried on a drawn desktop, given up once no window manager minimises one. */
 export interface HiddenPlacement {
@@ -174,27 +194,69 @@ export class AppWindow extends EventEmitter implements PageTarget {
     const placing = ++this.placings;
     const windowId = await this.windowId();
     const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
-    const restoring = Boolean(state?.bounds.windowState && state.bounds.windowState !== 'normal');
-    if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const windowState = state?.bounds.windowState;
+    const restoring = Boolean(windowState && windowState !== 'normal');
     const wanted = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-    if (restoring) void this.holdPlace(windowId, wanted, placing);
+    // A minimised window is given its place before it comes back, so it never shows at the old one.
+    const placed = windowState === 'minimized' ? await this.placeWhileMinimised(windowId, wanted) : null;
+    if (restoring) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Placed within a pixel or two (the page's place rounded by the browser), the rest is asked as it shows.
+    if (!placed || !sameBounds(placed, wanted, 0)) await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    const late = this.minimiseMayComeLate;
+    this.minimiseMayComeLate = false;
+    if (restoring || late) void this.holdPlace(windowId, wanted, placing, late);
+  }
+
+  /**
+   * Moves and resizes a minimised window where it is to come back, before it comes back: restored
+   * first and placed after, it showed at the place and size it was minimised at (the start-up
+   * window's) and then, for a frame or more, its old picture at its new corner while its page drew
+   * at the new size. The browser places a minimised window only at its page's asking (the protocol
+   * refuses to); the place it reports once it took it (within a pixel or two), null when it did
+   * not (the page did not answer, or the place runs off the screen, where the browser keeps a
+   * window from going).
+   */
+  private async placeWhileMinimised(windowId: number, wanted: PlaceInBrowser): Promise<PlaceInBrowser | null> {
+    const expression = `(() => { resizeTo(${wanted.width}, ${wanted.height}); moveTo(${wanted.left}, ${wanted.top}); return true; })()`;
+    const asked = await this.evaluate(expression, { awaitPromise: false, timeoutMs: PLACE_ASK_MS }).then(
+      (answer) => answer === true,
+      () => false,
+    );
+    if (!asked) return null;
+    for (let check = 0; check < PLACE_CHECKS; check += 1) {
+      const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+      if (!now || now.windowState !== 'minimized' || this.destroyed) return null;
+      const place = { left: Number(now.left), top: Number(now.top), width: Number(now.width), height: Number(now.height) };
+      if (sameBounds(place, wanted, PLACE_TOLERANCE)) return place;
+      await new Promise((resolve) => setTimeout(resolve, PLACE_CHECK_MS));
+    }
+    return null;
   }
 
   /**
    * A window coming back from minimised can be given the place it had before by the window
    * manager after the new bounds were set (seen with openbox, about one time in four on a
    * busy machine): for a moment the place is asked again when the browser reports another,
-   * twice at most, until the window is placed anew, changes state or goes.
+   * twice at most, until the window is placed anew, changes state or goes. With `lateMinimise`
+   * (a minimise asked just before it was shown, not seen through in time), one that comes after
+   * the showing is undone the same way.
    */
-  private async holdPlace(windowId: number, wanted: { left: number; top: number; width: number; height: number }, placing: number): Promise<void> {
+  private async holdPlace(windowId: number, wanted: { left: number; top: number; width: number; height: number }, placing: number, lateMinimise = false): Promise<void> {
     const until = Date.now() + RESTORE_HOLD_MS;
     let asked = 0;
     while (Date.now() < until && asked < RESTORE_ASKS) {
       await new Promise((resolve) => setTimeout(resolve, RESTORE_CHECK_MS));
       if (this.destroyed || !this.visible || placing !== this.placings) return;
       const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
-      if (!now || now.windowState !== 'normal' || placing !== this.placings) return;
+      if (!now || placing !== this.placings) return;
+      if (lateMinimise && now.windowState === 'minimized') {
+        // Minimised late, as it was put away just before it was shown: it comes back at its place.
+        asked += 1;
+        await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => undefined);
+        continue;
+      }
+      if (now.windowState !== 'normal') return;
       if (now.left === wanted.left && now.top === wanted.top && now.width === wanted.width && now.height === wanted.height) continue;
       asked += 1;
       await this.connection.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => undefined);
@@ -225,6 +287,7 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** Moves the window where it can be seen and raises it. */
   async show(): Promise<void> {
     if (this.destroyed) return;
+    await this.minimiseWhereBorn();
     this.visible = true;
     await this.applyBounds(this.bounds);
     await this.focus();
@@ -233,9 +296,30 @@ export class AppWindow extends EventEmitter implements PageTarget {
   /** Shows the window where it belongs without raising it or taking the focus. */
   async showInactive(): Promise<void> {
     if (this.destroyed) return;
+    await this.minimiseWhereBorn();
     this.visible = true;
     await this.applyBounds(this.bounds);
   }
+
+  /**
+   * A hidden window still standing where it was born (under the start-up window, not yet put
+   * away) is minimised before it is shown, where a window manager minimises windows, so that it
+   * is placed out of sight: moved and resized where it stood, it showed for a frame or more its
+   * old picture at its new corner, as its page drew at the new size.
+   */
+  private async minimiseWhereBorn(): Promise<void> {
+    if (this.visible || !this.hiding.minimise) return;
+    const windowId = await this.windowId();
+    const now = (await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null))?.bounds;
+    if (!now || now.windowState !== 'normal') return;
+    const b = this.bounds;
+    if (now.left === Math.round(b.x) && now.top === Math.round(b.y) && now.width === Math.round(b.width) && now.height === Math.round(b.height)) return;
+    // Not minimised in time, it may still be by a late window manager once shown: the hold after the showing brings it back.
+    if (!(await this.minimiseInPlace(MINIMISE_BEFORE_SHOW_CHECKS))) this.minimiseMayComeLate = true;
+  }
+
+  /** A minimise asked as the window was shown had not been seen through when it was shown. */
+  private minimiseMayComeLate = false;
 
   /** 'normal', 'minimized', 'maximized' or 'fullscreen', as the browser reports it. */
   async getWindowState(): Promise<string> {
@@ -293,11 +377,11 @@ export class AppWindow extends EventEmitter implements PageTarget {
   }
 
   /** True once the window manager reports the window minimised, false when none does so in time. */
-  private async minimiseInPlace(): Promise<boolean> {
+  private async minimiseInPlace(checks = MINIMISE_CHECKS): Promise<boolean> {
     const windowId = await this.windowId();
     if (this.visible || this.destroyed) return true;
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    for (let asked = 0; asked < MINIMISE_CHECKS; asked += 1) {
+    for (let asked = 0; asked < checks; asked += 1) {
       const state = await this.connection.send('Browser.getWindowBounds', { windowId }).catch(() => null);
       if (state?.bounds?.windowState === 'minimized') return true;
       if (this.visible || this.destroyed) return true;

@@ -1,6 +1,7 @@
 // The app's install as the app quits right after a change of theme, in the real
 // browser: an install under way when the app quits ends, and is noted, before
-// the browser does. (The colours the browser keeps for the app follow the
+// the browser does; one the quit left in the colours before is brought up to
+// date as the next start begins. (The colours the browser keeps for the app follow the
 // manifest link of its pages; the end-to-end checks hold those.)
 
 import fs from 'node:fs';
@@ -29,10 +30,10 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
   });
 
   /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
-  async function shellWithColour(colour: { now: string }): Promise<{ shell: DesktopShell; profile: string }> {
+  async function shellWithColour(colour: { now: string }, earlierProfile?: string): Promise<{ shell: DesktopShell; profile: string }> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
-    made.push(root, profile);
+    const profile = earlierProfile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
+    made.push(root, ...(earlierProfile ? [] : [profile]));
     const icons = [192, 512].map((size) => ({ src: `/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png' }));
     for (const size of [192, 512]) fs.writeFileSync(path.join(root, `icon-${size}.png`), squarePng(size));
     fs.writeFileSync(path.join(root, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'Vara/V', start_url: '/', scope: '/', display: 'standalone', icons }));
@@ -65,5 +66,21 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     // The quit comes at once.
     await shell.close();
     expect(installedBackground(profile)).toBe(changes.at(-1));
+  }, 60_000);
+
+  it('brings an install left in the colours before up to date as the next start begins', async () => {
+    const colour = { now: '#1d222b' };
+    const first = await shellWithColour(colour);
+    // The theme changed and the app quit before its install for the change had begun.
+    colour.now = '#0a0a0b';
+    await first.shell.close();
+    expect(installedBackground(first.profile)).toBe('#1d222b');
+    const next = await shellWithColour(colour, first.profile);
+    try {
+      // Before any window opens: the browser fills new app windows with the installed colour.
+      expect(installedBackground(first.profile)).toBe('#0a0a0b');
+    } finally {
+      await next.shell.close();
+    }
   }, 60_000);
 });

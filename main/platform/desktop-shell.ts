@@ -238,13 +238,23 @@ export class DesktopShell extends EventEmitter {
       this.guestViews.init(),
     ]);
     if (this.useAppWindows && !(await installed)) {
-      // App windows open only once the app is installed; an install whose background is no
-      // longer the manifest's is brought up to date later (see refreshInstall), windows open.
+      // App windows open only once the app is installed.
       try {
         await this.installApp(await this.manifestBackground());
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
+      }
+    } else if (this.useAppWindows) {
+      // The browser fills a new app window with the installed background until its page paints.
+      // An install left in the colours before (the app quit before the install for a theme's
+      // change finished) is brought up to date before the first window opens, while no page
+      // holds the colours it read before.
+      try {
+        const background = await this.manifestBackground();
+        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
+      } catch (error) {
+        this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`);
       }
     }
   }

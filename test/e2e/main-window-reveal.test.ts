@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
-import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { canStartVirtualDisplay, startVirtualDisplay } from '../support/virtual-display';
 import { resolveThemeColors } from '../../renderer/base/theme/theme';
 import { changeThemeAndQuitAtOnce, withStoredTheme } from './stored-theme';
 
@@ -118,40 +118,113 @@ function shotOf(frame: Buffer, outOfPlace: Rgb[]): Shot {
   return { covered: shown / ALL_POINTS.length, misplaced: misplaced / ALL_POINTS.length, misplacedColour, box };
 }
 
-describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main window as it is revealed', () => {
-  let display: VirtualDisplay | null = null;
-  let windowManager: ChildProcess | null = null;
-  const folders: string[] = [];
+/** The start-up window's rectangle with its frame, and a margin for the window manager's placing of it. */
+const STARTUP_WITH_FRAME = { left: STARTUP.left - 20, top: STARTUP.top - 20, right: STARTUP.right + 20, bottom: STARTUP.bottom + 20 };
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
-    const env = { ...process.env, DISPLAY: display.display };
-    windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    // The window manager has taken over the screen once it names itself on the root window.
-    await waitFor(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 10_000 }).stdout?.includes('window id'), 20_000);
+/** What a frame shows, told by the rectangle around everything that is not desktop. */
+function sceneOf(shot: Shot): 'bare' | 'start-up window' | 'main window' | 'other' {
+  const box = shot.box;
+  if (!box || shot.covered < 0.005) return 'bare';
+  const inside = box.left >= STARTUP_WITH_FRAME.left && box.top >= STARTUP_WITH_FRAME.top && box.right <= STARTUP_WITH_FRAME.right && box.bottom <= STARTUP_WITH_FRAME.bottom;
+  if (inside) return 'start-up window';
+  // The main window is fitted into this screen: it covers it.
+  if (box.left <= 20 && box.top <= 20 && box.right >= SCREEN.width - 30 && box.bottom >= SCREEN.height - 30) return 'main window';
+  return 'other';
+}
+
+/**
+ * The frames of a start, from the first that shows a window: the start-up window at its place,
+ * then the main window, and nothing else. A window put away as it opens must not show at its
+ * own place or size between two frames of the start-up window, nor anywhere else (moved to its
+ * corner and not yet resized); the main window opened ahead stands where the start-up window
+ * does, so a frame of it there is one of that rectangle.
+ */
+function strayFrames(shots: Shot[]): string[] {
+  const scenes = shots.map(sceneOf);
+  const first = scenes.findIndex((scene) => scene !== 'bare');
+  if (first < 0) return ['no frame shows a window'];
+  const stray: string[] = [];
+  const main = scenes.indexOf('main window');
+  scenes.forEach((scene, index) => {
+    if (index <= first) return;
+    if (scene === 'other') stray.push(`frame ${index}: a window at ${JSON.stringify(shots[index]!.box)}`);
+    else if (main >= 0 && index > main && scene !== 'main window') stray.push(`frame ${index}: the ${scene} after the main window had shown`);
   });
-  afterAll(async () => {
-    if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) {
-      const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
+  return stray;
+}
+
+/** A screen of its own for one test, with a window manager: nothing but that test's apps ever draws on it. */
+async function startScreen(): Promise<{ display: string; stop(): Promise<void> }> {
+  const virtual = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
+  const env = { ...process.env, DISPLAY: virtual.display };
+  const windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const stop = async () => {
+    if (windowManager.exitCode === null && windowManager.signalCode === null) {
+      const gone = new Promise((resolve) => windowManager.once('exit', resolve));
       windowManager.kill('SIGTERM');
       await gone;
     }
-    await display?.stop();
+    await virtual.stop();
+  };
+  try {
+    // The window manager has taken over the screen once it names itself on the root window.
+    await waitFor(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8', timeout: 10_000 }).stdout?.includes('window id'), 20_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { display: virtual.display, stop };
+}
+
+/**
+ * Films the screen from a frame of the bare desktop: an app of the test's own started just before
+ * (to choose the theme) may still be taking its windows down as the film begins.
+ */
+async function filmFromBareScreen(display: string): Promise<{ frames: Buffer[]; stop(): Promise<void> }> {
+  const frames: Buffer[] = [];
+  const recorder = filmScreen(display, frames);
+  const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
+  const stop = async () => {
+    recorder.kill('SIGTERM');
+    await recorderGone;
+  };
+  try {
+    const bare = await waitFor(() => {
+      const index = frames.findIndex((frame) => shotOf(frame, []).covered === 0);
+      return index >= 0 ? index + 1 : null;
+    }, 20_000);
+    frames.splice(0, bare - 1);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { frames, stop };
+}
+
+describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main window as it is revealed', () => {
+  let screen: { display: string; stop(): Promise<void> } | null = null;
+  const folders: string[] = [];
+
+  beforeEach(async () => {
+    screen = await startScreen();
+  });
+  afterEach(async () => {
+    await screen?.stop();
+    screen = null;
     for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it.each(['dark', 'light'] as const)('in the %s theme, shows nothing but its background before its page paints', async (theme) => {
     // A first run on this screen chooses the theme, as the user did before this start.
-    const { home, dataDir, background } = await withStoredTheme(theme, 'vara-reveal', folders, { DISPLAY: display!.display });
+    const display = screen!.display;
+    const { home, dataDir, background } = await withStoredTheme(theme, 'vara-reveal', folders, { DISPLAY: display });
     // The film is of the very next start: the browser fills a new window with the colours of the
     // app's install, which the theme's choice brought up to date for the windows of that start.
-    const frames: Buffer[] = [];
+    const film = await filmFromBareScreen(display);
+    const frames = film.frames;
     let filmed = 0;
-    const recorder = filmScreen(display!.display, frames);
-    const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
     try {
-      await waitFor(() => frames.length > 0, 20_000);
-      const app = await startApp({ home, dataDir, headful: true, env: { DISPLAY: display!.display } });
+      const app = await startApp({ home, dataDir, headful: true, env: { DISPLAY: display } });
       try {
         const shown = await app.mainPage();
         await waitForWorkspace(shown);
@@ -167,9 +240,10 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
         await app.stop();
       }
     } finally {
-      recorder.kill('SIGTERM');
-      await recorderGone;
+      await film.stop();
     }
+    // The start-up window, then the workspace, and no other window in between.
+    expect(strayFrames(frames.slice(0, filmed).map((frame) => shotOf(frame, [])))).toEqual([]);
     const faces = frames.map(faceOf);
     expect(faces[0]!.covered).toBeLessThan(0.02);
     // The main window covers most of the screen (the start-up window, a few points outside its
@@ -186,20 +260,18 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     ['dark', 'light'],
     ['light', 'dark'],
   ] as const)('after a change from the %s theme to the %s theme and a quit at once, the next start shows its windows in the new theme from their first frame, the start-up window on the screen and never a bare desktop until the workspace', async (from, to) => {
-    const display_ = display!.display;
+    const display = screen!.display;
     const stored = await withStoredTheme(from, 'vara-theme-change', folders);
     // A person's start before: on this screen, the theme changed, and the app quit at once.
-    const background = await changeThemeAndQuitAtOnce(stored, to, { DISPLAY: display_ });
+    const background = await changeThemeAndQuitAtOnce(stored, to, { DISPLAY: display });
     const before = resolveThemeColors('default', from === 'dark');
     const outOfPlace = [before.bgBase, before.bgSurface, before.bgElevated].map((colour) => channels(String(colour)));
 
-    const frames: Buffer[] = [];
+    const film = await filmFromBareScreen(display);
+    const frames = film.frames;
     let filmed = 0;
-    const recorder = filmScreen(display_, frames);
-    const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
     try {
-      await waitFor(() => frames.length > 0, 20_000);
-      const app = await startApp({ home: stored.home, dataDir: stored.dataDir, headful: true, env: { DISPLAY: display_ } });
+      const app = await startApp({ home: stored.home, dataDir: stored.dataDir, headful: true, env: { DISPLAY: display } });
       try {
         const shown = await app.mainPage();
         await waitForWorkspace(shown);
@@ -215,8 +287,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
         await app.stop();
       }
     } finally {
-      recorder.kill('SIGTERM');
-      await recorderGone;
+      await film.stop();
     }
     // What the app's stop shows after that (its windows closing) is not judged.
     frames.splice(filmed);
@@ -231,6 +302,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     expect(first).toBeGreaterThan(0);
     const bare = shots.map((shot, index) => ({ index, covered: shot.covered })).filter(({ index, covered }) => index > first && covered < 0.05);
     expect(bare.map(({ index }) => `frame ${index}`)).toEqual([]);
+    // The start-up window, then the workspace, and no other window in between.
+    expect(strayFrames(shots)).toEqual([]);
     // The start-up window, where it stands alone (what shows is of about its size), stands whole
     // and centred on the screen. On a busy machine the main window may be up first, the start-up
     // window then never alone, and the main window may show only in part as it is put away.
