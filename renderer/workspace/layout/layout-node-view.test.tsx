@@ -83,6 +83,28 @@ describe('split layout renderer', () => {
     expect(harness.store.getState()).toMatchObject({ draggedPanelId: null, dropTargetPanelId: null });
   });
 
+  it('keeps the drop target while the pointer moves over the leaf\'s own children, and clears it once the pointer leaves', () => {
+    harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
+    render();
+    const dataTransfer = { setData: vi.fn(), effectAllowed: '', dropEffect: '' };
+    const dragEvent = (type: string, clientX: number, clientY: number) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.assign(event, { dataTransfer, clientX, clientY });
+      return event;
+    };
+    act(() => void leafEl('a')!.querySelector('.panel-toolbar')!.dispatchEvent(dragEvent('dragstart', 0, 0)));
+    const target = leafEl('b')!;
+    vi.spyOn(target, 'getBoundingClientRect').mockReturnValue({ left: 100, top: 0, right: 300, bottom: 200, width: 200, height: 200, x: 100, y: 0, toJSON: () => ({}) });
+    const zone = target.querySelector('.panel-drop-zone')!;
+    act(() => void zone.dispatchEvent(dragEvent('dragenter', 150, 50)));
+    expect(harness.store.getState().dropTargetPanelId).toBe('b');
+    // Leaving the drop zone for the toolbar above it stays inside the leaf.
+    act(() => void zone.dispatchEvent(dragEvent('dragleave', 150, 10)));
+    expect(harness.store.getState().dropTargetPanelId).toBe('b');
+    act(() => void target.dispatchEvent(dragEvent('dragleave', 320, 10)));
+    expect(harness.store.getState().dropTargetPanelId).toBeNull();
+  });
+
   it('disables both browser buttons while the space has a browser', () => {
     harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('web', { type: 'browser', activeView: 'browser' })))]);
     render();

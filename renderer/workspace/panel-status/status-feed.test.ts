@@ -180,6 +180,17 @@ describe('terminal status feed', () => {
     expect(feed.resolveStatusTarget('', { type: 'x', text: '', data: { provider: 'roru-vazu' } })).toBe('t2');
   });
 
+  it('an exit forgets the sessions that led to the terminal, even while its widget stays for a relaunch', () => {
+    const { bridge, store } = setup();
+    bridge.status('t2', { type: 'tool-start', text: 'a', data: { provider: 'build-bot', session_id: 's-1' } });
+    bridge.status('gone', { type: 'tool-start', text: 'b', data: { provider: 'build-bot', session_id: 's-1' } });
+    expect(store.getState().statuses.get('t2')?.text).toBe('b');
+    bridge.exit('t2');
+    bridge.status('gone', { type: 'tool-start', text: 'c', data: { provider: 'build-bot', session_id: 's-1' } });
+    expect(store.getState().statuses.get('t2')).toBeUndefined();
+    expect(store.getState().statuses.get('gone')?.text).toBe('c');
+  });
+
   it('ignores messages for conversation panels', () => {
     const { bridge, store } = setup(['conv']);
     const before = store.getState();
