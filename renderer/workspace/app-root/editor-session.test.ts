@@ -66,4 +66,19 @@ describe('per-space editor sessions', () => {
     void sync.maybeRestore('s1', { openFilePaths: ['/b.ts'] }, live([]));
     expect(log.filter((l) => l === 'close')).toHaveLength(1);
   });
+
+  it('switching away and back to a space reopens its files again', async () => {
+    const { sync, log, release } = setup();
+    const toA = sync.maybeRestore('a', { openFilePaths: ['/a.ts'], activeFilePath: '/a.ts' }, live([]));
+    await release();
+    await toA;
+    const toB = sync.maybeRestore('b', { openFilePaths: ['/b.ts'], activeFilePath: '/b.ts' }, live(['/a.ts']));
+    await release();
+    await toB;
+    log.length = 0;
+    const backToA = sync.maybeRestore('a', { openFilePaths: ['/a.ts'], activeFilePath: '/a.ts' }, live(['/b.ts']));
+    await release();
+    await backToA;
+    expect(log).toEqual(['close', 'open /a.ts', 'activate /a.ts']);
+  });
 });

@@ -20,7 +20,9 @@ export interface EditorSessionDeps {
 }
 
 export class EditorSessionSync {
+  /** Pairs of space and saved files already restored during the current visit of that space. */
   private readonly restored = new Set<string>();
+  private visiting: string | null = null;
   private generation = 0;
   private running = false;
   private finishedFor: string | null = null;
@@ -38,6 +40,11 @@ export class EditorSessionSync {
 
   /** Restoring the active space's saved files when they differ from the live tabs. */
   maybeRestore(spaceId: string, savedRecord: unknown, live: EditorSession): Promise<void> | void {
+    if (this.visiting !== spaceId) {
+      // Coming back to a space restores its files again.
+      this.visiting = spaceId;
+      this.restored.clear();
+    }
     const saved = normalizeEditorSession(savedRecord);
     const savedKey = editorSessionKey(saved);
     if (editorSessionKey(live) === savedKey) {

@@ -89,6 +89,13 @@ describe('conversation panel rules', () => {
     expect(back).toMatchObject({ name: 'Research', cwd: '/a', vevovezSessionName: 'sess-1', vevovezSessionId: 'id-1', vevovezPipeTargetId: 'pt-1', vevovezModelName: undefined, vevovezSessionRestartKey: 6 });
   });
 
+  it('coming back to a pair brings back its empty fields too, not those of the pair left', () => {
+    const start = conv({ vevovezModeName: 'writer', vevovezSessionName: 'sess-1', duveDomainId: 'local' });
+    const away = { ...start, ...switchPanelVevovezTarget(start, 'coder', undefined, ids), cwd: '/picked-later', vevovezReplMode: 'plan' } as Panel;
+    const back = { ...away, ...switchPanelVevovezTarget(away, 'writer', undefined, ids) } as Panel;
+    expect(back).toMatchObject({ vevovezSessionName: 'sess-1', cwd: undefined, name: undefined, vevovezPipeTargetId: undefined, vevovezReplMode: undefined });
+  });
+
   it('moving to a remote target takes its endpoint, token and folder', () => {
     const patch = switchPanelVevovezTarget(conv({ cwd: '/local' }), 'roru-vazu', { id: 'box', transportKind: 'remote', remoteUrl: 'wss://box', remoteToken: 'tok', remoteCwd: '/srv' }, ids);
     expect(patch).toMatchObject({ duveDomainId: 'box', vevovezTransportKind: 'remote', vevovezRemoteUrl: 'wss://box', vevovezRemoteToken: 'tok', cwd: '/srv' });
