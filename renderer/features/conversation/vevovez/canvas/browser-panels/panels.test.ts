@@ -296,6 +296,19 @@ describe('directory height', () => {
     ]);
     expect(renderer.layouts.map((l) => l.height)).toEqual([552, 572]);
   });
+
+  it('paints the first entry below the filter bar, not under it', () => {
+    const data = { tabs: [], tuvos: [{ id: 1, name: 'Ops lead' }] };
+    const { renderer, canvas } = setup([block('browser', '', { browserState: { browser: 'b' }, nativeBrowser: { type: 'duve', data, filterText: 'ops' } })]);
+    canvas.recording.calls.length = 0;
+    renderer.dirty = true;
+    renderer.tick();
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText');
+    const filter = texts.find((c) => c.args[0] === 'Filter \u00b7 ops')!;
+    const entry = texts.find((c) => c.args[0] === 'Ops lead')!;
+    // The filter bar ends 6 below its text's baseline; the entry's text must start below that.
+    expect(entry.args[2] as number).toBeGreaterThan((filter.args[2] as number) + 6 + 10);
+  });
 });
 
 describe('terminal grid keys', () => {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRenderer } from '../renderer/test-support';
 import type { CanvasRendererOptions } from '../renderer/types';
 import { canvasPalette } from '../palette';
-import { getInputCursorVisual, hitTestInput, moveCursorVert, type InputLine } from './layout';
+import { getInputCursorVisual, hitTestInput, moveCursorVert, trimAttachmentLabel, type InputLine } from './layout';
+import { canvasFonts } from '../typography';
 import { cycleHistory, parseReplHistory, setHistoryPath, spliceInputText } from './model';
 import { paintInput } from './paint';
 import { commandDisplayName, exactCommandSuggestion, findCommand, mentionCompletion } from './rules';
@@ -266,6 +267,37 @@ describe('composer layout and caret', () => {
     expect(texts).not.toContain('Type a message…');
     expect(texts).toContain(':)');
     expect(renderer.inputFileButtonFrame).toBeNull();
+  });
+});
+
+describe('draft attachment chips', () => {
+  it.each([
+    { label: 'notes.md', width: 200, shown: 'notes.md' },
+    { label: 'abcdefghij', width: 60, shown: 'abcdef…' },
+    { label: 'W', width: 4, shown: 'W…' },
+    { label: 'WW', width: 10, shown: 'W…' },
+  ])('$label in $width px shows $shown', ({ label, width, shown }) => {
+    const { renderer } = setup();
+    expect(trimAttachmentLabel(renderer, label, width, canvasFonts.tool)).toBe(shown);
+  });
+
+  it('a very long name gets the widest chip with an ellipsis, and a second that no longer fits starts a row 36 lower', () => {
+    const { renderer } = setup({}, { width: 700 });
+    const long = `${'n'.repeat(200)}.txt`;
+    renderer.setDraftAttachments([{ path: `/tmp/a/${long}` }, { path: `/tmp/b/${long}` }]);
+    const [first, second] = renderer.draftAttachmentLayouts;
+    expect((first?.w ?? 0) * 2 + 10).toBeGreaterThan(renderer.textW - 20);
+    const widest = Math.max(180, Math.min(360, renderer.textW * 0.56));
+    // The label is cut to whole 8 px characters, so the chip ends within one character of the widest.
+    expect(first).toMatchObject({ h: 28, removeW: 28, removable: true });
+    expect(first?.w).toBeLessThanOrEqual(widest);
+    expect(first?.w).toBeGreaterThan(widest - 8);
+    expect(first?.label.endsWith('…')).toBe(true);
+    expect(first?.label.length).toBeGreaterThan(1);
+    expect(first?.removeX).toBe((first?.x ?? 0) + (first?.w ?? 0) - 28);
+    expect(second?.x).toBe(first?.x);
+    expect(second?.y).toBe((first?.y ?? 0) + 36);
+    expect(renderer.inputY).toBeGreaterThanOrEqual((second?.y ?? 0) + 28);
   });
 });
 

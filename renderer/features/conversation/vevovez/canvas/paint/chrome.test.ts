@@ -53,6 +53,24 @@ describe('scroll bar', () => {
     expect(renderer.scrollY).toBe(renderer.targetScrollY);
     expect(renderer.following).toBe(false);
   });
+
+  it.each([
+    [0, true],
+    [3, true],
+    [6, false],
+  ])('a drag that ends %s px above the end leaves following %s', (above, following) => {
+    const { renderer, env } = makePaintRenderer({}, { width: 1000, height: 600 });
+    renderer.queueBlocks(conversation(40));
+    renderer.tick();
+    env.time += 600;
+    const frame = getScrollbarFrame(renderer)!;
+    const travel = frame.trackH - frame.thumbH;
+    setScrollFromScrollbarPointer(renderer, 0, 0);
+    expect(renderer.following).toBe(false);
+    const end = renderer.maxScroll;
+    setScrollFromScrollbarPointer(renderer, (travel * (end - above)) / end, 0);
+    expect(renderer.following).toBe(following);
+  });
 });
 
 describe('following the end', () => {

@@ -36,8 +36,11 @@ describe('scroll viewport cache', () => {
     ['a whole viewport', 700, 'full'],
     ['a few lines', 40, 'shift'],
     ['upwards a few lines', -40, 'shift'],
-  ])('a scroll of %s repaints %s', (_name, delta, expected) => {
+    ['a few lines after a relayout', 40, 'full', true],
+  ])('a scroll of %s repaints %s', (_name, delta, expected, relayout = false) => {
     const { renderer, offscreen } = scrolledConversation();
+    // An image painted before a relayout shows the old layout; shifting it would keep that on screen.
+    if (relayout) renderer.recompute();
     const marks = offscreen.map((c) => c.calls.length);
     renderer.scrollY += delta;
     renderer.targetScrollY = renderer.scrollY;

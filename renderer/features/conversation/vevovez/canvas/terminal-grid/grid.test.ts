@@ -69,6 +69,23 @@ describe('terminal grid painting', () => {
     expect(ptyGridRecord(renderer, 'log')?.consumed).toBe(1);
   });
 
+  it('after the oldest chunks were dropped from the block, feeds every new chunk once', () => {
+    const { renderer, calls } = fixture();
+    const grid = block('browser_pty', '', { ptyBrowser: 'cap', ptyCols: 20, ptyRows: 2, ptyData: [b64('A'), b64('B')] });
+    paint(renderer, grid);
+    // The session kept the last two chunks and counts the one it dropped.
+    grid.ptyData = [b64('B'), b64('C')];
+    grid.ptyDataDropped = 1;
+    paint(renderer, grid);
+    grid.ptyData = [b64('D'), b64('E')];
+    grid.ptyDataDropped = 3;
+    calls.length = 0;
+    paint(renderer, grid);
+    const shown = glyphTexts(calls).filter((g) => g.text.trim() !== '').map((g) => g.text).join('');
+    expect(shown).toBe('ABCDE');
+    expect(ptyGridRecord(renderer, 'cap')?.consumed).toBe(5);
+  });
+
   it('gives a wide character two cells and decodes a character split across chunks whole', () => {
     const { renderer, calls } = fixture();
     const bytes = new TextEncoder().encode('漢x');
