@@ -254,6 +254,17 @@ describe('decision trees and worker lines', () => {
     expect(isWorkerGraphLive({ events })).toBe(true);
   });
 
+  it('shows only the latest architect run, not one that planned before it', () => {
+    const events = [
+      { event: 'worker_graph_architect_started', alias: 'first' },
+      { event: 'worker_graph_architect_validation_failed', alias: 'first', reason: 'cycle' },
+      { event: 'worker_graph_architect_planned', alias: 'first', node_count: 3 },
+      { event: 'worker_graph_architect_started', alias: 'second' },
+    ];
+    const folded = collapseArchitectEvents(events);
+    expect(folded).toEqual([{ event: 'worker_graph_architect_display', alias: 'second', architect_state: 'running' }]);
+  });
+
   const progressEvent = (running: Record<string, unknown>) => ({ event: 'worker_graph_progress', running_workers: running });
   it.each([
     ['the last progress has running workers', [progressEvent({}), progressEvent({ b: {} })], true],
