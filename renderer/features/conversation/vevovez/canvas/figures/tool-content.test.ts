@@ -82,6 +82,14 @@ describe('tool content lines', () => {
   });
 
   it.each([
+    ['a repeated last line removed', 'a\nb\nb', 'a\nb', ['context:a', 'context:b', 'remove:b']],
+    ['a repeated first line added', 'x\ny', 'x\nx\ny', ['context:x', 'add:x', 'context:y']],
+    ['everything replaced', 'a\nb', 'c', ['remove:a', 'remove:b', 'add:c']],
+  ])('an edit with %s keeps the common lines apart', (_name, old, next, expected) => {
+    expect(diffPreviewLines(old, next, 15, 2).map((l) => `${l.kind}:${l.text}`)).toEqual(expected);
+  });
+
+  it.each([
     [false, 14, '\u2026 86 more lines'],
     [true, 4, '\u2026 96 more lines'],
   ])('replacing 50 lines by 50 others (compact %s)', (compact, removed, last) => {
@@ -244,6 +252,29 @@ describe('decision trees and worker lines', () => {
     expect(folded[1]!.n).toBe(2);
     expect(workerGraphEventLine(folded[0]!, Date.parse('2026-01-01T00:00:03Z'))).toBe('worker graph architect : 00:03.0 : new : authoring graph plan');
     expect(isWorkerGraphLive({ events })).toBe(true);
+  });
+
+  it('shows only the latest architect run, not one that planned before it', () => {
+    const events = [
+      { event: 'worker_graph_architect_started', alias: 'first' },
+      { event: 'worker_graph_architect_validation_failed', alias: 'first', reason: 'cycle' },
+      { event: 'worker_graph_architect_planned', alias: 'first', node_count: 3 },
+      { event: 'worker_graph_architect_started', alias: 'second' },
+    ];
+    const folded = collapseArchitectEvents(events);
+    expect(folded).toEqual([{ event: 'worker_graph_architect_display', alias: 'second', architect_state: 'running' }]);
+  });
+
+  const progressEvent = (running: Record<string, unknown>) => ({ event: 'worker_graph_progress', running_workers: running });
+  it.each([
+    ['the last progress has running workers', [progressEvent({}), progressEvent({ b: {} })], true],
+    ['the last progress has none, after one that had', [progressEvent({ b: {} }), progressEvent({})], false],
+    ['a heartbeat without workers ends an earlier running progress', [progressEvent({ b: {} }), { event: 'worker_graph_heartbeat', running_workers: {} }], false],
+    ['an architect run is open', [progressEvent({}), { event: 'worker_graph_architect_started' }], true],
+    ['the architect run has planned', [{ event: 'worker_graph_architect_started' }, { event: 'worker_graph_architect_planned' }], false],
+    ['no events', [], false],
+  ])('whether a worker graph is live when %s', (_name, events, live) => {
+    expect(isWorkerGraphLive({ events })).toBe(live);
   });
 
   it.each([
