@@ -12,7 +12,7 @@ import { adaptRenderer, type PanelRenderer } from './panel-renderer';
 import { ConversationCanvasRenderer } from '../canvas/renderer';
 import { createFakeCanvas, createManualEnvironment } from '../canvas/renderer/test-support';
 import { computeGhostText } from '../canvas/suggestions';
-import { applyCanvasTheme, buildCanvasPalette, DEFAULT_DARK_THEME_COLORS } from '../canvas/palette';
+import { applyCanvasTheme, buildCanvasPalette, canvasPalette, DEFAULT_DARK_THEME_COLORS } from '../canvas/palette';
 import { resolveThemeColors } from '../../../../base/theme';
 import { VevovezPanelRegistry } from '../registry/panel-registry';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
@@ -1008,5 +1008,61 @@ describe('VevovezPanel first frame', () => {
     const dark = new Set(Object.values(buildCanvasPalette(DEFAULT_DARK_THEME_COLORS)));
     for (const colour of Object.values(own)) dark.delete(colour);
     expect(fills.filter((colour) => dark.has(colour))).toEqual([]);
+  });
+  // Rasters of blocks painted before a theme switch hold the old colours; the
+  // switch drops them so the next frame paints every block again.
+  it('a theme switch after the first frame drops the painted block pictures', () => {
+    applyCanvasTheme(DEFAULT_DARK_THEME_COLORS);
+    onTestFinished(() => {
+      applyCanvasTheme(DEFAULT_DARK_THEME_COLORS);
+    });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    onTestFinished(() => {
+      act(() => root.unmount());
+      host.remove();
+    });
+    const harness = makeHarness([space('s1', leaf('c1', { type: 'vevovez', activeView: 'vevovez' }))]);
+    harness.store.setState({ themeMode: 'dark', themeName: 'default' } as never);
+    const session = createFakeSession({ blocks: TURN_FIXTURE });
+    const canvases: ReturnType<typeof createFakeCanvas>[] = [];
+    const made: ConversationCanvasRenderer[] = [];
+    const services: VevovezPanelServices = {
+      ...defaultPanelServices,
+      useSession: session.useSession,
+      createRenderer: (_canvas, options) => {
+        const canvas = createFakeCanvas();
+        const real = new ConversationCanvasRenderer(canvas, { ...options, externalTick: true }, createManualEnvironment());
+        canvases.push(canvas);
+        made.push(real);
+        return adaptRenderer(real);
+      },
+      store: harness.store,
+      bridge: () => null,
+      storage: () => undefined,
+      persistDraft: () => true,
+      patchAcrossSpaces: () => true,
+      setPanelStatus: () => {},
+      displayedPhase: () => undefined,
+      acknowledgeVisit: () => {},
+      openPip: () => {},
+      registry: new VevovezPanelRegistry(),
+      requestFrame: (cb) => setTimeout(cb, 0) as unknown as number,
+      cancelFrame: (h) => clearTimeout(h),
+    };
+    act(() =>
+      root.render(
+        <VevovezPanelServicesContext.Provider value={services}>
+          <VevovezPanel panelId="c1" spaceId="s1" />
+        </VevovezPanelServicesContext.Provider>,
+      ),
+    );
+    const real = made[0]!;
+    real.tick();
+    const invalidated = vi.spyOn(real, 'invalidateBackground');
+    act(() => harness.store.setState({ themeMode: 'light' } as never));
+    expect(invalidated).toHaveBeenCalled();
+    expect(canvasPalette.bg).toBe(buildCanvasPalette(resolveThemeColors('default', false)).bg);
   });
 });

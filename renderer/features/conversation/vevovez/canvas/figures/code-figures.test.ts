@@ -47,6 +47,8 @@ describe('code tokenizer', () => {
     ['0x1F', [['0x1F', 'textCode']]],
     ['for', [['for', 'syntaxKeyword']]],
     ["'it\\'s'", [["'it\\'s'", 'syntaxString']]],
+    ['"say \\"hi\\""', [['"say \\"hi\\""', 'syntaxString']]],
+    ['`a \\` b`', [['`a \\` b`', 'syntaxString']]],
     ['"open', [['"open', 'textCode']]],
     ['1_000.5e-3', [['1_000.5e-3', 'syntaxNumber']]],
   ])('%s', (line, tokens) => expect(show(tokenizeLine(line, 'ts'))).toEqual(tokens));

@@ -35,6 +35,19 @@ describe('table sizing', () => {
     expect(layout.colWidths.reduce((a, b) => a + b, 0)).toBeCloseTo(600);
   });
 
+  it('wraps a long cell inside its column, clear of the padding on both sides', () => {
+    const { renderer } = makeRenderer();
+    // With 8 px characters five "wN" words take 112 px; a single column 124 px
+    // wide leaves 108 px between its paddings, so only four fit on a line.
+    const words = Array.from({ length: 20 }, (_, i) => `w${i % 10}`).join(' ');
+    const layout = measureTableLayout(renderer, table(['notes'], [[words]]), 124);
+    expect(layout.colWidths).toEqual([124]);
+    const lines = layout.rowCells[0]![0]!.lines;
+    expect(lines.map((l) => l.text.trim().split(' ').length)).toEqual([4, 4, 4, 4, 4]);
+    expect(Math.max(...lines.map((l) => l.width))).toBeLessThanOrEqual(124 - 16);
+    expect(layout.rowHeights[0]).toBe(5 * 20 + 8);
+  });
+
   it('keeps header-count cells and shows missing ones empty', () => {
     const { renderer } = makeRenderer();
     const layout = measureTableLayout(renderer, table(['a', 'b'], [['1', '2', '3'], ['4']]), 400);

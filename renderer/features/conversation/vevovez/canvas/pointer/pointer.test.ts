@@ -283,13 +283,14 @@ describe('selection and copy', () => {
     const given: string[] = [];
     try {
       const options = withCallback ? { onCopyCodeBlockText: (code: string) => void given.push(code) } : {};
-      const { renderer } = laidOut([block('text', 'Run this:\n\n```sh\nnpm test -- --run\necho done\n```')], options);
+      const { renderer } = laidOut([block('text', 'Run this:\n\n```sh\n  npm test -- --run\necho done  \n```')], options);
       const region = renderer.codeBlockRegions[0]!;
       // The copy-text button sits at the code block's top right corner, 4 px in.
       const x = region.x + region.width - CODE_BUTTON_SIZE - 4 + CODE_BUTTON_SIZE / 2;
       const y = region.y + 4 + CODE_BUTTON_SIZE / 2 - renderer.scrollY;
       renderer.handleMouseDown(x, y);
-      const code = 'npm test -- --run\necho done';
+      // Exactly the code: its indentation and trailing blanks included.
+      const code = '  npm test -- --run\necho done  ';
       expect(withCallback ? given : written).toEqual([code]);
       expect(withCallback ? written : given).toEqual([]);
     } finally {

@@ -201,6 +201,9 @@ describe('approval review links', () => {
     ['no request value', undefined],
     ['scheme http', undefined],
     ['another host', undefined],
+    ['a host that only ends like a review host', undefined],
+    ['a review host as a subdomain of another', undefined],
+    ['a review host as the user name of another', undefined],
     ['another path', undefined],
   ])('%s', (name, kind) => {
     const address = {
@@ -209,6 +212,9 @@ describe('approval review links', () => {
       'no request value': `https://${host}/approvals/review?request=%20`,
       'scheme http': `http://${host}/approvals/review?request=r1`,
       'another host': 'https://evil.example/approvals/review?request=r1',
+      'a host that only ends like a review host': `https://evil${host}/approvals/review?request=r1`,
+      'a review host as a subdomain of another': `https://${host}.evil.example/approvals/review?request=r1`,
+      'a review host as the user name of another': `https://${host}@evil.example/approvals/review?request=r1`,
       'another path': `https://${host}/approvals?request=r1`,
     }[name] as string;
     expect(parseApprovalReviewLink(address)?.kind).toBe(kind);
