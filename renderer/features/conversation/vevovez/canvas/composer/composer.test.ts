@@ -418,6 +418,10 @@ describe('composer rules', () => {
   it.each([
     ['hi @ma', ['Mango', 'maple'], 'ngo'],
     ['hi a@ma', ['Mango', 'maple'], ''],
+    ['mail jo.@ma', ['Mango'], ''],
+    ['x-@ma', ['Mango'], ''],
+    ['@@ma', ['Mango'], ''],
+    ['(@ma', ['Mango'], 'ngo'],
     ['@', ['ops'], 'ops'],
     ['@ops', ['ops'], ''],
   ])('mentionCompletion(%j) is %j', (text, names, expected) => {
