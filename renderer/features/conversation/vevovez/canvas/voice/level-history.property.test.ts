@@ -18,7 +18,7 @@ function clamped(value: number): number {
 }
 
 describe('voice level histories over long sequences of levels', () => {
-  test.prop([fc.array(push, { minLength: 1, maxLength: 200 })], { numRuns: 80 })(
+  test.prop([fc.array(push, { minLength: 100, maxLength: 300, size: 'max' })], { numRuns: 80 })(
     'each side holds its own last levels, clamped to 0..1, oldest first, never more than the history length',
     (pushes) => {
       const { renderer } = makeRenderer();
