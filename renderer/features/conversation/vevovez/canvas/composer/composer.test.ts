@@ -223,6 +223,19 @@ describe('composer layout and caret', () => {
     expect(renderer.inputCursor).toBe(6 + 25);
   });
 
+  it('a run of vertical moves remembers the column it started from', () => {
+    const { renderer } = setup();
+    const first = 'x'.repeat(40);
+    renderer.handlePaste(`${first}\nshort\n${'y'.repeat(40)}`);
+    const start = first.length + 1 + 'short'.length + 1 + 25;
+    renderer.inputCursor = start;
+    renderer.preferredInputCursorX = null;
+    moveCursorVert(renderer, -1);
+    expect(renderer.inputCursor).toBe(first.length + 1 + 'short'.length);
+    moveCursorVert(renderer, 1);
+    expect(renderer.inputCursor).toBe(start);
+  });
+
   it('a click 5 px below the last line hits it, 7 px misses', () => {
     const { renderer } = setup();
     type(renderer, 'hello');
@@ -450,6 +463,10 @@ describe('composer rules', () => {
   it.each([
     ['hi @ma', ['Mango', 'maple'], 'ngo'],
     ['hi a@ma', ['Mango', 'maple'], ''],
+    ['mail jo.@ma', ['Mango'], ''],
+    ['x-@ma', ['Mango'], ''],
+    ['@@ma', ['Mango'], ''],
+    ['(@ma', ['Mango'], 'ngo'],
     ['@', ['ops'], 'ops'],
     ['@ops', ['ops'], ''],
   ])('mentionCompletion(%j) is %j', (text, names, expected) => {

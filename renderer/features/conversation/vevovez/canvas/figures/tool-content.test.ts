@@ -239,6 +239,20 @@ describe('decision trees and worker lines', () => {
     expect(kinds).toEqual(['worker', 'worker', 'worker', 'workerSummary']);
   });
 
+  it.each([
+    ['the architect started and nothing more', true, [{ event: 'worker_graph_architect_started' }]],
+    ['the architect started, then planned', false, [{ event: 'worker_graph_architect_started' }, { event: 'worker_graph_architect_planned' }]],
+    ['the architect started, then completed', false, [{ event: 'worker_graph_architect_started' }, { event: 'worker_graph_architect_completed' }]],
+    [
+      'planned, then a new architect run started',
+      true,
+      [{ event: 'worker_graph_architect_started' }, { event: 'worker_graph_architect_planned' }, { event: 'worker_graph_architect_started' }],
+    ],
+    ['no architect and no running worker', false, [{ event: 'node_started', role: 'r' }]],
+  ])('a graph where %s is live: %s', (_what, live, events) => {
+    expect(isWorkerGraphLive({ events })).toBe(live);
+  });
+
   it('folds architect runs and repeated repair heartbeats', () => {
     const events = [
       { event: 'worker_graph_architect_started', alias: 'old' },

@@ -165,6 +165,10 @@ describe('pointer', () => {
     renderer.handleMouseDown(chip!.x + 20, y);
     expect(onOpenLink).toHaveBeenCalledWith('/tmp/long.txt');
     expect(renderer.getLinkAt(chip!.x + 20, y)).toBe('/tmp/long.txt');
+    // The label right up to the remove zone opens; only the zone itself removes.
+    renderer.handleMouseDown(chip!.removeX! - 1, y);
+    expect(onOpenLink).toHaveBeenCalledTimes(2);
+    expect(onRemoveAttachment).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -101,6 +101,14 @@ describe('sessions surface', () => {
     expect(sessionsSurfacePainter.measure(sessions(n), { w })).toBe(h);
   });
 
+  it.each([
+    [{ search: true }, 244],
+    [{ create: true }, 244],
+    [{ search: true, create: true }, 280],
+  ])('with capabilities %j and no items at width 400 measures %i (search bar only with both)', (capabilities, h) => {
+    expect(sessionsSurfacePainter.measure({ ...sessions(0), capabilities }, { w: 400 })).toBe(h);
+  });
+
   it('resumes on Enter and on a second click, but never the current session', () => {
     const record = sessions(3);
     const rect = { x: 0, y: 0, w: 900, h: 360 };
