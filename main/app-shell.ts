@@ -59,7 +59,7 @@ import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
 import { e2eStartupHoldMs, registerE2eChannels } from './boot/e2e-channels';
 import { startupWindowPlace } from './boot/startup-window-place';
-import { fitIntoWorkArea, WORK_AREA_EXPRESSION, workAreaOf } from './boot/work-area-fit';
+import { fitIntoWorkArea, WORK_AREA_EXPRESSION, workAreaForFit, workAreaOf } from './boot/work-area-fit';
 import { setupBootSupervisor, type BootSupervisorSteps } from './boot/boot-supervisor';
 import { sanitizeBootTheme, type BootThemeSnapshot } from './boot/boot-theme';
 import { shownBootView, wheelUpdateBootView, type BootView } from './boot/boot-views';
@@ -1034,8 +1034,12 @@ export class AppShell {
    */
   private async fitIntoWorkArea(win: AppWindow): Promise<void> {
     if (this.switches.headless || win.isDestroyed()) return;
-    const area = workAreaOf(await win.evaluate(WORK_AREA_EXPRESSION, { timeoutMs: 2_000 }).catch(() => null));
-    if (!area) return;
+    const answer = await win.evaluate(WORK_AREA_EXPRESSION, { timeoutMs: 2_000 }).catch(() => null);
+    const area = workAreaForFit(answer, this.uiPreferences.get('workArea'));
+    if (!area) {
+      console.warn('[Boot] The screen reported no work area: the main window keeps its place and size.');
+      return;
+    }
     const bounds = win.getBounds();
     const fitted = fitIntoWorkArea(bounds, area);
     if (fitted !== bounds) await win.setBounds(fitted);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitIntoWorkArea, workAreaOf } from './work-area-fit';
+import { fitIntoWorkArea, workAreaForFit, workAreaOf } from './work-area-fit';
 
 const SMALL = { x: 0, y: 0, width: 1000, height: 700 };
 // A desktop with a panel of 30 px along its top.
@@ -27,4 +27,11 @@ describe('main window in the work area', () => {
     [null, null],
     ['1000x700', null],
   ])('the page answer %o is the work area %o', (answer, want) => expect(workAreaOf(answer)).toEqual(want));
+
+  it.each([
+    ['the page answers: its own area', { x: 0, y: 24, width: 1000, height: 676 }, SMALL, { x: 0, y: 24, width: 1000, height: 676 }],
+    ['the page is too busy to answer: the start-up window\'s report', null, SMALL, SMALL],
+    ['the page answers no area: the start-up window\'s report', { x: 0, y: 0, width: 0, height: 700 }, PANEL_TOP, PANEL_TOP],
+    ['neither has one', null, null, null],
+  ])('fits into, when %s', (_name, answer, reported, want) => expect(workAreaForFit(answer, reported)).toEqual(want));
 });

@@ -19,6 +19,14 @@ export function workAreaOf(answer: unknown): Bounds | null {
   return { x: x as number, y: y as number, width: width as number, height: height as number };
 }
 
+/**
+ * The work area to fit the main window into: its own page's answer, else the one the start-up
+ * window's page reported (this run or the last), for a page too busy to answer in time.
+ */
+export function workAreaForFit(pageAnswer: unknown, lastReported: unknown): Bounds | null {
+  return workAreaOf(pageAnswer) ?? workAreaOf(lastReported);
+}
+
 export function fitsWorkArea(bounds: Bounds, area: Bounds): boolean {
   return bounds.x >= area.x && bounds.y >= area.y && bounds.x + bounds.width <= area.x + area.width && bounds.y + bounds.height <= area.y + area.height;
 }
