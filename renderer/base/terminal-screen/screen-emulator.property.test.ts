@@ -86,8 +86,9 @@ describe('screen emulator over long random runs', () => {
           }
 
           expect(emu.scrollbackLen()).toBeLessThanOrEqual(1000);
-          // the alternate screen never adds scrollback rows
-          const leavesAlt = step.kind === 'write' && /\x1b\[\?(?:47|1049)l/.test(step.text);
+          // the alternate screen never adds scrollback rows; a write that leaves it (or resets the
+          // terminal, which goes back to the normal screen) may add them before it comes back
+          const leavesAlt = step.kind === 'write' && /\x1b\[\?(?:47|1049)l|\x1bc/.test(step.text);
           if (altBefore && emu.isAltBuffer() && !leavesAlt) expect(emu.scrollbackLen()).toBeLessThanOrEqual(scrollbackBefore);
 
           const snap = emu.snapshot();
