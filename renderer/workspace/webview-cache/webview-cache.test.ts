@@ -182,6 +182,15 @@ describe('persistent web view cache', () => {
     guests[1].contentsId = -1;
     cache.showCachedWebview('q', bounds);
     expect(guests[1].getAttribute('src')).toBeNull();
+
+    // A view in sight between two pages is not sent back to the address it is leaving.
+    cache.getOrCreateCachedWebview('r');
+    cache.showCachedWebview('r', bounds);
+    cache.updateCachedWebviewUrl('r', 'https://failed.test/');
+    guests[2].contentsId = 0;
+    cache.concealCachedWebview('r', bounds);
+    cache.showCachedWebview('r', bounds);
+    expect(guests[2].getAttribute('src')).toBeNull();
   });
 
   it('over long runs of shows, hides, closes and waits, at most 3 views stay hidden, a shown view is never dropped and none outlives 20 minutes hidden', () => {

@@ -182,7 +182,9 @@ export class WebviewCache {
     if (id != null) {
       entry.webContentsId = id;
       entry.hadWebContents = true;
-    } else if (entry.hadWebContents) {
+    } else if (entry.hadWebContents && entry.hiddenAt != null) {
+      // Only a view coming back from hiding is reloaded here: one in sight that is between
+      // pages is the panel's to load, and the address kept may be the one it is leaving.
       const url = entry.url || entry.element.getAttribute('src') || '';
       if (url && url !== 'about:blank') {
         // The guest lost its page while detached: load the last address into a new one.

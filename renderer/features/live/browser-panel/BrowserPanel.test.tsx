@@ -312,16 +312,23 @@ describe('the toolbar', () => {
     expect(field('left').value).toBe('https://start.test/page');
   });
 
-  it("a new address typed over a page that failed takes the failure's sentence away at once", () => {
+  it.each([
+    ['its page still there', false],
+    ['its page gone from the shell since the failure', true],
+  ])("a new address typed over a page that failed (%s) takes the failure's sentence away at once and loads only the new address", (_name, lost) => {
     render([{ panelId: 'gone', initialUrl: 'https://a.test/', capture: fakeCapture().capture, persistPanelUrl: false }]);
     ready('gone');
     report('gone', { type: 'did-fail-load', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://a.test/', isMainFrame: true });
+    if (lost) report('gone', { type: 'destroyed' });
     const failure = () => panelEl('gone').querySelector('.browser-load-failure')?.textContent ?? null;
     expect(failure()).toContain("Could not load https://a.test/: the server's address could not be found.");
+    const loads = watchLoads('gone');
     typeAddress('gone', 'http://127.0.0.1:8080/');
     // Before the new page reports anything, the old failure no longer stands over it.
     expect(failure()).toBeNull();
     expect(viewOf('gone').getAttribute('src')).toBe('http://127.0.0.1:8080/');
+    // The page that failed is not loaded again over the one asked for.
+    expect(loads.slice(1)).toEqual(['http://127.0.0.1:8080/']);
   });
 
   it('shows a web view recording in every panel; Stop in either ends it, and saving shows no Stop', () => {
