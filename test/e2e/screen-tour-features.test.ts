@@ -108,15 +108,23 @@ async function identityWindow(tour: TourState): Promise<void> {
   await page.keyboard.press('Enter');
   const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
   await view.locator('.tna-helix').waitFor();
-  // The helix grows in over its first seconds, its labels fading in one after another: it is
-  // judged once grown, each label shown whole or not at all.
+  // The helix grows in over its first seconds, its labels fading in one after another (with
+  // pauses between them when there are few): it is judged once grown, each label shown whole
+  // or not at all and none of them changing any more over the frames of most of a second.
   await page.waitForFunction(
     () => {
       const labels = [...document.querySelectorAll<HTMLElement>('.vevovez-tna-window .tna-label')];
-      return labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
+      const settled = labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
+      const seen = labels.map((label) => label.style.opacity).join(' ');
+      const scope = globalThis as { __helixLabels?: { seen: string; since: number } };
+      if (!settled || scope.__helixLabels?.seen !== seen) {
+        scope.__helixLabels = { seen, since: performance.now() };
+        return false;
+      }
+      return performance.now() - scope.__helixLabels.since >= 700;
     },
     undefined,
-    { timeout: 30_000 },
+    { timeout: 30_000, polling: 'raf' },
   );
   // The view fills the body of its window, whatever the window's size.
   const fit = await page.evaluate(() => {
