@@ -57,6 +57,16 @@ describe('reserved names', () => {
   });
 });
 
+describe('MCP scopes', () => {
+  it.each(['codex', '', 'claude.json'])('refuses an MCP entry of source %j on save and removal and writes no file', async (source) => {
+    const error = 'source must be roru-vazu or claude';
+    expect(await saveMcpServer({ source, name: 'files', config: { command: 'npx' } }, undefined, deps)).toEqual({ success: false, error });
+    expect(await removeMcpServer({ source, name: 'files' }, undefined, deps)).toEqual({ success: false, error });
+    expect(fs.existsSync(mcpFile())).toBe(false);
+    expect(fs.existsSync(path.join(home, '.claude.json'))).toBe(false);
+  });
+});
+
 describe('mcp.save command', () => {
   it.each([
     ['a program path holding spaces as one program', { command: '/opt/my tools/server' }, { command: '/opt/my tools/server' }],

@@ -126,15 +126,23 @@ describe('file content loading', () => {
 describe('window automation', () => {
   const terminal: ManagedPreview = { id: 4, overlay: { kind: 'ridezave', title: 't', subtitle: '', browser: 'term' }, mode: 'normal', content: '', isLoading: false, error: null };
   const browser: ManagedPreview = { id: 5, overlay: { kind: 'browser', title: 'b', subtitle: '', url: 'https://a.test' }, mode: 'normal', content: '', isLoading: false, error: null };
+  const handoff: ManagedPreview = {
+    id: 6,
+    overlay: { kind: 'browser', title: 'Secure browser', subtitle: '', url: 'https://account.test/browser-handoff/mbh_0123456789abcdef0123456789abcdef', accountId: 'acc-1', ephemeral: true },
+    mode: 'normal',
+    content: '',
+    isLoading: false,
+    error: null,
+  };
 
   function automation(rect: Partial<DOMRect>) {
     const shell = document.createElement('div');
     shell.getBoundingClientRect = () => ({ left: 0, top: 0, right: 0, bottom: 0, ...rect }) as DOMRect;
     const screenshotRegion = vi.fn(async (r: { width: number; height: number }) => ({ success: true as const, image: 'AAAA', width: r.width, height: r.height }));
     const a = createPipAutomation({
-      windows: () => [terminal, browser],
+      windows: () => [terminal, browser, handoff],
       browserHandle: () => undefined,
-      shellElement: (id) => (id === 4 ? shell : undefined),
+      shellElement: (id) => (id === 4 || id === 6 ? shell : undefined),
       media: { screenshotRegion },
       viewport: () => ({ width: 800, height: 600 }),
       nextFrame: async () => {},
@@ -155,5 +163,11 @@ describe('window automation', () => {
     const { a, screenshotRegion } = automation({ left: -50, right: 150, top: 550, bottom: 700 });
     expect(await a.screenshot(4)).toEqual({ ok: true, dataUrl: 'data:image/png;base64,AAAA', width: 150, height: 50 });
     expect(screenshotRegion).toHaveBeenCalledWith({ x: 0, y: 550, width: 150, height: 50 });
+  });
+
+  it('does not picture a browser bound to a sign-in hand-off, whose page is private to the person signing in', async () => {
+    const { a, screenshotRegion } = automation({ left: 0, right: 400, top: 0, bottom: 300 });
+    expect(await a.screenshot(6)).toEqual({ ok: false, error: 'The secure browser is private to the person signing in.' });
+    expect(screenshotRegion).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@
 import type { BridgeMembers } from '../../../../base/bridge';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { failureText } from '../../../../base/helpers/failure-text';
+import { PRIVATE_TEXT } from '../../../../base/guest-views/secure-browser';
 
 export type AutomationAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -59,7 +60,11 @@ export function createPipAutomation(deps: PipAutomationDeps) {
     webDom: (id: number, selector?: string) => withBrowser(deps, id, async (h) => ({ html: await h.getHTML(selector || undefined) })),
     webScreenshot: (id: number) => withBrowser(deps, id, async (h) => ({ dataUrl: await h.capturePageDataUrl() })),
     async screenshot(id: number): Promise<AutomationAnswer<{ dataUrl: string; width: number; height: number }>> {
-      if (!deps.windows().some((w) => w.id === id)) return { ok: false, error: `no pip id=${id}` };
+      const win = deps.windows().find((w) => w.id === id);
+      if (!win) return { ok: false, error: `no pip id=${id}` };
+      // A browser bound to a sign-in hand-off refuses its own capture; a picture
+      // of its region on screen would show the same private page.
+      if (win.overlay.kind === 'browser' && win.overlay.accountId) return { ok: false, error: PRIVATE_TEXT };
       const shell = deps.shellElement(id);
       if (!shell) return { ok: false, error: `preview shell not attached for pip id=${id}` };
       try {

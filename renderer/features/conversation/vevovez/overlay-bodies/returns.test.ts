@@ -16,6 +16,8 @@ describe('result returns', () => {
     ['answers ok false', { triggerDelegationReturn: async () => ({ ok: false as const, error: 'parent_mode and delegation_id required' }) }, 'failed'],
     ['rejects', { triggerDelegationReturn: async () => { throw new Error('x'); } }, 'failed'],
     ['is missing', {}, 'failed'],
+    ['answers with no object', { triggerDelegationReturn: async () => 'sent' as never }, 'failed'],
+    ['answers an object without ok', { triggerDelegationReturn: async () => ({}) as never }, 'failed'],
   ])('a delegation return whose bridge %s ends %s', async (_n, bridge, end) => {
     const s = states();
     await startDelegationReturn(bridge, attachment, s.map, s.set);

@@ -103,6 +103,12 @@ describe('rescaled minimised geometry', () => {
     expect(tiny.minimizedHeight).toBe(72);
   });
 
+  it('scales by the direction that shrank most when the stage narrows but keeps its height', () => {
+    const stored = win(0, term, 'normal', { minimizedWidth: 300, minimizedHeight: 168, minimizedContainerWidth: 2000, minimizedContainerHeight: 1200 });
+    const narrowed = rescaledMinimizedGeometry(stored, 1, { width: 1000, height: 1200 });
+    expect(narrowed).toMatchObject({ minimizedWidth: 150, minimizedHeight: 84, shellScale: 0.5 });
+  });
+
   it('prefers the widget geometry last reported', () => {
     const stored = win(0, term, 'normal', { minimizedRidezaveCols: 80, minimizedRidezaveRows: 24 });
     const g = rescaledMinimizedGeometry(stored, 1, { width: 1000, height: 600 }, { lastReported: { containerWidth: 900, containerHeight: 500, cols: 120, rows: 40 } });
