@@ -81,6 +81,7 @@ describe('hosted request sender', () => {
     ['a nested error', 'tok', { status: 500, json: { error: { message: 'Broken.' } } }, { message: 'Broken.', status: 500 }],
     ['no text', 'tok', { status: 502, json: {} }, { message: 'Hosted conversation unavailable.', status: 502 }],
     ['a redirect', 'tok', { redirect: 'https://elsewhere.test/' }, { message: 'The account server redirected the request.', status: undefined }],
+    ['an answer that is not JSON', 'tok', { status: 502, text: '<html><body>Bad gateway</body></html>' }, { message: 'The account server answered HTTP 502 with something other than JSON.', status: undefined }],
   ])('fails with %s', async (_name, token, route, expected) => {
     if (route) server.route('GET', '/api/vevovez/sessions', route);
     await expect(send(token)({ target: remote, method: 'GET', path: '/sessions' })).rejects.toMatchObject(expected);

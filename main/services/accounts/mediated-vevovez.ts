@@ -22,6 +22,11 @@ export const HOSTED_UNAVAILABLE = 'Hosted conversation unavailable.';
 export const HOSTED_BIND_ACCOUNT = 'Select this Duve again to bind its account.';
 export const HOSTED_REDIRECTED = 'The account server redirected the request.';
 
+/** A hosted answer whose body does not decode as JSON. */
+export function hostedNotJson(status: number): string {
+  return `The account server answered HTTP ${status} with something other than JSON.`;
+}
+
 /** The hosted place: the account that reaches it, and a company id or a managed Remote id. */
 export interface MediatedTarget {
   accountId?: string;
@@ -168,8 +173,10 @@ export function createMediatedVevovezRequest(options: MediatedSenderOptions): Me
     let answer: unknown;
     try {
       answer = JSON.parse(text);
-    } catch (error) {
-      throw new HostedRequestError(error instanceof Error ? error.message : HOSTED_UNAVAILABLE);
+    } catch {
+      // The decoder's own text quotes the page it choked on; say what happened instead. No status is
+      // carried: a proxy's error page is not the account server telling us access was revoked.
+      throw new HostedRequestError(hostedNotJson(response.status));
     }
     if (!response.ok) throw new HostedRequestError(failureText(answer), response.status);
     const result: Record<string, unknown> = { ...(isRecord(answer) ? answer : {}), success: true };

@@ -135,6 +135,23 @@ describe('candidate from a completed build', () => {
 
   const refusals: Array<[string, BuildSpec | ((b: ReturnType<typeof completedBuild>) => void), RegExp]> = [
     ['an edited provenance file', (b) => writeFileSync(b.provenancePath, `${readFileSync(b.provenancePath, 'utf8')} `), /^Completed build provenance has changed since the handoff\.$/],
+    [
+      'an archive whose bytes changed at the same size',
+      (b) => {
+        const archive = path.join(b.out, 'Vara-V-3.4.5-arm64.zip');
+        const bytes = readFileSync(archive);
+        bytes[bytes.length - 1] ^= 0xff;
+        writeFileSync(archive, bytes);
+      },
+      /^Completed build archive no longer matches its provenance\.$/,
+    ],
+    ['provenance recording another archive size', { provenance: (p) => (p.artifact.size_bytes += 1) }, /^Completed build archive no longer matches its provenance\.$/],
+    ['provenance from a ref outside the local snapshots', { provenance: (p) => (p.source.ref = 'refs/heads/main') }, /^Managed Remote requires completed macOS ZIP provenance from a local snapshot\.$/],
+    [
+      'a hand-off naming a relative bundle path',
+      (b) => writeFileSync(b.handoff, JSON.stringify({ ...JSON.parse(readFileSync(b.handoff, 'utf8')), bundle_path: 'workspace/Vara-V.app' })),
+      /^Completed Managed Remote build receipt is invalid\.$/,
+    ],
     ['an artifact name with a folder part', { filename: 'nested/Vara-V-3.4.5-arm64.zip' }, /^Unsafe build artifact filename\.$/],
     ['a missing member', { zipped: (e) => delete e['Vara-V.app/Contents/Resources/bundle-manifest.json'] }, /^Build archive member unavailable: Vara-V\.app\/Contents\/Resources\/bundle-manifest\.json: .*not matched/s],
     [

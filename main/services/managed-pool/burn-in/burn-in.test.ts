@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   candidateAttempt,
@@ -30,6 +31,49 @@ function senderFor(page: (since: number) => unknown): { send: ManagedRemotePoolE
 }
 
 describe('burn-in evidence read', () => {
+  it('over random hosts and page sizes, reads every run after the cursor once and in order, or refuses past 100 pages', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 1200 }),
+        fc.integer({ min: 0, max: 1200 }),
+        fc.array(fc.integer({ min: 1, max: 15 }), { minLength: 1, maxLength: 40 }),
+        async (count, cursorSeed, sizes) => {
+          const cursor = Math.min(cursorSeed, count);
+          const requests: number[] = [];
+          // One host answers each request with the next page size of the list, round and round.
+          const page = (since: number) => {
+            const size = sizes[requests.length % sizes.length];
+            requests.push(since);
+            const last = Math.min(count, since + size);
+            const events = Array.from({ length: Math.max(0, last - since) }, (_, i) => runEvent(since + i + 1, T0 + (since + i) * 60_000));
+            return hostAnswer({ events, next_sequence: Math.max(last, since), latest_sequence: count, truncated: last < count });
+          };
+          const { send } = senderFor(page);
+          // Requests until a page is not truncated (one, for a host with nothing new).
+          let pagesNeeded = 0;
+          let at = cursor;
+          do {
+            at = Math.min(count, at + sizes[pagesNeeded % sizes.length]);
+            pagesNeeded += 1;
+          } while (at < count);
+          const read = readBurnInEvidence({ ...candidateAttempt, evidenceCursor: cursor }, false, send, () => NOW);
+          if (pagesNeeded > 100) {
+            await expect(read).rejects.toThrow('Burn-in evidence exceeds the bounded 100-page refresh window.');
+            expect(requests).toHaveLength(100);
+          } else {
+            const done = await read;
+            expect(done.samples.map((sample) => sample.sequence)).toEqual(Array.from({ length: count - cursor }, (_, i) => cursor + i + 1));
+            expect(done.nextSequence).toBe(count);
+            expect(requests).toHaveLength(pagesNeeded);
+          }
+          // The cursor a request names only ever moves forward.
+          expect(requests.every((since, i) => i === 0 || since > requests[i - 1])).toBe(true);
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+
   it('a fresh start after thousands of runs reads one page, keeps nothing and jumps to the latest sequence', async () => {
     const host = evidenceHost(4321, T0);
     const { send, calls } = senderFor((since) => host.page(since));

@@ -502,6 +502,23 @@ describe('recovery of a stage left running', () => {
     expect((await svc.loadRecord(record.attemptId)).status).toBe('in_progress');
   });
 
+  it.each([
+    ['first_canary', 'pool-release-canary'],
+    ['replacement_canary', 'pool-release-replace-canary'],
+  ])('recovers a running %s from the host receipt without sending %s again', async (phase, action) => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), phase);
+    const left = await svc.loadRecord(record.attemptId);
+    Object.assign(stageFor(left, phase), { state: 'running', attemptNumber: 1 });
+    await svc.persist(left);
+    const result = (RECEIPTS[action] as { pool_release_result: unknown }).pool_release_result;
+    host.state = { ...host.state, attempt_id: record.attemptId, status: 'applied', last_action: action, last_result: result };
+    const count = sent(action).length;
+    expect(await svc.advance(ask(record, phase))).toMatchObject({ success: true, message: RECOVERED_MESSAGE });
+    expect(sent(action)).toHaveLength(count);
+    expect(stageFor(await svc.loadRecord(record.attemptId), phase)).toMatchObject({ state: 'passed', attemptNumber: 1 });
+  });
+
   it('runs a running preflight again, and never reads the host for a running owner fence', async () => {
     const svc = service();
     const record = await passedUntil(svc, await locked(svc), 'preflight');

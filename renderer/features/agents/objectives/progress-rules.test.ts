@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { approvalRequestOffer, confirmationText, controlBody, controlLabel, listProgressTree, mergeProgressPage, offeredControls, type ProgressNode, type ProgressPage } from './progress-rules';
 import { OBJECTIVE_APPROVAL_CARD_SCHEMA } from '../../approvals/card-model';
@@ -15,6 +16,32 @@ describe('mergeProgressPage', () => {
     ['the first answer is taken', null, page(1, ['a']), 0, ['a']],
   ] as const)('%s', (_label, loaded, answer, offset, slugs) => {
     expect(slugsOf(mergeProgressPage(loaded as ProgressPage | null, answer, offset))).toEqual(slugs);
+  });
+
+  it('never lets the shown revision go back over long runs of first pages and further pages arriving in any order', () => {
+    // An answer: its offset (0 is a first page), its revision (sometimes none) and its nodes.
+    const answer = fc.record({
+      offset: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 5 })),
+      revision: fc.option(fc.integer({ min: 0, max: 8 }), { nil: undefined }),
+      slugs: fc.array(fc.constantFrom('a', 'b', 'c', 'd'), { maxLength: 3 }),
+    });
+    fc.assert(
+      fc.property(fc.array(answer, { minLength: 1, maxLength: 60, size: 'max' }), (answers) => {
+        let loaded: ProgressPage | null = null;
+        for (const a of answers) {
+          const incoming: ProgressPage = { progress_revision: a.revision, nodes: a.slugs.map((slug) => ({ slug })) };
+          const before = loaded;
+          const next = mergeProgressPage(before, incoming, a.offset);
+          const older = before?.progress_revision !== undefined && a.revision !== undefined && a.revision < before.progress_revision;
+          if (older) expect(next).toBe(before);
+          else if (a.offset === 0 || !before) expect(slugsOf(next)).toEqual(a.slugs);
+          else expect(slugsOf(next)).toEqual([...slugsOf(before), ...a.slugs]);
+          if (before?.progress_revision !== undefined && next.progress_revision !== undefined) expect(next.progress_revision).toBeGreaterThanOrEqual(before.progress_revision);
+          loaded = next;
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
