@@ -144,6 +144,10 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       }, true);
     });
 
+  /** What the test's servers were asked for, host and path, in order: said when the hostile page does not come. */
+  const asked: string[] = [];
+  /** The workspace page's lines about its web views, said likewise. */
+  const pageLines: string[] = [];
   beforeAll(async () => {
     screen = await startVirtualDisplay('1600x1000x24');
     windowManager = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
@@ -151,6 +155,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     const serve = (body: () => string) =>
       new Promise<http.Server>((resolve) => {
         const server = http.createServer((req, res) => {
+          asked.push(`${req.headers.host ?? ''}${req.url ?? ''}`);
           res.setHeader('Content-Type', 'text/html; charset=utf-8');
           const reopened = /^\/reopened\/([a-z-]+)$/.exec(req.url ?? '')?.[1];
           if (reopened && REOPENED[reopened]) res.end(reopenedPage(reopened));
@@ -169,6 +174,10 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'), { tokens: { access_token: 'keys-e2e-bearer', user_id: 'user-1', user_email: 'keys@duve.test' } });
     app = await startApp({ headful: true, env: { ...kit.env, DISPLAY: screen.display, SHELL: '/bin/bash', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
     page = await app.mainPage();
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/webview|\[Browser\]|guest/i.test(text)) pageLines.push(text.slice(0, 200));
+    });
     await waitForWorkspace(page);
     browserSession = await app.browser.newBrowserCDPSession();
     browserSession.on('Target.targetCreated', (event: { targetInfo: { url: string; type: string } }) => created.push(`${event.targetInfo.type} ${event.targetInfo.url}`));
@@ -319,8 +328,11 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     const panel = await page
       .evaluate(() => {
         const field = document.querySelector<HTMLInputElement>('.browser-panel .browser-address-input');
+        const view = document.querySelector('.browser-webview');
         return {
           address: field ? field.value : 'no Browser panel',
+          source: view ? view.getAttribute('src') : 'no web view',
+          frameSource: view?.querySelector('iframe')?.getAttribute('src') ?? 'no frame',
           loading: document.querySelector('.browser-panel .browser-loading') !== null,
           failure: document.querySelector('.browser-panel .browser-load-failure p')?.textContent ?? null,
         };
@@ -329,7 +341,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     const frames = page.frames().filter((frame) => frame !== page.mainFrame()).map((frame) => `${frame.url()}${frame.isDetached() ? ' (detached)' : ''}`);
     // What the browser itself holds, whether or not the test's view of the page's frames follows it.
     const held = await targets().then((all) => all.filter((target) => target.type === 'iframe').map((target) => target.url), () => 'the browser did not answer');
-    return `the panel shows ${JSON.stringify(panel)}; the frames the test reaches: ${JSON.stringify(frames)}; the browser's frame targets: ${JSON.stringify(held)}`;
+    return `the panel shows ${JSON.stringify(panel)}; the frames the test reaches: ${JSON.stringify(frames)}; the browser's frame targets: ${JSON.stringify(held)}; the test's servers were asked for ${JSON.stringify(asked.slice(-8))}; the page said ${JSON.stringify(pageLines.slice(-8))}`;
   };
   /**
    * The frame `pick` chooses once it is there (the frame is told apart by what the
