@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fc from 'fast-check';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
@@ -213,6 +214,48 @@ describe('daemon events', () => {
     expect(parseCache.has(key(1))).toBe(false);
     expect(parseCache.has(key(2))).toBe(true);
     expect(parseCache.has(key(9))).toBe(true);
+  });
+});
+
+describe('the events parse cache over long runs', () => {
+  type Op = { kind: 'set'; key: number; mtime: number; size: number } | { kind: 'get'; key: number; mtime: number; size: number };
+  const op: fc.Arbitrary<Op> = fc.record({
+    kind: fc.constantFrom('set' as const, 'get' as const),
+    // Twelve queries over two file states: more queries than the cache holds, so eviction runs often.
+    key: fc.integer({ min: 0, max: 11 }),
+    mtime: fc.integer({ min: 1, max: 2 }),
+    size: fc.integer({ min: 10, max: 11 }),
+  });
+
+  it('holds at most eight queries, evicts the one added first, and answers only an unchanged file', () => {
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 50, maxLength: 400, size: 'max' }), (ops) => {
+        const cache = new EventsParseCache();
+        // The model: keys in the order they were first added, with what each holds.
+        const order: string[] = [];
+        const held = new Map<string, { mtimeMs: number; size: number; answer: { success: true; events: Record<string, unknown>[] } }>();
+        ops.forEach((o, step) => {
+          const key = `q${o.key}`;
+          if (o.kind === 'set') {
+            const entry = { mtimeMs: o.mtime, size: o.size, answer: { success: true as const, events: [{ step }] } };
+            if (!held.has(key)) {
+              if (order.length >= 8) held.delete(order.shift()!);
+              order.push(key);
+            }
+            held.set(key, entry);
+            cache.set(key, entry);
+          } else {
+            const model = held.get(key);
+            const expected = model && model.mtimeMs === o.mtime && model.size === o.size ? model.answer : undefined;
+            expect(cache.get(key, o.mtime, o.size)).toBe(expected);
+          }
+          expect(cache.size).toBe(order.length);
+          expect(cache.size).toBeLessThanOrEqual(8);
+          for (let k = 0; k < 12; k += 1) expect(cache.has(`q${k}`)).toBe(held.has(`q${k}`));
+        });
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -146,6 +146,19 @@ describe('the hash', () => {
     expect(hash({ resource_limits: { max_api_calls_per_activation: 51 } })).not.toBe(original);
     expect(hash({ duve_app_actions: { require_approval: true } })).not.toBe(original);
   });
+
+  it.each([
+    ['always_do', { always_do: ['Always c'] }],
+    ['allowed_operations', { allowed_operations: ['deploy'] }],
+    ['permissions', { permissions: { tools: { mode: 'none', items: [] } } }],
+    ['connector_scopes', { connector_scopes: { slack: { mode: 'none' } } }],
+    ['ticket_creation_authority', { ticket_creation_authority: { assignment_scope: 'any' } }],
+    ['outbound_permissions', { outbound_permissions: { gmail_send: { allowed: true } } }],
+    ['computer_use', { computer_use: { allow_destructive_actions: true } }],
+    ['byop_strict_mcp_only', { byop_strict_mcp_only: true }],
+  ])('changes when %s changes', (_field, change) => {
+    expect(hash(change)).not.toBe(hash({}));
+  });
 });
 
 describe('updating', () => {

@@ -82,6 +82,14 @@ describe('rename, duplicate and delete on this computer', () => {
     expect(profile('scout').is_prime).toBe(true);
   });
 
+  it.each([
+    ['duplicating', 'duve:duplicate-mode', ['ghost', {}]],
+    ['renaming', 'duve:rename-mode', ['ghost', 'fresh', null, {}]],
+  ])('answers a Duve without a folder by name when %s it, creating nothing', async (_case, channel, args) => {
+    await expect(call(channel, ...args)).resolves.toEqual({ success: false, error: 'Duve "ghost" not found.' });
+    expect(fs.existsSync(modes())).toBe(false);
+  });
+
   it('moves a deleted Duve to the trash, and refuses the default Duve and unknown ones', async () => {
     put('scout', { name: 'scout' });
     await expect(call('duve:delete-mode', 'scout', {})).resolves.toEqual({ success: true });

@@ -170,7 +170,7 @@ export function setupDuveModeChangeHandlers(deps: ModeChangeDeps = {}): Disposab
           return { success: answer.success === true, name: answer.name, ...engineError(answer) };
         }
         const from = path.join(modesDir(home()), source);
-        await fs.access(from);
+        if (!(await pathExists(from))) return { success: false, error: `Duve "${source}" not found.` };
         let copyName = '';
         for (let n = 1; n <= MAX_COPY_NUMBER; n += 1) {
           const candidate = n === 1 ? `${source}-copy` : `${source}-copy-${n}`;

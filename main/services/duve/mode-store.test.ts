@@ -99,13 +99,24 @@ describe('profiles of other Duves', () => {
     expect(read('modes/scout/mode.json')).toBe('{\n  "name": "scout"\n}\n');
   });
 
+  it.each([
+    ['missing', null, 'Duve "scout" not found.'],
+    ['not JSON', '{ broken', 'The profile of Duve "scout" (mode.json) is not valid JSON.'],
+    ['a list', '[1]', 'The profile of Duve "scout" (mode.json) does not hold a JSON object.'],
+  ])('fails for a profile that is %s with a sentence that names the Duve, not the file', async (_case, content, sentence) => {
+    if (content !== null) put('modes/scout/mode.json', content);
+    const failure = await readModeJson('scout', home).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(sentence);
+  });
+
   it('does not recreate a profile removed after it was read', async () => {
     put('modes/scout/mode.json', { name: 'scout', display_name: 'A much longer display name than the rewrite' });
     const profile = await readModeJson('scout', home);
     await writeModeJson('scout', { name: 'scout' }, home);
     expect(JSON.parse(read('modes/scout/mode.json'))).toEqual({ name: 'scout' });
     fs.rmSync(path.join(home, 'modes', 'scout'), { recursive: true });
-    await expect(writeModeJson('scout', profile, home)).rejects.toThrow();
+    await expect(writeModeJson('scout', profile, home)).rejects.toThrow(/^Duve "scout" not found\.$/);
     expect(fs.existsSync(path.join(home, 'modes', 'scout'))).toBe(false);
   });
 });

@@ -79,10 +79,30 @@ function profileText(profile: ModeProfile): string {
   return `${JSON.stringify(profile, null, 2)}\n`;
 }
 
-async function parseProfile(file: string): Promise<ModeProfile> {
-  // A byte-order mark is not removed: such a file does not parse.
-  const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-  if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object.`);
+/** A file error of a Duve's profile as the sentence the user sees (the file's path stays out of it). */
+function profileFailure(modeName: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new Error(`Duve "${modeName}" not found.`);
+  if (code === 'EACCES' || code === 'EPERM') return new Error(`The profile of Duve "${modeName}" may not be read or written (permission denied).`);
+  if (code) return new Error(`The profile of Duve "${modeName}" could not be read or written (${code}).`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function parseProfile(file: string, modeName: string): Promise<ModeProfile> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    throw profileFailure(modeName, error);
+  }
+  let value: unknown;
+  try {
+    // A byte-order mark is not removed: such a file does not parse.
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`The profile of Duve "${modeName}" (mode.json) is not valid JSON.`);
+  }
+  if (!isRecord(value)) throw new Error(`The profile of Duve "${modeName}" (mode.json) does not hold a JSON object.`);
   return value as ModeProfile;
 }
 
@@ -90,7 +110,7 @@ async function parseProfile(file: string): Promise<ModeProfile> {
 export async function readModeJson(modeName: string, home: string = getPinnedDuveHome()): Promise<ModeProfile> {
   const file = resolveModeJsonPath(modeName, home);
   try {
-    return await parseProfile(file);
+    return await parseProfile(file, modeName);
   } catch (error) {
     if (modeName !== DEFAULT_MODE_NAME) throw error;
   }
@@ -98,7 +118,7 @@ export async function readModeJson(modeName: string, home: string = getPinnedDuv
   const managed = managedDefaultModeDir(home);
   const other = picked === managed ? defaultModeOverrideDir(home) : managed;
   try {
-    return await parseProfile(path.join(other, 'mode.json'));
+    return await parseProfile(path.join(other, 'mode.json'), modeName);
   } catch {
     return defaultModeJson();
   }
@@ -125,7 +145,12 @@ export async function writeModeJson(modeName: string, profile: ModeProfile, home
     await fs.writeFile(file, text, 'utf8');
     return;
   }
-  const handle = await fs.open(file, 'r+');
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r+');
+  } catch (error) {
+    throw profileFailure(modeName, error);
+  }
   try {
     const bytes = Buffer.from(text, 'utf8');
     await handle.write(bytes, 0, bytes.length, 0);

@@ -61,6 +61,8 @@ describe('objective submissions', () => {
     await expect(call('duve:create-objective', { title: 'Ship' }, {})).resolves.toEqual(expected);
     lastGesture = clock - 10_500;
     await expect(call('duve:create-objective', { title: 'Ship' }, {})).resolves.toEqual(expected);
+    // Not even the capability check of an assignment runs before the proof.
+    await expect(call('duve:create-objective', { title: 'Ship', assignment_kind: 'direct' }, {})).resolves.toEqual(expected);
     expect(engineRequests()).toEqual([]);
   });
 

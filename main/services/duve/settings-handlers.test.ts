@@ -158,6 +158,20 @@ describe('an SSH Remote', () => {
     expect(read('modes/scout/guardrails.hash')).toBe(`${updated.guardrails.hash}\n`);
     expect(ssh.commands.every((command) => command.startsWith('if command -v python3 >/dev/null 2>&1; then python3 -c '))).toBe(true);
   });
+
+  // This side passes a remote place's names on unexamined, so the host's script is the only check.
+  it.each([
+    ['scout', 'mode.json', 'File is not editable from this panel', 'modes/scout/mode.json'],
+    ['scout', '../escape.md', 'File is not editable from this panel', 'modes/escape.md'],
+    ['scout', 'notes/tone.md', 'File is not editable from this panel', 'modes/scout/notes/tone.md'],
+    ['../scout', 'tone.md', 'Invalid mode name', 'tone.md'],
+  ])('refuses on the host to write %s / %s, writing nothing', async (modeName, fileName, error, written) => {
+    put('modes/scout/mode.json', { display_name: 'Scout' });
+    await expect(call('duve:write-mode-file', modeName, fileName, 'planted', remote)).resolves.toEqual({ success: false, error });
+    expect(ssh.commands.length).toBeGreaterThan(0);
+    expect(read('modes/scout/mode.json')).toBe(JSON.stringify({ display_name: 'Scout' }));
+    expect(fs.existsSync(path.join(box.duveHome, written)) && read(written) === 'planted').toBe(false);
+  });
 });
 
 describe('duve:mode-lifecycle', () => {

@@ -19,6 +19,10 @@ export const MAX_COPY_NUMBER = 99;
 export const INVALID_ENDEAVOR_NAME = 'Invalid endeavor name';
 export const INVALID_TEAM_NAME = 'Invalid team name';
 export const ENDEAVOR_NOT_FOUND = 'Endeavor not found';
+/** An endeavor folder whose config is there but cannot be read as that endeavor; it is never written over. Worded as the host script words it. */
+export function endeavorConfigUnreadable(name: string): string {
+  return `Endeavor ${name} cannot be read`;
+}
 
 // Activity and profiles
 export const INVALID_COMMS_CHANNEL = 'Invalid comms channel';

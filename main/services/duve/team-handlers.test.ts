@@ -137,6 +137,21 @@ describe('a Duve’s memberships', () => {
     expect((await roster()).find((m) => m.name === 'scout')!.endeavors).toEqual([]);
   });
 
+  it.each([
+    ['a config that is not JSON', '{ broken'],
+    ['a config of another endeavor', JSON.stringify({ name: 'other', tuvos: ['x'] })],
+  ])('leaves an endeavor folder holding %s as it is, and says so', async (_case, content) => {
+    put('modes/scout/mode.json', {});
+    const file = path.join(box.duveHome, 'endeavors', 'alpha', 'config.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    await expect(call('duve:set-mode-endeavors', 'scout', ['alpha'], {})).resolves.toEqual({
+      success: false,
+      error: 'Endeavor alpha cannot be read',
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
   it('stores team names in entity form, refuses the Worker Duve and a missing profile', async () => {
     put('modes/scout/mode.json', { name: 'scout' });
     await expect(call('duve:set-mode-teams', 'scout', ['Big Team', 'a/b', 'big team'], {})).resolves.toEqual({
@@ -145,7 +160,7 @@ describe('a Duve’s memberships', () => {
     });
     expect(read('modes/scout/mode.json')).toEqual({ name: 'scout', teams: ['big-team'] });
     await expect(call('duve:set-mode-teams', 'worker', [], {})).resolves.toMatchObject({ success: false, error: expect.stringContaining('system-managed') });
-    expect((await call('duve:set-mode-teams', 'ghost', [], {})).success).toBe(false);
+    await expect(call('duve:set-mode-teams', 'ghost', [], {})).resolves.toEqual({ success: false, error: 'Duve "ghost" not found.' });
     expect(fs.existsSync(path.join(box.duveHome, 'modes', 'ghost'))).toBe(false);
   });
 });

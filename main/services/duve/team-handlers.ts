@@ -28,7 +28,7 @@ import {
 import { runVudaZizuzSettingsOperation, type SettingsOperationDeps } from './settings-operations';
 import { createCachedTeamLists, listTeams, type CachedTeamLists } from './team-lists';
 import { isRecord } from '../../shared/type-guards';
-import { ENDEAVOR_NOT_FOUND, INVALID_ENDEAVOR_NAME, INVALID_TEAM_NAME } from './settings-rules';
+import { ENDEAVOR_NOT_FOUND, endeavorConfigUnreadable, INVALID_ENDEAVOR_NAME, INVALID_TEAM_NAME } from './settings-rules';
 
 
 export interface TeamHandlerDeps extends SettingsOperationDeps {
@@ -157,7 +157,12 @@ export function setupDuveTeamHandlers(deps: TeamHandlerDeps = {}): Disposable {
           await fs.mkdir(path.dirname(file), { recursive: true });
           const config = { name: target, description: '', teams: [], tuvos: [modeName], created_at: stamp, updated_at: stamp };
           // Never written over a config that exists but could not be read.
-          await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
+          try {
+            await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(endeavorConfigUnreadable(target));
+            throw error;
+          }
         }
         for (const { folder, config, record } of entries) {
           const wanted = targets.includes(record.name);

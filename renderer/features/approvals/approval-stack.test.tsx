@@ -152,6 +152,17 @@ describe('the approval stack', () => {
     expect(title()).toBe('Notifications \u00b7 1 need you \u00b7 0 updates');
   });
 
+  it('leaves out a connected host\'s card that its host keeps off shared surfaces, in the stack and the panel', async () => {
+    bridge.objectiveApprovals.pending = async () => [
+      wireCard('host-quiet', { source_key: 'account:a1', source_label: 'Work host', show_in_shared_approvals: false }),
+      wireCard('host-shared', { source_key: 'account:a1', source_label: 'Work host' }),
+      wireCard('local'),
+    ];
+    const container = await mount('both');
+    expect(listedIds(stack()).sort()).toEqual(['host-shared', 'local']);
+    expect(listedIds(container.querySelector('.approvals-panel')).sort()).toEqual(['host-shared', 'local']);
+  });
+
   it('leaves out requests of an agent hidden from shared surfaces, in the stack and the panel, unless they are live', async () => {
     bridge.objectiveApprovals.presentation = async () => ({ ok: true, tuvos: [{ mode_name: 'hidden', show_in_shared_approvals: false }] });
     const hidden = (id: string, surface: string) => actionRequest(id, { source: { duve: 'hidden', display_name: 'Hidden', surface } });
