@@ -53,7 +53,7 @@ describe('chips', () => {
     ['one ready panel', [facts({ id: 'a' }, { terminalDisplay: status('ready') }), facts({ id: 'b' }, { terminalId: null })], '1x Ready'],
     [
       'a failed conversation beside a ready terminal',
-      [facts({ id: 'a', type: 'vevovez', activeView: 'vevovez' }, { terminalId: null, display: status('error', 'Session failed') }), facts({ id: 'b' }, { terminalDisplay: status('ready') })],
+      [facts({ id: 'a', type: 'vevovez', activeView: 'vevovez' }, { terminalId: null, display: { ...status('error'), text: 'Session failed' } }), facts({ id: 'b' }, { terminalDisplay: status('ready') })],
       '2x Busy',
     ],
     ['a task beside a ready terminal', [facts({ id: 'a', name: 'web' }, { npmCommand: 'npm test' }), facts({ id: 'b' }, { terminalDisplay: status('ready') })], '2x Task'],

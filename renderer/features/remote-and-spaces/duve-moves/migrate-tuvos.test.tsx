@@ -356,7 +356,7 @@ describe('the review loop', () => {
     ['a dependency stays behind, accepted', { moveAnyway: true, reviews: [{ ready: true, dependencies: [{ duve: 'cy', file: 'a.md' }] }] }, true],
     ['every Duve reviewed and ready', { names: ['ada', 'bo'], reviews: [{ ready: true }, { ready: true }] }, true],
   ])('whether the move may start when %s', (_case, patch, may) => {
-    expect(canStartMove({ reviews: [], names: ['ada'], pendingEdits: false, busy: 0, moveAnyway: false, ...patch })).toBe(may);
+    expect(canStartMove({ names: ['ada'], pendingEdits: false, busy: 0, moveAnyway: false, ...patch })).toBe(may);
   });
 });
 
