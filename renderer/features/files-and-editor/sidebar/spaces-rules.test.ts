@@ -111,6 +111,17 @@ describe('command center rows', () => {
     [7 * 86_400_000, '3d'],
   ])('age from %s is %s', (at, label) => expect(ageLabel(at, 10 * 86_400_000)).toBe(label));
 
+  it.each([
+    ['a conversation at rest', null, { conversation: true, terminal: false, terminalId: null }, true, true],
+    ['a conversation still answering', null, { conversation: true, terminal: false, terminalId: null, snapshot: { status: 'processing', blocks: [] } }, false, true],
+    ['a conversation whose chip is busy', chip('busy'), { conversation: true, terminal: false, terminalId: null }, false, true],
+    ['a terminal with its pseudo-terminal', chip('busy'), {}, true, true],
+    ['a terminal not started yet', null, { terminalId: null }, false, false],
+    ['a browser panel', null, { conversation: false, terminal: false, terminalId: null }, false, false],
+  ])('whether %s takes a command and shows a preview', (_label, c, extra, commandable, previewable) => {
+    expect(row(c, extra as never)).toMatchObject({ commandable, previewable });
+  });
+
   it('a status bar of only "ready" and a model segment has no label', () => {
     expect(lastStatusBarLabel({ segments: [{ text: 'gpt', role: 'model' }, { text: 'Ready' }] })).toBeNull();
     expect(lastStatusBarLabel({ segments: [{ text: 'edited 3 files' }, { text: 'ready' }] })).toBe('edited 3 files');
