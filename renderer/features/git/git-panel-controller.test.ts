@@ -184,6 +184,15 @@ describe('change events', () => {
     expect(controller.state.status).toBe(state.status);
     expect(controller.state.commits).toBe(state.commits);
   });
+
+  it('a reload after a sync takes the new answers even with the same fingerprint', async () => {
+    make().open();
+    await settle();
+    fake.data.status = { ...summary(), modified: ['changed.txt'] };
+    await controller.loadGitData({ afterSync: true });
+    expect(controller.state.status?.modified).toEqual(['changed.txt']);
+    expect(controller.state.loading).toBe(false);
+  });
 });
 
 describe('tabs, filter and rename', () => {
