@@ -267,6 +267,23 @@ describe('actions', () => {
     expect(controller.state.syncing).toBe(false);
   });
 
+  it('a second sync while one runs sends nothing', async () => {
+    make().open();
+    await settle();
+    let answer!: (result: unknown) => void;
+    let asked = 0;
+    (fake.services.git as { sync: unknown }).sync = () => {
+      asked += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = controller.syncWithUpstream();
+    await controller.syncWithUpstream();
+    expect(asked).toBe(1);
+    answer({ success: true, action: 'up-to-date', message: '' });
+    await first;
+    expect(controller.state).toMatchObject({ syncing: false, notice: { tone: 'success', message: 'Branch is up to date.' } });
+  });
+
   it('a thrown sync failure reads "Sync failed: <message>"', async () => {
     make();
     (fake.services.git as { sync: unknown }).sync = async () => {
