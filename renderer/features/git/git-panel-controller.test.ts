@@ -277,10 +277,10 @@ describe('actions', () => {
       return new Promise((resolve) => (answer = resolve));
     };
     const first = controller.syncWithUpstream();
-    await controller.syncWithUpstream();
+    const second = controller.syncWithUpstream();
     expect(asked).toBe(1);
     answer({ success: true, action: 'up-to-date', message: '' });
-    await first;
+    await Promise.all([first, second]);
     expect(controller.state).toMatchObject({ syncing: false, notice: { tone: 'success', message: 'Branch is up to date.' } });
   });
 
