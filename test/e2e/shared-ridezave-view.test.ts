@@ -107,4 +107,29 @@ describe('shared terminal view in Chromium', () => {
     expect(await view(page, (live) => live.log)).toEqual([`watch ${spt}`, `stop ${spt}`, `watch ${spt}`]);
     await page.close();
   });
+
+  it('counts as no viewer while the window is hidden and watches again once it shows', async () => {
+    const page = await browser.newPage();
+    await page.goto(pages.url);
+    await page.waitForSelector('.shared-ridezave-view');
+    await eventually(() => view(page, (live) => live.watching())).toBe(1);
+    await view(page, (live) => {
+      live.state('live');
+      live.frame({ data: 'first', cols: 40, rows: 6, snapshot: true });
+    });
+    await eventually(() => statusText(page)).toBe('');
+    // The window goes behind others or is minimised: the page reports itself hidden.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    expect(await view(page, (live) => live.watching())).toBe(0);
+    await setHidden(false);
+    expect(await view(page, (live) => live.watching())).toBe(1);
+    const spt = `spt-${'1'.repeat(32)}`;
+    expect(await view(page, (live) => live.log)).toEqual([`watch ${spt}`, `stop ${spt}`, `watch ${spt}`]);
+    await page.close();
+  });
 });

@@ -108,6 +108,23 @@ describe('github:get-prs', () => {
     expect(standIn.requests[0].headers['if-none-match']).toBe('"v1"');
   });
 
+  it('an open pull request whose update time moved is enriched again with its new reviews', async () => {
+    let entries = [pull(1)];
+    routeOnePull(() => entries, '"v1"');
+    expect(((await getPRs({ remoteUrl: REMOTE })) as any).prs[0].reviewDecision).toBe('APPROVED');
+    routeOnePull(() => entries, '"v2"');
+    standIn.route('GET', `${BASE}/pulls/1/reviews`, {
+      status: 200,
+      body: [{ id: 2, user: { login: 'rev' }, state: 'CHANGES_REQUESTED', submitted_at: '2024-01-04T00:00:00Z', commit_id: 'sha1' }],
+    });
+    standIn.route('GET', `${BASE}/issues/1/comments`, { status: 200, body: [] });
+    entries = [pull(1, { updated_at: '2024-01-04T00:00:00Z' })];
+    standIn.requests.length = 0;
+    const answer = (await getPRs({ remoteUrl: REMOTE })) as any;
+    expect(paths()).toContain(`${BASE}/pulls/1/reviews`);
+    expect(answer.prs[0]).toMatchObject({ reviewDecision: 'CHANGES_REQUESTED', reviewCycleState: 'changes_requested', updatedAt: '2024-01-04T00:00:00Z' });
+  });
+
   it('a changed list re-enriches only entries whose update time moved; closed ones keep their last values', async () => {
     let entries = [pull(1)];
     routeOnePull(() => entries, '"v1"');

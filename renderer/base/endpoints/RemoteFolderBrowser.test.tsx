@@ -49,6 +49,7 @@ describe('RemoteFolderBrowser', () => {
     ['/srv/ws', '/srv/ws', null],
     ['/srv/ws/src/', '/srv/ws/', '/srv/ws'],
     ['/etc', '/srv/ws', null],
+    ['/srv/ws2/a', '/srv/ws', null],
     ['/srv/x', '/', null],
   ])('parentWithinRoot(%s, %s) is %s', (path, rootPath, parent) => {
     expect(parentWithinRoot(path, rootPath)).toBe(parent);

@@ -184,6 +184,15 @@ describe('change events', () => {
     expect(controller.state.status).toBe(state.status);
     expect(controller.state.commits).toBe(state.commits);
   });
+
+  it('a reload after a sync takes the new answers even with the same fingerprint', async () => {
+    make().open();
+    await settle();
+    fake.data.status = { ...summary(), modified: ['changed.txt'] };
+    await controller.loadGitData({ afterSync: true });
+    expect(controller.state.status?.modified).toEqual(['changed.txt']);
+    expect(controller.state.loading).toBe(false);
+  });
 });
 
 describe('tabs, filter and rename', () => {
@@ -256,6 +265,23 @@ describe('actions', () => {
     expect(controller.state.notice).toEqual({ tone: 'success', message: 'Pushed 1 commit to origin/main.' });
     expect(fake.count('log')).toBe(before + 1);
     expect(controller.state.syncing).toBe(false);
+  });
+
+  it('a second sync while one runs sends nothing', async () => {
+    make().open();
+    await settle();
+    let answer!: (result: unknown) => void;
+    let asked = 0;
+    (fake.services.git as { sync: unknown }).sync = () => {
+      asked += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = controller.syncWithUpstream();
+    const second = controller.syncWithUpstream();
+    expect(asked).toBe(1);
+    answer({ success: true, action: 'up-to-date', message: '' });
+    await Promise.all([first, second]);
+    expect(controller.state).toMatchObject({ syncing: false, notice: { tone: 'success', message: 'Branch is up to date.' } });
   });
 
   it('a thrown sync failure reads "Sync failed: <message>"', async () => {

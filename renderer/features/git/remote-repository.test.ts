@@ -81,6 +81,8 @@ describe('small rules', () => {
     ['https://github.com/owner/repo/pull/12/files', false],
     ['https://github.com.evil.test/owner/repo/pull/1', false],
     ['javascript:alert(1)', false],
+    ['javascript:alert(1)//https://github.com/owner/repo/pull/1', false],
+    ['https://evil.test/?https://github.com/owner/repo/issues/1', false],
   ])('%s is a GitHub entry page: %s', (url, expected) => {
     expect(isGitHubEntryPage(url)).toBe(expected);
   });

@@ -100,6 +100,18 @@ describe('the Duve picker', () => {
     expect(readLastUserDuve()).toMatchObject({ domainId: 'local', name: 'builder' });
   });
 
+  it('only selecting, adds the place without switching to it and remembers nothing', async () => {
+    const before = useAppStore.getState().activeDuveDomainId;
+    expect(before).not.toBe('lab');
+    const { select, close } = render({ selectionOnly: true });
+    await act(async () => (host.querySelectorAll('[role="option"]')[3] as HTMLElement).click());
+    expect(select).toHaveBeenCalledWith(places[0].domain, 'writer');
+    expect(close).toHaveBeenCalled();
+    expect(useAppStore.getState().duveDomains.some((place) => place.id === 'lab')).toBe(true);
+    expect(useAppStore.getState().activeDuveDomainId).toBe(before);
+    expect(localStorage.getItem(LAST_USER_DUVE_KEY)).toBeNull();
+  });
+
   it('shows a failed choice, stays open, and ignores a second choice while one runs', async () => {
     let fail!: (error: Error) => void;
     const select = vi.fn(() => new Promise<void>((_, reject) => (fail = reject)));

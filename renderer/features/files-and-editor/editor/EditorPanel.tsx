@@ -312,7 +312,8 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     } else if (key === 'w' && active) {
       event.preventDefault();
       event.stopPropagation();
-      store.getState().closeTab(active.id);
+      // As the close button: unsaved text is never thrown away without a question.
+      close(active);
     }
   };
   const clearGoto = useCallback((id: string) => store.getState().updateTab(id, { pendingGoto: undefined }), [store]);

@@ -114,12 +114,19 @@ describe('the editor panel tabs', () => {
     vi.restoreAllMocks();
   });
 
-  it('Ctrl+W closes the active tab without asking', () => {
-    const confirm = vi.fn(() => true);
-    const { host, store } = mount([media('a', true), media('b', false)], confirm);
-    act(() => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ctrlKey: true, bubbles: true })));
+  it('Ctrl+W closes a clean active tab at once, and asks before closing one with unsaved changes', async () => {
+    const confirm = vi.fn(() => false);
+    const { host, store } = mount([media('a', false), media('b', true)], confirm);
+    const closeKey = () => act(async () => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ctrlKey: true, bubbles: true })));
+    await closeKey();
     expect(store.getState().tabs.map((t) => t.id)).toEqual(['b']);
     expect(confirm).not.toHaveBeenCalled();
+    await closeKey();
+    expect(confirm).toHaveBeenCalledWith('"b.png" has unsaved changes. Close anyway?', 'Close');
+    expect(store.getState().tabs.map((t) => t.id)).toEqual(['b']);
+    confirm.mockReturnValue(true);
+    await closeKey();
+    expect(store.getState().tabs).toEqual([]);
   });
 });
 

@@ -121,6 +121,38 @@ describe('the Duve Cloud view', () => {
     expect(s.view.get()).toMatchObject({ loading: false, path: [{ id: 'root', name: 'Duve Cloud' }, { id: 'd1', name: 'D' }] });
   });
 
+  it('a next page left behind by a change of folder leaves the new folder loading and runs no load beside it', async () => {
+    const s = setup([]);
+    const asked: Record<string, unknown>[] = [];
+    let answerNext!: (value: Record<string, unknown>) => void;
+    let answerFolder!: (value: Record<string, unknown>) => void;
+    s.bridge.listCloudFiles = (request) => {
+      const r = recordOrEmpty(request);
+      asked.push(r);
+      if (r.folder === 'root' && r.offset === 0) return Promise.resolve({ success: true, files: page(50) });
+      if (r.folder === 'root') return new Promise((resolve) => (answerNext = resolve));
+      return new Promise((resolve) => (answerFolder = resolve));
+    };
+    await s.view.load();
+    const next = s.view.load({ reset: false });
+    s.view.openFolder({ id: 'd1', name: 'D', type: 'folder' });
+    answerNext({ success: true, files: page(5, 50) });
+    await next;
+    expect(s.view.get()).toMatchObject({ loading: true, items: [] });
+    await s.view.load({ reset: false });
+    expect(asked.filter((r) => r.folder === 'd1')).toHaveLength(1);
+    const shown = new Promise<void>((resolve) => {
+      const off = s.view.subscribe(() => {
+        if (s.view.get().loading) return;
+        off();
+        resolve();
+      });
+    });
+    answerFolder({ success: true, files: [{ id: 'in-d1', name: 'x' }] });
+    await shown;
+    expect(s.view.get()).toMatchObject({ loading: false, loadingMore: false, items: [{ id: 'in-d1', name: 'x' }] });
+  });
+
   it('a short page ends paging; a search sends search and query and the same text again reloads', async () => {
     const s = setup([page(20), [], []]);
     await s.view.load();

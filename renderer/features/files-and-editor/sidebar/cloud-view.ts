@@ -144,7 +144,8 @@ export function createCloudView(deps: CloudViewDeps) {
     listeners.forEach((listener) => listener());
   };
   const folder = () => state.path[state.path.length - 1]?.id ?? 'root';
-  let inFlight = false;
+  /** Loads still running, a superseded one among them: a next page waits for none. */
+  let running = 0;
   let resetSeq = 0;
 
   const dropCache = () => {
@@ -164,11 +165,11 @@ export function createCloudView(deps: CloudViewDeps) {
         return;
       }
     }
-    if (!reset && (inFlight || !state.hasMore)) return;
+    if (!reset && (running > 0 || !state.hasMore)) return;
     // A reset always runs and only the newest reset may show its answer.
     const mine = reset ? ++resetSeq : resetSeq;
     const current = () => mine === resetSeq && folder() === at && state.search.trim() === search;
-    inFlight = true;
+    running += 1;
     const offset = reset ? 0 : state.nextOffset;
     set(reset ? { nextOffset: 0, hasMore: true, loading: true, error: '' } : { loadingMore: true, error: '' });
     try {
@@ -191,8 +192,10 @@ export function createCloudView(deps: CloudViewDeps) {
     } catch (error) {
       if (current()) set({ ...(reset ? { items: [] } : {}), error: cloudErrorText(failureText(error, ''), 'Failed to load Duve Cloud files.') });
     } finally {
-      inFlight = false;
-      if (current() || !reset) set({ loading: false, loadingMore: false });
+      running -= 1;
+      // A page a newer folder or search left behind leaves that one's loading flag alone.
+      if (current()) set({ loading: false, loadingMore: false });
+      else if (!reset) set({ loadingMore: false });
     }
   }
 

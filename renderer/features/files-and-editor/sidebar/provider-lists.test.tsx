@@ -7,7 +7,7 @@ import { leaf, makeHarness, space, type Harness } from '../../../workspace/store
 import { createDuveTab, SYSTEM_TAB_REPEAT_MS, type DuveTab } from './duve-tab';
 import { PROVIDER_STORAGE_KEY } from './duve-tab-rules';
 import type { ProviderListDeps, ProviderListRuntime } from './provider-lists';
-import { scoreProviderSession } from './provider-sessions';
+import { placeProviderSessions, scoreProviderSession } from './provider-sessions';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,6 +30,27 @@ describe('scoring a placed session', () => {
     ['several agents and no match', [{ name: 'a1' }, { name: 'b1' }], texts('p'), 0],
   ])('%s scores %#', (_label, agents, t, score) => {
     expect(scoreProviderSession(agents, t)).toBe(score);
+  });
+});
+
+describe('placing the sessions', () => {
+  it('leaves out a session no panel holds and puts one in the active space first, scoring 45 against 40', () => {
+    const placed = placeProviderSessions({
+      sessions: [{ ridezaveId: 't-other' }, { ridezaveId: 't-gone' }, { ridezaveId: 't-here' }],
+      agents: [{ name: 'solo' }],
+      spaces: [
+        { id: 'elsewhere', name: 'Elsewhere', layout: leaf('p-other') },
+        { id: 'here', name: 'Here', layout: leaf('p-here') },
+      ],
+      activeSpaceId: 'here',
+      terminalOfPanel: (panelId) => (panelId === 'p-other' ? 't-other' : panelId === 'p-here' ? 't-here' : null),
+      sessionName: () => '',
+      chipText: () => '',
+    });
+    expect(placed.map((entry) => [entry.session.ridezaveId, entry.spaceName, entry.score])).toEqual([
+      ['t-here', 'Here', 45],
+      ['t-other', 'Elsewhere', 40],
+    ]);
   });
 });
 

@@ -51,6 +51,11 @@ describe('chips', () => {
       '3x Busy',
     ],
     ['one ready panel', [facts({ id: 'a' }, { terminalDisplay: status('ready') }), facts({ id: 'b' }, { terminalId: null })], '1x Ready'],
+    [
+      'a failed conversation beside a ready terminal',
+      [facts({ id: 'a', type: 'vevovez', activeView: 'vevovez' }, { terminalId: null, display: { ...status('error'), text: 'Session failed' } }), facts({ id: 'b' }, { terminalDisplay: status('ready') })],
+      '2x Busy',
+    ],
     ['a task beside a ready terminal', [facts({ id: 'a', name: 'web' }, { npmCommand: 'npm test' }), facts({ id: 'b' }, { terminalDisplay: status('ready') })], '2x Task'],
     ['a codex terminal not ready', [facts({ id: 'a', name: 'codex' })], 'codex'],
     ['nothing to show', [facts({ id: 'a', type: 'browser', activeView: 'browser' })], undefined],
@@ -105,6 +110,17 @@ describe('command center rows', () => {
     [10 * 86_400_000 - 5 * 60_000, '5m'],
     [7 * 86_400_000, '3d'],
   ])('age from %s is %s', (at, label) => expect(ageLabel(at, 10 * 86_400_000)).toBe(label));
+
+  it.each([
+    ['a conversation at rest', null, { conversation: true, terminal: false, terminalId: null }, true, true],
+    ['a conversation still answering', null, { conversation: true, terminal: false, terminalId: null, snapshot: { status: 'processing', blocks: [] } }, false, true],
+    ['a conversation whose chip is busy', chip('busy'), { conversation: true, terminal: false, terminalId: null }, false, true],
+    ['a terminal with its pseudo-terminal', chip('busy'), {}, true, true],
+    ['a terminal not started yet', null, { terminalId: null }, false, false],
+    ['a browser panel', null, { conversation: false, terminal: false, terminalId: null }, false, false],
+  ])('whether %s takes a command and shows a preview', (_label, c, extra, commandable, previewable) => {
+    expect(row(c, extra as never)).toMatchObject({ commandable, previewable });
+  });
 
   it('a status bar of only "ready" and a model segment has no label', () => {
     expect(lastStatusBarLabel({ segments: [{ text: 'gpt', role: 'model' }, { text: 'Ready' }] })).toBeNull();

@@ -348,6 +348,16 @@ describe('the review loop', () => {
     expect(requirementLine(checks)).toBe(line);
     expect(canStartMove(checks)).toBe(line === '');
   });
+
+  it.each([
+    ['a Duve of the move has no review yet', { names: ['ada', 'bo'], reviews: [{ duve_name: 'ada', ready: true }] }, false],
+    ['the workspace choices changed since the review', { pendingEdits: true, reviews: [{ ready: true }] }, false],
+    ['a dependency stays behind unaccepted', { reviews: [{ ready: true, dependencies: [{ duve: 'cy', file: 'a.md' }] }] }, false],
+    ['a dependency stays behind, accepted', { moveAnyway: true, reviews: [{ ready: true, dependencies: [{ duve: 'cy', file: 'a.md' }] }] }, true],
+    ['every Duve reviewed and ready', { names: ['ada', 'bo'], reviews: [{ ready: true }, { ready: true }] }, true],
+  ])('whether the move may start when %s', (_case, patch, may) => {
+    expect(canStartMove({ names: ['ada'], pendingEdits: false, busy: 0, moveAnyway: false, ...patch })).toBe(may);
+  });
 });
 
 describe('the repository access step', () => {

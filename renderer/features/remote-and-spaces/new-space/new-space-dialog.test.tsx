@@ -118,6 +118,22 @@ describe('New Space dialog', () => {
     expect(third).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('starts no second creation while one runs, even from a press the page has not redrawn for', async () => {
+    let answer!: (value: unknown) => void;
+    const createSession = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { onClose } = await render('space', { bridge: fakeBridge({ createSession } as never) });
+    const before = spaceNames().length;
+    await act(async () => {
+      button('Create space').click();
+      button('Create space').click();
+    });
+    expect(button('Create space').disabled).toBe(true);
+    await act(async () => answer({ success: true, session: { sessionId: 's-9', name: 'n-9' } }));
+    expect(createSession).toHaveBeenCalledTimes(1);
+    expect(spaceNames()).toHaveLength(before + 1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('times a slow saved-session search out and ignores its late answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer!: (value: unknown) => void;
