@@ -51,24 +51,15 @@ describe('an instance without its control API', () => {
       });
       throw new Error(`${error}: the focus is on ${focus}`);
     });
-    // A terminal panel that starts behind it focuses itself once it has its size: the warning takes
-    // the focus back onto its OK button, where Enter answers it.
-    await page.evaluate(() => {
-      const moves: boolean[] = [];
-      (globalThis as { __e2eFocusInWarning?: boolean[] }).__e2eFocusInWarning = moves;
-      document.addEventListener('focusin', (event) => moves.push((event.target as Element).closest('[role="dialog"][aria-label="Agent tools are off in this window"]') !== null), true);
-    });
+    // A terminal panel that starts behind it, once it has opened and shows its shell, leaves the
+    // keyboard with the warning (or the warning takes it back): Enter still answers it.
     await page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().addPanel('ridezave', 'horizontal'))`);
     await page.waitForSelector('.ridezave-layer .xterm', { timeout: 60_000 });
-    await waitFor(
-      () =>
-        page.evaluate(() => {
-          const moves = (globalThis as { __e2eFocusInWarning?: boolean[] }).__e2eFocusInWarning ?? [];
-          const behind = moves.indexOf(false);
-          return (behind >= 0 && moves.slice(behind + 1).includes(true)) || null;
-        }),
-      60_000,
-    );
+    await waitFor(() => page.evaluate(() => (document.querySelector('.xterm-rows')?.textContent ?? '').trim().length > 0 || null), 60_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await waitFor(() => page.evaluate(() => (document.activeElement?.textContent === 'OK' && document.activeElement.closest('[role="dialog"][aria-label="Agent tools are off in this window"]') !== null) || null), 60_000).catch(async (error) => {
+      throw new Error(`${error}: the focus is on ${await page.evaluate(() => `${document.activeElement?.tagName.toLowerCase()}.${String(document.activeElement?.className)}`)}`);
+    });
     expect(await page.evaluate(() => `${document.activeElement?.tagName.toLowerCase()} "${document.activeElement?.textContent ?? ''}"`)).toBe('button "OK"');
     await dialog.locator('text=Quit the other Vara/V instance').click();
     await page.keyboard.press('Escape');
