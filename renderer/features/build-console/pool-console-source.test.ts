@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_REQUIRED, POOL_CONSOLE_UNSUPPORTED, PoolConsoleSource, type PoolConsoleRelay } from './pool-console-source';
 import { freshnessLine } from './pool-data';
@@ -241,5 +242,156 @@ describe('operations', () => {
     });
     expect(await pool.operate({ op: 'reconcile' })).toBe(false);
     expect(pool.snapshot().operation?.message).toBe('bridge closed');
+  });
+});
+
+type Step =
+  | { kind: 'show' | 'close' | 'tick' | 'refresh' | 'operate' }
+  | { kind: 'answer'; pick: number; ok: boolean };
+
+const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { arbitrary: fc.constantFrom<Step>({ kind: 'show' }, { kind: 'close' }, { kind: 'tick' }, { kind: 'refresh' }, { kind: 'operate' }), weight: 5 },
+  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), ok: fc.boolean() }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), ok: fc.constant(true) }), weight: 2 },
+);
+
+interface Call {
+  id: number;
+  read: boolean;
+  showing: number;
+  operations: number;
+  resolve(value: unknown): void;
+}
+
+describe('generations over long sequences', () => {
+  it('over random shows, closes, ticks, reads, operations and late replies, only a reply of the current showing that no operation overtook is shown', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 80 }), async (steps) => {
+        vi.setSystemTime(START);
+        const open: Call[] = [];
+        let sent = 0;
+        // What the view should show, worked out from the steps alone.
+        const model = {
+          shown: false,
+          showing: 0,
+          operations: 0,
+          reading: false,
+          operating: false,
+          now: nowSeconds(),
+          lane: null as string | null,
+          checkedAt: undefined as number | undefined,
+          error: '',
+          operation: null as null | { state: string; message: string },
+        };
+        const relay: PoolConsoleRelay = {
+          list: async () => OWNER_LIST,
+          poolConsole: (_owner, _view, input) =>
+            new Promise((resolve) => {
+              open.push({ id: sent, read: input === undefined, showing: model.showing, operations: model.operations, resolve });
+              sent += 1;
+            }),
+        };
+        const pool = new PoolConsoleSource('infrastructure', () => relay);
+        sources.push(pool);
+        let expectedSent = 0;
+        const startReading = () => {
+          if (model.reading || model.operating) return;
+          model.reading = true;
+          expectedSent += 1;
+        };
+        const pending: Array<Promise<boolean>> = [];
+
+        for (const step of steps) {
+          switch (step.kind) {
+            case 'show':
+              if (!model.shown) {
+                model.shown = true;
+                model.showing += 1;
+                model.now = nowSeconds();
+                startReading();
+              }
+              pool.show();
+              break;
+            case 'close':
+              if (model.shown) {
+                model.shown = false;
+                model.showing += 1;
+                model.reading = false;
+                model.operating = false;
+              }
+              pool.close();
+              break;
+            case 'tick':
+              if (model.shown) {
+                model.now = nowSeconds() + 15;
+                startReading();
+              }
+              await vi.advanceTimersByTimeAsync(15_000);
+              break;
+            case 'refresh':
+              // The views read and change only while they are shown.
+              if (!model.shown) break;
+              startReading();
+              void pool.refresh();
+              break;
+            case 'operate':
+              if (!model.shown) break;
+              if (!model.operating) {
+                model.operating = true;
+                model.operations += 1;
+                model.operation = { state: 'saving', message: 'Requesting the update…' };
+                expectedSent += 1;
+              }
+              pending.push(pool.operate({ op: 'reconcile', host_label: 'c1' }));
+              break;
+            case 'answer': {
+              if (open.length === 0) break;
+              const call = open.splice(step.pick % open.length, 1)[0];
+              const current = call.showing === model.showing;
+              const infrastructure = { checked_at: model.now, lanes: [{ id: `reply-${call.id}` }] };
+              if (call.read) {
+                if (current && model.shown && call.operations === model.operations) {
+                  if (step.ok) {
+                    model.lane = `reply-${call.id}`;
+                    model.checkedAt = infrastructure.checked_at;
+                    model.error = '';
+                  } else {
+                    model.error = 'The account service is down.';
+                  }
+                }
+                if (current) model.reading = false;
+                call.resolve(step.ok ? { success: true, infrastructure } : { success: false, error: 'The account service is down.' });
+              } else {
+                if (current) {
+                  if (step.ok) {
+                    model.lane = `reply-${call.id}`;
+                    model.checkedAt = infrastructure.checked_at;
+                    model.operation = { state: 'done', message: 'Update requested. The controller applies it when each Remote is idle.' };
+                  } else {
+                    model.operation = { state: 'failed', message: 'The cell refused the update.' };
+                  }
+                  model.operating = false;
+                }
+                call.resolve(step.ok ? { success: true, infrastructure, operation: {} } : { success: false, error: 'The cell refused the update.' });
+              }
+              break;
+            }
+          }
+          await settle();
+          const seen = pool.snapshot();
+          expect(sent).toBe(expectedSent);
+          expect(seen.infrastructure?.lanes?.[0]?.id ?? null).toBe(model.lane);
+          expect(seen.error).toBe(model.error);
+          expect(seen.loading).toBe(model.shown && model.reading);
+          expect(seen.operation ? { state: seen.operation.state, message: seen.operation.message } : null).toEqual(model.operation);
+          expect(seen.stale).toBe(!!model.error || model.checkedAt === undefined || model.now > model.checkedAt + 45);
+        }
+        pool.close();
+        for (const call of open.splice(0)) call.resolve({ success: false, error: 'closed' });
+        await settle();
+        await Promise.all(pending);
+      }),
+      { numRuns: 150 },
+    );
   });
 });
