@@ -125,7 +125,7 @@ describe('camera captures', () => {
     ['pip', 'screenshot', 'sharing goes off'],
     ['panel', 'screenshotRegion', 'the session stops'],
     ['pip', 'webScreenshot', 'the session stops'],
-  ])('discards a %s shot (%s) when %s ends while it is taken', async (target, taker, ending) => {
+  ])('discards a %s shot (%s) when %s while it is taken', async (target, taker, ending) => {
     const w = world({ pips: [{ id: 2, kind: taker === 'screenshot' ? 'editor' : 'browser', mode: 'open', title: 'Docs', url: 'https://docs' }] });
     const end = () => (ending === 'sharing goes off' ? (w.session.sharing = false) : (w.session.stopping = true));
     const page = { ok: true, dataUrl: 'data:image/png;base64,PAGE' };
