@@ -140,7 +140,7 @@ describe('ReleaseJobStore over long runs', () => {
 
   it('never drops a running job, keeps the history limit, trims every output and reports each success once', () => {
     fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 150 }), (ops) => {
+      fc.property(fc.array(op, { minLength: 1, maxLength: 150, size: 'max' }), (ops) => {
         const store = new ReleaseJobStore();
         const full = new Map<string, string>();
         const status = new Map<string, string>();

@@ -212,7 +212,7 @@ describe('the single-Remote rollout panel', () => {
     const statuses = ['active', 'succeeded', 'rolled_back', 'failed'];
     const event = fc.record({ job: fc.integer({ min: 0, max: 80 }), status: fc.constantFrom(...statuses) });
     fc.assert(
-      fc.property(fc.array(event, { minLength: 1, maxLength: 400 }), (events) => {
+      fc.property(fc.array(event, { minLength: 1, maxLength: 400, size: 'max' }), (events) => {
         let held: RolloutRecord[] = [];
         const latest = new Map<string, { at: number; record: RolloutRecord }>();
         events.forEach(({ job, status }, at) => {

@@ -376,9 +376,9 @@ describe('the live panel feed over long runs', () => {
     return liveView(messages, { composer }, identity(o.panel === 0 ? 'p1' : 'p2'));
   };
 
-  it('numbers every batch of a feed id from 1 without gaps, opens each feed id with a snapshot, keeps one batch in flight and sends nothing while paused', async () => {
+  it('numbers every batch of a feed id from 1 without gaps, gives each feed id a snapshot before any message event, keeps one batch in flight and sends nothing while paused', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), fc.array(answer, { minLength: 1, maxLength: 20 }), async (ops, answers) => {
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60, size: 'max' }), fc.array(answer, { minLength: 1, maxLength: 20 }), async (ops, answers) => {
         const clock = fakeClock();
         const batches: FeedBatch[] = [];
         let view: FeedView = liveView([msg('m0', 'a')]);
@@ -434,10 +434,14 @@ describe('the live panel feed over long runs', () => {
         expect(breaches).toEqual([]);
         const byFeed = new Map<string, FeedBatch[]>();
         for (const batch of batches) byFeed.set(batch.feed_id, [...(byFeed.get(batch.feed_id) ?? []), batch]);
+        // Only these may go ahead of a feed id's snapshot: the panel change that caused it, and what a snapshot keeps queued.
+        const beforeSnapshot = new Set(['panel.focus', 'receipt.updated', 'approval.changed', 'composer.changed']);
         for (const [, sent] of byFeed) {
-          const seqs = sent.flatMap((batch) => batch.events.map((event) => event.seq));
-          expect(seqs).toEqual(seqs.map((_seq, i) => i + 1));
-          expect(sent[0]!.events[0]!.type).toBe('feed.snapshot');
+          const events = sent.flatMap((batch) => batch.events);
+          expect(events.map((event) => event.seq)).toEqual(events.map((_event, i) => i + 1));
+          const first = events.findIndex((event) => event.type === 'feed.snapshot');
+          expect(first).toBeGreaterThanOrEqual(0);
+          expect(events.slice(0, first).filter((event) => !beforeSnapshot.has(event.type as string))).toEqual([]);
         }
       }),
       { numRuns: 40 },
