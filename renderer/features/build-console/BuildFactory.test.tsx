@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BuildFactory } from './BuildFactory';
 import { factoryRun, DEFAULT_FACTORY_FORM, type FactoryForm } from './build-factory-rules';
-import { ReleaseJobStore, RELEASE_JOB_OUTPUT_LIMIT, startReleaseJob, type ReleaseJob, type ReleasePipe } from './release-jobs';
+import { ReleaseJobStore, RELEASE_JOB_HISTORY_LIMIT, RELEASE_JOB_OUTPUT_LIMIT, startReleaseJob, trimReleaseOutput, type ReleaseJob, type ReleasePipe } from './release-jobs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -128,6 +129,67 @@ describe('ReleaseJobStore', () => {
   });
 });
 
+describe('ReleaseJobStore over long runs', () => {
+  type Op = { kind: 'add' } | { kind: 'finish'; pick: number; ok: boolean } | { kind: 'append'; pick: number; size: number } | { kind: 'report' };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.constant({ kind: 'add' as const }),
+    fc.record({ kind: fc.constant('finish' as const), pick: fc.nat(), ok: fc.boolean() }),
+    fc.record({ kind: fc.constant('append' as const), pick: fc.nat(), size: fc.integer({ min: 1, max: 60_000 }) }),
+    fc.constant({ kind: 'report' as const }),
+  );
+
+  it('never drops a running job, keeps the history limit, trims every output and reports each success once', () => {
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 150, size: 'max' }), (ops) => {
+        const store = new ReleaseJobStore();
+        const full = new Map<string, string>();
+        const status = new Map<string, string>();
+        const reported = new Set<string>();
+        let added = 0;
+        for (const step of ops) {
+          const held = store.snapshot();
+          if (step.kind === 'add') {
+            const id = `job-${added++}`;
+            store.add(job(id, 'running'));
+            full.set(id, '');
+            status.set(id, 'running');
+          } else if (step.kind === 'finish' && held.length > 0) {
+            const target = held[step.pick % held.length];
+            if (target.status === 'running') {
+              store.finish(target.id, step.ok ? 'success' : 'error', step.ok ? null : 'exit 1', step.ok ? 0 : 1);
+              status.set(target.id, step.ok ? 'success' : 'error');
+            }
+          } else if (step.kind === 'append' && held.length > 0) {
+            const target = held[step.pick % held.length];
+            const text = `<${target.id}:${step.size}>`.padEnd(step.size, '.');
+            store.appendOutput(target.id, text);
+            full.set(target.id, full.get(target.id) + text);
+          } else if (step.kind === 'report') {
+            for (const id of store.newlySucceeded()) {
+              expect(reported.has(id)).toBe(false);
+              expect(status.get(id)).toBe('success');
+              reported.add(id);
+            }
+          }
+          const jobs = store.snapshot();
+          const running = [...status].filter(([, state]) => state === 'running').map(([id]) => id);
+          const ids = jobs.map((entry) => entry.id);
+          expect(new Set(ids).size).toBe(ids.length);
+          for (const id of running) expect(ids).toContain(id);
+          expect(jobs.slice(0, running.length).every((entry) => entry.status === 'running')).toBe(true);
+          expect(jobs.length).toBeLessThanOrEqual(Math.max(RELEASE_JOB_HISTORY_LIMIT, running.length));
+          expect(jobs.length).toBeGreaterThanOrEqual(Math.min(RELEASE_JOB_HISTORY_LIMIT, added));
+          for (const entry of jobs) {
+            expect(entry.status).toBe(status.get(entry.id));
+            expect(entry.output).toBe(trimReleaseOutput(full.get(entry.id)!));
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
 describe('startReleaseJob', () => {
   const base = { ...job('j1', 'running') } as Omit<ReleaseJob, 'status' | 'error' | 'exitCode' | 'pipeId' | 'startedAt' | 'finishedAt' | 'output'>;
 
@@ -232,6 +294,10 @@ describe('BuildFactory', () => {
     await click(button('dry run'));
     expect(confirm).not.toHaveBeenCalled();
     expect((pipe.create.mock.calls[0] as unknown[])[1]).toEqual(['/r/Zodadar/scripts/single-all-release.sh', '--patch', '--internal', '--build-library', '--dry-run']);
+    expect((pipe.create.mock.calls[0] as unknown[])[2]).toEqual({
+      cwd: '/r/Zodadar',
+      env: { NODE_ENV: 'production', DUVE_RELEASE_TIER: 'internal', BUILD_TARGET: 'internal', DUVE_RELEASE_BREAKING: 'false', DUVE_RELEASE_LOCAL_SNAPSHOT: 'false' },
+    });
     expect(button('… running').disabled).toBe(true);
     await emit('data', 'pipe-1', 'dry run ok');
     await emit('exit', 'pipe-1', 0);

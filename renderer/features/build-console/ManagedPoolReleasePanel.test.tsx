@@ -145,6 +145,29 @@ describe('controller release screen', () => {
     });
   });
 
+  it.each([
+    ['Release controller', [] as ReleaseSnapshot[]],
+    ['Start fresh', [attemptOf('a1', 'in_progress', { passed: 3 })]],
+  ])('reads again every 3 s while %s is being prepared, and stops once it answers', async (label, listed) => {
+    const { bridge } = bridgeOf(() => listed);
+    let finish!: (answer: { success: boolean; message: string }) => void;
+    bridge.release.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await mount({ confirm: () => true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => button(label).click());
+    const before = bridge.list.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(bridge.list.mock.calls.length).toBe(before + 1);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(bridge.list.mock.calls.length).toBe(before + 2);
+    await act(async () => finish({ success: true, message: 'Prepared.' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const answered = bridge.list.mock.calls.length;
+    expect(answered).toBe(before + 3);
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(bridge.list.mock.calls.length).toBe(answered);
+  });
+
   it('holds Resume and Start fresh while the attempt needs manual recovery', async () => {
     bridgeOf(() => [
       attemptOf('a1', 'manual_recovery_required', { passed: 2, stored: [{ phase: 'preflight', state: 'failed', failureMessage: 'Receipt missing.' }] }),

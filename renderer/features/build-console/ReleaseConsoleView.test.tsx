@@ -318,6 +318,21 @@ describe('SharedInstallerPanel', () => {
     expect(within(panel(), 'Refresh installer').disabled).toBe(false);
   });
 
+  it.each(['Refresh installer', 'Check channels'])('drops an open review when %s reads a new prepared installer, so nothing unreviewed is published', async (label) => {
+    const newer = { ...INSTALLER.candidate, sha256: 'e'.repeat(64), revision: 'eeeeeeeeeeee' };
+    bridge.releaseConsole.getSharedInstaller.mockResolvedValueOnce({ ok: true, snapshot: INSTALLER } as never);
+    bridge.releaseConsole.getSharedInstaller.mockResolvedValue({ ok: true, snapshot: { ...INSTALLER, candidate: newer } } as never);
+    bridge.releaseConsole.checkSharedInstaller.mockResolvedValue({ ok: true, snapshot: { ...INSTALLER, candidate: newer, checks: [] } } as never);
+    await mount();
+    await click(within(panel(), 'Publish installer'));
+    expect(panel().textContent).toContain('Publish prepared installer bbbbbbbbbbbb?');
+    await click(within(panel(), label));
+    await settle();
+    expect(panel().querySelector('[aria-label="Review installer change"]')).toBeNull();
+    expect(within(panel(), 'Confirm publish')).toBeUndefined();
+    expect(bridge.releaseConsole.changeSharedInstaller).not.toHaveBeenCalled();
+  });
+
   it('announces why no installer could be prepared as an alert', async () => {
     const why = 'The install script in this checkout could not be read.';
     bridge.releaseConsole.getSharedInstaller.mockResolvedValueOnce({ ok: true, snapshot: { ...INSTALLER, candidate: null, candidateError: why } } as never);

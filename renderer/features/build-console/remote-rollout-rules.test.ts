@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PublishSourceOption } from './distribute-rules';
 import {
@@ -7,6 +8,7 @@ import {
   isCompanionWheelName,
   keepChosenRemote,
   keepChosenWheel,
+  MAX_ROLLOUT_RECORDS,
   mergeRolloutRecord,
   pooledFollowerCount,
   reconcileConfirmation,
@@ -204,6 +206,25 @@ describe('the single-Remote rollout panel', () => {
     const fresh = mergeRolloutRecord(held, rec('job-new'));
     expect(fresh).toHaveLength(50);
     expect(fresh.at(-1)?.jobId).toBe('job-48');
+  });
+
+  it('keeps, over long runs of progress, the newest record of each of the last fifty jobs, newest first', () => {
+    const statuses = ['active', 'succeeded', 'rolled_back', 'failed'];
+    const event = fc.record({ job: fc.integer({ min: 0, max: 80 }), status: fc.constantFrom(...statuses) });
+    fc.assert(
+      fc.property(fc.array(event, { minLength: 1, maxLength: 400, size: 'max' }), (events) => {
+        let held: RolloutRecord[] = [];
+        const latest = new Map<string, { at: number; record: RolloutRecord }>();
+        events.forEach(({ job, status }, at) => {
+          const record: RolloutRecord = { jobId: `job-${job}`, status, message: `event ${at}` };
+          held = mergeRolloutRecord(held, record);
+          latest.set(record.jobId, { at, record });
+        });
+        const expected = [...latest.values()].sort((a, b) => b.at - a.at).slice(0, MAX_ROLLOUT_RECORDS).map((entry) => entry.record);
+        expect(held).toEqual(expected);
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it.each([

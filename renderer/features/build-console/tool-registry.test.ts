@@ -13,6 +13,8 @@ const REGISTRY = [
   '    - internal',
   '    - beta',
   '    - public',
+  '  aliases:',
+  '    - rf',
   'odd-key:',
   '  group: other',
   'web_fetch:',

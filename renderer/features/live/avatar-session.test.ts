@@ -480,6 +480,26 @@ describe('direction', () => {
     h.session.close();
   });
 
+  it('drops a cue answer that comes back after the face has reached a later sentence', async () => {
+    let answerFirst!: (answer: unknown) => void;
+    const answers: Array<() => unknown> = [() => new Promise((resolve) => (answerFirst = resolve)), () => ({ cue: 'none' })];
+    const h = harness({
+      '/api/consumer/live/avatar': () => record({ performance: 'cues', capabilities: { motion_gap_ms: 0 } }),
+      '/api/consumer/live/avatar/cue': () => answers.shift()!(),
+    });
+    await h.live();
+    h.session.transcript('assistant', 'First one here. ', 'g1');
+    h.session.transcript('assistant', 'Then a second one. ', 'g1');
+    await vi.advanceTimersByTimeAsync(0);
+    h.session.sendAudio(speech(3_000));
+    await vi.advanceTimersByTimeAsync(100);
+    answerFirst({ cue: 'lean', phrase: 'lean in late' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(phrases(h.socket())).toEqual([]);
+    expect(h.session.debugSummary()).toContain('stale=1');
+    h.session.close();
+  });
+
   it('sends the same cue once within 8 s unless it is a flourish', async () => {
     const answers = [{ cue: 'nod', phrase: 'nod once' }, { cue: 'nod', phrase: 'nod again' }, { cue: 'nod', phrase: 'nod with flair', flourish: true }];
     const h = harness({

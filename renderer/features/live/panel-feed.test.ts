@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   clipFeedText,
@@ -338,5 +339,112 @@ describe('the live panel feed', () => {
     for (let i = 0; i < 50; i++) big.feed.receipt({ client_message_id: `c${i}`, kind: 'send', status: 'sent', duve: 'd', target: { space_id: null, panel_id: null, session_id: null, title: '' }, message_id: null, turn_completed: false, error: null });
     await big.clock.advance(1000);
     expect(big.batches.slice(1).map((b) => b.events.length)).toEqual([40, 10]);
+  });
+});
+
+describe('the live panel feed over long runs', () => {
+  type Op =
+    | { kind: 'show'; panel: number; ids: boolean[]; texts: number[]; streaming: boolean[]; composer: number }
+    | { kind: 'notice' }
+    | { kind: 'receipt'; id: number; status: number }
+    | { kind: 'approvals'; count: number }
+    | { kind: 'pause' }
+    | { kind: 'resume' }
+    | { kind: 'wait'; ms: number };
+  const flags = fc.array(fc.boolean(), { minLength: 8, maxLength: 8 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constant('show' as const),
+      panel: fc.integer({ min: 0, max: 1 }),
+      ids: flags,
+      texts: fc.array(fc.integer({ min: 0, max: 2 }), { minLength: 8, maxLength: 8 }),
+      streaming: flags,
+      composer: fc.integer({ min: 0, max: 2 }),
+    }),
+    fc.constant({ kind: 'notice' as const }),
+    fc.record({ kind: fc.constant('receipt' as const), id: fc.integer({ min: 0, max: 59 }), status: fc.integer({ min: 0, max: 2 }) }),
+    fc.record({ kind: fc.constant('approvals' as const), count: fc.integer({ min: 0, max: 3 }) }),
+    fc.constant({ kind: 'pause' as const }),
+    fc.constant({ kind: 'resume' as const }),
+    fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 3_000 }) }),
+  );
+  const answer = fc.record({ status: fc.constantFrom('ok', 'ok', 'ok', 'resync', 'invalid', 'garbage'), after: fc.integer({ min: 0, max: 4_000 }) });
+
+  const viewOf = (o: Extract<Op, { kind: 'show' }>): FeedView => {
+    const messages = o.ids.flatMap((on, i) => (on ? [msg(`m${i}`, ['a', 'bb', 'ccc'][o.texts[i]!]!, o.streaming[i])] : []));
+    const composer = o.composer === 0 ? null : { text: o.composer === 1 ? 'x' : 'y', cursor: 0, selection: null, focus: true, revision: o.composer, attachments: [] };
+    return liveView(messages, { composer }, identity(o.panel === 0 ? 'p1' : 'p2'));
+  };
+
+  it('numbers every batch of a feed id from 1 without gaps, gives each feed id a snapshot before any message event, keeps one batch in flight and sends nothing while paused', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60, size: 'max' }), fc.array(answer, { minLength: 1, maxLength: 20 }), async (ops, answers) => {
+        const clock = fakeClock();
+        const batches: FeedBatch[] = [];
+        let view: FeedView = liveView([msg('m0', 'a')]);
+        let inFlight = 0;
+        let paused = false;
+        let stopped = false;
+        let sends = 0;
+        let ids = 0;
+        const breaches: string[] = [];
+        const feed = new LivePanelFeed({
+          send: (batch) => {
+            // The feed swallows a send that throws, so breaches are noted and checked at the end.
+            if (inFlight !== 0) breaches.push('a second batch while one is in flight');
+            if (paused || stopped) breaches.push('a batch while paused or stopped');
+            if (batch.events.length === 0 || batch.events.length > 40) breaches.push(`a batch of ${batch.events.length} events`);
+            batches.push(batch);
+            inFlight += 1;
+            const { status, after } = answers[sends++ % answers.length]!;
+            return new Promise((resolve) =>
+              clock.setTimer(() => {
+                inFlight -= 1;
+                resolve({ status });
+              }, after),
+            );
+          },
+          readView: () => view,
+          newFeedId: () => `feed-${++ids}`,
+          now: clock.now,
+          setTimer: clock.setTimer,
+          clearTimer: clock.clearTimer,
+        });
+        feed.start();
+        for (const step of ops) {
+          if (step.kind === 'show') {
+            view = viewOf(step);
+            feed.update(view);
+          } else if (step.kind === 'notice') feed.requestUpdate();
+          else if (step.kind === 'receipt') {
+            feed.receipt({ client_message_id: `c${step.id}`, kind: 'send', status: ['sent', 'delivered', 'failed'][step.status]!, duve: 'd', target: { space_id: null, panel_id: null, session_id: null, title: '' }, message_id: null, turn_completed: false, error: null });
+          } else if (step.kind === 'approvals') {
+            feed.setApprovals(Array.from({ length: step.count }, (_v, i) => ({ request_id: `r${i}`, kind: 'send', duve: 'd', target: { space_id: null, panel_id: null } })));
+          } else if (step.kind === 'pause') {
+            feed.pause();
+            paused = true;
+          } else if (step.kind === 'resume') {
+            paused = false;
+            feed.resume();
+          } else await clock.advance(step.ms);
+        }
+        stopped = true;
+        feed.stop();
+        await clock.advance(10_000);
+        expect(breaches).toEqual([]);
+        const byFeed = new Map<string, FeedBatch[]>();
+        for (const batch of batches) byFeed.set(batch.feed_id, [...(byFeed.get(batch.feed_id) ?? []), batch]);
+        // Only these may go ahead of a feed id's snapshot: the panel change that caused it, and what a snapshot keeps queued.
+        const beforeSnapshot = new Set(['panel.focus', 'receipt.updated', 'approval.changed', 'composer.changed']);
+        for (const [, sent] of byFeed) {
+          const events = sent.flatMap((batch) => batch.events);
+          expect(events.map((event) => event.seq)).toEqual(events.map((_event, i) => i + 1));
+          const first = events.findIndex((event) => event.type === 'feed.snapshot');
+          expect(first).toBeGreaterThanOrEqual(0);
+          expect(events.slice(0, first).filter((event) => !beforeSnapshot.has(event.type as string))).toEqual([]);
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });

@@ -168,6 +168,21 @@ describe('Live video controls', () => {
     expect(t.session.avatar).toBeNull();
   });
 
+  it.each<[string, (options: LiveAvatarSessionOptions) => void]>([
+    ['ready', (options) => options.onReady!()],
+    ['status', (options) => options.onStatus!('Reconnecting')],
+    ['fallback', (options) => options.onFallback!('Avatar stream closed', [new Uint8Array([1, 0])])],
+  ])('lets a late %s of an avatar the user turned off change nothing', async (_event, late) => {
+    const t = setup();
+    t.controls.openVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.created).toHaveLength(1);
+    t.controls.toggleAvatar();
+    expect(t.controls.avatarStatus).toBe('off');
+    late(t.created[0]);
+    expect([t.controls.avatarStatus, t.releases, t.session.avatar, t.session.videoGate]).toEqual(['off', [], null, true]);
+  });
+
   it('words the picture start button from the access record', () => {
     expect(setup().controls.videoStartTitle).toBe('Start video (no time limit; each session stops after 30 minutes)');
   });

@@ -118,6 +118,31 @@ describe('camera captures', () => {
     expect(await captureForVoiceCamera(w.session, 'scout', { target: 'window' }, w.deps)).toEqual({ status: 'sharing_off' });
   });
 
+  it.each<[string, string, 'sharing goes off' | 'the session stops']>([
+    ['window', 'screenshotApp', 'sharing goes off'],
+    ['panel', 'screenshotRegion', 'sharing goes off'],
+    ['pip', 'webScreenshot', 'sharing goes off'],
+    ['pip', 'screenshot', 'sharing goes off'],
+    ['panel', 'screenshotRegion', 'the session stops'],
+    ['pip', 'webScreenshot', 'the session stops'],
+  ])('discards a %s shot (%s) when %s while it is taken', async (target, taker, ending) => {
+    const w = world({ pips: [{ id: 2, kind: taker === 'screenshot' ? 'editor' : 'browser', mode: 'open', title: 'Docs', url: 'https://docs' }] });
+    const end = () => (ending === 'sharing goes off' ? (w.session.sharing = false) : (w.session.stopping = true));
+    const page = { ok: true, dataUrl: 'data:image/png;base64,PAGE' };
+    if (taker === 'screenshotApp') w.deps.screenshotApp = async () => (end(), { success: true, image: PNG });
+    if (taker === 'screenshotRegion') w.deps.screenshotRegion = async () => (end(), { success: true, image: PNG });
+    const handlers = w.deps.handlers;
+    w.deps.handlers = (id) => {
+      const own = handlers(id) as Record<string, unknown> | null;
+      if (!own) return own as never;
+      if (taker === 'webScreenshot') return { ...own, webScreenshot: async () => (end(), page) } as never;
+      if (taker === 'screenshot') return { ...own, webScreenshot: undefined, screenshot: async () => (end(), page) } as never;
+      return own as never;
+    };
+    expect(await captureForVoiceCamera(w.session, 'scout', { target, pip_id: 2 }, w.deps)).toEqual({ status: 'sharing_off' });
+    expect(w.calls.filter((call) => call.startsWith('shrink'))).toEqual([]);
+  });
+
   it.each([['busy'], ['permission_required'], ['declined']])('passes the desktop capture status %s through', async (status) => {
     const w = world({ desktop: async () => ({ status }) });
     expect(await captureForVoiceCamera(w.session, 'scout', { target: 'desktop' }, w.deps)).toEqual({ status });

@@ -55,6 +55,7 @@ describe('reduceRealtimeVoiceEvent', () => {
     ['a first ready', {}, { type: 'ready' }, ['Voice connected', 'Mic is ready. App focus is live.'], 'live'],
     ['a dropped connection', { speaking: true }, { type: 'voice.reconnecting', reason: 'transport close' }, ['Connection dropped', 'Reconnecting…'], 'reconnecting'],
     ['speech start', {}, { type: 'input_audio_buffer.speech_started' }, ['Listening to you', 'Capturing microphone audio'], 'listening'],
+    ['speech start that interrupts the assistant by default', { speaking: true }, { type: 'input_audio_buffer.speech_started' }, ['Listening to you', 'Capturing microphone audio'], 'listening'],
     ['speech stop', { userSpeaking: true }, { type: 'input_audio_buffer.speech_stopped' }, ['Processing your request', 'Transcribing and deciding the next step'], 'thinking'],
     ['a completed user transcript', {}, { type: 'conversation.item.input_audio_transcription.completed', transcript: 'hi' }, ['Request captured', 'Preparing a response'], undefined],
     ['reply audio', {}, { type: 'response.audio.delta', delta: loud }, ['Speaking response', 'Playing generated audio'], 'speaking'],

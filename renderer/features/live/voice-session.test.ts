@@ -1,6 +1,7 @@
 // The Live voice session: against a Socket.IO Live voice server double on
 // 127.0.0.1 for the connection, the start, the events and the desktop traffic;
 // with a scripted client on fake timers for resumes and deadlines.
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../../../test/fixtures/live-voice/server';
 import { scriptedSocketFactory } from '../../../test/fixtures/live-voice/scripted-socket';
@@ -400,5 +401,35 @@ describe('resume and deadlines', () => {
     const waiting = s.session.sendPanelEvents({ feed_id: 'f', events: [] });
     vi.advanceTimersByTime(5_000);
     expect(await waiting).toBeNull();
+  });
+});
+
+describe('gesture requests over long runs', () => {
+  it('answers a gesture id exactly when it is not among the last 100 ids taken', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 119 }), { minLength: 150, maxLength: 400, size: 'max' }), async (picks) => {
+        const { factory, sockets } = scriptedSocketFactory();
+        const session = await openVoiceSession(bootstrap('https://live.duve.test'), 'zodadar', async () => ({ ok: true }), null, { socketFactory: factory, gesture: () => true });
+        const socket = sockets[0]!;
+        socket.play('connect');
+        socket.play('voice_session_ready', { live_session_id: 'live-1' });
+        const window: string[] = [];
+        const expected: string[] = [];
+        for (const pick of picks) {
+          const id = `g${pick}`;
+          if (!window.includes(id)) {
+            expected.push(id);
+            window.push(id);
+            if (window.length > 100) window.shift();
+          }
+          socket.play('voice_avatar_gesture', { live_session_id: 'live-1', request_id: id });
+          await Promise.resolve();
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+        session.close();
+        expect(socket.named('voice_avatar_gesture_result').map((result) => result.request_id)).toEqual(expected);
+      }),
+      { numRuns: 60 },
+    );
   });
 });

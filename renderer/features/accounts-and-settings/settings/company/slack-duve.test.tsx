@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCompanyBridge, mountScreen, type FakeCompanyBridge, type RelayedRequest, type Screen } from '../../../../../test/support/company-dom';
 import { CompanySettingsView } from './CompanySettingsPanel';
-import { buildSlackVenues, slackOwnerLines, type SlackInstall } from './slack-rules';
+import { buildSlackVenues, offeredSlackChannels, slackOwnerLines, type SlackInstall } from './slack-rules';
 
 const ORGS = { success: true, user_id: 'u0', organizations: [{ organization_id: 'acme', name: 'Acme', admin: true }] };
 const dashboardWith = (extra: Record<string, unknown> = {}) => ({
@@ -69,6 +69,19 @@ describe('Slack rules', () => {
       restrict_channels: false,
       allow_direct_messages: true,
     });
+  });
+
+  it.each([
+    ['an allowed id the list lacks', { ...VENUES, allowed_channel_ids: ['C1', 'C2'], allowed_shared_channel_ids: [] }, [], ['C1', 'C2'], []],
+    ['an allowed shared id the list lacks', { ...VENUES, allowed_channel_ids: ['C1'], allowed_shared_channel_ids: ['C3'] }, [], ['C1', 'C3'], ['C3']],
+    ['a ticked id the list lacks', { ...VENUES, allowed_channel_ids: [], allowed_shared_channel_ids: ['C4'] }, ['C4', 'C5'], ['C1', 'C4', 'C5'], ['C4']],
+  ])('offers the loaded channels, then %s, nameless', (_case, venues, ticked, ids, shared) => {
+    const loaded = [{ id: 'C1', name: 'general' }];
+    const offered = offeredSlackChannels(loaded, { ...install, venues } as SlackInstall, ticked);
+    expect(offered.map((entry) => entry.id)).toEqual(ids);
+    expect(offered[0]).toEqual({ id: 'C1', name: 'general' });
+    expect(offered.slice(1).map((entry) => entry.name)).toEqual(ids.slice(1).map(() => ''));
+    expect(offered.filter((entry) => entry.shared_with_other_companies).map((entry) => entry.id)).toEqual(shared);
   });
 
   it.each([

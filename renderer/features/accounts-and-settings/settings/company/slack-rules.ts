@@ -2,7 +2,7 @@
 // from, the record every Slack read and change answers with, the venues a
 // save sends, and the lines that describe the connection and its owner.
 
-import { stringListOf } from '../../company-settings/company-requests';
+import { mergeSlackChannels, stringListOf } from '../../company-settings/company-requests';
 import { DEFAULT_FILE_SHARING_RULE, type SharingMode, type SharingRule } from '../../../../base/tables/sharing-rule-editor';
 import { companyMemberLabel, type CompanyDashboard } from './company-dashboard';
 import { isRecord } from '../../../../../main/shared/type-guards';
@@ -143,11 +143,11 @@ export function slackVenueStateOf(answer: Record<string, unknown>): SlackVenueSt
   return state;
 }
 
-/** The channels to offer: the loaded ones, then every allowed or ticked id they lack, nameless. */
+/** The channels to offer: the loaded ones, then every allowed (or allowed shared) id and every ticked id they lack, nameless. */
 export function offeredSlackChannels(loaded: readonly SlackChannelEntry[] | null, install: SlackInstall, ticked: readonly string[]): SlackChannelEntry[] {
-  const channels = [...(loaded ?? [])];
+  const channels: SlackChannelEntry[] = mergeSlackChannels(loaded, install.venues);
   const known = new Set(channels.map((channel) => channel.id));
-  for (const id of [...install.venues.allowed_channel_ids, ...ticked]) {
+  for (const id of ticked) {
     if (known.has(id)) continue;
     known.add(id);
     channels.push({ id, name: '', shared_with_other_companies: install.venues.allowed_shared_channel_ids.includes(id) });
