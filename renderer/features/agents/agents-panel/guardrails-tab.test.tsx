@@ -182,7 +182,7 @@ describe('Guardrails & Limits tab', () => {
     await choose(byLabel('X account scope'), 'all');
     expect(byLabel<HTMLSelectElement>('Default account for unqualified actions').value).toBe('b2');
     await act(async () => button('Save Guardrails & Limits').click());
-    const [, updates] = runtime.updateGuardrails.mock.calls[0] as [string, Record<string, Record<string, unknown>>];
+    const [, updates] = vi.mocked(runtime.updateGuardrails).mock.calls[0] as unknown as [string, Record<string, Record<string, unknown>>];
     expect(updates.connector_scopes.twitter).toEqual({ mode: 'all', default_account_id: 'b2' });
   });
 
