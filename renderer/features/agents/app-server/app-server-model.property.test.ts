@@ -22,6 +22,7 @@ test.prop([fc.array(step, { minLength: 200, maxLength: 700 })], { numRuns: 25, e
     const appended: Array<{ id: string; text: string }> = [];
     let active: string | null = null;
     let clock = 0;
+    let changedAt = thread.updatedAt;
     for (const s of steps) {
       clock += 1;
       if (s.kind === 'append') {
@@ -33,6 +34,7 @@ test.prop([fc.array(step, { minLength: 200, maxLength: 700 })], { numRuns: 25, e
         const id = `e${appended.length}`;
         appended.push({ id, text: s.type });
         thread = appendEntry(thread, { id, kind: 'system', type: s.type, text: s.type, runId: s.run, timestamp: clock }, active);
+        changedAt = clock;
       } else {
         const target = appended[appended.length - 1 - s.back];
         if (!target) continue;
@@ -42,12 +44,14 @@ test.prop([fc.array(step, { minLength: 200, maxLength: 700 })], { numRuns: 25, e
         if (grown) {
           target.text += s.delta;
           thread = grown;
+          changedAt = clock;
         }
       }
       expect(thread.entries.length).toBeLessThanOrEqual(APP_SERVER_MAX_ENTRIES);
       expect(thread.entries.map((e) => [e.id, e.text])).toEqual(appended.slice(-APP_SERVER_MAX_ENTRIES).map((e) => [e.id, e.text]));
       expect(thread.activeRunId).toBe(active);
-      expect(thread.updatedAt).toBe(clock);
+      // A delta for a line no longer held changes nothing, its time included.
+      expect(thread.updatedAt).toBe(changedAt);
     }
   },
 );
