@@ -433,6 +433,16 @@ describe('company places', () => {
     else expect(operator).toBeNull();
   });
 
+  it('an operator who picks an agent sees that agent with the operator strip, not the company console', async () => {
+    useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme', activeAiMode: 'scout' } as never);
+    await render(fakeRuntime({ listModes: () => modes('scout') }));
+    await advance(400);
+    expect(host.querySelector('.company-console')).toBeNull();
+    expect(host.querySelector('.ai-workspace-company-tabs')).toBeNull();
+    expect(text()).toContain('Acme · Operator');
+    expect(text()).toContain('SCOUT');
+  });
+
   it('an operator place shows the company connectors and credentials, which need the company relay', async () => {
     useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme' } as never);
     await render(fakeRuntime());
