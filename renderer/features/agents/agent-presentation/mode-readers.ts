@@ -8,6 +8,7 @@ import {
   type EditableTriggerType,
 } from '../agent-workspace/agents-panel-catalog';
 import { hasKnownList } from '../agent-workspace/objective-catalog';
+import { triggerToFormRow } from '../agent-workspace/agents-panel-rules';
 import { isRecord } from '../../../../main/shared/type-guards';
 
 export interface CleanModeEntry {
@@ -140,13 +141,7 @@ export function splitTriggers(triggers: unknown): { editable: TriggerFormRow[]; 
     if (!isRecord(entry)) continue;
     const type = String(entry.type ?? '').trim().toLowerCase();
     if (isEditableType(type)) {
-      const filter = isRecord(entry.filter) ? entry.filter : TRIGGER_TEMPLATES[type];
-      editable.push({
-        type,
-        name: typeof entry.name === 'string' ? entry.name.trim() : '',
-        enabled: entry.enabled === undefined ? true : !!entry.enabled,
-        filter_json: JSON.stringify(filter, null, 2),
-      });
+      editable.push({ ...triggerToFormRow(entry), type });
     } else if (!CHANNEL_TRIGGER_TYPES.has(type)) {
       preserved.push(entry);
       console.warn('[AgentsPanel] preserving unknown trigger type, will round-trip on save', entry.type, entry.name);

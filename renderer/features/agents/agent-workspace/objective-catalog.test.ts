@@ -52,6 +52,7 @@ describe('objective values', () => {
     ['team slug', () => teamSlug('  Core   Team '), 'core-team'],
     ['request id of a three-text list', () => unwrapRequestId('["host","card","req-9"]'), 'req-9'],
     ['request id of a two-element list', () => unwrapRequestId('["a","b"]'), '["a","b"]'],
+    ['request id of a four-element list', () => unwrapRequestId('["a","b","c","d"]'), '["a","b","c","d"]'],
     ['request id whose third is a number', () => unwrapRequestId('["a","b",3]'), '["a","b",3]'],
     ['plain request id', () => unwrapRequestId('req-1'), 'req-1'],
     ['request id that is broken JSON', () => unwrapRequestId('["a",'), '["a",'],

@@ -302,18 +302,21 @@ export function GuardrailsTab(p: GuardrailsTabProps) {
           </button>
         ))}
       </div>
-      <div role="tabpanel" className="guardrails-section" data-section={section}>
-        {section === 'overview' ? <Overview settings={p.settings} go={p.setPolicySection} /> : null}
-        {section === 'permissions' ? <Permissions {...p} /> : null}
-        {section === 'execution' ? <ExecutionSection {...p} /> : null}
-        {section === 'limits' ? <LimitsSection {...p} /> : null}
-        {section === 'advanced' ? <AdvancedSection {...p} /> : null}
-      </div>
-      <div className="guardrails-save-row">
-        <button type="button" className="primary" disabled={p.disabled || p.isSaving || !!p.guardrails.rawGuardrailsError} onClick={p.save}>
-          {p.isSaving ? 'Saving…' : 'Save Guardrails & Limits'}
-        </button>
-      </div>
+      {/* The sections stay open to a read-only agent; their controls do not. */}
+      <fieldset className="guardrails-controls" disabled={p.disabled}>
+        <div role="tabpanel" className="guardrails-section" data-section={section}>
+          {section === 'overview' ? <Overview settings={p.settings} go={p.setPolicySection} /> : null}
+          {section === 'permissions' ? <Permissions {...p} /> : null}
+          {section === 'execution' ? <ExecutionSection {...p} /> : null}
+          {section === 'limits' ? <LimitsSection {...p} /> : null}
+          {section === 'advanced' ? <AdvancedSection {...p} /> : null}
+        </div>
+        <div className="guardrails-save-row">
+          <button type="button" className="primary" disabled={p.disabled || p.isSaving || !!p.guardrails.rawGuardrailsError} onClick={p.save}>
+            {p.isSaving ? 'Saving…' : 'Save Guardrails & Limits'}
+          </button>
+        </div>
+      </fieldset>
     </div>
   );
 }

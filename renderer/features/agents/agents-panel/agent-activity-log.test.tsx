@@ -108,6 +108,20 @@ describe('AgentActivityLog', () => {
     expect(button('All activity')!.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('drops a saved history that answers after the source was turned off', async () => {
+    let answerAudit!: (value: unknown) => void;
+    const runtime = {
+      readEvents: vi.fn(async () => ({ success: true, events: [] })),
+      readAudit: vi.fn(() => new Promise((resolve) => (answerAudit = resolve))),
+    };
+    await mount(runtime as never);
+    expect(runtime.readAudit).toHaveBeenCalledTimes(1);
+    await mount(runtime as never, { historyEnabled: false });
+    await act(async () => answerAudit({ success: true, entries: [{ ts: at(0), action: 'send_message', result: 'done' }] }));
+    expect([...host.querySelectorAll('.activity-source')].map((node) => node.textContent)).toEqual([]);
+    expect(text()).toContain('No activity recorded yet');
+  });
+
   it('says what is missing: remote history note, empty feeds, a failed source', async () => {
     const runtime = { readEvents: vi.fn(async () => ({ success: true })), readAudit: vi.fn(async () => ({ success: false })) };
     const open = vi.fn();

@@ -282,7 +282,8 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
         </div>
       ) : null}
       <div className="agents-panel-tab-body" hidden={operatorSummaryShown}>
-        <fieldset disabled={isProtected && f.currentView !== 'files'}>{body}</fieldset>
+        {/* The documents tab and the guardrails sections disable their own controls for a read-only agent. */}
+        <fieldset disabled={isProtected && f.currentView !== 'files' && f.currentView !== 'guardrails'}>{body}</fieldset>
       </div>
     </div>
   );

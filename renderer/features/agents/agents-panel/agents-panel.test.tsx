@@ -358,6 +358,23 @@ describe('frame', () => {
     expect(host.querySelector('.agents-messages-column h4')?.textContent).toBe('Inbox (0)');
   });
 
+  it("lets a system-managed agent's guardrails sections be browsed while their controls stay read-only", async () => {
+    await render({ initialView: 'guardrails' }, { 'roru-vazu': fakeRuntime({ listModes: () => ({ success: true, modes: [{ ...scout, protected: true }] }) }) });
+    await advance(3_000);
+    const sections = [...host.querySelectorAll('.guardrails-sections button')] as HTMLButtonElement[];
+    expect(sections.length).toBeGreaterThan(1);
+    // A button inside a disabled fieldset cannot be pressed in the browser.
+    expect(sections.filter((button) => button.disabled || button.closest('fieldset')?.disabled)).toEqual([]);
+    const limits = sections.find((button) => button.textContent === 'Limits')!;
+    act(() => limits.click());
+    expect(host.querySelector('.guardrails-section')?.getAttribute('data-section')).toBe('limits');
+    const inputs = [...host.querySelectorAll('.guardrails-section input')] as HTMLInputElement[];
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.filter((input) => !input.closest('fieldset')?.disabled)).toEqual([]);
+    const save = ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Save Guardrails & Limits')!;
+    expect(save.disabled).toBe(true);
+  });
+
   it('shows a company operator the summary first, then the form with its edit actions', async () => {
     const company = { id: 'co', label: 'Acme', kind: 'remote', organizationId: 'org', accessKind: 'operator', accountId: 'acc' } as DuveDomain;
     useAppStore.setState({ duveDomains: [company], activeDuveDomainId: 'co' });
@@ -383,6 +400,21 @@ describe('frame', () => {
     await advance(0);
     expect(text()).toContain('Saved settings for scout');
     expect(text()).toContain('Autonomy and model');
+  });
+
+  it("shows a company operator the summary again on the other tab after editing one tab's form", async () => {
+    const company = { id: 'co', label: 'Acme', kind: 'remote', organizationId: 'org', accessKind: 'operator', accountId: 'acc' } as DuveDomain;
+    useAppStore.setState({ duveDomains: [company], activeDuveDomainId: 'co' });
+    await render({}, { 'roru-vazu': fakeRuntime({ listModes: () => ({ success: true, modes: [scout] }) }) });
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    act(() => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Edit autonomy and model')!.click());
+    expect(text()).toContain('Save Settings');
+    clickTab('Guardrails & Limits');
+    expect(text()).toContain('Edit permissions and limits');
+    expect(text()).not.toContain('Close and keep draft');
+    clickTab('Autonomy');
+    expect(text()).toContain('Close and keep draft');
   });
 
   it('lets a forced place without instance and member ids only be inspected', async () => {

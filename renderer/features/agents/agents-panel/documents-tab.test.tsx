@@ -110,6 +110,26 @@ describe('documents and drafts', () => {
     expect(text()).toContain('Unsaved changes');
   });
 
+  it('a save that answers after another document was opened leaves that document as it was read', async () => {
+    const files = { 'identity.md': 'I am Scout.', 'tone.md': 'Plain.' };
+    const runtime = fakeRuntime({ name: 'scout', autonomous: {} }, files);
+    await render(runtime);
+    await type(editor(), 'I am Scout, edited.');
+    let release!: () => void;
+    vi.mocked(runtime.writeModeFile).mockImplementationOnce(async (_m: string, file: string, content: string) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      (files as Record<string, string>)[file] = content;
+      return { success: true };
+    });
+    await act(async () => button('Save Identity').click());
+    await open('tone.md');
+    await act(async () => release());
+    await flush();
+    expect(host.querySelector('.agents-panel-status')?.textContent).toBe('Saved identity.md for scout');
+    expect(editor().value).toBe('Plain.');
+    expect(text()).not.toContain('Unsaved changes');
+  });
+
   it('disables switched-off documents with their hover text and falls back from one to identity.md', async () => {
     await render(fakeRuntime({ name: 'scout', disabledSurfaces: ['heartbeat', 'beliefs'], autonomous: {} }, { 'identity.md': 'x' }));
     expect(tab('heartbeat.md').disabled).toBe(true);
@@ -187,6 +207,22 @@ describe('briefing and avatar', () => {
     await act(async () => button('Remove').click());
     expect(confirm).toHaveBeenCalledWith({ message: 'Remove the avatar for scout?' });
     expect(duve.removeModeAvatar).not.toHaveBeenCalled();
+  });
+
+  it('keeps a chosen avatar when the read asked before the choice answers after it', async () => {
+    let answerRead!: (value: unknown) => void;
+    const duve = {
+      readModeAvatar: vi.fn(() => new Promise((resolve) => (answerRead = resolve))),
+      chooseModeAvatar: vi.fn(async () => ({ success: true, dataUrl: 'data:image/png;base64,AA==', path: '/a.png' })),
+      removeModeAvatar: vi.fn(async () => ({ success: true })),
+    };
+    await render(fakeRuntime({ name: 'scout', displayName: 'Scout', autonomous: {} }), duve);
+    await act(async () => button('Add avatar').click());
+    expect(host.querySelector('.documents-avatar-image img')).not.toBeNull();
+    await act(async () => answerRead({ success: false, error: 'no avatar yet' }));
+    await flush();
+    expect(host.querySelector('.documents-avatar-image img')).not.toBeNull();
+    expect(host.querySelector('.documents-avatar .guardrails-error')).toBeNull();
   });
 
   it.each([

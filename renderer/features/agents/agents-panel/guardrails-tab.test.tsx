@@ -169,6 +169,23 @@ describe('Guardrails & Limits tab', () => {
     expect(text()).not.toContain('No connected X accounts are available.');
   });
 
+  it('"One account" takes the primary connected account as the account and the default, and "All" keeps that default', async () => {
+    const runtime = fakeRuntime({ name: 'scout', autonomous: {} }, {});
+    const accounts = [
+      { account_id: 'a1', username: 'ann' },
+      { account_id: 'b2', username: 'bee', primary: true },
+    ];
+    await render(runtime, { twitterOAuthStatus: vi.fn(async () => ({ success: true, accounts })) });
+    await section('Permissions');
+    await choose(byLabel('X account scope'), 'only');
+    expect(byLabel<HTMLSelectElement>('Account').selectedOptions[0].textContent).toBe('@bee · user primary');
+    await choose(byLabel('X account scope'), 'all');
+    expect(byLabel<HTMLSelectElement>('Default account for unqualified actions').value).toBe('b2');
+    await act(async () => button('Save Guardrails & Limits').click());
+    const [, updates] = vi.mocked(runtime.updateGuardrails).mock.calls[0] as unknown as [string, Record<string, Record<string, unknown>>];
+    expect(updates.connector_scopes.twitter).toEqual({ mode: 'all', default_account_id: 'b2' });
+  });
+
   it('hides the authorization lifetime for configured senders only and shows it again with its value', async () => {
     await render(fakeRuntime({ name: 'scout', autonomous: { inbound_email_relationship_expiry_days: 30 } }));
     await section('Permissions');

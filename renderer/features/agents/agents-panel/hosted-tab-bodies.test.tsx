@@ -108,6 +108,23 @@ describe('Activity', () => {
     expect(host.textContent).toContain('Status unknown');
   });
 
+  it("starts afresh at another place, never showing the first place's activity there", async () => {
+    const p = provider('roru-vazu');
+    const readEvents = vi.fn(async (options: { domain?: { id?: string } }) =>
+      options.domain?.id === 'box' ? { success: false, error: 'tunnel closed' } : { success: true, events: [{ ts: '2026-01-01T12:00:00Z', type: 'status', payload: { note: 'idle' } }] },
+    );
+    const runtime = { ...p.runtime, readEvents } as never;
+    const local = { id: 'local', kind: 'local' };
+    const box = { id: 'box', kind: 'local' };
+    await render({ view: 'activity', provider: { ...p, runtime } }, { domainKey: 'local', place: local, duveDomainRequest: { domain: local } });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(host.querySelectorAll('.activity-source').length).toBe(1);
+    await render({ view: 'activity', provider: { ...p, runtime } }, { domainKey: 'box', place: box, duveDomainRequest: { domain: box } });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(readEvents).toHaveBeenLastCalledWith(expect.objectContaining({ domain: box }));
+    expect(host.querySelectorAll('.activity-source').length).toBe(0);
+  });
+
   it('names a provider without saved history', async () => {
     const p = provider('claude-code');
     await render({ view: 'activity', provider: { ...p, capabilities: { ...p.capabilities, audit: false } } });

@@ -141,6 +141,22 @@ describe('the Notifications tab data', () => {
     expect(seen.decidingQuestionId).toBeNull();
   });
 
+  it('drops the promotions and questions of an agent that is no longer selected when they arrive', async () => {
+    let release!: () => void;
+    const bridge = fakeApprovalBridge();
+    bridge.objectiveApprovals.questions = vi.fn(async () => ({ ok: true, requests: [{ id: 'q1', mode_name: 'ada' }] }));
+    const runtime = runtimeWith({ readPromotions: vi.fn(() => new Promise((resolve) => (release = () => resolve({ success: true, entries: [promotion] })))) });
+    const props = inputs(runtime);
+    await mount(bridge, props);
+    await mounted!.rerender(<Harness {...props} selectedModeName="bo" />);
+    await flush();
+    await act(async () => release());
+    await flush();
+    expect(seen.promotions).toEqual([]);
+    expect(seen.approvalQuestions).toEqual([]);
+    expect(seen.error).toBeNull();
+  });
+
   it.each([
     ['a failed promotions read without a reason', { readPromotions: async () => ({ success: false }) }, null, 'Could not load promotions.', ['q1']],
     ['a rejected promotions read', { readPromotions: async () => Promise.reject(new Error('pipe closed')) }, null, 'Could not refresh notifications.', []],

@@ -320,21 +320,28 @@ describe('daemon trigger', () => {
     if (expected.running !== undefined) expect(outcome.daemonState?.running).toBe(expected.running);
   });
 
-  it.each<[string, Parameters<typeof runDaemonCommandFlow>[0]['service'], { error?: string; status?: string }]>([
-    ['start without a service', null, { error: 'No configured services for Roru-Vazu.' }],
-    ['start on a service without a daemon', { id: 's', label: 'Web', description: '', hasDaemon: false, startCommandStack: [], stopCommandStack: [] }, { status: 'Web has no daemon controls.' }],
-  ])('refuses %s', async (_name, service, expected) => {
+  const noDaemon = { id: 's', label: 'Web', description: '', hasDaemon: false, startCommandStack: [], stopCommandStack: [] };
+  it.each<[string, 'start' | 'stop' | 'trigger', Parameters<typeof runDaemonCommandFlow>[0]['service'], { error?: string; status?: string }]>([
+    ['start without a service', 'start', null, { error: 'No configured services for Roru-Vazu.' }],
+    ['start on a service without a daemon', 'start', noDaemon, { status: 'Web has no daemon controls.' }],
+    ['stop without a service', 'stop', null, { error: 'No configured services for Roru-Vazu.' }],
+    ['stop on a service without a daemon', 'stop', noDaemon, { status: 'Web has no daemon controls.' }],
+    ['a trigger without a service', 'trigger', null, { error: 'No configured services for Roru-Vazu.' }],
+  ])('refuses %s', async (_name, command, service, expected) => {
     const daemonStart = vi.fn();
+    const daemonStop = vi.fn();
+    const daemonTrigger = vi.fn();
     const outcome = await runDaemonCommandFlow({
-      command: 'start',
+      command,
+      lane: 'heartbeat',
       provider: { id: 'roru-vazu', label: 'Roru-Vazu', modeEntityLabel: 'duve' },
-      runtime: { daemonStart, daemonStop: vi.fn(), daemonTrigger: vi.fn() },
+      runtime: { daemonStart, daemonStop, daemonTrigger },
       service,
       place: LOCAL,
-      selectedModeName: null,
+      selectedModeName: 'scout',
       features: undefined,
     });
     expect(outcome).toMatchObject({ refused: true, ...expected });
-    expect(daemonStart).not.toHaveBeenCalled();
+    expect([daemonStart, daemonStop, daemonTrigger].map((call) => call.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });

@@ -89,7 +89,7 @@ describe('the runtime control row', () => {
     expect(primary().textContent).toBe('Restarting');
   });
 
-  it.each<[string, Partial<RuntimeControlRowProps>, string, boolean, string | null, string, boolean]>([
+  it.each<[string, Partial<RuntimeControlRowProps>, string, boolean, string | null, string, boolean, boolean]>([
     [
       'an untested Remote',
       { remoteConnectionOk: false, selectedDeploymentConnection: undefined },
@@ -97,6 +97,7 @@ describe('the runtime control row', () => {
       false,
       'Connect before managing this remote daemon',
       'Test the remote connection first',
+      false,
       false,
     ],
     [
@@ -107,6 +108,7 @@ describe('the runtime control row', () => {
       'Connect before managing this remote daemon',
       'Test the remote connection first',
       false,
+      false,
     ],
     [
       'a Remote whose test found no runtime',
@@ -115,6 +117,7 @@ describe('the runtime control row', () => {
       true,
       null,
       'Deploy roru-vazu before connecting Vevovez',
+      false,
       false,
     ],
     [
@@ -125,15 +128,17 @@ describe('the runtime control row', () => {
       null,
       'Connect a Vevovez panel to this domain',
       false,
+      true,
     ],
-    ['an update pending', { selectedDeploymentConnection: { success: true, updateAvailable: true } }, 'Update', true, null, 'Connect a Vevovez panel to this domain', false],
-    ['a running daemon', { daemonState: { running: true, pid: 42 } }, 'Restart', true, null, 'Connect a Vevovez panel to this domain', true],
-  ])('for %s the primary, Connect Vevovez and Stop buttons', async (_name, patch, label, enabled, title, vevovezTitle, stopEnabled) => {
+    ['an update pending', { selectedDeploymentConnection: { success: true, updateAvailable: true } }, 'Update', true, null, 'Connect a Vevovez panel to this domain', false, true],
+    ['a running daemon', { daemonState: { running: true, pid: 42 } }, 'Restart', true, null, 'Connect a Vevovez panel to this domain', true, true],
+  ])('for %s the primary, Connect Vevovez and Stop buttons', async (_name, patch, label, enabled, title, vevovezTitle, stopEnabled, vevovezEnabled) => {
     await render(patch);
     expect(primary().textContent).toBe(label);
     expect(primary().disabled).toBe(!enabled);
     expect(primary().getAttribute('title')).toBe(title);
     expect(button('Connect Vevovez')?.getAttribute('title')).toBe(vevovezTitle);
+    expect(button('Connect Vevovez')?.disabled).toBe(!vevovezEnabled);
     expect(button('Stop')?.disabled).toBe(!stopEnabled);
     expect(button('Stop')?.getAttribute('title')).toBe(title ? 'Connect before stopping this remote daemon' : null);
   });

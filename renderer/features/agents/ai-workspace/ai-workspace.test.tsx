@@ -265,6 +265,18 @@ describe('runtime operations', () => {
     expect(calls(runtime.daemonStop)[0][0]).toMatchObject({ serviceId: 's', hasDaemon: true, commandStack: [['down']] });
   });
 
+  it('a start of a service without daemon controls says so and sends nothing', async () => {
+    useAppStore.setState({ activeAiProvider: 'openclaw' } as never);
+    const runtime = fakeRuntime();
+    const gateway: DaemonServiceProfile = { id: 'gw', label: 'Gateway', description: '', hasDaemon: false, startCommandStack: [['up']], stopCommandStack: [['down']] };
+    await render(runtime, { configured: true, daemonServices: [gateway] });
+    send('ai-workspace:open-system-tab', { tab: 'gateway' });
+    const start = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Start gateway') as HTMLButtonElement;
+    await act(async () => start.click());
+    expect(runtime.daemonStart).not.toHaveBeenCalled();
+    expect(text()).toContain('Gateway has no daemon controls.');
+  });
+
   it('falls back to each agent inbox and outbox when reading all messages fails', async () => {
     const runtime = fakeRuntime({
       readAllComms: () => ({ success: false, error: 'no' }),
@@ -419,6 +431,16 @@ describe('company places', () => {
     const operator = host.querySelector('.ai-workspace-operator')?.textContent ?? null;
     if (strip) expect(operator).toBe('Acme · OperatorSelected signed-in account · systemCompany permissions apply. Changes appear in company activity.Company console');
     else expect(operator).toBeNull();
+  });
+
+  it('an operator who picks an agent sees that agent with the operator strip, not the company console', async () => {
+    useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme', activeAiMode: 'scout' } as never);
+    await render(fakeRuntime({ listModes: () => modes('scout') }));
+    await advance(400);
+    expect(host.querySelector('.company-console')).toBeNull();
+    expect(host.querySelector('.ai-workspace-company-tabs')).toBeNull();
+    expect(text()).toContain('Acme · Operator');
+    expect(text()).toContain('SCOUT');
   });
 
   it('an operator place shows the company connectors and credentials, which need the company relay', async () => {

@@ -46,6 +46,7 @@ describe('detectWorkspaceInstances', () => {
     ['a panel named for claude is a Claude Code instance', 'claude-code', [claudePanel], {}, ['p1']],
     ['… but not a Codex one', 'codex', [claudePanel], {}, []],
     ['a session named like a loaded agent is a Duve instance without a keyword', 'roru-vazu', [space('s1', leaf('p1', { name: 'shell', ridezaveId: 'rz1' }))], { agents: [{ name: 'scout' }], sessions: { rz1: 'scout' } }, ['p1']],
+    ['… but not a Claude Code one', 'claude-code', [space('s1', leaf('p1', { name: 'shell', ridezaveId: 'rz1' }))], { agents: [{ name: 'scout' }], sessions: { rz1: 'scout' } }, []],
     ['a two-letter agent is never matched inside other text', 'roru-vazu', [space('s1', leaf('p1', { name: 'qa tests', ridezaveId: 'rz1' }))], { agents: [{ name: 'qa' }] }, []],
     ['… only by its exact name', 'roru-vazu', [space('s1', leaf('p1', { name: 'QA', ridezaveId: 'rz1' }))], { agents: [{ name: 'qa' }] }, ['p1']],
     ['a terminal without its own id uses the registered one; one with neither is skipped', 'codex', [space('s1', split('x', 'horizontal', leaf('registered', { name: 'codex' }), leaf('none', { name: 'codex' })))], {}, ['registered']],

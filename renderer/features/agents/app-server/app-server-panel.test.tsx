@@ -240,6 +240,21 @@ describe('app-server panel over a WebSocket', () => {
     }
   });
 
+  it.each([
+    ['the second of three', 1, 'Thread 1'],
+    ['the first of three', 0, 'Thread 2'],
+  ])('deleting %s selects the thread before it, else the new first', async (_name, pick, expected) => {
+    mount('p-delete', null);
+    await click(host.querySelector('button[title="Create thread"]')!);
+    await click(host.querySelector('button[title="Create thread"]')!);
+    const threads = () => [...host.querySelectorAll('.app-server-thread')] as HTMLElement[];
+    expect(threads().map((t) => t.querySelector('.app-server-thread-title')?.textContent)).toEqual(['Thread 1', 'Thread 2', 'Thread 3']);
+    await click(threads()[pick]);
+    await click(button('Delete'));
+    expect(threads()).toHaveLength(2);
+    expect(host.querySelector('.app-server-thread.selected .app-server-thread-title')?.textContent).toBe(expected);
+  });
+
   it('keeps working from memory while storage refuses writes', async () => {
     storage.failWrites = true;
     const s = await connectedPanel('p4');

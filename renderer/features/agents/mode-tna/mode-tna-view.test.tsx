@@ -239,20 +239,24 @@ describe('identity helix view', () => {
   });
 
   it('an answer for an earlier agent never replaces the current one, and closing releases the renderer', async () => {
-    let releaseOld: () => void = () => undefined;
+    // Every read of the earlier agent is held until the current one has shown.
+    const heldOld: Array<() => void> = [];
     const b = bridge({
       readModeFile: async (mode, file) => {
-        if (mode === 'old') await new Promise<void>((done) => { releaseOld = done; });
+        if (mode === 'old') await new Promise<void>((done) => void heldOld.push(done));
         return { success: true, path: `/duve/${mode}/${file}`, content: `${mode}` };
       },
     });
     await mount({ bridge: b, modeName: 'old' });
     await mount({ bridge: b, modeName: 'writer' });
-    releaseOld();
+    expect(heldOld.length).toBeGreaterThan(1);
+    for (const release of heldOld) release();
     for (let i = 0; i < 5; i += 1) await act(async () => { await Promise.resolve(); });
     const paths = [...host.querySelectorAll<HTMLElement>('.tna-label')].map((l) => l.dataset.path);
     expect(paths).toHaveLength(14);
     expect(paths.every((p) => p?.startsWith('/duve/writer/'))).toBe(true);
+    await clickDocument('tone.md');
+    expect(text('.tna-body')).toBe('writer');
     act(() => root.unmount());
     root = createRoot(host);
     expect(renderers.disposed).toBe(renderers.made);

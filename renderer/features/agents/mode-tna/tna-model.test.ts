@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  activationLimitToSend, catalogFor, fitHelixCamera, frustumHeight, helixTurns, identityLabelFrom, loadModeFiles,
+  activationLimitToSend, baseGroupY, catalogFor, fitHelixCamera, frustumHeight, helixTurns, identityLabelFrom, loadModeFiles,
   modeFileLabel, parseActivations, parseBriefingSettings, parseSkills, scopeEmphasis, scrollRange, strandPosition,
   stripFrontMatter, wheelDeltaPixels, zoomAfterWheel, HALF_FOV, type ModeFilesBridge,
 } from './tna-model';
@@ -129,6 +129,14 @@ describe('helix measures', () => {
   ])('zoom from %d by %d %s', (zoom, delta, floor, _what) => {
     const expected = Math.min(Math.max(zoom * Math.exp(delta * 0.0012), floor), 2.4);
     expect(zoomAfterWheel(zoom, delta, floor)).toBeCloseTo(expected, 10);
+  });
+
+  it.each([
+    [[0, -10], 5.6],
+    [[-4], 4],
+    [[], 0],
+  ])('centres nodes at heights %j a little above the middle: base %d', (heights, base) => {
+    expect(baseGroupY(heights)).toBeCloseTo(base, 10);
   });
 
   it('a helix that fits keeps the offset at 0; a tall one may scroll both ways', () => {

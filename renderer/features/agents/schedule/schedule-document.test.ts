@@ -188,6 +188,8 @@ describe('schedule type inference', () => {
     ['0 9 * * 1-5', 'custom'],
     ['0 9 * * 8', 'custom'],
     ['0 9 15 * *', 'monthly'],
+    ['0 9 1-15 * *', 'custom'],
+    ['0 9 1,15 * *', 'custom'],
     ['0 9 15 3 *', 'annual'],
     ['0 9 15 MAR *', 'custom'],
     ['0 9 * 3 *', 'custom'],
