@@ -1,6 +1,7 @@
 // The Live voice session: against a Socket.IO Live voice server double on
 // 127.0.0.1 for the connection, the start, the events and the desktop traffic;
 // with a scripted client on fake timers for resumes and deadlines.
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../../../test/fixtures/live-voice/server';
 import { scriptedSocketFactory } from '../../../test/fixtures/live-voice/scripted-socket';
@@ -230,6 +231,33 @@ describe('desktop traffic', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.eventsNamed('voice_avatar_gesture_result').at(-1)!.payload.request_id).toBe('g0');
     expect(server.eventsNamed('voice_avatar_gesture_result')).toHaveLength(102);
+  });
+
+  it('answers each gesture id not among the last 100 it answered, over long runs', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 140 }), { minLength: 1, maxLength: 300 }), async (ids) => {
+        const { server, session } = await openOnDouble({ gesture: () => true });
+        try {
+          const remembered: string[] = [];
+          const answered: string[] = [];
+          for (const n of ids) {
+            const id = `g${n}`;
+            server.send('voice_avatar_gesture', { live_session_id: 'live-1', request_id: id });
+            if (remembered.includes(id)) continue;
+            remembered.push(id);
+            if (remembered.length > 100) remembered.shift();
+            answered.push(id);
+          }
+          server.send('voice_avatar_gesture', { live_session_id: 'live-1', request_id: 'end' });
+          await server.waitFor(() => server.eventsNamed('voice_avatar_gesture_result').some((e) => e.payload.request_id === 'end'));
+          expect(server.eventsNamed('voice_avatar_gesture_result').map((e) => e.payload.request_id)).toEqual([...answered, 'end']);
+        } finally {
+          session.close();
+          await server.close();
+        }
+      }),
+      { numRuns: 15 },
+    );
   });
 
   it('answers camera requests by the sharing state at capture time', async () => {
