@@ -175,7 +175,7 @@ describe('held leases over long runs', () => {
 
   it('holds exactly the leases a successful acquisition gave and no release took back, and beats each of them', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60, size: 'max' }), async (ops) => {
         let serial = 0;
         let answer = { token: true, ok: true };
         const { client, calls } = recordingClient({

@@ -493,7 +493,7 @@ describe('scopes and generations over long runs', () => {
 
   it('sends an action only under the scope held and the generation of the last interrupt, one at a time', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
         let scope = '';
         let generation = 0;
         let inFlight = 0;

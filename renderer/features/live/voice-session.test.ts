@@ -235,7 +235,7 @@ describe('desktop traffic', () => {
 
   it('answers each gesture id not among the last 100 it answered, over long runs', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 140 }), { minLength: 1, maxLength: 300 }), async (ids) => {
+      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 130 }), { minLength: 150, maxLength: 400 }), async (ids) => {
         const { server, session } = await openOnDouble({ gesture: () => true });
         try {
           const remembered: string[] = [];

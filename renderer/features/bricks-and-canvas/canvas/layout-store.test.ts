@@ -87,7 +87,7 @@ describe('layout store', () => {
       fc.record({ kind: fc.constant('uninstall' as const), id: fc.constantFrom('a', 'b', 'c') }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 20 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
         const factory = new IDBFactory();
         const clock = { t: 0 };
         const store = storeOn(factory, clock);

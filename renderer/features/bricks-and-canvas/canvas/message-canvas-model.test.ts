@@ -125,7 +125,7 @@ describe('message canvas list over long runs', () => {
 
   it('keeps the blocks, their order and the revision a plain replay of the rules gives, timers included', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 80 }), (steps) => {
+      fc.property(fc.array(step, { minLength: 1, maxLength: 80, size: 'max' }), (steps) => {
         const clock = manualClock(0);
         const model = canvasWith([], clock);
         let list: { id: string; text: string }[] = [];

@@ -23,7 +23,7 @@ describe('developer view entries', () => {
 
   it('hold the newest 200 entries since the last clear over long runs of appends and clears', () => {
     fc.assert(
-      fc.property(fc.array(fc.oneof({ arbitrary: fc.constant('clear' as const), weight: 1 }, { arbitrary: fc.integer({ min: 1, max: 300 }), weight: 6 }), { maxLength: 40 }), (steps) => {
+      fc.property(fc.array(fc.oneof({ arbitrary: fc.constant('clear' as const), weight: 1 }, { arbitrary: fc.integer({ min: 1, max: 300 }), weight: 6 }), { maxLength: 40, size: 'max' }), (steps) => {
         let list: number[] = [];
         let appended: number[] = [];
         let next = 0;

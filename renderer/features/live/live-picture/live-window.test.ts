@@ -206,7 +206,7 @@ describe('the Live window over long runs', () => {
 
   it('starts desktop mode only for a start nothing superseded, and a last close leaves no window and the host in the page', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), fc.array(fc.boolean(), { minLength: 30, maxLength: 30 }), async (steps, readyAnswers) => {
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30, size: 'max' }), fc.array(fc.boolean(), { minLength: 30, maxLength: 30 }), async (steps, readyAnswers) => {
         let readyCalls = 0;
         let startLive = false;
         const faults: string[] = [];
@@ -248,7 +248,7 @@ describe('the Live window over long runs', () => {
         expect(k.state()).toMatchObject({ active: false, floating: false });
         k.controller.unmount();
       }),
-      { numRuns: 300 },
+      { numRuns: 120 },
     );
   });
 });
