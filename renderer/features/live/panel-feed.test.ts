@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   clipFeedText,
@@ -338,5 +339,75 @@ describe('the live panel feed', () => {
     for (let i = 0; i < 50; i++) big.feed.receipt({ client_message_id: `c${i}`, kind: 'send', status: 'sent', duve: 'd', target: { space_id: null, panel_id: null, session_id: null, title: '' }, message_id: null, turn_completed: false, error: null });
     await big.clock.advance(1000);
     expect(big.batches.slice(1).map((b) => b.events.length)).toEqual([40, 10]);
+  });
+});
+
+describe('the live panel feed over long runs', () => {
+  const step = fc.oneof(
+    { arbitrary: fc.record({ kind: fc.constant('show' as const), panel: fc.constantFrom('p1', 'p2'), count: fc.integer({ min: 0, max: 45 }), text: fc.constantFrom('a', 'b', 'c'), streaming: fc.boolean(), composer: fc.option(fc.constantFrom('x', 'xy', 'xyz'), { nil: null }) }), weight: 6 },
+    { arbitrary: fc.record({ kind: fc.constant('receipt' as const), id: fc.integer({ min: 0, max: 60 }), status: fc.constantFrom('sent', 'delivered') }), weight: 2 },
+    { arbitrary: fc.record({ kind: fc.constant('approvals' as const), n: fc.integer({ min: 0, max: 3 }) }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'pause' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'resume' as const }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 1, max: 2500 }) }), weight: 5 },
+  );
+  const answer = fc.record({ status: fc.constantFrom('ok', 'ok', 'ok', 'resync', 'invalid', 'odd', null), delay: fc.constantFrom(0, 50, 400, 6000) });
+
+  it('numbers every event once per feed id, in order, in batches of at most 40, one batch at a time and none while paused', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 60, size: 'max' }), fc.array(answer, { minLength: 1, maxLength: 20 }), async (steps, answers) => {
+        const clock = fakeClock();
+        const faults: string[] = [];
+        const seen = new Set<string>();
+        const lastSeq = new Map<string, number>();
+        let inFlight = 0;
+        let paused = false;
+        let sent = 0;
+        const feed = new LivePanelFeed({
+          send: (batch) => {
+            if (inFlight > 0) faults.push('two batches in flight');
+            if (paused) faults.push('a batch sent while paused');
+            if (batch.events.length > 40) faults.push(`a batch of ${batch.events.length} events`);
+            for (const event of batch.events) {
+              const key = `${batch.feed_id}#${String(event.seq)}`;
+              if (seen.has(key)) faults.push(`${key} sent twice`);
+              seen.add(key);
+              const expected = (lastSeq.get(batch.feed_id) ?? 0) + 1;
+              if (event.seq !== expected) faults.push(`${key} after ${expected - 1}`);
+              lastSeq.set(batch.feed_id, Number(event.seq));
+            }
+            const { status, delay } = answers[sent++ % answers.length]!;
+            // A batch counts as in flight until its answer, or until the feed gives up on it just before 5 s.
+            inFlight += 1;
+            clock.setTimer(() => (inFlight -= 1), Math.min(delay, 4999));
+            return new Promise((resolve) => clock.setTimer(() => resolve(status === null ? null : { status }), delay));
+          },
+          readView: () => null,
+          now: clock.now,
+          setTimer: clock.setTimer,
+          clearTimer: clock.clearTimer,
+        });
+        for (const s of steps) {
+          if (s.kind === 'show') {
+            const messages = Array.from({ length: s.count }, (_, i) => msg(`m${i}`, `${s.text}${i}`, s.streaming && i === s.count - 1));
+            feed.update(liveView(messages, s.composer === null ? {} : { composer: { text: s.composer } }, identity(s.panel)));
+          } else if (s.kind === 'receipt') {
+            feed.receipt({ client_message_id: `c${s.id}`, kind: 'send', status: s.status, duve: 'd', target: { space_id: null, panel_id: null, session_id: null, title: '' }, message_id: null, turn_completed: false, error: null } as never);
+          } else if (s.kind === 'approvals') {
+            feed.setApprovals(Array.from({ length: s.n }, (_, i) => ({ request_id: `r${i}`, kind: 'send', duve: 'd', target: { space_id: null, panel_id: null } })) as never);
+          } else if (s.kind === 'pause') {
+            feed.pause();
+            paused = true;
+          } else if (s.kind === 'resume') {
+            paused = false;
+            feed.resume();
+          } else await clock.advance(s.ms);
+        }
+        feed.stop();
+        await clock.advance(7000);
+        expect(faults).toEqual([]);
+      }),
+      { numRuns: 100 },
+    );
   });
 });
