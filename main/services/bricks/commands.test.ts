@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
@@ -53,6 +54,18 @@ describe('runDuvePlatformCommand', () => {
     expect(run.success).toBe(true);
     expect(run.launch?.commandPath).toBe(FAKE_RORU_VAZU_BIN);
     expect(JSON.parse(run.output)).toEqual({ success: true, bricks: [] });
+  });
+
+  it('stops at a first program that exists but cannot be started, and says why', async () => {
+    const locked = path.join(box.root, 'locked-roru-vazu');
+    fs.writeFileSync(locked, '#!/bin/sh\necho {}\n', { mode: 0o644 });
+    const second = { commandPath: FAKE_RORU_VAZU_BIN, argsPrefix: [], source: 'roru-vazu-bin', env: { ...box.ctx().env } };
+    configureBrickCommands({ ctx: box.ctx(), launches: () => [{ commandPath: locked, argsPrefix: [], source: 'explicit-roru-vazu' }, second] });
+    const run = await runDuvePlatformCommand(['bricks', 'list']);
+    expect(run).toMatchObject({ success: false, output: '' });
+    expect(run.error).toMatch(/EACCES/);
+    expect(run.launch).toBeUndefined();
+    expect(brickCalls()).toEqual([]);
   });
 
   it('never tries another launch after the selected companion failed', async () => {

@@ -114,6 +114,19 @@ describe('Brick ticket steps', () => {
   });
 
   it.each([
+    ['workspace opened', (id: string) => recordBrickWorkspaceOpenedViaTicketStore({ ticketId: id })],
+    ['direction', (id: string) => recordBrickDirectionViaTicketStore({ ticketId: id, direction: 'd' })],
+    ['review ready', (id: string) => markBrickReviewReadyViaTicketStore({ ticketId: id })],
+    ['accept', (id: string) => recordBrickReviewActionViaTicketStore({ ticketId: id, action: 'accept' })],
+    ['revise', (id: string) => recordBrickReviewActionViaTicketStore({ ticketId: id, action: 'revise', feedback: 'f' })],
+    ['cancel', (id: string) => recordBrickReviewActionViaTicketStore({ ticketId: id, action: 'cancel' })],
+  ])('keeps entries that are not actions through every step: %s', (_label, step) => {
+    const id = evolutionTicket('odd-actions', { actions: [null, 'note'] });
+    expect(step(id)).toMatchObject({ success: true });
+    expect(read(id).actions.slice(0, 2)).toEqual([null, 'note']);
+  });
+
+  it.each([
     ['an unknown action', () => recordBrickReviewActionViaTicketStore({ ticketId: 'x', action: 'Accept' }), 'Review action is required.'],
     ['a missing ticket', () => recordBrickWorkspaceOpenedViaTicketStore({ ticketId: 'nope' }), 'Ticket nope was not found.'],
     ['an empty id', () => markBrickReviewReadyViaTicketStore({ ticketId: ' ' }), 'Ticket id is required.'],

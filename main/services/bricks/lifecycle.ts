@@ -292,7 +292,7 @@ export function recordBrickReviewActionViaTicketStore(options: BrickReviewAction
       Object.assign(ticket, { status: 'in_progress', closed_at: null });
       setBrickActionStatus(ticket, kindOf('revise'), 'completed', { completed_at: stamp });
       // The excerpt is kept also when empty: a revision without feedback still says so.
-      for (const action of ticket.actions as Rec[]) if (action.kind === kindOf('revise')) action.feedback_excerpt = feedback.slice(0, 500);
+      for (const action of ticket.actions as unknown[]) if (isRecord(action) && action.kind === kindOf('revise')) action.feedback_excerpt = feedback.slice(0, 500);
       for (const verb of ['review', 'accept', 'cancel'] as const) setBrickActionStatus(ticket, kindOf(verb), 'pending');
       updateBrickLifecycleProjection(ticket, 'revision_requested', { feedback_excerpt: feedback.slice(0, 500) });
       appendBrickTimeline(ticket, `brick_${kind}_revision_requested`, feedback || `${label} revision requested.`, metadata);

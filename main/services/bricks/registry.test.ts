@@ -166,14 +166,20 @@ describe('matching a request to a Brick', () => {
     expect(match).toMatchObject({ reason: 'source', brick: { id: 'viewer' }, panel: { id: 'view' }, requestedBrickId: 'other' });
   });
 
-  it('redirects evolve options aimed at a copy to the canonical Brick and its panel', () => {
-    brick('tracker', simple('tracker', 'Tracker'));
+  it.each([
+    ['a copy, to the active original', 'active', 'tracker-2', 'tracker'],
+    ['an archived original, to its active copy', 'archived', 'tracker', 'tracker-2'],
+  ])('redirects evolve options aimed at %s and its panel', (_label, status, requested, landed) => {
+    brick('tracker', simple('tracker', 'Tracker', status));
     brick('tracker-2', simple('tracker-2', 'Tracker'));
-    expect(canonicalizeBrickEvolveOptions({ brickId: 'tracker-2', panelId: 'gone', instruction: 'x' }, root)).toEqual({
-      brickId: 'tracker',
+    expect(canonicalizeBrickEvolveOptions({ brickId: requested, panelId: 'gone', instruction: 'x' }, root)).toEqual({
+      brickId: landed,
       panelId: 'main',
       instruction: 'x',
     });
+  });
+
+  it('leaves evolve options aimed at no Brick unchanged', () => {
     const unchanged = { brickId: 'unknown', instruction: 'x' };
     expect(canonicalizeBrickEvolveOptions(unchanged, root)).toBe(unchanged);
   });

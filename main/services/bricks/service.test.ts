@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import type { Disposable } from '../../shared/disposable';
@@ -157,6 +158,67 @@ describe('build leases', () => {
   it('answers a review ready without a held lease unchanged', async () => {
     setBrickPlatformClient(recordingClient().client);
     expect(await markBrickReviewReady({ ticketId: 'none' })).toEqual({ success: true, op: 'markReviewReady' });
+  });
+});
+
+describe('held leases over long runs', () => {
+  type Held = { brickRoot: string; ownershipToken: string; ownerSessionId: string };
+  const ticket = fc.constantFrom('t1', 't2', 't3');
+  const owner = fc.constantFrom('p1', 'p2');
+  const op = fc.oneof(
+    fc.record({ kind: fc.constant('acquire' as const), ticket, owner, token: fc.boolean(), ok: fc.boolean() }),
+    fc.record({ kind: fc.constant('release' as const), ticket, owner, ok: fc.boolean() }),
+    fc.record({ kind: fc.constant('review' as const), ticket, owner, ok: fc.boolean() }),
+    fc.record({ kind: fc.constant('beat' as const) }),
+    fc.record({ kind: fc.constant('replace' as const) }),
+  );
+
+  it('holds exactly the leases a successful acquisition gave and no release took back, and beats each of them', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60, size: 'max' }), async (ops) => {
+        let serial = 0;
+        let answer = { token: true, ok: true };
+        const { client, calls } = recordingClient({
+          acquireBuildLease: () => ({ success: answer.ok, ...(answer.token ? { ownershipToken: `tok-${++serial}` } : {}) }),
+          releaseBuildLease: () => (answer.ok ? { success: true } : { success: false, error: 'locked' }),
+        });
+        setBrickPlatformClient(client);
+        const model = new Map<string, Held>();
+        for (const step of ops) {
+          if (step.kind === 'acquire') {
+            answer = { token: step.token, ok: step.ok };
+            const reply = await acquireBrickBuildLease({ ticketId: step.ticket, brickRoot: `/b/${step.ticket}`, ownerSessionId: step.owner });
+            expect(reply).not.toHaveProperty('ownershipToken');
+            if (step.ok && step.token) {
+              model.delete(step.ticket);
+              model.set(step.ticket, { brickRoot: `/b/${step.ticket}`, ownershipToken: `tok-${serial}`, ownerSessionId: step.owner });
+            }
+          } else if (step.kind === 'release' || step.kind === 'review') {
+            answer = { token: true, ok: step.ok };
+            const held = model.get(step.ticket);
+            const before = calls.filter(([name]) => name === 'releaseBuildLease').length;
+            const reply =
+              step.kind === 'release'
+                ? await releaseBrickBuildLease({ ticketId: step.ticket, ownerSessionId: step.owner })
+                : await markBrickReviewReady({ ticketId: step.ticket, vevovezPanelId: step.owner });
+            const asked = calls.filter(([name]) => name === 'releaseBuildLease').length - before;
+            const owns = held !== undefined && (step.kind === 'review' || held.ownerSessionId === step.owner);
+            expect(asked).toBe(owns ? 1 : 0);
+            expect(reply.success).toBe(!held || (owns && step.ok));
+            if (owns && step.ok) model.delete(step.ticket);
+          } else if (step.kind === 'beat') {
+            const before = calls.length;
+            await Promise.all(heartbeatBrickBuildLeases());
+            expect(calls.slice(before)).toEqual([...model.values()].map((held) => ['heartbeatBuildLease', held]));
+          } else {
+            setBrickPlatformClient(client);
+            model.clear();
+          }
+          expect([...activeBrickBuildLeases.entries()]).toEqual([...model.entries()]);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 

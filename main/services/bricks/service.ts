@@ -114,9 +114,9 @@ export async function recordBrickReviewAction(options: BrickReviewActionOptions)
 
 export async function acquireBrickBuildLease(request: BrickLeaseAcquireRequest): Promise<BrickAnswer> {
   const r = request ?? {};
-  const answer = await client.acquireBuildLease(r);
-  if (answer.success !== true) return answer;
-  const { ownershipToken, ...rest } = answer;
+  // The token never leaves this process, also when it comes with a failed answer.
+  const { ownershipToken, ...rest } = await client.acquireBuildLease(r);
+  if (rest.success !== true) return rest;
   const token = trimmed(ownershipToken);
   if (!token) return { ...rest, success: false, error: LEASE_WITHOUT_TOKEN };
   const ticketId = trimmed(r.ticketId);

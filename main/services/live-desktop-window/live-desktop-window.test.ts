@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companionHealth, startFakeCompanion, type FakeCompanion } from '../../../test/fixtures/companion';
 import { ChannelRegistry } from '../../bridge/channel-registry';
@@ -430,6 +431,20 @@ describe('actions', () => {
     if (sent) expect(op.work_areas).toEqual([DISPLAY.workArea]);
   });
 
+  it.each([
+    ['the bound Duve on the main window', () => owner, 'nova', true],
+    ['another Duve', () => owner, 'vega', false],
+    ['another window', () => new FakeOwner({ x: 0, y: 0, width: 800, height: 600 }), 'nova', false],
+  ])('lends desktop capture a permit only for %s', async (_label, win, duve, lent) => {
+    const check = await service.liveDesktopCapturePermit(win(), duve);
+    expect(check === null).toBe(!lent);
+    if (!check) return;
+    expect(check()).toBe(true);
+    expect(received('renew').length).toBeGreaterThan(0);
+    await call('live-desktop:interrupt');
+    expect(check()).toBe(false);
+  });
+
   it('an interrupt whose request fails goes home with the unconfirmed text', async () => {
     await companion.close();
     expect(await call('live-desktop:interrupt')).toMatchObject({ ok: false });
@@ -463,5 +478,67 @@ describe('without a scope', () => {
     expect(await svc.interrupt()).toEqual({ ok: false, error: 'Desktop interruption could not be confirmed' });
     expect(svc.controlOn).toBe(false);
     other.close();
+  });
+});
+
+describe('scopes and generations over long runs', () => {
+  const step = fc.oneof(
+    { arbitrary: fc.constant({ kind: 'action' as const }), weight: 4 },
+    { arbitrary: fc.constant({ kind: 'interrupt' as const }), weight: 2 },
+    { arbitrary: fc.constant({ kind: 'home' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'bind' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'bound' as const }), weight: 2 },
+    { arbitrary: fc.record({ kind: fc.constant('settle' as const), turns: fc.integer({ min: 1, max: 12 }) }), weight: 3 },
+  );
+
+  it('sends an action only under the scope held and the generation of the last interrupt, one at a time', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
+        let scope = '';
+        let generation = 0;
+        let inFlight = 0;
+        const faults: string[] = [];
+        const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+        const svc = new LiveDesktopWindowService({
+          powers,
+          invokeLocal: async (op) => {
+            if (op.operation === 'begin') {
+              scope = String(op.scope);
+              generation = 0;
+            } else if (op.operation === 'end' && op.scope === scope) scope = '';
+            else if (op.operation === 'interrupt' && op.scope === scope) generation = Number(op.generation);
+            else if (op.operation === 'action') {
+              if (op.scope !== scope) faults.push(`action under ${String(op.scope)} while ${scope || 'none'} is held`);
+              if (op.generation !== generation) faults.push(`action of generation ${String(op.generation)} after interrupt ${generation}`);
+              inFlight += 1;
+              if (inFlight > 1) faults.push('two actions at the runtime');
+              await turn();
+              inFlight -= 1;
+            }
+            await turn();
+            return { ok: true };
+          },
+          log: () => undefined,
+        });
+        const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+        svc.attachLiveDesktopWindow(other);
+        const { frameName } = await svc.prepare(undefined);
+        svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+        svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+        const pending: Promise<unknown>[] = [];
+        for (const s of steps) {
+          if (s.kind === 'action') pending.push(svc.action('computer_use', { action: 'click' }));
+          else if (s.kind === 'interrupt') pending.push(svc.interrupt());
+          else if (s.kind === 'home') pending.push(svc.liveDesktopHome('requested', false));
+          else if (s.kind === 'bind') pending.push(svc.bind('nova'));
+          else if (s.kind === 'bound') await svc.bind('nova');
+          else for (let i = 0; i < s.turns; i += 1) await turn();
+        }
+        await Promise.all(pending);
+        other.close();
+        expect(faults).toEqual([]);
+      }),
+      { numRuns: 100 },
+    );
   });
 });

@@ -233,6 +233,33 @@ describe('desktop traffic', () => {
     expect(server.eventsNamed('voice_avatar_gesture_result')).toHaveLength(102);
   });
 
+  it('answers each gesture id not among the last 100 it answered, over long runs', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 130 }), { minLength: 150, maxLength: 400 }), async (ids) => {
+        const { server, session } = await openOnDouble({ gesture: () => true });
+        try {
+          const remembered: string[] = [];
+          const answered: string[] = [];
+          for (const n of ids) {
+            const id = `g${n}`;
+            server.send('voice_avatar_gesture', { live_session_id: 'live-1', request_id: id });
+            if (remembered.includes(id)) continue;
+            remembered.push(id);
+            if (remembered.length > 100) remembered.shift();
+            answered.push(id);
+          }
+          server.send('voice_avatar_gesture', { live_session_id: 'live-1', request_id: 'end' });
+          await server.waitFor(() => server.eventsNamed('voice_avatar_gesture_result').some((e) => e.payload.request_id === 'end'));
+          expect(server.eventsNamed('voice_avatar_gesture_result').map((e) => e.payload.request_id)).toEqual([...answered, 'end']);
+        } finally {
+          session.close();
+          await server.close();
+        }
+      }),
+      { numRuns: 15 },
+    );
+  });
+
   it('answers camera requests by the sharing state at capture time', async () => {
     let release: (image: string | null) => void = () => undefined;
     const images: Array<string | null> = [];
@@ -404,32 +431,3 @@ describe('resume and deadlines', () => {
   });
 });
 
-describe('gesture requests over long runs', () => {
-  it('answers a gesture id exactly when it is not among the last 100 ids taken', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: 119 }), { minLength: 150, maxLength: 400, size: 'max' }), async (picks) => {
-        const { factory, sockets } = scriptedSocketFactory();
-        const session = await openVoiceSession(bootstrap('https://live.duve.test'), 'zodadar', async () => ({ ok: true }), null, { socketFactory: factory, gesture: () => true });
-        const socket = sockets[0]!;
-        socket.play('connect');
-        socket.play('voice_session_ready', { live_session_id: 'live-1' });
-        const window: string[] = [];
-        const expected: string[] = [];
-        for (const pick of picks) {
-          const id = `g${pick}`;
-          if (!window.includes(id)) {
-            expected.push(id);
-            window.push(id);
-            if (window.length > 100) window.shift();
-          }
-          socket.play('voice_avatar_gesture', { live_session_id: 'live-1', request_id: id });
-          await Promise.resolve();
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-        session.close();
-        expect(socket.named('voice_avatar_gesture_result').map((result) => result.request_id)).toEqual(expected);
-      }),
-      { numRuns: 60 },
-    );
-  });
-});

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildImmersiveCanvasLayout, IMMERSIVE_CANVAS_LOADING_LAYOUT } from './builtin-layouts';
@@ -67,6 +68,49 @@ describe('layout store', () => {
     const raw = await rawRecords(factory);
     expect(raw).toMatchObject({ version: 1, keyPath: 'layout.id' });
     expect(raw.records.map((r) => [r.layout.id, r.installedAt, r.updatedAt])).toEqual([['hello', 100, 250]]);
+  });
+
+  it('keeps the first install time an earlier page stored when a layout comes before this page has loaded', async () => {
+    const factory = new IDBFactory();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await storeOn(factory, { t: 100 }).getState().installLayout(small, 'builtin');
+    const later = storeOn(factory, { t: 900 });
+    await later.getState().installLayout(small, 'ridezave:t1');
+    expect(later.getState().getLayout('hello')).toMatchObject({ installedAt: 100, updatedAt: 900 });
+    expect((await rawRecords(factory)).records.map((r) => [r.installedAt, r.updatedAt])).toEqual([[100, 900]]);
+  });
+
+  it('keeps its map and the database the same record for record over long runs of installs and removals', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('install' as const), id: fc.constantFrom('a', 'b', 'c'), name: fc.constantFrom('One', 'Two') }),
+      fc.record({ kind: fc.constant('uninstall' as const), id: fc.constantFrom('a', 'b', 'c') }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40, size: 'max' }), async (steps) => {
+        const factory = new IDBFactory();
+        const clock = { t: 0 };
+        const store = storeOn(factory, clock);
+        await store.getState().initialize();
+        const first = new Map<string, number>();
+        for (const s of steps) {
+          clock.t += 10;
+          if (s.kind === 'install') {
+            await store.getState().installLayout({ ...small, id: s.id, name: s.name }, 'builtin');
+            if (!first.has(s.id)) first.set(s.id, clock.t);
+            expect(store.getState().checkForUpdate({ ...small, id: s.id, name: s.name })).toBe(false);
+          } else {
+            await store.getState().uninstallLayout(s.id);
+            first.delete(s.id);
+          }
+          const byId = (records: CanvasLayoutRecord[]) => Object.fromEntries(records.map((r) => [r.layout.id, [r.installedAt, r.hash, r.layout.name]]));
+          const mapped = byId(store.getState().getAllLayouts());
+          expect(byId((await rawRecords(factory)).records)).toEqual(mapped);
+          expect(Object.fromEntries(Object.entries(mapped).map(([id, [at]]) => [id, at]))).toEqual(Object.fromEntries(first));
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('tells whether a layout is new or changed', async () => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CanvasMessage, CanvasOp } from './canvas-types';
 import { MessageCanvasModel, type MessageCanvasClock } from './message-canvas-model';
@@ -107,6 +108,63 @@ describe('message canvas list', () => {
     clock.advance(100);
     expect(changes).toEqual([]);
     expect(model.blocks).toHaveLength(1);
+  });
+});
+
+describe('message canvas list over long runs', () => {
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('clear' as const) }),
+    fc.record({
+      kind: fc.constant('message' as const),
+      id: fc.option(fc.constantFrom('a', 'b', 'c'), { nil: undefined }),
+      append: fc.boolean(),
+      duration: fc.option(fc.integer({ min: -5, max: 3000 }), { nil: undefined }),
+    }),
+    fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 1500 }) }),
+  );
+
+  it('keeps the blocks, their order and the revision a plain replay of the rules gives, timers included', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 80, size: 'max' }), (steps) => {
+        const clock = manualClock(0);
+        const model = canvasWith([], clock);
+        let list: { id: string; text: string }[] = [];
+        let revision = 0;
+        let counter = 0;
+        let now = 0;
+        let timers: { at: number; id: string }[] = [];
+        steps.forEach((s, n) => {
+          if (s.kind === 'clear') {
+            model.handleMessage({ type: 'clear' });
+            list = [];
+            revision += 1;
+          } else if (s.kind === 'message') {
+            const options: Record<string, unknown> = { append: s.append };
+            if (s.duration !== undefined) options.duration = s.duration;
+            model.handleMessage(text(`m${n}`, { ...(s.id ? { id: s.id } : {}), options }));
+            const id = s.id ?? `content-${++counter}`;
+            const at = s.id ? list.findIndex((b) => b.id === s.id) : -1;
+            if (at >= 0) list[at] = { id, text: `m${n}` };
+            else if (s.append) list.push({ id, text: `m${n}` });
+            else list = [{ id, text: `m${n}` }];
+            revision += 1;
+            if (s.duration !== undefined && s.duration !== 0) timers.push({ at: now + Math.max(0, s.duration), id });
+          } else {
+            clock.advance(s.ms);
+            now += s.ms;
+            const due = timers.filter((t) => t.at <= now).sort((x, y) => x.at - y.at);
+            timers = timers.filter((t) => t.at > now);
+            for (const t of due) {
+              list = list.filter((b) => b.id !== t.id);
+              revision += 1;
+            }
+          }
+          expect(shown(model)).toEqual(list.map((b) => `${b.id}:text:${b.text}`));
+          expect(model.revision).toBe(revision);
+        });
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -63,6 +63,7 @@ describe('Brick creation', () => {
     ['a refused ticket', { createTicket: { success: false } }, 'Could not create Brick creation ticket.', 0, 0],
     ['an incomplete context', { createTicket: { success: true, ticketId: 'T-1', context: { brick: { id: 'x' }, panel: { id: 'main' } } } }, 'Created Brick ticket, but the scaffolded panel context was incomplete.', 0, 0],
     ['a refused lease', { acquire: { success: false } }, `Another workspace already owns the build lease for this Brick.\n\nCreated Brick creation ticket: ${TICKET}`, 0, 0],
+    ['a lease answer that does not say it was taken', { acquire: {} }, `Another workspace already owns the build lease for this Brick.\n\nCreated Brick creation ticket: ${TICKET}`, 0, 0],
     ['a refused preview', { pip: [{ ok: true }, { ok: false }] }, `Could not open Brick panel preview.\n\nCreated Brick creation ticket: ${TICKET}`, 2, 1],
     ['a refused preview whose release fails', { pip: [{ ok: true }, { ok: false, error: 'No room.' }], release: { success: false, error: 'lease gone' } }, `No room. Brick build lease release also failed: lease gone\n\nCreated Brick creation ticket: ${TICKET}`, 2, 1],
     ['a context without a Brick folder', { createTicket: { success: true, ticketId: TICKET, context: { ...context, paths: {} } } }, `Brick context did not include a root path for build protection.\n\nCreated Brick creation ticket: ${TICKET}`, 0, 0],

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../../workspace/store/app-store';
 import type { CustomPanelConfig } from '../../../workspace/store/settings-records';
 import { answerPageDialogs } from '../../../base/shell-ui/test-support';
+import { setPageBrickFlows, type BrickFlowResult } from '../../../workspace/brick-flows/page-brick-flows';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -139,6 +140,40 @@ describe('custom panel host', () => {
     const again = new URL(shown.at(-1)!.initialUrl).searchParams;
     expect(again.get('panel_id')).toBe('host-1');
     expect(again.has('voice_ws')).toBe(false);
+  });
+
+  it.each([
+    ['evolves the meeting Brick from its plain address', 'meeting', { ok: true }, null],
+    ['evolves a Brick and names a failure without its own text', 'sales', { ok: false }, 'Could not create Brick evolution ticket.'],
+    ['creates a Brick from a plain panel and shows its failure', undefined, { ok: false, error: 'No Duve is free.' }, 'No Duve is free.'],
+    ['creates a Brick and names a failure without its own text', undefined, { ok: false }, 'Could not create Brick creation ticket.'],
+  ])('%s', async (_name, brickId, result: BrickFlowResult, alerted) => {
+    const dialogs = answerPageDialogs(() => 0);
+    const flows = {
+      startBrickCreation: vi.fn(async () => result),
+      startBrickEvolution: vi.fn(async () => result),
+      openBrickWorkspace: vi.fn(async () => ({ ok: true })),
+      ensureVevovezPanel: vi.fn(() => undefined),
+    };
+    setPageBrickFlows(flows);
+    try {
+      const config = brickId ? { ...brick, id: `brick:${brickId}:main`, brickId, source: 'http://127.0.0.1:7000/meet' } : plain;
+      await render(<CustomPanelHost config={config} hostPanelId="side-1" variant="sidebar" />);
+      // The meeting Brick's page is on its address with parameters before the press.
+      if (brickId === 'meeting') await vi.waitFor(() => expect(shown.at(-1)!.initialUrl).toContain('app_kind=zodadar'));
+      await press(brickId ? 'Evolve Brick' : 'Create Brick');
+      if (brickId) {
+        expect(flows.startBrickEvolution).toHaveBeenCalledWith({ config, resolvedUrl: 'http://127.0.0.1:7000/meet', hostPanelId: 'side-1', surface: 'zodadar-custom-panel' });
+        expect(flows.startBrickCreation).not.toHaveBeenCalled();
+      } else {
+        expect(flows.startBrickCreation).toHaveBeenCalledWith({ sourceConfig: config, hostPanelId: 'side-1', surface: 'zodadar-custom-panel' });
+        expect(flows.startBrickEvolution).not.toHaveBeenCalled();
+      }
+      expect(dialogs.asked).toEqual(alerted ? [alerted] : []);
+    } finally {
+      setPageBrickFlows(null);
+      dialogs.stop();
+    }
   });
 
   it('shows the Tracker Brick, or a notice while it is missing', async () => {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   appendCapped,
@@ -18,6 +19,30 @@ describe('developer view entries', () => {
     for (let i = 0; i <= MAX_DEVTOOLS_ENTRIES; i++) list = appendCapped(list, i);
     expect(list).toHaveLength(200);
     expect([list[0], list.at(-1)]).toEqual([1, 200]);
+  });
+
+  it('hold the newest 200 entries since the last clear over long runs of appends and clears', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof({ arbitrary: fc.constant('clear' as const), weight: 1 }, { arbitrary: fc.integer({ min: 1, max: 300 }), weight: 6 }), { maxLength: 40, size: 'max' }), (steps) => {
+        let list: number[] = [];
+        let appended: number[] = [];
+        let next = 0;
+        for (const step of steps) {
+          if (step === 'clear') {
+            list = [];
+            appended = [];
+            continue;
+          }
+          for (let i = 0; i < step; i += 1) {
+            list = appendCapped(list, next);
+            appended.push(next);
+            next += 1;
+          }
+          expect(list).toEqual(appended.slice(-MAX_DEVTOOLS_ENTRIES));
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it.each([

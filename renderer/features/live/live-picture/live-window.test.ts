@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LiveWindowController, type LiveDesktopBridge, type LiveWindowState } from './use-live-desktop-window';
 
@@ -188,5 +189,66 @@ describe('desktop mode', () => {
     expect(calls.at(-1)).toBe('home ["startup_failed"]');
     expect(state()).toMatchObject({ active: false, error: 'Live desktop cancelled' });
     expect(active).toEqual([false]);
+  });
+});
+
+describe('the Live window over long runs', () => {
+  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const step = fc.oneof(
+    { arbitrary: fc.constant({ kind: 'present' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'inline' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'enter' as const }), weight: 3 },
+    { arbitrary: fc.constant({ kind: 'home' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'close' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'homeEvent' as const }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('settle' as const), ticks: fc.integer({ min: 1, max: 6 }) }), weight: 4 },
+  );
+
+  it('starts desktop mode only for a start nothing superseded, and a last close leaves no window and the host in the page', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30, size: 'max' }), fc.array(fc.boolean(), { minLength: 30, maxLength: 30 }), async (steps, readyAnswers) => {
+        let readyCalls = 0;
+        let startLive = false;
+        const faults: string[] = [];
+        const slow = <T>(value: T) => tick().then(() => value);
+        const k = kit({
+          prepare: () => slow({ frameName: 'duve-live-desktop-1' }),
+          present: () => slow({ ok: true }),
+          ready: () => slow(readyAnswers[readyCalls++ % readyAnswers.length] ? { ok: true } : { ok: false, error: 'Live desktop cancelled' }),
+        });
+        const seen = k.active.length;
+        const pending: Promise<unknown>[] = [];
+        const watchActive = () => {
+          for (const value of k.active.splice(seen)) if (value && !startLive) faults.push('desktop mode started for a start that was superseded');
+        };
+        for (const s of steps) {
+          if (s.kind === 'present') pending.push(k.controller.present(layout));
+          else if (s.kind === 'inline') k.controller.inline();
+          else if (s.kind === 'enter') {
+            startLive = true;
+            pending.push(k.controller.enter('nova').finally(watchActive));
+          } else if (s.kind === 'home') {
+            startLive = false;
+            pending.push(k.controller.home());
+          } else if (s.kind === 'close') {
+            startLive = false;
+            pending.push(k.controller.close());
+          } else if (s.kind === 'homeEvent') {
+            startLive = false;
+            k.fireHome();
+          } else for (let i = 0; i < s.ticks; i += 1) await tick();
+          watchActive();
+        }
+        await Promise.all(pending);
+        watchActive();
+        await k.controller.close();
+        expect(faults).toEqual([]);
+        expect(k.popups.filter((popup) => !popup.closed)).toEqual([]);
+        expect(k.controller.host!.ownerDocument).toBe(document);
+        expect(k.state()).toMatchObject({ active: false, floating: false });
+        k.controller.unmount();
+      }),
+      { numRuns: 120 },
+    );
   });
 });
