@@ -305,6 +305,45 @@ describe('one job per remote and the history', () => {
     expect(activeRemoteJobs.has('remote_one')).toBe(false);
   });
 
+  it('keeps refusing other jobs for a remote while the job that took it over runs, after the one it replaced ends', async () => {
+    planBuild('1.4.0', 'a');
+    planBuild('1.4.0', 'b');
+    const gates: Array<() => void> = [];
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+    setRolloutDependencies({
+      now: () => new Date(clock),
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      runCommand: async (request) => {
+        fleet.requests.push(request);
+        if (request.action === 'account.get') {
+          await new Promise<void>((resolve) => {
+            gates.push(resolve);
+            if (gates.length === 2) bothAsked();
+          });
+          return { success: true, remote: fleet.remotes.remote_one };
+        }
+        if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
+        return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
+      },
+    });
+    const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    fs.writeFileSync(historyFile(), JSON.stringify({ schemaVersion: 1, records: [] }));
+    const second = runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    await asked;
+    gates[0]();
+    expect((await first).ok).toBe(true);
+    expect(activeRemoteJobs.get('remote_one')).toBe('job-second');
+
+    const third = await runRemoteDaemonRollout({ jobId: 'job-third', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    expect(third).toMatchObject({ ok: false, error: 'Remote remote_one already has active rollout job-second.', record: { jobId: 'job-second', status: 'active' } });
+    gates[1]();
+    expect((await second).ok).toBe(true);
+    expect(activeRemoteJobs.has('remote_one')).toBe(false);
+  });
+
   it('closes interrupted records in place and keeps 100 records', () => {
     const base = (jobId: string, status: RolloutRecord['status']): RolloutRecord => ({
       jobId, remoteId: 'remote_x', remoteName: 'remote_x', wheelKey: WHEEL, phase: status === 'active' ? 'building' : status, status, message: 'm',
