@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeRepo, sampleArtifact, type FakeRuntimeRepo } from '../../../../test/fixtures/daemon-image-builder';
 import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../remote/hosts/remote-installation';
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { stopRunningBuilders } from './image-build';
-import { activeRemoteJobs, INTERRUPTED_MESSAGE, persist, readHistory, type RolloutProgress, type RolloutRecord } from './rollout-history';
+import { activeJobs, activeRemoteJobs, INTERRUPTED_MESSAGE, MAX_HISTORY, persist, readHistory, transition, type RolloutProgress, type RolloutRecord } from './rollout-history';
 import { listRemoteDaemonRollouts, rolloutDependencies, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
 
 const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
@@ -364,5 +365,55 @@ describe('one job per remote and the history', () => {
     const text = fs.readFileSync(historyFile(), 'utf8');
     listRemoteDaemonRollouts();
     expect(fs.readFileSync(historyFile(), 'utf8')).toBe(text);
+  });
+  it('keeps the newest written record of each job first, at most 100, and closes only the active records no job owns', () => {
+    const record = (jobId: string, remoteId: string, status: RolloutRecord['status']): RolloutRecord => ({
+      jobId, remoteId, remoteName: remoteId, wheelKey: WHEEL, phase: status === 'active' ? 'building' : status, status, message: 'm',
+      startedAt: 't', updatedAt: 't', completedAt: null, artifact: null, commandId: null, observedVersion: null, observedImageUri: null, error: null,
+      rolloutKind: 'manual', channel: 'stable', generation: 0, rollbackArtifact: null, rollbackCommandId: null, rollbackObservedVersion: null, rollbackObservedImageUri: null,
+    });
+    const job = fc.integer({ min: 0, max: 199 }).map((n) => `job-${String(n).padStart(5, '0')}`);
+    const remote = fc.constantFrom('remote_a', 'remote_b');
+    const operation = fc.oneof(
+      { weight: 6, arbitrary: fc.record({ kind: fc.constant('write' as const), jobId: job, remoteId: remote, status: fc.constantFrom<RolloutRecord['status']>('active', 'active', 'succeeded', 'rolled_back', 'failed') }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('step' as const), jobId: job }) },
+      // A running job takes over its remote: one of the records now in the history, or one the history no longer holds.
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('own' as const), pick: fc.nat(), jobId: job, remoteId: remote }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), remoteId: remote }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('list' as const) }) },
+    );
+    fc.assert(
+      fc.property(fc.array(operation, { minLength: 200, maxLength: 400 }), (operations) => {
+        fs.rmSync(historyFile(), { force: true });
+        activeRemoteJobs.clear();
+        let model: Array<Pick<RolloutRecord, 'jobId' | 'remoteId' | 'status' | 'message'>> = [];
+        const owned = (entry: { jobId: string; remoteId: string }) => activeJobs.has(entry.jobId) || activeRemoteJobs.get(entry.remoteId) === entry.jobId;
+        for (const op of operations) {
+          if (op.kind === 'write') {
+            persist(record(op.jobId, op.remoteId, op.status));
+            model = [{ jobId: op.jobId, remoteId: op.remoteId, status: op.status, message: 'm' }, ...model.filter((entry) => entry.jobId !== op.jobId)].slice(0, MAX_HISTORY);
+          } else if (op.kind === 'step') {
+            const current = readHistory().find((entry) => entry.jobId === op.jobId);
+            if (!current) continue;
+            transition(current, current.phase, 'next step');
+            model = [{ ...model.find((entry) => entry.jobId === op.jobId)!, message: 'next step' }, ...model.filter((entry) => entry.jobId !== op.jobId)];
+          } else if (op.kind === 'own') {
+            const held = model.length && op.pick % 3 !== 0 ? model[op.pick % model.length] : op;
+            activeRemoteJobs.set(held.remoteId, held.jobId);
+          } else if (op.kind === 'release') {
+            activeRemoteJobs.delete(op.remoteId);
+          } else {
+            const { records } = listRemoteDaemonRollouts();
+            model = model.map((entry) => (entry.status === 'active' && !owned(entry) ? { ...entry, status: 'failed' as const, message: INTERRUPTED_MESSAGE } : entry));
+            expect(records.map((entry) => [entry.jobId, entry.status])).toEqual(model.map((entry) => [entry.jobId, entry.status]));
+          }
+          const history = readHistory();
+          expect(history.length).toBeLessThanOrEqual(MAX_HISTORY);
+          expect(history.map((entry) => [entry.jobId, entry.remoteId, entry.status, entry.message])).toEqual(model.map((entry) => [entry.jobId, entry.remoteId, entry.status, entry.message]));
+          if (fs.existsSync(historyFile())) expect((fs.statSync(historyFile()).mode & 0o777).toString(8)).toBe('600');
+        }
+      }),
+      { numRuns: 12 },
+    );
   });
 });
