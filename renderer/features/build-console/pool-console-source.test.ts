@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_REQUIRED, POOL_CONSOLE_UNSUPPORTED, PoolConsoleSource, type PoolConsoleRelay } from './pool-console-source';
 import { freshnessLine } from './pool-data';
@@ -241,5 +242,106 @@ describe('operations', () => {
     });
     expect(await pool.operate({ op: 'reconcile' })).toBe(false);
     expect(pool.snapshot().operation?.message).toBe('bridge closed');
+  });
+});
+
+describe('readings and operations in any order', () => {
+  type Step = { kind: 'show' } | { kind: 'close' } | { kind: 'refresh' } | { kind: 'operate' } | { kind: 'tick' } | { kind: 'answer'; pick: number; ok: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 5, arbitrary: fc.record({ kind: fc.constantFrom('show' as const, 'close' as const, 'refresh' as const, 'operate' as const, 'tick' as const) }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat({ max: 3 }), ok: fc.boolean() }) },
+  );
+
+  it('shows only the answers of the current showing that no later operation overtook, and never runs two readings or two operations at once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 80 }), async (steps) => {
+        const fake = fakeRelay();
+        fake.answer('hold');
+        const pool = source(fake);
+        // What the page should show, and what each held request was when it was sent.
+        interface Sent { read: boolean; showing: number; operationsAtStart: number; settled: boolean }
+        const sent: Sent[] = [];
+        let showing = 0;
+        let shown = false;
+        let operations = 0;
+        let lane: string | undefined;
+        let error = '';
+        let operation: string | null = null;
+        let tag = 0;
+        const inFlight = (read: boolean) => sent.some((entry) => !entry.settled && entry.read === read && entry.showing === showing);
+        const startReading = () => {
+          if (inFlight(true) || inFlight(false)) return;
+          sent.push({ read: true, showing, operationsAtStart: operations, settled: false });
+        };
+        for (const next of steps) {
+          if (next.kind === 'show') {
+            if (!shown) {
+              shown = true;
+              showing += 1;
+              pool.show();
+              startReading();
+            }
+          } else if (next.kind === 'close') {
+            if (shown) {
+              shown = false;
+              showing += 1;
+              pool.close();
+            }
+          } else if (next.kind === 'refresh') {
+            // A person refreshes a view that is shown.
+            if (shown) {
+              startReading();
+              void pool.refresh();
+            }
+          } else if (next.kind === 'tick') {
+            if (shown) startReading();
+            await vi.advanceTimersByTimeAsync(15_000);
+          } else if (next.kind === 'operate') {
+            // A person starts operations from a view that is shown.
+            if (!shown) continue;
+            const refused = inFlight(false);
+            const answer = pool.operate({ op: 'reconcile', host_label: 'c1' });
+            if (refused) {
+              await settle();
+              expect(fake.held).toHaveLength(sent.length);
+              expect(await answer).toBe(false);
+            } else {
+              operations += 1;
+              operation = 'saving';
+              sent.push({ read: false, showing, operationsAtStart: operations, settled: false });
+            }
+          } else {
+            const open = sent.map((entry, index) => [entry, index] as const).filter(([entry]) => !entry.settled);
+            if (open.length > 0) {
+              const [entry, index] = open[next.pick % open.length];
+              entry.settled = true;
+              tag += 1;
+              fake.held[index].resolve(next.ok ? { success: true, infrastructure: { checked_at: nowSeconds(), lanes: [{ id: `lane-${tag}` }] } } : { success: false, error: `down ${tag}` });
+              if (entry.read) {
+                if (entry.showing === showing && shown && entry.operationsAtStart === operations) {
+                  if (next.ok) {
+                    lane = `lane-${tag}`;
+                    error = '';
+                  } else error = `down ${tag}`;
+                }
+              } else if (entry.showing === showing) {
+                operation = next.ok ? 'done' : 'failed';
+                if (next.ok) lane = `lane-${tag}`;
+              }
+            }
+          }
+          await settle();
+          expect(fake.held).toHaveLength(sent.length);
+          const shownNow = pool.snapshot();
+          expect(shownNow.infrastructure?.lanes?.[0]?.id).toBe(lane);
+          expect(shownNow.error).toBe(error);
+          expect(shownNow.operation?.state ?? null).toBe(operation);
+        }
+        pool.close();
+        for (const entry of fake.held) entry.resolve({ success: false, error: 'closed' });
+        await settle();
+      }),
+      { numRuns: 200 },
+    );
   });
 });
