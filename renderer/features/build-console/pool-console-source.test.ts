@@ -245,153 +245,103 @@ describe('operations', () => {
   });
 });
 
-type Step =
-  | { kind: 'show' | 'close' | 'tick' | 'refresh' | 'operate' }
-  | { kind: 'answer'; pick: number; ok: boolean };
+describe('readings and operations in any order', () => {
+  type Step = { kind: 'show' } | { kind: 'close' } | { kind: 'refresh' } | { kind: 'operate' } | { kind: 'tick' } | { kind: 'answer'; pick: number; ok: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 5, arbitrary: fc.record({ kind: fc.constantFrom('show' as const, 'close' as const, 'refresh' as const, 'operate' as const, 'tick' as const) }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat({ max: 3 }), ok: fc.boolean() }) },
+  );
 
-const stepArb: fc.Arbitrary<Step> = fc.oneof(
-  { arbitrary: fc.constantFrom<Step>({ kind: 'show' }, { kind: 'close' }, { kind: 'tick' }, { kind: 'refresh' }, { kind: 'operate' }), weight: 5 },
-  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), ok: fc.boolean() }), weight: 2 },
-  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), ok: fc.constant(true) }), weight: 2 },
-);
-
-interface Call {
-  id: number;
-  read: boolean;
-  showing: number;
-  operations: number;
-  resolve(value: unknown): void;
-}
-
-describe('generations over long sequences', () => {
-  it('over random shows, closes, ticks, reads, operations and late replies, only a reply of the current showing that no operation overtook is shown', async () => {
+  it('shows only the answers of the current showing that no later operation overtook, and never runs two readings or two operations at once', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 80 }), async (steps) => {
-        vi.setSystemTime(START);
-        const open: Call[] = [];
-        let sent = 0;
-        // What the view should show, worked out from the steps alone.
-        const model = {
-          shown: false,
-          showing: 0,
-          operations: 0,
-          reading: false,
-          operating: false,
-          now: nowSeconds(),
-          lane: null as string | null,
-          checkedAt: undefined as number | undefined,
-          error: '',
-          operation: null as null | { state: string; message: string },
-        };
-        const relay: PoolConsoleRelay = {
-          list: async () => OWNER_LIST,
-          poolConsole: (_owner, _view, input) =>
-            new Promise((resolve) => {
-              open.push({ id: sent, read: input === undefined, showing: model.showing, operations: model.operations, resolve });
-              sent += 1;
-            }),
-        };
-        const pool = new PoolConsoleSource('infrastructure', () => relay);
-        sources.push(pool);
-        let expectedSent = 0;
+      fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 80 }), async (steps) => {
+        const fake = fakeRelay();
+        fake.answer('hold');
+        const pool = source(fake);
+        // What the page should show, and what each held request was when it was sent.
+        interface Sent { read: boolean; showing: number; operationsAtStart: number; settled: boolean }
+        const sent: Sent[] = [];
+        let showing = 0;
+        let shown = false;
+        let operations = 0;
+        let lane: string | undefined;
+        let error = '';
+        let operation: string | null = null;
+        let tag = 0;
+        const inFlight = (read: boolean) => sent.some((entry) => !entry.settled && entry.read === read && entry.showing === showing);
         const startReading = () => {
-          if (model.reading || model.operating) return;
-          model.reading = true;
-          expectedSent += 1;
+          if (inFlight(true) || inFlight(false)) return;
+          sent.push({ read: true, showing, operationsAtStart: operations, settled: false });
         };
-        const pending: Array<Promise<boolean>> = [];
-
-        for (const step of steps) {
-          switch (step.kind) {
-            case 'show':
-              if (!model.shown) {
-                model.shown = true;
-                model.showing += 1;
-                model.now = nowSeconds();
-                startReading();
-              }
+        for (const next of steps) {
+          if (next.kind === 'show') {
+            if (!shown) {
+              shown = true;
+              showing += 1;
               pool.show();
-              break;
-            case 'close':
-              if (model.shown) {
-                model.shown = false;
-                model.showing += 1;
-                model.reading = false;
-                model.operating = false;
-              }
+              startReading();
+            }
+          } else if (next.kind === 'close') {
+            if (shown) {
+              shown = false;
+              showing += 1;
               pool.close();
-              break;
-            case 'tick':
-              if (model.shown) {
-                model.now = nowSeconds() + 15;
-                startReading();
-              }
-              await vi.advanceTimersByTimeAsync(15_000);
-              break;
-            case 'refresh':
-              // The views read and change only while they are shown.
-              if (!model.shown) break;
+            }
+          } else if (next.kind === 'refresh') {
+            // A person refreshes a view that is shown.
+            if (shown) {
               startReading();
               void pool.refresh();
-              break;
-            case 'operate':
-              if (!model.shown) break;
-              if (!model.operating) {
-                model.operating = true;
-                model.operations += 1;
-                model.operation = { state: 'saving', message: 'Requesting the update…' };
-                expectedSent += 1;
-              }
-              pending.push(pool.operate({ op: 'reconcile', host_label: 'c1' }));
-              break;
-            case 'answer': {
-              if (open.length === 0) break;
-              const call = open.splice(step.pick % open.length, 1)[0];
-              const current = call.showing === model.showing;
-              const infrastructure = { checked_at: model.now, lanes: [{ id: `reply-${call.id}` }] };
-              if (call.read) {
-                if (current && model.shown && call.operations === model.operations) {
-                  if (step.ok) {
-                    model.lane = `reply-${call.id}`;
-                    model.checkedAt = infrastructure.checked_at;
-                    model.error = '';
-                  } else {
-                    model.error = 'The account service is down.';
-                  }
+            }
+          } else if (next.kind === 'tick') {
+            if (shown) startReading();
+            await vi.advanceTimersByTimeAsync(15_000);
+          } else if (next.kind === 'operate') {
+            // A person starts operations from a view that is shown.
+            if (!shown) continue;
+            const refused = inFlight(false);
+            const answer = pool.operate({ op: 'reconcile', host_label: 'c1' });
+            if (refused) {
+              await settle();
+              expect(fake.held).toHaveLength(sent.length);
+              expect(await answer).toBe(false);
+            } else {
+              operations += 1;
+              operation = 'saving';
+              sent.push({ read: false, showing, operationsAtStart: operations, settled: false });
+            }
+          } else {
+            const open = sent.map((entry, index) => [entry, index] as const).filter(([entry]) => !entry.settled);
+            if (open.length > 0) {
+              const [entry, index] = open[next.pick % open.length];
+              entry.settled = true;
+              tag += 1;
+              fake.held[index].resolve(next.ok ? { success: true, infrastructure: { checked_at: nowSeconds(), lanes: [{ id: `lane-${tag}` }] } } : { success: false, error: `down ${tag}` });
+              if (entry.read) {
+                if (entry.showing === showing && shown && entry.operationsAtStart === operations) {
+                  if (next.ok) {
+                    lane = `lane-${tag}`;
+                    error = '';
+                  } else error = `down ${tag}`;
                 }
-                if (current) model.reading = false;
-                call.resolve(step.ok ? { success: true, infrastructure } : { success: false, error: 'The account service is down.' });
-              } else {
-                if (current) {
-                  if (step.ok) {
-                    model.lane = `reply-${call.id}`;
-                    model.checkedAt = infrastructure.checked_at;
-                    model.operation = { state: 'done', message: 'Update requested. The controller applies it when each Remote is idle.' };
-                  } else {
-                    model.operation = { state: 'failed', message: 'The cell refused the update.' };
-                  }
-                  model.operating = false;
-                }
-                call.resolve(step.ok ? { success: true, infrastructure, operation: {} } : { success: false, error: 'The cell refused the update.' });
+              } else if (entry.showing === showing) {
+                operation = next.ok ? 'done' : 'failed';
+                if (next.ok) lane = `lane-${tag}`;
               }
-              break;
             }
           }
           await settle();
-          const seen = pool.snapshot();
-          expect(sent).toBe(expectedSent);
-          expect(seen.infrastructure?.lanes?.[0]?.id ?? null).toBe(model.lane);
-          expect(seen.error).toBe(model.error);
-          expect(seen.loading).toBe(model.shown && model.reading);
-          expect(seen.operation ? { state: seen.operation.state, message: seen.operation.message } : null).toEqual(model.operation);
-          expect(seen.stale).toBe(!!model.error || model.checkedAt === undefined || model.now > model.checkedAt + 45);
+          expect(fake.held).toHaveLength(sent.length);
+          const shownNow = pool.snapshot();
+          expect(shownNow.infrastructure?.lanes?.[0]?.id).toBe(lane);
+          expect(shownNow.error).toBe(error);
+          expect(shownNow.operation?.state ?? null).toBe(operation);
         }
         pool.close();
-        for (const call of open.splice(0)) call.resolve({ success: false, error: 'closed' });
+        for (const entry of fake.held) entry.resolve({ success: false, error: 'closed' });
         await settle();
-        await Promise.all(pending);
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   });
 });

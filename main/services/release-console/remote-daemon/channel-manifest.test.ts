@@ -146,6 +146,8 @@ describe('signing and verification', () => {
 
   it.each([
     ['a receipt that does not say the signature is valid', { SignatureValid: false }],
+    ['a receipt whose validity is the text true', { SignatureValid: 'true' }],
+    ['a receipt without a validity', { SignatureValid: null }],
     ['a receipt naming another algorithm', { SigningAlgorithm: 'RSASSA_PSS_SHA_256' }],
     ['a receipt naming another key', { KeyId: `arn:aws:kms:us-west-1:${ACCOUNT}:key/key-two` }],
   ])('refuses %s from KMS verify', async (_label, patch) => {

@@ -225,7 +225,7 @@ describe('targets and builds', () => {
 });
 
 describe('the manifest and the followers', () => {
-  it('advances the generation over the read ETag, brings followers over one at a time, and reuses an unchanged generation', async () => {
+  it('advances the generation over the read ETag, brings followers over one at a time, reuses an unchanged generation and advances for another image of the same wheel', async () => {
     fleet.remotes = [ec2Follower('remote_a'), ec2Follower('remote_b')];
     planRegionBuilds(repo, { 'us-west-2': regionReceipt('us-west-2') });
     const first = await release({ jobId: 'release-job-one' });
@@ -257,6 +257,15 @@ describe('the manifest and the followers', () => {
     expect(third.manifestVersionId).toBe(second.manifestVersionId);
     expect(awsOps().filter((op) => op === 'kms sign' || op === 's3api put-object')).toEqual([]);
     expect(fleet.deploys().length - deploysBefore).toBe(2);
+
+    // The same wheel built again into another image is a new generation, not a reuse.
+    const rebuilt = `123456789012.dkr.ecr.us-west-2.amazonaws.com/duve/remote-daemon@sha256:${'8'.repeat(64)}`;
+    planRegionBuilds(repo, { 'us-west-2': regionReceipt('us-west-2', { overrides: { imageDigestUri: rebuilt } }) });
+    const fourth = await release({ jobId: 'release-job-four', wheelKey: OTHER_WHEEL });
+    expect(fourth).toMatchObject({ ok: true, status: 'succeeded' });
+    expect(fourth.manifest?.generation).toBe(3);
+    expect(fourth.manifest?.targets.map((target) => target.artifact.imageDigestUri)).toEqual([rebuilt]);
+    expect(fleet.deploys().slice(-2).map((p) => [p.generation, p.image_uri])).toEqual([[3, rebuilt], [3, rebuilt]]);
   });
 
   it('publishes nothing and deploys no follower when the new manifest\'s signature does not verify', async () => {

@@ -54,6 +54,7 @@ describe('follower status', () => {
     ['a host reporting from the future', manifest(), host(report(-1_000)), 'unknown'],
     ['a host reporting for another channel', manifest(), host(report(1_000, { channel: 'stable' })), 'unknown'],
     ['a fresh host report behind its update target', manifest(), host(report(1_000, { current: false, update: { target: '1.4.0' } })), 'behind'],
+    ['a fresh host report whose current is the text true, behind its update target', manifest(), host(report(1_000, { current: 'true', update: { target: '1.4.0' } })), 'behind'],
     ['a host without a report on 1.4 against 1.4.0', manifest(), host({ software_version: '1.4' }), 'current'],
     ['a host without a report and no manifest', null, host({ software_version: '1.4.0' }), 'unknown'],
     ['an EC2 follower on another channel', manifest(), ec2(applied({ channel: 'stable' })), 'diverged'],

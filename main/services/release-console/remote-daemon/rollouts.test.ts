@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeRepo, sampleArtifact, type FakeRuntimeRepo } from '../../../../test/fixtures/daemon-image-builder';
 import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../remote/hosts/remote-installation';
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { stopRunningBuilders } from './image-build';
-import { activeRemoteJobs, INTERRUPTED_MESSAGE, persist, readHistory, type RolloutProgress, type RolloutRecord } from './rollout-history';
+import { activeJobs, activeRemoteJobs, INTERRUPTED_MESSAGE, MAX_HISTORY, persist, readHistory, transition, type RolloutProgress, type RolloutRecord } from './rollout-history';
 import { listRemoteDaemonRollouts, rolloutDependencies, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
 
 const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
@@ -305,6 +306,45 @@ describe('one job per remote and the history', () => {
     expect(activeRemoteJobs.has('remote_one')).toBe(false);
   });
 
+  it('keeps refusing other jobs for a remote while the job that took it over runs, after the one it replaced ends', async () => {
+    planBuild('1.4.0', 'a');
+    planBuild('1.4.0', 'b');
+    const gates: Array<() => void> = [];
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+    setRolloutDependencies({
+      now: () => new Date(clock),
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      runCommand: async (request) => {
+        fleet.requests.push(request);
+        if (request.action === 'account.get') {
+          await new Promise<void>((resolve) => {
+            gates.push(resolve);
+            if (gates.length === 2) bothAsked();
+          });
+          return { success: true, remote: fleet.remotes.remote_one };
+        }
+        if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
+        return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
+      },
+    });
+    const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    fs.writeFileSync(historyFile(), JSON.stringify({ schemaVersion: 1, records: [] }));
+    const second = runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    await asked;
+    gates[0]();
+    expect((await first).ok).toBe(true);
+    expect(activeRemoteJobs.get('remote_one')).toBe('job-second');
+
+    const third = await runRemoteDaemonRollout({ jobId: 'job-third', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
+    expect(third).toMatchObject({ ok: false, error: 'Remote remote_one already has active rollout job-second.', record: { jobId: 'job-second', status: 'active' } });
+    gates[1]();
+    expect((await second).ok).toBe(true);
+    expect(activeRemoteJobs.has('remote_one')).toBe(false);
+  });
+
   it('closes interrupted records in place and keeps 100 records', () => {
     const base = (jobId: string, status: RolloutRecord['status']): RolloutRecord => ({
       jobId, remoteId: 'remote_x', remoteName: 'remote_x', wheelKey: WHEEL, phase: status === 'active' ? 'building' : status, status, message: 'm',
@@ -325,5 +365,55 @@ describe('one job per remote and the history', () => {
     const text = fs.readFileSync(historyFile(), 'utf8');
     listRemoteDaemonRollouts();
     expect(fs.readFileSync(historyFile(), 'utf8')).toBe(text);
+  });
+  it('keeps the newest written record of each job first, at most 100, and closes only the active records no job owns', () => {
+    const record = (jobId: string, remoteId: string, status: RolloutRecord['status']): RolloutRecord => ({
+      jobId, remoteId, remoteName: remoteId, wheelKey: WHEEL, phase: status === 'active' ? 'building' : status, status, message: 'm',
+      startedAt: 't', updatedAt: 't', completedAt: null, artifact: null, commandId: null, observedVersion: null, observedImageUri: null, error: null,
+      rolloutKind: 'manual', channel: 'stable', generation: 0, rollbackArtifact: null, rollbackCommandId: null, rollbackObservedVersion: null, rollbackObservedImageUri: null,
+    });
+    const job = fc.integer({ min: 0, max: 199 }).map((n) => `job-${String(n).padStart(5, '0')}`);
+    const remote = fc.constantFrom('remote_a', 'remote_b');
+    const operation = fc.oneof(
+      { weight: 6, arbitrary: fc.record({ kind: fc.constant('write' as const), jobId: job, remoteId: remote, status: fc.constantFrom<RolloutRecord['status']>('active', 'active', 'succeeded', 'rolled_back', 'failed') }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('step' as const), jobId: job }) },
+      // A running job takes over its remote: one of the records now in the history, or one the history no longer holds.
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('own' as const), pick: fc.nat(), jobId: job, remoteId: remote }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('release' as const), remoteId: remote }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant('list' as const) }) },
+    );
+    fc.assert(
+      fc.property(fc.array(operation, { minLength: 200, maxLength: 400 }), (operations) => {
+        fs.rmSync(historyFile(), { force: true });
+        activeRemoteJobs.clear();
+        let model: Array<Pick<RolloutRecord, 'jobId' | 'remoteId' | 'status' | 'message'>> = [];
+        const owned = (entry: { jobId: string; remoteId: string }) => activeJobs.has(entry.jobId) || activeRemoteJobs.get(entry.remoteId) === entry.jobId;
+        for (const op of operations) {
+          if (op.kind === 'write') {
+            persist(record(op.jobId, op.remoteId, op.status));
+            model = [{ jobId: op.jobId, remoteId: op.remoteId, status: op.status, message: 'm' }, ...model.filter((entry) => entry.jobId !== op.jobId)].slice(0, MAX_HISTORY);
+          } else if (op.kind === 'step') {
+            const current = readHistory().find((entry) => entry.jobId === op.jobId);
+            if (!current) continue;
+            transition(current, current.phase, 'next step');
+            model = [{ ...model.find((entry) => entry.jobId === op.jobId)!, message: 'next step' }, ...model.filter((entry) => entry.jobId !== op.jobId)];
+          } else if (op.kind === 'own') {
+            const held = model.length && op.pick % 3 !== 0 ? model[op.pick % model.length] : op;
+            activeRemoteJobs.set(held.remoteId, held.jobId);
+          } else if (op.kind === 'release') {
+            activeRemoteJobs.delete(op.remoteId);
+          } else {
+            const { records } = listRemoteDaemonRollouts();
+            model = model.map((entry) => (entry.status === 'active' && !owned(entry) ? { ...entry, status: 'failed' as const, message: INTERRUPTED_MESSAGE } : entry));
+            expect(records.map((entry) => [entry.jobId, entry.status])).toEqual(model.map((entry) => [entry.jobId, entry.status]));
+          }
+          const history = readHistory();
+          expect(history.length).toBeLessThanOrEqual(MAX_HISTORY);
+          expect(history.map((entry) => [entry.jobId, entry.remoteId, entry.status, entry.message])).toEqual(model.map((entry) => [entry.jobId, entry.remoteId, entry.status, entry.message]));
+          if (fs.existsSync(historyFile())) expect((fs.statSync(historyFile()).mode & 0o777).toString(8)).toBe('600');
+        }
+      }),
+      { numRuns: 12 },
+    );
   });
 });

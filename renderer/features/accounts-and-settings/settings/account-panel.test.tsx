@@ -317,7 +317,11 @@ describe('website sign-in', () => {
     expect(ui.host.querySelector('form[aria-label="Sign-in code"]')).toBeNull();
   });
 
-  it('a code pasted while the browser wait runs connects; the browser’s later answer changes nothing', async () => {
+  it.each<[string, unknown]>([
+    ['a refusal', { success: false, error: 'This sign-in was cancelled. Start again from Account.' }],
+    ['a connected account', { success: true, account: acct({ id: B, linkedSignInCount: 1 }) }],
+    ['a request for a code', { success: true, manual: true }],
+  ])('a code pasted while the browser wait runs connects; the browser’s later answer (%s) changes nothing', async (_name, late) => {
     const { fake, browser, completed } = signInBridge();
     await open();
     await ui.click(ui.button('Sign in again', row(A)));
@@ -328,11 +332,12 @@ describe('website sign-in', () => {
     await flush();
     expect(status()).toBe('Account connected.');
     const lists = fake.actions('list').length;
-    browser.resolve({ success: false, error: 'This sign-in was cancelled. Start again from Account.' });
+    browser.resolve(late);
     await flush();
     expect(status()).toBe('Account connected.');
     expect(alert()).toBeNull();
     expect(fake.actions('list').length).toBe(lists);
+    expect(ui.host.querySelector('form[aria-label="Sign-in code"]')).toBeNull();
   });
 
   it('Cancel sign-in sends cancel without waiting; closing the screen cancels too', async () => {

@@ -4,7 +4,6 @@
 // operation ends in a message line rather than a thrown error.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from 'zustand';
 import { bridgeMember, errorText, usePreferencesServices } from './preferences-services';
 import { PROVIDER_DISPLAY_NAMES, type PreferenceProviderId } from './preferences-tables';
 import type { MessageTone } from './widgets';
@@ -560,10 +559,4 @@ export function DuveSetupPreferencesPage(): DuveSetupState {
     },
     providerStatusById,
   };
-}
-
-/** The provider's workspace switches, for the "In Vara/V" section. */
-export function useProviderSettings(providerId: string) {
-  const { store } = usePreferencesServices();
-  return useStore(store, (state) => state.aiProviderSettings[providerId as keyof typeof state.aiProviderSettings]);
 }

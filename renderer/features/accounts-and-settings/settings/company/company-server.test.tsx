@@ -267,6 +267,7 @@ describe('agent runtimes', () => {
 
   it.each([
     [{ success: true, providers: { openclaw: { installed: false }, hermes: { installed: true, version: '1.4.2' } } }, ['OpenClawNot on the company system yet', 'Hermes1.4.2']],
+    [{ success: true, providers: { openclaw: { version: '0.9' }, hermes: { installed: true, gatewayMode: 'remote' } } }, ['OpenClawNot on the company system yet', 'HermesInstalled · using a gateway on another machine']],
     [{ success: false, error: 'The company system is offline.' }, []],
   ])('reads %j', async (answer, expected) => {
     answers['POST /api/smb/acme/settings'] = answer;

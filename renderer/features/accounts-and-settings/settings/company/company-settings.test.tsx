@@ -300,6 +300,16 @@ describe('Company Tuvos', () => {
     expect(screen.text()).not.toContain('Who can use front');
   });
 
+  it('refuses to send the access of a Duve whose name breaks the Duve name rule', async () => {
+    answers['GET /api/smb/acme/dashboard'] = { ...ACME, tuvos: ['front desk'] };
+    answers['POST /api/smb/acme/policy'] = { success: true };
+    await open();
+    await screen.click(buttonIn(row('front desk'), 'who can use it'));
+    await screen.click(screen.button('save'));
+    expect(policies()).toEqual([]);
+    expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('Choose a Duve.');
+  });
+
   it('keeps the form and shows the refusal when a save fails, clearing it at the next action', async () => {
     answers['POST /api/smb/acme/policy'] = { success: false, error: 'The access rules changed. Refresh and try again.' };
     await open();

@@ -2,6 +2,7 @@
 // company chat may open, the access form's start and the operation it sends,
 // and the creations still running.
 
+import { COMPANY_DUVE_NAME_PATTERN, DUVE_REFUSED } from '../../../../base/company/company-api';
 import type { CompanyAssignment, CompanyDashboard, CompanyRelationship } from './company-dashboard';
 
 export type AssignmentKind = 'person' | 'department' | 'company';
@@ -21,7 +22,9 @@ export function accessDraftFor(rule: CompanyAssignment | undefined): AccessDraft
   };
 }
 
+/** The `assignment` policy operation; a Duve name that breaks the rule is refused before anything is sent. */
 export function assignmentOperation(duve: string, draft: AccessDraft) {
+  if (typeof duve !== 'string' || !COMPANY_DUVE_NAME_PATTERN.test(duve)) throw new Error(DUVE_REFUSED);
   return {
     op: 'assignment',
     duve,

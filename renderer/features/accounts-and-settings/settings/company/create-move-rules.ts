@@ -78,6 +78,8 @@ export const creationFingerprint = (draft: CreationDraft) =>
 export function creationRequests(org: string, dashboard: CompanyDashboard, admin: boolean, draft: CreationDraft, requestId: string): CompanyRequest[] {
   if (dashboard.association_protocol !== 1) throw new Error(UPDATE_WEBAPP_CREATE);
   if (!isPublicName(draft.name)) throw new Error(PUBLIC_NAME_REFUSED);
+  // The name goes out as it was checked: trimmed and lower-cased.
+  const name = publicNameOf(draft.name);
   if (draft.target === INVITATION) {
     return [
       {
@@ -88,7 +90,7 @@ export function creationRequests(org: string, dashboard: CompanyDashboard, admin
           contact: draft.contact,
           role: 'member',
           request_id: requestId,
-          duve: { choice: 'create', name: draft.name, description: draft.description, behavior_overrides: draft.behavior },
+          duve: { choice: 'create', name, description: draft.description, behavior_overrides: draft.behavior },
         },
       },
     ];
@@ -97,7 +99,7 @@ export function creationRequests(org: string, dashboard: CompanyDashboard, admin
   if (admin) {
     const scopeId = draft.target.startsWith('dep-') ? draft.target : '';
     if (scopeId && !COMPANY_SCOPE_PATTERN.test(scopeId)) throw new Error(SPACE_REFUSED);
-    const body: Record<string, unknown> = { op: 'home', local_name: draft.name, request_id: requestId, scope_id: scopeId };
+    const body: Record<string, unknown> = { op: 'home', local_name: name, request_id: requestId, scope_id: scopeId };
     if (draft.target.startsWith('member:')) body.member_id = draft.target.slice('member:'.length);
     if (draft.target === UNASSIGNED) body.personal_unassigned = true;
     requests.push({ method: 'POST', path: companyPolicyPath(org), body });
@@ -106,7 +108,7 @@ export function creationRequests(org: string, dashboard: CompanyDashboard, admin
     method: 'POST',
     path: companyApiPath(org, '/vevovez/tuvos'),
     body: {
-      name: draft.name,
+      name,
       description: draft.description,
       behavior_overrides: draft.behavior,
       idempotencyKey: requestId,

@@ -182,6 +182,26 @@ describe('CreateDuveForm', () => {
     expect(saved).toBe(1);
   });
 
+  it.each([
+    ['a company Duve', '', ['/api/smb/acme/policy', '/api/smb/acme/vevovez/tuvos']],
+    ['an invitation', '__invitation', ['/api/smb/acme/invitations']],
+  ])('sends the name of %s as the page checked it, trimmed and lower-cased', async (_case, target, paths) => {
+    await openCreate();
+    await fill('  Front  ');
+    if (target) {
+      await screen.type(screen.field('Home and personal association'), target);
+      await screen.type(screen.field('Recipient name'), 'Cleo');
+      await screen.type(screen.field('Email or mobile number'), 'cleo@acme.test');
+    }
+    await submit();
+    expect(runs).toEqual([]);
+    const names = paths.map((path) => {
+      const [body] = posts(path);
+      return (body.duve as { name?: string } | undefined)?.name ?? body.local_name ?? body.name;
+    });
+    expect(names).toEqual(paths.map(() => 'front'));
+  });
+
   it('invites a person with a Duve prepared for them', async () => {
     await openCreate();
     await fill('ann-helper');

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   checkedAgeLabel,
@@ -218,6 +219,58 @@ describe('the stored copy and the two-phase reading', () => {
     );
     expect(calls).toEqual([false]);
     await expect(loadCachedThenFresh(async (refresh) => (refresh ? { ...status(), success: false, error: 'runtime down' } : status()), () => undefined, () => true)).rejects.toThrow('runtime down');
+  });
+
+  // Readings overlap when a change is answered while one still runs: each start
+  // takes a new reading number, as the screen does, and the phases answer in any order.
+  it('applies only the answers of the newest reading, however readings overlap and answer', async () => {
+    type Pending = { reading: number; refresh: boolean; settle(ok: boolean): void };
+    const step = fc.oneof(fc.constant({ kind: 'start' as const }), fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }));
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 60 }), async (steps) => {
+        let counter = 0;
+        const pending: Pending[] = [];
+        const applied: Array<{ reading: number; refresh: boolean; current: boolean }> = [];
+        const runs: Promise<void>[] = [];
+        const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+        const start = () => {
+          const reading = ++counter;
+          const load = (refresh: boolean) =>
+            new Promise<ModelAccessStatus>((resolve, reject) => {
+              pending.push({
+                reading,
+                refresh,
+                settle: (ok) => (ok ? resolve({ ...status(), error: `${reading}:${refresh}` }) : refresh ? resolve({ ...status(), success: false, error: 'down' }) : reject(new Error('saved'))),
+              });
+            });
+          runs.push(
+            loadCachedThenFresh(
+              load,
+              (shown) => {
+                const [n, phase] = String(shown.error).split(':');
+                applied.push({ reading: Number(n), refresh: phase === 'true', current: Number(n) === counter });
+              },
+              () => counter === reading,
+            ).catch(() => undefined),
+          );
+        };
+        for (const s of steps) {
+          if (s.kind === 'start') start();
+          else if (pending.length) pending.splice(s.pick % pending.length, 1)[0]!.settle(s.ok);
+          await flush();
+        }
+        // Everything still waiting answers successfully, oldest first.
+        while (pending.length) {
+          pending.shift()!.settle(true);
+          await flush();
+        }
+        await Promise.all(runs);
+        expect(applied.filter((a) => !a.current)).toEqual([]);
+        const newest = applied.filter((a) => a.reading === counter);
+        expect(applied.slice(applied.length - newest.length)).toEqual(newest);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -195,6 +195,22 @@ describe('the matrix', () => {
     expect(m.client.updateModelAccounts).toHaveBeenCalledTimes(1);
   });
 
+  it('sends a Remote a new order again once its order changes, though the earlier one failed', async () => {
+    const claude = (...ids: string[]) => ids.map((account_id) => ({ account_id, provider: 'claude-code' }));
+    let remotes = [remote('r1', { model_accounts: { accounts: claude('b', 'a'), order: { 'claude-code': ['b', 'a'] } } })];
+    const m = await mount(remotes, [local('a'), local('b')], { list: member(() => ({ success: true, remotes })) });
+    await settle();
+    expect(m.client.updateModelAccounts.mock.calls).toEqual([['r1', { order: { 'claude-code': ['a', 'b'] } }]]);
+    // A login added on the Remote meanwhile: its order now needs another update.
+    remotes = [remote('r1', { model_accounts: { accounts: claude('b', 'c', 'a'), order: { 'claude-code': ['b', 'c', 'a'] } } })];
+    await click(button(m.host, '+ Codex'));
+    await settle();
+    expect(m.client.updateModelAccounts.mock.calls).toEqual([
+      ['r1', { order: { 'claude-code': ['a', 'b'] } }],
+      ['r1', { order: { 'claude-code': ['a', 'b', 'c'] } }],
+    ]);
+  });
+
   it.each([
     ['a named login cut to 60 characters', '+ Codex', `  ${'N'.repeat(70)}  `, 'connectModel', /^codex-[0-9a-f]{8}$/, 'N'.repeat(60)],
     ['a token for a Remote that already has a Claude login', 'use a Claude token', `sk-ant-oat01-${'b'.repeat(60)}`, 'submitModelToken', /^claude-[0-9a-f]{8}$/, 'Claude (token)'],
