@@ -34,7 +34,6 @@ export const KEYBOARD_SHORTCUT_GROUPS: readonly KeyboardShortcutGroup[] = [
       r('Mod+Shift+K', 'Fast Start menu'),
       r('Mod+Shift+D', 'Open a custom panel', 'then a panel key'),
       m('Mod+Shift+H', 'Switch to last panel'),
-      m('Mod+Shift+B', 'Toggle browser'),
       m('Mod+Shift+O', 'Open Observability'),
       m('Mod+Shift+A', 'Open Agents'),
       m('Mod+Shift+E', 'Open Endeavors'),

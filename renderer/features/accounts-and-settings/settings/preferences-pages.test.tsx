@@ -380,7 +380,7 @@ describe('Keyboard shortcuts', () => {
     const m = await openOn('shortcuts');
     const sections = Array.from(m.host.querySelectorAll('.prefs-page section'));
     expect(sections.map((s) => s.querySelector('h3')?.textContent?.slice(1))).toEqual(['Panels', 'Sidebars', 'App', 'Mouse']);
-    expect(m.host.querySelectorAll('.prefs-shortcut')).toHaveLength(23);
+    expect(m.host.querySelectorAll('.prefs-shortcut')).toHaveLength(22);
     const row = (action: string) => Array.from(m.host.querySelectorAll('.prefs-shortcut')).find((r) => r.querySelector('.prefs-shortcut-action')?.textContent === action)!;
     const caps = (action: string) => Array.from(row(action).querySelectorAll('kbd')).map((k) => k.textContent);
     // happy-dom names no known system in its user agent unless told; this page runs on Linux here.

@@ -55,9 +55,9 @@ describe('preferences navigation', () => {
 });
 
 describe('shortcut keys', () => {
-  it('lists 22 shortcuts, with a note only on the custom panel row', () => {
+  it('lists 21 shortcuts, with a note only on the custom panel row', () => {
     const rows = KEYBOARD_SHORTCUT_GROUPS.flatMap((g) => g.shortcuts);
-    expect(rows).toHaveLength(22);
+    expect(rows).toHaveLength(21);
     expect(rows.filter((r) => r.note).map((r) => [r.action, r.note])).toEqual([['Open a custom panel', 'then a panel key']]);
   });
 });
@@ -72,7 +72,6 @@ describe('shortcut table', () => {
     ['Panels', 'Mod+Shift+K', 'Fast Start menu', undefined, R],
     ['Panels', 'Mod+Shift+D', 'Open a custom panel', 'then a panel key', R],
     ['Panels', 'Mod+Shift+H', 'Switch to last panel', undefined, M],
-    ['Panels', 'Mod+Shift+B', 'Toggle browser', undefined, M],
     ['Panels', 'Mod+Shift+O', 'Open Observability', undefined, M],
     ['Panels', 'Mod+Shift+A', 'Open Agents', undefined, M],
     ['Panels', 'Mod+Shift+E', 'Open Endeavors', undefined, M],
