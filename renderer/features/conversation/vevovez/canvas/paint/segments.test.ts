@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
-import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintStyled } from './segments';
+import { canvasFonts } from '../typography';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSingleSeg, paintStyled } from './segments';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
 describe('stream edge fade', () => {
@@ -89,5 +90,19 @@ describe('segment helpers', () => {
     expect(texts).toEqual(expect.arrayContaining(['Title', '5.', 'fifth', '6.', '\u2022', 'bullet']));
     // The level-1 heading's rule.
     expect(all.some((c) => c.name === 'set fillStyle' && c.args[0] === canvasPalette.hr)).toBe(true);
+  });
+
+  it('wraps a long pasted line to the column on the direct path, one 20 px row each', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const text = `${'pasted words '.repeat(40).trim()}\nshort`;
+    const mark = canvas.recording.calls.length;
+    const end = paintSingleSeg(renderer, { type: 'paste', text }, undefined, 0, 100, 300, canvasPalette.text, 'user');
+    const rows = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.textLight);
+    expect(rows.length).toBeGreaterThan(2);
+    for (const row of rows) expect(renderer.measurer.measure(row.text, canvasFonts.inputPastedQuote)).toBeLessThanOrEqual(300 - 14);
+    expect(rows.map((row) => row.text).join('').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+    expect(rows[rows.length - 1]!.text).toBe('short');
+    expect(end).toBe(100 + 20 * rows.length);
   });
 });
