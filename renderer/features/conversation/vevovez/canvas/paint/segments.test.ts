@@ -105,4 +105,31 @@ describe('segment helpers', () => {
     expect(rows[rows.length - 1]!.text).toBe('short');
     expect(end).toBe(100 + 20 * rows.length);
   });
+
+  it.each([
+    ['the stored placement keeps a hovered link thin', 'stored', 0.8],
+    ['the direct path thickens a hovered link', 'direct', 1.4],
+  ] as const)('%s', (_name, path, height) => {
+    const { renderer, canvas, env } = makePaintRenderer();
+    renderer.hoveredLinkHref = 'https://a.test/';
+    let all: { name: string; args: unknown[] }[];
+    if (path === 'stored') {
+      renderer.queueBlocks([block('text', 'see [the page](https://a.test/) here')]);
+      renderer.tick();
+      env.time += 600;
+      renderer.blockRasterCache.clear();
+      const mark = canvas.recording.calls.length;
+      renderer.dirty = true;
+      renderer.tick();
+      all = [...canvas.recording.calls.slice(mark)];
+      for (const off of (renderer.blockRasterCache.values() as IterableIterator<{ canvas: { calls?: typeof all } }>)) all.push(...(off.canvas.calls ?? []));
+    } else {
+      renderer.tick();
+      const mark = canvas.recording.calls.length;
+      paintStyled(renderer, [{ text: 'see ' }, { text: 'the page', link: 'https://a.test/' }, { text: ' here' }], 0, 0, 600, 26, canvasFonts.body, canvasPalette.text);
+      all = canvas.recording.calls.slice(mark);
+    }
+    const underlines = all.filter((c) => c.name === 'fillRect' && (c.args[3] === 0.8 || c.args[3] === 1.4)).map((c) => c.args[3]);
+    expect(underlines).toEqual([height]);
+  });
 });
