@@ -97,14 +97,12 @@ export interface InlineCardLayoutLike {
   kind: string;
   href?: string;
   task?: unknown;
-  voice?: unknown;
+  voice?: Partial<VoiceTranscriptCard> | null;
   left: number;
   top: number;
   width: number;
   height: number;
 }
-
-const VOICE_FIELDS = ['sessionId', 'kind', 'title', 'detail', 'transcript'] as const;
 
 /** True when two report lists would show the same cards in the same places (`blockId` is not compared). */
 export function sameInlineCardLayouts(a: readonly InlineCardLayoutLike[], b: readonly InlineCardLayoutLike[]): boolean {
@@ -115,9 +113,17 @@ export function sameInlineCardLayouts(a: readonly InlineCardLayoutLike[], b: rea
     const y = b[i] as InlineCardLayoutLike;
     if (x.key !== y.key || x.href !== y.href || x.kind !== y.kind || x.task !== y.task) return false;
     if (x.left !== y.left || x.top !== y.top || x.width !== y.width || x.height !== y.height) return false;
-    const vx = isRecord(x.voice) ? x.voice : undefined;
-    const vy = isRecord(y.voice) ? y.voice : undefined;
-    for (const field of VOICE_FIELDS) if (vx?.[field] !== vy?.[field]) return false;
+    const vx = x.voice ?? undefined;
+    const vy = y.voice ?? undefined;
+    if (
+      vx?.sessionId !== vy?.sessionId ||
+      vx?.kind !== vy?.kind ||
+      vx?.title !== vy?.title ||
+      vx?.detail !== vy?.detail ||
+      vx?.transcript !== vy?.transcript
+    ) {
+      return false;
+    }
   }
   return true;
 }
