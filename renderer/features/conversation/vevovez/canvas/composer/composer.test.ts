@@ -493,6 +493,26 @@ describe('composer rules', () => {
     expect(line.y + 32).toBeLessThanOrEqual(renderer.scrollY + renderer.vh - 28 + 0.01);
   });
 
+  it.each([
+    ['10 px above the bottom, inside the 28 px margin, scrolls it up to the margin', 10, 'margin', 600],
+    ['40 px above the bottom stays where it is', 40, 'stays', 600],
+    ['12 px below the top of a low viewport, inside the 18 px margin, scrolls it down to the margin', -12, 'top', 100],
+  ] as const)('a caret line %s', (_name, gap, expected, height) => {
+    const { renderer } = setup({}, { height });
+    renderer.queueBlocks(Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, type: 'text' as const, content: 'Some words of text.', isStreaming: false })));
+    renderer.tick();
+    renderer.handleKeyDown(key('x'));
+    const line = renderer.inputLines[0]!;
+    const start = gap > 0 ? line.y + 32 - renderer.vh + gap : line.y + gap;
+    renderer.scrollY = renderer.targetScrollY = start;
+    renderer.following = false;
+    renderer.handleKeyDown(key('y'));
+    const after = renderer.inputLines[0]!;
+    const want = expected === 'margin' ? after.y + 32 - (renderer.vh - 28) : expected === 'top' ? after.y - 18 : start;
+    expect(renderer.scrollY).toBeCloseTo(want, 5);
+    expect(renderer.targetScrollY).toBeCloseTo(want, 5);
+  });
+
   it('a pasted stretch that starts a line is drawn 14 px in, in the quote font; one starting mid-line is not', () => {
     const { renderer } = setup();
     type(renderer, 'ab');

@@ -36,6 +36,7 @@ describe('code tokenizer', () => {
     ['js', 'const u = "https://a.test/x";', '//a.test/x";'],
     ['css', 'a { color: red } /* c */', '/* c */'],
     ['html', '<p>x</p> <!-- c -->', '<!-- c -->'],
+    ['python', 'x = 1  # one # two', '# one # two'],
   ])('"%s" comments start at its marker', (lang, line, comment) => {
     const tokens = tokenizeLine(line, lang);
     expect(tokens[tokens.length - 1]).toEqual({ text: comment, color: 'syntaxComment' });
@@ -206,5 +207,21 @@ describe('code figure measure and paint', () => {
     expect(texts).toContain('line0');
     expect(texts).not.toContain('line150');
     expect(texts.length).toBeLessThan(60);
+  });
+
+  it('paints the row that the window top cuts through', () => {
+    const { renderer, canvas } = makeRenderer({}, { width: 900, height: 300 });
+    renderer.ctx = canvas.recording.context as never;
+    const code = Array.from({ length: 200 }, (_, i) => `line${i}`).join('\n');
+    const rows = measureCodeFigure(renderer, code, '', 600).wrappedLines;
+    const firstTop = 16 + 28;
+    // The window begins 10 px into row 50.
+    renderer.scrollY = firstTop + 50 * 20 + 10 + 50;
+    expect(renderer.getPaintWindow().top).toBe(firstTop + 50 * 20 + 10);
+    canvas.recording.calls.length = 0;
+    paintCodeFigureRows(renderer, '', 0, 0, 600, rows);
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(texts).toContain('line50');
+    expect(texts).not.toContain('line49');
   });
 });

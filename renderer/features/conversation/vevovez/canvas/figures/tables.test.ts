@@ -88,6 +88,21 @@ describe('table selection lines and painting', () => {
     expect(bottom).toBe(1.5 + 28 + 0.75 + 100 * 28 + 1.5);
   });
 
+  it('paints the row that the window top cuts through, not the one above it', () => {
+    const { renderer, canvas } = makeRenderer({}, { width: 900, height: 300 });
+    const seg = table(['h'], Array.from({ length: 100 }, (_, i) => [`r${i}`]));
+    const bodyTop = 1.5 + 28 + 0.75;
+    // The window begins 10 px into row 10, below the row's first 4 px of padding.
+    renderer.scrollY = bodyTop + 10 * 28 + 10 + 50;
+    expect(renderer.getPaintWindow().top).toBeCloseTo(bodyTop + 10 * 28 + 10, 6);
+    canvas.recording.calls.length = 0;
+    paintTable(renderer, seg, 0, 0, 400);
+    const texts = canvas.recording.calls.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(texts).toContain('r10');
+    expect(texts).toContain('r11');
+    expect(texts).not.toContain('r9');
+  });
+
   it('writes cells back as Markdown', () => {
     expect(tableCellMarkdown([{ text: 'a|b\r\nc' }])).toBe('a\\|b<br>c');
   });

@@ -60,6 +60,8 @@ describe('formatting', () => {
     ['\n\n', []],
     ['  ', ['  ']],
     [`${lines(20)}\n  `, [...lines(14).split('\n'), '\u2026 7 more lines']],
+    [lines(15), lines(15).split('\n')],
+    [lines(16), [...lines(14).split('\n'), '\u2026 2 more lines']],
   ])('drops only the empty trailing lines of %j', (text, shown) => {
     expect(previewLines(text, 15).map((line) => line.text)).toEqual(shown);
   });

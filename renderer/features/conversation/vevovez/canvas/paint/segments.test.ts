@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
-import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintStyled } from './segments';
+import { canvasFonts } from '../typography';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSingleSeg, paintStyled } from './segments';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
 describe('stream edge fade', () => {
@@ -89,5 +90,46 @@ describe('segment helpers', () => {
     expect(texts).toEqual(expect.arrayContaining(['Title', '5.', 'fifth', '6.', '\u2022', 'bullet']));
     // The level-1 heading's rule.
     expect(all.some((c) => c.name === 'set fillStyle' && c.args[0] === canvasPalette.hr)).toBe(true);
+  });
+
+  it('wraps a long pasted line to the column on the direct path, one 20 px row each', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const text = `${'pasted words '.repeat(40).trim()}\nshort`;
+    const mark = canvas.recording.calls.length;
+    const end = paintSingleSeg(renderer, { type: 'paste', text }, undefined, 0, 100, 300, canvasPalette.text, 'user');
+    const rows = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.textLight);
+    expect(rows.length).toBeGreaterThan(2);
+    for (const row of rows) expect(renderer.measurer.measure(row.text, canvasFonts.inputPastedQuote)).toBeLessThanOrEqual(300 - 14);
+    expect(rows.map((row) => row.text).join('').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+    expect(rows[rows.length - 1]!.text).toBe('short');
+    expect(end).toBe(100 + 20 * rows.length);
+  });
+
+  it.each([
+    ['the stored placement keeps a hovered link thin', 'stored', 0.8],
+    ['the direct path thickens a hovered link', 'direct', 1.4],
+  ] as const)('%s', (_name, path, height) => {
+    const { renderer, canvas, env } = makePaintRenderer();
+    renderer.hoveredLinkHref = 'https://a.test/';
+    let all: { name: string; args: unknown[] }[];
+    if (path === 'stored') {
+      renderer.queueBlocks([block('text', 'see [the page](https://a.test/) here')]);
+      renderer.tick();
+      env.time += 600;
+      renderer.blockRasterCache.clear();
+      const mark = canvas.recording.calls.length;
+      renderer.dirty = true;
+      renderer.tick();
+      all = [...canvas.recording.calls.slice(mark)];
+      for (const off of (renderer.blockRasterCache.values() as IterableIterator<{ canvas: { calls?: typeof all } }>)) all.push(...(off.canvas.calls ?? []));
+    } else {
+      renderer.tick();
+      const mark = canvas.recording.calls.length;
+      paintStyled(renderer, [{ text: 'see ' }, { text: 'the page', link: 'https://a.test/' }, { text: ' here' }], 0, 0, 600, 26, canvasFonts.body, canvasPalette.text);
+      all = canvas.recording.calls.slice(mark);
+    }
+    const underlines = all.filter((c) => c.name === 'fillRect' && (c.args[3] === 0.8 || c.args[3] === 1.4)).map((c) => c.args[3]);
+    expect(underlines).toEqual([height]);
   });
 });
