@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { answerEveryOpen, nextTurn, pickOpen } from '../../../test/support/open-requests';
 import { forgetCompanySystems, readCompanySystem, SUMMARY_TTL_MS, type CompanySystemSummary } from './company-systems';
 
 // Long random runs of summary reads for a few accounts and companies, clock
@@ -39,8 +40,6 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
 );
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 describe('company system summaries over long operation sequences', () => {
   it('sends one request per account and company at a time, answers only that key, and never serves a summary past 30 s', async () => {
     await fc.assert(
@@ -49,6 +48,7 @@ describe('company system summaries over long operation sequences', () => {
         let clock = 5_000_000;
         const pending: Pending[] = [];
         const reads: Promise<void>[] = [];
+        const isOpen = (request: Pending) => !request.settled;
 
         for (const step of ops) {
           if (step.kind === 'read') {
@@ -75,27 +75,24 @@ describe('company system summaries over long operation sequences', () => {
           } else if (step.kind === 'forget') {
             forgetCompanySystems();
           } else {
-            const open = pending.filter((request) => !request.settled);
-            if (open.length > 0) {
-              const request = open[step.pick % open.length];
+            const request = pickOpen(pending, isOpen, step.pick);
+            if (request) {
               request.settled = true;
               if (step.outcome === 'raised') request.reject(new Error('runtime went away'));
               else if (step.outcome === 'refused') request.resolve({ success: false, error: 'not a member' });
               else request.resolve({ success: true, remotes: [{ running: true, remote_id: 'r' }], tuvos: [request.key] });
             }
           }
-          await turn();
+          await nextTurn();
           for (const key of new Set(pending.map((request) => request.key))) {
             const inFlight = pending.filter((request) => request.key === key && !request.settled).length;
             expect(inFlight, `requests in flight for ${key}`).toBeLessThanOrEqual(1);
           }
         }
-        for (const request of pending) {
-          if (request.settled) continue;
+        await answerEveryOpen(pending, isOpen, (request) => {
           request.settled = true;
           request.resolve({ success: true, tuvos: [request.key] });
-          await turn();
-        }
+        });
         await Promise.all(reads);
         forgetCompanySystems();
       }),

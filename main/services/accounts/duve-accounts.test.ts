@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import type { FakeDesktopAccounts } from '../../../test/fixtures/roru-vazu';
+import { answerEveryOpen, nextTurn, pickOpen } from '../../../test/support/open-requests';
 import { until } from '../../../test/support/waits';
 import { DESKTOP_ACCOUNTS_MODULE, runAccountCommand } from './account-command';
 import { createDuveAccounts, TOKEN_TTL_MS, type DuveAccountsDeps } from './duve-accounts';
@@ -239,8 +240,6 @@ describe('tokens and removals over long random sequences', () => {
     fc.record({ kind: fc.constant('remove' as const), account: fc.constantFrom(0 as const, 1 as const) }),
     fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(1, 10_000, TOKEN_TTL_MS) }),
   );
-  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
   it('never hands out a token fetched before a removal of its account began, and runs one fetch per account at a time', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 60, size: 'max' }), async (ops) => {
@@ -275,10 +274,9 @@ describe('tokens and removals over long random sequences', () => {
         });
         const results: Array<{ account: string; token: string; at: number }> = [];
         const pending: Promise<unknown>[] = [];
-        const answerOne = (pick: number, ok: boolean) => {
-          const open = fetches.filter((f) => f.answer);
-          if (!open.length) return;
-          const chosen = open[pick % open.length];
+        const isOpen = (f: (typeof fetches)[number]) => f.answer !== undefined;
+        const answerOne = (chosen: (typeof fetches)[number] | undefined, ok: boolean) => {
+          if (!chosen) return;
           const answer = chosen.answer!;
           chosen.answer = undefined;
           answer(ok);
@@ -293,20 +291,19 @@ describe('tokens and removals over long random sequences', () => {
                 () => undefined,
               ),
             );
-          } else if (next.kind === 'answer') answerOne(next.pick, next.ok);
+          } else if (next.kind === 'answer') answerOne(pickOpen(fetches, isOpen, next.pick), next.ok);
           else if (next.kind === 'remove') {
             removalsStarted.push({ account: ids[next.account], at: step });
             pending.push(accounts.duveAccountAction({ action: 'remove', accountId: ids[next.account] }).catch(() => undefined));
           }
           else clock += next.ms;
-          await settle();
+          await nextTurn();
         }
         // Everything still open is answered, so every call and removal ends.
-        while (fetches.some((f) => f.answer)) {
+        await answerEveryOpen(fetches, isOpen, (f) => {
           step += 1;
-          answerOne(0, true);
-          await settle();
-        }
+          answerOne(f, true);
+        });
         await Promise.all(pending);
         expect(overlapping).toBe(0);
         for (const result of results) {

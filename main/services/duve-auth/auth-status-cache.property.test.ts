@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { answerEveryOpen, nextTurn, pickOpen } from '../../../test/support/open-requests';
 import { createDuveAuthStatusCache } from './auth-status-cache';
 import { normalizeDuveAuthStatusPayload, type AuthStatus } from './auth-status';
 
@@ -40,8 +41,6 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
 );
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function probeStatus(probe: Probe, success: boolean): AuthStatus {
   return normalizeDuveAuthStatusPayload(
     { success, authenticated: success, userId: `probe-${probe.id}-gen-${probe.generation}` },
@@ -62,6 +61,7 @@ describe('the sign-in status cache over long operation sequences', () => {
         let clock = 1_000_000;
         let generation = 0;
         const probes: Probe[] = [];
+        const isOpen = (probe: Probe) => !probe.settled;
         const cache = createDuveAuthStatusCache({
           now: () => clock,
           accountOrigin: () => 'https://accounts.example.test',
@@ -99,9 +99,8 @@ describe('the sign-in status cache over long operation sequences', () => {
           } else if (step.kind === 'advance') {
             clock += step.ms;
           } else {
-            const open = probes.filter((probe) => !probe.settled);
-            if (open.length > 0) {
-              const probe = open[step.pick % open.length];
+            const probe = pickOpen(probes, isOpen, step.pick);
+            if (probe) {
               probe.settled = true;
               if (step.outcome === 'raised') {
                 raised += 1;
@@ -110,15 +109,13 @@ describe('the sign-in status cache over long operation sequences', () => {
               else probe.resolve(probeStatus(probe, step.outcome === 'signed-in'));
             }
           }
-          await turn();
+          await nextTurn();
           expect(running(), 'probes of the current generation in flight').toBeLessThanOrEqual(1);
         }
-        for (const probe of probes) {
-          if (probe.settled) continue;
+        await answerEveryOpen(probes, isOpen, (probe) => {
           probe.settled = true;
           probe.resolve(probeStatus(probe, true));
-          await turn();
-        }
+        });
         await Promise.all(answers);
       }),
       { numRuns: 200 },

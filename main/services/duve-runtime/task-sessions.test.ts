@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registry';
 import type { DuveDomain } from '../../shared/duve-domain';
@@ -154,4 +155,82 @@ describe('worker graph tasks', () => {
     const answer = await createTasksListHandler({ ctx: box.ctx() })({ workerGraphId: 'g1' });
     expect(answer).toMatchObject({ success: false, error: 'Failed to list worker graph tasks.' });
   });
+
+  // Long random runs of requests for a few graphs (padded with blanks or not,
+  // one id too long) and of reads settling, in any order: a request that finds
+  // a read of its graph in flight gets that read's very answer, one that comes
+  // after the read settled (a failed one too) runs a command of its own, and
+  // an id that is refused runs nothing.
+  it('keeps one read per graph in flight and none past its settling, over long runs of requests and answers', async () => {
+    type Op = { kind: 'request'; graph: number; padded: boolean } | { kind: 'settle' };
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      { weight: 3, arbitrary: fc.record({ kind: fc.constant('request' as const), graph: fc.nat(3), padded: fc.boolean() }) },
+      { weight: 2, arbitrary: fc.record({ kind: fc.constant('settle' as const) }) },
+    );
+    let runs = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 25, size: 'max' }), async (ops) => {
+        runs += 1;
+        // A graph answering late, one whose list prints no JSON, one answering at once, and one id too long.
+        const ids = [`ok-${runs}`, `broken-${runs}`, `quick-${runs}`, 'g'.repeat(513)];
+        box.kit.setScenario({
+          answers: [
+            { match: ['tasks', 'list', '--worker-graph-id', ids[0]], delayMs: 150, json: { success: true, tasks: [{ id: ids[0] }] } },
+            { match: ['tasks', 'list', '--worker-graph-id', ids[1]], delayMs: 60, exitCode: 3 },
+            { match: ['tasks', 'list', '--worker-graph-id', ids[2]], json: { success: false, error: 'Graph paused' } },
+          ],
+        });
+        const handler = createTasksListHandler({ ctx: box.ctx() });
+        interface Generation {
+          settled: boolean;
+          answers: Array<Promise<unknown>>;
+        }
+        const generations: Generation[][] = ids.map(() => []);
+        const pending = new Set<Promise<void>>();
+
+        for (const step of ops) {
+          if (step.kind === 'settle') {
+            if (pending.size > 0) await Promise.race(pending);
+            continue;
+          }
+          const list = generations[step.graph];
+          let current = list.at(-1);
+          if (!current || current.settled) {
+            current = { settled: false, answers: [] };
+            list.push(current);
+          }
+          const generation = current;
+          const answer = handler({ workerGraphId: step.padded ? `  ${ids[step.graph]} ` : ids[step.graph] });
+          generation.answers.push(answer);
+          const tracked: Promise<void> = answer.then(() => {
+            generation.settled = true;
+            pending.delete(tracked);
+          });
+          pending.add(tracked);
+        }
+        await Promise.all(pending);
+
+        const commands = (id: string) => taskCalls().filter((argv) => argv[3] === id).length;
+        expect(ids.slice(0, 3).map(commands)).toEqual(generations.slice(0, 3).map((list) => list.length));
+        expect(taskCalls().filter((argv) => argv[3] === ids[3])).toEqual([]);
+        for (const list of generations) {
+          for (const generation of list) {
+            const answers = await Promise.all(generation.answers);
+            for (const answer of answers) expect(answer).toBe(answers[0]);
+          }
+        }
+        const firsts = await Promise.all(generations.map((list) => list[0]?.answers[0]));
+        const expected = [
+          { success: true, error: null },
+          { success: false, error: 'Failed to list worker graph tasks.' },
+          { success: false, error: 'Graph paused' },
+          { success: false, error: 'A valid worker graph ID is required.' },
+        ];
+        firsts.forEach((answer, index) => {
+          if (answer) expect(answer).toMatchObject(expected[index]);
+        });
+      }),
+      { numRuns: 12 },
+    );
+  }, 180_000);
 });

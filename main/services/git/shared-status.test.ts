@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerEveryOpen, nextTurn, pickOpen } from '../../../test/support/open-requests';
 import type { GitClient } from './git-client';
 import { clearSharedStatusForTests, dropSharedStatus, getSharedStatus, setStatusClockForTests, STATUS_CACHE_TTL_MS } from './shared-status';
 
@@ -20,8 +21,6 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('drop' as const), repo: fc.constantFrom(0 as const, 1 as const) }),
   fc.record({ kind: fc.constant('advance' as const), ms: fc.constantFrom(1, 1_000, STATUS_CACHE_TTL_MS - 1, STATUS_CACHE_TTL_MS) }),
 );
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('shared status over long random sequences', () => {
   it('serves only a status begun after the last drop, reuses one for 3 s, and runs one git status per path at a time', async () => {
@@ -59,10 +58,9 @@ describe('shared status over long random sequences', () => {
         });
         const served: Array<{ repo: string; run: number; at: number; clock: number; dropBefore: number }> = [];
         const pending: Promise<unknown>[] = [];
-        const answerOne = (pick: number, ok: boolean) => {
-          const open = runs.filter((run) => run.answer);
-          if (!open.length) return;
-          const chosen = open[pick % open.length];
+        const isOpen = (run: (typeof runs)[number]) => run.answer !== undefined;
+        const answerOne = (chosen: (typeof runs)[number] | undefined, ok: boolean) => {
+          if (!chosen) return;
           const answer = chosen.answer!;
           chosen.answer = undefined;
           answer(ok);
@@ -78,18 +76,17 @@ describe('shared status over long random sequences', () => {
                 () => undefined,
               ),
             );
-          } else if (next.kind === 'answer') answerOne(next.pick, next.ok);
+          } else if (next.kind === 'answer') answerOne(pickOpen(runs, isOpen, next.pick), next.ok);
           else if (next.kind === 'drop') {
             lastDrop.set(repos[next.repo], step);
             dropSharedStatus(repos[next.repo]);
           } else clock += next.ms;
-          await settle();
+          await nextTurn();
         }
-        while (runs.some((run) => run.answer)) {
+        await answerEveryOpen(runs, isOpen, (run) => {
           step += 1;
-          answerOne(0, true);
-          await settle();
-        }
+          answerOne(run, true);
+        });
         await Promise.all(pending);
         expect(overlapping).toBe(0);
         for (const call of served) {

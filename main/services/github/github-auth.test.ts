@@ -2,6 +2,7 @@
 // the REST stand-in on 127.0.0.1.
 
 import fs from 'node:fs';
+import fc from 'fast-check';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -244,4 +245,43 @@ describe('device sign-in', () => {
     const ended = await until(pollGitHubLogin, (p) => p.success && p.exitCode !== null);
     expect(ended).toMatchObject({ running: false, error: 'GitHub sign-in timed out. Try again.' });
   });
+
+  // Long random runs of what the tool prints, on either stream, one write per
+  // piece: floods longer than the kept 4,000 characters before and after the
+  // code, in the write of the code or apart, the code and the Enter prompt
+  // split across two writes or not. Whatever the run, the code read is the one
+  // printed, and one newline answers the prompt when there is one.
+  it('reads the one code and answers the prompt over long runs of output', async () => {
+    type Piece = { stream: 'stdout' | 'stderr'; text: string };
+    const flood = fc.oneof({ weight: 3, arbitrary: fc.nat(300) }, { weight: 1, arbitrary: fc.constantFrom(3_999, 4_000, 4_001, 6_000) }).map((n) => '.'.repeat(n));
+    const stream = fc.constantFrom<'stdout' | 'stderr'>('stdout', 'stderr');
+    const run = fc.record({
+      before: fc.array(fc.record({ stream, text: flood.map((t) => `${t}\n`) }), { maxLength: 6 }),
+      code: fc.stringMatching(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/),
+      paren: fc.boolean(),
+      floodWithCode: flood,
+      splitAt: fc.option(fc.nat(40)),
+      prompt: fc.constantFrom('', 'Press Enter to open github.com in your browser...\n', 'press enter to continue\n'),
+      after: fc.array(fc.record({ stream, text: flood.map((t) => `${t}\n`) }), { maxLength: 6 }),
+      codeStream: stream,
+    });
+    await fc.assert(
+      fc.asyncProperty(run, async ({ before, code, paren, floodWithCode, splitAt, prompt, after, codeStream }) => {
+        const line = paren ? `One-time code (${code}) copied.\n` : `! First copy your one-time code: ${code}\n`;
+        const marked = line + floodWithCode + prompt;
+        const at = splitAt === null ? marked.length : Math.min(splitAt, marked.length);
+        const pieces: Piece[] = [...before, { stream: codeStream, text: marked.slice(0, at) }, { stream: codeStream, text: marked.slice(at) }, ...after].filter((piece) => piece.text);
+        const file = path.join(dir, 'login-script.json');
+        fs.writeFileSync(file, JSON.stringify(pieces));
+        fs.rmSync(path.join(dir, 'gh.log'), { force: true });
+        use({ FAKE_GH_LOGIN_SCRIPT: file });
+        expect(await startGitHubLogin()).toEqual({ success: true });
+        const done = await until(pollGitHubLogin, (p) => p.success && !p.running);
+        expect(done).toEqual({ success: true, running: false, code, exitCode: 0, error: '' });
+        expect(toolLog().find((r) => 'stdin' in r)?.stdin).toBe(prompt ? '\n' : '');
+        cancelGitHubLogin();
+      }),
+      { numRuns: 25 },
+    );
+  }, 120_000);
 });

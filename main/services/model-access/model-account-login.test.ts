@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fc from 'fast-check';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
@@ -13,6 +14,7 @@ import {
   FINISHED_SESSION_KEPT_MS,
   loginOutputTail,
   modelAccountLogins,
+  OUTPUT_LIMIT,
   pollModelAccountLogin,
   PREPARE_FAILED,
   sendModelAccountLoginCode,
@@ -312,4 +314,57 @@ describe('the output a poll shows', () => {
     expect(output).toHaveLength(8_000);
     expect(output.endsWith('xEND')).toBe(true);
   });
+
+  // Long random runs of what a sign-in program prints: pieces of plain text,
+  // an address now and then, some pieces larger than the whole kept output.
+  // The program prints each piece the test hands it in one write. After every
+  // piece the kept output is the last 8,000 characters of all it printed, and
+  // the address is the first one it printed, whatever came after it.
+  it('keeps the last 8,000 characters and the first address over long runs of output', async () => {
+    const relay =
+      "let rest='';process.stdin.on('data',(d)=>{rest+=d;let i;while((i=rest.indexOf('\\n'))>=0){const line=rest.slice(0,i);rest=rest.slice(i+1);if(line)process.stdout.write(Buffer.from(line,'base64'));}});";
+    type Piece = { filler: number; address: number | null };
+    const piece: fc.Arbitrary<Piece> = fc.record({
+      filler: fc.oneof({ weight: 4, arbitrary: fc.nat(600) }, { weight: 1, arbitrary: fc.constantFrom(OUTPUT_LIMIT - 1, OUTPUT_LIMIT, OUTPUT_LIMIT + 1, OUTPUT_LIMIT + 500) }),
+      address: fc.option(fc.nat(999), { freq: 4 }),
+    });
+    answerLoginCommand(loginAnswer({ argv: [process.execPath, '-e', relay] }));
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 25 }), fc.boolean(), async (pieces, addressFirst) => {
+        const started = await startModelAccountLogin('work', undefined, deps({ tools: tools(null) }));
+        if (!started.success) throw new Error(started.error);
+        const session = modelAccountLogins.get(started.sessionId)!;
+        const child = session.child!;
+        let received = 0;
+        let wanted = 0;
+        let arrived = () => {};
+        child.stdout!.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= wanted) arrived();
+        });
+        let printed = '';
+        let firstAddress = '';
+        try {
+          for (const [index, { filler, address }] of pieces.entries()) {
+            const plain = `line ${index} `.padEnd(Math.max(filler, 1), 'x');
+            const link = address === null ? '' : `https://sign-in.example.test/authorize?n=${address}&i=${index}`;
+            const text = link ? (addressFirst ? `Open ${link} to sign in\n${plain}\n` : `${plain}\nOpen ${link} to sign in\n`) : `${plain}\n`;
+            if (link && !firstAddress) firstAddress = link;
+            printed += text;
+            wanted += text.length;
+            const done = new Promise<void>((resolve) => (arrived = resolve));
+            child.stdin!.write(`${Buffer.from(text).toString('base64')}\n`);
+            await done;
+            expect(session.output).toBe(printed.slice(-OUTPUT_LIMIT));
+            expect(session.url).toBe(firstAddress);
+          }
+        } finally {
+          const closed = new Promise((resolve) => child.once('close', resolve));
+          cancelModelAccountLogin(started.sessionId);
+          await closed;
+        }
+      }),
+      { numRuns: 20 },
+    );
+  }, 120_000);
 });

@@ -184,8 +184,10 @@ function attach(session: ModelAccountLoginSession, child: ChildProcess, phase: L
       session.installOutput = keepLast(session.installOutput + piece, INSTALL_OUTPUT_LIMIT);
       return;
     }
-    session.output = keepLast(session.output + piece, OUTPUT_LIMIT);
-    if (!session.url) session.url = URL_PATTERN.exec(session.output)?.[0] ?? '';
+    // Look for the address before cutting: one large chunk may carry it past the kept tail.
+    const seen = session.output + piece;
+    session.output = keepLast(seen, OUTPUT_LIMIT);
+    if (!session.url) session.url = URL_PATTERN.exec(seen)?.[0] ?? '';
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
