@@ -288,11 +288,11 @@ export class DesktopShell extends EventEmitter {
       do {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
-        const installing = installedBackground(this.options.userDataDir) !== background;
-        // The install first, as soon as the theme changes, and the pages' reading after it: an
-        // install fetches the same icons, and one under way beside the reading passed for it.
-        if (installing) await this.installApp();
+        // The pages' reading first, and the install after it: an install fetches the same icons,
+        // and one under way beside the reading passed for the browser's reading of them.
         const kept = await this.relinkManifest(background, icons);
+        const installing = installedBackground(this.options.userDataDir) !== background;
+        if (installing) await this.installApp();
         // The install is noted as made in the new colours only once the browser keeps them: a
         // note made without, the browser had kept the colours of the data folder's first install
         // through later changes of theme, and their starts, believing the install up to date,
