@@ -92,18 +92,20 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     }
   }, 60_000);
 
-  it('notes no install for a change of theme whose manifest the browser has not read again, so the next start installs again before its first window', async () => {
+  it.each([
+    { name: 'read in time: noted as installed in it', held: false, noted: '#0a0a0b' },
+    { name: 'not read in time: not noted, so the next start installs again', held: true, noted: undefined },
+  ])("a change of theme while an app page is open, the browser's reading of the relinked manifest $name", async ({ held, noted }) => {
     const colour = { now: '#1d222b' };
     let release = () => {};
-    // The browser asks for the manifest at the relinked address, and has no answer until the change has settled.
-    const heldReread = new Promise<void>((resolve) => (release = resolve));
+    const heldReread = held ? new Promise<void>((resolve) => (release = resolve)) : undefined;
     const first = await shellWithColour(colour, undefined, heldReread);
     try {
       await first.shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
       colour.now = '#0a0a0b';
       await first.shell.refreshInstall();
-      // The browser still keeps the colours of the data folder's first install for the app's next windows.
-      expect(installedBackground(first.profile)).toBeUndefined();
+      // The browser keeps the colours of the manifest it read last for the app's next windows.
+      expect(installedBackground(first.profile)).toBe(noted);
     } finally {
       release();
       await first.shell.close();
