@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
-import { folderContentProvider, type AppContentProvider } from './app-content';
+import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
 import { installedBackground } from './installed-app';
 import { pngOfScanlines } from '../../test/support/png';
@@ -29,12 +29,8 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /**
-   * A shell over a manifest whose background is whatever `colour.now` holds when the browser reads
-   * it; `heldReread`, when given, keeps the browser's request for the manifest at a relinked page's
-   * address unanswered until it settles (a browser too busy to read it in time).
-   */
-  async function shellWithColour(colour: { now: string }, earlierProfile?: string, heldReread?: Promise<void>): Promise<{ shell: DesktopShell; profile: string }> {
+  /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
+  async function shellWithColour(colour: { now: string }, earlierProfile?: string): Promise<{ shell: DesktopShell; profile: string }> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
     const profile = earlierProfile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
     made.push(root, ...(earlierProfile ? [] : [profile]));
@@ -43,13 +39,9 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     fs.writeFileSync(path.join(root, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'Vara/V', start_url: '/', scope: '/', display: 'standalone', icons }));
     fs.writeFileSync(path.join(root, 'preload.js'), '');
     fs.writeFileSync(path.join(root, 'install.html'), '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body></body></html>');
-    const served = folderContentProvider(root, {}, {
+    const content = folderContentProvider(root, {}, {
       '/manifest.webmanifest': (text) => JSON.stringify({ ...JSON.parse(text), background_color: colour.now }),
     });
-    const content: AppContentProvider = async (url, method, headers) => {
-      if (heldReread && url.pathname === '/manifest.webmanifest' && url.searchParams.has('background')) await heldReread;
-      return served(url, method, headers);
-    };
     const shell = await DesktopShell.start({
       userDataDir: profile,
       headless: true,
@@ -86,32 +78,6 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     const next = await shellWithColour(colour, first.profile);
     try {
       // Before any window opens: the browser fills new app windows with the installed colour.
-      expect(installedBackground(first.profile)).toBe('#0a0a0b');
-    } finally {
-      await next.shell.close();
-    }
-  }, 60_000);
-
-  it.each([
-    { name: 'read in time: noted as installed in it', held: false, noted: '#0a0a0b' },
-    { name: 'not read in time: not noted, so the next start installs again', held: true, noted: undefined },
-  ])("a change of theme while an app page is open, the browser's reading of the relinked manifest $name", async ({ held, noted }) => {
-    const colour = { now: '#1d222b' };
-    let release = () => {};
-    const heldReread = held ? new Promise<void>((resolve) => (release = resolve)) : undefined;
-    const first = await shellWithColour(colour, undefined, heldReread);
-    try {
-      await first.shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
-      colour.now = '#0a0a0b';
-      await first.shell.refreshInstall();
-      // The browser keeps the colours of the manifest it read last for the app's next windows.
-      expect(installedBackground(first.profile)).toBe(noted);
-    } finally {
-      release();
-      await first.shell.close();
-    }
-    const next = await shellWithColour(colour, first.profile);
-    try {
       expect(installedBackground(first.profile)).toBe('#0a0a0b');
     } finally {
       await next.shell.close();

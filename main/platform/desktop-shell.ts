@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
-import { forgetInstalledBackground, installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
+import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
 import { ManifestReread } from './manifest-reread';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
@@ -240,9 +240,7 @@ export class DesktopShell extends EventEmitter {
     if (this.useAppWindows && !(await installed)) {
       // App windows open only once the app is installed.
       try {
-        const background = await this.manifestBackground();
-        await this.installApp();
-        this.noteInstalled(background);
+        await this.installApp(await this.manifestBackground());
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
@@ -254,10 +252,7 @@ export class DesktopShell extends EventEmitter {
       // holds the colours it read before.
       try {
         const background = await this.manifestBackground();
-        if (installedBackground(this.options.userDataDir) !== background) {
-          await this.installApp();
-          this.noteInstalled(background);
-        }
+        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
       } catch (error) {
         this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`);
       }
@@ -288,21 +283,9 @@ export class DesktopShell extends EventEmitter {
       do {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
-        // The pages' reading first, and the install after it: an install fetches the same icons,
-        // and one under way beside the reading passed for the browser's reading of them.
-        const kept = await this.relinkManifest(background, icons);
-        const installing = installedBackground(this.options.userDataDir) !== background;
-        if (installing) await this.installApp();
-        // The install is noted as made in the new colours only once the browser keeps them: a
-        // note made without, the browser had kept the colours of the data folder's first install
-        // through later changes of theme, and their starts, believing the install up to date,
-        // opened their windows in those. Without the note, the next start installs again before
-        // its first window.
-        if (installing && kept) this.noteInstalled(background);
-        else if (installing) {
-          this.options.log?.(`[Shell] The browser did not read the app's manifest in the theme's colours within ${MANIFEST_REREAD_LIMIT_MS} ms; the next start installs the app again before its first window.`);
-          forgetInstalledBackground(this.options.userDataDir, (line) => this.options.log?.(line));
-        }
+        const reread = this.relinkManifest(background, icons);
+        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
+        await reread;
         // A change made while one install ran is installed too, also as the app quits (see close).
       } while (this.refreshAgain);
     })()
@@ -332,24 +315,21 @@ export class DesktopShell extends EventEmitter {
   /**
    * Points the manifest link of every open app page at an address that names `background`, and
    * settles once the browser has read the manifest there and its `icons` (at most
-   * `MANIFEST_REREAD_LIMIT_MS`): with true when it has, or when no app page is open (an install
-   * then gives the browser the colours, as at start), and with false when it has not read them
-   * in time or no page's link could be changed. The browser keeps the colours it read from the manifest of an
+   * `MANIFEST_REREAD_LIMIT_MS`). The browser keeps the colours it read from the manifest of an
    * app page as the page loaded, and an install over the app does not change them; it reads the
    * manifest again, and keeps its colours, when a page's manifest link changes. Left alone, the
    * colours of the theme before stayed for the next start whenever the app quit before a page
    * loaded again.
    */
-  private async relinkManifest(background: string | null, icons: string[]): Promise<boolean> {
+  private async relinkManifest(background: string | null, icons: string[]): Promise<void> {
     const href = `${APP_MANIFEST_PATH}?background=${encodeURIComponent((background ?? 'none').replace(/^#/, ''))}`;
     const expression = `(() => { const link = document.querySelector('link[rel="manifest"]'); if (!link || link.getAttribute('href') === ${JSON.stringify(href)}) return false; link.setAttribute('href', ${JSON.stringify(href)}); return true; })()`;
     // Waited for before any link changes: the browser may read the manifest before the answer comes.
     const read = this.manifestReread.expect(href, icons, MANIFEST_REREAD_LIMIT_MS);
     const pages = [...this.windows.values()].filter((win) => !win.isDestroyed() && win.mainFrameUrl.startsWith(`${APP_ORIGIN}/`));
     const changed = await Promise.all(pages.map((win) => win.evaluate(expression, { timeoutMs: 2_000 }).then((result) => result === true, () => false)));
-    if (changed.includes(true)) return read;
-    this.manifestReread.drop();
-    return pages.length === 0;
+    if (changed.includes(true)) await read;
+    else this.manifestReread.drop();
   }
 
   /** The manifest the browser installs the app from, as served now; null when it is not served. */
@@ -370,16 +350,12 @@ export class DesktopShell extends EventEmitter {
     return text === null ? { background: null, icons: [] } : { background: manifestBackgroundColour(text), icons: manifestIconPaths(text, APP_ORIGIN) };
   }
 
-  /** Installs the app from its manifest as served now. */
-  private async installApp(): Promise<void> {
+  /** Installs the app, whose manifest is served with `background` now, and notes that background. */
+  private async installApp(background: string | null): Promise<void> {
     const c = this.connection;
     // From a page that holds nothing but the manifest's link: the browser loads it out of sight.
     await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, undefined, 20_000);
     await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
-  }
-
-  /** Notes the background the browser now keeps for the app's windows. */
-  private noteInstalled(background: string | null): void {
     rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
   }
 

@@ -3,7 +3,6 @@
 // and fills each app window with as it opens. Kept in the profile's folder, so
 // the shell can tell when the manifest has changed it since.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
 import { isRecord } from '../shared/type-guards';
@@ -51,17 +50,5 @@ export function rememberInstalledBackground(userDataDir: string, background: str
     writeFileAtomicSync(path.join(userDataDir, INSTALLED_APP_FILE), `${JSON.stringify({ backgroundColor: background })}\n`, 0o600);
   } catch (error) {
     log(`[Shell] The installed app's colour could not be noted: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-/**
- * Forgets the background colour noted for the install, so the next start installs the app again
- * before its first window: the browser may have kept other colours than the install was made with.
- */
-export function forgetInstalledBackground(userDataDir: string, log: (line: string) => void): void {
-  try {
-    fs.rmSync(path.join(userDataDir, INSTALLED_APP_FILE), { force: true });
-  } catch (error) {
-    log(`[Shell] The installed app's colour could not be forgotten: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -1,10 +1,8 @@
 // Follows the browser as it reads the app's manifest again after an app page's
 // manifest link was pointed at a new address: first the manifest at that
-// address, then an icon the manifest names (the browser reads the one it shows
-// for the app, not every one: the 192 px icon of two). The browser keeps the
-// colours it read once it has the icon, so a quit waits for this (for a short
-// while at most) before the browser closes, and the install is noted as up to
-// date only once the browser has read them.
+// address, then each icon the manifest names. The browser keeps the colours it
+// read once it has the icons, so a quit waits for this (for a short while at
+// most) before the browser closes.
 
 export interface ManifestRereadTimers {
   setTimer(fn: () => void, ms: number): unknown;
@@ -13,10 +11,10 @@ export interface ManifestRereadTimers {
 
 interface Pending {
   href: string;
-  /** Whether the manifest at `href` has been read. */
-  manifestRead: boolean;
-  icons: ReadonlySet<string>;
-  settle(read: boolean): void;
+  /** The icons still to be read; null until the manifest at `href` has been. */
+  icons: Set<string> | null;
+  names: string[];
+  settle(): void;
 }
 
 export class ManifestReread {
@@ -25,40 +23,44 @@ export class ManifestReread {
   constructor(private readonly timers: ManifestRereadTimers = { setTimer: (fn, ms) => setTimeout(fn, ms).unref(), clearTimer: (t) => clearTimeout(t as NodeJS.Timeout) }) {}
 
   /**
-   * Settles with true once the browser has read the manifest at `href` (path and query) and after
-   * it one of the paths in `icons` (at once when there are none); with false after `limitMs`, or
-   * when a later call takes its place or a drop comes first.
+   * Settles once the browser has read the manifest at `href` (path and query) and after it every
+   * path in `icons`, or after `limitMs`. A later call takes its place, and the earlier one settles.
    */
-  expect(href: string, icons: string[], limitMs: number): Promise<boolean> {
-    this.pending?.settle(false);
-    return new Promise<boolean>((resolve) => {
+  expect(href: string, icons: string[], limitMs: number): Promise<void> {
+    this.pending?.settle();
+    return new Promise<void>((resolve) => {
       let timer: unknown = null;
       const entry: Pending = {
         href,
-        manifestRead: false,
-        icons: new Set(icons),
-        settle: (read) => {
+        icons: null,
+        names: icons,
+        settle: () => {
           if (this.pending === entry) this.pending = null;
           if (timer !== null) this.timers.clearTimer(timer);
-          resolve(read);
+          resolve();
         },
       };
       this.pending = entry;
-      timer = this.timers.setTimer(() => entry.settle(false), limitMs);
+      timer = this.timers.setTimer(() => entry.settle(), limitMs);
     });
   }
 
   /** Settles the read waited for, if any: no page's link changed. */
   drop(): void {
-    this.pending?.settle(false);
+    this.pending?.settle();
   }
 
   /** Notes a request the browser made of the app's origin: its path and query. */
   noteRequest(pathAndQuery: string): void {
     const entry = this.pending;
     if (!entry) return;
-    if (pathAndQuery === entry.href) entry.manifestRead = true;
-    else if (!entry.manifestRead || !entry.icons.has(pathAndQuery)) return;
-    if (pathAndQuery !== entry.href || entry.icons.size === 0) entry.settle(true);
+    if (pathAndQuery === entry.href) {
+      entry.icons = new Set(entry.names);
+    } else if (entry.icons) {
+      entry.icons.delete(pathAndQuery);
+    } else {
+      return;
+    }
+    if (entry.icons.size === 0) entry.settle();
   }
 }
