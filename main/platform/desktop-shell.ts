@@ -954,6 +954,8 @@ export class DesktopShell extends EventEmitter {
     this.connection.post('Browser.close');
     const exited = await Promise.race([this.browserExited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs))]);
     if (!exited) {
+      // What the browser had still to write of its profile (the installed app's colours among it) may be lost.
+      this.options.log?.(`[Shell] The browser did not close within ${timeoutMs} ms of being asked to, and was ended.`);
       this.browserProcess.kill('SIGKILL');
       await this.browserExited;
     }
