@@ -157,6 +157,17 @@ describe('removing panels', () => {
     expect(() => store.getState().restoreWorkspaceItem(entry.id, 'original')).toThrow('This item has expired or is no longer in Trash.');
   });
 
+  it('a removed panel goes to the trash without the window requests that waited for it, so its restore opens none of them', () => {
+    const waiting = [{ id: 'vevovez-pending-1-abcdef', type: 'open_pip', event: { kind: 'web', url: 'https://old.test' }, createdAt: 1 }];
+    const { store } = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b', { type: 'vevovez', vevovezPendingPipEvents: waiting })))]);
+    store.getState().removePanel('b');
+    const entry = store.getState().workspaceTrash[0]!;
+    expect(entry.panel).not.toHaveProperty('vevovezPendingPipEvents');
+    store.getState().restoreWorkspaceItem(entry.id, 'original');
+    expect(findPanelInLayout(store.getState().panelLayout, 'b')).toMatchObject({ id: 'b', type: 'vevovez' });
+    expect(findPanelInLayout(store.getState().panelLayout, 'b')).not.toHaveProperty('vevovezPendingPipEvents');
+  });
+
   it('restores into a changed space by appending the panel in a horizontal split', () => {
     const { store } = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
     store.getState().removePanel('b');

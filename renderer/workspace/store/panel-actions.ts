@@ -18,6 +18,7 @@ import {
   layoutPanelIds,
   layoutPanels,
   makeSplit,
+  mapLayoutPanels,
   panelView,
   parentSplitDirection,
   removeApprovalsPanels,
@@ -50,6 +51,7 @@ import {
 } from './store-context';
 import type { AppState, InsertPosition, PanelActions } from './store-types';
 import { folderFromAnswer } from './workspace-services';
+import { panelForTrash } from './space-list';
 
 const DEFAULT_KIND_NAMES: Partial<Record<string, string>> = {
   editor: 'Editor',
@@ -254,10 +256,10 @@ export function createPanelActions(ctx: StoreContext): PanelActions {
       originalIndex: 0,
       spaces: [],
       expandedSpaceIds: [],
-      panel: deepCopy(panel),
+      panel: panelForTrash(deepCopy(panel)),
       sourceSpaceId: state.activeSpaceId,
       sourceSpaceName: source?.name,
-      layoutBefore: deepCopy(state.panelLayout),
+      layoutBefore: mapLayoutPanels(deepCopy(state.panelLayout), (p) => (p.id === panelId ? panelForTrash(p) : p)),
       layoutAfter: deepCopy(layout),
     };
     const activePanelId = state.activePanelId === panelId ? firstLayoutPanelId(layout) : state.activePanelId;

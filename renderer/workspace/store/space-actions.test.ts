@@ -71,6 +71,18 @@ describe('removing spaces and sections', () => {
     expect(destroyCachedWebview).toHaveBeenCalledWith('b');
   });
 
+  it('a trashed space keeps no window requests waiting in its panels, so its restore opens none of them', () => {
+    const waiting = [{ id: 'vevovez-pending-1-abcdef', type: 'open_preview', event: { kind: 'web', url: 'https://old.test' }, createdAt: 1 }];
+    const { store } = makeHarness([space('s0', leaf('z')), space('s1', split('root', 'horizontal', leaf('a', { vevovezPendingPipEvents: waiting }), leaf('b')))], 's0');
+    store.getState().removeSpace('s1');
+    const entry = store.getState().workspaceTrash[0]!;
+    expect(findPanelInLayout(entry.spaces[0]!.layout, 'a')).not.toHaveProperty('vevovezPendingPipEvents');
+    store.getState().restoreWorkspaceItem(entry.id, 'original');
+    const restored = store.getState().spaces.find((s) => s.id === 's1')!;
+    expect(findPanelInLayout(restored.layout, 'a')).toMatchObject({ id: 'a' });
+    expect(findPanelInLayout(restored.layout, 'a')).not.toHaveProperty('vevovezPendingPipEvents');
+  });
+
   it('a section removed with relocation to no section keeps its spaces, without their colours, and restores empty', () => {
     const { store } = makeHarness([
       space('s0', leaf('z')),

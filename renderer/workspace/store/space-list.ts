@@ -3,7 +3,7 @@
 // functions raise errors whose messages are meant for the user.
 
 import { mapLayoutPanels } from './layout-tree';
-import { deepCopy, isDivider, type Panel, type Space, type SpaceTodo, type TrashEntry } from './records';
+import { deepCopy, isDivider, type LayoutNode, type Panel, type Space, type SpaceTodo, type TrashEntry } from './records';
 
 export const SPACE_ERRORS = {
   spaceGone: 'Space no longer exists.',
@@ -273,6 +273,21 @@ export function planSpaceDrop(spaces: Space[], fromIndex: number, overIndex: num
 // ---------------------------------------------------------------------------
 // Trash
 
+/**
+ * A panel as the trash keeps it: without the window requests that waited for
+ * it to mount, so a restored panel does not open windows asked for before it
+ * was removed.
+ */
+export function panelForTrash(panel: Panel): Panel {
+  if (!('vevovezPendingPipEvents' in panel)) return panel;
+  const { vevovezPendingPipEvents: _waiting, ...rest } = panel;
+  return rest as Panel;
+}
+
+export function layoutForTrash(layout: LayoutNode): LayoutNode {
+  return mapLayoutPanels(layout, panelForTrash);
+}
+
 export interface TrashSpaceRequest {
   spaces: Space[];
   id: string;
@@ -307,7 +322,7 @@ export function trashSpaceOrSection(request: TrashSpaceRequest): { spaces: Space
     name: item.name || 'Section',
     deletedAt: request.now,
     originalIndex: index,
-    spaces: deepCopy(removed),
+    spaces: deepCopy(removed).map((space) => ({ ...space, layout: layoutForTrash(space.layout) })),
     expandedSpaceIds: request.expandedSpaceIds.filter((id) => removedIds.has(id)),
   };
   return { spaces: remaining, entry };

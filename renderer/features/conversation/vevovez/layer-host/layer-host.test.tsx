@@ -121,6 +121,18 @@ describe('VevovezLayerHost', () => {
     expect(t.mounts).not.toContain('p2');
   });
 
+  it('keeps a panel that was allowed to start mounted when the start-up list later leaves it out', async () => {
+    // Without background start-up only visible panels may start; p1's space stays expanded, so it never hibernates.
+    const t = setup({ expandedSpaceIds: ['s1'] });
+    act(() => root.render(<t.Host backgroundStartupEnabled={false} />));
+    await advance(100);
+    expect(t.mounts).toEqual(['p1']);
+    act(() => t.world.setState({ activeSpaceId: 's2', panelLayout: leaf('p2') }));
+    await advance(30_000);
+    expect(t.mounts).toEqual(['p1', 'p2']);
+    expect(t.unmounts).toEqual([]);
+  });
+
   it('releases start-up at once without visible panels, and after 15 s when a visible panel never settles', async () => {
     const none = setup({ panelLayout: { id: 'empty' }, spaces: [spaceOf('s2', 'p2')] });
     const released = vi.fn();

@@ -61,12 +61,13 @@ describe('file content loading', () => {
   });
 
   it.each([
-    ['/w/a.txt', 2],
-    ['', 2],
-    ['/w/sub/a.txt', 2],
-    ['/w/other.txt', 1],
-    ['/w/ba.txt', 1],
-  ])('a change reported for %j reloads the watched file: loads %d', async (changedPath, loads) => {
+    ['/w/a.txt', null, 2],
+    ['', null, 2],
+    ['/w/sub/a.txt', null, 2],
+    ['/w/other.txt', null, 1],
+    ['/w/ba.txt', null, 1],
+    ['/w/a.txt', 'gone', 1],
+  ])('a change reported for %j with error %j reloads the watched file: loads %d', async (changedPath, error, loads) => {
     vi.useFakeTimers();
     const p = panel([fileWin(1, '/w/a.txt')]);
     const files = fakeFiles();
@@ -74,7 +75,7 @@ describe('file content loading', () => {
     const loader = new PipContentLoader({ ...p, files }, { key: 'local', remote: false, loader: local });
     loader.sync();
     await vi.advanceTimersByTimeAsync(0);
-    files.emit(change(changedPath));
+    files.emit(error === null ? change(changedPath) : { ...change(changedPath), eventType: 'error', error });
     await vi.advanceTimersByTimeAsync(150);
     expect(local).toHaveBeenCalledTimes(loads);
     loader.dispose();

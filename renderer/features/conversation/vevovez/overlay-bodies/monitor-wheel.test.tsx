@@ -27,6 +27,24 @@ describe('managed browser session monitor', () => {
     expect(trigger.title).toBe('Hide Secure browser');
     await act(async () => trigger.click());
     expect(onToggle).toHaveBeenCalledWith(1);
+    // A second session that comes back later finds the menu closed, not opened unasked.
+    await act(async () => root.render(<ManagedBrowserSessionMonitor sessions={[session(1, true), session(2, false)]} onToggle={onToggle} />));
+    expect(document.querySelector('.managed-browser-session-menu')).toBeNull();
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    act(() => root.unmount());
+  });
+
+  it('closes the menu on Escape and gives the focus back to the trigger', async () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    await act(async () => root.render(<ManagedBrowserSessionMonitor sessions={[session(1, true), session(2, false)]} onToggle={vi.fn()} />));
+    const trigger = host.querySelector<HTMLButtonElement>('.managed-browser-session-monitor__trigger')!;
+    await act(async () => trigger.click());
+    const item = document.querySelector<HTMLButtonElement>('.managed-browser-session-menu__item')!;
+    item.focus();
+    await act(async () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(document.querySelector('.managed-browser-session-menu')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
     act(() => root.unmount());
   });
 });

@@ -85,6 +85,23 @@ describe('automation controls', () => {
   });
 });
 
+describe('Escape', () => {
+  it.each([
+    { name: 'a vevovez window interrupts its nested conversation, stops the key and stays open', vevovez: true, left: ['0:normal'], interrupted: [0], stopped: 1, prevented: 0 },
+    { name: 'any other window closes, the key travelling on', vevovez: false, left: [], interrupted: [], stopped: 0, prevented: 1 },
+  ])('$name', ({ vevovez, left, interrupted, stopped, prevented }) => {
+    const interrupts: number[] = [];
+    const { controller } = harness('p1', { interruptNested: (id) => interrupts.push(id) });
+    if (vevovez) controller.openOverlayWindow({ kind: 'vevovez', title: 'Vevovez @m', subtitle: '@m', displayName: '@m', modeName: 'm' });
+    else controller.openPreview({ kind: 'web', url: 'https://a.test' });
+    const event = { stops: 0, prevents: 0, stopPropagation() { this.stops += 1; }, preventDefault() { this.prevents += 1; } };
+    expect(controller.handleEscape(event)).toBe(true);
+    expect(modes(controller)).toEqual(left);
+    expect(interrupts).toEqual(interrupted);
+    expect({ stops: event.stops, prevents: event.prevents }).toEqual({ stops: stopped, prevents: prevented });
+  });
+});
+
 describe('terminal replay', () => {
   it('replays only restored windows, once, and never resends for a terminal opened in this mount', () => {
     const restored = {

@@ -154,6 +154,15 @@ describe('controls', () => {
     expect(controlPip(openAll(context, [web('https://a.test')]), id, action, context).answer).toEqual(answer);
   });
 
+  it('sizes a window minimised by automation for the column it joins, itself counted', () => {
+    const context = ctx();
+    const state = openAll(context, [web('https://a.test'), web('https://b.test'), web('https://c.test'), web('https://d.test')]);
+    expect(modes(state)).toEqual(['0:minimized', '1:minimized', '2:minimized', '3:normal']);
+    // Four thumbnails share the 700 pixel stage: each slot is 160 pixels high, so the browser thumbnail narrows to keep its shape.
+    const minimized = controlPip(state, 3, 'minimize', context).state.managedPreviews[3];
+    expect(minimized).toMatchObject({ mode: 'minimized', minimizedWidth: 235, minimizedHeight: 160, minimizedContainerWidth: 1000 });
+  });
+
   it('asks the caller to close a terminal surface instead of removing it', () => {
     const context = ctx();
     const state = openAll(context, [{ kind: 'ridezave', title: 'claude', subtitle: '', browser: 'claude' }]);
