@@ -166,6 +166,12 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
   const nodesRef = useRef<Map<string, GraphNode>>(new Map());
   const reload = useCallback(() => setRefresh((n) => n + 1), []);
 
+  // A card that goes away under the pointer (a button on it used, a reload) sees no
+  // pointer leave it, so the mark goes with the card.
+  useEffect(() => {
+    if (!tooltip) overCard.current = false;
+  }, [tooltip]);
+
   const cancelHide = () => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
     hideTimer.current = null;
