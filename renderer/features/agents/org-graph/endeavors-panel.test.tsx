@@ -258,6 +258,29 @@ describe('create form', () => {
   });
 
   it.each([
+    [{ success: true }, 2],
+    [{ success: false, error: 'Team exists' }, 1],
+  ])('leaves a form opened again untouched when the answer %j of the one closed meanwhile arrives, reloading %i times', async (answer, loads) => {
+    let finish: (answer: ProviderAnswer) => void = () => undefined;
+    await mount({ over: { createTeam: () => new Promise<ProviderAnswer>((resolve) => (finish = resolve)) } });
+    await openForm('New Team');
+    await type('ops');
+    await click(button('Create team'));
+    await click(button('×'));
+    await openForm('New Objective');
+    await type('ship it');
+    await act(async () => finish(answer));
+    await act(async () => void (await Promise.resolve()));
+    expect([host.querySelector('.evp-dialog')?.getAttribute('aria-label'), input().value, host.querySelector('.evp-form-error'), button('Create objective').disabled]).toEqual([
+      'New Objective',
+      'ship it',
+      null,
+      false,
+    ]);
+    expect(count('listModes')).toBe(loads);
+  });
+
+  it.each([
     [{ success: false, error: 'Team exists' }, 'Team exists'],
     [{ success: false }, 'Failed to create group'],
   ])('shows the failure %j as %j and starts empty when reopened', async (answer, text) => {
