@@ -92,6 +92,16 @@ describe('reading the feeds', () => {
     expect(result.map((f) => [f.key, f.cards?.length, f.error])).toEqual([['domain:one', 1, undefined]]);
   });
 
+  it('keeps the accounts of the last good listing as failed feeds when the listing fails', async () => {
+    service.route('GET', '/api/vevovez/approvals/cards', { json: { success: true, cards: [card('a-1', 'remote:box')] } });
+    let listing: () => Promise<DuveAccount[]> = async () => [account(OTHER_ID)];
+    const reader = feeds([account(OTHER_ID)], {}, { listDuveAccounts: () => listing() });
+    const key = `account:${OTHER_ID}`;
+    expect((await reader.readNotificationFeeds([])).map((f) => [f.key, f.cards?.length, f.error])).toEqual([[key, 1, undefined]]);
+    listing = async () => Promise.reject(new Error('roru-vazu timed out'));
+    expect(await reader.readNotificationFeeds([])).toEqual([{ key, label: account(OTHER_ID).email, error: 'The account list could not be read.' }]);
+  });
+
   it("leaves out this computer's own cards only for the local account", async () => {
     service.route('GET', '/api/vevovez/approvals/cards', { json: { success: true, cards: [card('own', 'remote:this-mac'), card('c2', 'company:acme')] } });
     const [local] = await feeds([account(LOCAL_ID, { local: true })]).readNotificationFeeds([{ id: 'acme', label: 'Acme', kind: 'remote', organizationId: 'acme' }]);
@@ -141,6 +151,7 @@ describe('deciding', () => {
   it.each([
     [{ kind: 'objective_completion', objective_slug: 'ship it' }, 'reopen', '/objectives/ship%20it/reopen'],
     [{ kind: 'objective_completion', objective_slug: 'ship it' }, 'acknowledge', '/objectives/ship%20it/completion/acknowledge'],
+    [{ kind: 'objective_completion', objective_slug: 'ship it' }, 'deny', '/objectives/ship%20it/reopen'],
     [{ kind: 'objective_charter', objective_slug: 'plan' }, 'approve', '/objectives/proposals/plan/decide'],
     [{ kind: 'task_completion' }, 'acknowledge', '/tasks/completions/req-1/acknowledge'],
     [{ kind: 'approval' }, 'deny', '/approvals/req-1/decide'],

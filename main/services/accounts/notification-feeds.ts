@@ -24,6 +24,7 @@ export const ACCOUNT_FEED_UNAVAILABLE = 'Notifications are unavailable.';
 export const REMOTE_UNAVAILABLE = 'The Remote is unavailable.';
 export const DECISION_REFUSED = 'The owning host refused this decision.';
 export const UNRECOGNIZED_REVIEW_LINK = 'Unrecognized signed connector review link.';
+export const ACCOUNT_LIST_FAILED = 'The account list could not be read.';
 
 type NotificationCard = Record<string, unknown>;
 
@@ -95,6 +96,7 @@ function encode(value: unknown): string {
 
 export function createNotificationFeeds(deps: NotificationFeedDeps): NotificationFeeds {
   const doFetch = deps.fetch ?? fetch;
+  let lastListed: Array<{ key: string; label: string }> = [];
   const now = deps.now ?? Date.now;
   const localOwnerKey = withCachedResponse(
     NOTIFICATION_OWNER_CACHE_KEY,
@@ -174,14 +176,21 @@ export function createNotificationFeeds(deps: NotificationFeedDeps): Notificatio
   async function readNotificationFeeds(givenPlaces: unknown[], signal?: AbortSignal): Promise<NotificationFeed[]> {
     const places = (Array.isArray(givenPlaces) ? givenPlaces : []).map(placeOf).filter((p): p is DuveDomain => p !== null);
     // Without a runtime to list them there are no account feeds; the Remotes reached directly still are.
-    const listed = await deps.listDuveAccounts().catch(() => [] as DuveAccount[]);
+    // A listing that fails after a good one answers those accounts as failed feeds, so their cards
+    // are kept and the failure is named rather than the cards leaving the inbox.
+    let listingFailed = false;
+    const listed = await deps.listDuveAccounts().catch(() => {
+      listingFailed = true;
+      return [] as DuveAccount[];
+    });
     const accounts = (Array.isArray(listed) ? listed : []).filter((account) => account.signedIn === true);
+    if (!listingFailed) lastListed = accounts.map((account) => ({ key: `account:${account.id}`, label: account.email ?? '' }));
     let ownOwnerKey = '';
     if (accounts.some((account) => account.local === true)) {
       ownOwnerKey = (await localOwnerKey()).ownerKey;
     }
     stopIfAborted(signal);
-    const feeds: NotificationFeed[] = [];
+    const feeds: NotificationFeed[] = listingFailed ? lastListed.map((feed) => ({ ...feed, error: ACCOUNT_LIST_FAILED })) : [];
     const served = new Set<string>();
     await Promise.all(accounts.map(async (account) => feeds.push(await accountFeed(account, places, ownOwnerKey, served, signal))));
     stopIfAborted(signal);

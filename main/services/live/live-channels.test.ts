@@ -205,6 +205,8 @@ describe('the voice bootstrap and avatar sessions', () => {
     ['an unknown operation', 'jump', { voice_context: 'vc', request_id: REQUEST_ID }, 'Invalid avatar request'],
     ['a list payload', 'start', [], 'Invalid avatar request'],
     ['a request id of 35 characters', 'start', { voice_context: 'vc', request_id: REQUEST_ID.slice(1) }, 'Invalid avatar context'],
+    ['a request id of 37 characters', 'start', { voice_context: 'vc', request_id: `${REQUEST_ID}0` }, 'Invalid avatar context'],
+    ['a context over 8,192 characters', 'renew', { voice_context: 'v'.repeat(8192), request_id: REQUEST_ID }, 'Invalid avatar context'],
     ['no voice context', 'cue', { request_id: REQUEST_ID }, 'Invalid avatar context'],
   ])('refuses %s without sending', async (_label, operation, payload, error) => {
     const call = setup();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTarget } from '../../bridge/channel-registry';
 import { serializeSharedDuveDomainRegistryFile, normalizeSharedDuveDomainSnapshotPayload } from './registry-format';
@@ -113,6 +114,59 @@ describe('reading the shared snapshot', () => {
     await reader.readSharedDuveDomainSnapshot();
     expect(reads.mock.calls.filter(([file]) => String(file).startsWith(folder))).toEqual([]);
     reads.mockRestore();
+  });
+
+  it('scans a legacy profile\'s storage again once its folder changed', async () => {
+    writeLegacyStorage('vara-v', legacyState('first'), '000001.log', new Date('2026-01-01T00:00:00Z'));
+    const reader = service('vara-v-dev');
+    expect((await reader.readSharedDuveDomainSnapshot()).domains.map((d) => d.id)).toEqual(['local', 'legacy-first']);
+    writeLegacyStorage('vara-v', legacyState('second'), '000002.log', new Date('2026-02-01T00:00:00Z'));
+    expect((await reader.readSharedDuveDomainSnapshot()).domains.map((d) => d.id)).toEqual(['local', 'legacy-second']);
+  });
+
+  it('answers from its legacy cache what a reader without one answers, over long runs of storage changes', async () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('write' as const), file: fc.constantFrom('000001.log', '000002.ldb', '000003.LDB'), host: fc.constantFrom('a', 'bb', 'ccc', '') }),
+      fc.record({ kind: fc.constant('remove' as const), file: fc.constantFrom('000001.log', '000002.ldb', '000003.LDB') }),
+      fc.constant({ kind: 'read' as const }),
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 60 }), async (ops) => {
+        const root = path.join(appData, `run-${run++}`);
+        const folder = path.join(root, 'zodadar', 'Local Storage', 'leveldb');
+        fs.mkdirSync(folder, { recursive: true });
+        const reader = () => createSharedDuveDomains({ appDataPath: root, userDataPath: path.join(root, 'vara-v-dev'), log: () => undefined });
+        const cached = reader();
+        let clock = Date.parse('2026-01-01T00:00:00Z');
+        for (const step of [...ops, { kind: 'read' as const }]) {
+          if (step.kind === 'write') {
+            // Every write moves the file's time on, as a real write does.
+            clock += 1000;
+            const file = path.join(folder, step.file);
+            const text = step.host ? legacyState(step.host) : '{"theme":"dark"}';
+            fs.writeFileSync(file, Buffer.concat([Buffer.from([0, 1]), Buffer.from(text, 'latin1'), Buffer.from([0])]));
+            fs.utimesSync(file, new Date(clock), new Date(clock));
+          } else if (step.kind === 'remove') {
+            fs.rmSync(path.join(folder, step.file), { force: true });
+          } else {
+            expect(await cached.readSharedDuveDomainSnapshot()).toEqual(await reader().readSharedDuveDomainSnapshot());
+          }
+        }
+        fs.rmSync(root, { recursive: true, force: true });
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('between equal times takes the candidate read later as the newest', async () => {
+    const at = '2026-12-01T00:00:00Z';
+    writeRegistry('other', { domains: [{ id: 'legacy-shared', sshTarget: 'shared', label: 'registry label' }], activeDuveDomainId: 'local' }, at);
+    const folder = writeLegacyStorage('zodadar', legacyState('shared'), '000001.log', new Date(at));
+    const answer = await service('vara-v-dev').readSharedDuveDomainSnapshot();
+    // The legacy profile is read after the registry files, so at the same time it counts as the newer.
+    expect(answer).toMatchObject({ sourceApp: 'zodadar', sourcePath: folder, activeDuveDomainId: 'legacy-shared' });
+    expect(answer.domains.find((d) => d.id === 'legacy-shared')).toMatchObject({ label: 'shared' });
   });
 
   it('fills a remote space place from its stored key files, keeping paths it has', async () => {

@@ -100,10 +100,7 @@ export function ChipInput({
               className="chip-input-remove"
               aria-label={`Remove ${name}`}
               disabled={disabled}
-              onClick={(event) => {
-                event.stopPropagation();
-                removeChip(name);
-              }}
+              onClick={() => removeChip(name)}
             >
               ×
             </button>

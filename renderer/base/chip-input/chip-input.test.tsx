@@ -132,6 +132,16 @@ describe('ChipInput', () => {
     expect(changes).toEqual([['dev']]);
   });
 
+  it.each([
+    ['the area', () => host.querySelector<HTMLElement>('.chip-input-area')!, [] as string[][]],
+    ['a chip\'s remove button', () => host.querySelector<HTMLElement>('[aria-label="Remove b"]')!, [['a']]],
+  ])('a click on %s puts the focus into the text input', (_name, target, expected) => {
+    const changes = mount({ options: ['x'], initial: ['a', 'b'] });
+    act(() => target().click());
+    expect(document.activeElement).toBe(input());
+    expect(changes).toEqual(expected);
+  });
+
   it('keeps an unknown text and adds nothing with custom names off', () => {
     const changes = mount({ options: ['alpha'], allowCustom: false });
     type('zeta');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { FAKE_TOOLS, writeBundle } from '../../../../test/fixtures/macos-signing
 import { createMonorepo, type Monorepo } from '../../../../test/fixtures/managed-pool-release/monorepo';
 import { REQUIRED_RELEASE_SOURCE_FILES, validateManagedRemotePoolCandidate } from '../release-candidate';
 import { inspectManagedRemotePoolConsumerBundle } from '../release/consumer';
-import { loadManagedRemotePoolBuildCandidate, type CandidateDependencies } from './index';
+import { archiveDigest, loadManagedRemotePoolBuildCandidate, type CandidateDependencies } from './index';
 
 let repo: Monorepo;
 let scratch: string;
@@ -160,6 +161,7 @@ describe('candidate from a completed build', () => {
       /^Build archive member unavailable: Vara-V\.app\/Contents\/Resources\/app\.asar: /,
     ],
     ['an executable that differs from the archive', { afterZip: (b) => writeFileSync(path.join(b, 'Contents/MacOS/vara-v'), Buffer.concat([readFileSync(path.join(b, 'Contents/MacOS/vara-v')), Buffer.from('patched')])) }, /^Signed build seal differs from the archive: Contents\/MacOS\/vara-v\.$/],
+    ['a packaged app that differs from the archive', { afterZip: (b) => writeFileSync(path.join(b, 'Contents/Resources/app.asar'), 'other app code') }, /^Signed Vara\/V bundle is not the app bound to the completed build archive\.$/],
     ['a bundle manifest that differs from the archive', { afterZip: (b) => writeFileSync(path.join(b, 'Contents/Resources/bundle-manifest.json'), '{"roru_vazu":"9.9.9"}\n') }, /^Signed Vara\/V bundle is not the app bound to the completed build archive\.$/],
     ['another developer team', { afterZip: (b) => writeFileSync(path.join(b, 'Contents/_CodeSignature/team'), 'OTHERTEAM1') }, /^Completed build does not match the signed Vara\/V production identity\.$/],
   ];
@@ -168,5 +170,15 @@ describe('candidate from a completed build', () => {
     if (typeof spec === 'function') spec(build);
     await expect(loadManagedRemotePoolBuildCandidate(repo.root, config, build.handoff, deps)).rejects.toThrow(message);
     expect(existsSync(build.candidatePath)).toBe(false);
+  });
+});
+
+describe('digest of an archive member', () => {
+  it('gives up on an archive the tool cannot read within its time limit', async () => {
+    // A FIFO with no writer keeps unzip blocked in opening it, as a stalled disk would.
+    const folder = mkdtempSync(path.join(scratch, 'fifo-'));
+    const fifo = path.join(folder, 'stalled.zip');
+    execFileSync('mkfifo', [fifo]);
+    await expect(archiveDigest(fifo, 'Vara-V.app/Contents/Info.plist', '/usr/bin/unzip', 200)).rejects.toThrow(/^Timed out reading the signed build archive\.$/);
   });
 });

@@ -120,6 +120,30 @@ describe('containers and sources', () => {
     expect(view.container.querySelector('tr.event-ops-empty')!.textContent).toBe('No capture containers match “nothing-like-this”.');
   });
 
+  it.each([
+    ['compile', 'on', 'compiling…'],
+    ['disable', 'on', 'disabling…'],
+    ['start', 'off', 'starting…'],
+  ])('while %s runs on %s, shows %s there and locks every container and adopt button', async (action, id, running) => {
+    let finish: (value: EventAnswer) => void = () => {};
+    const bridge = recordingBridge(
+      { captureContainersList: { success: true, containers }, eventSourceProposals: { success: true, proposals }, captureContainerControl: () => new Promise((resolve) => (finish = resolve)) },
+      { home: home.home },
+    );
+    view = await mount({ bridge });
+    await view.section('Containers');
+    await view.click(action, row(`tr[data-container="${id}"]`));
+    expect(view.button(running, row(`tr[data-container="${id}"]`))).toBeDefined();
+    const containerButtons = [...view.container.querySelectorAll('tr[data-container] .event-ops-actions button')] as HTMLButtonElement[];
+    expect(containerButtons.length).toBe(6);
+    expect(containerButtons.every((b) => b.disabled)).toBe(true);
+    await view.section('Sources');
+    expect(view.button('adopt', row('tr[data-proposal="p-ok"]'))!.disabled).toBe(true);
+    await act(async () => finish({ success: true }));
+    await settle();
+    expect(view.button('adopt', row('tr[data-proposal="p-ok"]'))!.disabled).toBe(false);
+  });
+
   it('creates a folder source from the form and resets it', async () => {
     const bridge = recordingBridge({}, { home: home.home });
     view = await mount({ bridge });

@@ -2,7 +2,7 @@
 // embedded preview or revealed in the file manager when they are on this
 // computer), review verdict, delivery receipts and sources.
 
-import { Suspense, lazy, useId, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useRef, useState } from 'react';
 import { historyTimeLabel } from '../agent-workspace/objective-catalog';
 import { getWorkspaceBridge } from '../../../base/bridge';
 import { loadVevovezPanel } from '../../conversation';
@@ -38,11 +38,21 @@ export interface ObjectiveResultsViewProps {
 export function ObjectiveResultsView(p: ObjectiveResultsViewProps) {
   const viewId = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const [preview, setPreview] = useState<ResultArtifact | null>(null);
+  // A refusal that arrives once this view has closed belongs to no open view.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const { result } = p;
   const sources = resultSources(result.source_refs);
   const title = typeof p.objective.title === 'string' && p.objective.title ? p.objective.title : p.objective.slug;
   const reveal = (path: string) => {
-    void (p.shell ?? defaultReveal()).showItemInFolder(path).catch((error: unknown) => p.onFileError(failureText(error)));
+    void (p.shell ?? defaultReveal()).showItemInFolder(path).catch((error: unknown) => {
+      if (open.current) p.onFileError(failureText(error));
+    });
   };
   const reason = typeof result.verdict.reason === 'string' && result.verdict.reason ? result.verdict.reason : result.verdict.summary;
   return (

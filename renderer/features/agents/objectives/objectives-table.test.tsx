@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useAppStore } from '../../../workspace/store/app-store';
 import { ObjectivesTable, type ObjectivesTableProps } from './ObjectivesTable';
 import type { ObjectiveRecord } from './table-rules';
+import { loadVevovezPanel } from '../../conversation';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -302,5 +303,50 @@ describe('ObjectivesTable dialogs', () => {
     expect(buttons(art).every((b) => b.disabled)).toBe(true);
     await click(button('Reveal in Finder', dialog()!));
     expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe('No file manager');
+  });
+
+  it('clears a refused reveal\'s alert when Open is used and when the view opens again', async () => {
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { shell: { showItemInFolder: vi.fn(async () => Promise.reject(new Error('No file manager'))) } };
+    const result = { outcome: 'done', artifacts: [{ path: '/tmp/report.md', exists: true }] };
+    await mount([{ slug: 'x', title: 'X', status: 'done', result }]);
+    await click(button('results'));
+    const alert = () => dialog()!.querySelector('[role="alert"]')?.textContent ?? null;
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['Open', async () => {
+        await click(button('Open', dialog()!));
+        // The preview's panel loads on first use.
+        await act(async () => void (await loadVevovezPanel()));
+      }],
+      ['close and results', async () => {
+        await click(button('close', dialog()!));
+        await click(button('results'));
+      }],
+    ];
+    for (const [, clear] of cases) {
+      await click(button('Reveal in Finder', dialog()!));
+      expect(alert()).toBe('No file manager');
+      await clear();
+      expect(alert()).toBeNull();
+    }
+  });
+
+  it('drops a reveal\'s late refusal once the view it came from has closed', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const showItemInFolder = vi.fn(() => new Promise<void>((_resolve, reject) => (refuse = reject)));
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { shell: { showItemInFolder } };
+    const result = { outcome: 'done', artifacts: [{ path: '/tmp/report.md', exists: true }] };
+    await mount([
+      { slug: 'x', title: 'X', status: 'done', result },
+      { slug: 'y', title: 'Y', status: 'done', result: { ...result, summary: 'Other' } },
+    ]);
+    await click(button('results', rowOf('x')));
+    await click(button('Reveal in Finder', dialog()!));
+    expect(showItemInFolder).toHaveBeenCalledWith('/tmp/report.md');
+    await click(button('close', dialog()!));
+    await click(button('results', rowOf('y')));
+    await act(async () => refuse(new Error('No file manager')));
+    await flush();
+    expect(dialog()!.textContent).toContain('Other');
+    expect(dialog()!.querySelector('[role="alert"]')).toBeNull();
   });
 });

@@ -166,6 +166,12 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
   const nodesRef = useRef<Map<string, GraphNode>>(new Map());
   const reload = useCallback(() => setRefresh((n) => n + 1), []);
 
+  // A card that goes away under the pointer (a button on it used, a reload) sees no
+  // pointer leave it, so the mark goes with the card.
+  useEffect(() => {
+    if (!tooltip) overCard.current = false;
+  }, [tooltip]);
+
   const cancelHide = () => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
     hideTimer.current = null;
@@ -273,23 +279,28 @@ export function EndeavorsPanel({ panelId, services }: EndeavorsPanelProps) {
     if (node.type !== 'duve') setOverlay({ node, mode: 'view' });
     sceneRef.current?.focusNode(node, { moveCamera: true });
   };
+  // Each opening of the form is its own; a submit's answer acts only on the opening it came from.
+  const formOpening = useRef(0);
   const openCreate = (type: CreateKind) => {
     setMenu(null);
+    formOpening.current += 1;
     setForm(emptyCreateForm(type));
   };
   const submit = async () => {
     if (form.submitting) return;
+    const opening = formOpening.current;
     setForm((f) => ({ ...f, submitting: true, error: null }));
     const teamsOf = (name: string) => {
       const teams = nodesRef.current.get(`endeavor:${name}`)?.data?.teams;
       return Array.isArray(teams) ? teams.filter((t): t is string => typeof t === 'string') : [];
     };
     const failure = await submitCreateForm(provider.runtime as never, form, provider.entityLabels, teamsOf);
+    const same = opening === formOpening.current;
     if (failure) {
-      setForm((f) => ({ ...f, submitting: false, error: failure }));
+      if (same) setForm((f) => ({ ...f, submitting: false, error: failure }));
       return;
     }
-    setForm(emptyCreateForm(form.type, false));
+    if (same) setForm(emptyCreateForm(form.type, false));
     setSelected(null);
     reload();
   };

@@ -121,6 +121,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -257,6 +258,29 @@ describe('create form', () => {
   });
 
   it.each([
+    [{ success: true }, 2],
+    [{ success: false, error: 'Team exists' }, 1],
+  ])('leaves a form opened again untouched when the answer %j of the one closed meanwhile arrives, reloading %i times', async (answer, loads) => {
+    let finish: (answer: ProviderAnswer) => void = () => undefined;
+    await mount({ over: { createTeam: () => new Promise<ProviderAnswer>((resolve) => (finish = resolve)) } });
+    await openForm('New Team');
+    await type('ops');
+    await click(button('Create team'));
+    await click(button('×'));
+    await openForm('New Objective');
+    await type('ship it');
+    await act(async () => finish(answer));
+    await act(async () => void (await Promise.resolve()));
+    expect([host.querySelector('.evp-dialog')?.getAttribute('aria-label'), input().value, host.querySelector('.evp-form-error'), button('Create objective').disabled]).toEqual([
+      'New Objective',
+      'ship it',
+      null,
+      false,
+    ]);
+    expect(count('listModes')).toBe(loads);
+  });
+
+  it.each([
     [{ success: false, error: 'Team exists' }, 'Team exists'],
     [{ success: false }, 'Failed to create group'],
   ])('shows the failure %j as %j and starts empty when reopened', async (answer, text) => {
@@ -305,6 +329,46 @@ describe('pointer, selection and delete', () => {
     expect(deleteEndeavor).toHaveBeenCalledWith('solo');
     expect(host.querySelector('.evp-selection')).toBeNull();
     expect(count('listModes')).toBe(2);
+  });
+
+  it('hides the hover card after a button on it was used, once the pointer leaves the node again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    store.set('evp-duve-filter', 'all');
+    await mount({ lists: lone });
+    const canvas = await hoverCentre();
+    const card = () => host.querySelector('.evp-tooltip') as HTMLElement | null;
+    const pointAt = async (x: number) => {
+      await act(async () => void canvas.dispatchEvent(new MouseEvent('pointermove', { bubbles: true, clientX: x, clientY: x })));
+      await act(async () => stepFrames(2));
+    };
+    // The pointer goes onto the card and uses its Delete, then cancels the question.
+    await act(async () => void canvas.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: card() })));
+    await click([...card()!.querySelectorAll('button')].find((b) => b.textContent === 'Delete')!);
+    await click(button('Cancel'));
+    expect(card()).toBeNull();
+    for (let round = 0; round < 2; round += 1) {
+      await pointAt(2);
+      await act(async () => void vi.advanceTimersByTime(400));
+      expect(card()).toBeNull();
+      await pointAt(200);
+      expect(card()).not.toBeNull();
+    }
+  });
+
+  it('offers the names of the latest load, not of a load that finished after its scene was torn down', async () => {
+    let finishFirst: (answer: ProviderAnswer) => void = () => undefined;
+    let calls = 0;
+    const listEndeavors = () => (calls++ === 0 ? new Promise<ProviderAnswer>((resolve) => (finishFirst = resolve)) : Promise.resolve(LISTS.endeavors));
+    await mount({ over: { listEndeavors } });
+    // The filter goes to "all" while the first load ("active", which hides "grow") still waits.
+    await click(button('Show all entities'));
+    await act(async () => void (await Promise.resolve()));
+    await act(async () => finishFirst(LISTS.endeavors));
+    await act(async () => void (await Promise.resolve()));
+    await openMenuOverEmptySpace();
+    await click(button('New Team'));
+    const chips = [...host.querySelectorAll('.evp-dialog .evp-chip')].map((chip) => chip.textContent);
+    expect(chips).toEqual(['launch', 'grow', 'ada']);
   });
 
   it('offers no delete of endeavors for a provider other than roru-vazu', async () => {
