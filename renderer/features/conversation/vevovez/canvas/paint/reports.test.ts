@@ -27,6 +27,30 @@ describe('overlay layout reports', () => {
     expect(items[1]!.top).toBeGreaterThan(items[0]!.top);
   });
 
+  it('keeps the second of two identical images ":1" when the first is scrolled off screen', () => {
+    const onInlineMediaLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineMediaLayoutChange }, { width: 1000, height: 700 });
+    const words = 'A long stretch of words between the two pictures. '.repeat(20);
+    const message = block('text', `![chart](https://example.com/a.png)\n\n${words}\n\n![chart](https://example.com/a.png)\n\n${words}`);
+    renderer.queueBlocks([message]);
+    settle(renderer, env);
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = 0;
+    renderer.refreshViewportFlowLayout();
+    renderer.dirty = true;
+    renderer.tick();
+    const [first] = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    const scale = renderer.viewportScale;
+    renderer.scrollY = renderer.targetScrollY = Math.min(renderer.maxScroll, first!.top / scale + first!.height / scale + 40);
+    renderer.refreshViewportFlowLayout();
+    renderer.dirty = true;
+    renderer.tick();
+    const items = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    const shown = items.filter((i) => i.visible);
+    expect(shown.map((i) => i.key)).toEqual([`${message.id}:image:https://example.com/a.png:1`]);
+    expect(items.find((i) => i.key.endsWith(':0'))?.visible).toBe(false);
+  });
+
   it.each([
     ['', 'media'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64:26'],
