@@ -115,12 +115,16 @@ describe('sessions surface', () => {
     const { context } = createRecordingContext();
     sessionsSurfacePainter.paint(context, record, rect);
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'Enter' })).toBeNull();
+    // Nor does the footer's resume target resume the current session.
+    const F = 16 + 360 - 32 - 44;
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 900 - 16 - 50, F + 20)).toBeNull();
     // The current session's row clicked while selected only focuses it.
     const T = 16 + 48 + 36 + 1;
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 10)).toMatchObject({ action: 'focus', targetId: 's0' });
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 56 + 10)).toMatchObject({ action: 'focus', targetId: 's1' });
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 56 + 10)).toMatchObject({ action: 'resume_session', targetId: 's1' });
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'Enter' })).toMatchObject({ action: 'resume_session', targetId: 's1' });
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 900 - 16 - 50, F + 20)).toMatchObject({ action: 'resume_session', targetId: 's1' });
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'End' })).toMatchObject({ action: 'focus', targetId: 's2' });
     expect(sessionsCursor(record).selectedIdx).toBe(2);
   });
