@@ -12,6 +12,7 @@ import {
 } from './kit';
 import { sessionsSurfacePainter, sessionsCursor, shortenHome } from './sessions';
 import {
+  modelListHeight,
   providerModelEntries,
   providerStatusColor,
   providersSurfacePainter,
@@ -310,6 +311,13 @@ describe('providers surface', () => {
     expect(providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100)).toBe(true);
     expect(providersState.detailScroll).toBeGreaterThan(0);
     expect(providersState.focus).toBe('detail');
+    // The model list scrolls no further than its last row at the viewport's bottom.
+    const viewport = providersState.hits.modelViewport!;
+    const end = Math.max(0, modelListHeight(providerModelEntries(grouped)) - viewport.h);
+    expect(end).toBeGreaterThan(0);
+    providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100_000);
+    expect(providersState.detailScroll).toBe(end);
+    expect(providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100)).toBe(false);
     expect(providersSurfacePainter.handleWheel!(record, rect, 5, 5, 100)).toBe(false);
   });
 
