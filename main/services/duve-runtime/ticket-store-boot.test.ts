@@ -106,7 +106,7 @@ describe('ticket-store preparation', () => {
   it('keeps the last 40 attempts in order over long random runs of answered, failed and unstartable commands', async () => {
     const launch = { commandPath: '/bin/roru-vazu', argsPrefix: ['-m'], source: 'explicit-roru-vazu' };
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.constantFrom('ok', 'fail', 'throw'), { maxLength: 120 }), async (outcomes) => {
+      fc.asyncProperty(fc.array(fc.constantFrom('ok', 'fail', 'throw'), { maxLength: 120, size: 'max' }), async (outcomes) => {
         resetTicketStoreBootForTests();
         const run = async (_cmd: string, args: readonly string[] = []): Promise<CommandResult> => {
           const outcome = String(args.at(-2));

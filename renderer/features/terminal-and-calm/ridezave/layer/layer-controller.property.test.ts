@@ -44,7 +44,7 @@ describe('terminal layer over long random sequences', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { maxLength: 60 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { maxLength: 60, size: 'max' }), async (ops) => {
         document.body.innerHTML = '';
         const harness = makeHarness([space('s1', split('n1', 'horizontal', leaf('p1'), leaf('p2'))), space('s2', leaf('q1'))]);
         const bridge = createFakeBridge();

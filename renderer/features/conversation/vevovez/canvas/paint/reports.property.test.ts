@@ -21,7 +21,7 @@ const frame = fc.record({
 describe('retained inline media over long random scroll sequences', () => {
   it('reports every shown item first, then at most 24 off-screen items of blocks still laid out, each key once', () => {
     fc.assert(
-      fc.property(fc.array(frame, { maxLength: 80 }), (frames) => {
+      fc.property(fc.array(frame, { maxLength: 80, size: 'max' }), (frames) => {
         const blocks: ConversationBlock[] = Array.from({ length: BLOCKS }, (_, i) => ({ id: `b${i}`, type: 'text', content: '', isStreaming: false }));
         const layouts = blocks.map((block) => ({ block }));
         const layoutIndices = new Map(blocks.map((block, i) => [block.id, i]));

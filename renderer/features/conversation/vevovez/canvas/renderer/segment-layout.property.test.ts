@@ -19,7 +19,7 @@ const step = fc.record({
 describe('flowed text over long random scroll and exclusion sequences', () => {
   it('breaks a paragraph into the same lines whether it restarts from its remembered layouts or from nothing', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
+      fc.property(fc.array(step, { minLength: 1, maxLength: 30, size: 'max' }), (steps) => {
         const remembering = makeRenderer().renderer;
         const fresh = makeRenderer().renderer;
         remembering.tick();
