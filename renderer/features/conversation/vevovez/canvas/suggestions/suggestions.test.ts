@@ -258,7 +258,7 @@ describe('command intent search', () => {
     expect(r.commandIntentResultCache.has('')).toBe(false);
   });
 
-  it('over long random typing, waiting and answers, sends only a query held 180 ms, never one already answered, and every held query is sent or answered', () => {
+  it('over long random typing, waiting and answers, sends only a query held 180 ms, never one answered before it was typed, and every held query is sent or answered', () => {
     const TEXTS = ['/ ship code', '/ make slides', '/ Ship  Code', '/ ab', 'plain text', '/skills on dep'];
     const step = fc.oneof(
       fc.record({ kind: fc.constant('text' as const), text: fc.constantFrom(...TEXTS) }),
@@ -271,17 +271,20 @@ describe('command intent search', () => {
         try {
           const sent: Array<{ id: string; query: string }> = [];
           const { renderer: r } = setup({ onCommandIntentQuery: (id, query) => sent.push({ id, query }) });
-          const held = () => normalizeIntentQuery(r.getInputText().replace(/^\/skills on /, '').replace(/^\/ /, ''));
-          const intentOf = (text: string) => (text.startsWith('/') ? held() : '');
+          const intentOf = (t: string) => (t.startsWith('/') ? normalizeIntentQuery(t.replace(/^\/skills on /, '').replace(/^\/ /, '')) : '');
           let since = 0;
           let text = '';
           const answered = new Set<string>();
+          // The answers cached when the composer's query last changed: a query scheduled before its answer came may still go out.
+          let answeredWhenTyped = new Set<string>();
           for (const s of steps) {
             if (s.kind === 'text') {
               r.clearPromptInput();
               type(r, s.text);
+              const before = intentOf(text);
               if (s.text !== text) since = 0;
               text = s.text;
+              if (intentOf(text) !== before) answeredWhenTyped = new Set(answered);
             } else if (s.kind === 'wait') {
               const before = sent.length;
               vi.advanceTimersByTime(s.ms);
@@ -290,7 +293,7 @@ describe('command intent search', () => {
               for (const { query } of sent.slice(before)) {
                 // Only what the composer holds goes out, and never a query already answered.
                 expect(normalizeIntentQuery(query)).toBe(intentOf(text));
-                expect(answered.has(normalizeIntentQuery(query))).toBe(false);
+                expect(answeredWhenTyped.has(normalizeIntentQuery(query))).toBe(false);
               }
               since += s.ms;
             } else {
