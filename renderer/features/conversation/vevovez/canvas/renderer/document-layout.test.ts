@@ -129,6 +129,24 @@ describe('the document', () => {
 });
 
 describe('the reading anchor', () => {
+  it('keeps the line read just below an overlay in place when the overlay moves down the screen', () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => block('text', `Paragraph ${i} ${'with many words to wrap around '.repeat(30)}`));
+    const { renderer } = withBlocks(paragraphs, { height: 800 });
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = 6000;
+    renderer.recompute();
+    renderer.flowScrollDirection = 1;
+    renderer.setScreenExclusions([{ x: 500, y: 100, w: 700, h: 200 }]);
+    renderer.flowScrollDirection = 1;
+    const anchor = renderer.captureViewportFlowAnchor()!;
+    expect(anchor).not.toBeNull();
+
+    renderer.setScreenExclusions([{ x: 500, y: 500, w: 700, h: 250 }]);
+    const layout = renderer.layouts[renderer.layoutIndices.get(anchor.blockId)!]!;
+    const line = layout.lines.find((l) => l.charStart <= anchor.charOffset && anchor.charOffset < l.charEnd)!;
+    expect(Math.abs(line.y - renderer.scrollY - anchor.screenY)).toBeLessThanOrEqual(13);
+  });
+
   it('captures a new anchor when the anchored block was removed', () => {
     const paragraphs = Array.from({ length: 30 }, (_, i) => block('text', `Paragraph ${i} ${'words to wrap around '.repeat(30)}`));
     const { renderer } = withBlocks(paragraphs, { height: 800 });
