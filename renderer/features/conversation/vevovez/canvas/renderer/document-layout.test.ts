@@ -82,6 +82,27 @@ describe('the document', () => {
     expect(again.y - renderer.scrollY).toBeCloseTo(screenY, 6);
   });
 
+  it('keeps scrollY when a block that starts above the viewport but reaches into it changes height', () => {
+    const blocks = conversation(80);
+    const { renderer } = withBlocks(blocks, { height: 600 });
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = renderer.maxScroll / 2;
+    renderer.recompute();
+    renderer.recompute();
+    const straddling = renderer.layouts.findIndex((l) => l.y < renderer.scrollY && l.y + l.height > renderer.scrollY);
+    expect(straddling).toBeGreaterThan(0);
+    renderer.scrollY = renderer.targetScrollY = renderer.layouts[straddling]!.y + 4;
+    renderer.recompute();
+    const scrollBefore = renderer.scrollY;
+    const oldHeight = renderer.layouts[straddling]!.height;
+    const longer = [...blocks];
+    longer[straddling] = { ...(blocks[straddling] as ConversationBlock), content: `${blocks[straddling]!.content}\n\n${'more words '.repeat(200)}` };
+    renderer.queueBlocks(longer);
+    renderer.tick();
+    expect(renderer.layouts[straddling]!.height).toBeGreaterThan(oldHeight);
+    expect(renderer.scrollY).toBeCloseTo(scrollBefore, 6);
+  });
+
   it('lays out completely only the blocks near the viewport', () => {
     const { renderer } = withBlocks(conversation(300), { height: 600 });
     const complete = renderer.layouts.filter((l) => !l.approximate);
