@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { block } from '../renderer/test-support';
 import type { InlineMediaLayout } from '../renderer/types';
-import { mediaSourceKey } from './reports';
+import { emitInlineCardLayoutChange, mediaSourceKey } from './reports';
+import { APPROVAL_REVIEW_HOSTS } from '../text/review-links';
+import type { InlineCardLayout } from '../renderer/types';
 import { makePaintRenderer } from './test-kit';
 
 function settle(renderer: { tick(): void; dirty: boolean }, env: { time: number }) {
@@ -110,6 +112,21 @@ describe('overlay layout reports', () => {
     expect(counts()).toEqual(before);
     expect(callbacks.onOverlayScrollChange.mock.calls.length).toBe(scrolls + 1);
     expect(callbacks.onActionArtifactLayoutChange.mock.lastCall![0]).toMatchObject([{ artifactId: 'art-1', fallbackText: 'Editable reply' }]);
+  });
+
+  it('sends no card report again for cards that differ from the last report only in their block id', () => {
+    const onInlineCardLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineCardLayoutChange });
+    const href = `https://${APPROVAL_REVIEW_HOSTS[0]}/approvals/review?request=r1`;
+    renderer.queueBlocks([block('user', 'Approve it'), block('text', href)]);
+    settle(renderer, env);
+    const sent = onInlineCardLayoutChange.mock.lastCall![0] as InlineCardLayout[];
+    expect(sent.map((card) => card.kind)).toEqual(['approval_link']);
+    const calls = onInlineCardLayoutChange.mock.calls.length;
+    renderer.lastInlineCardLayouts = sent.map((card) => ({ ...card, blockId: 'another' }));
+    renderer.lastInlineCardLayoutKey = '';
+    emitInlineCardLayoutChange(renderer);
+    expect(onInlineCardLayoutChange.mock.calls.length).toBe(calls);
   });
 
   it('does not report the artifact of the streaming answer until it stops streaming', () => {
