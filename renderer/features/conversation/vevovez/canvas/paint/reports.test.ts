@@ -129,6 +129,22 @@ describe('overlay layout reports', () => {
     expect(onInlineCardLayoutChange.mock.calls.length).toBe(calls);
   });
 
+  it('reports the artifact being edited although it is off screen, once editing starts, and a repeated id asks for no frame', () => {
+    const onActionArtifactLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onActionArtifactLayoutChange });
+    const blocks = [block('text', 'Draft to edit', { actionArtifactId: 'a1' })];
+    for (let i = 0; i < 40; i++) blocks.push(block('text', `Line ${i} of a long answer that pushes the draft above the view.`));
+    renderer.queueBlocks(blocks);
+    settle(renderer, env);
+    expect(renderer.scrollY).toBeGreaterThan(0);
+    expect(onActionArtifactLayoutChange.mock.lastCall?.[0] ?? []).toEqual([]);
+    renderer.setEditingActionArtifact('a1');
+    settle(renderer, env);
+    expect(onActionArtifactLayoutChange.mock.lastCall![0]).toMatchObject([{ artifactId: 'a1', fallbackText: 'Draft to edit' }]);
+    renderer.setEditingActionArtifact('a1');
+    expect(renderer.dirty).toBe(false);
+  });
+
   it('does not report the artifact of the streaming answer until it stops streaming', () => {
     const onActionArtifactLayoutChange = vi.fn();
     const { renderer, env } = makePaintRenderer({ onActionArtifactLayoutChange });
