@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
-import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintStyled } from './segments';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSegs, paintStyled } from './segments';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
 describe('stream edge fade', () => {
@@ -72,6 +72,23 @@ describe('segment helpers', () => {
 
   it('escapes tabs and control characters for display', () => {
     expect(escapeControlChars('a\tb\u0001\u007f')).toBe('a        b\\x01\\x7f');
+  });
+
+  it('paints from the stored placement the segments the paint window touches, the one it ends inside included', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.queueBlocks([block('text', 'First paragraph.\n\nSecond paragraph.\n\nThird paragraph.')]);
+    renderer.tick();
+    const layout = renderer.layouts.find((l) => l?.block.type === 'text')!;
+    const placed = layout.layoutedSegs!.filter((p) => layout.segments![p.segIndex]!.type === 'paragraph');
+    expect(placed).toHaveLength(3);
+    const second = placed[1]!;
+    // The window ends inside the second paragraph's line and starts below the first one.
+    renderer.paintWindow = { top: second.frame.y - 2, bottom: second.frame.y + second.height / 2 };
+    const mark = canvas.recording.calls.length;
+    paintSegs(renderer, layout.segments!, layout.frame?.x ?? 0, layout.y, 600, canvasPalette.text, layout);
+    renderer.paintWindow = null;
+    const texts = textWithAlpha(canvas.recording.calls.slice(mark)).map((t) => t.text);
+    expect(texts).toEqual(['Second paragraph.']);
   });
 
   it('draws headings, ordered markers and list bullets from the stored placement', () => {
