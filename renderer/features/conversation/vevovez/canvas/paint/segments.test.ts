@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
-import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSegs, paintStyled } from './segments';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSegs, paintSingleSeg, paintStyled } from './segments';
+import { breakPasteRows } from '../renderer/segment-layout';
+import { canvasFonts } from '../typography';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
 describe('stream edge fade', () => {
@@ -85,10 +87,24 @@ describe('segment helpers', () => {
     // The window ends inside the second paragraph's line and starts below the first one.
     renderer.paintWindow = { top: second.frame.y - 2, bottom: second.frame.y + second.height / 2 };
     const mark = canvas.recording.calls.length;
-    paintSegs(renderer, layout.segments!, layout.frame?.x ?? 0, layout.y, 600, canvasPalette.text, layout);
+    paintSegs(renderer, layout.segments!, layout.frameX ?? 0, layout.y, 600, canvasPalette.text, layout);
     renderer.paintWindow = null;
     const texts = textWithAlpha(canvas.recording.calls.slice(mark)).map((t) => t.text);
     expect(texts).toEqual(['Second paragraph.']);
+  });
+
+  it('lays a pasted block out on the direct path as the stored layout does', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const text = `short row\n${'a long pasted row that does not fit '.repeat(6)}`;
+    const width = 300;
+    const rows = breakPasteRows(text, width - 14, (t) => renderer.measurer.measure(t, canvasFonts.inputPastedQuote));
+    expect(rows.length).toBeGreaterThan(2);
+    const mark = canvas.recording.calls.length;
+    const end = paintSingleSeg(renderer, { type: 'paste', text }, undefined, 0, 100, width, canvasPalette.text, 'text');
+    const drawn = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.textLight);
+    expect(drawn.map((t) => t.text)).toEqual(rows.map((row) => row.text));
+    expect(end).toBe(100 + 20 * rows.length);
   });
 
   it('draws headings, ordered markers and list bullets from the stored placement', () => {

@@ -13,7 +13,7 @@ import { styleRunFont, styleRunsOf, type StyleRun } from '../text/style-runs';
 import type { RendererState } from '../renderer/renderer-state';
 import type { BlockLayout } from '../renderer/layout-record';
 import { normalizeThinkingText } from '../renderer/block-helpers';
-import { isDiagramLanguage, segmentGap } from '../renderer/segment-layout';
+import { breakPasteRows, isDiagramLanguage, segmentGap } from '../renderer/segment-layout';
 import type { LaidOutSegment, LayoutLine } from '../renderer/types';
 import { paintInlineMediaPlaceholder, paintInlineMermaidPlaceholder } from './placeholders';
 import { roundRect } from './round-rect';
@@ -340,13 +340,15 @@ export function paintSingleSeg(
     }
     case 'paste': {
       const frame = r.resolveTextFrame(x, width, y, 20);
-      const rows = segment.text.split('\n');
-      ctx.font = canvasFonts.inputPastedQuote;
+      const font = canvasFonts.inputPastedQuote;
+      // Rows broken to the frame width, as the stored layout breaks them.
+      const rows = breakPasteRows(segment.text, Math.max(24, frame.w - 14), (t) => r.measurer.measure(t, font));
+      ctx.font = font;
       rows.forEach((row, k) => {
         ctx.fillStyle = canvasPalette.promptRule;
         ctx.fillRect(frame.x + 2, frame.y + 20 * k + 4, 2, 12);
         ctx.fillStyle = canvasPalette.textLight;
-        ctx.fillText(escapeControlChars(row), frame.x + 14, frame.y + 20 * k + 20 * 0.72);
+        ctx.fillText(escapeControlChars(row.text), frame.x + 14, frame.y + 20 * k + 20 * 0.72);
       });
       return frame.y + 20 * rows.length + gap;
     }
