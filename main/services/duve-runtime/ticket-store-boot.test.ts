@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
@@ -100,6 +101,31 @@ describe('ticket-store preparation', () => {
     expect(records[39].result).toEqual({ success: false, error: 'no', state: 'step-41' });
     expect(records[39].error).toHaveLength(8_000);
     expect(records[39].error.endsWith('END')).toBe(true);
+  });
+
+  it('keeps the last 40 attempts in order over long random runs of answered, failed and unstartable commands', async () => {
+    const launch = { commandPath: '/bin/roru-vazu', argsPrefix: ['-m'], source: 'explicit-roru-vazu' };
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.constantFrom('ok', 'fail', 'throw'), { maxLength: 120, size: 'max' }), async (outcomes) => {
+        resetTicketStoreBootForTests();
+        const run = async (_cmd: string, args: readonly string[] = []): Promise<CommandResult> => {
+          const outcome = String(args.at(-2));
+          if (outcome === 'throw') throw new Error('spawn ENOENT');
+          return { success: outcome === 'ok', output: JSON.stringify({ success: outcome === 'ok' }), exitCode: outcome === 'ok' ? 0 : 1 };
+        };
+        const deps = depsWith(migrationDouble(), { run });
+        for (const [i, outcome] of outcomes.entries()) {
+          const result = await runTicketStartupCommand(launch, [outcome, `step-${i}`], 1_000, deps);
+          expect(result.success).toBe(outcome === 'ok');
+        }
+        const records = ticketStartupAttempts();
+        const kept = outcomes.map((outcome, i) => ({ outcome, i })).slice(-40);
+        expect(records.map((record) => record.command)).toEqual(kept.map(({ outcome, i }) => ['/bin/roru-vazu', '-m', outcome, `step-${i}`]));
+        expect(records.map((record) => record.success)).toEqual(kept.map(({ outcome }) => outcome === 'ok'));
+        expect(records.filter((record) => record.error === 'spawn ENOENT')).toHaveLength(kept.filter(({ outcome }) => outcome === 'throw').length);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('remembers an unavailable deferred store until a later preparation succeeds', async () => {

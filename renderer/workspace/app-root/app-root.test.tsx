@@ -67,4 +67,38 @@ describe('application root', () => {
     await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(host.querySelector('.release-notes-dialog')).toBeNull();
   });
+  it('keeps the file tree width while the command center closes, and stores a drag of the sidebar once it has closed', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
+    const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('app-main-split') || this.classList.contains('app-content') ? 1200 : 0;
+      },
+    });
+    try {
+      const harness = makeHarness([space('s1', leaf('a'))]);
+      await act(async () => root.render(<AppRoot store={harness.store} editorStore={createEditorStore({ storage: null })} />));
+      const frames = async (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+      const drag = () =>
+        act(() => {
+          const divider = host.querySelector('.app-main-split .split-pane-divider')!;
+          divider.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 300 }));
+          window.dispatchEvent(new PointerEvent('pointermove', { clientX: 340 }));
+          window.dispatchEvent(new PointerEvent('pointerup', {}));
+        });
+      await act(async () => harness.store.setState({ spacesCommandCenterOpen: true }));
+      await frames(400);
+      await act(async () => harness.store.setState({ spacesCommandCenterOpen: false }));
+      await frames(80);
+      await drag();
+      expect(harness.store.getState().fileTreeWidth).toBe(250);
+      await frames(400);
+      await drag();
+      expect(harness.store.getState().fileTreeWidth).not.toBe(250);
+    } finally {
+      if (width) Object.defineProperty(HTMLElement.prototype, 'clientWidth', width);
+      vi.useRealTimers();
+    }
+  });
 });

@@ -99,6 +99,7 @@ const rows: Row[] = [
   { rule: '17 ready chip without clearOnVisit clears on visit', event: ev('stop', 'x', undefined, { chip: { phase: 'ready', text: 'Done' } }), want: { phase: 'ready', text: 'Done', clearOnVisit: true } },
   // 18 the override beats lifecycle-neutral types
   { rule: '18 assistant text with an error word is an error', now: 'busy', event: ev('assistant-message', 'the build failed'), want: { phase: 'error', text: 'error' } },
+  { rule: '18 assistant text asking a question needs input', now: 'busy', event: ev('assistant-message', 'Shall I confirm the rename?'), want: { phase: 'attention', text: 'needs input' } },
   // 22 provider session start
   { rule: '22 codex session-start while busy keeps busy', now: 'busy', event: ev('session-start', '', { provider: 'codex' }), want: 'same' },
   { rule: '22 codex session-start without chip is ready', event: ev('session-start', '', { provider: 'codex' }), want: { phase: 'ready', text: 'ready', clearOnVisit: false } },

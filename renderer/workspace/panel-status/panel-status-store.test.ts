@@ -80,6 +80,22 @@ describe('panel status store', () => {
     expect(s().getDisplayStatus('term')?.phase).toBe('ready');
   });
 
+  it.each([
+    ['busy', busy],
+    ['attention', { type: 'question', text: 'which file?' }],
+    ['error', { type: 'error', text: 'boom' }],
+    ['neutral', { type: 'idle', text: '', data: { provider: 'codex' } }],
+  ] satisfies Array<[DisplayPhase, StatusEvent]>)('after an acknowledged ready chip, a %s status lets the next ready chip show', (phase, between) => {
+    const { s } = setup();
+    s().setStatus('term', busy);
+    s().setStatus('term', ready);
+    s().markVisited('term');
+    s().setStatus('term', between);
+    expect(s().getDisplayStatus('term')?.phase).toBe(phase);
+    s().setStatus('term', ready);
+    expect(s().getDisplayStatus('term')).toMatchObject({ phase: 'ready', clearOnVisit: true });
+  });
+
   it('clears error chips on visit only for conversation panels, until a non-error status', () => {
     const { s } = setup();
     const err: StatusEvent = { type: 'error', text: 'boom' };

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OnboardingHostAction } from '../../../main/bridge/contracts/desktop-onboarding';
+import type { StampedGuestViewEvent } from '../../../main/bridge/contracts/guest-views';
 import { DesktopOnboardingHost, OPEN_ONBOARDING_EVENT, type OnboardingBridge } from './onboarding-host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -69,5 +70,46 @@ describe('desktop onboarding host', () => {
     await act(async () => send({ id: 'a3', guestId: 7, action: 'completed' }));
     await flush();
     expect(host.querySelector('[role=dialog]')).toBeNull();
+  });
+  it('answers no action and stays open while it does not know its own guest page yet', async () => {
+    const { bridge, act: send } = fake({ url: 'https://setup.example/', showOnStartup: true });
+    act(() => root.render(<DesktopOnboardingHost ready bridge={bridge} guestId={() => null} />));
+    await flush();
+    await act(async () => send({ id: 'a1', guestId: 7, action: 'refreshCompanies' }));
+    await act(async () => send({ id: 'a2', guestId: 7, action: 'close' }));
+    await flush();
+    expect(bridge.reply).not.toHaveBeenCalled();
+    expect(host.querySelector('[role=dialog]')).not.toBeNull();
+  });
+  it('shows the loading indicator each time its guest page starts loading, a reload among them, and hides it when loading stops', async () => {
+    let report: (event: StampedGuestViewEvent) => void = () => {};
+    const page = globalThis as { workspaceBridge?: unknown };
+    page.workspaceBridge = {
+      guestViews: {
+        onEvent: (listener: typeof report) => {
+          report = listener;
+          return () => {};
+        },
+      },
+      media: {},
+    };
+    try {
+      const { bridge } = fake({ url: 'https://setup.example/', showOnStartup: true });
+      act(() => root.render(<DesktopOnboardingHost ready bridge={bridge} />));
+      await flush();
+      const token = host.querySelector('iframe')!.getAttribute('data-guest-token')!;
+      const indicator = () => host.querySelector('[aria-label="Loading setup"]');
+      const send = (type: 'did-start-loading' | 'did-stop-loading') => act(() => report({ type, token, webContentsId: 7 }));
+      expect(indicator()).not.toBeNull();
+      send('did-stop-loading');
+      expect(indicator()).toBeNull();
+      act(() => (host.querySelector('header button') as HTMLButtonElement).click());
+      send('did-start-loading');
+      expect(indicator()).not.toBeNull();
+      send('did-stop-loading');
+      expect(indicator()).toBeNull();
+    } finally {
+      delete page.workspaceBridge;
+    }
   });
 });

@@ -71,6 +71,8 @@ export function DesktopOnboardingHost({ ready, mayStart, bridge, showAtStartup =
     return views.guestViews.onEvent((report) => {
       if (report?.token !== token.current) return;
       viewId.current = report.type === 'destroyed' ? null : report.webContentsId;
+      if (report.type === 'did-start-loading') setLoading(true);
+      if (report.type === 'did-stop-loading') setLoading(false);
       // The browser's own error page says nothing a person can act on: the dialog says why instead.
       if (report.type === 'did-fail-load' && isShownLoadFailure(report)) {
         setLoading(false);

@@ -119,6 +119,17 @@ describe('remote targets in the store', () => {
   });
 });
 
+describe('removing a remote instance target', () => {
+  it('remembers no removal of a target that stands for a remote instance', () => {
+    const { store } = makeHarness();
+    store.getState().upsertDuveDomain({ kind: 'remote', id: 'vm-1', remoteInstanceId: 'inst-1', label: 'VM', sshTarget: 'me@vm' }, { activate: false });
+    expect(store.getState().duveDomains.map((d) => d.id)).toEqual(['local', 'vm-1']);
+    store.getState().removeDuveDomain('vm-1');
+    expect(store.getState().duveDomains.map((d) => d.id)).toEqual(['local']);
+    expect(store.getState().removedDuveDomainIds).toEqual([]);
+  });
+});
+
 describe('editor, Fast Start and layouts', () => {
   it('answers "code" for an empty custom editor command', () => {
     const { store } = makeHarness();

@@ -97,7 +97,8 @@ export interface InlineCardLayoutLike {
   kind: string;
   href?: string;
   task?: unknown;
-  voice?: Partial<VoiceTranscriptCard> | null;
+  /** The voice transcript card (its fields are compared one by one). */
+  voice?: unknown;
   left: number;
   top: number;
   width: number;
@@ -113,8 +114,8 @@ export function sameInlineCardLayouts(a: readonly InlineCardLayoutLike[], b: rea
     const y = b[i] as InlineCardLayoutLike;
     if (x.key !== y.key || x.href !== y.href || x.kind !== y.kind || x.task !== y.task) return false;
     if (x.left !== y.left || x.top !== y.top || x.width !== y.width || x.height !== y.height) return false;
-    const vx = x.voice ?? undefined;
-    const vy = y.voice ?? undefined;
+    const vx = isRecord(x.voice) ? (x.voice as Partial<VoiceTranscriptCard>) : undefined;
+    const vy = isRecord(y.voice) ? (y.voice as Partial<VoiceTranscriptCard>) : undefined;
     if (
       vx?.sessionId !== vy?.sessionId ||
       vx?.kind !== vy?.kind ||

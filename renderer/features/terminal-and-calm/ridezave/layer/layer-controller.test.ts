@@ -152,6 +152,19 @@ describe('terminal creation', () => {
     expect(s.bridge.notes.find((n) => n.name === 'ridezave-stale-pruned')?.payload).toEqual({ count: 1, panelIds: ['p1'] });
   });
 
+  it('keeps the terminal of a space switched away from when the panel set changes in the shown space', async () => {
+    const s = setup();
+    const { instance, slot } = await withTerminal(s, 'p1');
+    s.bridge.emitData(instance.id, 'kept');
+    s.controller.unregisterSlot('p1', slot);
+    s.harness.store.getState().switchToSpace('s2');
+    s.harness.store.getState().addPanel('ridezave', 'horizontal');
+    expect(s.bridge.closed).toEqual([]);
+    expect(s.controller.instances.get('p1')).toBe(instance);
+    s.harness.store.getState().switchToSpace('s1');
+    expect(s.controller.getRidezaveBufferText('p1')).toBe('kept');
+  });
+
   it('gives a panel deleted during creation its instance, then prunes it at the next change of the panel set', async () => {
     const s = setup();
     const hold = s.bridge.holdCreates();

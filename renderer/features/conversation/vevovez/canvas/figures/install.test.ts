@@ -3,6 +3,8 @@ import { block, makeRenderer } from '../renderer/test-support';
 import { paintSeams } from '../paint/seams';
 import { resolveRendererHooks } from '../renderer/hooks';
 import { installFigures } from './install';
+import { inlineMediaRenderSize } from '../layout-support';
+import { markerIndent } from '../renderer/block-layout';
 
 let remove: (() => void) | null = null;
 afterEach(() => {
@@ -23,6 +25,17 @@ describe('figures installed into the renderer', () => {
     expect(layout.lines.map((l) => l.text)).toEqual(['Bash  ls', 'a', 'b', 'c']);
     expect(layout.lines[1]!.charStart).toBe('Bash  ls\n'.length);
     expect(paintSeams().toolPreviewTarget(run)).toBe('/tmp/x.txt');
+  });
+
+  it('estimates a diagram in a tool output as an image of the content width', () => {
+    remove = installFigures();
+    const { renderer } = makeRenderer();
+    renderer.tick();
+    const chart = block('tool', '', { toolName: 'Chart', toolResult: { metadata: { mermaid: 'graph TD; A-->B' } } });
+    const frame = renderer.getBlockFrame(chart);
+    const width = Math.max(40, frame.w - (markerIndent(renderer) + 18));
+    const estimate = renderer.buildApproximateBlockLayout(chart, frame.x, frame.w, 0);
+    expect(estimate.height).toBe(16 + inlineMediaRenderSize('image', width).renderHeight + 8);
   });
 
   it('removes its hooks and painters again', () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { block } from '../renderer/test-support';
 import type { InlineMediaLayout } from '../renderer/types';
-import { mediaSourceKey } from './reports';
+import { emitInlineCardLayoutChange, mediaSourceKey } from './reports';
+import { APPROVAL_REVIEW_HOSTS } from '../text/review-links';
+import type { InlineCardLayout } from '../renderer/types';
 import { makePaintRenderer } from './test-kit';
 
 function settle(renderer: { tick(): void; dirty: boolean }, env: { time: number }) {
@@ -25,6 +27,30 @@ describe('overlay layout reports', () => {
     ]);
     expect(items[0]).toMatchObject({ kind: 'image', src: 'https://example.com/a.png', alt: 'chart', failed: false, visible: true });
     expect(items[1]!.top).toBeGreaterThan(items[0]!.top);
+  });
+
+  it('keeps the second of two identical images ":1" when the first is scrolled off screen', () => {
+    const onInlineMediaLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineMediaLayoutChange }, { width: 1000, height: 700 });
+    const words = 'A long stretch of words between the two pictures. '.repeat(20);
+    const message = block('text', `![chart](https://example.com/a.png)\n\n${words}\n\n![chart](https://example.com/a.png)\n\n${words}`);
+    renderer.queueBlocks([message]);
+    settle(renderer, env);
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = 0;
+    renderer.refreshViewportFlowLayout();
+    renderer.dirty = true;
+    renderer.tick();
+    const [first] = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    const scale = renderer.viewportScale;
+    renderer.scrollY = renderer.targetScrollY = Math.min(renderer.maxScroll, first!.top / scale + first!.height / scale + 40);
+    renderer.refreshViewportFlowLayout();
+    renderer.dirty = true;
+    renderer.tick();
+    const items = onInlineMediaLayoutChange.mock.lastCall![0] as InlineMediaLayout[];
+    const shown = items.filter((i) => i.visible);
+    expect(shown.map((i) => i.key)).toEqual([`${message.id}:image:https://example.com/a.png:1`]);
+    expect(items.find((i) => i.key.endsWith(':0'))?.visible).toBe(false);
   });
 
   it.each([
@@ -86,6 +112,37 @@ describe('overlay layout reports', () => {
     expect(counts()).toEqual(before);
     expect(callbacks.onOverlayScrollChange.mock.calls.length).toBe(scrolls + 1);
     expect(callbacks.onActionArtifactLayoutChange.mock.lastCall![0]).toMatchObject([{ artifactId: 'art-1', fallbackText: 'Editable reply' }]);
+  });
+
+  it('sends no card report again for cards that differ from the last report only in their block id', () => {
+    const onInlineCardLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onInlineCardLayoutChange });
+    const href = `https://${APPROVAL_REVIEW_HOSTS[0]}/approvals/review?request=r1`;
+    renderer.queueBlocks([block('user', 'Approve it'), block('text', href)]);
+    settle(renderer, env);
+    const sent = onInlineCardLayoutChange.mock.lastCall![0] as InlineCardLayout[];
+    expect(sent.map((card) => card.kind)).toEqual(['approval_link']);
+    const calls = onInlineCardLayoutChange.mock.calls.length;
+    renderer.lastInlineCardLayouts = sent.map((card) => ({ ...card, blockId: 'another' }));
+    renderer.lastInlineCardLayoutKey = '';
+    emitInlineCardLayoutChange(renderer);
+    expect(onInlineCardLayoutChange.mock.calls.length).toBe(calls);
+  });
+
+  it('reports the artifact being edited although it is off screen, once editing starts, and a repeated id asks for no frame', () => {
+    const onActionArtifactLayoutChange = vi.fn();
+    const { renderer, env } = makePaintRenderer({ onActionArtifactLayoutChange });
+    const blocks = [block('text', 'Draft to edit', { actionArtifactId: 'a1' })];
+    for (let i = 0; i < 40; i++) blocks.push(block('text', `Line ${i} of a long answer that pushes the draft above the view.`));
+    renderer.queueBlocks(blocks);
+    settle(renderer, env);
+    expect(renderer.scrollY).toBeGreaterThan(0);
+    expect(onActionArtifactLayoutChange.mock.lastCall?.[0] ?? []).toEqual([]);
+    renderer.setEditingActionArtifact('a1');
+    settle(renderer, env);
+    expect(onActionArtifactLayoutChange.mock.lastCall![0]).toMatchObject([{ artifactId: 'a1', fallbackText: 'Draft to edit' }]);
+    renderer.setEditingActionArtifact('a1');
+    expect(renderer.dirty).toBe(false);
   });
 
   it('does not report the artifact of the streaming answer until it stops streaming', () => {

@@ -7,7 +7,7 @@
  * size stay the same.
  */
 
-import { diagramRenderSize, inlineMediaRenderSize, voiceTranscriptCard } from '../layout-support';
+import { diagramRenderSize, inlineMediaRenderSize, sameInlineCardLayouts, voiceTranscriptCard } from '../layout-support';
 import { durableTaskOfBlock } from '../../session/task-cards';
 import { markdownToSegments } from '../text/markdown-segments';
 import type { Segment } from '../text/segments';
@@ -294,29 +294,6 @@ export function sameArtifactLayouts(a: readonly ArtifactLayoutLike[], b: readonl
   return sameLists(a, b, ARTIFACT_FIELDS);
 }
 
-function sameRecords<T extends object>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!same(a[i] as T, b[i] as T)) return false;
-  return true;
-}
-
-function shallowEqual(x: object, y: object): boolean {
-  const a = x as Record<string, unknown>;
-  const b = y as Record<string, unknown>;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if (a[key] !== b[key]) return false;
-  return true;
-}
-
-function sameCard(x: InlineCardLayout, y: InlineCardLayout): boolean {
-  const { voice: va, ...ra } = x;
-  const { voice: vb, ...rb } = y;
-  if (!shallowEqual(ra, rb)) return false;
-  if (va === vb) return true;
-  if (!va || !vb) return false;
-  return shallowEqual(va as object, vb as object);
-}
-
 export function emitInlineMediaLayoutChange(r: RendererState): void {
   const send = r.options.onInlineMediaLayoutChange;
   if (!send) return;
@@ -412,7 +389,7 @@ export function emitInlineCardLayoutChange(r: RendererState): void {
       list.push({ key: `${block.id}:card:${segment.href}`, blockId: block.id, kind: 'approval_link', href: segment.href, ...place(placed.frame.x, placed.frame.y, placed.frame.w) });
     }
   }
-  if (sameRecords(list, r.lastInlineCardLayouts, sameCard)) return;
+  if (sameInlineCardLayouts(list, r.lastInlineCardLayouts)) return;
   r.lastInlineCardLayouts = list;
   send(list);
 }

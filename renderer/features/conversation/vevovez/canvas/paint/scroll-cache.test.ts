@@ -37,12 +37,14 @@ describe('scroll viewport cache', () => {
     ['a few lines', 40, 'shift'],
     ['upwards a few lines', -40, 'shift'],
     ['a few lines after a relayout', 40, 'full', true],
-  ])('a scroll of %s repaints %s', (_name, delta, expected, relayout = false) => {
+    // The image shows another position than the one the scroll started from: shifting it would show the wrong rows.
+    ['a few lines from another position than the image shows', 40, 'full', false, 80],
+  ])('a scroll of %s repaints %s', (_name, delta, expected, relayout = false, moved = delta) => {
     const { renderer, offscreen } = scrolledConversation();
     // An image painted before a relayout shows the old layout; shifting it would keep that on screen.
     if (relayout) renderer.recompute();
     const marks = offscreen.map((c) => c.calls.length);
-    renderer.scrollY += delta;
+    renderer.scrollY += moved;
     renderer.targetScrollY = renderer.scrollY;
     renderer.pendingScrollOnlyPaint = true;
     renderer.pendingScrollPaintDelta = delta;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { canvasPalette } from '../palette';
 import { block } from '../renderer/test-support';
+import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSegs, paintSingleSeg, paintStyled } from './segments';
+import { breakPasteRows } from '../renderer/segment-layout';
 import { canvasFonts } from '../typography';
-import { blockGap, escapeControlChars, normalizeThinkingText, paintLinesStyled, paintSingleSeg, paintStyled } from './segments';
 import { makePaintRenderer, textWithAlpha } from './test-kit';
 
 describe('stream edge fade', () => {
@@ -73,6 +74,37 @@ describe('segment helpers', () => {
 
   it('escapes tabs and control characters for display', () => {
     expect(escapeControlChars('a\tb\u0001\u007f')).toBe('a        b\\x01\\x7f');
+  });
+
+  it('paints from the stored placement the segments the paint window touches, the one it ends inside included', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.queueBlocks([block('text', 'First paragraph.\n\nSecond paragraph.\n\nThird paragraph.')]);
+    renderer.tick();
+    const layout = renderer.layouts.find((l) => l?.block.type === 'text')!;
+    const placed = layout.layoutedSegs!.filter((p) => layout.segments![p.segIndex]!.type === 'paragraph');
+    expect(placed).toHaveLength(3);
+    const second = placed[1]!;
+    // The window ends inside the second paragraph's line and starts below the first one.
+    renderer.paintWindow = { top: second.frame.y - 2, bottom: second.frame.y + second.height / 2 };
+    const mark = canvas.recording.calls.length;
+    paintSegs(renderer, layout.segments!, layout.frameX ?? 0, layout.y, 600, canvasPalette.text, layout);
+    renderer.paintWindow = null;
+    const texts = textWithAlpha(canvas.recording.calls.slice(mark)).map((t) => t.text);
+    expect(texts).toEqual(['Second paragraph.']);
+  });
+
+  it('lays a pasted block out on the direct path as the stored layout does', () => {
+    const { renderer, canvas } = makePaintRenderer();
+    renderer.tick();
+    const text = `short row\n${'a long pasted row that does not fit '.repeat(6)}`;
+    const width = 300;
+    const rows = breakPasteRows(text, width - 14, (t) => renderer.measurer.measure(t, canvasFonts.inputPastedQuote));
+    expect(rows.length).toBeGreaterThan(2);
+    const mark = canvas.recording.calls.length;
+    const end = paintSingleSeg(renderer, { type: 'paste', text }, undefined, 0, 100, width, canvasPalette.text, 'text');
+    const drawn = textWithAlpha(canvas.recording.calls.slice(mark)).filter((t) => t.fill === canvasPalette.textLight);
+    expect(drawn.map((t) => t.text)).toEqual(rows.map((row) => row.text));
+    expect(end).toBe(100 + 20 * rows.length);
   });
 
   it('draws headings, ordered markers and list bullets from the stored placement', () => {

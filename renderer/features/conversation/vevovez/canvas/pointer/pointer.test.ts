@@ -302,6 +302,17 @@ describe('selection and copy', () => {
     }
   });
 
+  it('a diagram code block has no copy button: a press where it would be copies nothing', () => {
+    const given: string[] = [];
+    const { renderer } = laidOut([block('text', 'A chart:\n\n```mermaid\ngraph TD; A-->B\n```')], { onCopyCodeBlockText: (code: string) => void given.push(code) });
+    const region = renderer.codeBlockRegions[0]!;
+    expect(region.lang).toBe('mermaid');
+    const x = region.x + region.width - CODE_BUTTON_SIZE - 4 + CODE_BUTTON_SIZE / 2;
+    const y = region.y + 4 + CODE_BUTTON_SIZE / 2 - renderer.scrollY;
+    renderer.handleMouseDown(x, y);
+    expect(given).toEqual([]);
+  });
+
   it('with the page bridge a copy goes through it and not the page clipboard', () => {
     const pageWrites: string[] = [];
     const bridgeWrites: unknown[] = [];

@@ -467,7 +467,9 @@ export function buildApproximateBlockLayout(
       for (const line of contentLines) {
         if (line.kind === 'media' || line.kind === 'diagram') {
           const src = typeof line.src === 'string' ? line.src : '';
-          sum += inlineMediaMetrics(r.failedInlineMedia, line.kind === 'diagram' ? 'image' : String(line.mediaKind ?? 'image'), S, src).renderHeight;
+          // A diagram counts as an image here; its real height comes with the full layout.
+          const kind = line.kind === 'diagram' || line.mediaKind === 'mermaid' ? 'image' : String(line.mediaKind ?? 'image');
+          sum += inlineMediaMetrics(r.failedInlineMedia, kind, S, src).renderHeight;
           continue;
         }
         sum += r.hooks.estimateToolContentLine(r, line, S);

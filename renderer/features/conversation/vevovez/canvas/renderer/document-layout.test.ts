@@ -82,6 +82,27 @@ describe('the document', () => {
     expect(again.y - renderer.scrollY).toBeCloseTo(screenY, 6);
   });
 
+  it('keeps scrollY when a block that starts above the viewport but reaches into it changes height', () => {
+    const blocks = conversation(80);
+    const { renderer } = withBlocks(blocks, { height: 600 });
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = renderer.maxScroll / 2;
+    renderer.recompute();
+    renderer.recompute();
+    const straddling = renderer.layouts.findIndex((l) => l.y < renderer.scrollY && l.y + l.height > renderer.scrollY);
+    expect(straddling).toBeGreaterThan(0);
+    renderer.scrollY = renderer.targetScrollY = renderer.layouts[straddling]!.y + 4;
+    renderer.recompute();
+    const scrollBefore = renderer.scrollY;
+    const oldHeight = renderer.layouts[straddling]!.height;
+    const longer = [...blocks];
+    longer[straddling] = { ...(blocks[straddling] as ConversationBlock), content: `${blocks[straddling]!.content}\n\n${'more words '.repeat(200)}` };
+    renderer.queueBlocks(longer);
+    renderer.tick();
+    expect(renderer.layouts[straddling]!.height).toBeGreaterThan(oldHeight);
+    expect(renderer.scrollY).toBeCloseTo(scrollBefore, 6);
+  });
+
   it('lays out completely only the blocks near the viewport', () => {
     const { renderer } = withBlocks(conversation(300), { height: 600 });
     const complete = renderer.layouts.filter((l) => !l.approximate);
@@ -129,6 +150,24 @@ describe('the document', () => {
 });
 
 describe('the reading anchor', () => {
+  it('keeps the line read just below an overlay in place when the overlay moves down the screen', () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => block('text', `Paragraph ${i} ${'with many words to wrap around '.repeat(30)}`));
+    const { renderer } = withBlocks(paragraphs, { height: 800 });
+    renderer.following = false;
+    renderer.scrollY = renderer.targetScrollY = 6000;
+    renderer.recompute();
+    renderer.flowScrollDirection = 1;
+    renderer.setScreenExclusions([{ x: 500, y: 100, w: 700, h: 200 }]);
+    renderer.flowScrollDirection = 1;
+    const anchor = renderer.captureViewportFlowAnchor()!;
+    expect(anchor).not.toBeNull();
+
+    renderer.setScreenExclusions([{ x: 500, y: 500, w: 700, h: 250 }]);
+    const layout = renderer.layouts[renderer.layoutIndices.get(anchor.blockId)!]!;
+    const line = layout.lines.find((l) => l.charStart <= anchor.charOffset && anchor.charOffset < l.charEnd)!;
+    expect(Math.abs(line.y - renderer.scrollY - anchor.screenY)).toBeLessThanOrEqual(13);
+  });
+
   it('captures a new anchor when the anchored block was removed', () => {
     const paragraphs = Array.from({ length: 30 }, (_, i) => block('text', `Paragraph ${i} ${'words to wrap around '.repeat(30)}`));
     const { renderer } = withBlocks(paragraphs, { height: 800 });

@@ -47,6 +47,24 @@ describe('layout cache', () => {
     expect(after[2]).toEqual({ ...before[2], rest: `${before[2]!.rest}|failed-media:${src}` });
   });
 
+  it.each<[string, Parameters<typeof block>, Parameters<typeof block>, [number, number, string]?]>([
+    ['frame width', ['text', 'Same words'], ['text', 'Same words'], [10, 640, 'stable']],
+    ['frame x', ['text', 'Same words'], ['text', 'Same words'], [40, 500, 'stable']],
+    ['cache flow key', ['text', 'Same words'], ['text', 'Same words'], [10, 500, 'stable|cols:900,200']],
+    ['paste ranges', ['user', 'pasted', { pasteRanges: [{ start: 0, end: 3 }] }], ['user', 'pasted', { pasteRanges: [{ start: 0, end: 6 }] }]],
+    ['participant', ['user', 'hi', { participant: { user_id: 'u1', display_name: 'Ana' } }], ['user', 'hi', { participant: { user_id: 'u2', display_name: 'Ana' } }]],
+    ['attachments', ['text', 'see files', { attachments: [{ path: '/a.png' }] }], ['text', 'see files', { attachments: [{ path: '/b.png' }] }]],
+    ['tool status', ['tool', '', { toolName: 'Bash', toolStatus: 'success' }], ['tool', '', { toolName: 'Bash', toolStatus: 'error' }]],
+    ['tool detail', ['tool', '', { toolName: 'Bash', toolDetail: 'ls' }], ['tool', '', { toolName: 'Bash', toolDetail: 'pwd' }]],
+    ['tool result', ['tool', '', { toolName: 'Bash', toolResult: { output: 'a' } }], ['tool', '', { toolName: 'Bash', toolResult: { output: 'b' } }]],
+  ])('a changed %s gives another layout key', (_field, first, second, frame = [10, 500, 'stable']) => {
+    const { renderer } = makeRenderer();
+    const before = makeBlockLayoutCacheKey(renderer, block(...first), 10, 500, 'stable', false);
+    const after = makeBlockLayoutCacheKey(renderer, block(...second), frame[0], frame[1], frame[2], false);
+    expect(before).not.toBeNull();
+    expect(after).not.toEqual(before);
+  });
+
   it.each(['steering', 'surface', 'browser', 'browser_pty'] as const)('never caches a %s block', (type) => {
     const { renderer } = makeRenderer();
     expect(makeBlockLayoutCacheKey(renderer, block(type, 'x'), 0, 500, 'stable', false)).toBeNull();

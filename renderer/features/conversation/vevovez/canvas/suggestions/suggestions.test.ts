@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRenderer, block } from '../renderer/test-support';
 import type { CanvasRendererOptions } from '../renderer/types';
@@ -5,6 +6,7 @@ import type { ComposerKeyEvent } from '../composer/seams';
 import { setHistoryPath } from '../composer/model';
 import { canvasPalette } from '../palette';
 import { installCanvasPainting } from '../paint';
+import { normalizeIntentQuery } from './intent';
 import {
   blendIntentScore,
   computeSlashSuggestions,
@@ -254,6 +256,64 @@ describe('command intent search', () => {
     expect(names(r)[0]).toBe('export');
     setCommandIntentResults(r, { query: '   ', results: [] });
     expect(r.commandIntentResultCache.has('')).toBe(false);
+  });
+
+  it('over long random typing, waiting and answers, sends only a query held 180 ms, never one answered before it was typed, and every held query is sent or answered', () => {
+    const TEXTS = ['/ ship code', '/ make slides', '/ Ship  Code', '/ ab', 'plain text', '/skills on dep'];
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('text' as const), text: fc.constantFrom(...TEXTS) }),
+      { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 400 }) }) },
+      fc.record({ kind: fc.constant('answer' as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 20, maxLength: 60, size: 'max' }), (steps) => {
+        vi.useFakeTimers();
+        try {
+          const sent: Array<{ id: string; query: string }> = [];
+          const { renderer: r } = setup({ onCommandIntentQuery: (id, query) => sent.push({ id, query }) });
+          const intentOf = (t: string) => (t.startsWith('/') ? normalizeIntentQuery(t.replace(/^\/skills on /, '').replace(/^\/ /, '')) : '');
+          let since = 0;
+          let text = '';
+          const answered = new Set<string>();
+          // The answers cached when the composer's query last changed: a query scheduled before its answer came may still go out.
+          let answeredWhenTyped = new Set<string>();
+          for (const s of steps) {
+            if (s.kind === 'text') {
+              r.clearPromptInput();
+              type(r, s.text);
+              const before = intentOf(text);
+              if (s.text !== text) since = 0;
+              text = s.text;
+              if (intentOf(text) !== before) answeredWhenTyped = new Set(answered);
+            } else if (s.kind === 'wait') {
+              const before = sent.length;
+              vi.advanceTimersByTime(s.ms);
+              r.dirty = true;
+              r.tick();
+              for (const { query } of sent.slice(before)) {
+                // Only what the composer holds goes out, and never a query already answered.
+                expect(normalizeIntentQuery(query)).toBe(intentOf(text));
+                expect(answeredWhenTyped.has(normalizeIntentQuery(query))).toBe(false);
+              }
+              since += s.ms;
+            } else {
+              const last = sent.at(-1);
+              if (last) {
+                setCommandIntentResults(r, { request_id: last.id, query: last.query, results: [{ name: 'export', semantic_score: 0.9 }] });
+                answered.add(normalizeIntentQuery(last.query));
+              }
+            }
+            const q = intentOf(text);
+            if (q.length >= 3 && since >= 180) {
+              expect(r.sentCommandIntentQuery === q || r.commandIntentResultCache.has(q)).toBe(true);
+            }
+          }
+        } finally {
+          vi.useRealTimers();
+        }
+      }),
+      { numRuns: 120 },
+    );
   });
 
   it('"/skills" alone lists skills alphabetically and Enter submits it; "/skills on " writes the bare name', () => {

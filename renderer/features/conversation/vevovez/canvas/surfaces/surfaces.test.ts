@@ -12,6 +12,7 @@ import {
 } from './kit';
 import { sessionsSurfacePainter, sessionsCursor, shortenHome } from './sessions';
 import {
+  modelListHeight,
   providerModelEntries,
   providerStatusColor,
   providersSurfacePainter,
@@ -115,12 +116,16 @@ describe('sessions surface', () => {
     const { context } = createRecordingContext();
     sessionsSurfacePainter.paint(context, record, rect);
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'Enter' })).toBeNull();
+    // Nor does the footer's resume target resume the current session.
+    const F = 16 + 360 - 32 - 44;
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 900 - 16 - 50, F + 20)).toBeNull();
     // The current session's row clicked while selected only focuses it.
     const T = 16 + 48 + 36 + 1;
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 10)).toMatchObject({ action: 'focus', targetId: 's0' });
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 56 + 10)).toMatchObject({ action: 'focus', targetId: 's1' });
     expect(sessionsSurfacePainter.hitTest!(record, rect, 40, T + 56 + 10)).toMatchObject({ action: 'resume_session', targetId: 's1' });
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'Enter' })).toMatchObject({ action: 'resume_session', targetId: 's1' });
+    expect(sessionsSurfacePainter.hitTest!(record, rect, 900 - 16 - 50, F + 20)).toMatchObject({ action: 'resume_session', targetId: 's1' });
     expect(sessionsSurfacePainter.handleKey!(record, { key: 'End' })).toMatchObject({ action: 'focus', targetId: 's2' });
     expect(sessionsCursor(record).selectedIdx).toBe(2);
   });
@@ -306,6 +311,13 @@ describe('providers surface', () => {
     expect(providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100)).toBe(true);
     expect(providersState.detailScroll).toBeGreaterThan(0);
     expect(providersState.focus).toBe('detail');
+    // The model list scrolls no further than its last row at the viewport's bottom.
+    const viewport = providersState.hits.modelViewport!;
+    const end = Math.max(0, modelListHeight(providerModelEntries(grouped)) - viewport.h);
+    expect(end).toBeGreaterThan(0);
+    providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100_000);
+    expect(providersState.detailScroll).toBe(end);
+    expect(providersSurfacePainter.handleWheel!(record, rect, detail.x + 10, detail.y + 10, 100)).toBe(false);
     expect(providersSurfacePainter.handleWheel!(record, rect, 5, 5, 100)).toBe(false);
   });
 
