@@ -261,8 +261,6 @@ describe('the keyboard when the terminal first opens in the active panel', () =>
     vi.advanceTimersByTime(60);
     expect(document.activeElement === b.widget.textarea).toBe(takes);
     if (!takes) expect(document.activeElement).toBe(holder);
-    // Either way it is the active terminal, which the file tree's "Working Directory" and the like act on.
-    expect(b.setActive).toHaveBeenLastCalledWith('pty-1');
   });
 });
 

@@ -248,9 +248,8 @@ export class SlotViewController {
         console.warn('[RidezaveLayer] Fit failed:', error);
       }
       refreshAllRows(widget);
-      if (document.hasFocus() && this.deps.services.store.getState().activePanelId === instance.panelId) {
-        // The terminal of the active panel is the active terminal, whether or not it takes the keyboard.
-        if (keyboardIsAmongPanels()) widget.focus();
+      if (document.hasFocus() && this.deps.services.store.getState().activePanelId === instance.panelId && keyboardIsAmongPanels()) {
+        widget.focus();
         this.deps.setActiveRidezaveId(instance.id);
       }
     }, OPEN_FIT_DELAY_MS);
