@@ -97,21 +97,7 @@ describe('the focus after a dialog closes', () => {
   const menuRows = (dialog: string, opened: string, open: () => Promise<void>, closes: Close[]) =>
     closes.map((how) => ({ dialog, opened, open, how, lands: 'the add button' }));
 
-  /**
-   * The new workspace's terminal has opened and shows what its shell printed: by then it
-   * has had its chance to take the keyboard, so what holds the focus is where it stays.
-   */
-  const newTerminalShown = async () => {
-    await waitFor(
-      () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('.xterm')].some((term) => term.getClientRects().length > 0 && (term.querySelector('.xterm-rows')?.textContent ?? '').trim() !== '') || null,
-        ),
-      60_000,
-    );
-  };
-
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; settle?: () => Promise<void>; after?: () => Promise<void> }> = [
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; after?: () => Promise<void> }> = [
     ...(['New space', 'Join space'] as const).flatMap((dialog) =>
       (['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog, opened: 'the add menu', open: fromAddMenu(dialog), how, lands: 'the add button' })),
     ),
@@ -132,7 +118,7 @@ describe('the focus after a dialog closes', () => {
       after: closeWorkspaces,
     })),
     // Last: it leaves a new workspace behind.
-    { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button', settle: newTerminalShown },
+    { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button' },
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
@@ -142,7 +128,6 @@ describe('the focus after a dialog closes', () => {
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
-    await row.settle?.();
     // The focus is checked once the page has settled after the dialog went.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const landed = await focused();

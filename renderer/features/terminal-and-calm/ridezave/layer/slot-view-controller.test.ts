@@ -238,32 +238,6 @@ describe('the keyboard when the panel is made the active one', () => {
   });
 });
 
-describe('the keyboard when the terminal first opens in the active panel', () => {
-  it.each([
-    { holder: 'nothing', place: null, takes: true },
-    { holder: "a button in a panel's header", place: 'layout-leaf', takes: true },
-    { holder: "another terminal's input", place: 'xterm', takes: true },
-    { holder: "the sidebar's add button a dialog handed it back to", place: 'file-tree', takes: false },
-  ])('with the keyboard held by $holder, the terminal takes it: $takes', ({ place, takes }) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
-    const b = build();
-    let holder: HTMLElement | null = null;
-    if (place) {
-      const area = document.createElement('div');
-      area.className = place;
-      holder = document.createElement(place === 'xterm' ? 'textarea' : 'button');
-      area.appendChild(holder);
-      document.body.appendChild(area);
-      holder.focus();
-    }
-    b.view.update({ ...b.view.inputs, position });
-    vi.advanceTimersByTime(60);
-    expect(document.activeElement === b.widget.textarea).toBe(takes);
-    if (!takes) expect(document.activeElement).toBe(holder);
-  });
-});
-
 describe('drops and the terminal menu', () => {
   const files = (...paths: string[]) => ({ types: ['Files'], files: paths.map((path) => ({ path })), getData: () => '' });
 

@@ -24,17 +24,6 @@ import { WheelRepair, wheelDebug, type WheelEventLike } from './wheel-repair';
 export const REVEAL_DELAY_MS = 60;
 export const CANVAS_SHOW_REDRAW_MS = 100;
 export const OPEN_FIT_DELAY_MS = 50;
-
-/**
- * Whether a terminal that has just opened may take the keyboard: it is loose, or held
- * by a panel or another terminal. A control outside the panels that was given the
- * keyboard (the sidebar's add button a dialog handed it back to, a field) keeps it.
- */
-function keyboardIsAmongPanels(): boolean {
-  const active = document.activeElement;
-  if (!active || active === document.body || !active.isConnected) return true;
-  return active.closest('.layout-leaf, .xterm') !== null;
-}
 export const FALLBACK_WINDOW_MS = 500;
 export const GEOMETRY_RETRY_DELAY_MS = 40;
 export const GEOMETRY_MAX_RETRIES = 2;
@@ -248,7 +237,7 @@ export class SlotViewController {
         console.warn('[RidezaveLayer] Fit failed:', error);
       }
       refreshAllRows(widget);
-      if (document.hasFocus() && this.deps.services.store.getState().activePanelId === instance.panelId && keyboardIsAmongPanels()) {
+      if (document.hasFocus() && this.deps.services.store.getState().activePanelId === instance.panelId) {
         widget.focus();
         this.deps.setActiveRidezaveId(instance.id);
       }
