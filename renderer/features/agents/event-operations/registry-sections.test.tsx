@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { mount, recordingBridge, tempHome, type Mounted } from './console-test-kit';
@@ -69,6 +70,32 @@ describe('workflow brains and organisations', () => {
     expect(bridge.calls.find((c) => c.member === 'workflowBrainReviewPromotion')!.request).toMatchObject({ workflowId: 'wf-pending', candidateId: 'c-1', decision: 'approve' });
   });
 
+  it('disables every review button while one review runs, and enables them again once it fails', async () => {
+    let finish: (answer: Record<string, unknown>) => void = () => {};
+    const held = new Promise<Record<string, unknown>>((resolve) => (finish = resolve));
+    const two = [brains[0], { workflow_id: 'wf-other', latest_promotion_candidates: [{ candidate_id: 'c-9', status: 'pending_review' }] }];
+    const bridge = recordingBridge({ workflowBrainsList: { success: true, workflowBrains: two }, workflowBrainReviewPromotion: () => held }, { home: home.home });
+    view = await mount({ bridge });
+    await view.section('Workflow Brains');
+    const review = () => [...view!.container.querySelectorAll('tr[data-workflow] .event-ops-actions button')].map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+    await view.click('approve', row('tr[data-workflow="wf-pending"]'));
+    expect(review()).toEqual([
+      ['approving…', true],
+      ['reject', true],
+      ['approve', true],
+      ['reject', true],
+    ]);
+    await act(async () => finish({ success: false, error: 'The candidate is locked.' }));
+    await view.section('Workflow Brains');
+    expect(view.text()).toContain('The candidate is locked.');
+    expect(review()).toEqual([
+      ['approve', false],
+      ['reject', false],
+      ['approve', false],
+      ['reject', false],
+    ]);
+  });
+
   it('shows clear for an organisation without reviews and pending counts otherwise', async () => {
     view = await mount({ bridge: recordingBridge({ workflowBrainsList: { success: true, workflowBrains: brains } }, { home: home.home }) });
     await view.section('Organizations');
@@ -117,11 +144,17 @@ describe('webhooks and jobs', () => {
     const dialog = () => view!.container.querySelector('[role="dialog"][aria-label="FAL job"]');
     expect(dialog()!.textContent).toContain('remote request id');
     expect(dialog()!.textContent).toContain('{\n  "code": "E42",\n  "detail": "timed out"\n}');
+    const press = async (target: Element) => act(async () => void target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    await press(dialog()!.querySelector('pre')!);
+    expect(dialog()).not.toBeNull();
+    await view.click('Close', dialog()!);
+    expect(dialog()).toBeNull();
+    await view.click('More detail', row('tr[data-job="j-done-err"]'));
     await home.write('events/external_jobs.json', '{}');
     await view.click('refresh');
     expect(view.text()).toContain('No external jobs have been registered on this Duve domain.');
     expect(dialog()!.textContent).toContain('req-9');
-    await view.click('Close', dialog()!);
+    await press(dialog()!.parentElement!);
     expect(dialog()).toBeNull();
   });
 
