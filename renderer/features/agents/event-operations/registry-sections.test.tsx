@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { mount, recordingBridge, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -71,8 +71,8 @@ describe('workflow brains and organisations', () => {
   });
 
   it('disables every review button while one review runs, and enables them again once it fails', async () => {
-    let finish: (answer: Record<string, unknown>) => void = () => {};
-    const held = new Promise<Record<string, unknown>>((resolve) => (finish = resolve));
+    let finish: (answer: EventAnswer) => void = () => {};
+    const held = new Promise<EventAnswer>((resolve) => (finish = resolve));
     const two = [brains[0], { workflow_id: 'wf-other', latest_promotion_candidates: [{ candidate_id: 'c-9', status: 'pending_review' }] }];
     const bridge = recordingBridge({ workflowBrainsList: { success: true, workflowBrains: two }, workflowBrainReviewPromotion: () => held }, { home: home.home });
     view = await mount({ bridge });
@@ -112,6 +112,7 @@ describe('webhooks and jobs', () => {
       a: { job_id: 'j-fail', provider: 'fal', state: 'FAILED', updated_at: '2026-03-01T10:00:00Z' },
       b: { job_id: 'j-done-err', provider: 'fal', state: 'completed', error: { code: 'E42', detail: 'timed out' }, remote_request_id: 'req-9', updated_at: '2026-03-01T09:00:00Z' },
       c: { job_id: 'j-run', provider: 'fal', state: 'running', updated_at: '2026-03-01T08:00:00Z' },
+      d: { job_id: 'j-new', provider: 'fal', state: 'completed', updated_at: '', created_at: '2026-03-01T11:30:00Z' },
     },
     callbacks: [
       { callback_id: 'cb-ok', provider: 'fal', authenticated: true, status_code: 200 },
@@ -128,7 +129,8 @@ describe('webhooks and jobs', () => {
     view = await mount({ bridge: recordingBridge({}, { home: home.home }) });
     await view.section('Webhooks & Jobs');
     const counter = (label: string) => row(`[data-counter="${label}"]`).textContent;
-    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs3', 'Active1', 'Failed2', 'Accepted callbacks2']);
+    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs4', 'Active1', 'Failed2', 'Accepted callbacks2']);
+    expect(row('tr[data-job="j-new"] td[title]').textContent).toBe('30m ago');
     expect(row('[data-counter="Failed"]').className).toContain('tone-error');
     expect(row('tr[data-job="j-fail"] .event-ops-pill').className).toContain('error');
     const http = row('tr[data-callback="cb-401"]').querySelectorAll('.event-ops-pill')[1];
