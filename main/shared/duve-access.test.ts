@@ -98,6 +98,7 @@ describe('labels', () => {
     ['a company entry, its own flag', { ...company, companyAdmin: true }, null, 'Administrator'],
     ['the current place of the same account and company', company, { ...company, companyAdmin: true }, 'Administrator'],
     ['a current place of another account', company, { ...company, accountId: 'other', companyAdmin: true }, 'Member'],
+    ['a current place of another company of the same account', company, { ...company, organizationId: 'beta', companyAdmin: true }, 'Member'],
   ])('access label of %s', (_name, target, current, label) => {
     expect(duveAccountAccessLabel(target as PlaceLike, current as PlaceLike | null)).toBe(label);
   });

@@ -239,6 +239,7 @@ describe('panels to share and to ask', () => {
       conversation('answered', 's1', { vevovezSpacePanelMode: 'multi' }),
       conversation('taken-out', 's2', { vevovezSpacePanelMode: 'multi', vevovezSharedSpaceLeft: SPACE }),
       conversation('waiting', 's3'),
+      conversation('taken-out-unanswered', 's5', { vevovezSharedSpaceLeft: SPACE }),
       conversation('other-account', 's4', { vevovezMediatedTarget: { organizationId: 'acme', accountId: B } }),
       { id: 'term', type: 'ridezave' },
     ];

@@ -210,6 +210,7 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
             const request = trimmedAsText(job.remote_request_id) || trimmedAsText(job.job_id);
             const route = [job.channel, job.conversation_id, job.thread_id].map(trimmedAsText).filter(Boolean).join(' · ');
             const state = lowerState(job);
+            const updated = trimmedAsText(job.updated_at) || trimmedAsText(job.created_at);
             return (
               <tr key={trimmedAsText(job.job_id) || `job-${i}`} data-job={trimmedAsText(job.job_id)}>
                 <td>
@@ -232,7 +233,7 @@ export function ExternalJobsView({ view }: { view: ConsoleView }) {
                   <div>{trimmedAsText(job.expected_artifact_type) || 'Artifact'}</div>
                   <small>{`Delivery ${trimmedAsText(job.delivery_status) || 'pending'}`}</small>
                 </td>
-                <td title={trimmedAsText(job.updated_at ?? job.created_at)}>{timeAgo(job.updated_at ?? job.created_at)}</td>
+                <td title={updated}>{timeAgo(updated)}</td>
                 <td>
                   <button type="button" onClick={() => open(job, 'job')}>
                     More detail

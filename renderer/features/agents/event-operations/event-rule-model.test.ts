@@ -137,9 +137,10 @@ describe('saving the form', () => {
 });
 
 describe('opening a stored rule', () => {
-  it('reads a notification rule with its channels', () => {
+  it('reads a notification rule with its channels, enabled when it does not say', () => {
     const values = eventRuleToForm({ rule_id: 'r', mode_name: 'ops', targets: 'notification', outbound: { channels: ['voice'] } }, undefined, NOW);
-    expect([values.target_kind, values.notification_channels, values.activation_type, values.mode_name, values.task_owner_duve]).toEqual([
+    expect([values.enabled, values.target_kind, values.notification_channels, values.activation_type, values.mode_name, values.task_owner_duve]).toEqual([
+      true,
       'notification',
       'voice',
       'trigger',

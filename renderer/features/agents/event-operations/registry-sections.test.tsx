@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { mount, recordingBridge, tempHome, type Mounted } from './console-test-kit';
+import { mount, recordingBridge, tempHome, type EventAnswer, type Mounted } from './console-test-kit';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -69,6 +70,32 @@ describe('workflow brains and organisations', () => {
     expect(bridge.calls.find((c) => c.member === 'workflowBrainReviewPromotion')!.request).toMatchObject({ workflowId: 'wf-pending', candidateId: 'c-1', decision: 'approve' });
   });
 
+  it('disables every review button while one review runs, and enables them again once it fails', async () => {
+    let finish: (answer: EventAnswer) => void = () => {};
+    const held = new Promise<EventAnswer>((resolve) => (finish = resolve));
+    const two = [brains[0], { workflow_id: 'wf-other', latest_promotion_candidates: [{ candidate_id: 'c-9', status: 'pending_review' }] }];
+    const bridge = recordingBridge({ workflowBrainsList: { success: true, workflowBrains: two }, workflowBrainReviewPromotion: () => held }, { home: home.home });
+    view = await mount({ bridge });
+    await view.section('Workflow Brains');
+    const review = () => [...view!.container.querySelectorAll('tr[data-workflow] .event-ops-actions button')].map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+    await view.click('approve', row('tr[data-workflow="wf-pending"]'));
+    expect(review()).toEqual([
+      ['approving…', true],
+      ['reject', true],
+      ['approve', true],
+      ['reject', true],
+    ]);
+    await act(async () => finish({ success: false, error: 'The candidate is locked.' }));
+    await view.section('Workflow Brains');
+    expect(view.text()).toContain('The candidate is locked.');
+    expect(review()).toEqual([
+      ['approve', false],
+      ['reject', false],
+      ['approve', false],
+      ['reject', false],
+    ]);
+  });
+
   it('shows clear for an organisation without reviews and pending counts otherwise', async () => {
     view = await mount({ bridge: recordingBridge({ workflowBrainsList: { success: true, workflowBrains: brains } }, { home: home.home }) });
     await view.section('Organizations');
@@ -85,6 +112,7 @@ describe('webhooks and jobs', () => {
       a: { job_id: 'j-fail', provider: 'fal', state: 'FAILED', updated_at: '2026-03-01T10:00:00Z' },
       b: { job_id: 'j-done-err', provider: 'fal', state: 'completed', error: { code: 'E42', detail: 'timed out' }, remote_request_id: 'req-9', updated_at: '2026-03-01T09:00:00Z' },
       c: { job_id: 'j-run', provider: 'fal', state: 'running', updated_at: '2026-03-01T08:00:00Z' },
+      d: { job_id: 'j-new', provider: 'fal', state: 'completed', updated_at: '', created_at: '2026-03-01T11:30:00Z' },
     },
     callbacks: [
       { callback_id: 'cb-ok', provider: 'fal', authenticated: true, status_code: 200 },
@@ -101,7 +129,8 @@ describe('webhooks and jobs', () => {
     view = await mount({ bridge: recordingBridge({}, { home: home.home }) });
     await view.section('Webhooks & Jobs');
     const counter = (label: string) => row(`[data-counter="${label}"]`).textContent;
-    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs3', 'Active1', 'Failed2', 'Accepted callbacks2']);
+    expect([counter('Jobs'), counter('Active'), counter('Failed'), counter('Accepted callbacks')]).toEqual(['Jobs4', 'Active1', 'Failed2', 'Accepted callbacks2']);
+    expect(row('tr[data-job="j-new"] td[title]').textContent).toBe('30m ago');
     expect(row('[data-counter="Failed"]').className).toContain('tone-error');
     expect(row('tr[data-job="j-fail"] .event-ops-pill').className).toContain('error');
     const http = row('tr[data-callback="cb-401"]').querySelectorAll('.event-ops-pill')[1];
@@ -117,11 +146,17 @@ describe('webhooks and jobs', () => {
     const dialog = () => view!.container.querySelector('[role="dialog"][aria-label="FAL job"]');
     expect(dialog()!.textContent).toContain('remote request id');
     expect(dialog()!.textContent).toContain('{\n  "code": "E42",\n  "detail": "timed out"\n}');
+    const press = async (target: Element) => act(async () => void target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    await press(dialog()!.querySelector('pre')!);
+    expect(dialog()).not.toBeNull();
+    await view.click('Close', dialog()!);
+    expect(dialog()).toBeNull();
+    await view.click('More detail', row('tr[data-job="j-done-err"]'));
     await home.write('events/external_jobs.json', '{}');
     await view.click('refresh');
     expect(view.text()).toContain('No external jobs have been registered on this Duve domain.');
     expect(dialog()!.textContent).toContain('req-9');
-    await view.click('Close', dialog()!);
+    await press(dialog()!.parentElement!);
     expect(dialog()).toBeNull();
   });
 
