@@ -598,6 +598,22 @@ describe('approvals, podcast and live video', () => {
     expect(button(section, 'check pods')!.disabled).toBe(false);
   });
 
+  it('keeps the last record and its choices on screen when a later read fails', async () => {
+    const answers: unknown[] = [
+      { success: true, routing: { ios: 'selfhosted' }, selfhosted_enabled: true, venues: [], faces: [] },
+      { success: false, error: 'Could not reach Duve.' },
+    ];
+    const liveFaceRouting = member(() => answers.shift());
+    const m = await open({ modelAccessStatus: member(), liveFaceRouting });
+    const section = m.host.querySelector('[aria-label="Live video source"]')!;
+    await click(button(section, 'check pods')!);
+    await settle();
+    expect(liveFaceRouting).toHaveBeenCalledTimes(2);
+    expect(section.querySelector('[role="alert"]')?.textContent).toBe('Could not reach Duve.');
+    expect(radio(m, 'Video source for iOS app', 'Self-hosted').checked).toBe(true);
+    expect(section.querySelector('.ss-pods')?.textContent).toBe('No self-hosted pod is warm. Sessions set to Self-hosted use Rido until one is.');
+  });
+
   it('shows only Rido without self-hosting and saves when the stored source differs', async () => {
     const liveFaceRouting = member((change?: unknown) => ({ success: true, routing: change ? { ios: 'rido' } : { ios: 'selfhosted' }, selfhosted_enabled: false, venues: [] }));
     const m = await open({ modelAccessStatus: member(), liveFaceRouting });
