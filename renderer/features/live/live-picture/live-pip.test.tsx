@@ -72,7 +72,11 @@ describe('the bubble and the card', () => {
     expect(pip().dataset.armed).toBe('false');
     act(() => void pip().dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
     expect(card.onPlacement).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(400));
+    act(() => void vi.advanceTimersByTime(399));
+    expect(pip().dataset.armed).toBe('false');
+    act(() => void pip().dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    expect(card.onPlacement).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
     expect(pip().dataset.armed).toBe('true');
   });
 
