@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { block, makeRenderer } from '../renderer/test-support';
 import type { ConversationCanvasRenderer } from '../renderer/conversation-canvas-renderer';
 import type { ConversationBlock } from '../renderer/types';
@@ -213,6 +214,27 @@ describe('browser panel painting', () => {
     expect(names.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `entry-${i + 6}`));
     expect(renderer._browserListScrollOffset).toBe(6);
     expect(directoryFirstRow(0, 15, 10, 30)).toBe(6);
+  });
+
+  it('keeps the selected entry in view through long runs of moves, scrolling one row per step at an edge', () => {
+    const step = fc.oneof(fc.constantFrom(-1, 1), fc.integer({ min: -40, max: 40 }));
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 40 }), fc.integer({ min: 1, max: 14 }), fc.array(step, { maxLength: 200 }), (count, visible, moves) => {
+        let first = 0;
+        let selected = 0;
+        for (const move of moves) {
+          selected = Math.max(0, Math.min(count - 1, selected + move));
+          const next = directoryFirstRow(first, selected, visible, count);
+          expect(next).toBeGreaterThanOrEqual(0);
+          expect(next).toBeLessThanOrEqual(Math.max(0, count - visible));
+          expect(selected).toBeGreaterThanOrEqual(next);
+          expect(selected).toBeLessThan(next + visible);
+          if (Math.abs(move) === 1) expect(Math.abs(next - first)).toBeLessThanOrEqual(1);
+          first = next;
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('scrolls a 40-item settings menu to index 39 with "▲ scroll up" and no "▼ scroll down"', () => {
