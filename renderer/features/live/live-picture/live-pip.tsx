@@ -317,19 +317,7 @@ export function LiveAppFrame({ staged, corner, onPlacement, children }: LiveAppF
     if (el) el.inert = staged;
   }, [staged]);
 
-  // The workspace keeps one wrapper whether staged or not, so staging never
-  // remounts it (and never loses what it holds); unstaged the wrapper lays out
-  // as if it were absent.
-  if (!staged) {
-    return (
-      <>
-        <div ref={layer} style={{ display: 'contents' }}>
-          {children}
-        </div>
-        {null}
-      </>
-    );
-  }
+  if (!staged) return <>{children}</>;
   const geometry = livePipFrameGeometry(corner, viewport);
   const at = dragged ?? { left: geometry.left, top: geometry.top };
   const radius = 12 / geometry.scale;
