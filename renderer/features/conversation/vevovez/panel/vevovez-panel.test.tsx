@@ -567,6 +567,20 @@ describe('VevovezPanel', () => {
   });
 
   it.each([
+    ['a plain panel', {}, {}, false],
+    ['a file-preview host', {}, { previewOnly: true }, true],
+    ['a panel told to show the draft', {}, { baseView: true }, true],
+    ['a record in the draft', { vevovezBaseView: true }, {}, true],
+    ['a record in the draft told otherwise', { vevovezBaseView: true }, { baseView: false }, false],
+  ])('%s starts no conversation while suspended, and a suspended one has settled at once', (_label, fields, props, suspended) => {
+    setUp(fields as Partial<Panel>, { connected: false, isReady: false });
+    const settled: string[] = [];
+    mount({ ...props, onStartupSettled: (id) => settled.push(id) });
+    expect(session.options.at(-1)!.suspended).toBe(suspended);
+    expect(settled).toEqual(suspended ? ['c1'] : []);
+  });
+
+  it.each([
     [['', '@auto', 'Writer'], 'Writer'],
     [['@Default'], 'roru-vazu'],
     [[undefined, 'RORU-VAZU'], 'roru-vazu'],
