@@ -924,6 +924,24 @@ describe('VevovezPanel over the real canvas renderer', () => {
     expect(made.at(-1)!.real.screenExclusions).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
   });
 
+  it.each([
+    ['with a draft file sends the file alone', [{ path: '/tmp/a.txt', name: 'a.txt' }], 1],
+    ['with no draft file sends nothing', [], 0],
+  ])('Enter on an empty composer %s', async (_label, draftContextFiles, sends) => {
+    const { made, session } = mountReal({ vevovezModeName: 'Writer', vevovezPipState: { draftContextFiles } } as Partial<Panel>);
+    act(() => made.at(-1)!.real.handleKeyDown({ key: 'Enter', preventDefault: () => {} } as never));
+    // The echo of a sent prompt is drawn at once; its text reaches the session once its files are read.
+    expect(made.at(-1)!.real.blocks.filter((b) => b.type === 'user')).toHaveLength(sends);
+    // A prompt typed next arrives alone: the Enter before it sent nothing.
+    act(() => {
+      made.at(-1)!.handle.replaceInputText('next');
+      made.at(-1)!.real.handleKeyDown({ key: 'Enter', preventDefault: () => {} } as never);
+    });
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toContain('next'), UNTIL_SEEN);
+    await vi.waitFor(() => expect(session.sent).toHaveLength(sends + 1), UNTIL_SEEN);
+    expect(session.sent.filter((s) => s.text !== 'next').map((s) => s.options)).toEqual(sends > 0 ? [expect.objectContaining({ attachments: [{ name: 'a.txt', path: '/tmp/a.txt' }] })] : []);
+  });
+
   it('tells the renderer which response editor is open', () => {
     const { made, openEditorFor } = mountReal({ vevovezModeName: 'Writer' });
     openEditorFor('art-7');
