@@ -820,6 +820,8 @@ describe('VevovezPanel', () => {
 describe('attachment thumbnails for a presentation view', () => {
   const loader = async (path: string) => {
     if (path.includes('broken')) throw new Error('unreadable');
+    // A file named as a picture whose bytes are not one reads as text.
+    if (path.includes('not-a-picture')) return { kind: 'text', content: 'plain words' };
     return path.endsWith('.svg') ? { kind: 'image', content: 'data:x' } : { kind: 'image', content: `data:image;${path}` };
   };
   it.each([
@@ -827,6 +829,7 @@ describe('attachment thumbnails for a presentation view', () => {
     ['/work/Photo.JPG', 'data:image;/work/Photo.JPG'],
     ['/work/notes.txt', null],
     ['/work/broken.png', null],
+    ['/work/not-a-picture.webp', null],
   ])('%s gives %s', async (path, expected) => {
     expect(await loadAttachmentPreview(loader, path)).toBe(expected);
   });
