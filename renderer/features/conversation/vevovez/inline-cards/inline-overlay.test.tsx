@@ -127,6 +127,20 @@ describe('EditableResponseEditor', () => {
     expect(t.onEditClose).toHaveBeenCalledWith('art');
   });
 
+  it('keeps the keys typed into the editor, Ctrl+Enter and Escape among them, away from the page', () => {
+    const t = mount(ready(1));
+    const pageKeys: string[] = [];
+    const onPage = (event: KeyboardEvent) => pageKeys.push(event.key);
+    window.addEventListener('keydown', onPage);
+    type('changed');
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true })));
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    window.removeEventListener('keydown', onPage);
+    expect(pageKeys).toEqual([]);
+    expect(t.onRequest).toHaveBeenCalledWith({ action: 'save', artifactId: 'art', expectedVersion: 1, text: 'changed' });
+  });
+
   it('keeps a save pending through a ready state whose version did not grow', () => {
     const t = mount(ready(1));
     type('changed');
