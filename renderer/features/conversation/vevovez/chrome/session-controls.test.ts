@@ -36,6 +36,15 @@ describe('session controls', () => {
     expect(deps.sendInput).toHaveBeenCalledWith('/cd "/w/a \\"b\\" \\$x"', { displayText: 'Change directory: /w/a "b" $x' });
   });
 
+  it.each([
+    ['a live panel', true],
+    ['a disconnected panel', false],
+  ])('a model chosen on %s is remembered as the chosen model', (_label, live) => {
+    const { deps, c } = controls(live);
+    c.switchModel(' opus ');
+    expect(deps.rememberModel.mock.calls).toEqual([['opus']]);
+  });
+
   it('model switch, new session and resume', () => {
     const { deps, c } = controls(false);
     c.switchModel('  ');

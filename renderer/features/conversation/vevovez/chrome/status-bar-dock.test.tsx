@@ -40,6 +40,38 @@ describe('StatusBarDock', () => {
     expect(step).toHaveBeenCalledWith(0.1);
   });
 
+  it.each([
+    [0.75, true, false],
+    [0.85, false, false],
+    [1, false, false],
+    [1.6, false, true],
+  ])('at font scale %s the smaller-text button is disabled: %s, the larger-text one: %s', (fontScale, smallerOff, largerOff) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() =>
+      root!.render(
+        <StatusBarDock
+          segments={[{ text: 'core', role: 'repl' }]}
+          separator=" │ "
+          hosted={false}
+          duveLabel="builder"
+          statusColor="green"
+          model="sonnet"
+          getMenu={async () => null}
+          fontScale={fontScale}
+          onFontScaleStep={() => undefined}
+          viewportLocked={false}
+          onToggleViewportLock={() => undefined}
+          viewportScale={fontScale}
+        />,
+      ),
+    );
+    const disabled = (label: string) => host.querySelector(`[aria-label="${label}"]`)?.hasAttribute('disabled');
+    expect([disabled('Decrease font size'), disabled('Increase font size')]).toEqual([smallerOff, largerOff]);
+    host.remove();
+  });
+
   it('status kinds and menu mapping', () => {
     expect(panelStatusKind({ busy: false, restarting: false, connected: true, ready: true })).toBe('ready');
     expect(panelStatusKind({ busy: false, restarting: false, connected: false, ready: true })).toBe('busy');

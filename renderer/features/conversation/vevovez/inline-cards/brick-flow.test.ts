@@ -76,6 +76,27 @@ describe('BrickWorkspaceFlow', () => {
     expect(bridge.reviewReady).toHaveBeenCalledTimes(2);
   });
 
+  it('a marker that came while a review opened by hand was on screen does not reopen it after Accept', async () => {
+    const { flow, bridge } = setup({ brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } });
+    await flow.prepareReview('manual');
+    const blocks = [{ id: 'b1', type: 'text', content: 'Done.\nBRICK_REVIEW_READY' }];
+    flow.update(blocks, false);
+    expect(flow.state.handledReviewMarker).toBeNull();
+    await flow.runReviewAction('accept');
+    flow.update(blocks, false);
+    expect(flow.state.reviewState).toBe('hidden');
+    expect(bridge.reviewReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second preparation asked for while the first captures is ignored', async () => {
+    const { flow, bridge } = setup({ brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } });
+    const first = flow.prepareReview('manual');
+    const second = flow.prepareReview('auto');
+    await Promise.all([first, second]);
+    expect(bridge.reviewReady).toHaveBeenCalledTimes(1);
+    expect(flow.state.review?.readySource).toBe('manual');
+  });
+
   it('Revise without notes does nothing; a lease held elsewhere shows the lease text and changes nothing else', async () => {
     const { flow, bridge, sendInput } = setup(
       { brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } },

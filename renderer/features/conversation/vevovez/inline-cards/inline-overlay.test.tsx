@@ -61,6 +61,19 @@ describe('approval link cards', () => {
     expect(onOpen).toHaveBeenCalledWith({ kind: 'approval', requestId: 'new', href: OBJECTIVE });
     off();
   });
+
+  it.each([
+    ['in the list', 'is-pending', new Set<string>(), 'Waiting for you \u00b7 Click to review'],
+    ['archived', 'is-settled', new Set(['r9']), 'Archived \u00b7 Waiting for you \u00b7 Click to review'],
+  ])('a card that awaits a decision and is %s is drawn %s', (_label, tone, archivedRequestIds, detail) => {
+    const entries: ApprovalEntry[] = [{ card: { requestId: 'r9', createdAt: '2026-01-01T00:00:00Z', title: 'Card' } }];
+    const off = setApprovalContextSource(() => ({ entries, archivedRequestIds, ...rules }));
+    const feed = { entries, archivedRequestIds, ...rules, decide: vi.fn(), setArchived: vi.fn() };
+    act(() => root.render(<ApprovalLinkCard layout={cardLayout(APPROVAL)} feed={feed} openLink={vi.fn()} onOpen={vi.fn()} />));
+    expect(container.querySelector('.vevovez-inline-card')!.className).toContain(tone);
+    expect(container.querySelector('.vevovez-inline-card-detail')!.textContent).toBe(detail);
+    off();
+  });
 });
 
 describe('InlineOverlayLayer', () => {
@@ -114,6 +127,20 @@ describe('EditableResponseEditor', () => {
     expect(t.onEditClose).toHaveBeenCalledWith('art');
   });
 
+  it('keeps the keys typed into the editor, Ctrl+Enter and Escape among them, away from the page', () => {
+    const t = mount(ready(1));
+    const pageKeys: string[] = [];
+    const onPage = (event: KeyboardEvent) => pageKeys.push(event.key);
+    window.addEventListener('keydown', onPage);
+    type('changed');
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true })));
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    act(() => void area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    window.removeEventListener('keydown', onPage);
+    expect(pageKeys).toEqual([]);
+    expect(t.onRequest).toHaveBeenCalledWith({ action: 'save', artifactId: 'art', expectedVersion: 1, text: 'changed' });
+  });
+
   it('keeps a save pending through a ready state whose version did not grow', () => {
     const t = mount(ready(1));
     type('changed');
@@ -164,6 +191,7 @@ describe('durable task card words', () => {
     [{ id: 't', title: 'Crawl', owner: 'ops', status: 'failed', ridezave: true, summary: 'timeout' }, '\u2717', 'ops \u00b7 Failed \u00b7 timeout'],
     [{ id: 't', title: 'Crawl', owner: 'ops', status: 'done', ridezave: true, imported: true, summary: 's' }, '\u2713', 'ops \u00b7 Done \u00b7 Results in chat'],
     [{ id: 't', title: 'Crawl', owner: 'ops', status: 'running' }, '\u25c9', 'ops \u00b7 Running'],
+    [{ id: 't', title: 'Crawl', owner: 'ops', status: 'running', summary: 'half way' }, '\u25c9', 'ops \u00b7 Running'],
   ])('%#', async (task, icon, detail) => {
     const { durableTaskCardModel } = await import('./overlay-layouts');
     const { durableTaskStatusLabel } = await import('../session/task-cards');
@@ -201,7 +229,14 @@ describe('ConversationInlineLayer', () => {
     const dialog = container.querySelector('[role="dialog"]') as HTMLElement;
     expect(dialog.getAttribute('aria-label')).toBe('Phone call');
     expect(dialog.querySelector('strong')?.textContent).toBe('Ana');
+    // Keys pressed in the dialog stay there: the page's Escape would also stop the running turn.
+    const pageKeys: string[] = [];
+    const onPage = (event: KeyboardEvent) => pageKeys.push(event.key);
+    window.addEventListener('keydown', onPage);
+    act(() => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })));
     act(() => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    window.removeEventListener('keydown', onPage);
     expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(pageKeys).toEqual([]);
   });
 });

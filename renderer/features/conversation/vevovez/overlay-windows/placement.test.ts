@@ -29,6 +29,16 @@ describe('default sizes', () => {
     expect(layoutBox(win(0, web, 'minimized'), { width: 1000, height: 700 })).toEqual({ width: 640, height: 360 });
   });
 
+  it.each([
+    ['a terminal keeps the stage it was minimised on', term, { minimizedContainerWidth: 1800, minimizedContainerHeight: 900 }, { width: 1800, height: 900 }],
+    ['a terminal minimised before any stage was stored takes the current one', term, {}, { width: 1000, height: 700 }],
+    ['a conversation keeps the stage it was minimised on', { kind: 'vevovez', title: 'v', subtitle: '' } as OverlayDescriptor, { minimizedContainerWidth: 1201.4, minimizedContainerHeight: 799.6 }, { width: 1201, height: 800 }],
+    ['a browser lays out at the current stage, at most 640 wide', web, { minimizedContainerWidth: 1800, minimizedContainerHeight: 900 }, { width: 640, height: 360 }],
+    ['a text file lays out letter-shaped', file('text'), {}, { width: 640, height: 828 }],
+  ])('the layout box of a minimised window: %s', (_label, overlay, stored, box) => {
+    expect(layoutBox(win(0, overlay, 'minimized', stored), { width: 1000, height: 700 })).toEqual(box);
+  });
+
   it('clamps the task window width', () => {
     expect([taskWindowWidth(undefined, 2000), taskWindowWidth(undefined, 300), taskWindowWidth()]).toEqual([560, 280, 280]);
   });
@@ -89,6 +99,9 @@ describe('thumbnails', () => {
     const list = [win(0, web, 'minimized'), win(1, web, 'minimized', { visible: false }), win(2, web, 'maximized')];
     const placed = placeWindows(list, { width: 1000, height: 700 });
     expect(screenExclusions(list, placed)).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
+    // A thumbnail whose numbers are not finite leaves the canvas as it is.
+    const broken = new Map(placed).set(0, { ...placed.get(0)!, top: Number.NaN });
+    expect(screenExclusions(list, broken)).toEqual([]);
     expect(placed.get(2)).toEqual({ left: 0, top: 0, width: 1000, height: 700, radius: 0 });
   });
 });

@@ -567,6 +567,20 @@ describe('VevovezPanel', () => {
   });
 
   it.each([
+    ['a plain panel', {}, {}, false],
+    ['a file-preview host', {}, { previewOnly: true }, true],
+    ['a panel told to show the draft', {}, { baseView: true }, true],
+    ['a record in the draft', { vevovezBaseView: true }, {}, true],
+    ['a record in the draft told otherwise', { vevovezBaseView: true }, { baseView: false }, false],
+  ])('%s starts no conversation while suspended, and a suspended one has settled at once', (_label, fields, props, suspended) => {
+    setUp(fields as Partial<Panel>, { connected: false, isReady: false });
+    const settled: string[] = [];
+    mount({ ...props, onStartupSettled: (id) => settled.push(id) });
+    expect(session.options.at(-1)!.suspended).toBe(suspended);
+    expect(settled).toEqual(suspended ? ['c1'] : []);
+  });
+
+  it.each([
     [['', '@auto', 'Writer'], 'Writer'],
     [['@Default'], 'roru-vazu'],
     [[undefined, 'RORU-VAZU'], 'roru-vazu'],
@@ -806,6 +820,8 @@ describe('VevovezPanel', () => {
 describe('attachment thumbnails for a presentation view', () => {
   const loader = async (path: string) => {
     if (path.includes('broken')) throw new Error('unreadable');
+    // A file named as a picture whose bytes are not one reads as text.
+    if (path.includes('not-a-picture')) return { kind: 'text', content: 'plain words' };
     return path.endsWith('.svg') ? { kind: 'image', content: 'data:x' } : { kind: 'image', content: `data:image;${path}` };
   };
   it.each([
@@ -813,6 +829,7 @@ describe('attachment thumbnails for a presentation view', () => {
     ['/work/Photo.JPG', 'data:image;/work/Photo.JPG'],
     ['/work/notes.txt', null],
     ['/work/broken.png', null],
+    ['/work/not-a-picture.webp', null],
   ])('%s gives %s', async (path, expected) => {
     expect(await loadAttachmentPreview(loader, path)).toBe(expected);
   });
@@ -908,6 +925,24 @@ describe('VevovezPanel over the real canvas renderer', () => {
       },
     } as Partial<Panel>);
     expect(made.at(-1)!.real.screenExclusions).toEqual([{ x: 738, y: 12, w: 250, h: 169 }]);
+  });
+
+  it.each([
+    ['with a draft file sends the file alone', [{ path: '/tmp/a.txt', name: 'a.txt' }], 1],
+    ['with no draft file sends nothing', [], 0],
+  ])('Enter on an empty composer %s', async (_label, draftContextFiles, sends) => {
+    const { made, session } = mountReal({ vevovezModeName: 'Writer', vevovezPipState: { draftContextFiles } } as Partial<Panel>);
+    act(() => made.at(-1)!.real.handleKeyDown({ key: 'Enter', preventDefault: () => {} } as never));
+    // The echo of a sent prompt is drawn at once; its text reaches the session once its files are read.
+    expect(made.at(-1)!.real.blocks.filter((b) => b.type === 'user')).toHaveLength(sends);
+    // A prompt typed next arrives alone: the Enter before it sent nothing.
+    act(() => {
+      made.at(-1)!.handle.replaceInputText('next');
+      made.at(-1)!.real.handleKeyDown({ key: 'Enter', preventDefault: () => {} } as never);
+    });
+    await vi.waitFor(() => expect(session.sent.map((s) => s.text)).toContain('next'), UNTIL_SEEN);
+    await vi.waitFor(() => expect(session.sent).toHaveLength(sends + 1), UNTIL_SEEN);
+    expect(session.sent.filter((s) => s.text !== 'next').map((s) => s.options)).toEqual(sends > 0 ? [expect.objectContaining({ attachments: [{ name: 'a.txt', path: '/tmp/a.txt' }] })] : []);
   });
 
   it('tells the renderer which response editor is open', () => {

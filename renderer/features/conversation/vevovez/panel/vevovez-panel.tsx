@@ -995,7 +995,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
             state.setEditorPanelCollapsed?.(false);
             void useEditorStore.getState().openFile(path, { line, column });
           }}
-          openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, preview, currentUrl)}
+          openAsPanel={(preview, currentUrl) => openWindowAsPanel(services, panelId, props.spaceId, preview, currentUrl)}
           requestBrick={async (preview) => {
             await requestWindowBrick(panelId, preview, {
               flows: pageBrickFlows,

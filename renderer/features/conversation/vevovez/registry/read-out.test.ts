@@ -57,6 +57,9 @@ describe('blocksToConversationMessages', () => {
       { kind: 'image', name: 'SHOT.PNG', ref: 'b/SHOT.PNG' },
       { kind: 'file', name: 'notes.txt', ref: 'notes.txt' },
     ]);
+    // A message carries at most twelve attachments, the first twelve valid ones.
+    const many = parseMessageAttachments([{}, ...Array.from({ length: 15 }, (_, i) => ({ path: `/d/f${i}.txt` }))]);
+    expect(many.map((a) => a.name)).toEqual(Array.from({ length: 12 }, (_, i) => `f${i}.txt`));
   });
 });
 
