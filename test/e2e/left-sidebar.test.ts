@@ -77,6 +77,10 @@ describe('left sidebar in the workspace page', () => {
     const item = page.locator('[role=menuitem]', { hasText: 'Working Directory' });
     await item.first().click();
     await page.waitForFunction(() => !document.querySelector('[role=menu]'));
+    // The menu is gone before its choice has been acted on: the shell is asked for its folder once
+    // the cd the choice typed shows in the terminal, as a person who sees it would.
+    const project = path.join(app.home, 'project');
+    await waitFor(async () => (await terminalText()).includes(`cd '${project}/it'`), 60_000);
     await page.evaluate(`(() => {
       const m = globalThis.__entry;
       const id = m.useAppStore.getState().activeRidezaveId;
