@@ -4,6 +4,7 @@
 // row starts from the add button of the Spaces list holding the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { OPEN_FIT_DELAY_MS } from '../../renderer/features/terminal-and-calm/ridezave/layer/slot-view-controller';
 import { makeTempDir, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 const ADD = '[aria-label="Add or join a space, add a section or workspace"]';
@@ -97,7 +98,24 @@ describe('the focus after a dialog closes', () => {
   const menuRows = (dialog: string, opened: string, open: () => Promise<void>, closes: Close[]) =>
     closes.map((how) => ({ dialog, opened, open, how, lands: 'the add button' }));
 
-  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; after?: () => Promise<void> }> = [
+  /**
+   * The new workspace's terminal has opened and shows what its shell printed, and the moment a
+   * terminal that has just opened may take the keyboard has passed: a timer set now with the
+   * same delay runs after the one the terminal set when it opened. What holds the focus then
+   * is where it stays.
+   */
+  const newTerminalSettled = async () => {
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.ridezave-layer .xterm')].some((term) => term.getClientRects().length > 0 && (term.querySelector('.xterm-rows')?.textContent ?? '').trim() !== '') || null,
+        ),
+      60_000,
+    );
+    await page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), OPEN_FIT_DELAY_MS);
+  };
+
+  const rows: Array<{ dialog: string; opened: string; open: () => Promise<void>; how: Close; lands: string; settle?: () => Promise<void>; after?: () => Promise<void> }> = [
     ...(['New space', 'Join space'] as const).flatMap((dialog) =>
       (['Escape', { button: 'Cancel' }] as Close[]).map((how) => ({ dialog, opened: 'the add menu', open: fromAddMenu(dialog), how, lands: 'the add button' })),
     ),
@@ -117,8 +135,8 @@ describe('the focus after a dialog closes', () => {
       lands: 'the button that opened it',
       after: closeWorkspaces,
     })),
-    // Last: it leaves a new workspace behind.
-    { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button' },
+    // Last: it leaves a new workspace behind, whose terminal opens after the dialog has gone.
+    { dialog: 'New workspace', opened: 'the add menu', open: fromAddMenu('New workspace'), how: 'a successful submit', lands: 'the add button', settle: newTerminalSettled },
   ];
 
   it.each(rows.map((row) => [row.dialog, row.opened, named(row.how), row.lands, row] as const))('"%s" opened from %s, closed with %s, puts the focus on %s', async (name, _opened, _how, lands, row) => {
@@ -128,6 +146,7 @@ describe('the focus after a dialog closes', () => {
     await waitFor(async () => ((await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))) ? true : null));
     await close(dialog, row.how);
     await dialog.waitFor({ state: 'detached' });
+    await row.settle?.();
     // The focus is checked once the page has settled after the dialog went.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const landed = await focused();

@@ -77,6 +77,10 @@ describe('left sidebar in the workspace page', () => {
     const item = page.locator('[role=menuitem]', { hasText: 'Working Directory' });
     await item.first().click();
     await page.waitForFunction(() => !document.querySelector('[role=menu]'));
+    // The menu is gone before its choice has been acted on: the shell is asked for its folder once
+    // the cd the choice typed shows in the terminal, as a person who sees it would.
+    const project = path.join(app.home, 'project');
+    await waitFor(async () => (await terminalText()).includes(`cd '${project}/it'`), 60_000);
     await page.evaluate(`(() => {
       const m = globalThis.__entry;
       const id = m.useAppStore.getState().activeRidezaveId;
@@ -168,6 +172,50 @@ describe('left sidebar in the workspace page', () => {
     await page.locator('.space-name', { hasText: 'Renamed here' }).waitFor({ timeout: 10_000 });
     const stored = await page.evaluate(`globalThis.__entry.useAppStore.getState().spaces.find((s) => s.id === ${JSON.stringify(ids.added)})?.name`);
     expect(stored).toBe('Renamed here');
+  });
+
+  it('a name typed right after Ctrl+A in the rename field keeps every letter, as keys that arrive together on a busy machine', async () => {
+    await page.click('.file-tree-tab[data-tab="spaces"]');
+    const added = (await page.evaluate(`(() => {
+      const s = globalThis.__entry.useAppStore.getState();
+      const first = s.activeSpaceId;
+      s.addSpace('Burst');
+      const added = globalThis.__entry.useAppStore.getState().activeSpaceId;
+      globalThis.__entry.useAppStore.getState().switchToSpace(first);
+      return added;
+    })()`)) as string;
+    await page.locator('.space-name', { hasText: 'Burst' }).dblclick();
+    const field = page.locator('input.space-rename');
+    await field.waitFor({ timeout: 10_000 });
+    await waitFor(() => field.evaluate((el) => el === document.activeElement || null), 10_000);
+    // The keys go out as one burst of real key events, each handled before the next: Select All
+    // must act on the field before the first letter, however long a trip through the main process takes.
+    const cdp = await page.context().newCDPSession(page);
+    const CTRL = 2;
+    const keys: Array<Record<string, unknown>> = [
+      { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: CTRL },
+      { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: CTRL },
+      ...[...'Fast name'].flatMap((ch) => {
+        const code = ch === ' ' ? 'Space' : `Key${ch.toUpperCase()}`;
+        const windowsVirtualKeyCode = ch === ' ' ? 32 : ch.toUpperCase().charCodeAt(0);
+        const shift = ch !== ch.toLowerCase() ? 8 : 0;
+        return [
+          { type: 'keyDown', key: ch, code, text: ch, unmodifiedText: ch, windowsVirtualKeyCode, modifiers: shift },
+          { type: 'keyUp', key: ch, code, windowsVirtualKeyCode, modifiers: shift },
+        ];
+      }),
+      { type: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', unmodifiedText: '\r', windowsVirtualKeyCode: 13 },
+      { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 },
+    ];
+    try {
+      await Promise.all(keys.map((key) => cdp.send('Input.dispatchKeyEvent', key as never)));
+    } finally {
+      await cdp.detach();
+    }
+    await field.waitFor({ state: 'detached', timeout: 10_000 });
+    const stored = await page.evaluate(`globalThis.__entry.useAppStore.getState().spaces.find((s) => s.id === ${JSON.stringify(added)})?.name`);
+    expect(stored).toBe('Fast name');
+    expect(await page.locator('.space-name', { hasText: 'Fast name' }).count()).toBe(1);
   });
 
   it('renames a conversation from the Spaces list the way its header does, on its host', async () => {

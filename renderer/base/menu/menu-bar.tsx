@@ -36,9 +36,18 @@ export function keyOwnedByFocus(accelerator: string, event: Pick<KeyboardEvent, 
 
 /**
  * The menu's edit commands act on the focused surface itself: a terminal keeps
- * these keys as its own (Ctrl+Z suspends, Ctrl+A goes to the line's start).
+ * these keys as its own (Ctrl+Z suspends, Ctrl+A goes to the line's start), and a
+ * field has the browser's own binding of the key act on it at once, in the order
+ * the keys were typed. The menu item does the same through the main process, which
+ * lands only after a round trip: on a busy machine a Select All that came back
+ * after the next letters were typed selected them too, and the letters typed
+ * after it replaced them.
  */
 const SURFACE_EDIT_ROLES = new Set<MenuItemModel['role']>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+
+function isEditCommand(item: MenuItemModel): boolean {
+  return !!item.role && SURFACE_EDIT_ROLES.has(item.role);
+}
 
 /** Whether an item acts when its accelerator is pressed: the main process runs only enabled items that are shown or kept for their key. */
 function acts(item: MenuItemModel): boolean {
@@ -58,7 +67,8 @@ function acts(item: MenuItemModel): boolean {
  * key. Two kinds of keys still reach the focused surface: those the page's
  * workspace shortcuts bind too (`surfaceFirst`, such as Ctrl+T), which act after
  * the focused surface saw the key, and the edit commands, which are the focused
- * surface's own.
+ * surface's own: once the model is there, their keys are left wholly to it and to
+ * the browser, and the menu is not asked.
  */
 export function installMenuAccelerators(menu: MenuBridge, surfaceFirst: readonly string[], target: Window = window): () => void {
   const model = watchMenuModel(menu);
@@ -73,8 +83,7 @@ export function installMenuAccelerators(menu: MenuBridge, surfaceFirst: readonly
     }
     return null;
   };
-  const keepsFromSurface = (item: MenuItemModel) =>
-    acts(item) && !surfaceFirst.includes(item.accelerator ?? '') && !(item.role && SURFACE_EDIT_ROLES.has(item.role));
+  const keepsFromSurface = (item: MenuItemModel) => acts(item) && !surfaceFirst.includes(item.accelerator ?? '');
   const take = (event: KeyboardEvent): boolean => {
     const item = itemFor(event);
     if (!item || item === 'owned') return false;
@@ -90,7 +99,7 @@ export function installMenuAccelerators(menu: MenuBridge, surfaceFirst: readonly
       return;
     }
     const item = itemFor(event);
-    if (!item || item === 'owned') return;
+    if (!item || item === 'owned' || isEditCommand(item)) return;
     event.preventDefault();
     if (keepsFromSurface(item)) event.stopPropagation();
     if (!event.repeat) menu.activate(item.id, 'accelerator');

@@ -211,12 +211,12 @@ describe('a menu key pressed in a terminal', () => {
   ];
 
   it.each([
-    { key: 'o', what: 'an app command', reaches: false },
-    { key: 'q', what: 'quit', reaches: false },
-    { key: 't', what: 'a workspace shortcut too, which acts after the terminal saw it', reaches: true },
-    { key: 's', what: 'a disabled item', reaches: true },
-    { key: 'a', what: 'an edit command, the terminal\'s own', reaches: true },
-  ])('Ctrl+$key ($what) reaches the terminal: $reaches; a held key acts once', async ({ key, reaches }) => {
+    { key: 'o', what: 'an app command', reaches: false, asked: 1 },
+    { key: 'q', what: 'quit', reaches: false, asked: 1 },
+    { key: 't', what: 'a workspace shortcut too, which acts after the terminal saw it', reaches: true, asked: 1 },
+    { key: 's', what: 'a disabled item', reaches: true, asked: 1 },
+    { key: 'a', what: 'an edit command, the terminal\'s own', reaches: true, asked: 0 },
+  ])('Ctrl+$key ($what) reaches the terminal: $reaches; a held key acts once', async ({ key, reaches, asked }) => {
     const slow = slowMenu();
     root = createRoot(document.createElement('div'));
     act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
@@ -233,8 +233,46 @@ describe('a menu key pressed in a terminal', () => {
       terminal.remove();
     }
     expect(heard).toHaveBeenCalledTimes(reaches ? 3 : 0);
-    // Asked once; the main process decides whether the item is enabled.
-    expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(1);
+    // Asked once; the main process decides whether the item is enabled. An edit command is not asked at all.
+    expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(asked);
+  });
+});
+
+describe('an edit key pressed in a text field', () => {
+  const item = (id: string, accelerator: string, role: MenuSectionModel['items'][number]['role']) => ({ id, label: id, accelerator, role, enabled: true, visible: true });
+  const EDIT: MenuSectionModel[] = [
+    {
+      id: 'edit',
+      label: 'Edit',
+      items: [item('undo', 'CmdOrCtrl+Z', 'undo'), item('redo', 'CmdOrCtrl+Shift+Z', 'redo'), item('cut', 'CmdOrCtrl+X', 'cut'), item('select-all', 'CmdOrCtrl+A', 'selectAll'), item('quit', 'CmdOrCtrl+Q', 'quit')],
+    },
+  ];
+
+  // The browser's own binding acts on the field when the key is handled, before the next key;
+  // the menu's command would come back from the main process after a round trip, past the keys typed since.
+  it.each([
+    { keys: 'Ctrl+A', key: 'a', shift: false, browsers: true },
+    { keys: 'Ctrl+Z', key: 'z', shift: false, browsers: true },
+    { keys: 'Ctrl+Shift+Z', key: 'Z', shift: true, browsers: true },
+    { keys: 'Ctrl+X', key: 'x', shift: false, browsers: true },
+    { keys: 'Ctrl+Q', key: 'q', shift: false, browsers: false },
+  ])('$keys is the browser\'s own, acting in the field at once: $browsers', async ({ key, shift, browsers }) => {
+    const slow = slowMenu();
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
+    await act(async () => slow.reads.forEach((answer) => answer(EDIT)));
+    const field = document.createElement('input');
+    field.value = 'Scratch';
+    document.body.appendChild(field);
+    field.focus();
+    const event = new KeyboardEvent('keydown', { key, code: `Key${key.toUpperCase()}`, ctrlKey: true, shiftKey: shift, bubbles: true, cancelable: true });
+    try {
+      field.dispatchEvent(event);
+    } finally {
+      field.remove();
+    }
+    expect(event.defaultPrevented).toBe(!browsers);
+    expect(vi.mocked(slow.menu.activate).mock.calls.length).toBe(browsers ? 0 : 1);
   });
 });
 

@@ -238,6 +238,44 @@ describe('the keyboard when the panel is made the active one', () => {
   });
 });
 
+describe('the keyboard when the terminal first opens in the active panel', () => {
+  // Where the keyboard is when the terminal's first-open moment comes: the area it sits in
+  // (a class on a wrapper) and the element holding it.
+  it.each([
+    { holder: 'nothing', area: null, element: null, takes: true },
+    { holder: "a button in a panel's header", area: 'layout-leaf', element: 'button', takes: true },
+    { holder: "another terminal's input", area: 'xterm', element: 'textarea', takes: true },
+    { holder: "the sidebar's add button a closed dialog handed it back to", area: 'file-tree', element: 'button', takes: false },
+    { holder: "a space's rename field in the sidebar", area: 'file-tree', element: 'input', takes: false },
+    { holder: "a panel's rename field in its header", area: 'layout-leaf', element: 'input', takes: false },
+    { holder: 'an editable text in a panel', area: 'layout-leaf', element: 'editable', takes: false },
+  ])('with the keyboard held by $holder, the terminal takes it: $takes', ({ area, element, takes }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const b = build();
+    let holder: HTMLElement | null = null;
+    if (area && element) {
+      const wrapper = document.createElement('div');
+      wrapper.className = area;
+      holder = document.createElement(element === 'editable' ? 'div' : element);
+      if (element === 'editable') {
+        holder.contentEditable = 'true';
+        holder.tabIndex = 0;
+      }
+      wrapper.appendChild(holder);
+      document.body.appendChild(wrapper);
+      holder.focus();
+      expect(document.activeElement).toBe(holder);
+    }
+    b.view.update({ ...b.view.inputs, position });
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement === b.widget.textarea).toBe(takes);
+    if (!takes) expect(document.activeElement).toBe(holder);
+    // Either way it is the active terminal, which the file tree's "Working Directory" and the like act on.
+    expect(b.setActive).toHaveBeenLastCalledWith('pty-1');
+  });
+});
+
 describe('drops and the terminal menu', () => {
   const files = (...paths: string[]) => ({ types: ['Files'], files: paths.map((path) => ({ path })), getData: () => '' });
 

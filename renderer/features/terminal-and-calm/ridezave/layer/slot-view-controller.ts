@@ -29,6 +29,30 @@ export const GEOMETRY_RETRY_DELAY_MS = 40;
 export const GEOMETRY_MAX_RETRIES = 2;
 const PARKED_SIZE = 100;
 
+/**
+ * Whether a terminal that opened a moment ago may take the keyboard: it is loose,
+ * or held among the panels by something other than a field being typed into (a
+ * panel's button, another terminal). What the person or a closing dialog put it
+ * on outside the panels (a space's rename field, the add button the New workspace
+ * dialog handed it back to, an open menu) keeps it, and so does a field in a panel:
+ * on a busy machine the terminal opens long after it was asked for, and the keys
+ * meant for the field would go to its shell.
+ */
+function keyboardFreeForNewTerminal(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) return true;
+  if (active.closest('.xterm')) return true;
+  return active.closest('.layout-leaf') !== null && !isTextEntry(active);
+}
+
+const TEXTLESS_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+
+function isTextEntry(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (element instanceof HTMLInputElement) return !TEXTLESS_INPUTS.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
 export interface SlotViewInputs {
   instance: RidezaveInstance;
   position: SlotPosition | undefined;
@@ -238,7 +262,9 @@ export class SlotViewController {
       }
       refreshAllRows(widget);
       if (document.hasFocus() && this.deps.services.store.getState().activePanelId === instance.panelId) {
-        widget.focus();
+        // The terminal of the active panel is the active terminal (the one the file tree's
+        // "Working Directory" acts on), whether or not it takes the keyboard.
+        if (keyboardFreeForNewTerminal()) widget.focus();
         this.deps.setActiveRidezaveId(instance.id);
       }
     }, OPEN_FIT_DELAY_MS);
