@@ -370,10 +370,8 @@ describe('verifying a deployment over long runs', () => {
 });
 
 describe('one job per remote and the history', () => {
-  it('refuses a second job for a busy remote, unless the running record is missing', async () => {
-    planBuild('1.4.0', 'a');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+  /** The account service of one remote whose lookups each wait for `hold`; deploys are accepted and applied at once. */
+  const holdRemoteLookups = (hold: () => Promise<void>) =>
     setRolloutDependencies({
       now: () => new Date(clock),
       sleep: async (ms) => {
@@ -382,13 +380,19 @@ describe('one job per remote and the history', () => {
       runCommand: async (request) => {
         fleet.requests.push(request);
         if (request.action === 'account.get') {
-          await gate;
+          await hold();
           return { success: true, remote: fleet.remotes.remote_one };
         }
         if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
         return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
       },
     });
+
+  it('refuses a second job for a busy remote, unless the running record is missing', async () => {
+    planBuild('1.4.0', 'a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holdRemoteLookups(() => gate);
     const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     const busy = await runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     expect(busy).toMatchObject({ ok: false, error: 'Remote remote_one already has active rollout job-first.', record: { jobId: 'job-first', status: 'active' } });
@@ -409,24 +413,13 @@ describe('one job per remote and the history', () => {
     const gates: Array<() => void> = [];
     let bothAsked!: () => void;
     const asked = new Promise<void>((resolve) => (bothAsked = resolve));
-    setRolloutDependencies({
-      now: () => new Date(clock),
-      sleep: async (ms) => {
-        clock += ms;
-      },
-      runCommand: async (request) => {
-        fleet.requests.push(request);
-        if (request.action === 'account.get') {
-          await new Promise<void>((resolve) => {
-            gates.push(resolve);
-            if (gates.length === 2) bothAsked();
-          });
-          return { success: true, remote: fleet.remotes.remote_one };
-        }
-        if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
-        return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
-      },
-    });
+    holdRemoteLookups(
+      () =>
+        new Promise<void>((resolve) => {
+          gates.push(resolve);
+          if (gates.length === 2) bothAsked();
+        }),
+    );
     const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     fs.writeFileSync(historyFile(), JSON.stringify({ schemaVersion: 1, records: [] }));
     const second = runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
