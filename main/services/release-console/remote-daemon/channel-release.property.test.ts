@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runRemoteDaemonChannelRelease, type ChannelReleaseResult } from './channel-release';
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { setRolloutDependencies } from './rollouts';
+import type { RemoteInstallationAnswer } from '../../remote/hosts/remote-installation';
 
 const WHEELS = ['zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl', 'zodadar/build-library/wheels/roru_vazu-1.5.0-py3-none-any.whl'];
 const CHANNELS = ['dev', 'beta', 'stable'] as const;
@@ -39,7 +40,7 @@ interface Run {
   request: number;
   channel: string;
   wheel: string;
-  answer: ((value: unknown) => void) | null;
+  answer: ((value: RemoteInstallationAnswer) => void) | null;
   settled: boolean;
 }
 

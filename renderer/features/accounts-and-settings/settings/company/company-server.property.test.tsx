@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installCompanyBridge, mountScreen, type FakeCompanyBridge, type Screen } from '../../../../../test/support/company-dom';
 import { serverStatusText, type ServerStatus } from './company-dashboard';
 import { CompanyServerSettings } from './CompanyServerSettings';
-import { SERVER_POLL_MS } from './server-rules';
+import { SERVER_POLL_MS, type CompanyServerStatus } from './server-rules';
 
 let screen: Screen | null = null;
 let bridge: FakeCompanyBridge | null = null;
@@ -55,20 +55,21 @@ describe('the company server poll over long runs', () => {
         const orgs = ['acme', 'globex'];
         let org = 0;
         const view = () => <CompanyServerSettings key={orgs[org]} org={orgs[org]} origin="https://duve.example.test" onStatusChange={(status) => reported.push(status)} />;
-        screen = mountScreen();
-        await screen.render(view());
-        const host = screen.host;
+        const shownScreen = mountScreen();
+        screen = shownScreen;
+        await shownScreen.render(view());
+        const host = shownScreen.host;
 
         // The model: the reads asked for so far and which of them may still be shown.
         let newest = 0;
         let reads = 1;
         const expectedReports: Array<ServerStatus | null> = [];
-        let shown: ServerStatus | null = null;
+        let shown: CompanyServerStatus | null = null;
         let gone = false;
         const leave = leaveAt % (steps.length + 1);
         for (const [index, s] of steps.entries()) {
           if (index === leave && !gone) {
-            screen.unmount();
+            shownScreen.unmount();
             screen = null;
             gone = true;
             expectedReports.push(null);
@@ -83,7 +84,7 @@ describe('the company server poll over long runs', () => {
             if (gone) continue;
             const refresh = [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Refresh server status') as HTMLButtonElement;
             if (refresh.disabled) continue;
-            await screen!.click(refresh);
+            await shownScreen.click(refresh);
             newest = held.length - 1;
             reads += 1;
           } else if (s.kind === 'company') {
@@ -91,7 +92,7 @@ describe('the company server poll over long runs', () => {
             org = 1 - org;
             // As the settings panel draws it, one section per company: the old one leaves (telling its
             // owner there is no status) and a new one reads the new company.
-            await screen!.render(view());
+            await shownScreen.render(view());
             expectedReports.push(null);
             shown = null;
             newest = held.length - 1;
@@ -102,9 +103,9 @@ describe('the company server poll over long runs', () => {
             const { h, i } = open[s.pick % open.length];
             h.done = true;
             await act(async () => (s.answer === 'thrown' ? h.fail(new Error('The relay went away.')) : h.answer(ANSWERS[s.answer])));
-            if (!gone) await screen!.flush();
+            if (!gone) await shownScreen.flush();
             if (!gone && i === newest) {
-              shown = s.answer === 'thrown' ? { success: false, error: 'The relay went away.' } : (ANSWERS[s.answer] as ServerStatus);
+              shown = s.answer === 'thrown' ? { success: false, error: 'The relay went away.' } : (ANSWERS[s.answer] as CompanyServerStatus);
               expectedReports.push(shown);
             }
           }

@@ -51,7 +51,7 @@ describe('the subscription sign-in poll over long runs', () => {
         const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [{ account_id: 'c1', connector: 'claude-code', provider: 'claude', label: 'Work', state: 'signed_out', signed_in: false, enabled: true }] }));
         mounted = await mountSystemSettings({
           domainRequest: LOCAL,
-          bridge: { duve: { ...quietDuve(), modelAccessStatus, modelAccountAction, modelAccountLoginStart, modelAccountLoginPoll, modelAccountLoginCancel } },
+          bridge: { duve: { ...quietDuve(), modelAccessStatus, modelAccountAction, modelAccountLoginStart, modelAccountLoginPoll, modelAccountLoginCancel } as Record<string, any> },
           storage: memoryStorage(),
         });
         await settle();
