@@ -53,7 +53,8 @@ describe('the runtime timeline over long runs of appends', () => {
             const written: string[] = [];
             for (let i = 0; i < count; i++) {
               const event = `new-${++n}`;
-              const payload = (size + i * 37) % 9001;
+              // Never empty: an empty payload is written without its field.
+              const payload = 1 + ((size + i * 37) % 9000);
               timeline.noteDiagnosticsEvent(event, 'p'.repeat(payload));
               written.push(line(event, payload));
             }
