@@ -313,14 +313,17 @@ describe('the install output over long runs', () => {
       { weight: 4, arbitrary: fc.nat(900) },
       { weight: 1, arbitrary: fc.constantFrom(INSTALL_OUTPUT_LIMIT - 1, INSTALL_OUTPUT_LIMIT, INSTALL_OUTPUT_LIMIT + 1, INSTALL_OUTPUT_LIMIT * 2 + 7) },
     );
+    // The runtime names the same command every time: it is asked once, and its answer kept for the later runs.
+    answerLoginCommand(loginAnswer());
+    let named: ReturnType<RuntimeRunner> | null = null;
+    const askedOnce: RuntimeRunner = (args, timeoutMs, domain) => (named ??= run(args, timeoutMs, domain));
     await fc.assert(
       fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 30 }), async (sizes) => {
         const pieces = sizes.map((size, index) => `step ${index} `.padEnd(Math.max(size, 1), String.fromCharCode(97 + (index % 26))) + '\n');
         const list = path.join(box.root, 'pieces.json');
         fs.writeFileSync(list, JSON.stringify(pieces));
-        answerLoginCommand(loginAnswer());
         const t = { ...tools(null), optionalCliFirstInstallLaunch: async () => ({ command: process.execPath, args: [printer, list] }) };
-        const started = await startModelAccountLogin('work', undefined, deps({ tools: t, isPackaged: true }));
+        const started = await startModelAccountLogin('work', undefined, deps({ run: askedOnce, tools: t, isPackaged: true }));
         if (!started.success) throw new Error(started.error);
         const session = modelAccountLogins.get(started.sessionId)!;
         const child = session.child!;
