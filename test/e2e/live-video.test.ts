@@ -3,7 +3,9 @@
 // tooltip; a click opens the Live picture and starts voice held for the face.
 // This build carries no realtime video client, so the face cannot load: the
 // start request is never sent, the close tells the service the session never
-// started, the greeting is released and the voice goes on.
+// started, the greeting is released and the voice goes on. Filling the window
+// with the picture and making the workspace full size again leaves the
+// workspace as it was, a half-typed draft with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { startLiveVoiceDouble, type LiveVoiceDouble } from '../fixtures/live-voice/server';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
-import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp } from './harness';
+import { clickComposer, makeTempDir, openConversationPanel, startApp, waitFor, waitForComposerText, type RunningApp } from './harness';
 import { secret } from '../support/secrets';
 
 const TOKEN = secret('live-video-e2e-bearer');
@@ -69,5 +71,26 @@ describe('Live video from the title bar', () => {
     await waitFor(async () => (await readOut()).startsWith('Voice connected'), 60_000);
     expect(await page.locator('.titlebar button[aria-pressed="true"]').count()).toBe(1);
     expect(app.output()).not.toContain(TOKEN);
+  }, 120_000);
+
+  it('keeps the workspace, with a half-typed draft, while the picture fills the window and after', async () => {
+    await clickComposer(page);
+    await page.keyboard.type('half a sentence');
+    await waitForComposerText(page, panelId, 'half a sentence');
+    const panel = `.vevovez-panel[data-panel-id="${panelId}"]`;
+    await page.evaluate((selector) => {
+      (globalThis as { panelBeforeStage?: Element | null }).panelBeforeStage = document.querySelector(selector);
+    }, panel);
+    // The card shows in the Live window, and its buttons while the pointer is over it.
+    const popup = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'about:blank'), 60_000);
+    await popup.locator('.live-pip[data-mode="expanded"]').hover({ timeout: 60_000 });
+    await popup.locator('.live-pip button[aria-label="Fill the window with video (Vara/V becomes the small picture)"]').click({ timeout: 60_000 });
+    await page.locator('.live-pip[data-mode="stage"]').waitFor({ timeout: 60_000 });
+    // The workspace, shrunk into its corner, is a button that makes it full size again.
+    await page.locator('.live-app-frame-button').click({ timeout: 60_000 });
+    await page.locator('.live-app-frame-layer').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.evaluate((selector) => (globalThis as { panelBeforeStage?: Element | null }).panelBeforeStage === document.querySelector(selector), panel)).toBe(true);
+    const draft = await page.evaluate((id) => (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 1 }).composer?.text ?? null, panelId);
+    expect(draft).toBe('half a sentence');
   }, 120_000);
 });

@@ -78,6 +78,20 @@ describe.skipIf(!binary)('the DOM scene in headless Chromium', () => {
     expect(s.scanned_node_count).toBe(4);
   });
 
+  // The depth counts levels of boxes: a wrapper shown as contents (no box of
+  // its own) lays out as if absent and adds none.
+  const nested = (levels: string[]) => levels.map((style) => `<div style="${style}">`).join('') + '<input id="deep" placeholder="Deep">' + '</div>'.repeat(levels.length);
+  it.each([
+    { name: 'an input below twelve boxes', levels: Array(12).fill(''), depth: null },
+    { name: 'an input below eleven boxes', levels: Array(11).fill(''), depth: 12 },
+    { name: 'an input below eleven boxes and a contents wrapper', levels: [...Array(11).fill(''), 'display:contents'], depth: 12 },
+    { name: 'an input below eleven boxes with contents wrappers between them', levels: ['display:contents', ...Array(11).fill(''), 'display:contents'], depth: 12 },
+    { name: 'an input below twelve boxes and a contents wrapper', levels: [...Array(12).fill(''), 'display:contents'], depth: null },
+  ])('walks to $name: reached at depth $depth (null: not reached)', async ({ levels, depth }) => {
+    const s = await scene(nested(levels));
+    expect(s.nodes.find((n: any) => n.selector === '#deep')?.depth ?? null).toBe(depth);
+  });
+
   it('stops at 1400 examined elements, truncated, with fewer than 180 nodes', async () => {
     const s = await scene(`<div>${'<span></span>'.repeat(1500)}</div><p>after</p>`);
     expect(s.scanned_node_count).toBe(1400);

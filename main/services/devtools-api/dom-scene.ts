@@ -169,7 +169,10 @@ const SCENE_BODY = String.raw`
       if (el.hasAttribute('aria-selected')) node.selected = attr(el, 'aria-selected');
       nodes.push(node);
     }
-    if (item.depth < MAX_DEPTH) for (var c = 0; c < el.children.length; c++) queue.push({ el: el.children[c], depth: item.depth + 1 });
+    // An element with no box of its own (display: contents) lays out as if
+    // absent, so its children count at its own depth.
+    var childDepth = style.display === 'contents' ? item.depth : item.depth + 1;
+    if (childDepth <= MAX_DEPTH) for (var c = 0; c < el.children.length; c++) queue.push({ el: el.children[c], depth: childDepth });
   }
 
   var focused = null;

@@ -8,7 +8,7 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import { fakeCaller } from '../shell/testing';
 import { unavailableRosterAccountServices, type RosterAccountServices } from './roster-account-seam';
 import { invalidateListModesCache } from './roster-cache';
-import { setupDuveRosterHandlers } from './roster-handlers';
+import { setupTestRoster } from './roster-test-kit';
 import type { CachedTeamLists } from './team-lists';
 
 type Op =
@@ -76,9 +76,9 @@ describe('the roster channel over long runs of polls, waits and changes', () => 
         const dataFolder = path.join(box.root, 'not-a-folder');
         fs.writeFileSync(dataFolder, '');
         const registry = new ChannelRegistry();
-        setupDuveRosterHandlers({
+        setupTestRoster({
+          box,
           registry,
-          ctx: box.ctx(),
           dataFolder,
           now: () => clock,
           account,

@@ -7,9 +7,9 @@ import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
 import { unavailableRosterAccountServices, type RosterAccountServices } from './roster-account-seam';
-import { setupDuveRosterHandlers } from './roster-handlers';
 import { persistedListModesSnapshotPath } from './roster-snapshot';
 import { REMOTE_INSTALLATION_MODULE, SETTINGS_ENGINE_MODULE } from './settings-operations';
+import { setupTestRoster } from './roster-test-kit';
 
 let box: RuntimeSandbox;
 let registry: ChannelRegistry;
@@ -37,7 +37,7 @@ function writeRoster(): void {
 }
 
 function setup(account: RosterAccountServices = prime): void {
-  setupDuveRosterHandlers({ registry, ctx: box.ctx(), dataFolder, now: () => clock, account, note: (event, payload) => events.push({ event, payload }) });
+  setupTestRoster({ box, registry, dataFolder, now: () => clock, account, note: (event, payload) => events.push({ event, payload }) });
 }
 
 function listModes(options?: unknown): Promise<Record<string, any>> {
@@ -318,9 +318,9 @@ describe('places reached through the account', () => {
     };
     const sent: unknown[] = [];
     let operator: unknown = { success: true, modes: [{ name: 'a', displayName: 'Set', isRunning: false, role: 'r' }, { name: 'z' }] };
-    setupDuveRosterHandlers({
+    setupTestRoster({
+      box,
       registry,
-      ctx: box.ctx(),
       dataFolder,
       now: () => clock,
       account,

@@ -14,6 +14,7 @@ import { UNTIL_SEEN } from '../../../test/support/waits';
 import {
   FULL_SCREEN_WAIT_MS,
   LiveDesktopWindowService,
+  type LiveDesktopDeps,
   registerLiveDesktopIpc,
   type LiveOwnerWindow,
   type LivePictureWindow,
@@ -125,6 +126,27 @@ afterEach(async () => {
 });
 
 const call = (channel: string, ...args: unknown[]) => registry.invoke(fakeCaller({ window: owner }), channel, args);
+
+/**
+ * A second service with its own timers, registered on a registry of its own,
+ * for a window of its own, with its picture open; the runtime is the companion
+ * without a signed-in user.
+ */
+async function serviceWithPicture(timers: Pick<LiveDesktopDeps, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>) {
+  const svc = new LiveDesktopWindowService({
+    powers,
+    invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home }),
+    ...timers,
+    log: (line) => logs.push(line),
+  });
+  svc.register(new ChannelRegistry());
+  const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+  svc.attachLiveDesktopWindow(other);
+  const { frameName } = await svc.prepare(undefined);
+  svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+  svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+  return { svc, other };
+}
 
 async function openPicture(layout?: unknown): Promise<FakePicture> {
   const { frameName } = (await call('live-desktop:prepare', layout)) as { frameName: string };
@@ -274,23 +296,14 @@ describe('scope', () => {
 
   it('renews every 10 s and goes home when a renew fails', async () => {
     let tick: (() => void) | null = null;
-    const svc = new LiveDesktopWindowService({
-      powers,
-      invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home }),
+    const { svc, other } = await serviceWithPicture({
       setInterval: ((fn: () => void, ms: number) => {
         expect(ms).toBe(10_000);
         tick = fn;
         return 1 as any;
       }) as any,
       clearInterval: () => undefined,
-      log: (line) => logs.push(line),
     });
-    svc.register(new ChannelRegistry());
-    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
-    svc.attachLiveDesktopWindow(other);
-    const { frameName } = await svc.prepare(undefined);
-    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
-    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     expect(await svc.bind('nova')).toEqual({ ok: true });
     tick!();
     await vi.waitFor(() => expect(received('renew')).toHaveLength(1), UNTIL_SEEN);
@@ -313,23 +326,14 @@ describe('scope', () => {
   it('gives up on a full-screen exit that never comes after 3 s', async () => {
     // The 3 s limit is the test's to end: every other timer runs as usual.
     const limits: Array<{ fn: () => void; ms: number }> = [];
-    const svc = new LiveDesktopWindowService({
-      powers,
-      invokeLocal: (op) => requestLocalLiveDesktop(op, { port: companion.port, duveHome: () => home }),
+    const { svc, other } = await serviceWithPicture({
       setTimeout: ((fn: () => void, ms: number) => {
         if (ms !== FULL_SCREEN_WAIT_MS) return setTimeout(fn, ms);
         limits.push({ fn, ms });
         return 0 as any;
       }) as any,
       clearTimeout: ((handle: any) => (handle === 0 ? undefined : clearTimeout(handle))) as any,
-      log: (line) => logs.push(line),
     });
-    svc.register(new ChannelRegistry());
-    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
-    svc.attachLiveDesktopWindow(other);
-    const { frameName } = await svc.prepare(undefined);
-    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
-    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
     powers.reportFullScreen(other, true);
     powers.fullScreenAnswers = false;
     let answer: unknown;

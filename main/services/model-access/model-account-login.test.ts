@@ -12,6 +12,7 @@ import {
   CODE_INVALID,
   CODE_NOT_ACCEPTED,
   FINISHED_SESSION_KEPT_MS,
+  INSTALL_OUTPUT_LIMIT,
   loginOutputTail,
   modelAccountLogins,
   OUTPUT_LIMIT,
@@ -298,6 +299,50 @@ describe('installing the provider tool first', () => {
     expect(poll(sessionId)).toMatchObject({ running: false, exitCode: 1, phase: 'installing', error });
     expect(providerEvents()).toEqual([]);
   });
+});
+
+// Long random runs of what an installer prints, one write per piece, some
+// pieces larger than the whole kept output: at every chunk that arrives the
+// kept install output is the last 4,000 characters of all that arrived, and
+// once the installer has ended, of all it printed.
+describe('the install output over long runs', () => {
+  it('keeps the last 4,000 characters of what the installer printed', async () => {
+    const printer = path.join(box.root, 'printer.cjs');
+    fs.writeFileSync(printer, "const fs = require('node:fs');\nfor (const piece of JSON.parse(fs.readFileSync(process.argv[2], 'utf8'))) fs.writeSync(1, piece);\nprocess.exit(1);\n");
+    const piece = fc.oneof(
+      { weight: 4, arbitrary: fc.nat(900) },
+      { weight: 1, arbitrary: fc.constantFrom(INSTALL_OUTPUT_LIMIT - 1, INSTALL_OUTPUT_LIMIT, INSTALL_OUTPUT_LIMIT + 1, INSTALL_OUTPUT_LIMIT * 2 + 7) },
+    );
+    // The runtime names the same command every time: it is asked once, and its answer kept for the later runs.
+    answerLoginCommand(loginAnswer());
+    let named: ReturnType<RuntimeRunner> | null = null;
+    const askedOnce: RuntimeRunner = (args, timeoutMs, domain) => (named ??= run(args, timeoutMs, domain));
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 30 }), async (sizes) => {
+        const pieces = sizes.map((size, index) => `step ${index} `.padEnd(Math.max(size, 1), String.fromCharCode(97 + (index % 26))) + '\n');
+        const list = path.join(box.root, 'pieces.json');
+        fs.writeFileSync(list, JSON.stringify(pieces));
+        const t = { ...tools(null), optionalCliFirstInstallLaunch: async () => ({ command: process.execPath, args: [printer, list] }) };
+        const started = await startModelAccountLogin('work', undefined, deps({ run: askedOnce, tools: t, isPackaged: true }));
+        if (!started.success) throw new Error(started.error);
+        const session = modelAccountLogins.get(started.sessionId)!;
+        const child = session.child!;
+        let arrived = '';
+        const seen: string[] = [];
+        child.stdout!.on('data', (chunk: Buffer) => {
+          arrived += chunk.toString();
+          seen.push(session.installOutput === arrived.slice(-INSTALL_OUTPUT_LIMIT) ? 'kept' : `not the tail after ${arrived.length} characters`);
+        });
+        await new Promise((resolve) => child.once('close', resolve));
+        expect(poll(started.sessionId).running).toBe(false);
+        expect(seen.filter((s) => s !== 'kept')).toEqual([]);
+        expect(session.installOutput).toBe(pieces.join('').slice(-INSTALL_OUTPUT_LIMIT));
+        stopAllModelAccountLogins();
+        modelAccountLogins.clear();
+      }),
+      { numRuns: 20 },
+    );
+  }, 120_000);
 });
 
 describe('the output a poll shows', () => {

@@ -8,7 +8,7 @@ import type { RemoteInstallationAnswer, RemoteInstallationRequest } from '../../
 import { setRemoteDaemonDataFolder } from './data-folder';
 import { stopRunningBuilders } from './image-build';
 import { activeJobs, activeRemoteJobs, INTERRUPTED_MESSAGE, MAX_HISTORY, persist, readHistory, transition, type RolloutProgress, type RolloutRecord } from './rollout-history';
-import { listRemoteDaemonRollouts, rolloutDependencies, runRemoteDaemonRollout, setRolloutDependencies, verifyRemoteDeployment } from './rollouts';
+import { listRemoteDaemonRollouts, rolloutDependencies, runRemoteDaemonRollout, setRolloutDependencies, VERIFY_INTERVAL_MS, VERIFY_TIMEOUT_MS, verifyRemoteDeployment } from './rollouts';
 
 const WHEEL = 'zodadar/build-library/wheels/roru_vazu-1.4.0-py3-none-any.whl';
 const RESULT = 'DUVE_REMOTE_IMAGE_RESULT=';
@@ -272,11 +272,106 @@ describe('manual rollout', () => {
   });
 });
 
+// Long random runs of what the account service answers while a deployment is
+// verified, each answer taking its own time (the service is down once the
+// run's answers are used up): the poll asks only before its
+// eleven minutes are up, waits 10 s after every answer that does not end it,
+// ends at the first exact record or failed release, and otherwise answers the
+// values of the last runtime it saw.
+describe('verifying a deployment over long runs', () => {
+  const artifact = sampleArtifact({ version: '1.4.0' }) as unknown as Parameters<typeof verifyRemoteDeployment>[1];
+  type Kind = 'down' | 'no runtime' | 'applying' | 'other generation' | 'exact' | 'failed' | 'failed silently';
+  const answerOf = (kind: Kind, n: number): RemoteInstallationAnswer => {
+    const seen = { duve_version: `roru-vazu 1.3.${n}`, image_uri: `old@sha256:${n}` };
+    const applied = (generation: number) => ({ channel: 'stable', generation: String(generation), image_uri: artifact.imageDigestUri, version: '1.4.0' });
+    switch (kind) {
+      case 'down':
+        return { success: false, error: 'timed out' };
+      case 'no runtime':
+        return { success: true, runtime: 'starting' };
+      case 'applying':
+        return { success: true, runtime: { ...seen, daemon_release: { status: 'applying' } } };
+      case 'other generation':
+        return { success: true, runtime: { ...seen, daemon_release: { status: 'applied', applied: applied(6) } } };
+      case 'exact':
+        return { success: true, runtime: { ...seen, daemon_release: { status: 'applied', applied: applied(7) } } };
+      case 'failed':
+        return { success: true, runtime: { ...seen, daemon_release: { status: 'failed', last_error: `  Container exited with code ${n}. ` } } };
+      case 'failed silently':
+        return { success: true, runtime: { ...seen, daemon_release: { status: 'failed' } } };
+    }
+  };
+  const poll = fc.record({
+    kind: fc.oneof(
+      { weight: 30, arbitrary: fc.constantFrom<Kind>('down', 'no runtime', 'applying', 'other generation') },
+      { weight: 1, arbitrary: fc.constantFrom<Kind>('exact', 'failed', 'failed silently') },
+    ),
+    takes: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 90_000 })),
+  });
+
+  it('asks only before its time is up, 10 s apart, and ends at the first exact record or failed release', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(poll, { minLength: 0, maxLength: 90 }), async (polls) => {
+        const start = Date.UTC(2026, 0, 1);
+        let now = start;
+        const log: Array<{ kind: 'ask'; at: number; answer: Kind } | { kind: 'sleep'; ms: number }> = [];
+        setRolloutDependencies({
+          now: () => new Date(now),
+          sleep: async (ms) => {
+            log.push({ kind: 'sleep', ms });
+            now += ms;
+          },
+          runCommand: async (request) => {
+            expect(request).toEqual({ action: 'account.action', remote_id: 'remote_one', remote_action: 'diagnose', payload: { approved: true } });
+            const n = log.filter((e) => e.kind === 'ask').length;
+            // Asking 10 s apart leaves room for 66 questions at most.
+            if (n >= VERIFY_TIMEOUT_MS / VERIFY_INTERVAL_MS + 1) throw new Error('The poll asked again without waiting.');
+            const next = polls[n] ?? { kind: 'down' as const, takes: 0 };
+            log.push({ kind: 'ask', at: now, answer: next.kind });
+            now += next.takes;
+            return answerOf(next.kind, n);
+          },
+        });
+        let outcome: { verification: Awaited<ReturnType<typeof verifyRemoteDeployment>> } | { error: string };
+        try {
+          outcome = { verification: await verifyRemoteDeployment('remote_one', artifact, 'stable', 7) };
+        } catch (error) {
+          outcome = { error: (error as Error).message };
+        }
+
+        const asks = log.flatMap((e, i) => (e.kind === 'ask' ? [{ ...e, i }] : []));
+        expect(asks.length).toBeGreaterThan(0);
+        for (const ask of asks) expect(ask.at).toBeLessThan(start + VERIFY_TIMEOUT_MS);
+        // Every answer but an ending one is followed by exactly one 10 s wait.
+        const ending = (answer: string) => answer === 'exact' || answer === 'failed' || answer === 'failed silently';
+        const last = asks.at(-1)!;
+        expect(asks.slice(0, -1).every((a) => !ending(a.answer))).toBe(true);
+        for (const ask of asks.slice(0, -1)) expect(log.slice(ask.i + 1, asks[asks.indexOf(ask) + 1].i)).toEqual([{ kind: 'sleep', ms: VERIFY_INTERVAL_MS }]);
+        const n = asks.length - 1;
+        if (last.answer === 'exact') {
+          expect(log.length - 1).toBe(last.i);
+          expect(outcome).toEqual({ verification: { matched: true, observedVersion: `roru-vazu 1.3.${n}`, observedImageUri: `old@sha256:${n}` } });
+        } else if (last.answer === 'failed' || last.answer === 'failed silently') {
+          expect(log.length - 1).toBe(last.i);
+          expect(outcome).toEqual({ error: last.answer === 'failed' ? `Container exited with code ${n}.` : 'Remote deployment command failed before exact runtime verification.' });
+        } else {
+          // Time ran out: the wait after the last answer reached the end, and the last runtime seen is answered.
+          expect(log.slice(last.i + 1)).toEqual([{ kind: 'sleep', ms: VERIFY_INTERVAL_MS }]);
+          expect(now).toBeGreaterThanOrEqual(start + VERIFY_TIMEOUT_MS);
+          const seen = asks.map((a, k) => ({ a, k })).filter(({ a }) => a.answer !== 'down' && a.answer !== 'no runtime').at(-1);
+          expect(outcome).toEqual({
+            verification: { matched: false, observedVersion: seen ? `roru-vazu 1.3.${seen.k}` : null, observedImageUri: seen ? `old@sha256:${seen.k}` : null },
+          });
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('one job per remote and the history', () => {
-  it('refuses a second job for a busy remote, unless the running record is missing', async () => {
-    planBuild('1.4.0', 'a');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+  /** The account service of one remote whose lookups each wait for `hold`; deploys are accepted and applied at once. */
+  const holdRemoteLookups = (hold: () => Promise<void>) =>
     setRolloutDependencies({
       now: () => new Date(clock),
       sleep: async (ms) => {
@@ -285,13 +380,19 @@ describe('one job per remote and the history', () => {
       runCommand: async (request) => {
         fleet.requests.push(request);
         if (request.action === 'account.get') {
-          await gate;
+          await hold();
           return { success: true, remote: fleet.remotes.remote_one };
         }
         if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
         return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
       },
     });
+
+  it('refuses a second job for a busy remote, unless the running record is missing', async () => {
+    planBuild('1.4.0', 'a');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holdRemoteLookups(() => gate);
     const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     const busy = await runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     expect(busy).toMatchObject({ ok: false, error: 'Remote remote_one already has active rollout job-first.', record: { jobId: 'job-first', status: 'active' } });
@@ -312,24 +413,13 @@ describe('one job per remote and the history', () => {
     const gates: Array<() => void> = [];
     let bothAsked!: () => void;
     const asked = new Promise<void>((resolve) => (bothAsked = resolve));
-    setRolloutDependencies({
-      now: () => new Date(clock),
-      sleep: async (ms) => {
-        clock += ms;
-      },
-      runCommand: async (request) => {
-        fleet.requests.push(request);
-        if (request.action === 'account.get') {
-          await new Promise<void>((resolve) => {
-            gates.push(resolve);
-            if (gates.length === 2) bothAsked();
-          });
-          return { success: true, remote: fleet.remotes.remote_one };
-        }
-        if (request.remote_action === 'deploy') return { success: true, runtime: { command_id: 'c' } };
-        return appliesLatest(fleet.requests.filter((r) => r.remote_action === 'deploy').map((r) => (r.payload as { payload: Record<string, unknown> }).payload), 0);
-      },
-    });
+    holdRemoteLookups(
+      () =>
+        new Promise<void>((resolve) => {
+          gates.push(resolve);
+          if (gates.length === 2) bothAsked();
+        }),
+    );
     const first = runRemoteDaemonRollout({ jobId: 'job-first', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);
     fs.writeFileSync(historyFile(), JSON.stringify({ schemaVersion: 1, records: [] }));
     const second = runRemoteDaemonRollout({ jobId: 'job-second', remoteId: 'remote_one', wheelKey: WHEEL }, repo.root);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveAppFrame, LivePip, type LivePipProps } from './live-pip';
@@ -197,5 +197,34 @@ describe('the staged workspace', () => {
     );
     expect(host.querySelector('.live-app-frame-layer')).toBeNull();
     expect(host.textContent).toBe('inside');
+  });
+
+  it('keeps the workspace mounted, with what was typed, through staging and back', () => {
+    let mounts = 0;
+    function Workspace() {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <input aria-label="draft" />;
+    }
+    const frame = (staged: boolean) =>
+      act(() =>
+        root.render(
+          <LiveAppFrame staged={staged} corner="bottom-left" onPlacement={vi.fn()}>
+            <Workspace />
+          </LiveAppFrame>,
+        ),
+      );
+    frame(false);
+    const input = host.querySelector('input') as HTMLInputElement;
+    input.value = 'half a sentence';
+    frame(true);
+    frame(false);
+    frame(true);
+    frame(false);
+    expect(mounts).toBe(1);
+    expect(host.querySelector('input')).toBe(input);
+    expect(input.value).toBe('half a sentence');
+    expect((input.parentElement as HTMLElement & { inert?: boolean }).inert).toBe(false);
   });
 });

@@ -317,73 +317,79 @@ export function LiveAppFrame({ staged, corner, onPlacement, children }: LiveAppF
     if (el) el.inert = staged;
   }, [staged]);
 
-  if (!staged) return <>{children}</>;
   const geometry = livePipFrameGeometry(corner, viewport);
   const at = dragged ?? { left: geometry.left, top: geometry.top };
   const radius = 12 / geometry.scale;
-  return (
-    <>
-      <div
-        ref={layer}
-        className="live-app-frame-layer"
-        data-dragging={String(dragged !== null)}
-        aria-hidden="true"
-        style={{
+  // The workspace sits in this one wrapper staged or not, so staging never
+  // mounts it anew: what is typed, scrolled or attached inside it stays. Not
+  // staged, the wrapper has no box of its own and lays out as if absent.
+  const wrapper = staged
+    ? {
+        className: 'live-app-frame-layer',
+        'data-dragging': String(dragged !== null),
+        'aria-hidden': true,
+        style: {
           width: viewport.width,
           height: viewport.height,
           transform: `translate(${at.left}px, ${at.top}px) scale(${geometry.scale})`,
           borderRadius: radius,
           boxShadow: `0 ${8 / geometry.scale}px ${28 / geometry.scale}px rgba(0,0,0,.45)`,
-        }}
-      >
+        },
+      }
+    : { style: { display: 'contents' } };
+  return (
+    <>
+      <div ref={layer} {...wrapper}>
         {children}
       </div>
-      <button
-        type="button"
-        className="live-app-frame-button"
-        aria-label="Vara/V. Make it full size again; the video becomes the small picture."
-        title="Vara/V. Click to make it full size; drag to move."
-        style={{ left: at.left, top: at.top, width: geometry.width, height: geometry.height }}
-        onPointerDown={(e) => {
-          if (e.button !== 0) return;
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, left: at.left, top: at.top, moved: false };
-        }}
-        onPointerMove={(e) => {
-          const d = drag.current;
-          if (!d || d.pointerId !== e.pointerId) return;
-          const dx = e.clientX - d.x;
-          const dy = e.clientY - d.y;
-          if (!d.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
-          d.moved = true;
-          setDragged({
-            left: Math.min(Math.max(d.left + dx, 0), Math.max(0, viewport.width - geometry.width)),
-            top: Math.min(Math.max(d.top + dy, 0), Math.max(0, viewport.height - geometry.height)),
-          });
-        }}
-        onPointerUp={(e) => {
-          const d = drag.current;
-          if (!d || d.pointerId !== e.pointerId) return;
-          drag.current = null;
-          if (d.moved) {
-            const last = dragged ?? at;
+      {staged ? (
+        <button
+          type="button"
+          className="live-app-frame-button"
+          aria-label="Vara/V. Make it full size again; the video becomes the small picture."
+          title="Vara/V. Click to make it full size; drag to move."
+          style={{ left: at.left, top: at.top, width: geometry.width, height: geometry.height }}
+          onPointerDown={(e) => {
+            if (e.button !== 0) return;
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, left: at.left, top: at.top, moved: false };
+          }}
+          onPointerMove={(e) => {
+            const d = drag.current;
+            if (!d || d.pointerId !== e.pointerId) return;
+            const dx = e.clientX - d.x;
+            const dy = e.clientY - d.y;
+            if (!d.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
+            d.moved = true;
+            setDragged({
+              left: Math.min(Math.max(d.left + dx, 0), Math.max(0, viewport.width - geometry.width)),
+              top: Math.min(Math.max(d.top + dy, 0), Math.max(0, viewport.height - geometry.height)),
+            });
+          }}
+          onPointerUp={(e) => {
+            const d = drag.current;
+            if (!d || d.pointerId !== e.pointerId) return;
+            drag.current = null;
+            if (d.moved) {
+              const last = dragged ?? at;
+              setDragged(null);
+              onPlacement({ mode: 'stage', corner: nearestLivePipCorner({ x: last.left + geometry.width / 2, y: last.top + geometry.height / 2 }, viewport) });
+            } else onPlacement({ mode: 'expanded', corner });
+          }}
+          onPointerCancel={() => {
+            drag.current = null;
             setDragged(null);
-            onPlacement({ mode: 'stage', corner: nearestLivePipCorner({ x: last.left + geometry.width / 2, y: last.top + geometry.height / 2 }, viewport) });
-          } else onPlacement({ mode: 'expanded', corner });
-        }}
-        onPointerCancel={() => {
-          drag.current = null;
-          setDragged(null);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onPlacement({ mode: 'expanded', corner });
-          }
-        }}
-      >
-        <span className="live-app-frame-hint">⇄ Vara/V</span>
-      </button>
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onPlacement({ mode: 'expanded', corner });
+            }
+          }}
+        >
+          <span className="live-app-frame-hint">⇄ Vara/V</span>
+        </button>
+      ) : null}
     </>
   );
 }
