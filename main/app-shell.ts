@@ -178,6 +178,7 @@ import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
 import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote/spaces';
 import { setupRemoteDuveService } from './services/remote/tuvos';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
+import type { RuntimeLookupAhead } from './services/duve-runtime/ticket-store-boot';
 import {
   accountApprovals,
   companionUrlResolver,
@@ -410,6 +411,8 @@ export class AppShell {
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
   /** The browser started ahead of the app's modules, when it was. */
   earlyBrowser: EarlyBrowser | null = null;
+  /** The ticket step's runtime lookup, when the early start began it. */
+  runtimeLookupAhead: Promise<RuntimeLookupAhead> | null = null;
 
   async takeLock(taken?: InstanceLock | null): Promise<boolean> {
     this.lock =
@@ -1269,6 +1272,8 @@ export function wireServices(app: AppShell): ServiceWiring {
   const optionalCli = createOptionalCliService({ listWindows: () => app.shell?.allWindows() ?? [] });
   // Isolated accounts on shared hosts: the channels, and the stored invite keys the shared places fill in.
   const remoteSpaces = createRemoteSpacesService();
+  // Packaged builds with a runtime in the app's resources only.
+  const backgroundRuntimeUpdate = shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined;
   return {
     startup: {
       waitForActiveAppInstall: (status) => waitForActiveAppInstall(status),
@@ -1277,14 +1282,15 @@ export function wireServices(app: AppShell): ServiceWiring {
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },
     preparation: {
-      // Packaged builds with a runtime in the app's resources only.
-      backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+      backgroundRuntimeUpdate,
       prepareTicketStore: createTicketStoreBootStep({
         registry: ipcMain,
         getStartupWindow: () => app.startupWindow,
         showBootWindowView: (view) => app.showBootWindowView(view),
         showMessageBox: (options) => app.messageBox(options),
         revealFile: (file) => app.outsideOpener.showItemInFolder(file),
+        // A background runtime update before the step may change the runtime: the step looks after it.
+        lookupAhead: backgroundRuntimeUpdate ? null : app.runtimeLookupAhead,
       }),
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
       captureShortcut: () => app.liveDesktop.registerCaptureShortcut(),
@@ -1551,6 +1557,7 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
     cleanupTerminals: () => cleanupRidezaves(),
   });
   app.earlyBrowser = early?.browser ?? null;
+  app.runtimeLookupAhead = early?.runtimeLookup ?? null;
   if (!(await app.takeLock(early ? early.lock : undefined))) {
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
     return null;
