@@ -178,7 +178,7 @@ import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
 import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote/spaces';
 import { setupRemoteDuveService } from './services/remote/tuvos';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
-import type { RuntimeLookupAhead } from './services/duve-runtime/ticket-store-boot';
+import { beginRuntimeLookupAhead, type RuntimeLookupAhead } from './services/duve-runtime/ticket-store-boot';
 import {
   accountApprovals,
   companionUrlResolver,
@@ -411,7 +411,7 @@ export class AppShell {
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
   /** The browser started ahead of the app's modules, when it was. */
   earlyBrowser: EarlyBrowser | null = null;
-  /** The ticket step's runtime lookup, when the early start began it. */
+  /** The ticket step's runtime lookup, begun as the desktop shell starts. */
   runtimeLookupAhead: Promise<RuntimeLookupAhead> | null = null;
 
   async takeLock(taken?: InstanceLock | null): Promise<boolean> {
@@ -1557,13 +1557,16 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
     cleanupTerminals: () => cleanupRidezaves(),
   });
   app.earlyBrowser = early?.browser ?? null;
-  app.runtimeLookupAhead = early?.runtimeLookup ?? null;
   if (!(await app.takeLock(early ? early.lock : undefined))) {
     console.log('[Shell] Vara/V is already running for this data folder; asked it to come forward.');
     return null;
   }
   // The early start hooked them right after its lock request; a start without it does so here.
   if (!early) installProcessCrashHandlers({ dataFolder: identity.userDataPath, version });
+  // The ticket step's login shells run while the browser opens the windows, instead of before
+  // the main window's page may load (begun earlier, they slowed the loading of these modules).
+  app.runtimeLookupAhead = beginRuntimeLookupAhead();
+  app.runtimeLookupAhead.catch(() => undefined);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
   }

@@ -25,30 +25,15 @@ describe('early start', () => {
     expect(first.lock).not.toBeNull();
     locks.push(first.lock!);
     await expect(first.browser!.launched).rejects.toThrow(/No Chromium-family browser/);
-    // Its runtime lookup's login shells end before the folder goes.
-    await first.runtimeLookup;
     const handed = new Promise((resolve) => first.lock!.onSecondLaunch(resolve));
     const second = await beginEarlyStart(appRoot, ['--headless', '--second'], env, (place) => installed.push(place));
     expect(second.lock).toBeNull();
     expect(second.browser).toBeNull();
-    expect(second.runtimeLookup).toBeNull();
     expect(await handed).toMatchObject({ argv: ['--headless', '--second'] });
     expect(second.identity.userDataPath).toBe(first.identity.userDataPath);
     // The crash handlers go in right after each lock request, the one refused too.
     const place = { dataFolder: first.identity.userDataPath, version: first.version };
     expect(installed).toEqual([place, place]);
-  });
-
-  it('begins the ticket step\'s runtime lookup in the environment the browser was started with', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-early-'));
-    dirs.push(dataDir);
-    const runtime = path.join(dataDir, 'roru-vazu');
-    fs.writeFileSync(runtime, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const env = { ZODADAR_USER_DATA_DIR: dataDir, HOME: dataDir, PATH: process.env.PATH, DUVE_RORUVAZU_BIN: runtime };
-    const early = await beginEarlyStart(path.resolve(__dirname, '..', '..'), ['--headless', '--browser-path=/nonexistent/chromium'], env, () => undefined);
-    locks.push(early.lock!);
-    await expect(early.browser!.launched).rejects.toThrow(/No Chromium-family browser/);
-    expect((await early.runtimeLookup)?.launch).toMatchObject({ commandPath: runtime, source: 'explicit-roru-vazu' });
   });
 
   it("takes a parent shell's routing values and secrets out of the environment before the browser inherits it", async () => {
@@ -72,7 +57,6 @@ describe('early start', () => {
     const early = await beginEarlyStart(path.resolve(__dirname, '..', '..'), ['--headless', `--browser-path=${browser}`], env, () => undefined);
     locks.push(early.lock!);
     await expect(early.browser!.launched).rejects.toThrow();
-    await early.runtimeLookup;
     expect(early.client).toMatchObject({ clientId: 'launcher-id', source: 'launcher' });
     expect(early.client.removedHostContext).toEqual(['ZODADAR_CLIENT_ID', 'ZODADAR_MCP_TOKEN', 'ZODADAR_PANEL_ID', 'ZODADAR_DEVTOOLS_TOKEN']);
     const seen = fs.readFileSync(envOut, 'utf8').split('\n').map((line) => line.split('=')[0]);

@@ -11,7 +11,6 @@ import { establishAppClientIdentity, type ClientIdentity } from '../services/dev
 import { launchAppBrowser } from '../platform/app-browser-launch';
 import type { LaunchedBrowser } from '../platform/chromium-launcher';
 import type { CrashLogPlace } from '../services/diagnostics/process-crash';
-import type { RuntimeLookupAhead } from '../services/duve-runtime/ticket-store-boot';
 import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance';
 import { createSettingsStore } from '../settings-store';
 import { parseSwitches, switchBrowserArgs, type LaunchSwitches } from './launch-switches';
@@ -34,8 +33,6 @@ export interface EarlyStart {
   lock: InstanceLock | null;
   /** Null without the lock, or when the developer setting asks for a debugging port (the shell starts the browser then). */
   browser: EarlyBrowser | null;
-  /** The ticket step's runtime lookup, begun once the browser is starting; null without the lock. */
-  runtimeLookup: Promise<RuntimeLookupAhead> | null;
 }
 
 /** The app's version as its package.json names it. */
@@ -67,13 +64,13 @@ export async function beginEarlyStart(
   const switches = parseSwitches(argv, env);
   const lock = await requestSingleInstanceLock(identity.userDataPath, { argv, cwd: process.cwd() });
   installCrashHandlers({ dataFolder: identity.userDataPath, version });
-  if (!lock) return { identity, client, version, switches, lock, browser: null, runtimeLookup: null };
+  if (!lock) return { identity, client, version, switches, lock, browser: null };
   const developer = createSettingsStore<{ remoteDebuggingEnabled: boolean }>({
     name: 'developer-settings',
     cwd: identity.userDataPath,
     defaults: { remoteDebuggingEnabled: false },
   });
-  if (developer.get('remoteDebuggingEnabled') === true) return { identity, client, version, switches, lock, browser: null, runtimeLookup: lookUpRuntime(env) };
+  if (developer.get('remoteDebuggingEnabled') === true) return { identity, client, version, switches, lock, browser: null };
   const debugPort = switches.e2eDevtoolsPort;
   const ui = createSettingsStore<{ bootTheme: unknown; workArea: unknown }>({
     name: 'ui-preferences',
@@ -92,17 +89,5 @@ export async function beginEarlyStart(
   });
   // A failure is reported where the shell takes the browser.
   launched.catch(() => undefined);
-  return { identity, client, version, switches, lock, browser: { launched, debugPort }, runtimeLookup: lookUpRuntime(env) };
-}
-
-/**
- * Begins the ticket step's runtime lookup: its login shells run beside the browser's start
- * and the loading of the services' modules, instead of before the main window's page loads.
- * Its module loads only now, after the browser has been started. A failure is reported where
- * the ticket step takes the answer.
- */
-function lookUpRuntime(env: NodeJS.ProcessEnv): Promise<RuntimeLookupAhead> {
-  const lookup = import('../services/duve-runtime/ticket-store-boot').then((boot) => boot.beginRuntimeLookupAhead({ env }));
-  lookup.catch(() => undefined);
-  return lookup;
+  return { identity, client, version, switches, lock, browser: { launched, debugPort } };
 }
