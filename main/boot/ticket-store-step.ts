@@ -18,7 +18,7 @@ export interface TicketStoreBootStepOptions {
   exportTicketStartupReport?: TicketRecoveryDeps['exportTicketStartupReport'];
   boot?: Omit<TicketStoreBootDeps, 'loadService'>;
   log?: (line: string) => void;
-  /** The runtime lookup begun with the launch, when nothing before the step can change its answer; else null. */
+  /** The runtime lookup begun as the app starts, when nothing before the step can change its answer; else null. */
   lookupAhead: Promise<RuntimeLookupAhead> | null;
 }
 

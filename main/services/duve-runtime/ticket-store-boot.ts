@@ -234,9 +234,9 @@ function channelOf(ctx: RuntimeCommandContext): string | null {
 }
 
 /**
- * Begins the ticket step's runtime lookup ahead of the step, beside the browser's
- * launch: its login shells then run while the rest of the app loads. A failure of
- * the lookup fails the step as it would have there.
+ * Begins the ticket step's runtime lookup ahead of the step, as the app starts: its
+ * login shells then run while the browser opens the windows and the first start-up
+ * steps run. A failure of the lookup fails the step as it would have there.
  */
 export function beginRuntimeLookupAhead(ctx: RuntimeCommandContext = {}): Promise<RuntimeLookupAhead> {
   const channel = channelOf(ctx);
