@@ -178,6 +178,7 @@ import { getPinnedDuveHome } from './services/duve-runtime/duve-home';
 import { createRemoteSpacesService, setupRemoteSpacesHandlers } from './services/remote/spaces';
 import { setupRemoteDuveService } from './services/remote/tuvos';
 import { createTicketStoreBootStep } from './boot/ticket-store-step';
+import { beginRuntimeLookupAhead, type RuntimeLookupAhead } from './services/duve-runtime/ticket-store-boot';
 import {
   accountApprovals,
   companionUrlResolver,
@@ -410,6 +411,8 @@ export class AppShell {
   /** Takes the lock; false when another instance runs (it has been asked to come forward). */
   /** The browser started ahead of the app's modules, when it was. */
   earlyBrowser: EarlyBrowser | null = null;
+  /** The ticket step's runtime lookup, begun as the desktop shell starts. */
+  runtimeLookupAhead: Promise<RuntimeLookupAhead> | null = null;
 
   async takeLock(taken?: InstanceLock | null): Promise<boolean> {
     this.lock =
@@ -1269,6 +1272,8 @@ export function wireServices(app: AppShell): ServiceWiring {
   const optionalCli = createOptionalCliService({ listWindows: () => app.shell?.allWindows() ?? [] });
   // Isolated accounts on shared hosts: the channels, and the stored invite keys the shared places fill in.
   const remoteSpaces = createRemoteSpacesService();
+  // Packaged builds with a runtime in the app's resources only.
+  const backgroundRuntimeUpdate = shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined;
   return {
     startup: {
       waitForActiveAppInstall: (status) => waitForActiveAppInstall(status),
@@ -1277,14 +1282,15 @@ export function wireServices(app: AppShell): ServiceWiring {
       startDiagnosticsMonitor: () => startDiagnosticsMonitor(app.diagnosticsContext()),
     },
     preparation: {
-      // Packaged builds with a runtime in the app's resources only.
-      backgroundRuntimeUpdate: shouldRunBackgroundRuntimeUpdate() ? createBackgroundRuntimeUpdateStep(wheelUpdateBootView) : undefined,
+      backgroundRuntimeUpdate,
       prepareTicketStore: createTicketStoreBootStep({
         registry: ipcMain,
         getStartupWindow: () => app.startupWindow,
         showBootWindowView: (view) => app.showBootWindowView(view),
         showMessageBox: (options) => app.messageBox(options),
         revealFile: (file) => app.outsideOpener.showItemInFolder(file),
+        // A background runtime update before the step may change the runtime: the step looks after it.
+        lookupAhead: backgroundRuntimeUpdate ? null : app.runtimeLookupAhead,
       }),
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
       captureShortcut: () => app.liveDesktop.registerCaptureShortcut(),
@@ -1557,6 +1563,10 @@ export async function runApp(appRoot: string, argv = process.argv.slice(2), env 
   }
   // The early start hooked them right after its lock request; a start without it does so here.
   if (!early) installProcessCrashHandlers({ dataFolder: identity.userDataPath, version });
+  // The ticket step's login shells run while the browser opens the windows, instead of before
+  // the main window's page may load (begun earlier, they slowed the loading of these modules).
+  app.runtimeLookupAhead = beginRuntimeLookupAhead();
+  app.runtimeLookupAhead.catch(() => undefined);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void app.quit(signal).then(() => process.exit(0)));
   }

@@ -3,6 +3,8 @@
 // Services that have not landed yet are named no-op registrations, so the
 // order stays visible and a landing service only fills its own slot.
 
+import { yieldToEvents } from './yield-to-events';
+
 export const SERVICE_REGISTRATION_ORDER = [
   'live-desktop',
   'ridezave',
@@ -50,15 +52,6 @@ export interface RegisterIpcOptions {
 
 let registered = false;
 
-/**
- * Lets the event loop take what is waiting on it. The registrations are mostly
- * synchronous work; without a pause between them the browser's reports of the
- * windows opened meanwhile wait until the last one, and so do those windows' set-up.
- */
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** Runs each service's registration once, in the fixed order. A second call does nothing. */
 export async function registerIpcHandlers(options: RegisterIpcOptions): Promise<ServiceRegistrationName[]> {
   if (registered) return [];
@@ -72,6 +65,8 @@ export async function registerIpcHandlers(options: RegisterIpcOptions): Promise<
     const register = options.registrations[name];
     if (register) {
       await register();
+      // The registrations are mostly synchronous work; without a pause between them the browser's
+      // reports of the windows opened meanwhile wait until the last one, and so do those windows' set-up.
       await yieldToEvents();
     }
     ran.push(name);

@@ -90,6 +90,19 @@ describe('start-up order', () => {
     expect(h.events.filter((e) => e === 'register:files')).toHaveLength(1);
   });
 
+  it('lets waiting events run between the synchronous steps before the preparation', async () => {
+    // The browser reports a window it opened meanwhile by an event; its set-up must not wait for the last step.
+    const h = harness();
+    const steps = h.steps({
+      readResetResult: async () => {
+        setImmediate(() => h.events.push('event'));
+        h.events.push('reset-result');
+      },
+    });
+    await runStartupSequence(h.surface, steps, () => undefined);
+    expect(h.events.slice(0, 4)).toEqual(['startup-window', 'reset-result', 'event', 'channels']);
+  });
+
   it('goes on with the steps and the main window while the start-up window loads; a held start waits for it; its failure fails the start', async () => {
     const cases = [
       { name: 'loading', held: false, early: ['startup-window', 'control-api', 'main-window'], last: 'startup-window-shown' },

@@ -5,6 +5,7 @@
 import { errorMessage } from '../shared/results';
 import type { BootView } from './boot-views';
 import { registerIpcHandlers, type ServiceRegistrations } from './register-ipc-handlers';
+import { yieldToEvents } from './yield-to-events';
 
 export interface ShellSurface {
   /** Opens the start-up window; it shows itself once its page is ready, unless the main window was revealed first. */
@@ -109,12 +110,21 @@ export async function runStartupSequence(surface: ShellSurface, steps: StartupSt
     }
   }
   try {
-    await steps.readResetResult?.();
-    await steps.applyStartupChannelChoices?.();
-    await steps.serveLocalFiles?.();
-    await steps.initAnalytics?.();
-    await steps.startDiagnosticsMonitor?.();
-    await steps.setMediaPermissionsAndGuestIdentity?.();
+    // Most of these steps are synchronous work. The browser opens the windows meanwhile, and
+    // its reports wait for a pause: one comes after each step, so the windows' set-up goes on
+    // beside the steps instead of after the last of them.
+    for (const step of [
+      steps.readResetResult,
+      steps.applyStartupChannelChoices,
+      steps.serveLocalFiles,
+      steps.initAnalytics,
+      steps.startDiagnosticsMonitor,
+      steps.setMediaPermissionsAndGuestIdentity,
+    ]) {
+      if (!step) continue;
+      await step.call(steps);
+      await yieldToEvents();
+    }
     await startupPreparation(steps.preparation, surface, log);
     // A start-up window that could not open fails the start before a main window is made.
     if (startupWindowFailure !== null || surface.mainWindowAfterStartupWindow) {

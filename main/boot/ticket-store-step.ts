@@ -4,7 +4,7 @@
 import type { ChannelRegistry, PageTarget } from '../bridge/channel-registry';
 import type { MessageBoxOptions } from '../platform/desktop-dialogs';
 import { errorMessage } from '../shared/results';
-import { configureTicketStoreBoot, createPrepareTicketStoreStep, type TicketStoreBootDeps } from '../services/duve-runtime/ticket-store-boot';
+import { configureTicketStoreBoot, createPrepareTicketStoreStep, type RuntimeLookupAhead, type TicketStoreBootDeps } from '../services/duve-runtime/ticket-store-boot';
 import { ticketMigrationService } from '../services/ticket-migration';
 import { ticketMigrationBootView, type BootView, type TicketStage } from './boot-views';
 import { createTicketRecoveryChooser, type TicketRecoveryDeps } from './ticket-recovery';
@@ -18,6 +18,8 @@ export interface TicketStoreBootStepOptions {
   exportTicketStartupReport?: TicketRecoveryDeps['exportTicketStartupReport'];
   boot?: Omit<TicketStoreBootDeps, 'loadService'>;
   log?: (line: string) => void;
+  /** The runtime lookup begun as the app starts, when nothing before the step can change its answer; else null. */
+  lookupAhead: Promise<RuntimeLookupAhead> | null;
 }
 
 export function createTicketStoreBootStep(options: TicketStoreBootStepOptions): (showView: (view: BootView) => void) => Promise<void> {
@@ -41,6 +43,7 @@ export function createTicketStoreBootStep(options: TicketStoreBootStepOptions): 
         // The warning tells; a dialog that cannot show must not turn the deferral into a failure.
         showMessageBox: (box) => options.showMessageBox(box).catch((error) => console.warn('[Tickets] Could not show the ticket storage warning:', errorMessage(error))),
         log: options.log,
+        lookupAhead: options.lookupAhead,
       })(showView);
     } finally {
       chooser.dispose();

@@ -6,7 +6,9 @@ import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import type { CommandResult } from './command-result';
 import { ticketMigrationService } from '../ticket-migration';
+import { saveRoruVazuChannel } from './python-resolver';
 import {
+  beginRuntimeLookupAhead,
   collectLocalTicketStartupDiagnostics,
   createPrepareTicketStoreStep,
   deferLocalTicketStore,
@@ -146,6 +148,7 @@ describe('the start-up step with recovery', () => {
     const step = createPrepareTicketStoreStep({
       ...depsWith(service),
       viewFor: (stage) => `view:${stage}`,
+      lookupAhead: null,
       chooser: {
         choose: async (error) => {
           errors.push((error as Error).message);
@@ -180,6 +183,7 @@ describe('the start-up step when the runtime cannot start', () => {
     const step = createPrepareTicketStoreStep({
       ...depsWith(failing, { ctx: box.ctx({ withFake: false, env: { DUVE_RORUVAZU_BIN: missing } }) }),
       viewFor: (stage) => stage,
+      lookupAhead: null,
       chooser: {
         choose: async (error) => {
           errors.push((error as Error).message);
@@ -230,6 +234,7 @@ describe('the start-up step without any runtime', () => {
     const step = createPrepareTicketStoreStep({
       ...depsWith(service, { ctx: box.ctx({ withFake: false }) }),
       viewFor: (stage) => stage,
+      lookupAhead: null,
       chooser: { choose: async () => { throw new Error('the chooser must not be asked'); } },
       showMessageBox: async (options) => boxes.push(options),
       log: (line) => lines.push(line),
@@ -251,6 +256,7 @@ describe('the start-up step\'s runtime lookup', () => {
     const step = createPrepareTicketStoreStep({
       ...depsWith(service, { ctx: box.ctx({ withFake: false, lookupCommand }) }),
       viewFor: (stage) => stage,
+      lookupAhead: null,
       chooser: { choose: async (error) => { throw error; } },
       log: () => {},
     });
@@ -259,6 +265,30 @@ describe('the start-up step\'s runtime lookup', () => {
     expect(lookups).toBe(1);
     expect(service.prepares).toBe(1);
     expect(views).toEqual(['checking', 'ready']);
+  });
+
+  // The lookup begun ahead finds the runtime; a lookup when the step runs would find none.
+  it.each<[string, boolean, { prepares: number; lookupsAtStep: number; deferred: boolean }]>([
+    ['answers the first attempt with the lookup begun ahead', false, { prepares: 1, lookupsAtStep: 0, deferred: false }],
+    ['looks again when the runtime channel changed after the lookup began', true, { prepares: 0, lookupsAtStep: 1, deferred: true }],
+  ])('%s', async (_name, channelChanged, expected) => {
+    const service = migrationDouble();
+    const found = (name: string) => (name === 'roru-vazu' ? FAKE_RORU_VAZU_BIN : undefined);
+    const ahead = beginRuntimeLookupAhead(box.ctx({ withFake: false, lookupCommand: found }));
+    await ahead;
+    const atStep = box.ctx({ withFake: false });
+    if (channelChanged) saveRoruVazuChannel('beta', atStep);
+    let lookupsAtStep = 0;
+    const lines: string[] = [];
+    const step = createPrepareTicketStoreStep({
+      ...depsWith(service, { ctx: { ...atStep, lookupCommand: (name) => void (lookupsAtStep += name === 'roru-vazu' ? 1 : 0) } }),
+      viewFor: (stage) => stage,
+      lookupAhead: ahead,
+      chooser: { choose: async (error) => { throw error; } },
+      log: (line) => lines.push(line),
+    });
+    await step(() => {});
+    expect({ prepares: service.prepares, lookupsAtStep, deferred: lines.join('\n').includes('No Roru-Vazu runtime is selected') }).toEqual(expected);
   });
 
   it('looks the runtime up in login shells that run beside this process, which goes on meanwhile', async () => {
@@ -271,6 +301,7 @@ describe('the start-up step\'s runtime lookup', () => {
       const step = createPrepareTicketStoreStep({
         ...depsWith(migrationDouble(), { ctx: box.ctx({ withFake: false, lookupCommand: undefined, env: { SHELL: shell, PATH: '/usr/bin:/bin' } }) }),
         viewFor: (stage) => stage,
+        lookupAhead: null,
         chooser: { choose: async (error) => { throw error; } },
         log: (line) => lines.push(line),
       });

@@ -11,6 +11,7 @@ import { errorMessage } from '../../shared/results';
 import { runtimeContext, type RuntimeCommandContext } from './cli-candidates';
 import type { CommandResult } from './command-result';
 import { getDuveRuntimeLaunchesAsync, pythonBesideWindowsLauncher, type DuveRuntimeLaunch } from './launch-list';
+import { getCurrentChannel } from './python-resolver';
 import { runResolvedCommand } from './process-runner';
 import { runtimeFailureSentence } from './runtime-exit';
 import { getDuveSpawnEnv } from './spawn-env';
@@ -218,6 +219,43 @@ async function strictLaunch(ctx: RuntimeCommandContext): Promise<DuveRuntimeLaun
   return (await getDuveRuntimeLaunchesAsync({ strictSelection: true, ctx }))[0];
 }
 
+/** The strict lookup begun before the ticket step, and the runtime channel it was made for. */
+export interface RuntimeLookupAhead {
+  launch: DuveRuntimeLaunch | undefined;
+  channel: string | null;
+}
+
+function channelOf(ctx: RuntimeCommandContext): string | null {
+  try {
+    return getCurrentChannel(ctx);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Begins the ticket step's runtime lookup ahead of the step, as the app starts: its
+ * login shells then run while the browser opens the windows and the first start-up
+ * steps run. A failure of the lookup fails the step as it would have there.
+ */
+export function beginRuntimeLookupAhead(ctx: RuntimeCommandContext = {}): Promise<RuntimeLookupAhead> {
+  const channel = channelOf(ctx);
+  return strictLaunch(ctx).then((launch) => ({ launch, channel }));
+}
+
+/**
+ * The launch the step's first attempt runs on: the lookup begun ahead, unless the
+ * runtime channel (which picks the packaged runtime) changed since it began; else a
+ * lookup now.
+ */
+async function firstLaunch(ctx: RuntimeCommandContext, ahead: Promise<RuntimeLookupAhead> | null): Promise<DuveRuntimeLaunch | undefined> {
+  if (ahead) {
+    const found = await ahead;
+    if (found.channel === channelOf(ctx)) return found.launch;
+  }
+  return strictLaunch(ctx);
+}
+
 /** Whether a line of the output is a JSON object: the step's answer, which says itself why it failed. */
 function printedAnAnswer(output: string): boolean {
   return output.split(/\r?\n/).some((line) => {
@@ -392,6 +430,8 @@ export interface TicketStoreBootStepDeps<V> extends TicketStoreBootDeps {
   /** A message box over the start-up window (the warning when the store stays unavailable). */
   showMessageBox?: (options: MessageBoxOptions) => Promise<unknown>;
   log?: (line: string) => void;
+  /** The runtime lookup begun ahead of the step (`beginRuntimeLookupAhead`), or null to look when the step runs. */
+  lookupAhead: Promise<RuntimeLookupAhead> | null;
 }
 
 export const NO_RUNTIME_DEFERRAL_LOG =
@@ -404,7 +444,7 @@ export function createPrepareTicketStoreStep<V>(deps: TicketStoreBootStepDeps<V>
   return async (showView) => {
     // Without any runtime nothing can change the store in this run: open at once
     // with it deferred (unavailable), so set-up can install a runtime.
-    let found = await strictLaunch(deps.ctx ?? {});
+    let found = await firstLaunch(deps.ctx ?? {}, deps.lookupAhead);
     if (!found) {
       unavailableAtBoot = true;
       (deps.log ?? console.log)(NO_RUNTIME_DEFERRAL_LOG);
