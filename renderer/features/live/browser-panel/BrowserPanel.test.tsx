@@ -183,7 +183,7 @@ describe('the panel record', () => {
     ["the page's own navigation", () => report('rec', { type: 'did-navigate', url: 'http://a.test/next' }), 'http://a.test/next'],
     ['a move within the page', () => report('rec', { type: 'did-navigate-in-page', url: 'http://a.test/#part', isMainFrame: true }), 'http://a.test/#part'],
   ])('keeps the address of %s, and tells the host', (_name, move, url) => {
-    useAppStore.setState({ panelLayout: { panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
+    useAppStore.setState({ panelLayout: { id: 'leaf-rec', panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
     const told: string[] = [];
     render([{ panelId: 'rec', initialUrl: 'http://a.test/', capture: fakeCapture().capture, onUrlChange: (u) => told.push(u) }]);
     ready('rec');
@@ -193,7 +193,7 @@ describe('the panel record', () => {
   });
 
   it('taking a new initial address neither writes the record nor tells the host, and a chromeless panel writes no record', () => {
-    useAppStore.setState({ panelLayout: { panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
+    useAppStore.setState({ panelLayout: { id: 'leaf-rec', panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
     const told: string[] = [];
     render([{ panelId: 'rec', initialUrl: 'http://a.test/', capture: fakeCapture().capture, onUrlChange: (u) => told.push(u) }]);
     ready('rec');
