@@ -8,7 +8,8 @@ import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../../tes
 import type { PublishProgress } from './publish-job';
 import { MANY_PROGRAMS_TEST_MS } from '../../../../test/support/waits';
 
-vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
+// Each case starts git and the storage command-line stand-in many times, setting up too.
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS, hookTimeout: MANY_PROGRAMS_TEST_MS });
 
 let fake: FakeBucket;
 let scratch: string;

@@ -75,7 +75,8 @@ function rig() {
           if (recorder.state !== 'recording') throw new Error('The recorder is not running');
           recorder.state = 'stopped';
           recorder.ondataavailable?.({ data: new Blob(['frames']) });
-          setTimeout(() => recorder.onstop?.(), 0);
+          // The platform reports a stop after the call returns.
+          queueMicrotask(() => recorder.onstop?.());
         },
       };
       recorders.push(recorder);
@@ -89,8 +90,10 @@ function rig() {
   const media = new MediaCapture(bridge, platform);
   const statuses: RecordingStatus[] = [];
   media.subscribeRecordingState((s) => statuses.push(s));
-  /** Lets every pending answer and the recorder's stop report run. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  /** Lets every pending answer and the recorder's stop report run: each is a promise turn, none waits on a timer. */
+  const settle = async () => {
+    for (let turn = 0; turn < 40; turn++) await Promise.resolve();
+  };
   /** One firing of the frame timer, and its capture finished. */
   const tick = async () => {
     clock += FRAME_INTERVAL_MS;
