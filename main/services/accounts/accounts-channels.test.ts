@@ -125,6 +125,17 @@ describe('duve:mediated-vevovez', () => {
     expect(await call('duve:mediated-vevovez', null)).toMatchObject({ success: false });
   });
 
+  it.each([
+    ['a sub-frame', fakeCaller({ isMainFrame: false, frameId: 'child' })],
+    ['an embedded guest page', fakeCaller({ origin: 'https://accounts.example.test', url: 'https://accounts.example.test/x' })],
+  ])('relays nothing for %s: the bearer never leaves for a page that is not the app', async (_name, caller) => {
+    const { server, call } = await setup((origin) => ({ accounts: [account(origin)] }));
+    server.route('GET', '/api/vevovez/sessions', { json: { sessions: [] } });
+    const target = { accountId: A, remoteInstanceId: 'i-123' };
+    expect(await call('duve:mediated-vevovez', { target, method: 'GET', path: '/sessions' }, caller)).toEqual({ success: false, error: 'Hosted conversation unavailable.' });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('serves the roster\'s hosted requests and place rule', async () => {
     const { server } = await setup((origin) => ({ accounts: [account(origin)] }));
     server.route('GET', '/api/smb/acme/vevovez/modes', { json: { success: true, modes: [{ name: 'sales' }] } });

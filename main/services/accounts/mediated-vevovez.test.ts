@@ -36,6 +36,7 @@ describe('hosted request addresses', () => {
     ['a system command in content beside an ordinary message', { method: 'POST', path: '/sessions/abc/input', body: { message: 'hello', content: '!!x' } }, '! System commands are unavailable in a hosted conversation.'],
     ['ordinary input', { method: 'POST', path: '/sessions/abc/input', body: { message: 'say !!x', content: '' } }, `${ORIGIN}/api/vevovez/sessions/abc/input?duveOwner=remote%3Ai-1`],
     ['input choosing a model', { method: 'POST', path: '/sessions/abc/input', body: { content: 'hello', model: 'opus' } }, '! The hosted Duve chooses its model.'],
+    ['input overriding the model', { method: 'POST', path: '/sessions/abc/input', body: { message: 'hello', model_override: 'opus' } }, '! The hosted Duve chooses its model.'],
     ['an invalid company that names a valid Remote', { target: { ...remote, organizationId: 'Acme' } }, '! Invalid company.'],
     ['no Remote', { target: { accountId: 'acc' } }, '! Choose a Remote.'],
   ])('%s', (_name, request, expected) => {

@@ -9,6 +9,7 @@ import {
   PERSONAL_ONLY,
   SIGN_IN_GONE,
   UNEXPECTED_ADDRESS,
+  providerAddress,
   subscriptionSignIn,
   type SubscriptionSignInDeps,
 } from './subscription-sign-in';
@@ -112,6 +113,20 @@ describe('subscription sign-ins from setup', () => {
     await expect(ask('poll')).rejects.toThrow(UNEXPECTED_ADDRESS);
     await expect(ask('open')).rejects.toThrow(UNEXPECTED_ADDRESS);
     expect(deps.openExternal).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https://claude.ai/oauth/authorize?x=1', 'https://claude.ai/oauth/authorize?x=1'],
+    ['https://AUTH.openai.com/log-in', 'https://auth.openai.com/log-in'],
+    ['https://evilclaude.ai/login', 'a refusal'],
+    ['https://attacker-openai.com/login', 'a refusal'],
+    ['https://claude.ai.evil.test/login', 'a refusal'],
+    ['http://claude.ai/login', 'a refusal'],
+    ['https://user@claude.ai@evil.test/', 'a refusal'],
+    ['not an address', 'a refusal'],
+  ])('a provider sign-in address %s gives %s', (address, opened) => {
+    if (opened !== 'a refusal') expect(providerAddress(address)).toBe(opened);
+    else expect(() => providerAddress(address)).toThrow(UNEXPECTED_ADDRESS);
   });
 
   it('verifies and enables a finished sign-in once', async () => {

@@ -8,7 +8,8 @@ import { createFakeBucket, FAKE_AWS_CLI, type FakeBucket } from '../../../../tes
 import type { PublishProgress } from './publish-job';
 import { MANY_PROGRAMS_TEST_MS } from '../../../../test/support/waits';
 
-vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS });
+// Each case starts git and the storage command-line stand-in many times, setting up too.
+vi.setConfig({ testTimeout: MANY_PROGRAMS_TEST_MS, hookTimeout: MANY_PROGRAMS_TEST_MS });
 
 let fake: FakeBucket;
 let scratch: string;
@@ -173,6 +174,9 @@ describe('publishing a selection', () => {
   it('forcing a channel to a versioned build it holds keeps that build in place and regenerates aliases and feed', async () => {
     fake.seed('zodadar/stable/vara-v-2.0.0.dmg', 'dmg 2');
     fake.seed('zodadar/stable/vara-v-2.0.0-mac.zip', 'zip 2');
+    // The build's own notes and sidecar are in the replace set, yet the build stays: they are kept, not archived.
+    fake.seed('zodadar/stable/vara-v-2.0.0.dmg.provenance.json', '{"source":{"mode":"ci"}}');
+    fake.seed('zodadar/stable/RELEASE-2.0.0.md', 'notes 2');
     fake.seed('zodadar/stable/vara-v-latest.dmg', 'dmg 3');
     fake.seed('zodadar/stable/latest-mac.yml', 'version: 3.0.0\n');
     const m = await load();
@@ -181,8 +185,22 @@ describe('publishing a selection', () => {
     expect(records.map((r) => r.message)).toEqual(expect.arrayContaining(['Kept Mac vara-v-2.0.0.dmg', 'Kept Mac vara-v-2.0.0-mac.zip', 'Published Mac vara-v-latest.dmg']));
     expect(result.archivedKeys).toEqual(['latest-mac.yml', 'vara-v-latest.dmg']);
     expect(fake.versions('zodadar/stable/vara-v-2.0.0.dmg')).toHaveLength(1);
+    expect([fake.body('zodadar/stable/vara-v-2.0.0.dmg.provenance.json'), fake.body('zodadar/stable/RELEASE-2.0.0.md')]).toEqual(['{"source":{"mode":"ci"}}', 'notes 2']);
     expect(fake.body('zodadar/stable/vara-v-latest.dmg')).toBe('dmg 2');
     expect(fake.body('zodadar/stable/latest-mac.yml')).toMatch(/^version: 2\.0\.0\n/);
+  });
+
+  it('forcing the sibling channel to a build it holds keeps that build and its sidecar in place', async () => {
+    fake.seed('zode-du/stable/zode-du-2.0.0.dmg', 'sib dmg 2');
+    fake.seed('zode-du/stable/zode-du-2.0.0-mac.zip', 'sib zip 2');
+    fake.seed('zode-du/stable/zode-du-2.0.0.dmg.provenance.json', '{"source":{"mode":"ci"}}');
+    fake.seed('zode-du/stable/zode-du-latest.dmg', 'sib dmg 3');
+    fake.seed('zode-du/stable/latest-mac.yml', 'version: 3.0.0\n');
+    const m = await load();
+    const result = await m.publishSelection({ target: 'stable', duveHqMac: { source: 'stable', key: 'zode-du-2.0.0.dmg' } }, undefined, deps);
+    expect(result.archivedKeys).toEqual(['zode-du/latest-mac.yml', 'zode-du/zode-du-latest.dmg']);
+    expect(fake.body('zode-du/stable/zode-du-2.0.0.dmg.provenance.json')).toBe('{"source":{"mode":"ci"}}');
+    expect(fake.body('zode-du/stable/zode-du-latest.dmg')).toBe('sib dmg 2');
   });
 
   it('a Windows and sibling publish archives every sidecar and reports only the app archive', async () => {

@@ -278,6 +278,10 @@ describe('company Telegram', () => {
     answers['GET /api/smb/acme/connectors'] = { ...CONNECTIONS, tuvos: ['Front', 'Desk'] };
     await screen.click(screen.button('refresh'));
     expect((screen.field('Duve') as HTMLSelectElement).value).toBe('Front');
+    // What the buttons act on is the Duve shown, not the one that left.
+    answers['GET /api/smb/acme/tuvos/Front/telegram'] = { success: true, ready: true };
+    await screen.click(screen.button('check'));
+    expect(notice()).toBe('Telegram is running for Front.');
     answers['GET /api/smb/acme/connectors'] = { ...CONNECTIONS, tuvos: [] };
     await screen.click(screen.button('refresh'));
     expect(screen.text()).toContain('Create a Duve in Company Settings first, then link a Telegram bot to it here.');

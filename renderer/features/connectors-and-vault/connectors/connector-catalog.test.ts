@@ -56,8 +56,20 @@ describe('connector catalogue', () => {
         if (step.kind === 'form') for (const f of step.fields) if (f.pattern) expect(() => new RegExp(f.pattern!)).not.toThrow();
       }
     }
-    const salesforceInputs = findConnector('salesforce-oauth')!.steps.find((s) => s.kind === 'side_effect' && s.action === 'salesforce.signin');
-    expect(salesforceInputs).toMatchObject({ inputs: ['my_domain', 'consumer_key', 'consumer_secret'] });
+  });
+
+  // The bridge's actions read these inputs by name: a definition that names them otherwise sends nothing they can use.
+  it.each([
+    ['salesforce-oauth', 'salesforce.signin', ['my_domain', 'consumer_key', 'consumer_secret']],
+    ['shopify-app', 'shopify.signin', ['shop', 'client_id', 'client_secret']],
+    ['shopify-app', 'shopify.checkAuth', ['shop']],
+    ['composio-google', 'composio.signin', ['connection_run']],
+    ['youtube-creator', 'youtube.signin', ['connection_run']],
+    ['klaviyo-api', 'klaviyo.signin', ['api_key']],
+    ['twitter-custom-oauth-app', 'twitter.oauthConfig.save', ['client_id', 'client_secret']],
+  ])('%s sends %s the inputs %j', (id, name, inputs) => {
+    const step = findConnector(id)!.steps.find((s) => (s.kind === 'side_effect' && s.action === name) || (s.kind === 'verify' && s.probe === name));
+    expect(step).toMatchObject({ inputs });
   });
 
   it('carries the fixed texts of Duze, Plaid and the scope lists', () => {

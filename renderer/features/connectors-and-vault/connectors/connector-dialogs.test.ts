@@ -97,8 +97,9 @@ describe('raw configuration editor', () => {
     ['a Codex entry is refused', { source: 'codex' }, { 'duve.removeMcpServer': { success: true } }, ['error: Codex MCP entries cannot be deleted from this surface.']],
     ['without the channel', {}, { 'duve.other': {} }, ['error: removeMcpServer IPC not available.']],
     ['a refused removal', {}, { 'duve.removeMcpServer': { success: false } }, ['clear', 'busy', 'call duve.removeMcpServer', 'error: Delete failed.', 'idle']],
-  ])('delete: %s', async (_name, fields, answers, expected) => {
-    const { ctx, events } = fakeContext(answers);
+    ['a declined question', { declined: true }, { 'duve.removeMcpServer': { success: true } }, []],
+  ])('delete: %s', async (_name, { declined, ...fields }: Record<string, unknown>, answers, expected) => {
+    const { ctx, events } = fakeContext(answers, { confirm: !declined });
     const form = { ...rawFormForRow(row({ category: 'mcp', source: 'roru-vazu', name: 'files', readOnly: false }))!, ...fields } as never;
     await deleteRawConfig(ctx, form, noop);
     expect(events).toEqual(expected);

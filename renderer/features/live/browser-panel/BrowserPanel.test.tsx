@@ -3,6 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { destroyCachedWebview, listCachedWebviews } from '../../../workspace/webview-cache/webview-cache';
+import { useAppStore } from '../../../workspace/store/app-store';
+import { findPanelInLayout } from '../../../workspace/store/layout-tree';
 import { BrowserPanel, clampDevtools, CLEAR_SERVICE_WORKERS_SCRIPT, type BrowserPanelProps } from './BrowserPanel';
 import type { MediaCapture, RecordingStatus } from './media-capture';
 
@@ -170,6 +172,39 @@ describe('the browser panel keeps its page', () => {
   });
 });
 
+describe('the panel record', () => {
+  const recordUrl = () => findPanelInLayout(useAppStore.getState().panelLayout, 'rec')?.url;
+  const layoutBefore = useAppStore.getState().panelLayout;
+  afterEach(() => useAppStore.setState({ panelLayout: layoutBefore }));
+
+  it.each([
+    ['an address typed into the field', () => typeAddress('rec', 'example.com'), 'https://example.com'],
+    ['"navigate-browser"', () => act(() => void window.dispatchEvent(new CustomEvent('navigate-browser', { detail: { panelId: 'rec', url: 'http://moved.test/' } }))), 'http://moved.test/'],
+    ["the page's own navigation", () => report('rec', { type: 'did-navigate', url: 'http://a.test/next' }), 'http://a.test/next'],
+    ['a move within the page', () => report('rec', { type: 'did-navigate-in-page', url: 'http://a.test/#part', isMainFrame: true }), 'http://a.test/#part'],
+  ])('keeps the address of %s, and tells the host', (_name, move, url) => {
+    useAppStore.setState({ panelLayout: { id: 'leaf-rec', panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
+    const told: string[] = [];
+    render([{ panelId: 'rec', initialUrl: 'http://a.test/', capture: fakeCapture().capture, onUrlChange: (u) => told.push(u) }]);
+    ready('rec');
+    move();
+    expect(recordUrl()).toBe(url);
+    expect(told).toEqual([url]);
+  });
+
+  it('taking a new initial address neither writes the record nor tells the host, and a chromeless panel writes no record', () => {
+    useAppStore.setState({ panelLayout: { id: 'leaf-rec', panel: { id: 'rec', type: 'browser', activeView: 'browser', url: 'http://a.test/' } } });
+    const told: string[] = [];
+    render([{ panelId: 'rec', initialUrl: 'http://a.test/', capture: fakeCapture().capture, onUrlChange: (u) => told.push(u) }]);
+    ready('rec');
+    render([{ panelId: 'rec', initialUrl: 'http://b.test/', capture: fakeCapture().capture, onUrlChange: (u) => told.push(u) }]);
+    expect([recordUrl(), told]).toEqual(['http://a.test/', []]);
+    render([{ panelId: 'rec', initialUrl: 'http://b.test/', capture: fakeCapture().capture, persistPanelUrl: false, showToolbar: false, onUrlChange: (u) => told.push(u) }]);
+    report('rec', { type: 'did-navigate', url: 'http://b.test/next' });
+    expect([recordUrl(), told]).toEqual(['http://a.test/', ['http://b.test/next']]);
+  });
+});
+
 describe('window events', () => {
   it.each([
     ['without a panel id, every mounted panel', undefined, ['http://moved.test/', 'http://moved.test/']],
@@ -268,6 +303,22 @@ describe('the toolbar', () => {
     calls.length = 0;
     click(button('bar', 'Stop'));
     expect(calls).toEqual([`stop ${ids.get('bar')}`]);
+  });
+
+  it.each([
+    ['https://www.docs.example.com/guide', 'docs'],
+    ['file:///home/u/page.html', null],
+  ])('Screenshot and Record of %s go to the downloads folder under the name %s', (url, name) => {
+    const before = useAppStore.getState().downloadsPath;
+    useAppStore.setState({ downloadsPath: '/home/u/Shots' });
+    const { capture, fake } = fakeCapture();
+    render([{ panelId: 'shot', initialUrl: url, capture, persistPanelUrl: false }]);
+    ready('shot');
+    click(button('shot', 'Screenshot this page'));
+    click(button('shot', 'Record Browser'));
+    useAppStore.setState({ downloadsPath: before });
+    expect(fake.screenshotWebview).toHaveBeenCalledWith(ids.get('shot'), '/home/u/Shots', name);
+    expect(fake.startWebviewRecording).toHaveBeenCalledWith(ids.get('shot'), '/home/u/Shots', name);
   });
 
   it('submits the field through the address rules', () => {
