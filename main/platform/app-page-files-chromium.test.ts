@@ -3,9 +3,14 @@
 // its own (a page the shell answers itself, its files from 127.0.0.1) gets each of them only
 // by the browser's Local Network Access decision for that request; now and then, on a busy
 // machine, that decision came out "denied" for the app's own origin, and the workspace never
-// drew. The page and its files come from the same place, so no such decision is asked for.
+// drew. The same decision stands between a frame of the page (a Browser panel's) and a page on
+// 127.0.0.1 a person typed in: not granted, in a drawn window it waits on a prompt no one sees
+// and the frame keeps its start page. The page and its files come from the same place, so no
+// such decision is asked for.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +48,10 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
   const made: string[] = [];
   let shell: DesktopShell;
   let assets: AppAssetServer;
+  /** A web page on 127.0.0.1, as a person's own server, and the paths it was asked for. */
+  let webPage: http.Server;
+  const asked: string[] = [];
+  const requested = new Map<string, () => void>();
 
   beforeAll(async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-'));
@@ -52,6 +61,13 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
     fs.writeFileSync(path.join(root, 'page-ABCDEFGH.css'), '#probe { color: rgb(1, 2, 3); }');
     fs.writeFileSync(path.join(root, 'page-ABCDEFGH.js'), 'window.scriptRan = true;');
     fs.writeFileSync(path.join(root, 'preload.js'), '');
+    webPage = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      requested.get(req.url ?? '')?.();
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>a local page</title><p>a local page</p>');
+    });
+    await new Promise<void>((resolve) => webPage.listen(0, '127.0.0.1', resolve));
     const content = folderContentProvider(root);
     assets = new AppAssetServer({ content, stateFile: path.join(profile, 'app-assets.json'), origin: APP_ORIGIN });
     await assets.start();
@@ -69,13 +85,14 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
   afterAll(async () => {
     await shell?.close();
     await assets?.stop();
+    await new Promise((resolve) => webPage?.close(resolve));
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it.each([
     { name: 'with the loopback permission the shell grants the app origin', permission: 'granted' },
     { name: 'with that permission refused, as the browser decided in the start that never drew', permission: 'denied' },
-  ])('loads its style sheet and script under its own address and policy ($name)', async ({ permission }) => {
+  ])('loads its style sheet and script under its own address and policy, and its frame reaches a page on 127.0.0.1 ($name)', async ({ permission }) => {
     await shell.connection.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: permission, origin: APP_ORIGIN } as any);
     const win = await shell.createWindow({ role: 'other', width: 400, height: 300, path: '/index.html', bridge: 'none', show: false });
     try {
@@ -88,6 +105,23 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
         // The page's policy comes with it: an inline script does not run.
         inline: false,
       });
+      // A frame of the page (a Browser panel's) sent to a page on 127.0.0.1 reaches it.
+      const frame = `/frame-${permission}`;
+      const reached = new Promise<void>((resolve) => requested.set(frame, resolve));
+      const address = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}${frame}`;
+      const refused = new Promise<never>((_, reject) => {
+        // The frame left without asking: the browser's refusal commits an error page at the address.
+        const onEvent = (event: { method: string; params: any }) => {
+          const info = event.params?.targetInfo;
+          if (!event.method.startsWith('Target.') || info?.type !== 'iframe' || info.url !== address || asked.includes(frame)) return;
+          shell.connection.off('event', onEvent);
+          reject(new Error(`The frame went to ${address} without asking for it`));
+        };
+        shell.connection.on('event', onEvent);
+        void reached.then(() => shell.connection.off('event', onEvent));
+      });
+      await win.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(address)}; document.body.append(f); })()`);
+      await Promise.race([reached, refused]);
     } finally {
       await win.close();
     }
