@@ -678,8 +678,9 @@ export class AppShell {
       this.remoteDebuggingPort = debugPort;
     }
     const rendererRoot = path.join(this.identity.appRoot, 'dist', 'renderer');
+    const appContent = folderContentProvider(rendererRoot, {}, themedPageRewrites(() => this.uiPreferences.get('bootTheme'), this.bootPalette));
     this.appAssets = new AppAssetServer({
-      root: rendererRoot,
+      content: appContent,
       stateFile: path.join(this.identity.userDataPath, 'app-assets.json'),
       origin: APP_ORIGIN,
     });
@@ -688,7 +689,7 @@ export class AppShell {
     const shell = await DesktopShell.start({
       userDataDir: this.identity.userDataPath,
       headless: this.switches.headless,
-      content: folderContentProvider(rendererRoot, {}, themedPageRewrites(() => this.uiPreferences.get('bootTheme'), this.bootPalette)),
+      content: appContent,
       assets: this.appAssets,
       registry: ipcMain,
       bridgeScripts: createBridgeScripts({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPipe, plantPipe } from '../test/support/pipe-stand-in';
 import { AppAssetServer } from './platform/app-asset-server';
+import { folderContentProvider } from './platform/app-content';
 import { SafeStorage } from './platform/safe-storage';
 import { WebPartitions } from './platform/web-partitions';
 import { AnalyticsService, fileLogWriter } from './services/analytics';
@@ -37,7 +38,7 @@ function channelContext(data: string) {
 
 async function assetServer(data: string): Promise<AppAssetServer> {
   fs.mkdirSync(path.join(data, 'page'), { recursive: true });
-  const server = new AppAssetServer({ root: path.join(data, 'page'), stateFile: path.join(data, 'app-assets.json'), origin: 'https://app.vara-v.test' });
+  const server = new AppAssetServer({ content: folderContentProvider(path.join(data, 'page')), stateFile: path.join(data, 'app-assets.json'), origin: 'https://app.vara-v.test' });
   cleanups.push(() => server.stop());
   await server.start();
   return server;

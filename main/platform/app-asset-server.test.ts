@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppAssetServer } from './app-asset-server';
+import { folderContentProvider } from './app-content';
 
 const ORIGIN = 'https://app.vara-v.test';
 let folder: string;
@@ -14,6 +15,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(folder, 'page'));
   fs.writeFileSync(path.join(folder, 'page', 'app.js'), 'console.log("app");');
   fs.writeFileSync(path.join(folder, 'page', 'index.html'), '<!doctype html>');
+  fs.writeFileSync(path.join(folder, 'page', 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(folder, 'secret.js'), 'outside');
 });
 afterEach(async () => {
@@ -22,7 +24,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<AppAssetServer> {
-  const server = new AppAssetServer({ root: path.join(folder, 'page'), stateFile: path.join(folder, 'data', 'app-assets.json'), origin: ORIGIN });
+  const server = new AppAssetServer({ content: folderContentProvider(path.join(folder, 'page')), stateFile: path.join(folder, 'data', 'app-assets.json'), origin: ORIGIN });
   servers.push(server);
   await server.start();
   return server;
@@ -70,9 +72,16 @@ describe('app asset server', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('leaves documents and other requests to the shell', async () => {
+  it('serves a page with the policy the shell gives it, so a page and its files come from one place', async () => {
     const server = await start();
-    expect(server.redirectFor(new URL(`${ORIGIN}/index.html`), 'GET')).toBeNull();
+    const res = await get(server.redirectFor(new URL(`${ORIGIN}/index.html`), 'GET')!);
+    expect(res).toMatchObject({ status: 200, body: '<!doctype html>' });
+    expect(res.headers['content-security-policy']).toContain(`script-src ${ORIGIN} blob:`);
+  });
+
+  it('leaves the manifest, addresses without a file name and other methods to the shell', async () => {
+    const server = await start();
+    expect(server.redirectFor(new URL(`${ORIGIN}/manifest.webmanifest`), 'GET')).toBeNull();
     expect(server.redirectFor(new URL(`${ORIGIN}/`), 'GET')).toBeNull();
     expect(server.redirectFor(new URL(`${ORIGIN}/app.js`), 'POST')).toBeNull();
   });
@@ -80,7 +89,7 @@ describe('app asset server', () => {
   it.each([
     ['another Host', (url: string) => get(url, { Host: 'rebind.example' }), 403],
     ['no prefix', (url: string) => get(url.replace(/\/[0-9a-f]{32}\//, '/')), 404],
-    ['a document', (url: string) => get(url.replace('app.js', 'index.html')), 404],
+    ['a kind of file it does not serve', (url: string) => get(url.replace('app.js', 'manifest.webmanifest')), 404],
     ['a path out of the folder', (url: string) => get(url.replace('app.js', '..%2Fsecret.js')), 404],
   ])('refuses %s', async (_name, request, status) => {
     const server = await start();

@@ -1,5 +1,5 @@
-// The app's built scripts, styles, fonts and images, served over loopback HTTP so
-// the browser's own cache keeps them between launches.
+// The app's built pages, scripts, styles, fonts and images, served over loopback
+// HTTP so the browser's own cache keeps them between launches.
 //
 // Pages still load them from the app origin: the shell redirects each request to
 // this server without the page seeing it. Responses carry a validator, so an
@@ -7,16 +7,23 @@
 // keeps the compiled code of scripts it already has. The cache is keyed by the
 // address, so the port and a path prefix are remembered in the data folder and
 // reused while the port is free.
+//
+// The pages come from here too, with the policy the shell gives them: the browser
+// places a document in the address space it came from, and one the shell answered
+// itself counts as public. Such a page got each of its own files from 127.0.0.1
+// only by the browser's Local Network Access decision for that request, which now
+// and then came out refused as the page first loaded, and the workspace never drew.
+// A page from this server is a loopback page, whose loopback files need no decision.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
-import { folderContentProvider, type AppContentProvider } from './app-content';
+import type { AppContentProvider } from './app-content';
 
-/** Kinds of files taken from the server; documents stay with the shell, which adds their policy. */
-const ASSET_EXTENSIONS = new Set(['.js', '.mjs', '.css', '.map', '.woff', '.woff2', '.ttf', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.wasm', '.json']);
+/** Kinds of files taken from the server: the pages and what they load (their policy comes with the content). */
+const ASSET_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.map', '.woff', '.woff2', '.ttf', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.wasm', '.json']);
 
 interface RememberedAddress {
   port: number;
@@ -47,8 +54,8 @@ function listen(server: http.Server, port: number): Promise<boolean> {
 }
 
 export interface AppAssetServerOptions {
-  /** The built page folder. */
-  root: string;
+  /** The app's pages and files, as the shell serves them (the built page folder, with its rewrites). */
+  content: AppContentProvider;
   /** Where the address is remembered between launches. */
   stateFile: string;
   /** The app origin, the only one its responses are shared with. */
@@ -61,7 +68,7 @@ export class AppAssetServer {
   private readonly content: AppContentProvider;
 
   constructor(private readonly options: AppAssetServerOptions) {
-    this.content = folderContentProvider(options.root);
+    this.content = options.content;
   }
 
   get port(): number {

@@ -57,19 +57,22 @@ export type RequestHeaders = Record<string, string>;
 
 export type AppContentProvider = (url: URL, method: string, headers?: RequestHeaders) => AppResponse | Promise<AppResponse>;
 
+// The app origin is named instead of 'self': a page the loopback asset server answers has that
+// server's address as its 'self' (the browser takes it from where the document really came from),
+// though the page and every file it asks for are of the app origin.
 const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
+  `default-src ${APP_ORIGIN}`,
   // Blob scripts: the Live voice capture worklet is loaded from its own object address.
-  "script-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http://127.0.0.1:*",
-  "media-src 'self' data: blob: https: http://127.0.0.1:*",
-  "font-src 'self' data:",
-  "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:",
-  "frame-src 'self' http: https: blob:",
-  "worker-src 'self' blob:",
+  `script-src ${APP_ORIGIN} blob:`,
+  `style-src ${APP_ORIGIN} 'unsafe-inline'`,
+  `img-src ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
+  `media-src ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
+  `font-src ${APP_ORIGIN} data:`,
+  `connect-src ${APP_ORIGIN} http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:`,
+  `frame-src ${APP_ORIGIN} http: https: blob:`,
+  `worker-src ${APP_ORIGIN} blob:`,
   "object-src 'none'",
-  "base-uri 'self'",
+  `base-uri ${APP_ORIGIN}`,
 ].join('; ');
 
 /**

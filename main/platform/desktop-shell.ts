@@ -769,7 +769,8 @@ export class DesktopShell extends EventEmitter {
     if (this.firstDocuments.hold(params, sessionId, `${url.pathname}${url.search}`, (frame) => this.isShowingPage(frame))) return;
     const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
     if (redirect) {
-      // Scripts, styles and the like come from the loopback asset server, so the browser's cache keeps them.
+      // Pages, scripts, styles and the like come from the loopback asset server, so the browser's cache
+      // keeps them, and a page and its files are of one address space (no Local Network Access decision).
       c.post('Fetch.continueRequest', { requestId, url: redirect }, sessionId);
       return;
     }
