@@ -140,6 +140,11 @@ describe('daemon events as event records', () => {
     expect(normalizeDaemonEvent({ type: 'activation_started', mode: 'cto' }, 4).event_id).toBe('activation_started:4');
   });
 
+  it('keeps the whole event as payload when its own payload is empty', () => {
+    const event = { type: 'activation_finished', mode: 'cto', summary: 'Finished the review', payload: {} };
+    expect(normalizeDaemonEvent(event, 0).payload).toEqual(event);
+  });
+
   it('takes source and subject from the payload when the event has none', () => {
     const record = normalizeDaemonEvent({ payload: { source: 'gmail', subject: ' New mail ' }, metadata: { a: 1 } }, 0);
     expect(record).toMatchObject({ event_type: 'daemon_event', source: 'gmail', subject: 'New mail', payload: { source: 'gmail' }, metadata: { a: 1 } });
