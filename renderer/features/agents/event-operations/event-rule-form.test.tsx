@@ -99,6 +99,8 @@ describe('the editor in the console', () => {
     const saved = bridge.calls.filter((c) => c.member === 'eventRuleUpsert');
     expect(saved).toHaveLength(1);
     expect(saved[0].request.rule).toMatchObject({ rule_id: 'ui.cto.github.pull_request' });
+    // the runtime stores the rule in the agent's own file
+    expect(saved[0].request).toMatchObject({ scope: 'mode', modeName: 'cto' });
     expect(bridge.calls.some((c) => c.member === 'eventRuleRemove')).toBe(false);
     expect(editorEl()).toBeNull();
   });
