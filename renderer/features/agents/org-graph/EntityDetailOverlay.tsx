@@ -171,6 +171,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
 
   const runDelete = async () => {
     setDeleting(true);
+    setError('');
     try {
       await deleteEntity(node, runtime ?? null, bridge);
       setImpact(null);
@@ -328,6 +329,11 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   }
 
   const empty = impact && IMPACT_GROUPS.every((group) => impact[group.key].length === 0);
+  const errorLine = (
+    <p className="entity-detail-error" role="alert">
+      {error}
+    </p>
+  );
   const closePreviewKeys = panelDialogKeys(() => setImpact(null));
 
   return (
@@ -347,11 +353,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
             </button>
           </span>
         </div>
-        {error ? (
-          <p className="entity-detail-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        {error && !impact ? errorLine : null}
         <div className="entity-detail-body">{sections}</div>
         <div className="entity-detail-footer">
           {edit ? (
@@ -404,6 +406,8 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
               </>
             )}
             <p className="entity-detail-dim">These items will NOT be deleted — they will become unassigned.</p>
+            {/* The question covers the card: a failed delete is told here, where it is seen. */}
+            {error ? errorLine : null}
             <div className="entity-detail-footer">
               <button type="button" autoFocus onClick={() => setImpact(null)}>
                 Cancel

@@ -179,7 +179,9 @@ describe('EntityDetailOverlay', () => {
     expect([...host.querySelectorAll('.entity-detail-impact')].map((g) => g.textContent)).toEqual(['1 tuvos will be unassignedada', '1 endeavors will lose this referencelaunch']);
     await click(button('Delete team'));
     expect(errorLine()).toBe('Failed');
-    expect(host.querySelector('.entity-detail-preview')).not.toBeNull();
+    // the preview covers the card, so the failure is told inside it
+    expect(host.querySelector('.entity-detail-preview .entity-detail-error')?.textContent).toBe('Failed');
+    expect(host.querySelectorAll('.entity-detail-error')).toHaveLength(1);
   });
 
   it('offers no Delete for teams of a file-backed provider', () => {
