@@ -130,6 +130,18 @@ describe('EntityDetailOverlay', () => {
     expect(host.querySelector('.entity-detail-rows dd')?.textContent).toBe('in progress_now');
   });
 
+  it('keeps what is typed through a graph reload of the same node, and refills for another node', async () => {
+    const props = show(node('team', 'core', { name: 'core', description: 'old' }));
+    typeIn(host.querySelector('textarea')!, 'owns infra');
+    // the graph reloads: the same entity comes back as a new node object
+    act(() => root.render(<EntityDetailOverlay {...props} node={node('team', 'core', { name: 'core', description: 'old' })} />));
+    expect(host.querySelector('textarea')!.value).toBe('owns infra');
+    expect(button('Save').disabled).toBe(false);
+    act(() => root.render(<EntityDetailOverlay {...props} node={node('team', 'ops', { name: 'ops', description: 'runs deploys' })} />));
+    expect(host.querySelector('textarea')!.value).toBe('runs deploys');
+    expect(button('Save').disabled).toBe(true);
+  });
+
   it('keeps typed values after Cancel and enables Save on the next Edit', async () => {
     show(node('team', 'core', { name: 'core' }));
     typeIn(host.querySelector('textarea')!, 'owns infra');
