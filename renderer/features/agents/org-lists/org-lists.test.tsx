@@ -209,10 +209,13 @@ describe('TeamsList', () => {
 });
 
 describe('EndeavorsList', () => {
-  it('finds an endeavor through a team name only', () => {
+  it.each([
+    { through: 'a team name', search: 'ops', shown: ['launch'] },
+    { through: 'an agent name', search: 'BO', shown: ['growth'] },
+  ])('finds an endeavor through $through only', ({ search, shown }) => {
     act(() => root.render(<EndeavorsList {...endeavorsProps()} />));
-    typeIn(host.querySelector<HTMLInputElement>('.org-list-search')!, 'ops');
-    expect(rows()).toEqual(['launch']);
+    typeIn(host.querySelector<HTMLInputElement>('.org-list-search')!, search);
+    expect(rows()).toEqual(shown);
   });
 
   it('offers its agents and its teams\' members as leads, sorted, and keeps a lead removed from its agents', async () => {
