@@ -288,6 +288,11 @@ describe('run, pause and stop', () => {
     const stopText = managedRemotePoolConfirmationText(record.candidate, 'stop');
     const stopRequest = requestFor(record, { approved: true, approvedBy: 'ada', approvalText: stopText });
     await svc.run(runRequest(record));
+    // a stop without its exact sentence changes nothing, automation included
+    const unapproved = await svc.stop({ ...stopRequest, approvalText: `${stopText} ` });
+    expect(unapproved).toMatchObject({ success: false, error: 'This release action requires the exact current confirmation receipt.', reasonCode: 'safe_stop_failed' });
+    expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(true);
+    expect(host.requests.filter((r) => r.remote_action === 'pool-release-stop')).toEqual([]);
     host.script('pool-release-stop', { receipt: { success: true } });
     const unconfirmed = await svc.stop(stopRequest);
     expect(unconfirmed.reasonCode).toBe('safe_stop_failed');
