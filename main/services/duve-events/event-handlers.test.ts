@@ -270,7 +270,7 @@ describe('the read cache', () => {
     ['duve:capture-containers-list', 'capture list'],
     ['duve:workflow-brains-list', 'workflow-brains list'],
   ];
-  it.each([
+  it.each<[string, Record<string, unknown>, string[]]>([
     ['duve:event-rule-upsert', { rule: { rule_id: 'r' } }, ['events rules list']],
     ['duve:event-rule-remove', { ruleId: 'r' }, ['events rules list']],
     ['duve:event-rule-preview', { event: {}, ruleId: 'r' }, []],
