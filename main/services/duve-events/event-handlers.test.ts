@@ -21,8 +21,9 @@ function newRegistry(deps: EventHandlerDeps = {}): ChannelRegistry {
   const r = new ChannelRegistry({
     isMainWindowPage: (c) => c.window === mainPage && c.isMainFrame && c.origin === TEST_APP_ORIGIN,
   });
-  // as the optional-service hub registers them: behind the company guard
-  registerEventOperationChannels(rozuzavUdoduviDedUrud(r), { ctx: box.ctx(), ...deps });
+  // as the optional-service hub registers them: behind the company guard; the cache's
+  // clock stands still, so a stored answer never ages out on a slow machine mid-test
+  registerEventOperationChannels(rozuzavUdoduviDedUrud(r), { ctx: box.ctx(), cache: { now: () => 0 }, ...deps });
   return r;
 }
 
