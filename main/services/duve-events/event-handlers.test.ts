@@ -21,8 +21,9 @@ function newRegistry(deps: EventHandlerDeps = {}): ChannelRegistry {
   const r = new ChannelRegistry({
     isMainWindowPage: (c) => c.window === mainPage && c.isMainFrame && c.origin === TEST_APP_ORIGIN,
   });
-  // as the optional-service hub registers them: behind the company guard
-  registerEventOperationChannels(rozuzavUdoduviDedUrud(r), { ctx: box.ctx(), ...deps });
+  // as the optional-service hub registers them: behind the company guard; the cache's
+  // clock stands still, so a stored answer never ages out on a slow machine mid-test
+  registerEventOperationChannels(rozuzavUdoduviDedUrud(r), { ctx: box.ctx(), cache: { now: () => 0 }, ...deps });
   return r;
 }
 
@@ -260,6 +261,36 @@ describe('the read cache', () => {
     expect(count('event-drivers list --json')).toBe(3);
     await call('duve:event-drivers-list', {});
     expect(count('event-drivers list --json')).toBe(3);
+  });
+
+  const reads: Array<[string, string]> = [
+    ['duve:event-drivers-list', 'event-drivers list'],
+    ['duve:event-driver-watcher-kinds', 'event-drivers watcher-kinds'],
+    ['duve:event-source-proposals', 'event-drivers source-proposals'],
+    ['duve:event-rules-list', 'events rules list'],
+    ['duve:capture-containers-list', 'capture list'],
+    ['duve:workflow-brains-list', 'workflow-brains list'],
+  ];
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['duve:event-rule-upsert', { rule: { rule_id: 'r' } }, ['events rules list']],
+    ['duve:event-rule-remove', { ruleId: 'r' }, ['events rules list']],
+    ['duve:event-rule-preview', { event: {}, ruleId: 'r' }, []],
+    ['duve:capture-container-create', { source: 's' }, ['event-drivers list', 'event-drivers source-proposals', 'capture list']],
+    ['duve:capture-container-control', { action: 'enable', containerId: 'c' }, ['event-drivers list', 'event-drivers source-proposals', 'capture list']],
+    ['duve:workflow-brain-review-promotion', { workflowId: 'w', candidateId: 'c', decision: 'approve' }, ['workflow-brains list']],
+    ['duve:event-source-enable', { proposalId: 'p' }, ['event-drivers list', 'event-drivers source-proposals', 'capture list']],
+    ['duve:event-driver-control', { driverId: 'd', action: 'start' }, ['event-drivers list']],
+    ['duve:event-driver-upsert', { driver: { driver_id: 'd' } }, ['event-drivers list']],
+    ['duve:event-driver-remove', { driverId: 'd' }, ['event-drivers list']],
+  ])('a successful %s makes the next read of %j run afresh', async (change, request, fresh) => {
+    const { seen, run } = recordingRun();
+    const r = newRegistry({ run });
+    for (const [channel] of reads) await call(channel, {}, r);
+    expect(await call(change, request, r)).toMatchObject({ success: true });
+    seen.length = 0;
+    for (const [channel] of reads) await call(channel, {}, r);
+    const ran = seen.map((s) => reads.find(([, verb]) => s.args.join(' ').startsWith(`${verb} `))?.[1]);
+    expect(ran).toEqual(reads.map(([, verb]) => verb).filter((verb) => fresh.includes(verb)));
   });
 
   it('never clears the watcher kinds on a change', async () => {

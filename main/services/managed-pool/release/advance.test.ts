@@ -483,6 +483,9 @@ describe('recovery of a stage left running', () => {
     ['names another action', () => {
       host.state = { ...host.state, status: 'applied', last_action: 'pool-release-canary' };
     }],
+    ['names another action with a result shaped like this stage\'s', () => {
+      host.state = { ...host.state, status: 'applied', last_action: 'pool-release-canary', last_result: (RECEIPTS['pool-release-stage'] as { pool_release_result: unknown }).pool_release_result };
+    }],
     ['cannot be read', () => {
       host.script('pool-release-evidence', { receipt: { success: false, error: 'connection reset' } });
     }],

@@ -196,6 +196,16 @@ describe('locking and resuming', () => {
     });
   });
 
+  it('never resumes an attempt of the same candidate that needs manual recovery', async () => {
+    const svc = service();
+    const a = (await svc.start()).snapshot!.record!;
+    const stuck = await svc.loadRecord(a.attemptId);
+    stuck.status = 'manual_recovery_required';
+    await svc.persist(stuck);
+    expect(await svc.start()).toMatchObject({ success: false, reasonCode: 'manual_recovery_required', error: `Release ${a.attemptId} needs manual recovery before a new release can start.` });
+    expect((await svc.loadRecord(a.attemptId)).status).toBe('manual_recovery_required');
+  });
+
   it('supersedes an attempt that claimed the host when the host follows another, and keeps one that only locked', async () => {
     const svc = service();
     const a = (await svc.start()).snapshot!.record!;
@@ -235,6 +245,10 @@ describe('run, pause and stop', () => {
       expect(await svc.run(runRequest(record, text))).toMatchObject({ success: false, error: refused, reasonCode: 'release_run_failed' });
     }
     expect((await svc.run({ ...runRequest(record), approvedBy: '   ' })).error).toBe(refused);
+    // the run approval takes only the boolean true
+    for (const approved of ['yes', 1, 'true']) {
+      expect((await svc.run({ ...runRequest(record), approved: approved as unknown as boolean })).error).toBe(refused);
+    }
     expect((await svc.run({ ...runRequest(record, 'wrong'), identityFingerprint: 'stale' })).error).toBe('Release candidate fingerprint is absent or stale.');
 
     expect(await svc.run(runRequest(record))).toMatchObject({ success: true, message: 'Rollout running automatically.' });
@@ -274,6 +288,11 @@ describe('run, pause and stop', () => {
     const stopText = managedRemotePoolConfirmationText(record.candidate, 'stop');
     const stopRequest = requestFor(record, { approved: true, approvedBy: 'ada', approvalText: stopText });
     await svc.run(runRequest(record));
+    // a stop without its exact sentence changes nothing, automation included
+    const unapproved = await svc.stop({ ...stopRequest, approvalText: `${stopText} ` });
+    expect(unapproved).toMatchObject({ success: false, error: 'This release action requires the exact current confirmation receipt.', reasonCode: 'safe_stop_failed' });
+    expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(true);
+    expect(host.requests.filter((r) => r.remote_action === 'pool-release-stop')).toEqual([]);
     host.script('pool-release-stop', { receipt: { success: true } });
     const unconfirmed = await svc.stop(stopRequest);
     expect(unconfirmed.reasonCode).toBe('safe_stop_failed');

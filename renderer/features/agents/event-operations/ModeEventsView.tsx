@@ -310,7 +310,8 @@ export function ModeEventsView(props: ModeEventsViewProps) {
         </select>
         {searchable ? <input type="search" placeholder="Search operations…" value={search} onChange={(e) => setSearch(e.target.value)} /> : null}
         {section === 'rules' ? (
-          <button type="button" title="Create an Event Rule" onClick={startNewRule}>
+          // A new draft waits for a running preview, save or removal: its answer belongs to the open one.
+          <button type="button" title="Create an Event Rule" disabled={!!busy.rule} onClick={startNewRule}>
             {editor.open ? 'new draft' : 'new rule'}
           </button>
         ) : null}

@@ -144,6 +144,27 @@ describe('containers and sources', () => {
     expect(view.button('adopt', row('tr[data-proposal="p-ok"]'))!.disabled).toBe(false);
   });
 
+  it.each([
+    [
+      'two capture adapters',
+      [{ id: 'rss', label: 'RSS feed', adapter: 'website', fields: [{ key: 'urls', label: 'Feed URLs', type: 'textarea', required: true }] }, { id: 'calendar' }],
+      ['RSS feed', 'Calendar'],
+    ],
+    ['an empty list', [], CAPTURE_ADAPTERS.map((a) => a.label)],
+  ])('offers the source types of a runtime activity wake kind with %s', async (_label, captureAdapters, offered) => {
+    const watchers = [{ kind: 'activity_wake', capture_adapters: captureAdapters }];
+    const bridge = recordingBridge({ eventDriverWatcherKinds: { success: true, watchers, registeredKinds: [] } }, { home: home.home });
+    view = await mount({ bridge });
+    await view.section('Containers');
+    await view.click('add container');
+    const select = view.field<HTMLSelectElement>('Source type')!;
+    expect([...select.options].map((o) => o.textContent)).toEqual(offered);
+    if (!captureAdapters.length) return;
+    await view.type(view.field('Feed URLs *')!, 'https://a.test/feed');
+    await view.click('create source');
+    expect(bridge.calls.find((c) => c.member === 'captureContainerCreate')!.request).toMatchObject({ adapter: 'website', source: 'rss', urls: ['https://a.test/feed'] });
+  });
+
   it('creates a folder source from the form and resets it', async () => {
     const bridge = recordingBridge({}, { home: home.home });
     view = await mount({ bridge });

@@ -98,6 +98,8 @@ describe('the agent face and the activity tables', () => {
             { subscription_id: 'c1', mode_name: 'cto', event_types: ['mail.in'] },
             { subscription_id: 'c2', mode_name: 'cto', event_types: ['mail.in'] },
             { subscription_id: 'o1', mode_name: 'ops', event_types: ['ops.only'] },
+            // another agent's route to a produced type adds no producer
+            { subscription_id: 'o2', mode_name: 'ops', event_types: ['github.push'] },
           ],
         },
       },
@@ -111,6 +113,7 @@ describe('the agent face and the activity tables', () => {
     expect(available[0].textContent).toContain('2 subscribed');
     expect(view.button('subscribed', available[0])!.disabled).toBe(true);
     expect(available[1].textContent).toContain('gh, github_repo.watcher');
+    expect(available[1].querySelector('td[title]')!.getAttribute('title')).toBe('gh, github_repo.watcher');
     expect(available[1].textContent).toContain('2 producers');
     expect(available[1].textContent).toContain('newest subject');
     expect(available[2].textContent).toContain('note from before');
@@ -133,6 +136,25 @@ describe('the agent face and the activity tables', () => {
     expect(view.text()).toContain('1 for ops');
     expect(view.text()).toContain('latest to ops');
     expect(bodyRows()[1]).toContain(detail);
+  });
+
+  it('shows the loading row only until the first rules arrive, and keeps the rows through a reload', async () => {
+    let rulesAsked = 0;
+    let finish: (value: EventAnswer) => void = () => {};
+    const rules = { success: true, rules: [{ rule_id: 'kept', name: 'Kept rule' }] };
+    const bridge = recordingBridge(
+      { eventRulesList: () => (++rulesAsked === 1 ? rules : new Promise<EventAnswer>((resolve) => (finish = resolve))) },
+      { home: home.home },
+    );
+    view = await mount({ bridge });
+    await view.section('Event Rules');
+    expect(bodyRows()).toEqual([expect.stringContaining('Kept rule')]);
+    await view.click('refresh');
+    await until(() => rulesAsked === 2);
+    expect(bodyRows()).toEqual([expect.stringContaining('Kept rule')]);
+    await act(async () => finish(rules));
+    await settle();
+    expect(bodyRows()).toEqual([expect.stringContaining('Kept rule')]);
   });
 
   it('notes an account-alert rule’s native route', async () => {

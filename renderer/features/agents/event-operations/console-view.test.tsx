@@ -82,7 +82,7 @@ describe('loading on this computer', () => {
     await view.section('Event Drivers');
     await home.write('events/drivers.json', '{"drivers": [');
     await view.click('refresh');
-    expect(view.container.querySelector('.event-ops-message')?.textContent).toMatch(/JSON/);
+    expect(view.container.querySelector('.event-ops-message')?.textContent).toMatch(/^drivers\.json in the events folder is not valid JSON \(.+\)\.$/);
     expect(view.text()).toContain('Kept driver');
   });
 

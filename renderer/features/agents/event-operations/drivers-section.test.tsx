@@ -168,4 +168,18 @@ describe('the drivers section', () => {
     await view!.click('add driver');
     expect(view!.field('Repository *')!.value).toBe('owner/repo');
   });
+
+  it('offers a watcher kind the runtime reports, with its own fields', async () => {
+    const watchers = [{ kind: 'rss_feed', label: 'RSS feed', event_types: ['rss.item'], poll_interval_seconds: 900, fields: [{ key: 'feed_url', label: 'Feed URL', required: true }] }];
+    const bridge = await open({ eventDriverWatcherKinds: { success: true, watchers, registeredKinds: ['rss_feed'] } });
+    await view!.click('add driver');
+    const watcher = view!.field<HTMLSelectElement>('Watcher')!;
+    expect([...watcher.options].map((o) => o.textContent)).toEqual(['Activity Review', 'Activity Wake', 'GitHub Repo', 'Local JSONL', 'Reddit Subreddit', 'RSS feed', 'Custom JSON']);
+    await view!.type(watcher, 'rss_feed');
+    expect(view!.field('Poll seconds')!.value).toBe('900');
+    await view!.type(view!.field('Feed URL *')!, 'https://a.test/feed.xml');
+    await view!.click('define driver');
+    const sent = bridge.calls.find((c) => c.member === 'eventDriverUpsert')!.request;
+    expect(sent).toMatchObject({ driver: { kind: 'rss_feed', feed_url: 'https://a.test/feed.xml', event_types: ['rss.item'], poll_interval_seconds: 900 } });
+  });
 });

@@ -58,7 +58,7 @@ describe('subscriptions files', () => {
   });
 
   it('raises a file that does not parse to the caller', () => {
-    expect(() => parseSubscriptionsFile('{oops', '/s.json', 'global')).toThrow();
+    expect(() => parseSubscriptionsFile('{oops', '/h/modes/cto/event_subscriptions.json', 'mode')).toThrow(/^\/h\/modes\/cto\/event_subscriptions\.json is not valid JSON \(.+\)\.$/);
   });
 
   it('merges an agent entry into the global one of the same id, in its place', () => {
@@ -120,7 +120,8 @@ describe('reading the folder', () => {
     expect(parseRegistryRows('  ', 'drivers')).toEqual([]);
     expect(parseRegistryRows('[{"driver_id":"a"},3]', 'drivers')).toEqual([{ driver_id: 'a' }]);
     expect(parseRegistryRows('{"containers":[{"container_id":"c"}]}', 'containers')).toEqual([{ container_id: 'c' }]);
-    expect(() => parseRegistryRows('{', 'drivers')).toThrow();
+    expect(() => parseRegistryRows('{', 'drivers')).toThrow(/^drivers\.json in the events folder is not valid JSON \(.+\)\.$/);
+    expect(() => parseRegistryRows('[', 'containers')).toThrow(/^capture_containers\.json in the events folder is not valid JSON/);
   });
 });
 
@@ -138,6 +139,11 @@ describe('daemon events as event records', () => {
       recorded_at: '2025-01-01T00:00:00Z',
     });
     expect(normalizeDaemonEvent({ type: 'activation_started', mode: 'cto' }, 4).event_id).toBe('activation_started:4');
+  });
+
+  it('keeps the whole event as payload when its own payload is empty', () => {
+    const event = { type: 'activation_finished', mode: 'cto', summary: 'Finished the review', payload: {} };
+    expect(normalizeDaemonEvent(event, 0).payload).toEqual(event);
   });
 
   it('takes source and subject from the payload when the event has none', () => {

@@ -135,19 +135,39 @@ export function parseEventLines(text: string): Record<string, unknown>[] {
   return out;
 }
 
-/** A registry's rows: a list, or the object's list under its key; empty text gives none; text that does not parse raises. */
+function notValidJson(file: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`${file} is not valid JSON (${reason}).`);
+}
+
+const REGISTRY_FILE_NAMES = { drivers: 'drivers.json', containers: 'capture_containers.json' } as const;
+
+/**
+ * A registry's rows: a list, or the object's list under its key; empty text
+ * gives none; text that does not parse raises a sentence naming the file.
+ */
 export function parseRegistryRows(text: string, key: 'drivers' | 'containers'): Record<string, unknown>[] {
   if (!text.trim()) return [];
-  const value = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw notValidJson(`${REGISTRY_FILE_NAMES[key]} in the events folder`, error);
+  }
   const rows = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value[key]) ? value[key] : [];
   return rows.filter(isRecord);
 }
 
-/** The entries of a subscriptions file, tagged with where they were read from. A parse failure raises. */
+/** The entries of a subscriptions file, tagged with where they were read from. A parse failure raises a sentence naming the file. */
 export function parseSubscriptionsFile(text: string, path: string, scope: 'global' | 'mode'): EventRule[] {
   const trimmed = text.trim();
   if (!trimmed) return [];
-  const value = JSON.parse(trimmed);
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch (error) {
+    throw notValidJson(path, error);
+  }
   const list = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.subscriptions) ? value.subscriptions : [];
   return list.filter(isRecord).map((entry) => ({ ...entry, source_path: path, source_scope: scope }));
 }

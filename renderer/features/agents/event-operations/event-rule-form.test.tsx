@@ -99,6 +99,8 @@ describe('the editor in the console', () => {
     const saved = bridge.calls.filter((c) => c.member === 'eventRuleUpsert');
     expect(saved).toHaveLength(1);
     expect(saved[0].request.rule).toMatchObject({ rule_id: 'ui.cto.github.pull_request' });
+    // the runtime stores the rule in the agent's own file
+    expect(saved[0].request).toMatchObject({ scope: 'mode', modeName: 'cto' });
     expect(bridge.calls.some((c) => c.member === 'eventRuleRemove')).toBe(false);
     expect(editorEl()).toBeNull();
   });
@@ -143,6 +145,30 @@ describe('the editor in the console', () => {
     expect(editorEl()!.querySelector('.event-ops-message')!.textContent).toBe(error);
     expect(editorEl()!.querySelector('pre')!.textContent).toContain('"matched": true');
     expect(view!.container.querySelectorAll('.event-ops-message')).toHaveLength(1);
+  });
+
+  it.each([
+    ['preview', 'eventRulePreview'],
+    ['save rule', 'eventRuleUpsert'],
+  ] as const)('keeps "new draft" shut while %s runs, so its answer lands in the draft it was made for', async (label, member) => {
+    let finish: (value: EventAnswer) => void = () => {};
+    await openRules({ [member]: () => new Promise((resolve) => (finish = resolve)) });
+    await view!.click('new rule');
+    await view!.type(view!.field('Name')!, 'First draft');
+    await view!.click(label, editorEl()!);
+    expect(view!.button('new draft')!.disabled).toBe(true);
+    await view!.click('new draft');
+    expect(view!.field('Name')!.value).toBe('First draft');
+    await act(async () => finish({ success: true, matched: true }));
+    await settle();
+    if (member === 'eventRulePreview') {
+      expect(view!.field('Name')!.value).toBe('First draft');
+      expect(editorEl()!.querySelector('pre')!.textContent).toContain('"matched": true');
+      expect(view!.button('new draft')!.disabled).toBe(false);
+    } else {
+      expect(editorEl()).toBeNull();
+      expect(view!.button('new rule')!.disabled).toBe(false);
+    }
   });
 
   it('shows the busy labels with every button disabled, and the reload never touches the editor', async () => {

@@ -125,6 +125,17 @@ describe('AssignmentEditor', () => {
     expect(button(primary, dialog()!)).toBeTruthy();
   });
 
+  it('saves a corrected brief with its preparation action and shows it under In progress', async () => {
+    const record = { slug: 'p', title: 'P', status: 'preparation_failed', state_revision: 3, assigned_tuvos: ['ada'], assignment_kind: 'objective', preparation: { draft: { title: 'Fixed P', done_when: 'x' } } };
+    const props = await mount([record as unknown as ObjectiveRecord]);
+    await click(button('edit'));
+    await click(button('save and retry', dialog()!));
+    expect((props.onSave as ReturnType<typeof vi.fn>).mock.calls[0]).toEqual([expect.objectContaining({ title: 'Fixed P', preparation_action: 'edit', preparation_revision: 3 }), 'p']);
+    expect(dialog()).toBeNull();
+    expect(localStorage.getItem('objective-filter:objectives')).toBe('in_progress');
+    expect(button('In progress (1)')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('sends a revise control for a running assignment, refreshes and docks the approvals', async () => {
     const onProgress = vi.fn(async () => ({ success: true }));
     const props = await mount(

@@ -123,6 +123,9 @@ it('confirms a control, repeats its request id after a failure and reloads on su
   expect(controls[0]).toMatchObject({ action: 'pause', expected_revision: 7 });
   expect(controls[1].request_id).toBe(controls[0].request_id);
   expect(host.textContent).toContain('Assignment updated.');
+  // the change went through: its question is gone
+  expect(button('Confirm')).toBeUndefined();
+  expect(host.textContent).not.toContain('pause this branch (2 objectives)?');
   expect(calls.filter(([, body]) => body.progress).length).toBe(2);
   const dialog = host.querySelector('[role="dialog"]')!;
   act(() => void dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));

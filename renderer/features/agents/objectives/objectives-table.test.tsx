@@ -282,6 +282,26 @@ describe('ObjectivesTable dialogs', () => {
     expect(host.querySelector('[role="status"]')?.textContent).toBe('Recovery queued.');
   });
 
+  it('sends no recovery while an amount is refused', async () => {
+    const onRecover = vi.fn(async () => ({ success: true }));
+    await mount(
+      [{ slug: 'r', title: 'Stuck', status: 'in_progress', recovery: { actions: ['resume'], task_id: 'task-1', limits: [{ key: 'max_steps', used: 10, limit: 10, exhausted: true }] } }],
+      { onRecover },
+    );
+    await click(button('recover'));
+    const field = dialog()!.querySelector('input[aria-label="Extra steps"]') as HTMLInputElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '0');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(dialog()!.querySelector('#objective-recovery-amount-error')?.textContent).toBe('Add at least 1 extra step to continue.');
+    const submit = button('resume objective', dialog()!)!;
+    expect(submit.disabled).toBe(true);
+    await act(async () => submit.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await flush();
+    expect(onRecover).not.toHaveBeenCalled();
+  });
+
   it('shows remote results with disabled buttons and a refused reveal as an alert', async () => {
     const result = { outcome: 'done', artifacts: [{ path: '/tmp/report.md', exists: true }, { artifact_id: 'art-9' }], deliveries: [{}] };
     await mount([{ slug: 'x', title: 'X', status: 'done', result }], { localFiles: false });

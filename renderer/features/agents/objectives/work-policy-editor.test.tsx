@@ -52,6 +52,13 @@ it('offers no renewal only while continuous, and a fixed interval of 24 hours', 
   expect(renewals()).toEqual(['Calendar', 'Fixed interval']);
 });
 
+it('drops the per-period limits and the windows with the renewal', () => {
+  mount({ ...defaultWorkPolicy('objective', NOW), schedule: defaultWorkPolicy('responsibility', NOW).schedule, period_allowance: { max_active_seconds: 1800 }, windows: [{ weekday: 0, start: '09:00', end: '17:00' }] });
+  setValue(labelled('Allowance renewal'), 'none');
+  expect(latest).toEqual(defaultWorkPolicy('objective', NOW));
+  expect(host.textContent).toContain('no additional time limit');
+});
+
 it('writes the calendar expression, the references, the limits, the deadline and the windows', () => {
   mount(defaultWorkPolicy('responsibility', NOW, 'Europe/Paris'));
   setValue(labelled('Days'), '1-5');

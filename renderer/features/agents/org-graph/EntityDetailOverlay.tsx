@@ -95,6 +95,8 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   const [agent, setAgent] = useState<AgentDetailForm>(() => resetAgentDetailForm(node.data));
   const [agentLoading, setAgentLoading] = useState(false);
   const [daemonRunning, setDaemonRunning] = useState(false);
+  const [missionRead, setMissionRead] = useState(false);
+  const [missionEdited, setMissionEdited] = useState(false);
   const [guardrailsRead, setGuardrailsRead] = useState(false);
   const [rulesEdited, setRulesEdited] = useState(false);
 
@@ -105,6 +107,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     setImpact(null);
     setAgent(resetAgentDetailForm(node.data));
     setRulesEdited(false);
+    setMissionEdited(false);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the form is refilled only when another entity is shown
   }, [node.id]);
   useEffect(() => setMode(p.mode), [p.mode]);
@@ -116,6 +119,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   useEffect(() => {
     if (node.type !== 'duve') return;
     let current = true;
+    setMissionRead(false);
     setGuardrailsRead(false);
     setDaemonRunning(false);
     if (!runtime) {
@@ -126,6 +130,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     void loadAgentDocuments(agentName, runtime).then((docs) => {
       if (!current) return;
       setAgent((form) => ({ ...form, mission: docs.mission, never_do: docs.never_do, always_do: docs.always_do }));
+      setMissionRead(docs.missionRead);
       setGuardrailsRead(docs.guardrailsRead);
       setDaemonRunning(docs.daemonRunning);
       setAgentLoading(false);
@@ -150,7 +155,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
     try {
       if (node.type === 'duve') {
         if (!runtime) throw new Error('Provider bridge not available');
-        await saveAgentDetails(agentName, agent, runtime, { writeGuardrails: guardrailsRead || rulesEdited });
+        await saveAgentDetails(agentName, agent, runtime, { writeMission: missionRead || missionEdited, writeGuardrails: guardrailsRead || rulesEdited });
       } else {
         await writeEntityDetails(node, form, runtime ?? null);
       }
@@ -171,6 +176,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
 
   const runDelete = async () => {
     setDeleting(true);
+    setError('');
     try {
       await deleteEntity(node, runtime ?? null, bridge);
       setImpact(null);
@@ -313,6 +319,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
         change={(next, rules) => {
           setAgent((current) => ({ ...current, ...next }));
           if (rules) setRulesEdited(true);
+          if ('mission' in next) setMissionEdited(true);
           setDirty(true);
         }}
         edit={edit}
@@ -328,6 +335,11 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
   }
 
   const empty = impact && IMPACT_GROUPS.every((group) => impact[group.key].length === 0);
+  const errorLine = (
+    <p className="entity-detail-error" role="alert">
+      {error}
+    </p>
+  );
   const closePreviewKeys = panelDialogKeys(() => setImpact(null));
 
   return (
@@ -347,11 +359,7 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
             </button>
           </span>
         </div>
-        {error ? (
-          <p className="entity-detail-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        {error && !impact ? errorLine : null}
         <div className="entity-detail-body">{sections}</div>
         <div className="entity-detail-footer">
           {edit ? (
@@ -404,6 +412,8 @@ export function EntityDetailOverlay(p: EntityDetailOverlayProps) {
               </>
             )}
             <p className="entity-detail-dim">These items will NOT be deleted — they will become unassigned.</p>
+            {/* The question covers the card: a failed delete is told here, where it is seen. */}
+            {error ? errorLine : null}
             <div className="entity-detail-footer">
               <button type="button" autoFocus onClick={() => setImpact(null)}>
                 Cancel

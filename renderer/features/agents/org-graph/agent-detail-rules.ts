@@ -3,7 +3,8 @@
 // - Every save step's answer is read: a `success` false stops the save at that step with the
 //   runtime's sentence, else one naming the step; the steps before it stay written.
 // - When reading the guardrails failed, the save leaves the stored rules alone unless the user
-//   edited the lists, so a failed read never wipes them.
+//   edited the lists, so a failed read never wipes them. The mission likewise: a mission that
+//   could not be read (or has not arrived yet) is written only once the user typed one.
 // - The "Daemon:" row reflects `daemonStatus`: running, the agent among its `modes` and not
 //   among its `paused_modes`, as the graph reads an agent's activity.
 
@@ -143,6 +144,7 @@ export interface AgentDocuments {
   mission: string;
   never_do: string[];
   always_do: string[];
+  missionRead: boolean;
   guardrailsRead: boolean;
   daemonRunning: boolean;
 }
@@ -168,13 +170,14 @@ export async function loadAgentDocuments(name: string, runtime: AgentRuntime): P
     mission: mission.success ? str((mission as Record<string, unknown>).content) : '',
     never_do: list(rules?.never_do),
     always_do: list(rules?.always_do),
+    missionRead: mission.success === true,
     guardrailsRead: guardrails.success === true,
     daemonRunning: daemon.success === true && state.running === true && list(state.modes).includes(name) && !list(state.paused_modes).includes(name),
   };
 }
 
 /** Writes the agent's form step by step; throws with the sentence of the first refused step. */
-export async function saveAgentDetails(name: string, f: AgentDetailForm, runtime: AgentRuntime, options: { writeGuardrails: boolean }): Promise<void> {
+export async function saveAgentDetails(name: string, f: AgentDetailForm, runtime: AgentRuntime, options: { writeMission: boolean; writeGuardrails: boolean }): Promise<void> {
   const step = async (call: ((...args: any[]) => Promise<ProviderAnswer>) | undefined, args: unknown[], fallback: string) => {
     if (!call) throw new Error(fallback);
     const answer = await call.apply(runtime, args);
@@ -182,7 +185,7 @@ export async function saveAgentDetails(name: string, f: AgentDetailForm, runtime
   };
   await step(runtime.setModeTeams, [name, f.teams], 'Failed to update teams');
   await step(runtime.setModeEndeavors, [name, f.endeavors], 'Failed to update endeavors');
-  await step(runtime.writeMission, [name, f.mission], 'Failed to write mission');
+  if (options.writeMission) await step(runtime.writeMission, [name, f.mission], 'Failed to write mission');
   if (options.writeGuardrails) await step(runtime.updateGuardrails, [name, { never_do: f.never_do, always_do: f.always_do }], 'Failed to update guardrails');
   await step(runtime.updateModeDefaultModel, f.defaultModel ? [name, f.defaultModel] : [name], 'Failed to update the default model');
   await step(runtime.updateModeAutonomy, [name, autonomyPatch(f)], 'Failed to update autonomy settings');

@@ -158,6 +158,20 @@ describe('agent details', () => {
   });
 
   it.each([
+    { name: 'leaves the stored mission alone', typed: null, written: false },
+    { name: 'writes a mission typed anew', typed: 'Ship weekly', written: true },
+  ])('when reading the mission failed, a save $name', async ({ typed, written }) => {
+    const { runtime, calls } = recordingRuntime({ readMission: { success: false } });
+    await show({ name: 'ada' }, { providerRuntime: runtime });
+    expect(labelled<HTMLTextAreaElement>('Mission')!.value).toBe('');
+    if (typed) typeIn(labelled<HTMLTextAreaElement>('Mission')!, typed);
+    await click(button('core')!);
+    await click(button('Save')!);
+    expect(calls.filter((c) => c[0] === 'writeMission')).toEqual(written ? [['writeMission', 'ada', typed]] : []);
+    expect(calls.map((c) => c[0])).toContain('updateModeAutonomy');
+  });
+
+  it.each([
     { name: 'the Prime agent', data: { name: 'ada', isPrime: true }, primeEnabled: true, expectButton: 'none' },
     { name: 'Prime not offered', data: { name: 'ada' }, primeEnabled: false, expectButton: 'disabled' },
     { name: 'Prime offered', data: { name: 'ada' }, primeEnabled: true, expectButton: 'enabled' },

@@ -130,6 +130,18 @@ describe('EntityDetailOverlay', () => {
     expect(host.querySelector('.entity-detail-rows dd')?.textContent).toBe('in progress_now');
   });
 
+  it('keeps what is typed through a graph reload of the same node, and refills for another node', async () => {
+    const props = show(node('team', 'core', { name: 'core', description: 'old' }));
+    typeIn(host.querySelector('textarea')!, 'owns infra');
+    // the graph reloads: the same entity comes back as a new node object
+    act(() => root.render(<EntityDetailOverlay {...props} node={node('team', 'core', { name: 'core', description: 'old' })} />));
+    expect(host.querySelector('textarea')!.value).toBe('owns infra');
+    expect(button('Save').disabled).toBe(false);
+    act(() => root.render(<EntityDetailOverlay {...props} node={node('team', 'ops', { name: 'ops', description: 'runs deploys' })} />));
+    expect(host.querySelector('textarea')!.value).toBe('runs deploys');
+    expect(button('Save').disabled).toBe(true);
+  });
+
   it('keeps typed values after Cancel and enables Save on the next Edit', async () => {
     show(node('team', 'core', { name: 'core' }));
     typeIn(host.querySelector('textarea')!, 'owns infra');
@@ -179,7 +191,9 @@ describe('EntityDetailOverlay', () => {
     expect([...host.querySelectorAll('.entity-detail-impact')].map((g) => g.textContent)).toEqual(['1 tuvos will be unassignedada', '1 endeavors will lose this referencelaunch']);
     await click(button('Delete team'));
     expect(errorLine()).toBe('Failed');
-    expect(host.querySelector('.entity-detail-preview')).not.toBeNull();
+    // the preview covers the card, so the failure is told inside it
+    expect(host.querySelector('.entity-detail-preview .entity-detail-error')?.textContent).toBe('Failed');
+    expect(host.querySelectorAll('.entity-detail-error')).toHaveLength(1);
   });
 
   it('offers no Delete for teams of a file-backed provider', () => {

@@ -181,6 +181,48 @@ describe('graph scene', () => {
     graph.teardown();
   });
 
+  it('lights an agent with its teams and the teammates of every team it is in', async () => {
+    const { scene: graph } = await scene('2d');
+    graph.focusNode(graph.state.nodes.get('duve:ada')!);
+    expect([...graph.state.highlighted].sort()).toEqual(['duve:ada', 'duve:bob', 'duve:cy', 'team:core', 'team:ops']);
+    graph.teardown();
+  });
+
+  it('selects the hovered node on a click, and a click on empty space clears the selection and its highlights', async () => {
+    const selected: Array<string | null> = [];
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const graph = setUpGraphScene({
+      container, viewMode: () => '2d', load: async () => data(), onHover() {}, onHoverEnd() {}, onSelect: (node) => selected.push(node?.id ?? null), onContextMenu() {},
+      createRenderer: () => ({ domElement: document.createElement('canvas'), setPixelRatio() {}, setSize() {}, render() {}, dispose() {} }),
+    });
+    await new Promise((done) => setTimeout(done, 0));
+    graph.frameWork(0);
+    const { camera, objects } = graph.state;
+    graph.state.scene.updateMatrixWorld();
+    camera.updateMatrixWorld();
+    const at = objects.get('team:core')!.solid.position.clone().project(camera);
+    graph.state.pointer.set(at.x, at.y);
+    graph.frameWork(0);
+    container.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(graph.state.selected?.id).toBe('team:core');
+    expect(objects.get('team:core')!.solid.scale.x).toBe(1.2);
+    expect(graph.state.highlighted.size).toBeGreaterThan(0);
+    expect(graph.state.edgeHighlights.length).toBeGreaterThan(0);
+    graph.state.pointer.set(-999, -999);
+    graph.frameWork(0);
+    container.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(graph.state.selected).toBeNull();
+    expect(objects.get('team:core')!.solid.scale.x).toBe(1);
+    expect(graph.state.highlighted.size).toBe(0);
+    expect(graph.state.selectionHulls).toEqual([]);
+    expect(graph.state.edgeHighlights).toEqual([]);
+    expect(graph.state.edgeLines.every(({ line }) => line.visible)).toBe(true);
+    expect(selected).toEqual(['team:core', null]);
+    graph.teardown();
+    container.remove();
+  });
+
   it('keeps hull kinds across a view toggle until the next rebuild', async () => {
     let view: GraphViewMode = '2d';
     const container = document.createElement('div');

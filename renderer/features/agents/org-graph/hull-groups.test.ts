@@ -18,6 +18,8 @@ describe('hull geometry', () => {
 
   it('counts a point only when no earlier one lies within 0.5 on both axes', () => {
     expect(distinctPoints([{ x: 0, z: 0 }, { x: 0.4, z: 0.3 }, { x: 0.4, z: 0.9 }])).toEqual([{ x: 0, z: 0 }, { x: 0.4, z: 0.9 }]);
+    // a point near a dropped earlier point is dropped too: a tight chain is one point
+    expect(distinctPoints([{ x: 0, z: 0 }, { x: 0.4, z: 0 }, { x: 0.8, z: 0 }])).toEqual([{ x: 0, z: 0 }]);
   });
 });
 
@@ -58,6 +60,8 @@ describe('hull groups', () => {
     const g = graph();
     const { primary, secondary } = selectionGroups(g, g.nodes.get('endeavor:launch') as GraphNode);
     expect(primary).toHaveLength(1);
+    // the endeavor, everything joined to it and the agents of its teams
+    expect(ids(primary[0].ids)).toEqual(['duve:ada', 'duve:bob', 'endeavor:launch', 'objective:ship', 'team:core']);
     expect(ids(secondary[0].ids)).toEqual(['duve:ada', 'duve:bob', 'duve:cy', 'endeavor:grow', 'team:core', 'team:web']);
   });
 

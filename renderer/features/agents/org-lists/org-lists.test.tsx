@@ -181,6 +181,19 @@ describe('TeamsList', () => {
     dialogs.stop();
   });
 
+  it('keeps the search, the open dialog and its draft through a reload of the list', () => {
+    const p = teamsProps();
+    act(() => root.render(<TeamsList {...p} />));
+    typeIn(host.querySelector<HTMLInputElement>('.org-list-search')!, 'core');
+    click(host.querySelector<HTMLButtonElement>('tr[data-name="core"] button:last-child')!);
+    typeIn(control('Description'), 'owns the build');
+    // the host reloads: a new list in which the team reads differently
+    act(() => root.render(<TeamsList {...p} teams={[{ ...TEAMS[0], description: 'changed elsewhere' }, TEAMS[1]]} />));
+    expect(host.querySelector('[role="dialog"] h4')?.textContent).toBe('Edit core');
+    expect(control<HTMLTextAreaElement>('Description').value).toBe('owns the build');
+    expect(host.querySelector<HTMLInputElement>('.org-list-search')!.value).toBe('core');
+  });
+
   it('while busy cannot close, save or delete, and only the chip input stays editable', () => {
     const p = teamsProps();
     act(() => root.render(<TeamsList {...p} />));
@@ -196,10 +209,13 @@ describe('TeamsList', () => {
 });
 
 describe('EndeavorsList', () => {
-  it('finds an endeavor through a team name only', () => {
+  it.each([
+    { through: 'a team name', search: 'ops', shown: ['launch'] },
+    { through: 'an agent name', search: 'BO', shown: ['growth'] },
+  ])('finds an endeavor through $through only', ({ search, shown }) => {
     act(() => root.render(<EndeavorsList {...endeavorsProps()} />));
-    typeIn(host.querySelector<HTMLInputElement>('.org-list-search')!, 'ops');
-    expect(rows()).toEqual(['launch']);
+    typeIn(host.querySelector<HTMLInputElement>('.org-list-search')!, search);
+    expect(rows()).toEqual(shown);
   });
 
   it('offers its agents and its teams\' members as leads, sorted, and keeps a lead removed from its agents', async () => {
