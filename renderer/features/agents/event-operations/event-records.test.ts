@@ -58,7 +58,8 @@ describe('subscriptions files', () => {
   });
 
   it('raises a file that does not parse to the caller', () => {
-    expect(() => parseSubscriptionsFile('{oops', '/h/modes/cto/event_subscriptions.json', 'mode')).toThrow(/^\/h\/modes\/cto\/event_subscriptions\.json is not valid JSON \(.+\)\.$/);
+    expect(() => parseSubscriptionsFile('{oops', '/h/modes/cto/event_subscriptions.json', 'mode')).toThrow(/^event_subscriptions\.json of this Duve is not valid JSON \(.+\)\.$/);
+    expect(() => parseSubscriptionsFile('[', '/h/events/subscriptions.json', 'global')).toThrow(/^subscriptions\.json in the events folder is not valid JSON/);
   });
 
   it('merges an agent entry into the global one of the same id, in its place', () => {

@@ -166,7 +166,9 @@ export function parseSubscriptionsFile(text: string, path: string, scope: 'globa
   try {
     value = JSON.parse(trimmed);
   } catch (error) {
-    throw notValidJson(path, error);
+    // Named by its file and whose it is: the folder it lives in is the app's business.
+    const name = path.split(/[\\/]/).pop() || 'The subscriptions file';
+    throw notValidJson(scope === 'global' ? `${name} in the events folder` : `${name} of this Duve`, error);
   }
   const list = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.subscriptions) ? value.subscriptions : [];
   return list.filter(isRecord).map((entry) => ({ ...entry, source_path: path, source_scope: scope }));
