@@ -76,7 +76,7 @@ describe('app asset server', () => {
     const server = await start();
     const res = await get(server.redirectFor(new URL(`${ORIGIN}/index.html`), 'GET')!);
     expect(res).toMatchObject({ status: 200, body: '<!doctype html>' });
-    expect(res.headers['content-security-policy']).toContain(`script-src ${ORIGIN} blob:`);
+    expect(res.headers['content-security-policy']).toContain(`script-src 'self' ${ORIGIN} blob:`);
   });
 
   it('leaves the manifest, addresses without a file name and other methods to the shell', async () => {

@@ -57,22 +57,23 @@ export type RequestHeaders = Record<string, string>;
 
 export type AppContentProvider = (url: URL, method: string, headers?: RequestHeaders) => AppResponse | Promise<AppResponse>;
 
-// The app origin is named instead of 'self': a page the loopback asset server answers has that
+// The app origin is named beside 'self': a page the loopback asset server answers has that
 // server's address as its 'self' (the browser takes it from where the document really came from),
-// though the page and every file it asks for are of the app origin.
+// though the page and every file it asks for are of the app origin; a page the shell answers
+// itself, or one served by a plain local server, has its own address as 'self'.
 const CONTENT_SECURITY_POLICY = [
-  `default-src ${APP_ORIGIN}`,
+  `default-src 'self' ${APP_ORIGIN}`,
   // Blob scripts: the Live voice capture worklet is loaded from its own object address.
-  `script-src ${APP_ORIGIN} blob:`,
-  `style-src ${APP_ORIGIN} 'unsafe-inline'`,
-  `img-src ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
-  `media-src ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
-  `font-src ${APP_ORIGIN} data:`,
-  `connect-src ${APP_ORIGIN} http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:`,
-  `frame-src ${APP_ORIGIN} http: https: blob:`,
-  `worker-src ${APP_ORIGIN} blob:`,
+  `script-src 'self' ${APP_ORIGIN} blob:`,
+  `style-src 'self' ${APP_ORIGIN} 'unsafe-inline'`,
+  `img-src 'self' ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
+  `media-src 'self' ${APP_ORIGIN} data: blob: https: http://127.0.0.1:*`,
+  `font-src 'self' ${APP_ORIGIN} data:`,
+  `connect-src 'self' ${APP_ORIGIN} http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:`,
+  `frame-src 'self' ${APP_ORIGIN} http: https: blob:`,
+  `worker-src 'self' ${APP_ORIGIN} blob:`,
   "object-src 'none'",
-  `base-uri ${APP_ORIGIN}`,
+  `base-uri 'self' ${APP_ORIGIN}`,
 ].join('; ');
 
 /**
