@@ -108,6 +108,12 @@ async function identityWindow(tour: TourState): Promise<void> {
   await page.keyboard.press('Enter');
   const view = page.locator('.vevovez-tna-window .tna-view[data-mode-name="scout"]');
   await view.locator('.tna-helix').waitFor();
+  // The pointer, left where the composer was clicked, now lies over the helix: as the helix
+  // grows and turns under it, a node it meets is hovered and the other strands' labels dim to
+  // 0.4 of their opacity, as they do for a person pointing there. It is moved to the window's
+  // edge above the view, so the view is judged as it stands unpointed.
+  const viewBox = (await view.boundingBox())!;
+  await page.mouse.move(viewBox.x + viewBox.width / 2, Math.max(0, viewBox.y - 4));
   // The helix grows in over its first seconds, its labels fading in one after another (with
   // pauses between them when there are few): it is judged once grown, each label shown whole
   // or not at all and none of them changing any more over the frames of most of a second.
