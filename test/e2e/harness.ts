@@ -337,10 +337,12 @@ export async function startApp(options: Parameters<typeof spawnApp>[0] = {}): Pr
   });
   const port = Number(match[1]);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(async (error) => {
+    const running = app.child.exitCode === null && app.child.signalCode === null;
     app.child.kill('SIGKILL');
     await app.exited;
     await cleanUpAppFolders(app.home, app.dataDir);
-    throw error;
+    // What the app printed up to here tells a browser that ended from one that never listened.
+    throw new Error(`${error}\n(the app was ${running ? 'still running' : 'gone'})\n${app.output()}`);
   });
   const watched: WatchedApp = { output: app.output, pageLog: [] };
   runningApps.add(watched);
