@@ -19,6 +19,11 @@ function loggedLines(bytes: number, first: string): string {
   return lines.join('\n').slice(0, bytes);
 }
 
+// Signed in, so the sign-in banner, which comes above the stage once the
+// runtime's sign-in is probed (late on a busy machine), never moves the canvas
+// between its measurement and the drag across it.
+const SIGNED_IN = { access_token: 'prompts-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
+
 /** A paste on the conversation canvas, as the browser's own Paste command delivers it. */
 async function paste(page: Page, text: string): Promise<void> {
   await page.evaluate((value) => {
@@ -70,6 +75,7 @@ describe('prompts from the conversation composer', () => {
     folder = makeTempDir('vara-e2e-prompts-');
     framesFile = path.join(folder, 'frames.jsonl');
     const kit = createFakeRuntimeKit(folder, {
+      tokens: SIGNED_IN,
       conversation: {
         turns: [
           { match: 'long pasted prompt', events: [{ type: 'text', content: 'Read the whole log.' }] },

@@ -287,6 +287,11 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
   });
 });
 
+// Signed in, so the sign-in banner, which comes above the stage once the
+// runtime's sign-in is probed (late on a busy machine), never moves the response
+// between its measurement and the click on it.
+const SIGNED_IN = { access_token: 'dialog-focus-conversation-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
+
 describe('the focus after a dialog of a conversation closes', () => {
   const RESPONSE = 'Release 2.1 ships the new importer.';
   let app: RunningApp;
@@ -296,6 +301,7 @@ describe('the focus after a dialog of a conversation closes', () => {
   beforeAll(async () => {
     folder = makeTempDir('dialog-focus-conversation-');
     const kit: FakeRuntimeKit = createFakeRuntimeKit(folder, {
+      tokens: SIGNED_IN,
       conversation: {
         actionArtifacts: { 'art-1': { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', revisions: [{ revisionId: 'rev-1', text: RESPONSE }] } },
         turns: [

@@ -9,6 +9,11 @@ const PARTIAL = 'The first half of an answer that was cut off';
 const shots = process.env.VARA_E2E_SHOTS;
 const setTheme = (page: Page, mode: 'light' | 'dark') => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode('${mode}'))`);
 
+// Signed in, so the sign-in banner, which comes above the stage once the
+// runtime's sign-in is probed (late on a busy machine), never moves the stage
+// between its measurement and the look at what lies at its centre.
+const SIGNED_IN = { access_token: 'everyday-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
+
 // Small things a person meets in the real app, headless, with the stand-in runtime.
 describe('everyday details', () => {
   let app: RunningApp;
@@ -18,6 +23,7 @@ describe('everyday details', () => {
   beforeAll(async () => {
     kitFolder = makeTempDir('vara-e2e-runtime-');
     const kit = createFakeRuntimeKit(kitFolder, {
+      tokens: SIGNED_IN,
       conversation: { turns: [{ match: 'cut off', events: [{ type: 'text', content: PARTIAL }], exitCode: 3 }] },
     });
     app = await startApp({ env: kit.env });

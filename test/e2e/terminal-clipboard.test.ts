@@ -98,4 +98,15 @@ describe.skipIf(!canStartVirtualDisplay('xclip'))('terminal copy and paste throu
     await promptReads('echo menu:plum-56');
     await run('', 'menu:plum-56');
   });
+
+  it('Ctrl+V pressed straight after Ctrl+C pastes the word just copied, not what the clipboard held before', async () => {
+    await run('echo fig-$((8*9))', 'fig-72');
+    const word = await wordOnScreen(page, 'fig-72');
+    await page.keyboard.type('echo quick:');
+    await page.mouse.dblclick(word.x, word.y);
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+    await promptReads('echo quick:fig-72');
+    await run('', 'quick:fig-72');
+  });
 });

@@ -116,6 +116,38 @@ export function parseCopiedFiles(text: string): string[] {
   return paths;
 }
 
+/**
+ * Reads wait for the writes asked before them. A write is done once the clipboard
+ * serves it; a read in between would get the old content, or nothing at all while
+ * the selection passes from its old owner to the new one, so a paste right after a
+ * copy would not paste what was copied. A write that fails holds nothing up.
+ */
+function inWriteOrder(backend: ClipboardBackend): ClipboardBackend {
+  let writes: Promise<unknown> = Promise.resolve();
+  const write =
+    <A extends unknown[]>(fn: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      const done = writes.then(() => fn(...args));
+      writes = done.catch(() => undefined);
+      return done;
+    };
+  const read =
+    <T>(fn: () => Promise<T>) =>
+    async (): Promise<T> => {
+      await writes;
+      return fn();
+    };
+  return {
+    readText: read(() => backend.readText()),
+    writeText: write((text: string) => backend.writeText(text)),
+    readHtml: read(() => backend.readHtml()),
+    writeHtml: write((html: string) => backend.writeHtml(html)),
+    readImage: read(() => backend.readImage()),
+    writeImage: write((bytes: Buffer, mimeType: string) => backend.writeImage(bytes, mimeType)),
+    readFiles: read(() => backend.readFiles()),
+  };
+}
+
 function requireDisplay(options: ClipboardProgramOptions): void {
   const env = options.env ?? process.env;
   if (!env.DISPLAY) throw new Error('No X display is available for the clipboard.');
@@ -151,7 +183,7 @@ export function createXclipBackend(options: ClipboardProgramOptions = {}): Clipb
   const targets = async (): Promise<string[]> =>
     ((await read('TARGETS'))?.toString('utf8') ?? '').split(/\r?\n/).map((t) => t.trim()).filter(Boolean);
 
-  return {
+  return inWriteOrder({
     async readText() {
       return (await read('UTF8_STRING'))?.toString('utf8') ?? (await read(null))?.toString('utf8') ?? '';
     },
@@ -177,7 +209,7 @@ export function createXclipBackend(options: ClipboardProgramOptions = {}): Clipb
       }
       return [];
     },
-  };
+  });
 }
 
 /** Plain text through xsel, for systems without xclip. */
@@ -186,7 +218,7 @@ export function createXselBackend(options: ClipboardProgramOptions = {}): Clipbo
   const unsupported = async (): Promise<never> => {
     throw new Error('Copying rich content needs xclip, which is not installed.');
   };
-  return {
+  return inWriteOrder({
     async readText() {
       requireDisplay(options);
       const result = await run(command, ['--clipboard', '--output'], null, options);
@@ -202,7 +234,7 @@ export function createXselBackend(options: ClipboardProgramOptions = {}): Clipbo
     readImage: async () => null,
     writeImage: unsupported,
     readFiles: async () => [],
-  };
+  });
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {

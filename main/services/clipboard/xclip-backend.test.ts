@@ -1,14 +1,15 @@
 // The real X clipboard, on a private Xvfb display started for these tests. Skipped
 // where Xvfb or xclip is not installed: nothing here needs the user's own display.
 
-import { spawnSync } from 'node:child_process';
+import { spawn as nodeSpawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
 import { fakeCaller, testCallerCheck } from '../shell/testing';
-import { createXclipBackend, decodeClipboardHtml, parseCopiedFiles, type ClipboardBackend } from './clipboard-backend';
+import { createXclipBackend, decodeClipboardHtml, parseCopiedFiles, type ClipboardBackend, type SpawnFn } from './clipboard-backend';
 import { setupClipboardHandlers } from './clipboard-service';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/support/virtual-display';
 import { until } from '../../../test/support/waits';
@@ -65,6 +66,40 @@ describe.skipIf(!available)('xclip on Xvfb', () => {
     await backend.writeImage(PNG_1X1, 'image/png');
     expect((await backend.readImage())?.equals(PNG_1X1)).toBe(true);
     expect(await backend.readHtml()).toBe('');
+  });
+
+  // A paste right after a copy: the read is asked while the copy's xclip has not yet
+  // taken the clipboard. It is held back here until the reads started by then are over.
+  it.each([
+    { write: 'lands', program: null, reads: 'second', written: 'ok' },
+    { write: 'fails', program: 'false', reads: 'first', written: 'xclip failed with exit code 1' },
+  ])('a read asked while a write that $write is on its way answers what the clipboard holds after it', async ({ write, program, reads, written }) => {
+    const release = path.join(tmp, `release-${write}`);
+    expect(spawnSync('mkfifo', [release]).status).toBe(0);
+    let hold = false;
+    const readers: Promise<void>[] = [];
+    const spawn: SpawnFn = (command, args, options) => {
+      if (hold && args.includes('-i')) {
+        hold = false;
+        return nodeSpawn('sh', ['-c', 'read _ < "$0"; exec "$@"', release, program ?? command, ...args], options);
+      }
+      const child = nodeSpawn(command, args, options);
+      if (args.includes('-o')) readers.push(new Promise((resolve) => child.once('exit', () => resolve())));
+      return child;
+    };
+    const ordered = createXclipBackend({ env, timeoutMs: 15_000, settleMs: 15_000, spawn });
+    await ordered.writeText('first');
+    hold = true;
+    const writing = ordered.writeText('second').then(
+      () => 'ok',
+      (error: Error) => error.message,
+    );
+    const before = readers.length;
+    const reading = ordered.readText();
+    await Promise.all(readers.slice(before));
+    await fsp.writeFile(release, 'go\n');
+    expect(await reading).toBe(reads);
+    expect(await writing).toBe(written);
   });
 
   it('saves the clipboard image through the channel, and reads copied files', async () => {

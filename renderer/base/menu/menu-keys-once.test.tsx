@@ -53,6 +53,15 @@ function press(key: string, code: string, mods: { ctrl?: boolean; shift?: boolea
   on.dispatchEvent(event);
 }
 
+/** A menu bar on a slow menu, mounted, its first model read answered with `sections`. */
+async function mountSlowMenu(sections: MenuSectionModel[]) {
+  const slow = slowMenu();
+  root = createRoot(document.createElement('div'));
+  act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
+  await act(async () => slow.reads.forEach((answer) => answer(sections)));
+  return slow;
+}
+
 describe('a menu key while the menu model is on its way', () => {
   function setUp(menu = slowMenu()) {
     const h = makeHarness([space('s1', leaf('a'))]);
@@ -177,10 +186,7 @@ describe('a menu key a focused field acts on itself', () => {
     { where: 'inside the field, with a key it does not own', owns: 'CmdOrCtrl+S', key: 'S', shift: true, menuTakes: true },
     { where: 'outside any field that owns keys', owns: null, key: 's', shift: false, menuTakes: true },
   ])('$where: the menu takes it: $menuTakes', async ({ owns, key, shift, menuTakes }) => {
-    const slow = slowMenu();
-    root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
-    await act(async () => slow.reads.forEach((answer) => answer(SAVE)));
+    const slow = await mountSlowMenu(SAVE);
     const field = document.createElement('div');
     if (owns) field.setAttribute('data-own-keys', owns);
     const inner = document.createElement('textarea');
@@ -217,10 +223,7 @@ describe('a menu key pressed in a terminal', () => {
     { key: 's', what: 'a disabled item', reaches: true, asked: 1 },
     { key: 'a', what: 'an edit command, the terminal\'s own', reaches: true, asked: 0 },
   ])('Ctrl+$key ($what) reaches the terminal: $reaches; a held key acts once', async ({ key, reaches, asked }) => {
-    const slow = slowMenu();
-    root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
-    await act(async () => slow.reads.forEach((answer) => answer(KEYS)));
+    const slow = await mountSlowMenu(KEYS);
     const terminal = document.createElement('textarea');
     const heard = vi.fn();
     terminal.addEventListener('keydown', heard);
@@ -257,10 +260,7 @@ describe('an edit key pressed in a text field', () => {
     { keys: 'Ctrl+X', key: 'x', shift: false, browsers: true },
     { keys: 'Ctrl+Q', key: 'q', shift: false, browsers: false },
   ])('$keys is the browser\'s own, acting in the field at once: $browsers', async ({ key, shift, browsers }) => {
-    const slow = slowMenu();
-    root = createRoot(document.createElement('div'));
-    act(() => root!.render(<MenuBar menu={slow.menu} surfaceFirst={SURFACE_FIRST_ACCELERATORS} />));
-    await act(async () => slow.reads.forEach((answer) => answer(EDIT)));
+    const slow = await mountSlowMenu(EDIT);
     const field = document.createElement('input');
     field.value = 'Scratch';
     document.body.appendChild(field);

@@ -139,13 +139,26 @@ describe('Ctrl+V', () => {
 });
 
 describe('Ctrl+C', () => {
-  it('copies the selection off macOS, also with Shift', async () => {
+  // The browser's own copy of the same key would take the clipboard too, ahead of the main
+  // process's owner, which takes it over a moment later: a paste in that moment gets nothing.
+  it.each([
+    ['Ctrl+C', key('c', { ctrlKey: true })],
+    ['Ctrl+Shift+C', key('C', { ctrlKey: true, shiftKey: true })],
+  ])('%s copies the selection off macOS through the main process alone', async (_name, event) => {
     const writeText = vi.fn(async () => undefined);
     const { handler, writes } = setup({ selection: 'picked', clipboard: { writeText } });
-    expect(handler(key('C', { ctrlKey: true, shiftKey: true }))).toBe(false);
+    expect(handler(event)).toBe(false);
     await flush();
     expect(writeText).toHaveBeenCalledWith('picked');
+    expect(event.preventDefault).toHaveBeenCalled();
     expect(writes).toEqual([]);
+  });
+
+  it('leaves the copy to the browser where the page has no clipboard channel', () => {
+    const { handler } = setup({ selection: 'picked', clipboard: {} });
+    const event = key('c', { ctrlKey: true });
+    expect(handler(event)).toBe(false);
+    expect(event.preventDefault).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -154,8 +167,10 @@ describe('Ctrl+C', () => {
   ])('reaches the pty as an interrupt %s', (_name, options) => {
     const writeText = vi.fn();
     const { handler } = setup({ ...options, clipboard: { writeText } });
-    expect(handler(key('c', { ctrlKey: true }))).toBe(true);
+    const event = key('c', { ctrlKey: true });
+    expect(handler(event)).toBe(true);
     expect(writeText).not.toHaveBeenCalled();
+    expect(event.preventDefault).not.toHaveBeenCalled();
   });
 });
 

@@ -110,7 +110,14 @@ export function createRidezaveKeyHandler(context: KeyHandlerContext): (event: Ke
       return false;
     }
     if (!isMac && event.ctrlKey && !event.altKey && !event.metaKey && letter === 'c' && context.widget.hasSelection()) {
-      if (down) void copySelection(context);
+      if (down) {
+        // The main process alone puts the selection on the clipboard. Let through, the
+        // browser's own copy of this key would take the clipboard first, and the main
+        // process's owner taking it over a moment later leaves a moment in which a
+        // paste (ours or another program's) is answered with nothing.
+        if (typeof context.bridge.clipboard?.writeText === 'function') event.preventDefault?.();
+        void copySelection(context);
+      }
       return false;
     }
     return true;
