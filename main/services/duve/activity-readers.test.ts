@@ -204,6 +204,15 @@ describe('daemon events', () => {
     }
   });
 
+  it('answers queries that differ only in their activation limit each from its own window', async () => {
+    put('daemon_events.jsonl', [1, 2, 3].flatMap((n) => activation(n)));
+    const parseCache = new EventsParseCache();
+    const deps = { home: () => box.duveHome, run: vi.fn(), remote: vi.fn(), parseCache };
+    expect((await readDaemonEvents({ limit: 240 }, undefined, deps)).events).toHaveLength(9);
+    expect((await readDaemonEvents({ limit: 240, activationLimit: 1 }, undefined, deps)).events).toHaveLength(3);
+    expect((await readDaemonEvents({ limit: 240 }, undefined, deps)).events).toHaveLength(9);
+  });
+
   it('keeps eight queries and evicts the one added first', async () => {
     put('daemon_events.jsonl', activation(1));
     const parseCache = new EventsParseCache();
