@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { shellDoubleQuote, shellQuote } from './shell-quote';
 
 describe('shellQuote', () => {
-  it.each(["it's", 'a b', '$(touch /tmp/x) `id` ; | &', '', 'line\nbreak'])('passes %j through a POSIX shell as one argument', (value) => {
+  it.each(["it's", "Bob's 'quoted' $(printf planted)", 'a b', '$(touch /tmp/x) `id` ; | &', '', 'line\nbreak'])('passes %j through a POSIX shell as one argument', (value) => {
     const echoed = execFileSync('/bin/sh', ['-c', `printf '%s' ${shellQuote(value)}`], { encoding: 'utf8' });
     expect(echoed).toBe(value);
   });

@@ -6,6 +6,7 @@ import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE, type Remote
 import { ipcResponseCache } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
+import { getActivationProfiles } from './activation-profiles';
 import { setupDuveRuntimeCommandChannels } from './runtime-command-handlers';
 
 const WORKER_REFUSAL = 'The Worker Duve is system-managed and cannot be edited in Vara/V.';
@@ -108,6 +109,19 @@ describe('saving activation profiles', () => {
     expect(await call('duve:update-activation-profiles', 'worker', { _mode: 'preset' }, options)).toEqual({ success: false, error: WORKER_REFUSAL });
     expect(readJson(modeJson('worker'))).toEqual({});
     expect(ssh.commands).toEqual([]);
+  });
+
+  it('puts a remote engine’s workflow lane on vadadore:node in the answer, whatever the engine stored', async () => {
+    const sent: unknown[] = [];
+    const answer = await getActivationProfiles('scout', TEST_REMOTE, {
+      remote: async (_domain, request) => {
+        sent.push(request);
+        return { success: true, profiles: { _mode: 'custom', 'org-workflow': { model: 'x', inherit: 'y' } } };
+      },
+      invalidateRoster: () => {},
+    });
+    expect(answer).toEqual({ success: true, profiles: { _mode: 'custom', 'org-workflow': { model: 'vadadore:node', inherit: 'y' } } });
+    expect(sent).toEqual([{ op: 'get_activation_profiles', modeName: 'scout' }]);
   });
 
   it('sends an SSH Remote the enforced profiles and touches no local file', async () => {

@@ -204,6 +204,15 @@ describe('daemon events', () => {
     }
   });
 
+  it('answers queries that differ only in their activation limit each from its own window', async () => {
+    put('daemon_events.jsonl', [1, 2, 3].flatMap((n) => activation(n)));
+    const parseCache = new EventsParseCache();
+    const deps = { home: () => box.duveHome, run: vi.fn(), remote: vi.fn(), parseCache };
+    expect((await readDaemonEvents({ limit: 240 }, undefined, deps)).events).toHaveLength(9);
+    expect((await readDaemonEvents({ limit: 240, activationLimit: 1 }, undefined, deps)).events).toHaveLength(3);
+    expect((await readDaemonEvents({ limit: 240 }, undefined, deps)).events).toHaveLength(9);
+  });
+
   it('keeps eight queries and evicts the one added first', async () => {
     put('daemon_events.jsonl', activation(1));
     const parseCache = new EventsParseCache();
@@ -247,11 +256,13 @@ describe('the events parse cache over long runs', () => {
           } else {
             const model = held.get(key);
             const expected = model && model.mtimeMs === o.mtime && model.size === o.size ? model.answer : undefined;
-            expect(cache.get(key, o.mtime, o.size)).toBe(expected);
+            if (cache.get(key, o.mtime, o.size) !== expected) throw new Error(`step ${step}: ${key} answered other than the model`);
           }
-          expect(cache.size).toBe(order.length);
-          expect(cache.size).toBeLessThanOrEqual(8);
-          for (let k = 0; k < 12; k += 1) expect(cache.has(`q${k}`)).toBe(held.has(`q${k}`));
+          // Plain comparisons: some 80,000 steps run, and each must stay cheap on a busy machine.
+          if (cache.size !== order.length || cache.size > 8) throw new Error(`step ${step}: holds ${cache.size}, the model ${order.length}`);
+          for (let k = 0; k < 12; k += 1) {
+            if (cache.has(`q${k}`) !== held.has(`q${k}`)) throw new Error(`step ${step}: q${k} held ${cache.has(`q${k}`)}, the model ${held.has(`q${k}`)}`);
+          }
         });
       }),
       { numRuns: 200 },

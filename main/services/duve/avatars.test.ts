@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
+import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../duve-auth/auth-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
 import { setupDuveAvatarHandlers, type ShowOpenDialog } from './avatars';
@@ -43,7 +44,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => box.dispose());
+afterEach(() => {
+  restoreRemoteRunners();
+  box.dispose();
+});
 
 describe('Duve avatars', () => {
   it('reads the first format in order, served by the media type of its content', async () => {
@@ -75,6 +79,7 @@ describe('Duve avatars', () => {
     ['an 11 MB PNG', 'big.png', Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), 'Avatar must be between 1 byte and 10 MB'],
     ['an empty file', 'empty.png', Buffer.alloc(0), 'Avatar must be between 1 byte and 10 MB'],
     ['a GIF named .png', 'fake.png', GIF, 'Choose a valid PNG, JPEG, or WebP image'],
+    ['a WAV sound named .webp', 'sound.webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WAVEfmt ')]), 'Choose a valid PNG, JPEG, or WebP image'],
   ])('refuses %s and keeps the avatar', async (_case, name, bytes, error) => {
     fs.writeFileSync(scout('avatar.png'), PNG);
     pick(name, bytes);
@@ -97,6 +102,24 @@ describe('Duve avatars', () => {
       filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
     });
     await expect(call('duve:remove-mode-avatar', 'scout', {})).resolves.toEqual({ success: true });
+    expect(fs.readdirSync(scout())).toEqual([]);
+  });
+
+  it('chooses, reads and removes an SSH Remote’s avatar on the host', async () => {
+    // The host's Duve home is the sandbox home's ~/.duve, so its files are looked at here.
+    const ssh = installLocalShellRemote(box);
+    fs.writeFileSync(scout('avatar.png'), PNG);
+    pick('face.png', WEBP);
+    const remote = { domain: TEST_REMOTE };
+    await expect(call('duve:choose-mode-avatar', 'scout', remote)).resolves.toMatchObject({ success: true });
+    expect(ssh.commands).toHaveLength(1);
+    expect(fs.readdirSync(scout())).toEqual(['avatar.webp']);
+    await expect(call('duve:read-mode-avatar', 'scout', remote)).resolves.toMatchObject({
+      success: true,
+      dataUrl: `data:image/webp;base64,${WEBP.toString('base64')}`,
+    });
+    await expect(call('duve:remove-mode-avatar', 'scout', remote)).resolves.toEqual({ success: true });
+    expect(ssh.commands).toHaveLength(3);
     expect(fs.readdirSync(scout())).toEqual([]);
   });
 

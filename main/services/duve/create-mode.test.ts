@@ -256,6 +256,19 @@ describe('time limits', () => {
     expect(phases).toEqual(['at 170s', 'at 340s', 'at 510s', 'at 680s', 'at 850s']);
   });
 
+  it('counts error output as a sign of life of an AI-assisted creation', async () => {
+    const running = createMode({ name: 'scout', creationMode: 'ai' }, undefined, () => {}, deps());
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(170_000);
+      child.stderr.write('creator model still writing\n');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    child.stdout.write('{"type":"result","success":true,"mode":{"name":"scout"}}\n');
+    await vi.advanceTimersByTimeAsync(0);
+    child.emit('close', 0, null);
+    await expect(running).resolves.toEqual({ success: true, mode: { name: 'scout' } });
+  });
+
   it('fails an AI-assisted creation silent for 180 s', async () => {
     const running = createMode({ name: 'scout', creationMode: 'ai' }, undefined, () => {}, deps());
     await vi.advanceTimersByTimeAsync(180_000);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
+import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../duve-auth/auth-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { createTrash } from '../files/trash';
 import { fakeCaller } from '../shell/testing';
@@ -29,7 +30,10 @@ beforeEach(() => {
   setupDuveModeChangeHandlers({ registry, ctx: box.ctx(), trash: createTrash({ homeDir: box.home, env: {} }) });
 });
 
-afterEach(() => box.dispose());
+afterEach(() => {
+  restoreRemoteRunners();
+  box.dispose();
+});
 
 describe('name rules', () => {
   it.each([
@@ -123,6 +127,20 @@ describe('rename, duplicate and delete on this computer', () => {
       expect(tree()).toEqual(before);
       expect(fs.readFileSync(path.join(box.duveHome, 'outside', 'mode.json'), 'utf8')).toBe('{"name":"outside"}');
     });
+  });
+
+  it.each([
+    ['the Worker Duve’s autonomy', 'duve:update-mode-autonomy', ['worker', { heartbeat_enabled: true }], 'The Worker Duve is system-managed and cannot be edited in Vara/V.'],
+    ['the Worker Duve’s default model', 'duve:update-mode-default-model', ['worker', 'gpt-x'], 'The Worker Duve is system-managed and cannot be edited in Vara/V.'],
+    ['renaming the Worker Duve', 'duve:rename-mode', ['worker', 'fresh', ''], 'The Worker Duve is system-managed and cannot be edited in Vara/V.'],
+    ['copying the Worker Duve', 'duve:duplicate-mode', ['worker'], 'The Worker Duve is system-managed and cannot be edited in Vara/V.'],
+    ['deleting the Worker Duve', 'duve:delete-mode', ['worker'], 'The Worker Duve is system-managed and cannot be edited in Vara/V.'],
+    ['renaming the default Duve', 'duve:rename-mode', ['roru-vazu', 'fresh', ''], 'Cannot rename the built-in default Duve.'],
+    ['deleting the default Duve', 'duve:delete-mode', ['roru-vazu'], 'Cannot delete the built-in default Duve.'],
+  ])('refuses %s on an SSH Remote before sending anything', async (_case, channel, args, error) => {
+    const ssh = installLocalShellRemote(box);
+    await expect(call(channel, ...args, { domain: TEST_REMOTE })).resolves.toEqual({ success: false, error });
+    expect(ssh.commands).toEqual([]);
   });
 
   it('never touches this computer’s folders for a managed Remote', async () => {

@@ -1,12 +1,10 @@
 // Small helpers the Duve channels share with the runtime bridge, the sign-in,
 // connector and cloud-file services: JSON files, update channel names, the
-// environment names a Codex-hosted MCP server of this app receives, the MCP
-// sibling executable, and the readers of cloud-file command answers.
+// environment names a Codex-hosted MCP server of this app receives and the MCP
+// sibling executable.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { extractJsonObjectFromOutput, type CommandResult } from '../duve-runtime/command-result';
-import { isRecord } from '../../shared/type-guards';
 
 export const DUVE_UPDATE_CHANNELS: ReadonlySet<string> = new Set(['legacy', 'dev', 'beta', 'stable']);
 
@@ -82,31 +80,12 @@ export function buildRoruVazuMcpSiblingPath(executable: string, platform: NodeJS
   return rules.join(folder, `roru-vazu-mcp${extension}`);
 }
 
-/** The JSON object of a cloud-files command's output, else of its error text, else null. */
-export function parseCloudFilesCommandPayload(result: Pick<CommandResult, 'output' | 'error'>): Record<string, unknown> | null {
-  for (const text of [result.output, result.error]) {
-    const value = extractJsonObjectFromOutput(text);
-    if (isRecord(value)) return value;
-  }
-  return null;
-}
-
-export function getCloudMutationPayloadData(answer: unknown): unknown {
-  return isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
-}
-
-export function getGoogleDriveResultObject(answer: unknown): Record<string, unknown> {
-  if (isRecord(answer) && isRecord(answer.result)) return answer.result;
-  return isRecord(answer) ? answer : {};
-}
-
-/** A number (or a base-10 integer read from text), truncated and held within the range; the fallback when not finite. */
-export function clampCloudFilesInteger(value: unknown, fallback: number, lowest: number, highest: number): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(highest, Math.max(lowest, Math.trunc(n)));
-}
-
-export function normalizeCloudFilesBoolean(value: unknown, fallback: boolean): boolean {
-  return typeof value === 'boolean' ? value : fallback;
-}
+// The readers of cloud-file and Google Drive command answers are the cloud-file
+// services' own; they are offered here beside the module's other helpers.
+export {
+  clampCloudFilesInteger,
+  getCloudMutationPayloadData,
+  normalizeCloudFilesBoolean,
+  parseCloudFilesCommandPayload,
+} from './cloud-files';
+export { getGoogleDriveResultObject } from './google-drive';

@@ -155,6 +155,12 @@ describe('objective lists', () => {
     await expect(call('duve:list-objectives', { modeName: '../x' })).resolves.toEqual({ success: false, objectives: [], error: 'Invalid mode name' });
   });
 
+  it('leaves a deleted objective out of the next listing', async () => {
+    expect((await call('duve:list-objectives')).objectives.map((o: { slug: string }) => o.slug)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    await expect(call('duve:delete-objective', 'c', {})).resolves.toMatchObject({ success: true });
+    expect((await call('duve:list-objectives')).objectives.map((o: { slug: string }) => o.slug)).toEqual(['a', 'b', 'd', 'e']);
+  });
+
   it('answers a failing engine without caching the failure', async () => {
     box.kit.setScenario({ answers: [{ match: ['-m', SETTINGS_ENGINE_MODULE], json: { success: false }, times: 1 }] });
     await expect(call('duve:list-objectives')).resolves.toEqual({ success: false, objectives: [], error: 'Could not load objective execution' });

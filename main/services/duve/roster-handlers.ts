@@ -52,6 +52,8 @@ export interface DuveRosterDeps extends SettingsOperationDeps {
   account?: RosterAccountServices;
   note?: NoteEvent;
   lists?: CachedTeamLists;
+  /** Stores this computer's fresh roster as the snapshot (default: the snapshot file writer). */
+  writeSnapshot?: typeof writePersistedListModesSnapshot;
 }
 
 function rawDomain(options: unknown): (DuveDomain & Record<string, unknown>) | undefined {
@@ -110,6 +112,7 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
   const home = () => runtimeContext(deps.ctx).duveHome;
   const snapshotFile = persistedListModesSnapshotPath(deps.dataFolder);
   const lists = deps.lists ?? createCachedTeamLists(deps);
+  const writeSnapshot = deps.writeSnapshot ?? writePersistedListModesSnapshot;
 
   const listLocal = () =>
     listModes({ listTeams: () => lists.listTeamsCached(undefined), listEndeavors: () => lists.listEndeavorsCached(undefined) }, home());
@@ -147,7 +150,7 @@ export function createDuveRoster(deps: DuveRosterDeps): DuveRoster {
     const [records, prime] = await Promise.all([listModesForDomain(domain, listLocal, deps), account().readAccountPrime()]);
     const remote = isAnyRemoteDuveDomain(domain);
     if (!remote) {
-      void writePersistedListModesSnapshot(snapshotFile, LOCAL_ROSTER_KEY, records, now).catch((error: unknown) => {
+      void writeSnapshot(snapshotFile, LOCAL_ROSTER_KEY, records, now).catch((error: unknown) => {
         note('duve-list-modes-snapshot-write-failed', { error: errorMessage(error) });
       });
     }

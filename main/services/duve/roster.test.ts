@@ -123,6 +123,27 @@ describe('roster order and folders', () => {
     expect(ssh.modes.every((m: { isPrime: boolean }) => m.isPrime === false)).toBe(true);
   });
 
+  it('stores only this computer’s roster as the snapshot, never an SSH Remote’s', async () => {
+    writeRoster();
+    const written: { key: string; names: string[] }[] = [];
+    installLocalShellRemote(box);
+    setupTestRoster({
+      box,
+      registry,
+      dataFolder,
+      now: () => clock,
+      account: prime,
+      note: (event, payload) => events.push({ event, payload }),
+      writeSnapshot: async (_file, key, records) => {
+        written.push({ key, names: records.map((r) => r.name) });
+      },
+    });
+    expect((await listModes({ domain: TEST_REMOTE })).success).toBe(true);
+    expect(written).toEqual([]);
+    expect((await listModes()).success).toBe(true);
+    expect(written).toEqual([{ key: 'local', names: ['roru-vazu', 'bravo', 'alpha', 'charlie'] }]);
+  });
+
   it('keeps the hidden and system Tuvos in the snapshot but out of every answer', async () => {
     writeRoster();
     put('modes/worker/mode.json', {});

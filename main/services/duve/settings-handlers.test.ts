@@ -63,6 +63,8 @@ describe('documents on this computer', () => {
     const before = fs.readdirSync(box.duveHome, { recursive: true }).sort();
     await expect(call('duve:read-mode-file', modeName, 'tone.md', {})).resolves.toEqual({ success: false, content: '', error: 'Invalid mode name' });
     await expect(call('duve:write-mode-file', modeName, 'tone.md', 'x', {})).resolves.toEqual({ success: false, error: 'Invalid mode name' });
+    await expect(call('duve:read-mission', modeName, {})).resolves.toEqual({ success: false, content: '', error: 'Invalid mode name' });
+    await expect(call('duve:write-mission', modeName, 'x', {})).resolves.toEqual({ success: false, error: 'Invalid mode name' });
     expect(fs.readdirSync(box.duveHome, { recursive: true }).sort()).toEqual(before);
   });
 
@@ -144,6 +146,10 @@ describe('an SSH Remote', () => {
       path: path.join(box.duveHome, 'modes', 'scout', 'mission.md'),
       content: ' Hi\n',
     });
+    // The mission is read on the host, not from this computer's copy of the same folder.
+    const sentBeforeRead = ssh.commands.length;
+    await expect(call('duve:read-mission', 'scout', remote)).resolves.toEqual({ success: true, content: ' Hi\n' });
+    expect(ssh.commands.length).toBe(sentBeforeRead + 1);
     await expect(call('duve:read-mode-file', 'scout', 'mode.json', remote)).resolves.toMatchObject({
       success: false,
       error: 'File is not editable from this panel',

@@ -147,6 +147,17 @@ describe('the company route', () => {
     expect(svc.sent).toEqual([['acct-1', '/api/smb/acme/operator/settings', 'POST', request]]);
   });
 
+  it('sends an operator entry’s operation to its company, never to this computer’s engine', async () => {
+    const svc = account(async () => ({ success: true, content: 'Mission' }));
+    const request = { op: 'read_mission', modeName: 'a' };
+    await expect(runVudaZizuzSettingsOperation(operator, request, deps({ accountRequest: svc.request }))).resolves.toEqual({
+      success: true,
+      content: 'Mission',
+    });
+    expect(svc.sent).toEqual([['acct-1', '/api/smb/acme/operator/settings', 'POST', request]]);
+    expect(moduleCalls()).toEqual([]);
+  });
+
   it.each([
     ['a 404', () => Promise.reject(new AccountRequestError('Not found', 404)), { success: false, update_required: true, error: COMPANY_NEEDS_UPDATE }],
     ['another failure', () => Promise.reject(new AccountRequestError('Forbidden', 403)), { success: false, error: 'Forbidden' }],
@@ -204,6 +215,7 @@ describe('the managed route', () => {
   it.each([
     ['a record for another member', { json: { success: true, settings: { success: true, member_id: 'mem-8' } } }, 'Managed Remote Duve settings operation failed.'],
     ['a refused reply', { json: { success: false, error: 'Pool is draining.' } }, 'Pool is draining.'],
+    ['a refused reply that still carries its settings', { json: { success: false, error: 'Pool is draining.', settings: { success: true, member_id: 'mem-7' } } }, 'Pool is draining.'],
     ['a reply on the error output only', { stderr: JSON.stringify({ success: false, error: 'Remote offline.' }), exitCode: 1 }, 'Remote offline.'],
   ])('fails a pool member’s %s', async (_label, answer, message) => {
     engine(answer, REMOTE_INSTALLATION_MODULE);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../bridge/channel-registry';
+import { installLocalShellRemote, restoreRemoteRunners, TEST_REMOTE } from '../duve-auth/auth-test-kit';
 import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
@@ -162,6 +163,24 @@ describe('a Duve’s memberships', () => {
     await expect(call('duve:set-mode-teams', 'worker', [], {})).resolves.toMatchObject({ success: false, error: expect.stringContaining('system-managed') });
     await expect(call('duve:set-mode-teams', 'ghost', [], {})).resolves.toEqual({ success: false, error: 'Duve "ghost" not found.' });
     expect(fs.existsSync(path.join(box.duveHome, 'modes', 'ghost'))).toBe(false);
+  });
+
+  it('refuses the Worker Duve’s memberships on a remote place, sending nothing', async () => {
+    const ssh = installLocalShellRemote(box);
+    try {
+      for (const [channel, names] of [
+        ['duve:set-mode-teams', ['core']],
+        ['duve:set-mode-endeavors', ['launch']],
+      ] as const) {
+        await expect(call(channel, ' worker ', names, { domain: TEST_REMOTE })).resolves.toMatchObject({
+          success: false,
+          error: 'The Worker Duve is system-managed and cannot be edited in Vara/V.',
+        });
+      }
+      expect(ssh.commands).toEqual([]);
+    } finally {
+      restoreRemoteRunners();
+    }
   });
 });
 

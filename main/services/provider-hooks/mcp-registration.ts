@@ -13,7 +13,7 @@ import { resolveNodeRuntime } from '../duve-runtime/node-resolver';
 import { resolveCommandPathAsync } from '../duve-runtime/process-runner';
 import { getCurrentChannel } from '../duve-runtime/python-resolver';
 import { getDuveSpawnEnv } from '../duve-runtime/spawn-env';
-import { readJsonFile } from '../duve/module-helpers';
+import { buildRoruVazuMcpSiblingPath, readJsonFile } from '../duve/module-helpers';
 import { writeJsonAtomic } from './atomic-file';
 import type { HandlerRegistrar } from '../duve-runtime/company-guard';
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
@@ -128,12 +128,6 @@ export function resolveZodadarMcpLaunch(provider: McpProvider, deps: McpDeps = d
 export function buildZodadarMcpServerConfig(provider: McpProvider, deps: McpDeps = defaultDeps): { command: string; args: string[] } | undefined {
   const launch = resolveZodadarMcpLaunch(provider, deps);
   return launch ? { command: launch.command, args: launch.args } : undefined;
-}
-
-export function buildRoruVazuMcpSiblingPath(executable: string, platform: NodeJS.Platform): string {
-  const p = rules(platform);
-  const ext = platform === 'win32' ? p.extname(executable) || '.exe' : '';
-  return p.join(p.dirname(executable), `roru-vazu-mcp${ext}`);
 }
 
 function scrubbed(command: string, args: string[], platform: NodeJS.Platform, lookup: (name: string) => string | undefined): McpServerLaunch {

@@ -64,6 +64,15 @@ describe('activity rows', () => {
     expect(rows.map((row) => row.sourceEventCount)).toEqual([1, 1, 1]);
     expect(rows[2].presentation.preview).toBe('(empty event)');
   });
+
+  it('keeps neighbouring text of two Tuvos apart when neither names its activation', () => {
+    const plain = (mode: string, content: string): DaemonEvent => ({ ts: 't', type: 'text', mode, payload: { content } });
+    const rows = groupDaemonEventRows([plain('scout', 'Two'), plain('lead', 'One')]);
+    expect(rows.map((row) => [row.event.mode, row.presentation.preview])).toEqual([
+      ['scout', 'Two'],
+      ['lead', 'One'],
+    ]);
+  });
 });
 
 describe('audit entries', () => {
