@@ -399,6 +399,27 @@ describe('host commands and polling', () => {
     expect(stage.evidence[0].commandId).toBe('cmd-7');
   });
 
+  it('saves the accepted command id before every poll wait, so an app stopped mid-command leaves it in the ticket', async () => {
+    const saved: unknown[] = [];
+    let attemptId = '';
+    const svc: ManagedRemotePoolReleaseService = service({
+      sleep: async (ms) => {
+        // What a restarted app would find while the host command still runs.
+        const stage = stageFor(await svc.loadRecord(attemptId), 'stage_controller');
+        saved.push([stage.state, stage.evidence.filter((e) => e.kind === 'remote_command_pending').map((e) => e.commandId)]);
+        clock += ms;
+      },
+    });
+    const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+    attemptId = record.attemptId;
+    host.script('pool-release-stage', { acceptedPolls: 2, commandId: 'cmd-9', receipt: RECEIPTS['pool-release-stage'] });
+    expect((await svc.advance(ask(record, 'stage_controller'))).success).toBe(true);
+    expect(saved).toEqual([
+      ['running', ['cmd-9']],
+      ['running', ['cmd-9']],
+    ]);
+  });
+
   it('records an unknown outcome when the accepted command changes, while a safe stop just fails', async () => {
     const svc = service();
     const record = await stagingLeftRunning(svc);
