@@ -360,15 +360,19 @@ describe('stage execution', () => {
     expect(sent('pool-status')).toHaveLength(statusReads);
   });
 
-  it('fails every consumer stage while the running app could not be captured', async () => {
+  it.each([
+    ['codesign is missing', 'Could not record the running Vara/V operator: codesign is missing.'],
+    // The capture's own sentences end in a full stop; it is not doubled.
+    ['The running Vara/V application bundle cannot be resolved.', 'Could not record the running Vara/V operator: The running Vara/V application bundle cannot be resolved.'],
+  ])('fails every consumer stage while the running app could not be captured: %s', async (captureError, sentence) => {
     const svc = service({
       captureRunningConsumer: async () => {
-        throw new Error('codesign is missing');
+        throw new Error(captureError);
       },
     });
     const record = await passedUntil(svc, await locked(svc), 'consumer');
     for (let i = 0; i < 2; i++) {
-      expect(await svc.advance(ask(record, 'consumer'))).toMatchObject({ success: false, error: 'Could not record the running Vara/V operator: codesign is missing.' });
+      expect(await svc.advance(ask(record, 'consumer'))).toMatchObject({ success: false, error: sentence });
     }
     expect(stageFor(await svc.loadRecord(record.attemptId), 'consumer')).toMatchObject({ state: 'failed', attemptNumber: 2 });
   });
