@@ -637,6 +637,24 @@ describe('stale intent, burn-in start and close', () => {
     expect((await ticket(record)).status).toBe('cancelled');
   });
 
+  it('a burn-in that failed closed fails closed again at each later advance, still as an invariant failure', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'burn_in');
+    // The host's state fails the start checkpoint: burn-in starts, and its first evaluation fails it closed.
+    host.script('pool-release-evidence', { receipt: { success: true, pool_release_evidence: { events: [], next_sequence: 7, latest_sequence: 7, truncated: false } } });
+    expect(await svc.advance(ask(record, 'burn_in'))).toMatchObject({ success: true, reasonCode: 'stage_in_progress' });
+    for (let pass = 0; pass < 2; pass++) {
+      const answer = await svc.advance(ask(record, 'burn_in'));
+      expect(answer).toMatchObject({ success: false, reasonCode: 'release_stage_failed' });
+      expect(answer.error).toMatch(/^Burn-in invariant failed: .*start_checkpoint_failed/);
+      const stage = stageFor(await svc.loadRecord(record.attemptId), 'burn_in');
+      expect([stage.state, stage.failureCode, stage.failureMessage]).toEqual(['failed', 'burn_in_invariant_failed', answer.error]);
+      expect(stage.evidence.map((e) => e.kind)).not.toContain('stage_failure');
+      expect((await ticket(record)).timeline!.at(-1)).toMatchObject({ kind: 'release_burn_in_failed', body: answer.error });
+    }
+    expect(sent('pool-release-stop')).toHaveLength(2);
+  });
+
   it('fails a burn-in that could not start, then passes burn-in and closes with a decision', async () => {
     let stubbed = false;
     class Stubbed extends ManagedRemotePoolReleaseService {
