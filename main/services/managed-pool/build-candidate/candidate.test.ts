@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -191,6 +192,27 @@ describe('preparing the controller candidate', () => {
       expect(readFileSync(out).equals(bytes)).toBe(true);
     } finally {
       repo.git('checkout', '--', touched, CONTROLLER_PACKAGE_FILES[1]);
+    }
+  });
+
+  it('refuses a reused snapshot whose commit does not hold the files the previous candidate claims', async () => {
+    const config = repo.writeTargetConfiguration('stale-claim');
+    await prepareManagedRemotePoolControllerCandidate(repo.root, config, out, null, deps(), snapshotEnv());
+    const edited = CONTROLLER_PACKAGE_FILES[0];
+    repo.write(edited, 'edited after the snapshot\n');
+    try {
+      // The previous file claims today's digest for the edited file, so its snapshot is reused.
+      const previous = readJson(out) as Record<string, any>;
+      previous.source_files[edited] = createHash('sha256').update('edited after the snapshot\n').digest('hex');
+      writeFileSync(out, JSON.stringify(previous));
+      const claimed = readFileSync(out);
+      await expect(prepareManagedRemotePoolControllerCandidate(repo.root, config, out, null, deps(), snapshotEnv())).rejects.toThrow(
+        'Source changed during controller preparation. Refresh to prepare a new candidate.',
+      );
+      expect(snapshotRuns()).toHaveLength(1);
+      expect(readFileSync(out).equals(claimed)).toBe(true);
+    } finally {
+      repo.git('checkout', '--', edited);
     }
   });
 

@@ -199,6 +199,15 @@ describe('the candidate check', () => {
     if (sourceRef) expect(check.sourceRef).toBe(sourceRef);
   });
 
+  it('a snapshot ref that resolves to another commit than the candidate binds is refused', async () => {
+    // A commit of the same tree: every source file still matches, only the ref's commit differs.
+    const other = repo.git('commit-tree', 'HEAD^{tree}', '-p', 'HEAD', '-m', 'another snapshot');
+    repo.git('update-ref', 'refs/heads/duve-builds/local/elsewhere', other);
+    const check = await validateManagedRemotePoolCandidate(variant(snapshot('duve-builds/local/elsewhere')), repo.root);
+    expect(check.blockers).toEqual(['Local snapshot ref does not resolve to the candidate repository head.']);
+    expect([check.valid, check.validatedSourceHead, check.sourceRef]).toEqual([false, other, 'duve-builds/local/elsewhere']);
+  });
+
   it('a working-tree edit changes neither the check nor the package; without a candidate both follow it', async () => {
     const file = CONTROLLER_PACKAGE_FILES[0];
     const original = readFileSync(path.join(repo.root, file), 'utf8');

@@ -248,6 +248,22 @@ describe('stage checks', () => {
     expect(run).not.toThrow();
   });
 
+  it.each([
+    ['canary_instance_id', 'space-mobile-ffffffffff'],
+    ['host_label', 'i-2'],
+    ['controller_release', 'rel2'],
+    ['image_ref', 'img@sha256:cc'],
+    ['image_id', 'sha256:dd'],
+    ['host_accounts_sha256', 'pw2'],
+    ['failures', ['canary_unhealthy']],
+  ])('a reused canary whose host reports another %s is not proof', (field, value) => {
+    const error = failure(() => assertManagedRemotePoolCanary(sanitizeManagedRemotePoolResponse({
+      success: true, pool_release_host: { ...hostFacts, [field]: value },
+      pool_release_result: { state: 'ready', instance_id: CANARY, provisioned: 0, already_verified: true },
+    }), attempt));
+    expect(error.message).toBe('Managed Remote first canary lacks one exact ready instance and current candidate proof.');
+  });
+
   it('the success check raises the answer error, bounded, or the action wording', () => {
     const long = failure(() => assertManagedRemotePoolRemoteSuccess({ success: false, error: 'e'.repeat(3000) }, 'preflight'));
     expect(long.message).toHaveLength(2048);

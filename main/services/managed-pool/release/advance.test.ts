@@ -360,15 +360,19 @@ describe('stage execution', () => {
     expect(sent('pool-status')).toHaveLength(statusReads);
   });
 
-  it('fails every consumer stage while the running app could not be captured', async () => {
+  it.each([
+    ['codesign is missing', 'Could not record the running Vara/V operator: codesign is missing.'],
+    // The capture's own sentences end in a full stop; it is not doubled.
+    ['The running Vara/V application bundle cannot be resolved.', 'Could not record the running Vara/V operator: The running Vara/V application bundle cannot be resolved.'],
+  ])('fails every consumer stage while the running app could not be captured: %s', async (captureError, sentence) => {
     const svc = service({
       captureRunningConsumer: async () => {
-        throw new Error('codesign is missing');
+        throw new Error(captureError);
       },
     });
     const record = await passedUntil(svc, await locked(svc), 'consumer');
     for (let i = 0; i < 2; i++) {
-      expect(await svc.advance(ask(record, 'consumer'))).toMatchObject({ success: false, error: 'Could not record the running Vara/V operator: codesign is missing.' });
+      expect(await svc.advance(ask(record, 'consumer'))).toMatchObject({ success: false, error: sentence });
     }
     expect(stageFor(await svc.loadRecord(record.attemptId), 'consumer')).toMatchObject({ state: 'failed', attemptNumber: 2 });
   });
@@ -397,6 +401,27 @@ describe('host commands and polling', () => {
     const stage = stageFor(await svc.loadRecord(record.attemptId), 'stage_controller');
     expect(stage.evidence.map((e) => e.kind)).toEqual(['remote_command_pending', 'controller_staged']);
     expect(stage.evidence[0].commandId).toBe('cmd-7');
+  });
+
+  it('saves the accepted command id before every poll wait, so an app stopped mid-command leaves it in the ticket', async () => {
+    const saved: unknown[] = [];
+    let attemptId = '';
+    const svc: ManagedRemotePoolReleaseService = service({
+      sleep: async (ms) => {
+        // What a restarted app would find while the host command still runs.
+        const stage = stageFor(await svc.loadRecord(attemptId), 'stage_controller');
+        saved.push([stage.state, stage.evidence.filter((e) => e.kind === 'remote_command_pending').map((e) => e.commandId)]);
+        clock += ms;
+      },
+    });
+    const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+    attemptId = record.attemptId;
+    host.script('pool-release-stage', { acceptedPolls: 2, commandId: 'cmd-9', receipt: RECEIPTS['pool-release-stage'] });
+    expect((await svc.advance(ask(record, 'stage_controller'))).success).toBe(true);
+    expect(saved).toEqual([
+      ['running', ['cmd-9']],
+      ['running', ['cmd-9']],
+    ]);
   });
 
   it('records an unknown outcome when the accepted command changes, while a safe stop just fails', async () => {
@@ -610,6 +635,24 @@ describe('stale intent, burn-in start and close', () => {
     });
     expect(superseded.snapshot?.record?.status).toBe('superseded');
     expect((await ticket(record)).status).toBe('cancelled');
+  });
+
+  it('a burn-in that failed closed fails closed again at each later advance, still as an invariant failure', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'burn_in');
+    // The host's state fails the start checkpoint: burn-in starts, and its first evaluation fails it closed.
+    host.script('pool-release-evidence', { receipt: { success: true, pool_release_evidence: { events: [], next_sequence: 7, latest_sequence: 7, truncated: false } } });
+    expect(await svc.advance(ask(record, 'burn_in'))).toMatchObject({ success: true, reasonCode: 'stage_in_progress' });
+    for (let pass = 0; pass < 2; pass++) {
+      const answer = await svc.advance(ask(record, 'burn_in'));
+      expect(answer).toMatchObject({ success: false, reasonCode: 'release_stage_failed' });
+      expect(answer.error).toMatch(/^Burn-in invariant failed: .*start_checkpoint_failed/);
+      const stage = stageFor(await svc.loadRecord(record.attemptId), 'burn_in');
+      expect([stage.state, stage.failureCode, stage.failureMessage]).toEqual(['failed', 'burn_in_invariant_failed', answer.error]);
+      expect(stage.evidence.map((e) => e.kind)).not.toContain('stage_failure');
+      expect((await ticket(record)).timeline!.at(-1)).toMatchObject({ kind: 'release_burn_in_failed', body: answer.error });
+    }
+    expect(sent('pool-release-stop')).toHaveLength(2);
   });
 
   it('fails a burn-in that could not start, then passes burn-in and closes with a decision', async () => {

@@ -122,7 +122,9 @@ class Advance {
 
     const startedHere = phase !== 'burn_in' && !resumingPreparation;
     if (startedHere) await this.start(record, stage);
-    const noted = stage.state;
+    // A phase that changed its stage leaves its state or its evidence changed; a burn-in failing
+    // closed again keeps the state "failed" but always adds its stop entry.
+    const noted = { state: stage.state, evidence: stage.evidence.length };
     let outcome;
     try {
       outcome = await service.executePhase(record, phase);
@@ -211,7 +213,7 @@ class Advance {
   private async failed(
     record: ManagedRemotePoolReleaseRecord,
     stage: ManagedRemotePoolStageRecord,
-    noted: string,
+    noted: { state: string; evidence: number },
     startedHere: boolean,
     error: unknown,
   ): Promise<ManagedRemotePoolActionResult> {
@@ -226,7 +228,7 @@ class Advance {
       if (reason) return this.answer({ success: false, error: `${reason} Start a new release instead.`, reasonCode: 'release_superseded' });
     }
     const now = this.now();
-    if (!startedHere && noted !== 'running' && stage.state === noted) {
+    if (!startedHere && noted.state !== 'running' && stage.state === noted.state && stage.evidence.length === noted.evidence) {
       // Burn-in starts itself on its first read; a failure before that means it could not start.
       const code = remoteReasonCode(error) ?? 'stage_start_failed';
       stage.state = 'failed';

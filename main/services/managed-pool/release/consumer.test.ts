@@ -69,6 +69,24 @@ describe('capturing the running app', () => {
     }
   });
 
+  it('digests the development list as compact JSON of [path, digest] pairs, folders in order, names in locale order', async () => {
+    const { app, write, executable, facts } = devCheckout('ordered');
+    // Written against the expected order; locale order puts "a" and "b" before "C", code-point order would not.
+    for (const name of ['b.js', 'C.js', 'a.json', 'notes.txt']) write(`dist/main/${name}`, `${name};`);
+    const file = (rel: string): [string, string] => [rel, sha(readFileSync(path.join(app, rel)))];
+    const expected = [
+      file('package.json'),
+      file('dist/main/a.json'),
+      file('dist/main/b.js'),
+      file('dist/main/C.js'),
+      file('dist/main/chunks/app-shell.js'),
+      file('dist/main/index.js'),
+      file('dist/bridge/page-bridge-preload.js'),
+    ];
+    const identity = await captureManagedRemotePoolRunningConsumer(executable, facts);
+    expect(identity.sourceIdentity).toBe(sha(JSON.stringify(expected)));
+  });
+
   it('refuses a checkout that is not Vara/V or whose output is incomplete', async () => {
     const other = devCheckout('other', { name: 'something-else', version: '1.0.0', main: 'dist/main/index.js' });
     await expect(captureManagedRemotePoolRunningConsumer(other.executable, other.facts)).rejects.toThrow('The running development application is not a Vara/V checkout.');

@@ -2,9 +2,15 @@
 // The shell tells it the running app's facts at start-up; until then the
 // running consumer capture waits for them.
 
-import os from 'node:os';
-import path from 'node:path';
-import { CANDIDATE_ENV, DEFAULT_CANDIDATE_PATH, buildManagedRemotePoolControllerPackage, candidateIdentityFingerprint, loadManagedRemotePoolCandidate, resolveCandidateRepoRoot, validateManagedRemotePoolCandidate } from '../release-candidate';
+import {
+  CANDIDATE_ENV,
+  buildManagedRemotePoolControllerPackage,
+  candidateIdentityFingerprint,
+  loadManagedRemotePoolCandidate,
+  managedRemotePoolCandidatePath,
+  resolveCandidateRepoRoot,
+  validateManagedRemotePoolCandidate,
+} from '../release-candidate';
 import { controllerCandidatePath, prepareManagedRemotePoolControllerCandidate, validateManagedRemotePoolControllerTarget } from '../build-candidate';
 import { presignBuildLibraryArtifact, publishBuildLibraryArtifact } from '../../release-console/console/build-library';
 import { runRemoteDuveCommand } from '../../remote/hosts/remote-installation';
@@ -39,9 +45,9 @@ export function configureManagedRemotePoolReleaseApp(app: ManagedRemotePoolRelea
   resolveApp(knownApp);
 }
 
+/** The candidate target configuration: a pinned candidate file is its own, else the default file. */
 function targetConfigPath(): string {
-  const p = DEFAULT_CANDIDATE_PATH;
-  return p.startsWith('~/') ? path.join(os.homedir(), p.slice(2)) : p;
+  return managedRemotePoolCandidatePath();
 }
 
 async function preparedCandidatePath(): Promise<string> {

@@ -217,7 +217,8 @@ async function consumer(service: ReleaseServiceSeam, record: ManagedRemotePoolRe
   const identity = 'value' in captured ? captured.value : undefined;
   if (!identity) {
     const reason = 'error' in captured && captured.error ? captured.error : 'identity unavailable';
-    throw new Error(`Could not record the running Vara/V operator: ${reason}.`);
+    // The capture's messages are sentences of their own; their full stop closes this one too.
+    throw new Error(`Could not record the running Vara/V operator: ${reason.replace(/\.+\s*$/, '')}.`);
   }
   const status = await service.remotePoolStatus(record);
   assertManagedRemotePoolOperatorPath(status, record);

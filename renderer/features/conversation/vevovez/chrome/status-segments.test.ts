@@ -20,6 +20,8 @@ describe('assignStatusBarRoles', () => {
     [['my-session', '•', 'builder', 'ab'], ['session', undefined, 'duve', 'model', 'cwd']],
     [['s', 'local', 'b', 'm', '3 files'], ['session', undefined, 'duve', 'model', 'content', 'cwd']],
     [['s', 'b', '42% context', '3 files', 'extra'], ['session', 'duve', 'content', 'content', undefined, 'cwd']],
+    [['host-label', 'core', 's', 'b'], [undefined, 'repl', 'session', 'duve', 'cwd']],
+    [['s', '::', 'b', 'm'], ['session', undefined, 'duve', 'model', 'cwd']],
   ])('%j gets %j', (left, expected) => {
     const input = [...(left as string[]).map((t) => seg(t)), seg('/work', 'right')];
     const out = assignStatusBarRoles(input);

@@ -59,6 +59,17 @@ describe('BrickWorkspaceFlow', () => {
     return flow.applyDirection('hello').then((text) => expect(text).toBe('hello'));
   });
 
+  it('sends the intake prompt once per panel and page, also after the panel mounts again', () => {
+    const first = setup({ brickTicketId: '', brickBuilderIntake: true });
+    first.flow.sessionReady();
+    first.flow.sessionReady();
+    // The same panel mounted again makes a new flow; the page already sent its intake.
+    const again = setup({ brickTicketId: '', brickBuilderIntake: true });
+    again.flow.sessionReady();
+    expect(first.sendInput.mock.calls).toEqual([[brickIntakePrompt(), { asBackground: true, displayText: 'Opening New Brick intake' }]]);
+    expect(again.sendInput).not.toHaveBeenCalled();
+  });
+
   it('opens the review once per marker and not again after Accept', async () => {
     const { flow, bridge, files } = setup({ brickTicket: { context: { brick_lifecycle: { direction: { text: 'd' } } } } });
     const blocks = [{ id: 'b1', type: 'text', content: 'Done.\nBRICK_REVIEW_READY' }];

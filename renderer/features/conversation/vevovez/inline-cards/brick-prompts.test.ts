@@ -51,6 +51,11 @@ describe('brick prompts', () => {
     ['blank name', 'BRICK_CREATE_REQUEST {"name":" ","instruction":"B"}', undefined],
     ['no marker', '{"name":"A","instruction":"B"}', undefined],
     ['placeholder name parses', 'BRICK_CREATE_REQUEST {"name":"New  Brick","instruction":"B"}', { name: 'New  Brick', instruction: 'B' }],
+    [
+      'a draft payload before the marker is not read',
+      'Draft:\n```json\n{"name":"Draft","instruction":"Earlier idea"}\n```\nConfirmed.\nBRICK_CREATE_REQUEST\n```json\n{"name":"Ledger","instruction":"Track invoices"}\n```',
+      { name: 'Ledger', instruction: 'Track invoices' },
+    ],
   ])('parses a create request: %s', (_name, input, expected) => {
     expect(parseBrickCreateRequest(input)).toEqual(expected);
   });

@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DurableTaskRun } from '../session/task-cards';
-import { DurableTaskDialog } from './task-card';
+import { DurableTaskDialog, WorkerGraphTaskCard } from './task-card';
+import type { TaskListSource } from './worker-graph';
+import { UNTIL_SEEN } from '../../../../../test/support/waits';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -81,5 +83,21 @@ describe('DurableTaskDialog', () => {
     });
     expect(container.querySelector('[role="alert"]')?.textContent ?? null).toBe(message);
     expect(onSelect.mock.calls.some((call) => call[0] === null)).toBe(closes);
+  });
+});
+
+describe('WorkerGraphTaskCard', () => {
+  it('keeps its graph snapshot and its poll when the task source is handed in afresh', async () => {
+    const rows = [{ id: 'a', status: 'running', created_at: '2026-01-01T00:00:00Z', title: 'Plan the work', metadata: { graph_id: 'g1', node_id: 'a' } }];
+    const tasksList = vi.fn(async (_query: { workerGraphId: string }) => rows);
+    // As a task window hands it in: a new source object on every render of its layer.
+    const show = () =>
+      act(() => root.render(<WorkerGraphTaskCard actorMode="builder" taskLabel="Graph" attachment={{}} workerGraphId="g1" tasks={{ tasksList: (query) => tasksList(query) } satisfies TaskListSource} />));
+    show();
+    const tree = () => container.querySelector('.vevovez-task-card-tree');
+    await vi.waitFor(() => expect(tree()).not.toBeNull(), UNTIL_SEEN);
+    for (let render = 0; render < 3; render++) show();
+    expect(tree()).not.toBeNull();
+    expect(tasksList.mock.calls).toEqual([[{ workerGraphId: 'g1' }]]);
   });
 });

@@ -59,11 +59,19 @@ export function WorkerGraphTaskCard(props: WorkerGraphTaskCardProps) {
   const root = useRef<HTMLDivElement | null>(null);
   const graphId = (workerGraphId ?? '').trim();
 
+  // Callers may hand in a new source object on every render; the poll belongs to the graph id,
+  // and each request asks the source the card holds at that moment.
+  const source = useRef(tasks);
+  source.current = tasks;
+  const hasSource = !!tasks;
   useEffect(() => {
     setSnapshot(null);
-    if (!graphId || !tasks) return;
-    return pollWorkerGraph(graphId, tasks, setSnapshot);
-  }, [graphId, tasks]);
+    if (!graphId || !hasSource) return;
+    const current: TaskListSource = {
+      tasksList: (query) => (source.current ? source.current.tasksList(query) : Promise.reject(new Error('The task list is not available.'))),
+    };
+    return pollWorkerGraph(graphId, current, setSnapshot);
+  }, [graphId, hasSource]);
 
   useEffect(() => {
     setHistory((current) => appendActivity(current, attachment.last_activity));

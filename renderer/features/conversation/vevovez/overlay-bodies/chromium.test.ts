@@ -97,6 +97,19 @@ describe.skipIf(!binary)('overlay bodies in headless Chromium', () => {
     await p.close();
   }, 30_000);
 
+  it('draws a diagram nested in a list of a Markdown file window', async () => {
+    const p = await page();
+    await p.evaluate(() => {
+      const show = (window as any).showMarkdownFile as (content: string) => HTMLElement;
+      show('Steps:\n\n- Plan it\n\n  ```mermaid\n  graph LR\n    Draft --> Ship\n  ```\n\n- Ship it');
+    });
+    // The nested fence stays in the HTML run; it is replaced in place by the drawn diagram.
+    await p.waitForSelector('.vevovez-file-preview-markdown li .mermaid-diagram svg');
+    expect(await p.locator('.vevovez-file-preview-markdown code.language-mermaid').count()).toBe(0);
+    expect((await p.locator('.vevovez-file-preview-markdown li').allTextContents()).map((text) => text.trim().slice(0, 7))).toEqual(['Plan it', 'Ship it']);
+    await p.close();
+  }, 30_000);
+
   it('renders one Mermaid diagram to SVG', async () => {
     const p = await page();
     const result = await p.evaluate(async () => {

@@ -1,8 +1,8 @@
 // The diagram view and the Markdown preview of overlay windows, and the media
 // view that loads a local or remote media file or offers to open it.
 
-import { useMemo, type ReactNode } from 'react';
-import { useMermaidSvg } from '../../../../base/previews/mermaid-hooks';
+import { useMemo, useState, type ReactNode } from 'react';
+import { useMermaidCodeBlocks, useMermaidSvg } from '../../../../base/previews/mermaid-hooks';
 import { ZoomPanContainer } from '../../../../base/previews/ZoomPanContainer';
 import type { DiagramRenderer } from '../../../../base/previews/diagram-renderer';
 import { sanitizePreviewHtml, splitMarkdownForPreview } from '../../../../base/previews/markdown-preview';
@@ -63,6 +63,18 @@ export interface MarkdownFilePreviewProps {
   renderer?: DiagramRenderer;
 }
 
+/**
+ * One HTML run of the preview. A diagram fence the run still holds (one inside
+ * a list item or a quote) is drawn in place once the HTML is in; the hook works
+ * on this run's own element only, so it never touches what React draws for the
+ * top-level diagrams beside it.
+ */
+function PreviewHtmlRun({ html }: { html: string }) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  useMermaidCodeBlocks(element, html);
+  return <div ref={setElement} dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
 export function MarkdownFilePreview({ content, onMaximizeMermaid, renderer }: MarkdownFilePreviewProps) {
   const chunks = useMemo(
     () => splitMarkdownForPreview(content).map((c) => (c.kind === 'html' ? { ...c, html: sanitizePreviewHtml(c.html) } : c)),
@@ -72,7 +84,7 @@ export function MarkdownFilePreview({ content, onMaximizeMermaid, renderer }: Ma
     <div className="vevovez-file-preview vevovez-file-preview-markdown">
       {chunks.map((chunk, i) =>
         chunk.kind === 'html' ? (
-          <div key={i} dangerouslySetInnerHTML={{ __html: chunk.html }} />
+          <PreviewHtmlRun key={i} html={chunk.html} />
         ) : (
           <div key={i} className="vevovez-markdown-mermaid">
             <InlineMermaidView
