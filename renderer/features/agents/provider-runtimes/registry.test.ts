@@ -82,6 +82,16 @@ describe('the Duve runtime', () => {
     await expect(runtime.readObjectiveHistory('goal', 10)).resolves.toEqual({ success: false, events: [], error: OBJECTIVE_HISTORY_RESTART_MESSAGE });
   });
 
+  it.each([
+    ['the row says not installed', [{ id: 'roru-vazu', installed: false, detail: 'roru-vazu was not found on PATH.' }], false, 'roru-vazu was not found on PATH.'],
+    ['there is no roru-vazu row', [{ id: 'python', installed: true, detail: 'Python 3.12' }], false, ''],
+    ['the row says installed', [{ id: 'roru-vazu', installed: true, detail: 'ok' }], true, 'ok'],
+  ])('takes configured from the roru-vazu row, not from a setup check that ran, when %s', async (_case, checks, configured, detail) => {
+    const setupCheck = vi.fn(async () => ({ success: true, checks }));
+    const runtime = createProviderRegistry({ duve: { setupCheck } }).get('roru-vazu').runtime;
+    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured, installable: true, detail });
+  });
+
   it('checks health from the roru-vazu row and turns a raised check or install into an answer', async () => {
     const setupCheck = vi.fn(async () => ({ success: true, checks: [{ id: 'python' }, { id: 'roru-vazu', installed: true, detail: 'ok', version: '1.2' }] }));
     const setupInstall = vi.fn(async () => ({ success: true, logs: ['step'] }));
