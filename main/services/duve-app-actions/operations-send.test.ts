@@ -99,7 +99,13 @@ describe('sends and submitted drafts', () => {
   it('delivers an unknown receipt again under the same key after the wait, and the process posts it once', async () => {
     const id = key();
     const request = { space_id: 's1', panel_id: 'p-late', text: 'Are you there?', client_message_id: id };
-    const first = (await ops.sendToConversation(request, scout)) as Answer;
+    const sending = ops.sendToConversation(request, scout) as Promise<Answer>;
+    // A repeat while the first delivery still waits for its acknowledgement answers the receipt and posts nothing more.
+    await waitFor(() => framesWith(`duve:scout:${id}`).length === 1, 15_000, 'first delivery');
+    const early = (await ops.sendToConversation(request, scout)) as Answer;
+    expect(early).toMatchObject({ ok: true, repeat: true, receipt: { status: 'unknown' } });
+    expect(framesWith(`duve:scout:${id}`)).toHaveLength(1);
+    const first = await sending;
     expect(first.receipt).toMatchObject({ status: 'unknown', error: { code: 'no_receipt' } });
     await new Promise((resolve) => setTimeout(resolve, ACK_TIMEOUT_MS + 50));
     const again = (await ops.sendToConversation(request, scout)) as Answer;

@@ -162,6 +162,29 @@ describe('the approval card view', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Open request: scout proposes an objective');
   });
 
+  it('keeps the keys typed in the expanded dialog from the rest of the page', () => {
+    const pageKeys: string[] = [];
+    const onPageKey = (event: KeyboardEvent) => pageKeys.push(event.key);
+    window.addEventListener('keydown', onPageKey);
+    try {
+      render(ui(), true);
+      click(button('Open request: scout proposes an objective'));
+      const box = document.querySelector<HTMLTextAreaElement>('.approval-card-dialog textarea')!;
+      for (const key of ['k', 'Enter', 'Tab']) {
+        act(() => {
+          box.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        });
+      }
+      expect(pageKeys).toEqual([]);
+      act(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', bubbles: true, cancelable: true }));
+      });
+      expect(pageKeys).toEqual(['k']);
+    } finally {
+      window.removeEventListener('keydown', onPageKey);
+    }
+  });
+
   it('draws an expanded card only inside its dialog and gives focus back to the control that expanded it', () => {
     const shown = () => [...document.querySelectorAll<HTMLElement>('section[data-request-id="req-1"]')].filter((s) => !s.closest('[hidden]'));
     render(ui(), true);

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalProvider, useApprovalState, type ApprovalsState } from './approval-provider';
 import { usePendingObjectiveUpdates, useRefreshOnObjectiveCards, type ObjectiveDomain } from './objective-hooks';
+import { parseApprovalCard } from './card-model';
 import { fakeApprovalBridge, type FakeApprovalBridge } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -98,6 +99,15 @@ describe('the card feed', () => {
     });
     expect(state().objectives.all[0]).toMatchObject({ status: 'idle', card: { requestId: 'a', state: 'pending' } });
     expect(state().objectives.pendingUpdates.get('a')).toMatchObject({ settled: true });
+  });
+
+  it('keeps a settled card settled when a stale pending copy of it is observed, and takes a newer one', async () => {
+    bridge.objectiveApprovals.pending = vi.fn(async () => [wire('a', { state: 'approved', choices: [] })]);
+    await mount();
+    act(() => state().objectives.observe(parseApprovalCard(wire('a'))!));
+    expect(state().objectives.all.map((s) => s.card.state)).toEqual(['approved']);
+    act(() => state().objectives.observe(parseApprovalCard(wire('a', { state: 'expired', choices: [] }))!));
+    expect(state().objectives.all.map((s) => s.card.state)).toEqual(['expired']);
   });
 
   it('turns a decide call that throws into an ipc_failed error', async () => {
@@ -339,6 +349,35 @@ describe('the objectives hooks', () => {
     expect([...slugs].sort()).toEqual(['slug-co', 'slug-dom']);
     version = 2;
     await act(async () => root!.render(<ApprovalProvider><Updates /></ApprovalProvider>));
+    expect([...slugs]).toEqual([]);
+  });
+
+  it('counts a decision in flight whatever the list version, and a confirmed one until the list is reloaded once after it', async () => {
+    const answer = deferred<unknown>();
+    bridge.objectiveApprovals.decide = vi.fn(() => answer.promise);
+    bridge.objectiveApprovals.pending = vi.fn(async () => [wire('a')]);
+    let slugs: Set<string> = new Set();
+    let version = 1;
+    function Updates() {
+      slugs = usePendingObjectiveUpdates(version);
+      return <Probe />;
+    }
+    const render = () => act(async () => root!.render(<ApprovalProvider><Updates /></ApprovalProvider>));
+    await mount(<Updates />);
+    let deciding!: Promise<void>;
+    act(() => {
+      deciding = state().objectives.decide('a', 'approve');
+    });
+    version = 2;
+    await render();
+    expect([...slugs]).toEqual(['slug-a']);
+    await act(async () => {
+      answer.resolve({ ok: true });
+      await deciding;
+    });
+    expect([...slugs]).toEqual(['slug-a']);
+    version = 3;
+    await render();
     expect([...slugs]).toEqual([]);
   });
 

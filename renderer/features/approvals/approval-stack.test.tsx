@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../workspace/store/app-store';
 import { ApprovalStack } from './approval-stack';
 import { ApprovalsPanel } from './approvals-panel';
-import { readStoredStackOffset } from './stack-offset';
+import { createRoot } from 'react-dom/client';
+import { APPROVAL_STACK_OFFSET_KEY, readStoredStackOffset, useApprovalStackOffset } from './stack-offset';
 import {
   actionRequest,
   button,
@@ -247,6 +248,68 @@ describe('the stored stack offset', () => {
     } finally {
       if (own) Object.defineProperty(globalThis, 'localStorage', own);
       else delete (globalThis as { localStorage?: Storage }).localStorage;
+    }
+  });
+});
+
+describe('dragging the stack', () => {
+  // The stack's rectangle at the press; the window is 1000 by 800.
+  function DragProbe({ rect }: { rect: { left: number; right: number; top: number; bottom: number } }) {
+    const { offset, stackRef, startDrag, reset } = useApprovalStackOffset();
+    return (
+      <div
+        data-testid="stack"
+        ref={(element) => {
+          stackRef.current = element;
+          if (element) element.getBoundingClientRect = () => ({ ...rect, x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top, toJSON: () => rect }) as DOMRect;
+        }}
+        data-offset={`${offset.x},${offset.y}`}
+        onPointerDown={startDrag}
+        onDoubleClick={reset}
+      />
+    );
+  }
+
+  const pointer = (target: EventTarget, type: string, x: number, y: number) =>
+    act(() => {
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, clientX: x, clientY: y }));
+    });
+
+  it.each([
+    ['toward the bottom right corner', { left: 600, right: 900, top: 500, bottom: 700 }, [5000, 5000], '92,92'],
+    ['toward the top left corner', { left: 600, right: 900, top: 500, bottom: 700 }, [-5000, -5000], '-592,-492'],
+    ['of a stack wider than the window less 16 pixels', { left: 10, right: 1000, top: 100, bottom: 300 }, [-300, 0], '-8,0'],
+    ['that does not move', { left: 600, right: 900, top: 500, bottom: 700 }, [0, 0], '0,0'],
+  ] as const)('ends a drag %s within the window less its 8-pixel margin and stores where it ended', (_case, rect, [dx, dy], ended) => {
+    const width = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    const height = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      act(() => root.render(<DragProbe rect={rect} />));
+      const stack = host.querySelector<HTMLElement>('[data-testid="stack"]')!;
+      pointer(stack, 'pointerdown', 500, 400);
+      if (dx || dy) pointer(window, 'pointermove', 500 + dx, 400 + dy);
+      pointer(window, 'pointerup', 500 + dx, 400 + dy);
+      expect(stack.dataset.offset).toBe(ended);
+      const [x, y] = ended.split(',').map(Number);
+      expect(JSON.parse(localStorage.getItem(APPROVAL_STACK_OFFSET_KEY) ?? 'null')).toEqual({ x, y });
+      // Moves after the release drag nothing; a double click puts it back and forgets it.
+      pointer(window, 'pointermove', 0, 0);
+      expect(stack.dataset.offset).toBe(ended);
+      act(() => {
+        stack.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      });
+      expect(stack.dataset.offset).toBe('0,0');
+      expect(localStorage.getItem(APPROVAL_STACK_OFFSET_KEY)).toBeNull();
+    } finally {
+      act(() => root.unmount());
+      host.remove();
+      if (width) Object.defineProperty(window, 'innerWidth', width);
+      if (height) Object.defineProperty(window, 'innerHeight', height);
     }
   });
 });

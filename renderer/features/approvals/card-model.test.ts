@@ -197,6 +197,31 @@ describe('texts', () => {
       'Not done? Reopen by Mar 5, or text "R7 reopen".',
     ],
     ['a pending task completion', { kind: 'task_completion' }, 'For your information. No response is required.'],
+    ['an acknowledged task completion', { kind: 'task_completion', state: 'acknowledged', choices: [] }, 'Marked read on all surfaces.'],
+    ['an objective completion past its window', { kind: 'objective_completion', expires_at: '2026-02-28T12:00:00Z' }, 'The reopen window has ended.'],
+    ['an acknowledged objective completion without an end', { kind: 'objective_completion', state: 'acknowledged', choices: [] }, 'Completion acknowledged. Not done? Reopen it.'],
+    ['a pending request for input past its end', { kind: 'approval_request', request_kind: 'information', expires_at: '2026-03-01T11:00:00Z' }, 'Expired without a decision.'],
+    ['a declined review whose changes went back', { kind: 'approval_request', request_kind: 'review', response_action: 'change', state: 'declined', choices: [] }, 'Changes sent to the Duve. Earlier work is retained.'],
+    ['a pending action request', { kind: 'approval_request', request_kind: 'action' }, 'Complete the action, then choose Done \u2014 continue. The Duve will check the result.'],
+    ['an approved action request', { kind: 'approval_request', request_kind: 'action', state: 'approved', choices: [] }, 'Action reported complete. The Duve will check it before continuing.'],
+    [
+      'a pending request for input with fields',
+      { kind: 'approval_request', request_kind: 'information', response_fields: [{ id: 'url', label: 'Link', type: 'url' }] },
+      'Send guidance, or complete the fields and submit. The Duve will check the details before continuing.',
+    ],
+    ['a pending review without fields', { kind: 'approval_request', request_kind: 'review' }, 'Waiting for your decision.'],
+    ['an approved request for input', { kind: 'approval_request', request_kind: 'information', state: 'approved', choices: [] }, 'Response received. The Duve will check the prerequisites.'],
+    ['declined via Telegram', { kind: 'approval_request', state: 'declined', decided_via: 'telegram', choices: [] }, 'Declined via Telegram.'],
+    ['an expired card', { state: 'expired', choices: [] }, 'Expired without a decision.'],
+    ['a pending card past its end', { expires_at: '2026-03-01T11:59:59Z' }, 'Expired without a decision.'],
+    [
+      'a pending spend with an optional cap and a reply code',
+      { kind: 'video_spend', spend_cap_optional: true, reply_code: 'K2' },
+      'Waiting for you. Text "K2 yes" for uncapped spend, "K2 yes, cap $AMOUNT" to set a cap, or "K2 no".',
+    ],
+    ['a pending spend with a required cap and a reply code', { kind: 'video_spend', spend_cap_required: true, reply_code: 'K2' }, 'Waiting for you. By text, reply "K2 yes, cap $AMOUNT" or "K2 no".'],
+    ['a pending card with a reply code', { reply_code: 'K2' }, 'Waiting for you. By text, reply "K2 yes" or "K2 no".'],
+    ['a pending card', {}, 'Waiting for you.'],
   ])('%s', (_name, overrides, expected) => {
     expect(approvalCardStatusText(card(overrides), NOW)).toBe(expected);
   });

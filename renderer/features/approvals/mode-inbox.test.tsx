@@ -137,6 +137,30 @@ describe('the agent inbox', () => {
     expect(inboxBadge(container)).toBe(1);
   });
 
+  it('holds Archive listed while a card decision is being recorded', async () => {
+    let answer!: (value: unknown) => void;
+    bridge.objectiveApprovals.decide = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    bridge.objectiveApprovals.pending = async () => [wireCard('card-1')];
+    const container = await mount({ domain: LOCAL });
+    expect(button(container, 'Archive listed (1)')?.disabled).toBe(false);
+    click(button(container, 'Approve'));
+    expect(button(container, 'Archive listed (1)')?.disabled).toBe(true);
+    answer({ ok: true });
+    await flush();
+    expect(button(container, 'Archive listed (1)')?.disabled).toBe(false);
+  });
+
+  it('shows an archived update and an archived question that shares a card\u2019s id once, under Archived only', async () => {
+    localStorage.setItem(APPROVAL_ARCHIVE_KEY, JSON.stringify(['done-now', 'same']));
+    bridge.objectiveApprovals.pending = async () => [wireCompletion('done-now'), wireCard('same')];
+    const container = await mount({ domain: LOCAL, questions: [question('same')] });
+    expect(container.querySelector('section[aria-label="For your information"]')).toBeNull();
+    expect(container.textContent).not.toContain('Information history');
+    const archived = container.querySelector('.approval-inbox-archived')!;
+    expect(archived.querySelector('summary')?.textContent).toBe('Archived (2)');
+    expect([...archived.querySelectorAll('.approval-inbox-archived-entry span')].map((e) => e.textContent)).toEqual(['Card done-now', 'Card same']);
+  });
+
   it('with Promotions selected archives only the listed promotions and hides the information lists', async () => {
     bridge.objectiveApprovals.pending = async () => [wireCard('card-1'), wireCompletion('done-now'), wireCompletion('done-old', { work_key: 'w2', received_at: daysAgo(3) })];
     const container = await mount({ domain: LOCAL, questions: [question('q1')], promotions: [promotion('p1'), promotion('p2')] });

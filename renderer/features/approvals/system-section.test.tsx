@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { APPROVAL_ARCHIVE_KEY } from '../../workspace/app/stored-id-set';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemApprovalsSection, type SystemApprovalsSectionProps } from './system-section';
 import {
@@ -120,6 +121,24 @@ describe('the system approvals section', () => {
     expect(onDecision).not.toHaveBeenCalled();
     await act(async () => settle({ ok: true }));
     expect(onDecision).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds Restore while a decision is being recorded, and restores once it has settled', async () => {
+    localStorage.setItem(APPROVAL_ARCHIVE_KEY, JSON.stringify(['put-away']));
+    let answer!: (value: unknown) => void;
+    bridge.objectiveApprovals.decide = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    bridge.objectiveApprovals.pending = async () => [wireCard('put-away'), wireCard('waiting')];
+    const container = await mount({ initialFilters: { status: 'all' } });
+    const restore = () => container.querySelector<HTMLButtonElement>('[data-row-id="card:put-away"] button')!;
+    expect(restore().textContent).toBe('Restore');
+    expect(restore().disabled).toBe(false);
+    click(container.querySelector<HTMLButtonElement>('[data-row-id="card:waiting"] [data-choice="approve"]')!);
+    expect(restore().disabled).toBe(true);
+    answer({ ok: true });
+    await flush();
+    expect(restore().disabled).toBe(false);
+    click(restore());
+    expect(JSON.parse(localStorage.getItem(APPROVAL_ARCHIVE_KEY)!)).toEqual([]);
   });
 
   it('keeps an old completion out of current updates and under recent history', async () => {

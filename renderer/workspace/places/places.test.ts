@@ -109,6 +109,8 @@ describe('inventory', () => {
     answers[0]({ places: [], refreshing: false });
     await first;
     await vi.waitFor(() => expect(inventory).toHaveBeenCalledTimes(2), UNTIL_SEEN);
+    // The follow-up is itself forced: a forced ask is never answered by a cached place.
+    expect((inventory.mock.calls as unknown as Array<[{ refresh: boolean }]>).map(([request]) => request.refresh)).toEqual([true, true]);
     answers[1]({ places: [{ domain: { id: 'local', kind: 'local' }, modes: [], state: 'online' }], refreshing: false });
     await vi.waitFor(() => expect(inventoryPlacesState.get().places).toHaveLength(1), UNTIL_SEEN);
     expect(inventory).toHaveBeenCalledTimes(2);

@@ -24,6 +24,18 @@ describe('creation request', () => {
     expect(buildCreateModeRequest(form, [], 'run').inboundEmailWhitelist).toEqual(expected);
   });
 
+  it.each([
+    ['a', 'quick', '', 'Name must be at least 2 characters.'],
+    ['a!', 'quick', '', 'Name must be at least 2 characters.'],
+    [' !! ', 'quick', '', 'Name is required.'],
+    ['', 'ai', 'x', 'Name is required.'],
+    ['My Analyst!', 'quick', '', ''],
+    ['My Analyst!', 'ai', '   ', 'Description is required for AI generation — it guides what the Duve will become.'],
+    ['My Analyst!', 'ai', 'Reads reports', ''],
+  ] as const)('checks the name %j in %s mode by the name it is saved as', (name, creationMode, description, error) => {
+    expect(identityError({ ...emptyCreateDuveForm(), name, creationMode, description })).toBe(error);
+  });
+
   it('keeps extra text typed in AI mode after switching to quick, and sends only offered capabilities', () => {
     const choices = capabilityChoices(emptyWizardInventory());
     const form = {

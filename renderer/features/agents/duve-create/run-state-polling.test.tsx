@@ -154,6 +154,15 @@ describe('model options and choice', () => {
     expect(modelSearchRank(glm, 'zzz')).toBe(Number.POSITIVE_INFINITY);
   });
 
+  it.each([
+    ['a disabled model, the catalog loaded', 'opus', true, { value: 'vadadore', replaces: 'opus', waiting: false, usable: true }],
+    ['a disabled model while a newer catalog still loads', 'opus', false, { value: 'vadadore', replaces: 'opus', waiting: false, usable: true }],
+    ['an id not offered while the catalog loads', 'my-custom', false, { value: 'my-custom', waiting: true, usable: false }],
+    ['an id not offered once the catalog is known', 'my-custom', true, { value: 'vadadore', replaces: 'my-custom', waiting: false, usable: true }],
+  ])('for %s picks as the wanted id allows', (_case, wanted, loaded, choice) => {
+    expect(pickUsableModel(wanted, buildModelOptions(false, catalog), loaded, catalog)).toEqual(choice);
+  });
+
   it('picks a usable model in place of a disabled one, and waits for a loading catalog', () => {
     const options = buildModelOptions(false, catalog);
     expect(pickUsableModel('opus', options, true, catalog)).toEqual({ value: 'vadadore', replaces: 'opus', waiting: false, usable: true });

@@ -46,6 +46,29 @@ describe('objectives', () => {
     expect(events.map((e) => e.type)).toEqual(['assignment_changed', 'updated', 'status_changed', 'updated', 'created']);
   });
 
+  it('replaces an objective created again under the same slug and records a second creation', async () => {
+    await rt.createObjective({ title: 'Ship it', description: 'first', priority: 'high' });
+    const again = await rt.createObjective({ title: 'Ship it', description: 'second' });
+    expect(again).toMatchObject({ success: true, objective: { slug: 'ship-it', description: 'second', priority: 'normal' } });
+    expect(readJson('objectives', 'ship-it.json')).toMatchObject({ description: 'second', priority: 'normal' });
+    expect(history('ship-it').map((e) => [e.type, e.after.description])).toEqual([['created', 'first'], ['created', 'second']]);
+  });
+
+  it.each([
+    [undefined, 100],
+    [0, 1],
+    [7, 7],
+    [1000, 500],
+  ])('reads the history with limit %s as its last %i entries, newest first', async (limit, count) => {
+    fs.mkdirSync(path.join(root, 'objectives'), { recursive: true });
+    const lines = Array.from({ length: 600 }, (_, i) => JSON.stringify({ ts: `t${String(i).padStart(3, '0')}`, type: 'updated', slug: 'long', actor: 'user' }));
+    fs.writeFileSync(path.join(root, 'objectives', 'long.events.jsonl'), `${lines.join('\n')}\n`);
+    const { events } = (await rt.readObjectiveHistory('long', limit)) as unknown as { events: Array<{ ts: string }> };
+    expect(events).toHaveLength(count);
+    expect(events[0]!.ts).toBe('t599');
+    expect(events.at(-1)!.ts).toBe(`t${String(600 - count).padStart(3, '0')}`);
+  });
+
   it('answers one legacy entry for an objective without history', async () => {
     fs.mkdirSync(path.join(root, 'objectives'), { recursive: true });
     fs.writeFileSync(path.join(root, 'objectives', 'old.json'), JSON.stringify({ slug: 'old', title: 'Old goal', updated_at: '2025-01-01T00:00:00.000Z' }));
@@ -95,6 +118,15 @@ describe('teams and endeavors', () => {
     await expect(rt.createTeam({ name: '!!' })).resolves.toEqual({ success: false, team: null, error: 'Invalid team name' });
     const { teams } = (await rt.listTeams()) as unknown as { teams: Array<{ name: string }> };
     expect(teams.map((team) => team.name)).toEqual(['core-team']);
+  });
+
+  it.each([
+    ['updateTeam', () => rt.updateTeam('New Crew', { description: ' Ops ', member_names: ['Codex'] }), ['teams', 'new-crew.json'], 'team_updated', { name: 'new-crew', description: 'Ops', member_names: ['codex'] }],
+    ['updateEndeavor', () => rt.updateEndeavor('Fresh Start', { description: ' Go ', teams: ['Core'] }), ['endeavors', 'fresh-start', 'config.json'], 'endeavor_updated', { name: 'fresh-start', description: 'Go', teams: ['core'] }],
+  ] as const)('%s of one that does not exist yet creates it', async (_case, update, file, event, stored) => {
+    await expect(update()).resolves.toMatchObject({ success: true });
+    expect(readJson(...file)).toMatchObject(stored);
+    expect(daemonEvents().map((e) => [e.type, e.payload.name])).toEqual([[event, stored.name]]);
   });
 
   it('refuses an endeavor named by dots only and keeps stored fields on update', async () => {

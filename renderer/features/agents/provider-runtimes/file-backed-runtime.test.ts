@@ -71,6 +71,20 @@ describe('the provider tree on a fresh home', () => {
     expect(again.modes.map((m) => m.name)).toEqual(['claude', 'late', 'my-agent', 'reviewer']);
   });
 
+  it('seeds agents only while the modes folder holds no folder, so a later operation makes no agent of a new agent file', async () => {
+    write(path.join(agentsDir(), 'reviewer.md'), 'x');
+    const rt = await runtime();
+    await rt.readEvents({});
+    expect(fs.readdirSync(path.join(root, 'modes')).sort()).toEqual(['claude', 'reviewer']);
+    write(path.join(agentsDir(), 'late.md'), 'late');
+    fs.rmSync(path.join(root, 'modes', 'reviewer'), { recursive: true });
+    t.fileCalls.length = 0;
+    await rt.readEvents({});
+    await rt.daemonStatus();
+    expect(fs.readdirSync(path.join(root, 'modes'))).toEqual(['claude']);
+    expect(t.fileCalls.filter((c) => c.member === 'readDir' && c.args[0] === agentsDir())).toEqual([]);
+  });
+
   it('refuses agent names of dots only and mode file names outside the nine', async () => {
     const rt = await runtime();
     for (const name of ['..', '.', '']) {
@@ -107,6 +121,16 @@ describe('agent files', () => {
     // Reading a file of an agent without a folder answers from the templates and makes no agent.
     await expect(rt.readModeFile('ghost', 'rules.md')).resolves.toMatchObject({ content: '# Rules\n\nOperational guardrails.\n' });
     expect(fs.existsSync(path.join(root, 'modes', 'ghost'))).toBe(false);
+  });
+
+  it('keeps earlier guardrail changes when another key changes', async () => {
+    const rt = await runtime();
+    await expect(rt.readGuardrails('claude')).resolves.toMatchObject({ guardrails: { mode: 'advisory', max_tool_calls: 200 } });
+    await rt.updateGuardrails('claude', { max_tool_calls: 50 });
+    await expect(rt.updateGuardrails('claude', { mode: 'strict' })).resolves.toMatchObject({ guardrails: { mode: 'strict', max_tool_calls: 50, max_cost_usd: 5 } });
+    const stored = JSON.parse(fs.readFileSync(path.join(root, 'modes', 'claude', 'guardrails.json'), 'utf8'));
+    expect(stored).toMatchObject({ mode: 'strict', max_tool_calls: 50, approval_policy: 'on-request' });
+    await expect(rt.readGuardrails('claude')).resolves.toEqual({ success: true, guardrails: stored });
   });
 
   it('clears the default model with a blank model and keeps teams in the profile', async () => {
@@ -224,6 +248,19 @@ describe('activations', () => {
     expect(events[2]!.payload.content).toBe(`${'z'.repeat(24_000)}\n...[truncated]`);
     expect(events[3]!.payload.output).toHaveLength(30_000);
     expect(JSON.parse(fs.readFileSync(path.join(root, 'daemon_state.json'), 'utf8'))).toMatchObject({ total_activations: 1, modes: ['claude'] });
+  });
+
+  it.each([
+    ['daemonStop', 'optionalServiceStop', 'alreadyStopped', 'daemon_stopped', 'Claude Code service stopped.'],
+    ['daemonStart', 'optionalServiceStart', 'alreadyRunning', 'daemon_started', 'Claude Code service started.'],
+  ] as const)('%s records its event only when the service was not already so', async (operation, channel, already, event, output) => {
+    const rt = await runtime();
+    t.bridge.duve[channel].mockResolvedValueOnce({ success: true, [already]: true, state: { running: operation === 'daemonStart' } });
+    await expect(rt[operation]()).resolves.toMatchObject({ success: true, [already]: true });
+    expect(readJsonLines(eventsFile())).toEqual([]);
+    t.bridge.duve[channel].mockResolvedValueOnce({ success: true, [already]: false, state: { running: operation === 'daemonStart' } });
+    await expect(rt[operation]({ serviceId: 'svc' })).resolves.toMatchObject({ success: true, [already]: false, output });
+    expect(readJsonLines(eventsFile()).map((e) => [e.type, e.payload.service_id])).toEqual([[event, 'svc']]);
   });
 
   it('starts the service with the provider service id and records the start once', async () => {

@@ -82,6 +82,16 @@ describe('the Duve runtime', () => {
     await expect(runtime.readObjectiveHistory('goal', 10)).resolves.toEqual({ success: false, events: [], error: OBJECTIVE_HISTORY_RESTART_MESSAGE });
   });
 
+  it.each([
+    ['the row says not installed', [{ id: 'roru-vazu', installed: false, detail: 'roru-vazu was not found on PATH.' }], false, 'roru-vazu was not found on PATH.'],
+    ['there is no roru-vazu row', [{ id: 'python', installed: true, detail: 'Python 3.12' }], false, ''],
+    ['the row says installed', [{ id: 'roru-vazu', installed: true, detail: 'ok' }], true, 'ok'],
+  ])('takes configured from the roru-vazu row, not from a setup check that ran, when %s', async (_case, checks, configured, detail) => {
+    const setupCheck = vi.fn(async () => ({ success: true, checks }));
+    const runtime = createProviderRegistry({ duve: { setupCheck } }).get('roru-vazu').runtime;
+    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured, installable: true, detail });
+  });
+
   it('checks health from the roru-vazu row and turns a raised check or install into an answer', async () => {
     const setupCheck = vi.fn(async () => ({ success: true, checks: [{ id: 'python' }, { id: 'roru-vazu', installed: true, detail: 'ok', version: '1.2' }] }));
     const setupInstall = vi.fn(async () => ({ success: true, logs: ['step'] }));
@@ -145,14 +155,19 @@ describe('OpenClaw runtime', () => {
   };
   const START = [['gateway', 'start', '--json'], ['gateway', 'start']];
 
+  const STOP = [['gateway', 'stop', '--json'], ['gateway', 'stop']];
+
   it.each([
-    ['no options', undefined, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
-    ['an empty command stack', { commandStack: [] }, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
-    ['hasDaemon false', { hasDaemon: false, serviceId: 'x' }, { serviceId: 'x', hasDaemon: false, commandStack: START }],
-  ])('daemonStart with %s sends the service options', async (_case, options, sent) => {
+    ['daemonStart', 'optionalServiceStart', 'no options', undefined, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
+    ['daemonStart', 'optionalServiceStart', 'an empty command stack', { commandStack: [] }, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: START }],
+    ['daemonStart', 'optionalServiceStart', 'hasDaemon false', { hasDaemon: false, serviceId: 'x' }, { serviceId: 'x', hasDaemon: false, commandStack: START }],
+    ['daemonStop', 'optionalServiceStop', 'no options', undefined, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: STOP }],
+    ['daemonStop', 'optionalServiceStop', 'an empty command stack', { commandStack: [] }, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: STOP }],
+    ['daemonStop', 'optionalServiceStop', "the caller's stack", { commandStack: [['gateway', 'stop']] }, { serviceId: 'openclaw-gateway', hasDaemon: true, commandStack: [['gateway', 'stop']] }],
+  ] as const)('%s through %s with %s sends the service options', async (operation, channel, _case, options, sent) => {
     const { duve, runtime } = setup();
-    await runtime.daemonStart({ ...(options ?? {}), domain: { id: 'remote:a' } } as never);
-    expect(duve.optionalServiceStart).toHaveBeenCalledWith('openclaw', sent);
+    await runtime[operation]({ ...(options ?? {}), domain: { id: 'remote:a' } } as never);
+    expect(duve[channel]).toHaveBeenCalledWith('openclaw', sent);
   });
 
   it('asks status with its own stack whatever the caller gives, and passes the answer on', async () => {
@@ -165,10 +180,14 @@ describe('OpenClaw runtime', () => {
     expect(duve.optionalServiceStatus.mock.calls[0]![1]).toMatchObject({ commandStack: [['gateway', 'status', '--json', '--no-probe', '--deep'], ['gateway', 'status', '--json', '--no-probe'], ['gateway', 'status', '--json']] });
   });
 
-  it('answers the openclaw-cli row detail when the report has none', async () => {
+  it.each([
+    ['the report has none', undefined, [{ id: 'mcp', detail: 'm' }, { id: 'openclaw-cli', detail: 'CLI missing' }], 'CLI missing'],
+    ['the report has its own', 'Gateway reachable; MCP bridge registered.', [{ id: 'openclaw-cli', detail: 'CLI 1.4' }], 'Gateway reachable; MCP bridge registered.'],
+    ['neither has one', undefined, [{ id: 'mcp', detail: 'm' }], 'OpenClaw MCP/ACP status checked.'],
+  ])('words the health when %s', async (_case, detail, checks, worded) => {
     const { duve, runtime } = setup();
-    duve.openClawHealth.mockResolvedValueOnce({ success: true, configured: false, checks: [{ id: 'mcp', detail: 'm' }, { id: 'openclaw-cli', detail: 'CLI missing' }] });
-    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured: false, installable: true, detail: 'CLI missing' });
+    duve.openClawHealth.mockResolvedValueOnce({ success: true, configured: false, checks, ...(detail ? { detail } : {}) });
+    await expect(runtime.checkHealth()).resolves.toEqual({ success: true, configured: false, installable: true, detail: worded });
     expect(duve.openClawHealth).toHaveBeenCalledWith({ modeName: 'zovadide' });
   });
 
