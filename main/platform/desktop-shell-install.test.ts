@@ -1,8 +1,10 @@
-// The app's install as the app quits right after a change of theme, in the real
-// browser: an install under way when the app quits ends, and is noted, before
-// the browser does; one the quit left in the colours before is brought up to
-// date as the next start begins. (The colours the browser keeps for the app follow the
-// manifest link of its pages; the end-to-end checks hold those.)
+// The colours the real browser keeps for the app (it fills each new app window
+// with its background until the page paints) as the app quits right after a
+// change of theme: the next start, before its first window opens, finds the
+// browser holding the theme chosen last. An install over the app leaves the
+// colours it keeps as they were, so what is judged is what the browser itself
+// shows on its page of installed apps, not the shell's note. (The manifest link
+// of open app pages is followed by the end-to-end checks.)
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,6 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
-import { installedBackground } from './installed-app';
 import { pngOfScanlines } from '../../test/support/png';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
@@ -23,7 +24,43 @@ function squarePng(size: number): Buffer {
   return pngOfScanlines(size, size, 2, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
-describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
+/** `rgba(r,g,b,1)` as the browser's page of installed apps writes a colour, as `#rrggbb`. */
+function hexOfRgba(text: string): string {
+  const [r, g, b] = text.replace(/^rgba?\(|\)$/g, '').split(',').map((part) => Number(part.trim()));
+  return `#${[r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The background colour the browser keeps for the one installed app, read from its page of installed apps. */
+async function heldBackground(shell: DesktopShell): Promise<string> {
+  const c = shell.connection;
+  const { targetId } = await c.send('Target.createTarget', { url: 'chrome://web-app-internals' });
+  try {
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
+    // The page fills in its report once it has it from the browser: the answer waits for that.
+    const expression = `new Promise((resolve) => {
+      const look = () => {
+        if (location.href !== 'chrome://web-app-internals/') return setTimeout(() => resolve(null), 20);
+        const text = document.querySelector('web-app-internals-app')?.shadowRoot?.querySelector('#json')?.textContent ?? '';
+        const found = /"background_color": "(rgba?\\([^"]*\\))"/.exec(text);
+        if (found) resolve(found[1]); else setTimeout(look, 20);
+      };
+      look();
+    })`;
+    // Asked again while the tab's first blank document gives way to the page (its context goes with it).
+    for (;;) {
+      const answer = await c.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, 30_000).catch((error: Error) => {
+        if (/context was destroyed|Cannot find context/i.test(error.message)) return null;
+        throw error;
+      });
+      if (answer?.exceptionDetails) throw new Error(`The page of installed apps could not be read: ${answer.exceptionDetails.text}`);
+      if (typeof answer?.result?.value === 'string') return hexOfRgba(answer.result.value);
+    }
+  } finally {
+    await c.send('Target.closeTarget', { targetId });
+  }
+}
+
+describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as the app quits", () => {
   const made: string[] = [];
   afterEach(() => {
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
@@ -53,34 +90,44 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
   }
 
   it.each([
-    { name: 'one change', changes: ['#0a0a0b'] },
-    { name: 'changes one after another, the last while the first installs', changes: ['#0a0a0b', '#ffffff', '#112233'] },
-  ])('ends the install of the theme chosen last before the browser closes ($name)', async ({ changes }) => {
-    const colour = { now: '#1d222b' };
-    const { shell, profile } = await shellWithColour(colour);
-    expect(installedBackground(profile)).toBe('#1d222b');
-    for (const next of changes) {
-      colour.now = next;
-      void shell.refreshInstall();
-    }
-    // The quit comes at once.
-    await shell.close();
-    expect(installedBackground(profile)).toBe(changes.at(-1));
-  }, 60_000);
-
-  it('brings an install left in the colours before up to date as the next start begins', async () => {
+    { name: 'one change, the quit at once', changes: ['#0a0a0b'] },
+    { name: 'changes one after another, the last while the first is read', changes: ['#0a0a0b', '#ffffff', '#112233'] },
+    { name: 'a change the quit came before any reading of', changes: ['#0a0a0b'], quitFirst: true },
+  ])('the next start finds the browser holding the theme chosen last before its first window opens ($name)', async ({ changes, quitFirst }) => {
     const colour = { now: '#1d222b' };
     const first = await shellWithColour(colour);
-    // The theme changed and the app quit before its install for the change had begun.
-    colour.now = '#0a0a0b';
+    // A new install takes the manifest's colours.
+    expect(await heldBackground(first.shell)).toBe('#1d222b');
+    for (const next of changes) {
+      colour.now = next;
+      if (!quitFirst) void first.shell.refreshInstall();
+    }
+    // The quit comes at once.
     await first.shell.close();
-    expect(installedBackground(first.profile)).toBe('#1d222b');
     const next = await shellWithColour(colour, first.profile);
     try {
-      // Before any window opens: the browser fills new app windows with the installed colour.
-      expect(installedBackground(first.profile)).toBe('#0a0a0b');
+      // No page of the app is left open by the start: the first window is still to come.
+      const { targetInfos } = await next.shell.connection.send('Target.getTargets', {});
+      expect(targetInfos.filter((target: { type: string }) => target.type === 'page')).toEqual([]);
+      expect(await heldBackground(next.shell)).toBe(changes.at(-1));
     } finally {
       await next.shell.close();
     }
-  }, 60_000);
+  }, 90_000);
+
+  it('keeps the colours a start had the browser read for the starts after, though that start quit at once', async () => {
+    const colour = { now: '#1d222b' };
+    const first = await shellWithColour(colour);
+    colour.now = '#0a0a0b';
+    await first.shell.close();
+    // This start has the browser read the new colours before its first window, and quits at once.
+    const next = await shellWithColour(colour, first.profile);
+    await next.shell.close();
+    const after = await shellWithColour(colour, first.profile);
+    try {
+      expect(await heldBackground(after.shell)).toBe('#0a0a0b');
+    } finally {
+      await after.shell.close();
+    }
+  }, 90_000);
 });
