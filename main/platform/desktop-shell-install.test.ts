@@ -4,8 +4,10 @@
 // browser holding the theme chosen last. An install over the app leaves the
 // colours it keeps as they were, so what is judged is what the browser itself
 // shows on its page of installed apps, not the shell's note. (The manifest link
-// of open app pages is followed by the end-to-end checks.)
+// of open app pages is followed by the end-to-end checks.) On a drawn desktop the
+// tab such a start reads the manifest in is not to be seen.
 
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,10 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
+import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
+import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
+import { until } from '../../test/support/waits';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
@@ -60,6 +65,50 @@ async function heldBackground(shell: DesktopShell): Promise<string> {
   }
 }
 
+const SCREEN = { width: 1000, height: 700 };
+/** The screen's top-left corner, where a window manager keeps a tenth of a window placed off-screen. */
+const CORNER = { width: 64, height: 32 };
+
+/** Films a display as whole frames of RGB pixels, until stopped. */
+function filmDisplay(display: string): { frames: Buffer[]; stop(): Promise<void> } {
+  const size = SCREEN.width * SCREEN.height * 3;
+  const frames: Buffer[] = [];
+  const recorder = spawn(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const gone = new Promise((resolve) => recorder.once('exit', resolve));
+  let pending = Buffer.alloc(0);
+  recorder.stdout!.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      frames.push(Buffer.from(pending.subarray(0, size)));
+      pending = pending.subarray(size);
+    }
+  });
+  return {
+    frames,
+    async stop() {
+      recorder.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** The rectangle around what is not the bare (black) desktop in a frame, every fourth pixel each way; null for a bare one. */
+function shownBox(frame: Buffer): { left: number; top: number; right: number; bottom: number } | null {
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = 0; y < SCREEN.height; y += 4) {
+    for (let x = 0; x < SCREEN.width; x += 4) {
+      const at = (y * SCREEN.width + x) * 3;
+      if (frame[at]! + frame[at + 1]! + frame[at + 2]! <= 6) continue;
+      box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
+    }
+  }
+  return box;
+}
+
 describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as the app quits", () => {
   const made: string[] = [];
   afterEach(() => {
@@ -67,7 +116,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
   });
 
   /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
-  async function shellWithColour(colour: { now: string }, earlierProfile?: string): Promise<{ shell: DesktopShell; profile: string }> {
+  async function shellWithColour(colour: { now: string }, earlierProfile?: string, onScreen = false): Promise<{ shell: DesktopShell; profile: string }> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
     const profile = earlierProfile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
     made.push(root, ...(earlierProfile ? [] : [profile]));
@@ -81,7 +130,9 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     });
     const shell = await DesktopShell.start({
       userDataDir: profile,
-      headless: true,
+      headless: !onScreen,
+      // New windows are born where the app's start-up window stands.
+      browserArgs: newWindowPlaceArgs(!onScreen, { x: 0, y: 0, ...SCREEN }),
       content,
       registry: new ChannelRegistry(),
       bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
@@ -128,6 +179,56 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       expect(await heldBackground(after.shell)).toBe('#0a0a0b');
     } finally {
       await after.shell.close();
+    }
+  }, 90_000);
+
+  it.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('shows nothing of the tab a start reads the manifest in, on a screen with a window manager, beyond a corner of the screen', async () => {
+    const screen = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
+    const display = screen.display;
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const windowManager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const windowManagerGone = new Promise((resolve) => windowManager.once('exit', resolve));
+    const shells: DesktopShell[] = [];
+    try {
+      await until(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', timeout: 10_000 }).stdout?.includes('window id') ?? false, 50);
+      const colour = { now: '#1d222b' };
+      const first = await shellWithColour(colour, undefined, true);
+      shells.push(first.shell);
+      // A window over the whole screen, as a person's start on a small screen leaves the browser's last place for new windows.
+      const { targetId } = await first.shell.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: 0, top: 0, ...SCREEN });
+      await first.shell.connection.send('Target.closeTarget', { targetId });
+      await first.shell.close();
+      // The theme changed and the app quit before the browser had read the manifest for it.
+      colour.now = '#0a0a0b';
+      const film = filmDisplay(display);
+      let judged: Buffer[];
+      try {
+        await until(() => film.frames.some((frame) => shownBox(frame) === null));
+        const from = film.frames.findIndex((frame) => shownBox(frame) === null);
+        const next = await shellWithColour(colour, first.profile, true);
+        shells.push(next.shell);
+        // The film comes a little behind the screen: a few frames more than the start took.
+        const end = film.frames.length + 10;
+        await until(() => film.frames.length >= end);
+        judged = film.frames.slice(from, end);
+      } finally {
+        await film.stop();
+      }
+      const seen = judged
+        .map((frame, index) => ({ index, box: shownBox(frame) }))
+        .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height))
+        .map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
+      expect(seen).toEqual([]);
+      // And the browser did read it there, before any window of the app opened.
+      expect(await heldBackground(shells[1]!)).toBe('#0a0a0b');
+    } finally {
+      for (const shell of shells) await shell.close();
+      windowManager.kill('SIGTERM');
+      await windowManagerGone;
+      await screen.stop();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
     }
   }, 90_000);
 });
