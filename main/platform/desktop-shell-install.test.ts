@@ -1,9 +1,13 @@
-// The app's install as the app quits right after a change of theme, in the real
-// browser: an install under way when the app quits ends, and is noted, before
-// the browser does; one the quit left in the colours before is brought up to
-// date as the next start begins. (The colours the browser keeps for the app follow the
-// manifest link of its pages; the end-to-end checks hold those.)
+// The colours the real browser keeps for the app (it fills each new app window
+// with its background until the page paints) as the app quits right after a
+// change of theme: the next start, before its first window opens, finds the
+// browser holding the theme chosen last. An install over the app leaves the
+// colours it keeps as they were, so what is judged is what the browser itself
+// shows on its page of installed apps, not the shell's note. (The manifest link
+// of open app pages is followed by the end-to-end checks.) On a drawn desktop the
+// tab such a start reads the manifest in is not to be seen.
 
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +16,10 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
-import { installedBackground } from './installed-app';
+import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
+import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
+import { until } from '../../test/support/waits';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
@@ -23,14 +29,96 @@ function squarePng(size: number): Buffer {
   return pngOfScanlines(size, size, 2, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
-describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
+/** `rgba(r,g,b,1)` as the browser's page of installed apps writes a colour, as `#rrggbb`. */
+function hexOfRgba(text: string): string {
+  const [r, g, b] = text.replace(/^rgba?\(|\)$/g, '').split(',').map((part) => Number(part.trim()));
+  return `#${[r, g, b].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The background colour the browser keeps for the one installed app, read from its page of installed apps. */
+async function heldBackground(shell: DesktopShell): Promise<string> {
+  const c = shell.connection;
+  const { targetId } = await c.send('Target.createTarget', { url: 'chrome://web-app-internals' });
+  try {
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId, flatten: true });
+    // The page fills in its report once it has it from the browser: the answer waits for that.
+    const expression = `new Promise((resolve) => {
+      const look = () => {
+        if (location.href !== 'chrome://web-app-internals/') return setTimeout(() => resolve(null), 20);
+        const text = document.querySelector('web-app-internals-app')?.shadowRoot?.querySelector('#json')?.textContent ?? '';
+        const found = /"background_color": "(rgba?\\([^"]*\\))"/.exec(text);
+        if (found) resolve(found[1]); else setTimeout(look, 20);
+      };
+      look();
+    })`;
+    // Asked again while the tab's first blank document gives way to the page (its context goes with it).
+    for (;;) {
+      const answer = await c.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, 30_000).catch((error: Error) => {
+        if (/context was destroyed|Cannot find context/i.test(error.message)) return null;
+        throw error;
+      });
+      if (answer?.exceptionDetails) throw new Error(`The page of installed apps could not be read: ${answer.exceptionDetails.text}`);
+      if (typeof answer?.result?.value === 'string') return hexOfRgba(answer.result.value);
+    }
+  } finally {
+    await c.send('Target.closeTarget', { targetId });
+  }
+}
+
+const SCREEN = { width: 1000, height: 700 };
+/** The screen's top-left corner, where a window manager keeps a tenth of a window placed off-screen. */
+const CORNER = { width: 64, height: 32 };
+/** The frames of a start that may show the tab anywhere but in that corner, as the browser opens its window on a busy machine. */
+const MOST_FRAMES_SHOWN = 2;
+
+/** Films a display as whole frames of RGB pixels, until stopped. */
+function filmDisplay(display: string): { frames: Buffer[]; stop(): Promise<void> } {
+  const size = SCREEN.width * SCREEN.height * 3;
+  const frames: Buffer[] = [];
+  const recorder = spawn(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const gone = new Promise((resolve) => recorder.once('exit', resolve));
+  let pending = Buffer.alloc(0);
+  recorder.stdout!.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      frames.push(Buffer.from(pending.subarray(0, size)));
+      pending = pending.subarray(size);
+    }
+  });
+  return {
+    frames,
+    async stop() {
+      recorder.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** The rectangle around what is not the bare (black) desktop in a frame, every fourth pixel each way; null for a bare one. */
+function shownBox(frame: Buffer): { left: number; top: number; right: number; bottom: number } | null {
+  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = 0; y < SCREEN.height; y += 4) {
+    for (let x = 0; x < SCREEN.width; x += 4) {
+      const at = (y * SCREEN.width + x) * 3;
+      if (frame[at]! + frame[at + 1]! + frame[at + 2]! <= 6) continue;
+      box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
+    }
+  }
+  return box;
+}
+
+describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as the app quits", () => {
   const made: string[] = [];
   afterEach(() => {
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
-  async function shellWithColour(colour: { now: string }, earlierProfile?: string): Promise<{ shell: DesktopShell; profile: string }> {
+  async function shellWithColour(colour: { now: string }, earlierProfile?: string, onScreen = false): Promise<{ shell: DesktopShell; profile: string }> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
     const profile = earlierProfile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
     made.push(root, ...(earlierProfile ? [] : [profile]));
@@ -44,7 +132,9 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
     });
     const shell = await DesktopShell.start({
       userDataDir: profile,
-      headless: true,
+      headless: !onScreen,
+      // New windows are born where the app's start-up window stands.
+      browserArgs: newWindowPlaceArgs(!onScreen, { x: 0, y: 0, ...SCREEN }),
       content,
       registry: new ChannelRegistry(),
       bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
@@ -53,34 +143,97 @@ describe.skipIf(!browserAvailable)("the app's install as the app quits", () => {
   }
 
   it.each([
-    { name: 'one change', changes: ['#0a0a0b'] },
-    { name: 'changes one after another, the last while the first installs', changes: ['#0a0a0b', '#ffffff', '#112233'] },
-  ])('ends the install of the theme chosen last before the browser closes ($name)', async ({ changes }) => {
-    const colour = { now: '#1d222b' };
-    const { shell, profile } = await shellWithColour(colour);
-    expect(installedBackground(profile)).toBe('#1d222b');
-    for (const next of changes) {
-      colour.now = next;
-      void shell.refreshInstall();
-    }
-    // The quit comes at once.
-    await shell.close();
-    expect(installedBackground(profile)).toBe(changes.at(-1));
-  }, 60_000);
-
-  it('brings an install left in the colours before up to date as the next start begins', async () => {
+    { name: 'one change, the quit at once', changes: ['#0a0a0b'] },
+    { name: 'changes one after another, the last while the first is read', changes: ['#0a0a0b', '#ffffff', '#112233'] },
+    { name: 'a change the quit came before any reading of', changes: ['#0a0a0b'], quitFirst: true },
+  ])('the next start finds the browser holding the theme chosen last before its first window opens ($name)', async ({ changes, quitFirst }) => {
     const colour = { now: '#1d222b' };
     const first = await shellWithColour(colour);
-    // The theme changed and the app quit before its install for the change had begun.
-    colour.now = '#0a0a0b';
+    // A new install takes the manifest's colours.
+    expect(await heldBackground(first.shell)).toBe('#1d222b');
+    for (const next of changes) {
+      colour.now = next;
+      if (!quitFirst) void first.shell.refreshInstall();
+    }
+    // The quit comes at once.
     await first.shell.close();
-    expect(installedBackground(first.profile)).toBe('#1d222b');
     const next = await shellWithColour(colour, first.profile);
     try {
-      // Before any window opens: the browser fills new app windows with the installed colour.
-      expect(installedBackground(first.profile)).toBe('#0a0a0b');
+      // No page of the app is left open by the start: the first window is still to come.
+      const { targetInfos } = await next.shell.connection.send('Target.getTargets', {});
+      expect(targetInfos.filter((target: { type: string }) => target.type === 'page')).toEqual([]);
+      expect(await heldBackground(next.shell)).toBe(changes.at(-1));
     } finally {
       await next.shell.close();
     }
-  }, 60_000);
+  }, 90_000);
+
+  it('keeps the colours a start had the browser read for the starts after, though that start quit at once', async () => {
+    const colour = { now: '#1d222b' };
+    const first = await shellWithColour(colour);
+    colour.now = '#0a0a0b';
+    await first.shell.close();
+    // This start has the browser read the new colours before its first window, and quits at once.
+    const next = await shellWithColour(colour, first.profile);
+    await next.shell.close();
+    const after = await shellWithColour(colour, first.profile);
+    try {
+      expect(await heldBackground(after.shell)).toBe('#0a0a0b');
+    } finally {
+      await after.shell.close();
+    }
+  }, 90_000);
+
+  it.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('shows nothing of the tab a start reads the manifest in beyond a corner of a screen with a window manager, but for a frame or two on a busy machine', async () => {
+    const screen = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
+    const display = screen.display;
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const windowManager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const windowManagerGone = new Promise((resolve) => windowManager.once('exit', resolve));
+    const shells: DesktopShell[] = [];
+    try {
+      await until(() => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', timeout: 10_000 }).stdout?.includes('window id') ?? false, 50);
+      const colour = { now: '#1d222b' };
+      const first = await shellWithColour(colour, undefined, true);
+      shells.push(first.shell);
+      // A window over the whole screen, as a person's start on a small screen leaves the browser's last place for new windows.
+      const { targetId } = await first.shell.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: 0, top: 0, ...SCREEN });
+      await first.shell.connection.send('Target.closeTarget', { targetId });
+      await first.shell.close();
+      // The theme changed and the app quit before the browser had read the manifest for it.
+      colour.now = '#0a0a0b';
+      const film = filmDisplay(display);
+      let judged: Buffer[];
+      try {
+        await until(() => film.frames.some((frame) => shownBox(frame) === null));
+        const from = film.frames.findIndex((frame) => shownBox(frame) === null);
+        const next = await shellWithColour(colour, first.profile, true);
+        shells.push(next.shell);
+        // The film comes a little behind the screen: a few frames more than the start took.
+        const end = film.frames.length + 10;
+        await until(() => film.frames.length >= end);
+        judged = film.frames.slice(from, end);
+      } finally {
+        await film.stop();
+      }
+      const seen = judged
+        .map((frame, index) => ({ index, box: shownBox(frame) }))
+        .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height))
+        .map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
+      // On a busy machine the browser now and then opens the window at the place of new windows
+      // for a frame before it is minimised; a window left to show (opened minimised, it showed
+      // for half a second and more there) is many frames.
+      expect(seen.length, seen.join('\n')).toBeLessThanOrEqual(MOST_FRAMES_SHOWN);
+      // And the browser did read it there, before any window of the app opened.
+      expect(await heldBackground(shells[1]!)).toBe('#0a0a0b');
+    } finally {
+      for (const shell of shells) await shell.close();
+      windowManager.kill('SIGTERM');
+      await windowManagerGone;
+      await screen.stop();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+  }, 90_000);
 });

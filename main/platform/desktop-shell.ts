@@ -113,13 +113,24 @@ const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
 /**
- * How long closing waits for an install under way: the quit's forced exit comes 2.5 s after its
+ * How long closing waits for the browser's reading of the manifest for a theme's change: the quit's forced exit comes 2.5 s after its
  * clean-up begins, and closing comes at least 250 ms into it; a browser told to close just before
  * the forced exit, or left when this process ends, still ends by itself, in order.
  */
 export const INSTALL_AT_CLOSE_MS = 2_000;
 /** How long a change of theme waits for the browser to read the app's manifest again. */
 const MANIFEST_REREAD_LIMIT_MS = 1_500;
+/**
+ * How long a start waits for the browser to read the manifest out of sight before its first
+ * window (half a second on a quiet machine; more than 1.5 s when the machine is very busy).
+ */
+const STARTUP_REREAD_LIMIT_MS = 10_000;
+/** How long the browser takes, once it has read the manifest and compared its icon, to keep what it read (measured: under 200 ms). */
+const MANIFEST_KEEP_MS = 400;
+/** Where a window of the shell's own that no one is to see is opened: far beyond any screen. */
+const OFF_SCREEN = -32_000;
+/** How long the shell waits for a tab of its own to be gone once it has asked the browser to close it. */
+const TAB_CLOSE_LIMIT_MS = 2_000;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
@@ -238,25 +249,96 @@ export class DesktopShell extends EventEmitter {
       this.guestViews.init(),
     ]);
     if (this.useAppWindows && !(await installed)) {
-      // App windows open only once the app is installed.
+      // App windows open only once the app is installed; a new install takes the manifest's colours.
       try {
-        await this.installApp(await this.manifestBackground());
+        const background = await this.manifestBackground();
+        await this.installApp();
+        rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
       }
     } else if (this.useAppWindows) {
-      // The browser fills a new app window with the installed background until its page paints.
-      // An install left in the colours before (the app quit before the install for a theme's
-      // change finished) is brought up to date before the first window opens, while no page
-      // holds the colours it read before.
+      // The browser fills a new app window with the colours it keeps for the app until its page
+      // paints. Colours it was not seen to read (the app quit before it had read the manifest
+      // for a theme's change) are read before the first window opens, from a page out of sight:
+      // an install over the app would leave them as they were.
       try {
-        const background = await this.manifestBackground();
-        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
+        const { background, icons } = await this.servedManifest();
+        if (installedBackground(this.options.userDataDir) !== background) await this.rereadManifestOutOfSight(background, icons);
       } catch (error) {
-        this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`);
+        this.options.log?.(`[Shell] The app's windows could not take the theme's colours: ${errorMessage(error)}`);
       }
     }
+  }
+
+  /**
+   * Has the browser read the manifest, as served now, from the install page in a tab of its own,
+   * out of sight, and notes `background` once it has; at most `STARTUP_REREAD_LIMIT_MS` and the
+   * time the browser takes to keep what it read.
+   */
+  private async rereadManifestOutOfSight(background: string | null, icons: string[]): Promise<void> {
+    const c = this.connection;
+    const read = this.manifestReread.expect(APP_MANIFEST_PATH, icons, STARTUP_REREAD_LIMIT_MS);
+    let targetId: string | null = null;
+    try {
+      ({ targetId } = await c.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN }));
+      const tab = targetId;
+      await this.putTabAway(tab);
+      // Only once it is out of sight does it load the page that links the manifest.
+      const { sessionId } = await c.send('Target.attachToTarget', { targetId: tab, flatten: true });
+      await c.send('Page.navigate', { url: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, sessionId);
+      if (!(await read)) {
+        this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
+        return;
+      }
+      await this.keptAfterRead();
+      rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+    } finally {
+      this.manifestReread.drop();
+      if (targetId) await this.closeTab(targetId);
+    }
+  }
+
+  /**
+   * Minimises a window of the shell's own that was just opened off-screen (a window manager keeps
+   * a tenth of it in the screen's corner), where a window manager draws the desktop. Asked at once,
+   * before its page is drawn: a window asked to open minimised was shown first at the place of new
+   * windows (full-screen after a start on a small screen), for a while.
+   */
+  private async putTabAway(targetId: string): Promise<void> {
+    if (!this.hiddenPlacement.minimise) return;
+    const c = this.connection;
+    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId });
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  /** Closes a tab of the shell's own and settles once it is gone (or after a while, should the browser not say). */
+  private async closeTab(targetId: string): Promise<void> {
+    const c = this.connection;
+    let onEvent: (event: { method: string; params: any }) => void = () => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const gone = new Promise<void>((resolve) => {
+      onEvent = (event) => {
+        if (event.method === 'Target.targetDestroyed' && event.params?.targetId === targetId) resolve();
+      };
+      c.on('event', onEvent);
+      timer = setTimeout(resolve, TAB_CLOSE_LIMIT_MS);
+    });
+    try {
+      await c.send('Target.closeTarget', { targetId });
+      await gone;
+    } catch {
+      // already gone
+    } finally {
+      clearTimeout(timer);
+      c.off('event', onEvent);
+    }
+  }
+
+  /** Settles once the browser has had the time it takes to keep the colours it has just read. */
+  private keptAfterRead(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, MANIFEST_KEEP_MS).unref());
   }
 
   private refreshing: Promise<void> | null = null;
@@ -264,10 +346,10 @@ export class DesktopShell extends EventEmitter {
   private refreshAgain = false;
 
   /**
-   * Installs the app again when the manifest's background (the fill of a window as it opens,
-   * which the browser takes from an install, for the windows of its next start) is not the one
-   * it was installed with: asked when the theme changes and once the first window has shown.
-   * One install at a time; a change during one is looked at when it ends.
+   * Has the browser read the manifest again when its background (the fill of a window as it
+   * opens, for the windows of the browser's next start) is not the one it was seen to read:
+   * asked when the theme changes and once the first window has shown. One read at a time; a
+   * change during one is looked at when it ends.
    */
   refreshInstall(): Promise<void> {
     // The manifest is served anew for the new theme: windows set up from now on read it again.
@@ -283,13 +365,14 @@ export class DesktopShell extends EventEmitter {
       do {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
-        const reread = this.relinkManifest(background, icons);
-        if (installedBackground(this.options.userDataDir) !== background) await this.installApp(background);
-        await reread;
-        // A change made while one install ran is installed too, also as the app quits (see close).
+        if (!(await this.relinkManifest(background, icons))) continue;
+        await this.keptAfterRead();
+        // Noted only while it is still the theme's: a change meanwhile is read next.
+        if (!this.refreshAgain) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        // A change made while one read ran is read too, also as the app quits (see close).
       } while (this.refreshAgain);
     })()
-      .catch((error) => this.options.log?.(`[Shell] The app's install could not take the theme's colours: ${errorMessage(error)}`))
+      .catch((error) => this.options.log?.(`[Shell] The app's windows could not take the theme's colours: ${errorMessage(error)}`))
       .finally(() => {
         this.refreshing = null;
       });
@@ -314,22 +397,23 @@ export class DesktopShell extends EventEmitter {
 
   /**
    * Points the manifest link of every open app page at an address that names `background`, and
-   * settles once the browser has read the manifest there and its `icons` (at most
-   * `MANIFEST_REREAD_LIMIT_MS`). The browser keeps the colours it read from the manifest of an
-   * app page as the page loaded, and an install over the app does not change them; it reads the
-   * manifest again, and keeps its colours, when a page's manifest link changes. Left alone, the
-   * colours of the theme before stayed for the next start whenever the app quit before a page
-   * loaded again.
+   * settles with true once the browser has read the manifest there and one of its `icons` (false
+   * when no page's link changed, or after `MANIFEST_REREAD_LIMIT_MS`). The browser keeps the
+   * colours it read from the manifest of an app page as the page loaded, and an install over the
+   * app does not change them; it reads the manifest again, and keeps its colours, when a page's
+   * manifest link changes. Left alone, the colours of the theme before stayed for the next start
+   * whenever the app quit before a page loaded again.
    */
-  private async relinkManifest(background: string | null, icons: string[]): Promise<void> {
+  private async relinkManifest(background: string | null, icons: string[]): Promise<boolean> {
     const href = `${APP_MANIFEST_PATH}?background=${encodeURIComponent((background ?? 'none').replace(/^#/, ''))}`;
     const expression = `(() => { const link = document.querySelector('link[rel="manifest"]'); if (!link || link.getAttribute('href') === ${JSON.stringify(href)}) return false; link.setAttribute('href', ${JSON.stringify(href)}); return true; })()`;
     // Waited for before any link changes: the browser may read the manifest before the answer comes.
     const read = this.manifestReread.expect(href, icons, MANIFEST_REREAD_LIMIT_MS);
     const pages = [...this.windows.values()].filter((win) => !win.isDestroyed() && win.mainFrameUrl.startsWith(`${APP_ORIGIN}/`));
     const changed = await Promise.all(pages.map((win) => win.evaluate(expression, { timeoutMs: 2_000 }).then((result) => result === true, () => false)));
-    if (changed.includes(true)) await read;
-    else this.manifestReread.drop();
+    if (changed.includes(true)) return read;
+    this.manifestReread.drop();
+    return false;
   }
 
   /** The manifest the browser installs the app from, as served now; null when it is not served. */
@@ -350,13 +434,12 @@ export class DesktopShell extends EventEmitter {
     return text === null ? { background: null, icons: [] } : { background: manifestBackgroundColour(text), icons: manifestIconPaths(text, APP_ORIGIN) };
   }
 
-  /** Installs the app, whose manifest is served with `background` now, and notes that background. */
-  private async installApp(background: string | null): Promise<void> {
+  /** Installs the app from its manifest as served now. */
+  private async installApp(): Promise<void> {
     const c = this.connection;
     // From a page that holds nothing but the manifest's link: the browser loads it out of sight.
     await c.send('PWA.install', { manifestId: APP_MANIFEST_ID, installUrlOrBundleUrl: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, undefined, 20_000);
     await c.send('PWA.changeAppUserSettings', { manifestId: APP_MANIFEST_ID, displayMode: 'standalone' });
-    rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
   }
 
   get origin(): string {
@@ -934,21 +1017,22 @@ export class DesktopShell extends EventEmitter {
   }
 
   /**
-   * Closes every window and the browser. Resolves once the browser process is gone. An install
-   * under way for a theme just chosen is let finish first (for `installWaitMs` at most), or the
-   * next start's windows would open in the colours before it.
+   * Closes every window and the browser. Resolves once the browser process is gone. The browser's
+   * reading of the manifest for a theme just chosen is let finish first (for `installWaitMs` at
+   * most); one cut short is not noted, so the next start has the browser read it before its first
+   * window opens.
    */
   async close(timeoutMs = 3_000, installWaitMs = INSTALL_AT_CLOSE_MS): Promise<void> {
     this.closing = true;
-    const installing = this.refreshing;
-    if (installing) {
+    const rereading = this.refreshing;
+    if (rereading) {
       let timer: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
-        installing.then(() => true),
+        rereading.then(() => true),
         new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), installWaitMs))),
       ]);
       clearTimeout(timer);
-      if (!finished) this.options.log?.(`[Shell] The app's install for the theme's colours did not finish within ${installWaitMs} ms of quitting; the next start opens its windows in the colours before.`);
+      if (!finished) this.options.log?.(`[Shell] The browser had not read the app's manifest for the theme's colours within ${installWaitMs} ms of quitting; the next start has it read them before its first window opens.`);
     }
     await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;

@@ -1,7 +1,7 @@
-// What the browser was told when the app was last installed into its profile:
-// the manifest's background colour, which the browser keeps from that install
-// and fills each app window with as it opens. Kept in the profile's folder, so
-// the shell can tell when the manifest has changed it since.
+// The manifest's background colour the browser was last seen to take for the
+// app (as it installed the app, or as it read the manifest again from an app
+// page), which it keeps and fills each app window with as it opens. Kept in the
+// data folder, so the shell can tell when the manifest has changed it since.
 
 import path from 'node:path';
 import { readOwnedFileSync, writeFileAtomicSync } from '../owned-files';
@@ -32,7 +32,7 @@ export function manifestIconPaths(text: string, origin: string): string[] {
   return [...paths];
 }
 
-/** The background colour the app was installed with; undefined when that is not known. */
+/** The background colour the browser was last seen to take for the app; undefined when that is not known. */
 export function installedBackground(userDataDir: string): string | null | undefined {
   let record: unknown;
   try {
@@ -44,7 +44,7 @@ export function installedBackground(userDataDir: string): string | null | undefi
   return typeof record.backgroundColor === 'string' || record.backgroundColor === null ? record.backgroundColor : undefined;
 }
 
-/** Notes the background colour the app was just installed with; `log` hears why it could not be. */
+/** Notes the background colour the browser has just taken for the app; `log` hears why it could not be. */
 export function rememberInstalledBackground(userDataDir: string, background: string | null, log: (line: string) => void): void {
   try {
     writeFileAtomicSync(path.join(userDataDir, INSTALLED_APP_FILE), `${JSON.stringify({ backgroundColor: background })}\n`, 0o600);

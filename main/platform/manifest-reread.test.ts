@@ -16,28 +16,32 @@ function manualTimers() {
   };
 }
 
-async function settled(promise: Promise<void>): Promise<boolean> {
-  let done = false;
-  void promise.then(() => (done = true));
+/** What a read has settled with so far: read (true), given up (false), or still waiting. */
+async function settled(promise: Promise<boolean>): Promise<boolean | 'waiting'> {
+  let outcome: boolean | 'waiting' = 'waiting';
+  void promise.then((read) => (outcome = read));
   await Promise.resolve();
   await Promise.resolve();
-  return done;
+  return outcome;
 }
 
 describe("the browser's reading of a relinked manifest", () => {
   it.each([
     ['the manifest, then its icons in any order', [HREF, '/icon-512.png', '/icon-192.png'], true],
-    ['the manifest alone', [HREF], false],
-    ['icons read before the manifest at the new address', ['/icon-192.png', '/icon-512.png', HREF], false],
-    ['the manifest at its old address, then the icons', ['/manifest.webmanifest', ...ICONS], false],
-    ['the manifest, other files and the icons', [HREF, '/app.js', '/icon-192.png', '/install.html', '/icon-512.png'], true],
-  ])('%s', async (_name, requests, expected) => {
+    // What the browser reads after a relink: the manifest and the one icon it compares.
+    ['the manifest, then one of its icons', [HREF, '/icon-192.png'], true],
+    ['the manifest alone', [HREF], 'waiting'],
+    ['icons read before the manifest at the new address', ['/icon-192.png', '/icon-512.png', HREF], 'waiting'],
+    ['the manifest at its old address, then the icons', ['/manifest.webmanifest', ...ICONS], 'waiting'],
+    ['the manifest, then a file it does not name', [HREF, '/favicon.ico'], 'waiting'],
+    ['the manifest, other files and an icon', [HREF, '/app.js', '/install.html', '/icon-512.png'], true],
+  ] as const)('%s', async (_name, requests, expected) => {
     const clock = manualTimers();
     const reread = new ManifestReread(clock.timers);
     const read = reread.expect(HREF, ICONS, 1_500);
     for (const request of requests) reread.noteRequest(request);
     expect(await settled(read)).toBe(expected);
-    expect(clock.pending()).toBe(expected ? 0 : 1);
+    expect(clock.pending()).toBe(expected === true ? 0 : 1);
   });
 
   it('gives up at its limit, and when a later change or a drop takes its place', async () => {
@@ -45,46 +49,46 @@ describe("the browser's reading of a relinked manifest", () => {
     const reread = new ManifestReread(clock.timers);
     const first = reread.expect(HREF, ICONS, 1_500);
     const second = reread.expect('/manifest.webmanifest?background=0a0a0b', ICONS, 1_500);
-    expect(await settled(first)).toBe(true);
-    expect(await settled(second)).toBe(false);
+    expect(await settled(first)).toBe(false);
+    expect(await settled(second)).toBe('waiting');
     clock.fire();
-    expect(await settled(second)).toBe(true);
+    expect(await settled(second)).toBe(false);
     const third = reread.expect(HREF, ICONS, 1_500);
     reread.drop();
-    expect(await settled(third)).toBe(true);
+    expect(await settled(third)).toBe(false);
     expect(clock.pending()).toBe(0);
   });
 
-  it('settles exactly when the manifest and then every icon were read, over long runs of requests and changes', async () => {
+  it('settles as read exactly when the manifest and then one of its icons were read, and as not read when given up, over long runs of requests and changes', async () => {
     const request = fc.constantFrom(HREF, '/manifest.webmanifest?background=0a0a0b', '/manifest.webmanifest', ...ICONS, '/app.js');
     const step = fc.oneof(request.map((path) => ({ kind: 'request' as const, path })), fc.constantFrom({ kind: 'expect' as const }, { kind: 'drop' as const }, { kind: 'limit' as const }));
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 30, maxLength: 200 }), async (steps) => {
         const clock = manualTimers();
         const reread = new ManifestReread(clock.timers);
-        let current: { promise: Promise<void>; manifestRead: boolean; iconsLeft: Set<string>; over: boolean } | null = null;
+        let current: { promise: Promise<boolean>; manifestRead: boolean; outcome: boolean | 'waiting' } | null = null;
+        const giveUp = () => {
+          if (current && current.outcome === 'waiting') current.outcome = false;
+        };
         for (const s of steps) {
           if (s.kind === 'expect') {
-            if (current) current.over = true;
-            current = { promise: reread.expect(HREF, ICONS, 1_500), manifestRead: false, iconsLeft: new Set(ICONS), over: false };
+            giveUp();
+            current = { promise: reread.expect(HREF, ICONS, 1_500), manifestRead: false, outcome: 'waiting' };
           } else if (s.kind === 'drop' || s.kind === 'limit') {
             if (s.kind === 'drop') reread.drop();
             else clock.fire();
-            if (current) current.over = true;
+            giveUp();
           } else {
             reread.noteRequest(s.path);
-            if (current && !current.over) {
-              if (s.path === HREF) {
-                current.manifestRead = true;
-                current.iconsLeft = new Set(ICONS);
-              } else if (current.manifestRead) current.iconsLeft.delete(s.path);
-              if (current.manifestRead && current.iconsLeft.size === 0) current.over = true;
+            if (current && current.outcome === 'waiting') {
+              if (s.path === HREF) current.manifestRead = true;
+              else if (current.manifestRead && ICONS.includes(s.path)) current.outcome = true;
             }
           }
-          if (current) expect(await settled(current.promise)).toBe(current.over);
+          if (current) expect(await settled(current.promise)).toBe(current.outcome);
         }
         // Nothing is left waiting on a timer once every read has settled.
-        if (!current || current.over) expect(clock.pending()).toBe(0);
+        if (!current || current.outcome !== 'waiting') expect(clock.pending()).toBe(0);
       }),
       { numRuns: 200 },
     );

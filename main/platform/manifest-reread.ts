@@ -1,8 +1,10 @@
-// Follows the browser as it reads the app's manifest again after an app page's
-// manifest link was pointed at a new address: first the manifest at that
-// address, then each icon the manifest names. The browser keeps the colours it
-// read once it has the icons, so a quit waits for this (for a short while at
-// most) before the browser closes.
+// Follows the browser as it reads the app's manifest again from an app page
+// (one loaded, or one whose manifest link was pointed at a new address): first
+// the manifest at that address, then an icon the manifest names, which the
+// browser reads to compare with the one it keeps (after a relink it reads one
+// icon, not every one). The browser keeps the colours it read once it has
+// compared, so a quit waits for this (for a short while at most) before the
+// browser closes.
 
 export interface ManifestRereadTimers {
   setTimer(fn: () => void, ms: number): unknown;
@@ -11,10 +13,10 @@ export interface ManifestRereadTimers {
 
 interface Pending {
   href: string;
-  /** The icons still to be read; null until the manifest at `href` has been. */
-  icons: Set<string> | null;
-  names: string[];
-  settle(): void;
+  /** Whether the manifest at `href` has been read. */
+  manifestRead: boolean;
+  icons: ReadonlySet<string>;
+  settle(read: boolean): void;
 }
 
 export class ManifestReread {
@@ -23,44 +25,39 @@ export class ManifestReread {
   constructor(private readonly timers: ManifestRereadTimers = { setTimer: (fn, ms) => setTimeout(fn, ms).unref(), clearTimer: (t) => clearTimeout(t as NodeJS.Timeout) }) {}
 
   /**
-   * Settles once the browser has read the manifest at `href` (path and query) and after it every
-   * path in `icons`, or after `limitMs`. A later call takes its place, and the earlier one settles.
+   * Settles with true once the browser has read the manifest at `href` (path and query) and
+   * after it one of the paths in `icons`; with false after `limitMs`, or when a later call
+   * takes its place or `drop` is called.
    */
-  expect(href: string, icons: string[], limitMs: number): Promise<void> {
-    this.pending?.settle();
-    return new Promise<void>((resolve) => {
+  expect(href: string, icons: string[], limitMs: number): Promise<boolean> {
+    this.pending?.settle(false);
+    return new Promise<boolean>((resolve) => {
       let timer: unknown = null;
       const entry: Pending = {
         href,
-        icons: null,
-        names: icons,
-        settle: () => {
+        manifestRead: false,
+        icons: new Set(icons),
+        settle: (read) => {
           if (this.pending === entry) this.pending = null;
           if (timer !== null) this.timers.clearTimer(timer);
-          resolve();
+          resolve(read);
         },
       };
       this.pending = entry;
-      timer = this.timers.setTimer(() => entry.settle(), limitMs);
+      timer = this.timers.setTimer(() => entry.settle(false), limitMs);
     });
   }
 
-  /** Settles the read waited for, if any: no page's link changed. */
+  /** Settles the read waited for, if any, as not read: no page's link changed. */
   drop(): void {
-    this.pending?.settle();
+    this.pending?.settle(false);
   }
 
   /** Notes a request the browser made of the app's origin: its path and query. */
   noteRequest(pathAndQuery: string): void {
     const entry = this.pending;
     if (!entry) return;
-    if (pathAndQuery === entry.href) {
-      entry.icons = new Set(entry.names);
-    } else if (entry.icons) {
-      entry.icons.delete(pathAndQuery);
-    } else {
-      return;
-    }
-    if (entry.icons.size === 0) entry.settle();
+    if (pathAndQuery === entry.href) entry.manifestRead = true;
+    else if (entry.manifestRead && entry.icons.has(pathAndQuery)) entry.settle(true);
   }
 }
