@@ -5,7 +5,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { useTestHome } from '../test/support/test-home';
 import { missesOf, summaryLines, type BenchOutcome } from './support/outcome';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,10 +19,13 @@ const files = fs
   .sort();
 
 /** Runs one benchmark, passing its output through as it comes, and answers how it ended and what it printed. */
-function runOne(file: string): Promise<BenchOutcome> {
+function runOne(file: string, home: string): Promise<BenchOutcome> {
   return new Promise((resolve) => {
+    const env = { ...process.env };
+    useTestHome(home, env);
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'support', 'style-imports.mjs'), path.join(here, file)], {
       stdio: ['inherit', 'pipe', 'pipe'],
+      env,
     });
     let output = '';
     const take = (into: NodeJS.WriteStream) => (chunk: Buffer) => {
@@ -34,10 +39,17 @@ function runOne(file: string): Promise<BenchOutcome> {
   });
 }
 
+// Each benchmark has a home and XDG folders of its own, so neither it nor a browser
+// it starts writes into the home of whoever runs them.
+const homes = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bench-homes-'));
 const outcomes: BenchOutcome[] = [];
-for (const file of files) {
-  console.log(`\n== ${file}`);
-  outcomes.push(await runOne(file));
+try {
+  for (const file of files) {
+    console.log(`\n== ${file}`);
+    outcomes.push(await runOne(file, path.join(homes, path.basename(file, '.ts'))));
+  }
+} finally {
+  fs.rmSync(homes, { recursive: true, force: true });
 }
 const lines = summaryLines(outcomes);
 console.log(`\n${lines.join('\n')}`);
