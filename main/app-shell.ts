@@ -1294,7 +1294,9 @@ export function wireServices(app: AppShell): ServiceWiring {
         lookupAhead: backgroundRuntimeUpdate ? null : app.runtimeLookupAhead,
       }),
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
-      captureShortcut: () => app.liveDesktop.registerCaptureShortcut(),
+      // The recording shortcuts are the desktop's, not the first window's: they are taken once it
+      // is revealed, as their grabs (or the notice that the desktop holds none) hold up this process.
+      captureShortcut: () => void app.mainWindowRevealed.then(() => app.liveDesktop.registerCaptureShortcut()),
       startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {

@@ -299,8 +299,14 @@ export class PipeService {
 
   /** Reaps left-behind processes, arms the standby start and registers the six channels. */
   register(registry: ChannelRegistry): Disposable {
-    // The scan runs beside the rest of start-up; a conversation started meanwhile is this app's child, never an orphan.
-    if (this.deps.reapOrphans !== false) void this.killOrphanedRoruVazuPipes();
+    // The scan waits, as the lookups do, for what the service is told to wait for (the main window's
+    // reveal): its process listing holds up this process. A conversation started meanwhile is this
+    // app's child, never an orphan.
+    if (this.deps.reapOrphans !== false) {
+      const reap = () => void this.killOrphanedRoruVazuPipes();
+      if (this.deps.lookupsAfter) this.deps.lookupsAfter.then(reap, reap);
+      else reap();
+    }
     if (this.deps.prewarm !== false) {
       this.prewarmTimer = setTimeout(() => {
         this.prewarmTimer = null;
