@@ -117,6 +117,17 @@ describe('an address set while the frame is still loading', () => {
     guest.box.remove();
   });
 
+  it('is set once when it is the address already loading', async () => {
+    const guest = reportedGuest();
+    await guest.ask(TYPED);
+    guest.report({ type: 'did-start-loading' });
+    await guest.ask(TYPED);
+    guest.report({ type: 'did-navigate', url: TYPED });
+    guest.report({ type: 'did-stop-loading' });
+    expect(guest.given).toEqual([TYPED, TYPED]);
+    guest.box.remove();
+  });
+
   it('is set once when the frame had stopped loading before it', async () => {
     const guest = reportedGuest();
     await guest.ask(START);

@@ -146,7 +146,9 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   };
 
   const navigateFrame = (address: string) => {
-    unconfirmed = loading ? { address, earlier: frame.getAttribute('src') ?? '' } : null;
+    const earlier = frame.getAttribute('src') ?? '';
+    // The same address again while it loads: the earlier load brings it either way.
+    unconfirmed = loading && earlier !== address ? { address, earlier } : null;
     frame.setAttribute('src', address);
   };
 
