@@ -19,6 +19,7 @@ import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { APP_ORIGIN, folderContentProvider } from './app-content';
 import { AppAssetServer } from './app-asset-server';
 import { DesktopShell } from './desktop-shell';
+import { settleLoopbackGrant } from './loopback-grant';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
@@ -52,6 +53,8 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
   let webPage: http.Server;
   const asked: string[] = [];
   const requested = new Map<string, () => void>();
+  /** A web page out on the network, as the browser is told to place its address, which asks the local page's server for a path. */
+  let publicPage: http.Server;
 
   beforeAll(async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-'));
@@ -68,6 +71,14 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
       res.end('<!doctype html><title>a local page</title><p>a local page</p>');
     });
     await new Promise<void>((resolve) => webPage.listen(0, '127.0.0.1', resolve));
+    publicPage = http.createServer((req, res) => {
+      const target = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}${new URL(req.url ?? '/', 'http://x').searchParams.get('ask') ?? '/'}`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>a web page</title><script>
+fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => parent.postMessage('reached', '*'), (error) => parent.postMessage('refused: ' + error, '*'));
+</script>`);
+    });
+    await new Promise<void>((resolve) => publicPage.listen(0, '127.0.0.1', resolve));
     const content = folderContentProvider(root);
     assets = new AppAssetServer({ content, stateFile: path.join(profile, 'app-assets.json'), origin: APP_ORIGIN });
     await assets.start();
@@ -77,6 +88,7 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
       content,
       assets,
       appWindows: false,
+      browserArgs: [`--ip-address-space-overrides=127.0.0.1:${(publicPage.address() as AddressInfo).port}=public`],
       registry: new ChannelRegistry(),
       bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
     });
@@ -86,6 +98,7 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
     await shell?.close();
     await assets?.stop();
     await new Promise((resolve) => webPage?.close(resolve));
+    await new Promise((resolve) => publicPage?.close(resolve));
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -122,6 +135,40 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
       });
       await win.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(address)}; document.body.append(f); })()`);
       await Promise.race([reached, refused]);
+    } finally {
+      await win.close();
+    }
+  }, 60_000);
+
+  it('takes the loopback permission back from a page of the asset server: a web page in its frame no longer reaches a loopback server, while the page and a frame sent there still do', async () => {
+    // As the shell leaves it at start.
+    await shell.connection.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN } as any);
+    expect(assets.servesEveryPage()).toBe(true);
+    expect(await settleLoopbackGrant(shell.connection, APP_ORIGIN, assets)).toBe(true);
+    const win = await shell.createWindow({ role: 'other', width: 400, height: 300, path: '/index.html', bridge: 'none', show: false });
+    try {
+      await win.evaluate(LOADED, { timeoutMs: 30_000 });
+      const local = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}`;
+      // The page itself.
+      const fromPage = `fetch(${JSON.stringify(`${local}/from-the-page`)}, { mode: 'no-cors' }).then(() => 'reached', (error) => 'refused: ' + error)`;
+      expect(await win.evaluate(fromPage, { timeoutMs: 30_000 })).toBe('reached');
+      expect(asked).toContain('/from-the-page');
+      // A web page in a frame of it, as in a Browser panel, says whether its request got through.
+      const said = await win.evaluate(
+        `new Promise((resolve) => {
+          addEventListener('message', (event) => resolve(String(event.data)), { once: true });
+          const f = document.createElement('iframe');
+          f.src = ${JSON.stringify(`http://127.0.0.1:${(publicPage.address() as AddressInfo).port}/?ask=/from-a-web-page`)};
+          document.body.append(f);
+        })`,
+        { timeoutMs: 30_000 },
+      );
+      expect(said).toMatch(/^refused: /);
+      expect(asked).not.toContain('/from-a-web-page');
+      // A frame the page sends to a page on 127.0.0.1 (an address typed into a Browser panel).
+      const reached = new Promise<void>((resolve) => requested.set('/typed', resolve));
+      await win.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${local}/typed`)}; document.body.append(f); })()`);
+      await reached;
     } finally {
       await win.close();
     }

@@ -43,3 +43,100 @@ describe('guest element source', () => {
     expect(failures).toEqual([]);
   });
 });
+
+type Report = Record<string, unknown> & { type: string };
+
+/** An element whose guest reports come from the test, and the addresses its frame is given, in order. */
+function reportedGuest() {
+  let listener: ((report: any) => void) | null = null;
+  const bridge = {
+    guestViews: { onEvent: (fn: (report: any) => void) => ((listener = fn), () => undefined) },
+    media: {},
+  } as any;
+  const box = createGuestElement(document, { bridge });
+  document.body.appendChild(box);
+  const token = box.frame.getAttribute('data-guest-token');
+  const given: string[] = [];
+  const setAttribute = box.frame.setAttribute.bind(box.frame);
+  box.frame.setAttribute = (name: string, value: string) => {
+    if (name === 'src') given.push(value);
+    setAttribute(name, value);
+  };
+  const report = (r: Report) => listener!({ ...r, token, webContentsId: 7 });
+  report({ type: 'created' });
+  const ask = async (address: string) => {
+    box.setAttribute('src', address);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { box, given, report, ask };
+}
+
+const START = 'https://start.example/';
+const TYPED = 'http://127.0.0.1:8080/';
+
+describe('an address set while the frame is still loading', () => {
+  it.each<{ name: string; after: Report[]; given: string[] }>([
+    {
+      name: 'is set again when the frame stops with the earlier page, never having gone to it',
+      after: [{ type: 'did-stop-loading' }],
+      given: [START, TYPED, TYPED],
+    },
+    {
+      name: 'is set once when the frame goes there',
+      after: [{ type: 'did-fail-load', errorCode: -3, validatedURL: START, isMainFrame: true }, { type: 'did-navigate', url: TYPED }, { type: 'did-stop-loading' }],
+      given: [START, TYPED],
+    },
+    {
+      name: 'is set once when its own load fails',
+      after: [{ type: 'did-fail-load', errorCode: -102, validatedURL: TYPED, isMainFrame: true }, { type: 'did-stop-loading' }],
+      given: [START, TYPED],
+    },
+    {
+      name: 'is set once when it redirects elsewhere',
+      after: [{ type: 'did-navigate', url: 'http://127.0.0.1:8080/login' }, { type: 'did-stop-loading' }],
+      given: [START, TYPED],
+    },
+    {
+      name: 'is set again only once when the frame stops twice without going there',
+      after: [{ type: 'did-stop-loading' }, { type: 'did-start-loading' }, { type: 'did-stop-loading' }],
+      given: [START, TYPED, TYPED],
+    },
+    {
+      name: 'is set again once when the earlier page commits and the frame stops there',
+      after: [{ type: 'did-navigate', url: START }, { type: 'did-stop-loading' }],
+      given: [START, TYPED, TYPED],
+    },
+  ])('$name', async ({ after, given }) => {
+    const guest = reportedGuest();
+    await guest.ask(START);
+    guest.report({ type: 'did-start-loading' });
+    guest.report({ type: 'did-fail-load', errorCode: -105, validatedURL: START, isMainFrame: true });
+    await guest.ask(TYPED);
+    for (const r of after) guest.report(r);
+    expect(guest.given).toEqual(given);
+    guest.box.remove();
+  });
+
+  it('is set once when it is the address already loading', async () => {
+    const guest = reportedGuest();
+    await guest.ask(TYPED);
+    guest.report({ type: 'did-start-loading' });
+    await guest.ask(TYPED);
+    guest.report({ type: 'did-navigate', url: TYPED });
+    guest.report({ type: 'did-stop-loading' });
+    expect(guest.given).toEqual([TYPED, TYPED]);
+    guest.box.remove();
+  });
+
+  it('is set once when the frame had stopped loading before it', async () => {
+    const guest = reportedGuest();
+    await guest.ask(START);
+    guest.report({ type: 'did-start-loading' });
+    guest.report({ type: 'did-stop-loading' });
+    await guest.ask(TYPED);
+    guest.report({ type: 'did-start-loading' });
+    guest.report({ type: 'did-stop-loading' });
+    expect(guest.given).toEqual([START, TYPED]);
+    guest.box.remove();
+  });
+});

@@ -107,6 +107,14 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   const servedFiles = new Map<string, string>();
   /** Each load supersedes the one before: a late local-file answer does not load. */
   let loadGeneration = 0;
+  /**
+   * An address set on the frame while its load before was still under way, and the address of
+   * that load, until the frame shows it has gone on. The browser drops a navigation the app page
+   * asks of the frame in the moment that earlier load commits in another process (the frame is
+   * handed to that process meanwhile): the frame then stops loading with the earlier page, never
+   * having asked for the new one, and the address is set on it once more.
+   */
+  let unconfirmed: { address: string; earlier: string } | null = null;
 
   const emit = (type: string, detail: object) => box.dispatchEvent(new CustomEvent(type, { detail }));
   /**
@@ -137,6 +145,13 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
     return raw;
   };
 
+  const navigateFrame = (address: string) => {
+    const earlier = frame.getAttribute('src') ?? '';
+    // The same address again while it loads: the earlier load brings it either way.
+    unconfirmed = loading && earlier !== address ? { address, earlier } : null;
+    frame.setAttribute('src', address);
+  };
+
   const load = (address: string) => {
     const generation = ++loadGeneration;
     const filePath = localFilePath(address);
@@ -145,7 +160,7 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
         (served) => {
           if (generation !== loadGeneration) return;
           servedFiles.set(served, address);
-          frame.setAttribute('src', served);
+          navigateFrame(served);
         },
         (error: unknown) => {
           if (generation !== loadGeneration) return;
@@ -160,8 +175,16 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
       emit('did-fail-load', { errorCode: -302, errorDescription: 'ERR_UNKNOWN_URL_SCHEME', validatedURL: address, isMainFrame: true });
       return;
     }
-    frame.setAttribute('src', address);
+    navigateFrame(address);
   };
+
+  /** Whether a report shows the frame has gone on from the earlier load to the address set after it. */
+  const wentOn = (r: GuestViewReport & Record<string, unknown>, asked: { address: string; earlier: string }) =>
+    (r.type === 'did-navigate' && String(r.url) !== asked.earlier) ||
+    (r.type === 'did-fail-load' && String(r.validatedURL ?? '') === asked.address) ||
+    (r.type === 'did-navigate-in-page' && r.isMainFrame !== false) ||
+    r.type === 'render-process-gone' ||
+    r.type === 'crashed';
 
   // The cache and the panel set the page through the element's source attribute.
   new MutationObserver((records) => {
@@ -175,6 +198,13 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
   guest?.onEvent((report: GuestViewReport) => {
     const r = report as GuestViewReport & Record<string, unknown>;
     if (r.type === 'created' && muted) void zoomAndMute()?.setAudioMuted?.(guest.webContentsId!, true).catch(() => undefined);
+    if (unconfirmed && wentOn(r, unconfirmed)) unconfirmed = null;
+    if (r.type === 'did-stop-loading' && unconfirmed) {
+      // Stopped with the earlier page: the address set meanwhile was never asked for.
+      const again = unconfirmed.address;
+      unconfirmed = null;
+      frame.setAttribute('src', again);
+    }
     if (r.type === 'did-start-loading') loading = true;
     if (r.type === 'did-stop-loading' || r.type === 'render-process-gone' || r.type === 'crashed') loading = false;
     if (r.type === 'render-process-gone' || r.type === 'crashed') crashed = true;
