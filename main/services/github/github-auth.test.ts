@@ -249,7 +249,8 @@ describe('device sign-in', () => {
   // Long random runs of what the tool prints, on either stream, one write per
   // piece: floods longer than the kept 4,000 characters before and after the
   // code, in the write of the code or apart, the code and the Enter prompt
-  // split across two writes or not. Whatever the run, the code read is the one
+  // split across two writes or not, with the other stream's writes between the
+  // two pieces of a split line. Whatever the run, the code read is the one
   // printed, and one newline answers the prompt when there is one.
   it('reads the one code and answers the prompt over long runs of output', async () => {
     type Piece = { stream: 'stdout' | 'stderr'; text: string };
@@ -261,16 +262,25 @@ describe('device sign-in', () => {
       paren: fc.boolean(),
       floodWithCode: flood,
       splitAt: fc.option(fc.nat(40)),
+      between: fc.array(flood.map((t) => `${t}\n`), { maxLength: 2 }),
       prompt: fc.constantFrom('', 'Press Enter to open github.com in your browser...\n', 'press enter to continue\n'),
       after: fc.array(fc.record({ stream, text: flood.map((t) => `${t}\n`) }), { maxLength: 6 }),
       codeStream: stream,
     });
     await fc.assert(
-      fc.asyncProperty(run, async ({ before, code, paren, floodWithCode, splitAt, prompt, after, codeStream }) => {
+      fc.asyncProperty(run, async ({ before, code, paren, floodWithCode, splitAt, between, prompt, after, codeStream }) => {
         const line = paren ? `One-time code (${code}) copied.\n` : `! First copy your one-time code: ${code}\n`;
         const marked = line + floodWithCode + prompt;
         const at = splitAt === null ? marked.length : Math.min(splitAt, marked.length);
-        const pieces: Piece[] = [...before, { stream: codeStream, text: marked.slice(0, at) }, { stream: codeStream, text: marked.slice(at) }, ...after].filter((piece) => piece.text);
+        // The other stream may write between the two pieces of a split code line.
+        const other: Piece['stream'] = codeStream === 'stdout' ? 'stderr' : 'stdout';
+        const pieces: Piece[] = [
+          ...before,
+          { stream: codeStream, text: marked.slice(0, at) },
+          ...between.map((text) => ({ stream: other, text })),
+          { stream: codeStream, text: marked.slice(at) },
+          ...after,
+        ].filter((piece) => piece.text);
         const file = path.join(dir, 'login-script.json');
         fs.writeFileSync(file, JSON.stringify(pieces));
         fs.rmSync(path.join(dir, 'gh.log'), { force: true });

@@ -79,10 +79,16 @@ export async function startGitHubLogin(): Promise<{ success: boolean; error?: st
       run.running = false;
       terminateSpawnedProcess(child, { platform });
     }, LOGIN_TIMEOUT_MS);
-    const onChunk = (chunk: Buffer) => {
+    // Each stream is read on its own: the two pipes' chunks reach us in any order, so a line
+    // the tool wrote in two pieces on one stream may have the other stream's output between
+    // them in the output kept for display.
+    const tails = { stdout: '', stderr: '' };
+    const onChunk = (stream: keyof typeof tails) => (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      run.output = (run.output + text).slice(-OUTPUT_LIMIT);
       // Read the code before cutting: one large chunk may carry it past the kept tail.
-      const seen = run.output + chunk.toString('utf8');
-      run.output = seen.slice(-OUTPUT_LIMIT);
+      const seen = tails[stream] + text;
+      tails[stream] = seen.slice(-OUTPUT_LIMIT);
       const code = readOneTimeCode(seen);
       if (code) run.code = code;
       if (!enterSent && /press enter/i.test(seen)) {
@@ -95,8 +101,8 @@ export async function startGitHubLogin(): Promise<{ success: boolean; error?: st
       }
     };
     child.stdin?.on('error', () => {});
-    child.stdout?.on('data', onChunk);
-    child.stderr?.on('data', onChunk);
+    child.stdout?.on('data', onChunk('stdout'));
+    child.stderr?.on('data', onChunk('stderr'));
     child.on('error', (error) => {
       timers.clearTimeout(limit);
       run.error = error.message;
