@@ -75,11 +75,17 @@ const START = 'https://start.example/';
 const TYPED = 'http://127.0.0.1:8080/';
 
 describe('an address set while the frame is still loading', () => {
-  it.each<{ name: string; after: Report[]; given: string[] }>([
+  it.each<{ name: string; after: Report[]; given: string[]; asks?: number }>([
     {
       name: 'is set again when the frame stops with the earlier page, never having gone to it',
       after: [{ type: 'did-stop-loading' }],
       given: [START, TYPED, TYPED],
+    },
+    {
+      name: 'is set again when it was set twice before the frame stops with the earlier page',
+      asks: 2,
+      after: [{ type: 'did-stop-loading' }],
+      given: [START, TYPED, TYPED, TYPED],
     },
     {
       name: 'is set once when the frame goes there',
@@ -106,12 +112,12 @@ describe('an address set while the frame is still loading', () => {
       after: [{ type: 'did-navigate', url: START }, { type: 'did-stop-loading' }],
       given: [START, TYPED, TYPED],
     },
-  ])('$name', async ({ after, given }) => {
+  ])('$name', async ({ after, given, asks = 1 }) => {
     const guest = reportedGuest();
     await guest.ask(START);
     guest.report({ type: 'did-start-loading' });
     guest.report({ type: 'did-fail-load', errorCode: -105, validatedURL: START, isMainFrame: true });
-    await guest.ask(TYPED);
+    for (let i = 0; i < asks; i++) await guest.ask(TYPED);
     for (const r of after) guest.report(r);
     expect(guest.given).toEqual(given);
     guest.box.remove();

@@ -147,8 +147,9 @@ export function createGuestElement(doc: Document, options: GuestElementOptions =
 
   const navigateFrame = (address: string) => {
     const earlier = frame.getAttribute('src') ?? '';
-    // The same address again while it loads: the earlier load brings it either way.
-    unconfirmed = loading && earlier !== address ? { address, earlier } : null;
+    // The same address again while it loads: the earlier load brings it either way. Set
+    // again before the frame has gone to it, it is still waited for from the load before.
+    if (unconfirmed?.address !== address) unconfirmed = loading && earlier !== address ? { address, earlier } : null;
     frame.setAttribute('src', address);
   };
 
