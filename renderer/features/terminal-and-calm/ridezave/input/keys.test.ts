@@ -154,6 +154,19 @@ describe('Ctrl+C', () => {
     expect(writes).toEqual([]);
   });
 
+  it('puts the selection on the page clipboard when the main process cannot copy it', async () => {
+    const pageWrite = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...globalThis.navigator, clipboard: { writeText: pageWrite } });
+    try {
+      const { handler } = setup({ selection: 'picked', clipboard: { writeText: vi.fn(async () => Promise.reject(new Error('No X display is available for the clipboard.'))) } });
+      expect(handler(key('c', { ctrlKey: true }))).toBe(false);
+      await flush();
+      expect(pageWrite).toHaveBeenCalledWith('picked');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('leaves the copy to the browser where the page has no clipboard channel', () => {
     const { handler } = setup({ selection: 'picked', clipboard: {} });
     const event = key('c', { ctrlKey: true });

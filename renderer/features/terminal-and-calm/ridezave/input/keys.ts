@@ -69,7 +69,9 @@ export async function copySelection(context: KeyHandlerContext): Promise<void> {
   try {
     await context.bridge.clipboard?.writeText?.(selection);
   } catch (error) {
-    console.warn('[RidezaveClipboard] Failed to copy selection:', error);
+    // The browser's own copy of the key was stopped for this one: the page's clipboard takes it instead.
+    console.warn('[RidezaveClipboard] Failed to copy selection through the main process:', error);
+    await globalThis.navigator?.clipboard?.writeText(selection).catch((pageError: unknown) => console.warn('[RidezaveClipboard] Failed to copy selection:', pageError));
   }
 }
 
