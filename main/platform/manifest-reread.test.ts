@@ -27,18 +27,21 @@ async function settled(promise: Promise<boolean>): Promise<boolean | 'waiting'> 
 
 describe("the browser's reading of a relinked manifest", () => {
   it.each([
-    ['the manifest, then its icons in any order', [HREF, '/icon-512.png', '/icon-192.png'], true],
+    ['the manifest, then its icons in any order', [HREF, '/icon-512.png', '/icon-192.png'], ICONS, true],
     // What the browser reads after a relink: the manifest and the one icon it compares.
-    ['the manifest, then one of its icons', [HREF, '/icon-192.png'], true],
-    ['the manifest alone', [HREF], 'waiting'],
-    ['icons read before the manifest at the new address', ['/icon-192.png', '/icon-512.png', HREF], 'waiting'],
-    ['the manifest at its old address, then the icons', ['/manifest.webmanifest', ...ICONS], 'waiting'],
-    ['the manifest, then a file it does not name', [HREF, '/favicon.ico'], 'waiting'],
-    ['the manifest, other files and an icon', [HREF, '/app.js', '/install.html', '/icon-512.png'], true],
-  ] as const)('%s', async (_name, requests, expected) => {
+    ['the manifest, then one of its icons', [HREF, '/icon-192.png'], ICONS, true],
+    ['the manifest alone', [HREF], ICONS, 'waiting'],
+    // A manifest that names no icon gives the browser nothing to compare after it.
+    ['the manifest alone, when it names no icon', [HREF], [], true],
+    ['other files alone, when it names no icon', ['/app.js', '/manifest.webmanifest'], [], 'waiting'],
+    ['icons read before the manifest at the new address', ['/icon-192.png', '/icon-512.png', HREF], ICONS, 'waiting'],
+    ['the manifest at its old address, then the icons', ['/manifest.webmanifest', ...ICONS], ICONS, 'waiting'],
+    ['the manifest, then a file it does not name', [HREF, '/favicon.ico'], ICONS, 'waiting'],
+    ['the manifest, other files and an icon', [HREF, '/app.js', '/install.html', '/icon-512.png'], ICONS, true],
+  ] as const)('%s', async (_name, requests, icons, expected) => {
     const clock = manualTimers();
     const reread = new ManifestReread(clock.timers);
-    const read = reread.expect(HREF, ICONS, 1_500);
+    const read = reread.expect(HREF, [...icons], 1_500);
     for (const request of requests) reread.noteRequest(request);
     expect(await settled(read)).toBe(expected);
     expect(clock.pending()).toBe(expected === true ? 0 : 1);

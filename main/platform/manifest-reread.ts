@@ -26,7 +26,7 @@ export class ManifestReread {
 
   /**
    * Settles with true once the browser has read the manifest at `href` (path and query) and
-   * after it one of the paths in `icons`; with false after `limitMs`, or when a later call
+   * after it one of the paths in `icons` (the manifest alone when it names none); with false after `limitMs`, or when a later call
    * takes its place or `drop` is called.
    */
   expect(href: string, icons: string[], limitMs: number): Promise<boolean> {
@@ -57,7 +57,10 @@ export class ManifestReread {
   noteRequest(pathAndQuery: string): void {
     const entry = this.pending;
     if (!entry) return;
-    if (pathAndQuery === entry.href) entry.manifestRead = true;
-    else if (entry.manifestRead && entry.icons.has(pathAndQuery)) entry.settle(true);
+    if (pathAndQuery === entry.href) {
+      entry.manifestRead = true;
+      // A manifest that names no icon leaves the browser nothing to compare after it.
+      if (entry.icons.size === 0) entry.settle(true);
+    } else if (entry.manifestRead && entry.icons.has(pathAndQuery)) entry.settle(true);
   }
 }
