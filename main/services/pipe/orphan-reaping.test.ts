@@ -65,4 +65,33 @@ describe('start-up reaping of left-behind conversation processes', () => {
       await service.cleanupPipes();
     }
   });
+
+  it('lists no process when its channels are let go before the reveal comes', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pipe-orphans-'));
+    folders.push(home);
+    const scans: string[][] = [];
+    const runCommand: CommandRunner = async (command, args) => {
+      scans.push([command, ...args]);
+      return { success: true, stdout: '    1     0 /sbin/init\n', stderr: '', exitCode: 0, timedOut: false };
+    };
+    let reveal!: () => void;
+    const lookupsAfter = new Promise<void>((resolve) => (reveal = resolve));
+    const service = new PipeService({
+      env: { PATH: process.env.PATH, HOME: home },
+      homeDir: home,
+      platform: 'linux',
+      runCommand,
+      runQuery: () => Promise.resolve({ status: 1, stdout: '' }),
+      runLoginShell: async () => null,
+      resolvePython: () => ({ mode: 'unavailable', interpreter: null, pythonAbi: null, pythonPath: [], resourcesPath: null, notes: [] }),
+      prewarm: false,
+      lookupsAfter,
+    });
+    service.register(new ChannelRegistry()).dispose();
+    reveal();
+    await lookupsAfter;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(scans).toEqual([]);
+    await service.cleanupPipes();
+  });
 });

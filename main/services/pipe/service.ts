@@ -302,8 +302,10 @@ export class PipeService {
     // The scan waits, as the lookups do, for what the service is told to wait for (the main window's
     // reveal): its process listing holds up this process. A conversation started meanwhile is this
     // app's child, never an orphan.
+    // A scan still waiting when the channels are let go (the app quits) does not run.
+    let registered = true;
     if (this.deps.reapOrphans !== false) {
-      const reap = () => void this.killOrphanedRoruVazuPipes();
+      const reap = () => void (registered && this.killOrphanedRoruVazuPipes());
       if (this.deps.lookupsAfter) this.deps.lookupsAfter.then(reap, reap);
       else reap();
     }
@@ -322,6 +324,7 @@ export class PipeService {
       this.prewarmTimer.unref?.();
     }
     const store = new DisposableStore();
+    store.add({ dispose: () => void (registered = false) });
     // Starting a process and typing into it are reserved for the main window's
     // workspace page; guest views and other windows never reach a runtime.
     const mainOnly = { mainWindowOnly: true };
