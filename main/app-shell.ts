@@ -1305,7 +1305,8 @@ export function wireServices(app: AppShell): ServiceWiring {
       superviseBrickRuntimes: () => superviseBrickRuntimes(),
       // The recording shortcuts are the desktop's, not the first window's: they are taken once it
       // is revealed, as their grabs (or the notice that the desktop holds none) hold up this process.
-      captureShortcut: () => void app.mainWindowRevealed.then(() => app.liveDesktop.registerCaptureShortcut()),
+      // A quit begun before the reveal has already let the shortcuts go: they are not taken then.
+      captureShortcut: () => void app.mainWindowRevealed.then(() => app.quitController.isQuitting || app.liveDesktop.registerCaptureShortcut()),
       startDevToolsServer: () => app.startControlApi(),
     },
     bootSteps: {
