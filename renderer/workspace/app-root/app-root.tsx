@@ -218,16 +218,18 @@ function RootView({ bridge, titleBar, noticeBar, store, editorStore, onMounted }
     onMounted?.();
     void preloadConversationSessions();
     const timer = setTimeout(() => setLoaded(true), 100);
-    // The main window's parts come in 50 ms after the root marks itself loaded.
+    let mounted = true;
+    // The main window's parts come in 50 ms after the root marks itself loaded (not once the root is gone).
     const intro = setTimeout(() => {
       void import('../../base/motion/entrance-motion').then(
-        ({ animateAppIntro }) => animateAppIntro(),
+        ({ animateAppIntro }) => mounted && animateAppIntro(),
         () => undefined,
       );
     }, 150);
     const onResize = () => setCustomLimit(maxCustomPanelWidth());
     window.addEventListener('resize', onResize);
     return () => {
+      mounted = false;
       clearTimeout(timer);
       clearTimeout(intro);
       window.removeEventListener('resize', onResize);
