@@ -31,9 +31,24 @@ function windowAt(pathname: string, bridge: 'workspace' | 'startup'): WindowOpti
   return { role: bridge === 'workspace' ? 'main' : 'startup', width: 800, height: 600, path: pathname, bridge, show: false };
 }
 
-/** What the window's page's first script found. */
-async function firstScriptSaw(win: AppWindow): Promise<unknown> {
-  return win.evaluate(`new Promise((resolve) => document.readyState === 'complete' ? resolve(window.firstScriptSaw) : addEventListener('load', () => resolve(window.firstScriptSaw)))`, { timeoutMs: 20_000 });
+/** What the window's page at `pathname` found as its first script ran, once it has loaded. */
+async function firstScriptSaw(win: AppWindow, pathname: string): Promise<unknown> {
+  // A window opened on a blank document may still show it: the page answers once it is the page and has loaded.
+  const expression = `new Promise((resolve) => {
+    const look = () => (location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete' ? resolve(window.firstScriptSaw) : setTimeout(look, 20));
+    look();
+  })`;
+  // Asked again while the blank document gives way to the page (its context goes with it).
+  for (;;) {
+    const answer = await win.evaluate(expression, { timeoutMs: 20_000 }).then(
+      (value) => ({ value }),
+      (error: Error) => {
+        if (/context was destroyed|Cannot find context/i.test(error.message)) return null;
+        throw error;
+      },
+    );
+    if (answer) return answer.value;
+  }
 }
 
 describe.skipIf(!browserAvailable)("a window's page as its first script runs", () => {
@@ -87,6 +102,6 @@ describe.skipIf(!browserAvailable)("a window's page as its first script runs", (
   ])('$name: finds the bridge binding and its preload', async ({ open }) => {
     const s = await startShell();
     const wins = await open(s);
-    for (const win of wins) expect(await firstScriptSaw(win)).toEqual(FOUND);
+    for (const win of wins) expect(await firstScriptSaw(win, win.options.path)).toEqual(FOUND);
   }, 90_000);
 });
