@@ -115,7 +115,14 @@ describe('application update install', () => {
     const banner = page.locator('.update-banner');
     await banner.getByText('Update ready to install').waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toContain('Version 1.0.1 is ready.');
-    await banner.getByRole('button', { name: 'Update now' }).click();
+    await banner
+      .getByRole('button', { name: 'Update now' })
+      .click()
+      .catch(async (error) => {
+        // Something drawn over the banner took the click: say what it showed and what the app printed.
+        const over = await page.locator('#vv-shell-ui').innerText().catch(() => '');
+        throw new Error(`${error}\nOver the page: ${over || 'nothing'}\n${first.output()}`);
+      });
     await waitFor(() => first.child.exitCode !== null || first.child.signalCode !== null, 60_000);
     expect(first.output()).not.toContain('Quit Vara/V?');
     const again = await waitFor(() => (fs.existsSync(s.installLog) ? fs.readFileSync(s.installLog, 'utf8').match(/\[Shell\] e2e DevTools port (\d+)/) : null), 60_000);
