@@ -253,8 +253,15 @@ describe('the browser panel', () => {
     expect(await inPage(page, 'location.href')).toBe(`${first.origin}/links`);
     expect(await inPage(page, 'window.__state')).toBe('as it was');
 
-    // A pressed ticket link is kept from the page and opens its ticket.
-    const box = (await page.locator(`#webview-wrapper-${panelId}`).boundingBox())!;
+    // A pressed ticket link is kept from the page and opens its ticket. The tickets list just
+    // opened beside the panel, so the panel is measured once the layout has come to rest.
+    const wrapper = page.locator(`#webview-wrapper-${panelId}`);
+    const box = await waitFor(async () => {
+      const before = await wrapper.boundingBox();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const after = await wrapper.boundingBox();
+      return before && after && JSON.stringify(before) === JSON.stringify(after) ? after : null;
+    }, 60_000);
     await page.mouse.click(box.x + 100, box.y + 100);
     await waitFor(async () => ((await asked()).length === 2 ? await asked() : null), 60_000);
     expect(await asked()).toEqual(['ticket-42', 'ticket-43']);
