@@ -1,6 +1,6 @@
 // Growth of the link scan and the Markdown inline rules over texts made to
 // slow down backtracking patterns: each text at 10 KB, 100 KB and 1 MB, the
-// time of one conversion (best of 3). Linear growth keeps the 1 MB case
+// time of one conversion (best of 5, after one untimed pass over every size). Linear growth keeps the 1 MB case
 // within 20 times the 100 KB case.
 //
 // Run: npx tsx bench/link-scan.ts
@@ -28,7 +28,7 @@ const CASES: { name: string; text: (n: number) => string; run: (text: string) =>
 
 function timeOf(run: () => unknown): number {
   let best = Infinity;
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 5; round += 1) {
     const started = performance.now();
     run();
     best = Math.min(best, performance.now() - started);
@@ -37,12 +37,12 @@ function timeOf(run: () => unknown): number {
 }
 
 let over = 0;
-console.log(`one conversion, best of 3, at ${SIZES.map((s) => s.toLocaleString()).join(' / ')} characters (goal: 1 MB within ${MAX_GROWTH} times 100 KB):`);
+console.log(`one conversion, best of 5 after a first pass, at ${SIZES.map((s) => s.toLocaleString()).join(' / ')} characters (goal: 1 MB within ${MAX_GROWTH} times 100 KB):`);
 for (const { name, text, run } of CASES) {
-  const times = SIZES.map((size) => {
-    const input = text(size);
-    return timeOf(() => run(input));
-  });
+  const inputs = SIZES.map((size) => text(size));
+  // Once through every size first, so no size is timed while the code is still being optimised.
+  for (const input of inputs) run(input);
+  const times = inputs.map((input) => timeOf(() => run(input)));
   const growth = times[2]! / Math.max(times[1]!, 0.05);
   const ok = growth <= MAX_GROWTH;
   if (!ok) over += 1;
