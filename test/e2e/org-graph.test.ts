@@ -92,6 +92,52 @@ async function colouredSpots(page: Page): Promise<{ x: number; y: number }[]> {
   );
 }
 
+/**
+ * Waits until the drawing has nearly come to rest: two screenshots of it ten
+ * frames apart differ in under 1% of their pixels. The layout settles by damping
+ * alone, one step a frame, and keeps creeping towards the centre for a long
+ * while after its nodes have found their places, so it never stands quite still.
+ */
+async function drawingAtRest(page: Page): Promise<void> {
+  const drawing = page.locator('.evp-canvas canvas').first();
+  const tenFrames = () =>
+    page.evaluate(async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise((done) => requestAnimationFrame(done));
+    });
+  await waitFor(async () => {
+    const box = await drawing.boundingBox();
+    if (!box || box.width < 1 || box.height < 1) return false;
+    const before = await page.screenshot({ clip: box });
+    await tenFrames();
+    const after = await page.screenshot({ clip: box });
+    if (before.equals(after)) return true;
+    const changed = await page.evaluate(
+      async ({ before, after }) => {
+        const read = async (data: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const copy = document.createElement('canvas');
+          copy.width = image.width;
+          copy.height = image.height;
+          const context = copy.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, copy.width, copy.height).data;
+        };
+        const [a, b] = await Promise.all([read(before), read(after)]);
+        if (a.length !== b.length) return 1;
+        let moved = 0;
+        for (let at = 0; at < a.length; at += 4) {
+          if (Math.abs(a[at]! - b[at]!) + Math.abs(a[at + 1]! - b[at + 1]!) + Math.abs(a[at + 2]! - b[at + 2]!) > 24) moved += 1;
+        }
+        return moved / (a.length / 4);
+      },
+      { before: before.toString('base64'), after: after.toString('base64') },
+    );
+    return changed < 0.01;
+  }, 60_000);
+}
+
 async function findAndHover(page: Page, kind: string): Promise<string | null> {
   const spots = await colouredSpots(page);
   const found = await page.evaluate(async ({ kind, spots }) => {
@@ -173,9 +219,8 @@ describe('organisation graph', () => {
     expect(await page.textContent('.evp-legend')).toBe('EndeavorsTeamsTuvosObjectives');
     expect(await page.getAttribute('.evp-toolbar button:nth-child(1)', 'title')).toBe('Switch to 3D view');
 
-    // Let the layout settle and the fit run. The drawing keeps moving a little, so there is no still
-    // picture to wait for; a node that drifts from under the pointer is looked for again below.
-    await page.waitForTimeout(2_500);
+    // Let the layout come to rest; a node that still drifts from under the pointer is looked for again below.
+    await drawingAtRest(page);
     let card = await hoverSomeNode(page);
     expect(card).toMatch(/^(teamcoreThe core crew2 members|endeavorlaunchShip the first release1 teams0 tuvos|duve(Scout|Bravo)|objectiveShip v1Ship v1openhigh)/);
     expect(card).toContain('EditDetails');
@@ -216,10 +261,14 @@ describe('organisation graph', () => {
     for (const { kind, label, text, file } of cases) {
       // The layout may move a node between the hover and the press: find it again and retry.
       const dialog = page.locator(`.entity-detail-card[aria-label="${label}"]`);
+      // A save reloads the graph, which then lays itself out afresh and is fitted to the view.
+      let missed: unknown = null;
       for (let attempt = 0; attempt < 5 && !(await dialog.count()); attempt += 1) {
-        await hoverSomeNode(page, kind);
-        await page.locator('.evp-tooltip button:text-is("Details")').click({ timeout: 2_000 }).catch(() => undefined);
+        await drawingAtRest(page);
+        missed = await hoverSomeNode(page, kind).then(() => null, (error: unknown) => error);
+        if (!missed) await page.locator('.evp-tooltip button:text-is("Details")').click({ timeout: 2_000 }).catch(() => undefined);
       }
+      if (!(await dialog.count()) && missed) throw missed;
       await dialog.waitFor({ timeout: 60_000 });
       await dialog.locator('button:text-is("Edit")').click();
       await dialog.locator('.entity-detail-body textarea').first().fill(text);
