@@ -112,6 +112,7 @@ describe('place label rules', () => {
     ['labelWithPlace', 'a remote place', () => labelWithPlace('scout', { id: 'r', kind: 'remote', label: 'Box' }, 'https://box.test/ws'), 'scout (Box)'],
     ['labelWithPlace', 'a companion proxy address', () => labelWithPlace('scout', null, 'https://relay.test/companion/My%20Box/proxy/x'), 'scout (My Box)'],
     ['labelWithPlace', 'a companion address without a name', () => labelWithPlace('scout', null, 'https://relay.test/companion//proxy/x'), 'scout (relay.test)'],
+    ['labelWithPlace', 'a companion address behind a doubled slash', () => labelWithPlace('scout', null, 'https://relay.test//companion/Box/proxy/x'), 'scout (relay.test)'],
     ['labelWithPlace', 'another address', () => labelWithPlace('scout', null, 'https://box.example.test:8443/ws'), 'scout (box.example.test)'],
     ['labelWithPlace', 'an address without a host name', () => labelWithPlace('scout', null, 'file:///run/duve.sock'), 'scout (Remote)'],
     ['labelWithPlace', 'an address that does not parse', () => labelWithPlace('scout', null, 'not a url'), 'scout (Remote)'],

@@ -225,7 +225,9 @@ export function labelWithPlace(name: string, place?: PlaceLike | null, remoteAdd
   let label = 'Remote';
   try {
     const url = new URL(remoteAddress);
-    const segments = url.pathname.split('/').filter((segment) => segment !== '');
+    // A companion proxy path, /companion/<name>/proxy/…, read segment by segment: an empty segment
+    // ("//") makes it some other path, as it does for the conversation client and invitation codes.
+    const segments = url.pathname.replace(/^\//, '').split('/');
     if (segments[0] === 'companion' && segments[1] && segments[2] === 'proxy') {
       label = decodeURIComponent(segments[1]);
     } else {
