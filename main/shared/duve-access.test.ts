@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  companyAccessKind,
   companyOnlyPlaces,
   describeDuveDomain,
-  duveAccountAccessLabel,
+  domainRoleLabel,
+  domainRuntimeStateLabel,
+  duveDomainDetailLabel,
   duveInventoryEntries,
-  duveInventoryModeState,
-  duveSignInLabel,
-  duveStatusLabel,
+  labelWithPlace,
   usableModesForPlace,
   type DomainControls,
   type InventoryPlace,
@@ -72,62 +73,68 @@ describe('describeDuveDomain', () => {
   });
 });
 
-describe('labels', () => {
-  it('joins the sign-in label', () => {
-    expect(duveSignInLabel({ id: 'o', kind: 'remote', label: 'Acme', organizationId: 'acme', accessKind: 'operator', accountEmail: 'me@acme.test' })).toBe(
-      'Acme · me@acme.test · operator',
-    );
-    expect(duveSignInLabel({ id: 'local', kind: 'local' })).toBe('Local');
-  });
+const mode = (name: string, fields: Record<string, unknown> = {}) => ({ name, displayName: name, ...fields });
+const place = (domain: PlaceLike, modes: ReturnType<typeof mode>[], state: InventoryPlace['state'] = 'online'): InventoryPlace => ({ domain, modes, state });
+const local: PlaceLike = { id: 'l', kind: 'local' };
+const acme: PlaceLike = { id: 'c', kind: 'remote', label: 'Acme', organizationId: 'acme', accountId: 'acc' };
+const operator: PlaceLike = { ...acme, id: 'o', accessKind: 'operator' };
+// A personal Remote signed in through an account whose record says "operator".
+const personalOperator: PlaceLike = { id: 'r', kind: 'remote', label: 'Box', accountId: 'acc', accessKind: 'operator', usableTuvos: [] };
+const salesAndSupport = [mode('sales'), mode('support')];
+const usableNames = (domain: PlaceLike) => usableModesForPlace(place(domain, salesAndSupport)).map((m) => m.name);
 
-  it.each([
-    ['a remote place', 'scout', { id: 'r', kind: 'remote', label: 'Box' }, null, 'scout (Box)'],
-    ['a companion proxy address', 'scout', null, 'https://relay.test/companion/Studio%20Mac/proxy/x', 'scout (Studio Mac)'],
-    ['another address', 'scout', null, 'https://box.example.test:8443/ws', 'scout (box.example.test)'],
-    ['an address that does not parse', 'scout', null, 'not a url', 'scout (Remote)'],
-    ['a companion proxy address whose name does not decode', 'Chat', null, 'https://h.example/companion/%E0%A4%A/proxy/x', 'Chat (Remote)'],
-    ['no place nor address', 'scout', { id: 'local', kind: 'local' }, null, 'scout'],
-  ])('status label of %s', (_name, name, place, address, label) => {
-    expect(duveStatusLabel(name, place as PlaceLike | null, address)).toBe(label);
-  });
+describe('place label rules', () => {
+  it.each<[string, string, () => unknown, unknown]>([
+    ['companyAccessKind', 'a personal place', () => companyAccessKind(local), undefined],
+    ['companyAccessKind', 'a remote place with an empty organisation id', () => companyAccessKind({ id: 'r', kind: 'remote', organizationId: '' }), undefined],
+    ['companyAccessKind', 'a company place of a member', () => companyAccessKind({ ...acme, accessKind: 'member' }), 'web'],
+    ['companyAccessKind', 'a company place of its operator', () => companyAccessKind(operator), 'operator'],
+    ['companyAccessKind', 'a personal place that says operator', () => companyAccessKind(personalOperator), undefined],
 
-  const company = { id: 'c', kind: 'remote', organizationId: 'acme', accountId: 'acc' };
-  it.each([
-    ['an operator entry', { ...company, accessKind: 'operator' }, null, 'Operator'],
-    ['a personal place', { id: 'local', kind: 'local' }, null, 'Personal'],
-    ['a company entry, its own flag', { ...company, companyAdmin: true }, null, 'Administrator'],
-    ['the current place of the same account and company', company, { ...company, companyAdmin: true }, 'Administrator'],
-    ['a current place of another account', company, { ...company, accountId: 'other', companyAdmin: true }, 'Member'],
-    ['a current place of another company of the same account', company, { ...company, organizationId: 'beta', companyAdmin: true }, 'Member'],
-  ])('access label of %s', (_name, target, current, label) => {
-    expect(duveAccountAccessLabel(target as PlaceLike, current as PlaceLike | null)).toBe(label);
+    ['duveDomainDetailLabel', 'an operator place with an e-mail', () => duveDomainDetailLabel({ ...operator, accountEmail: 'me@acme.test' }), 'Acme · me@acme.test · operator'],
+    ['duveDomainDetailLabel', 'a local place without label nor e-mail', () => duveDomainDetailLabel({ id: 'local', kind: 'local' }), 'Local'],
+    ['duveDomainDetailLabel', 'a member place with a blank e-mail', () => duveDomainDetailLabel({ ...acme, accountEmail: ' ' }), 'Acme'],
+    ['duveDomainDetailLabel', 'a personal place that says operator', () => duveDomainDetailLabel({ ...personalOperator, accountEmail: 'me@box.test' }), 'Box · me@box.test'],
+
+    ['domainRuntimeStateLabel', 'no place status', () => domainRuntimeStateLabel(mode('a'), null), 'checking'],
+    ['domainRuntimeStateLabel', 'a place still checking', () => domainRuntimeStateLabel(mode('a', { isRunning: true }), place(local, [], 'checking')), 'checking'],
+    ['domainRuntimeStateLabel', 'a failed place', () => domainRuntimeStateLabel(mode('a'), place(local, [], 'error')), 'unavailable'],
+    ['domainRuntimeStateLabel', 'a Duve not connected', () => domainRuntimeStateLabel(mode('a', { connected: false, isRunning: true }), place(local, [])), 'offline'],
+    ['domainRuntimeStateLabel', 'an offline place whose Duve says it runs', () => domainRuntimeStateLabel(mode('a', { isRunning: true }), place(local, [], 'offline')), 'offline'],
+    ['domainRuntimeStateLabel', 'a running Duve', () => domainRuntimeStateLabel(mode('a', { isRunning: true }), place(local, [])), 'running'],
+    ['domainRuntimeStateLabel', 'a stopped Duve', () => domainRuntimeStateLabel(mode('a', { isRunning: false }), place(local, [])), 'stopped'],
+    ['domainRuntimeStateLabel', 'no run state', () => domainRuntimeStateLabel(mode('a'), place(local, [])), 'status unknown'],
+
+    ['usableModesForPlace', 'an operator place that may use only sales', () => usableNames({ ...operator, usableTuvos: ['sales'] }), ['sales']],
+    ['usableModesForPlace', 'a member place', () => usableNames({ ...acme, usableTuvos: ['sales'] }), ['sales', 'support']],
+    ['usableModesForPlace', 'a personal place that says operator', () => usableNames(personalOperator), ['sales', 'support']],
+
+    ['labelWithPlace', 'a remote place', () => labelWithPlace('scout', { id: 'r', kind: 'remote', label: 'Box' }, 'https://box.test/ws'), 'scout (Box)'],
+    ['labelWithPlace', 'a companion proxy address', () => labelWithPlace('scout', null, 'https://relay.test/companion/My%20Box/proxy/x'), 'scout (My Box)'],
+    ['labelWithPlace', 'a companion address without a name', () => labelWithPlace('scout', null, 'https://relay.test/companion//proxy/x'), 'scout (relay.test)'],
+    ['labelWithPlace', 'a companion address behind a doubled slash', () => labelWithPlace('scout', null, 'https://relay.test//companion/Box/proxy/x'), 'scout (relay.test)'],
+    ['labelWithPlace', 'another address', () => labelWithPlace('scout', null, 'https://box.example.test:8443/ws'), 'scout (box.example.test)'],
+    ['labelWithPlace', 'an address without a host name', () => labelWithPlace('scout', null, 'file:///run/duve.sock'), 'scout (Remote)'],
+    ['labelWithPlace', 'an address that does not parse', () => labelWithPlace('scout', null, 'not a url'), 'scout (Remote)'],
+    ['labelWithPlace', 'a companion name that does not decode', () => labelWithPlace('Chat', null, 'https://h.example/companion/%E0%A4%A/proxy/x'), 'Chat (Remote)'],
+    ['labelWithPlace', 'a local place and no address', () => labelWithPlace('scout', { id: 'local', kind: 'local' }, null), 'scout'],
+
+    ['domainRoleLabel', 'an operator place', () => domainRoleLabel(operator, null), 'Operator'],
+    ['domainRoleLabel', 'a personal place', () => domainRoleLabel(local, null), 'Personal'],
+    ['domainRoleLabel', 'a personal place that says operator', () => domainRoleLabel(personalOperator, null), 'Personal'],
+    ['domainRoleLabel', 'a company place, its own flag', () => domainRoleLabel({ ...acme, companyAdmin: true }, null), 'Administrator'],
+    ['domainRoleLabel', 'a company place without the flag', () => domainRoleLabel(acme, null), 'Member'],
+    ['domainRoleLabel', 'a second record of the same account and company', () => domainRoleLabel(acme, { ...acme, companyAdmin: true }), 'Administrator'],
+    ['domainRoleLabel', 'a second record that says member, ids matching', () => domainRoleLabel({ ...acme, companyAdmin: true }, { ...acme, companyAdmin: false }), 'Member'],
+    ['domainRoleLabel', 'a second record of another account', () => domainRoleLabel({ ...acme, companyAdmin: true }, { ...acme, accountId: 'other', companyAdmin: false }), 'Administrator'],
+    ['domainRoleLabel', 'a second record of another company', () => domainRoleLabel(acme, { ...acme, organizationId: 'beta', companyAdmin: true }), 'Member'],
+    ['domainRoleLabel', 'a second record without the flag', () => domainRoleLabel({ ...acme, companyAdmin: true }, { ...acme }), 'Administrator'],
+  ])('%s: %s', (_rule, _name, run, expected) => {
+    expect(run()).toEqual(expected);
   });
 });
 
-const mode = (name: string, fields: Record<string, unknown> = {}) => ({ name, displayName: name, ...fields });
-const place = (domain: PlaceLike, modes: ReturnType<typeof mode>[], state: InventoryPlace['state'] = 'online'): InventoryPlace => ({ domain, modes, state });
-
 describe('inventory rules', () => {
-  it.each([
-    ['no place', mode('a'), null, 'checking'],
-    ['a checking place', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, [], 'checking'), 'checking'],
-    ['a failed place', mode('a'), place({ id: 'l', kind: 'local' }, [], 'error'), 'unavailable'],
-    ['a Duve not connected', mode('a', { connected: false, isRunning: true }), place({ id: 'l', kind: 'local' }, []), 'offline'],
-    ['an offline place whose Duve says it runs', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, [], 'offline'), 'offline'],
-    ['a running Duve', mode('a', { isRunning: true }), place({ id: 'l', kind: 'local' }, []), 'running'],
-    ['a stopped Duve', mode('a', { isRunning: false }), place({ id: 'l', kind: 'local' }, []), 'stopped'],
-    ['no run state', mode('a'), place({ id: 'l', kind: 'local' }, []), 'status unknown'],
-  ])('mode state with %s', (_name, m, p, state) => {
-    expect(duveInventoryModeState(m, p)).toBe(state);
-  });
-
-  it.each<[string, PlaceLike, string[]]>([
-    ['an operator place offers only its usable Tuvos', { id: 'o', kind: 'remote', organizationId: 'acme', accessKind: 'operator', usableTuvos: ['sales'] }, ['sales']],
-    ['a member place offers all', { id: 'm', kind: 'remote', organizationId: 'acme', usableTuvos: ['sales'] }, ['sales', 'support']],
-  ])('%s', (_name, domain, names) => {
-    expect(usableModesForPlace(place(domain, [mode('sales'), mode('support')])).map((m) => m.name)).toEqual(names);
-  });
-
   it('drops personal copies of company Tuvos on the same account server only', () => {
     const origin = 'https://accounts.example.test';
     const places = [

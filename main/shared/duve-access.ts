@@ -6,7 +6,7 @@
 import type { DuveDomain } from './duve-domain';
 import type { ModeRecord } from './duve-mode-info';
 
-export type CompanyExperience = 'operator' | 'web';
+export type CompanyAccessKind = 'operator' | 'web';
 
 export interface DomainControls {
   daemon: boolean;
@@ -62,26 +62,30 @@ function isCompany(place: PlaceLike | null | undefined): boolean {
   return !!place && nonBlank(place.organizationId);
 }
 
+// An "operator" access kind counts only on a company place (one with an
+// organisation id): a personal place that carries one keeps all its Tuvos, its
+// "Personal" role and a detail line without "operator".
 function isOperatorEntry(place: PlaceLike | null | undefined): boolean {
   return isCompany(place) && place!.accessKind === 'operator';
 }
 
-export function companyExperience(place: PlaceLike | null | undefined): CompanyExperience | undefined {
+/** How the user reaches a company place: as its "operator" or on the company's "web" terms; none for a personal place. */
+export function companyAccessKind(place: PlaceLike | null | undefined): CompanyAccessKind | undefined {
   if (!isCompany(place)) return undefined;
   return place!.accessKind === 'operator' ? 'operator' : 'web';
 }
 
 /** The access context a company request names: "operator" or "company"; none for a personal place. */
 export function companyAccessContext(place: PlaceLike | null | undefined): 'operator' | 'company' | undefined {
-  const experience = companyExperience(place);
-  if (experience === 'operator') return 'operator';
-  if (experience === 'web') return 'company';
+  const kind = companyAccessKind(place);
+  if (kind === 'operator') return 'operator';
+  if (kind === 'web') return 'company';
   return undefined;
 }
 
 export function describeDuveDomain(place: PlaceLike): DomainDescription {
   const company = isCompany(place);
-  const web = companyExperience(place) === 'web';
+  const web = companyAccessKind(place) === 'web';
   const mediated =
     company ||
     place.accountHosted === true ||
@@ -139,13 +143,15 @@ export function describeDuveDomain(place: PlaceLike): DomainDescription {
   };
 }
 
-export function duveSignInLabel(place: PlaceLike): string {
+/** A place's detail line in pickers: its label, its account e-mail and "operator" for an operator entry. */
+export function duveDomainDetailLabel(place: PlaceLike): string {
   return [describeDuveDomain(place).label, place.accountEmail ?? '', isOperatorEntry(place) ? 'operator' : '']
     .filter((part) => nonBlank(part))
     .join(' · ');
 }
 
-export function duveInventoryModeState(mode: DuveLike, place?: InventoryPlace | null): string {
+/** The run state a Duve at a mediated place shows, read from the inventory. */
+export function domainRuntimeStateLabel(mode: DuveLike, place?: InventoryPlace | null): string {
   if (!place || place.state === 'checking') return 'checking';
   if (place.state === 'error') return 'unavailable';
   if (place.state === 'offline' || mode.connected === false) return 'offline';
@@ -172,7 +178,7 @@ export function companyOnlyPlaces<M extends DuveLike>(places: readonly Inventory
 }
 
 /** The Tuvos of a place usable for conversations: an operator entry only those it is a member of. */
-export function duveChatModes<M extends DuveLike>(place: InventoryPlace<M>): M[] {
+export function usableModesForPlace<M extends DuveLike>(place: InventoryPlace<M>): M[] {
   if (!isOperatorEntry(place.domain)) return place.modes;
   const usable = new Set(place.domain.usableTuvos ?? []);
   return place.modes.filter((mode) => usable.has(mode.name));
@@ -196,7 +202,7 @@ export function duveInventoryEntries<M extends DuveLike>(places: readonly Invent
   for (const place of places) {
     if (isOperatorEntry(place.domain) && companyEntries.has(`${place.domain.accountId ?? ''}:${place.domain.organizationId}`)) continue;
     const label = describeDuveDomain(place.domain).label;
-    for (const mode of duveChatModes(place)) {
+    for (const mode of usableModesForPlace(place)) {
       entries.push({ id: JSON.stringify([place.domain.id ?? '', mode.name]), place, mode, rank: entryRank(place, mode), label });
     }
   }
@@ -213,13 +219,15 @@ export function duveInventoryEntries<M extends DuveLike>(places: readonly Invent
 }
 
 /** The status-line text of a Duve: its name, with where it runs in parentheses for a remote place or address. */
-export function duveStatusLabel(name: string, place?: PlaceLike | null, remoteAddress?: string | null): string {
+export function labelWithPlace(name: string, place?: PlaceLike | null, remoteAddress?: string | null): string {
   if (place && place.kind === 'remote') return `${name} (${describeDuveDomain(place).label})`;
   if (!remoteAddress) return name;
   let label = 'Remote';
   try {
     const url = new URL(remoteAddress);
-    const segments = url.pathname.split('/').filter((segment) => segment !== '');
+    // A companion proxy path, /companion/<name>/proxy/…, read segment by segment: an empty segment
+    // ("//") makes it some other path, as it does for the conversation client and invitation codes.
+    const segments = url.pathname.replace(/^\//, '').split('/');
     if (segments[0] === 'companion' && segments[1] && segments[2] === 'proxy') {
       label = decodeURIComponent(segments[1]);
     } else {
@@ -233,7 +241,7 @@ export function duveStatusLabel(name: string, place?: PlaceLike | null, remoteAd
 }
 
 /** The access text of a place: Operator, Personal, or Administrator / Member of a company. */
-export function duveAccountAccessLabel(target: PlaceLike, current?: PlaceLike | null): string {
+export function domainRoleLabel(target: PlaceLike, current?: PlaceLike | null): string {
   if (isOperatorEntry(target)) return 'Operator';
   if (!isCompany(target)) return 'Personal';
   const sameCompany =
@@ -241,16 +249,3 @@ export function duveAccountAccessLabel(target: PlaceLike, current?: PlaceLike | 
   const admin = sameCompany ? current!.companyAdmin === true : target.companyAdmin === true;
   return admin ? 'Administrator' : 'Member';
 }
-
-// The names the roster, the pickers and the settings screens know these rules
-// by. Two readings differ from the rules above, and the rules above hold: an
-// "operator" access kind counts only on a company place (one with an
-// organisation id), for the access kind, the detail label, the usable Tuvos
-// and the role alike; a personal place carrying that access kind is treated
-// as the personal place it is.
-export const companyAccessKind = companyExperience;
-export const duveDomainDetailLabel = duveSignInLabel;
-export const domainRuntimeStateLabel = duveInventoryModeState;
-export const usableModesForPlace = duveChatModes;
-export const labelWithPlace = duveStatusLabel;
-export const domainRoleLabel = duveAccountAccessLabel;

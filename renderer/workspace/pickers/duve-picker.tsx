@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
-import { describeDuveDomain, duveInventoryEntries, duveSignInLabel, type InventoryPlace } from '../../../main/shared/duve-access';
+import { describeDuveDomain, duveInventoryEntries, duveDomainDetailLabel, type InventoryPlace } from '../../../main/shared/duve-access';
 import { listInvitedConversations, useInventoryPlaces, type InventoryPlacesView } from '../places';
 import { useAppStore } from '../store/app-store';
 import type { AppState } from '../store/store-types';
@@ -36,7 +36,7 @@ export interface DuvePickerProps {
 type PickerStore = Pick<AppState, 'spaces' | 'activeSpaceId' | 'panelLayout' | 'upsertDuveDomain' | 'navigateToPanel'>;
 
 function placeDetail(place: InventoryPlace): string {
-  const detail = duveSignInLabel(place.domain);
+  const detail = duveDomainDetailLabel(place.domain);
   return place.state === 'online' ? detail : `${detail} · ${place.reason || place.state}`;
 }
 

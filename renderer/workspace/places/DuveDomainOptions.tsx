@@ -1,4 +1,5 @@
 // The grouped choices of a place select.
+import { companyAccessKind } from '../../../main/shared/duve-access';
 import type { DuveDomain } from '../store/remote-targets';
 
 interface Group {
@@ -9,8 +10,8 @@ interface Group {
 const GROUPS: readonly Group[] = [
   { label: 'Local', test: (d) => d.kind === 'local' },
   { label: 'My Remotes', test: (d) => d.kind === 'remote' && !d.organizationId && !d.poolControllerId },
-  { label: 'Companies', test: (d) => !!d.organizationId && d.accessKind !== 'operator' },
-  { label: 'Operator', test: (d) => !!d.organizationId && d.accessKind === 'operator' },
+  { label: 'Companies', test: (d) => companyAccessKind(d) === 'web' },
+  { label: 'Operator', test: (d) => companyAccessKind(d) === 'operator' },
   { label: 'Consumer cells', test: (d) => !!d.poolControllerId },
 ];
 

@@ -4,6 +4,7 @@
 // company operator's summary, and the footer line.
 
 import type { ReactNode } from 'react';
+import { companyAccessKind } from '../../../../main/shared/duve-access';
 import { relativeTimeLabel, shortDateTimeLabel, type DomainConnectionStatus } from '../agent-workspace/remote-places';
 import { ModePauseControl, type ModeLifecycleRequest } from '../../approvals';
 import type { CleanModeEntry } from '../agent-presentation/mode-readers';
@@ -160,7 +161,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
   const inspectionOnly = !!forced && isInspectionOnly(forced);
   const daemonServiceHasDaemon = f.selectedDaemonService?.hasDaemon === true;
   const editorKey = `${place.id}:${selectedMode?.name ?? ''}:${f.currentView}`;
-  const operatorPlace = !!place.organizationId && place.accessKind === 'operator';
+  const operatorPlace = companyAccessKind(place) === 'operator';
   const operatorSummaryShown = operatorPlace && (f.currentView === 'settings' || f.currentView === 'guardrails') && f.operatorEditorKey !== editorKey;
   const operatorEditing = operatorPlace && !operatorSummaryShown && f.operatorEditorKey === editorKey;
   const isProtected = selectedMode?.protected === true;
@@ -206,7 +207,7 @@ export function AgentsPanelFrame(f: AgentsPanelFrameProps) {
       settings={f.settings}
       guardrails={f.guardrails}
       documents={f.documents}
-      operatorPlace={!!place.organizationId && place.accessKind === 'operator'}
+      operatorPlace={operatorPlace}
       isRemotePlace={f.isRemoteDuveDomain}
       connection={f.selectedDeploymentConnection}
       healthDetail={f.providerHealthById[provider.id]?.detail ?? ''}

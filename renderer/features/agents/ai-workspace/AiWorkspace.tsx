@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { companyAccessKind } from '../../../../main/shared/duve-access';
 import { normalizeModeList, type CleanModeEntry } from '../agent-presentation/mode-readers';
 import { groupActivityRuns } from '../agent-workspace/activation-runs';
 import { readWorkspaceObjectiveHistory } from '../agent-workspace/objective-history';
@@ -184,7 +185,7 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
   const domainOptions = domains.length ? domains : [selectedDomain];
   const request = (isDuveProvider ? domainRequest(selectedDomain) : undefined) as ProviderCallOptions | undefined;
   const organisationId = isDuveProvider && isCompanyDuveDomain(selectedDomain) ? selectedDomain.organizationId ?? '' : '';
-  const companyAccess: CompanyAccess = organisationId ? (selectedDomain.accessKind === 'operator' ? 'operator' : 'web') : null;
+  const companyAccess: CompanyAccess = organisationId ? (companyAccessKind(selectedDomain) ?? null) : null;
   const remoteNonCompany = isDuveProvider && selectedDomain.kind === 'remote' && !organisationId;
   const connection = connectionById[selectedDomain.id];
   const remoteConnectionOk = !remoteNonCompany || connection?.success === true;

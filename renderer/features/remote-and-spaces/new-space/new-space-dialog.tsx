@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
-import { describeDuveDomain, duveInventoryEntries, duveSignInLabel, type InventoryEntry } from '../../../../main/shared/duve-access';
+import { describeDuveDomain, duveInventoryEntries, duveDomainDetailLabel, type InventoryEntry } from '../../../../main/shared/duve-access';
 import {
   newSpaceCompanies,
   newSpaceCompanyDuve,
@@ -433,7 +433,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
 
   const lastName = initial.name;
   const duveLabel = entry
-    ? `${entry.mode.displayName || entry.mode.name} (${duveSignInLabel(place!)})`
+    ? `${entry.mode.displayName || entry.mode.name} (${duveDomainDetailLabel(place!)})`
     : `${lastName}${inventory.refreshing ? ' — loading…' : ' — choose a Duve'}`;
   const samePanels = panels.filter(({ panel }) => requestedName && sameName(panel.name, requestedName));
   const sameSessions = sessions.filter((session) => requestedName && (sameName(session.name, requestedName) || sameName(session.title, requestedName)));

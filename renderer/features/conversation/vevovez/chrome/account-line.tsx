@@ -3,7 +3,7 @@
 // or member, or personal).
 
 import type { ReactElement } from 'react';
-import { duveAccountAccessLabel, type PlaceLike } from '../../../../../main/shared/duve-access';
+import { domainRoleLabel, type PlaceLike } from '../../../../../main/shared/duve-access';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
 import type { MediatedTarget, RemoteEndpoint } from '../transport/types';
 import './account-line.css';
@@ -23,7 +23,7 @@ function accountAccessLabel(target: MediatedTarget, lookupPlace?: PlaceLookup): 
   const organizationId = text(target.organizationId);
   const place = organizationId ? lookupPlace?.(accountId, organizationId) : null;
   const subject = { ...target, accessKind: text(target.accessKind), accountId, organizationId } as PlaceLike;
-  return duveAccountAccessLabel(subject, place ? { accountId, organizationId, companyAdmin: place.companyAdmin } : null);
+  return domainRoleLabel(subject, place ? { accountId, organizationId, companyAdmin: place.companyAdmin } : null);
 }
 
 /** The line's text, or null when the conversation is not a hosted one with an account. */

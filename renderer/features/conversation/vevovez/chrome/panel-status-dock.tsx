@@ -2,7 +2,7 @@
 // and record: identity values, status-bar data, session controls and menus.
 
 import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
-import { duveStatusLabel } from '../../../../../main/shared/duve-access';
+import { labelWithPlace } from '../../../../../main/shared/duve-access';
 import type { Panel } from '../../../../workspace/store/records';
 import { panelDisplayName } from '../../../../workspace/panels/panel-display-name';
 import type { DuveDomain } from '../../../../workspace/store/remote-targets';
@@ -165,7 +165,7 @@ export function PanelStatusDock(props: PanelStatusDockProps): ReactElement {
   const baseView = record?.vevovezBaseView === true;
   const contextFiles = Array.isArray(info.contextFiles) ? info.contextFiles.length : 0;
   const remoteUrl = str(endpoint?.url) || str(record?.vevovezRemoteUrl);
-  const label = duveStatusLabel(modeName, props.place, remoteUrl);
+  const label = labelWithPlace(modeName, props.place, remoteUrl);
   const kind = panelStatusKind({ error: session.error, busy: session.isProcessing, restarting: session.isRestarting, connected: session.connected, ready: session.isReady });
   const statusWord = props.statusWord ?? (kind === 'error' ? 'error' : session.isRestarting ? 'restarting' : session.isProcessing ? 'processing' : kind === 'busy' ? 'connecting' : 'ready');
 
