@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { keepScreenshot } from '../support/reference-browser';
 import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
 
@@ -42,11 +42,6 @@ function readFallback(page: Page) {
   });
 }
 
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the fallback
-// between its measurement and the press.
-const SIGNED_IN = { access_token: 'media-fallback-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
-
 // An answer shows a picture whose file is missing: the media place turns into
 // a button that opens the file, "Preview unavailable · Open file" over the
 // file's path, drawn in the theme's colours in the light and the dark theme.
@@ -58,7 +53,7 @@ describe('a conversation media item whose file is missing', () => {
     folder = makeTempDir('vara-e2e-media-');
     missing = path.join(folder, 'missing.png');
     const kit = createFakeRuntimeKit(folder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: { turns: [{ match: 'show the chart', events: [{ type: 'text', content: `Here is the chart:\n\n![chart](${missing})\n\nThat was all.` }] }] },
     } as never);
     const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };

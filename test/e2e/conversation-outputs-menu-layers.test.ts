@@ -3,14 +3,12 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, openConversationPanel, shootWhenStill, startApp, waitFor, type RunningApp } from './harness';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 
 // The composer's outputs menu lies below what comes over the stage after it:
 // an overlay window an agent opens while the menu is open, and the connecting
 // overlay with its Restart when the runtime ends. Each is found at the point a
 // person clicks, and one real click there reaches it.
-const SIGNED_IN = { access_token: 'outputs-layers-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
-
 describe('the outputs menu among the stage layers', () => {
   let app: RunningApp;
   let folder: string;
@@ -23,11 +21,8 @@ describe('the outputs menu among the stage layers', () => {
     folder = makeTempDir('vara-e2e-outputs-layers-');
     signal = path.join(folder, 'end-now');
     fs.writeFileSync(path.join(folder, 'notes.md'), '# Notes\n\nA file an agent shows.\n');
-    // Signed in, so the sign-in banner, which comes above the stage once the
-    // runtime's sign-in is probed (late on a busy machine), never moves the
-    // controls between their measurement and the click.
     kit = createFakeRuntimeKit(folder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: { afterStartup: { waitForFile: signal, events: [{ type: 'error', error: 'The model session was lost' }], exitCode: 1 } },
     } as never);
     app = await startApp({ env: kit.env });
@@ -105,7 +100,7 @@ describe('the outputs menu among the stage layers', () => {
     const reached = await reachedAt(restart);
     expect(reached.met, 'the element at "Restart panel"').toMatch(/^button/);
     expect(reached.inside).toBe(true);
-    kit.setScenario({ tokens: SIGNED_IN });
+    kit.setScenario({ tokens: SIGNED_IN_TOKENS });
     await page.mouse.click(reached.point.x, reached.point.y);
     // The restart starts a fresh runtime, which stays: the overlay goes.
     await panel.locator('.vevovez-overlay').waitFor({ state: 'detached', timeout: 60_000 });

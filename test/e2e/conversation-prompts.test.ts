@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { clickComposer, makeTempDir, openConversationPanel, repoRoot, startApp, waitFor, type RunningApp } from './harness';
 
 type Frame = { type?: string; content?: string };
@@ -18,11 +18,6 @@ function loggedLines(bytes: number, first: string): string {
   }
   return lines.join('\n').slice(0, bytes);
 }
-
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the canvas
-// between its measurement and the drag across it.
-const SIGNED_IN = { access_token: 'prompts-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
 
 /** A paste on the conversation canvas, as the browser's own Paste command delivers it. */
 async function paste(page: Page, text: string): Promise<void> {
@@ -75,7 +70,7 @@ describe('prompts from the conversation composer', () => {
     folder = makeTempDir('vara-e2e-prompts-');
     framesFile = path.join(folder, 'frames.jsonl');
     const kit = createFakeRuntimeKit(folder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: {
         turns: [
           { match: 'long pasted prompt', events: [{ type: 'text', content: 'Read the whole log.' }] },

@@ -3,15 +3,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickComposer, makeTempDir, openConversationPanel, processesOfHome, shootWhenStill, startApp, steadyClick, waitFor, type RunningApp } from './harness';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 
 const RESPONSE = 'Release 2.1 ships the new importer.';
 const ARTIFACT = { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', revisions: [{ revisionId: 'rev-1', text: RESPONSE }] };
-
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the response
-// between its measurement and the click on it.
-const SIGNED_IN = { access_token: 'stage-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
 
 type Frame = { type?: string; [field: string]: unknown };
 
@@ -29,7 +24,7 @@ describe('conversation stage layers', () => {
     folder = makeTempDir('vara-e2e-stage-');
     framesFile = path.join(folder, 'frames.jsonl');
     const kit = createFakeRuntimeKit(folder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: {
         actionArtifacts: { 'art-1': ARTIFACT },
         turns: [

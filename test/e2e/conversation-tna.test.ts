@@ -1,13 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { makeTempDir, openConversationPanel, startApp, waitFor, type RunningApp, clickComposer } from './harness';
-
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves a label
-// between its measurement and the click beside it.
-const SIGNED_IN = { access_token: 'tna-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
 
 // `/tna` typed into a conversation's composer opens the agent's identity window:
 // the helix drawn over the canvas with its legend and a label per document.
@@ -18,7 +13,7 @@ describe('the /tna identity window of a conversation', () => {
 
   beforeAll(async () => {
     kitFolder = makeTempDir('vara-e2e-tna-runtime-');
-    const kit = createFakeRuntimeKit(kitFolder, { tokens: SIGNED_IN });
+    const kit = createFakeRuntimeKit(kitFolder, { tokens: SIGNED_IN_TOKENS });
     const home = makeTempDir('vara-e2e-home-');
     const mode = path.join(home, '.duve', 'modes', 'scout');
     fs.mkdirSync(path.join(mode, 'skills', 'mailer'), { recursive: true });

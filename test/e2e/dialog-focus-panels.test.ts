@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startFakeAccountService, type FakeAccountService } from '../fixtures/account-service';
 import { startGitHubStandIn, type GitHubStandIn } from '../fixtures/github/stand-in';
-import { createFakeRuntimeKit, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS, type FakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { FAKE_GH } from '../../main/services/github/test-sign-in';
 import { createGitSandbox, git, type GitSandbox } from '../support/git-repos';
 import { openAssignments, seedObjectivesHome } from './objectives-steps';
@@ -287,11 +287,6 @@ describe('the focus after a dialog of the Duve workspace closes', () => {
   });
 });
 
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the response
-// between its measurement and the click on it.
-const SIGNED_IN = { access_token: 'dialog-focus-conversation-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
-
 describe('the focus after a dialog of a conversation closes', () => {
   const RESPONSE = 'Release 2.1 ships the new importer.';
   let app: RunningApp;
@@ -301,7 +296,7 @@ describe('the focus after a dialog of a conversation closes', () => {
   beforeAll(async () => {
     folder = makeTempDir('dialog-focus-conversation-');
     const kit: FakeRuntimeKit = createFakeRuntimeKit(folder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: {
         actionArtifacts: { 'art-1': { artifactId: 'art-1', version: 1, currentRevisionId: 'rev-1', revisions: [{ revisionId: 'rev-1', text: RESPONSE }] } },
         turns: [

@@ -2,17 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { clickComposer, makeTempDir, openConversationPanel, startApp, waitFor, waitForComposerText, waitForWorkspace, type RunningApp } from './harness';
 
 const PARTIAL = 'The first half of an answer that was cut off';
 const shots = process.env.VARA_E2E_SHOTS;
 const setTheme = (page: Page, mode: 'light' | 'dark') => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().setThemeMode('${mode}'))`);
-
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the stage
-// between its measurement and the look at what lies at its centre.
-const SIGNED_IN = { access_token: 'everyday-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
 
 // Small things a person meets in the real app, headless, with the stand-in runtime.
 describe('everyday details', () => {
@@ -23,7 +18,7 @@ describe('everyday details', () => {
   beforeAll(async () => {
     kitFolder = makeTempDir('vara-e2e-runtime-');
     const kit = createFakeRuntimeKit(kitFolder, {
-      tokens: SIGNED_IN,
+      tokens: SIGNED_IN_TOKENS,
       conversation: { turns: [{ match: 'cut off', events: [{ type: 'text', content: PARTIAL }], exitCode: 3 }] },
     });
     app = await startApp({ env: kit.env });

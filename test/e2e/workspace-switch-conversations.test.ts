@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { clickComposer, makeTempDir, processesOfHome, repoRoot, startApp, steadyClick, waitFor, waitForWorkspace, type RunningApp } from './harness';
 
 const SWITCH =
@@ -117,11 +117,6 @@ async function ask(page: Page, panelId: string, prompt: string) {
 
 // A switch to another saved workspace ends the conversation processes of the one
 // left; the way back resumes each conversation, and it shows what was said in it.
-// Signed in, so the sign-in banner, which comes above the stage once the
-// runtime's sign-in is probed (late on a busy machine), never moves the canvas
-// between its measurement and the drag across it.
-const SIGNED_IN = { access_token: 'workspace-switch-bearer', user_id: 'user-1', user_email: 'me@duve.test' };
-
 describe('conversations over workspace switches', () => {
   let app: RunningApp | null = null;
   const folder = makeTempDir('vara-e2e-switch-conversations-');
@@ -131,7 +126,7 @@ describe('conversations over workspace switches', () => {
   });
 
   it('each switch away ends the conversation process, and each return shows its history and answers again', async () => {
-    const kit = createFakeRuntimeKit(folder, { tokens: SIGNED_IN, conversation: { announceSession: true } } as never);
+    const kit = createFakeRuntimeKit(folder, { tokens: SIGNED_IN_TOKENS, conversation: { announceSession: true } } as never);
     const env: Record<string, string | undefined> = { ...kit.env, RORU_VAZU_BIN: path.join(repoRoot, 'test/fixtures/roru-vazu/roru-vazu') };
     delete env.DUVE_RORUVAZU_BIN;
     app = await startApp({ env: env as Record<string, string> });

@@ -109,6 +109,7 @@ function expandHome(p: string): string {
   return p === '~' || p.startsWith('~/') ? path.join(os.homedir(), p.slice(1)) : p;
 }
 
+/** The candidate target configuration: a pinned candidate file is its own, else the default file. */
 export function managedRemotePoolCandidatePath(env: NodeJS.ProcessEnv = process.env): string {
   const pinned = (env[CANDIDATE_ENV] ?? '').trim();
   return expandHome(pinned || DEFAULT_CANDIDATE_PATH.trim());

@@ -45,11 +45,6 @@ export function configureManagedRemotePoolReleaseApp(app: ManagedRemotePoolRelea
   resolveApp(knownApp);
 }
 
-/** The candidate target configuration: a pinned candidate file is its own, else the default file. */
-function targetConfigPath(): string {
-  return managedRemotePoolCandidatePath();
-}
-
 async function preparedCandidatePath(): Promise<string> {
   return controllerCandidatePath((await appFacts).userDataPath);
 }
@@ -63,10 +58,10 @@ export const DEFAULT_DEPENDENCIES: ManagedRemotePoolReleaseDependencies = {
   loadCandidate: async (consumer) => loadManagedRemotePoolCandidate(consumer, await preparedCandidatePath()),
   prepareCandidate: async (consumer) => {
     if ((process.env[CANDIDATE_ENV] ?? '').trim()) return;
-    await prepareManagedRemotePoolControllerCandidate(await resolveCandidateRepoRoot(), targetConfigPath(), await preparedCandidatePath(), consumer);
+    await prepareManagedRemotePoolControllerCandidate(await resolveCandidateRepoRoot(), managedRemotePoolCandidatePath(), await preparedCandidatePath(), consumer);
   },
   validateCandidate: (candidate, repoRoot, consumer) => validateManagedRemotePoolCandidate(candidate, repoRoot, consumer),
-  validateTarget: async (candidate) => validateManagedRemotePoolControllerTarget(candidate, await resolveCandidateRepoRoot(), targetConfigPath()),
+  validateTarget: async (candidate) => validateManagedRemotePoolControllerTarget(candidate, await resolveCandidateRepoRoot(), managedRemotePoolCandidatePath()),
   candidateFingerprint: candidateIdentityFingerprint,
   buildControllerPackage: (candidate, outputPath) => buildManagedRemotePoolControllerPackage(outputPath, candidate),
   publishArtifact: publishBuildLibraryArtifact,

@@ -512,6 +512,18 @@ describe.skipIf(!binary)('canvas layouts in headless Chromium', () => {
       expect(await queued()).toEqual(['+2 queued']);
     });
 
+    it('after more than 200 other messages a draw forgets the first, and that message coming again through the status store acts again', async () => {
+      await openPage();
+      await mount(chat());
+      const first = { type: 'tool-start', content: { tool: 'first', timestamp: 1 } };
+      await emit('t1', first);
+      await page.waitForFunction(() => document.querySelector('.canvas-chat-state-text')?.textContent === 'Running: first', null, { timeout: 15_000 });
+      await t(`for (let i = 0; i < 201; i += 1) c.double.emit('t1', { type: 'thinking', content: { active: true, timestamp: 100 + i } });`);
+      await page.waitForFunction(() => document.querySelector('.canvas-chat-state-text')?.textContent === 'Thinking...', null, { timeout: 15_000 });
+      await t(`c.statusStore.getState().setStatus('t1', { type: 'tool-start', text: 'again', data: ${JSON.stringify(first)}, timestamp: Date.now() + 5 });`);
+      await page.waitForFunction(() => document.querySelector('.canvas-chat-state-text')?.textContent === 'Running: first', null, { timeout: 15_000 });
+    });
+
     it('mutes one view with "This video audio off", and "All video audio on" unmutes every view without a choice of its own', async () => {
       await openPage();
       await mount({ type: 'container', id: 'r', children: [chat({ stateVideos: videos }, 'one'), chat({ stateVideos: videos }, 'two')] });

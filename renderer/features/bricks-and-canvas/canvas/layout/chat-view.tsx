@@ -14,6 +14,7 @@ import { type CanvasMessage, type Rec } from '../canvas-types';
 import type { CanvasComponentProps } from './component-registry';
 import { nodeProps, outerProps } from './component-shell';
 import { CANVAS_MESSAGE_COMPONENT, type PublishedCanvasMessage } from './render-context';
+import { HANDLED_KEY_KEEP, HANDLED_KEY_LIMIT, HandledKeys } from './handled-keys';
 import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type AgentState = 'idle' | 'thinking' | 'tool-start' | 'tool-end' | 'responding';
@@ -21,8 +22,6 @@ export type AgentState = 'idle' | 'thinking' | 'tool-start' | 'tool-end' | 'resp
 const STATE_KEYS: Record<AgentState, string> = { idle: 'idle', thinking: 'thinking', 'tool-start': 'toolStart', 'tool-end': 'toolEnd', responding: 'responding' };
 const DEFAULT_EMOJIS: Record<string, string> = { idle: '😊', thinking: '🤔', toolStart: '🔧', toolEnd: '✅', responding: '💬' };
 const HANDLED_TYPES = new Set(['user-message', 'thinking', 'tool-start', 'tool-end', 'text', 'assistant-message', 'clear']);
-const KEY_LIMIT = 200;
-const KEY_KEEP = 100;
 export const TYPE_INTERVAL_MS = 25;
 export const FALLBACK_QUIET_MS = 150;
 
@@ -125,7 +124,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
     queue: [] as QueueEntry[],
     playing: false,
   });
-  const handledKeys = useRef(new Set<string>());
+  const handledKeys = useRef(new HandledKeys(HANDLED_KEY_LIMIT, HANDLED_KEY_KEEP));
   const video = useRef<HTMLVideoElement>(null);
   const [localMute, setLocalMute] = useState<boolean | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -226,7 +225,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
   handler.current = handleMessage;
 
   const stamp = (content: unknown, fallback: number) => (isRecord(content) && content.timestamp !== undefined && content.timestamp !== null ? String(content.timestamp) : String(fallback));
-  const record = (key: string) => handledKeys.current.add(key);
+  const record = (key: string) => handledKeys.current.record(key);
 
   // Immersive terminal fallback.
   const fallback = useRef({ buffer: '', awaited: false, seen: false, timer: null as ReturnType<typeof setTimeout> | null });
@@ -373,7 +372,7 @@ export function CanvasChatView({ node, context }: CanvasComponentProps) {
     return () => document.removeEventListener('mousedown', close);
   }, [menuOpen]);
 
-  if (handledKeys.current.size > KEY_LIMIT) handledKeys.current = new Set([...handledKeys.current].slice(-KEY_KEEP));
+  handledKeys.current.trim();
 
   const onEnded = () => {
     const current = view.current;
