@@ -73,11 +73,15 @@ export function registerE2eChannels(registry: ChannelRegistry, shell?: E2eShellA
     registry.handle('e2e:drop-bulk-channel', (event) => shell.dropBulkChannel(event.sender.window));
     registry.handle('e2e:expose-bridge-binding', () => shell.exposeBridgeBinding(), { mainWindowOnly: true });
     // The references the bridge is measured against: bare evaluations on the same pipe.
+    // Every text is one the page has not run before, as every bridge reply's is (each
+    // names its own request): a text seen before is answered from the engine's compile
+    // cache, which spared the reference a compile each reply pays.
+    let bareTexts = 0;
     registry.handle('e2e:bare-round-trips', async (event, count: number) => {
       const samples: number[] = [];
       for (let i = 0; i < Math.min(Number(count) || 0, 100_000); i++) {
         const t = performance.now();
-        await shell.evaluate(event.sender.window, String(i));
+        await shell.evaluate(event.sender.window, String(bareTexts++));
         samples.push(performance.now() - t);
       }
       return samples;
