@@ -153,7 +153,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     expect(await heldBackground(first.shell)).toBe('#1d222b');
     for (const next of changes) {
       colour.now = next;
-      if (!quitFirst) void first.shell.refreshInstall();
+      if (!quitFirst) void first.shell.rereadManifest();
     }
     // The quit comes at once.
     await first.shell.close();
