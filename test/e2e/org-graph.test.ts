@@ -31,14 +31,14 @@ async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
   throw new Error(`the pointer found no ${kind || 'node'} that stayed under it`);
 }
 
-/** The centres of the strongly coloured spots of the drawing, as a screenshot shows it, in page coordinates. */
-async function colouredSpots(page: Page): Promise<{ x: number; y: number }[]> {
-  const drawing = page.locator('.evp-canvas canvas').first();
-  const box = await drawing.boundingBox();
-  if (!box || box.width < 1 || box.height < 1) return [];
-  const shot = await page.screenshot({ clip: box });
-  return page.evaluate(
-    async ({ data, box }) => {
+interface PixelReader {
+  __pixelsOfPng(data: string): Promise<{ width: number; data: Uint8ClampedArray }>;
+}
+
+/** Gives the page a reader of the pixels of a PNG (base64), for the screenshots of the drawing. */
+async function installPixelReader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as PixelReader).__pixelsOfPng ??= async (data: string) => {
       const image = new Image();
       image.src = `data:image/png;base64,${data}`;
       await image.decode();
@@ -47,7 +47,22 @@ async function colouredSpots(page: Page): Promise<{ x: number; y: number }[]> {
       copy.height = image.height;
       const context = copy.getContext('2d')!;
       context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+      return { width: image.width, data: context.getImageData(0, 0, copy.width, copy.height).data };
+    };
+  });
+}
+
+/** The centres of the strongly coloured spots of the drawing, as a screenshot shows it, in page coordinates. */
+async function colouredSpots(page: Page): Promise<{ x: number; y: number }[]> {
+  const drawing = page.locator('.evp-canvas canvas').first();
+  const box = await drawing.boundingBox();
+  if (!box || box.width < 1 || box.height < 1) return [];
+  const shot = await page.screenshot({ clip: box });
+  await installPixelReader(page);
+  return page.evaluate(
+    async ({ data, box }) => {
+      const image = await (window as unknown as PixelReader).__pixelsOfPng(data);
+      const pixels = image.data;
       const scale = image.width / box.width;
       // Cells of 4 px holding a saturated pixel, joined into spots of touching cells.
       const cell = 4;
@@ -111,20 +126,11 @@ async function drawingAtRest(page: Page): Promise<void> {
     await tenFrames();
     const after = await page.screenshot({ clip: box });
     if (before.equals(after)) return true;
+    await installPixelReader(page);
     const changed = await page.evaluate(
       async ({ before, after }) => {
-        const read = async (data: string) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${data}`;
-          await image.decode();
-          const copy = document.createElement('canvas');
-          copy.width = image.width;
-          copy.height = image.height;
-          const context = copy.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          return context.getImageData(0, 0, copy.width, copy.height).data;
-        };
-        const [a, b] = await Promise.all([read(before), read(after)]);
+        const read = (window as unknown as PixelReader).__pixelsOfPng;
+        const [a, b] = (await Promise.all([read(before), read(after)])).map((image) => image.data) as [Uint8ClampedArray, Uint8ClampedArray];
         if (a.length !== b.length) return 1;
         let moved = 0;
         for (let at = 0; at < a.length; at += 4) {
