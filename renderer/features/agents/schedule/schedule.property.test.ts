@@ -72,9 +72,11 @@ test.prop([fieldSpec, fc.array(part, { minLength: 1, maxLength: 6 })], { numRuns
       expect(value).toBeGreaterThanOrEqual(spec.min);
       expect(value).toBeLessThanOrEqual(spec.max);
     }
+    // In the day-of-week field 7 reads as Sunday before the range is formed, so "1-7" wraps.
+    const read = (n: number) => (spec.sundayWrap && n === 7 ? 0 : n);
     const wraps = parts.some((p) => {
       const [a, b] = p.split('/')[0].split('-').map(Number);
-      return Number.isFinite(a) && Number.isFinite(b) && a > b;
+      return Number.isFinite(a) && Number.isFinite(b) && read(a) > read(b);
     });
     if (!wraps) expect(values.length).toBeLessThanOrEqual(spec.cap);
   },
