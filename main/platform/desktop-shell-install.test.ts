@@ -19,7 +19,6 @@ import { DesktopShell } from './desktop-shell';
 import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
-import { filmScreen } from '../../test/support/screen-film';
 import { until } from '../../test/support/waits';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
@@ -71,6 +70,33 @@ const SCREEN = { width: 1000, height: 700 };
 const CORNER = { width: 64, height: 32 };
 /** The frames of a start that may show the tab anywhere but in that corner, as the browser opens its window on a busy machine. */
 const MOST_FRAMES_SHOWN = 2;
+
+/** Films a display as whole frames of RGB pixels, until stopped. */
+function filmDisplay(display: string): { frames: Buffer[]; stop(): Promise<void> } {
+  const size = SCREEN.width * SCREEN.height * 3;
+  const frames: Buffer[] = [];
+  const recorder = spawn(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const gone = new Promise((resolve) => recorder.once('exit', resolve));
+  let pending = Buffer.alloc(0);
+  recorder.stdout!.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      frames.push(Buffer.from(pending.subarray(0, size)));
+      pending = pending.subarray(size);
+    }
+  });
+  return {
+    frames,
+    async stop() {
+      recorder.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
 
 /** The rectangle around what is not the bare (black) desktop in a frame, every fourth pixel each way; null for a bare one. */
 function shownBox(frame: Buffer): { left: number; top: number; right: number; bottom: number } | null {
@@ -127,7 +153,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     expect(await heldBackground(first.shell)).toBe('#1d222b');
     for (const next of changes) {
       colour.now = next;
-      if (!quitFirst) void first.shell.rereadManifest();
+      if (!quitFirst) void first.shell.refreshInstall();
     }
     // The quit comes at once.
     await first.shell.close();
@@ -177,7 +203,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       await first.shell.close();
       // The theme changed and the app quit before the browser had read the manifest for it.
       colour.now = '#0a0a0b';
-      const film = filmScreen(display, SCREEN);
+      const film = filmDisplay(display);
       let judged: Buffer[];
       try {
         await until(() => film.frames.some((frame) => shownBox(frame) === null));
