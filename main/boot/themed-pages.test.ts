@@ -21,10 +21,10 @@ describe('the manifest and the start-up page in the stored theme', () => {
     ['a Nord workspace, by its palette', { mode: 'dark', name: 'nord', isDark: true }, '#2e3440'],
     ['no theme stored yet', null, '#1d222b'],
     ['a damaged snapshot', { isDark: 'yes' }, '#1d222b'],
-  ])('%s: the manifest names its background', (_name, stored, background) => {
+  ])('%s: the manifest names its background, as its background and its theme colour', (_name, stored, background) => {
     const served = manifest(stored);
-    expect(served.background_color).toBe(background);
-    expect({ ...served, background_color: null }).toEqual({ ...JSON.parse(MANIFEST), background_color: null });
+    expect([served.background_color, served.theme_color]).toEqual([background, background]);
+    expect({ ...served, background_color: null, theme_color: null }).toEqual({ ...JSON.parse(MANIFEST), background_color: null, theme_color: null });
   });
 
   it("gives the start-up page the theme's colours ahead of its style, which is in the page (no style sheet to wait for before its first frame)", () => {

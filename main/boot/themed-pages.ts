@@ -1,19 +1,22 @@
 // The app's manifest and the start-up page as the browser gets them, in the
 // theme the app last drew in. The manifest's background colour is what the
 // browser fills an app window with as it opens (read when the app is
-// installed); the start-up page carries the theme's colours in its own text, so
-// its first frame is already in the theme, before the start-up bridge answers.
+// installed), and its theme colour that of the window's frame, which covers a
+// new window until its page is laid out: both are the theme's background, or a
+// light start shows a frame of the dark slate first. The start-up page carries
+// the theme's colours in its own text, so its first frame is already in the
+// theme, before the start-up bridge answers.
 
 import { APP_MANIFEST_PATH, type ContentRewrite } from '../platform/app-content';
 import { isSafeColour, sanitizeBootTheme, type BootThemeSnapshot, type ThemeName } from './boot-theme';
 import { themeBackground } from './browser-theme-env';
 
-/** The manifest's text with `background` as its background colour; as it is without one. */
+/** The manifest's text with `background` as its background and theme colours; as it is without one. */
 export function manifestWithBackground(text: string, background: string | null): string {
   if (!background) return text;
   const manifest: unknown = JSON.parse(text);
   if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('The app manifest is not an object');
-  return `${JSON.stringify({ ...manifest, background_color: background }, null, 2)}\n`;
+  return `${JSON.stringify({ ...manifest, background_color: background, theme_color: background }, null, 2)}\n`;
 }
 
 /**
