@@ -16,6 +16,7 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
+import { installedBackground } from './installed-app';
 import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
@@ -165,6 +166,23 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       expect(await heldBackground(next.shell)).toBe(changes.at(-1));
     } finally {
       await next.shell.close();
+    }
+  }, 90_000);
+
+  it('notes the colours the browser read for a theme asked for again, unchanged, while it read them', async () => {
+    const colour = { now: '#1d222b' };
+    const { shell, profile } = await shellWithColour(colour);
+    try {
+      // An app page whose manifest link the shell points at the theme's colours.
+      await shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
+      colour.now = '#0a0a0b';
+      const reading = shell.refreshInstall();
+      void shell.refreshInstall();
+      await reading;
+      // Noted, the next start need not have the browser read them again before its first window.
+      expect(installedBackground(profile)).toBe('#0a0a0b');
+    } finally {
+      await shell.close();
     }
   }, 90_000);
 

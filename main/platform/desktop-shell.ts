@@ -362,11 +362,16 @@ export class DesktopShell extends EventEmitter {
     // Open windows take the new theme's colour where their pages have not painted.
     for (const win of this.windows.values()) if (!win.isDestroyed()) void this.fillUnpaintedIn(win.sessionId);
     this.refreshing = (async () => {
+      // The colours read in this turn, left unnoted while a change was asked for meanwhile: asked
+      // for again unchanged, no link changes, and they are noted as they are.
+      let read: string | null | undefined;
       do {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
-        if (!(await this.relinkManifest(background, icons))) continue;
-        await this.keptAfterRead();
+        if (await this.relinkManifest(background, icons)) {
+          await this.keptAfterRead();
+          read = background;
+        } else if (read !== background) continue;
         // Noted only while it is still the theme's: a change meanwhile is read next.
         if (!this.refreshAgain) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
         // A change made while one read ran is read too, also as the app quits (see close).
