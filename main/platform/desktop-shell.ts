@@ -315,26 +315,24 @@ export class DesktopShell extends EventEmitter {
 
   /** Closes a tab of the shell's own and settles once it is gone (or after a while, should the browser not say). */
   private async closeTab(targetId: string): Promise<void> {
-    const c = this.connection;
-    let onEvent: (event: { method: string; params: any }) => void = () => undefined;
     let timer: NodeJS.Timeout | undefined;
     const gone = new Promise<void>((resolve) => {
-      onEvent = (event) => {
-        if (event.method === 'Target.targetDestroyed' && event.params?.targetId === targetId) resolve();
-      };
-      c.on('event', onEvent);
+      this.tabsClosing.set(targetId, resolve);
       timer = setTimeout(resolve, TAB_CLOSE_LIMIT_MS);
     });
     try {
-      await c.send('Target.closeTarget', { targetId });
+      await this.connection.send('Target.closeTarget', { targetId });
       await gone;
     } catch {
       // already gone
     } finally {
       clearTimeout(timer);
-      c.off('event', onEvent);
+      this.tabsClosing.delete(targetId);
     }
   }
+
+  /** Tabs of the shell's own being closed, each with what settles its close once the browser says it is gone. */
+  private readonly tabsClosing = new Map<string, () => void>();
 
   /** Settles once the browser has had the time it takes to keep the colours it has just read. */
   private keptAfterRead(): Promise<void> {
@@ -527,6 +525,7 @@ export class DesktopShell extends EventEmitter {
         this.onSessionGone(params.sessionId);
         return;
       case 'Target.targetDestroyed':
+        this.tabsClosing.get(params.targetId)?.();
         this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
