@@ -10,7 +10,8 @@ import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
 import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
-import { ManifestReread } from './manifest-reread';
+import { keptAfterRead, ManifestReread } from './manifest-reread';
+import { OutOfSightManifestRead, STARTUP_REREAD_LIMIT_MS } from './out-of-sight-manifest-read';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -120,17 +121,6 @@ const FIRST_DOCUMENT_HOLD_MS = 2_000;
 export const INSTALL_AT_CLOSE_MS = 2_000;
 /** How long a change of theme waits for the browser to read the app's manifest again. */
 const MANIFEST_REREAD_LIMIT_MS = 1_500;
-/**
- * How long a start waits for the browser to read the manifest out of sight before its first
- * window (half a second on a quiet machine; more than 1.5 s when the machine is very busy).
- */
-const STARTUP_REREAD_LIMIT_MS = 10_000;
-/** How long the browser takes, once it has read the manifest and compared its icon, to keep what it read (measured: under 200 ms). */
-const MANIFEST_KEEP_MS = 400;
-/** Where a window of the shell's own that no one is to see is opened: far beyond any screen. */
-const OFF_SCREEN = -32_000;
-/** How long the shell waits for a tab of its own to be gone once it has asked the browser to close it. */
-const TAB_CLOSE_LIMIT_MS = 2_000;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
@@ -193,6 +183,9 @@ export class DesktopShell extends EventEmitter {
   readonly gestures = new RealGestureTracker();
   /** The cross-site frames of app pages: embedded browsers, previews and panels. */
   readonly guestViews: GuestViewHost;
+  private readonly manifestReread = new ManifestReread();
+  /** A start's reading of the manifest before its first window, in a tab no one sees. */
+  private readonly outOfSight: OutOfSightManifestRead;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -206,6 +199,7 @@ export class DesktopShell extends EventEmitter {
     this.useAppWindows = options.appWindows ?? true;
     this.hiddenPlacement = { minimise: !options.headless };
     this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
+    this.outOfSight = new OutOfSightManifestRead(connection, this.manifestReread, this.hiddenPlacement);
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
@@ -265,82 +259,16 @@ export class DesktopShell extends EventEmitter {
       // an install over the app would leave them as they were.
       try {
         const { background, icons } = await this.servedManifest();
-        if (installedBackground(this.options.userDataDir) !== background) await this.rereadManifestOutOfSight(background, icons);
+        if (installedBackground(this.options.userDataDir) === background) return;
+        if (await this.outOfSight.read(icons)) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        else this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
       } catch (error) {
         this.options.log?.(`[Shell] The app's windows could not take the theme's colours: ${errorMessage(error)}`);
       }
     }
   }
 
-  /**
-   * Has the browser read the manifest, as served now, from the install page in a tab of its own,
-   * out of sight, and notes `background` once it has; at most `STARTUP_REREAD_LIMIT_MS` and the
-   * time the browser takes to keep what it read.
-   */
-  private async rereadManifestOutOfSight(background: string | null, icons: string[]): Promise<void> {
-    const c = this.connection;
-    const read = this.manifestReread.expect(APP_MANIFEST_PATH, icons, STARTUP_REREAD_LIMIT_MS);
-    let targetId: string | null = null;
-    try {
-      ({ targetId } = await c.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN }));
-      const tab = targetId;
-      await this.putTabAway(tab);
-      // Only once it is out of sight does it load the page that links the manifest.
-      const { sessionId } = await c.send('Target.attachToTarget', { targetId: tab, flatten: true });
-      await c.send('Page.navigate', { url: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, sessionId);
-      if (!(await read)) {
-        this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
-        return;
-      }
-      await this.keptAfterRead();
-      rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
-    } finally {
-      this.manifestReread.drop();
-      if (targetId) await this.closeTab(targetId);
-    }
-  }
-
-  /**
-   * Minimises a window of the shell's own that was just opened off-screen (a window manager keeps
-   * a tenth of it in the screen's corner), where a window manager draws the desktop. Asked at once,
-   * before its page is drawn: a window asked to open minimised was shown first at the place of new
-   * windows (full-screen after a start on a small screen), for a while.
-   */
-  private async putTabAway(targetId: string): Promise<void> {
-    if (!this.hiddenPlacement.minimise) return;
-    const c = this.connection;
-    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId });
-    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  }
-
-  /** Closes a tab of the shell's own and settles once it is gone (or after a while, should the browser not say). */
-  private async closeTab(targetId: string): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const gone = new Promise<void>((resolve) => {
-      this.tabsClosing.set(targetId, resolve);
-      timer = setTimeout(resolve, TAB_CLOSE_LIMIT_MS);
-    });
-    try {
-      await this.connection.send('Target.closeTarget', { targetId });
-      await gone;
-    } catch {
-      // already gone
-    } finally {
-      clearTimeout(timer);
-      this.tabsClosing.delete(targetId);
-    }
-  }
-
-  /** Tabs of the shell's own being closed, each with what settles its close once the browser says it is gone. */
-  private readonly tabsClosing = new Map<string, () => void>();
-
-  /** Settles once the browser has had the time it takes to keep the colours it has just read. */
-  private keptAfterRead(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, MANIFEST_KEEP_MS).unref());
-  }
-
   private refreshing: Promise<void> | null = null;
-  private readonly manifestReread = new ManifestReread();
   private refreshAgain = false;
 
   /**
@@ -367,7 +295,7 @@ export class DesktopShell extends EventEmitter {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
         if (await this.relinkManifest(background, icons)) {
-          await this.keptAfterRead();
+          await keptAfterRead();
           read = background;
         } else if (read !== background) continue;
         // Noted only while it is still the theme's: a change meanwhile is read next.
@@ -525,7 +453,7 @@ export class DesktopShell extends EventEmitter {
         this.onSessionGone(params.sessionId);
         return;
       case 'Target.targetDestroyed':
-        this.tabsClosing.get(params.targetId)?.();
+        this.outOfSight.onTargetDestroyed(params.targetId);
         this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
