@@ -611,7 +611,7 @@ export class AppShell {
         this.uiPreferences.set('bootTheme', theme);
         this.startupWindow?.send('splash:boot-theme', theme);
         // The next start's windows open in the theme's colours (the page tells its theme at every start).
-        if (changed) void this.shell?.refreshInstall();
+        if (changed) void this.shell?.rereadManifest();
       },
       { mainWindowOnly: true },
     );
@@ -970,9 +970,9 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
-        // An install the start could not bring up to date, and the colours the pages read from
-        // the manifest, are brought up to date once the window shows.
-        void this.shell?.refreshInstall();
+        // Colours the start could not have the browser read, and those the pages read from the
+        // manifest, are brought up to date once the window shows.
+        void this.shell?.rereadManifest();
         scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options), whenSetAsideFileNoted);
         const offNotice = this.controlApiOffNotice;
         this.controlApiOffNotice = null;

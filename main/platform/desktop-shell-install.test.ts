@@ -16,7 +16,7 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
-import { installedBackground } from './installed-app';
+import { notedBackground } from './installed-app';
 import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
@@ -154,7 +154,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     expect(await heldBackground(first.shell)).toBe('#1d222b');
     for (const next of changes) {
       colour.now = next;
-      if (!quitFirst) void first.shell.refreshInstall();
+      if (!quitFirst) void first.shell.rereadManifest();
     }
     // The quit comes at once.
     await first.shell.close();
@@ -176,11 +176,11 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       // An app page whose manifest link the shell points at the theme's colours.
       await shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
       colour.now = '#0a0a0b';
-      const reading = shell.refreshInstall();
-      void shell.refreshInstall();
+      const reading = shell.rereadManifest();
+      void shell.rereadManifest();
       await reading;
       // Noted, the next start need not have the browser read them again before its first window.
-      expect(installedBackground(profile)).toBe('#0a0a0b');
+      expect(notedBackground(profile)).toBe('#0a0a0b');
     } finally {
       await shell.close();
     }

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
-import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
+import { manifestBackgroundColour, manifestIconPaths, noteBackground, notedBackground } from './installed-app';
 import { keptAfterRead, ManifestReread } from './manifest-reread';
 import { OutOfSightManifestRead, STARTUP_REREAD_LIMIT_MS } from './out-of-sight-manifest-read';
 import type { CdpConnection } from './cdp-connection';
@@ -118,7 +118,7 @@ const FIRST_DOCUMENT_HOLD_MS = 2_000;
  * clean-up begins, and closing comes at least 250 ms into it; a browser told to close just before
  * the forced exit, or left when this process ends, still ends by itself, in order.
  */
-export const INSTALL_AT_CLOSE_MS = 2_000;
+export const MANIFEST_READ_AT_CLOSE_MS = 2_000;
 /** How long a change of theme waits for the browser to read the app's manifest again. */
 const MANIFEST_REREAD_LIMIT_MS = 1_500;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
@@ -247,7 +247,7 @@ export class DesktopShell extends EventEmitter {
       try {
         const background = await this.manifestBackground();
         await this.installApp();
-        rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
@@ -259,8 +259,8 @@ export class DesktopShell extends EventEmitter {
       // an install over the app would leave them as they were.
       try {
         const { background, icons } = await this.servedManifest();
-        if (installedBackground(this.options.userDataDir) === background) return;
-        if (await this.outOfSight.read(icons)) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        if (notedBackground(this.options.userDataDir) === background) return;
+        if (await this.outOfSight.read(icons)) noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
         else this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
       } catch (error) {
         this.options.log?.(`[Shell] The app's windows could not take the theme's colours: ${errorMessage(error)}`);
@@ -277,7 +277,7 @@ export class DesktopShell extends EventEmitter {
    * asked when the theme changes and once the first window has shown. One read at a time; a
    * change during one is looked at when it ends.
    */
-  refreshInstall(): Promise<void> {
+  rereadManifest(): Promise<void> {
     // The manifest is served anew for the new theme: windows set up from now on read it again.
     this.unpaintedFill = null;
     if (!this.useAppWindows || this.closing) return Promise.resolve();
@@ -299,7 +299,7 @@ export class DesktopShell extends EventEmitter {
           read = background;
         } else if (read !== background) continue;
         // Noted only while it is still the theme's: a change meanwhile is read next.
-        if (!this.refreshAgain) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        if (!this.refreshAgain) noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
         // A change made while one read ran is read too, also as the app quits (see close).
       } while (this.refreshAgain);
     })()
@@ -950,21 +950,21 @@ export class DesktopShell extends EventEmitter {
 
   /**
    * Closes every window and the browser. Resolves once the browser process is gone. The browser's
-   * reading of the manifest for a theme just chosen is let finish first (for `installWaitMs` at
+   * reading of the manifest for a theme just chosen is let finish first (for `readWaitMs` at
    * most); one cut short is not noted, so the next start has the browser read it before its first
    * window opens.
    */
-  async close(timeoutMs = 3_000, installWaitMs = INSTALL_AT_CLOSE_MS): Promise<void> {
+  async close(timeoutMs = 3_000, readWaitMs = MANIFEST_READ_AT_CLOSE_MS): Promise<void> {
     this.closing = true;
     const rereading = this.refreshing;
     if (rereading) {
       let timer: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
         rereading.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), installWaitMs))),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), readWaitMs))),
       ]);
       clearTimeout(timer);
-      if (!finished) this.options.log?.(`[Shell] The browser had not read the app's manifest for the theme's colours within ${installWaitMs} ms of quitting; the next start has it read them before its first window opens.`);
+      if (!finished) this.options.log?.(`[Shell] The browser had not read the app's manifest for the theme's colours within ${readWaitMs} ms of quitting; the next start has it read them before its first window opens.`);
     }
     await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;
