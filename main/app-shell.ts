@@ -54,7 +54,6 @@ import { startPageScreencast } from './platform/page-screencast';
 import { LocalFileServer } from './platform/local-file-server';
 import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
-import { settleLoopbackGrant } from './platform/loopback-grant';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
@@ -720,13 +719,6 @@ export class AppShell {
     this.openStartupWindowAhead();
     if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
-    // Pages of the asset server reach loopback without the app origin's grant; kept, it would reach the web pages they embed.
-    void settleLoopbackGrant(shell.connection, APP_ORIGIN, appAssets).then(
-      (refused) => {
-        if (!refused) console.log('[Shell] The app origin keeps its loopback permission: a page of it came from the shell itself, not the asset server.');
-      },
-      (error) => console.warn('[Shell] The app origin\'s loopback permission could not be taken back:', errorMessage(error)),
-    );
     this.appMetricsSampling = this.appMetrics.start();
     diagnostics.setAppMetricsSource(() => this.appMetrics.latest());
     void shell.getBrowserVersion().then((version) => diagnostics.setChromiumVersion(version));

@@ -6,6 +6,7 @@
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
@@ -90,6 +91,12 @@ function isAppPagePath(pathname: string): boolean {
   return pathname.startsWith('/') && !pathname.startsWith('//') && !pathname.startsWith(WINDOW_PATH_PREFIX);
 }
 
+/** What may be a page of the app origin: an HTML file, or a path without a file extension. */
+function mayBePage(pathname: string): boolean {
+  const extension = path.posix.extname(pathname).toLowerCase();
+  return extension === '.html' || extension === '';
+}
+
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
@@ -109,7 +116,8 @@ export interface PopupWindowOptions {
 export const POPUP_KEY_BINDING = '__varaPopupKey';
 const POPUP_KEY_SCRIPT = `addEventListener('keydown', (e) => { if (e.key === 'Escape') ${POPUP_KEY_BINDING}('Escape'); }, true);`;
 
-const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'audioCapture'] as const;
+/** Granted as the shell starts; every other permission, loopback access among them, is refused until granted. */
+const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
@@ -172,6 +180,18 @@ export class DesktopShell extends EventEmitter {
    * loads only once they are in force (an ungranted loopback request would prompt and hang).
    */
   private permissionsGranted: Promise<void> = Promise.resolve();
+  /**
+   * The app origin's loopback access, granted as the shell answers a page of it itself (before
+   * the asset server listens, or a page it does not serve), and kept from then on. Such a page
+   * counts as public, and reaches the loopback servers (the bulk channel, local files, previews,
+   * its own files once the asset server serves them) only through this grant. A page of the
+   * asset server is a loopback page, which needs none; left refused, a web page embedded in an app
+   * page (a Browser panel's), which the browser judges by the app page around it, cannot reach
+   * the person's own loopback services, and its request fails at once instead of waiting on a
+   * prompt. A Browser panel sent to a loopback address still goes there: the app page asks for
+   * that navigation itself.
+   */
+  private loopbackGranted: Promise<void> | null = null;
   private readonly bulk = new BulkChannelServer<AppWindow>({
     origin: APP_ORIGIN,
     onConnect: (win, socket) => this.onBulkConnect(win, socket),
@@ -758,6 +778,18 @@ export class DesktopShell extends EventEmitter {
     return true;
   }
 
+  /** Grants the app origin loopback access, once, after its other permissions; settles when it is in force or could not be. */
+  private grantLoopback(): Promise<void> {
+    this.loopbackGranted ??= this.permissionsGranted
+      .catch(() => undefined)
+      .then(() => this.connection.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN }))
+      .then(
+        () => this.options.log?.('[Shell] The app origin is given loopback access: a page of it came from the shell itself, not the asset server.'),
+        (error) => this.options.log?.(`[Shell] The app origin could not be given loopback access for a page the shell serves itself: ${errorMessage(error)}`),
+      );
+    return this.loopbackGranted;
+  }
+
   private onSessionGone(sessionId: string): void {
     const state = this.sessions.get(sessionId);
     if (!state) return;
@@ -782,15 +814,18 @@ export class DesktopShell extends EventEmitter {
     this.manifestReread.noteRequest(`${url.pathname}${url.search}`);
     // A window launched at its page: its document waits until the window loads it.
     if (this.firstDocuments.hold(params, sessionId, `${url.pathname}${url.search}`, (frame) => this.isShowingPage(frame))) return;
-    const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
+    const blankWindow = url.pathname.startsWith(WINDOW_PATH_PREFIX);
+    const redirect = blankWindow ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
     if (redirect) {
       // Pages, scripts, styles and the like come from the loopback asset server, so the browser's cache
       // keeps them, and a page and its files are of one address space (no Local Network Access decision).
       c.post('Fetch.continueRequest', { requestId, url: redirect }, sessionId);
       return;
     }
+    // A page the shell answers itself reaches loopback only once the app origin may.
+    if (!blankWindow && mayBePage(url.pathname)) await this.grantLoopback();
     try {
-      const response = url.pathname.startsWith(WINDOW_PATH_PREFIX)
+      const response = blankWindow
         ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(BLANK_WINDOW_HTML) }
         : await this.options.content(url, params.request.method, lowerCaseHeaders(params.request.headers));
       await c.send(
