@@ -54,7 +54,6 @@ import { startPageScreencast } from './platform/page-screencast';
 import { LocalFileServer } from './platform/local-file-server';
 import { HtmlPreviewServer } from './platform/html-preview-server';
 import { AppAssetServer } from './platform/app-asset-server';
-import { settleLoopbackGrant } from './platform/loopback-grant';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/single-instance';
 import { reloadIfIncomplete } from './boot/page-load-recovery';
 import { RevealController } from './boot/window-reveal';
@@ -611,7 +610,7 @@ export class AppShell {
         this.uiPreferences.set('bootTheme', theme);
         this.startupWindow?.send('splash:boot-theme', theme);
         // The next start's windows open in the theme's colours (the page tells its theme at every start).
-        if (changed) void this.shell?.refreshInstall();
+        if (changed) void this.shell?.rereadManifest();
       },
       { mainWindowOnly: true },
     );
@@ -720,13 +719,6 @@ export class AppShell {
     this.openStartupWindowAhead();
     if (this.controlApiGuestHeaders) shell.guestViews.addRequestHeaders(this.controlApiGuestHeaders);
     await assetsReady;
-    // Pages of the asset server reach loopback without the app origin's grant; kept, it would reach the web pages they embed.
-    void settleLoopbackGrant(shell.connection, APP_ORIGIN, appAssets).then(
-      (refused) => {
-        if (!refused) console.log('[Shell] The app origin keeps its loopback permission: a page of it came from the shell itself, not the asset server.');
-      },
-      (error) => console.warn('[Shell] The app origin\'s loopback permission could not be taken back:', errorMessage(error)),
-    );
     this.appMetricsSampling = this.appMetrics.start();
     diagnostics.setAppMetricsSource(() => this.appMetrics.latest());
     void shell.getBrowserVersion().then((version) => diagnostics.setChromiumVersion(version));
@@ -970,9 +962,9 @@ export class AppShell {
       'splash:ready-to-show',
       () => {
         reveal.readySignal();
-        // An install the start could not bring up to date, and the colours the pages read from
-        // the manifest, are brought up to date once the window shows.
-        void this.shell?.refreshInstall();
+        // Colours the start could not have the browser read, and those the pages read from the
+        // manifest, are brought up to date once the window shows.
+        void this.shell?.rereadManifest();
         scheduleSetAsideSettingsReport(takeSetAsideSettingsFiles, (options) => this.messageBox(options), whenSetAsideFileNoted);
         const offNotice = this.controlApiOffNotice;
         this.controlApiOffNotice = null;

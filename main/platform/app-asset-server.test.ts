@@ -109,20 +109,4 @@ describe('app asset server', () => {
     expect(third.port).not.toBe(second.port);
     expect((await get(third.redirectFor(new URL(`${ORIGIN}/app.js`), 'GET')!)).status).toBe(200);
   });
-  it.each([
-    { name: 'every page asked once it listens', before: [], after: ['/index.html', '/app.js', '/install.html?x=1'], every: true },
-    { name: 'a page asked before it listens', before: ['/index.html'], after: ['/index.html'], every: false },
-    { name: 'a script asked before it listens', before: ['/app.js'], after: [], every: true },
-    { name: 'a path without a file name, which the shell answers itself', before: [], after: ['/modes'], every: false },
-  ])('says whether it served every page: $name', async ({ before, after, every }) => {
-    const server = new AppAssetServer({ content: folderContentProvider(path.join(folder, 'page')), stateFile: path.join(folder, 'data', 'app-assets.json'), origin: ORIGIN });
-    servers.push(server);
-    for (const p of before) server.redirectFor(new URL(`${ORIGIN}${p}`), 'GET');
-    expect(server.servesEveryPage()).toBe(false);
-    await server.start();
-    for (const p of after) server.redirectFor(new URL(`${ORIGIN}${p}`), 'GET');
-    expect(server.servesEveryPage()).toBe(every);
-    await server.stop();
-    expect(server.servesEveryPage()).toBe(false);
-  });
 });

@@ -66,8 +66,6 @@ export class AppAssetServer {
   private server: http.Server | null = null;
   private address: RememberedAddress | null = null;
   private readonly content: AppContentProvider;
-  /** A page was asked for before the server listened, so the shell answered it itself. */
-  private pageMissed = false;
 
   constructor(private readonly options: AppAssetServerOptions) {
     this.content = options.content;
@@ -100,19 +98,9 @@ export class AppAssetServer {
 
   /** The loopback address an app-origin asset request is served from, or null when the shell serves it. */
   redirectFor(url: URL, method: string): string | null {
-    const extension = path.extname(url.pathname).toLowerCase();
-    const redirect =
-      this.address && (method === 'GET' || method === 'HEAD') && ASSET_EXTENSIONS.has(extension)
-        ? `http://127.0.0.1:${this.address.port}/${this.address.prefix}${url.pathname}${url.search}`
-        : null;
-    // What may be a page (an HTML file, or a path without an extension) that the shell answers itself.
-    if (!redirect && (extension === '.html' || extension === '')) this.pageMissed = true;
-    return redirect;
-  }
-
-  /** Whether every app page so far came from here, and every one from now on will (while it runs). */
-  servesEveryPage(): boolean {
-    return this.server !== null && !this.pageMissed;
+    if (!this.address || (method !== 'GET' && method !== 'HEAD')) return null;
+    if (!ASSET_EXTENSIONS.has(path.extname(url.pathname).toLowerCase())) return null;
+    return `http://127.0.0.1:${this.address.port}/${this.address.prefix}${url.pathname}${url.search}`;
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

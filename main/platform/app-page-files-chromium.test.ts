@@ -19,7 +19,6 @@ import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { APP_ORIGIN, folderContentProvider } from './app-content';
 import { AppAssetServer } from './app-asset-server';
 import { DesktopShell } from './desktop-shell';
-import { settleLoopbackGrant } from './loopback-grant';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
@@ -55,9 +54,11 @@ describe.skipIf(!browserAvailable)("the app's page and its own files in the real
   const requested = new Map<string, () => void>();
   /** A web page out on the network, as the browser is told to place its address, which asks the local page's server for a path. */
   let publicPage: http.Server;
+  let root: string;
+  let content: ReturnType<typeof folderContentProvider>;
 
   beforeAll(async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-'));
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-profile-'));
     made.push(root, profile);
     fs.writeFileSync(path.join(root, 'index.html'), PAGE);
@@ -79,7 +80,7 @@ fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => parent.postMess
 </script>`);
     });
     await new Promise<void>((resolve) => publicPage.listen(0, '127.0.0.1', resolve));
-    const content = folderContentProvider(root);
+    content = folderContentProvider(root);
     assets = new AppAssetServer({ content, stateFile: path.join(profile, 'app-assets.json'), origin: APP_ORIGIN });
     await assets.start();
     shell = await DesktopShell.start({
@@ -140,37 +141,81 @@ fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => parent.postMess
     }
   }, 60_000);
 
-  it('takes the loopback permission back from a page of the asset server: a web page in its frame no longer reaches a loopback server, while the page and a frame sent there still do', async () => {
-    // As the shell leaves it at start.
-    await shell.connection.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN } as any);
-    expect(assets.servesEveryPage()).toBe(true);
-    expect(await settleLoopbackGrant(shell.connection, APP_ORIGIN, assets)).toBe(true);
-    const win = await shell.createWindow({ role: 'other', width: 400, height: 300, path: '/index.html', bridge: 'none', show: false });
+  /** A shell of its own over `assets`, as the app starts one: what it grants the app origin is its own. */
+  async function startShell(assets: AppAssetServer): Promise<DesktopShell> {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-profile-'));
+    made.push(profile);
+    return DesktopShell.start({
+      userDataDir: profile,
+      headless: true,
+      content,
+      assets,
+      appWindows: false,
+      browserArgs: [`--ip-address-space-overrides=127.0.0.1:${(publicPage.address() as AddressInfo).port}=public`],
+      registry: new ChannelRegistry(),
+      bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
+    });
+  }
+
+  it.each([
+    // Pages of the asset server reach loopback without the app origin's grant; given it, a web page they embed would too.
+    { name: 'every page from the asset server', listening: 'before', path: '/index.html', webPage: 'refused' },
+    // As in a start whose first pages (its reading of the manifest out of sight among them) come before the server listens.
+    { name: 'a page the shell answered before the asset server listened', listening: 'after the first page', path: '/index.html', webPage: 'reached' },
+    { name: 'a page without a file name, which the shell answers itself', listening: 'before', path: '/modes', webPage: 'reached' },
+  ])('grants the app origin loopback access only for a page the shell answers itself: the page, a frame sent to 127.0.0.1 and a page from the server reach it, and an embedded web page is $webPage ($name)', async ({ listening, path: pagePath, webPage: expected }) => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-files-assets-'));
+    made.push(state);
+    const own = new AppAssetServer({ content, stateFile: path.join(state, 'app-assets.json'), origin: APP_ORIGIN });
+    if (listening === 'before') await own.start();
+    const ownShell = await startShell(own);
+    const local = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}`;
+    const slug = `${listening}${pagePath}`.replace(/[^a-z]+/g, '-');
+    const fromPage = (mark: string) => `fetch(${JSON.stringify(`${local}/${mark}`)}, { mode: 'no-cors' }).then(() => 'reached', (error) => 'refused: ' + error)`;
     try {
-      await win.evaluate(LOADED, { timeoutMs: 30_000 });
-      const local = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}`;
-      // The page itself.
-      const fromPage = `fetch(${JSON.stringify(`${local}/from-the-page`)}, { mode: 'no-cors' }).then(() => 'reached', (error) => 'refused: ' + error)`;
-      expect(await win.evaluate(fromPage, { timeoutMs: 30_000 })).toBe('reached');
-      expect(asked).toContain('/from-the-page');
-      // A web page in a frame of it, as in a Browser panel, says whether its request got through.
-      const said = await win.evaluate(
-        `new Promise((resolve) => {
-          addEventListener('message', (event) => resolve(String(event.data)), { once: true });
-          const f = document.createElement('iframe');
-          f.src = ${JSON.stringify(`http://127.0.0.1:${(publicPage.address() as AddressInfo).port}/?ask=/from-a-web-page`)};
-          document.body.append(f);
-        })`,
-        { timeoutMs: 30_000 },
-      );
-      expect(said).toMatch(/^refused: /);
-      expect(asked).not.toContain('/from-a-web-page');
-      // A frame the page sends to a page on 127.0.0.1 (an address typed into a Browser panel).
-      const reached = new Promise<void>((resolve) => requested.set('/typed', resolve));
-      await win.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${local}/typed`)}; document.body.append(f); })()`);
-      await reached;
+      const win = await ownShell.createWindow({ role: 'other', width: 400, height: 300, path: pagePath, bridge: 'none', show: false });
+      try {
+        if (pagePath === '/index.html') await win.evaluate(LOADED, { timeoutMs: 30_000 });
+        // The page itself.
+        expect(await win.evaluate(fromPage(`from-the-page-${slug}`), { timeoutMs: 30_000 })).toBe('reached');
+        // Refused, not left to a prompt: in a drawn window an embedded page's request would wait on one no one sees.
+        const state = await win.evaluate(`navigator.permissions.query({ name: 'loopback-network' }).then((s) => s.state, (error) => String(error))`, { timeoutMs: 30_000 });
+        expect(state).toBe(expected === 'refused' ? 'denied' : 'granted');
+        // A web page in a frame of it, as in a Browser panel, says whether its request got through.
+        const mark = `/from-a-web-page-${slug}`;
+        const said = String(await win.evaluate(
+          `new Promise((resolve) => {
+            addEventListener('message', (event) => resolve(String(event.data)), { once: true });
+            const f = document.createElement('iframe');
+            f.src = ${JSON.stringify(`http://127.0.0.1:${(publicPage.address() as AddressInfo).port}/?ask=${mark}`)};
+            document.body.append(f);
+          })`,
+          { timeoutMs: 30_000 },
+        ));
+        expect(said.startsWith('refused: ') ? 'refused' : said).toBe(expected);
+        expect(asked.includes(mark)).toBe(expected === 'reached');
+        // A frame the page sends to a page on 127.0.0.1 (an address typed into a Browser panel).
+        const typed = `/typed-${slug}`;
+        const reached = new Promise<void>((resolve) => requested.set(typed, resolve));
+        await win.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${local}${typed}`)}; document.body.append(f); })()`);
+        await reached;
+      } finally {
+        await win.close();
+      }
+      if (listening !== 'before') {
+        // The server listens now: a page from it reaches loopback too.
+        await own.start();
+        const later = await ownShell.createWindow({ role: 'other', width: 400, height: 300, path: '/index.html', bridge: 'none', show: false });
+        try {
+          await later.evaluate(LOADED, { timeoutMs: 30_000 });
+          expect(await later.evaluate(fromPage('from-a-page-of-the-server'), { timeoutMs: 30_000 })).toBe('reached');
+        } finally {
+          await later.close();
+        }
+      }
     } finally {
-      await win.close();
+      await ownShell.close();
+      await own.stop();
     }
-  }, 60_000);
+  }, 90_000);
 });

@@ -16,10 +16,11 @@ import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
 import { DesktopShell } from './desktop-shell';
-import { installedBackground } from './installed-app';
+import { notedBackground } from './installed-app';
 import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
+import { filmScreen } from '../../test/support/screen-film';
 import { until } from '../../test/support/waits';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
@@ -71,33 +72,6 @@ const SCREEN = { width: 1000, height: 700 };
 const CORNER = { width: 64, height: 32 };
 /** The frames of a start that may show the tab anywhere but in that corner, as the browser opens its window on a busy machine. */
 const MOST_FRAMES_SHOWN = 2;
-
-/** Films a display as whole frames of RGB pixels, until stopped. */
-function filmDisplay(display: string): { frames: Buffer[]; stop(): Promise<void> } {
-  const size = SCREEN.width * SCREEN.height * 3;
-  const frames: Buffer[] = [];
-  const recorder = spawn(
-    'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const gone = new Promise((resolve) => recorder.once('exit', resolve));
-  let pending = Buffer.alloc(0);
-  recorder.stdout!.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= size) {
-      frames.push(Buffer.from(pending.subarray(0, size)));
-      pending = pending.subarray(size);
-    }
-  });
-  return {
-    frames,
-    async stop() {
-      recorder.kill('SIGTERM');
-      await gone;
-    },
-  };
-}
 
 /** The rectangle around what is not the bare (black) desktop in a frame, every fourth pixel each way; null for a bare one. */
 function shownBox(frame: Buffer): { left: number; top: number; right: number; bottom: number } | null {
@@ -154,7 +128,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     expect(await heldBackground(first.shell)).toBe('#1d222b');
     for (const next of changes) {
       colour.now = next;
-      if (!quitFirst) void first.shell.refreshInstall();
+      if (!quitFirst) void first.shell.rereadManifest();
     }
     // The quit comes at once.
     await first.shell.close();
@@ -176,11 +150,11 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       // An app page whose manifest link the shell points at the theme's colours.
       await shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
       colour.now = '#0a0a0b';
-      const reading = shell.refreshInstall();
-      void shell.refreshInstall();
+      const reading = shell.rereadManifest();
+      void shell.rereadManifest();
       await reading;
       // Noted, the next start need not have the browser read them again before its first window.
-      expect(installedBackground(profile)).toBe('#0a0a0b');
+      expect(notedBackground(profile)).toBe('#0a0a0b');
     } finally {
       await shell.close();
     }
@@ -221,7 +195,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       await first.shell.close();
       // The theme changed and the app quit before the browser had read the manifest for it.
       colour.now = '#0a0a0b';
-      const film = filmDisplay(display);
+      const film = filmScreen(display, SCREEN);
       let judged: Buffer[];
       try {
         await until(() => film.frames.some((frame) => shownBox(frame) === null));

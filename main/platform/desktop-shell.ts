@@ -6,11 +6,13 @@
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
 import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type AppContentProvider } from './app-content';
-import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
-import { ManifestReread } from './manifest-reread';
+import { manifestBackgroundColour, manifestIconPaths, noteBackground, notedBackground } from './installed-app';
+import { keptAfterRead, ManifestReread } from './manifest-reread';
+import { OutOfSightManifestRead, STARTUP_REREAD_LIMIT_MS } from './out-of-sight-manifest-read';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -89,6 +91,12 @@ function isAppPagePath(pathname: string): boolean {
   return pathname.startsWith('/') && !pathname.startsWith('//') && !pathname.startsWith(WINDOW_PATH_PREFIX);
 }
 
+/** What may be a page of the app origin: an HTML file, or a path without a file extension. */
+function mayBePage(pathname: string): boolean {
+  const extension = path.posix.extname(pathname).toLowerCase();
+  return extension === '.html' || extension === '';
+}
+
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
@@ -108,7 +116,8 @@ export interface PopupWindowOptions {
 export const POPUP_KEY_BINDING = '__varaPopupKey';
 const POPUP_KEY_SCRIPT = `addEventListener('keydown', (e) => { if (e.key === 'Escape') ${POPUP_KEY_BINDING}('Escape'); }, true);`;
 
-const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'loopbackNetwork', 'audioCapture'] as const;
+/** Granted as the shell starts; every other permission, loopback access among them, is refused until granted. */
+const APP_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'audioCapture'] as const;
 const WINDOW_PATH_PREFIX = '/__window/';
 /** How long a window launched at its page keeps the browser's request for it waiting (start-up's preparation takes a fraction of it). */
 const FIRST_DOCUMENT_HOLD_MS = 2_000;
@@ -117,20 +126,9 @@ const FIRST_DOCUMENT_HOLD_MS = 2_000;
  * clean-up begins, and closing comes at least 250 ms into it; a browser told to close just before
  * the forced exit, or left when this process ends, still ends by itself, in order.
  */
-export const INSTALL_AT_CLOSE_MS = 2_000;
+export const MANIFEST_READ_AT_CLOSE_MS = 2_000;
 /** How long a change of theme waits for the browser to read the app's manifest again. */
 const MANIFEST_REREAD_LIMIT_MS = 1_500;
-/**
- * How long a start waits for the browser to read the manifest out of sight before its first
- * window (half a second on a quiet machine; more than 1.5 s when the machine is very busy).
- */
-const STARTUP_REREAD_LIMIT_MS = 10_000;
-/** How long the browser takes, once it has read the manifest and compared its icon, to keep what it read (measured: under 200 ms). */
-const MANIFEST_KEEP_MS = 400;
-/** Where a window of the shell's own that no one is to see is opened: far beyond any screen. */
-const OFF_SCREEN = -32_000;
-/** How long the shell waits for a tab of its own to be gone once it has asked the browser to close it. */
-const TAB_CLOSE_LIMIT_MS = 2_000;
 /** A window's document until its page loads; it bears the app's name so the title bar never shows the app's internal address. */
 const BLANK_WINDOW_HTML = '<!doctype html><meta charset="utf-8"><title>Vara/V</title>';
 
@@ -182,6 +180,18 @@ export class DesktopShell extends EventEmitter {
    * loads only once they are in force (an ungranted loopback request would prompt and hang).
    */
   private permissionsGranted: Promise<void> = Promise.resolve();
+  /**
+   * The app origin's loopback access, granted as the shell answers a page of it itself (before
+   * the asset server listens, or a page it does not serve), and kept from then on. Such a page
+   * counts as public, and reaches the loopback servers (the bulk channel, local files, previews,
+   * its own files once the asset server serves them) only through this grant. A page of the
+   * asset server is a loopback page, which needs none; left refused, a web page embedded in an app
+   * page (a Browser panel's), which the browser judges by the app page around it, cannot reach
+   * the person's own loopback services, and its request fails at once instead of waiting on a
+   * prompt. A Browser panel sent to a loopback address still goes there: the app page asks for
+   * that navigation itself.
+   */
+  private loopbackGranted: Promise<void> | null = null;
   private readonly bulk = new BulkChannelServer<AppWindow>({
     origin: APP_ORIGIN,
     onConnect: (win, socket) => this.onBulkConnect(win, socket),
@@ -193,6 +203,9 @@ export class DesktopShell extends EventEmitter {
   readonly gestures = new RealGestureTracker();
   /** The cross-site frames of app pages: embedded browsers, previews and panels. */
   readonly guestViews: GuestViewHost;
+  private readonly manifestReread = new ManifestReread();
+  /** A start's reading of the manifest before its first window, in a tab no one sees. */
+  private readonly outOfSight: OutOfSightManifestRead;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -206,6 +219,7 @@ export class DesktopShell extends EventEmitter {
     this.useAppWindows = options.appWindows ?? true;
     this.hiddenPlacement = { minimise: !options.headless };
     this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
+    this.outOfSight = new OutOfSightManifestRead(connection, this.manifestReread, this.hiddenPlacement);
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
@@ -253,7 +267,7 @@ export class DesktopShell extends EventEmitter {
       try {
         const background = await this.manifestBackground();
         await this.installApp();
-        rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
       } catch (error) {
         this.options.log?.(`[Shell] App windows unavailable, using plain windows: ${errorMessage(error)}`);
         this.useAppWindows = false;
@@ -265,84 +279,16 @@ export class DesktopShell extends EventEmitter {
       // an install over the app would leave them as they were.
       try {
         const { background, icons } = await this.servedManifest();
-        if (installedBackground(this.options.userDataDir) !== background) await this.rereadManifestOutOfSight(background, icons);
+        if (notedBackground(this.options.userDataDir) === background) return;
+        if (await this.outOfSight.read(icons)) noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        else this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
       } catch (error) {
         this.options.log?.(`[Shell] The app's windows could not take the theme's colours: ${errorMessage(error)}`);
       }
     }
   }
 
-  /**
-   * Has the browser read the manifest, as served now, from the install page in a tab of its own,
-   * out of sight, and notes `background` once it has; at most `STARTUP_REREAD_LIMIT_MS` and the
-   * time the browser takes to keep what it read.
-   */
-  private async rereadManifestOutOfSight(background: string | null, icons: string[]): Promise<void> {
-    const c = this.connection;
-    const read = this.manifestReread.expect(APP_MANIFEST_PATH, icons, STARTUP_REREAD_LIMIT_MS);
-    let targetId: string | null = null;
-    try {
-      ({ targetId } = await c.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN }));
-      const tab = targetId;
-      await this.putTabAway(tab);
-      // Only once it is out of sight does it load the page that links the manifest.
-      const { sessionId } = await c.send('Target.attachToTarget', { targetId: tab, flatten: true });
-      await c.send('Page.navigate', { url: `${APP_ORIGIN}${APP_INSTALL_PATH}` }, sessionId);
-      if (!(await read)) {
-        this.options.log?.(`[Shell] The browser did not read the app's manifest within ${STARTUP_REREAD_LIMIT_MS} ms; its windows may open in the colours of the theme before.`);
-        return;
-      }
-      await this.keptAfterRead();
-      rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
-    } finally {
-      this.manifestReread.drop();
-      if (targetId) await this.closeTab(targetId);
-    }
-  }
-
-  /**
-   * Minimises a window of the shell's own that was just opened off-screen (a window manager keeps
-   * a tenth of it in the screen's corner), where a window manager draws the desktop. Asked at once,
-   * before its page is drawn: a window asked to open minimised was shown first at the place of new
-   * windows (full-screen after a start on a small screen), for a while.
-   */
-  private async putTabAway(targetId: string): Promise<void> {
-    if (!this.hiddenPlacement.minimise) return;
-    const c = this.connection;
-    const { windowId } = await c.send('Browser.getWindowForTarget', { targetId });
-    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  }
-
-  /** Closes a tab of the shell's own and settles once it is gone (or after a while, should the browser not say). */
-  private async closeTab(targetId: string): Promise<void> {
-    const c = this.connection;
-    let onEvent: (event: { method: string; params: any }) => void = () => undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const gone = new Promise<void>((resolve) => {
-      onEvent = (event) => {
-        if (event.method === 'Target.targetDestroyed' && event.params?.targetId === targetId) resolve();
-      };
-      c.on('event', onEvent);
-      timer = setTimeout(resolve, TAB_CLOSE_LIMIT_MS);
-    });
-    try {
-      await c.send('Target.closeTarget', { targetId });
-      await gone;
-    } catch {
-      // already gone
-    } finally {
-      clearTimeout(timer);
-      c.off('event', onEvent);
-    }
-  }
-
-  /** Settles once the browser has had the time it takes to keep the colours it has just read. */
-  private keptAfterRead(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, MANIFEST_KEEP_MS).unref());
-  }
-
   private refreshing: Promise<void> | null = null;
-  private readonly manifestReread = new ManifestReread();
   private refreshAgain = false;
 
   /**
@@ -351,7 +297,7 @@ export class DesktopShell extends EventEmitter {
    * asked when the theme changes and once the first window has shown. One read at a time; a
    * change during one is looked at when it ends.
    */
-  refreshInstall(): Promise<void> {
+  rereadManifest(): Promise<void> {
     // The manifest is served anew for the new theme: windows set up from now on read it again.
     this.unpaintedFill = null;
     if (!this.useAppWindows || this.closing) return Promise.resolve();
@@ -369,11 +315,11 @@ export class DesktopShell extends EventEmitter {
         this.refreshAgain = false;
         const { background, icons } = await this.servedManifest();
         if (await this.relinkManifest(background, icons)) {
-          await this.keptAfterRead();
+          await keptAfterRead();
           read = background;
         } else if (read !== background) continue;
         // Noted only while it is still the theme's: a change meanwhile is read next.
-        if (!this.refreshAgain) rememberInstalledBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
+        if (!this.refreshAgain) noteBackground(this.options.userDataDir, background, (line) => this.options.log?.(line));
         // A change made while one read ran is read too, also as the app quits (see close).
       } while (this.refreshAgain);
     })()
@@ -527,6 +473,7 @@ export class DesktopShell extends EventEmitter {
         this.onSessionGone(params.sessionId);
         return;
       case 'Target.targetDestroyed':
+        this.outOfSight.onTargetDestroyed(params.targetId);
         this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
         return;
@@ -831,6 +778,18 @@ export class DesktopShell extends EventEmitter {
     return true;
   }
 
+  /** Grants the app origin loopback access, once, after its other permissions; settles when it is in force or could not be. */
+  private grantLoopback(): Promise<void> {
+    this.loopbackGranted ??= this.permissionsGranted
+      .catch(() => undefined)
+      .then(() => this.connection.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN }))
+      .then(
+        () => this.options.log?.('[Shell] The app origin is given loopback access: a page of it came from the shell itself, not the asset server.'),
+        (error) => this.options.log?.(`[Shell] The app origin could not be given loopback access for a page the shell serves itself: ${errorMessage(error)}`),
+      );
+    return this.loopbackGranted;
+  }
+
   private onSessionGone(sessionId: string): void {
     const state = this.sessions.get(sessionId);
     if (!state) return;
@@ -855,15 +814,18 @@ export class DesktopShell extends EventEmitter {
     this.manifestReread.noteRequest(`${url.pathname}${url.search}`);
     // A window launched at its page: its document waits until the window loads it.
     if (this.firstDocuments.hold(params, sessionId, `${url.pathname}${url.search}`, (frame) => this.isShowingPage(frame))) return;
-    const redirect = url.pathname.startsWith(WINDOW_PATH_PREFIX) ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
+    const blankWindow = url.pathname.startsWith(WINDOW_PATH_PREFIX);
+    const redirect = blankWindow ? null : (this.options.assets?.redirectFor(url, params.request.method) ?? null);
     if (redirect) {
       // Pages, scripts, styles and the like come from the loopback asset server, so the browser's cache
       // keeps them, and a page and its files are of one address space (no Local Network Access decision).
       c.post('Fetch.continueRequest', { requestId, url: redirect }, sessionId);
       return;
     }
+    // A page the shell answers itself reaches loopback only once the app origin may.
+    if (!blankWindow && mayBePage(url.pathname)) await this.grantLoopback();
     try {
-      const response = url.pathname.startsWith(WINDOW_PATH_PREFIX)
+      const response = blankWindow
         ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(BLANK_WINDOW_HTML) }
         : await this.options.content(url, params.request.method, lowerCaseHeaders(params.request.headers));
       await c.send(
@@ -1023,21 +985,21 @@ export class DesktopShell extends EventEmitter {
 
   /**
    * Closes every window and the browser. Resolves once the browser process is gone. The browser's
-   * reading of the manifest for a theme just chosen is let finish first (for `installWaitMs` at
+   * reading of the manifest for a theme just chosen is let finish first (for `readWaitMs` at
    * most); one cut short is not noted, so the next start has the browser read it before its first
    * window opens.
    */
-  async close(timeoutMs = 3_000, installWaitMs = INSTALL_AT_CLOSE_MS): Promise<void> {
+  async close(timeoutMs = 3_000, readWaitMs = MANIFEST_READ_AT_CLOSE_MS): Promise<void> {
     this.closing = true;
     const rereading = this.refreshing;
     if (rereading) {
       let timer: NodeJS.Timeout | undefined;
       const finished = await Promise.race([
         rereading.then(() => true),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), installWaitMs))),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), readWaitMs))),
       ]);
       clearTimeout(timer);
-      if (!finished) this.options.log?.(`[Shell] The browser had not read the app's manifest for the theme's colours within ${installWaitMs} ms of quitting; the next start has it read them before its first window opens.`);
+      if (!finished) this.options.log?.(`[Shell] The browser had not read the app's manifest for the theme's colours within ${readWaitMs} ms of quitting; the next start has it read them before its first window opens.`);
     }
     await this.bulk.stop().catch(() => undefined);
     if (this.browserProcess.exitCode !== null || this.browserProcess.signalCode !== null) return;

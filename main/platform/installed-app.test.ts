@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installedBackground, manifestBackgroundColour, manifestIconPaths, rememberInstalledBackground } from './installed-app';
+import { manifestBackgroundColour, manifestIconPaths, noteBackground, notedBackground } from './installed-app';
 
 describe("the installed app's background colour", () => {
   let folder: string;
@@ -12,11 +12,11 @@ describe("the installed app's background colour", () => {
     logged.length = 0;
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
-  const note = (background: string | null) => rememberInstalledBackground(folder, background, (line) => logged.push(line));
+  const note = (background: string | null) => noteBackground(folder, background, (line) => logged.push(line));
 
   it.each([['#ffffff'], [null]])('reads back %j once noted', (background) => {
     note(background);
-    expect(installedBackground(folder)).toBe(background);
+    expect(notedBackground(folder)).toBe(background);
   });
 
   it.each([
@@ -25,7 +25,7 @@ describe("the installed app's background colour", () => {
     ['a note of another shape', '{"backgroundColor":7}'],
   ])('%s: not known', (_name, text) => {
     if (text !== null) fs.writeFileSync(path.join(folder, 'installed-app.json'), text);
-    expect(installedBackground(folder)).toBeUndefined();
+    expect(notedBackground(folder)).toBeUndefined();
   });
 
   it('says why it could not note the colour', () => {

@@ -33,7 +33,7 @@ export function manifestIconPaths(text: string, origin: string): string[] {
 }
 
 /** The background colour the browser was last seen to take for the app; undefined when that is not known. */
-export function installedBackground(userDataDir: string): string | null | undefined {
+export function notedBackground(userDataDir: string): string | null | undefined {
   let record: unknown;
   try {
     record = JSON.parse(readOwnedFileSync(path.join(userDataDir, INSTALLED_APP_FILE)));
@@ -45,7 +45,7 @@ export function installedBackground(userDataDir: string): string | null | undefi
 }
 
 /** Notes the background colour the browser has just taken for the app; `log` hears why it could not be. */
-export function rememberInstalledBackground(userDataDir: string, background: string | null, log: (line: string) => void): void {
+export function noteBackground(userDataDir: string, background: string | null, log: (line: string) => void): void {
   try {
     writeFileAtomicSync(path.join(userDataDir, INSTALLED_APP_FILE), `${JSON.stringify({ backgroundColor: background })}\n`, 0o600);
   } catch (error) {

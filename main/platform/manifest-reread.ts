@@ -6,6 +6,14 @@
 // compared, so a quit waits for this (for a short while at most) before the
 // browser closes.
 
+/** How long the browser takes, once it has read the manifest and compared its icon, to keep what it read (measured: under 200 ms). */
+const MANIFEST_KEEP_MS = 400;
+
+/** Settles once the browser has had the time it takes to keep the colours it has just read. */
+export function keptAfterRead(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, MANIFEST_KEEP_MS).unref());
+}
+
 export interface ManifestRereadTimers {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;

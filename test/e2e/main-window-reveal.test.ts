@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../support/virtual-display';
+import { filmScreen } from '../support/screen-film';
 import { resolveThemeColors } from '../../renderer/base/theme/theme';
 import { changeThemeAndQuitAtOnce, withStoredTheme } from './stored-theme';
 
@@ -17,24 +18,6 @@ const SCREEN = { width: 1000, height: 700 };
 const STARTUP = { left: 290, top: 210, right: 840, bottom: 490 };
 
 type Rgb = [number, number, number];
-
-function filmScreen(display: string, frames: Buffer[]): ChildProcess {
-  const size = SCREEN.width * SCREEN.height * 3;
-  const recorder = spawn(
-    'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', '30', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', `${display}+0,0`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let pending = Buffer.alloc(0);
-  recorder.stdout!.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= size) {
-      frames.push(Buffer.from(pending.subarray(0, size)));
-      pending = pending.subarray(size);
-    }
-  });
-  return recorder;
-}
 
 const POINTS: Array<[number, number]> = [];
 for (let y = 40; y < SCREEN.height - 10; y += 20) {
@@ -181,13 +164,7 @@ async function startScreen(): Promise<{ display: string; stop(): Promise<void> }
  * (to choose the theme) may still be taking its windows down as the film begins.
  */
 async function filmFromBareScreen(display: string): Promise<{ frames: Buffer[]; stop(): Promise<void> }> {
-  const frames: Buffer[] = [];
-  const recorder = filmScreen(display, frames);
-  const recorderGone = new Promise((resolve) => recorder.once('exit', resolve));
-  const stop = async () => {
-    recorder.kill('SIGTERM');
-    await recorderGone;
-  };
+  const { frames, stop } = filmScreen(display, SCREEN);
   try {
     const bare = await waitFor(() => {
       const index = frames.findIndex((frame) => shotOf(frame, []).covered === 0);
