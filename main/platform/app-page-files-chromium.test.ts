@@ -83,16 +83,7 @@ fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => parent.postMess
     content = folderContentProvider(root);
     assets = new AppAssetServer({ content, stateFile: path.join(profile, 'app-assets.json'), origin: APP_ORIGIN });
     await assets.start();
-    shell = await DesktopShell.start({
-      userDataDir: profile,
-      headless: true,
-      content,
-      assets,
-      appWindows: false,
-      browserArgs: [`--ip-address-space-overrides=127.0.0.1:${(publicPage.address() as AddressInfo).port}=public`],
-      registry: new ChannelRegistry(),
-      bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
-    });
+    shell = await startShell(assets);
   }, 60_000);
 
   afterAll(async () => {
