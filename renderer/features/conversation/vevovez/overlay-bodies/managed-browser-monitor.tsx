@@ -20,6 +20,16 @@ function MonitorIcon() {
   );
 }
 
+const MENU_CLASS = 'managed-browser-session-menu';
+
+/**
+ * True while a session menu is open on the page. Its Escape closes the menu and nothing else,
+ * so a page-wide Escape listener that hears the key before the menu does leaves it alone.
+ */
+export function sessionMenuOpen(doc: Document = document): boolean {
+  return doc.querySelector(`.${MENU_CLASS}`) !== null;
+}
+
 export function ManagedBrowserSessionMonitor({ className, sessions, onToggle }: ManagedBrowserSessionMonitorProps) {
   const [open, setOpen] = useState(false);
   const [position, setPosition] = useState({ left: 8, top: 0, width: 260 });
@@ -40,20 +50,24 @@ export function ManagedBrowserSessionMonitor({ className, sessions, onToggle }: 
       if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
       close();
     };
+    // The menu's Escape is the menu's alone: taken at the first stop of the key's way through
+    // the page, so nothing under the focus (a conversation's canvas, its composer) acts on it too.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
       close();
       trigger.current?.focus();
     };
     document.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('resize', close);
     document.addEventListener('scroll', close, true);
-    document.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('pointerdown', onPointer, true);
       window.removeEventListener('resize', close);
       document.removeEventListener('scroll', close, true);
-      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [open]);
 
@@ -100,7 +114,7 @@ export function ManagedBrowserSessionMonitor({ className, sessions, onToggle }: 
               id={menuId}
               role="menu"
               aria-label="Managed browser sessions"
-              className="managed-browser-session-menu"
+              className={MENU_CLASS}
               style={{ position: 'fixed', left: position.left, top: position.top, width: position.width }}
             >
               <div className="managed-browser-session-menu__heading">Browser sessions</div>

@@ -13,6 +13,7 @@ import type { ScreenExclusion } from '../canvas/renderer/types';
 import { activeWindow, pipSummaries } from './window-list';
 import { OverlayWindowController, type HandlerOptions } from './window-controller';
 import { isInModalDialog } from '../../../../base/helpers/modal-focus';
+import { sessionMenuOpen } from '../overlay-bodies/managed-browser-monitor';
 
 type Fields = Record<string, unknown>;
 
@@ -168,12 +169,13 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
     controller.replayTerminals(inputRef.current.session.blocks, inputRef.current.panelCwd);
   }, [controller, live, state]);
 
-  // Escape is heard on the whole page while a window is active, but a dialog open over it keeps its own.
+  // Escape is heard on the whole page while a window is active, but a dialog open over it keeps its
+  // own, and so does an open managed browser session menu (the menu closes, nothing else happens).
   const hasActive = activeWindow(state.managedPreviews) !== undefined;
   useEffect(() => {
     if (!hasActive) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !isInModalDialog(event.target)) controller.handleEscape(event);
+      if (event.key === 'Escape' && !isInModalDialog(event.target) && !sessionMenuOpen()) controller.handleEscape(event);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPanelChromeParts } from '../../../../workspace/panels/chrome-seams';
-import { usePipStore } from '../overlay-windows/pip-stores';
+import { useOverlayWindows, type OverlayWindows } from '../overlay-windows';
+import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import type { PipSummary } from '../overlay-windows/types';
 import { installManagedBrowserMonitor, PanelManagedBrowserMonitor } from './managed-browser-slot';
 
@@ -70,5 +71,96 @@ describe('the managed browser monitor in the panel chrome', () => {
     expect(getPanelChromeParts().ManagedBrowserSessionMonitor).toBe(PanelManagedBrowserMonitor);
     remove();
     expect(getPanelChromeParts().ManagedBrowserSessionMonitor).toBeNull();
+  });
+});
+
+describe('Escape with the session menu and the panel\'s overlay windows', () => {
+  const PANEL = 'c2';
+  let root: Root;
+  let host: HTMLDivElement;
+  let windows: OverlayWindows | null = null;
+  let interrupted: number[] = [];
+
+  function Panel() {
+    windows = useOverlayWindows({
+      panelId: PANEL,
+      record: {},
+      inLiveLayout: true,
+      patchRecord: () => undefined,
+      stage: { width: 1000, height: 700 },
+      remote: false,
+      session: { sendInput: () => undefined, sendBrowserAction: () => undefined, blocks: [], isReady: true, connected: true },
+      panelCwd: '/w',
+      fallbackFolder: '/',
+      stillInLiveLayout: () => false,
+      setScreenExclusions: () => undefined,
+      interruptNested: (id) => interrupted.push(id),
+    });
+    const registry = { get: (id: string) => (id === PANEL ? ({ controlPip: (pipId: number, action: string) => windows!.slots.controlPip(pipId, action) } as never) : null) };
+    return <PanelManagedBrowserMonitor panelId={PANEL} registry={registry} />;
+  }
+
+  beforeEach(() => {
+    host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    interrupted = [];
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    windows = null;
+    usePipStore.getState().clearPanelPips(PANEL);
+    forgetWindowState(PANEL);
+  });
+
+  const secureBrowser = (handoff: string) => ({ kind: 'web', url: `https://sign-in.test/${handoff}`, title: 'Secure browser', surfaceKey: `managed-browser:${handoff}`, ephemeral: true });
+  const trigger = () => host.querySelector<HTMLButtonElement>('.managed-browser-session-monitor__trigger');
+  const openKinds = () => windows!.state.managedPreviews.map((p) => p.overlay.kind);
+
+  it.each([
+    // The menu takes its Escape: it closes, the focus is back on the trigger, and nothing else hears it.
+    { case: 'menu open over a secure browser', menu: true, front: 'browser', kinds: ['browser', 'browser'], interrupts: 0, reachesPage: false },
+    { case: 'menu open over a nested conversation', menu: true, front: 'vevovez', kinds: ['browser', 'browser', 'vevovez'], interrupts: 0, reachesPage: false },
+    // A window that comes to the front while the menu is open listens after the menu, and still leaves it the key.
+    { case: 'menu open, a page opened after it', menu: true, front: 'later', kinds: ['browser', 'browser', 'browser'], interrupts: 0, reachesPage: false },
+    // With no menu open the active window keeps its own Escape: a browser closes and the key goes on,
+    // a nested conversation is interrupted and the key stops there.
+    { case: 'no menu, a secure browser in front', menu: false, front: 'browser', kinds: ['browser'], interrupts: 0, reachesPage: true },
+    { case: 'no menu, a nested conversation in front', menu: false, front: 'vevovez', kinds: ['browser', 'browser', 'vevovez'], interrupts: 1, reachesPage: false },
+  ])('$case', ({ menu, front, kinds, interrupts, reachesPage }) => {
+    act(() => root.render(<Panel />));
+    const ids: number[] = [];
+    act(() => {
+      ids.push(windows!.slots.openPip(secureBrowser('mbh_0123456789abcdef'))!, windows!.slots.openPip(secureBrowser('mbh_fedcba9876543210'))!);
+      if (front === 'vevovez') windows!.slots.openPip({ kind: 'vevovez', modeName: 'helper' });
+      if (front === 'later') for (const id of ids) windows!.slots.controlPip(id, 'hide');
+    });
+    const button = trigger()!;
+    expect(button.getAttribute('aria-label')).toBe('Choose from 2 managed browser sessions');
+    button.focus();
+    if (menu) act(() => button.click());
+    expect(document.querySelector('.managed-browser-session-menu') !== null).toBe(menu);
+    if (front === 'later') {
+      act(() => {
+        windows!.slots.openPip({ kind: 'web', url: 'https://docs.test/' });
+      });
+      expect(document.querySelector('.managed-browser-session-menu')).not.toBeNull();
+    }
+
+    const heard: KeyboardEvent[] = [];
+    const listen = (event: KeyboardEvent) => heard.push(event);
+    document.addEventListener('keydown', listen);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      button.dispatchEvent(escape);
+    });
+    document.removeEventListener('keydown', listen);
+
+    expect(document.querySelector('.managed-browser-session-menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(openKinds()).toEqual(kinds);
+    expect(interrupted).toHaveLength(interrupts);
+    expect(heard.length > 0).toBe(reachesPage);
+    expect(escape.defaultPrevented).toBe(menu || front === 'browser');
   });
 });
