@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRemoteConnectionStore } from '../agent-workspace/remote-places';
+import { createLazyProviderRuntime } from '../provider-runtimes/lazy-runtime';
 import { createProviderRegistry, providerOptions } from '../provider-runtimes/registry';
 import { PROVIDER_OPERATIONS, type ProviderDescriptor, type ProviderRuntime } from '../provider-runtimes/types';
 import { useAppStore } from '../../../workspace/store/app-store';
@@ -158,6 +159,45 @@ describe('loading', () => {
     expect(runtime.listModes).toHaveBeenCalledTimes(1);
     expect(text()).toContain('Roru-Vazu CLI installed');
     expect(host.querySelector('.agent-card.selected')?.textContent).toContain('Scout');
+  });
+
+  const HOMES_MISSING = 'The home folders are not available in this build of Vara/V.';
+  const failedBuilds: Record<string, () => Promise<ProviderRuntime>> = {
+    throws: () => {
+      throw new Error(HOMES_MISSING);
+    },
+    rejects: () => Promise.reject(new Error(HOMES_MISSING)),
+  };
+  const byId = (ids: string[]) => ids.map((id) => providerOptions.find((option) => option.id === id)!);
+
+  it.each([
+    ['first', 'throws', 'claude-code', ['claude-code', 'roru-vazu', 'codex', 'openclaw']],
+    ['first', 'rejects', 'codex', ['codex', 'roru-vazu', 'claude-code', 'openclaw']],
+    ['in the middle', 'throws', 'codex', ['roru-vazu', 'claude-code', 'codex', 'openclaw']],
+    ['in the middle', 'rejects', 'claude-code', ['roru-vazu', 'claude-code', 'codex', 'openclaw']],
+    ['last', 'throws', 'codex', ['roru-vazu', 'claude-code', 'openclaw', 'codex']],
+    ['last', 'rejects', 'claude-code', ['roru-vazu', 'codex', 'openclaw', 'claude-code']],
+  ])('shows every health with the provider whose runtime failed to build %s (its build %s), and says why that one could not be read', async (_place, kind, brokenId, order) => {
+    const duve = fakeRuntime();
+    duve.checkHealth = vi.fn(async () => ({ success: true, configured: false, installable: true, detail: 'roru-vazu was not found on PATH.' }));
+    const label = registry.get(brokenId).label;
+    const runtimes: Record<string, ProviderRuntime> = { 'roru-vazu': duve, 'claude-code': fakeRuntime(), codex: fakeRuntime(), openclaw: fakeRuntime() };
+    runtimes[brokenId] = createLazyProviderRuntime(label, failedBuilds[kind]!);
+    await render({ services: { providerOptions: byId(order) } }, runtimes);
+    await advance(1_500);
+
+    expect(text()).toContain('Roru-Vazu CLI not installed');
+    expect(text()).toContain('roru-vazu was not found on PATH.');
+    const options = () => [...host.querySelectorAll('.runtime-provider-select option')].map((o) => o.textContent);
+    expect(options()).toEqual(order.map((id) => `${registry.get(id).label}${id === brokenId || id === 'roru-vazu' ? ' (not installed)' : ''}`));
+
+    const select = host.querySelector('.runtime-provider-select') as HTMLSelectElement;
+    await act(async () => {
+      select.value = brokenId;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(text()).toContain(`${label} CLI not installed`);
+    expect(text()).toContain(`${label} could not be loaded: ${HOMES_MISSING}`);
   });
 
   it('runs no periodic refresh with polls off', async () => {

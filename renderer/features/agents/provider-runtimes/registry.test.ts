@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLazyProviderRuntime } from './lazy-runtime';
 import { createOpenClawRuntime } from './openclaw-runtime';
@@ -118,33 +119,80 @@ describe('fallback and lazy runtimes', () => {
     await expect(runtime.checkHealth()).resolves.toMatchObject({ configured: false, installable: false });
   });
 
-  it('builds once for two calls at the same moment, and a failed build fails every later call the same way', async () => {
+  it('builds once for two calls at the same moment', async () => {
     const built = { listModes: vi.fn(async () => ({ success: true, modes: [] })), listTeams: vi.fn(async () => ({ success: true, teams: [] })) };
     const build = vi.fn(async () => built as unknown as ProviderRuntime);
-    const lazy = createLazyProviderRuntime(build);
+    const lazy = createLazyProviderRuntime('Claude Code', build);
     await Promise.all([lazy.listModes(), lazy.listTeams()]);
     expect(build).toHaveBeenCalledTimes(1);
-
-    const failing = vi.fn(async (): Promise<ProviderRuntime> => {
-      throw new Error('home folder unavailable');
-    });
-    const broken = createLazyProviderRuntime(failing);
-    await expect(broken.listModes()).rejects.toThrow('home folder unavailable');
-    await expect(broken.checkHealth()).rejects.toThrow('home folder unavailable');
-    expect(failing).toHaveBeenCalledTimes(1);
+    expect(built.listModes).toHaveBeenCalledTimes(1);
   });
 
-  it('asks the home folders once for both file-backed providers', async () => {
+  const HOMES_MISSING = 'The home folders are not available in this build of Vara/V.';
+  it.each([
+    ['throws', HOMES_MISSING, `Codex could not be loaded: ${HOMES_MISSING}`, (): Promise<ProviderRuntime> => {
+      throw new Error(HOMES_MISSING);
+    }],
+    ['rejects', HOMES_MISSING, `Codex could not be loaded: ${HOMES_MISSING}`, () => Promise.reject(new Error(HOMES_MISSING))],
+    ['rejects without a message', '', 'Codex could not be loaded: It failed without giving a reason.', () => Promise.reject(new Error(''))],
+    ['rejects with a message that is no sentence yet', 'no home', 'Codex could not be loaded: no home.', () => Promise.reject(new Error('no home'))],
+  ] as const)('a build that %s refuses every call, now and later, with one sentence naming the provider and the cause', async (_case, _cause, sentence, failing) => {
+    const build = vi.fn(failing);
+    const broken = createLazyProviderRuntime('Codex', build);
+    for (const name of REQUIRED_OPERATIONS) await expect(broken[name]()).resolves.toEqual({ success: false, error: sentence });
+    await expect(broken.checkHealth()).resolves.toEqual({ success: false, configured: false, installable: false, detail: sentence });
+    await expect(broken.installCli()).resolves.toEqual({ success: false, error: sentence, logs: [] });
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds at most once over long random runs of calls, some at the same moment, and answers each as the one build decided', async () => {
+    const names = [...REQUIRED_OPERATIONS, 'checkHealth', 'installCli'] as const;
+    const call = fc.record({ name: fc.constantFrom(...names), together: fc.boolean() });
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(call, { minLength: 1, maxLength: 80, size: 'max' }), async (builds, calls) => {
+        const built: Record<string, unknown> = {};
+        for (const name of names) built[name] = async (...args: unknown[]) => ({ success: true, name, args });
+        const build = vi.fn(async () => {
+          if (!builds) throw new Error('no home');
+          return built as unknown as ProviderRuntime;
+        });
+        const lazy = createLazyProviderRuntime('Claude Code', build);
+        let waiting: Array<Promise<unknown>> = [];
+        const expected: unknown[] = [];
+        const answers: unknown[] = [];
+        for (const [index, { name, together }] of calls.entries()) {
+          waiting.push((lazy[name] as (...a: unknown[]) => Promise<unknown>)(index));
+          if (builds) expected.push({ success: true, name, args: [index] });
+          else if (name === 'checkHealth') expected.push({ success: false, configured: false, installable: false, detail: 'Claude Code could not be loaded: no home.' });
+          else if (name === 'installCli') expected.push({ success: false, error: 'Claude Code could not be loaded: no home.', logs: [] });
+          else expected.push({ success: false, error: 'Claude Code could not be loaded: no home.' });
+          if (!together) {
+            answers.push(...(await Promise.all(waiting)));
+            waiting = [];
+          }
+        }
+        answers.push(...(await Promise.all(waiting)));
+        expect(answers).toEqual(expected);
+        expect(build).toHaveBeenCalledTimes(1);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('asks the home folders once for both file-backed providers, and says which provider could not be loaded', async () => {
     const getHomeDir = vi.fn(async () => {
       throw new Error('no home');
     });
     const registry = createProviderRegistry({ files: {}, duve: {}, getHomeDir, getDuveHome: async () => '/d' });
     const runtime = registry.get('claude-code').runtime;
-    const [a, b] = await Promise.allSettled([runtime.listModes(), runtime.readEvents({})]);
-    expect([a.status, b.status]).toEqual(['rejected', 'rejected']);
+    const refusal = { success: false, error: 'Claude Code could not be loaded: no home.' };
+    await expect(Promise.all([runtime.listModes(), runtime.readEvents({})])).resolves.toEqual([refusal, refusal]);
     expect(getHomeDir).toHaveBeenCalledTimes(1);
-    await expect(runtime.listTeams()).rejects.toThrow('no home');
+    await expect(runtime.listTeams()).resolves.toEqual(refusal);
     expect(getHomeDir).toHaveBeenCalledTimes(1);
+    // The other provider asks again at its own build, and names itself.
+    await expect(registry.get('codex').runtime.checkHealth()).resolves.toMatchObject({ configured: false, detail: 'Codex could not be loaded: no home.' });
+    expect(getHomeDir).toHaveBeenCalledTimes(2);
   });
 });
 

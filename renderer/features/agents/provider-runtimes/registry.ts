@@ -158,7 +158,7 @@ export function createProviderRegistry(bridge: ProviderBridge | null, deps: Prov
   const duve = bridge && bridge.duve && typeof bridge.duve === 'object' ? bridge.duve : {};
   const cliChecks = new CliCheckCache(() => optionalServicesFrom(duve), deps.clock);
   const fileBacked = (config: FileBackedProviderConfig): ProviderRuntime =>
-    createLazyProviderRuntime(async () => {
+    createLazyProviderRuntime(config.providerLabel, async () => {
       const hasNamespaces = !!bridge && !!bridge.files && typeof bridge.files === 'object' && !!bridge.duve && typeof bridge.duve === 'object';
       return createFileBackedProviderRuntime(config, bridge, { ...deps, cliChecks, homes: hasNamespaces ? askHomes() : undefined });
     });
