@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputsMenu } from './outputs-menu-view';
 import { useOutputsMenu, type OutputsMenuBridge, type OutputsMenuDeps } from './use-outputs-menu';
 import type { DirEntry } from '../../../../../main/bridge/contracts/files';
+import { useOverlayWindows, type OverlayWindows } from '../overlay-windows';
+import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -235,5 +237,50 @@ describe('outputs menu', () => {
     await act(async () => menu.addFileAsContext());
     expect(bridge.dialog!.showOpenDialog).toHaveBeenCalledWith({ title: 'Add File as Context', properties: ['openFile', 'multiSelections'] });
     expect(deps.addContextPaths).toHaveBeenCalledWith([join(dir, 'x.md'), join(dir, 'y.md')]);
+  });
+});
+
+describe('Escape with the outputs menu open over a window of the panel', () => {
+  const PANEL = 'outputs-escape';
+  let windows: OverlayWindows | null = null;
+
+  function Panel({ deps }: { deps: OutputsMenuDeps }): ReactElement {
+    windows = useOverlayWindows({
+      panelId: PANEL,
+      record: {},
+      inLiveLayout: true,
+      patchRecord: () => undefined,
+      stage: { width: 1000, height: 700 },
+      remote: false,
+      session: { sendInput: () => undefined, sendBrowserAction: () => undefined, blocks: [], isReady: true, connected: true },
+      panelCwd: '/w',
+      fallbackFolder: '/',
+      stillInLiveLayout: () => false,
+      setScreenExclusions: () => undefined,
+      interruptNested: () => undefined,
+    });
+    return <Harness deps={deps} />;
+  }
+
+  afterEach(() => {
+    windows = null;
+    usePipStore.getState().clearPanelPips(PANEL);
+    forgetWindowState(PANEL);
+  });
+
+  it.each([
+    // The menu takes its Escape: it closes, and the window in front stays.
+    { case: 'the menu open', menu: true, kinds: ['browser'] },
+    // With no menu the window in front keeps its own Escape and closes.
+    { case: 'no menu', menu: false, kinds: [] },
+  ])('$case', async ({ menu: open, kinds }) => {
+    await act(async () => root.render(<Panel deps={makeDeps(fsBridge())} />));
+    act(() => void windows!.slots.openPip({ kind: 'web', url: 'https://docs.test/' }));
+    if (open) act(() => menu.openOutputsMenu({ clientX: 100, clientY: 500 }));
+    await settle();
+    expect(q('.vevovez-file-menu') !== null).toBe(open);
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(menu.state).toBeNull();
+    expect(windows!.state.managedPreviews.map((p) => p.overlay.kind)).toEqual(kinds);
   });
 });

@@ -14,6 +14,7 @@ import { activeWindow, pipSummaries } from './window-list';
 import { OverlayWindowController, type HandlerOptions } from './window-controller';
 import { isInModalDialog } from '../../../../base/helpers/modal-focus';
 import { sessionMenuOpen } from '../overlay-bodies/managed-browser-monitor';
+import { outputsMenuOpen } from '../chrome/outputs-menu-view';
 
 type Fields = Record<string, unknown>;
 
@@ -170,12 +171,13 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
   }, [controller, live, state]);
 
   // Escape is heard on the whole page while a window is active, but a dialog open over it keeps its
-  // own, and so does an open managed browser session menu (the menu closes, nothing else happens).
+  // own, and so does an open managed browser session menu or outputs menu (the menu closes, nothing
+  // else happens).
   const hasActive = activeWindow(state.managedPreviews) !== undefined;
   useEffect(() => {
     if (!hasActive) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !isInModalDialog(event.target) && !sessionMenuOpen()) controller.handleEscape(event);
+      if (event.key === 'Escape' && !isInModalDialog(event.target) && !sessionMenuOpen() && !outputsMenuOpen()) controller.handleEscape(event);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
