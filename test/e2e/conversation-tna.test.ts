@@ -64,8 +64,10 @@ describe('the /tna identity window of a conversation', () => {
     await view.locator('.tna-legend-key[data-key="skills"]').click();
     const label = view.locator('.tna-label-skill', { hasText: 'mailer' });
     await label.waitFor({ timeout: 60_000 });
-    // The skill's node sits 14 px beside its label; the helix turns, so the click is aimed anew until it lands.
+    // The skill's node sits 14 px beside its label; the helix turns, so the pointer is aimed anew until
+    // the helix shows it over a node, and pressed there once: each press on the node opens a window.
     const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.vevovez-skill-companions') });
+    const canvas = view.locator('.tna-helix-canvas');
     await waitFor(async () => {
       const at = await label.evaluate((el) => {
         const layer = (el.parentElement as HTMLElement).getBoundingClientRect();
@@ -74,9 +76,13 @@ describe('the /tna identity window of a conversation', () => {
         const x = Number(match[1]) + (match[3] === '0' ? -14 : 14);
         return { x: layer.left + x, y: layer.top + Number(match[2]) };
       });
-      if (at) await page.mouse.click(at.x, at.y);
-      return (await shell.count()) > 0 ? true : null;
+      if (!at) return null;
+      await page.mouse.move(at.x, at.y);
+      if ((await canvas.evaluate((el) => (el as HTMLElement).style.cursor)) !== 'pointer') return null;
+      await page.mouse.click(at.x, at.y);
+      return true;
     }, 60_000);
+    await shell.waitFor({ timeout: 60_000 });
     const chips = shell.locator('.vevovez-skill-companion');
     expect(await chips.allTextContents()).toEqual(['skillSKILL.md', 'scriptsend.sh']);
     expect(await chips.nth(1).getAttribute('title')).toBe(`script · ${path.join(skill, 'send.sh')}`);
