@@ -31,6 +31,15 @@ export function isInModalDialog(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(MODAL_SELECTOR) !== null;
 }
 
+/**
+ * True while a menu that takes its own Escape (closing itself and nothing else) is open on the
+ * page: such a menu carries `data-takes-escape`, and a page-wide Escape listener that hears the
+ * key before the menu does leaves it to the menu.
+ */
+export function menuTakesEscape(doc: Document = document): boolean {
+  return doc.querySelector('[data-takes-escape]') !== null;
+}
+
 /** True while a modal dialog is shown on the page. */
 export function modalDialogShown(doc: Document = document): boolean {
   return [...doc.querySelectorAll<HTMLElement>(MODAL_SELECTOR)].some((dialog) => dialog.isConnected && !dialog.closest('[hidden], [inert]'));

@@ -56,16 +56,6 @@ function EntryList({ state, controller, locale }: { state: OutputsMenuState; con
   );
 }
 
-const MENU_CLASS = 'vevovez-file-menu';
-
-/**
- * True while an outputs menu is open on the page. Its Escape closes the menu and nothing else,
- * so a page-wide Escape listener that hears the key before the menu does leaves it alone.
- */
-export function outputsMenuOpen(doc: Document = document): boolean {
-  return doc.querySelector(`.${MENU_CLASS}`) !== null;
-}
-
 export function OutputsMenu({ state, controller, locale }: OutputsMenuProps): ReactElement | null {
   if (!state) return null;
   const heading = outputsMenuHeading(state);
@@ -81,7 +71,8 @@ export function OutputsMenu({ state, controller, locale }: OutputsMenuProps): Re
         }}
       />
       <div
-        className={MENU_CLASS}
+        className="vevovez-file-menu"
+        data-takes-escape=""
         role="menu"
         style={{ left: state.x, top: state.y, width: OUTPUTS_MENU_WIDTH, height: state.menuHeight }}
         onMouseDown={keepFromPanel}

@@ -20,16 +20,6 @@ function MonitorIcon() {
   );
 }
 
-const MENU_CLASS = 'managed-browser-session-menu';
-
-/**
- * True while a session menu is open on the page. Its Escape closes the menu and nothing else,
- * so a page-wide Escape listener that hears the key before the menu does leaves it alone.
- */
-export function sessionMenuOpen(doc: Document = document): boolean {
-  return doc.querySelector(`.${MENU_CLASS}`) !== null;
-}
-
 export function ManagedBrowserSessionMonitor({ className, sessions, onToggle }: ManagedBrowserSessionMonitorProps) {
   const [open, setOpen] = useState(false);
   const [position, setPosition] = useState({ left: 8, top: 0, width: 260 });
@@ -114,7 +104,8 @@ export function ManagedBrowserSessionMonitor({ className, sessions, onToggle }: 
               id={menuId}
               role="menu"
               aria-label="Managed browser sessions"
-              className={MENU_CLASS}
+              className="managed-browser-session-menu"
+              data-takes-escape=""
               style={{ position: 'fixed', left: position.left, top: position.top, width: position.width }}
             >
               <div className="managed-browser-session-menu__heading">Browser sessions</div>

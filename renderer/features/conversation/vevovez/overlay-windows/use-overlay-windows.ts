@@ -12,9 +12,7 @@ import type { PipWindowState } from './types';
 import type { ScreenExclusion } from '../canvas/renderer/types';
 import { activeWindow, pipSummaries } from './window-list';
 import { OverlayWindowController, type HandlerOptions } from './window-controller';
-import { isInModalDialog } from '../../../../base/helpers/modal-focus';
-import { sessionMenuOpen } from '../overlay-bodies/managed-browser-monitor';
-import { outputsMenuOpen } from '../chrome/outputs-menu-view';
+import { isInModalDialog, menuTakesEscape } from '../../../../base/helpers/modal-focus';
 
 type Fields = Record<string, unknown>;
 
@@ -171,13 +169,12 @@ export function useOverlayWindows(input: OverlayWindowsInput): OverlayWindows {
   }, [controller, live, state]);
 
   // Escape is heard on the whole page while a window is active, but a dialog open over it keeps its
-  // own, and so does an open managed browser session menu or outputs menu (the menu closes, nothing
-  // else happens).
+  // own, and so does an open menu that takes its own Escape (the menu closes, nothing else happens).
   const hasActive = activeWindow(state.managedPreviews) !== undefined;
   useEffect(() => {
     if (!hasActive) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !isInModalDialog(event.target) && !sessionMenuOpen() && !outputsMenuOpen()) controller.handleEscape(event);
+      if (event.key === 'Escape' && !isInModalDialog(event.target) && !menuTakesEscape()) controller.handleEscape(event);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
