@@ -193,7 +193,8 @@ describe('texts', () => {
     ['approved via an empty channel', { kind: 'approval_request', state: 'approved', choices: [] }, 'Approved via an unknown channel.'],
     [
       'an open objective completion with a reply code',
-      { kind: 'objective_completion', reply_code: 'R7', expires_at: '2026-03-05T18:00:00Z' },
+      // Noon of March 5 where the test runs: the date a person reads is their own day, in any time zone.
+      { kind: 'objective_completion', reply_code: 'R7', expires_at: new Date(2026, 2, 5, 12).toISOString() },
       'Not done? Reopen by Mar 5, or text "R7 reopen".',
     ],
     ['a pending task completion', { kind: 'task_completion' }, 'For your information. No response is required.'],
