@@ -135,7 +135,12 @@ describe('a key held on a menu item', () => {
     await waitFor(async () => (await untitled()) === before + 1 || null, 60_000);
     expect(await fileMenu.count()).toBe(0);
     expect(await page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
+    // The file tree back as it was; its event is in before the next case starts counting.
     await page.keyboard.press('Control+B');
+    await waitFor(async () => {
+      const got: string[] = await page.evaluate(() => (window as any).__heldEvents);
+      return got.filter((ch) => ch === 'menu:toggle-file-tree').length === 2 || null;
+    }, 60_000);
   });
 });
 
