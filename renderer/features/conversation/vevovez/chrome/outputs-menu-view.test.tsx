@@ -9,6 +9,7 @@ import { OutputsMenu } from './outputs-menu-view';
 import { useOutputsMenu, type OutputsMenuBridge, type OutputsMenuDeps } from './use-outputs-menu';
 import type { DirEntry } from '../../../../../main/bridge/contracts/files';
 import { useOverlayWindows, type OverlayWindows } from '../overlay-windows';
+import { overlayWindowsInput } from '../overlay-windows/input-test-support';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -245,20 +246,7 @@ describe('Escape with the outputs menu open over a window of the panel', () => {
   let windows: OverlayWindows | null = null;
 
   function Panel({ deps }: { deps: OutputsMenuDeps }): ReactElement {
-    windows = useOverlayWindows({
-      panelId: PANEL,
-      record: {},
-      inLiveLayout: true,
-      patchRecord: () => undefined,
-      stage: { width: 1000, height: 700 },
-      remote: false,
-      session: { sendInput: () => undefined, sendBrowserAction: () => undefined, blocks: [], isReady: true, connected: true },
-      panelCwd: '/w',
-      fallbackFolder: '/',
-      stillInLiveLayout: () => false,
-      setScreenExclusions: () => undefined,
-      interruptNested: () => undefined,
-    });
+    windows = useOverlayWindows(overlayWindowsInput({ panelId: PANEL }));
     return <Harness deps={deps} />;
   }
 

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPanelChromeParts } from '../../../../workspace/panels/chrome-seams';
 import { useOverlayWindows, type OverlayWindows } from '../overlay-windows';
+import { overlayWindowsInput } from '../overlay-windows/input-test-support';
 import { forgetWindowState, usePipStore } from '../overlay-windows/pip-stores';
 import type { PipSummary } from '../overlay-windows/types';
 import { installManagedBrowserMonitor, PanelManagedBrowserMonitor } from './managed-browser-slot';
@@ -82,20 +83,7 @@ describe('Escape with the session menu and the panel\'s overlay windows', () => 
   let interrupted: number[] = [];
 
   function Panel() {
-    windows = useOverlayWindows({
-      panelId: PANEL,
-      record: {},
-      inLiveLayout: true,
-      patchRecord: () => undefined,
-      stage: { width: 1000, height: 700 },
-      remote: false,
-      session: { sendInput: () => undefined, sendBrowserAction: () => undefined, blocks: [], isReady: true, connected: true },
-      panelCwd: '/w',
-      fallbackFolder: '/',
-      stillInLiveLayout: () => false,
-      setScreenExclusions: () => undefined,
-      interruptNested: (id) => interrupted.push(id),
-    });
+    windows = useOverlayWindows(overlayWindowsInput({ panelId: PANEL, interruptNested: (id) => interrupted.push(id) }));
     const registry = { get: (id: string) => (id === PANEL ? ({ controlPip: (pipId: number, action: string) => windows!.slots.controlPip(pipId, action) } as never) : null) };
     return <PanelManagedBrowserMonitor panelId={PANEL} registry={registry} />;
   }
