@@ -6,7 +6,7 @@ import { callerFor, createHarness, RecordingPage, waitFor, type Harness } from '
 import type { PipeBridge } from '../transport/local-pipe';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
 import { dispatchPageEvent } from './page-events';
-import { livePipeIds, panelIdleProbes, preparedRuntimeRestarts } from './session-registry';
+import { livePipeIds, panelIdleProbes, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
 import { leaf, setupSessionModule, space } from './session-test-support';
 
 class BridgedPage extends RecordingPage {
@@ -50,20 +50,20 @@ afterEach(async () => {
   harness = null;
 });
 
-function start(scenario: Parameters<typeof createHarness>[0] = {}) {
+function start(scenario: Parameters<typeof createHarness>[0] = {}, wrap: (bridge: PipeBridge) => PipeBridge = (bridge) => bridge) {
   harness = createHarness(scenario);
   const page = new BridgedPage();
   const writes: string[] = [];
-  setupSessionModule({
+  const { local } = setupSessionModule({
     spaces: [space('s1', leaf('p1', { cwd: harness.home }))],
-    bridge: { pipe: pageBridge(harness, page, writes) },
+    bridge: { pipe: wrap(pageBridge(harness, page, writes)) },
   });
   const make = (options: SessionHookOptions = {}) => {
     const made = new VevovezSessionController('p1', options);
     controllers.push(made);
     return made;
   };
-  return { harness, page, writes, make };
+  return { harness, page, writes, make, local };
 }
 
 const types = (writes: string[]) => writes.flatMap((w) => w.split('\n').filter(Boolean)).map((l) => JSON.parse(l).type as string);
@@ -117,6 +117,33 @@ describe('the session controller over the pipe service and the fake runtime', ()
     expect(livePipeIds.get('p1')).toBe(pipeId);
     expect(harness.service.listLivePipes().pipes).toHaveLength(1);
     expect(rebuilt.getResult().blocks.some((b) => b.content === 'echo: remember me')).toBe(true);
+  });
+
+  it('a panel rebuilt while its first process is being created, from a runtime that never reports ready, ends on the connect limit', async () => {
+    // The panel's first controller (a render the page threw away) asks for the
+    // process; the rebuilt one joins that create as a re-attachment and asks the
+    // process for a snapshot. The create is answered once both listen for output.
+    let listeners = 0;
+    let answer: () => void = () => {};
+    const bothListen = new Promise<void>((resolve) => (answer = resolve));
+    const { make, local, writes, harness } = start({ scenario: { conversation: { startup: [] } } }, (bridge) => ({
+      ...bridge,
+      create: (command, args, options) => bothListen.then(() => bridge.create(command, args, options)),
+      onData: (listener) => {
+        listeners += 1;
+        if (listeners === 2) answer();
+        return bridge.onData(listener);
+      },
+    }));
+    local.setItem('vevovez.connect-limit-ms', '2000');
+    make();
+    await waitFor(() => pendingPipeCreates.has('p1'), 15_000, 'the first create');
+    const rebuilt = make();
+    await waitFor(() => rebuilt.getResult().error || rebuilt.getResult().connected, 15_000, 'the connect limit');
+    expect(rebuilt.getResult().error).toBe('The Duve did not finish connecting within 2 seconds. Reconnect to try again.');
+    expect(rebuilt.getResult().connected).toBe(false);
+    expect(types(writes)).toContain('snapshot');
+    expect(harness.service.listLivePipes().pipes).toHaveLength(1);
   });
 
   it('gives a queued prompt back to the composer when the process dies before ready', async () => {
