@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/activity-feeds.ts
 
+import './support/own-home';
 import { groupActivityRuns } from '../renderer/features/agents/agent-workspace/activation-runs';
 import { mergeActivityRows } from '../renderer/features/agents/agents-panel/activity-log-rules';
 import { time } from './support/timing';

@@ -11,6 +11,7 @@
 //
 // Run: npx tsx bench/app-server-deltas.ts   (after node scripts/build.mjs)
 
+import './support/own-home';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { repoRoot, startApp } from '../test/e2e/harness';

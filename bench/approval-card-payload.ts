@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/approval-card-payload.ts
 
+import './support/own-home';
 import { visibleCardStates } from '../renderer/features/approvals/card-feed';
 import { parseApprovalCards, reconcileCardStates, type CardStates } from '../renderer/features/approvals/card-model';
 

@@ -2,6 +2,7 @@
 // messages, each beside bare Runtime.evaluate calls doing the same over the app's
 // own browser pipe in the same run. The page is driven over a bare DevTools
 // session (see support/page-session.ts), as nothing but the app watches it in use.
+import './support/own-home';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';

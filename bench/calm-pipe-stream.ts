@@ -9,6 +9,7 @@
 //
 //   npx tsx bench/calm-pipe-stream.ts   (BENCH_COUNTS=5000,50000 by default)
 
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

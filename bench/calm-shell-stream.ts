@@ -9,6 +9,7 @@
 //
 //   npx tsx bench/calm-shell-stream.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanUpAppFolders, spawnApp, waitFor } from '../test/e2e/harness';

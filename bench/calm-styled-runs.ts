@@ -4,6 +4,7 @@
 //
 // Run: npx tsx bench/calm-styled-runs.ts
 
+import './support/own-home';
 import { ansiToStyledRuns, stripAnsiSequences } from '../renderer/features/terminal-and-calm/calm/transcript/calm-transcript';
 
 const ROUNDS = 15;

@@ -6,6 +6,7 @@
  * bindings, as the components on a canvas do.
  */
 
+import './support/own-home';
 import type { CanvasComponentNode, CanvasListenBinding, CanvasMessage } from '../renderer/features/bricks-and-canvas/canvas/canvas-types';
 import { applyListenBindings } from '../renderer/features/bricks-and-canvas/canvas/layout/bindings';
 import { ScriptRealm } from '../renderer/features/bricks-and-canvas/canvas/layout/script-realm';

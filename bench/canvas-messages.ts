@@ -6,6 +6,7 @@
  * plain immutable list updates.
  */
 
+import './support/own-home';
 import type { CanvasComponentNode, CanvasLayout, CanvasMessage } from '../renderer/features/bricks-and-canvas/canvas/canvas-types';
 import { hashCanvasLayout } from '../renderer/features/bricks-and-canvas/canvas/layout-hash';
 import { MessageCanvasModel } from '../renderer/features/bricks-and-canvas/canvas/message-canvas-model';

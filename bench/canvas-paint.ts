@@ -10,6 +10,7 @@
  * whichever run comes first.
  */
 
+import './support/own-home';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -6,6 +6,7 @@
  * the figures are layout alone.
  */
 
+import './support/own-home';
 import { ConversationCanvasRenderer } from '../renderer/features/conversation/vevovez/canvas/renderer/conversation-canvas-renderer';
 import { createFakeCanvas, createManualEnvironment } from '../renderer/features/conversation/vevovez/canvas/renderer/test-support';
 import type { ConversationBlock } from '../renderer/features/conversation/vevovez/session/types';

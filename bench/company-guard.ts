@@ -6,6 +6,7 @@
 //
 // Run: npx tsx bench/company-guard.ts
 
+import './support/own-home';
 import { performance } from 'node:perf_hooks';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../main/bridge/channel-registry';
 import { operatorCompanyChannelActive, rozuzavUdoduviDedUrud } from '../main/services/duve-runtime/company-guard';

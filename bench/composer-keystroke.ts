@@ -6,6 +6,7 @@
  * composer is cleared (Escape) every 100 keys so the prompt stays a few lines.
  */
 
+import './support/own-home';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -8,6 +8,7 @@
 //
 // Run: npx tsx bench/control-api-screenshot.ts
 
+import './support/own-home';
 import { performance } from 'node:perf_hooks';
 import { startAppWithControlApi } from '../test/e2e/control-api-client';
 import { waitFor } from '../test/e2e/harness';

@@ -13,6 +13,7 @@
 //
 // Run: npx tsx bench/control-api.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

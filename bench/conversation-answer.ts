@@ -4,6 +4,7 @@
 // canvas paints. Paints are seen in the page, on the canvas's own drawing
 // context, so the figures do not include the bench's own polling or
 // screenshots; the reference is one display frame in the same page.
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

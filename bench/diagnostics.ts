@@ -8,6 +8,7 @@
 //
 // Run: npx tsx bench/diagnostics.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -7,6 +7,7 @@
 //
 // Run: npx tsx bench/duve-read-events.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';

@@ -6,6 +6,7 @@
 //
 // Run: npx tsx bench/duve-roster-snapshot.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';

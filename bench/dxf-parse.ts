@@ -4,6 +4,7 @@
  * block inserts, against only splitting the same text into group pairs.
  */
 
+import './support/own-home';
 import { parseDxf, readPairs } from '../renderer/features/files-and-editor/previews/dxf';
 import { time } from './support/timing';
 

@@ -7,6 +7,7 @@
 //
 //   npx tsx bench/event-operations-console.ts
 
+import './support/own-home';
 import { deriveConsoleLists, type ConsoleListInputs } from '../renderer/features/agents/event-operations/console-model';
 import { time } from './support/timing';
 

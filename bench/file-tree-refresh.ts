@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/file-tree-refresh.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

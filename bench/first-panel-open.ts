@@ -10,6 +10,7 @@
 //
 //   npx tsx bench/first-panel-open.ts   (BENCH_PANEL_ROUNDS=3 by default)
 
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/git-shared-status.ts
 
+import './support/own-home';
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

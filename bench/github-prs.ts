@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/github-prs.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import { startGitHubStandIn } from '../test/fixtures/github/stand-in';
 import { resetGitHubForTests } from '../main/services/github/gh-cli';

@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/hook-events.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

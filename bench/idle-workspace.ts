@@ -16,6 +16,7 @@
 //
 //   npx tsx bench/idle-workspace.ts   (BENCH_IDLE_SECONDS=30 by default)
 
+import './support/own-home';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/link-scan.ts
 
+import './support/own-home';
 import { autoLinkText, PLAIN_STYLE } from '../renderer/features/conversation/vevovez/canvas/text/autolink';
 import { markdownToSegments } from '../renderer/features/conversation/vevovez/canvas/text/markdown-segments';
 import { markdownToPlainText } from '../renderer/features/conversation/vevovez/canvas/text/segment-markdown';

@@ -8,6 +8,7 @@
 //
 //   npx tsx bench/live-avatar-audio.ts
 
+import './support/own-home';
 import { Window } from 'happy-dom';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FRAME_BYTES, LiveAvatarSession, type ControlSocket } from '../renderer/features/live/avatar-session';

@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/live-panel-feed.ts
 
+import './support/own-home';
 import { diffPanelFeed, LivePanelFeed, panelFeedView, type FeedView } from '../renderer/features/live/panel-feed';
 import { time } from './support/timing';
 

@@ -15,6 +15,7 @@
 //
 // Run: npx tsx bench/long-answer-reducer.ts
 
+import './support/own-home';
 import { SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
 import { sameContent } from '../renderer/features/conversation/vevovez/session/long-text';
 import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';

@@ -7,6 +7,7 @@
 // the composer is empty, and the longest long task and animation-frame gap
 // from the paste until the page has had a second without either. Goal for the
 // long prompt: answered within 1 s, no task over 100 ms.
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -12,6 +12,7 @@
 // (headings, lists, code fences, tables, quotes, formatted paragraphs) sent
 // as one event, the same with reference links and their definition at the
 // end, and one 1.5 MB code fence.
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -18,6 +18,7 @@
 //
 // Run: npx tsx bench/main-loop-under-load.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

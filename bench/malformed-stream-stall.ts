@@ -8,6 +8,7 @@
 // spent on tasks in all are reported beside it. The page's share of such a
 // stream is a bounded number of diagnostics notes a second per panel: with one
 // note per malformed line it made long tasks over 100 ms here.
+import './support/own-home';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -4,6 +4,7 @@
  * after 2 KB more streamed in, and the Markdown tokenizer alone on each.
  */
 
+import './support/own-home';
 import { markdownToSegments, tokenizeMarkdown } from '../renderer/features/conversation/vevovez/canvas/text/markdown-segments';
 import { boxTablesToMarkdown } from '../renderer/features/conversation/vevovez/canvas/text/box-tables';
 import { approvalLinkCards } from '../renderer/features/conversation/vevovez/canvas/text/review-links';

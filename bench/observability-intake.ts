@@ -1,6 +1,7 @@
 // Observability feed intake: how long one terminal chunk takes to become feed
 // entries, for ordinary output and for a single 131,072-character line that the
 // path patterns would otherwise backtrack over.
+import './support/own-home';
 import { ObservabilityFeed } from '../renderer/features/terminal-and-calm/observability/observability-feed';
 import { classifyOutputLine } from '../renderer/features/terminal-and-calm/observability/observability-rules';
 

@@ -7,6 +7,7 @@
  * work per frame.
  */
 
+import './support/own-home';
 import { Window } from 'happy-dom';
 
 const win = new Window({ width: 1200, height: 800 });

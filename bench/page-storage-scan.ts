@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/page-storage-scan.ts
 
+import './support/own-home';
 import { performance } from 'node:perf_hooks';
 import { DUVE_DOMAINS_MARKER, findLatestDuveDomainSnapshotInLevelDbBuffer } from '../main/services/shared-duve-domains/page-storage-scan';
 

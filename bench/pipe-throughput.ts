@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/pipe-throughput.ts
 
+import './support/own-home';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/pool-release-burn-in.ts
 
+import './support/own-home';
 import { sanitizeManagedRemotePoolResponse } from '../main/services/managed-pool/release-evidence';
 import { managedRemotePoolBurnInSamples, managedRemotePoolDeepCheckpointSample } from '../main/services/managed-pool/burn-in';
 import {

@@ -4,6 +4,7 @@
  * from the parsed value, against JSON.parse of the same text in the same run.
  */
 
+import './support/own-home';
 import { sanitizeManagedRemotePoolResponse } from '../main/services/managed-pool/release-evidence';
 import { time } from './support/timing';
 

@@ -6,6 +6,7 @@
 //
 // Needs ffmpeg on the PATH (or in dist/resources/bin). Run: npx tsx bench/recording-conversion.ts
 
+import './support/own-home';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

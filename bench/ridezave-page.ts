@@ -13,6 +13,7 @@
 //                                     BENCH_ONLY=cat or BENCH_ONLY=flood for one of the two parts;
 //                                     BENCH_FLOOD=plain, colour or grep for one of the three floods)
 
+import './support/own-home';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanUpAppFolders, spawnApp, waitFor } from '../test/e2e/harness';

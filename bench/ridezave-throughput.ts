@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/ridezave-throughput.ts
 
+import './support/own-home';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -9,6 +9,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { useTestHome } from '../test/support/test-home';
 import { missesOf, summaryLines, type BenchOutcome } from './support/outcome';
+import { BENCH_HOME_VARIABLE } from './support/own-home';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -23,6 +24,7 @@ function runOne(file: string, home: string): Promise<BenchOutcome> {
   return new Promise((resolve) => {
     const env = { ...process.env };
     useTestHome(home, env);
+    env[BENCH_HOME_VARIABLE] = home;
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(here, 'support', 'style-imports.mjs'), path.join(here, file)], {
       stdio: ['inherit', 'pipe', 'pipe'],
       env,

@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/saved-workspace-save.ts
 
+import './support/own-home';
 import { createAppStore } from '../renderer/workspace/store/app-store';
 import type { LayoutNode, Space } from '../renderer/workspace/store/records';
 import { createWorkspaceStore } from '../renderer/workspace/saved-workspaces/workspace-store';

@@ -3,6 +3,7 @@
 // of real `ls --color=always -laR` output captured from a pseudo-terminal,
 // against the headless xterm.js in the same run (the emulator must keep up
 // with it).
+import './support/own-home';
 import pty from '@lydell/node-pty';
 import xtermHeadless from '@xterm/headless';
 import { RidezaveScreenEmulator } from '../renderer/base/terminal-screen/screen-emulator';

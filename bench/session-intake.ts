@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/session-intake.ts
 
+import './support/own-home';
 import { createHarness, waitFor } from '../main/services/pipe/testing';
 import { controllerHarness, settle } from '../renderer/features/conversation/vevovez/session/controller-test-support';
 import { emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';

@@ -9,6 +9,7 @@
 //
 // Run: npx tsx bench/session-reducer.ts
 
+import './support/own-home';
 import { SESSION_BLOCK_LIMIT, SESSION_TEXT_LIMIT, emptySessionState } from '../renderer/features/conversation/vevovez/session/block-model';
 import { reduceSessionEvent } from '../renderer/features/conversation/vevovez/session/event-reducer';
 import type { SessionEvent, VevovezSessionState } from '../renderer/features/conversation/vevovez/session/types';

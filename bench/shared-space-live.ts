@@ -7,6 +7,7 @@
 //
 //   npx tsx bench/shared-space-live.ts
 
+import './support/own-home';
 import { io, type Socket } from 'socket.io-client';
 import { createSpaceLiveChannel, splitFrameData } from '../renderer/features/remote-and-spaces/shared-spaces/live-channel';
 import { openLiveSocket } from '../renderer/features/remote-and-spaces/shared-spaces/page-live-channel';

@@ -6,6 +6,7 @@
 // Each --app names another built copy of the app (a folder holding dist/) to
 // launch in turn with this one, so two builds are compared in alternating runs.
 
+import './support/own-home';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/ticket-listing.ts
 
+import './support/own-home';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/tickets-panel-filters.ts
 
+import './support/own-home';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir, startApp } from '../test/e2e/harness';

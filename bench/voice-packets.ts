@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/voice-packets.ts
 
+import './support/own-home';
 import { handleCapturePacket, VOICE_PACKET_SAMPLES, VOICE_SAMPLE_RATE, voiceCaptureWorkletSource } from '../renderer/features/live/voice-audio';
 
 const SECONDS = 60;

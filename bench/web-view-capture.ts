@@ -5,6 +5,7 @@
 //
 // Run: npx tsx bench/web-view-capture.ts
 
+import './support/own-home';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
