@@ -115,6 +115,21 @@ function sceneOf(shot: Shot): 'bare' | 'start-up window' | 'main window' | 'othe
   return 'other';
 }
 
+/** The film told scene by scene ("0-15 bare, 16 main window, …"), so a failure says what the screen showed. */
+function filmStory(shots: Shot[]): string {
+  const parts: string[] = [];
+  let from = 0;
+  shots.forEach((shot, index) => {
+    const scene = sceneOf(shot);
+    const next = shots[index + 1];
+    if (next && sceneOf(next) === scene) return;
+    const box = scene === 'other' && shot.box ? ` at ${JSON.stringify(shot.box)}` : '';
+    parts.push(`${from === index ? from : `${from}-${index}`} ${scene}${box}`);
+    from = index + 1;
+  });
+  return `the film: ${parts.join(', ')}`;
+}
+
 /**
  * The frames of a start, from the first that shows a window: the start-up window at its place,
  * then the main window, and nothing else. A window put away as it opens must not show at its
@@ -220,7 +235,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
       await film.stop();
     }
     // The start-up window, then the workspace, and no other window in between.
-    expect(strayFrames(frames.slice(0, filmed).map((frame) => shotOf(frame, [])))).toEqual([]);
+    const plain = frames.slice(0, filmed).map((frame) => shotOf(frame, []));
+    expect(strayFrames(plain), filmStory(plain)).toEqual([]);
     const faces = frames.map(faceOf);
     expect(faces[0]!.covered).toBeLessThan(0.02);
     // The main window covers most of the screen (the start-up window, a few points outside its
@@ -278,9 +294,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     const first = shots.findIndex((shot) => shot.covered >= 0.05);
     expect(first).toBeGreaterThan(0);
     const bare = shots.map((shot, index) => ({ index, covered: shot.covered })).filter(({ index, covered }) => index > first && covered < 0.05);
-    expect(bare.map(({ index }) => `frame ${index}`)).toEqual([]);
+    expect(bare.map(({ index }) => `frame ${index}`), filmStory(shots)).toEqual([]);
     // The start-up window, then the workspace, and no other window in between.
-    expect(strayFrames(shots)).toEqual([]);
+    expect(strayFrames(shots), filmStory(shots)).toEqual([]);
     // The start-up window, where it stands alone (what shows is of about its size), stands whole
     // and centred on the screen. On a busy machine the main window may be up first, the start-up
     // window then never alone, and the main window may show only in part as it is put away.
