@@ -100,10 +100,8 @@ export class VevovezSessionController extends SessionFramesLayer {
     const previous = this.options;
     this.options = { ...options };
     const endpointChanged = this.setEndpointFromOptions();
-    const visibleChanged = (previous.visible ?? true) !== (options.visible ?? true);
-    // Not yet started: `start` takes these options as they stand.
-    if (!this.started) return;
     if (endpointChanged || Boolean(previous.suspended) !== Boolean(options.suspended)) this.registerIdleProbe();
+    const visibleChanged = (previous.visible ?? true) !== (options.visible ?? true);
     if (visibleChanged || endpointChanged) this.syncHostedVisibility();
     this.evaluateStart();
     if (visibleChanged) this.changed();

@@ -6,7 +6,7 @@ import { controllerHarness, settle } from './controller-test-support';
 import { vevovezSessionModule } from './namespace';
 import { sessionOwners } from './session-registry';
 import type { SessionStore } from './session-env';
-import { useVevovezSession, type SessionHookResult } from './use-vevovez-session';
+import { useVevovezSession, VevovezSessionController, type SessionHookResult } from './use-vevovez-session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -117,6 +117,34 @@ describe('the session hook', () => {
       root = null;
       expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([0, 0, 0]);
       expect(sessionOwners.has('p1')).toBe(false);
+    } finally {
+      storeSubscriptions.restore();
+      pageListeners.restore();
+    }
+  });
+
+  it('a controller made directly starts at once, and a second start adds nothing', async () => {
+    const statusListeners = new Set<unknown>();
+    const harness = controllerHarness({
+      bridge: {
+        runtimeUpdates: {
+          getStatus: () => new Promise<never>(() => {}),
+          onStatus: (listener: unknown) => (statusListeners.add(listener), () => void statusListeners.delete(listener)),
+        },
+      } as never,
+    });
+    harness.pipe.autoCreateId = 'pipe-1';
+    const storeSubscriptions = countStoreSubscriptions(harness.store);
+    const pageListeners = countPageListeners();
+    try {
+      const made = new VevovezSessionController('p1');
+      made.start();
+      await settle();
+      expect(sessionOwners.has('p1')).toBe(true);
+      expect(harness.pipe.creates).toHaveLength(1);
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([1, 2, 1]);
+      made.dispose();
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([0, 0, 0]);
     } finally {
       storeSubscriptions.restore();
       pageListeners.restore();
