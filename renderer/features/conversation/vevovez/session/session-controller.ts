@@ -19,8 +19,19 @@ import { isRecord } from '../../../../../main/shared/type-guards';
 
 export type { SessionHookOptions, ControllerBridge, SessionHookResult } from './controller-support';
 
+/** How a controller begins: at once, or when its host calls `start` (a render that may be thrown away). */
+export interface ControllerStartup {
+  deferred: boolean;
+}
+
 export class VevovezSessionController extends SessionFramesLayer {
-  constructor(panelId: string, options: SessionHookOptions = {}) {
+  private started = false;
+
+  /**
+   * Reads the panel's initial state from the stores. Everything that acts outside the controller
+   * (ownership, probes, subscriptions, the run) waits for `start`, which a direct construction runs at once.
+   */
+  constructor(panelId: string, options: SessionHookOptions = {}, startup: ControllerStartup = { deferred: false }) {
     super(panelId, options);
     this.setEndpointFromOptions();
     this.session = initialSessionState(panelId);
@@ -30,9 +41,6 @@ export class VevovezSessionController extends SessionFramesLayer {
     this.processing = this.session.isProcessing;
     this.statusBar = initialStatusBar(panelId) ?? null;
     this.lastSessionKey = { sessionId: this.currentSessionId(), connected: this.connected };
-
-    sessionOwners.set(panelId, this.owner);
-    this.registerIdleProbe();
     this.watchdog = new QuietWatchdog({
       now: () => Date.now(),
       lastActivity: () => this.lastActivity,
@@ -47,6 +55,16 @@ export class VevovezSessionController extends SessionFramesLayer {
         this.changed();
       },
     });
+    if (!startup.deferred) this.start();
+  }
+
+  /** Takes the panel over: owner, idle probe, watchdog, subscriptions and the run. Runs once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const panelId = this.panelId;
+    sessionOwners.set(panelId, this.owner);
+    this.registerIdleProbe();
     if (this.session.isProcessing) this.watchdog.start();
     this.subscribeRuntimeStatus();
     this.subscriptions.push(

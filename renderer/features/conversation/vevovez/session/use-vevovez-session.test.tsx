@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, Suspense, use } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllerHarness, settle } from './controller-test-support';
 import { vevovezSessionModule } from './namespace';
 import { sessionOwners } from './session-registry';
-import { useVevovezSession, type SessionHookResult } from './use-vevovez-session';
+import type { SessionStore } from './session-env';
+import { useVevovezSession, VevovezSessionController, type SessionHookResult } from './use-vevovez-session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -63,8 +64,136 @@ describe('the session hook', () => {
     expect(sessionOwners.has('p1')).toBe(true);
   });
 
+  it('starts once, and leaves nothing behind, when the panel\'s first render is thrown away', async () => {
+    const statusListeners = new Set<unknown>();
+    const harness = controllerHarness({
+      bridge: {
+        runtimeUpdates: {
+          getStatus: () => new Promise<never>(() => {}),
+          onStatus: (listener: unknown) => (statusListeners.add(listener), () => void statusListeners.delete(listener)),
+        },
+      } as never,
+    });
+    const { pipe } = harness;
+    pipe.autoCreateId = 'pipe-1';
+    const storeSubscriptions = countStoreSubscriptions(harness.store);
+    const pageListeners = countPageListeners();
+    let unblock = () => {};
+    const blocker = new Promise<void>((resolve) => (unblock = resolve));
+    // A sibling that suspends on its first render: React throws the panel's render away with it.
+    function Lazy() {
+      use(blocker);
+      return null;
+    }
+    try {
+      const host = document.createElement('div');
+      root = createRoot(host);
+      await act(async () => {
+        root!.render(
+          <Suspense fallback={<p>loading</p>}>
+            <Panel visible onResult={() => {}} />
+            <Lazy />
+          </Suspense>,
+        );
+        await settle();
+      });
+      expect(host.textContent).toBe('loading');
+      expect(pipe.creates).toHaveLength(0);
+      expect(sessionOwners.has('p1')).toBe(false);
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([0, 0, 0]);
+
+      await act(async () => {
+        unblock();
+        await blocker;
+        await settle();
+      });
+      expect(sessionOwners.has('p1')).toBe(true);
+      expect(pipe.creates).toHaveLength(1);
+      await act(async () => pipe.line('pipe-1', { type: 'ready' }));
+      expect(pipe.frameTypes('pipe-1')).not.toContain('snapshot');
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([1, 2, 1]);
+
+      act(() => root!.unmount());
+      root = null;
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([0, 0, 0]);
+      expect(sessionOwners.has('p1')).toBe(false);
+    } finally {
+      storeSubscriptions.restore();
+      pageListeners.restore();
+    }
+  });
+
+  it('a controller made directly starts at once, and a second start adds nothing', async () => {
+    const statusListeners = new Set<unknown>();
+    const harness = controllerHarness({
+      bridge: {
+        runtimeUpdates: {
+          getStatus: () => new Promise<never>(() => {}),
+          onStatus: (listener: unknown) => (statusListeners.add(listener), () => void statusListeners.delete(listener)),
+        },
+      } as never,
+    });
+    harness.pipe.autoCreateId = 'pipe-1';
+    const storeSubscriptions = countStoreSubscriptions(harness.store);
+    const pageListeners = countPageListeners();
+    try {
+      const made = new VevovezSessionController('p1');
+      made.start();
+      await settle();
+      expect(sessionOwners.has('p1')).toBe(true);
+      expect(harness.pipe.creates).toHaveLength(1);
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([1, 2, 1]);
+      made.dispose();
+      expect([storeSubscriptions.live(), pageListeners.live(), statusListeners.size]).toEqual([0, 0, 0]);
+    } finally {
+      storeSubscriptions.restore();
+      pageListeners.restore();
+    }
+  });
+
   it('is what the session module serves once loaded', () => {
     expect(typeof vevovezSessionModule.useVevovezSession).toBe('function');
     expect(vevovezSessionModule.observeVevovezRuntimeUpdates()).toBeTypeOf('function');
   });
 });
+
+/** Counts the store's live subscriptions. */
+function countStoreSubscriptions(store: SessionStore) {
+  const target = store as unknown as { subscribe: (listener: () => void) => () => void };
+  const original = target.subscribe;
+  let live = 0;
+  target.subscribe = (listener) => {
+    const off = original.call(store, listener);
+    live += 1;
+    let done = false;
+    return () => {
+      if (!done) live -= 1;
+      done = true;
+      off();
+    };
+  };
+  return { live: () => live, restore: () => void (target.subscribe = original) };
+}
+
+/** Counts the page's live listeners of the session's page events. */
+function countPageListeners() {
+  const page = globalThis as unknown as EventTarget;
+  const add = page.addEventListener;
+  const remove = page.removeEventListener;
+  const live = new Set<unknown>();
+  page.addEventListener = function (type: string, listener: unknown, ...rest: unknown[]) {
+    if (type.startsWith('vevovez:')) live.add(listener);
+    return (add as (...args: unknown[]) => void).call(page, type, listener, ...rest);
+  } as typeof add;
+  page.removeEventListener = function (type: string, listener: unknown, ...rest: unknown[]) {
+    if (type.startsWith('vevovez:')) live.delete(listener);
+    return (remove as (...args: unknown[]) => void).call(page, type, listener, ...rest);
+  } as typeof remove;
+  return {
+    live: () => live.size,
+    restore: () => {
+      page.addEventListener = add;
+      page.removeEventListener = remove;
+    },
+  };
+}

@@ -8,7 +8,9 @@ import { clearVevovezRuntimeNotices, observeVevovezRuntimeUpdates } from './runt
 import { VevovezSessionController, type SessionHookOptions, type SessionHookResult } from './session-controller';
 
 export function useVevovezSession(panelId: string, options: SessionHookOptions = {}): SessionHookResult {
-  const [controller, setController] = useState(() => new VevovezSessionController(panelId, options));
+  // A render may be thrown away before it commits: the controller it makes only reads the stores
+  // until the commit's effect starts it, so an uncommitted one holds nothing and is collected.
+  const [controller, setController] = useState(() => new VevovezSessionController(panelId, options, { deferred: true }));
   const current = controller.panelId === panelId && !controller.isDisposed ? controller : null;
 
   useEffect(() => {
@@ -17,6 +19,9 @@ export function useVevovezSession(panelId: string, options: SessionHookOptions =
       // A remount (or a new panel id) needs a controller of its own.
       live = new VevovezSessionController(panelId, options);
       setController(live);
+    } else {
+      // Options of this commit already reached it through `update` in the layout effect below.
+      live.start();
     }
     return () => live.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- options reach the controller through `update` below
