@@ -65,7 +65,8 @@ describe('the /tna identity window of a conversation', () => {
     const label = view.locator('.tna-label-skill', { hasText: 'mailer' });
     await label.waitFor({ timeout: 60_000 });
     // The skill's node sits 14 px beside its label; the helix turns, so the pointer is aimed anew until
-    // the helix shows it over a node, and pressed there once: each press on the node opens a window.
+    // the helix shows the skill itself under it (its label emphasised, not only a pointer cursor, which a
+    // document node in front of it also gives), and pressed there once: each press on a node opens a window.
     const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.vevovez-skill-companions') });
     const canvas = view.locator('.tna-helix-canvas');
     await waitFor(async () => {
@@ -79,10 +80,14 @@ describe('the /tna identity window of a conversation', () => {
       if (!at) return null;
       await page.mouse.move(at.x, at.y);
       if ((await canvas.evaluate((el) => (el as HTMLElement).style.cursor)) !== 'pointer') return null;
+      if ((await label.evaluate((el) => (el as HTMLElement).style.fontWeight)) !== '700') return null;
       await page.mouse.click(at.x, at.y);
       return true;
     }, 60_000);
-    await shell.waitFor({ timeout: 60_000 });
+    await shell.waitFor({ timeout: 60_000 }).catch(async (error) => {
+      const windows = await page.locator('.vevovez-managed-shell').allInnerTexts();
+      throw new Error(`${error}: windows open: ${JSON.stringify(windows.map((text) => text.slice(0, 80)))}`);
+    });
     const chips = shell.locator('.vevovez-skill-companion');
     expect(await chips.allTextContents()).toEqual(['skillSKILL.md', 'scriptsend.sh']);
     expect(await chips.nth(1).getAttribute('title')).toBe(`script · ${path.join(skill, 'send.sh')}`);
