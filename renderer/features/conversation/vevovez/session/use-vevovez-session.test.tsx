@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, Suspense, use } from 'react';
+import { act, StrictMode, Suspense, use } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllerHarness, settle } from './controller-test-support';
@@ -20,6 +20,11 @@ function Panel(props: { visible: boolean; onResult: (result: SessionHookResult) 
   const result = useVevovezSession('p1', { visible: props.visible });
   props.onResult(result);
   return <div data-blocks={result.blocks.length}>{result.blocks.map((b) => b.content).join('|')}</div>;
+}
+
+function IdPanel(props: { id: string }) {
+  const result = useVevovezSession(props.id, { visible: true });
+  return <div data-blocks={result.blocks.length} />;
 }
 
 describe('the session hook', () => {
@@ -150,6 +155,39 @@ describe('the session hook', () => {
       pageListeners.restore();
     }
   });
+
+  it.each([
+    ['a mounted panel whose id changes', false],
+    ['a panel mounted under strict mode, whose effects run twice', true],
+  ])('%s ends with one started controller for its id, and none left after the unmount', async (_name, strict) => {
+    const { pipe, store } = controllerHarness();
+    const storeSubscriptions = countStoreSubscriptions(store);
+    try {
+      const host = document.createElement('div');
+      root = createRoot(host);
+      const draw = (id: string) => {
+        const panel = <IdPanel id={id} />;
+        root!.render(strict ? <StrictMode>{panel}</StrictMode> : panel);
+      };
+      await act(async () => {
+        draw('p1');
+        await settle();
+      });
+      expect(sessionOwners.has('p1')).toBe(true);
+      await act(async () => {
+        draw('p2');
+        await settle();
+      });
+      expect([sessionOwners.has('p1'), sessionOwners.has('p2')]).toEqual([false, true]);
+      expect(pipe.creates.length).toBeLessThanOrEqual(strict ? 4 : 2);
+      expect(storeSubscriptions.live()).toBe(1);
+      act(() => root!.unmount());
+      root = null;
+      expect([sessionOwners.has('p2'), storeSubscriptions.live()]).toEqual([false, 0]);
+    } finally {
+      storeSubscriptions.restore();
+    }
+  }, 10_000);
 
   it('is what the session module serves once loaded', () => {
     expect(typeof vevovezSessionModule.useVevovezSession).toBe('function');

@@ -14,16 +14,15 @@ export function useVevovezSession(panelId: string, options: SessionHookOptions =
   const current = controller.panelId === panelId && !controller.isDisposed ? controller : null;
 
   useEffect(() => {
-    let live = controller;
-    if (live.isDisposed || live.panelId !== panelId) {
-      // A remount (or a new panel id) needs a controller of its own.
-      live = new VevovezSessionController(panelId, options);
-      setController(live);
-    } else {
-      // Options of this commit already reached it through `update` in the layout effect below.
-      live.start();
+    if (controller.isDisposed || controller.panelId !== panelId) {
+      // A remount (or a new panel id) needs a controller of its own; like the first, it waits for
+      // the commit that keeps it, whose run of this effect starts it and disposes it at its end.
+      setController(new VevovezSessionController(panelId, options, { deferred: true }));
+      return;
     }
-    return () => live.dispose();
+    // Options of this commit already reached it through `update` in the layout effect below.
+    controller.start();
+    return () => controller.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- options reach the controller through `update` below
   }, [controller, panelId]);
 
