@@ -60,7 +60,8 @@ describe('small rules', () => {
     ['2026-03-20T01:00:00Z', 'today'],
     ['2026-03-19T11:00:00Z', 'yesterday'],
     ['2026-03-17T12:00:00Z', '3d ago'],
-    ['2026-03-05T12:00:00Z', 'Mar 5'],
+    // Older days are named by the calendar of the person's zone: noon of March 5 there.
+    [new Date(2026, 2, 5, 12).toISOString(), 'Mar 5'],
   ])('relativeDayLabel(%s) is %s', (time, label) => expect(relativeDayLabel(time, now)).toBe(label));
 
   it.each([
