@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode, Suspense, use } from 'react';
+import { act, StrictMode, Suspense, use, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllerHarness, settle } from './controller-test-support';
@@ -25,6 +25,16 @@ function Panel(props: { visible: boolean; onResult: (result: SessionHookResult) 
 function IdPanel(props: { id: string }) {
   const result = useVevovezSession(props.id, { visible: true });
   return <div data-blocks={result.blocks.length} />;
+}
+
+/** Shows one panel by the id it is given; asked to, it removes the panel when that id changes, in the same update. */
+function PanelHost(props: { id: string; removedOnChange: boolean }) {
+  const [first] = useState(props.id);
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    if (props.removedOnChange && props.id !== first) setShown(false);
+  }, [props.id, props.removedOnChange, first]);
+  return shown ? <IdPanel id={props.id} /> : null;
 }
 
 describe('the session hook', () => {
@@ -157,16 +167,17 @@ describe('the session hook', () => {
   });
 
   it.each([
-    ['a mounted panel whose id changes', false],
-    ['a panel mounted under strict mode, whose effects run twice', true],
-  ])('%s ends with one started controller for its id, and none left after the unmount', async (_name, strict) => {
+    ['a mounted panel whose id changes', { strict: false, removed: false }],
+    ['a panel mounted under strict mode, whose effects run twice', { strict: true, removed: false }],
+    ['a panel its host removes in the update that changes its id', { strict: false, removed: true }],
+  ])('%s leaves one started controller for the panel it shows, and none after the unmount', async (_name, { strict, removed }) => {
     const { pipe, store } = controllerHarness();
     const storeSubscriptions = countStoreSubscriptions(store);
     try {
       const host = document.createElement('div');
       root = createRoot(host);
       const draw = (id: string) => {
-        const panel = <IdPanel id={id} />;
+        const panel = <PanelHost id={id} removedOnChange={removed} />;
         root!.render(strict ? <StrictMode>{panel}</StrictMode> : panel);
       };
       await act(async () => {
@@ -178,16 +189,15 @@ describe('the session hook', () => {
         draw('p2');
         await settle();
       });
-      expect([sessionOwners.has('p1'), sessionOwners.has('p2')]).toEqual([false, true]);
-      expect(pipe.creates.length).toBeLessThanOrEqual(strict ? 4 : 2);
-      expect(storeSubscriptions.live()).toBe(1);
+      expect([sessionOwners.has('p1'), sessionOwners.has('p2'), storeSubscriptions.live()]).toEqual([false, !removed, removed ? 0 : 1]);
+      expect(pipe.creates.map((create) => create.options.panelId)).toEqual(removed ? ['p1'] : ['p1', 'p2']);
       act(() => root!.unmount());
       root = null;
       expect([sessionOwners.has('p2'), storeSubscriptions.live()]).toEqual([false, 0]);
     } finally {
       storeSubscriptions.restore();
     }
-  }, 10_000);
+  });
 
   it('is what the session module serves once loaded', () => {
     expect(typeof vevovezSessionModule.useVevovezSession).toBe('function');
@@ -195,12 +205,15 @@ describe('the session hook', () => {
   });
 });
 
-/** Counts the store's live subscriptions. */
-function countStoreSubscriptions(store: SessionStore) {
+/** Counts the store's live subscriptions, and fails at once should a hook go on subscribing without end. */
+function countStoreSubscriptions(store: SessionStore, limit = 50) {
   const target = store as unknown as { subscribe: (listener: () => void) => () => void };
   const original = target.subscribe;
   let live = 0;
+  let made = 0;
   target.subscribe = (listener) => {
+    made += 1;
+    if (made > limit) throw new Error(`More than ${limit} subscriptions to the session store: controllers are being made without end.`);
     const off = original.call(store, listener);
     live += 1;
     let done = false;
