@@ -80,13 +80,15 @@ describe('the /tna identity window of a conversation', () => {
       if (!at) return null;
       await page.mouse.move(at.x, at.y);
       if ((await canvas.evaluate((el) => (el as HTMLElement).style.cursor)) !== 'pointer') return null;
-      if ((await label.evaluate((el) => (el as HTMLElement).style.fontWeight)) !== '700') return null;
+      // Read on the next frame the helix draws, so the label shows the hover of this move, not of the one before.
+      const weight = await label.evaluate((el) => new Promise<string>((resolve) => requestAnimationFrame(() => resolve((el as HTMLElement).style.fontWeight))));
+      if (weight !== '700') return null;
       await page.mouse.click(at.x, at.y);
       return true;
     }, 60_000);
     await shell.waitFor({ timeout: 60_000 }).catch(async (error) => {
-      const windows = await page.locator('.vevovez-managed-shell').allInnerTexts();
-      throw new Error(`${error}: windows open: ${JSON.stringify(windows.map((text) => text.slice(0, 80)))}`);
+      const titles = (await page.locator('.vevovez-managed-shell').allInnerTexts()).map((text) => text.split('\n')[0]!.slice(0, 60));
+      throw new Error(`The press on the skill's node opened no skill window within 60 s; ${titles.length ? `the windows open: ${titles.join('; ')}` : 'no window is open'} (${error})`);
     });
     const chips = shell.locator('.vevovez-skill-companion');
     expect(await chips.allTextContents()).toEqual(['skillSKILL.md', 'scriptsend.sh']);
