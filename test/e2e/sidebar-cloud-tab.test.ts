@@ -39,7 +39,8 @@ describe('sidebar Cloud tab', () => {
             success: true,
             result: {
               folders: [{ id: 'gd1', name: 'Budgets', mimeType: 'application/vnd.google-apps.folder' }],
-              files: [{ id: 'gf1', name: 'Roadmap', mimeType: 'application/vnd.google-apps.document', modifiedTime: '2026-03-05T10:00:00Z' }],
+              // Changed at noon of March 5 in the zone the app runs in, which names the day.
+              files: [{ id: 'gf1', name: 'Roadmap', mimeType: 'application/vnd.google-apps.document', modifiedTime: new Date(2026, 2, 5, 12).toISOString() }],
             },
           },
         },
