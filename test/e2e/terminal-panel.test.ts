@@ -88,17 +88,19 @@ describe('terminal panel in the workspace page', () => {
     // Type once cat runs, as a person who sees it start would: keys typed ahead
     // while the shell still holds the line editor's raw mode keep their CR.
     await waitFor(() => processesOfHome(app.home).some((pid) => commOf(pid) === 'cat'), 60_000);
+    const rows = () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent?.trimEnd() ?? ''));
     await page.keyboard.type('a');
     await page.keyboard.press('Shift+Enter');
+    // The line is echoed, then cat prints it back: the next keys come once it has, or on a busy
+    // machine their echo lands on the row before cat's copy of that line.
+    await waitFor(async () => (await rows()).filter((row) => row === 'a^[').length === 2, 60_000);
     await page.keyboard.type('b');
     await page.keyboard.press('Alt+Shift+Backspace');
     await page.keyboard.press('Alt+Shift+ArrowLeft');
     await page.keyboard.press('Alt+Shift+ArrowUp');
     await page.keyboard.type('c');
     await page.keyboard.press('Enter');
-    const rows = () => page.evaluate(() => [...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent?.trimEnd() ?? ''));
     await waitFor(async () => (await rows()).filter((row) => row === 'b^A^K^A^[<c').length === 2, 60_000);
-    expect(await rows()).toContain('a^[');
     await page.keyboard.press('Control+C');
   });
 
