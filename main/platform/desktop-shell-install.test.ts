@@ -19,6 +19,7 @@ import { DesktopShell } from './desktop-shell';
 import { notedBackground } from './installed-app';
 import { newWindowPlaceArgs } from '../boot/startup-window-place';
 import { pngOfScanlines } from '../../test/support/png';
+import { keepScreenshot } from '../../test/support/reference-browser';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../../test/support/virtual-display';
 import { filmScreen } from '../../test/support/screen-film';
 import { until } from '../../test/support/waits';
@@ -84,6 +85,15 @@ function shownBox(frame: Buffer): { left: number; top: number; right: number; bo
     }
   }
   return box;
+}
+
+/** Keeps the frames of the film at these indices as pictures, and says where. */
+function keepFrames(frames: Buffer[], indices: number[]): string {
+  const files = indices.map((index) => {
+    const rows = Array.from({ length: SCREEN.height }, (_, y) => Buffer.concat([Buffer.from([0]), frames[index]!.subarray(y * SCREEN.width * 3, (y + 1) * SCREEN.width * 3)]));
+    return keepScreenshot(`manifest-tab-${process.pid}-frame-${index}.png`, pngOfScanlines(SCREEN.width, SCREEN.height, 2, Buffer.concat(rows)));
+  });
+  return `\n(the frames are kept in ${path.dirname(files[0]!)})`;
 }
 
 describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as the app quits", () => {
@@ -213,10 +223,12 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
         .map((frame, index) => ({ index, box: shownBox(frame) }))
         .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height))
         .map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
+      // What those frames showed is kept for a look.
+      const kept = seen.length > MOST_FRAMES_SHOWN ? keepFrames(judged, seen.map((line) => Number(/^frame (\d+)/.exec(line)![1]))) : '';
       // On a busy machine the browser now and then opens the window at the place of new windows
       // for a frame before it is minimised; a window left to show (opened minimised, it showed
       // for half a second and more there) is many frames.
-      expect(seen.length, seen.join('\n')).toBeLessThanOrEqual(MOST_FRAMES_SHOWN);
+      expect(seen.length, `${seen.join('\n')}${kept}`).toBeLessThanOrEqual(MOST_FRAMES_SHOWN);
       // And the browser did read it there, before any window of the app opened.
       expect(await heldBackground(shells[1]!)).toBe('#0a0a0b');
     } finally {
