@@ -116,18 +116,22 @@ async function identityWindow(tour: TourState): Promise<void> {
   await page.mouse.move(viewBox.x + viewBox.width / 2, Math.max(0, viewBox.y - 4));
   // The helix grows in over its first seconds, its labels fading in one after another (with
   // pauses between them when there are few): it is judged once grown, each label shown whole
-  // or not at all and none of them changing any more over the frames of most of a second.
+  // or not at all and none of them changing any more over most of a second and the frames in
+  // it. Time alone is not enough: before the first label fades in all of them stand at 0, and
+  // a busy page that draws no frame for most of a second (the helix's first drawing) would
+  // seem settled there.
   await page.waitForFunction(
     () => {
       const labels = [...document.querySelectorAll<HTMLElement>('.vevovez-tna-window .tna-label')];
       const settled = labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
       const seen = labels.map((label) => label.style.opacity).join(' ');
-      const scope = globalThis as { __helixLabels?: { seen: string; since: number } };
+      const scope = globalThis as { __helixLabels?: { seen: string; since: number; frames: number } };
       if (!settled || scope.__helixLabels?.seen !== seen) {
-        scope.__helixLabels = { seen, since: performance.now() };
+        scope.__helixLabels = { seen, since: performance.now(), frames: 0 };
         return false;
       }
-      return performance.now() - scope.__helixLabels.since >= 700;
+      scope.__helixLabels.frames += 1;
+      return performance.now() - scope.__helixLabels.since >= 700 && scope.__helixLabels.frames >= 30;
     },
     undefined,
     { timeout: 30_000, polling: 'raf' },
