@@ -75,8 +75,8 @@ function hostilePage(otherSite: string): string {
   return `<!doctype html><title>Hostile</title><body style="background:#fff"><h1 id="where">The hostile page</h1>
 ${frame('same', 'src="/inner"')}${frame('other', `src="${otherSite}/inner"`)}
 ${Object.keys(REOPENED).map((how) => `<iframe id="${how}" src="/reopened/${how}" style="width:130px;height:60px;border:1px solid #888"></iframe>`).join('')}
-<button id="popup" onclick="window.open('/popped', '_blank')">Pop-up</button>
-<button id="popup-noopener" onclick="window.open('/popped', '_blank', 'noopener')">Pop-up without opener</button>
+<button id="popup" onclick="window.__presses = [...(window.__presses ?? []), this.id]; window.open('/opened-by-popup', '_blank')">Pop-up</button>
+<button id="popup-noopener" onclick="window.__presses = [...(window.__presses ?? []), this.id]; window.open('/opened-by-popup-noopener', '_blank', 'noopener')">Pop-up without opener</button>
 <script>${HOSTILE_SCRIPT}
 const made = document.createElement('iframe');
 made.id = 'made';
@@ -382,6 +382,38 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     }
     return hostileTop();
   };
+  /**
+   * A click on an element of a guest page, as a person's: made once the element stands still on
+   * the screen and the app's page shows the guest's frame there (a panel just opened may still
+   * have its menu or load bar over it, or be moving), so the press lands on the element itself.
+   */
+  const clickInGuest = async (frame: Frame, selector: string) => {
+    const holder = await frame.frameElement();
+    const target = frame.locator(selector);
+    let last = '';
+    const point = await waitFor(async () => {
+      const box = await target.boundingBox();
+      if (!box) throw new Error(`${selector} has no box on the screen`);
+      const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      const seen = JSON.stringify(at);
+      const moved = seen !== last;
+      last = seen;
+      if (moved) return null;
+      const under = await holder.evaluate((el, [x, y]) => {
+        const hit = el.ownerDocument?.elementFromPoint(x, y);
+        return hit === el ? null : hit ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute('class') ?? ''}">` : 'nothing';
+      }, [at.x, at.y]);
+      if (under !== null) throw new Error(`the point ${seen} of ${selector} is on ${under}, not on the page's frame`);
+      const inside = await target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit === el || el.contains(hit) ? null : hit ? `<${hit.tagName.toLowerCase()}>` : 'nothing';
+      });
+      if (inside !== null) throw new Error(`${selector} is under ${inside} in its page`);
+      return at;
+    }, 20_000);
+    await page.mouse.click(point.x, point.y);
+  };
   const hostileSurface = (name: string, child?: string): Surface => {
     const frame = () => (child ? openHostilePage().then(() => hostileChild(child)) : openHostilePage());
     return {
@@ -565,14 +597,24 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       const top = await openHostilePage();
       const windowsBefore = await visibleWindows();
       const createdBefore = created.length;
-      await top.locator(`#${button}`).click();
+      await clickInGuest(top, `#${button}`);
       // The browser makes the pop-up's page, which the shell closes at once.
-      await waitFor(() => created.slice(createdBefore).some((t) => t.startsWith('page ')) || null, 20_000);
+      await waitFor(() => created.slice(createdBefore).some((t) => t.startsWith('page ')) || null, 20_000).catch(async (error: Error) => {
+        const presses = await top.evaluate(() => (window as unknown as { __presses?: string[] }).__presses ?? []).catch(() => 'the page did not answer');
+        throw new Error(`${error.message} for the pop-up's page after the press on #${button} (the page's buttons were pressed: ${JSON.stringify(presses)}; the browser made ${JSON.stringify(created.slice(createdBefore))}): ${await browserState()}`);
+      });
       expect(created.slice(createdBefore).filter((t) => t.startsWith('page '))).toHaveLength(1);
       await waitFor(async () => (await targets()).every((t) => t.type !== 'page' || t.url.startsWith('https://app.vara-v.test/')) || null, 20_000);
       const names = (await Promise.all([...(await visibleWindows())].filter((w) => !windowsBefore.has(w)).map(windowName))).filter(Boolean);
       expect(names).toEqual([]);
       expect(await windowName(appWindow)).not.toBeNull();
+      // The press handed the address to the system's browser, which cannot open it here: the panel says
+      // so in a line over the page (which moves the page down as it comes). It is dismissed, as a person
+      // would, so the next check finds the page where it stood.
+      const line = page.locator('.browser-popup-failure', { hasText: `/opened-by-${button} in your web browser` });
+      await line.waitFor({ timeout: 20_000 });
+      await line.getByRole('button', { name: 'Dismiss' }).click();
+      await line.waitFor({ state: 'detached', timeout: 20_000 });
     }, 180_000);
   });
 
