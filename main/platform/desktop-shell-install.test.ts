@@ -219,12 +219,12 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       } finally {
         await film.stop();
       }
-      const seen = judged
+      const shown = judged
         .map((frame, index) => ({ index, box: shownBox(frame) }))
-        .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height))
-        .map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
+        .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height));
+      const seen = shown.map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
       // What those frames showed is kept for a look.
-      const kept = seen.length > MOST_FRAMES_SHOWN ? keepFrames(judged, seen.map((line) => Number(/^frame (\d+)/.exec(line)![1]))) : '';
+      const kept = seen.length > MOST_FRAMES_SHOWN ? keepFrames(judged, shown.map(({ index }) => index)) : '';
       // On a busy machine the browser now and then opens the window at the place of new windows
       // for a frame before it is minimised; a window left to show (opened minimised, it showed
       // for half a second and more there) is many frames.

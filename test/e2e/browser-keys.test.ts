@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, ElementHandle, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit } from '../fixtures/roru-vazu/index';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
@@ -382,6 +382,13 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
     }
     return hostileTop();
   };
+  /** What its document shows at this point instead of the frame's element (null when it is the element), for a timeout to report. */
+  const coverOf = (element: ElementHandle, x: number, y: number) =>
+    element.evaluate((el, [px, py]) => {
+      const hit = el.ownerDocument?.elementFromPoint(px, py);
+      if (hit === el) return null;
+      return hit ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute('class') ?? ''}">` : 'nothing';
+    }, [x, y]);
   /**
    * A click on an element of a guest page, as a person's: made once the element stands still on
    * the screen and the app's page shows the guest's frame there (a panel just opened may still
@@ -399,10 +406,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
       const moved = seen !== last;
       last = seen;
       if (moved) return null;
-      const under = await holder.evaluate((el, [x, y]) => {
-        const hit = el.ownerDocument?.elementFromPoint(x, y);
-        return hit === el ? null : hit ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute('class') ?? ''}">` : 'nothing';
-      }, [at.x, at.y]);
+      const under = await coverOf(holder, at.x, at.y);
       if (under !== null) throw new Error(`the point ${seen} of ${selector} is on ${under}, not on the page's frame`);
       const inside = await target.evaluate((el) => {
         const r = el.getBoundingClientRect();
@@ -430,11 +434,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xclip', 'xprop'))
           const [box, origin] = await Promise.all([element.boundingBox(), holder ? holder.boundingBox() : { x: 0, y: 0 }]);
           if (!box || !origin) throw new Error("the page's frame has no box on the screen");
           const at = { x: box.x + 12, y: box.y + (child ? 12 : 30) };
-          const under = await element.evaluate((el, [x, y]) => {
-            const hit = el.ownerDocument?.elementFromPoint(x, y);
-            if (hit === el) return null;
-            return hit ? `<${hit.tagName.toLowerCase()} class="${hit.getAttribute('class') ?? ''}">` : 'nothing';
-          }, [at.x - origin.x, at.y - origin.y]);
+          const under = await coverOf(element, at.x - origin.x, at.y - origin.y);
           // What stands on the point instead is what a timeout reports.
           if (under !== null) throw new Error(`the point ${JSON.stringify(at)} is on ${under}, not on the page's frame at ${JSON.stringify(box)}`);
           return at;
