@@ -66,9 +66,16 @@ describe('the /tna identity window of a conversation', () => {
     await label.waitFor({ timeout: 60_000 });
     // The skill's node sits 14 px beside its label; the helix turns, so the pointer is aimed anew until
     // the helix shows the skill itself under it (its label emphasised, not only a pointer cursor, which a
-    // document node in front of it also gives), and pressed there once: each press on a node opens a window.
+    // document node in front of it also gives), and pressed there: each press on a node opens a window.
+    // The helix goes on turning between that look and the press, so on a busy machine a document node may
+    // have come in front of the skill's by then: the press opens that document's window, or, for a document
+    // the agent lacks, says above the conversation that it cannot be found. As a person who met the wrong
+    // node would, the check closes that window or lets the line go, and aims again.
     const shell = page.locator('.vevovez-managed-shell', { has: page.locator('.vevovez-skill-companions') });
+    const others = page.locator('.vevovez-managed-shell', { hasNot: page.locator('.vevovez-tna-window') });
+    const notice = page.locator('.vevovez-link-notice');
     const canvas = view.locator('.tna-helix-canvas');
+    const missed: string[] = [];
     await waitFor(async () => {
       const at = await label.evaluate((el) => {
         const layer = (el.parentElement as HTMLElement).getBoundingClientRect();
@@ -84,11 +91,30 @@ describe('the /tna identity window of a conversation', () => {
       const weight = await label.evaluate((el) => new Promise<string>((resolve) => requestAnimationFrame(() => resolve((el as HTMLElement).style.fontWeight))));
       if (weight !== '700') return null;
       await page.mouse.click(at.x, at.y);
-      return true;
-    }, 60_000);
-    await shell.waitFor({ timeout: 60_000 }).catch(async (error) => {
+      const opened = await waitFor(async () => {
+        if ((await shell.count()) > 0) return 'skill';
+        if ((await others.count()) > 0) return 'other';
+        return (await notice.count()) > 0 ? 'notice' : null;
+      }, 20_000).catch(() => 'nothing');
+      if (opened === 'skill') return true;
+      if (opened === 'nothing') {
+        missed.push('nothing within 20 s');
+        return null;
+      }
+      if (opened === 'notice') {
+        missed.push(await notice.innerText().catch(() => 'a line that went before it was read'));
+        await notice.waitFor({ state: 'detached', timeout: 20_000 });
+        return null;
+      }
+      missed.push(...(await others.allInnerTexts()).map((text) => text.split('\n')[0]!.slice(0, 60)));
+      for (let open = await others.count(); open > 0; open = await others.count()) {
+        await others.first().locator('button[aria-label="Close preview"]').click();
+        await waitFor(async () => ((await others.count()) < open ? true : null), 20_000);
+      }
+      return null;
+    }, 120_000).catch(async (error) => {
       const titles = (await page.locator('.vevovez-managed-shell').allInnerTexts()).map((text) => text.split('\n')[0]!.slice(0, 60));
-      throw new Error(`The press on the skill's node opened no skill window within 60 s; ${titles.length ? `the windows open: ${titles.join('; ')}` : 'no window is open'} (${error})`);
+      throw new Error(`No press on the skill's node opened its window; ${titles.length ? `the windows open: ${titles.join('; ')}` : 'no window is open'}; the presses that met another node gave ${JSON.stringify(missed)} (${error})`);
     });
     const chips = shell.locator('.vevovez-skill-companion');
     expect(await chips.allTextContents()).toEqual(['skillSKILL.md', 'scriptsend.sh']);
@@ -101,5 +127,5 @@ describe('the /tna identity window of a conversation', () => {
     expect(await chips.nth(1).getAttribute('aria-selected')).toBe('true');
     expect(await chips.nth(0).getAttribute('aria-selected')).toBe('false');
     expect(await shell.locator('.vevovez-preview-location').innerText()).toBe('send.sh');
-  });
+  }, 240_000);
 });
