@@ -100,9 +100,83 @@ async function createDuveDialog(tour: TourState): Promise<void> {
   await page.waitForSelector('.cdw-dialog', { state: 'detached' });
 }
 
+/**
+ * Notes, from now on, each time the identity helix's box or the conversation's
+ * stage changes size and each time the helix's labels are made anew (a rebuild:
+ * the helix grows in again), so that a picture taken as the helix regrew says why.
+ */
+async function watchHelix(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: [number, string][] = [];
+    const watched = new WeakSet<Element>();
+    const sizes = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const what = entry.target.classList.contains('tna-helix-canvas') ? "the helix's box" : "the conversation's stage";
+        const notices = (entry.target.closest('.vevovez-panel')?.querySelector('.vevovez-notice-area') as HTMLElement | null)?.innerText.trim().replace(/\s+/g, ' ');
+        log.push([performance.now(), `${what} became ${Math.round(entry.contentRect.width)}×${Math.round(entry.contentRect.height)} px${notices ? ` (the notices under it: "${notices}")` : ''}`]);
+      }
+    });
+    const labels = new MutationObserver(() => log.push([performance.now(), 'its labels were made anew']));
+    const look = () => {
+      for (const el of document.querySelectorAll('.vevovez-stage, .vevovez-tna-window .tna-helix-canvas')) {
+        if (watched.has(el)) continue;
+        watched.add(el);
+        sizes.observe(el);
+        const layer = el.querySelector(':scope > .tna-labels');
+        if (layer) labels.observe(layer, { childList: true });
+      }
+    };
+    const tree = new MutationObserver(look);
+    tree.observe(document.body, { childList: true, subtree: true });
+    look();
+    (globalThis as { __helixWatch?: unknown }).__helixWatch = {
+      log,
+      stop: () => [sizes, labels, tree].forEach((observer) => observer.disconnect()),
+    };
+  });
+}
+
+/** Waits, afresh, until the identity helix's labels have stood still over 700 ms and 30 frames. */
+async function helixStill(page: Page): Promise<void> {
+  await page.evaluate(() => delete (globalThis as { __helixLabels?: unknown }).__helixLabels);
+  await page.waitForFunction(
+    () => {
+      const labels = [...document.querySelectorAll<HTMLElement>('.vevovez-tna-window .tna-label')];
+      const settled = labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
+      const seen = labels.map((label) => label.style.opacity).join(' ');
+      const scope = globalThis as { __helixLabels?: { seen: string; since: number; frames: number }; __helixStill?: number };
+      if (!settled || scope.__helixLabels?.seen !== seen) {
+        scope.__helixLabels = { seen, since: performance.now(), frames: 0 };
+        return false;
+      }
+      scope.__helixLabels.frames += 1;
+      const still = performance.now() - scope.__helixLabels.since >= 700 && scope.__helixLabels.frames >= 30;
+      if (still) scope.__helixStill = performance.now();
+      return still;
+    },
+    undefined,
+    { timeout: 30_000, polling: 'raf' },
+  );
+}
+
+/** What the helix watch saw change since the helix last stood still. */
+function helixChanges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const scope = globalThis as { __helixWatch?: { log: [number, string][] }; __helixStill?: number };
+    const still = scope.__helixStill ?? 0;
+    return scope.__helixWatch!.log.filter(([t]) => t > still).map(([t, what]) => `${Math.round(t - still)} ms after, ${what}`);
+  });
+}
+
 /** The identity window that `/tna` opens over the conversation. */
 async function identityWindow(tour: TourState): Promise<void> {
   const { page } = tour;
+  // Lines under the conversation resize the stage, and the window over it, as they come and go:
+  // the runtime's ("The daemon and all 1 local panels run the installed …") stands there from
+  // the start until five seconds after every panel runs the installed version. The window is
+  // opened once they are gone, so it keeps its size while its helix grows in.
+  await page.waitForFunction(() => document.querySelectorAll('.vevovez-notice-area > *').length === 0, undefined, { timeout: 60_000 });
+  await watchHelix(page);
   await clickComposer(page);
   await page.keyboard.type('/tna scout');
   await page.keyboard.press('Enter');
@@ -119,23 +193,14 @@ async function identityWindow(tour: TourState): Promise<void> {
   // or not at all and none of them changing any more over most of a second and the frames in
   // it. Time alone is not enough: before the first label fades in all of them stand at 0, and
   // a busy page that draws no frame for most of a second (the helix's first drawing) would
-  // seem settled there.
-  await page.waitForFunction(
-    () => {
-      const labels = [...document.querySelectorAll<HTMLElement>('.vevovez-tna-window .tna-label')];
-      const settled = labels.length > 0 && labels.every((label) => label.style.opacity === '0' || label.style.opacity === '1');
-      const seen = labels.map((label) => label.style.opacity).join(' ');
-      const scope = globalThis as { __helixLabels?: { seen: string; since: number; frames: number } };
-      if (!settled || scope.__helixLabels?.seen !== seen) {
-        scope.__helixLabels = { seen, since: performance.now(), frames: 0 };
-        return false;
-      }
-      scope.__helixLabels.frames += 1;
-      return performance.now() - scope.__helixLabels.since >= 700 && scope.__helixLabels.frames >= 30;
-    },
-    undefined,
-    { timeout: 30_000, polling: 'raf' },
-  );
+  // seem settled there. A line under the conversation that comes or goes meanwhile resizes the
+  // stage and the window with it, and the helix grows in again: then it is waited for anew.
+  for (let round = 1; ; round++) {
+    await helixStill(page);
+    const changed = await helixChanges(page);
+    if (changed.length === 0) break;
+    if (round === 3) throw new Error(`The identity helix did not stand still: after three waits it still changed (${changed.join('; ')})`);
+  }
   // The view fills the body of its window, whatever the window's size.
   const fit = await page.evaluate(() => {
     const body = document.querySelector('.vevovez-tna-window')!.parentElement!.getBoundingClientRect();
@@ -147,6 +212,10 @@ async function identityWindow(tour: TourState): Promise<void> {
       ? [`the identity view is ${fit.view.map(Math.round).join('×')} px in its ${fit.body.map(Math.round).join('×')} px window`]
       : [];
   await look(tour, 'identity window', undefined, faults);
+  // A rebuild after the wait would have left the picture judged mid-growth.
+  const late = await helixChanges(page);
+  await page.evaluate(() => (globalThis as { __helixWatch?: { stop(): void } }).__helixWatch?.stop());
+  if (late.length) tour.faults.push(`${tour.theme} identity window: the helix changed after it stood still and was judged (${late.join('; ')})`);
   await page.keyboard.press('Escape');
   await view.waitFor({ state: 'detached' }).catch(async () => {
     await page.locator('.vevovez-tna-window button[aria-label="Close"], .vevovez-tna-window button[title="Close"]').first().click();
@@ -420,6 +489,10 @@ async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: stri
     await page.waitForSelector('.splash-overlay', { state: 'detached' });
     await page.waitForSelector('.vevovez-panel .vevovez-canvas');
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')));
+    // The conversation connects: until then its "Connecting to Duve…" line stands under the
+    // stage, and when it goes the stage and the windows over it grow (an identity window's
+    // helix grows in again), so a screen opened before would be judged as it changes.
+    await page.locator('.vevovez-connection-progress').waitFor({ state: 'detached' });
 
     try {
       await tourScreens(tour, home);
