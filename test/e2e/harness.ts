@@ -125,11 +125,21 @@ export function secretLeaks(output: string, dataDir: string): string[] {
   return found;
 }
 
-/** Ends what a stopped app left behind for its HOME and data folder, then removes both folders. */
+/**
+ * The temporary folder of the app with this data folder, beside it: what the app
+ * and its browser leave there (the instance socket and the browser's own folders
+ * of a killed app, the app's scratch files) goes with the data folder. A second
+ * launch with the same data folder gets the same one, so it finds the first.
+ */
+export function appTempDir(dataDir: string): string {
+  return `${path.resolve(dataDir)}-tmp`;
+}
+
+/** Ends what a stopped app left behind for its HOME and data folder, then removes both folders and its temporary one. */
 export async function cleanUpAppFolders(home: string, dataDir: string): Promise<void> {
   await endProcessesOfHome(home, dataDir);
   await waitFor(() => browserProcessesFor(dataDir).length === 0, 60_000).catch(() => undefined);
-  for (const dir of [home, dataDir]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [home, dataDir, appTempDir(dataDir)]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export function browserProcessesFor(dataDir: string): string[] {
@@ -300,6 +310,7 @@ export function spawnApp(
 ) {
   const home = options.home ?? makeTempDir('vara-e2e-home-');
   const dataDir = options.dataDir ?? makeTempDir('vara-e2e-data-');
+  fs.mkdirSync(appTempDir(dataDir), { recursive: true });
   let output = '';
   const mode = options.headful ? [] : ['--headless'];
   const extraArgs = options.extraArgs ?? [];
@@ -316,6 +327,7 @@ export function spawnApp(
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
       XDG_STATE_HOME: path.join(home, '.local', 'state'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
+      TMPDIR: appTempDir(dataDir),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
