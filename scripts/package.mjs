@@ -73,7 +73,15 @@ for (const [name, cli] of [
 }
 
 // The production dependencies, as installed here (the top-level folders carry their own nested ones).
-const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', timeout: 120_000, maxBuffer: 64 * 1024 * 1024 })
+// Asked without npm's own check for a newer npm: it would ask the registry, and say what it found
+// among the packaging's output.
+const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+  cwd: root,
+  env: { ...process.env, npm_config_update_notifier: 'false' },
+  encoding: 'utf8',
+  timeout: 120_000,
+  maxBuffer: 64 * 1024 * 1024,
+})
   .split('\n')
   .map((line) => line.trim())
   .filter((line) => line && line !== root);
