@@ -64,11 +64,15 @@ async function setUp(badSignature: boolean): Promise<Setup> {
     else res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // What the app, its browser and its installer leave in their temporary folder goes with the root folder.
+  const tmp = path.join(root, 'tmp');
+  fs.mkdirSync(tmp);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    TMPDIR: tmp,
     VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   };
   delete env.ZODADAR_USER_DATA_DIR;

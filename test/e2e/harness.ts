@@ -125,21 +125,34 @@ export function secretLeaks(output: string, dataDir: string): string[] {
   return found;
 }
 
+/** The temporary folder of each data folder's apps, made at its first launch. */
+const appTempDirs = new Map<string, string>();
+
 /**
- * The temporary folder of the app with this data folder, beside it: what the app
- * and its browser leave there (the instance socket and the browser's own folders
- * of a killed app, the app's scratch files) goes with the data folder. A second
- * launch with the same data folder gets the same one, so it finds the first.
+ * The temporary folder of the apps with this data folder: what an app and its
+ * browser leave there (the instance socket and the browser's own folders of a
+ * killed app, the app's scratch files) goes with the data folder. A second launch
+ * with the same data folder gets the same one, so it finds the first. It lies in
+ * the run's temporary folder, not beside the data folder, whose place a check may
+ * have chosen (a full disk) and whose path may be long (a socket's path is not).
  */
-export function appTempDir(dataDir: string): string {
-  return `${path.resolve(dataDir)}-tmp`;
+function appTempDir(dataDir: string): string {
+  const key = path.resolve(dataDir);
+  let dir = appTempDirs.get(key);
+  if (!dir) {
+    dir = makeTempDir('vara-app-tmp-');
+    appTempDirs.set(key, dir);
+  }
+  return dir;
 }
 
 /** Ends what a stopped app left behind for its HOME and data folder, then removes both folders and its temporary one. */
 export async function cleanUpAppFolders(home: string, dataDir: string): Promise<void> {
   await endProcessesOfHome(home, dataDir);
   await waitFor(() => browserProcessesFor(dataDir).length === 0, 60_000).catch(() => undefined);
-  for (const dir of [home, dataDir, appTempDir(dataDir)]) fs.rmSync(dir, { recursive: true, force: true });
+  const tmp = appTempDirs.get(path.resolve(dataDir));
+  appTempDirs.delete(path.resolve(dataDir));
+  for (const dir of [home, dataDir, ...(tmp ? [tmp] : [])]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export function browserProcessesFor(dataDir: string): string[] {
@@ -310,7 +323,6 @@ export function spawnApp(
 ) {
   const home = options.home ?? makeTempDir('vara-e2e-home-');
   const dataDir = options.dataDir ?? makeTempDir('vara-e2e-data-');
-  fs.mkdirSync(appTempDir(dataDir), { recursive: true });
   let output = '';
   const mode = options.headful ? [] : ['--headless'];
   const extraArgs = options.extraArgs ?? [];

@@ -102,6 +102,9 @@ describe('the packaged app', () => {
     });
     await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
     const { ZODADAR_USER_DATA_DIR: _unused, NODE_ENV: _mode, ...env } = process.env;
+    // What the app and its browser leave in their temporary folder goes with the work folder.
+    const tmp = path.join(work, 'tmp');
+    fs.mkdirSync(tmp);
     child = spawn(path.join(appFolder, 'vara-v'), ['--headless', '--e2e-devtools-port=0', '--e2e-control-api-port=0'], {
       cwd: work,
       env: {
@@ -112,6 +115,7 @@ describe('the packaged app', () => {
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
         XDG_STATE_HOME: path.join(home, '.local', 'state'),
         XDG_CACHE_HOME: path.join(home, '.cache'),
+        TMPDIR: tmp,
         VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
