@@ -49,7 +49,8 @@ fi
 place="$(mktemp -d "$(dirname "$checkout")/first-run-rehearsal-XXXXXX")"
 clone="$place/vara-v"
 home="$place/home"
-log="${TMPDIR:-/tmp}/first-run-rehearsal-$(date -u +%Y%m%dT%H%M%SZ).log"
+# A log of its own, also for two rehearsals started in the same second.
+log="$(mktemp --suffix=.log "${TMPDIR:-/tmp}/first-run-rehearsal-$(date -u +%Y%m%dT%H%M%SZ)-XXXXXX")"
 listing="$place/home-listing.json"
 cleanup() { rm -rf "$place"; }
 trap cleanup EXIT
