@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { establishIdentity } from '../../main/app-identity';
-import { cleanUpAppFolders, makeTempDir, repoRoot, waitFor, waitForWorkspace } from './harness';
+import { appTempDir, cleanUpAppFolders, makeTempDir, repoRoot, waitFor, waitForWorkspace } from './harness';
 
 interface Setup {
   root: string;
@@ -64,20 +64,18 @@ async function setUp(badSignature: boolean): Promise<Setup> {
     else res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  // What the app, its browser and its installer leave in their temporary folder goes with the root folder.
-  const tmp = path.join(root, 'tmp');
-  fs.mkdirSync(tmp);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
-    TMPDIR: tmp,
     VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   };
   delete env.ZODADAR_USER_DATA_DIR;
   delete env.NODE_ENV;
   const dataDir = establishIdentity(appRoot, env).userDataPath;
+  // What the app, its browser and its installer leave in their temporary folder goes with the data folder.
+  env.TMPDIR = appTempDir(dataDir);
   cleanups.push(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await cleanUpAppFolders(home, dataDir);

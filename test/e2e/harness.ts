@@ -136,7 +136,7 @@ const appTempDirs = new Map<string, string>();
  * the run's temporary folder, not beside the data folder, whose place a check may
  * have chosen (a full disk) and whose path may be long (a socket's path is not).
  */
-function appTempDir(dataDir: string): string {
+export function appTempDir(dataDir: string): string {
   const key = path.resolve(dataDir);
   let dir = appTempDirs.get(key);
   if (!dir) {

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanUpAppFolders, makeTempDir, repoRoot, waitFor } from './harness';
+import { appTempDir, cleanUpAppFolders, makeTempDir, repoRoot, waitFor } from './harness';
 
 // The packaged app as a user has it: the folder the packaging script writes,
 // started with its one launcher. A packaged build writes the first-use launchers,
@@ -102,9 +102,6 @@ describe('the packaged app', () => {
     });
     await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
     const { ZODADAR_USER_DATA_DIR: _unused, NODE_ENV: _mode, ...env } = process.env;
-    // What the app and its browser leave in their temporary folder goes with the work folder.
-    const tmp = path.join(work, 'tmp');
-    fs.mkdirSync(tmp);
     child = spawn(path.join(appFolder, 'vara-v'), ['--headless', '--e2e-devtools-port=0', '--e2e-control-api-port=0'], {
       cwd: work,
       env: {
@@ -115,7 +112,7 @@ describe('the packaged app', () => {
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
         XDG_STATE_HOME: path.join(home, '.local', 'state'),
         XDG_CACHE_HOME: path.join(home, '.cache'),
-        TMPDIR: tmp,
+        TMPDIR: appTempDir(dataDir()),
         VARA_V_UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

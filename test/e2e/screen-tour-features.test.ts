@@ -489,10 +489,6 @@ async function takeTour(theme: Theme): Promise<{ visited: string[]; faults: stri
     await page.waitForSelector('.splash-overlay', { state: 'detached' });
     await page.waitForSelector('.vevovez-panel .vevovez-canvas');
     await waitFor(() => page.evaluate(() => !document.querySelector('.vevovez-overlay')));
-    // The conversation connects: until then its "Connecting to Duve…" line stands under the
-    // stage, and when it goes the stage and the windows over it grow (an identity window's
-    // helix grows in again), so a screen opened before would be judged as it changes.
-    await page.locator('.vevovez-connection-progress').waitFor({ state: 'detached' });
 
     try {
       await tourScreens(tour, home);
