@@ -24,11 +24,13 @@ const writeJson = (file: string, value: unknown) => {
  */
 async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
   // The layout may still drift the node away before the real pointer gets there: look again.
+  const misses: string[] = [];
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const card = await findAndHover(page, kind);
-    if (card) return card;
+    const result = await findAndHover(page, kind);
+    if ('card' in result) return result.card;
+    misses.push(result.miss);
   }
-  throw new Error(`the pointer found no ${kind || 'node'} that stayed under it`);
+  throw new Error(`the pointer found no ${kind || 'node'} that stayed under it: ${misses.join('; ')}`);
 }
 
 interface PixelReader {
@@ -144,21 +146,35 @@ async function drawingAtRest(page: Page): Promise<void> {
   }, 60_000);
 }
 
-async function findAndHover(page: Page, kind: string): Promise<string | null> {
+async function findAndHover(page: Page, kind: string): Promise<{ card: string } | { miss: string }> {
   const spots = await colouredSpots(page);
-  const found = await page.evaluate(async ({ kind, spots }) => {
+  const found: { x: number; y: number } | { miss: string } = await page.evaluate(async ({ kind, spots }) => {
     const canvas = document.querySelector('.evp-canvas canvas') ?? document.querySelector('.evp-canvas');
-    if (!canvas) return null;
+    if (!canvas) return { miss: 'no drawing on the page' };
     const box = canvas.getBoundingClientRect();
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
     const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    // The real pointer meets whatever lies on top there (the toolbar, the legend, the
+    // selection's bar, a card): a point it cannot reach on the drawing is passed over.
+    const covered = new Map<string, number>();
+    const reachable = (x: number, y: number) => {
+      const top = document.elementFromPoint(x, y);
+      if (top === canvas) return true;
+      const name = top ? (typeof top.className === 'string' && top.className.split(' ')[0]) || top.tagName.toLowerCase() : 'nothing';
+      covered.set(name, (covered.get(name) ?? 0) + 1);
+      return false;
+    };
+    let looked = 0;
     for (const { x, y } of spots) {
+      if (!reachable(x, y)) continue;
+      looked += 1;
       canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
       await frame();
       const text = document.querySelector('.evp-tooltip')?.textContent ?? '';
       if (text && text.startsWith(kind)) return { x, y };
     }
+    const spotsLooked = looked;
     for (let ring = 0; ring < 30; ring += 1) {
       const r = ring * 12;
       const steps = Math.max(1, ring * 6);
@@ -166,22 +182,26 @@ async function findAndHover(page: Page, kind: string): Promise<string | null> {
         const a = (k / steps) * Math.PI * 2;
         const x = cx + r * Math.cos(a);
         const y = cy + r * Math.sin(a);
+        if (!reachable(x, y)) continue;
         canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
         await frame();
         const text = document.querySelector('.evp-tooltip')?.textContent ?? '';
         if (text && text.startsWith(kind)) return { x, y };
       }
     }
-    return null;
+    const hidden = [...covered].map(([name, count]) => `${count} under .${name}`).join(', ') || 'none';
+    return { miss: `${spotsLooked} of ${spots.length} coloured spots and ${looked - spotsLooked} points of the rings pointed at, no card of a ${kind || 'node'}; points covered: ${hidden}` };
   }, { kind, spots });
   // The layout may still be moving the nodes while they are looked for: the caller looks again.
-  if (!found) return null;
+  if ('miss' in found) return { miss: found.miss };
   await page.mouse.move(found.x, found.y);
-  return waitFor(async () => {
+  let seen = '';
+  const card = await waitFor(async () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    const text = (await page.locator('.evp-tooltip').textContent({ timeout: 1_000 }).catch(() => '')) ?? '';
-    return text && text.startsWith(kind) ? text : null;
+    seen = (await page.locator('.evp-tooltip').textContent({ timeout: 1_000 }).catch(() => '')) ?? '';
+    return seen && seen.startsWith(kind) ? seen : null;
   }, 5_000).catch(() => null);
+  return card ? { card } : { miss: `a ${kind || 'node'} found at ${Math.round(found.x)},${Math.round(found.y)}, but under the pointer there the card read "${seen.slice(0, 60)}"` };
 }
 
 describe('organisation graph', () => {

@@ -50,6 +50,26 @@ const PLACEMENTS = `(() => {
   });
 })()`;
 
+// Where typed keys went, for a command that never ran: what had the keyboard, and
+// the last lines of each terminal.
+const WHERE_THE_KEYS_WENT = (panelId: string) => {
+  const active = document.activeElement;
+  const owner = active?.closest('[data-panel-id]')?.getAttribute('data-panel-id') ?? 'no panel';
+  const name = active ? `${active.tagName.toLowerCase()}${typeof active.className === 'string' && active.className ? `.${active.className.split(' ')[0]}` : ''}` : 'nothing';
+  const registry = (globalThis as unknown as { __workspace: { ridezaveRegistry: { screenForPanel(id: string): { widget: { buffer: { active: { length: number; getLine(y: number): { translateToString(trim: boolean): string } | undefined } } } } | undefined } } }).__workspace.ridezaveRegistry;
+  const lines = [...document.querySelectorAll('.ridezave-layer .ridezave-canvas-wrapper')].map((wrapper) => {
+    const id = wrapper.getAttribute('data-panel-id') ?? '';
+    const buffer = registry.screenForPanel(id)?.widget.buffer.active;
+    const text: string[] = [];
+    for (let y = 0; buffer && y < buffer.length; y += 1) {
+      const line = buffer.getLine(y)?.translateToString(true).trim();
+      if (line) text.push(line);
+    }
+    return `${id === panelId ? 'its' : 'the other'} terminal shows ${JSON.stringify(text.slice(-3))}`;
+  });
+  return `the keyboard was on ${name} in ${owner}${owner === panelId ? ' (that terminal)' : ''}; ${lines.join('; ')}`;
+};
+
 const within = (inner: Box, outer: Box) =>
   inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 && inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
 
@@ -119,7 +139,9 @@ describe('terminals under page zoom', () => {
       return waitFor(() => {
         const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
         return text.endsWith('\n') ? text.trim() : '';
-      }, 60_000);
+      }, 60_000).catch(async () => {
+        throw new Error(`stty size typed into ${t.panelId} wrote nothing in 60 s; ${await page.evaluate(WHERE_THE_KEYS_WENT, t.panelId)}`);
+      });
     };
 
     const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
