@@ -22,15 +22,15 @@ const writeJson = (file: string, value: unknown) => {
  * centre outwards, two frames a position; the real pointer then goes to where
  * the card opened, so what follows is the user's own hover.
  */
-async function hoverSomeNode(page: Page, kind = ''): Promise<string> {
+async function hoverSomeNode(page: Page, kind: string, until: number): Promise<string> {
   // The layout may still drift the node away before the real pointer gets there: look again.
   const misses: string[] = [];
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const result = await findAndHover(page, kind);
+  for (let attempt = 0; attempt < 3 && Date.now() < until; attempt += 1) {
+    const result = await findAndHover(page, kind, until - Date.now());
     if ('card' in result) return result.card;
     misses.push(result.miss);
   }
-  throw new Error(`the pointer found no ${kind || 'node'} that stayed under it: ${misses.join('; ')}`);
+  throw new Error(`the pointer found no ${kind || 'node'} that stayed under it: ${misses.join('; ') || 'no time was left to look'}`);
 }
 
 interface PixelReader {
@@ -146,9 +146,10 @@ async function drawingAtRest(page: Page): Promise<void> {
   }, 60_000);
 }
 
-async function findAndHover(page: Page, kind: string): Promise<{ card: string } | { miss: string }> {
+async function findAndHover(page: Page, kind: string, budgetMs: number): Promise<{ card: string } | { miss: string }> {
   const spots = await colouredSpots(page);
-  const found: { x: number; y: number } | { miss: string } = await page.evaluate(async ({ kind, spots }) => {
+  const found: { x: number; y: number } | { miss: string } = await page.evaluate(async ({ kind, spots, budgetMs }) => {
+    const giveUpAt = performance.now() + budgetMs;
     const canvas = document.querySelector('.evp-canvas canvas') ?? document.querySelector('.evp-canvas');
     if (!canvas) return { miss: 'no drawing on the page' };
     const box = canvas.getBoundingClientRect();
@@ -161,7 +162,7 @@ async function findAndHover(page: Page, kind: string): Promise<{ card: string } 
     const reachable = (x: number, y: number) => {
       const top = document.elementFromPoint(x, y);
       if (top === canvas) return true;
-      const name = top ? (typeof top.className === 'string' && top.className.split(' ')[0]) || top.tagName.toLowerCase() : 'nothing';
+      const name = !top ? 'nothing' : typeof top.className === 'string' && top.className ? `.${top.className.split(' ')[0]}` : top.tagName.toLowerCase();
       covered.set(name, (covered.get(name) ?? 0) + 1);
       return false;
     };
@@ -175,23 +176,25 @@ async function findAndHover(page: Page, kind: string): Promise<{ card: string } 
       if (text && text.startsWith(kind)) return { x, y };
     }
     const spotsLooked = looked;
-    for (let ring = 0; ring < 30; ring += 1) {
+    for (let ring = 0; ring < 30 && performance.now() < giveUpAt; ring += 1) {
       const r = ring * 12;
       const steps = Math.max(1, ring * 6);
-      for (let k = 0; k < steps; k += 1) {
+      for (let k = 0; k < steps && performance.now() < giveUpAt; k += 1) {
         const a = (k / steps) * Math.PI * 2;
         const x = cx + r * Math.cos(a);
         const y = cy + r * Math.sin(a);
         if (!reachable(x, y)) continue;
+        looked += 1;
         canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
         await frame();
         const text = document.querySelector('.evp-tooltip')?.textContent ?? '';
         if (text && text.startsWith(kind)) return { x, y };
       }
     }
-    const hidden = [...covered].map(([name, count]) => `${count} under .${name}`).join(', ') || 'none';
-    return { miss: `${spotsLooked} of ${spots.length} coloured spots and ${looked - spotsLooked} points of the rings pointed at, no card of a ${kind || 'node'}; points covered: ${hidden}` };
-  }, { kind, spots });
+    const hidden = [...covered].map(([name, count]) => `${count} under ${name}`).join(', ') || 'none';
+    const cut = performance.now() < giveUpAt ? '' : ' before the time ran out';
+    return { miss: `${spotsLooked} of ${spots.length} coloured spots and ${looked - spotsLooked} points of the rings pointed at${cut}, no card of ${kind ? `the ${kind}` : 'a node'} showed; points covered: ${hidden}` };
+  }, { kind, spots, budgetMs });
   // The layout may still be moving the nodes while they are looked for: the caller looks again.
   if ('miss' in found) return { miss: found.miss };
   await page.mouse.move(found.x, found.y);
@@ -201,7 +204,7 @@ async function findAndHover(page: Page, kind: string): Promise<{ card: string } 
     seen = (await page.locator('.evp-tooltip').textContent({ timeout: 1_000 }).catch(() => '')) ?? '';
     return seen && seen.startsWith(kind) ? seen : null;
   }, 5_000).catch(() => null);
-  return card ? { card } : { miss: `a ${kind || 'node'} found at ${Math.round(found.x)},${Math.round(found.y)}, but under the pointer there the card read "${seen.slice(0, 60)}"` };
+  return card ? { card } : { miss: `${kind ? `the ${kind}` : 'a node'} found at ${Math.round(found.x)},${Math.round(found.y)}, but under the pointer there the card read "${seen.slice(0, 60)}"` };
 }
 
 describe('organisation graph', () => {
@@ -247,7 +250,9 @@ describe('organisation graph', () => {
 
     // Let the layout come to rest; a node that still drifts from under the pointer is looked for again below.
     await drawingAtRest(page);
-    let card = await hoverSomeNode(page);
+    // Searches that find nothing give up in time to say what they met.
+    const until = Date.now() + 80_000;
+    let card = await hoverSomeNode(page, '', until);
     expect(card).toMatch(/^(teamcoreThe core crew2 members|endeavorlaunchShip the first release1 teams0 tuvos|duve(Scout|Bravo)|objectiveShip v1Ship v1openhigh)/);
     expect(card).toContain('EditDetails');
     await page.screenshot({ path: path.join(shots(), 'org-graph-2d-hover.png') });
@@ -258,7 +263,7 @@ describe('organisation graph', () => {
       await page.mouse.up();
       const selected = await page.waitForSelector('.evp-selection', { timeout: 2_000 }).catch(() => null);
       if (selected || attempt >= 4) break;
-      card = await hoverSomeNode(page);
+      card = await hoverSomeNode(page, '', until);
     }
     await page.waitForSelector('.evp-selection', { timeout: 60_000 });
     expect(await page.textContent('.evp-selection')).toContain('Details');
@@ -289,9 +294,10 @@ describe('organisation graph', () => {
       const dialog = page.locator(`.entity-detail-card[aria-label="${label}"]`);
       // A save reloads the graph, which then lays itself out afresh and is fitted to the view.
       let missed: unknown = null;
-      for (let attempt = 0; attempt < 5 && !(await dialog.count()); attempt += 1) {
+      const until = Date.now() + 90_000;
+      for (let attempt = 0; attempt < 5 && Date.now() < until && !(await dialog.count()); attempt += 1) {
         await drawingAtRest(page);
-        missed = await hoverSomeNode(page, kind).then(() => null, (error: unknown) => error);
+        missed = await hoverSomeNode(page, kind, until).then(() => null, (error: unknown) => error);
         if (!missed) await page.locator('.evp-tooltip button:text-is("Details")').click({ timeout: 2_000 }).catch(() => undefined);
       }
       if (!(await dialog.count()) && missed) throw missed;
