@@ -65,6 +65,9 @@ const jobs = [
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Minified: the services' chunk is compiled while the browser starts, and only a small one
+    // is ready before the browser answers. The source maps beside it give a stack its names.
+    minify: true,
   }),
   // The optional CLI bootstrap: a standalone Node program the launchers start.
   build({
