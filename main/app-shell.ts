@@ -708,6 +708,8 @@ export class AppShell {
       debugPort,
       browserArgs: switchBrowserArgs(this.switches, this.uiPreferences.get('workArea')),
       debugAddress,
+      // The WebSocket library the bulk channel loads waits for the reveal, as start-up's other background work does.
+      bulkChannelAfter: this.mainWindowRevealed,
       log: (line) => console.log(line),
     });
     this.shell = shell;

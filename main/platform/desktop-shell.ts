@@ -61,6 +61,12 @@ export interface DesktopShellOptions {
   launched?: Promise<LaunchedBrowser>;
   /** Open windows as installed-app windows (no tabs, no address bar); falls back to plain windows. */
   appWindows?: boolean;
+  /**
+   * When given, the bulk channel starts, and loads the WebSocket library, only once this
+   * settles (the app passes its main window's reveal); without it, with the shell. Its
+   * loading is some 30 ms of compiling that otherwise lands among the first windows' set-up.
+   */
+  bulkChannelAfter?: Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -226,8 +232,8 @@ export class DesktopShell extends EventEmitter {
   }
 
   static async start(options: DesktopShellOptions): Promise<DesktopShell> {
-    // Loaded while the browser starts; the bulk channel's start reports a failure.
-    loadSocketLibrary().catch(() => undefined);
+    // Loaded while the browser starts, unless the channel starts later; its start reports a failure.
+    if (!options.bulkChannelAfter) loadSocketLibrary().catch(() => undefined);
     const launched = await (options.launched ?? launchAppBrowser(options));
     const shell = new DesktopShell(launched.connection, launched.process, launched.debugPort, launched.exited, options);
     void launched.exited.then((code) => {
@@ -242,9 +248,12 @@ export class DesktopShell extends EventEmitter {
     const c = this.connection;
     c.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
     // Not waited for: the first page to ask for the channel waits instead.
-    this.bulkStarted = this.bulk
-      .start()
-      .catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
+    const startBulk = (): Promise<void> | undefined =>
+      this.closing
+        ? undefined
+        : this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
+    const after = this.options.bulkChannelAfter;
+    this.bulkStarted = after ? after.then(startBulk, startBulk) : (startBulk() ?? Promise.resolve());
     // The grant takes the browser a while at start; windows need it only once their pages load.
     this.permissionsGranted = c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }).then(() => undefined);
     this.permissionsGranted.catch(() => undefined);
