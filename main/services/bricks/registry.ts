@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseYaml } from '../../shared/yaml-text';
 import { isRecord } from '../../shared/type-guards';
 import { trimmed } from '../../shared/text-values';
+import { collatorOnFirstUse } from '../../shared/collator-on-first-use';
 
 export type BrickStatus = 'active' | 'paused' | 'deactivated' | 'archived';
 export type BrickPlacement = 'panel' | 'left-sidebar' | 'right-sidebar' | 'vevovez' | 'vevovez-pip';
@@ -218,7 +219,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-const collator = new Intl.Collator(undefined);
+const collator = collatorOnFirstUse();
 
 /** Reads every Brick under the root, afresh each time. */
 export function loadLocalBrickRegistry(root: string = bricksRoot()): BrickListResult {

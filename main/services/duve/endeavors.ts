@@ -9,6 +9,7 @@ import { endeavorsDir, getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { isValidModeName, sanitizeStringArray } from '../../shared/duve-mode-rules';
 import { readJsonFile } from './module-helpers';
 import { isRecord } from '../../shared/type-guards';
+import { collatorOnFirstUse } from '../../shared/collator-on-first-use';
 
 /** One endeavor as its `config.json` holds it, cleaned. */
 export interface EndeavorRecord {
@@ -22,7 +23,7 @@ export interface EndeavorRecord {
   updated_at?: string;
 }
 
-const collator = new Intl.Collator();
+const collator = collatorOnFirstUse();
 
 export function compareLocale(a: string, b: string): number {
   return collator.compare(a, b);

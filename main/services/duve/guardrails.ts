@@ -10,6 +10,7 @@ import { getPinnedDuveHome } from '../duve-runtime/duve-home';
 import { DEFAULT_MODE_NAME, normalizeBoolean, nowIso } from '../../shared/duve-mode-rules';
 import { modeDir } from './mode-paths';
 import { isRecord } from '../../shared/type-guards';
+import { collatorOnFirstUse } from '../../shared/collator-on-first-use';
 
 export const PERMISSION_COMPONENTS = ['skills', 'commands', 'tools', 'agents', 'mcp_servers', 'connectors'] as const;
 export type PermissionComponent = (typeof PERMISSION_COMPONENTS)[number];
@@ -232,7 +233,7 @@ export function normalizeGuardrails(raw: unknown, now: () => number = Date.now):
   return clone({ ...record, hash }) as Guardrails;
 }
 
-const collator = new Intl.Collator();
+const collator = collatorOnFirstUse();
 
 function deepSort(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(deepSort);

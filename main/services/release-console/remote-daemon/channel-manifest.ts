@@ -12,6 +12,7 @@ import { runAwsProcess } from './aws-process';
 import { hasRequiredArchitectures, isHostImageId, type RemoteImageArtifact } from './image-receipt';
 import { isRecord } from '../../../shared/type-guards';
 import { thrownText } from '../../../shared/results';
+import { collatorOnFirstUse } from '../../../shared/collator-on-first-use';
 
 export const MANIFEST_CHANNELS = ['dev', 'beta', 'stable'] as const;
 export type ManifestChannel = (typeof MANIFEST_CHANNELS)[number];
@@ -87,7 +88,7 @@ export function targetKey(remote: { aws_account_id: string; region: string; aws_
 
 // ---- canonical form and digest
 
-const collator = new Intl.Collator('und');
+const collator = collatorOnFirstUse('und');
 
 export function canonicalize(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((entry) => canonicalize(entry));

@@ -25,6 +25,7 @@ import type { ChannelReleaseProgressCallback, ChannelReleaseResult } from './cha
 import { groupByTargetKey, imageBuildPlans } from './image-build-plans';
 import { reconcileInterruptedHistory } from './rollout-history';
 import { errorMessage, rolloutDependencies, type RolloutResult } from './rollouts';
+import { collatorOnFirstUse } from '../../../shared/collator-on-first-use';
 
 export type { ChannelReleaseRequest } from './channel-request';
 export { normalizeReleaseGeneration } from './channel-request';
@@ -37,7 +38,7 @@ export const POOL_PUBLISH_FAILED = 'The manifest is published; pool reconciliati
 /** The running release of each channel: its wheel and its pending answer. */
 const activeChannelJobs = new Map<string, { wheelKey: string; pending: Promise<ChannelReleaseResult> }>();
 
-const collator = new Intl.Collator('und');
+const collator = collatorOnFirstUse('und');
 
 /** One release per channel: the same wheel shares the running answer, another wheel waits for it to settle. */
 export async function runRemoteDaemonChannelRelease(

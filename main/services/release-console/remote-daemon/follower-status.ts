@@ -9,6 +9,7 @@ import { automaticChannelFollowers, listedRemotes, remoteDisplayName, type Accou
 import { normalizeReleaseGeneration } from './channel-request';
 import { errorMessage, rolloutDependencies, versionMatches } from './rollouts';
 import { isRecord } from '../../../shared/type-guards';
+import { collatorOnFirstUse } from '../../../shared/collator-on-first-use';
 
 export const FOLLOWERS_UNREADABLE = 'Could not read live Remote Instance follower state.';
 export const REPORT_FRESH_MS = 180_000;
@@ -115,7 +116,7 @@ export function followerDeployment(manifest: ChannelManifest | null, remote: Rem
   };
 }
 
-const collator = new Intl.Collator();
+const collator = collatorOnFirstUse();
 
 export function summarizeFollowers(manifest: ChannelManifest | null, remotes: readonly RemoteInstance[], now = rolloutDependencies().now().getTime()): FollowerSummary {
   const followers = remotes.map((remote) => followerDeployment(manifest, remote, now)).sort((a, b) => collator.compare(a.remoteName, b.remoteName));
