@@ -570,7 +570,8 @@ export class LiveDesktopWindowService {
 
   async liveDesktopHome(reason: unknown = 'requested', notify = true): Promise<{ ok: true }> {
     const why = (typeof reason === 'string' && reason ? reason : 'requested').slice(0, 80);
-    if (this.scope) this.log(`[LiveDesktop] Returning home duve=${this.duve} reason=${why}`);
+    // Also while the scope's begin is still unanswered: the desktop is shown, and the scope is ended once it comes.
+    if (this.scope || this.desktopShown) this.log(`[LiveDesktop] Returning home duve=${this.duve} reason=${why}`);
     const wasShown = this.desktopShown;
     void this.revoke();
     const epoch = this.revision;

@@ -292,6 +292,7 @@ describe('scope', () => {
       for (const scope of received('begin').map((op) => op.scope)) expect(ends).toContain(scope);
     }, UNTIL_SEEN);
     expect(service.controlOn).toBe(false);
+    expect(logs.filter((l) => l.startsWith('[LiveDesktop] Returning home'))).toEqual([expect.stringContaining('reason=requested')]);
   });
 
   it('renews every 10 s and goes home when a renew fails', async () => {
