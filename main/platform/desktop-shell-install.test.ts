@@ -71,20 +71,38 @@ async function heldBackground(shell: DesktopShell): Promise<string> {
 const SCREEN = { width: 1000, height: 700 };
 /** The screen's top-left corner, where a window manager keeps a tenth of a window placed off-screen. */
 const CORNER = { width: 64, height: 32 };
-/** The frames of a start that may show the tab anywhere but in that corner, as the browser opens its window on a busy machine. */
-const MOST_FRAMES_SHOWN = 2;
+/** The install page's own colour, which nothing else on the screen has. */
+const PAGE_COLOUR = [0xff, 0x00, 0xff] as const;
+/**
+ * The frames a start may show the tab's window beyond that corner (half a second): the browser
+ * maps a new window at the place of new windows and moves it where it was asked to right after,
+ * and on a busy machine it draws it there first for a few frames.
+ */
+const MOST_FRAMES_SHOWN = 15;
 
-/** The rectangle around what is not the bare (black) desktop in a frame, every fourth pixel each way; null for a bare one. */
-function shownBox(frame: Buffer): { left: number; top: number; right: number; bottom: number } | null {
-  let box: { left: number; top: number; right: number; bottom: number } | null = null;
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What a frame shows, every fourth pixel each way: the rectangle around what is not the bare (black) desktop, and around the install page; null for none. */
+function shownBoxes(frame: Buffer): { shown: Box | null; page: Box | null } {
+  let shown: Box | null = null;
+  let page: Box | null = null;
+  const grow = (box: Box | null, x: number, y: number): Box =>
+    box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
   for (let y = 0; y < SCREEN.height; y += 4) {
     for (let x = 0; x < SCREEN.width; x += 4) {
       const at = (y * SCREEN.width + x) * 3;
-      if (frame[at]! + frame[at + 1]! + frame[at + 2]! <= 6) continue;
-      box = box ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) } : { left: x, top: y, right: x, bottom: y };
+      const [r, g, b] = [frame[at]!, frame[at + 1]!, frame[at + 2]!];
+      if (r + g + b <= 6) continue;
+      shown = grow(shown, x, y);
+      if ([r, g, b].every((value, i) => Math.abs(value - PAGE_COLOUR[i]!) <= 8)) page = grow(page, x, y);
     }
   }
-  return box;
+  return { shown, page };
 }
 
 /** Keeps the frames of the film at these indices as pictures, and says where. */
@@ -111,7 +129,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     for (const size of [192, 512]) fs.writeFileSync(path.join(root, `icon-${size}.png`), squarePng(size));
     fs.writeFileSync(path.join(root, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'Vara/V', start_url: '/', scope: '/', display: 'standalone', icons }));
     fs.writeFileSync(path.join(root, 'preload.js'), '');
-    fs.writeFileSync(path.join(root, 'install.html'), '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body></body></html>');
+    fs.writeFileSync(path.join(root, 'install.html'), '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body style="background: #ff00ff"></body></html>');
     const content = folderContentProvider(root, {}, {
       '/manifest.webmanifest': (text) => JSON.stringify({ ...JSON.parse(text), background_color: colour.now }),
     });
@@ -186,7 +204,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     }
   }, 90_000);
 
-  it.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('shows nothing of the tab a start reads the manifest in beyond a corner of a screen with a window manager, but for a frame or two on a busy machine', async () => {
+  it.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('shows nothing of the page a start reads the manifest from, and of its tab beyond a corner of a screen with a window manager only what the browser draws of a new window on a busy machine', async () => {
     const screen = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
     const display = screen.display;
     const before = process.env.DISPLAY;
@@ -208,8 +226,8 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       const film = filmScreen(display, SCREEN);
       let judged: Buffer[];
       try {
-        await until(() => film.frames.some((frame) => shownBox(frame) === null));
-        const from = film.frames.findIndex((frame) => shownBox(frame) === null);
+        await until(() => film.frames.some((frame) => shownBoxes(frame).shown === null));
+        const from = film.frames.findIndex((frame) => shownBoxes(frame).shown === null);
         const next = await shellWithColour(colour, first.profile, true);
         shells.push(next.shell);
         // The film comes a little behind the screen: a few frames more than the start took.
@@ -219,16 +237,18 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       } finally {
         await film.stop();
       }
-      const shown = judged
-        .map((frame, index) => ({ index, box: shownBox(frame) }))
-        .filter(({ box }) => box && (box.right >= CORNER.width || box.bottom >= CORNER.height));
-      const seen = shown.map(({ index, box }) => `frame ${index}: ${JSON.stringify(box)}`);
-      // What those frames showed is kept for a look.
-      const kept = seen.length > MOST_FRAMES_SHOWN ? keepFrames(judged, shown.map(({ index }) => index)) : '';
-      // On a busy machine the browser now and then opens the window at the place of new windows
-      // for a frame before it is minimised; a window left to show (opened minimised, it showed
-      // for half a second and more there) is many frames.
-      expect(seen.length, `${seen.join('\n')}${kept}`).toBeLessThanOrEqual(MOST_FRAMES_SHOWN);
+      const boxes = judged.map((frame, index) => ({ index, ...shownBoxes(frame) }));
+      const beyondCorner = (box: Box | null) => box !== null && (box.right >= CORNER.width || box.bottom >= CORNER.height);
+      const listed = (frames: typeof boxes, which: 'shown' | 'page') => frames.map((frame) => `frame ${frame.index}: ${JSON.stringify(frame[which])}`).join('\n');
+      // The page loads only once its tab is out of sight, so no frame shows it, not even in the corner
+      // (the tab is minimised before it loads; one left there would show the page's corner).
+      const pageSeen = boxes.filter(({ page }) => page !== null);
+      expect(pageSeen.length, `${listed(pageSeen, 'page')}${pageSeen.length ? keepFrames(judged, pageSeen.map(({ index }) => index)) : ''}`).toBe(0);
+      // Of the tab's window, beyond the corner, at most the frames the browser draws of it where new windows
+      // open before moving it; a window left to show there is there the whole read, the page with it.
+      const shown = boxes.filter(({ shown: box }) => beyondCorner(box));
+      const kept = shown.length > MOST_FRAMES_SHOWN ? keepFrames(judged, shown.map(({ index }) => index)) : '';
+      expect(shown.length, `${listed(shown, 'shown')}${kept}`).toBeLessThanOrEqual(MOST_FRAMES_SHOWN);
       // And the browser did read it there, before any window of the app opened.
       expect(await heldBackground(shells[1]!)).toBe('#0a0a0b');
     } finally {
