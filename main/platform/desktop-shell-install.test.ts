@@ -121,7 +121,11 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
   });
 
   /** A shell over a manifest whose background is whatever `colour.now` holds when the browser reads it. */
-  async function shellWithColour(colour: { now: string }, earlierProfile?: string, onScreen = false): Promise<{ shell: DesktopShell; profile: string }> {
+  async function shellWithColour(
+    colour: { now: string },
+    earlierProfile?: string,
+    onScreen = false,
+  ): Promise<{ shell: DesktopShell; profile: string; requested: string[] }> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-page-'));
     const profile = earlierProfile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-install-profile-'));
     made.push(root, ...(earlierProfile ? [] : [profile]));
@@ -130,9 +134,15 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
     fs.writeFileSync(path.join(root, 'manifest.webmanifest'), JSON.stringify({ id: '/', name: 'Vara/V', start_url: '/', scope: '/', display: 'standalone', icons }));
     fs.writeFileSync(path.join(root, 'preload.js'), '');
     fs.writeFileSync(path.join(root, 'install.html'), '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body style="background: #ff00ff"></body></html>');
-    const content = folderContentProvider(root, {}, {
+    const served = folderContentProvider(root, {}, {
       '/manifest.webmanifest': (text) => JSON.stringify({ ...JSON.parse(text), background_color: colour.now }),
     });
+    // The paths asked for, in order: the browser's requests and the shell's own readings of the manifest.
+    const requested: string[] = [];
+    const content: typeof served = (url, method, headers) => {
+      requested.push(url.pathname);
+      return served(url, method, headers);
+    };
     const shell = await DesktopShell.start({
       userDataDir: profile,
       headless: !onScreen,
@@ -142,7 +152,7 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
       registry: new ChannelRegistry(),
       bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
     });
-    return { shell, profile };
+    return { shell, profile, requested };
   }
 
   it.each([
@@ -173,10 +183,19 @@ describe.skipIf(!browserAvailable)("the colours the browser keeps for the app as
 
   it('notes the colours the browser read for a theme asked for again, unchanged, while it read them', async () => {
     const colour = { now: '#1d222b' };
-    const { shell, profile } = await shellWithColour(colour);
+    const { shell, profile, requested } = await shellWithColour(colour);
     try {
       // An app page whose manifest link the shell points at the theme's colours.
+      const before = requested.length;
       await shell.createWindow({ role: 'main', width: 600, height: 400, path: '/install.html', bridge: 'none' });
+      // The browser reads the manifest of a page that loads, and its icons after it: a theme changed before
+      // then is read by that reading, and a link pointed anew meanwhile is not read again (the shell notes
+      // nothing, and the next start reads it out of sight). Here the change comes once the page's reading is done.
+      await until(() => {
+        const since = requested.slice(before);
+        const manifest = since.indexOf('/manifest.webmanifest');
+        return manifest !== -1 && since.slice(manifest).some((p) => p.startsWith('/icon-'));
+      }, 20);
       colour.now = '#0a0a0b';
       const reading = shell.rereadManifest();
       void shell.rereadManifest();
