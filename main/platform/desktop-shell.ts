@@ -248,12 +248,12 @@ export class DesktopShell extends EventEmitter {
     const c = this.connection;
     c.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
     // Not waited for: the first page to ask for the channel waits instead.
-    const startBulk = (): Promise<void> | undefined =>
-      this.closing
-        ? undefined
-        : this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
+    const startBulk = async (): Promise<void> => {
+      if (this.closing) return;
+      await this.bulk.start().catch((error) => this.options.log?.(`[Shell] The bulk channel is unavailable; the bridge carries everything: ${errorMessage(error)}`));
+    };
     const after = this.options.bulkChannelAfter;
-    this.bulkStarted = after ? after.then(startBulk, startBulk) : (startBulk() ?? Promise.resolve());
+    this.bulkStarted = after ? after.then(startBulk, startBulk) : startBulk();
     // The grant takes the browser a while at start; windows need it only once their pages load.
     this.permissionsGranted = c.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [...APP_PERMISSIONS] as any }).then(() => undefined);
     this.permissionsGranted.catch(() => undefined);
