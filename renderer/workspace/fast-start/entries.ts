@@ -5,6 +5,7 @@
 import { isUrlValue } from '../store/fast-start';
 import { isLeaf, isSplit, type LayoutNode, type Panel } from '../store/records';
 import type { CustomPanelConfig, FastStartItem } from '../store/settings-records';
+import { collatorOnFirstUse } from '../../../main/shared/collator-on-first-use';
 
 export type FastStartSectionId = 'recent' | 'providers' | 'views' | 'bricks' | 'configured';
 export type FastStartBadge = 'provider' | 'view' | 'brick' | 'url' | 'cmd';
@@ -114,14 +115,9 @@ export function viewRows(inputs: Pick<FastStartInputs, 'appServerSupportEnabled'
 }
 
 // Made on first use: a collator costs the page's start a few milliseconds.
-let sharedCollator: Intl.Collator | null = null;
-
-function collator(): Intl.Collator {
-  return (sharedCollator ??= new Intl.Collator());
-}
+const names = collatorOnFirstUse();
 
 export function brickFastStartItems(customPanels: readonly CustomPanelConfig[]): FastStartEntry[] {
-  const names = collator();
   return customPanels
     .filter((panel) => panel.enabled && panel.brickId)
     .slice()
@@ -140,7 +136,7 @@ export function brickFastStartItems(customPanels: readonly CustomPanelConfig[]):
 export function buildFastStartSections(inputs: FastStartInputs): FastStartSection[] {
   const providerIds = Object.keys(inputs.aiProviderSettings ?? {}).filter((id) => inputs.aiProviderSettings[id]?.enabled !== false);
   const label = (id: string) => PROVIDER_LABELS[id] ?? id;
-  providerIds.sort((a, b) => (a === 'roru-vazu' ? -1 : b === 'roru-vazu' ? 1 : collator().compare(label(a), label(b))));
+  providerIds.sort((a, b) => (a === 'roru-vazu' ? -1 : b === 'roru-vazu' ? 1 : names.compare(label(a), label(b))));
   const providers: FastStartEntry[] = providerIds.map((id) => {
     const command = PROVIDER_LAUNCH_COMMANDS[id] ?? id;
     return {
