@@ -26,6 +26,7 @@ import {
 } from './services/diagnostics';
 import { setupStoredStateHandlers } from './services/page-storage/register';
 import { handOverPageStorageBeforeQuit } from './services/page-storage/setup';
+import { copyGenerationPageRewrites } from './services/page-storage/copy-generation-in-page';
 import { setupReleaseConsoleHandlers } from './services/release-console/console/setup';
 import { stopRunningBuilders } from './services/release-console/remote-daemon/image-build';
 import { setupReleaseChannelHandlers } from './services/updates/updater/channel-handlers';
@@ -678,7 +679,10 @@ export class AppShell {
       this.remoteDebuggingPort = debugPort;
     }
     const rendererRoot = path.join(this.identity.appRoot, 'dist', 'renderer');
-    const appContent = folderContentProvider(rendererRoot, {}, themedPageRewrites(() => this.uiPreferences.get('bootTheme'), this.bootPalette));
+    const appContent = folderContentProvider(rendererRoot, {}, {
+      ...themedPageRewrites(() => this.uiPreferences.get('bootTheme'), this.bootPalette),
+      ...copyGenerationPageRewrites(this.identity.userDataPath),
+    });
     const appAssets = new AppAssetServer({
       content: appContent,
       stateFile: path.join(this.identity.userDataPath, 'app-assets.json'),

@@ -30,7 +30,7 @@ import { registerAiWorkspace, providerRegistry } from '../features/agents';
 import { registerPlaceServices } from './places/register';
 import { PageTheme } from './theme/use-theme';
 import { StorageNoticeBar, useStorageNotices } from './store/storage-notice';
-import { installPageStorageCopy, restoredStorageMessage, STORAGE_RESTORED_TITLE } from './store/page-storage-copy';
+import { behindCopy, copyGenerationNamedIn, installPageStorageCopy, restoredStorageMessage, STORAGE_RESTORED_TITLE } from './store/page-storage-copy';
 import { followDiskSpace } from './store/disk-space';
 import { ensureWorkspaces } from './workspace-manager/workspaces-store';
 import { registerSavedWorkspaceParts } from './saved-workspaces/register';
@@ -138,11 +138,27 @@ const storageCopy = installPageStorageCopy({
   onRestored: (restored) => useStorageNotices.getState().add({ id: 'storage-restored', title: STORAGE_RESTORED_TITLE, message: restoredStorageMessage(restored) }),
 });
 
+/** How long the first render waits for the main process's copy of a storage the browser lost. */
+const RESTORE_BEFORE_RENDER_MS = 5_000;
+
+/**
+ * A storage that came back behind the main process's copy of it is put back before the first
+ * render, which then never comes: the page loads again on the copy, and the state the browser
+ * lost (another theme, an older layout) is never drawn.
+ */
+async function storageBeforeFirstRender(): Promise<void> {
+  if (!behindCopy(storageCopy.startGeneration, copyGenerationNamedIn(document))) return;
+  // A main process that does not answer in time leaves the restore to come after the first render.
+  await Promise.race([storageCopy.start(getWorkspaceBridge()), new Promise((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
+  if (storageCopy.putBack) await new Promise<never>(() => undefined);
+}
+
 startWorkspacePage(document.getElementById('root'), getWorkspaceBridge(), {
   // A style sheet the browser refused as the page loaded is asked for again before the first render,
-  // and the views the restored workspace shows at start are loaded, so they are drawn with it.
+  // the views the restored workspace shows at start are loaded, so they are drawn with it, and a
+  // storage the browser lost is put back.
   loadApp: async () => {
-    await Promise.all([reloadMissingStyleSheets(document), loadFirstPaintViews()]);
+    await Promise.all([reloadMissingStyleSheets(document), loadFirstPaintViews(), storageBeforeFirstRender()]);
     return { default: WorkspaceRoot };
   },
   approvalProvider: ApprovalProvider,

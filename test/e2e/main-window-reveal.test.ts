@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, waitFor, waitForWorkspace } from './harness';
 import { canStartVirtualDisplay, startVirtualDisplay } from '../support/virtual-display';
@@ -206,10 +207,18 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
     for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each(['dark', 'light'] as const)('in the %s theme, shows nothing but its background before its page paints', async (theme) => {
+  it.each([
+    ['dark', 'as the browser left it'],
+    ['light', 'as the browser left it'],
+    // The browser dropped the page's storage (as after a full disk): the page gets its state back
+    // from the app's own copy before it draws, not in the light colours of a new storage first.
+    ['dark', 'lost by the browser'],
+  ] as const)('in the %s theme, with the page storage %s, shows nothing but its background before its page paints', async (theme, storage) => {
+    const lost = storage === 'lost by the browser';
     // A first run on this screen chooses the theme, as the user did before this start.
     const display = screen!.display;
     const { home, dataDir, background } = await withStoredTheme(theme, 'vara-reveal', folders, { DISPLAY: display });
+    if (lost) fs.rmSync(path.join(dataDir, 'browser-profile', 'Default', 'Local Storage'), { recursive: true, force: true });
     // The film is of the very next start: the browser fills a new window with the colours of the
     // app's install, which the theme's choice brought up to date for the windows of that start.
     const film = await filmFromBareScreen(display);
@@ -228,6 +237,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'ffmpeg', 'xprop'))('the main
         const painted = await waitFor(() => (faceOf(frames.at(-1)!).covered >= 0.3 ? frames.length : null), 30_000);
         await waitFor(() => frames.length >= painted + 10, 30_000);
         filmed = frames.length;
+        // And the user is told the workspace was put back.
+        if (lost) await waitFor(() => shown.evaluate(() => document.querySelector('.storage-notices')?.textContent?.includes('The workspace was restored.') || null), 20_000);
       } finally {
         await app.stop();
       }

@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStorageCopyKeeper, type StorageCopyKeeper } from '../../../main/services/page-storage/storage-copy';
-import { installPageStorageCopy, STORAGE_GENERATION_KEY, STORAGE_RESTORED_KEY, type PageStorageCopy, type RestoredStorage } from './page-storage-copy';
+import { keptCopyGeneration, pageWithCopyGeneration } from '../../../main/services/page-storage/copy-generation-in-page';
+import {
+  behindCopy,
+  copyGenerationNamedIn,
+  installPageStorageCopy,
+  STORAGE_GENERATION_KEY,
+  STORAGE_RESTORED_KEY,
+  type PageStorageCopy,
+  type RestoredStorage,
+} from './page-storage-copy';
 
 // The page's half over the main process's real keeper in a temporary data folder.
 
@@ -47,6 +56,12 @@ function keeperIn(folder?: string): { keeper: StorageCopyKeeper; folder: string 
   const dir = folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vara-page-copy-'));
   if (!folder) folders.push(dir);
   return { keeper: createStorageCopyKeeper({ folder: dir, tell: () => undefined, log: () => undefined }), folder: dir };
+}
+
+/** Whether the page, as the main process serves it over `folder`, knows before its first render that its storage is put back. */
+function putBackBeforeRender(copy: PageStorageCopy, folder: string): boolean {
+  const page = pageWithCopyGeneration('<!doctype html><html><head><title>vara-v</title></head><body></body></html>', keptCopyGeneration(folder));
+  return behindCopy(copy.startGeneration, copyGenerationNamedIn(new DOMParser().parseFromString(page, 'text/html')));
 }
 
 /** A page start: the copy installed before anything writes, its bridge over `keeper`. */
@@ -106,9 +121,12 @@ describe('the page storage’s copy in the main process', () => {
       localStorage.clear();
       if (found === 'older') localStorage.setItem(STORAGE_GENERATION_KEY, '1');
       page = pageStart(next);
-      // The page writes its fresh state before it asks.
+      expect(putBackBeforeRender(page.copy, folder)).toBe(true);
+      // The page writes its fresh state before it asks; asked twice (before its first render and
+      // after it), it asks the main process once.
       localStorage.setItem('zodadar-workspaces', '{"state":{"workspaces":[]}}');
-      await page.copy.start(page.bridge);
+      await Promise.all([page.copy.start(page.bridge), page.copy.start(page.bridge)]);
+      expect(page.copy.putBack).toBe(true);
       expect(page.reload).toHaveBeenCalledTimes(1);
       expect(localStorage.getItem('zodadar-workspaces')).toBe('{"state":{"workspaces":["Before Full"]}}');
       expect(localStorage.getItem('other')).toBeNull();
@@ -121,6 +139,7 @@ describe('the page storage’s copy in the main process', () => {
 
       // The load after it.
       page = pageStart(next);
+      expect(putBackBeforeRender(page.copy, folder)).toBe(false);
       await page.copy.start(page.bridge);
       expect(page.reload).not.toHaveBeenCalled();
       expect(page.restored).toEqual([{ found, savedAt: 1_700_000_000_000 }]);
@@ -147,9 +166,11 @@ describe('the page storage’s copy in the main process', () => {
     }
     const { keeper: next } = keeperIn(folder);
     page = pageStart(next);
+    expect(putBackBeforeRender(page.copy, folder)).toBe(false);
     await page.copy.start(page.bridge);
     await page.settled();
     expect(page.reload).not.toHaveBeenCalled();
+    expect(page.copy.putBack).toBe(false);
     expect(localStorage.getItem('a')).toBe(storage === 'newer' ? '2' : '1');
     expect(keeperIn(folder).keeper.start(0).restore?.entries.a).toBe(storage === 'newer' ? '2' : '1');
   });

@@ -5,13 +5,16 @@
 // each state of its storage (the generation, kept in the storage itself),
 // hands every new state to the main process a moment after it changes, and at
 // start asks whether its storage came back empty or older than the copy. When
-// it did, the copy is put back and the page loads again on it, saying so.
+// it did, the copy is put back and the page loads again on it, saying so. The
+// page as served names the copy's generation: a storage behind it is put back
+// before the first render, so the lost state is never drawn.
 //
 // Every write of the page's storage passes the storage's own methods, so they
 // are watched there; writes from the app's other windows arrive as storage
 // events. Page storage holds no credentials (they live in the main process's
 // sealed store), so neither does the copy.
 
+import { COPY_GENERATION_META_NAME } from '../../../main/shared/storage-copy-meta';
 import { isRecord } from '../../../main/shared/type-guards';
 
 /** Where the storage keeps the generation of its state. */
@@ -76,9 +79,22 @@ export interface PageStorageCopyOptions {
 export interface PageStorageCopy {
   /** The generation the storage held when the page started; null when it held none. */
   readonly startGeneration: number | null;
-  /** Asks the main process (after the first render): restores, or starts handing states over. */
+  /** Set once the copy has been put back: the page is loading again on it. */
+  readonly putBack: boolean;
+  /** Asks the main process once (later calls share the answer): restores, or starts handing states over. */
   start(bridge: unknown): Promise<void>;
   stop(): void;
+}
+
+/** The generation of the main process's copy the page was served with; null when it named none. */
+export function copyGenerationNamedIn(doc: Pick<Document, 'querySelector'>): number | null {
+  const content = doc.querySelector(`meta[name="${COPY_GENERATION_META_NAME}"]`)?.getAttribute('content') ?? null;
+  return generationOf(content);
+}
+
+/** Whether a storage that started at `startGeneration` is behind the copy of `copyGeneration`, and so is put back. */
+export function behindCopy(startGeneration: number | null, copyGeneration: number | null): boolean {
+  return copyGeneration !== null && (startGeneration === null || startGeneration < copyGeneration);
 }
 
 function generationOf(text: string | null): number | null {
@@ -92,7 +108,7 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
   const now = options.now ?? (() => Date.now());
   const later = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
   const cancel = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const noop: PageStorageCopy = { startGeneration: null, start: async () => undefined, stop: () => undefined };
+  const noop: PageStorageCopy = { startGeneration: null, putBack: false, start: async () => undefined, stop: () => undefined };
   if (!storage) return noop;
 
   const proto = Object.getPrototypeOf(storage) as Storage;
@@ -209,60 +225,69 @@ export function installPageStorageCopy(options: PageStorageCopyOptions): PageSto
     options.reload();
   };
 
+  let started: Promise<void> | null = null;
+  const start = async (bridge: unknown): Promise<void> => {
+    const found = membersOf(bridge);
+    if (!found || stopped) return;
+    // The load after a restore says so, and never restores again.
+    let restoredBefore: unknown = null;
+    try {
+      const text = options.session?.getItem(STORAGE_RESTORED_KEY) ?? null;
+      if (text !== null) {
+        options.session?.removeItem(STORAGE_RESTORED_KEY);
+        restoredBefore = JSON.parse(text);
+      }
+    } catch {
+      restoredBefore = null;
+    }
+    if (isRecord(restoredBefore) && (restoredBefore.found === 'empty' || restoredBefore.found === 'older') && typeof restoredBefore.savedAt === 'number') {
+      options.onRestored({ found: restoredBefore.found, savedAt: restoredBefore.savedAt });
+    }
+    let answer: unknown = null;
+    try {
+      answer = await found.start(startGeneration);
+    } catch {
+      answer = null;
+    }
+    if (stopped) return;
+    const copy = isRecord(answer) && isRecord(answer.restore) ? answer.restore : null;
+    if (copy && restoredBefore === null && typeof copy.generation === 'number' && isRecord(copy.entries)) {
+      const entriesOf = Object.fromEntries(Object.entries(copy.entries).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+      restore({ generation: copy.generation, savedAt: typeof copy.savedAt === 'number' ? copy.savedAt : now(), entries: entriesOf });
+      return;
+    }
+    const kept = isRecord(answer) && typeof answer.generation === 'number' ? answer.generation : null;
+    members = found;
+    offHandOverNow =
+      typeof found.onHandOverNow === 'function' && typeof found.answerHandOverNow === 'function'
+        ? found.onHandOverNow((request) => {
+            const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : null;
+            if (requestId) void handOver().then(() => found.answerHandOverNow!({ requestId, result: true }));
+          })
+        : null;
+    // A state the copy lacks goes now, numbered above the copy's.
+    if (kept !== null && generation <= kept && (changed || generation < kept)) {
+      generation = kept + 1;
+      mark();
+      changed = true;
+    } else if (kept === null || generation > kept) {
+      if (!changed && kept === null) {
+        generation += 1;
+        mark();
+      }
+      changed = true;
+    }
+    void handOver();
+  };
+
   return {
     startGeneration,
-    async start(bridge) {
-      const found = membersOf(bridge);
-      if (!found || stopped) return;
-      // The load after a restore says so, and never restores again.
-      let restoredBefore: unknown = null;
-      try {
-        const text = options.session?.getItem(STORAGE_RESTORED_KEY) ?? null;
-        if (text !== null) {
-          options.session?.removeItem(STORAGE_RESTORED_KEY);
-          restoredBefore = JSON.parse(text);
-        }
-      } catch {
-        restoredBefore = null;
-      }
-      if (isRecord(restoredBefore) && (restoredBefore.found === 'empty' || restoredBefore.found === 'older') && typeof restoredBefore.savedAt === 'number') {
-        options.onRestored({ found: restoredBefore.found, savedAt: restoredBefore.savedAt });
-      }
-      let answer: unknown = null;
-      try {
-        answer = await found.start(startGeneration);
-      } catch {
-        answer = null;
-      }
-      if (stopped) return;
-      const copy = isRecord(answer) && isRecord(answer.restore) ? answer.restore : null;
-      if (copy && restoredBefore === null && typeof copy.generation === 'number' && isRecord(copy.entries)) {
-        const entriesOf = Object.fromEntries(Object.entries(copy.entries).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-        restore({ generation: copy.generation, savedAt: typeof copy.savedAt === 'number' ? copy.savedAt : now(), entries: entriesOf });
-        return;
-      }
-      const kept = isRecord(answer) && typeof answer.generation === 'number' ? answer.generation : null;
-      members = found;
-      offHandOverNow =
-        typeof found.onHandOverNow === 'function' && typeof found.answerHandOverNow === 'function'
-          ? found.onHandOverNow((request) => {
-              const requestId = isRecord(request) && typeof request.requestId === 'string' ? request.requestId : null;
-              if (requestId) void handOver().then(() => found.answerHandOverNow!({ requestId, result: true }));
-            })
-          : null;
-      // A state the copy lacks goes now, numbered above the copy's.
-      if (kept !== null && generation <= kept && (changed || generation < kept)) {
-        generation = kept + 1;
-        mark();
-        changed = true;
-      } else if (kept === null || generation > kept) {
-        if (!changed && kept === null) {
-          generation += 1;
-          mark();
-        }
-        changed = true;
-      }
-      void handOver();
+    get putBack() {
+      return superseded;
+    },
+    start(bridge) {
+      started ??= start(bridge);
+      return started;
     },
     stop() {
       stopped = true;
