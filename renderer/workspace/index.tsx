@@ -148,8 +148,10 @@ const RESTORE_BEFORE_RENDER_MS = 5_000;
  */
 async function storageBeforeFirstRender(): Promise<void> {
   if (!behindCopy(storageCopy.startGeneration, copyGenerationNamedIn(document))) return;
-  // A main process that does not answer in time leaves the restore to come after the first render.
-  await Promise.race([storageCopy.start(getWorkspaceBridge()), new Promise((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
+  // A main process that does not answer in time leaves the restore to come after the first
+  // render; a restore that failed leaves the storage as it came, and the workspace is drawn.
+  const asked = storageCopy.start(getWorkspaceBridge()).catch((error) => console.warn('[PageStorage] The storage could not be put back:', error));
+  await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
   if (storageCopy.putBack) await new Promise<never>(() => undefined);
 }
 
