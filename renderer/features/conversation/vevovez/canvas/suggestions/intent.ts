@@ -259,7 +259,9 @@ export function scheduleCommandIntentQuery(r: RendererState, query: string): voi
     r.commandIntentTimer = null;
     if (r.pendingCommandIntentQuery === q) r.pendingCommandIntentQuery = '';
     // A query the composer no longer holds is not sent; typed again, it waits its 180 ms afresh.
-    if (r.destroyed || currentIntentQuery(r) !== q) return;
+    // Nor is one whose answer came while it waited (to a request made before the text left it
+    // and came back): each query goes once.
+    if (r.destroyed || currentIntentQuery(r) !== q || r.commandIntentResultCache.has(q)) return;
     const id = `cmd-intent-${r.env.wallNow()}-${r.commandIntentRequestSeq}`;
     r.commandIntentRequestSeq += 1;
     r.latestCommandIntentRequestId = id;

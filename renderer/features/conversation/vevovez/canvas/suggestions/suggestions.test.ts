@@ -258,7 +258,26 @@ describe('command intent search', () => {
     expect(r.commandIntentResultCache.has('')).toBe(false);
   });
 
-  it('over long random typing, waiting and answers, sends only a query held 180 ms, never one answered before it was typed, and every held query is sent or answered', () => {
+  it('a query typed again while its first request is unanswered is not sent again once that answer comes', () => {
+    vi.useFakeTimers();
+    const onCommandIntentQuery = vi.fn();
+    const { renderer: r } = setup({ onCommandIntentQuery });
+    type(r, '/ ship code');
+    vi.advanceTimersByTime(180);
+    const [firstId] = onCommandIntentQuery.mock.calls[0]!;
+    r.clearPromptInput();
+    type(r, 'plain text');
+    r.clearPromptInput();
+    type(r, '/ ship code');
+    setCommandIntentResults(r, { request_id: firstId, query: 'ship code', results: [{ name: 'export', semantic_score: 0.9 }] });
+    vi.advanceTimersByTime(1000);
+    expect(onCommandIntentQuery).toHaveBeenCalledTimes(1);
+    r.dirty = true;
+    r.tick();
+    expect(names(r)[0]).toBe('export');
+  });
+
+  it('over long random typing, waiting and answers, sends only a query held 180 ms, never one already answered, and every held query is sent or answered', () => {
     const TEXTS = ['/ ship code', '/ make slides', '/ Ship  Code', '/ ab', 'plain text', '/skills on dep'];
     const step = fc.oneof(
       fc.record({ kind: fc.constant('text' as const), text: fc.constantFrom(...TEXTS) }),
@@ -275,25 +294,22 @@ describe('command intent search', () => {
           let since = 0;
           let text = '';
           const answered = new Set<string>();
-          // The answers cached when the composer's query last changed: a query scheduled before its answer came may still go out.
-          let answeredWhenTyped = new Set<string>();
           for (const s of steps) {
             if (s.kind === 'text') {
               r.clearPromptInput();
               type(r, s.text);
-              const before = intentOf(text);
               if (s.text !== text) since = 0;
               text = s.text;
-              if (intentOf(text) !== before) answeredWhenTyped = new Set(answered);
             } else if (s.kind === 'wait') {
               const before = sent.length;
               vi.advanceTimersByTime(s.ms);
               r.dirty = true;
               r.tick();
               for (const { query } of sent.slice(before)) {
-                // Only what the composer holds goes out, and never a query already answered.
+                // Only what the composer holds goes out, and never a query already answered (also
+                // one whose answer came while it waited), so each query goes once.
                 expect(normalizeIntentQuery(query)).toBe(intentOf(text));
-                expect(answeredWhenTyped.has(normalizeIntentQuery(query))).toBe(false);
+                expect(answered.has(normalizeIntentQuery(query))).toBe(false);
               }
               since += s.ms;
             } else {
