@@ -32,6 +32,11 @@ describe.skipIf(!canStartVirtualDisplay('ffprobe'))('recording the app window fr
     app = await startApp({ headful: true, env: { DISPLAY: screen.display } });
     page = await app.mainPage();
     await waitForWorkspace(page);
+    // The page is drawn in its window while that is still hidden at the start-up window's size:
+    // its own height is the one it has once shown.
+    await app.waitForOutput(/\[Boot\] The main window is shown/);
+    // On this screen the shown window is far wider than the start-up window (550 px).
+    await waitFor(() => page.evaluate(() => window.innerWidth > 800 || null), 30_000);
     await page.waitForSelector('.titlebar button[title="Start Recording"]');
   }, 120_000);
 

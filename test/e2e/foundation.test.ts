@@ -189,7 +189,13 @@ describe('the app in headless Chromium', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('already running');
     await waitFor(async () => (await windowState()) === 'normal', 60_000);
-    const back = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    // The browser may report the restored window at its own default place for a moment before
+    // the app puts it back where it stood: the place it settles at is judged.
+    let back = shown;
+    await waitFor(async () => {
+      back = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      return (back.left === shown.left && back.top === shown.top && back.width === shown.width && back.height === shown.height) || null;
+    }, 30_000).catch(() => undefined);
     expect({ left: back.left, top: back.top, width: back.width, height: back.height }).toEqual({
       left: shown.left,
       top: shown.top,
