@@ -56,11 +56,15 @@ function loops(video: StateVideo | null, state: AgentState): boolean {
   return state === 'idle' || state === 'thinking';
 }
 
-/** Terminal output with its control sequences taken out. */
+/**
+ * Terminal output with its control sequences taken out. A CSI sequence is any run of
+ * parameter bytes (0x30-0x3F, so also "<", "=", ">" and ":"), then intermediate bytes
+ * (0x20-0x2F), then one final byte (0x40-0x7E).
+ */
 export function cleanTerminalOutput(text: string): string {
   return text
     .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b\[[0-9;?]*[ -/]*[A-Za-z]/g, '')
+    .replace(/\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, '')
     .replace(/\x1b[()][AB012]/g, '')
     .replace(/\x1b[=>NOM78Hc]/g, '')
     .replace(/\r/g, '');
