@@ -128,6 +128,10 @@ describe('voice host socket', () => {
     expect(await requestRealtimeVoiceHost({ voice: {} })).toBeNull();
     expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => running } })).toEqual(running);
     expect(await requestRealtimeVoiceHost({ voice: { ensureRealtimeHost: async () => missing } })).toEqual(missing);
+    for (const odd of ['nope', 5, null, undefined, true]) {
+      const bridge = { voice: { ensureRealtimeHost: async () => odd } } as unknown as Parameters<typeof requestRealtimeVoiceHost>[0];
+      expect(await requestRealtimeVoiceHost(bridge)).toBeNull();
+    }
   });
 });
 

@@ -171,7 +171,9 @@ export async function requestRealtimeVoiceHost(
   const voice = bridge?.voice;
   const ensure = voice?.ensureRealtimeHost;
   if (typeof ensure !== 'function') return null;
-  return ensure.call(voice);
+  // The answer crosses the bridge, so its shape is checked here once.
+  const answer: unknown = await ensure.call(voice);
+  return answer !== null && typeof answer === 'object' ? (answer as RealtimeVoiceHostAnswer) : null;
 }
 
 // ---- Narration ----------------------------------------------------------------------
