@@ -426,6 +426,20 @@ describe('selection edges and table links', () => {
     expect(getSelectedMarkdown(renderer)).toBe(renderer.layouts[0]!.visualText.slice(2, visible));
   });
 
+  it.each([0, 1])('a collapsed selection at offset %i of a one-character block reads out nothing', (offset) => {
+    const { renderer } = laidOut([block('text', 'x', { actionArtifactId: 'art-1' })]);
+    renderer.selAnchor = { blockIdx: 0, charOff: offset };
+    renderer.selFocus = { blockIdx: 0, charOff: offset };
+    expect(getSelectedMarkdown(renderer)).toBe('');
+    expect(getSelectedText(renderer)).toBe('');
+    expect(renderer.getSelectedActionArtifactId()).toBeNull();
+    // Widened over the character, the block and its artifact read out again.
+    renderer.selAnchor = { blockIdx: 0, charOff: 0 };
+    renderer.selFocus = { blockIdx: 0, charOff: 1 };
+    expect(getSelectedMarkdown(renderer)).toBe('x');
+    expect(renderer.getSelectedActionArtifactId()).toBe('art-1');
+  });
+
   it('a whole tool block copies as a backquoted bracket line', () => {
     const { renderer } = laidOut([block('tool', '', { toolName: 'Read', toolLabel: 'Read', toolDetail: '/a.ts', toolStatus: 'success' })]);
     renderer.selAnchor = { blockIdx: 0, charOff: 0 };

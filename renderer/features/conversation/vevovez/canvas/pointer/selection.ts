@@ -206,6 +206,7 @@ export function getSelectedMarkdown(r: RendererState): string {
     const [start, end] = inputSelRange(r);
     return r.inputText.slice(start, end);
   }
+  if (!hasSelection(r)) return '';
   const ends = ordered(r);
   if (!ends) return '';
   const [start, end] = ends;
@@ -235,7 +236,7 @@ export function getSelectedMarkdown(r: RendererState): string {
 }
 
 export function getSelectedActionArtifactId(r: RendererState): string | null {
-  if (hasInputSelection(r)) return null;
+  if (hasInputSelection(r) || !hasSelection(r)) return null;
   const ends = ordered(r);
   if (!ends) return null;
   let id: string | null = null;
