@@ -2,6 +2,7 @@
 // The avatar video session against a scripted video client and control socket
 // on fake timers: start, media, control link, paced audio, renewal, handover
 // and close.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avatarEndText, avatarHandovers, LiveAvatarSession, type LiveAvatarSessionOptions } from './avatar-session';
 import { FakeControlSocket, FakeRtcClient, fakeFactory, fakeTrack } from './avatar-test-kit';
@@ -336,6 +337,104 @@ describe('renewal and end', () => {
     await h.live();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.fallbacks.map((f) => f.reason)).toEqual(['Video token could not be renewed; voice continues']);
+  });
+
+  it.each([
+    ['no new expiry', () => ({ token: 'tok-2' })],
+    ['an expiry already past', () => ({ token: 'tok-2', expires_at: Date.now() / 1000 - 10 })],
+    ['a token shorter than the renewal lead', () => ({ token: 'tok-2', expires_at: Date.now() / 1000 + 30 })],
+    ['the same expiry again', () => ({ token: 'tok-2', expires_at: NOW / 1000 + 120 })],
+  ])('asks once and ends with the renewal failure on an answer with %s', async (_name, answer) => {
+    const h = harness({ '/api/consumer/live/avatar': expiring, '/api/consumer/live/avatar/renew': answer });
+    await h.live();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(h.requests.filter((r) => r.path.endsWith('/renew'))).toHaveLength(1);
+    expect(h.fallbacks.map((f) => f.reason)).toEqual(['Video token could not be renewed; voice continues']);
+  });
+
+  it('asks again no sooner than 5 s after a renewal that left the token short of the lead', async () => {
+    let calls = 0;
+    const h = harness({
+      // The first token is already inside the lead, so the first renewal is asked at once.
+      '/api/consumer/live/avatar': () => record({ expires_at: NOW / 1000 + 30, session_ends_at: NOW / 1000 + 1800 }),
+      // Each answer moves the expiry on, but only 40 s past the moment it is asked.
+      '/api/consumer/live/avatar/renew': () => ((calls += 1), { token: `tok-${calls + 1}`, expires_at: Date.now() / 1000 + 40 }),
+    });
+    await h.live();
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(calls).toBe(3);
+    expect(h.client.renewed).toEqual(['tok-2', 'tok-3', 'tok-4']);
+    expect(h.fallbacks).toEqual([]);
+    h.session.close();
+  });
+
+  it('does not let the video client\'s expiry warning ask again within 5 s of a renewal', async () => {
+    let calls = 0;
+    const h = harness({
+      '/api/consumer/live/avatar': () => record({ expires_at: NOW / 1000 + 30, session_ends_at: NOW / 1000 + 1800 }),
+      '/api/consumer/live/avatar/renew': () => ((calls += 1), { token: 'tok-2', expires_at: Date.now() / 1000 + 40 }),
+    });
+    await h.live();
+    expect(calls).toBe(1);
+    h.client.fire('token-privilege-will-expire');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(1);
+    h.session.close();
+  });
+
+  type RenewAnswer =
+    | { kind: 'error' | 'no-token' | 'no-expiry' | 'past' | 'same' | 'to-end' }
+    | { kind: 'lasting'; seconds: number };
+  const renewAnswer: fc.Arbitrary<RenewAnswer> = fc.oneof(
+    fc.constantFrom<RenewAnswer>({ kind: 'error' }, { kind: 'no-token' }, { kind: 'no-expiry' }, { kind: 'past' }, { kind: 'same' }, { kind: 'to-end' }),
+    fc.record({ kind: fc.constant('lasting' as const), seconds: fc.integer({ min: 1, max: 900 }) }),
+  );
+
+  it('asks at most once per 5 s and never earlier than 60 s before a moved expiry, whatever the answers', async () => {
+    const END = NOW / 1000 + 4 * 3600;
+    await fc.assert(
+      fc.asyncProperty(fc.array(renewAnswer, { minLength: 1, maxLength: 40 }), fc.integer({ min: 1, max: 200 }), async (answers, firstSeconds) => {
+        vi.setSystemTime(NOW);
+        avatarHandovers.clear();
+        let expiry = NOW / 1000 + firstSeconds;
+        const asked: number[] = [];
+        const h = harness({
+          '/api/consumer/live/avatar': () => record({ expires_at: expiry, session_ends_at: END }),
+          '/api/consumer/live/avatar/renew': () => {
+            const now = Date.now();
+            asked.push(now);
+            const a: RenewAnswer = answers[asked.length - 1] ?? { kind: 'error' };
+            // Stop a runaway loop at once instead of spinning the fake clock.
+            if (asked.length > answers.length + 50) h.session.close();
+            if (a.kind === 'error') throw new Error('busy');
+            if (a.kind === 'no-token') return {};
+            if (a.kind === 'no-expiry') return { token: 'next' };
+            if (a.kind === 'past') return { token: 'next', expires_at: now / 1000 - 1 };
+            if (a.kind === 'same') return { token: 'next', expires_at: expiry };
+            const next = a.kind === 'lasting' ? now / 1000 + a.seconds : END;
+            expiry = Math.max(expiry, next);
+            return { token: 'next', expires_at: next };
+          },
+        });
+        await h.live();
+        for (let i = 0; i < 60 && !h.session.closed; i += 1) await vi.advanceTimersByTimeAsync(60_000);
+        for (let i = 1; i < asked.length; i += 1) {
+          expect(asked[i] - asked[i - 1]).toBeGreaterThanOrEqual(5_000);
+        }
+        // A renewal that moved the expiry well ahead is not followed by another before the lead.
+        for (let i = 1; i < asked.length; i += 1) {
+          const previous = answers[i - 1];
+          if (previous?.kind === 'lasting' && previous.seconds > 65) expect(asked[i]).toBeGreaterThanOrEqual(asked[i - 1] + previous.seconds * 1000 - 60_000);
+        }
+        h.session.close();
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it.each([

@@ -125,6 +125,7 @@ export class LiveAvatarSession {
   private initialized = false;
   private creating = false;
   private renewing = false;
+  private renewAskedAt: number | null = null;
   private reconciled = false;
   private playStarting = false;
   private record: Record<string, unknown> | null = null;
@@ -725,12 +726,17 @@ export class LiveAvatarSession {
     this.cancel(this.renewTimer);
     this.renewTimer = null;
     if (this.lastsToEnd()) return;
-    this.renewTimer = this.timer(this.expiresAt() - RENEW_AHEAD_MS - this.now(), () => void this.renew());
+    // Whatever the last answer said, the service is asked at most once per retry interval.
+    const floor = this.renewAskedAt === null ? 0 : this.renewAskedAt + RENEW_RETRY_MS;
+    const due = Math.max(this.expiresAt() - RENEW_AHEAD_MS, floor);
+    this.renewTimer = this.timer(due - this.now(), () => void this.renew());
   }
 
   private async renew(): Promise<void> {
     if (this.closedState || this.renewing || this.lastsToEnd()) return;
+    if (this.renewAskedAt !== null && this.now() - this.renewAskedAt < RENEW_RETRY_MS) return;
     this.renewing = true;
+    this.renewAskedAt = this.now();
     let answer: unknown;
     let code = '';
     try {
@@ -758,6 +764,7 @@ export class LiveAvatarSession {
     }
     if (this.closedState || !this.record) return;
     const record = this.record;
+    const before = this.expiresAt();
     record.rtc = { ...(isRecord(record.rtc) ? record.rtc : {}), token };
     for (const key of ['expires_at', 'session_ends_at', 'session_minutes']) if (next[key] !== undefined) record[key] = next[key];
     record.limit_minutes = next.limit_minutes ?? null;
@@ -766,6 +773,9 @@ export class LiveAvatarSession {
       this.sessionEnd = end;
       this.armEnd();
     }
+    // A token whose expiry did not move on, or has already passed, cannot be renewed by asking again.
+    const after = this.expiresAt();
+    if (!this.lastsToEnd() && (after <= before || after <= this.now())) return this.fallback('Video token could not be renewed; voice continues');
     this.armRenewal();
   }
 
