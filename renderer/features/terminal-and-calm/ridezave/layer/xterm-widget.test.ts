@@ -28,3 +28,16 @@ describe('a terminal widget given output it cannot parse', () => {
     widget.dispose();
   });
 });
+
+describe('a terminal widget’s colours', () => {
+  it.each([false, true])('selected text takes the terminal foreground, built and re-themed (dark %s)', (dark) => {
+    const first = resolveThemeColors('default', !dark);
+    const next = resolveThemeColors('dracula', dark);
+    const { widget } = createXtermWidget({ theme: first, onLink: () => undefined });
+    const options = (widget as unknown as { terminal: { options: { theme?: Record<string, string> } } }).terminal.options;
+    expect(options.theme).toMatchObject({ selectionForeground: first.ridezaveFg, selectionBackground: first.ridezaveSelection, selectionInactiveBackground: first.ridezaveSelection });
+    widget.setTheme?.(next);
+    expect(options.theme).toMatchObject({ selectionForeground: next.ridezaveFg, selectionBackground: next.ridezaveSelection, selectionInactiveBackground: next.ridezaveSelection });
+    widget.dispose();
+  });
+});
