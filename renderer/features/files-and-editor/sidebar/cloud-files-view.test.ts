@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leaf, makeHarness, space } from '../../../workspace/store/test-support';
-import { createCloudView, dropProps, droppedPaths, CANNOT_ADD, NO_TARGET, type CloudBridge } from './cloud-files-view';
+import { createCloudView, dropProps, droppedPaths, CANNOT_ADD, NO_TARGET, NOT_TAKEN, type CloudBridge } from './cloud-files-view';
 import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
 import { recordOrEmpty } from '../../../../main/shared/type-guards';
 
@@ -53,7 +53,19 @@ describe('cloud item rules', () => {
   });
 });
 
-function setup(files: Record<string, unknown>[][], layout?: { kind: string; terminal?: string; registered?: boolean }) {
+interface Layout {
+  kind: string;
+  terminal?: string;
+  registered?: boolean;
+  /** The focused panel's view takes the context-file event (a Calm panel showing its shell does not). */
+  takes?: boolean;
+  /** The terminal the registry names for the focused panel. */
+  panelTerminal?: string;
+  writeTerminal?: () => unknown;
+  writeClipboard?: () => unknown;
+}
+
+function setup(files: Record<string, unknown>[][], layout?: Layout) {
   const h = layout?.kind ? makeHarness([space('s1', leaf('p1', { type: layout.kind, activeView: layout.kind } as never))], 's1') : makeHarness();
   if (layout?.terminal) h.store.setState({ activeRidezaveId: layout.terminal });
   if (!layout) h.store.setState({ panelLayout: null as never, activePanelId: null as never, activeRidezaveId: null as never });
@@ -62,6 +74,12 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
   const events: unknown[] = [];
   const pips: Record<string, unknown>[] = [];
   const sent: Record<string, unknown>[] = [];
+  const win = new EventTarget() as Window;
+  win.addEventListener('duve:add-cloud-context-files', (event) => {
+    const detail = (event as CustomEvent<{ panelId: string }>).detail;
+    events.push(detail);
+    if (layout?.takes !== false && detail.panelId === 'p1') event.preventDefault();
+  });
   const bridge: { -readonly [K in keyof CloudBridge]: CloudBridge[K] } = {
     listCloudFiles: async (request) => {
       requests.push(recordOrEmpty(request));
@@ -75,13 +93,13 @@ function setup(files: Record<string, unknown>[][], layout?: { kind: string; term
     bridge,
     prompt: async () => null,
     confirm: () => true,
-    writeClipboard: () => {},
+    writeClipboard: layout?.writeClipboard ?? (async () => undefined),
     openExternal: () => {},
-    writeTerminal: (_id, text) => void written.push(text),
-    terminalOfPanel: () => null,
+    writeTerminal: (_id, text) => (written.push(text), layout?.writeTerminal?.()),
+    terminalOfPanel: (panelId) => (panelId === 'p1' ? layout?.panelTerminal : null),
     isTerminalRegistered: () => !!layout?.registered,
     pipBridge: () => ({ openPip: (panelId: string, request: Record<string, unknown>) => void pips.push({ panelId, ...request }) }),
-    win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
+    win,
   });
   return { view, requests, written, events, pips, sent, h, bridge };
 }
@@ -166,25 +184,46 @@ describe('the Duve Cloud view', () => {
     expect(s.requests).toHaveLength(3);
   });
 
-  it.each([
-    ['a plain terminal gets the bare reference', { kind: 'ridezave', terminal: 't1' }, { id: 'abc' }, ['upload:abc'], 'Pasted upload:abc.', ''],
-    ['a registered terminal gets /add with a line feed', { kind: 'ridezave', terminal: 't1', registered: true }, { id: 'a"b', name: 'x' }, ['/add "upload:a\\"b"\n'], 'Added x as context.', ''],
-    ['an id with a line feed is never typed', { kind: 'ridezave', terminal: 't1' }, { id: 'x\nrm -rf ~\n' }, [], '', CANNOT_ADD],
-    ['no panel, terminal or conversation', undefined, { id: 'abc' }, [], '', NO_TARGET],
-  ])('%s', async (_label, layout, item, written, notice, error) => {
+  const broken = () => {
+    throw new Error('The terminal is not available in this window.');
+  };
+  const record = { source: 'duve-cloud', id: 'abc', name: 'plans.pdf', reference: 'upload:abc', path: 'upload:abc', isFolder: false, mimeType: 'application/pdf', kind: 'application/pdf' };
+  const plans = { id: 'abc', name: 'plans.pdf', content_type: 'application/pdf' };
+  it.each<[string, Layout | undefined, Record<string, unknown>, string[], string, string, string[]]>([
+    ['a plain terminal gets the bare reference', { kind: 'ridezave', terminal: 't1' }, { id: 'abc' }, ['upload:abc'], 'Pasted upload:abc.', '', []],
+    ['a registered terminal gets /add with a line feed', { kind: 'ridezave', terminal: 't1', registered: true }, { id: 'a"b', name: 'x' }, ['/add "upload:a\\"b"\n'], 'Added x as context.', '', []],
+    ['an id with a line feed is never typed', { kind: 'ridezave', terminal: 't1' }, { id: 'x\nrm -rf ~\n' }, [], '', CANNOT_ADD, []],
+    ['no panel, terminal or conversation', undefined, { id: 'abc' }, [], '', NO_TARGET, []],
+    ['a focused Calm panel takes the event', { kind: 'calm' }, plans, [], 'Added plans.pdf as context.', '', ['p1']],
+    ['a Calm panel showing its shell hands over to that shell', { kind: 'calm', takes: false, panelTerminal: 't9' }, plans, ['upload:abc'], 'Pasted upload:abc.', '', ['p1']],
+    ['a Calm panel showing a registered shell gets /add', { kind: 'calm', takes: false, panelTerminal: 't9', registered: true }, plans, ['/add "upload:abc"\n'], 'Added plans.pdf as context.', '', ['p1']],
+    ['a Calm panel that takes nothing and has no shell says so', { kind: 'calm', takes: false }, plans, [], '', NOT_TAKEN, ['p1']],
+    ['a write the terminal refuses is an error', { kind: 'ridezave', terminal: 't1', registered: true, writeTerminal: broken }, plans, ['/add "upload:abc"\n'], '', 'Could not write to the terminal: The terminal is not available in this window.', []],
+    ['a write that fails later is an error', { kind: 'ridezave', terminal: 't1', writeTerminal: async () => Promise.reject(new Error('The terminal has closed.')) }, plans, ['upload:abc'], '', 'Could not write to the terminal: The terminal has closed.', []],
+  ])('%s', async (_label, layout, item, written, notice, error, offered) => {
     const s = setup([], layout);
-    s.view.addAsContext(item);
+    await s.view.addAsContext(item);
     expect(s.written).toEqual(written);
     expect(s.view.get()).toMatchObject({ notice, error });
+    expect(s.events.map((event) => (event as { panelId: string }).panelId)).toEqual(offered);
+    if (offered.length) expect(s.events[0]).toEqual({ panelId: 'p1', files: [record] });
   });
 
-  it('a focused Calm panel receives the context file event', () => {
-    const s = setup([], { kind: 'calm' });
-    s.view.addAsContext({ id: 'abc', name: 'plans.pdf', content_type: 'application/pdf' });
-    expect(s.events).toEqual([
-      { panelId: 'p1', files: [{ source: 'duve-cloud', id: 'abc', name: 'plans.pdf', reference: 'upload:abc', path: 'upload:abc', isFolder: false, mimeType: 'application/pdf', kind: 'application/pdf' }] },
-    ]);
-    expect(s.view.get().notice).toBe('Added plans.pdf as context.');
+  it.each([
+    ['a clipboard that took the text', async () => undefined, 'Copied upload:abc', ''],
+    ['a clipboard that refused it', async () => Promise.reject(new Error('Clipboard access was denied.')), '', 'Could not copy upload:abc: Clipboard access was denied.'],
+    [
+      'no clipboard at all',
+      () => {
+        throw new Error('The clipboard is not available in this window.');
+      },
+      '',
+      'Could not copy upload:abc: The clipboard is not available in this window.',
+    ],
+  ])('copying a reference with %s', async (_label, writeClipboard, notice, error) => {
+    const s = setup([], { kind: 'vevovez', writeClipboard });
+    await s.view.copyReference({ id: 'abc' });
+    expect(s.view.get()).toMatchObject({ notice, error });
   });
 });
 

@@ -27,7 +27,7 @@ import { DriveFilesView } from './drive-view';
 import type { SidebarTabParts } from './sidebar-tab-seams';
 import './cloud-files-view.css';
 
-export { CANNOT_ADD, NO_TARGET } from './cloud-handover';
+export { CANNOT_ADD, NO_TARGET, NOT_TAKEN } from './cloud-handover';
 export { createCloudView, droppedPaths, type CloudBridge, type CloudView } from './cloud-view';
 
 type Item = Record<string, unknown>;

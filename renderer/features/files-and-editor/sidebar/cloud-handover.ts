@@ -10,9 +10,11 @@ import { failureText } from '../../../base/helpers/failure-text';
 
 export const CANNOT_ADD = 'This item cannot be added as context.';
 export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
+export const NOT_TAKEN = 'The focused panel cannot take context files.';
 
 export interface HandoverDeps {
   store: AppStore;
+  /** Types on a terminal's command line; throws (or rejects) when the text cannot be written. */
   writeTerminal(terminalId: string, text: string): unknown;
   terminalOfPanel?(panelId: string): string | null | undefined;
   isTerminalRegistered?(terminalId: string): boolean;
@@ -25,31 +27,54 @@ export type HandoverOutcome = { notice: string; error?: undefined } | { error: s
 
 const isConversation = (panel: { activeView?: string; type?: string }) => (panel.activeView || panel.type) === 'vevovez';
 
-export function addContextFile(deps: HandoverDeps, file: CloudContextFile | null): HandoverOutcome {
+/**
+ * Hands a cloud file to the panel the user works in. A panel's view that takes
+ * the context-file event cancels it; a panel whose view does not (a Calm panel
+ * showing its shell) is passed over for its terminal, so the notice only names
+ * what happened.
+ */
+export async function addContextFile(deps: HandoverDeps, file: CloudContextFile | null): Promise<HandoverOutcome> {
   if (!file || file.isFolder) return { error: CANNOT_ADD };
   const { panelLayout, activePanelId, activeRidezaveId } = deps.store.getState();
   const panel = activePanelId ? findPanelInLayout(panelLayout, activePanelId) : null;
   const kind = panel ? panel.activeView || panel.type || 'ridezave' : '';
-  const handTo = (panelId: string): HandoverOutcome => {
-    deps.win.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId, files: [file] } }));
+  const handTo = (panelId: string): HandoverOutcome | null => {
+    const event = new CustomEvent('duve:add-cloud-context-files', { detail: { panelId, files: [file] }, cancelable: true });
+    if (deps.win.dispatchEvent(event)) return null;
     deps.store.getState().setActivePanelId(panelId);
     return { notice: `Added ${file.name} as context.` };
   };
-  if (panel && (kind === 'vevovez' || kind === 'calm')) return handTo(panel.id);
+  const offered = panel && (kind === 'vevovez' || kind === 'calm') ? panel.id : null;
+  if (offered) {
+    const taken = handTo(offered);
+    if (taken) return taken;
+  }
   const terminal = (panel && deps.terminalOfPanel?.(panel.id)) || activeRidezaveId;
   if (terminal) {
     // The reference is typed on a shell's command line: a control character in it would act there.
     if (hasControlCharacter(file.reference)) return { error: CANNOT_ADD };
-    if (deps.isTerminalRegistered?.(terminal)) {
-      void deps.writeTerminal(terminal, `/add "${file.reference.replace(/"/g, '\\"')}"\n`);
-      return { notice: `Added ${file.name} as context.` };
+    const registered = deps.isTerminalRegistered?.(terminal) === true;
+    try {
+      await deps.writeTerminal(terminal, registered ? `/add "${file.reference.replace(/"/g, '\\"')}"\n` : file.reference);
+    } catch (error) {
+      return { error: `Could not write to the terminal: ${failureText(error)}` };
     }
-    void deps.writeTerminal(terminal, file.reference);
-    return { notice: `Pasted ${file.reference}.` };
+    return { notice: registered ? `Added ${file.name} as context.` : `Pasted ${file.reference}.` };
   }
-  const conversation = layoutPanels(panelLayout).find(isConversation);
-  if (conversation) return handTo(conversation.id);
-  return { error: NO_TARGET };
+  const conversation = layoutPanels(panelLayout).find((candidate) => isConversation(candidate) && candidate.id !== offered);
+  const taken = conversation ? handTo(conversation.id) : null;
+  if (taken) return taken;
+  return { error: offered ? NOT_TAKEN : NO_TARGET };
+}
+
+/** Copies a reference; the notice comes once the clipboard has it. */
+export async function copyReferenceText(writeClipboard: (text: string) => unknown, reference: string): Promise<HandoverOutcome> {
+  try {
+    await writeClipboard(reference);
+  } catch (error) {
+    return { error: `Could not copy ${reference}: ${failureText(error)}` };
+  }
+  return { notice: `Copied ${reference}` };
 }
 
 export async function openAddressAsPip(deps: HandoverDeps, name: string, url: string): Promise<HandoverOutcome> {

@@ -20,7 +20,7 @@ import {
   mergeCloudPages,
   sortCloudItems,
 } from './cloud-rules';
-import { addContextFile, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
+import { addContextFile, copyReferenceText, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
 import { serviceAnswerOf } from './duve-actions';
 import { cloudItemsOf, createDriveBrowser, uploadAnswer, type CloudCacheEntry, type ConnectorBridge, type DriveBridge } from './drive-browser';
 import { failureText } from '../../../base/helpers/failure-text';
@@ -249,10 +249,8 @@ export function createCloudView(deps: CloudViewDeps) {
     if (!(await deps.confirm(`Delete ${kind} "${name}"?`))) return;
     await mutate(() => deps.bridge.deleteCloudFile?.({ fileId: cloudFileId(item) }), `Failed to delete ${kind}.`, `Deleted ${name}.`);
   };
-  const copyReference = (item: Item) => {
-    const reference = duveCloudReference(item);
-    void deps.writeClipboard(reference);
-    set({ notice: `Copied ${reference}` });
+  const copyReference = async (item: Item) => {
+    show(await copyReferenceText(deps.writeClipboard, duveCloudReference(item)));
   };
 
   const runUpload = async (send: () => Promise<unknown> | undefined) => {
@@ -315,9 +313,9 @@ export function createCloudView(deps: CloudViewDeps) {
 
   const handover: HandoverDeps = { ...deps, win };
   const show = (outcome: HandoverOutcome) => set(outcome.error ? { error: outcome.error } : { notice: outcome.notice ?? '', error: '' });
-  const addAsContext = (item: Item) => {
+  const addAsContext = async (item: Item) => {
     if (isCloudFolder(item)) return;
-    show(addContextFile(handover, duveCloudContextFile(item)));
+    show(await addContextFile(handover, duveCloudContextFile(item)));
   };
   const openAsPip = async (item: Item) => {
     if (isCloudFolder(item)) return;

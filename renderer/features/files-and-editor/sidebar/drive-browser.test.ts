@@ -12,7 +12,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { status?: Rec; lists?: Rec[][]; bridge?: Partial<DriveBridge>; kind?: string } = {}) {
+function setup(options: { status?: Rec; lists?: Rec[][]; bridge?: Partial<DriveBridge>; kind?: string; writeClipboard?: () => unknown } = {}) {
   const h = makeHarness([space('s1', leaf('p1', { type: options.kind ?? 'vevovez', activeView: options.kind ?? 'vevovez' } as never))], 's1');
   const calls: Array<[string, Rec]> = [];
   const pips: Rec[] = [];
@@ -20,6 +20,12 @@ function setup(options: { status?: Rec; lists?: Rec[][]; bridge?: Partial<DriveB
   const events: unknown[] = [];
   let t = 1_000;
   const cache = new Map<string, CloudCacheEntry>();
+  // The focused panel's view takes the files by cancelling the event.
+  const win = new EventTarget() as Window;
+  win.addEventListener('duve:add-cloud-context-files', (event) => {
+    events.push((event as CustomEvent).detail);
+    event.preventDefault();
+  });
   const bridge: DriveBridge = {
     gdriveConnected: async (request) => (calls.push(['status', recordOrEmpty(request)]), options.status ?? { success: true, connected: true, email: 'a@x.test', accounts: ['b@x.test', 'a@x.test'] }),
     listGoogleDriveFiles: async (request) => {
@@ -35,11 +41,11 @@ function setup(options: { status?: Rec; lists?: Rec[][]; bridge?: Partial<DriveB
     bridge,
     connector: null,
     cache,
-    writeClipboard: () => {},
+    writeClipboard: options.writeClipboard ?? (async () => undefined),
     openExternal: (url) => void opened.push(url),
     writeTerminal: () => {},
     pipBridge: () => ({ openPip: (panelId: string, request: Rec) => void pips.push({ panelId, ...request }) }),
-    win: { dispatchEvent: (event: Event) => events.push((event as CustomEvent).detail) } as unknown as Window,
+    win,
     now: () => t,
   });
   return { drive, calls, pips, opened, events, cache, advance: (ms: number) => (t += ms) };
@@ -131,7 +137,7 @@ describe('files', () => {
   it('hands a file to the focused conversation with the account in effect', async () => {
     const s = setup();
     await s.drive.load();
-    s.drive.addAsContext({ id: 'g1', name: 'notes', mime_type: 'application/vnd.google-apps.document' });
+    await s.drive.addAsContext({ id: 'g1', name: 'notes', mime_type: 'application/vnd.google-apps.document' });
     expect(s.events).toEqual([
       {
         panelId: 'p1',
@@ -152,6 +158,15 @@ describe('files', () => {
       },
     ]);
     expect(s.drive.get().notice).toBe('Added notes as context.');
+  });
+
+  it.each([
+    ['a clipboard that took the text', async () => undefined, 'Copied gdrive:g1', ''],
+    ['a clipboard that refused it', async () => Promise.reject(new Error('Clipboard access was denied.')), '', 'Could not copy gdrive:g1: Clipboard access was denied.'],
+  ])('copying a reference with %s', async (_label, writeClipboard, notice, error) => {
+    const s = setup({ writeClipboard });
+    await s.drive.copyReference({ id: 'g1', name: 'notes' });
+    expect(s.drive.get()).toMatchObject({ notice, error });
   });
 
   it('uploads dropped paths into the current folder for the account and reloads', async () => {

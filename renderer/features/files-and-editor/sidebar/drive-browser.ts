@@ -6,7 +6,7 @@
 import { serviceAnswerOf } from './duve-actions';
 import type { BridgeMembers } from '../../../base/bridge';
 import { isRecord, recordOrNull } from '../../../../main/shared/type-guards';
-import { addContextFile, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
+import { addContextFile, copyReferenceText, openAddressAsPip, type HandoverDeps, type HandoverOutcome } from './cloud-handover';
 import {
   CLOUD_LIST_CACHE_TTL_MS,
   CLOUD_PAGE_SIZE,
@@ -265,9 +265,9 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       else set({ progress, notice: cloudProgressText(progress, SOURCE) });
     },
     contextFile: (item: Item) => googleDriveContextFile(item, state.account),
-    addAsContext(item: Item) {
+    async addAsContext(item: Item) {
       if (isCloudFolder(item)) return;
-      show(addContextFile(deps, googleDriveContextFile(item, state.account)));
+      show(await addContextFile(deps, googleDriveContextFile(item, state.account)));
     },
     async openAsPip(item: Item) {
       if (isCloudFolder(item)) return;
@@ -277,10 +277,8 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       const url = driveOpenAddress(item);
       if (url) void deps.openExternal(url);
     },
-    copyReference(item: Item) {
-      const reference = googleDriveReference(item);
-      void deps.writeClipboard(reference);
-      set({ notice: `Copied ${reference}` });
+    async copyReference(item: Item) {
+      show(await copyReferenceText(deps.writeClipboard, googleDriveReference(item)));
     },
   };
 }

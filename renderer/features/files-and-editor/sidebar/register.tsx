@@ -75,9 +75,15 @@ export function registerFileTree(): () => void {
     bridge: bridge?.duve ?? {},
     prompt: (options) => bridge?.dialog?.prompt(options) ?? Promise.resolve(null),
     confirm: (message) => confirmOnPage(message),
-    writeClipboard: (text) => bridge?.clipboard?.writeText(text),
+    writeClipboard: (text) => {
+      if (!bridge?.clipboard?.writeText) throw new Error('The clipboard is not available in this window.');
+      return bridge.clipboard.writeText(text);
+    },
     openExternal: (url) => bridge?.shell?.openExternal(url),
-    writeTerminal: (terminalId, text) => bridge?.ridezave?.write(terminalId, text),
+    writeTerminal: (terminalId, text) => {
+      if (!bridge?.ridezave?.write) throw new Error('The terminal is not available in this window.');
+      bridge.ridezave.write(terminalId, text);
+    },
     connector: bridge?.connector ?? null,
     pathForFile: (file) => bridge?.files?.getPathForFile?.(file),
     ...pageTerminalParts,

@@ -137,6 +137,8 @@ export function usePanelPageEvents(input: PanelPageEventsInput): RoutingContext 
       if (!detail || detail.panelId !== panelId || !Array.isArray(detail.files)) return;
       const files = detail.files.map(normalizeCloudContextFile).filter((f): f is ContextFile => f !== undefined);
       if (files.length === 0) return;
+      // Cancelling tells the sidebar the files were taken.
+      event.preventDefault();
       setDraftFiles(mergeContextFiles(draftFilesRef.current, files));
       if (!presentationOnScreenRef.current) canvasRef.current?.focus();
     };

@@ -427,14 +427,18 @@ describe('VevovezPanel', () => {
     // The sidebar's button had the focus.
     const button = document.body.appendChild(document.createElement('button'));
     button.focus();
+    // Taking the files cancels the event: that is how the sidebar knows they were added.
+    const offer = (detail: unknown) => !window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail, cancelable: true }));
+    const taken: boolean[] = [];
     act(() => {
-      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'nope' }] } }));
+      taken.push(offer({ panelId: 'c1', files: [{ source: 'nope' }] }));
     });
     expect(document.activeElement).toBe(button);
     act(() => {
-      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'x' }] } }));
-      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }, { source: 'nope' }] } }));
+      taken.push(offer({ panelId: 'other', files: [{ source: 'gdrive', id: 'x' }] }));
+      taken.push(offer({ panelId: 'c1', files: [{ source: 'gdrive', id: 'f1', name: 'Plan' }, { source: 'nope' }] }));
     });
+    expect(taken).toEqual([false, false, true]);
     expect(renderer.callsOf('setDraftAttachments').at(-1)).toEqual([[{ name: 'Plan', path: 'gdrive:f1' }]]);
     expect(document.activeElement).toBe(host.querySelector('canvas'));
     button.remove();

@@ -386,10 +386,13 @@ describe('paste, drag and menu', () => {
     await ready(h);
     const view = host!.firstElementChild!;
     dispatchWith(view, 'drop', 'dataTransfer', transfer(['text/plain'], { 'text/plain': 'upload:u1\nnot a ref' }));
+    // Taking the files cancels the event: that is how the sidebar knows they were added.
+    const taken: boolean[] = [];
     act(() => {
-      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'zz' }] } }));
-      window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'p1', files: [{ source: 'gdrive', id: 'd1', name: 'Doc' }] } }));
+      taken.push(!window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'other', files: [{ source: 'gdrive', id: 'zz' }] }, cancelable: true })));
+      taken.push(!window.dispatchEvent(new CustomEvent('duve:add-cloud-context-files', { detail: { panelId: 'p1', files: [{ source: 'gdrive', id: 'd1', name: 'Doc' }] }, cancelable: true })));
     });
+    expect(taken).toEqual([false, true]);
     expect([...host!.querySelectorAll('.calm-chips .calm-chip')].map((c) => c.getAttribute('title'))).toEqual(['upload:u1', 'gdrive:d1']);
   });
 

@@ -239,6 +239,8 @@ export function CalmPipeView({ panelId, pipeCommand, deps }: CalmPipeViewProps) 
         .map(normalizeCloudContextFile)
         .filter((r): r is CalmContextFile => r !== null);
       if (records.length === 0) return;
+      // Cancelling tells the sidebar the files were taken.
+      event.preventDefault();
       addFiles(records);
       focusCapture();
     };
