@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../../../../../../test/fixtures/companion/index';
 import {
@@ -244,6 +245,96 @@ describe('over HTTP through the relay', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(polls).toHaveLength(4);
     client.dispose();
+  });
+
+  /** A joined HTTP client whose polls are answered by `answerPoll`, the rest by a host holding `history` events. */
+  async function pollingClient(history: number, answerPoll: (n: number) => unknown[]) {
+    const host = new FakeConversationHost();
+    host.conversation('conv-1');
+    for (let i = 0; i < history; i += 1) host.append('conv-1', { type: 'note' }, { deliver: false });
+    const polls: number[] = [];
+    const relay: ConversationHttpRelay = async (request) => {
+      if (request.poll) {
+        polls.push(Date.now());
+        // A client that polls without pause is stopped here rather than left to spin the fake clock.
+        if (polls.length > 500) client.dispose();
+        return { success: true, events: answerPoll(polls.length) } as never;
+      }
+      return host.handleHttp(request.conversationId, { credential: request.credential, client_instance_id: request.clientInstanceId, frame: request.frame }) as never;
+    };
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      { credential: goodCredential, httpRelay: relay },
+    );
+    const seen: ConversationEvent[] = [];
+    client.onEvent((event) => seen.push(event));
+    await client.join();
+    return { client, polls, seen };
+  }
+
+  const old = (sequence: number, id = `evt_conv-1_${sequence}`) => ({ event_id: id, sequence, type: 'note' });
+
+  it.each([
+    ['the same event again', () => [old(2)]],
+    ['an event of an old sequence under a new id', (n: number) => [old(1, `late-${n}`)]],
+    ['several events already seen', () => [old(1), old(2), old(2)]],
+  ])('paces polls answered only with %s like empty ones', async (_name, answer) => {
+    vi.useFakeTimers();
+    const { client, polls, seen } = await pollingClient(2, answer);
+    const joinedWith = seen.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen).toHaveLength(joinedWith);
+    expect(polls.length).toBe(3);
+    expect(polls[1] - polls[0]).toBe(400);
+    client.dispose();
+  });
+
+  it('polls again at once only after an answer that brought a new event', async () => {
+    vi.useFakeTimers();
+    // The second poll repeats the first one's event; the third brings the next one.
+    const { client, polls, seen } = await pollingClient(0, (n) => (n <= 2 ? [old(1)] : n === 3 ? [old(2)] : []));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map((e) => e.sequence)).toEqual([1]);
+    expect(polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(seen.map((e) => e.sequence)).toEqual([1, 2]);
+    expect(polls).toHaveLength(4);
+    expect(polls[3] - polls[2]).toBe(0);
+    client.dispose();
+  });
+
+  type PollAnswer = { kind: 'empty' } | { kind: 'new'; count: number } | { kind: 'seen'; back: number } | { kind: 'old-sequence' } | { kind: 'repeat-new' };
+  const pollAnswer: fc.Arbitrary<PollAnswer> = fc.oneof(
+    fc.constant<PollAnswer>({ kind: 'empty' }),
+    fc.record({ kind: fc.constant('new' as const), count: fc.integer({ min: 1, max: 3 }) }),
+    fc.record({ kind: fc.constant('seen' as const), back: fc.nat({ max: 6 }) }),
+    fc.constant<PollAnswer>({ kind: 'old-sequence' }),
+    fc.constant<PollAnswer>({ kind: 'repeat-new' }),
+  );
+
+  it('over any run of answers, polls at once only after new events and otherwise waits 400 ms', async () => {
+    vi.useFakeTimers();
+    await fc.assert(
+      fc.asyncProperty(fc.array(pollAnswer, { minLength: 1, maxLength: 60 }), async (answers) => {
+        let last = 0;
+        const brought: boolean[] = [];
+        const { client, polls, seen } = await pollingClient(0, (n) => {
+          const a = answers[n - 1] ?? { kind: 'empty' };
+          let events: unknown[] = [];
+          if (a.kind === 'new') events = Array.from({ length: a.count }, () => old(++last));
+          else if (a.kind === 'repeat-new') events = [old(++last), old(last)];
+          else if (a.kind === 'seen' && last > 0) events = [old(Math.max(1, last - a.back))];
+          else if (a.kind === 'old-sequence' && last > 0) events = [old(last, `stale-${n}`)];
+          brought.push(events.length > 0 && (a.kind === 'new' || a.kind === 'repeat-new'));
+          return events;
+        });
+        await vi.advanceTimersByTimeAsync(400 * (answers.length + 2));
+        client.dispose();
+        expect(seen.map((e) => e.sequence)).toEqual(Array.from({ length: last }, (_, i) => i + 1));
+        for (let i = 1; i < polls.length; i += 1) expect(polls[i] - polls[i - 1]).toBe(brought[i - 1] ? 0 : 400);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('answers coded failures of relayed requests', async () => {

@@ -552,9 +552,13 @@ export class SharedConversationClient {
     return this.httpMode ? this.rawHttpRequest(type, fields) : this.rawRequest(type, fields);
   }
 
-  private receiveEvent(event: ConversationEvent): void {
-    if (this.bufferingEvents) this.bufferedEvents.push(event);
-    else this.acceptEvent(event);
+  /** Takes one event in; true when it reached the listeners as a new one. */
+  private receiveEvent(event: ConversationEvent): boolean {
+    if (this.bufferingEvents) {
+      this.bufferedEvents.push(event);
+      return false;
+    }
+    return this.acceptEvent(event);
   }
 
   private remember(id: string): void {
@@ -572,18 +576,18 @@ export class SharedConversationClient {
     return this.seenEventIds.has(id);
   }
 
-  private acceptEvent(event: ConversationEvent): void {
+  private acceptEvent(event: ConversationEvent): boolean {
     const id = typeof event.event_id === 'string' ? event.event_id : '';
-    if (id && this.seenEventIds.has(id)) return;
+    if (id && this.seenEventIds.has(id)) return false;
     const sequence = event.sequence;
     if (typeof sequence === 'number' && Number.isFinite(sequence)) {
       if (sequence <= this.lastSequence) {
         this.remember(id);
-        return;
+        return false;
       }
       if (this.joined && sequence > this.lastSequence + 1) {
         this.onSequenceGap();
-        return;
+        return false;
       }
       this.lastSequence = sequence;
     }
@@ -607,6 +611,7 @@ export class SharedConversationClient {
     } else if (event.type === 'stream.resync_required') {
       closeSocketQuietly(this.socket, 4001, 'conversation replay required');
     }
+    return true;
   }
 
   private onSequenceGap(): void {
@@ -746,9 +751,11 @@ export class SharedConversationClient {
         if (!current()) return;
         if (!answer?.success) throw relayError(answer?.error);
         if (isRecord(answer.message) && isFailureFrame(answer.message)) throw frameError(answer.message);
-        const events = eventList(answer.events);
-        for (const event of events) this.receiveEvent(event);
-        if (events.length === 0) await new Promise((resolve) => setTimeout(resolve, CONVERSATION_EMPTY_POLL_PAUSE_MS));
+        // Only events not seen before bring the next poll at once: a relay that keeps
+        // answering with old events is polled at the pace of an empty answer.
+        let fresh = false;
+        for (const event of eventList(answer.events)) if (this.receiveEvent(event)) fresh = true;
+        if (!fresh) await new Promise((resolve) => setTimeout(resolve, CONVERSATION_EMPTY_POLL_PAUSE_MS));
       }
     } catch (error) {
       if (generation !== this.httpPollGeneration || this.disposed) return;
