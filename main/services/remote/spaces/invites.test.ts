@@ -227,6 +227,22 @@ describe('reading and redeeming a code', () => {
     expect(service.resolveRemoteSpaceDomainCredentials('  ')).toEqual({});
     expect(service.resolveRemoteSpaceDomainCredentials('space-other')).toEqual({});
   });
+
+  it.each([
+    ['the longer name redeemed last', ['alpha', 'alpha-beta']],
+    ['the longer name redeemed first', ['alpha-beta', 'alpha']],
+  ])('finds only the own key of spaces whose names share a beginning, %s', async (_name, order) => {
+    const keys: Record<string, string> = {};
+    for (const [i, spaceId] of order.entries()) {
+      const answer: any = await redeem(code({ spaceId, tokenId: `00000000${i}${i}` }));
+      keys[spaceId] = answer.keyPath;
+      fs.utimesSync(answer.keyPath, new Date(Date.UTC(2026, 0, 1 + i)), new Date(Date.UTC(2026, 0, 1 + i)));
+    }
+    const service = createRemoteSpacesService({ targets: [], duveHome: () => path.join(folder, 'duve') });
+    expect(service.resolveRemoteSpaceDomainCredentials('alpha').sshKeyPath).toBe(keys.alpha);
+    expect(service.resolveRemoteSpaceDomainCredentials('alpha-beta').sshKeyPath).toBe(keys['alpha-beta']);
+    expect(service.resolveRemoteSpaceDomainCredentials('alp')).toEqual({});
+  });
 });
 
 describe.skipIf(!canStartSshd())('an invite round trip through a loopback shared host', () => {

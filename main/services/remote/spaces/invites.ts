@@ -264,6 +264,10 @@ export function resolveRemoteSpaceDomainCredentials(
   let newest: { file: string; mtime: number } | undefined;
   for (const name of names) {
     if (!name.startsWith(prefix) || !name.endsWith('.pem')) continue;
+    // What follows the space's name is the whole invite id, which holds no hyphen: a key of
+    // space "alpha-beta" (`alpha-beta-<id>.pem`) is not one of space "alpha".
+    const tokenPart = name.slice(prefix.length, -'.pem'.length);
+    if (!tokenPart || tokenPart.includes('-')) continue;
     const file = path.join(folder, name);
     try {
       const stat = fs.lstatSync(file);
