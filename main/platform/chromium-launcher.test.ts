@@ -3,7 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserEnv } from './chromium-launcher';
+import { browserEnv, CRASH_REPORTS_FOLDER, findBrowserBinary, launchBrowser } from './chromium-launcher';
+
+const binary = findBrowserBinary();
+
+/** Every entry under `folder`, as paths relative to it, leaving out `skip` and what it holds. */
+function entriesOf(folder: string, skip: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (full === skip) continue;
+      found.push(path.relative(folder, full));
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
 
 describe('the environment the browser runs in', () => {
   const folders: string[] = [];
@@ -16,11 +33,15 @@ describe('the environment the browser runs in', () => {
     return path.join(folder, 'browser');
   };
 
-  it('gives a headless browser desktop tools that write nothing, found before the real ones', () => {
+  it.each([
+    ['headless', true],
+    ['on the desktop', false],
+  ])('gives a browser %s desktop tools that write nothing, found before the real ones, and its crash database in its profile', (_, headless) => {
     const userDataDir = profile();
     const home = path.dirname(userDataDir);
-    const env = browserEnv({ PATH: '/usr/bin:/bin', HOME: home }, userDataDir, true);
+    const env = browserEnv({ PATH: '/usr/bin:/bin', HOME: home, DISPLAY: headless ? undefined : ':0' }, userDataDir);
     expect(env.HOME).toBe(home);
+    expect(env.BREAKPAD_DUMP_LOCATION).toBe(path.join(userDataDir, CRASH_REPORTS_FOLDER));
     const [first, ...rest] = String(env.PATH).split(path.delimiter);
     expect(rest).toEqual(['/usr/bin', '/bin']);
     for (const tool of ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon']) {
@@ -31,11 +52,35 @@ describe('the environment the browser runs in', () => {
     }
     expect(fs.existsSync(path.join(home, '.local'))).toBe(false);
     // A second launch with the same profile keeps the folder as it is.
-    expect(browserEnv({ PATH: '/usr/bin' }, userDataDir, true).PATH).toBe(`${first}${path.delimiter}/usr/bin`);
+    expect(browserEnv({ PATH: '/usr/bin' }, userDataDir).PATH).toBe(`${first}${path.delimiter}/usr/bin`);
   });
 
-  it('leaves a browser on the desktop its environment as given', () => {
-    const env = { PATH: '/usr/bin' };
-    expect(browserEnv(env, profile(), false)).toBe(env);
+  it("keeps the user's own folders and variables for the browser", () => {
+    const given = { PATH: '/usr/bin', XDG_CONFIG_HOME: '/home/a/.config', XDG_DATA_HOME: '/home/a/.local/share', GTK_THEME: 'Yaru' };
+    const env = browserEnv(given, profile());
+    expect({ ...env, PATH: given.PATH, BREAKPAD_DUMP_LOCATION: undefined }).toEqual({ ...given, BREAKPAD_DUMP_LOCATION: undefined });
+    expect(given).not.toHaveProperty('BREAKPAD_DUMP_LOCATION');
+  });
+
+  it.skipIf(!binary)('a browser started and closed writes nothing in the home outside its profile but its cache', async () => {
+    const home = path.dirname(profile());
+    // The profile where the app's data folder lies: in the user's configuration folder.
+    const userDataDir = path.join(home, '.config', 'vara-v', 'browser-profile');
+    const browser = await launchBrowser({
+      binary: binary!,
+      userDataDir,
+      headless: true,
+      secureOrigins: [],
+      env: { PATH: process.env.PATH, HOME: home, TMPDIR: home },
+    });
+    try {
+      await browser.connection.send('Target.createTarget', { url: 'about:blank' });
+    } finally {
+      await browser.connection.send('Browser.close', {}).catch(() => undefined);
+      await browser.exited;
+    }
+    expect(fs.existsSync(path.join(userDataDir, CRASH_REPORTS_FOLDER))).toBe(true);
+    const outside = entriesOf(home, userDataDir).filter((entry) => entry !== '.cache' && !entry.startsWith(`.cache${path.sep}`));
+    expect(outside).toEqual(['.config', path.join('.config', 'vara-v')]);
   });
 });

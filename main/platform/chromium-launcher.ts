@@ -156,22 +156,35 @@ const NOISE = /dbus|Failed to connect to the bus|Fontconfig|gles2_cmd_decoder|vi
 /** The desktop tools the browser runs to put an installed app into the desktop's menu and icon theme. */
 const DESKTOP_ENTRY_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon'];
 
+/** Where the browser keeps its crash database, inside its profile folder. */
+export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+
 /**
- * The environment the browser runs in. Installing the app window makes the
- * browser write a menu entry and icons in every size into the user's desktop
- * through the desktop tools, shell scripts that each start dozens of
- * processes. A headless browser has no desktop to show them in, so it finds
- * stand-ins for those tools (in the profile folder) that do nothing.
+ * The environment the browser runs in, so that it writes nothing outside its
+ * profile folder:
+ * - Installing the app window makes the browser put a menu entry, a menu
+ *   folder and icons in every size into the user's desktop through the
+ *   desktop tools. That entry would start the browser on the app's profile
+ *   without the app, so the browser finds stand-ins for those tools (in the
+ *   profile folder) that do nothing.
+ * - The browser keeps its crash database in its default profile's place
+ *   (`~/.config/chromium`, shared with the user's own browser) whatever
+ *   profile it runs with, unless its crash dump location names another.
+ * Nothing else changes: the user's fonts, toolkit settings and folders stay
+ * the ones the browser finds through the XDG variables.
  */
-export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string, headless: boolean): NodeJS.ProcessEnv {
-  if (!headless) return env;
+export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
   const folder = path.join(userDataDir, 'no-desktop-entries');
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const tool of DESKTOP_ENTRY_TOOLS) {
     const file = path.join(folder, tool);
     if (!fs.existsSync(file)) fs.writeFileSync(file, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
   }
-  return { ...env, PATH: env.PATH ? `${folder}${path.delimiter}${env.PATH}` : folder };
+  return {
+    ...env,
+    PATH: env.PATH ? `${folder}${path.delimiter}${env.PATH}` : folder,
+    BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER),
+  };
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -182,7 +195,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const isRoot = process.getuid?.() === 0;
   const child = spawn(options.binary, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: browserEnv(options.env ?? process.env, options.userDataDir, options.headless),
+    env: browserEnv(options.env ?? process.env, options.userDataDir),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   // A browser that hangs does not read the pipe's end: it is told to end with this process however
