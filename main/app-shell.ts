@@ -117,7 +117,7 @@ import { themePaletteRecord } from './shared/theme-palettes';
 import { errorMessage } from './shared/results';
 import { QuitController, type QuitSteps } from './lifecycle/quit';
 import { ALREADY_QUITTING, RestartWorkspace, restartRuntime, type ConversationProcesses } from './lifecycle/restart-workspace';
-import { RESET_WRONG_SENDER, reportResetResult, resetComputer } from './lifecycle/local-reset';
+import { reportResetResult, resetComputer } from './lifecycle/local-reset';
 import { AppMenu, type MenuRole } from './menu/app-menu';
 import { externalUrlToOpen, openExternal } from './services/shell/shell-service';
 import { createXdgOpener } from './services/shell/outside-opener';
@@ -542,18 +542,6 @@ export class AppShell {
         }),
       { mainWindowOnly: true },
     );
-    ipcMain.handle('desktop-onboarding:reset-computer', async (event) => {
-      if (!this.isMainWindowPage(event.sender)) return { success: false, error: RESET_WRONG_SENDER };
-      if (isQuitForUpdate()) return { success: false, error: ALREADY_QUITTING };
-      return resetComputer({
-        isQuitting: () => this.quitController.isQuitting,
-        workspace: this.restartWorkspace,
-        processes: this.conversationProcesses,
-        ...localResetSteps(this.identity),
-        showMessageBox: (options) => this.messageBox(options),
-        quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
-      });
-    });
     // The Duve channel hub registers the onboarding channels in their place; without it they come here.
     if (!this.onboardingRegistered) this.registerDesktopOnboardingChannels(ipcMain);
   }
@@ -574,6 +562,17 @@ export class AppShell {
       openExternal: (url) => openExternal(this.outsideOpener, url),
       showMessageBox: (options) => this.messageBox(options),
       log: (line) => console.warn(line),
+      resetComputer: async () => {
+        if (isQuitForUpdate()) return { success: false, error: ALREADY_QUITTING };
+        return resetComputer({
+          isQuitting: () => this.quitController.isQuitting,
+          workspace: this.restartWorkspace,
+          processes: this.conversationProcesses,
+          ...localResetSteps(this.identity),
+          showMessageBox: (options) => this.messageBox(options),
+          quitSoon: (ms) => void setTimeout(() => void this.quit('local-reset'), ms),
+        });
+      },
     });
   }
 
@@ -610,6 +609,7 @@ export class AppShell {
         const changed = JSON.stringify(theme) !== JSON.stringify(this.uiPreferences.get('bootTheme'));
         this.uiPreferences.set('bootTheme', theme);
         this.startupWindow?.send('splash:boot-theme', theme);
+        void this.shell?.colourScheme.setMode(theme.mode);
         // The next start's windows open in the theme's colours (the page tells its theme at every start).
         if (changed) void this.shell?.rereadManifest();
       },
@@ -717,6 +717,8 @@ export class AppShell {
       log: (line) => console.log(line),
     });
     this.shell = shell;
+    // Pages see the theme mode's colour scheme from their first document on.
+    void shell.colourScheme.setMode(this.uiPreferences.get('bootTheme')?.mode ?? 'auto');
     // The browser opens windows one at a time: both are asked for now, while the desktop
     // handlers register, the main window first, as its page is what the reveal waits for (the
     // start-up window, born after it at the same place, covers it); their pages load later.

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../shared/results';
 import type { MessageBoxOptions } from '../platform/desktop-dialogs';
-import { RESET_RESULT_SWITCH, type LocalResetPlan } from '../services/desktop-onboarding/local-reset-core';
+import { RESET_RESULT_SWITCH, RESET_WRONG_SENDER, type LocalResetPlan } from '../services/desktop-onboarding/local-reset-core';
 import { ALREADY_QUITTING, type ConversationProcesses, type RestartWorkspace } from './restart-workspace';
 
-export { RESET_RESULT_SWITCH };
-export const RESET_WRONG_SENDER = 'Reset this computer from the Vara/V workspace.';
+export { RESET_RESULT_SWITCH, RESET_WRONG_SENDER };
 export const RESET_WAIT_IDLE = 'Wait for local panels to finish their turns before resetting.';
 export const RESET_STARTED_WORK = 'A panel started work. Wait for it to finish before resetting.';
 const RESULT_MAX_BYTES = 1_048_576;
@@ -73,7 +72,7 @@ export interface LocalResetDeps {
   quitSoon(delayMs: number): void;
 }
 
-/** `desktop-onboarding:reset-computer`; the caller check (main window's top frame) is the channel's. */
+/** `desktop-onboarding:reset-computer`; the caller check (main window's top frame) is the onboarding registration's. */
 export async function resetComputer(deps: LocalResetDeps): Promise<{ success: boolean; cancelled?: boolean; backup?: string; error?: string }> {
   if (deps.isQuitting() || deps.workspace.manualRestartInFlight) return { success: false, error: ALREADY_QUITTING };
   deps.workspace.setManualRestart(true);

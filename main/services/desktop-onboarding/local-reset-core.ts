@@ -9,6 +9,7 @@ import path from 'node:path';
 export const LOCAL_RESET_RECEIPT = 'desktop-onboarding-reset.json';
 export const RESET_SCRIPT_SWITCH = 'VARA_V_RUN_AS_NODE';
 export const RESET_RESULT_SWITCH = '--duve-local-reset-result=';
+export const RESET_WRONG_SENDER = 'Reset this computer from the Vara/V workspace.';
 
 export const ROOT_CHANGED = 'A local profile changed after reset was prepared. Nothing was moved.';
 export const BACKUP_NOT_CONFIRMED = 'Profile backup could not be confirmed.';

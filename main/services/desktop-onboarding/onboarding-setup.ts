@@ -29,6 +29,7 @@ import { readDuveAuthToken } from '../duve-runtime/version-probe';
 import { registerDesktopOnboarding } from './onboarding-channels';
 import { checkModelAuth, complete, didFinish, showOnStartup, snapshot, type OnboardingOperationDeps } from './onboarding-operations';
 import { OnboardingRequests } from './onboarding-requests';
+import { RESET_WRONG_SENDER } from './local-reset-core';
 
 export const ONBOARDING_BRIDGE_RELATIVE = path.join('dist', 'bridge', 'onboarding-page-bridge.js');
 
@@ -46,6 +47,15 @@ export interface DesktopOnboardingSetup {
   showMessageBox: ShowMessageBox;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Resets this computer's local profile: asks, backs up, and restarts the app. */
+  resetComputer(): Promise<ResetComputerAnswer>;
+}
+
+export interface ResetComputerAnswer {
+  success: boolean;
+  cancelled?: boolean;
+  backup?: string;
+  error?: string;
 }
 
 export function onboardingOperationDeps(env: NodeJS.ProcessEnv = process.env): OnboardingOperationDeps {
@@ -112,6 +122,13 @@ export function setupDesktopOnboarding(setup: DesktopOnboardingSetup): Disposabl
       cancelBrowserSignIn: (owner) => browserSignIn.cancelBrowserSignIn(owner),
     },
   });
+  // Only the workspace page of the main window may reset this computer; any other page is answered, not obeyed.
+  store.add(
+    setup.registry.handle('desktop-onboarding:reset-computer', (event): ResetComputerAnswer | Promise<ResetComputerAnswer> => {
+      if (!setup.isHostPage(event.sender)) return { success: false, error: RESET_WRONG_SENDER };
+      return setup.resetComputer();
+    }),
+  );
   const scriptFile = path.join(setup.appRoot, ONBOARDING_BRIDGE_RELATIVE);
   const bridgeScript = pathToFileURL(scriptFile).href;
   store.add(
