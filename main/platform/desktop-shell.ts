@@ -24,6 +24,7 @@ import type { BridgeCaller, ChannelRegistry } from '../bridge/channel-registry';
 import { GESTURE_BINDING, gestureSessionCommands, isGestureWorld, RealGestureTracker } from './real-gestures';
 import { browserShortcutSessionCommands } from './browser-shortcuts';
 import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths';
+import { PageColourScheme } from './page-colour-scheme';
 import { GuestViewHost } from './guest-view-host';
 import { errorMessage } from '../shared/results';
 
@@ -209,6 +210,8 @@ export class DesktopShell extends EventEmitter {
   readonly gestures = new RealGestureTracker();
   /** The cross-site frames of app pages: embedded browsers, previews and panels. */
   readonly guestViews: GuestViewHost;
+  /** The colour scheme every page, the app's and its guests', is given: the theme mode's. */
+  readonly colourScheme: PageColourScheme;
   private readonly manifestReread = new ManifestReread();
   /** A start's reading of the manifest before its first window, in a tab no one sees. */
   private readonly outOfSight: OutOfSightManifestRead;
@@ -224,7 +227,8 @@ export class DesktopShell extends EventEmitter {
     this.setMaxListeners(0);
     this.useAppWindows = options.appWindows ?? true;
     this.hiddenPlacement = { minimise: !options.headless };
-    this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, log: (line) => options.log?.(line) });
+    this.colourScheme = new PageColourScheme((method, params, sessionId) => connection.send(method, params, sessionId), (line) => options.log?.(line));
+    this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, colourScheme: this.colourScheme, log: (line) => options.log?.(line) });
     this.outOfSight = new OutOfSightManifestRead(connection, this.manifestReread, this.hiddenPlacement);
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
@@ -478,6 +482,7 @@ export class DesktopShell extends EventEmitter {
         return;
       case 'Target.detachedFromTarget':
         this.closingPopupSessions.delete(params.sessionId);
+        this.colourScheme.forget(params.sessionId);
         this.guestViews.onSessionDetached(params.sessionId);
         this.onSessionGone(params.sessionId);
         return;
@@ -739,7 +744,7 @@ export class DesktopShell extends EventEmitter {
           ),
         );
       }
-      steps.push(this.fillUnpaintedIn(sessionId), win.placeHidden().catch(() => undefined), ...extraSteps);
+      steps.push(this.fillUnpaintedIn(sessionId), this.colourScheme.setUp(sessionId), win.placeHidden().catch(() => undefined), ...extraSteps);
       await Promise.all(steps);
       // Its answer is not waited for: the window's page is loaded by a navigation sent
       // after this over the same pipe, and nothing before it needs the page running.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import { frameAttributesFrom, GuestViewHost, type GuestViewEvent, type HostedGuest } from './guest-view-host';
+import { PageColourScheme } from './page-colour-scheme';
 import { PAGE_LOAD_TIMEOUT_MS } from './hosted-guest';
 
 const APP = 'https://app.vara-v.test';
@@ -34,7 +35,7 @@ function hostWindow(connection: CdpConnection): AppWindow {
 
 async function setup(attributes = ['data-guest-token', 'tok', 'data-guest-kind', 'inline-browser'], answers: Record<string, (params: any) => unknown> = {}) {
   const { connection, sent } = fakeConnection(attributes, answers);
-  const host = new GuestViewHost(connection, { appOrigin: APP, macOS: false });
+  const host = new GuestViewHost(connection, { appOrigin: APP, macOS: false, colourScheme: new PageColourScheme((m, p, s) => connection.send(m, p, s), () => undefined) });
   await host.init();
   const win = hostWindow(connection);
   await host.prepareHost(win);

@@ -19,6 +19,7 @@ import { GuestPageRequests, type GuestPageHandler } from './guest-page-requests'
 import { headerRulePatterns, headersForRequest, withHeaders, type GuestRequestHeaderRule } from './guest-request-headers';
 import { toDisposable, type Disposable } from '../shared/disposable';
 import { watchPageResponsiveness, type ProbeOutcome } from './page-watchdog';
+import type { PageColourScheme } from './page-colour-scheme';
 import { errorMessage } from '../shared/results';
 import { recordedAddress } from '../shared/recorded-address';
 
@@ -51,6 +52,8 @@ type SessionRole = { kind: 'host'; host: HostState } | { kind: 'guest'; guest: H
 
 export interface GuestViewHostOptions {
   appOrigin: string;
+  /** Gives each guest page the app's colour scheme. */
+  colourScheme: PageColourScheme;
   macOS?: boolean;
   log?: (line: string) => void;
 }
@@ -328,6 +331,7 @@ export class GuestViewHost {
       ),
       ...browserKeys.map((command) => c.send(command.method, command.params, sessionId)),
       guest.applyIdentity(sessionId),
+      this.options.colourScheme.setUp(sessionId),
       ...(parent.kind === 'host' ? this.pageRequests.setUp(guest, sessionId) : []),
     ];
     const results = await Promise.allSettled(steps);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow } from '../../platform/app-window';
 import type { CdpConnection } from '../../platform/cdp-connection';
 import { GuestViewHost, type HostedGuest } from '../../platform/guest-view-host';
+import { PageColourScheme } from '../../platform/page-colour-scheme';
 import { guestPageFinder } from './guest-pages';
 
 /** A connection that answers the host's DOM reads as an inline browser frame's. */
@@ -29,7 +30,7 @@ function appWindow(connection: CdpConnection, id: number): AppWindow {
 /** Two app windows, each holding one web page in a frame. */
 async function twoWindowsWithAPageEach() {
   const connection = fakeConnection();
-  const host = new GuestViewHost(connection, { appOrigin: 'https://app.vara-v.test', macOS: false });
+  const host = new GuestViewHost(connection, { appOrigin: 'https://app.vara-v.test', macOS: false, colourScheme: new PageColourScheme((m, p, s) => connection.send(m, p, s), () => undefined) });
   await host.init();
   const created: HostedGuest[] = [];
   host.onGuestCreated((guest) => created.push(guest));
