@@ -101,6 +101,40 @@ describe('Remote list in the chooser', () => {
     expect(byId('remote-instance-s1')).toMatchObject({ remoteSpaceId: 'loc' });
   });
 
+  const spacePlace = (space: string, extra: Rec = {}) => ({
+    id: `remote-space-${space}`,
+    kind: 'remote',
+    label: space,
+    manualConnection: true,
+    sshTarget: `duve@${space}.example`,
+    sshKeyPath: `/keys/${space}.pem`,
+    ...extra,
+  });
+
+  it.each([
+    ['invite places, the longer name listed first', [spacePlace('alpha-beta'), spacePlace('alpha')]],
+    ['invite places, the longer name listed last', [spacePlace('alpha'), spacePlace('alpha-beta')]],
+    ['places naming their space, the longer one first', [spacePlace('alpha-beta', { remoteSpaceId: 'alpha-beta' }), spacePlace('alpha', { id: 'a', remoteSpaceId: 'alpha' })]],
+  ])('pairs a Remote with the place of its own space only, among %s', async (_name, list) => {
+    const other = list.find((p) => p.label === 'alpha-beta')!;
+    const own = list.find((p) => p.label === 'alpha')!;
+    setPlaces([local, ...list], other.id);
+    installBridge(listOf([{ remote_id: 'ra', display_name: 'Alpha', provider: 'existing_host', state: 'active', remote_space_id: 'alpha' }]));
+    await syncRemoteInstancesIntoChooser();
+    expect(places().map((p) => p.id)).toEqual(['local', other.id, 'remote-instance-ra']);
+    expect(byId(other.id)).toEqual(other);
+    expect(byId('remote-instance-ra')).toMatchObject({ sshKeyPath: own.sshKeyPath, sshTarget: own.sshTarget });
+    expect(useAppStore.getState().activeDuveDomainId).toBe(other.id);
+  });
+
+  it('pairs a Remote with no place when only another space\'s name begins with its own', () => {
+    setPlaces([local, spacePlace('alpha-beta')], 'remote-space-alpha-beta');
+    projectRemoteInstancesIntoChooser([{ remote_id: 'ra', display_name: 'Alpha', provider: 'existing_host', state: 'active', remote_space_id: 'alpha' }]);
+    expect(places().map((p) => p.id)).toEqual(['local', 'remote-space-alpha-beta', 'remote-instance-ra']);
+    expect(byId('remote-instance-ra')).not.toHaveProperty('sshKeyPath');
+    expect(useAppStore.getState().activeDuveDomainId).toBe('remote-space-alpha-beta');
+  });
+
   it('brings an ec2 Remote back without the SSH fields of its earlier entry', () => {
     setPlaces([local, { id: 'remote-instance-c1', kind: 'remote', label: 'C', remoteInstanceId: 'c1', sshTarget: 'u@c', sshPort: 22, vevovezRemoteToken: 't' }]);
     projectRemoteInstancesIntoChooser([{ remote_id: 'c1', display_name: 'Cloud', provider: 'ec2', state: 'active' }]);

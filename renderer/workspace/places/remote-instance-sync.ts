@@ -48,6 +48,16 @@ const isManaged = (remote: RemoteInstance) => remote.provider === 'ec2' || remot
 const isListed = (remote: RemoteInstance) => remote.state !== 'deleted' && remote.pool_role !== 'production_owner';
 const hasAccount = (entry: Rec) => !!text(entry.accountId);
 
+/** The id a redeemed invite gives the place of a shared space: the space's name in the key-file alphabet. */
+function spacePlaceId(space: string): string {
+  const slug = space
+    .toLowerCase()
+    .replace(/[^a-z0-9_.-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80);
+  return `remote-space-${slug || 'remote-space'}`;
+}
+
 /** The entry of the list that stands for this Remote already, if any. */
 export function findExistingDomainForRemote(remote: RemoteInstance, domains: readonly DuveDomain[]): DuveDomain | undefined {
   const list = domains as unknown as Rec[];
@@ -58,7 +68,10 @@ export function findExistingDomainForRemote(remote: RemoteInstance, domains: rea
   const found =
     list.find((entry) => entry.id === id) ??
     (remoteId ? list.find((entry) => entry.remoteInstanceId === remoteId) : undefined) ??
-    (space ? list.find((entry) => entry.remoteSpaceId === space || entry.id === space || String(entry.id).includes(space)) : undefined) ??
+    // A space is matched by its whole name, exact matches anywhere in the list before the place id an
+    // invite gives it: a place of space "alpha-beta" never stands for space "alpha".
+    (space ? list.find((entry) => entry.remoteSpaceId === space || entry.id === space) : undefined) ??
+    (space ? list.find((entry) => entry.id === spacePlaceId(space)) : undefined) ??
     (endpoint ? list.find((entry) => text(entry.sshTarget).toLowerCase() === endpoint) : undefined);
   return found as unknown as DuveDomain | undefined;
 }
