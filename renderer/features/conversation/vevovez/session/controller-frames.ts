@@ -211,29 +211,31 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
     if (!this.isOwner() || !this.pipeId) return undefined;
     const content = typeof input === 'string' ? input.trim() : '';
     if (!content) return undefined;
+    const id = `${this.panelId}:steer:${this.steerCounter + 1}`;
+    // A steer the write path refused was never sent: no id for it.
+    if (!this.writeLine(frameLine({ type: 'steer', id, content }))) return undefined;
     this.steerCounter += 1;
-    const id = `${this.panelId}:steer:${this.steerCounter}`;
     this.touch();
-    this.writeLine(frameLine({ type: 'steer', id, content }));
     return id;
   };
 
   readonly interrupt = (): void => {
     if (!this.isOwner() || !this.pipeId) return;
+    if (!this.writeLine(frameLine({ type: 'interrupt' }))) return;
     if (this.processing) {
       this.statusLine = 'interrupting…';
       this.changed();
     }
-    this.writeLine(frameLine({ type: 'interrupt' }));
   };
 
   readonly sendSelectorResponse = (selectorId: string, value: unknown, cancelled = false): void => {
     if (!this.isOwner()) return;
+    // The question stays on screen until its answer has gone out.
+    if (!this.writeLine(frameLine({ type: 'selector_response', selector_id: selectorId, value, cancelled }))) return;
     if (this.session.pendingSelector) {
       const { pendingSelector: _removed, ...rest } = this.session;
       this.setSession(rest as VevovezSessionState);
     }
-    this.writeLine(frameLine({ type: 'selector_response', selector_id: selectorId, value, cancelled }));
   };
 
   readonly removeContextFile = (path: string): void => {
@@ -273,13 +275,14 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
 
   readonly sendActionArtifactRequest = (request: ActionArtifactRequest): string | undefined => {
     if (!this.isOwner()) return undefined;
-    this.artifactCounter += 1;
-    const id = `${this.panelId}${ARTIFACT_REQUEST_MARK}${this.artifactCounter}`;
+    const id = `${this.panelId}${ARTIFACT_REQUEST_MARK}${this.artifactCounter + 1}`;
     const frame = buildActionArtifactRequest(request, id);
     if (!frame) return undefined;
+    // A refused write leaves the artifact as it was, so Done stays available for another try.
+    if (!this.writeLine(frameLine(frame as unknown as PipeInputFrame))) return undefined;
+    this.artifactCounter += 1;
     this.artifactStates = markArtifactPending(this.artifactStates, request, id);
     this.changed();
-    this.writeLine(frameLine(frame as unknown as PipeInputFrame));
     return id;
   };
 
@@ -287,15 +290,12 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
     if (!this.isOwner()) return undefined;
     const wanted = typeof instructions === 'string' ? instructions.trim() : '';
     if (!wanted || !artifact) return undefined;
-    this.artifactCounter += 1;
-    const id = `${this.panelId}${ARTIFACT_REVISE_MARK}${this.artifactCounter}`;
+    const id = `${this.panelId}${ARTIFACT_REVISE_MARK}${this.artifactCounter + 1}`;
     const revision = artifact.revisions?.find((r) => r.revisionId === artifact.currentRevisionId);
     const revisionId = revision?.revisionId ?? artifact.currentRevisionId;
-    this.artifactStates = markArtifactPending(this.artifactStates, { action: 'revise', artifactId: artifact.artifactId }, id);
-    this.touch();
-    this.fold({ type: 'begin_hidden_turn' });
     const currentText = revision?.text ?? '';
-    this.writeEnvAndFrame({
+    // The artifact turns "saving" and the hidden turn begins only once the revision went out.
+    const sent = this.writeEnvAndFrame({
       type: 'message',
       content: revisionPrompt(wanted, typeof currentText === 'string' ? currentText : ''),
       action_artifact_revision: artifactRequestFields({
@@ -306,6 +306,11 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
         reviseInPlace: true,
       }),
     });
+    if (!sent) return undefined;
+    this.artifactCounter += 1;
+    this.artifactStates = markArtifactPending(this.artifactStates, { action: 'revise', artifactId: artifact.artifactId }, id);
+    this.touch();
+    this.fold({ type: 'begin_hidden_turn' });
     this.changed();
     return id;
   };
@@ -339,7 +344,7 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
         reject,
         timer,
       });
-      this.writeLine(
+      const sent = this.writeLine(
         frameLine({
           type: 'task_card_dismiss',
           session_id: sessionId,
@@ -349,6 +354,10 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
           status_revision: task.status_revision,
         }),
       );
+      if (sent) return;
+      clearTimeout(timer);
+      this.pendingDismissals.delete(requestId);
+      reject(new Error('Wait for this conversation to be ready before dismissing its card.'));
     });
   };
 
@@ -364,7 +373,10 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
         reject(new Error('The result has not been confirmed. Try again; saved results are not duplicated.'));
       }, TASK_REQUEST_MS);
       this.pendingImports.set(requestId, { sessionId, resolve, reject, timer });
-      this.writeLine(frameLine({ type: 'task_result_import', session_id: sessionId, task_id: taskId, request_id: requestId }));
+      if (this.writeLine(frameLine({ type: 'task_result_import', session_id: sessionId, task_id: taskId, request_id: requestId }))) return;
+      clearTimeout(timer);
+      this.pendingImports.delete(requestId);
+      reject(new Error('Wait for this conversation to be ready before opening its result.'));
     });
   };
 

@@ -854,3 +854,104 @@ describe('editable responses', () => {
     expect(answerText()).toBe('two');
   });
 });
+
+describe('a send the write path refuses', () => {
+  type Run = Awaited<ReturnType<typeof attached>>;
+  // 300,000 characters, 900,000 bytes: above the frame limit.
+  const huge = '€'.repeat(300_000);
+  const artifact = { artifactId: 'a1', version: 1, currentRevisionId: 'r1', revisions: [{ revisionId: 'r1', text: 'one' }] };
+  const restartPending = () => void ((globalThis as { __runtimeRestartPending?: boolean }).__runtimeRestartPending = true);
+
+  async function readyWithArtifact(): Promise<Run> {
+    const run = await attached();
+    ready(run.pipe);
+    const get = run.made.sendActionArtifactRequest({ action: 'get', artifactId: 'a1' });
+    run.pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', request_id: get, ok: true, artifact });
+    expect(run.made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready' });
+    return run;
+  }
+  const busy = (run: Run) => {
+    run.made.sendInput('work on it');
+    expect(run.made.getResult().isProcessing).toBe(true);
+  };
+
+  // Each operation: what makes the panel ready for it, the send (with a text of the given size), and what must stay as it was.
+  const operations: Array<[string, (run: Run) => void, (run: Run, text: string) => unknown, (run: Run, answer: unknown) => void]> = [
+    [
+      'a save of an editable response',
+      () => {},
+      (run, text) => run.made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text }),
+      (run, answer) => {
+        expect(answer).toBeUndefined();
+        expect(run.made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready', artifact: { version: 1 } });
+      },
+    ],
+    [
+      'a revision of an editable response',
+      () => {},
+      (run, text) => run.made.sendActionArtifactRevision(artifact, text),
+      (run, answer) => {
+        expect(answer).toBeUndefined();
+        expect(run.made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready' });
+        expect(run.made.getResult().isProcessing).toBe(false);
+      },
+    ],
+    [
+      'an answer to a question',
+      (run) => run.pipe.line('pipe-1', { type: 'selector_requested', selector_id: 'sel', title: 'Pick one', options: [{ value: 'a' }] }),
+      (run, text) => run.made.sendSelectorResponse('sel', text),
+      (run) => expect(run.made.getResult().pendingSelector).toMatchObject({ selector_id: 'sel' }),
+    ],
+    [
+      'a steer of the running turn',
+      busy,
+      (run, text) => run.made.sendSteer(text),
+      (_run, answer) => expect(answer).toBeUndefined(),
+    ],
+  ];
+
+  it.each(operations)('%s with an app restart being prepared sends nothing and changes nothing', async (_label, prepare, send, unchanged) => {
+    const run = await readyWithArtifact();
+    prepare(run);
+    const writes = run.pipe.writes.length;
+    restartPending();
+    unchanged(run, send(run, 'short'));
+    expect(run.pipe.writes.length).toBe(writes);
+  });
+
+  it.each(operations)('%s too large for a frame changes nothing and says why', async (_label, prepare, send, unchanged) => {
+    const run = await readyWithArtifact();
+    prepare(run);
+    const writes = run.pipe.writes.length;
+    const answer = send(run, huge);
+    expect(run.pipe.writes.length).toBe(writes);
+    expect(run.made.getResult().blocks.at(-1)).toMatchObject({ type: 'error', content: expect.stringContaining('above the 768 KiB safety limit') });
+    unchanged(run, answer);
+  });
+
+  it('an interrupt with an app restart being prepared does not claim to interrupt', async () => {
+    const run = await readyWithArtifact();
+    busy(run);
+    restartPending();
+    run.made.interrupt();
+    expect(run.made.getResult().hud.statusDetail).not.toBe('interrupting…');
+    expect(run.made.getResult().isProcessing).toBe(true);
+    delete (globalThis as { __runtimeRestartPending?: boolean }).__runtimeRestartPending;
+    run.made.interrupt();
+    expect(run.made.getResult().hud.statusDetail).toBe('interrupting…');
+    expect(run.pipe.frames().at(-1)).toEqual({ type: 'interrupt' });
+  });
+
+  it('a card dismissal or result import that cannot be written is refused at once, with nothing left waiting', async () => {
+    const { made, pipe } = await attached();
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true, supports_task_card_dismissal: true });
+    pipe.line('pipe-1', { type: 'ready' });
+    vi.useFakeTimers();
+    restartPending();
+    const dismissing = made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 });
+    const importing = made.getResult().importTaskResult('t1');
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(dismissing).rejects.toThrow('Wait for this conversation to be ready before dismissing its card.');
+    await expect(importing).rejects.toThrow('Wait for this conversation to be ready before opening its result.');
+  });
+});
