@@ -24,7 +24,9 @@ class FakeSocket {
 
 let loaded = 0;
 
-async function loadBridge() {
+const TEST_CONTRACT = { run: { k: 'invoke', ch: 'test:run' }, onTick: { k: 'on', ch: 'test:tick' }, onTickBytes: { k: 'on-bytes', ch: 'test:tick' } };
+
+async function loadBridge(contract: Record<string, unknown> = TEST_CONTRACT) {
   loaded += 1;
   const g = globalThis as any;
   const binding = `__testBinding${loaded}`;
@@ -40,7 +42,7 @@ async function loadBridge() {
     binding,
     receiver,
     bulkChannel: 'bulk:open',
-    contract: { run: { k: 'invoke', ch: 'test:run' }, onTick: { k: 'on', ch: 'test:tick' }, onTickBytes: { k: 'on-bytes', ch: 'test:tick' } },
+    contract,
   };
   vi.resetModules();
   await import('./page-bridge-preload');
@@ -56,6 +58,72 @@ async function loadBridge() {
 
 afterEach(() => {
   delete (globalThis as any).__VARA_BRIDGE_CONFIG__;
+});
+
+describe('what the page may reach', () => {
+  it.each([
+    ['a listed prefix', 'menu:open-file', true],
+    ['the second listed prefix', 'shortcut:save', true],
+    ['an unlisted channel', 'accounts:changed', false],
+    ['a listed prefix inside the name', 'x-menu:open-file', false],
+    ['a prefix without its colon', 'menu', false],
+    ['no name at all', 42, false],
+  ])('listens to any channel only under its prefixes: %s', async (_, channel, allowed) => {
+    const { bridge, receive } = await loadBridge({ ...TEST_CONTRACT, onAny: { k: 'on-any', prefixes: ['menu:', 'shortcut:'] } });
+    const seen: unknown[] = [];
+    const listen = () => bridge.onAny(channel, (v: unknown) => seen.push(v));
+    if (!allowed) {
+      expect(listen).toThrow('Not a channel this bridge can listen to');
+      receive({ t: 'e', c: channel, a: ['event'] });
+      expect(seen).toEqual([]);
+      return;
+    }
+    listen();
+    receive({ t: 'e', c: channel, a: ['event'] });
+    expect(seen).toEqual(['event']);
+  });
+
+  it.each([
+    ['a reply channel', 'reply:1234', true],
+    ['another channel', 'app:quit', false],
+    ['a reply channel inside a longer name', 'app:quit-reply:1234', false],
+  ])('sends to any channel only when it is a reply channel: %s', async (_, channel, allowed) => {
+    const { bridge, posted } = await loadBridge({ ...TEST_CONTRACT, reply: { k: 'send-any', pattern: '^reply:[0-9]+$' } });
+    const before = posted.length;
+    const send = () => bridge.reply(channel, 'answer');
+    if (allowed) {
+      send();
+      expect(posted.slice(before)).toEqual([{ t: 's', c: channel, a: ['answer'] }]);
+    } else {
+      expect(send).toThrow('Not a reply channel');
+      expect(posted.length).toBe(before);
+    }
+  });
+
+  it.each([
+    ['a page of another origin', { origin: 'https://elsewhere.example' }],
+    ['a frame inside the page', { top: {} }],
+  ])('gives %s no bridge and takes the binding away', async (_, situation: { origin?: string; top?: object }) => {
+    loaded += 1;
+    const g = globalThis as any;
+    const binding = `__testBinding${loaded}`;
+    const globalName = `testBridge${loaded}`;
+    const posted: unknown[] = [];
+    g[binding] = (payload: string) => posted.push(payload);
+    const top = Object.getOwnPropertyDescriptor(window, 'top');
+    if (situation.top) Object.defineProperty(window, 'top', { configurable: true, get: () => situation.top });
+    try {
+      g.__VARA_BRIDGE_CONFIG__ = { origin: situation.origin ?? location.origin, globalName, binding, receiver: `__testReceive${loaded}`, bulkChannel: 'bulk:open', contract: TEST_CONTRACT };
+      vi.resetModules();
+      await import('./page-bridge-preload');
+    } finally {
+      if (top) Object.defineProperty(window, 'top', top);
+      else delete (window as any).top;
+    }
+    expect(g[globalName]).toBeUndefined();
+    expect(g[binding]).toBeUndefined();
+    expect(posted).toEqual([]);
+  });
 });
 
 describe('answers beside the bulk socket', () => {
