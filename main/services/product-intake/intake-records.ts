@@ -71,11 +71,19 @@ export async function listRecords(productKey: string, ctx: IntakeRecordsContext)
     if (isMissing(error)) return [];
     throw error;
   }
-  const prefix = `${safeSegment(productKey)}__`;
+  const product = safeSegment(productKey);
+  const prefix = `${product}__`;
+  // `duve__lab__x.json` begins like a record of product "duve" too: a record that names its
+  // product must name this one, and one that does not must have no second separator.
+  const ours = (name: string, record: IntakeReport) =>
+    typeof record.product_key === 'string' && record.product_key.trim()
+      ? safeSegment(record.product_key) === product
+      : !name.slice(prefix.length, -'.json'.length).includes('__');
   const records: IntakeReport[] = [];
   for (const name of names.filter((n) => n.endsWith('.json') && n.startsWith(prefix)).sort()) {
     try {
-      records.push(JSON.parse(await fs.promises.readFile(path.join(folder, name), 'utf8')) as IntakeReport);
+      const record = JSON.parse(await fs.promises.readFile(path.join(folder, name), 'utf8')) as IntakeReport;
+      if (ours(name, record)) records.push(record);
     } catch {
       ctx.warn('[ProductIntake] Failed to read intake record', name);
     }

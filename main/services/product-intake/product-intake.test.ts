@@ -164,6 +164,19 @@ describe('product intake records', () => {
     expect((await call('product-intake:list', { productKey: 'My Product!' })).records.map((r: any) => r.intake_id)).toEqual(['b', 'a']);
   });
 
+  it('lists product "duve" without the records of a product whose name begins "duve__"', async () => {
+    start();
+    const folder = path.join(intakeDir, 'active');
+    const put = (name: string, body: unknown) => fs.writeFileSync(path.join(folder, name), JSON.stringify(body));
+    put('duve__a.json', { intake_id: 'a', product_key: 'duve', created_at: '2026-01-02' });
+    put('duve__b.json', { intake_id: 'b', created_at: '2026-01-01' });
+    put('duve__lab__c.json', { intake_id: 'c', product_key: 'duve__lab', created_at: '2026-01-03' });
+    put('duve__lab__d.json', { intake_id: 'd', created_at: '2026-01-04' });
+    const list = async (productKey: string) => (await call('product-intake:list', { productKey })).records.map((r: any) => r.intake_id);
+    expect(await list('duve')).toEqual(['a', 'b']);
+    expect(await list('duve__lab')).toEqual(['d', 'c']);
+  });
+
   it('deletes a gone file as success and archives the ticket a record names', async () => {
     start();
     await tickets.put('active', ticket('ticket-gone'));
