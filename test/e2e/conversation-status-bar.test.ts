@@ -72,4 +72,26 @@ describe('the status bar of a narrow conversation panel', () => {
       expect(seen.some((label) => label.cut)).toBe(true);
     }
   }, 120_000);
+
+  it('goes back from the Model picker to the rows with one press of the mouse on "‹"', async () => {
+    await narrow().getByRole('button', { name: 'Open Model and display menu' }).click();
+    const popover = narrow().locator('.ridezave-status-group-popover');
+    await popover.locator('.ridezave-status-row.is-actionable', { has: page.locator('.ridezave-status-row-label', { hasText: /^Model$/ }) }).click();
+    const back = popover.getByRole('button', { name: 'Back to Model and display' });
+    await back.waitFor();
+    // The picker has the focus, with its list open under the head.
+    await waitFor(() => popover.locator('input').evaluate((input) => input === document.activeElement).catch(() => false) || null, 30_000);
+    const box = (await back.boundingBox())!;
+    // A person's click: the pointer pressed and released at one point, as the browser gets it.
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left', clickCount: 1 });
+    }
+    await cdp.detach();
+    const rows = popover.locator('.ridezave-status-row-label', { hasText: /^Model$/ });
+    const seen = await waitFor(async () => ((await rows.count()) > 0 && (await back.count()) === 0 ? 'rows' : null), 10_000).catch(async () => `still the picker (back buttons: ${await back.count()})`);
+    keepScreenshot('conversation-status-bar-model-back.png', await narrow().screenshot());
+    expect(seen).toBe('rows');
+    await page.keyboard.press('Escape');
+  }, 120_000);
 });

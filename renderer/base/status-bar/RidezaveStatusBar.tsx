@@ -241,6 +241,10 @@ export function StatusBarGroupPopover({
             type="button"
             className="ridezave-status-popover-back"
             aria-label={`Back to ${title}`}
+            // The press keeps the focus where it is: a picker losing it folds its list, and the
+            // popover, anchored at its bottom, would move the button from under the pointer
+            // before the click.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={() => {
               requests.current += 1;
               setView(null);
