@@ -124,6 +124,10 @@ export function browserArgs(
     // The app records its own window from its page's capture of its own tab, without a picker.
     // Cross-origin guest frames cannot ask for it: display capture is not delegated to them.
     '--auto-accept-this-tab-capture',
+    // The shell decides about every pop-up itself (and refuses one a page asks for without a click or
+    // key press): the browser's own blocker would put its icon and bubble in the app window's title bar,
+    // whose listed addresses open a browser window of the app's profile.
+    '--disable-popup-blocking',
     '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
   ];
   if (options.secureOrigins.length) args.push(`--unsafely-treat-insecure-origin-as-secure=${options.secureOrigins.join(',')}`);
