@@ -58,6 +58,16 @@ describe('hosted event translation', () => {
     expect(hostedEventToSessionEvent(link, { organizationId: 'org-1' })).toBeNull();
   });
 
+  it.each([
+    ['a handoff id with more after it', { handoff_id: `${HANDOFF}/../../admin` }],
+    ['a handoff id one digit long', { handoff_id: `${HANDOFF}0` }],
+    ['a handoff id with something before it', { handoff_id: `x${HANDOFF}` }],
+    ['an approval id with more after it', { approval_id: `browser-takeover-${'0'.repeat(32)}/x` }],
+    ['an approval id with something before it', { approval_id: `x-browser-takeover-${'0'.repeat(32)}` }],
+  ])('gives no notice for %s', (_label, ids) => {
+    expect(hostedEventToSessionEvent({ eventType: 'browser_handoff', modeName: 'scout', payload: { ...ids, expires_at: future } }, target)).toBeNull();
+  });
+
   it.each(['http://acct.example', 'https://ana:pw@acct.example', 'https://ana@acct.example', 'ftp://acct.example', 'not an origin'])(
     'gives no handoff link or approval notice for the account origin %s',
     (accountOrigin) => {
@@ -87,6 +97,10 @@ describe('hosted event translation', () => {
     [`http://acct.test/browser-handoff/${HANDOFF}`, 'http://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://user:secret@acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/app', false],
+    // The whole path is the handoff's: nothing before it or after it.
+    [`https://acct.test/browser-handoff/${HANDOFF}0`, 'https://acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}/close`, 'https://acct.test', false],
+    [`https://acct.test/admin/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
   ])('overlay for %s on account origin %s: %s', (link, accountOrigin, expected) => {
     const overlay = browserHandoffOverlay(link, { ...target, accountOrigin });
     expect(!!overlay).toBe(expected);
@@ -102,14 +116,24 @@ describe('hosted history blocks', () => {
       { id: 'u1', role: 'user', clientMessageId: 'c1', content: 'q' },
       { id: 'a1', role: 'assistant', content: 'answer' },
     ];
-    const blocks = hostedHistoryToBlocks(messages, [toolOf('c1', 't1')], null, null);
+    const blocks = hostedHistoryToBlocks(messages, [toolOf('c1', 't1')], null, null, new Set());
     expect(blocks.map((block) => block.type)).toEqual(['user', 'tool', 'text']);
     expect(blocks.every((block) => block.replayed && !block.isStreaming)).toBe(true);
 
     const filler = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m${i}`, role: 'user', content: `m${i}` }));
-    expect(hostedHistoryToBlocks(filler(200), [toolOf('gone', 't2')], null, null).filter((b) => b.type === 'tool')).toHaveLength(0);
-    const shorter = hostedHistoryToBlocks(filler(199), [toolOf('gone', 't2')], null, null);
+    expect(hostedHistoryToBlocks(filler(200), [toolOf('gone', 't2')], null, null, new Set()).filter((b) => b.type === 'tool')).toHaveLength(0);
+    const shorter = hostedHistoryToBlocks(filler(199), [toolOf('gone', 't2')], null, null, new Set());
     expect(shorter.at(-1)!.type).toBe('tool');
+  });
+
+  it('records the browser links it shows in the given set, so the approval for the same handoff is not shown after them', () => {
+    const shown = new Set<string>();
+    const link = { id: 'h1', sequence: 1, eventType: 'browser_handoff', payload: { handoff_id: HANDOFF, expires_at: future } };
+    const blocks = hostedHistoryToBlocks([], [link], null, target, shown);
+    expect(blocks.map((block) => block.content)).toEqual([expect.stringContaining('[Open managed browser]')]);
+    expect([...shown]).toEqual([`managed-browser:${HANDOFF}`]);
+    const approval = { eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: `browser-takeover-${'0123456789abcdef'.repeat(2)}`, expires_at: future } };
+    expect(showBrowserHandoffOnce(approval, target, shown)).toBeNull();
   });
 });
 

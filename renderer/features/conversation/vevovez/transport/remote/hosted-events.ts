@@ -197,14 +197,18 @@ function messageKey(message: HostedHistoryMessage): string {
   return nonBlank(message.clientMessageId) || (message.id !== undefined && message.id !== null ? String(message.id) : '');
 }
 
-/** The replayed blocks of a hosted history with the events beside it. */
+/**
+ * The replayed blocks of a hosted history with the events beside it. The
+ * browser links it shows are recorded in `handoffsShown`, the transport's set,
+ * so a later live approval notice for the same handoff does not replace them.
+ */
 export function hostedHistoryToBlocks(
   messages: readonly HostedHistoryMessage[],
   events: readonly HostedEvent[],
   busyClientMessageId: string | null | undefined,
   target: MediatedTarget | null | undefined,
+  handoffsShown: Set<string>,
 ): ConversationBlock[] {
-  const handoffState = new Set<string>();
   const handoffEvents: SessionEvent[] = [];
   const turns = new Map<string, VevovezSessionState>();
   const knownKeys = new Set<string>();
@@ -215,7 +219,7 @@ export function hostedHistoryToBlocks(
   const busy = nonBlank(busyClientMessageId);
   for (const event of events) {
     if (event.eventType === 'browser_handoff') {
-      const notice = showBrowserHandoffOnce(event, target, handoffState);
+      const notice = showBrowserHandoffOnce(event, target, handoffsShown);
       if (notice) handoffEvents.push(notice);
       continue;
     }

@@ -164,6 +164,25 @@ describe('hosted turn tracking', () => {
     expect(emitted.at(-1)).toEqual({ type: 'ready', turn_active: true });
   });
 
+  it('keeps a browser link of the loaded history when the approval for the same handoff arrives live', () => {
+    const { turns, emitted, host } = tracker();
+    const digits = '0123456789abcdef'.repeat(2);
+    const account = { accountId: 'a'.repeat(64), accountOrigin: 'https://acct.test', organizationId: 'org-1' };
+    host.target = () => account;
+    const expires = new Date(Date.now() + 3_600_000).toISOString();
+    const link = { id: 'h1', sequence: 1, eventType: 'browser_handoff', payload: { handoff_id: `mbh_${digits}`, expires_at: expires } };
+    expect(turns.applyHistory({ session: { sessionId: 's1' }, messages: [] }, [link])).toBe(true);
+    const replayed = emitted.find((event) => event.type === 'replay_history')!;
+    expect(replayed.blocks).toEqual([expect.objectContaining({ content: expect.stringContaining('[Open managed browser]') })]);
+    emitted.length = 0;
+    turns.applyEventPage({ events: [{ id: 'h2', sequence: 2, eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: `browser-takeover-${digits}`, expires_at: expires } }] });
+    expect(emitted.filter((event) => event.type === 'text')).toEqual([]);
+    // A new session forgets the links it showed.
+    turns.resetSession();
+    turns.applyEventPage({ events: [{ id: 'h3', sequence: 3, eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: `browser-takeover-${digits}`, expires_at: expires } }] });
+    expect(emitted.filter((event) => event.type === 'text')).toEqual([expect.objectContaining({ standalone_id: `managed-browser:mbh_${digits}` })]);
+  });
+
   it('does nothing for a repeated event key', () => {
     const { turns, emitted } = tracker();
     const page = { events: [{ id: 'e1', sequence: 1, eventType: 'text_delta', payload: { delta: 'once' } }] };

@@ -335,7 +335,7 @@ export class HostedTurnTracker {
       .sort((a, b) => sequenceOf(a.event) - sequenceOf(b.event) || a.index - b.index)
       .map((entry) => entry.event);
     const busyId = loadedActivity?.status === 'busy' ? textOf(loadedActivity.clientMessageId) : '';
-    this.host.emit({ type: 'replay_history', blocks: hostedHistoryToBlocks(messages, ordered, busyId, this.host.target()) });
+    this.host.emit({ type: 'replay_history', blocks: hostedHistoryToBlocks(messages, ordered, busyId, this.host.target(), this.handoffsShown) });
 
     this.processed.clear();
     this.applyEventPage({ events: ordered, activity: loadedActivity, hasMore: false }, true);
