@@ -65,9 +65,26 @@ main()
   .then((installed) => {
     if (installed === null || (!job.runAfter && installed)) return;
     const out = fs.openSync(job.logFile, 'a');
-    const child = spawn(job.command, job.args, { cwd: job.cwd, detached: true, stdio: ['ignore', out, out] });
-    child.unref();
-    log('Started Vara/V again (process ' + child.pid + ').');
+    // The start is told only once the system has made the process; a command that cannot
+    // be run is named in the log instead of failing the helper.
+    return new Promise((resolve) => {
+      const child = spawn(job.command, job.args, { cwd: job.cwd, detached: true, stdio: ['ignore', out, out] });
+      let settled = false;
+      const settle = (line) => {
+        if (settled) return;
+        settled = true;
+        try {
+          fs.closeSync(out);
+        } catch {}
+        log(line);
+        resolve();
+      };
+      child.once('spawn', () => {
+        child.unref();
+        settle('Started Vara/V again (process ' + child.pid + ').');
+      });
+      child.once('error', (error) => settle('Could not start Vara/V again: ' + (error && error.message ? error.message : String(error))));
+    });
   })
   .catch((error) => log('Install helper failed: ' + (error && error.message ? error.message : String(error))))
   .finally(() => {
