@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, frame, waitFor, RecordingPage, callerFor, type Harness } from './testing';
 
 let h: Harness;
@@ -153,6 +153,26 @@ describe('create, write, data and exit', () => {
       expect(h.page.eventsOf(id).filter(([channel]) => channel === 'pipe:error')).toEqual([]);
       expect(h.page.eventsOf(id).at(-1)).toEqual(['pipe:exit', 3, null]);
     } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a runtime that cannot be started', false],
+    ['a runtime that starts', true],
+  ])('logs the start of %s only once the process is there', async (_case, starts) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-pipe-start-log-'));
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const runtime = path.join(folder, 'roru-vazu');
+      if (starts) fs.writeFileSync(runtime, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      h = createHarness({ deps: { env: { PATH: '/nowhere', HOME: '/tmp', DUVE_RORUVAZU_BIN: runtime, RIDEZAVE_PIPE_DEBUG: '1' } } });
+      const { id } = await h.create(['--output-format', 'stream-json'], { panelId: 'p1' });
+      await waitFor(() => h.page.eventsOf(id).some(([channel]) => channel === (starts ? 'pipe:exit' : 'pipe:error')), 15_000, 'end');
+      const startLines = logged.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[PipeProcess] Started '));
+      expect(startLines).toHaveLength(starts ? 1 : 0);
+    } finally {
+      logged.mockRestore();
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });

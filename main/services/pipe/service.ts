@@ -778,7 +778,8 @@ export class PipeService {
     const pipe = this.newInstance(child, id, window, commandText, req, now, stats, this.newStream(releaseTurn));
     this.registry.set(id, pipe);
     this.attachStreams(pipe);
-    this.log(`Started ${shortId(id)}: ${commandText}`);
+    // Told once the system has made the process; a command that cannot run ends in the error path instead.
+    child.once('spawn', () => this.log(`Started ${shortId(id)}: ${commandText}`));
     return pipe;
   }
 
