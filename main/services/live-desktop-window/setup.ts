@@ -3,7 +3,7 @@
 // every main window the app creates becomes the owner.
 
 import type { AppWindow } from '../../platform/app-window';
-import type { DesktopShell, PopupPolicy } from '../../platform/desktop-shell';
+import type { PopupPolicy } from '../../platform/desktop-shell';
 import type { ChannelRegistry } from '../../bridge/channel-registry';
 import { registerLiveDesktopIpc, type LiveDesktopDeps, type LiveDesktopWindowService, type LivePictureWindow, type PictureResizeRules } from './index';
 
@@ -37,13 +37,19 @@ export function pictureWindowFor(win: AppWindow, frameName: string): LivePicture
   } as LivePictureWindow;
 }
 
+/** The shell's pop-up hooks: the policy it asks for each app window's pop-up, and its notice of a kept one. */
+export interface PopupHost {
+  popupPolicy: PopupPolicy | null;
+  on(event: 'popup-created', listener: (opener: AppWindow, win: AppWindow, frameName: string) => void): unknown;
+}
+
 export interface LiveDesktopSetup {
   service: LiveDesktopWindowService;
   /** Makes a main window the owner of the Live picture. */
   attach(win: AppWindow): void;
 }
 
-export function setupLiveDesktopWindow(registry: ChannelRegistry, shell: DesktopShell, deps: LiveDesktopDeps): LiveDesktopSetup {
+export function setupLiveDesktopWindow(registry: ChannelRegistry, shell: PopupHost, deps: LiveDesktopDeps): LiveDesktopSetup {
   const { service } = registerLiveDesktopIpc(registry, deps);
   const policy: PopupPolicy = (opener, details) => {
     if (opener.role !== 'main') return null;
