@@ -1,10 +1,12 @@
 // The local control API service: `startDevToolsServer` starts the server once
-// per process (the last step of the start-up preparation), `stopDevToolsServer`
+// per process (the last step of the start-up preparation), removing on its way the
+// discovery files of instances that no longer run, `stopDevToolsServer`
 // closes it when the last window closes, and `cleanupDiscoveryFile` removes the
 // discovery files again at quit. Routes register in the route table here.
 
 import os from 'node:os';
 import { cleanupDiscoveryFile as removeDiscoveryFiles, writeDiscoveryFile, type DiscoveryDeps } from './discovery';
+import { removeStaleDiscoveryFiles } from './stale-discovery';
 import { listenControlApi, RouteTable, type ListeningServer, type PoolReleaseSeam } from './server';
 import { controlApiOffMessage } from './control-api-notice';
 import type { ConnectionLimits } from './connection-guard';
@@ -169,6 +171,8 @@ export async function startDevToolsServer(deps: DevtoolsApiDeps): Promise<Listen
   started = true;
   const log = deps.log ?? console.log;
   discovery = discoveryDeps(deps);
+  // Not waited for: the start goes on meanwhile, and a file written anew since it was read is not removed.
+  void removeStaleDiscoveryFiles({ homeDir: discovery.homeDir(), ownClientId: deps.clientId, log });
   const listening = await listenControlApi({
     port: deps.port ?? (deps.isDevelopment ? DEVELOPMENT_PORT : PRODUCTION_PORT),
     identity: identityFields(deps.clientId, deps.isDevelopment),

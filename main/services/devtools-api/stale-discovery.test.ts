@@ -1,0 +1,205 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildDiscoveryRecord } from './discovery';
+import { removeStaleDiscoveryFiles, systemInstanceChecks, type InstanceChecks } from './stale-discovery';
+
+let home: string;
+let folder: string;
+let clients: string;
+const logs: string[] = [];
+
+/** A process id that no process holds any more: a child that has ended and been collected. */
+let endedPid: number;
+/** A zombie: a process that has ended and that its parent (a `sleep`) never collects. */
+let zombie: { pid: number; parent: ReturnType<typeof spawn> };
+/** A control API stand-in answering the health route as "pv-live" for the secret "s-live". */
+let health: http.Server;
+let healthPort: number;
+/** A port nothing listens on. */
+let closedPort: number;
+
+const processStart = Date.now() - process.uptime() * 1000;
+const LONG_AGO = '2020-01-01T00:00:00.000Z';
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  endedPid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+  zombie = { pid, parent };
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const look = () => (isZombie(pid) ? resolve() : Date.now() > deadline ? reject(new Error('no zombie')) : setImmediate(look));
+    look();
+  });
+  health = http.createServer((req, res) => {
+    const ok = req.url === '/api/health' && req.headers.authorization === 'Bearer s-live';
+    res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(ok ? { status: 'ok', client_id: 'pv-live' } : { error: 'control API secret required' }));
+  });
+  healthPort = await listen(health);
+  const probe = http.createServer();
+  closedPort = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(async () => {
+  zombie.parent.kill('SIGKILL');
+  await new Promise((resolve) => health.close(resolve));
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'stale-discovery-'));
+  folder = path.join(home, '.zodadar');
+  clients = path.join(folder, 'clients');
+  fs.mkdirSync(clients, { recursive: true, mode: 0o700 });
+  logs.length = 0;
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+interface Written {
+  clientId: string;
+  pid: number;
+  startedAt?: string;
+  port?: number;
+  token?: string;
+}
+
+function record({ clientId, pid, startedAt, port, token }: Written): string {
+  const text = buildDiscoveryRecord(
+    { homeDir: () => home, clientId, isDevelopment: true, version: '1.0.0', token: token ?? `s-${clientId}`, pid, now: () => new Date(startedAt ?? new Date().toISOString()) },
+    port ?? closedPort,
+  );
+  return JSON.stringify(text, null, 2);
+}
+
+const writeClient = (written: Written, name = `${written.clientId}.json`) => fs.writeFileSync(path.join(clients, name), record(written), { mode: 0o600 });
+
+const sweep = (checks: InstanceChecks = systemInstanceChecks) =>
+  removeStaleDiscoveryFiles({ homeDir: home, ownClientId: 'pv-own', checks, log: (line) => void logs.push(line) });
+
+/** The files left under ~/.zodadar, relative to it. */
+const left = () => (fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }) as string[]).filter((name) => name !== 'clients').sort();
+
+describe('removing the discovery files of instances that no longer run', () => {
+  // Each case: a client file on disk as a start finds it, and whether that start removes it.
+  const cases: { name: string; file: () => Written; removed: boolean }[] = [
+    { name: 'its process has ended', file: () => ({ clientId: 'pv-a', pid: endedPid }), removed: true },
+    { name: 'its process is a zombie', file: () => ({ clientId: 'pv-a', pid: zombie.pid }), removed: true },
+    { name: 'its process runs and started before the record was written', file: () => ({ clientId: 'pv-a', pid: process.pid }), removed: false },
+    {
+      name: 'a later process holds its id and nothing answers at its port',
+      file: () => ({ clientId: 'pv-a', pid: process.pid, startedAt: LONG_AGO }),
+      removed: true,
+    },
+    {
+      name: 'a later process holds its id and its port answers as another instance',
+      file: () => ({ clientId: 'pv-a', pid: process.pid, startedAt: LONG_AGO, port: healthPort, token: 's-live' }),
+      removed: true,
+    },
+    {
+      name: 'its process looks later (the clock was set back) but its control API answers with its id',
+      file: () => ({ clientId: 'pv-live', pid: process.pid, startedAt: LONG_AGO, port: healthPort, token: 's-live' }),
+      removed: false,
+    },
+    {
+      name: 'the control API at its port answers its id only for another secret',
+      file: () => ({ clientId: 'pv-live', pid: process.pid, startedAt: LONG_AGO, port: healthPort, token: 's-wrong' }),
+      removed: true,
+    },
+  ];
+  it.each(cases)('a client file whose $name', async ({ file, removed }) => {
+    const written = file();
+    writeClient(written);
+    const gone = await sweep();
+    expect(left()).toEqual(removed ? [] : [path.join('clients', `${written.clientId}.json`)]);
+    expect(gone).toEqual(removed ? [path.join(clients, `${written.clientId}.json`)] : []);
+    if (removed) expect(logs).toEqual([`[DevTools API] Removed the discovery files of instances that no longer run: ${written.clientId}.json`]);
+  });
+
+  it("judges only files of the form it writes, follows no link, and keeps this instance's own file", async () => {
+    const stale = { pid: endedPid };
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'stale-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'pv-target.json'), record({ clientId: 'pv-target', ...stale }));
+      fs.symlinkSync(path.join(outside, 'pv-target.json'), path.join(clients, 'pv-target.json'));
+      writeClient({ clientId: 'pv-own', ...stale });
+      writeClient({ clientId: 'pv-other', ...stale }, 'pv-named.json');
+      writeClient({ clientId: 'pv-tmp', ...stale }, '.pv-tmp.json.123.abcd.tmp');
+      writeClient({ clientId: 'pv-text', ...stale }, 'pv-text.txt');
+      fs.writeFileSync(path.join(clients, 'pv-broken.json'), '{"pid": ');
+      fs.writeFileSync(path.join(clients, 'pv-other-app.json'), JSON.stringify({ ...JSON.parse(record({ clientId: 'pv-other-app', ...stale })), app_kind: 'other' }));
+      fs.mkdirSync(path.join(clients, 'pv-folder.json'));
+      writeClient({ clientId: 'pv-gone', ...stale });
+      const gone = await sweep();
+      expect(gone).toEqual([path.join(clients, 'pv-gone.json')]);
+      expect(left()).toEqual(
+        ['.pv-tmp.json.123.abcd.tmp', 'pv-broken.json', 'pv-folder.json', 'pv-named.json', 'pv-other-app.json', 'pv-own.json', 'pv-target.json', 'pv-text.txt'].map((name) => path.join('clients', name)),
+      );
+      expect(fs.existsSync(path.join(outside, 'pv-target.json'))).toBe(true);
+
+      // A clients folder that is a link is not looked into.
+      fs.rmSync(clients, { recursive: true });
+      fs.symlinkSync(outside, clients);
+      expect(await sweep()).toEqual([]);
+      expect(fs.readdirSync(outside)).toEqual(['pv-target.json']);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("removes a channel's discovery file whose instance has ended and keeps one whose instance runs", async () => {
+    fs.writeFileSync(path.join(folder, 'devtools.json'), record({ clientId: 'pv-prod', pid: endedPid }));
+    fs.writeFileSync(path.join(folder, 'devtools-dev.json'), record({ clientId: 'pv-dev', pid: process.pid }));
+    expect(await sweep()).toEqual([path.join(folder, 'devtools.json')]);
+    expect(left()).toEqual(['devtools-dev.json']);
+  });
+
+  it('keeps a file another instance wrote anew while it was being judged', async () => {
+    const file = path.join(folder, 'devtools-dev.json');
+    fs.writeFileSync(file, record({ clientId: 'pv-dead', pid: endedPid }));
+    const fresh = record({ clientId: 'pv-new', pid: process.pid });
+    const checks: InstanceChecks = {
+      ...systemInstanceChecks,
+      isRunning(pid) {
+        // The new instance writes its file through a temporary one and a rename, as the app does.
+        fs.writeFileSync(`${file}.tmp`, fresh);
+        fs.renameSync(`${file}.tmp`, file);
+        return systemInstanceChecks.isRunning(pid);
+      },
+    };
+    expect(await sweep(checks)).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(fresh);
+  });
+
+  it('tells when this system started a process', () => {
+    expect(Math.abs(systemInstanceChecks.startedAt(process.pid)! - processStart)).toBeLessThan(1_500);
+    expect(systemInstanceChecks.startedAt(endedPid)).toBeNull();
+    expect([systemInstanceChecks.isRunning(process.pid), systemInstanceChecks.isRunning(endedPid), systemInstanceChecks.isRunning(zombie.pid)]).toEqual([true, false, false]);
+    // A process of another user may not be signalled, and it may be an instance all the same.
+    if (process.getuid?.() !== 0) expect(systemInstanceChecks.isRunning(1)).toBe(true);
+  });
+
+  it('finds nothing to do without a discovery folder', async () => {
+    fs.rmSync(folder, { recursive: true });
+    expect(await sweep()).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+});
