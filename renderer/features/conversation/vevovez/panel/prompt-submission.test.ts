@@ -146,12 +146,16 @@ describe('panel-local commands', () => {
 });
 
 describe('submitPanelPrompt', () => {
-  it('refuses an observer with the notice, no user block and the files kept', () => {
+  // A Duve switch restarts the owner's conversation: a watcher may no more switch it than type into it.
+  it.each(['hello', '/duve beta', '/duve @Default'])('refuses an observer\u2019s %j with the notice, no user block, no switch and the files kept', async (text) => {
     const files = [{ path: '/a.txt', name: 'a.txt' }];
     const h = harness({ observer: true, files });
-    expect(handleComposerSubmit(h.ctx, 'hello')).toEqual({ optimisticUserBlock: false });
+    expect(handleComposerSubmit(h.ctx, text)).toEqual({ optimisticUserBlock: false });
     expect(h.notices).toEqual([OBSERVER_NOTICE]);
+    // Every continuation of the submit has run once the next task starts.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.sent).toEqual([]);
+    expect(h.patches).toEqual([]);
     expect(h.files()).toBe(files);
   });
 
