@@ -26,6 +26,7 @@ import type { LocalFileUrls } from '../../../../base/previews/local-file-urls';
 import { isServedLocalFile } from '../../../../base/previews/local-file-urls';
 import { failureText } from '../../../../base/helpers/failure-text';
 import type { BridgeMembers } from '../../../../base/bridge';
+import { useBrickWindowReload } from './brick-window-reload';
 
 export interface OverlayLayerBridge {
   files?: BridgeMembers<'files', 'watch' | 'unwatch' | 'onChanged' | 'writeFile'>;
@@ -96,6 +97,11 @@ export function OverlayWindowLayer(props: OverlayWindowLayerProps) {
   propsRef.current = props;
   const viewsRef = useRef<OverlayViews>(props.views ?? new OverlayViews());
   const views = viewsRef.current;
+
+  useBrickWindowReload(
+    () => controller.getState().managedPreviews,
+    (id) => views.browsers.get(id)?.reload(),
+  );
 
   const [raw, setRaw] = useState<ReadonlySet<number>>(new Set());
   const [labelModes, setLabelModes] = useState<Readonly<Record<number, LabelMode>>>({});
