@@ -355,9 +355,10 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
         }),
       );
       if (sent) return;
+      // A dismissal that could not be written will not be confirmed: say so now rather than after the wait.
       clearTimeout(timer);
       this.pendingDismissals.delete(requestId);
-      reject(new Error('Wait for this conversation to be ready before dismissing its card.'));
+      reject(new Error('Dismissal has not been confirmed. Try again.'));
     });
   };
 
@@ -376,7 +377,7 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
       if (this.writeLine(frameLine({ type: 'task_result_import', session_id: sessionId, task_id: taskId, request_id: requestId }))) return;
       clearTimeout(timer);
       this.pendingImports.delete(requestId);
-      reject(new Error('Wait for this conversation to be ready before opening its result.'));
+      reject(new Error('The result has not been confirmed. Try again; saved results are not duplicated.'));
     });
   };
 

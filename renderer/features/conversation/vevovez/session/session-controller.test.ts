@@ -951,7 +951,7 @@ describe('a send the write path refuses', () => {
     const dismissing = made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 });
     const importing = made.getResult().importTaskResult('t1');
     expect(vi.getTimerCount()).toBe(0);
-    await expect(dismissing).rejects.toThrow('Wait for this conversation to be ready before dismissing its card.');
-    await expect(importing).rejects.toThrow('Wait for this conversation to be ready before opening its result.');
+    await expect(dismissing).rejects.toThrow('Dismissal has not been confirmed. Try again.');
+    await expect(importing).rejects.toThrow('The result has not been confirmed. Try again; saved results are not duplicated.');
   });
 });
