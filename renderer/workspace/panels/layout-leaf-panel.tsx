@@ -49,6 +49,7 @@ function ToolbarButton({
   disabled,
   pressed,
   className,
+  keepsKeyboard,
   children,
 }: {
   title: string;
@@ -57,6 +58,8 @@ function ToolbarButton({
   disabled?: boolean;
   pressed?: boolean;
   className?: string;
+  /** A press of the pointer leaves the keyboard where it is instead of giving it to the button. */
+  keepsKeyboard?: boolean;
   children: ReactNode;
 }) {
   // A press motion goes on after its button has left the page and holds the
@@ -81,6 +84,7 @@ function ToolbarButton({
       aria-pressed={pressed}
       disabled={disabled}
       draggable={false}
+      onMouseDown={keepsKeyboard ? (event: MouseEvent<HTMLButtonElement>) => event.preventDefault() : undefined}
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
         if (disabled) return;
@@ -436,7 +440,8 @@ export function LayoutLeafPanel(props: LayoutLeafPanelProps) {
             ◎↑
           </ToolbarButton>
           {!isLastPanel && (
-            <ToolbarButton title="Close panel" onPress={props.onRemove} className="panel-close">
+            // The button goes with its panel: had it taken the keyboard from another panel, the keyboard would go with it.
+            <ToolbarButton title="Close panel" onPress={props.onRemove} className="panel-close" keepsKeyboard>
               ×
             </ToolbarButton>
           )}
