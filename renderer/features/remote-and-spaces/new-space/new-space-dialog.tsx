@@ -28,6 +28,7 @@ import { copyShareCode } from '../shared-spaces/invite-codes';
 import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
 import { CALM_SHELL_ENTRY_TEXT } from '../../../workspace/fast-start/entries';
 import { isDivider } from '../../../workspace/store/records';
+import { keysAhead } from '../../../workspace/panels/keys-ahead';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
   createConversation,
@@ -282,6 +283,8 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
     busyRef.current = true;
     setBusy(true);
     setError('');
+    // What the person types from now on is for the panel being made, however long the making takes.
+    const typedAhead = multiplayer ? null : keysAhead().begin();
     try {
       if (!isSpace && !targetSpaceExists()) throw new Error(SPACE_GONE);
       const state = store.getState();
@@ -289,6 +292,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
       const sessionId = session ? savedSessionId(session) : undefined;
       const open = panelHoldingSession(allPanels, place.id, sessionId);
       if (open) {
+        typedAhead?.cancel();
         state.navigateToPanel(open.spaceId, open.panel.id);
         onClose();
         return;
@@ -317,6 +321,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
         fields.name = made.title || panelName;
       }
       const now = store.getState();
+      const activeBefore = now.activePanelId;
       if (isSpace) {
         now.addSpace(spaceName.trim(), fields);
       } else {
@@ -325,6 +330,9 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
         if (asksPanelMode) fields.vevovezSpacePanelMode = panelMode;
         store.getState().addPanelAtRoot('vevovez', 'horizontal', 'after', fields);
       }
+      const made = store.getState().activePanelId;
+      if (made && made !== activeBefore) typedAhead?.forPanel(made);
+      else typedAhead?.cancel();
       store.getState().setActiveDuveDomainId(place.id);
       rememberLastUserDuve(place.id, duveName);
       if (modelControl && !resolved.replaces) rememberLastUserModel(resolved.value);
@@ -334,6 +342,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
       }
       await share();
     } catch (failure) {
+      typedAhead?.cancel();
       if (open.current) setError(failureText(failure));
     } finally {
       busyRef.current = false;

@@ -13,6 +13,7 @@ import { resolveVevovezRemoteEndpoint } from '../transport/endpoint';
 import type { RemoteEndpoint } from '../transport/types';
 import { mergeContextFiles, readCloudContextFiles, type ContextFile } from './context-files';
 import { clipboardPaste, DropDepth, routeCopy, routeKeyDown, routePasteEvent, statContextFiles } from './input-routing';
+import { keysAhead } from '../../../../workspace/panels/keys-ahead';
 import type { StageSize } from './live-resize';
 import { lookupPanelRecord, useVevovezPanelServices } from './panel-services';
 import { SelectorDialog } from './selector-dialog';
@@ -585,6 +586,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       // unless a text field (a name opened for a rename meanwhile) or a dialog has it by then.
       const canvas = canvasRef.current;
       if (canvas && !canTakeKeyboard(canvas)) waiting = onSlotRevealed(panelId, take);
+      else if (keysAhead().heldFor(panelId)) canvas?.focus();
       else if (typeof document !== 'undefined' && (isTextFieldOutside(document.activeElement, canvas) || isInModalDialog(document.activeElement))) return;
       else canvas?.focus();
     };
@@ -598,7 +600,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
       // A text field that took the focus since (the panel's title opened for a rename by the
       // double click that made the panel active) keeps it: taking it away would close it.
       const focusedNow = typeof document !== 'undefined' ? document.activeElement : null;
-      if (focusedNow !== focusedBefore && isTextFieldOutside(focusedNow, canvasRef.current)) return;
+      if (focusedNow !== focusedBefore && isTextFieldOutside(focusedNow, canvasRef.current) && !keysAhead().heldFor(panelId)) return;
       take();
     });
     return () => {
@@ -615,9 +617,9 @@ export function VevovezPanel(props: VevovezPanelProps) {
     if (shownOnceRef.current || !renderVisible) return;
     shownOnceRef.current = true;
     if (embedded && props.forceActive !== true) return;
-    if (typeof document !== 'undefined' && isTextFieldOutside(document.activeElement, canvasRef.current)) return;
+    if (typeof document !== 'undefined' && isTextFieldOutside(document.activeElement, canvasRef.current) && !keysAhead().heldFor(panelId)) return;
     canvasRef.current?.focus({ preventScroll: true });
-  }, [renderVisible, embedded, props.forceActive]);
+  }, [renderVisible, embedded, props.forceActive, panelId]);
 
   // When a turn ends in the active panel, the canvas takes the focus back unless
   // something else on the page holds it.
@@ -903,7 +905,11 @@ export function VevovezPanel(props: VevovezPanelProps) {
           tabIndex={0}
           // The composer's own Ctrl+A (the caret to the start) and Cmd+A (its select-all): not the menu's Select All of the window.
           data-own-keys="CmdOrCtrl+A"
-          onFocus={() => setCanvasFocused(true)}
+          onFocus={() => {
+            setCanvasFocused(true);
+            // What was typed while the panel was being made comes in now, in order.
+            keysAhead().claim(panelId, (key) => routeKeyDown(routing, new KeyboardEvent('keydown', { ...key, cancelable: true })));
+          }}
           onBlur={() => setCanvasFocused(false)}
           onKeyDown={(e) => routeKeyDown(routing, e.nativeEvent)}
           onPaste={(e) => void routePasteEvent(routing, e.nativeEvent)}

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HOLD_FOR_CREATION_MS, HOLD_FOR_PANEL_MS, KeysAhead, MAX_HELD_KEYS, type HeldKey } from './keys-ahead';
+
+/** Timers run by hand: `advance` fires those due. */
+function manualClock() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimer: (fn: () => void, ms: number) => {
+      const id = next++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimer: (handle: unknown) => void timers.delete(handle as number),
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now || !timers.has(id)) continue;
+        timers.delete(id);
+        timer.fn();
+      }
+    },
+  };
+}
+
+let field: HTMLInputElement;
+let reachedField: string[];
+const onField = (event: KeyboardEvent) => reachedField.push(event.key);
+
+beforeEach(() => {
+  field = document.body.appendChild(document.createElement('input'));
+  reachedField = [];
+  field.addEventListener('keydown', onField);
+});
+afterEach(() => {
+  field.remove();
+});
+
+function build() {
+  const clock = manualClock();
+  const ahead = new KeysAhead({ target: window, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  return { ahead, clock };
+}
+const typeKey = (key: string, init: KeyboardEventInit = {}) => {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  field.dispatchEvent(event);
+  return event;
+};
+const claimed = (ahead: KeysAhead, panelId: string) => {
+  const got: HeldKey[] = [];
+  ahead.claim(panelId, (key) => got.push(key));
+  return got.map((key) => key.key);
+};
+
+describe('keys typed while a panel is made', () => {
+  it('are held from the request on and given, in order and Enter included, to the panel made once it takes the keyboard', () => {
+    const { ahead } = build();
+    const hold = ahead.begin();
+    for (const key of ['h', 'i', ' ']) typeKey(key);
+    hold.forPanel('p1');
+    typeKey('!', { shiftKey: true });
+    typeKey('Enter');
+    expect(reachedField).toEqual([]);
+    expect(claimed(ahead, 'p1')).toEqual(['h', 'i', ' ', '!', 'Enter']);
+    // The hold is over: what is typed next goes where the keyboard is.
+    typeKey('x');
+    expect(reachedField).toEqual(['x']);
+    expect(claimed(ahead, 'p1')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'Ctrl+N', key: 'n', init: { ctrlKey: true } },
+    { name: 'Alt+F', key: 'f', init: { altKey: true } },
+    { name: 'Meta+Q', key: 'q', init: { metaKey: true } },
+    { name: 'Escape', key: 'Escape', init: {} },
+    { name: 'F9', key: 'F9', init: {} },
+    { name: 'Shift alone', key: 'Shift', init: { shiftKey: true } },
+    { name: 'a key of a composition', key: 'a', init: { isComposing: true } },
+  ])('$name is not held: the menus, shortcuts and dialogs still get it', ({ key, init }) => {
+    const { ahead } = build();
+    ahead.begin().forPanel('p1');
+    const event = typeKey(key, init);
+    expect(event.defaultPrevented).toBe(false);
+    expect(reachedField).toEqual([key]);
+    expect(claimed(ahead, 'p1')).toEqual([]);
+  });
+
+  it('go to no other panel: one that takes the keyboard first gets nothing, and the hold goes on for the panel made', () => {
+    const { ahead } = build();
+    const hold = ahead.begin();
+    typeKey('a');
+    expect(claimed(ahead, 'p1')).toEqual([]);
+    hold.forPanel('p2');
+    expect(claimed(ahead, 'p1')).toEqual([]);
+    typeKey('b');
+    expect(reachedField).toEqual([]);
+    expect(ahead.heldFor('p1')).toBe(false);
+    expect(ahead.heldFor('p2')).toBe(true);
+    expect(claimed(ahead, 'p2')).toEqual(['a', 'b']);
+  });
+
+  it('are dropped, and no longer held, when the panel is not made, the pointer is pressed, or the panel never takes the keyboard', () => {
+    const cases: Array<(ahead: KeysAhead, clock: ReturnType<typeof manualClock>) => void> = [
+      (ahead) => ahead.begin().cancel(),
+      (ahead) => {
+        ahead.begin().forPanel('p1');
+        window.dispatchEvent(new Event('pointerdown'));
+      },
+      (ahead, clock) => {
+        ahead.begin();
+        clock.advance(HOLD_FOR_CREATION_MS);
+      },
+      (ahead, clock) => {
+        const hold = ahead.begin();
+        clock.advance(HOLD_FOR_CREATION_MS - 1);
+        hold.forPanel('p1');
+        clock.advance(HOLD_FOR_PANEL_MS);
+      },
+    ];
+    for (const end of cases) {
+      reachedField = [];
+      const { ahead, clock } = build();
+      end(ahead, clock);
+      typeKey('z');
+      expect(reachedField).toEqual(['z']);
+      expect(claimed(ahead, 'p1')).toEqual([]);
+    }
+  });
+
+  it('of an earlier request stay out of a later one: the earlier hold\'s late word changes nothing', () => {
+    const { ahead } = build();
+    const first = ahead.begin();
+    typeKey('o');
+    const second = ahead.begin();
+    typeKey('n');
+    // The first creation ends late, failed or made.
+    first.cancel();
+    first.forPanel('old');
+    typeKey('e');
+    expect(reachedField).toEqual([]);
+    expect(claimed(ahead, 'old')).toEqual([]);
+    second.forPanel('new');
+    expect(claimed(ahead, 'new')).toEqual(['n', 'e']);
+  });
+
+  it('are held up to the cap, the first ones kept', () => {
+    const { ahead } = build();
+    ahead.begin().forPanel('p1');
+    for (let i = 0; i < MAX_HELD_KEYS + 5; i += 1) typeKey(String(i % 10));
+    const got = claimed(ahead, 'p1');
+    expect(got).toHaveLength(MAX_HELD_KEYS);
+    expect(got.slice(0, 12).join('')).toBe('012345678901');
+  });
+
+  it('follow a model over long random runs of requests, keys, claims, pointer presses and time', () => {
+    type Op =
+      | { op: 'begin' }
+      | { op: 'forPanel'; hold: number; panel: string }
+      | { op: 'cancel'; hold: number }
+      | { op: 'key'; key: string }
+      | { op: 'claim'; panel: string }
+      | { op: 'pointer' }
+      | { op: 'time'; ms: number };
+    const panel = fc.constantFrom('p1', 'p2', 'p3');
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      fc.constant({ op: 'begin' as const }),
+      fc.record({ op: fc.constant('forPanel' as const), hold: fc.nat(4), panel }),
+      fc.record({ op: fc.constant('cancel' as const), hold: fc.nat(4) }),
+      fc.record({ op: fc.constant('key' as const), key: fc.constantFrom('a', 'b', 'Enter', 'Backspace') }),
+      fc.record({ op: fc.constant('claim' as const), panel }),
+      fc.constant({ op: 'pointer' as const }),
+      fc.record({ op: fc.constant('time' as const), ms: fc.constantFrom(1_000, HOLD_FOR_PANEL_MS, HOLD_FOR_CREATION_MS) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 200 }), (ops) => {
+        const { ahead, clock } = build();
+        reachedField = [];
+        const holds: ReturnType<KeysAhead['begin']>[] = [];
+        // The model: the current hold's number, its panel, its keys and when it runs out.
+        let model: { index: number; panel: string | null; keys: string[]; endsAt: number } | null = null;
+        let now = 0;
+        const expected: string[] = [];
+        for (const step of ops) {
+          if (model && now >= model.endsAt) model = null;
+          if (step.op === 'begin') {
+            holds.push(ahead.begin());
+            model = { index: holds.length - 1, panel: null, keys: [], endsAt: now + HOLD_FOR_CREATION_MS };
+          } else if (step.op === 'forPanel') {
+            const index = holds.length - 1 - step.hold;
+            if (index < 0) continue;
+            holds[index]!.forPanel(step.panel);
+            if (model?.index === index) {
+              model.panel = step.panel;
+              model.endsAt = now + HOLD_FOR_PANEL_MS;
+            }
+          } else if (step.op === 'cancel') {
+            const index = holds.length - 1 - step.hold;
+            if (index < 0) continue;
+            holds[index]!.cancel();
+            if (model?.index === index) model = null;
+          } else if (step.op === 'key') {
+            typeKey(step.key);
+            if (model) model.keys.push(step.key);
+            else expected.push(step.key);
+          } else if (step.op === 'claim') {
+            const got = claimed(ahead, step.panel);
+            if (model && model.panel === step.panel) {
+              if (got.join() !== model.keys.join()) return false;
+              model = null;
+            } else if (got.length > 0) return false;
+          } else if (step.op === 'pointer') {
+            window.dispatchEvent(new Event('pointerdown'));
+            model = null;
+          } else {
+            now += step.ms;
+            clock.advance(step.ms);
+          }
+          if (reachedField.join() !== expected.join()) return false;
+        }
+        ahead.begin().cancel();
+        return true;
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,136 @@
+// The keys a person types into a panel that is still being made. From the moment
+// they ask for it (Create panel) until the new panel takes the keyboard, the
+// dialog doing the work, the page body or whatever the dialog hands the focus back
+// to would otherwise take those keys, or lose them. They are held here, in order,
+// and given to the panel once it can take them.
+
+/** One held key press, as the panel's own key handling reads it. */
+export interface HeldKey {
+  key: string;
+  code: string;
+  shiftKey: boolean;
+}
+
+export interface KeysAheadDeps {
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+/** A hold, started when the person asks for the panel. */
+export interface KeysAheadHold {
+  /** Names the panel made; its keys wait for it a while longer. */
+  forPanel(panelId: string): void;
+  /** The panel was not made: the hold ends and what it held is dropped. */
+  cancel(): void;
+}
+
+/** The most keys held for one panel; a person types far fewer before a panel is up. */
+export const MAX_HELD_KEYS = 2_000;
+/** How long a hold waits for the panel to be made. */
+export const HOLD_FOR_CREATION_MS = 60_000;
+/** How long a hold waits, once the panel is made, for it to take the keyboard. */
+export const HOLD_FOR_PANEL_MS = 10_000;
+
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock', 'ScrollLock', 'Fn', 'OS', 'Dead', 'Unidentified', 'Process']);
+
+/** A key typed into the panel to be: plain typing and editing keys, not chords the menus and shortcuts take. */
+export function isHeldKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'isComposing'>): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+  return !MODIFIER_KEYS.has(event.key) && event.key !== 'Escape' && !/^F\d+$/.test(event.key);
+}
+
+export class KeysAhead {
+  private generation = 0;
+  private held: HeldKey[] = [];
+  private panelId: string | null = null;
+  private timer: unknown = null;
+  private listening = false;
+
+  constructor(private readonly deps: KeysAheadDeps) {}
+
+  /** Starts holding the keys typed from now on; an earlier hold ends, its keys dropped. */
+  begin(): KeysAheadHold {
+    this.end();
+    const mine = ++this.generation;
+    this.listen();
+    this.arm(HOLD_FOR_CREATION_MS);
+    return {
+      forPanel: (panelId) => {
+        if (mine !== this.generation) return;
+        this.panelId = panelId;
+        this.arm(HOLD_FOR_PANEL_MS);
+      },
+      cancel: () => {
+        if (mine === this.generation) this.end();
+      },
+    };
+  }
+
+  /** True while keys are held for the panel named. */
+  heldFor(panelId: string): boolean {
+    return this.listening && this.panelId === panelId;
+  }
+
+  /**
+   * The panel now has the keyboard: the keys held for it are given to it, in order, and the
+   * hold ends. A panel the keys are not for gets nothing and leaves the hold as it is.
+   */
+  claim(panelId: string, deliver: (key: HeldKey) => void): void {
+    if (!this.listening || this.panelId !== panelId) return;
+    const keys = this.held;
+    this.end();
+    for (const key of keys) deliver(key);
+  }
+
+  private arm(ms: number): void {
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timer = this.deps.setTimer(() => {
+      this.timer = null;
+      this.end();
+    }, ms);
+  }
+
+  private end(): void {
+    this.generation += 1;
+    this.held = [];
+    this.panelId = null;
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timer = null;
+    if (!this.listening) return;
+    this.listening = false;
+    this.deps.target.removeEventListener('keydown', this.onKeyDown, true);
+    this.deps.target.removeEventListener('pointerdown', this.onPointerDown, true);
+  }
+
+  private listen(): void {
+    this.listening = true;
+    this.deps.target.addEventListener('keydown', this.onKeyDown, true);
+    this.deps.target.addEventListener('pointerdown', this.onPointerDown, true);
+  }
+
+  private readonly onKeyDown = (event: Event): void => {
+    const key = event as KeyboardEvent;
+    if (!isHeldKey(key)) return;
+    key.preventDefault();
+    key.stopImmediatePropagation();
+    if (this.held.length < MAX_HELD_KEYS) this.held.push({ key: key.key, code: key.code, shiftKey: key.shiftKey });
+  };
+
+  /** A press of the pointer puts the keyboard where the person chose: the hold ends. */
+  private readonly onPointerDown = (): void => {
+    this.end();
+  };
+}
+
+let pageKeysAhead: KeysAhead | null = null;
+
+/** The page's one hold of keys typed ahead of a panel. */
+export function keysAhead(): KeysAhead {
+  pageKeysAhead ??= new KeysAhead({
+    target: window,
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (handle) => window.clearTimeout(handle as number),
+  });
+  return pageKeysAhead;
+}

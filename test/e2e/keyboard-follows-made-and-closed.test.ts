@@ -1,0 +1,136 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
+import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
+import { makeTempDir, newTerminal, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
+
+// The keyboard follows what the person just made or closed, on an X desktop with a
+// window manager: the keys go in through the X server at a person's pace, and
+// nobody waits for the new panel to connect before typing.
+
+describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the keyboard follows what was just made or closed', () => {
+  let screen: VirtualDisplay;
+  let windowManager: ChildProcess | null = null;
+  let app: RunningApp;
+  let page: Page;
+  let appWindow = '';
+  let workDir = '';
+  const env = () => ({ ...process.env, DISPLAY: screen.display });
+
+  const run = (command: string, args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(command, args, { env: env(), timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout)))),
+    );
+  const press = (keys: string) => run('xdotool', ['key', '--clearmodifiers', keys]);
+  const type = (text: string, delay = 40) => run('xdotool', ['type', '--delay', String(delay), text]);
+  const store = (call: string) => page.evaluate(`import('/app.js').then((entry) => entry.workspaceModule.useAppStore.getState().${call})`);
+  /** What holds the keyboard, named as a person would point at it. */
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return 'the page body';
+      return `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+    });
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay('1600x1000x24');
+    windowManager = spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' });
+    await waitFor(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'), 20_000);
+    workDir = makeTempDir('vara-keyboard-follows-');
+    // A conversation that takes a while to start, as a real runtime does, and shows each prompt it is sent.
+    const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'), { tokens: SIGNED_IN_TOKENS, conversation: { startDelayMs: 2_500, echoUser: true } });
+    app = await startApp({
+      headful: true,
+      env: { ...kit.env, DISPLAY: screen.display, SHELL: '/bin/bash', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' },
+    });
+    page = await app.mainPage();
+    await waitForWorkspace(page);
+    // The main window is found by a name only its page gives it (the start-up window is named "Vara/V" too).
+    const title = await page.title();
+    const unique = `vara-keyboard-follows-${process.pid}-${Date.now()}`;
+    await page.evaluate((name) => (document.title = name), unique);
+    const found = await waitFor(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', unique]).catch(() => '')).trim() || null, 60_000);
+    appWindow = found.split('\n')[0]!;
+    await page.evaluate((name) => (document.title = name), title);
+    await run('xdotool', ['windowactivate', '--sync', appWindow]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) {
+      const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
+      windowManager.kill('SIGTERM');
+      await gone;
+    }
+    await screen?.stop();
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  const leafIds = (kind: string) =>
+    page.evaluate((k) => [...document.querySelectorAll(`.layout-leaf[data-panel-kind="${k}"]`)].map((leaf) => leaf.getAttribute('data-panel-id')!), kind);
+  /** The prompts the conversation panel has sent, as its conversation shows them. */
+  const sentPrompts = (panelId: string) =>
+    page.evaluate((id) => {
+      const read = (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 20 });
+      return ((read?.messages ?? []) as Array<{ role?: string; text?: string; content?: string }>).filter((m) => m.role === 'user').map((m) => String(m.text ?? m.content ?? ''));
+    }, panelId);
+  const setTheme = async (theme: 'light' | 'dark') => {
+    await page.getByRole('menuitem', { name: 'View' }).click();
+    await page.locator(`[data-menu-id="theme-mode-${theme}"]`).click();
+    await waitFor(() => page.evaluate((t) => document.body.classList.contains(`theme-${t}`) || null, theme), 20_000);
+  };
+
+  describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
+    beforeAll(async () => {
+      await setTheme(theme);
+    });
+
+    it('Ctrl+N, Enter on Create panel, and a prompt typed at once: it is sent from the new conversation panel', async () => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      const before = await leafIds('vevovez');
+      await press('ctrl+n');
+      const dialog = page.locator('.new-space-dialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      const create = dialog.getByRole('button', { name: 'Create panel' });
+      await waitFor(() => create.isEnabled(), 60_000);
+      const prompt = `first prompt ${theme}`;
+      await press('Return');
+      await type(prompt);
+      await press('Return');
+      const made = await waitFor(async () => (await leafIds('vevovez')).find((id) => !before.includes(id)) ?? null, 60_000);
+      const sent = await waitFor(async () => {
+        const prompts = await sentPrompts(made).catch(() => []);
+        return prompts.length > 0 ? prompts : null;
+      }, 60_000).catch(async () => {
+        throw new Error(`nothing was sent; the keyboard is on ${await focused()}`);
+      });
+      expect(sent).toEqual([prompt]);
+    }, 180_000);
+
+    it('two terminals side by side, the one without the keyboard closed with its button: what is typed next runs in the other', async () => {
+      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+      await newTerminal(page);
+      await newTerminal(page);
+      const terminals = (await leafIds('ridezave')).slice(-2);
+      // The space holds the two terminals alone.
+      for (const id of [...(await leafIds('vevovez')), ...(await leafIds('ridezave'))].filter((id) => !terminals.includes(id))) await store(`removePanel(${JSON.stringify(id)})`);
+      await waitFor(async () => (await page.locator('.layout-leaf[data-panel-id]').count()) === 2 || null, 60_000);
+      const [kept, closed] = terminals as [string, string];
+      // The keyboard in the first, by a click as a person gives it.
+      const wrapper = (id: string) => `.ridezave-layer .ridezave-canvas-wrapper[data-panel-id="${id}"]`;
+      await page.locator(wrapper(kept)).click();
+      await waitFor(() => page.evaluate((at) => !!document.activeElement?.closest(at) || null, wrapper(kept)), 20_000);
+      await page.locator(`.layout-leaf[data-panel-id="${closed}"]`).getByRole('button', { name: 'Close panel' }).click();
+      await page.locator(`.layout-leaf[data-panel-id="${closed}"]`).waitFor({ state: 'detached', timeout: 60_000 });
+      await type(`echo still-${theme}-$((6*7))`);
+      await press('Return');
+      const rows = () => page.evaluate((at) => [...(document.querySelector(`${at} .xterm-rows`)?.children ?? [])].map((row) => (row.textContent ?? '').trimEnd()), wrapper(kept));
+      await waitFor(async () => (await rows()).includes(`still-${theme}-42`) || null, 30_000).catch(async () => {
+        throw new Error(`the line went nowhere; the keyboard is on ${await focused()}`);
+      });
+    }, 180_000);
+  });
+});
