@@ -127,6 +127,40 @@ describe('terminal status feed', () => {
     expect(chip('t1')?.phase).toBe('ready');
   });
 
+  it.each([
+    // [ms of silence between the output and the listing, ms after the listing until ready]
+    [0, 8_000],
+    [3_000, 5_000],
+    [12_000, 0],
+  ])('a Claude Code terminal that printed %d ms before the listing first saw it turns ready %d ms after that listing', async (silence, readyAfter) => {
+    const { bridge, chip, feed } = setup(['t1']);
+    await vi.advanceTimersByTimeAsync(0);
+    bridge.data('t1', 'Welcome to Claude Code\r\n> ');
+    await vi.advanceTimersByTimeAsync(silence);
+    bridge.listings['claude-code'] = claudeListing(['t1']);
+    await feed.refreshProviderSessions();
+    if (readyAfter > 0) {
+      expect(chip('t1')).toMatchObject({ phase: 'busy', text: 'thinking' });
+      await vi.advanceTimersByTimeAsync(readyAfter - 1);
+      expect(chip('t1')?.phase).toBe('busy');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chip('t1')).toMatchObject({ phase: 'ready', text: 'ready' });
+    feed.stop();
+  });
+
+  it('output of a terminal whose hooks report makes no busy chip', async () => {
+    const { bridge, chip, feed } = setup(['t1']);
+    await vi.advanceTimersByTimeAsync(0);
+    bridge.status('t1', { type: 'tool-start', text: 'Grep', data: { provider: 'roru-vazu' } });
+    bridge.status('t1', { type: 'ready', text: 'ready', data: { provider: 'claude-code' } });
+    expect(chip('t1')?.phase).toBe('ready');
+    bridge.data('t1', 'some output');
+    expect(chip('t1')?.phase).toBe('ready');
+    expect(feed.hasPendingFallback('t1')).toBe(false);
+    feed.stop();
+  });
+
   it('output while the chip needs input changes nothing', async () => {
     const { bridge, chip, feed } = setup(['t1'], { 'claude-code': claudeListing(['t1']) });
     await vi.advanceTimersByTimeAsync(0);

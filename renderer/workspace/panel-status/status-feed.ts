@@ -123,6 +123,8 @@ export class RidezaveStatusFeed {
   private readonly sessionRoutes = new Map<string, string>();
   private readonly sweepSet = new Set<string>();
   private readonly lastActivity = new Map<string, number>();
+  /** When each terminal last printed visible text, for a listing that finds Claude Code there afterwards. */
+  private readonly lastVisibleOutput = new Map<string, number>();
   private readonly lastResolution = new Map<string, number>();
   private readonly resolutionsInFlight = new Set<string>();
   private readonly hooked = new Set<string>();
@@ -167,6 +169,7 @@ export class RidezaveStatusFeed {
     for (const timer of this.fallbacks.values()) clearTimeout(timer);
     this.fallbacks.clear();
     for (const members of Object.values(this.membership)) members.clear();
+    this.lastVisibleOutput.clear();
     for (const unsubscribe of this.subscriptions.splice(0)) {
       try {
         unsubscribe();
@@ -303,6 +306,8 @@ export class RidezaveStatusFeed {
       this.markProviderRunning(id, provider);
     }
 
+    const visible = /\S/.test(stripAnsi(rawText));
+    if (visible) this.lastVisibleOutput.set(id, this.deps.now());
     const provider = this.providerOf(id);
     const stored = this.storedStatus(id);
     const storedProvider = statusProviderOf(stored);
@@ -318,7 +323,7 @@ export class RidezaveStatusFeed {
       phase !== 'error' &&
       !heldByReport &&
       !this.hooked.has(id) &&
-      /\S/.test(stripAnsi(rawText))
+      visible
     ) {
       this.state.setStatus(id, { type: 'thinking', text: 'thinking', data: { provider: 'claude-code', source: PTY_FALLBACK } });
       this.scheduleReadyFallback(id, 'claude-code', PTY_FALLBACK, OUTPUT_READY_DELAY_MS);
@@ -368,7 +373,7 @@ export class RidezaveStatusFeed {
       listed.add(id);
       this.membership[provider].add(id);
       this.state.setNpmCommand(id, typeof session.npmCommand === 'string' ? session.npmCommand : null);
-      this.markProviderRunning(id, provider);
+      this.markProviderRunning(id, provider, this.lastVisibleOutput.get(id));
     }
     for (const member of [...this.membership[provider]]) {
       if (listed.has(member)) continue;
@@ -383,7 +388,8 @@ export class RidezaveStatusFeed {
     }
   }
 
-  markProviderRunning(id: string, provider: StatusProvider): void {
+  /** `printedAt`: when the terminal last printed, for a listing that finds the provider after its output. */
+  markProviderRunning(id: string, provider: StatusProvider, printedAt?: number): void {
     const phase = this.chipPhase(id);
     const shown = phase === 'busy' || phase === 'attention' || phase === 'error' || phase === 'ready';
     if (provider === 'codex') {
@@ -401,6 +407,14 @@ export class RidezaveStatusFeed {
     if (storedProvider && storedProvider !== provider) return;
     if (shown) return;
     if (stored && (lowered(stored.type) === 'session-start' || isIdleStatusEvent(stored))) return;
+    if (provider === 'claude-code' && printedAt !== undefined && !this.hooked.has(id)) {
+      // Claude Code prints its banner and then waits, often before a listing has seen it: the chip
+      // follows that output as if the terminal had been known then, ready 8 s after it.
+      log('fallback', 'provider running after output', { id, provider });
+      this.state.setStatus(id, { type: 'thinking', text: 'thinking', data: { provider: 'claude-code', source: PTY_FALLBACK } });
+      this.scheduleReadyFallback(id, 'claude-code', PTY_FALLBACK, Math.max(0, printedAt + OUTPUT_READY_DELAY_MS - this.deps.now()));
+      return;
+    }
     log('fallback', 'provider running', { id, provider });
     this.state.setStatus(id, {
       type: 'thinking',
@@ -502,6 +516,7 @@ export class RidezaveStatusFeed {
     this.calmCommands.delete(id);
     this.sweepSet.delete(id);
     this.lastActivity.delete(id);
+    this.lastVisibleOutput.delete(id);
     this.lastResolution.delete(id);
     this.resolutionsInFlight.delete(id);
     this.hooked.delete(id);
