@@ -174,4 +174,37 @@ describe('the panel notice', () => {
     expect(made.getResult().updateNotice?.message).toBe('It broke.');
     made.dispose();
   });
+
+  it('a restart error reaches only the controller that owns the panel', async () => {
+    const snap = snapshot([outdated('p1', 'pipe-1')]);
+    const harness = controllerHarness({ bridge: { runtimeUpdates: { getStatus: async () => snap, onStatus: () => () => {} } } as never });
+    harness.pipe.autoCreateId = 'pipe-1';
+    const stale = new VevovezSessionController('p1');
+    await settle();
+    const owner = new VevovezSessionController('p1');
+    await settle();
+    const sentence = stale.getResult().updateNotice?.message;
+    expect(sentence).toMatch(/needs a restart/);
+    runtimeRestartErrors.set('p1', 'It broke.');
+    dispatchPageEvent('vevovez:runtime-restart-error', null);
+    expect(owner.getResult().updateNotice?.message).toBe('It broke.');
+    expect(stale.getResult().updateNotice?.message).toBe(sentence);
+    owner.dispose();
+    stale.dispose();
+  });
+
+  it('a status answer that comes after the controller is gone is dropped', async () => {
+    const snap = snapshot([outdated('p1', 'pipe-1')]);
+    let answer!: (value: RuntimeUpdateSnapshot) => void;
+    const harness = controllerHarness({ bridge: { runtimeUpdates: { getStatus: () => new Promise((resolve) => (answer = resolve)), onStatus: () => () => {} } } as never });
+    harness.pipe.autoCreateId = 'pipe-1';
+    const made = new VevovezSessionController('p1');
+    await settle();
+    const before = made.getResult();
+    made.dispose();
+    answer(snap);
+    await settle();
+    expect(made.getResult()).toBe(before);
+    expect(before.updateNotice).toBeNull();
+  });
 });

@@ -793,6 +793,71 @@ describe('a relaunch with only control frames queued', () => {
 });
 
 describe('ownership', () => {
+  // A controller a newer one replaced on the panel (a rebuilt view) is stale: whatever it still hears or is asked changes nothing.
+  async function replaced(bridge?: Parameters<typeof controllerHarness>[0]['bridge']) {
+    const harness = controllerHarness({ bridge });
+    const old = controller();
+    await settle();
+    harness.pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    harness.pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true });
+    harness.pipe.line('pipe-1', { type: 'ready' });
+    return { ...harness, old, take: async () => ((await settle()), controller()) };
+  }
+
+  it('a prompt typed into a replaced controller shows no block there and is not written; the owner\u2019s is', async () => {
+    const { old, pipe, take } = await replaced();
+    const owner = await take();
+    await settle();
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'ready' });
+    const writes = pipe.writes.length;
+    old.sendInput('stale words');
+    expect(old.getResult().blocks).toEqual([]);
+    expect(pipe.writes.length).toBe(writes);
+    owner.sendInput('fresh words');
+    expect(owner.getResult().blocks.map((block) => block.content)).toEqual(['fresh words']);
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'message', content: 'fresh words' });
+  });
+
+  it('a replaced controller refuses a result import as not ready and writes nothing', async () => {
+    const { old, pipe, take } = await replaced();
+    const importing = old.getResult().importTaskResult('t1');
+    const settled = expect(importing).rejects.toThrow('Conversation disconnected.');
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'task_result_import', task_id: 't1' });
+    await take();
+    const writes = pipe.writes.length;
+    await expect(old.getResult().importTaskResult('t2')).rejects.toThrow('Wait for this conversation to be ready before opening its result.');
+    expect(pipe.writes.length).toBe(writes);
+    old.dispose();
+    await settled;
+  });
+
+  it('only the owner takes the status bar of its own panel', async () => {
+    const listeners = new Set<(id: string, data: unknown) => void>();
+    const onStatusBar = (listener: (id: string, data: unknown) => void) => (listeners.add(listener), () => void listeners.delete(listener));
+    const { old, take } = await replaced({ ridezave: { onStatusBar } } as never);
+    const bar = (id: string, text: string) => [...listeners].forEach((listener) => listener(id, { segments: [{ text }] }));
+    bar('p1', 'model a');
+    expect(old.getResult().hud.statusBarText).toBe('model a');
+    const owner = await take();
+    await settle();
+    bar('p1', 'model b');
+    bar('p2', 'not ours');
+    expect(old.getResult().hud.statusBarText).toBe('model a');
+    expect(owner.getResult().hud.statusBarText).toBe('model b');
+  });
+
+  it('the restart timer of a replaced controller shows no timeout banner', async () => {
+    vi.useFakeTimers();
+    const { old, take } = await replaced();
+    old.sendInput('/restart');
+    expect(old.getResult().isRestarting).toBe(true);
+    await take();
+    vi.advanceTimersByTime(121_000);
+    expect(old.getResult().error).toBeNull();
+  });
+
   it('a replaced controller starts and closes nothing when the panel relaunches', async () => {
     const { pipe } = await attached();
     ready(pipe);
