@@ -215,7 +215,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
       </dl>
       <div className="activity-filters" role="group" aria-label="Filter activity">
         {ACTIVITY_FILTERS.map((option) => (
-          <button key={option.id} type="button" aria-pressed={filter === option.id} onClick={() => setFilter(option.id)}>
+          <button key={option.value} type="button" aria-pressed={filter === option.value} onClick={() => setFilter(option.value)}>
             {option.label}
           </button>
         ))}

@@ -9,21 +9,13 @@ import {
   type DaemonEvent,
   type EventPresentation,
 } from '../agent-presentation/activity-presentation';
-import { canonicalJson } from '../agent-workspace/objective-catalog';
+import { ACTIVITY_MAX_RECORDS, ACTIVITY_PAGE_SIZE, canonicalJson, type ActivityFilter } from '../agent-workspace/objective-catalog';
 import { parseTimestampMs } from '../agent-workspace/agents-tables';
 
-export const ACTIVITY_PAGE_SIZE = 100;
-export const ACTIVITY_MAX_RECORDS = 1000;
+export { ACTIVITY_FILTERS, ACTIVITY_MAX_RECORDS, ACTIVITY_PAGE_SIZE, type ActivityFilter } from '../agent-workspace/objective-catalog';
 export const ACTIVITY_POLL_MS = 4_000;
 export const LIVE_MATCH_WINDOW_MS = 1_000;
 
-export const ACTIVITY_FILTERS = [
-  { id: 'all', label: 'All activity' },
-  { id: 'errors', label: 'Errors' },
-  { id: 'tools', label: 'Tools' },
-  { id: 'approvals', label: 'Approvals' },
-] as const;
-export type ActivityFilter = (typeof ACTIVITY_FILTERS)[number]['id'];
 
 export interface ActivityRow {
   key: string;

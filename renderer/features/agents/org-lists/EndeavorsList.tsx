@@ -4,10 +4,10 @@
 import { useMemo } from 'react';
 import type { EndeavorsListProps } from '../agents-panel/organisation-types';
 import { ChipField, LeadField, ListChip } from './list-editor-parts';
+import { ENDEAVOR_DRAFT_DEFAULTS } from '../agent-workspace/objective-catalog';
 import { useOrgList } from './org-list-editor';
 import { OrgListFrame } from './org-list-frame';
 import {
-  EMPTY_ENDEAVOR_DRAFT,
   asEndeavorRecords,
   asTeamRecords,
   endeavorDraftOf,
@@ -36,7 +36,7 @@ export function EndeavorsList(p: EndeavorsListProps) {
     noun: 'endeavor',
     records: endeavors,
     filter: filterEndeavors,
-    emptyDraft: () => ({ ...EMPTY_ENDEAVOR_DRAFT, teams: [], tuvos: [] }),
+    emptyDraft: () => ({ ...ENDEAVOR_DRAFT_DEFAULTS, teams: [], tuvos: [] }),
     onSave: p.onSave,
     onDelete: p.onDelete,
   });

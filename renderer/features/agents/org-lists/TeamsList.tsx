@@ -6,7 +6,8 @@ import type { TeamsListProps } from '../agents-panel/organisation-types';
 import { ChipField, LeadField, ListChip } from './list-editor-parts';
 import { useOrgList } from './org-list-editor';
 import { OrgListFrame } from './org-list-frame';
-import { EMPTY_TEAM_DRAFT, asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft, type TeamRecord } from './list-rules';
+import { TEAM_DRAFT_DEFAULTS } from '../agent-workspace/objective-catalog';
+import { asTeamRecords, filterTeams, teamDraftOf, withTeamMembers, type TeamDraft, type TeamRecord } from './list-rules';
 
 export function TeamsList(p: TeamsListProps) {
   const teams = useMemo(() => asTeamRecords(p.teams), [p.teams]);
@@ -14,7 +15,7 @@ export function TeamsList(p: TeamsListProps) {
     noun: 'team',
     records: teams,
     filter: filterTeams,
-    emptyDraft: () => ({ ...EMPTY_TEAM_DRAFT, member_names: [] }),
+    emptyDraft: () => ({ ...TEAM_DRAFT_DEFAULTS, member_names: [] }),
     onSave: p.onSave,
     onDelete: p.onDelete,
   });

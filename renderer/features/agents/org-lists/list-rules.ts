@@ -50,8 +50,6 @@ export interface ListNotice {
   message: string;
 }
 
-export const EMPTY_TEAM_DRAFT: Readonly<TeamDraft> = Object.freeze({ name: '', description: '', member_names: [], lead: '' });
-export const EMPTY_ENDEAVOR_DRAFT: Readonly<EndeavorDraft> = Object.freeze({ name: '', description: '', teams: [], tuvos: [], lead: '' });
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const names = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
