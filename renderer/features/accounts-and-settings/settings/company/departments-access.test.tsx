@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountScreen, type Screen } from '../../../../../test/support/company-dom';
+import type { CompanyAnswer, CompanyCaller } from '../../../../base/company/company-caller';
+import type { CompanyDashboard } from './company-dashboard';
+import { DepartmentsAndMembers } from './DepartmentsAndMembers';
+
+// Who sees the company's space directory: its administrators, and anyone who manages a space.
+
+const OWN_SPACE = { id: 'mem-0123456789ab', kind: 'member', handle: 'ann', role: 'member' };
+const directory = (admin: boolean, administered: unknown) => ({
+  success: true,
+  handle: 'acme',
+  admin,
+  ...(administered === undefined ? {} : { administered }),
+  scopes: { 'mem-0123456789ab': { kind: 'member', handle: 'ann', state: 'active', member: 'u1' } },
+  homes: {},
+});
+
+let screen: Screen;
+beforeEach(() => (screen = mountScreen()));
+afterEach(() => screen.unmount());
+
+async function open(scopes: Record<string, unknown>) {
+  const call: CompanyCaller = async (request) => {
+    if (request.path === '/api/smb/acme/scopes') return scopes as CompanyAnswer;
+    if (request.path.startsWith('/api/smb/acme/connectors')) return { success: true, scope: { role: 'member', kind: 'member' }, connectors: {}, available: {} };
+    return { success: true, credentials: [] };
+  };
+  await screen.render(
+    <DepartmentsAndMembers
+      dashboard={{ success: true, organization_id: 'acme', admin: false, tuvos: ['front'], members: {} } as unknown as CompanyDashboard}
+      org="acme"
+      origin="https://acct.example.test"
+      me="u1"
+      busy=""
+      run={async (_key, action) => void (await action())}
+      setNotice={() => undefined}
+      call={call}
+      refresh={async () => undefined}
+    />,
+  );
+}
+
+describe('the space directory', () => {
+  it.each([
+    ['an administrator who manages no space', true, [], true, true],
+    ['a member who manages their own space', false, [OWN_SPACE], true, false],
+    ['a member who manages no space', false, [], false, false],
+    ['a member whose directory names no managed spaces', false, undefined, false, false],
+  ])('for %s', async (_, admin, administered, shown, administration) => {
+    await open(directory(admin, administered));
+    const section = screen.host.querySelector('section.company-spaces');
+    expect(section !== null).toBe(shown);
+    expect(screen.host.querySelector('form.company-handle-form') !== null).toBe(administration);
+  });
+});
