@@ -12,6 +12,7 @@ import type { Bounds } from '../../platform/app-window';
 import { requestLocalLiveDesktop } from '../duve-runtime/companion-requests';
 import { UNTIL_SEEN } from '../../../test/support/waits';
 import {
+  FADE_STEP_MS,
   FULL_SCREEN_WAIT_MS,
   LiveDesktopWindowService,
   type LiveDesktopDeps,
@@ -545,5 +546,127 @@ describe('scopes and generations over long runs', () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('steps overtaken by a return home', () => {
+  /** Fade steps wait until the test lets them go; every other timer runs as usual. */
+  function heldFadeSteps() {
+    const steps: Array<() => void> = [];
+    const timers = {
+      setTimeout: ((fn: () => void, ms: number) => {
+        if (ms !== FADE_STEP_MS) return setTimeout(fn, ms);
+        steps.push(fn);
+        return 0 as any;
+      }) as any,
+      clearTimeout: ((handle: any) => (handle === 0 ? undefined : clearTimeout(handle))) as any,
+    };
+    return { steps, timers };
+  }
+
+  it('a fade out under way when home is asked stops, and the window fades back in alone', async () => {
+    const { steps, timers } = heldFadeSteps();
+    const { svc, other } = await serviceWithPicture(timers);
+    const fades = () => powers.opacitySteps.filter((s) => s.window === other.id).map((s) => s.opacity);
+    const ready = svc.ready('nova');
+    await vi.waitFor(() => expect(steps).toHaveLength(1), UNTIL_SEEN);
+    const before = fades().length;
+    let done = false;
+    const both = Promise.all([ready, svc.liveDesktopHome('requested')]).then((answers) => {
+      done = true;
+      return answers;
+    });
+    while (!done) {
+      await vi.waitFor(() => expect(steps.length > 0 || done).toBe(true), UNTIL_SEEN);
+      steps.shift()?.();
+    }
+    const [readied] = await both;
+    expect(readied).toEqual({ ok: false, error: 'Live desktop cancelled' });
+    expect(fades().slice(before)).toEqual([0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875, 1]);
+    expect(powers.windowState(other)).toMatchObject({ opacity: 1, visible: true });
+    other.close();
+  });
+
+  /** A service whose window is in full screen and whose desktop mode waits for the browser to leave it. */
+  async function leavingFullScreen() {
+    powers.reducedMotion = true;
+    const { svc, other } = await serviceWithPicture({});
+    powers.reportFullScreen(other, true);
+    powers.fullScreenAnswers = false;
+    const asked = vi.spyOn(powers, 'setFullScreen');
+    const ready = svc.ready('nova');
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledWith(other, false), UNTIL_SEEN);
+    const hidden = vi.spyOn(powers, 'hide');
+    const leave = () => {
+      powers.fullScreenAnswers = true;
+      powers.reportFullScreen(other, false);
+    };
+    return { svc, other, ready, hidden, leave };
+  }
+
+  it('home asked while full screen is being left: the window is not hidden after it and comes back to full screen', async () => {
+    const { svc, other, ready, hidden, leave } = await leavingFullScreen();
+    const home = svc.liveDesktopHome('requested');
+    leave();
+    expect(await home).toEqual({ ok: true });
+    expect(await ready).toEqual({ ok: false, error: 'Live desktop cancelled' });
+    expect(hidden.mock.calls.filter(([win]) => win === other)).toEqual([]);
+    expect(powers.windowState(other)).toMatchObject({ opacity: 1, visible: true, fullScreen: true });
+    other.close();
+  });
+
+  it('two returns home asked while full screen is being left bring the window back once', async () => {
+    const { svc, other, ready, leave } = await leavingFullScreen();
+    const first = svc.liveDesktopHome('escape');
+    const second = svc.liveDesktopHome('requested');
+    leave();
+    expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
+    await ready;
+    expect(other.sent).toEqual(['live-desktop:home']);
+    expect(powers.opacitySteps.filter((s) => s.window === other.id).map((s) => s.opacity)).toEqual([0, 0, 1]);
+    other.close();
+  });
+
+  it('marks an action that was running when home was asked', async () => {
+    await openPicture();
+    await call('live-desktop:ready', 'nova');
+    const running = gate();
+    scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'action' ? running.held : undefined }));
+    const action = call('live-desktop:action', 'computer_use', { action: 'click' });
+    await vi.waitFor(() => expect(received('action')).toHaveLength(1), UNTIL_SEEN);
+    await call('live-desktop:home', 'requested');
+    running.release();
+    expect(await action).toEqual({ ok: false, interrupted: true, error: 'Desktop control changed during the action. Inspect before continuing.' });
+  });
+
+  it('an action queued before home and a new begin is refused, even when the new scope has the same name', async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    const first = gate();
+    const svc = new LiveDesktopWindowService({
+      powers,
+      randomId: () => 'scope-1',
+      invokeLocal: async (op) => {
+        sent.push(op as Record<string, unknown>);
+        if (op.operation === 'action' && sent.filter((s) => s.operation === 'action').length === 1) await first.held;
+        return { ok: true };
+      },
+      log: () => undefined,
+    });
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    const { frameName } = await svc.prepare(undefined);
+    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+    expect(await svc.bind('nova')).toEqual({ ok: true });
+    const running = svc.action('computer_use', { action: 'click', n: 1 });
+    const queued = svc.action('computer_use', { action: 'click', n: 2 });
+    await vi.waitFor(() => expect(sent.some((s) => s.operation === 'action')).toBe(true), UNTIL_SEEN);
+    await svc.liveDesktopHome('requested', false);
+    expect(await svc.bind('nova')).toEqual({ ok: true });
+    first.release();
+    await running;
+    expect(await queued).toEqual({ ok: false, error: 'Desktop control is off or the Live session changed' });
+    expect(sent.filter((s) => s.operation === 'action')).toHaveLength(1);
+    other.close();
   });
 });
