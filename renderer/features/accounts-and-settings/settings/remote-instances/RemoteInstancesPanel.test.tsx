@@ -175,6 +175,30 @@ describe('Remote Instances screen', () => {
     expect(notice()).toBe('Gift was declined.');
   });
 
+  const OFFER = { success: true, transfers: [{ transfer_id: 't1', display_name: 'Gift', state: 'pending' }] };
+  const offer = () => document.querySelector('.remote-transfer-offer')!;
+  it.each([
+    ['asking for a transfer', listing([EC2]), ['bob@acme.test', ''], 'Transfer ownership', () => row('r-ec2'), 'Transfer Cloud to bob@acme.test? Backups pause, your secrets are removed, and the recipient must accept within seven days.', 'requestTransfer', ['r-ec2', 'bob@acme.test', 'configured']],
+    ['cancelling a transfer', listing([{ ...EC2, pending_transfer: { recipient: 'bob' } }]), [], 'Cancel ownership transfer', () => row('r-ec2'), 'Cancel the pending transfer of Cloud?', 'cancelTransfer', ['r-ec2']],
+    ['accepting an offer', { ...listing([EC2]), listTransfers: OFFER }, [], 'Accept', offer, 'Accept ownership of Gift?', 'decideTransfer', ['t1', 'accept']],
+    ['declining an offer', { ...listing([EC2]), listTransfers: OFFER }, [], 'Decline', offer, 'Decline ownership of Gift?', 'decideTransfer', ['t1', 'decline']],
+    ['deleting', listing([EC2]), [], 'Delete', () => row('r-ec2'), 'Delete Cloud? Its installation credentials will be revoked.', 'remove', ['r-ec2']],
+    ['disconnecting a model', listing([{ ...EC2, model_oauth: { codex: true } }]), [], 'Disconnect Codex', () => row('r-ec2'), 'Disconnect Codex from Cloud? The remote will lose this subscription model after its next restart.', 'disconnectModel', ['r-ec2', 'codex']],
+  ] as Array<[string, Record<string, Answer>, string[], string, () => ParentNode, string, string, unknown[]]>)(
+    'asks before %s, and sends nothing when the answer is No',
+    async (_name, answers, prompts, label, scope, question, method, args) => {
+      for (const answer of [false, true]) {
+        const { client, callsOf } = fakeClient(answers);
+        const dialogs = await render(client, { confirms: [answer], prompts });
+        await click(label, scope());
+        expect(dialogs.questions).toEqual([question]);
+        expect(callsOf(method).map((c) => c.slice(1, 1 + args.length))).toEqual(answer ? [args] : []);
+        act(() => root?.unmount());
+        root = createRoot(host);
+      }
+    },
+  );
+
   it('says so without a client', async () => {
     await render(null);
     expect(notice()).toBe('Remote administration is unavailable in this build.');
