@@ -5,13 +5,15 @@ import { COMPANY_DOMAIN_MESSAGE } from '../duve-runtime/company-guard';
 import { invalidateCachedResponse } from '../duve-runtime/response-cache';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
+import { secret } from '../../../test/support/secrets';
 import { setupOptionalServiceHandlers } from '../optional-services/hub';
 import { credentialsListRead, setupCredentialsVaultHandlers, vaultRunners, type VaultRunners } from './vault-service';
 import { newCredentialDraft } from '../../../renderer/features/connectors-and-vault/credentials-vault/drafts';
 import { EMPTY_CREDENTIAL_REFERENCES } from '../../../renderer/features/connectors-and-vault/credentials-vault/records';
 import { loadCredentialsVault, saveCredentialDraft, vaultView, type VaultBridge } from '../../../renderer/features/connectors-and-vault/credentials-vault/vault-actions';
 
-const SECRET = 'sk-very-secret-value';
+const SECRET = secret('sk-very-secret-value');
+const CHANGED = secret('changed-password');
 const company = { domain: { id: 'acme', kind: 'remote', organizationId: 'acme' } };
 const managed = { domain: { id: 'm1', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' } };
 
@@ -294,7 +296,7 @@ describe('the vault kept by the runtime', () => {
     expect(listed.credentials).toMatchObject([{ credential_name: 'auth:github', scope_type: 'user', scope_id: '', metadata: { label: 'work' } }]);
     expect(JSON.stringify(listed)).not.toContain(SECRET);
 
-    const patch = { source_scope_type: 'user', source_scope_id: '', scope_type: 'user', scope_id: '', credential_name: 'auth:github', packet_fields: { password: 'changed' } };
+    const patch = { source_scope_type: 'user', source_scope_id: '', scope_type: 'user', scope_id: '', credential_name: 'auth:github', packet_fields: { password: CHANGED } };
     expect(await call('duve:creds-update', patch, {})).toMatchObject({ success: true });
     expect(await call('duve:creds-select-model-key', { provider_credential_name: 'openai_api_key', selected_credential_name: 'openai_api_key:work' }, {})).toEqual({
       success: true,
@@ -303,7 +305,7 @@ describe('the vault kept by the runtime', () => {
     expect(await call('duve:creds-delete', { scope_type: 'user', scope_id: '', credential_name: 'auth:github' }, {})).toEqual({ success: true });
     expect(await call('duve:creds-list', {})).toEqual({ success: true, credentials: [], model_key_selections: { openai_api_key: 'openai_api_key:work' } });
     expect(credsCalls().map((c) => c.argv[1])).toEqual(['list-mine', 'put', 'list-mine', 'update', 'select-model-key', 'delete', 'list-mine']);
-    expect(credsCalls()[3].stdin).toBe('{"password":"changed"}');
+    expect(credsCalls()[3].stdin).toBe(JSON.stringify({ password: CHANGED }));
   });
 });
 

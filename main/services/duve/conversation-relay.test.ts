@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAccountService, type FakeAccountService, type RecordedRequest } from '../../../test/fixtures/account-service';
 import { relayConversationHttpRequest, requestConversationSessionCredential, type ConversationRelayDeps } from './conversation-relay';
+import { secret } from '../../../test/support/secrets';
 
 // Two real HTTP servers on 127.0.0.1: one stands in for a Remote's conversation
 // endpoint, the other for the account service's assertion route.
@@ -17,7 +18,7 @@ afterAll(async () => {
   await account?.close();
 });
 
-const TOKEN = 'account-token-1';
+const TOKEN = secret('account-token-1');
 const CONVERSATION = 'conv-1';
 const parse = (r: RecordedRequest) => JSON.parse(r.body) as Record<string, unknown>;
 const endpointHost = () => endpoint.origin.replace('http://', '');

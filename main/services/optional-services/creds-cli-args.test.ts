@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isCredentialAccessRule } from '../../shared/credential-access';
 import { buildCredsPutCommand, buildCredsUpdateCommand } from './creds-cli-args';
+import { secret } from '../../../test/support/secrets';
 
-const SECRET = 's3cret-value';
+const SECRET = secret('s3cret-value');
 
 describe('buildCredsPutCommand', () => {
   it.each([

@@ -7,8 +7,9 @@ import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runti
 import { sandboxMessagingDeps } from './messaging-test-kit';
 import { runDiscordLinkStep } from './discord-link';
 import { updateMessagingInstall, type MessagingUpdateDeps } from './messaging-update';
+import { secret } from '../../../test/support/secrets';
 
-const TOKEN = '123456:AAbb_cc-DD';
+const TOKEN = secret('123456:AAbb_cc-DD');
 
 /** Discord's and Telegram's APIs on 127.0.0.1, answering from `routes` by path. */
 let routes: Record<string, { status?: number; body: unknown }> = {};

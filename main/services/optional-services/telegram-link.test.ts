@@ -7,8 +7,9 @@ import { runRemoteDuveSettingsOperation } from '../duve/settings-operations';
 import type { DuveDomain } from '../../shared/duve-domain';
 import { verifyConnector } from './connector-verify';
 import { inspectTelegramSetup, runTelegramLinkStep, type TelegramDeps } from './telegram-link';
+import { secret } from '../../../test/support/secrets';
 
-const TOKEN = '123456:AAbb_cc-DD';
+const TOKEN = secret('123456:AAbb_cc-DD');
 const BOT = { id: 777, is_bot: true, username: 'helper_bot' };
 const MANAGED: DuveDomain = { id: 'm', kind: 'remote', remoteInstanceProvider: 'ec2', remoteInstanceId: 'i-1' };
 
