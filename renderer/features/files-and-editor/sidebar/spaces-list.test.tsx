@@ -252,6 +252,53 @@ describe('colours and flag notes', () => {
   });
 });
 
+describe('flag chips', () => {
+  const chipOf = (panelId: string) => q(`[data-panel-id="${panelId}"] .space-panel-flag`)!;
+  const flag = (note?: string) =>
+    act(() =>
+      status.setState({
+        panelFlags: new Map([['t1', 'perm']]),
+        panelFlagNotes: new Map(note ? [['t1', note]] : []),
+        panelFlagNoteColors: new Map([['t1', '#ef4444']]),
+      }),
+    );
+
+  it("shows the note on hover in the note's colour, not as the browser's tooltip, and hides it on leaving", () => {
+    flag('check logs');
+    mount();
+    expect(chipOf('t1').getAttribute('title')).toBeNull();
+    expect(q('[role="tooltip"]')).toBeNull();
+    act(() => void chipOf('t1').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    const tip = q('.space-panel-flag-tip')!;
+    expect(tip.getAttribute('role')).toBe('tooltip');
+    expect(text(tip)).toBe('check logs');
+    expect(tip.style.background).toBe('#ef4444');
+    expect(chipOf('t1').getAttribute('aria-describedby')).toBe(tip.id);
+    act(() => void chipOf('t1').dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: host })));
+    expect(q('.space-panel-flag-tip')).toBeNull();
+  });
+
+  it('shows no tip for a flag without a note', () => {
+    flag();
+    mount();
+    act(() => void chipOf('t1').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    expect(q('.space-panel-flag-tip')).toBeNull();
+  });
+
+  it.each<[string, MouseEventInit, 'note' | 'colour']>([
+    ['a plain press opens the note editor', {}, 'note'],
+    ['Ctrl opens the colour popover', { ctrlKey: true }, 'colour'],
+    ['Cmd opens the colour popover', { metaKey: true }, 'colour'],
+  ])('%s', (_name, keys, opens) => {
+    flag('check logs');
+    mount();
+    click(chipOf('t1'), keys);
+    expect({ note: q('.flag-note-editor') !== null, colour: text(q('.space-color-title')) }).toEqual(
+      opens === 'note' ? { note: true, colour: '' } : { note: false, colour: 'Panel color' },
+    );
+  });
+});
+
 describe('command center', () => {
   const surface = (panelId: string) => q(`[data-panel-id="${panelId}"] .command-surface`)!;
   const activity = (panelId: string) => text(q(`[data-panel-id="${panelId}"] .command-activity`));

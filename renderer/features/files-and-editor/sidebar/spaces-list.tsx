@@ -63,6 +63,7 @@ export function SpacesList(props: SpacesListProps) {
   const [deleteTarget, setDeleteTarget] = useState<Space | null>(null);
   const [colorTarget, setColorTarget] = useState<ColorTarget | null>(null);
   const [flagNote, setFlagNote] = useState<FlagNoteTarget | null>(null);
+  const [flagTip, setFlagTip] = useState<FlagNoteTarget | null>(null);
   const [drag, setDrag] = useState<DragState | null>(null);
   const [filter, setFilter] = useState<CommandCenterFilter>('all');
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -285,13 +286,18 @@ export function SpacesList(props: SpacesListProps) {
             type="button"
             className="space-panel-flag"
             style={{ background: noteColor }}
-            title={note || undefined}
             aria-label="Flag note"
+            aria-describedby={note && flagTip?.panelId === panel.id ? 'space-panel-flag-tip' : undefined}
+            onMouseEnter={(event) => setFlagTip({ panelId: panel.id, chip: chipBox(event.currentTarget) })}
+            onMouseLeave={() => setFlagTip(null)}
+            onFocus={(event) => setFlagTip({ panelId: panel.id, chip: chipBox(event.currentTarget) })}
+            onBlur={() => setFlagTip(null)}
             onClick={(event) => {
-              event.stopPropagation();
+              // With Ctrl or Cmd the press is the row's, which opens the colour popover.
               if (event.ctrlKey || event.metaKey) return;
-              const rect = event.currentTarget.getBoundingClientRect();
-              setFlagNote({ panelId: panel.id, chip: { left: rect.left, width: rect.width, top: rect.top, bottom: rect.bottom } });
+              event.stopPropagation();
+              setFlagTip(null);
+              setFlagNote({ panelId: panel.id, chip: chipBox(event.currentTarget) });
             }}
           />
         ) : (
@@ -497,9 +503,29 @@ export function SpacesList(props: SpacesListProps) {
       {deleteTarget && <DeleteSpaceDialog space={deleteTarget} onClose={() => setDeleteTarget(null)} />}
       {colorTarget && colorSpace && <SpaceColorPopover store={store} list={list} space={colorSpace} target={colorTarget} onChange={setColorTarget} onClose={() => setColorTarget(null)} />}
       {flagNote && <FlagNoteEditor status={deps.panelStatus} target={flagNote} onClose={() => setFlagNote(null)} />}
+      {flagTip && !flagNote && status.panelFlagNotes.get(flagTip.panelId) ? (
+        <FlagNoteTip note={status.panelFlagNotes.get(flagTip.panelId)!} color={status.panelFlagNoteColors.get(flagTip.panelId) ?? '#3b82f6'} chip={flagTip.chip} />
+      ) : null}
     </div>
   );
 }
+
+function chipBox(element: Element): FlagNoteTarget['chip'] {
+  const rect = element.getBoundingClientRect();
+  return { left: rect.left, width: rect.width, top: rect.top, bottom: rect.bottom };
+}
+
+/** A flag's note shown on hover, in the note's colour with white text, under its chip and inside the window. */
+function FlagNoteTip({ note, color, chip }: { note: string; color: string; chip: FlagNoteTarget['chip'] }) {
+  const left = Math.max(8, Math.min(chip.left, window.innerWidth - FLAG_TIP_MAX_WIDTH - 8));
+  return (
+    <div id="space-panel-flag-tip" className="space-panel-flag-tip" role="tooltip" style={{ left, top: chip.bottom + 4, maxWidth: FLAG_TIP_MAX_WIDTH, background: color }}>
+      {note}
+    </div>
+  );
+}
+
+const FLAG_TIP_MAX_WIDTH = 240;
 
 function RenameInput({ text, onText, onCommit, onCancel, placeholder }: { text: string; onText(t: string): void; onCommit(): void; onCancel(): void; placeholder?: string }) {
   return (
