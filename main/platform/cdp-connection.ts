@@ -45,6 +45,9 @@ export class CdpConnection extends EventEmitter {
   private readonly pending = new Map<number, Pending>();
   private buffer: Buffer[] = [];
   private closedError: Error | null = null;
+  /** Targets this connection's own `Target.createTarget` made (until forgotten), and the creations still unanswered. */
+  private readonly targetsMade = new Set<string>();
+  private readonly targetsBeingMade = new Set<Promise<unknown>>();
 
   constructor(
     private readonly output: Writable,
@@ -70,7 +73,7 @@ export class CdpConnection extends EventEmitter {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
+    const answer = new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new CdpError(method, -1, `no answer within ${timeoutMs} ms`));
@@ -79,6 +82,30 @@ export class CdpConnection extends EventEmitter {
       this.pending.set(id, { method, resolve, reject, timer });
       this.output.write(JSON.stringify(message) + '\0');
     });
+    if (method === 'Target.createTarget') {
+      const made = answer.then(
+        (result: any) => void (typeof result?.targetId === 'string' && this.targetsMade.add(result.targetId)),
+        () => undefined,
+      );
+      this.targetsBeingMade.add(made);
+      void made.then(() => this.targetsBeingMade.delete(made));
+    }
+    return answer;
+  }
+
+  /**
+   * Whether a target was made by a `Target.createTarget` sent here, once every
+   * such command under way has its answer (the browser reports a new target
+   * before it answers the command that made it).
+   */
+  async madeHere(targetId: string): Promise<boolean> {
+    while (this.targetsBeingMade.size) await Promise.all([...this.targetsBeingMade]);
+    return this.targetsMade.has(targetId);
+  }
+
+  /** Forgets a target this connection made, once it is gone. */
+  forgetTarget(targetId: string): void {
+    this.targetsMade.delete(targetId);
   }
 
   /**

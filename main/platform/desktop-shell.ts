@@ -13,6 +13,7 @@ import { APP_INSTALL_PATH, APP_MANIFEST_ID, APP_MANIFEST_PATH, APP_ORIGIN, type 
 import { manifestBackgroundColour, manifestIconPaths, noteBackground, notedBackground } from './installed-app';
 import { keptAfterRead, ManifestReread } from './manifest-reread';
 import { OutOfSightManifestRead, STARTUP_REREAD_LIMIT_MS } from './out-of-sight-manifest-read';
+import { StrayBrowserTabs } from './stray-browser-tabs';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -27,6 +28,7 @@ import { DROPPED_PATHS_CHANNEL, resolveDroppedPaths } from './dropped-file-paths
 import { PageColourScheme } from './page-colour-scheme';
 import { GuestViewHost } from './guest-view-host';
 import { errorMessage } from '../shared/results';
+import { recordedAddress } from '../shared/recorded-address';
 
 export const BRIDGE_BINDING = '__varaBridgeSend';
 export const BRIDGE_RECEIVER = '__varaBridgeReceive';
@@ -215,6 +217,8 @@ export class DesktopShell extends EventEmitter {
   private readonly manifestReread = new ManifestReread();
   /** A start's reading of the manifest before its first window, in a tab no one sees. */
   private readonly outOfSight: OutOfSightManifestRead;
+  /** Browser tabs of the app's profile that are not the app's windows, closed as they show. */
+  private readonly strays: StrayBrowserTabs;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -230,6 +234,13 @@ export class DesktopShell extends EventEmitter {
     this.colourScheme = new PageColourScheme((method, params, sessionId) => connection.send(method, params, sessionId), (line) => options.log?.(line));
     this.guestViews = new GuestViewHost(connection, { appOrigin: APP_ORIGIN, colourScheme: this.colourScheme, log: (line) => options.log?.(line) });
     this.outOfSight = new OutOfSightManifestRead(connection, this.manifestReread, this.hiddenPlacement);
+    this.strays = new StrayBrowserTabs({
+      connection,
+      sharedWithClients: debugPort !== null,
+      // A pop-up of an app window is the shell's to keep or close.
+      isAppPage: (info) => [...this.windows.values()].some((win) => win.targetId === info.targetId || (!!info.openerId && win.targetId === info.openerId)),
+      log: (line) => options.log?.(line),
+    });
     // A window's socket belongs to one document: it goes with it.
     this.on('page-reset', (win: AppWindow) => this.dropBulkChannel(win));
     this.on('window-closed', (win: AppWindow) => this.dropBulkChannel(win));
@@ -486,7 +497,13 @@ export class DesktopShell extends EventEmitter {
         this.guestViews.onSessionDetached(params.sessionId);
         this.onSessionGone(params.sessionId);
         return;
+      case 'Target.targetCreated':
+        this.strays.onTargetCreated(params.targetInfo);
+        // A tabbed browser window's own pages: one may have taken an app window's page.
+        if (params.targetInfo?.type === 'browser_ui') void this.strays.sweep();
+        return;
       case 'Target.targetDestroyed':
+        this.strays.onTargetDestroyed(params.targetId);
         this.outOfSight.onTargetDestroyed(params.targetId);
         this.guestViews.onTargetDestroyed(params.targetId);
         for (const win of this.windows.values()) if (win.targetId === params.targetId) this.onSessionGone(win.sessionId);
@@ -644,6 +661,11 @@ export class DesktopShell extends EventEmitter {
         this.connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
+      // Any other page is a tab of the browser's own on the app's profile, unless the shell made it itself.
+      if (await this.strays.isStray(targetInfo)) {
+        this.strays.close(targetInfo, `a page no window of the app opened, at ${recordedAddress(String(targetInfo.url ?? ''))}`);
+        return;
+      }
       resume();
       return;
     }
@@ -719,6 +741,7 @@ export class DesktopShell extends EventEmitter {
     const state: SessionState = { window: win, contexts: new Map(), frameUrls: new Map() };
     this.sessions.set(sessionId, state);
     this.windows.set(win.id, win);
+    void this.strays.noteAppWindow(win.targetId);
     win.once('closed', () => {
       this.firstDocuments.forget(win.targetId);
       this.windows.delete(win.id);
