@@ -113,14 +113,23 @@ describe('capturing the running app', () => {
     const identity = await captureManagedRemotePoolRunningConsumer(exe, null, { tools: FAKE_TOOLS });
     expect(identity).toMatchObject({ runtimeKind: 'packaged', version: '3.4.5', bundleId: 'com.zodadar.app', developerTeamId: 'R5TN8WQ2JX', architecture: 'arm64' });
     expect(identity.sourceIdentity).toBe(sha('packaged app code'));
-    // A bundle that changes while the tools run cannot be pinned.
-    const changing = { ...FAKE_TOOLS, plutil: path.join(scratch, 'plutil-that-edits') };
-    writeFileSync(changing.plutil, `#!/bin/sh\necho updated >> "${bundle}/Contents/Resources/app.asar"\nexec "${FAKE_TOOLS.plutil}" "$@"\n`);
-    chmodSync(changing.plutil, 0o755);
-    await expect(captureManagedRemotePoolRunningConsumer(exe, null, { tools: changing })).rejects.toThrow(
-      'Vara/V changed during startup identity capture; running build identity is unknown.',
-    );
+    expect(identity.executableIdentity).toBe(sha(readFileSync(exe)));
   });
+
+  // A bundle that changes while the tools run cannot be pinned, whichever of its two pinned files changed.
+  it.each([['application archive', 'Contents/Resources/app.asar'], ['executable', 'Contents/MacOS/vara-v']])(
+    'gives no identity for a bundle whose %s changes during the capture',
+    async (_, changed) => {
+      const bundle = writeBundle(path.join(scratch, `changing-${path.basename(changed)}`, 'Vara-V.app'));
+      const exe = path.join(bundle, 'Contents/MacOS/vara-v');
+      const changing = { ...FAKE_TOOLS, plutil: path.join(path.dirname(bundle), 'plutil-that-edits') };
+      writeFileSync(changing.plutil, `#!/bin/sh\necho updated >> "${bundle}/${changed}"\nexec "${FAKE_TOOLS.plutil}" "$@"\n`);
+      chmodSync(changing.plutil, 0o755);
+      await expect(captureManagedRemotePoolRunningConsumer(exe, null, { tools: changing })).rejects.toThrow(
+        'Vara/V changed during startup identity capture; running build identity is unknown.',
+      );
+    },
+  );
 
   it.each([
     ['/Applications/Example.app/Contents/MacOS/vara-v', '/Applications/Example.app'],
