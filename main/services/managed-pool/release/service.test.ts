@@ -408,4 +408,24 @@ describe('listing and receipts', () => {
     expect(stored.status).toBe('in_progress');
     expect(stored.timeline!.filter((t) => String(t.kind).startsWith('release_')).map((t) => t.kind)).toEqual(['release_candidate_locked']);
   });
+
+  it.each([
+    ['a stale fingerprint', 'stale'],
+    ['an empty fingerprint', ''],
+    ['no fingerprint', undefined],
+  ])('neither hides nor restores a receipt named with %s', async (_, identityFingerprint) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const key = receiptKey('candidate', 0, record.stages[0].evidence[0]);
+    const receipts = [{ phase: 'candidate', receiptKey: key }];
+    const stale = { attemptId: record.attemptId, identityFingerprint, receipts };
+    const before = await ticketFiles();
+    expect(await svc.setReceiptVisibility({ hidden: true, targets: [stale] })).toEqual({ success: false, changedCount: 0, error: 'Release candidate fingerprint is absent or stale.' });
+    expect(await ticketFiles()).toEqual(before);
+    expect((await svc.loadRecord(record.attemptId, false)).hiddenEvidenceKeys ?? []).toEqual([]);
+    // Hidden with the right fingerprint, it stays hidden when the restore names a wrong one.
+    await svc.setReceiptVisibility({ hidden: true, targets: [{ ...stale, identityFingerprint: record.identityFingerprint }] });
+    expect((await svc.setReceiptVisibility({ hidden: false, targets: [stale] })).error).toBe('Release candidate fingerprint is absent or stale.');
+    expect((await svc.loadRecord(record.attemptId, false)).hiddenEvidenceKeys).toEqual([key]);
+  });
 });
