@@ -794,7 +794,7 @@ describe('a relaunch with only control frames queued', () => {
 
 describe('ownership', () => {
   // A controller a newer one replaced on the panel (a rebuilt view) is stale: whatever it still hears or is asked changes nothing.
-  async function replaced(bridge?: Parameters<typeof controllerHarness>[0]['bridge']) {
+  async function replaced(bridge?: NonNullable<Parameters<typeof controllerHarness>[0]>['bridge']) {
     const harness = controllerHarness({ bridge });
     const old = controller();
     await settle();
