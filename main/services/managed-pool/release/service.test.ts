@@ -409,6 +409,19 @@ describe('listing and receipts', () => {
     expect(stored.timeline!.filter((t) => String(t.kind).startsWith('release_')).map((t) => t.kind)).toEqual(['release_candidate_locked']);
   });
 
+  it('refuses a request whose attempt is not the record it reached, before changing anything', async () => {
+    const record = (await service().start()).snapshot!.record!;
+    const real = ticketReleaseStore(() => store.ctx);
+    // A store that answers another name with this record: the request names an attempt the record is not.
+    const svc = service({ store: { ...real, load: (_attemptId, normalize) => real.load(record.attemptId, normalize) } });
+    const before = await ticketFiles();
+    const other = { ...runRequest(record), attemptId: `${record.attemptId}x` };
+    for (const act of [() => svc.run(other), () => svc.pause(other), () => svc.stop(other)]) {
+      expect((await act()).error).toBe('Release attempt identity is absent or stale.');
+    }
+    expect(await ticketFiles()).toEqual(before);
+  });
+
   it.each([
     ['a stale fingerprint', 'stale'],
     ['an empty fingerprint', ''],
