@@ -1,0 +1,258 @@
+// Answers the hosted conversation transport gets late: the account service
+// answers every request whenever the test says, in any order, and the transport
+// is closed or moved to another session meanwhile. Once closed it shows nothing
+// and starts nothing; an answer of the session it left shows nothing.
+import { fc, test } from '@fast-check/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHostedService, fakeLiveSockets, type FakeRelayRequest } from '../../../../../../test/fixtures/hosted-account/index';
+import { createHostedPipe, type HostedLiveSocketFactory, type HostedRelay } from './hosted-pipe';
+
+interface Held {
+  request: FakeRelayRequest;
+  answer(ok: boolean): void;
+}
+
+/** A company (or Remote) conversation on s1 whose service holds every answer once `holding` is on. */
+function heldSetup(options: { organizationId?: string } = {}) {
+  const service = new FakeHostedService();
+  service.session('s1', { duveOwner: 'remote:r1', messages: [{ id: 'm0', role: 'assistant', content: 'Welcome' }] });
+  service.session('s2', { duveOwner: 'remote:r1', messages: [{ id: 'm9', role: 'assistant', content: 'Other' }] });
+  service.commands = [{ name: 'deploy' }];
+  const live = fakeLiveSockets();
+  const held: Held[] = [];
+  const asked: FakeRelayRequest[] = [];
+  let holding = false;
+  const relay = (request: FakeRelayRequest) => {
+    asked.push(request);
+    if (!holding) return service.relay(request);
+    return new Promise((resolve) =>
+      held.push({ request, answer: (ok) => resolve(ok ? service.relay(request) : { success: false, error: 'The service is busy.', status: 503 }) }),
+    );
+  };
+  const release = vi.fn();
+  const transport = createHostedPipe(
+    {
+      url: 'duve-hosted://account',
+      mediated: { accountId: 'acc-1', ...(options.organizationId ? { organizationId: options.organizationId } : { remoteInstanceId: 'r1' }) },
+      modeName: 'scout',
+      sessionId: 's1',
+    },
+    release,
+    {
+      relay: relay as unknown as HostedRelay,
+      liveSocketFactory: live.factory as unknown as HostedLiveSocketFactory,
+      random: () => 0.5,
+      randomUUID: () => 'uuid-1',
+      catalogIntervalMs: 0,
+    },
+  );
+  const events: Array<Record<string, unknown>> = [];
+  transport.onData((_id, line) => events.push(JSON.parse(line)));
+  const write = (frame: Record<string, unknown>) => transport.write('x', `${JSON.stringify(frame)}\n`);
+  const take = (prefix: string, method = 'GET') => {
+    const at = held.findIndex((entry) => entry.request.path.startsWith(prefix) && entry.request.method === method);
+    expect(at, `a held ${method} ${prefix}`).toBeGreaterThanOrEqual(0);
+    return held.splice(at, 1)[0];
+  };
+  const hold = () => {
+    holding = true;
+  };
+  return { service, live, held, asked, release, transport, events, write, take, hold };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('answers of the session the transport left', () => {
+  /** Opens s1, holds its answers, and moves to s2 through the picker. */
+  async function leftS1(organizationId?: string) {
+    const setup = heldSetup({ organizationId });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.hold();
+    return setup;
+  }
+
+  async function moveToS2(setup: ReturnType<typeof heldSetup>) {
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    for (const prefix of ['/sessions/s2/context', '/sessions/s2/messages', '/sessions/s2/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.filter((event) => event.type === 'session_info').at(-1)).toMatchObject({ session_id: 's2' });
+  }
+
+  it('a poll of s1 failing after the move shows no reconnecting', async () => {
+    const setup = await leftS1();
+    await vi.advanceTimersByTimeAsync(2_500);
+    const poll = setup.take('/sessions/s1/events');
+    await moveToS2(setup);
+    const before = setup.events.length;
+    poll.answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(before)).toEqual([]);
+    setup.transport.dispose();
+  });
+
+  it('a message posted to s1 failing after the move shows no error', async () => {
+    const setup = await leftS1();
+    setup.write({ type: 'message', content: 'hello', client_message_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    const input = setup.take('/sessions/s1/input', 'POST');
+    await moveToS2(setup);
+    const before = setup.events.length;
+    input.answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(before).filter((event) => event.type === 'error')).toEqual([]);
+    setup.transport.dispose();
+  });
+
+  it('the command list of s1 answered after the move is not shown', async () => {
+    const setup = await leftS1('org-1');
+    setup.service.commands = [{ name: 'deploy' }, { name: 'late-of-s1' }];
+    await vi.advanceTimersByTimeAsync(2_500);
+    setup.take('/sessions/s1/events').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const commands = setup.take('/modes/scout/commands');
+    await moveToS2(setup);
+    const before = setup.events.length;
+    commands.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(before).filter((event) => event.type === 'command_catalog')).toEqual([]);
+    setup.transport.dispose();
+  });
+
+  it('the live ticket of s1 answered after the move opens no socket', async () => {
+    const setup = await leftS1('org-1');
+    await vi.advanceTimersByTimeAsync(2_500);
+    const ticket = setup.take('/sessions/s1/live');
+    await moveToS2(setup);
+    const sockets = setup.live.sockets.length;
+    ticket.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.live.sockets).toHaveLength(sockets);
+    setup.transport.dispose();
+  });
+
+  it('an older move that finishes after a newer one leaves the newer session shown', async () => {
+    const setup = await leftS1();
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    await vi.advanceTimersByTimeAsync(0);
+    const older = setup.take('/sessions/s2/context');
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's1' });
+    for (const prefix of ['/sessions/s1/context', '/sessions/s1/messages', '/sessions/s1/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    older.answer(true);
+    for (const prefix of ['/sessions/s2/messages', '/sessions/s2/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id)).not.toContain('s2');
+    setup.transport.dispose();
+  });
+});
+
+describe('a transport closed while it opens', () => {
+  it('fails the opening and follows nothing', async () => {
+    const setup = heldSetup();
+    setup.hold();
+    const opening = setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    const context = setup.take('/sessions/s1/context');
+    setup.transport.dispose();
+    const outcome = opening.then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    context.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([outcome, Promise.resolve('still opening')])).toBe('Hosted conversation unavailable.');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(setup.asked.map((request) => request.path)).toEqual(['/sessions/s1/context']);
+  });
+});
+
+type Step =
+  | { kind: 'answer'; pick: number; ok: boolean }
+  | { kind: 'tick'; ms: number }
+  | { kind: 'message' | 'interrupt' | 'snapshot' | 'hide' | 'show' | 'event' | 'end' }
+  | { kind: 'switch'; to: 's1' | 's2' }
+  | { kind: 'live'; what: 'connect' | 'session_event' | 'disconnect' | 'space_changed' };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('tick' as const), ms: fc.constantFrom(0, 1_000, 2_500, 5_000) }) },
+  { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: 'message' }, { kind: 'interrupt' }, { kind: 'snapshot' }, { kind: 'event' }, { kind: 'end' }) },
+  { weight: 1, arbitrary: fc.constantFrom<Step>({ kind: 'hide' }, { kind: 'show' }, { kind: 'switch', to: 's1' }, { kind: 'switch', to: 's2' }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('live' as const), what: fc.constantFrom('connect' as const, 'session_event' as const, 'disconnect' as const, 'space_changed' as const) }) },
+);
+
+test.prop([fc.array(step, { minLength: 5, maxLength: 60 }), fc.array(step, { minLength: 5, maxLength: 60 }), fc.boolean()], { numRuns: 60 })(
+  'once closed at any point of messages, polls, moves and live events answered in any order, it shows nothing and starts nothing',
+  async (before, after, company) => {
+    const setup = heldSetup({ organizationId: company ? 'org-1' : undefined });
+    const { service, live, held, asked, transport, events, write } = setup;
+    await transport.create('roru-vazu', [], {});
+    setup.hold();
+    let sequence = 0;
+    let messages = 0;
+    const run = async (one: Step) => {
+      switch (one.kind) {
+        case 'answer':
+          if (held.length > 0) held.splice(one.pick % held.length, 1)[0].answer(one.ok);
+          break;
+        case 'tick':
+          await vi.advanceTimersByTimeAsync(one.ms);
+          return;
+        case 'message':
+          write({ type: 'message', content: `hello ${(messages += 1)}`, client_message_id: `c${messages}` });
+          break;
+        case 'interrupt':
+        case 'snapshot':
+          write({ type: one.kind });
+          break;
+        case 'hide':
+        case 'show':
+          transport.setVisible(one.kind === 'show');
+          break;
+        case 'event':
+          service.addEvent('s1', { eventType: 'text_delta', clientMessageId: `c${messages}`, payload: { delta: 'more' } });
+          service.commands = [...service.commands, { name: `command-${service.commands.length}` }];
+          break;
+        case 'end':
+          service.addEvent('s1', { eventType: 'activation_end', clientMessageId: `c${messages}` });
+          break;
+        case 'switch':
+          write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: one.to });
+          break;
+        case 'live':
+          for (const socket of live.sockets) {
+            if (one.what === 'session_event') {
+              socket.fire('session_event', { id: `live-${(sequence += 1)}`, sequence: 1, threadId: 's1', modeName: 'scout', eventType: 'text_delta', payload: { delta: 'live' } });
+            } else if (one.what === 'space_changed') socket.fire('space_changed', { organizationId: 'org-1', spaceId: 's-a' });
+            else socket.fire(one.what);
+          }
+          break;
+      }
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    for (const one of before) await run(one);
+    transport.dispose();
+    const shown = events.length;
+    const sent = asked.length;
+    const sockets = live.sockets.length;
+    for (const one of after) await run(one);
+    for (let round = 0; round < 100 && held.length > 0; round += 1) await run({ kind: 'answer', pick: 0, ok: round % 2 === 0 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.slice(shown)).toEqual([]);
+    // Only the history of a move begun before the close may still be read; its answer is dropped.
+    const history = /^GET \/sessions\/s[12]\/(messages\?limit=200|events\?limit=300&after=0)$/;
+    expect(asked.slice(sent).map((request) => `${request.method} ${request.path}`).filter((request) => !history.test(request))).toEqual([]);
+    expect(live.sockets).toHaveLength(sockets);
+    expect(setup.release).toHaveBeenCalledTimes(1);
+  },
+);
