@@ -189,6 +189,32 @@ describe('Slack per Duve', () => {
     expect(lines('connection')[2]).toEqual(['Where it works', '1 allowed channel']);
   });
 
+  // The question follows the channels ticked now, not the ones saved before.
+  it.each([
+    ['a newly ticked shared channel, none saved', { ...VENUES, allowed_channel_ids: ['C1'], allowed_shared_channel_ids: [] }, ['C2'], true],
+    ['a saved shared channel unticked, none ticked', VENUES, ['C9'], false],
+  ])('asks about channels shared with other companies for %s', async (_, saved, clicks, asks) => {
+    settings = (body) => {
+      if (body.op === 'read_slack_venues') return record({ installs: [{ ...INSTALL, venues: saved }] });
+      if (body.op === 'list_slack_channels') return { success: true, channels: [{ id: 'C1', name: 'general', shared_with_other_companies: false }, { id: 'C2', name: 'ext', shared_with_other_companies: true }] };
+      if (body.op === 'update_slack_venues') return record();
+      return { success: true };
+    };
+    await open();
+    await screen.click(buttonIn(form('venues')!, 'load channels'));
+    for (const id of clicks) await screen.click(channel(id));
+    bridge.answers.push(false);
+    await screen.click(buttonIn(form('venues')!, 'save Slack settings'));
+    if (asks) {
+      expect(bridge.confirms).toEqual(['Some ticked channels include people from other companies. Everyone in them, now or later, will see what front says there. Continue?']);
+      expect(sent('update_slack_venues')).toEqual([]);
+    } else {
+      expect(bridge.confirms).toEqual([]);
+      expect(sent('update_slack_venues')).toHaveLength(1);
+      expect(sent('update_slack_venues')[0]!.venues).toMatchObject({ allowed_channel_ids: ['C1'], allowed_shared_channel_ids: [] });
+    }
+  });
+
   it('hides the channel list when not restricted, still sending the ticked ids without asking', async () => {
     const sparse = { restrict_channels: true, allowed_channel_ids: ['C1', 'C9'], allowed_shared_channel_ids: ['C9'] };
     settings = (body) =>
