@@ -231,6 +231,11 @@ export function StatusBarGroupPopover({
       });
   };
 
+  const back = () => {
+    requests.current += 1;
+    setView(null);
+  };
+
   const shown = view ? segments.find((entry) => entry.index === view.index) : undefined;
   if (view && shown) {
     const heading = view.menu?.title || shown.segment.title || title;
@@ -241,13 +246,17 @@ export function StatusBarGroupPopover({
             type="button"
             className="ridezave-status-popover-back"
             aria-label={`Back to ${title}`}
-            // The press keeps the focus where it is: a picker losing it folds its list, and the
-            // popover, anchored at its bottom, would move the button from under the pointer
-            // before the click.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => {
-              requests.current += 1;
-              setView(null);
+            // The mouse acts on the press: a picker in the menu folds its list on any press
+            // outside it, and the popover, anchored at its bottom, then moves the button from
+            // under the pointer before the release, so the click never comes.
+            onMouseDown={(event) => {
+              if (event.button !== 0) return;
+              event.preventDefault();
+              back();
+            }}
+            // A click without a press (Enter, Space) comes from the keyboard.
+            onClick={(event) => {
+              if (event.detail === 0) back();
             }}
           >
             {'\u2039'}

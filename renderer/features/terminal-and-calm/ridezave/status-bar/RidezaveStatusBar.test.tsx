@@ -270,6 +270,16 @@ describe('responsive layout', () => {
     await settle();
     expect(host.querySelector('[aria-label="Back to Model and display"]')).not.toBeNull();
     expect($('.ridezave-status-popover')!.textContent).toContain('Sonnet');
+    // Back by the keyboard (a click with no press), then by a press of the mouse.
+    for (const go of ['keyboard', 'press'] as const) {
+      const back = host.querySelector('[aria-label="Back to Model and display"]')!;
+      if (go === 'keyboard') click(back);
+      else act(() => void back.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0 })));
+      expect({ go, back: host.querySelector('[aria-label="Back to Model and display"]') }).toEqual({ go, back: null });
+      expect($('.ridezave-status-popover-title')!.textContent).toBe('Model and display');
+      click($('.ridezave-status-row.is-actionable'));
+      await settle();
+    }
   });
 });
 
