@@ -6,6 +6,7 @@
 
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { AppWindow, type HiddenPlacement, type WindowOptions } from './app-window';
@@ -14,6 +15,7 @@ import { manifestBackgroundColour, manifestIconPaths, noteBackground, notedBackg
 import { keptAfterRead, ManifestReread } from './manifest-reread';
 import { OutOfSightManifestRead, STARTUP_REREAD_LIMIT_MS } from './out-of-sight-manifest-read';
 import { StrayBrowserTabs } from './stray-browser-tabs';
+import { PageDownloads, systemDownloadPlace } from './page-downloads';
 import type { CdpConnection } from './cdp-connection';
 import type { LaunchedBrowser } from './chromium-launcher';
 import { launchAppBrowser } from './app-browser-launch';
@@ -70,6 +72,8 @@ export interface DesktopShellOptions {
    * loading is some 30 ms of compiling that otherwise lands among the first windows' set-up.
    */
   bulkChannelAfter?: Promise<unknown>;
+  /** Asks where to save a download a page started (null: nowhere); the system's file chooser unless given. */
+  chooseDownloadPlace?: (suggestedName: string) => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -219,6 +223,8 @@ export class DesktopShell extends EventEmitter {
   private readonly outOfSight: OutOfSightManifestRead;
   /** Browser tabs of the app's profile that are not the app's windows, closed as they show. */
   private readonly strays: StrayBrowserTabs;
+  /** Downloads pages start: saved where the person chooses, or their page told they were not. */
+  private readonly downloads: PageDownloads;
 
   private constructor(
     readonly connection: CdpConnection,
@@ -239,6 +245,13 @@ export class DesktopShell extends EventEmitter {
       sharedWithClients: debugPort !== null,
       // A pop-up of an app window is the shell's to keep or close.
       isAppPage: (info) => [...this.windows.values()].some((win) => win.targetId === info.targetId || (!!info.openerId && win.targetId === info.openerId)),
+      log: (line) => options.log?.(line),
+    });
+    this.downloads = new PageDownloads({
+      connection,
+      folder: path.join(options.userDataDir, 'page-downloads'),
+      chooseSavePath: options.chooseDownloadPlace ?? systemDownloadPlace(os.homedir()),
+      noticeForFrame: (frameId) => this.guestViews.guestOfFrame(frameId),
       log: (line) => options.log?.(line),
     });
     // A window's socket belongs to one document: it goes with it.
@@ -285,6 +298,7 @@ export class DesktopShell extends EventEmitter {
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
       this.guestViews.init(),
+      this.downloads.start().catch((error) => this.options.log?.(`[Shell] Downloads of pages cannot be saved: ${errorMessage(error)}`)),
     ]);
     if (this.useAppWindows && !(await installed)) {
       // App windows open only once the app is installed; a new install takes the manifest's colours.
@@ -518,6 +532,10 @@ export class DesktopShell extends EventEmitter {
         }
         if (this.guestViews.handleRequestPaused(params, sessionId)) return;
         void this.onRequestPaused(params, sessionId);
+        return;
+      case 'Browser.downloadWillBegin':
+      case 'Browser.downloadProgress':
+        this.downloads.handleEvent(method, params);
         return;
       case 'Target.targetCrashed':
         this.guestViews.onTargetCrashed(params.targetId, params.status, params.errorCode);

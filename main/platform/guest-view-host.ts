@@ -204,6 +204,12 @@ export class GuestViewHost {
   }
 
   /** The guests a window's page hosts. */
+  /** The guest whose page (or a frame of another site within it) a frame is, if any. */
+  guestOfFrame(frameId: string): HostedGuest | null {
+    const guest = this.guestsByFrame.get(frameId) ?? this.nestedFrames.get(frameId);
+    return guest && !guest.destroyed ? guest : null;
+  }
+
   guestsOf(win: { id: number }): HostedGuest[] {
     return [...this.guests.values()].filter((g) => g.host.id === win.id && !g.destroyed);
   }

@@ -23,6 +23,8 @@ export type GuestViewEvent =
   | { type: 'new-window'; url: string; userGesture: boolean }
   /** A new window of the page that was to open in the system's browser, which could not open it. */
   | { type: 'new-window-not-opened'; url: string; reason: string }
+  /** A download the page started that was not saved, and why. */
+  | { type: 'download-not-saved'; fileName: string; reason: string }
   /** One of the app's in-app links that the page followed (by a click or its own script), kept from the page. */
   | { type: 'will-navigate'; url: string }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
@@ -257,6 +259,11 @@ export class HostedGuest {
   /** Tells the hosting page that a new window of this guest's page could not be opened outside. */
   reportNewWindowNotOpened(url: string, reason: string): void {
     this.report({ type: 'new-window-not-opened', url, reason });
+  }
+
+  /** Tells the hosting page that a download this guest's page started was not saved. */
+  reportDownloadNotSaved(fileName: string, reason: string): void {
+    this.report({ type: 'download-not-saved', fileName, reason });
   }
 
   /** Loads an address in this same view (an inline browser's own pop-up). */

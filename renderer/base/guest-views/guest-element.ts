@@ -60,6 +60,7 @@ const EVENT_TYPES = new Set([
   'will-navigate',
   'new-window',
   'new-window-not-opened',
+  'download-not-saved',
   'console-message',
   'did-fail-load',
   'render-process-gone',

@@ -253,6 +253,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       on('will-navigate', inAppLink);
       on('new-window', inAppLink);
       on('new-window-not-opened', (d) => setPopupFailure(popupFailureText(String(d?.url ?? ''), d?.reason)));
+      on('download-not-saved', (d) => setPopupFailure(downloadNotSavedText(String(d?.fileName ?? ''), d?.reason)));
       on('console-message', (d) => addConsole(consoleMessageEntry({ level: Number(d?.level ?? 0), message: String(d?.message ?? ''), sourceId: String(d?.sourceId ?? ''), line: Number(d?.line ?? 0) })));
       on('did-fail-load', (d) => {
         // Only the page the panel is on stands aside: a failed request of a pop-up or an earlier load does not hide it.
@@ -664,6 +665,12 @@ export function BrowserPanel(props: BrowserPanelProps) {
 export function popupFailureText(url: string, reason: unknown): string {
   const cause = failureText(typeof reason === 'string' && reason ? reason : null, { fallback: 'the system gave no reason.' }).replace(/\.$/, '');
   return `Could not open ${url || 'the page\'s new window'} in your web browser: ${cause}.`;
+}
+
+/** The sentence for a download the page started that was not saved. */
+export function downloadNotSavedText(fileName: string, reason: unknown): string {
+  const cause = typeof reason === 'string' && reason.trim() ? reason.trim().replace(/\.$/, '') : 'the app gave no reason';
+  return `${fileName || 'The page\'s download'} was not saved: ${cause}.`;
 }
 
 function recordingView(status: RecordingStatus): { running: boolean; saving: boolean; elapsed: number } {
