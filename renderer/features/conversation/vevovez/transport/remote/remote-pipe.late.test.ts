@@ -1,0 +1,56 @@
+// A remote pipe that was disposed, or gave up connecting, while its socket was
+// still on the way: a socket that opens late hears neither the token nor a start,
+// and a start asked afterwards opens no new socket.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRemotePipe, REMOTE_PIPE_DISPOSED } from './remote-pipe';
+import { scriptedSockets } from '../../../../../../test/support/page-sockets';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a remote pipe ended before its socket opened', () => {
+  it.each([
+    ['disposed', (transport: ReturnType<typeof createRemotePipe>) => transport.dispose(), REMOTE_PIPE_DISPOSED],
+    [
+      'past its connect limit',
+      async () => {
+        await vi.advanceTimersByTimeAsync(1_000);
+      },
+      'Timed out connecting to remote roru-vazu at ws://127.0.0.1:1',
+    ],
+  ] as const)('%s: a socket opening late is closed and hears nothing', async (_name, end, error) => {
+    vi.useFakeTimers();
+    const { factory, sockets } = scriptedSockets();
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1', token: 'secret-token' }, release, { socketFactory: factory, connectTimeoutMs: 1_000 });
+    const outcome = transport.create('roru-vazu', [], { panelId: 'p1' }).then(
+      () => 'started',
+      (failure: Error) => failure.message,
+    );
+    expect(sockets).toHaveLength(1);
+    // A dispose is answered by the socket's open in the same turn, before its close could be heard.
+    const ended = end(transport);
+    if (ended) await ended;
+    sockets[0].open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([outcome, Promise.resolve('still starting')])).toBe(error);
+    expect(sockets[0].sent).toEqual([]);
+    expect(sockets[0].readyState).not.toBe(1);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start or a close asked after dispose opens no socket and sends nothing', async () => {
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, () => {}, { socketFactory: factory });
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0].receive({ type: 'created', id: 'p1' });
+    await first;
+    transport.dispose();
+    await expect(transport.create('roru-vazu', [], { panelId: 'p2' })).rejects.toThrow(REMOTE_PIPE_DISPOSED);
+    expect(await transport.close('p1', 'p1')).toEqual({ success: false, error: REMOTE_PIPE_DISPOSED });
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].sent).toHaveLength(1);
+  });
+});
