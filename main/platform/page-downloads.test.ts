@@ -64,6 +64,7 @@ describe.skipIf(!binary)('downloads a page starts', () => {
     { name: 'saved where the person chose', address: '/notes', choice: 'chosen.txt' as string | null | Error, saved: true, reason: null as string | null },
     { name: 'given no place', address: '/notes', choice: null, saved: false, reason: NO_PLACE_CHOSEN },
     { name: 'cut short by its server', address: '/cut-short', choice: 'cut.bin', saved: false, reason: DOWNLOAD_FAILED },
+    { name: 'for a folder that is not there', address: '/notes', choice: path.join('no-such-folder', 'notes.txt'), saved: false, reason: 'the chosen folder does not exist' },
     { name: 'with no file chooser to ask', address: '/notes', choice: new Error('zenity is not installed'), saved: false, reason: 'the file chooser could not be shown (zenity is not installed)' },
   ])('a download $name', async ({ address, choice, saved, reason }) => {
     const folder = fs.mkdtempSync(path.join(root, 'case-'));

@@ -108,7 +108,7 @@ export class PageDownloads {
       moveInto(staged, place.path);
       this.deps.log(`[Downloads] Saved a page's download as ${place.path}.`);
     } catch (error) {
-      this.notSaved(download, `it could not be written there (${error instanceof Error ? error.message : String(error)})`);
+      this.notSaved(download, writeFailure(error));
     } finally {
       this.downloads.delete(guid);
       // Once the browser is done with it (a cancelled download may still be ending).
@@ -131,6 +131,16 @@ export function systemDownloadPlace(home: string, dialogs: DialogBackend = creat
     const chosen = await dialogs.showSaveDialog({ title: `Save ${suggestedName}`, defaultPath: path.join(folder, suggestedName) });
     return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
   };
+}
+
+/** Why a file could not be written at the chosen place, as a sentence's end (no path in it). */
+export function writeFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'the chosen folder does not exist';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'the chosen folder cannot be written to';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+  if (code === 'EISDIR') return 'a folder of that name is there';
+  return 'it could not be written at the chosen place';
 }
 
 /** Moves a finished download to the chosen place: renamed there, or copied beside it and renamed when it is on another disk. */
