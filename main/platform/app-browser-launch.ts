@@ -2,8 +2,10 @@
 // the launch's first steps import only this, the launcher and its connection, so
 // the browser starts before the shell's own modules have loaded.
 
+import os from 'node:os';
 import path from 'node:path';
 import { APP_ORIGIN } from './app-content';
+import { removeAppLaunchers } from './app-launcher-leftovers';
 import { findBrowserBinary, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 
 export interface AppBrowserLaunchOptions {
@@ -28,9 +30,17 @@ export async function launchAppBrowser(options: AppBrowserLaunchOptions): Promis
   if (!binary) {
     throw new Error('No Chromium-family browser was found. Install Chromium or set VARA_V_CHROMIUM to its path.');
   }
+  const profileDir = path.join(options.userDataDir, 'browser-profile');
+  if (process.platform === 'linux') {
+    // The menu launchers an earlier version's browser wrote start it without the app.
+    const env = options.env ?? process.env;
+    void removeAppLaunchers({ home: env.HOME || os.homedir(), dataHome: env.XDG_DATA_HOME, profileDir }).then((removed) => {
+      if (removed.length) options.log?.(`[Shell] Removed the menu launchers that started the browser without the app: ${removed.join(', ')}`);
+    });
+  }
   return launchBrowser({
     binary,
-    userDataDir: path.join(options.userDataDir, 'browser-profile'),
+    userDataDir: profileDir,
     headless: options.headless,
     secureOrigins: [APP_ORIGIN],
     debugPort: options.debugPort,

@@ -33,7 +33,8 @@ const discoveryRecord = (clientId: string, pid: number, startedAt: string) =>
 // browser installs it at the first start) and quits. Their home then holds nothing of the
 // app outside its data folder but the files the app keeps there by design: no launcher in the
 // desktop's menu that would start the browser on the app's profile without the app, and
-// nothing in the browser's own folder, which their own browser uses.
+// nothing in the browser's own folder, which their own browser uses. The launcher an earlier
+// version left in the menu goes as the app starts.
 describe.skipIf(!canStartVirtualDisplay())("what the app leaves in a person's home", () => {
   let screen: VirtualDisplay;
   let home: string;
@@ -53,7 +54,7 @@ describe.skipIf(!canStartVirtualDisplay())("what the app leaves in a person's ho
     await screen?.stop();
   });
 
-  it('a start, the app window and a quit leave nothing outside the data folder, and the start removes the discovery files of instances killed before', async () => {
+  it("a start, the app window and a quit leave nothing outside the data folder, and the start removes an earlier version's menu launcher and the discovery files of instances killed before", async () => {
     // Two instances ended by kill -9 left their files; one instance still runs (this test's process stands for it).
     const clients = path.join(home, '.zodadar', 'clients');
     fs.mkdirSync(clients, { recursive: true, mode: 0o700 });
@@ -62,12 +63,25 @@ describe.skipIf(!canStartVirtualDisplay())("what the app leaves in a person's ho
     fs.writeFileSync(path.join(clients, 'pv-killed.json'), discoveryRecord('pv-killed', ended, earlier), { mode: 0o600 });
     fs.writeFileSync(path.join(home, '.zodadar', 'devtools-dev.json'), discoveryRecord('pv-killed', ended, earlier), { mode: 0o600 });
     fs.writeFileSync(path.join(clients, 'pv-running.json'), discoveryRecord('pv-running', process.pid, new Date().toISOString()), { mode: 0o600 });
+    // An earlier version's browser put the app into the desktop's menu; the person's own browser has an app there too.
+    const applications = path.join(home, '.local', 'share', 'applications');
+    const oldLauncher = path.join(applications, 'chrome-bokmdbjjjfcjhadfhngdaokdnnmpedml-Default.desktop');
+    const oldIcon = path.join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'chrome-bokmdbjjjfcjhadfhngdaokdnnmpedml-Default.png');
+    const theirs = path.join(applications, 'chrome-aaaabbbbccccddddeeeeffffgggghhhh-Default.desktop');
+    const entry = (args: string) => `[Desktop Entry]\nVersion=1.0\nType=Application\nName=Vara/V\nExec=/usr/lib/chromium/chromium ${args}\n`;
+    fs.mkdirSync(path.dirname(oldIcon), { recursive: true });
+    fs.mkdirSync(applications, { recursive: true });
+    fs.writeFileSync(oldLauncher, entry(`--user-data-dir=${path.join(dataDir, 'browser-profile')} --profile-directory=Default --app-id=bokmdbjjjfcjhadfhngdaokdnnmpedml`));
+    fs.writeFileSync(oldIcon, 'png');
+    fs.writeFileSync(theirs, entry('--profile-directory=Default --app-id=aaaabbbbccccddddeeeeffffgggghhhh'));
     const before = new Set(entriesOf(home, []));
 
     app = await startApp({ home, dataDir, headful: true, env: { DISPLAY: screen.display } });
     const page = await app.mainPage();
     await waitForWorkspace(page);
     await app.waitForOutput(/\[DevTools API\] Removed the discovery files of instances that no longer run: .*\bpv-killed\.json/);
+    await app.waitForOutput(/\[Shell\] Removed the menu launchers that started the browser without the app/);
+    expect([fs.existsSync(oldLauncher), fs.existsSync(oldIcon), fs.existsSync(theirs)]).toEqual([false, false, true]);
     // The window is the installed app's: the browser has installed it, and put it into the desktop as far as it does.
     expect(await page.evaluate(() => ['standalone', 'window-controls-overlay'].some((mode) => matchMedia(`(display-mode: ${mode})`).matches))).toBe(true);
     const ownClientFile = `${(await app.waitForOutput(/\[DevTools API\] Client ID (\S+)/))[1]}.json`;

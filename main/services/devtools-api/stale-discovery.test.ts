@@ -41,14 +41,25 @@ function isZombie(pid: number): boolean {
 
 beforeAll(async () => {
   endedPid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The child waits for the end of our pipe, and ends only once its shell has become a `sleep`, which never collects it.
+  const parent = spawn('sh', ['-c', 'exec 3<&0; (read line <&3) & echo $!; exec sleep 60'], { stdio: ['pipe', 'pipe', 'ignore'] });
   const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
   zombie = { pid, parent };
-  await new Promise<void>((resolve, reject) => {
-    const deadline = Date.now() + 10_000;
-    const look = () => (isZombie(pid) ? resolve() : Date.now() > deadline ? reject(new Error('no zombie')) : setImmediate(look));
-    look();
+  const until = (what: string, ready: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const deadline = Date.now() + 30_000;
+      const look = () => (ready() ? resolve() : Date.now() > deadline ? reject(new Error(`no ${what}`)) : setTimeout(look, 5));
+      look();
+    });
+  await until('sleep', () => {
+    try {
+      return fs.readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim() === 'sleep';
+    } catch {
+      return false;
+    }
   });
+  parent.stdin!.end();
+  await until('zombie', () => isZombie(pid));
   health = http.createServer((req, res) => {
     const ok = req.url === '/api/health' && req.headers.authorization === 'Bearer s-live';
     res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
