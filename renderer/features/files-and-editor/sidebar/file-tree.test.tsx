@@ -177,12 +177,13 @@ describe('sidebar shell', () => {
     ['Meta is not the modifier off macOS', 'ArrowRight', { metaKey: true }, 'body', false, 'spaces'],
     ['a text input keeps its keys', 'ArrowRight', { ctrlKey: true }, 'input', false, 'spaces'],
     ['a textbox keeps its keys', 'ArrowRight', { ctrlKey: true }, 'textbox', false, 'spaces'],
+    ['a text area keeps its keys', 'ArrowRight', { ctrlKey: true }, 'textarea', false, 'spaces'],
     ["the terminal widget's own input does not", 'ArrowRight', { ctrlKey: true }, 'terminal', true, 'duve'],
   ])('%s', async (_label, name, mods, where, prevented, tab) => {
     mount();
     let target: HTMLElement = document.body;
     if (where !== 'body') {
-      target = document.createElement(where === 'textbox' ? 'div' : where === 'terminal' ? 'textarea' : 'input');
+      target = document.createElement(where === 'textbox' ? 'div' : where === 'terminal' || where === 'textarea' ? 'textarea' : 'input');
       if (where === 'textbox') target.setAttribute('role', 'textbox');
       if (where === 'terminal') target.className = 'xterm-helper-textarea';
       target.tabIndex = 0;
