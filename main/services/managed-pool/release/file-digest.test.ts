@@ -22,4 +22,9 @@ describe('file digests on a worker thread', () => {
     expect(await digestFilesOffThread([])).toEqual([]);
     await expect(digestFilesOffThread([files[0]!, path.join(folder, 'absent'), files[1]!])).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('rejects with the thread\'s own error when the digest thread fails', async () => {
+    // A path that is no string makes the thread throw before it answers.
+    await expect(digestFilesOffThread([42 as unknown as string])).rejects.toMatchObject({ code: 'ERR_INVALID_ARG_TYPE' });
+  });
 });

@@ -74,8 +74,18 @@ describe('one run of the signing tool', () => {
     ['a time-out', { timedOut: true, stderr: 'partial' }, { valid: false, completed: false, details: 'Signature check did not complete: /usr/bin/codesign did not finish within 120 s' }],
     ['a missing tool', { error: 'spawn /usr/bin/codesign ENOENT' }, { valid: false, completed: false, details: 'Signature check did not complete: /usr/bin/codesign is not available on this system' }],
     ['too much output', { error: 'stdout maxBuffer length exceeded' }, { valid: false, completed: false, details: 'Signature check did not complete: stdout maxBuffer length exceeded' }],
+    ['a run that did not start and says nothing', {}, { valid: false, completed: false, details: 'Signature check did not complete: /usr/bin/codesign did not run' }],
+    ['a success flag beside a failing status', { success: true, exitCode: 1, stderr: 'rejected' }, { valid: false, completed: true, details: 'rejected\n/usr/bin/codesign exited with status 1' }],
+    ['a status 0 without the success flag', { success: false, exitCode: 0 }, { valid: false, completed: true, details: '/usr/bin/codesign exited with status 0' }],
   ])('reads %s', async (_name, answer, expected) => {
     expect(await runSignatureCheck(bundle, [], scripted([answer]).runner)).toEqual(expected);
+  });
+
+  it('gives no verdict when the runner itself throws', async () => {
+    const throwing: CommandRunner = async () => {
+      throw new Error('spawn failed');
+    };
+    expect(await runSignatureCheck(bundle, [], throwing)).toEqual({ valid: false, completed: false, details: 'Signature check did not complete: spawn failed' });
   });
 
   it('runs each variant deep and strict with its own arguments, within 120 s and 4 MiB', async () => {
@@ -126,6 +136,11 @@ describe('repairing added bytecode caches', () => {
     ['a file outside the Python root', () => path.join(bundle, 'Contents', 'Resources', 'other', '__pycache__', 'x.pyc'), 'Refusing to remove non-cache resource: '],
     ['a cache path that does not exist', () => path.join(cache, 'gone.cpython-311.pyc'), 'Refusing to remove non-cache resource: '],
     ['a relative path', () => 'Contents/Resources/python/lib/site/__pycache__/mod.cpython-311.pyc', 'Relative codesign resource path'],
+    ['a folder named like a cache file', () => {
+      const folder = path.join(cache, 'folder.cpython-311.pyc');
+      fs.mkdirSync(folder);
+      return folder;
+    }, 'Refusing to remove non-cache resource: '],
   ])('refuses %s before removing anything', async (_name, bad, refusal) => {
     const good = path.join(cache, 'mod.cpython-311.pyc');
     const first = rejected(`file added: ${good}\nfile added: ${bad()}`);
@@ -136,6 +151,14 @@ describe('repairing added bytecode caches', () => {
     expect(result.details.startsWith(`${first.details}\n${refusal}`)).toBe(true);
     expect(full.runs).toBe(1);
     for (const file of [good, path.join(cache, 'mod.py'), path.join(cache, 'link.pyc')]) expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('takes only the line end of a CRLF report, keeping a carriage return inside a file name', async () => {
+    const pyc = path.join(cache, 'odd\r.cpython-311.pyc');
+    fs.writeFileSync(pyc, 'bytecode');
+    const result = await verifyAndRepairBundle(bundle, checks(rejected(`file added: ${pyc}\r\n`), passed));
+    expect(result).toEqual({ ...passed, bundlePath: bundle, removedFiles: [pyc] });
+    expect(fs.existsSync(pyc)).toBe(false);
   });
 
   it('refuses a Python root that leads outside the app', async () => {
@@ -169,6 +192,7 @@ describe('the installed and the replacement bundle', () => {
   it('tolerates sealed resource damage only under the publisher identity', async () => {
     const tolerated = await verifyInstalledBundleForUpdate(bundle, checks(sealed), identityOk);
     expect(tolerated).toMatchObject({ valid: false, resourceDamageTolerated: true, details: `${sealed.details}\n${IDENTITY_VERIFIED}` });
+    expect(IDENTITY_VERIFIED).toBe('Installed signing identity verified; replacement must pass full verification.');
 
     const otherTeam = checks(rejected('test-requirement: code failed to satisfy specified code requirement(s)'));
     const refused = await verifyInstalledBundleForUpdate(bundle, checks(sealed), otherTeam);
@@ -193,7 +217,13 @@ describe('the installed and the replacement bundle', () => {
   });
 
   it('answers other failures without an identity check', async () => {
-    for (const first of [rejected('code object is not signed at all'), { valid: false, completed: false, details: 'Signature check did not complete: t' }]) {
+    const failures = [
+      rejected('code object is not signed at all'),
+      rejected(`${bundle}: a sealed resource is missing or invalid in a nested bundle`),
+      { valid: false, completed: false, details: 'Signature check did not complete: t' },
+      { valid: false, completed: false, details: `Signature check did not complete: t\n${bundle}: a sealed resource is missing or invalid` },
+    ];
+    for (const first of failures) {
       const identity = checks({ valid: true, details: '' });
       expect(await verifyInstalledBundleForUpdate(bundle, checks(first), identity)).toEqual({ ...first, bundlePath: bundle, removedFiles: [] });
       expect(identity.runs).toBe(0);
