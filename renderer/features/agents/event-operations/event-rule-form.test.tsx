@@ -171,6 +171,24 @@ describe('the editor in the console', () => {
     }
   });
 
+  it.each([
+    ['preview', 'eventRulePreview', ['cancel', 'previewing...', 'save rule']],
+    ['save rule', 'eventRuleUpsert', ['cancel', 'preview', 'saving...']],
+  ] as const)('while %s runs, every editor button is off and no second preview or save starts', async (label, member, busyLabels) => {
+    let finish: (value: EventAnswer) => void = () => {};
+    const bridge = await openRules({ [member]: () => new Promise((resolve) => (finish = resolve)) });
+    await view!.click('new rule');
+    await view!.type(view!.field<HTMLTextAreaElement>('Preview event JSON')!, '{"type":"github.issue.opened"}');
+    await view!.click(label, editorEl()!);
+    const buttons = () => [...editorEl()!.querySelectorAll<HTMLButtonElement>('.event-ops-buttons button')];
+    expect(buttons().map((b) => [b.textContent, b.disabled])).toEqual(busyLabels.map((text) => [text, true]));
+    for (const button of buttons()) await act(async () => button.click());
+    const sent = (name: string) => bridge.calls.filter((call) => call.member === name).length;
+    expect([sent('eventRulePreview'), sent('eventRuleUpsert')]).toEqual(member === 'eventRulePreview' ? [1, 0] : [0, 1]);
+    await act(async () => finish({ success: true, matched: true }));
+    await settle();
+  });
+
   it('shows the busy labels with every button disabled, and the reload never touches the editor', async () => {
     let finish: (value: EventAnswer) => void = () => {};
     await openRules({ eventRuleUpsert: () => new Promise((resolve) => (finish = resolve)) });
