@@ -197,6 +197,24 @@ describe('spaces rows', () => {
     expect(reorder).toHaveBeenCalledWith(3, 0, null);
   });
 
+  it.each([
+    ['Enter saves the trimmed name', '  Quarterly  ', (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })), 'Quarterly'],
+    ['leaving the field saves it too', 'Later', (input: HTMLInputElement) => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })), 'Later'],
+    ['a blank name is not saved', '   ', (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })), null],
+    ['an empty name is not saved', '', (input: HTMLInputElement) => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })), null],
+    ['Escape ends without saving', 'Other', (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), null],
+  ])('renames a space: %s', (_, typed, end, saved) => {
+    mount();
+    const before = h.store.getState().spaces.find((each) => each.id === 's2')!.name;
+    act(() => void q('[data-space-id="s2"] .space-name')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const input = q<HTMLInputElement>('[data-space-id="s2"] input.space-rename')!;
+    expect(input.value).toBe(before);
+    typeInto(input, typed);
+    act(() => void end(input));
+    expect(q('[data-space-id="s2"] input.space-rename')).toBeNull();
+    expect(h.store.getState().spaces.find((each) => each.id === 's2')!.name).toBe(saved ?? before);
+  });
+
   it('renames a panel as its header does, so a conversation is renamed on its host, and shows why a refused rename failed', async () => {
     mount();
     const renameFrom = async (panelId: string, typed: string) => {
