@@ -4,7 +4,7 @@ import { configureTransports, resetTransports } from '../transport/chooser';
 import { createLocalPipe } from '../transport/local-pipe';
 import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lookup';
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
-import { cachedSessionStates, livePipeIds, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
+import { cachedSessionStates, livePipeIds, panelIdleProbes, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
 import { QUEUE_OVERFLOW_MESSAGE } from './input-frames';
 import { configureSessionModule } from './session-env';
 
@@ -848,6 +848,27 @@ describe('ownership', () => {
     expect(owner.getResult().hud.statusBarText).toBe('model b');
   });
 
+  it('the idle probe a replaced controller left behind answers busy', async () => {
+    const { pipe, take } = await replaced();
+    const probe = panelIdleProbes.get('p1')!;
+    expect(probe('pipe-1')).toBe(true);
+    await take();
+    expect(panelIdleProbes.get('p1')).not.toBe(probe);
+    expect(probe('pipe-1')).toBe(false);
+    expect(pipe.closes).toEqual([]);
+  });
+
+  it('a create that fails after a newer controller took the panel shows its failure only there', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { made, pipe } = await started();
+    const newer = controller();
+    await settle();
+    pipe.creates[0]!.reject(new Error('roru-vazu is not installed'));
+    await settle();
+    expect(made.getResult().error).toBeNull();
+    expect(newer.getResult().error).toBe('roru-vazu is not installed');
+  });
+
   it('the restart timer of a replaced controller shows no timeout banner', async () => {
     vi.useFakeTimers();
     const { old, take } = await replaced();
@@ -871,6 +892,32 @@ describe('ownership', () => {
     await settle();
     pipe.line('pipe-2', { type: 'ready' });
     expect(newer.getResult().connected).toBe(true);
+  });
+});
+
+describe('a disposed controller', () => {
+  it('never takes the panel when its deferred start comes after it was disposed', async () => {
+    const { pipe } = controllerHarness();
+    const early = new VevovezSessionController('p1', {}, { deferred: true });
+    controllers.push(early);
+    early.dispose();
+    early.start();
+    await settle();
+    expect(pipe.creates).toHaveLength(0);
+    expect(panelIdleProbes.has('p1')).toBe(false);
+    const later = new VevovezSessionController('p1', {}, { deferred: true });
+    controllers.push(later);
+    later.start();
+    await settle();
+    expect(pipe.creates).toHaveLength(1);
+  });
+
+  it('takes no new options once disposed', async () => {
+    const { made } = await attached();
+    made.dispose();
+    expect(panelIdleProbes.has('p1')).toBe(false);
+    made.update({ suspended: true });
+    expect(panelIdleProbes.has('p1')).toBe(false);
   });
 });
 
