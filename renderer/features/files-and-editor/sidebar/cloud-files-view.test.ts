@@ -63,6 +63,8 @@ interface Layout {
   panelTerminal?: string;
   writeTerminal?: () => unknown;
   writeClipboard?: () => unknown;
+  /** The answer to the page's confirmation box. */
+  confirm?: boolean;
 }
 
 function setup(files: Record<string, unknown>[][], layout?: Layout) {
@@ -86,13 +88,14 @@ function setup(files: Record<string, unknown>[][], layout?: Layout) {
       return { success: true, files: files[requests.length - 1] ?? [] };
     },
     updateCloudFile: async (request) => (sent.push({ update: request }), { success: true }),
+    deleteCloudFile: async (request) => (sent.push({ delete: request }), { success: true }),
     uploadCloudFiles: async (request) => (sent.push({ upload: request }), { success: true, uploadedCount: 1, failedCount: 0 }),
   };
   const view = createCloudView({
     store: h.store,
     bridge,
     prompt: async () => null,
-    confirm: () => true,
+    confirm: () => layout?.confirm ?? true,
     writeClipboard: layout?.writeClipboard ?? (async () => undefined),
     openExternal: () => {},
     writeTerminal: (_id, text) => (written.push(text), layout?.writeTerminal?.()),
@@ -224,6 +227,18 @@ describe('the Duve Cloud view', () => {
     const s = setup([], { kind: 'vevovez', writeClipboard });
     await s.view.copyReference({ id: 'abc' });
     expect(s.view.get()).toMatchObject({ notice, error });
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['yes deletes the file and says so', true, [{ delete: { fileId: 'f1' } }], 'Deleted plan.txt.'],
+    ['no sends nothing', false, [], ''],
+  ])('answering the confirmation %s', async (_label, yes, sent, notice) => {
+    const s = setup([], { kind: 'vevovez', confirm: yes });
+    await s.view.remove({ id: 'f1', name: 'plan.txt' });
+    expect(s.sent).toEqual(sent);
+    expect(s.view.get().notice).toBe(notice);
   });
 });
 

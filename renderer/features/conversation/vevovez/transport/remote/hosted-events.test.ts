@@ -96,6 +96,9 @@ describe('hosted event translation', () => {
     ['not a url', 'https://acct.test', false],
     [`http://acct.test/browser-handoff/${HANDOFF}`, 'http://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://user:secret@acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://user@acct.test', false],
+    [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://:secret@acct.test', false],
+    [`https://:secret@acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test', false],
     [`https://acct.test/browser-handoff/${HANDOFF}`, 'https://acct.test/app', false],
     // The whole path is the handoff's: nothing before it or after it.
     [`https://acct.test/browser-handoff/${HANDOFF}0`, 'https://acct.test', false],
