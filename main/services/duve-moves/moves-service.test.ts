@@ -8,7 +8,7 @@ import { runDuveCommand } from '../duve-runtime/command-runners';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller, fakePage, testCallerCheck } from '../shell/testing';
 import { setupDuveMoveHandlers } from './index';
-import type { GitHubMigration } from './moves-service';
+import { OPEN_FROM_DUVE_LIST, type GitHubMigration } from './moves-service';
 
 const A = 'a'.repeat(64);
 const REMOTE = { id: 'remote-1', label: 'Box', kind: 'remote', remoteInstanceId: 'r-1', accountId: A };
@@ -246,6 +246,19 @@ describe('the direct path', () => {
     expect(await call('duve:migrate-plan', ['bo', '', {}])).toEqual({ success: false, error: 'Could not preview the move.' });
     expect(await call('duve:migrate-run', ['run-1', 'ada', '', {}])).toEqual({ success: false, error: 'Choose where to move the Duve.' });
     expect(relocate()).toHaveLength(3);
+  });
+
+  it.each([
+    ['duve:migrate-plan', ['ada', '', {}]],
+    ['duve:migrate-run', ['run-1', 'ada', 'r-2', {}]],
+  ])('%s acts only for the main window\'s page', async (channel, args) => {
+    const { call, relocate } = setup({ answers: [{ match: ['mode', 'relocate'], json: { success: true, plan: { ready: true, blockers: [] } } }] });
+    for (const stranger of [fakeCaller({ window: fakePage('other') }), fakeCaller({ window: fakePage('overlay') }), fakeCaller()]) {
+      expect(await call(channel, args, stranger)).toEqual({ success: false, error: OPEN_FROM_DUVE_LIST });
+    }
+    expect(relocate()).toEqual([]);
+    expect((await call(channel, args)).success).toBe(true);
+    expect(relocate()).toHaveLength(1);
   });
 
   it('sends each finished progress line to the calling page only, as the pieces arrive', async () => {
