@@ -112,4 +112,37 @@ describe('desktop onboarding host', () => {
       delete page.workspaceBridge;
     }
   });
+  it('takes no report of another guest page: its failure, its loading and its number are not this dialog\'s', async () => {
+    let report: (event: StampedGuestViewEvent) => void = () => {};
+    const page = globalThis as { workspaceBridge?: unknown };
+    page.workspaceBridge = {
+      guestViews: {
+        onEvent: (listener: typeof report) => {
+          report = listener;
+          return () => {};
+        },
+      },
+      media: {},
+    };
+    try {
+      const { bridge, act: send } = fake({ url: 'https://setup.example/', showOnStartup: true });
+      act(() => root.render(<DesktopOnboardingHost ready bridge={bridge} />));
+      await flush();
+      const token = host.querySelector('iframe')!.getAttribute('data-guest-token')!;
+      act(() => report({ type: 'did-stop-loading', token, webContentsId: 7 }));
+      const other = `${token}-other`;
+      act(() => report({ type: 'did-start-loading', token: other, webContentsId: 99 }));
+      act(() => report({ type: 'did-fail-load', token: other, webContentsId: 99, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'https://elsewhere.example/', isMainFrame: true } as StampedGuestViewEvent));
+      expect(host.querySelector('[aria-label="Loading setup"]')).toBeNull();
+      expect(host.querySelector('[role=alert]')).toBeNull();
+      await act(async () => send({ id: 'a1', guestId: 99, action: 'refreshCompanies' }));
+      await flush();
+      expect(bridge.reply).not.toHaveBeenCalled();
+      await act(async () => send({ id: 'a2', guestId: 7, action: 'refreshCompanies' }));
+      await flush();
+      expect(bridge.reply).toHaveBeenCalledWith('a2', { success: true });
+    } finally {
+      delete page.workspaceBridge;
+    }
+  });
 });
