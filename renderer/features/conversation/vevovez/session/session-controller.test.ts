@@ -6,6 +6,7 @@ import { patchVevovezPanelAcrossSpaces, findPanelAcrossSpaces } from './panel-lo
 import { VevovezSessionController, type SessionHookOptions } from './session-controller';
 import { cachedSessionStates, livePipeIds, panelIdleProbes, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
 import { QUEUE_OVERFLOW_MESSAGE } from './input-frames';
+import { TASK_RUN_REFRESH_MS } from './task-cards';
 import { configureSessionModule } from './session-env';
 
 const controllers: VevovezSessionController[] = [];
@@ -680,6 +681,17 @@ describe('working folder', () => {
 });
 
 describe('suspension during a create', () => {
+  it('a create that fails after the panel was suspended shows no failure', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { made, pipe } = await started();
+    made.update({ suspended: true });
+    await settle();
+    pipe.creates[0]!.reject(new Error('roru-vazu is not installed'));
+    await settle();
+    expect(made.getResult().error).toBeNull();
+  });
+
+
   it('closes the pipe of a create still in flight once it answers', async () => {
     const { made, pipe } = await started();
     made.update({ suspended: true });
@@ -867,6 +879,24 @@ describe('ownership', () => {
     await settle();
     expect(made.getResult().error).toBeNull();
     expect(newer.getResult().error).toBe('roru-vazu is not installed');
+  });
+
+  it('the task-run refresh of a replaced controller asks nothing more', async () => {
+    vi.useFakeTimers();
+    const { pipe, take } = await replaced();
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', tasks: [{ id: 't1', status: 'running', status_revision: 1 }] });
+    const asked = () => pipe.frames().filter((frame) => frame.type === 'task_runs').length;
+    const before = asked();
+    vi.advanceTimersByTime(TASK_RUN_REFRESH_MS);
+    expect(asked()).toBe(before + 1);
+    await take();
+    // The new owner's session offers no task runs, so any further ask would be the replaced one's.
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1' });
+    pipe.line('pipe-1', { type: 'ready' });
+    const now = asked();
+    vi.advanceTimersByTime(TASK_RUN_REFRESH_MS * 3);
+    expect(asked()).toBe(now);
   });
 
   it('the restart timer of a replaced controller shows no timeout banner', async () => {
