@@ -26,7 +26,7 @@ function setup(answer: 'confirm' | 'error' | 'silent', busy = false) {
     setReserved: vi.fn(),
   };
   const workspace = new RestartWorkspace({ registry, getMainWindow: () => win, isQuitting: () => false, processes, now: () => 7, timeoutMs: 50 });
-  return { workspace, processes, sent, registry };
+  return { workspace, processes, sent, registry, win: () => win };
 }
 
 describe('restart handshake', () => {
@@ -40,6 +40,20 @@ describe('restart handshake', () => {
     expect(outcome).toBe(error);
     expect(h.sent[0]).toEqual(['app:prepare-runtime-restart', { id: 'runtime-restart-7', stopActiveWork: false }]);
     expect(h.registry.channels().messages).toEqual([]);
+  });
+
+  it.each([
+    ['another main-role window, naming the same id', 'other', 'runtime-restart-7'],
+    ['the main window, naming another request', 'main', 'runtime-restart-6'],
+  ] as const)('a confirmation from %s settles nothing', async (_, from, id) => {
+    const h = setup('silent');
+    const other: PageTarget = { id: 2, role: 'main', isDestroyed: () => false, send: () => undefined };
+    // Both windows pass the registry's main-window test: the handshake itself must tell them apart.
+    h.registry.setPolicy({ isMainWindowPage: () => true });
+    const settled = h.workspace.prepareWorkspaceForRestart(false).then(() => 'confirmed', (e: Error) => e.message);
+    const caller: BridgeCaller = { window: from === 'main' ? h.win() : other, frameId: 'f', isMainFrame: true, origin: 'https://app.vara-v.test', url: '' };
+    h.registry.emit(caller, 'app:runtime-restart-prepared', [{ id }]);
+    expect(await settled).toBe(DRAFTS_NOT_CONFIRMED);
   });
 
   it('a manual restart without a reply rejects, sends the cancellation and releases the reservation', async () => {
