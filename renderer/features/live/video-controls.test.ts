@@ -183,6 +183,41 @@ describe('Live video controls', () => {
     expect([t.controls.avatarStatus, t.releases, t.session.avatar, t.session.videoGate]).toEqual(['off', [], null, true]);
   });
 
+  it.each<[string, (options: LiveAvatarSessionOptions) => void]>([
+    ['ready', (options) => options.onReady!()],
+    ['status', (options) => options.onStatus!('Reconnecting')],
+  ])('lets a late %s of the avatar of a session that was replaced change nothing', async (_event, late) => {
+    const t = setup();
+    t.controls.openVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controls.avatarStatus).toBe('starting');
+    t.host.current = { ...t.session, avatar: null, avatarAttempted: false };
+    late(t.created[0]);
+    expect([t.controls.avatarStatus, t.releases, t.session.videoGate]).toEqual(['starting', [], true]);
+  });
+
+  it('does not say the voice is ready when the gate of a session that was replaced opens', async () => {
+    const t = setup();
+    t.controls.armGate(t.session);
+    t.host.current = { ...t.session, videoGateTimer: null };
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.releases).toEqual(['video not live 20s after session ready']);
+    expect(t.narrations).toEqual([]);
+    expect(t.session.suppressInputUntilMs).toBe(0);
+  });
+
+  it('starts no avatar for a session that ended while the Live window was being shown', async () => {
+    const t = setup(async () => true);
+    t.controls.liveWindow!.bridge = {} as never;
+    t.controls.liveWindow!.present = async () => {
+      t.host.current = null;
+      return true;
+    };
+    expect(await t.controls.startLiveAvatarVideo(t.session)).toBe(false);
+    expect(t.created).toHaveLength(0);
+    expect(t.session.avatarAttempted).toBe(false);
+  });
+
   it('words the picture start button from the access record', () => {
     expect(setup().controls.videoStartTitle).toBe('Start video (no time limit; each session stops after 30 minutes)');
   });
