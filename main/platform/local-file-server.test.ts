@@ -74,6 +74,18 @@ describe('local file serving', () => {
   });
 
   it.each([
+    ['the app', 'https://app.vara-v.test', 'https://app.vara-v.test'],
+    ['another site', 'https://evil.example', undefined],
+    ['a site whose name begins like the app', 'https://app.vara-v.test.evil.example', undefined],
+    ['no page', undefined, undefined],
+  ])('lets %s read a file across origins only when it is allowed', async (_, origin, allowed) => {
+    const answer = await get(server.urlFor(anyToken, path.join(dir, 'clip.webm')), origin ? { origin } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    expect(answer.headers['access-control-expose-headers']).toBe(allowed && 'Content-Range, Content-Length, Accept-Ranges');
+  });
+
+  it.each([
     ['bytes=0-0', 10, { start: 0, end: 0 }],
     ['bytes=5-', 10, { start: 5, end: 9 }],
     ['bytes=-3', 10, { start: 7, end: 9 }],
