@@ -39,6 +39,20 @@ describe('hosted request addresses', () => {
     ['input overriding the model', { method: 'POST', path: '/sessions/abc/input', body: { message: 'hello', model_override: 'opus' } }, '! The hosted Duve chooses its model.'],
     ['an invalid company that names a valid Remote', { target: { ...remote, organizationId: 'Acme' } }, '! Invalid company.'],
     ['no Remote', { target: { accountId: 'acc' } }, '! Choose a Remote.'],
+    ['a Remote id with a slash', { target: { ...remote, remoteInstanceId: 'i/1' } }, '! Choose a Remote.'],
+    ['no company beside a Remote', { target: { ...remote, organizationId: null } }, `${ORIGIN}/api/vevovez/sessions?duveOwner=remote%3Ai-1`],
+    ['an empty company beside a Remote', { target: { ...remote, organizationId: '' } }, `${ORIGIN}/api/vevovez/sessions?duveOwner=remote%3Ai-1`],
+    ['a company id that is not text', { target: { ...remote, organizationId: 123 } }, '! Invalid company.'],
+    ['a path that is not text', { path: 7 }, '! This operation is unavailable in a hosted conversation.'],
+    ['a path that is no address', { path: '//[' }, '! This operation is unavailable in a hosted conversation.'],
+    ['the common queries', { path: '/sessions/abc/messages?limit=1&before=b&after=a&modeName=m&owners=o&clientMessageId=c' }, `${ORIGIN}/api/vevovez/sessions/abc/messages?limit=1&before=b&after=a&modeName=m&owners=o&clientMessageId=c&duveOwner=remote%3Ai-1`],
+    ['a sessions search', { path: '/sessions?query=x' }, `${ORIGIN}/api/vevovez/sessions?query=x&duveOwner=remote%3Ai-1`],
+    ['a git section', { path: '/sessions/abc/git?section=diff' }, `${ORIGIN}/api/vevovez/sessions/abc/git?section=diff&duveOwner=remote%3Ai-1`],
+    ['a section off git', { path: '/sessions/abc/context?section=diff' }, '! Unsupported conversation query.'],
+    ['a file path off a preview', { path: '/sessions/abc/messages?path=a.txt' }, '! Unsupported conversation query.'],
+    ['a file as base64', { path: '/sessions/abc/file?path=a.txt&format=base64' }, `${ORIGIN}/api/vevovez/sessions/abc/file?path=a.txt&format=base64&duveOwner=remote%3Ai-1`],
+    ['input with a blank model', { method: 'POST', path: '/sessions/abc/input', body: { content: 'hello', model: ' ' } }, `${ORIGIN}/api/vevovez/sessions/abc/input?duveOwner=remote%3Ai-1`],
+    ['a control, whose body is not judged as input', { method: 'POST', path: '/sessions/abc/acknowledge', body: { message: '!!x', model: 'opus' } }, `${ORIGIN}/api/vevovez/sessions/abc/acknowledge?duveOwner=remote%3Ai-1`],
   ])('%s', (_name, request, expected) => {
     expect(urlOf(request as Partial<HostedVevovezRequest>)).toBe(expected);
   });
@@ -47,8 +61,15 @@ describe('hosted request addresses', () => {
     ['plain http off loopback', 'http://accounts.example.test', false],
     ['http on 127.0.0.1', 'http://127.0.0.1:9', true],
     ['http on [::1]', 'http://[::1]:9', true],
+    ['http on localhost', 'http://localhost:9', true],
+    ['another scheme on loopback', 'ws://127.0.0.1:9', false],
+    ['no address at all', 'not an origin', false],
   ])('origin over %s', (_name, origin, ok) => {
-    expect(urlOf({}, origin).startsWith('!')).toBe(!ok);
+    expect(urlOf({}, origin)).toBe(ok ? `${new URL(origin).origin}/api/vevovez/sessions?duveOwner=remote%3Ai-1` : '! Duve account API requires HTTPS.');
+  });
+
+  it('refuses a request that is not there', () => {
+    expect(() => mediatedVevovezUrl(ORIGIN, null as unknown as HostedVevovezRequest)).toThrow('Choose a Remote.');
   });
 });
 
@@ -71,9 +92,16 @@ describe('hosted request sender', () => {
     expect(server.requests[1].headers['x-duve-access-context']).toBe('operator');
   });
 
-  it('adds the live origin to a live answer', async () => {
+  it('adds the live origin to a live answer, and sends a Remote no access context', async () => {
     server.route('GET', '/api/vevovez/sessions/s/live', { json: { ticket: 't' } });
     expect(await send('tok')({ target: remote, method: 'GET', path: '/sessions/s/live' })).toEqual({ success: true, ticket: 't', liveOrigin: server.origin });
+    expect(server.requests[0].headers).not.toHaveProperty('x-duve-access-context');
+  });
+
+  it('takes a redirect the fetch hides as an opaque answer for a redirect', async () => {
+    const opaque = async () => ({ type: 'opaqueredirect', status: 0, ok: false, text: async () => '' }) as unknown as Response;
+    const sender = createMediatedVevovezRequest({ origin: ORIGIN, token: () => 'tok', fetch: opaque });
+    await expect(sender({ target: remote, method: 'GET', path: '/sessions' })).rejects.toMatchObject({ name: 'HostedRequestError', message: 'The account server redirected the request.' });
   });
 
   it.each([
@@ -83,6 +111,10 @@ describe('hosted request sender', () => {
     ['no text', 'tok', { status: 502, json: {} }, { message: 'Hosted conversation unavailable.', status: 502 }],
     ['a redirect', 'tok', { redirect: 'https://elsewhere.test/' }, { message: 'The account server redirected the request.', status: undefined }],
     ['an answer that is not JSON', 'tok', { status: 502, text: '<html><body>Bad gateway</body></html>' }, { message: 'The account server answered HTTP 502 with something other than JSON.', status: undefined }],
+    ['an error text', 'tok', { status: 403, json: { error: 'Forbidden.' } }, { message: 'Forbidden.', status: 403 }],
+    ['an answer of null', 'tok', { status: 500, text: 'null' }, { message: 'Hosted conversation unavailable.', status: 500 }],
+    ['status 300', 'tok', { status: 300, json: {} }, { message: 'The account server redirected the request.', status: undefined }],
+    ['status 400', 'tok', { status: 400, json: { message: 'Bad.' } }, { message: 'Bad.', status: 400 }],
   ])('fails with %s', async (_name, token, route, expected) => {
     if (route) server.route('GET', '/api/vevovez/sessions', route);
     await expect(send(token)({ target: remote, method: 'GET', path: '/sessions' })).rejects.toMatchObject(expected);
@@ -94,6 +126,15 @@ describe('hosted request sender', () => {
     await expect(requestHostedVevovez({ target: { remoteInstanceId: 'i-1' }, method: 'GET', path: '/modes' }, { accountToken: async () => ({ account: { id: 'x' }, accessToken: 't' }) })).rejects.toThrow(
       'Select this Duve again to bind its account.',
     );
+    await expect(requestHostedVevovez(undefined as unknown as HostedVevovezRequest, { accountToken: async () => ({ account: { id: 'x' }, accessToken: 't' }) })).rejects.toThrow(
+      'Select this Duve again to bind its account.',
+    );
+    // A saved origin that is not text is no origin, even where it would print as one.
+    const notText = { id: 'acc', origin: [server.origin] } as unknown as { id: string; origin: string };
+    await expect(requestHostedVevovez({ target: remote, method: 'GET', path: '/modes' }, { accountToken: async () => ({ account: notText, accessToken: 't' }) })).rejects.toThrow(
+      'Duve account API requires HTTPS.',
+    );
+    expect(server.requests).toHaveLength(0);
     // The page's target names another origin: the bearer still goes only to the saved account's.
     const elsewhere = await startFakeAccountService();
     try {

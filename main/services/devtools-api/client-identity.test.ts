@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { establishDevtoolsClientIdentity, INHERITED_HOST_CONTEXT_ENV_KEYS, logClientIdentity } from './client-identity';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  DEVTOOLS_TOKEN_ENV,
+  establishAppClientIdentity,
+  establishDevtoolsClientIdentity,
+  INHERITED_HOST_CONTEXT_ENV_KEYS,
+  isValidDevtoolsClientId,
+  logClientIdentity,
+} from './client-identity';
 
 describe('client identity and inherited host variables', () => {
   it('removes all twenty-one host variables in list order and keeps the launcher settings', () => {
@@ -22,6 +29,31 @@ describe('client identity and inherited host variables', () => {
     expect(env.ZODADAR_LAUNCH_CLIENT_ID).toBeUndefined();
   });
 
+  it('passes the secret on under a variable an app it starts removes again', () => {
+    expect(DEVTOOLS_TOKEN_ENV).toBe('ZODADAR_DEVTOOLS_TOKEN');
+    expect(INHERITED_HOST_CONTEXT_ENV_KEYS).toContain(DEVTOOLS_TOKEN_ENV);
+  });
+
+  it.each([
+    ['pv-abc', true],
+    ['a'.repeat(128), true],
+    ['a'.repeat(129), false],
+    [123, false],
+    [null, false],
+  ])('takes %s as a client id: %s', (value, ok) => {
+    expect(isValidDevtoolsClientId(value)).toBe(ok);
+  });
+
+  it('trims a generated id, and the app generates a "pv-" id of its own', () => {
+    expect(establishDevtoolsClientIdentity({}, () => ' pv-2 ').clientId).toBe('pv-2');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(establishAppClientIdentity({}).clientId).toMatch(/^pv-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('makes fresh secrets and never takes an inherited one', () => {
     const env: NodeJS.ProcessEnv = { ZODADAR_DEVTOOLS_TOKEN: 'parent-secret-parent-secret-parent-secret' };
     const first = establishDevtoolsClientIdentity(env, () => 'pv-1');
@@ -42,6 +74,25 @@ describe('client identity and inherited host variables', () => {
   ])('starts no control API with %s', (_name, secrets) => {
     const made = [...secrets];
     expect(() => establishDevtoolsClientIdentity({}, () => 'pv-1', () => made.shift()!)).toThrow('The control API secrets could not be made.');
+  });
+
+  it('takes secrets of exactly 32 characters', () => {
+    const made = ['s'.repeat(32), 'r'.repeat(32)];
+    expect(establishDevtoolsClientIdentity({}, () => 'pv-1', () => made.shift()!)).toMatchObject({ secret: 's'.repeat(32), remoteSecret: 'r'.repeat(32) });
+  });
+
+  it.each([
+    ['a plain start', {}, ['log [DevTools API] Client ID pv-gen (generated)']],
+    ['a start from another shell with a bad launcher id', { ZODADAR_CLIENT_ID: 'x', ZODADAR_PIPE_ID: 'p', ZODADAR_LAUNCH_CLIENT_ID: '../x' }, [
+      'log [DevTools API] Started from another Vara/V shell; ignored its ZODADAR_CLIENT_ID, ZODADAR_PIPE_ID',
+      'warn [DevTools API] Ignored ZODADAR_LAUNCH_CLIENT_ID because it is not a valid client ID: ../x',
+      'log [DevTools API] Client ID pv-gen (generated)',
+    ]],
+  ])('logs %s', (_name, env: NodeJS.ProcessEnv, expected) => {
+    const lines: string[] = [];
+    const id = establishDevtoolsClientIdentity(env, () => 'pv-gen');
+    logClientIdentity(id, { log: (line: string) => void lines.push(`log ${line}`), warn: (line: string) => void lines.push(`warn ${line}`) });
+    expect(lines).toEqual(expected);
   });
 
   it('logs neither secret', () => {
