@@ -8,10 +8,13 @@ import { WebPartitions, type WebSession } from '../../platform/web-partitions';
 import type { DuveAccount } from '../../shared/duve-accounts';
 import {
   ACCOUNT_PAGE_UPDATE,
+  CHOOSE_OTHER_SOURCE,
+  CONNECTED_ACCOUNT_MISMATCH,
   createAccountBrowserSessions,
   newAccountId,
   RECONNECT_ON_OWN_SERVER,
   SIGNIN_CANCELLED,
+  STARTING_ACCOUNT_CHANGED,
   USE_COMPUTER_SETUP,
   WEBSITE_SESSION_CHANGED,
   type AccountBrowserSessionsDeps,
@@ -169,6 +172,55 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
     const answer = await sessions.signIn(OWNER, website.origin, existing.id);
     expect(answer).toMatchObject({ account: { id: existing.id } });
     expect(exchanges[0]).toMatchObject({ expectedId: existing.id, origin: `${website.origin}/` });
+  });
+
+  it.each([
+    ['is signed out', { signedIn: false }, undefined],
+    ['is on another server', { origin: 'https://elsewhere.test' }, undefined],
+    ['is the account being reconnected', {}, 'user-2'],
+  ])('refuses to add an account from a starting account that %s, before opening a browser', async (_, fields, expectedUser) => {
+    const source = account({ userId: 'user-2', ...fields });
+    const expected = expectedUser ? account({ id: 'f'.repeat(64), userId: expectedUser }) : undefined;
+    const sessions = manager();
+    await expect(sessions.signIn(OWNER, website.origin, expected?.id, source.id)).rejects.toThrow(CHOOSE_OTHER_SOURCE);
+    expect(opened).toEqual([]);
+    expect(exchanges).toEqual([]);
+  });
+
+  it('adds an account from a starting account that stays signed in, and not from one that changed meanwhile', async () => {
+    const source = account({ userId: 'user-2' });
+    expect(await manager().signIn(OWNER, website.origin, undefined, source.id)).toMatchObject({ success: true, account: { userId: 'user-1' } });
+    expect(exchanges).toEqual([expect.objectContaining({ linkFromId: source.id })]);
+    exchanges.length = 0;
+    accounts = accounts.filter((a) => a.userId !== 'user-1');
+    const listener = createBrowserSignIn();
+    const changing = manager({
+      signIn: (options) =>
+        listener.runBrowserSignIn({
+          ...options,
+          open: async (url) => {
+            // The starting account signs out while the browser is open.
+            accounts = accounts.map((a) => (a.id === source.id ? { ...a, signedIn: false } : a));
+            await website.browse(url);
+          },
+        }),
+      cancelSignIn: (owner) => listener.cancelBrowserSignIn(owner),
+    });
+    await expect(changing.signIn(OWNER, website.origin, undefined, source.id)).rejects.toThrow(STARTING_ACCOUNT_CHANGED);
+    expect(exchanges).toEqual([]);
+    expect(registered).toEqual([]);
+  });
+
+  it('copies no website session when the connected account is not the one signed in', async () => {
+    const sessions = manager({
+      exchange: async (request) => {
+        exchanges.push(request);
+        return { id: request.expectedId, origin: request.origin, userId: 'someone-else', signedIn: true };
+      },
+    });
+    await expect(sessions.signIn(OWNER, website.origin)).rejects.toThrow(CONNECTED_ACCOUNT_MISMATCH);
+    expect(exchanges).toHaveLength(1);
+    expect(await accountCookies(newAccountId(website.origin, 'user-1'))).toEqual([]);
   });
 
   it('answers not signed in for an empty partition, refuses a changed user or a newer protocol', async () => {
