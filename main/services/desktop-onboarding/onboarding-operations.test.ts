@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/fixtures/account-service';
 import type { FakeAnswer } from '../../../test/fixtures/roru-vazu';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from '../../bridge/channel-registry';
@@ -188,7 +188,7 @@ describe('the onboarding channels', () => {
   const host: BridgeCaller = { window: win, frameId: 'top', isMainFrame: true, origin: 'app://vara', url: 'app://vara/index.html' };
   const guest: BridgeCaller = { ...host, frameId: 'guest', isMainFrame: false, origin: 'https://duve.example', url: 'https://duve.example/onboarding/desktop' };
 
-  function channels(over: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  function channels(over: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; requests?: OnboardingRequests } = {}) {
     const registry = new ChannelRegistry();
     registerDesktopOnboarding({
       registry,
@@ -197,7 +197,7 @@ describe('the onboarding channels', () => {
       isPackaged: over.isPackaged ?? true,
       env: over.env ?? {},
       bridgeScript: 'file:///opt/vara/bridge/onboarding-page-bridge.js',
-      requests: new OnboardingRequests({ operations: {} as OnboardingRequestOperations, development: false, launchAt: '2026-12-28T18:00:00.000Z' }),
+      requests: over.requests ?? new OnboardingRequests({ operations: {} as OnboardingRequestOperations, development: false, launchAt: '2026-12-28T18:00:00.000Z' }),
       operations: {
         snapshot: () => snapshot(deps),
         showOnStartup: () => showOnStartup(box.duveHome),
@@ -206,6 +206,19 @@ describe('the onboarding channels', () => {
     });
     return registry;
   }
+
+  it('takes a host action\'s answer only from the host page', async () => {
+    const requests = new OnboardingRequests({ operations: {} as OnboardingRequestOperations, development: false, launchAt: '2026-12-28T18:00:00.000Z' });
+    const settled = vi.spyOn(requests, 'hostResult');
+    const registry = channels({ requests });
+    const otherWindow: BridgeCaller = { ...host, window: { ...win, id: 2 } };
+    for (const stranger of [guest, otherWindow]) {
+      expect(await registry.invoke(stranger, 'desktop-onboarding:host-result', ['key-1', { success: true }])).toBe(false);
+    }
+    expect(settled).not.toHaveBeenCalled();
+    await registry.invoke(host, 'desktop-onboarding:host-result', ['key-1', { success: true }]);
+    expect(settled).toHaveBeenCalledWith(1, 'key-1', { success: true });
+  });
 
   it('answers the page address and opens at start while the reset receipt is open', async () => {
     const registry = channels();
