@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkModeInjectionScript, DARK_MODE_STYLE_ID, pageRendersDark } from './browser-dark-mode';
 
 const look = (backgrounds: string[], colorScheme = 'normal', metaColorScheme = '', prefersDark = false) => ({ backgrounds, colorScheme, metaColorScheme, prefersDark });
@@ -43,5 +43,45 @@ describe('the dark-mode script', () => {
     document.body.style.backgroundColor = 'rgb(10, 10, 10)';
     expect(run(true)).toBe(false);
     expect(document.getElementById(DARK_MODE_STYLE_ID)).toBeNull();
+  });
+});
+
+describe('the dark-mode script when the page\'s colour scheme changes after it ran', () => {
+  // A fresh page each time: the script keeps what it asked for, and its watch, in the window.
+  const freshPage = () => {
+    document.head.innerHTML = '';
+    document.body.removeAttribute('style');
+    for (const name of ['__ridezaveDarkModeWanted', '__ridezaveDarkModeWatch']) delete (window as unknown as Record<string, unknown>)[name];
+  };
+  beforeEach(freshPage);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    freshPage();
+  });
+
+  it('takes the inversion away once the page shows a dark look of its own, and puts it back when it turns light while dark is asked for', () => {
+    const scheme = { dark: false, listeners: [] as Array<() => void> };
+    const query = { get matches() { return scheme.dark; }, addEventListener: (_type: string, listener: () => void) => scheme.listeners.push(listener) };
+    vi.spyOn(window, 'matchMedia').mockImplementation(() => query as unknown as MediaQueryList);
+    const run = (dark: boolean) => new Function(`return ${darkModeInjectionScript(dark)}`)() as boolean;
+    const inverted = () => document.getElementById(DARK_MODE_STYLE_ID) !== null;
+    const turn = (dark: boolean) => {
+      scheme.dark = dark;
+      document.body.style.backgroundColor = dark ? 'rgb(17, 17, 17)' : 'rgb(255, 255, 255)';
+      for (const listener of scheme.listeners) listener();
+    };
+    document.body.style.backgroundColor = 'rgb(255, 255, 255)';
+    expect(run(true)).toBe(true);
+    run(true);
+    // Watched once, however often the script runs.
+    expect(scheme.listeners).toHaveLength(1);
+    turn(true);
+    expect(inverted()).toBe(false);
+    turn(false);
+    expect(inverted()).toBe(true);
+    expect(run(false)).toBe(false);
+    turn(true);
+    turn(false);
+    expect(inverted()).toBe(false);
   });
 });

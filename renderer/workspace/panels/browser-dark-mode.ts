@@ -3,6 +3,9 @@
 // and the conversation's embedded browser run the same script.
 
 export const DARK_MODE_STYLE_ID = 'ridezave-dark-mode';
+/** Window names the script keeps in the page: whether dark was asked for last, and that the scheme is watched. */
+const DARK_MODE_WANTED = '__ridezaveDarkModeWanted';
+const DARK_MODE_WATCH = '__ridezaveDarkModeWatch';
 
 export interface PageAppearance {
   backgrounds: string[];
@@ -38,32 +41,46 @@ export function pageRendersDark(appearance: PageAppearance): boolean {
   return /\bdark\b/.test(scheme) && (!/\blight\b/.test(scheme) || appearance.prefersDark);
 }
 
-/** A self-contained script for a page: removes the earlier dark style and, when dark and the page is light, adds it. */
+/**
+ * A self-contained script for a page: removes the earlier dark style and, when dark and the
+ * page is light, adds it. The page's colour scheme follows the app's theme too, and may turn
+ * dark after the script ran (a page with a dark look of its own then shows it): the document
+ * looks again whenever its scheme changes, as long as the last script asked for dark.
+ */
 export function darkModeInjectionScript(dark: boolean): string {
   return `(() => {
   const id = ${JSON.stringify(DARK_MODE_STYLE_ID)};
-  document.getElementById(id)?.remove();
-  if (!${dark ? 'true' : 'false'}) return false;
+  const scope = window;
+  scope.${DARK_MODE_WANTED} = ${dark ? 'true' : 'false'};
   const pageRendersDark = ${pageRendersDark.toString()};
-  const root = document.documentElement;
-  if (!root) return false;
-  const backgrounds = [];
-  if (document.body) backgrounds.push(getComputedStyle(document.body).backgroundColor);
-  backgrounds.push(getComputedStyle(root).backgroundColor);
-  const meta = document.querySelector('meta[name="color-scheme"]');
-  const appearance = {
-    backgrounds,
-    colorScheme: getComputedStyle(root).colorScheme || '',
-    metaColorScheme: meta ? meta.getAttribute('content') || '' : '',
-    prefersDark: window.matchMedia('(prefers-color-scheme: dark)').matches,
+  const apply = () => {
+    document.getElementById(id)?.remove();
+    if (!scope.${DARK_MODE_WANTED}) return false;
+    const root = document.documentElement;
+    if (!root) return false;
+    const backgrounds = [];
+    if (document.body) backgrounds.push(getComputedStyle(document.body).backgroundColor);
+    backgrounds.push(getComputedStyle(root).backgroundColor);
+    const meta = document.querySelector('meta[name="color-scheme"]');
+    const appearance = {
+      backgrounds,
+      colorScheme: getComputedStyle(root).colorScheme || '',
+      metaColorScheme: meta ? meta.getAttribute('content') || '' : '',
+      prefersDark: window.matchMedia('(prefers-color-scheme: dark)').matches,
+    };
+    if (pageRendersDark(appearance)) return false;
+    const style = document.createElement('style');
+    style.id = id;
+    // The root's filter applies to the background it paints for the whole window too: white there shows as black.
+    style.textContent = 'html { filter: invert(100%) hue-rotate(180deg) !important; background: #fff !important; }'
+      + ' img, video, picture, canvas, iframe, [style*="background-image"] { filter: invert(100%) hue-rotate(180deg) !important; }';
+    (document.head || root).appendChild(style);
+    return true;
   };
-  if (pageRendersDark(appearance)) return false;
-  const style = document.createElement('style');
-  style.id = id;
-  // The root's filter applies to the background it paints for the whole window too: white there shows as black.
-  style.textContent = 'html { filter: invert(100%) hue-rotate(180deg) !important; background: #fff !important; }'
-    + ' img, video, picture, canvas, iframe, [style*="background-image"] { filter: invert(100%) hue-rotate(180deg) !important; }';
-  (document.head || root).appendChild(style);
-  return true;
+  if (!scope.${DARK_MODE_WATCH}) {
+    scope.${DARK_MODE_WATCH} = true;
+    window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => apply());
+  }
+  return apply();
 })()`;
 }
