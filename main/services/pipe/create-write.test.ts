@@ -70,14 +70,22 @@ describe('create, write, data and exit', () => {
   });
 
   it.each([
-    [786_432, true, undefined],
-    [786_433, false, 'Rejected pipe input frame of 769 KiB; limit is 768 KiB.'],
-  ])('a write of %i bytes is accepted: %s', async (size, accepted, message) => {
+    [786_432, 'a', true, undefined],
+    [786_433, 'a', false, 'Rejected pipe input frame of 769 KiB; limit is 768 KiB.'],
+    // Counted in UTF-8 bytes: the same frames in two- and four-byte characters are half or a quarter as long in UTF-16 units.
+    [786_432, 'é', true, undefined],
+    [786_433, 'é', false, 'Rejected pipe input frame of 769 KiB; limit is 768 KiB.'],
+    [786_433, '😀', false, 'Rejected pipe input frame of 769 KiB; limit is 768 KiB.'],
+  ])('a write of %i bytes of %s is accepted: %s', async (size, character, accepted, message) => {
     h = createHarness();
     const created = await h.create(['--output-format', 'stream-json', '--session-id', `s-${size}`]);
     const prefix = '{"type":"note","content":"';
     const suffix = '"}\n';
-    const data = prefix + 'a'.repeat(size - prefix.length - suffix.length) + suffix;
+    const room = size - prefix.length - suffix.length;
+    const wide = Buffer.byteLength(character);
+    const filler = character.repeat(Math.floor(room / wide)) + 'a'.repeat(room % wide);
+    const data = prefix + filler + suffix;
+    expect(Buffer.byteLength(data)).toBe(size);
     h.write(created.id, data);
     const errors = h.page.eventsOf(created.id).filter(([ch]) => ch === 'pipe:error');
     if (accepted) {
