@@ -116,6 +116,27 @@ describe('usage analytics', () => {
     expect(buffered.map((e) => e.data)).toEqual(recorded);
   });
 
+  it.each([
+    ['plain http to another machine', 'http://usage.example.test/events', false],
+    ['another scheme', 'ftp://usage.example.test/events', false],
+    ['no address', '', false],
+    ['http on loopback', 'http://127.0.0.1:9/events', true],
+    ['https', 'https://usage.example.test/events', true],
+  ])('flushes to %s only when it is https or loopback', async (_, endpoint, sends) => {
+    const dir = dataDir();
+    const sent: string[] = [];
+    const s = new AnalyticsService(
+      { enabled: true, endpoint, flushInterval: 300_000, maxBufferSize: 10 },
+      { dataDir: dir, version: '1.5.0', log: () => undefined, fetch: async (url) => (sent.push(String(url)), new Response('{}', { status: 200 })) },
+    );
+    cleanups.push(() => s.stopFlushTimer());
+    s.trackSessionStart();
+    await s.flush();
+    expect(sent).toEqual(sends ? [endpoint] : []);
+    const buffered = JSON.parse(fs.readFileSync(path.join(dir, 'analytics.json'), 'utf8')).buffer as UsageEvent[];
+    expect(buffered.length > 0).toBe(!sends);
+  });
+
   it('keeps one device id per data folder, tells first launches and version changes apart, and measures sessions', () => {
     const dir = dataDir();
     let clock = 1000;
