@@ -264,11 +264,16 @@ describe('restart', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('confirms a switch to an older installation in a warning box', async () => {
+  it.each([
+    ['Cancel', 1, false],
+    ['the switch', 0, true],
+  ])('confirms a switch to an older installation in a warning box, and restarts only after a yes (%s chosen)', async (_, answer, restarts) => {
     await posingDaemon();
     const boxes: MessageBoxOptions[] = [];
-    const { commands } = recorder(() => ({ success: true, output: inventory([older, owner], { owner_installation_id: 'app' }) }));
-    const answers = [1, 1];
+    const { calls, commands } = recorder((args) =>
+      args[1] === 'installations' ? { success: true, output: inventory([older, owner], { owner_installation_id: 'app' }) } : { success: true, output: '' },
+    );
+    const answers = [1, answer];
     await restartDaemonForDomain(undefined, false, true, {
       ctx: box.ctx(),
       commands,
@@ -277,6 +282,7 @@ describe('restart', () => {
     });
     expect(boxes[1]).toMatchObject({ type: 'warning', title: 'Confirm daemon restart', message: 'Switch to pip install 1.0.0', defaultId: 1, cancelId: 1 });
     expect(boxes[1].detail?.endsWith('\n\nThis switches the daemon to an older version of Roru-Vazu.')).toBe(true);
+    expect(calls.some((call) => call.args[1] === 'restart')).toBe(restarts);
   });
 });
 
