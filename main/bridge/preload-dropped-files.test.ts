@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { expect, it } from 'vitest';
+import { installDroppedFiles } from './preload-dropped-files';
+
+// Only a drop the user made asks the main process for native paths: a page
+// script's own drop event carries no right to learn where files live.
+
+function dropOf(file: File, trusted: boolean): DragEvent {
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  const event = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer });
+  // The test browser drops the transfer given to the constructor; a real one keeps it.
+  if (!event.dataTransfer) Object.defineProperty(event, 'dataTransfer', { value: transfer });
+  if (trusted) Object.defineProperty(event, 'isTrusted', { value: true });
+  return event;
+}
+
+// One install per page: its window listener stays for the life of the document.
+it('asks for the paths of a drop the user made, and not of one a page script made', async () => {
+  const calls: unknown[][] = [];
+  const files = installDroppedFiles({ holder: '__heldDrop', channel: 'bridge:dropped-paths' }, async (channel, args) => {
+    calls.push([channel, ...args]);
+    return ['/home/user/report.pdf'];
+  });
+  const target = document.body.appendChild(document.createElement('div'));
+  const scripted = new File(['x'], 'scripted.pdf');
+  target.dispatchEvent(dropOf(scripted, false));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(calls).toEqual([]);
+  expect(files.getPathForFile(scripted)).toBe('');
+
+  const dropped = new File(['x'], 'report.pdf');
+  target.dispatchEvent(dropOf(dropped, true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(calls).toEqual([['bridge:dropped-paths', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
+  expect(files.getPathForFile(dropped)).toBe('/home/user/report.pdf');
+  target.remove();
+});
