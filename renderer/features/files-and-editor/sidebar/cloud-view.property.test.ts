@@ -23,7 +23,8 @@ const step = fc.oneof(
   fc.record({ kind: fc.constant('more' as const) }),
   fc.record({ kind: fc.constant('reload' as const) }),
   fc.record({ kind: fc.constant('clock' as const), ms: fc.constantFrom(1_000, CLOUD_LIST_CACHE_TTL_MS) }),
-  fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), fail: fc.boolean() }),
+  // Answers come often, so that late ones land after newer ones.
+  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), fail: fc.boolean() }), weight: 6 },
 );
 
 const turn = async () => {
@@ -94,7 +95,7 @@ describe('the Duve Cloud view under late and reordered answers', () => {
         const newest = asked.filter((request) => request.key === `${folder}~${shown.search}` && request.offset === 0).at(-1);
         if (shown.error) expect(newest?.failed).toBe(true);
       }),
-      { numRuns: 200 },
+      { numRuns: 500 },
     );
   });
 });

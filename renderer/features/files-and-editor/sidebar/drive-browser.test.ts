@@ -96,6 +96,39 @@ describe('loading', () => {
     expect(s.drive.get().loading).toBe(false);
   });
 
+  it('an older answer that comes first leaves the newer folder loading', async () => {
+    const root = deferred<Rec>();
+    const d1 = deferred<Rec>();
+    const s = setup({ bridge: { listGoogleDriveFiles: (request) => (recordOrEmpty(request).folderId === 'd1' ? d1.promise : root.promise) } });
+    const first = s.drive.load();
+    await new Promise((r) => setTimeout(r, 0));
+    s.drive.openFolder({ id: 'd1', name: 'D' });
+    await new Promise((r) => setTimeout(r, 0));
+    root.resolve({ success: true, files: [{ id: 'in-root' }] });
+    await first;
+    expect(s.drive.get()).toMatchObject({ items: [], loading: true });
+    d1.resolve({ success: true, files: [{ id: 'in-d1' }] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.drive.get()).toMatchObject({ items: [{ id: 'in-d1' }], loading: false });
+  });
+
+  it('a folder left for a cached one does not show when its answer comes after', async () => {
+    const slow = deferred<Rec>();
+    const s = setup({
+      bridge: {
+        listGoogleDriveFiles: (request) => (recordOrEmpty(request).folderId === 'd1' ? slow.promise : Promise.resolve({ success: true, files: [{ id: 'in-root' }] })),
+      },
+    });
+    await s.drive.load();
+    s.drive.openFolder({ id: 'd1', name: 'D' });
+    await new Promise((r) => setTimeout(r, 0));
+    s.drive.goTo(0);
+    expect(s.drive.get().items.map((item) => item.id)).toEqual(['in-root']);
+    slow.resolve({ success: true, files: [{ id: 'in-d1' }] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.drive.get()).toMatchObject({ items: [{ id: 'in-root' }], loading: false });
+  });
+
   it.each([
     ['not connected', { status: { success: true, connected: false } }, '', 0],
     ['a failed status', { status: { success: false, error: '' } }, 'Failed to check Google Drive connection.', 0],
