@@ -70,6 +70,34 @@ describe('the page watchdog', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('the probe answered after an alert closed counts: the watch goes on probing and says nothing', async () => {
+    const h = harness();
+    await h.step();
+    h.setDialog(true);
+    for (let t = 0; t < 3; t++) await h.step();
+    h.setDialog(false);
+    await h.answerAll();
+    for (let t = 0; t < 10; t++) {
+      await h.step();
+      await h.answerAll();
+    }
+    expect(h.events).toEqual([]);
+    // Probing goes on: a page that stops answering now is still noticed.
+    for (let t = 0; t < 6; t++) await h.step();
+    expect(h.events).toEqual(['unresponsive']);
+  });
+
+  it('says nothing once disposed, also when an unanswered probe answers after it', async () => {
+    const h = harness();
+    await h.step();
+    for (let t = 0; t < 5; t++) await h.step();
+    expect(h.events).toEqual(['unresponsive']);
+    h.watch.dispose();
+    expect(h.running()).toBe(false);
+    await h.answerAll();
+    expect(h.events).toEqual(['unresponsive']);
+  });
+
   it('a probe that timed out is not an answer', async () => {
     const h = harness();
     await h.step();

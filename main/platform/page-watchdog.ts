@@ -43,17 +43,18 @@ export function watchPageResponsiveness(page: ProbedPage, clock: WatchdogClock =
   let lastTickAt = clock.now();
   let disposed = false;
 
+  // One probe at a time: its answer is always the one waited for, also after an
+  // alert moved the start of the wait on.
   const send = () => {
-    const sentAt = clock.now();
-    inFlightSince = sentAt;
+    inFlightSince = clock.now();
     page.probe(PAGE_PROBE_GIVE_UP_MS).then(
-      (outcome) => settle(sentAt, outcome),
-      () => settle(sentAt, 'answered'),
+      (outcome) => settle(outcome),
+      () => settle('answered'),
     );
   };
 
-  const settle = (sentAt: number, outcome: ProbeOutcome) => {
-    if (disposed || inFlightSince !== sentAt) return;
+  const settle = (outcome: ProbeOutcome) => {
+    if (disposed) return;
     inFlightSince = null;
     if (outcome === 'answered' && unresponsive) {
       unresponsive = false;
