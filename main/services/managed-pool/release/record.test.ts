@@ -72,8 +72,14 @@ describe('release ticket and record', () => {
     ['a ticket id not its own', ticketOf({ ...record(), ticketId: 'ticket-managed-remote-pool-release-zzz' })],
     ['an attempt id of another ticket', ticketOf({ ...record(), attemptId: 'pool-release-abc-9999999999' })],
     ['a stage without evidence list', ticketOf({ ...record(), stages: [{ phase: 'candidate', state: 'passed' }] })],
+    ['no candidate fingerprint', ticketOf({ ...record(), identityFingerprint: '' })],
+    ['a candidate without an owner Remote', ticketOf({ ...record(), candidate: { ...record().candidate, owner: { remote_id: '' } } })],
   ])('ignores a ticket with %s', (_name, ticket) => {
     expect(releaseFromTicket(ticket)).toBeUndefined();
+  });
+
+  it('takes a ticket whose release is whole', () => {
+    expect(releaseFromTicket(ticketOf(record()))).toMatchObject({ attemptId: record().attemptId });
   });
 
   it('reopens preparation and preflight without runtime proof, in memory only', () => {
