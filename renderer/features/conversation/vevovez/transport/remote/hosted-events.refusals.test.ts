@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserHandoffOverlay, encodeHostedAttachments, hostedEventToSessionEvent } from './hosted-events';
+import { browserHandoffOverlay, encodeHostedAttachments, hostedEventToSessionEvent, showBrowserHandoffOnce } from './hosted-events';
 
 const ACCOUNT = 'a'.repeat(64);
 const HANDOFF = `mbh_${'0123456789abcdef'.repeat(2)}`;
@@ -32,8 +32,9 @@ describe('the managed-browser overlay of a handoff link', () => {
     expect(browserHandoffOverlay(LINK, { ...target, accountId } as typeof target)).toBeNull();
   });
 
-  it('does not open without a target', () => {
+  it('does not open without a target, nor for a link that is no address', () => {
     expect(browserHandoffOverlay(LINK, undefined)).toBeNull();
+    expect(browserHandoffOverlay('not a link', target)).toBeNull();
   });
 });
 
@@ -69,8 +70,22 @@ describe('the notices of a browser handoff', () => {
     ['an approval of a Duve whose name starts with a dash', approval({}, '-scout'), target],
     ['an approval of a Duve whose name ends in a sign', approval({}, 'scout!'), target],
     ['an approval of a Duve whose name is not text', approval({}, 7), target],
+    ['an approval id inside a list', approval({ approval_id: [APPROVAL] }), target],
   ])('gives none for %s', (_name, event, on) => {
     expect(hostedEventToSessionEvent(event, on)).toBeNull();
+  });
+});
+
+describe('showing each handoff notice once', () => {
+  const future = new Date(Date.now() + 3_600_000).toISOString();
+
+  it('still shows the approval of another handoff after a link was shown, and nothing for an event of no notice', () => {
+    const shown = new Set<string>();
+    const link = { eventType: 'browser_handoff', payload: { handoff_id: `mbh_${'1'.repeat(32)}`, expires_at: future } };
+    const approval = { eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: APPROVAL, expires_at: future } };
+    expect(showBrowserHandoffOnce(link, target, shown)).not.toBeNull();
+    expect(showBrowserHandoffOnce(approval, target, shown)).toMatchObject({ standalone_id: `managed-browser:mbh_${'0123456789abcdef'.repeat(2)}` });
+    expect(showBrowserHandoffOnce({ eventType: 'no_such_event' }, target, shown)).toBeNull();
   });
 });
 
@@ -100,6 +115,7 @@ describe('attachments of a hosted message', () => {
     ['a path ending in a separator', { path: '/docs/plans/' }, 'plans'],
     ['a blank name beside the path', { path: '/docs/plan.txt', name: ' ' }, 'plan.txt'],
     ['a name of its own', { path: '/docs/plan.txt', name: 'Plan' }, 'Plan'],
+    ['the root folder', { path: '/' }, 'attachment'],
   ])('reads %s', async (_name, attachment, filename) => {
     const [one] = await encodeHostedAttachments([attachment], read);
     expect(one).toMatchObject({ filename, data: Buffer.from(attachment.path).toString('base64') });
