@@ -179,6 +179,43 @@ describe('signing and verification', () => {
     }
   });
 
+  it('refuses a manifest without a signature before any KMS call', async () => {
+    fake.clearCalls();
+    await expect(verifyChannelManifestSignature(unsigned())).rejects.toThrow('Remote daemon channel manifest for beta has an invalid signature.');
+    expect(kmsCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['another algorithm', { SigningAlgorithm: 'RSASSA_PSS_SHA_256' }],
+    ['no key', { KeyId: '' }],
+    ['no signature', { Signature: '' }],
+  ])('signs nothing when KMS sign answers with %s', async (_label, patch) => {
+    const wrapper = path.join(scratch, 'aws-patched-sign');
+    fs.writeFileSync(
+      wrapper,
+      [
+        '#!/usr/bin/env node',
+        "const { spawnSync } = require('node:child_process');",
+        'const args = process.argv.slice(2);',
+        `const run = spawnSync(${JSON.stringify(FAKE_AWS_CLI)}, args, { encoding: 'utf8' });`,
+        'process.stderr.write(run.stderr);',
+        "if (run.status === 0 && args[0] === 'kms' && args[1] === 'sign') {",
+        `  process.stdout.write(JSON.stringify({ ...JSON.parse(run.stdout), ...${JSON.stringify(patch)} }));`,
+        '} else process.stdout.write(run.stdout);',
+        'process.exit(run.status ?? 1);',
+        '',
+      ].join('\n'),
+      { mode: 0o700 },
+    );
+    process.env.AWS_CLI_PATH = wrapper;
+    try {
+      await expect(signChannelManifest(unsigned())).rejects.toThrow('AWS KMS returned an invalid channel-manifest signature receipt.');
+    } finally {
+      process.env.AWS_CLI_PATH = FAKE_AWS_CLI;
+      fs.rmSync(wrapper, { force: true });
+    }
+  });
+
   it('reads the key settings', () => {
     expect(manifestSigningConfig({})).toEqual({ keyId: 'alias/dozo-zovude-daemon-channel-manifest', region: 'us-west-1' });
     expect(manifestSigningConfig({ DUVE_REMOTE_DAEMON_MANIFEST_KMS_KEY_ID: '', DUVE_REMOTE_DAEMON_MANIFEST_KMS_REGION: 'us-gov-west-1' }).region).toBe('us-gov-west-1');
