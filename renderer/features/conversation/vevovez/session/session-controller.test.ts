@@ -7,6 +7,7 @@ import { VevovezSessionController, type SessionHookOptions } from './session-con
 import { cachedSessionStates, livePipeIds, panelIdleProbes, pendingPipeCreates, preparedRuntimeRestarts } from './session-registry';
 import { QUEUE_OVERFLOW_MESSAGE } from './input-frames';
 import { TASK_RUN_REFRESH_MS } from './task-cards';
+import { dispatchPageEvent } from './page-events';
 import { configureSessionModule } from './session-env';
 
 const controllers: VevovezSessionController[] = [];
@@ -20,6 +21,7 @@ afterEach(() => {
   for (const made of controllers.splice(0)) made.dispose();
   vi.useRealTimers();
   delete (globalThis as { __runtimeRestartPending?: boolean }).__runtimeRestartPending;
+  preparedRuntimeRestarts.clear();
 });
 
 async function started(options: SessionHookOptions = {}, panel: Record<string, unknown> = {}) {
@@ -897,6 +899,20 @@ describe('ownership', () => {
     const now = asked();
     vi.advanceTimersByTime(TASK_RUN_REFRESH_MS * 3);
     expect(asked()).toBe(now);
+  });
+
+  it('the end of a restart hold sends only the owner\u2019s held prompts', async () => {
+    const { old, pipe, take } = await replaced();
+    preparedRuntimeRestarts.set('p1', 'pipe-1');
+    old.sendInput('held by the replaced one');
+    const owner = await take();
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'ready' });
+    owner.sendInput('held by the owner');
+    preparedRuntimeRestarts.delete('p1');
+    dispatchPageEvent('vevovez:runtime-restart-cancelled', { panelIds: ['p1'] });
+    const contents = pipe.frames().filter((frame) => frame.type === 'message').map((frame) => frame.content);
+    expect(contents).toEqual(['held by the owner']);
   });
 
   it('the restart timer of a replaced controller shows no timeout banner', async () => {
