@@ -135,4 +135,9 @@ describe('attachments of a hosted message', () => {
     await expect(encodeHostedAttachments([{ path: path as string | undefined }], reader)).rejects.toThrow('Choose a local file to attach to this conversation.');
     expect(reads).toEqual([]);
   });
+
+  it('refuses an attachment that is not there', async () => {
+    const attachments = [null] as unknown as { path?: unknown }[];
+    await expect(encodeHostedAttachments(attachments, read)).rejects.toThrow('Choose a local file to attach to this conversation.');
+  });
 });
