@@ -68,6 +68,7 @@ describe('caller check', () => {
   it.each([
     ['a sub-frame', { isMainFrame: false }],
     ['another origin', { origin: 'https://evil.example', url: 'https://evil.example/' }],
+    ['another origin whose address claims the app', { origin: 'https://evil.example' }],
     ['a page that navigated away', { url: 'https://evil.example/' }],
     ['a prompt window', { window: fakePage('prompt') }],
   ])('refuses %s', async (_label, overrides) => {
