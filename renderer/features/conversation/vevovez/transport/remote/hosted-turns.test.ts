@@ -174,6 +174,8 @@ describe('hosted turn tracking', () => {
     expect(turns.applyHistory({ session: { sessionId: 's1' }, messages: [] }, [link])).toBe(true);
     const replayed = emitted.find((event) => event.type === 'replay_history')!;
     expect(replayed.blocks).toEqual([expect.objectContaining({ content: expect.stringContaining('[Open managed browser]') })]);
+    // The history's link is in the replayed blocks, not sent again as a live notice.
+    expect(emitted.filter((event) => event.type === 'text')).toEqual([]);
     emitted.length = 0;
     turns.applyEventPage({ events: [{ id: 'h2', sequence: 2, eventType: 'browser_handoff', modeName: 'scout', payload: { approval_id: `browser-takeover-${digits}`, expires_at: expires } }] });
     expect(emitted.filter((event) => event.type === 'text')).toEqual([]);
