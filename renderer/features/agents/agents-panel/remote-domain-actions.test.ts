@@ -156,6 +156,19 @@ describe('setting up an invited Remote', () => {
   });
 });
 
+describe('removing a Remote', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('removes the target only once the question is answered yes (%s)', async (answer, removed) => {
+    const t = setup({ confirm: answer });
+    await t.actions.removeActiveRemoteDomain();
+    expect(t.store.removeDuveDomain.mock.calls).toEqual(removed ? [['r1']] : []);
+    expect(t.input.clearConnection).toHaveBeenCalledTimes(removed ? 1 : 0);
+    expect(t.lines.status).toBe(removed ? 'Removed remote target Box' : null);
+  });
+});
+
 describe('testing, deploying and updating', () => {
   it('stores a failed status stamped now when the test raises', async () => {
     const t = setup({ bridge: { deploymentTest: vi.fn(async () => Promise.reject(new Error('ssh: refused'))) } });
