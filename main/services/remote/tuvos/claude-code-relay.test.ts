@@ -193,6 +193,39 @@ describe('ClaudeOauthCodeRelay', () => {
   });
 });
 
+describe('ClaudeOauthCodeRelay after dispose', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, (relay: ClaudeOauthCodeRelay) => void, (relay: ClaudeOauthCodeRelay) => void]>([
+    ['a code accepted at a ready prompt', (relay) => relay.observeOutput(PROMPT), (relay) => void relay.accept(`${CODE}#${STATE}`)],
+    [
+      'a failure with a retry offer for the code it had sent',
+      (relay) => {
+        relay.observeOutput(PROMPT);
+        relay.accept(`${CODE}#${STATE}`);
+      },
+      (relay) => relay.observeOutput('Authentication failed: press enter to retry'),
+    ],
+    ['a new sign-in state', () => undefined, (relay) => void expect(relay.rebindState(OTHER)).toBe(false)],
+  ])('%s writes, reports and waits for nothing', (_name, before, late) => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const reports: RelayReport[] = [];
+    let timedOut = 0;
+    const relay = new ClaudeOauthCodeRelay(STATE, (text) => writes.push(text), (r) => reports.push(r), {
+      settings: SETTINGS,
+      onVerificationTimeout: () => (timedOut += 1),
+    });
+    before(relay);
+    relay.dispose();
+    const shown = { writes: [...writes], reports: [...reports] };
+    late(relay);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(120_000);
+    expect({ writes, reports, timedOut }).toEqual({ ...shown, timedOut: 0 });
+  });
+});
+
 describe('ClaudeOauthCodeRelay over long random sign-ins', () => {
   const states = ['A'.repeat(24), 'B'.repeat(24), 'C'.repeat(24)];
   const chunks = [
