@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterModalDialogs, installModalFocus } from './modal-focus';
+import { afterModalDialogs, installModalFocus, KEYBOARD_HANDED_ON_ATTRIBUTE } from './modal-focus';
 
 let remove: () => void;
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -83,6 +83,19 @@ describe('a modal dialog and the keyboard', () => {
     (document.querySelector('[data-name="terminal"]') as HTMLElement).focus();
     await settled();
     expect(active()).toBe(back);
+  });
+
+  it.each([
+    ['goes as it was', false, 'terminal'],
+    ['says what it made takes the keyboard', true, 'BODY'],
+  ])('a dialog that %s: the focus goes back to what had it before it opened, or waits for what it made', async (_name, handedOn, after) => {
+    const box = dialog('new', '<input data-name="name"><button>Create panel</button>');
+    await settled();
+    expect(active()).toBe('name');
+    if (handedOn) box.setAttribute(KEYBOARD_HANDED_ON_ATTRIBUTE, 'panel-2');
+    box.remove();
+    await settled();
+    expect(active()).toBe(after);
   });
 
   it.each([

@@ -26,6 +26,9 @@ const FOCUSABLE_SELECTOR = [
 ].join(', ');
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
 
+/** Set on a dialog as it goes when what it made takes the keyboard (a panel it created): focus is not handed back. */
+export const KEYBOARD_HANDED_ON_ATTRIBUTE = 'data-keyboard-handed-on';
+
 /** True for a key or pointer event aimed inside an open modal dialog: the dialog's, not the page's behind it. */
 export function isInModalDialog(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(MODAL_SELECTOR) !== null;
@@ -207,7 +210,7 @@ export function installModalFocus(doc: Document = document): () => void {
       open.splice(i, 1);
       const active = doc.activeElement;
       const lost = !active || active === doc.body || !active.isConnected;
-      if (!lost) continue;
+      if (!lost || entry.element.hasAttribute(KEYBOARD_HANDED_ON_ATTRIBUTE)) continue;
       const back = entry.returnTo;
       const underneath = top();
       if (back instanceof HTMLElement && back.isConnected && (!underneath || underneath.contains(back))) {

@@ -29,6 +29,7 @@ import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
 import { CALM_SHELL_ENTRY_TEXT } from '../../../workspace/fast-start/entries';
 import { isDivider } from '../../../workspace/store/records';
 import { keysAhead } from '../../../workspace/panels/keys-ahead';
+import { KEYBOARD_HANDED_ON_ATTRIBUTE } from '../../../base/helpers/modal-focus';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
   createConversation,
@@ -114,6 +115,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
   const [searchStatus, setSearchStatus] = useState('');
   const generation = useRef(0);
   const keyMemo = useRef<{ intent: string; key: string } | null>(null);
+  const formRef = useRef<HTMLFormElement | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -331,8 +333,11 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
         store.getState().addPanelAtRoot('vevovez', 'horizontal', 'after', fields);
       }
       const made = store.getState().activePanelId;
-      if (made && made !== activeBefore) typedAhead?.forPanel(made);
-      else typedAhead?.cancel();
+      if (made && made !== activeBefore && typedAhead) {
+        typedAhead.forPanel(made);
+        // The panel made takes the keyboard once it is drawn; it does not go back to where it was before the dialog.
+        formRef.current?.setAttribute(KEYBOARD_HANDED_ON_ATTRIBUTE, made);
+      } else typedAhead?.cancel();
       store.getState().setActiveDuveDomainId(place.id);
       rememberLastUserDuve(place.id, duveName);
       if (modelControl && !resolved.replaces) rememberLastUserModel(resolved.value);
@@ -459,7 +464,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
 
   return (
     <div className="new-space-backdrop">
-      <form role="dialog" aria-modal="true" aria-labelledby="new-space-title" className="new-space-dialog" onSubmit={submit} onKeyDown={onKeyDown}>
+      <form ref={formRef} role="dialog" aria-modal="true" aria-labelledby="new-space-title" className="new-space-dialog" onSubmit={submit} onKeyDown={onKeyDown}>
         <h3 id="new-space-title">{isSpace ? 'New space' : 'New panel'}</h3>
         {isSpace && (
           <label>

@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { collectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
-import { afterModalDialogs, isInModalDialog } from '../../../../base/helpers/modal-focus';
+import { afterModalDialogs, isInModalDialog, modalDialogShown } from '../../../../base/helpers/modal-focus';
 import { onSlotRevealed } from '../layer-host/layer-host';
 import { effectiveModeName } from '../../../../workspace/store/conversation-fields';
 import type { ComposerState, DuveAuthorHover } from '../canvas/renderer/types';
@@ -570,6 +570,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
     services.setPanelStatus(panelId, next.event);
   }, [hasError, working, panelId, services]);
 
+  const claimTypedAheadRef = useRef<() => void>(() => undefined);
   const viewKind = (typeof record?.activeView === 'string' && record.activeView) || record?.type;
   useEffect(() => {
     const wanted = props.forceActive === true || (activePanelId === panelId && viewKind === 'vevovez');
@@ -586,7 +587,14 @@ export function VevovezPanel(props: VevovezPanelProps) {
       // unless a text field (a name opened for a rename meanwhile) or a dialog has it by then.
       const canvas = canvasRef.current;
       if (canvas && !canTakeKeyboard(canvas)) waiting = onSlotRevealed(panelId, take);
-      else if (keysAhead().heldFor(panelId)) canvas?.focus();
+      else if (keysAhead().heldFor(panelId)) {
+        // Keys typed while the panel was made wait for it: it takes the keyboard once no dialog is up, and them with it.
+        if (modalDialogShown()) waiting = afterModalDialogs(take);
+        else {
+          canvas?.focus();
+          claimTypedAheadRef.current();
+        }
+      }
       else if (typeof document !== 'undefined' && (isTextFieldOutside(document.activeElement, canvas) || isInModalDialog(document.activeElement))) return;
       else canvas?.focus();
     };
@@ -671,6 +679,12 @@ export function VevovezPanel(props: VevovezPanelProps) {
 
   const voiceTextRef = useRef<HTMLDivElement | null>(null);
   const routing = usePanelPageEvents({ services, panelId, ctx, canvasRef, rendererRef, presentationOnScreenRef, draftFilesRef, setDraftFiles, addPaths, voiceTextRef });
+  // What was typed while the panel was being made comes in, in order, once the canvas has the keyboard and no dialog is up.
+  const claimTypedAhead = () => {
+    if (typeof document === 'undefined' || document.activeElement !== canvasRef.current || modalDialogShown()) return;
+    keysAhead().claim(panelId, (key) => routeKeyDown(routing, new KeyboardEvent('keydown', { ...key, cancelable: true })));
+  };
+  claimTypedAheadRef.current = claimTypedAhead;
 
   // ---- Handlers for automation ---------------------------------------------------
 
@@ -907,8 +921,7 @@ export function VevovezPanel(props: VevovezPanelProps) {
           data-own-keys="CmdOrCtrl+A"
           onFocus={() => {
             setCanvasFocused(true);
-            // What was typed while the panel was being made comes in now, in order.
-            keysAhead().claim(panelId, (key) => routeKeyDown(routing, new KeyboardEvent('keydown', { ...key, cancelable: true })));
+            claimTypedAhead();
           }}
           onBlur={() => setCanvasFocused(false)}
           onKeyDown={(e) => routeKeyDown(routing, e.nativeEvent)}
