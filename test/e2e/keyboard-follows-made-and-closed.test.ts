@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntimeKit, SIGNED_IN_TOKENS } from '../fixtures/roru-vazu/index';
 import { canStartVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display';
 import { makeTempDir, newTerminal, startApp, waitFor, waitForWorkspace, type RunningApp } from './harness';
@@ -77,19 +77,46 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
       const read = (globalThis as any).__vevovezBridge.duveConversationRead(id, { format: 'messages', limit: 20 });
       return ((read?.messages ?? []) as Array<{ role?: string; text?: string; content?: string }>).filter((m) => m.role === 'user').map((m) => String(m.text ?? m.content ?? ''));
     }, panelId);
+  const terminalWrapper = (id: string) => `.ridezave-layer .ridezave-canvas-wrapper[data-panel-id="${id}"]`;
+  /** The rows a terminal shows, by its panel. */
+  const terminalText = (id: string) =>
+    page.evaluate((at) => [...(document.querySelector(`${at} .xterm-rows`)?.children ?? [])].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()), terminalWrapper(id));
+  /** A terminal with the keyboard in it, by a click as a person gives it; answers its panel id. */
+  const terminalWithKeyboard = async () => {
+    await run('xdotool', ['windowactivate', '--sync', appWindow]);
+    const before = await leafIds('ridezave');
+    await newTerminal(page);
+    const id = (await leafIds('ridezave')).find((candidate) => !before.includes(candidate))!;
+    await page.locator(terminalWrapper(id)).click();
+    await waitFor(() => page.evaluate((at) => !!document.activeElement?.closest(at) || null, terminalWrapper(id)), 20_000);
+    return id;
+  };
   const setTheme = async (theme: 'light' | 'dark') => {
     await page.getByRole('menuitem', { name: 'View' }).click();
     await page.locator(`[data-menu-id="theme-mode-${theme}"]`).click();
     await waitFor(() => page.evaluate((t) => document.body.classList.contains(`theme-${t}`) || null, theme), 20_000);
   };
 
+  // Each check closes the panels it made, so a terminal it opens has the room to show its lines whole.
+  let panelsBefore: string[] = [];
+  const allPanels = () => page.evaluate(() => [...document.querySelectorAll('.layout-leaf[data-panel-id]')].map((leaf) => leaf.getAttribute('data-panel-id')!));
+  beforeEach(async () => {
+    panelsBefore = await allPanels();
+  });
+  afterEach(async () => {
+    const made = (await allPanels()).filter((id) => !panelsBefore.includes(id));
+    // The last panel of a space stays.
+    for (const id of made.slice(made.length === (await allPanels()).length ? 1 : 0)) await store(`removePanel(${JSON.stringify(id)})`);
+  });
+
   describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     beforeAll(async () => {
       await setTheme(theme);
     });
 
-    it('Ctrl+N, Enter on Create panel, and a prompt typed at once: it is sent from the new conversation panel', async () => {
-      await run('xdotool', ['windowactivate', '--sync', appWindow]);
+    it('Ctrl+N from a terminal, Enter on Create panel, and a prompt typed at once: it is sent from the new conversation panel', async () => {
+      // The keyboard in a terminal, where the dialog would hand it back as it goes.
+      const terminal = await terminalWithKeyboard();
       const before = await leafIds('vevovez');
       await press('ctrl+n');
       const dialog = page.locator('.new-space-dialog');
@@ -108,6 +135,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
         throw new Error(`nothing was sent; the keyboard is on ${await focused()}`);
       });
       expect(sent).toEqual([prompt]);
+      expect((await terminalText(terminal)).some((row) => row.includes(prompt.slice(-5)))).toBe(false);
     }, 180_000);
 
     it('two terminals side by side, the one without the keyboard closed with its button: what is typed next runs in the other', async () => {
@@ -120,17 +148,75 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
       await waitFor(async () => (await page.locator('.layout-leaf[data-panel-id]').count()) === 2 || null, 60_000);
       const [kept, closed] = terminals as [string, string];
       // The keyboard in the first, by a click as a person gives it.
-      const wrapper = (id: string) => `.ridezave-layer .ridezave-canvas-wrapper[data-panel-id="${id}"]`;
+      const wrapper = terminalWrapper;
       await page.locator(wrapper(kept)).click();
       await waitFor(() => page.evaluate((at) => !!document.activeElement?.closest(at) || null, wrapper(kept)), 20_000);
       await page.locator(`.layout-leaf[data-panel-id="${closed}"]`).getByRole('button', { name: 'Close panel' }).click();
       await page.locator(`.layout-leaf[data-panel-id="${closed}"]`).waitFor({ state: 'detached', timeout: 60_000 });
       await type(`echo still-${theme}-$((6*7))`);
       await press('Return');
-      const rows = () => page.evaluate((at) => [...(document.querySelector(`${at} .xterm-rows`)?.children ?? [])].map((row) => (row.textContent ?? '').trimEnd()), wrapper(kept));
-      await waitFor(async () => (await rows()).includes(`still-${theme}-42`) || null, 30_000).catch(async () => {
+      await waitFor(async () => (await terminalText(kept)).includes(`still-${theme}-42`) || null, 30_000).catch(async () => {
         throw new Error(`the line went nowhere; the keyboard is on ${await focused()}`);
       });
     }, 180_000);
+
+    describe('the editor', () => {
+      const untitledTabs = () => page.locator('.editor-tab', { has: page.locator('.editor-tab-name', { hasText: /^Untitled/ }) });
+      const shownText = () => page.evaluate(() => document.querySelector('.editor-code-view:not([hidden]) .cm-content')?.textContent ?? '');
+      /** File, New File from the menu bar, as a person chooses it; waits for the new tab. */
+      const newFileFromMenu = async () => {
+        const before = await untitledTabs().count();
+        await page.getByRole('menuitem', { name: 'File' }).click();
+        await page.locator('[data-menu-id="new-file"]').click();
+        await waitFor(async () => (await untitledTabs().count()) === before + 1 || null, 20_000);
+      };
+      const closeWithoutSaving = async (tab: ReturnType<Page['locator']>) => {
+        await tab.locator('.editor-tab-close').click();
+        const question = page.locator('[role="dialog"]', { hasText: 'Close anyway?' });
+        await question.waitFor({ timeout: 20_000 });
+        await question.getByRole('button', { name: 'Close', exact: true }).click();
+        await question.waitFor({ state: 'detached', timeout: 20_000 });
+      };
+
+      afterEach(async () => {
+        // What a failed check left open is closed, so the next one starts from an editor without Untitled tabs.
+        for (let i = 0; i < 8 && (await untitledTabs().count()) > 0; i += 1) await closeWithoutSaving(untitledTabs().last());
+      });
+
+      it('File, New File with the keyboard in a terminal: what is typed next goes into the Untitled tab, not onto the shell\'s line', async () => {
+        const terminal = await terminalWithKeyboard();
+        await newFileFromMenu();
+        const line = `# typed after New File ${theme}`;
+        await type(line);
+        await waitFor(async () => (await shownText()).includes(line) || null, 20_000).catch(async () => {
+          throw new Error(`the text is not in the new tab; the keyboard is on ${await focused()}`);
+        });
+        expect((await terminalText(terminal)).some((row) => row.includes('typed after New File'))).toBe(false);
+        await closeWithoutSaving(untitledTabs().last());
+      }, 180_000);
+
+      it('closing a changed tab with Close anyway gives the keyboard to the tab left, and closing the last one to the panel left', async () => {
+        const terminal = await terminalWithKeyboard();
+        await newFileFromMenu();
+        await type('first tab ');
+        await newFileFromMenu();
+        await type('second tab');
+        await waitFor(async () => (await shownText()).includes('second tab') || null, 20_000).catch(async () => {
+          throw new Error(`the text is not in the second tab (it shows "${await shownText()}"); the keyboard is on ${await focused()}`);
+        });
+        await closeWithoutSaving(untitledTabs().last());
+        await type('and more');
+        await waitFor(async () => (await shownText()).includes('first tab and more') || null, 20_000).catch(async () => {
+          throw new Error(`the text is not in the tab left (it shows "${await shownText()}"); the keyboard is on ${await focused()}`);
+        });
+        await closeWithoutSaving(untitledTabs().last());
+        await waitFor(async () => (await untitledTabs().count()) === 0 || null, 20_000);
+        await type(`echo left-${theme}-$((6*7))`);
+        await press('Return');
+        await waitFor(async () => (await terminalText(terminal)).includes(`left-${theme}-42`) || null, 30_000).catch(async () => {
+          throw new Error(`the line went nowhere; the keyboard is on ${await focused()}`);
+        });
+      }, 180_000);
+    });
   });
 });

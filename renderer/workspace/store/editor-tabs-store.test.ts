@@ -82,6 +82,19 @@ describe('editor tabs', () => {
     expect(state.tabs.find((t) => t.id === state.activeTabId)?.filePath).toBe(next);
   });
 
+  it('a new file takes the keyboard, the keys typed before its view is drawn held for it; a file opened from elsewhere leaves the keyboard where it is', async () => {
+    const holdKeysFor = vi.fn();
+    const store = createEditorStore({ readFile: async () => 'A', storage: memoryStorage(), holdKeysFor });
+    await store.getState().openFile('/a.ts');
+    expect(holdKeysFor).not.toHaveBeenCalled();
+    expect(store.getState().tabs[0]!.pendingFocus).toBeUndefined();
+    store.getState().newFile();
+    const made = store.getState().tabs[1]!;
+    expect(store.getState().activeTabId).toBe(made.id);
+    expect(made.pendingFocus).toBe(true);
+    expect(holdKeysFor).toHaveBeenCalledExactlyOnceWith(made.id);
+  });
+
   it('keeps untitled tabs out of the editor session', async () => {
     const { store } = harness();
     store.getState().newFile();

@@ -6,6 +6,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { makeTabId, systemIdSource, type IdSource } from './ids';
 import { normalizeEditorSession, UNTITLED_PATH, type EditorSession } from './records';
 import { failureText } from '../../base/helpers/failure-text';
+import { keysAhead } from '../panels/keys-ahead';
 
 export const EDITOR_STORAGE_KEY = 'editor-storage';
 const LOG_PREFIX = '[EditorStore]';
@@ -21,6 +22,8 @@ export interface EditorTab {
   isNew: boolean;
   fileType: EditorFileType;
   pendingGoto?: { line: number; column?: number };
+  /** The tab's view takes the keyboard once it is drawn (a tab the person just made, or the one left when theirs closed). */
+  pendingFocus?: boolean;
   /** Why the last save of this tab failed; cleared by a save that succeeds. */
   saveError?: string;
 }
@@ -60,6 +63,13 @@ export interface EditorStoreDeps {
   readFile(path: string): Promise<string>;
   storage: KeyValueStorage | null;
   ids: IdSource;
+  /** Holds the keys typed from now on for a tab just made, until its view takes the keyboard. */
+  holdKeysFor(tabId: string): void;
+}
+
+/** What the keys typed ahead of a new tab's view are held for. */
+export function editorTabKeysTarget(tabId: string): string {
+  return `editor-tab:${tabId}`;
 }
 
 const MEDIA_EXTENSIONS: Record<Exclude<EditorFileType, 'text'>, readonly string[]> = {
@@ -141,6 +151,9 @@ export function createEditorStore(given: Partial<EditorStoreDeps> = {}): EditorS
     },
     storage: defaultStorage(),
     ids: systemIdSource,
+    holdKeysFor: (tabId) => {
+      if (typeof window !== 'undefined') keysAhead().begin().forPanel(editorTabKeysTarget(tabId));
+    },
     ...given,
   };
 
@@ -255,7 +268,10 @@ export function createEditorStore(given: Partial<EditorStoreDeps> = {}): EditorS
           isDirty: true,
           isNew: true,
           fileType: 'text',
+          pendingFocus: true,
         };
+        // Its view is drawn a moment later (its module loaded first, the first time): what the person types meanwhile is for it.
+        deps.holdKeysFor(tab.id);
         set({ tabs: [...get().tabs, tab], activeTabId: tab.id });
       },
 

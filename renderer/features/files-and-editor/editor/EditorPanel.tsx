@@ -6,13 +6,15 @@
 
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
-import { lossySaveQuestion, saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
+import { editorTabKeysTarget, lossySaveQuestion, saveFailureSentence, useEditorStore, type EditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { closeQuestion, editorTabIcon, isMarkdownPath, placeTabMenu, RELOAD_SETTLE_MS, TAB_MENU, tabsToClose, type TabMenuAction } from './editor-rules';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
 import { getWorkspaceBridge, type BridgeMembers, type WorkspaceBridge } from '../../../base/bridge';
 import { isRecord } from '../../../../main/shared/type-guards';
 import { failureText } from '../../../base/helpers/failure-text';
 import { isMacPlatformName } from '../sidebar/sidebar-keys';
+import { useAppStore } from '../../../workspace/store/app-store';
+import { giveKeyboardToPanel, keyboardIsLoose } from '../../../workspace/panels/panel-keyboard';
 import './editor-panel.css';
 
 const EditorCodeView = lazy(() => import('./EditorCodeView'));
@@ -34,10 +36,17 @@ export interface EditorPanelProps {
   bridge?(): EditorBridge | null;
   /** Asks a yes/no question; the app's own dialog unless told. */
   confirm?(question: string, confirmLabel: string): boolean | Promise<boolean>;
+  /** Called when the last tab closes: the keyboard goes to the workspace's active panel unless told. */
+  giveKeyboard?(): void;
 }
 
 const pageBridge = (): EditorBridge | null => getWorkspaceBridge();
 const askUser = (question: string, confirmLabel: string) => confirmOnPage(question, { confirmLabel });
+/** Once the closed tab has left the page: the keyboard it held goes to the active panel. */
+const toActivePanel = () =>
+  window.requestAnimationFrame(() => {
+    if (keyboardIsLoose()) giveKeyboardToPanel(useAppStore.getState().activePanelId);
+  });
 
 /** Saves the active tab: a new one goes to Save As, a media tab is left alone, a failed write stays dirty. */
 export async function saveEditorTab(
@@ -214,7 +223,7 @@ function MediaView({ tab, token, bridge }: { tab: EditorTab; token: string | und
   );
 }
 
-export function EditorPanel({ editorStore = useEditorStore, collapsed = false, onToggleCollapsed, onExpand, bridge = pageBridge, confirm = askUser }: EditorPanelProps) {
+export function EditorPanel({ editorStore = useEditorStore, collapsed = false, onToggleCollapsed, onExpand, bridge = pageBridge, confirm = askUser, giveKeyboard = toActivePanel }: EditorPanelProps) {
   const store = editorStore;
   const tabs = useStore(store, (state) => state.tabs);
   const activeTabId = useStore(store, (state) => state.activeTabId);
@@ -291,6 +300,10 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     const question = closeQuestion(list);
     if (question && !(await confirm(question, 'Close'))) return;
     for (const tab of list) store.getState().closeTab(tab.id);
+    // The keyboard went with the closed tab (its view, its close button): the tab left takes it, or else the panel left.
+    const left = store.getState().activeTabId;
+    if (left) store.getState().updateTab(left, { pendingFocus: true });
+    else giveKeyboard();
   };
   const close = (tab: EditorTab) => void closeTabs([tab]);
   const runMenu = (action: TabMenuAction) => {
@@ -317,6 +330,7 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
     }
   };
   const clearGoto = useCallback((id: string) => store.getState().updateTab(id, { pendingGoto: undefined }), [store]);
+  const clearFocus = useCallback((id: string) => store.getState().updateTab(id, { pendingFocus: undefined }), [store]);
 
   if (tabs.length === 0) return <div className="editor-panel is-empty">No files are open.</div>;
   const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);
@@ -424,6 +438,9 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
                   wordWrap={wordWrap}
                   goto={tab.pendingGoto}
                   onGotoDone={() => clearGoto(tab.id)}
+                  takeKeyboard={tab.pendingFocus === true}
+                  onKeyboardTaken={() => clearFocus(tab.id)}
+                  keysTarget={editorTabKeysTarget(tab.id)}
                   onEdit={(text) => {
                     const now = store.getState().tabs.find((t) => t.id === tab.id);
                     if (now && now.content !== text) store.getState().updateTab(tab.id, { content: text, isDirty: true });

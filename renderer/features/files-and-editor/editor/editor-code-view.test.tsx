@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { undo } from '@codemirror/commands';
 import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import EditorCodeView, { type EditorCodeViewProps } from './EditorCodeView';
+import EditorCodeView, { typeHeldKey, type EditorCodeViewProps } from './EditorCodeView';
+import { keysAhead } from '../../../workspace/panels/keys-ahead';
 import { createEditorStore, type EditorTab } from '../../../workspace/store/editor-tabs-store';
 import { EditorPanel } from './EditorPanel';
 
@@ -40,6 +41,44 @@ function mount(props: Partial<EditorCodeViewProps>) {
 }
 
 describe('the code view of a text tab', () => {
+  it('told to take the keyboard, takes it once shown, with the keys typed while it was drawn typed in, in order', () => {
+    vi.useFakeTimers();
+    // This DOM sends selection changes at once, inside the editor's own update; a browser sends them after.
+    const focus = vi.spyOn(EditorView.prototype, 'focus').mockImplementation(() => undefined);
+    const target = 'editor-tab:t1';
+    const onKeyboardTaken = vi.fn();
+    keysAhead().begin().forPanel(target);
+    for (const key of ['x', 'y', 'Backspace', 'z', 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    const { render, view } = mount({ content: '', hidden: true, takeKeyboard: true, onKeyboardTaken, keysTarget: target });
+    act(() => void vi.advanceTimersByTime(200));
+    expect(onKeyboardTaken).not.toHaveBeenCalled();
+    expect(focus).not.toHaveBeenCalled();
+    render({ content: '', hidden: false, takeKeyboard: true, onKeyboardTaken, keysTarget: target });
+    act(() => void vi.advanceTimersByTime(50));
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+    expect(view().state.doc.toString()).toBe('xz\n');
+    expect(onKeyboardTaken).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a letter replaces the selection', doc: 'abc', from: 1, to: 2, key: 'Q', after: 'aQc', caret: 2 },
+    { name: 'Enter starts a new line', doc: 'ab', from: 1, to: 1, key: 'Enter', after: 'a\nb', caret: 2 },
+    { name: 'Tab inserts a tab', doc: 'ab', from: 0, to: 0, key: 'Tab', after: '\tab', caret: 1 },
+    { name: 'Backspace deletes before the caret', doc: 'abc', from: 2, to: 2, key: 'Backspace', after: 'ac', caret: 1 },
+    { name: 'Backspace at the start deletes nothing', doc: 'abc', from: 0, to: 0, key: 'Backspace', after: 'abc', caret: 0 },
+    { name: 'Delete deletes after the caret', doc: 'abc', from: 1, to: 1, key: 'Delete', after: 'ac', caret: 1 },
+    { name: 'Delete at the end deletes nothing', doc: 'abc', from: 3, to: 3, key: 'Delete', after: 'abc', caret: 3 },
+    { name: 'Delete takes the selection', doc: 'abcd', from: 1, to: 3, key: 'Delete', after: 'ad', caret: 1 },
+    { name: 'an arrow changes nothing', doc: 'abc', from: 1, to: 1, key: 'ArrowLeft', after: 'abc', caret: 1 },
+  ])('a held key typed in: $name', ({ doc, from, to, key, after, caret }) => {
+    const { view } = mount({ content: doc });
+    view().dispatch({ selection: { anchor: from, head: to } });
+    typeHeldKey(view(), { key, code: '', shiftKey: false });
+    expect(view().state.doc.toString()).toBe(after);
+    expect(view().state.selection.main.head).toBe(caret);
+  });
+
   it.each([
     [{ line: 2, column: 99 }, { line: 2, column: 4 }],
     [{ line: 3 }, { line: 3, column: 1 }],

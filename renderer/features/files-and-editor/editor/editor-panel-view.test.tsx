@@ -18,7 +18,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount(tabs: EditorTab[], confirm: (q: string, label: string) => boolean, host: { collapsed?: boolean; onToggleCollapsed?(): void; onExpand?(): void } = {}) {
+function mount(tabs: EditorTab[], confirm: (q: string, label: string) => boolean, host: { collapsed?: boolean; onToggleCollapsed?(): void; onExpand?(): void; giveKeyboard?(): void } = {}) {
   const store = createEditorStore({ readFile: async () => '', storage: null });
   store.setState({ tabs, activeTabId: tabs[0]?.id ?? null });
   const setSaveEnabled = vi.fn();
@@ -112,6 +112,22 @@ describe('the editor panel tabs', () => {
     act(() => void host.querySelector('.editor-panel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ...mods, bubbles: true })));
     expect(store.getState().tabs.map((t) => t.id)).toEqual(left);
     vi.restoreAllMocks();
+  });
+
+  it('a tab closed with Close anyway gives the keyboard to the tab left, and the last one to the panel left; a refusal moves it nowhere', async () => {
+    const giveKeyboard = vi.fn();
+    const confirm = vi.fn(() => false);
+    const { host, store } = mount([media('a', true), media('b', false)], confirm, { giveKeyboard });
+    const closeFirst = () => act(async () => (host.querySelector('.editor-tab-close') as HTMLButtonElement).click());
+    await closeFirst();
+    expect(store.getState().tabs.map((t) => [t.id, t.pendingFocus])).toEqual([['a', undefined], ['b', undefined]]);
+    confirm.mockReturnValue(true);
+    await closeFirst();
+    expect(store.getState().tabs.map((t) => [t.id, t.pendingFocus])).toEqual([['b', true]]);
+    expect(giveKeyboard).not.toHaveBeenCalled();
+    await closeFirst();
+    expect(store.getState().tabs).toEqual([]);
+    expect(giveKeyboard).toHaveBeenCalledTimes(1);
   });
 
   it('Ctrl+W closes a clean active tab at once, and asks before closing one with unsaved changes', async () => {
