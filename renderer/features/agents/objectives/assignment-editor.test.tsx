@@ -136,6 +136,19 @@ describe('AssignmentEditor', () => {
     expect(button('In progress (1)')?.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('archives only once the question is answered yes (%s)', async (answer, archived) => {
+    const record = { slug: 'p', title: 'P', status: 'preparation_failed', state_revision: 3, assigned_tuvos: ['ada'], assignment_kind: 'objective', preparation: { draft: { title: 'Fixed P', done_when: 'x' } } };
+    const confirm = vi.fn(() => answer);
+    const props = await mount([record as unknown as ObjectiveRecord], { confirm });
+    await click(button('edit'));
+    await click(button('archive', dialog()!));
+    expect(confirm).toHaveBeenCalledWith('Archive assignment "Fixed P"?');
+    expect(props.onDelete).toHaveBeenCalledTimes(archived);
+  });
+
   it('sends a revise control for a running assignment, refreshes and docks the approvals', async () => {
     const onProgress = vi.fn(async () => ({ success: true }));
     const props = await mount(
