@@ -122,6 +122,26 @@ describe('account server requests', () => {
   });
 
   it.each([
+    ['before it starts', 'before'],
+    ['while its token is read', 'token'],
+  ])('a request the caller aborted %s reaches no server', async (_name, when) => {
+    server.route('POST', '/api/remotes', { json: { success: true } });
+    const controller = new AbortController();
+    if (when === 'before') controller.abort(new Error('Closed.'));
+    const send = createAccountRequest({
+      accountToken: async (): Promise<AccountToken> => {
+        tokenReads += 1;
+        controller.abort(new Error('Closed.'));
+        return { account: { id: A, origin }, accessToken: 'tok' };
+      },
+      dropAccountToken: () => undefined,
+    });
+    await expect(send(A, '/api/remotes', 'POST', {}, controller.signal)).rejects.toThrow(/^Closed\.$/);
+    expect(tokenReads).toBe(when === 'before' ? 0 : 1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
     ['plain http off loopback', 'http://accounts.example.test', false],
     ['http on localhost', 'http://localhost:1', true],
     ['http on [::1]', 'http://[::1]:1', true],
