@@ -88,6 +88,17 @@ describe('keys typed while a panel is made', () => {
     expect(claimed(ahead, 'p1')).toEqual([]);
   });
 
+  it('leave out the repeats of a key held down since before the request, and keep those of a key pressed after it', () => {
+    const { ahead } = build();
+    ahead.begin().forPanel('p1');
+    const repeatOfChoice = typeKey('Enter', { repeat: true });
+    typeKey('a');
+    typeKey('a', { repeat: true });
+    expect(repeatOfChoice.defaultPrevented).toBe(false);
+    expect(reachedField).toEqual(['Enter']);
+    expect(claimed(ahead, 'p1')).toEqual(['a', 'a']);
+  });
+
   it('go to no other panel: one that takes the keyboard first gets nothing, and the hold goes on for the panel made', () => {
     const { ahead } = build();
     const hold = ahead.begin();

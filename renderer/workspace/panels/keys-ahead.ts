@@ -43,6 +43,8 @@ export function isHeldKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKe
 export class KeysAhead {
   private generation = 0;
   private held: HeldKey[] = [];
+  /** The keys pressed since the hold began. */
+  private pressed = new Set<string>();
   private panelId: string | null = null;
   private timer: unknown = null;
   private listening = false;
@@ -94,6 +96,7 @@ export class KeysAhead {
   private end(): void {
     this.generation += 1;
     this.held = [];
+    this.pressed = new Set();
     this.panelId = null;
     if (this.timer !== null) this.deps.clearTimer(this.timer);
     this.timer = null;
@@ -112,6 +115,9 @@ export class KeysAhead {
   private readonly onKeyDown = (event: Event): void => {
     const key = event as KeyboardEvent;
     if (!isHeldKey(key)) return;
+    // The rest of a press that began before the hold (the held Enter or Space that chose the item) is not typing for the panel.
+    if (key.repeat && !this.pressed.has(key.key)) return;
+    this.pressed.add(key.key);
     key.preventDefault();
     key.stopImmediatePropagation();
     if (this.held.length < MAX_HELD_KEYS) this.held.push({ key: key.key, code: key.code, shiftKey: key.shiftKey });
