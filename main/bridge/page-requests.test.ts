@@ -30,4 +30,21 @@ describe('requests to a page', () => {
     await expect(requestFromPage(registry, silent, 'app:prepare-restart', {}, { timeoutMs: 30 })).rejects.toBeInstanceOf(PageRequestTimeoutError);
     expect(registry.channels().messages).toEqual([]);
   });
+  it('asks nothing of the page for a request abandoned before it was sent, and a reply abandoned midway resolves nothing', async () => {
+    const registry = new ChannelRegistry();
+    const asked: unknown[] = [];
+    const target = page(1, registry, (_c, payload) => asked.push(payload));
+    const gone = new AbortController();
+    gone.abort(new Error('The panel closed'));
+    await expect(requestFromPage(registry, target, 'app:save-drafts', {}, { timeoutMs: 1500, signal: gone.signal })).rejects.toThrow('The panel closed');
+    expect(asked).toEqual([]);
+    expect(registry.channels().messages).toEqual([]);
+
+    const later = new AbortController();
+    const pending = requestFromPage(registry, target, 'app:save-drafts', {}, { timeoutMs: 1500, signal: later.signal });
+    later.abort(new Error('The panel closed'));
+    registry.emit(from(target), 'app:save-drafts-reply', [{ requestId: (asked[0] as { requestId: string }).requestId, result: 'late' }]);
+    await expect(pending).rejects.toThrow('The panel closed');
+    expect(registry.channels().messages).toEqual([]);
+  });
 });
