@@ -278,6 +278,32 @@ describe('media:convert-to-mp4', () => {
     expect(results).toEqual([{ success: true, path: webm.replace(/\.webm$/, '.mp4') }]);
   });
 
+  it('at quit takes a conversion whose converter ends well only after the cancel as cancelled, keeping the WebM', async () => {
+    const resources = tmp('vara-res-');
+    fakeConverter(resources, 'ok');
+    const folder = tmp();
+    const webm = path.join(folder, 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const tracker = new ConversionTracker();
+    let cancelled!: () => void;
+    const aborted = new Promise<void>((resolve) => (cancelled = resolve));
+    // The converter's own answer comes after the cancel and says nothing of it.
+    const run: ConverterRunner = (_command, args, _timeout, signal) =>
+      new Promise((resolve) => {
+        signal?.addEventListener('abort', () => {
+          fs.writeFileSync(args.at(-1)!, 'mp4');
+          cancelled();
+          resolve({ code: 0, stderr: '', timedOut: false });
+        });
+      });
+    const running = convertToMp4(webm, { resourcesPath: resources, tracker, run });
+    await vi.waitFor(() => expect(tracker.size).toBe(1));
+    await tracker.settle(0, async () => undefined);
+    await aborted;
+    expect(await running).toEqual({ success: false, error: CONVERSION_CANCELLED });
+    expect(fs.readdirSync(folder)).toEqual(['take.webm']);
+  });
+
   it.each([
     ['fails', 'fail', /exit 1.*Invalid data/],
     ['writes no MP4', 'silent', /wrote no MP4/],
