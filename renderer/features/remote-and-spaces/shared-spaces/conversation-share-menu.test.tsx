@@ -25,6 +25,7 @@ let modules: { menu: typeof import('./conversation-share-menu'); section: typeof
 let prompted: string | null;
 let clipboard: string;
 const confirms: string[] = [];
+let confirmAnswer = true;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -33,10 +34,11 @@ beforeEach(async () => {
   prompted = null;
   clipboard = '';
   confirms.length = 0;
+  confirmAnswer = true;
   service = fakeCompanyService({
     dialog: {
       prompt: async () => prompted,
-      confirm: async ({ message }: { message: string }) => (confirms.push(message), true),
+      confirm: async ({ message }: { message: string }) => (confirms.push(message), confirmAnswer),
     },
     clipboard: { writeText: async (text: string) => void (clipboard = text), readText: async () => clipboard },
   });
@@ -293,6 +295,59 @@ describe('a conversation panel of a shared Space', () => {
     expect(toast()).toBe('Panel added');
     await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
     expect(toast()).toBe('');
+  });
+});
+
+describe('the questions before removing, leaving and ending', () => {
+  const spaceMembers = [
+    { id: 'm1', name: 'Me', you: true, here: true, host: true },
+    { id: 'm2', name: 'Bo', here: true },
+  ];
+  const inSpace = (hostRole: 'host' | 'collaborator') => {
+    seed(kit, [localSpace('shared', [conversation('c1', 's1', { vevovezSharedSpace: binding(hostRole) })])], 'shared');
+    const answer = spaceAnswer({ rev: 1, name: 'Team room', host: hostRole === 'host', members: hostRole === 'host' ? spaceMembers : spaceMembers.map((m) => ({ ...m, you: m.id === 'm2' })) });
+    kit.client.rememberSpaceSummary(answer as never);
+    service.on('spaceState', answer);
+  };
+  const hosted = { url: 'https://remote.example/companion/abc/proxy', conversationId: 'conv-1' };
+  const hostState = {
+    conversationId: 'conv-1',
+    connectionState: 'open',
+    membership: { role: 'host' },
+    members: [{ user_id: 'u1', display_name: 'Ana', role: 'host' }, { user_id: 'u2', display_name: 'Bo', role: 'collaborator' }],
+    presence: {},
+    queuedTurns: 0,
+    conversationStatus: 'open',
+    principal: null,
+    activeTurnId: null,
+  };
+
+  it.each([
+    ['removing this panel from the Space', 'space-host', 'Remove panel from Space', null, 'Remove this panel from the shared Space? The other people in the Space stop seeing it.'],
+    ['removing a member of the Space', 'space-host', 'Remove', '[data-member="m2"]', 'Remove Bo from this Space? The panels they added stay until someone removes them.'],
+    ['leaving the Space', 'space-member', 'Leave Space', null, 'Leave this shared Space? The panels you added stay in it. The other panels close on this desktop.'],
+    ['removing a member of the conversation', 'conversation-host', 'Remove', '.share-menu-members', 'Remove Bo from this conversation?'],
+    ['ending hosting', 'conversation-host', 'End hosting', null, 'End hosting for this conversation? Active and queued turns will be cancelled for everyone.'],
+  ])('asks before %s, and does nothing when the answer is No', async (_, setting, text, scope, question) => {
+    const scripted = scriptedOperations();
+    if (setting === 'conversation-host') {
+      mount({ endpoint: hosted as never, operations: scripted.ops });
+      scripted.state(hostState);
+    } else {
+      inSpace(setting === 'space-host' ? 'host' : 'collaborator');
+      mount({ panelId: 'c1', sessionId: 's1', mediated: COMPANY, operations: scripted.ops });
+    }
+    await flush();
+    await openMenu();
+    confirmAnswer = false;
+    const before = { service: service.calls.length, ops: scripted.calls.length };
+    const target = [...(scope ? menu()!.querySelector(scope)! : menu()!).querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text)!;
+    await act(async () => void target.click());
+    await flush();
+    expect(confirms).toEqual([question]);
+    expect(service.calls.slice(before.service).map((call) => call.action)).toEqual([]);
+    expect(scripted.calls.slice(before.ops)).toEqual([]);
+    expect(menu()).not.toBeNull();
   });
 });
 
