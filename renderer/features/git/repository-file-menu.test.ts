@@ -57,6 +57,22 @@ describe('file menu actions', () => {
     expect(alerts).toEqual(['Failed to duplicate file']);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('moves a file to Trash only once the question is answered yes (%s)', async (answer, kept) => {
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'keep me');
+    const asked: string[] = [];
+    Object.assign(ctx.services, {
+      confirm: async (message: string) => (asked.push(message), answer),
+      deleteToTrash: async (p: string) => (fs.rmSync(p), { success: true }),
+    });
+    await runRepositoryFileAction(ctx, file('notes.txt'), 'delete');
+    expect(asked).toEqual(['Move "notes.txt" to Trash?']);
+    expect(fs.existsSync(path.join(root, 'notes.txt'))).toBe(kept);
+    expect(ctx.reloadTree).toHaveBeenCalledTimes(kept ? 0 : 1);
+  });
+
   it('"New File" with the name of an existing file leaves it untouched', async () => {
     fs.writeFileSync(path.join(root, 'notes.txt'), 'keep me');
     await runRepositoryFileAction(ctx, { name: path.basename(root), path: root, isDirectory: true, isExpanded: false, gitStatus: 'clean', children: [] }, 'new-file');
