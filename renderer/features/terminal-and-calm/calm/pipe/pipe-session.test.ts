@@ -109,6 +109,24 @@ describe('the session controller', () => {
     expect(b.getState()).toMatchObject({ pipeId: 'pipe-1', isProcessing: false, exitError: null });
   });
 
+  it('lets only the panel\'s current instance interrupt the turn', async () => {
+    const { bridge, controller } = setup();
+    const a = controller();
+    a.mount();
+    await a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    expect(a.send('hi')).toBe(true);
+    const b = controller();
+    b.mount();
+    await b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const writes = bridge.writes.length;
+    expect(a.interrupt()).toBe(false);
+    expect(bridge.writes.length).toBe(writes);
+    expect(b.send('again', { turnWasRunning: false })).toBe(true);
+    expect(b.interrupt()).toBe(true);
+    expect(bridge.writes.length).toBe(writes + 2);
+    expect(b.getState().isProcessing).toBe(false);
+  });
+
   it('fails a stale owner without a cached pipe', async () => {
     const { controller } = setup();
     const a = controller();
