@@ -75,6 +75,21 @@ describe('workspace manager', () => {
     expect(workspaceExportFileName('A  b\tC')).toBe('a-b-c.workspace.json');
   });
 
+  it.each([
+    [false, ['Client Work', 'Client Work 2']],
+    [true, ['Client Work 2']],
+  ])('deletes a saved workspace only once the question is answered yes (%s)', async (answer, left) => {
+    const { workspaces } = setup();
+    workspaces.saveWorkspace('Client Work');
+    workspaces.saveWorkspace('Client Work');
+    const confirm = vi.fn(async () => answer);
+    render(<WorkspaceManager isOpen onClose={() => undefined} workspaces={workspaces} autosaveEnabled confirm={confirm} />);
+    const [first] = document.querySelectorAll<HTMLButtonElement>('button[aria-label="Delete workspace"]');
+    await act(async () => first.click());
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^Delete “Client Work”\?/));
+    expect(workspaces.store.getState().workspaces.map((w) => w.name)).toEqual(left);
+  });
+
   it('refuses a bad import with the alert and changes nothing; the same picker then takes a good file', async () => {
     const { workspaces } = setup();
     const alert = vi.fn();
