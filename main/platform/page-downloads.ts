@@ -29,7 +29,8 @@ export interface PageDownloadsDeps {
   log(line: string): void;
 }
 
-type Ending = 'completed' | 'canceled';
+/** How a download ended; a finished one names the file the browser wrote. */
+type Ending = { state: 'completed'; filePath: string | null } | { state: 'canceled' };
 
 interface Download {
   guid: string;
@@ -69,8 +70,10 @@ export class PageDownloads {
       return true;
     }
     if (method === 'Browser.downloadProgress') {
-      const state = params.state;
-      if (state === 'completed' || state === 'canceled') this.downloads.get(String(params.guid ?? ''))?.end(state);
+      const download = this.downloads.get(String(params.guid ?? ''));
+      // The browser names the file it wrote: another DevTools client may have given it another folder.
+      if (params.state === 'completed') download?.end({ state: 'completed', filePath: typeof params.filePath === 'string' && params.filePath ? params.filePath : null });
+      else if (params.state === 'canceled') download?.end({ state: 'canceled' });
       return true;
     }
     return false;
@@ -92,7 +95,7 @@ export class PageDownloads {
 
   private async settle(download: Download): Promise<void> {
     const { guid, fileName } = download;
-    const staged = path.join(this.deps.folder, guid);
+    let staged = path.join(this.deps.folder, guid);
     try {
       const place = await download.place;
       if ('error' in place || !place.path) {
@@ -101,10 +104,12 @@ export class PageDownloads {
         this.notSaved(download, 'error' in place ? `the file chooser could not be shown (${place.error})` : NO_PLACE_CHOSEN);
         return;
       }
-      if ((await download.ended) !== 'completed') {
+      const ended = await download.ended;
+      if (ended.state !== 'completed') {
         this.notSaved(download, DOWNLOAD_FAILED);
         return;
       }
+      if (ended.filePath) staged = ended.filePath;
       moveInto(staged, place.path);
       this.deps.log(`[Downloads] Saved a page's download as ${place.path}.`);
     } catch (error) {
@@ -112,8 +117,9 @@ export class PageDownloads {
     } finally {
       this.downloads.delete(guid);
       // Once the browser is done with it (a cancelled download may still be ending).
-      void download.ended.then(() => fs.rmSync(staged, { force: true }));
-      fs.rmSync(staged, { force: true });
+      const written = staged;
+      void download.ended.then(() => fs.rmSync(written, { force: true }));
+      fs.rmSync(written, { force: true });
     }
   }
 
