@@ -130,6 +130,39 @@ describe('documents and drafts', () => {
     expect(text()).not.toContain('Unsaved changes');
   });
 
+  it.each([
+    ['its text', { success: true, path: '/home/.duve/modes/scout/identity.md', content: 'Late identity.', exists: true }],
+    ['a failure', { success: false, error: 'The disk is gone.' }],
+  ])('a read that answers %s after another document was opened leaves that document shown, loaded and without error', async (_name, late) => {
+    const files = { 'identity.md': 'I am Scout.', 'tone.md': 'Plain.' };
+    const runtime = fakeRuntime({ name: 'scout', autonomous: {} }, files);
+    await render(runtime);
+    await open('tone.md');
+    let release!: () => void;
+    vi.mocked(runtime.readModeFile).mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return late;
+    });
+    await open('identity.md');
+    const identity = release;
+    vi.mocked(runtime.readModeFile).mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { success: true, path: '/home/.duve/modes/scout/tone.md', content: 'Plain.', exists: true };
+    });
+    await open('tone.md');
+    const tone = release;
+    await act(async () => identity());
+    await flush();
+    // The newer read of tone.md still runs: it is still loading, and nothing of identity.md shows.
+    expect(text()).toContain('Loading document…');
+    expect(editor().value).not.toBe('Late identity.');
+    expect(text()).not.toContain('The disk is gone.');
+    await act(async () => tone());
+    await flush();
+    expect(editor().value).toBe('Plain.');
+    expect(text()).not.toContain('Loading document…');
+  });
+
   it('disables switched-off documents with their hover text and falls back from one to identity.md', async () => {
     await render(fakeRuntime({ name: 'scout', disabledSurfaces: ['heartbeat', 'beliefs'], autonomous: {} }, { 'identity.md': 'x' }));
     expect(tab('heartbeat.md').disabled).toBe(true);
