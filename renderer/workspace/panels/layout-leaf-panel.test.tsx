@@ -112,6 +112,18 @@ describe('panel chrome', () => {
     expect(motions.get(stays)?.cancel).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'Close panel', keeps: true },
+    { name: 'Split right', keeps: false },
+  ])('a pointer press on $name leaves the keyboard where it is: $keeps', ({ name, keeps }) => {
+    harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
+    render();
+    const button = host.querySelector<HTMLButtonElement>(`.layout-leaf[data-panel-id="b"] button[aria-label="${name}"]`)!;
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    act(() => void button.dispatchEvent(press));
+    expect(press.defaultPrevented).toBe(keeps);
+  });
+
   it('focus mode follows the active panel and the command center, with a resize event per change', () => {
     harness = makeHarness([space('s1', split('root', 'horizontal', leaf('a'), leaf('b')))]);
     render();
