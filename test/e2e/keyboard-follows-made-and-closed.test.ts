@@ -114,16 +114,21 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
       await setTheme(theme);
     });
 
-    it('Ctrl+N from a terminal, Enter on Create panel, and a prompt typed at once: it is sent from the new conversation panel', async () => {
+    it.each([0, 5])('Ctrl+N from a terminal beside %i conversation panels, Enter on Create panel, and a prompt typed at once: it is sent from the new one', async (others) => {
       // The keyboard in a terminal, where the dialog would hand it back as it goes.
       const terminal = await terminalWithKeyboard();
+      for (const id of (await leafIds('vevovez')).slice(others)) await store(`removePanel(${JSON.stringify(id)})`);
+      for (let count = (await leafIds('vevovez')).length; count < others; count += 1) await store(`addPanel('vevovez', 'horizontal')`);
+      await waitFor(async () => (await leafIds('vevovez')).length === others || null, 60_000);
+      await page.locator(terminalWrapper(terminal)).click();
+      await waitFor(() => page.evaluate((at) => !!document.activeElement?.closest(at) || null, terminalWrapper(terminal)), 20_000);
       const before = await leafIds('vevovez');
       await press('ctrl+n');
       const dialog = page.locator('.new-space-dialog');
       await dialog.waitFor({ timeout: 60_000 });
       const create = dialog.getByRole('button', { name: 'Create panel' });
       await waitFor(() => create.isEnabled(), 60_000);
-      const prompt = `first prompt ${theme}`;
+      const prompt = `first prompt ${theme} ${others}`;
       await press('Return');
       await type(prompt);
       await press('Return');
