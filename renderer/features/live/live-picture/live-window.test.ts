@@ -192,6 +192,65 @@ describe('desktop mode', () => {
   });
 });
 
+describe('a present or a start overtaken while it waits', () => {
+  it('a present whose window opens after the picture was taken back inline leaves the picture in the page', async () => {
+    const prepared = deferred<{ frameName: string }>();
+    const { controller, popups, state } = kit({ prepare: () => prepared.promise });
+    const presenting = controller.present(layout);
+    await new Promise((r) => setTimeout(r, 0));
+    controller.inline();
+    prepared.resolve({ frameName: 'duve-live-desktop-1' });
+    expect(await presenting).toBe(false);
+    expect(popups).toHaveLength(1);
+    expect(controller.host!.ownerDocument).toBe(document);
+    expect(state()).toMatchObject({ floating: false, error: '' });
+  });
+
+  it.each([
+    ['its picture', { ok: true }],
+    ['a refusal', { ok: false, error: 'The picture went away' }],
+    ['a failure', new Error('The main process is gone')],
+  ])('a present answered with %s after the picture was taken back inline says nothing of it', async (_name, answer) => {
+    const presented = deferred<unknown>();
+    const { controller, state } = kit({
+      present: () => presented.promise.then((value) => (value instanceof Error ? Promise.reject(value) : value)),
+    });
+    const presenting = controller.present(layout);
+    await new Promise((r) => setTimeout(r, 0));
+    controller.inline();
+    presented.resolve(answer);
+    expect(await presenting).toBe(false);
+    expect(state()).toMatchObject({ floating: false, error: '' });
+  });
+
+  it('a start whose picture is presented only after a home asks for no desktop control', async () => {
+    const presented = deferred<{ ok: boolean }>();
+    const { controller, calls, active, state } = kit({ present: () => presented.promise });
+    const entering = controller.enter('nova');
+    await new Promise((r) => setTimeout(r, 10));
+    void controller.home();
+    presented.resolve({ ok: true });
+    await entering;
+    expect(calls.filter((c) => c.startsWith('ready'))).toEqual([]);
+    expect(active).not.toContain(true);
+    expect(state().error).toBe('');
+  });
+
+  it('a start that fails after a home neither goes home again nor shows its failure', async () => {
+    const ready = deferred<never>();
+    const { controller, calls, state } = kit({ ready: () => ready.promise });
+    const entering = controller.enter('nova');
+    await new Promise((r) => setTimeout(r, 10));
+    void controller.home();
+    const homes = calls.filter((c) => c.startsWith('home')).length;
+    ready.promise.catch(() => undefined);
+    (ready as unknown as { resolve: (v: unknown) => void }).resolve(Promise.reject(new Error('The runtime is gone')));
+    await entering;
+    expect(calls.filter((c) => c.startsWith('home'))).toHaveLength(homes);
+    expect(state().error).toBe('');
+  });
+});
+
 describe('the Live window over long runs', () => {
   const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const step = fc.oneof(
