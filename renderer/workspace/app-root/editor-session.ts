@@ -13,7 +13,8 @@ export function editorSessionKey(session: EditorSession): string {
 
 export interface EditorSessionDeps {
   closeAllTabs(): void;
-  openFile(path: string): Promise<void>;
+  /** Opens a file; `stillWanted` is asked once it is read, and false adds no tab. */
+  openFile(path: string, stillWanted: () => boolean): Promise<void>;
   /** Makes the tab of this path the active one. */
   activatePath(path: string): void;
   save(session: EditorSession): void;
@@ -65,7 +66,7 @@ export class EditorSessionSync {
     try {
       for (const path of saved.openFilePaths) {
         if (generation !== this.generation) return;
-        await this.deps.openFile(path).catch((error) => console.warn('[EditorSession] Could not reopen', path, error));
+        await this.deps.openFile(path, () => generation === this.generation).catch((error) => console.warn('[EditorSession] Could not reopen', path, error));
       }
       if (generation !== this.generation) return;
       if (saved.activeFilePath) this.deps.activatePath(saved.activeFilePath);
@@ -87,7 +88,7 @@ export function useEditorSessionSync(store: AppStore, editorStore: EditorStore):
     () =>
       new EditorSessionSync({
         closeAllTabs: () => editorStore.getState().closeAllTabs(),
-        openFile: (path) => editorStore.getState().openFile(path),
+        openFile: (path, stillWanted) => editorStore.getState().openFile(path, { stillWanted }),
         activatePath: (path) => {
           const tab = editorStore.getState().tabs.find((entry) => entry.filePath === path);
           if (tab) editorStore.getState().setActiveTab(tab.id);

@@ -33,6 +33,8 @@ export interface OpenFileOptions {
   column?: number;
   /** Re-read a clean text tab that is already open (default true). */
   refreshOnActivate?: boolean;
+  /** Asked once a file not yet open is read: false adds no tab, for a caller that moved on meanwhile. */
+  stillWanted?: () => boolean;
 }
 
 export interface EditorState {
@@ -216,6 +218,7 @@ export function createEditorStore(given: Partial<EditorStoreDeps> = {}): EditorS
             return;
           }
         }
+        if (options.stillWanted && !options.stillWanted()) return;
         // Opened meanwhile by another call: focus that tab instead of adding a twin.
         const opened = get().tabs.find((tab) => tab.filePath === path);
         if (opened) {
