@@ -88,4 +88,24 @@ describe('hosted sessions picker', () => {
     expect(emitted.at(-1)).toEqual({ type: 'surface_effect', surfaceType: 'sessions', effect: 'close_surface' });
     expect(surface.shown).toBe(false);
   });
+  it('a list that fails after a newer search began shows the newer list without its failure', async () => {
+    const held: Array<{ path: string; settle: (answer: Record<string, unknown> | Error) => void }> = [];
+    const { surface, last } = picker(
+      (path) =>
+        new Promise((resolve, reject) => held.push({ path, settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)) })),
+    );
+    const showing = surface.show();
+    await vi.advanceTimersByTimeAsync(0);
+    await surface.act({ surfaceType: 'sessions', action: 'filter', payload: { filterText: 'plan' } });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(held.map((entry) => entry.path)).toEqual(['/sessions?modeName=scout&limit=25&paged=1', '/sessions?modeName=scout&limit=25&paged=1&query=plan']);
+    held[0].settle(new Error('The host is busy.'));
+    await showing;
+    held[1].settle({ sessions: [{ sessionId: 's2', modeName: 'scout', title: 'Plan' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    const record = last()!;
+    expect(record.snapshot.items.map((item: { id: string }) => item.id)).toEqual(['s2']);
+    expect(record.snapshot).toMatchObject({ loading: false });
+    expect(JSON.stringify(record)).not.toContain('The host is busy.');
+  });
 });
