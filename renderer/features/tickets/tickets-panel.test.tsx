@@ -140,6 +140,28 @@ describe('loading and filters', () => {
     expect(rows()).toEqual(['a']);
   });
 
+  it.each<[string, (first: { resolve(v: Answer): void; reject(e: Error): void }) => void]>([
+    ['its list', (first) => first.resolve({ success: true, records: [t('stale')] })],
+    ['its failure answer', (first) => first.resolve({ success: false, error: 'list of the first load failed' })],
+    ['its thrown failure', (first) => first.reject(new Error('first load failed'))],
+  ])('an earlier load settling with %s while a newer one runs changes nothing on screen', async (_name, settleFirst) => {
+    const { bridge } = fakeBridge([t('a')]);
+    const pending: Array<{ resolve(v: Answer): void; reject(e: Error): void }> = [];
+    bridge.tickets.list.mockImplementation(() => new Promise((resolve, reject) => pending.push({ resolve, reject })) as never);
+    await mount(bridge);
+    await click(tab('All'));
+    expect(pending).toHaveLength(2);
+    await act(async () => settleFirst(pending[0]!));
+    await settle();
+    expect(container.textContent).toContain('Loading tickets...');
+    expect(errorText()).toEqual([]);
+    await act(async () => pending[1]!.resolve({ success: true, records: [t('a')] }));
+    await settle();
+    expect(container.textContent).not.toContain('Loading tickets...');
+    expect(errorText()).toEqual([]);
+    expect(rows()).toEqual(['a']);
+  });
+
   it('shows the load error and keeps the list', async () => {
     const { bridge } = fakeBridge([t('a')]);
     await mount(bridge);
