@@ -215,7 +215,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
     await openInBrowserPanel(`${site}/asking-${theme}`);
     // The app refused the pop-ups (or had the system's browser, here none, open one) and says so above the page;
     // the browser showed nothing of its own for them.
-    await expect.poll(() => notice().textContent(), { timeout: 30_000 }).toMatch(/^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-[a-z-]+\?? in your web browser: /);
+    await expect.poll(() => notice().textContent(), { timeout: 30_000 }).toMatch(/^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-[a-z0-9-]+\?? in your web browser: /);
     const after = await quietTitleBar();
     const change = titleBarChange(before, after, `asking-${theme}`);
     expect(change.count, `the title bar changed as the page asked for pop-ups and permissions${change.where}`).toBe(0);
