@@ -132,3 +132,18 @@ describe('answers to queries shown in a flood of output', () => {
     expect(sent.map((text) => text.replace(/\d+/g, 'N'))).toEqual(answered ? [`${E}[N;NR`] : []);
   });
 });
+
+describe('a batcher whose terminal is gone', () => {
+  it('takes no answer after dispose and sends none of those it held', () => {
+    const sent: string[] = [];
+    const turns: Array<() => void> = [];
+    const batcher = new ReplyBatcher((text) => sent.push(text), null, (run) => turns.push(run));
+    expect(batcher.add(`${E}[1;1R`)).toBe(true);
+    batcher.dispose();
+    expect(batcher.add(`${E}[2;1R`)).toBe(false);
+    for (const run of turns.splice(0)) run();
+    batcher.flush();
+    expect(sent).toEqual([]);
+    expect(turns).toEqual([]);
+  });
+});
