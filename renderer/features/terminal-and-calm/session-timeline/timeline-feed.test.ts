@@ -317,9 +317,14 @@ describe('timeline feed', () => {
     const events = f.feed.getEvents();
     expect(events).toHaveLength(1200);
     expect(events[0]!.timestamp).toBe(T + 1000);
+    // A timer tick and a status message already on their way when the view closes.
+    const reads = f.readHookEvents.mock.calls.length;
+    const lateLive = [...f.live];
     f.feed.dispose();
     expect(f.live.size).toBe(0);
     await f.tick();
+    lateLive.forEach((cb) => cb('t1', { type: 'tool-start', source: 'claude-code', text: 'Bash', timestamp: '2026-03-01T10:00:00Z', data: { session_id: 's9' } }));
+    expect(f.readHookEvents).toHaveBeenCalledTimes(reads);
     expect(f.feed.getEvents()).toBe(events);
   });
 });
