@@ -133,6 +133,21 @@ describe('CalmRidezaveView', () => {
     expect(view.sourced.has('pty-9')).toBe(true);
   });
 
+  it('a terminal found for the panel after the view was given its own terminal is not taken', async () => {
+    const registry = new RidezaveRegistry();
+    const props: { registry: RidezaveRegistry; ridezaveId?: string } = { registry };
+    const view = mount(props);
+    props.ridezaveId = 'pty-2';
+    view.draw('alone');
+    await act(async () => {
+      registry.setRidezaveForPanel('panel-1', 'pty-9');
+      await Promise.resolve();
+    });
+    expect([...view.sourced]).toEqual(['pty-2']);
+    act(() => view.emit('pty-9', 'from the other terminal\r\n'));
+    expect(view.el.textContent).not.toContain('from the other terminal');
+  });
+
   it('draws a recorded shell session as blocks, the editor as a screen picture, and blocks again after it', () => {
     const view = mount({ ridezaveId: 'pty-1' });
     const capture = view.el.querySelector('textarea')!;
