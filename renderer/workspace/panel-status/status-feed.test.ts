@@ -128,26 +128,39 @@ describe('terminal status feed', () => {
   });
 
   it.each([
-    // [ms of silence between the output and the listing, ms after the listing until ready]
-    [0, 8_000],
-    [3_000, 5_000],
-    [12_000, 0],
-  ])('a Claude Code terminal that printed %d ms before the listing first saw it turns ready %d ms after that listing', async (silence, readyAfter) => {
-    const { bridge, chip, feed } = setup(['t1']);
-    await vi.advanceTimersByTimeAsync(0);
-    bridge.data('t1', 'Welcome to Claude Code\r\n> ');
-    await vi.advanceTimersByTimeAsync(silence);
-    bridge.listings['claude-code'] = claudeListing(['t1']);
-    await feed.refreshProviderSessions();
-    if (readyAfter > 0) {
-      expect(chip('t1')).toMatchObject({ phase: 'busy', text: 'thinking' });
-      await vi.advanceTimersByTimeAsync(readyAfter - 1);
-      expect(chip('t1')?.phase).toBe('busy');
-    }
-    await vi.advanceTimersByTimeAsync(1);
-    expect(chip('t1')).toMatchObject({ phase: 'ready', text: 'ready' });
-    feed.stop();
-  });
+    // [how the banner came, ms of silence between it and the listing, chip text after the listing, ms after the listing until ready]
+    ['printed', 0, 'thinking', 8_000],
+    ['printed', 3_000, 'thinking', 5_000],
+    ['printed', 12_000, 'thinking', 0],
+    // The banner of `claude` typed with Enter arrives while the keys still count as typing.
+    ['printed while typing', 0, 'thinking', 8_000],
+    ['printed while typing', 3_000, 'thinking', 5_000],
+    // A reloaded page knows no output of a session that already waits: the listing's time stands in.
+    ['not seen', 3_000, 'busy', 8_000],
+  ] as const)(
+    'a Claude Code terminal whose banner was %s %d ms before the listing first saw it shows %s and turns ready %d ms after that listing',
+    async (banner, silence, text, readyAfter) => {
+      const { bridge, chip, feed } = setup(['t1']);
+      await vi.advanceTimersByTimeAsync(0);
+      userActive = banner === 'printed while typing';
+      if (banner !== 'not seen') bridge.data('t1', 'Welcome to Claude Code\r\n> ');
+      userActive = false;
+      await vi.advanceTimersByTimeAsync(silence);
+      bridge.listings['claude-code'] = claudeListing(['t1']);
+      await feed.refreshProviderSessions();
+      if (readyAfter > 0) {
+        expect(chip('t1')).toMatchObject({ phase: 'busy', text });
+        await vi.advanceTimersByTimeAsync(readyAfter - 1);
+        expect(chip('t1')?.phase).toBe('busy');
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chip('t1')).toMatchObject({ phase: 'ready', text: 'ready' });
+      // Later listings of the same waiting session leave the ready chip.
+      await feed.refreshProviderSessions();
+      expect(chip('t1')?.phase).toBe('ready');
+      feed.stop();
+    },
+  );
 
   it('output of a terminal whose hooks report makes no busy chip', async () => {
     const { bridge, chip, feed } = setup(['t1']);

@@ -297,6 +297,10 @@ export class RidezaveStatusFeed {
       this.calmCommands.set(id, command);
       this.state.setNpmCommand(id, command);
     }
+    // Kept while the user types too: typing `claude` and Enter brings its banner within that time,
+    // and a later listing needs to know when the terminal last printed.
+    const visible = /\S/.test(stripAnsi(rawText));
+    if (visible) this.lastVisibleOutput.set(id, this.deps.now());
     if (this.deps.isUserRecentlyActive()) return;
 
     for (const provider of extractCalmProviders(rawText)) {
@@ -306,8 +310,6 @@ export class RidezaveStatusFeed {
       this.markProviderRunning(id, provider);
     }
 
-    const visible = /\S/.test(stripAnsi(rawText));
-    if (visible) this.lastVisibleOutput.set(id, this.deps.now());
     const provider = this.providerOf(id);
     const stored = this.storedStatus(id);
     const storedProvider = statusProviderOf(stored);
@@ -422,6 +424,11 @@ export class RidezaveStatusFeed {
       data: { provider, source: PROCESS_FALLBACK },
       chip: { phase: 'busy', text: 'busy' },
     });
+    if (provider === 'claude-code' && !this.hooked.has(id)) {
+      // No output of this terminal is known (a reloaded page finds a session that already waits):
+      // it counts from now, so a silent session turns ready 8 s later instead of staying busy.
+      this.scheduleReadyFallback(id, 'claude-code', PROCESS_FALLBACK, OUTPUT_READY_DELAY_MS);
+    }
   }
 
   // ---- Ready fallbacks -----------------------------------------------------
