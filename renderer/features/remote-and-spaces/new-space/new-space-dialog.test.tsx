@@ -149,6 +149,29 @@ describe('New Space dialog', () => {
     expect(button('Create space').disabled).toBe(false);
   });
 
+  it.each<[string, (first: { resolve(v: unknown): void; reject(e: Error): void }) => void]>([
+    ['its sessions', (first) => first.resolve({ success: true, sessions: [{ sessionId: 'old', name: 'Plans', title: 'Plans' }] })],
+    ['no session of that name', (first) => first.resolve({ success: true, sessions: [] })],
+    ['a failure', (first) => first.reject(new Error('The search service is down.'))],
+  ])('a search for a name changed meanwhile that answers with %s shows nothing, also while the new name is searched', async (_name, answerFirst) => {
+    const asked: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
+    const listRecentSessions = vi.fn(() => new Promise((resolve, reject) => asked.push({ resolve, reject })) as never);
+    await render('space', { bridge: fakeBridge({ listRecentSessions }) });
+    await type(field('Space Name'), 'Plans');
+    await click('Find a saved session with this name');
+    await type(field('Space Name'), 'Notes');
+    await click('Find a saved session with this name');
+    expect(asked).toHaveLength(2);
+    await act(async () => answerFirst(asked[0]!));
+    expect(text()).toContain('Finding saved sessions…');
+    expect(text()).not.toContain('Existing session');
+    expect(host.querySelector('[role=status]')).toBeNull();
+    await act(async () => asked[1]!.resolve({ success: true, sessions: [{ sessionId: 'n', name: 'Notes', title: 'Notes' }] }));
+    expect(text()).not.toContain('Finding saved sessions…');
+    expect(text()).toContain('Existing session: Notes.');
+    expect(text()).not.toContain('Plans');
+  });
+
   it('shows the open panel of a found session instead of opening it twice', async () => {
     const spaceId = useAppStore.getState().activeSpaceId;
     const panelId = activePanel()!.id;
