@@ -49,6 +49,18 @@ describe('normalizeDuveDomainConfig', () => {
     expect(normalizeDuveDomainConfig({ kind: 'remote', sshTarget: 'me@h', updateChannel: channel })?.updateChannel).toBe(expected);
   });
 
+  it.each([
+    ['ec2', 'ec2'],
+    ['existing_host', 'existing_host'],
+    ['pool_member', 'pool_member'],
+    [' ec2 ', undefined],
+    ['EC2', undefined],
+    ['azure', undefined],
+    [7, undefined],
+  ])('provider %j is kept only as one of the known names, exactly: %j', (provider, expected) => {
+    expect(normalizeDuveDomainConfig({ kind: 'remote', remoteInstanceId: 'ri', remoteInstanceProvider: provider })?.remoteInstanceProvider).toBe(expected);
+  });
+
   it('cleans the allowed Tuvos and the fixed-set fields', () => {
     const domain = normalizeDuveDomainConfig({
       kind: 'remote',

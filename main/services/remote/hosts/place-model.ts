@@ -106,7 +106,7 @@ function remoteDomain(raw: Record<string, unknown>): DuveDomain | undefined {
   const sshTarget = text(raw.sshTarget);
   const remoteInstanceId = text(raw.remoteInstanceId);
   if (!sshTarget && !remoteInstanceId) return undefined;
-  const provider = text(raw.remoteInstanceProvider);
+  const provider = raw.remoteInstanceProvider;
   const channel = text(raw.updateChannel)?.toLowerCase();
   const domain: DuveDomain = {
     id: text(raw.id) ?? sshTarget ?? remoteInstanceId!,
@@ -119,7 +119,7 @@ function remoteDomain(raw: Record<string, unknown>): DuveDomain | undefined {
     accountOrigin: text(raw.accountOrigin),
     accountHosted: raw.accountHosted === true ? true : undefined,
     remoteInstanceId,
-    remoteInstanceProvider: provider && PROVIDERS.has(provider) ? provider : undefined,
+    remoteInstanceProvider: typeof provider === 'string' && PROVIDERS.has(provider) ? provider : undefined,
     remoteInstanceAllocationSource: raw.remoteInstanceAllocationSource === 'vanilla_test' ? 'vanilla_test' : undefined,
     poolControllerId: text(raw.poolControllerId),
     poolMemberId: text(raw.poolMemberId),
