@@ -144,12 +144,29 @@ describe('value forms', () => {
     ['12abc', 7, 7],
     [{}, 7, 7],
     [Infinity, 7, 7],
-  ])('numberOr(%j, %d) is %d', (value, fallback, expected) => {
+    ['0x10', 7, 16],
+    [' 1e3 ', 7, 1000],
+    [[5], 7, 5],
+    [['5', '6'], 7, 7],
+    [false, 7, 0],
+    [undefined, 7, 7],
+    [Symbol('n'), 7, 7],
+    ['-Infinity', 7, 7],
+  ])('numberOr(%s, %d) is %d', (value, fallback, expected) => {
     expect(numberOr(value, fallback)).toBe(expected);
   });
 
-  it('lists keep the first of equal items', () => {
-    expect(uniqueTextList([' a', 0, 'b', 'a', null])).toEqual(['a', 'b']);
+  it.each([
+    ['a list of mixed items', [' a', 0, 'b', 'a', null], ['a', '0', 'b']],
+    ['falsy items as their text', [0, false, 5, 'a', null, {}, NaN, undefined, ''], ['0', 'false', '5', 'a', '[object Object]', 'NaN']],
+    ['a comma text', ' x,, y ,x', ['x', 'y']],
+    ['a number', 5, []],
+    ['nothing', undefined, []],
+  ])('uniqueTextList of %s', (_name, value, expected) => {
+    expect(uniqueTextList(value)).toEqual(expected);
+  });
+
+  it('a channel text keeps the first of equal items', () => {
     expect(channelListFromText('C1\r\n\nC2, C1,,C3')).toEqual(['C1', 'C2', 'C3']);
   });
 });

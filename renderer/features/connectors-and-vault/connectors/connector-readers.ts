@@ -130,14 +130,9 @@ export function parseCodexMcpServers(text: string): CodexMcpSection[] {
   return sections;
 }
 
-/** A finite number read from the value, else the fallback; no bound is applied. */
+/** The value converted as `Number` converts it ("" and null give 0, "0x10" 16, [5] 5) when finite, else the fallback; no bound is applied. */
 export function numberOr(value: unknown, fallback: number): number {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') n = value.trim() === '' ? 0 : /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(value.trim()) ? Number(value.trim()) : NaN;
-  else if (value === null) n = 0;
-  else if (typeof value === 'boolean') n = value ? 1 : 0;
-  else return fallback;
+  const n = typeof value === 'symbol' ? NaN : Number(value);
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -151,12 +146,12 @@ export function flagOr(value: unknown, fallback: boolean): boolean {
   return fallback;
 }
 
-/** Text split at commas, or a list; trimmed, empty items dropped, the first of equal items kept. */
+/** Text split at commas, or a list; each item as text (0 gives "0", null nothing), trimmed, empty items dropped, the first of equal items kept. */
 export function uniqueTextList(value: unknown): string[] {
   const items = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : [];
   const out: string[] = [];
   for (const item of items) {
-    const piece = item ? String(item).trim() : '';
+    const piece = item === undefined || item === null ? '' : String(item).trim();
     if (piece && !out.includes(piece)) out.push(piece);
   }
   return out;
