@@ -278,12 +278,15 @@ describe('over HTTP through the relay', () => {
     ['the same event again', () => [old(2)]],
     ['an event of an old sequence under a new id', (n: number) => [old(1, `late-${n}`)]],
     ['several events already seen', () => [old(1), old(2), old(2)]],
-  ])('paces polls answered only with %s like empty ones', async (_name, answer) => {
+    // Nothing tells such an event from a repeat: each is delivered, none brings the next poll at once.
+    ['an event with neither id nor sequence', () => [{ type: 'note' }]],
+  ])('paces polls answered only with %s like empty ones', async (name, answer) => {
     vi.useFakeTimers();
     const { client, polls, seen } = await pollingClient(2, answer);
-    const joinedWith = seen.length;
+    const joinedWith = seen.filter((e) => e.sequence !== undefined).length;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(seen).toHaveLength(joinedWith);
+    expect(seen.filter((e) => e.sequence !== undefined)).toHaveLength(joinedWith);
+    expect(seen.filter((e) => e.sequence === undefined)).toHaveLength(name.includes('neither') ? polls.length : 0);
     expect(polls.length).toBe(3);
     expect(polls[1] - polls[0]).toBe(400);
     client.dispose();
@@ -303,9 +306,16 @@ describe('over HTTP through the relay', () => {
     client.dispose();
   });
 
-  type PollAnswer = { kind: 'empty' } | { kind: 'new'; count: number } | { kind: 'seen'; back: number } | { kind: 'old-sequence' } | { kind: 'repeat-new' };
+  type PollAnswer =
+    | { kind: 'empty' }
+    | { kind: 'new'; count: number }
+    | { kind: 'seen'; back: number }
+    | { kind: 'old-sequence' }
+    | { kind: 'repeat-new' }
+    | { kind: 'anonymous' };
   const pollAnswer: fc.Arbitrary<PollAnswer> = fc.oneof(
     fc.constant<PollAnswer>({ kind: 'empty' }),
+    fc.constant<PollAnswer>({ kind: 'anonymous' }),
     fc.record({ kind: fc.constant('new' as const), count: fc.integer({ min: 1, max: 3 }) }),
     fc.record({ kind: fc.constant('seen' as const), back: fc.nat({ max: 6 }) }),
     fc.constant<PollAnswer>({ kind: 'old-sequence' }),
@@ -325,12 +335,15 @@ describe('over HTTP through the relay', () => {
           else if (a.kind === 'repeat-new') events = [old(++last), old(last)];
           else if (a.kind === 'seen' && last > 0) events = [old(Math.max(1, last - a.back))];
           else if (a.kind === 'old-sequence' && last > 0) events = [old(last, `stale-${n}`)];
+          else if (a.kind === 'anonymous') events = [{ type: 'note', data: { poll: n } }];
           brought.push(events.length > 0 && (a.kind === 'new' || a.kind === 'repeat-new'));
           return events;
         });
         await vi.advanceTimersByTimeAsync(400 * (answers.length + 2));
         client.dispose();
-        expect(seen.map((e) => e.sequence)).toEqual(Array.from({ length: last }, (_, i) => i + 1));
+        expect(seen.filter((e) => e.sequence !== undefined).map((e) => e.sequence)).toEqual(Array.from({ length: last }, (_, i) => i + 1));
+        const anonymous = answers.slice(0, polls.length).filter((a) => a.kind === 'anonymous').length;
+        expect(seen.filter((e) => e.sequence === undefined)).toHaveLength(anonymous);
         for (let i = 1; i < polls.length; i += 1) expect(polls[i] - polls[i - 1]).toBe(brought[i - 1] ? 0 : 400);
       }),
       { numRuns: 60 },

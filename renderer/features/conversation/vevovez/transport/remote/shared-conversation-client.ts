@@ -197,6 +197,11 @@ function eventList(value: unknown): ConversationEvent[] {
   return Array.isArray(value) ? (value.filter(isRecord) as ConversationEvent[]) : [];
 }
 
+/** Whether an event carries what tells it apart from a repeat: a text id or a numeric sequence. */
+function isIdentifiedEvent(event: ConversationEvent): boolean {
+  return (typeof event.event_id === 'string' && event.event_id !== '') || (typeof event.sequence === 'number' && Number.isFinite(event.sequence));
+}
+
 function highestSequence(events: readonly ConversationEvent[]): number {
   let highest = 0;
   for (const event of events) if (typeof event.sequence === 'number' && Number.isFinite(event.sequence)) highest = Math.max(highest, event.sequence);
@@ -751,10 +756,12 @@ export class SharedConversationClient {
         if (!current()) return;
         if (!answer?.success) throw relayError(answer?.error);
         if (isRecord(answer.message) && isFailureFrame(answer.message)) throw frameError(answer.message);
-        // Only events not seen before bring the next poll at once: a relay that keeps
-        // answering with old events is polled at the pace of an empty answer.
+        // Only events known to be new bring the next poll at once: a relay that keeps
+        // answering with old events is polled at the pace of an empty answer. An event with
+        // neither id nor sequence is still delivered, but nothing tells it from a repeat, so
+        // it never brings the next poll at once.
         let fresh = false;
-        for (const event of eventList(answer.events)) if (this.receiveEvent(event)) fresh = true;
+        for (const event of eventList(answer.events)) if (this.receiveEvent(event) && isIdentifiedEvent(event)) fresh = true;
         if (!fresh) await new Promise((resolve) => setTimeout(resolve, CONVERSATION_EMPTY_POLL_PAUSE_MS));
       }
     } catch (error) {
