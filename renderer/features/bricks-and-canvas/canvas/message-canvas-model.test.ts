@@ -111,6 +111,21 @@ describe('message canvas list', () => {
   });
 });
 
+describe('a canvas ended before its messages', () => {
+  it.each([
+    ['a message', (model: MessageCanvasModel) => model.handleMessage(appended('late', 'late'))],
+    ['an operation', (model: MessageCanvasModel) => model.applyOps([{ op: 'create_block', id: 'late', text: 'late' }] as CanvasOp[], { requestId: 'r', canvasId: 'canvas-p1', ops: [] })],
+  ])('%s that arrives after dispose changes nothing', (_name, late) => {
+    const model = canvasWith([appended('a', 'a')]);
+    const revision = model.revision;
+    const blocks = model.blocks;
+    model.dispose();
+    late(model);
+    expect(model.revision).toBe(revision);
+    expect(model.blocks).toBe(blocks);
+  });
+});
+
 describe('message canvas list over long runs', () => {
   const step = fc.oneof(
     fc.record({ kind: fc.constant('clear' as const) }),
