@@ -137,4 +137,26 @@ describe('Connect GitHub section', () => {
     root = null;
     expect(calls.filter((c) => c === 'cancel')).toHaveLength(1);
   });
+  it('a sign-in that starts only after the section was taken away is cancelled, and an install that ends then starts none', async () => {
+    let started!: (answer: { success: boolean }) => void;
+    await render({ authenticated: false, state: 'signed-out' }, double({ loginStart: () => (calls.push('start'), new Promise((resolve) => (started = resolve))) }));
+    await press('Connect GitHub');
+    await act(async () => root!.unmount());
+    root = null;
+    await act(async () => started({ success: true }));
+    expect(calls.filter((c) => c === 'cancel')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'poll')).toHaveLength(0);
+
+    calls = [];
+    let installed!: (answer: { success: boolean }) => void;
+    await render(
+      { authenticated: false, state: 'missing-cli', canInstall: true },
+      double({ installCli: () => (calls.push('install'), new Promise((resolve) => (installed = resolve))) }),
+    );
+    await press('Install GitHub CLI and connect');
+    await act(async () => root!.unmount());
+    root = null;
+    await act(async () => installed({ success: true }));
+    expect(calls).toEqual(['install']);
+  });
 });
