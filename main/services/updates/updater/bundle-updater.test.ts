@@ -239,11 +239,14 @@ describe('install', () => {
     cleanups.push(() => void running.kill('SIGKILL'));
     const seen = path.join(r.root, 'seen-version');
     const quits: string[] = [];
+    let quit: () => void = () => undefined;
+    const quitting = new Promise<void>((resolve) => (quit = resolve));
     const { port } = updater(r, {
       pid: running.pid,
       quitForUpdate: () => {
         quits.push('quit');
         running.kill('SIGTERM');
+        quit();
       },
       relaunchCommand: {
         command: process.execPath,
@@ -256,6 +259,7 @@ describe('install', () => {
     port.on('before-quit-for-update', () => closedTerminals++);
     await (await port.checkForUpdates())?.downloadPromise;
     port.quitAndInstall(false, true);
+    await quitting;
     expect([closedTerminals, quits.length]).toEqual([1, 1]);
     await waitFor(() => fs.existsSync(seen) && fs.readFileSync(path.join(r.cacheDir, INSTALL_LOG), 'utf8').includes('Started Vara/V again'));
     expect(fs.readFileSync(seen, 'utf8')).toBe('1.0.1');
@@ -274,5 +278,25 @@ describe('install', () => {
     port.quitAndInstall(false, true);
     expect(errors).toEqual(['No verified update is staged.']);
     expect(quits).toEqual([]);
+  });
+
+  it('a helper that cannot be started is logged and reported in a sentence, and the app does not quit', async () => {
+    const r = await release();
+    const quits: string[] = [];
+    const { port } = updater(r, { quitForUpdate: () => void quits.push('quit'), helperProgram: path.join(r.root, 'no-such-program') });
+    const logged: string[] = [];
+    port.logger = { info: (...a) => logged.push(`info ${a.join(' ')}`), warn: () => {}, error: (...a) => logged.push(`error ${a.join(' ')}`), debug: () => {} };
+    let closedTerminals = 0;
+    port.on('before-quit-for-update', () => closedTerminals++);
+    await (await port.checkForUpdates())?.downloadPromise;
+    const failed = new Promise<Error>((resolve) => port.on('error', resolve));
+    port.quitAndInstall(false, true);
+    const error = await failed;
+    expect(error.message).toBe('The install helper could not be started: the program that runs it was not found. Vara/V keeps running version 1.0.0.');
+    expect(error.message).not.toContain(r.root);
+    expect([quits, closedTerminals]).toEqual([[], 0]);
+    expect(logged.filter((line) => line.startsWith('info Handed'))).toEqual([]);
+    expect(logged.filter((line) => line.startsWith('error'))).toEqual([expect.stringContaining('The install helper for version 1.0.1 could not be started')]);
+    expect(JSON.parse(fs.readFileSync(path.join(r.appRoot, 'package.json'), 'utf8')).version).toBe('1.0.0');
   });
 });

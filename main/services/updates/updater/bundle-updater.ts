@@ -61,8 +61,17 @@ export interface BundleUpdaterDeps {
   /** How the app is started again: the program, its arguments and folder. */
   relaunchCommand?: { command: string; args: string[]; cwd: string };
   pid?: number;
+  /** The program that runs the install helper script (default: this process's own executable). */
+  helperProgram?: string;
   /** The archive size ceiling (default `MAX_UPDATE_ARCHIVE_BYTES`). */
   maxArchiveBytes?: number;
+}
+
+/** Why the install helper did not start, in words: the system's error code alone means nothing to a person. */
+function helperStartFailure(code: string | undefined): string {
+  if (code === 'ENOENT') return 'the program that runs it was not found';
+  if (code === 'EACCES' || code === 'EPERM') return 'the program that runs it may not be started';
+  return 'the system refused to start it';
 }
 
 function tooLarge(limit: number): Error {
@@ -355,7 +364,6 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
       this.emit('error', new Error('No verified update is staged.'));
       return;
     }
-    this.emit('before-quit-for-update');
     const relaunch = this.deps.relaunchCommand ?? {
       command: process.execPath,
       args: [...process.execArgv, ...process.argv.slice(1)],
@@ -379,9 +387,19 @@ export class BundleUpdater extends PortEvents implements AutoUpdaterPort {
       }),
       { mode: 0o600 },
     );
-    const child = spawn(process.execPath, [helper, jobFile], { detached: true, stdio: 'ignore', cwd: jobDir });
-    child.unref();
-    this.logger?.info(`Handed version ${staged.version} to the install helper (process ${child.pid})`);
-    void Promise.resolve(this.deps.quitForUpdate()).catch((error: unknown) => this.emit('error', error instanceof Error ? error : new Error(String(error))));
+    // The app quits only once the helper runs: without it nothing would install the update or start the app again.
+    const child = spawn(this.deps.helperProgram ?? process.execPath, [helper, jobFile], { detached: true, stdio: 'ignore', cwd: jobDir });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) return;
+      this.logger?.error(`The install helper for version ${staged.version} could not be started: ${error.message}`);
+      fs.rmSync(jobDir, { recursive: true, force: true });
+      this.emit('error', new Error(`The install helper could not be started: ${helperStartFailure(error.code)}. Vara/V keeps running version ${this.deps.appVersion}.`));
+    });
+    child.once('spawn', () => {
+      child.unref();
+      this.logger?.info(`Handed version ${staged.version} to the install helper (process ${child.pid})`);
+      this.emit('before-quit-for-update');
+      void Promise.resolve(this.deps.quitForUpdate()).catch((error: unknown) => this.emit('error', error instanceof Error ? error : new Error(String(error))));
+    });
   }
 }

@@ -160,7 +160,8 @@ function registerPortEvents(ctx: UpdaterContext): void {
     });
   });
   port.on('error', (error) => {
-    if (ctx.runtime().platform === 'darwin' && ctx.state.isUpdating && ctx.state.macInstallerArmed) {
+    // An error while the install runs ends it: on Linux the helper did not start, so nothing quits.
+    if (ctx.state.isUpdating && (ctx.runtime().platform !== 'darwin' || ctx.state.macInstallerArmed)) {
       void failUpdateInstall(ctx, error, ctx.state.downloadedUpdateVersion);
       return;
     }

@@ -113,6 +113,26 @@ describe('install', () => {
     expect(k.workspace.calls.at(-1)).toBe('cancel');
   });
 
+  it('on Linux a helper that did not start after the hand-over ends the install blocked with its sentence', async () => {
+    const k = kit();
+    const { setupAutoUpdater } = await import('./update-engine');
+    setupAutoUpdater(k.ctx, { isDestroyed: () => false, send: () => undefined }, k.workspace, { onBeforeQuit: () => undefined });
+    k.ctx.state.downloadedUpdateVersion = '1.6.0';
+    const answer = installUpdate(k.ctx, { stopActiveWork: true });
+    await flush();
+    await k.clock.advance(600);
+    expect(await answer).toEqual({ success: true });
+    expect(k.port.installs).toEqual([[false, true]]);
+    k.port.emit('error', new Error('The install helper could not be started: the program that runs it was not found. Vara/V keeps running version 1.5.0.'));
+    await flush();
+    expect(k.statuses.at(-1)).toMatchObject({
+      status: 'blocked',
+      message: expect.stringMatching(/^The update was stopped\. The install helper could not be started: the program that runs it was not found\./),
+    });
+    expect([k.ctx.state.isUpdating, k.ctx.state.installRequested]).toEqual([false, false]);
+    expect(k.workspace.calls.at(-1)).toBe('cancel');
+  });
+
   it('on macOS a library error during the drain pause ends the install blocked and nothing quits', async () => {
     const k = kit({ platform: 'darwin' });
     const { setupAutoUpdater } = await import('./update-engine');
