@@ -472,6 +472,50 @@ describe('the Duve choice', () => {
   });
 });
 
+describe('answers of a superseded session', () => {
+  it('closes a socket that opens after the start was stopped, and keeps nothing of it', async () => {
+    let letOpen: () => void = () => undefined;
+    const closed: string[] = [];
+    const s = await setup({
+      deps: {
+        openSession: async (...args) => {
+          await new Promise<void>((resolve) => (letOpen = resolve));
+          const opened = await openVoiceSession(...args);
+          const close = opened.close.bind(opened);
+          opened.close = () => (closed.push('closed'), close());
+          return opened;
+        },
+      },
+    });
+    const starting = s.controller.start();
+    await until(() => s.bridge.calls.some((c) => c.startsWith('bootstrap')) && s.audio.contexts.length === 2);
+    await s.controller.stop();
+    letOpen();
+    await starting;
+    expect(closed).toEqual(['closed']);
+    expect([s.controller.status, s.controller.current, s.controller.sharingWindow]).toEqual(['idle', null, false]);
+    released(s);
+  });
+
+  it.each<[string, (ws: NonNullable<NonNullable<RealtimeVoiceController['current']>['ws']>) => void]>([
+    ['a message', (ws) => ws.onmessage?.({ data: JSON.stringify({ type: 'voice.reconnecting' }) })],
+    ['its close', (ws) => ws.onclose?.({ reason: 'transport close' })],
+  ])('%s of the socket of a Duve left changes nothing of the new session', async (_name, deliver) => {
+    const s = await setup({ stored: 'scout' });
+    await s.controller.start();
+    await until(() => s.controller.status === 'live');
+    const left = s.controller.current!.ws!;
+    const handlers = { onmessage: left.onmessage, onclose: left.onclose };
+    await s.controller.selectDuve('ada');
+    await until(() => s.controller.status === 'live' && s.controller.current?.ws !== left);
+    const now = s.controller.current;
+    const narration = [s.controller.narrationTitle, s.controller.narrationDetail];
+    // What the socket left hands on after the switch, through the handlers it was given.
+    deliver({ ...left, ...handlers });
+    expect([s.controller.status, s.controller.current, s.controller.narrationTitle, s.controller.narrationDetail]).toEqual(['live', now, ...narration]);
+  });
+});
+
 describe('the hooks', () => {
   it.each([
     ['useRealtimeVoice', () => useRealtimeVoice(), 'useRealtimeVoice must be used inside RealtimeVoiceProvider'],
