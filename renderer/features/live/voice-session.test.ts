@@ -295,13 +295,37 @@ describe('desktop traffic', () => {
 });
 
 describe('resume and deadlines', () => {
-  async function scripted(options: VoiceSessionOptions = {}) {
+  async function scripted(options: VoiceSessionOptions = {}, capture: (() => Promise<string | null>) | null = null) {
     vi.useFakeTimers();
     const { factory, sockets } = scriptedSocketFactory();
-    const session = await openVoiceSession(bootstrap('https://live.duve.test'), 'zodadar', async () => ({ ok: true }), null, { ...options, socketFactory: factory });
+    const session = await openVoiceSession(bootstrap('https://live.duve.test'), 'zodadar', async () => ({ ok: true }), capture, { ...options, socketFactory: factory });
     const socket = sockets[0]!;
     return { ...watch(session), socket };
   }
+
+  it.each<[string, (s: Awaited<ReturnType<typeof scripted>>) => void, number, string[]]>([
+    ['nothing', () => undefined, 1, []],
+    ['a drop of the connection', (s) => s.socket.play('disconnect', 'transport close'), 0, ['disabled']],
+    ['a resume that named another session', (s) => {
+      s.socket.play('disconnect', 'transport close');
+      s.socket.play('connect');
+      s.socket.play('voice_session_ready', { live_session_id: 'live-10', resumed: true });
+    }, 0, ['disabled']],
+    ['the close', (s) => s.session.close(), 0, []],
+  ])('a camera picture taken while %s happened is sent only if the session it was asked in still runs', async (_name, meanwhile, frames, results) => {
+    let picture: (image: string) => void = () => undefined;
+    const s = await scripted({}, () => new Promise<string>((resolve) => (picture = resolve)));
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    s.session.setWindowSharing(true);
+    s.socket.play('voice_camera_request', { live_session_id: 'live-9', request_id: 'c1' });
+    meanwhile(s);
+    picture('data:image/png;base64,AAAA');
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(s.socket.named('voice_realtime_frame')).toHaveLength(frames);
+    expect(s.socket.named('voice_camera_result').map((payload) => payload.status)).toEqual(results);
+    s.session.close();
+  });
 
   it('resumes after a drop of a named session, and says so while attempts fail', async () => {
     const s = await scripted();
