@@ -216,7 +216,8 @@ describe('reading and redeeming a code', () => {
 
   it('stores only the key of a code without a host key, and finds the newest key of a space', async () => {
     const older: any = await redeem(code({ sshHostKey: undefined }));
-    expect(fs.readdirSync(keyDir())).toEqual([path.basename(older.keyPath)]);
+    const base = path.basename(older.keyPath, '.pem');
+    expect(fs.readdirSync(keyDir()).sort()).toEqual([`${base}.pem`, `${base}.space`]);
     expect(older.domain.sshKnownHostsPath).toBeUndefined();
     expect(older.knownHostsPath).toBeUndefined();
     const service = createRemoteSpacesService({ targets: [], duveHome: () => path.join(folder, 'duve') });
@@ -242,6 +243,51 @@ describe('reading and redeeming a code', () => {
     expect(service.resolveRemoteSpaceDomainCredentials('alpha').sshKeyPath).toBe(keys.alpha);
     expect(service.resolveRemoteSpaceDomainCredentials('alpha-beta').sshKeyPath).toBe(keys['alpha-beta']);
     expect(service.resolveRemoteSpaceDomainCredentials('alp')).toEqual({});
+  });
+
+  const long = (n: number, tail = '') => `${'s'.repeat(n - tail.length)}${tail}`;
+  it.each([
+    // [what the two names have in common, [space, invite id] of one, of the other]
+    ['one begins with the other', ['alpha', 'a1'], ['alpha-beta', 'b2']],
+    ['a name of 79 characters, cut right after its hyphen', [long(79), 'a1'], [long(79, 'x'), 'b2']],
+    ['names of 80 and 81 characters that share 80', [long(80), 'a1'], [`${long(80)}y`, 'b2']],
+    ['names of 78 characters cut inside the invite id', [long(78, 'a'), 'abc'], [long(78, 'b'), 'abd']],
+    ['invite ids with a hyphen or characters that become one', ['alpha', 'to-ken'], ['alpha-to', 'ken x']],
+    ['names that are the same once made safe', ['Space A', 'a1'], ['space-a', 'a1']],
+  ] as const)('finds each space its own key when %s, whichever is redeemed first', async (_name, first, second) => {
+    for (const order of [[first, second], [second, first]]) {
+      fs.rmSync(keyDir(), { recursive: true, force: true });
+      const keys = new Map<string, string>();
+      for (const [i, [spaceId, tokenId]] of order.entries()) {
+        const answer: any = await redeem(code({ spaceId, tokenId, sshKeyPem: `${PEM}${spaceId}\n` }));
+        keys.set(spaceId, answer.keyPath);
+        fs.utimesSync(answer.keyPath, new Date(Date.UTC(2026, 0, 1 + i)), new Date(Date.UTC(2026, 0, 1 + i)));
+      }
+      expect(new Set(keys.values()).size).toBe(2);
+      const service = createRemoteSpacesService({ targets: [], duveHome: () => path.join(folder, 'duve') });
+      for (const [spaceId, keyPath] of keys) {
+        const found = service.resolveRemoteSpaceDomainCredentials(spaceId);
+        expect(found.sshKeyPath).toBe(keyPath);
+        expect(fs.readFileSync(found.sshKeyPath!, 'utf8')).toBe(`${PEM}${spaceId}\n`);
+        expect(found.sshKnownHostsPath).toBe(keyPath.replace(/\.pem$/, '.known_hosts'));
+      }
+    }
+  });
+
+  it.each([
+    // [the space's name, the space, the name of its key stored before keys had an owner file]
+    ['short', 'space-qa', 'space-qa-abcdef0123'],
+    ['of 79 characters', long(79), `${long(79)}-`],
+    ['of 78 characters', long(78), `${long(78)}-a`],
+    ['of 85 characters', long(85), long(80)],
+  ])('still finds a key of a space whose name is %s stored without an owner file', async (_name, spaceId, stored) => {
+    fs.mkdirSync(keyDir(), { recursive: true });
+    fs.writeFileSync(path.join(keyDir(), `${stored}.pem`), PEM, { mode: 0o600 });
+    // A key of another space whose name continues this one's is left alone.
+    fs.writeFileSync(path.join(keyDir(), `${spaceId.slice(0, 60)}-other-abc.pem`), PEM, { mode: 0o600 });
+    const service = createRemoteSpacesService({ targets: [], duveHome: () => path.join(folder, 'duve') });
+    expect(service.resolveRemoteSpaceDomainCredentials(spaceId)).toEqual({ sshKeyPath: path.join(keyDir(), `${stored}.pem`) });
+    expect(service.resolveRemoteSpaceDomainCredentials(`${spaceId.slice(0, 60)}-other`)).toEqual({ sshKeyPath: path.join(keyDir(), `${spaceId.slice(0, 60)}-other-abc.pem`) });
   });
 });
 

@@ -2,6 +2,7 @@
 // private key, the pinned host key and the place settings), the key pair made
 // on this computer, and the key files stored under the Duve home.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -221,14 +222,60 @@ function writePrivate(file: string, content: string): void {
   }
 }
 
+/** Beside each key: the space it belongs to, since a file name cut to 80 characters or made safe cannot say. */
+const OWNER_SUFFIX = '.space';
+
+/** The space a stored key's owner file names; undefined for a key stored without one. */
+function keyOwner(folder: string, base: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(folder, `${base}${OWNER_SUFFIX}`), 'utf8'));
+    const spaceId = value && typeof value === 'object' ? (value as Record<string, unknown>).spaceId : undefined;
+    return typeof spaceId === 'string' ? spaceId : '';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : '';
+  }
+}
+
+/**
+ * Whether a key stored without an owner file is one of this space: its name is the space's
+ * name, a hyphen and an invite id without a hyphen, or, cut at 80 characters, the beginning
+ * of the space's name and a hyphen.
+ */
+function storedWithoutOwnerFor(base: string, spaceId: string): boolean {
+  const prefix = `${safeFilename(spaceId)}-`;
+  if (base.startsWith(prefix)) return !base.slice(prefix.length).includes('-');
+  return base.length === 80 && prefix.startsWith(base);
+}
+
+function ownedBy(folder: string, base: string, spaceId: string): boolean {
+  const owner = keyOwner(folder, base);
+  return owner === undefined ? storedWithoutOwnerFor(base, spaceId) : owner === spaceId;
+}
+
+/** The file name of a key: the space and invite ids made safe, unless another space's key has that name. */
+function keyFileName(folder: string, spaceId: string, tokenId: string): string {
+  const name = safeFilename(`${spaceId}-${tokenId}`);
+  if (!fs.existsSync(path.join(folder, `${name}.pem`)) || ownedBy(folder, name, spaceId)) return name;
+  const digest = crypto.createHash('sha256').update(`${spaceId}\n${tokenId}`).digest('hex').slice(0, 16);
+  return `${name.slice(0, 63).replace(/-+$/, '')}-${digest}`;
+}
+
+function writeOwner(folder: string, base: string, spaceId: string): void {
+  const file = path.join(folder, `${base}${OWNER_SUFFIX}`);
+  const partial = `${file}.${process.pid}.part`;
+  fs.writeFileSync(partial, `${JSON.stringify({ spaceId })}\n`, { mode: 0o600 });
+  fs.renameSync(partial, file);
+}
+
 /** Stores the key (and the pinned host key) of a code and answers the place it gives. */
 export function redeemRemoteSpaceInvite(code: unknown, deps: KeyStoreDeps) {
   const invite = parseInviteCode(code, deps.now);
   const knownHostsLine = invite.sshHostKey ? buildRemoteSpaceKnownHostsEntry(invite.sshTarget, invite.sshPort, invite.sshHostKey) : undefined;
   const folder = path.join(deps.duveHome(), KEY_FOLDER);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const name = safeFilename(`${invite.spaceId}-${invite.tokenId}`);
+  const name = keyFileName(folder, invite.spaceId, invite.tokenId);
   const keyPath = path.join(folder, `${name}.pem`);
+  writeOwner(folder, name, invite.spaceId);
   writePrivate(keyPath, invite.sshKeyPem);
   let knownHostsPath: string | undefined;
   if (knownHostsLine) {
@@ -260,14 +307,12 @@ export function resolveRemoteSpaceDomainCredentials(
   } catch {
     return {};
   }
-  const prefix = `${safeFilename(spaceId)}-`;
+  const wanted = spaceId.trim();
   let newest: { file: string; mtime: number } | undefined;
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.pem')) continue;
-    // What follows the space's name is the whole invite id, which holds no hyphen: a key of
-    // space "alpha-beta" (`alpha-beta-<id>.pem`) is not one of space "alpha".
-    const tokenPart = name.slice(prefix.length, -'.pem'.length);
-    if (!tokenPart || tokenPart.includes('-')) continue;
+    if (!name.endsWith('.pem')) continue;
+    // The key's owner file names its space; a key of space "alpha-beta" is not one of space "alpha".
+    if (!ownedBy(folder, name.slice(0, -'.pem'.length), wanted)) continue;
     const file = path.join(folder, name);
     try {
       const stat = fs.lstatSync(file);
