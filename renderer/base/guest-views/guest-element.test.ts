@@ -44,6 +44,29 @@ describe('guest element source', () => {
   });
 });
 
+describe('a local file served after a newer address was set', () => {
+  it.each([
+    ['its served address', false],
+    ['a failure', true],
+  ])('answering with %s leaves the frame on the newer address and reports nothing', async (_name, fails) => {
+    let answer!: (fail: boolean) => void;
+    const served = new Promise<string>((resolve, reject) => (answer = (fail) => (fail ? reject(new Error('ERR_FILE_NOT_FOUND')) : resolve('http://127.0.0.1:1/served/old.html'))));
+    const box = createGuestElement(document, { bridge: null, localFileAddress: () => served });
+    document.body.appendChild(box);
+    const failures: unknown[] = [];
+    box.addEventListener('did-fail-load', (event) => failures.push((event as CustomEvent).detail));
+    await box.loadURL('file:///home/me/board/old.html');
+    await box.loadURL('https://example.com/newer');
+    expect(box.frame.getAttribute('src')).toBe('https://example.com/newer');
+    answer(fails);
+    await served.catch(() => undefined);
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(box.frame.getAttribute('src')).toBe('https://example.com/newer');
+    expect(failures).toEqual([]);
+    box.remove();
+  });
+});
+
 type Report = Record<string, unknown> & { type: string };
 
 /** An element whose guest reports come from the test, and the addresses its frame is given, in order. */
