@@ -292,6 +292,22 @@ describe('website sign-in list and form', () => {
     expect(name()).toBe('');
   });
 
+  it.each<[string, (first: { resolve(v: WebsiteAccessAnswer): void; reject(e: Error): void }) => void]>([
+    ['its list', (first) => first.resolve(listed({ entries: [{ ...entry, id: 'old', name: 'Old Company Site' }] }))],
+    ['a failure', (first) => first.reject(new Error('the old runtime is gone'))],
+  ])('a list of the caller left that answers with %s after the new caller’s list shows nothing of it', async (_name, answerFirst) => {
+    let first: { resolve(v: WebsiteAccessAnswer): void; reject(e: Error): void } | undefined;
+    const left: WebsiteAccessCaller = (request) => (sent.push(request), new Promise((resolve, reject) => (first = { resolve, reject })));
+    await show({ caller: left, reloadKey: 'a' });
+    await show({ caller: fakeCaller({ list: listed() }), reloadKey: 'b' });
+    expect(text()).toContain('Cloudflare');
+    await act(async () => answerFirst(first!));
+    await flush();
+    expect(text()).toContain('Cloudflare');
+    expect(text()).not.toContain('Old Company Site');
+    expect(text()).not.toContain('Runtime offline');
+  });
+
   it('clears the notice when the reload key changes', async () => {
     const caller = fakeCaller({ list: listed(), check: { success: true, state: 'connected' } });
     await show({ caller, reloadKey: 'a' });
