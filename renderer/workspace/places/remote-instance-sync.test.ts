@@ -187,6 +187,21 @@ describe('Remote list in the chooser', () => {
     expect(places().some((p) => p.poolControllerId)).toBe(false);
   });
 
+  it.each([
+    ['the owner', { owner_visible: true }, true],
+    ['an admin', { admin: true }, true],
+    ['neither the owner nor an admin', { owner_visible: false, admin: false }, false],
+    ['an account whose flags are only texts', { owner_visible: 'true', admin: 'yes' }, false],
+    ['an account with no flags', {}, false],
+  ])('reads the pool console and lists its members only for %s', async (_who, flags: Rec, allowed) => {
+    const infrastructure = { hosts: [{ host_label: 'cell-a', fresh: true, members: [{ instance_id: 'i-1', status: 'running' }] }] };
+    setPlaces([local, { id: 'pool-inventory-old', kind: 'remote', label: 'old', poolControllerId: 'ctl', chooserDisabled: true }]);
+    const bridge = installBridge(listOf([], { ...flags, owner_remote_id: 'ctl' }), { success: true, infrastructure });
+    await syncRemoteInstancesIntoChooser();
+    expect(bridge.poolConsole).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(places().map((p) => p.id)).toEqual(allowed ? ['local', 'pool-inventory-i-1'] : ['local']);
+  });
+
   it('moves the active place to this computer when its Remote leaves the list, or its entry cannot be chosen', () => {
     setPlaces([local, { id: 'remote-instance-gone', kind: 'remote', label: 'Gone', remoteInstanceId: 'gone' }], 'remote-instance-gone');
     projectRemoteInstancesIntoChooser([]);
