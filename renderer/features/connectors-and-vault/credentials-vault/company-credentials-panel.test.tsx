@@ -172,6 +172,32 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(sent('GET', '/api/smb/acme/credentials')).toEqual([]);
   });
 
+  it('shows no failure of a directory that fails after the company changed', async () => {
+    let failAcme: (error: Error) => void = () => undefined;
+    answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((_resolve, reject) => (failAcme = reject));
+    answers['GET /api/smb/globex/credentials?directory=1'] = { success: true, scopes: [{ id: MEM, name: 'Ada' }] };
+    answers[`GET /api/smb/globex/credentials?scope=${MEM}`] = { success: true, credentials: [{ name: 'GLOBEX_KEY', scope_type: 'company' }] };
+    await open({ selectedDomain: ACME });
+    await open({ selectedDomain: GLOBEX });
+    failAcme(new Error('The Acme directory is unreachable.'));
+    await screen.flush();
+    expect(screen.host.textContent).not.toContain('The Acme directory is unreachable.');
+    expect(row('GLOBEX_KEY')).toBeTruthy();
+  });
+
+  it('shows no failure of a space load that fails after a newer load', async () => {
+    let failDep: (error: Error) => void = () => undefined;
+    answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((_resolve, reject) => (failDep = reject));
+    answers[`GET /api/smb/acme/credentials?scope=${MEM}`] = { success: true, credentials: [{ name: 'ADA_KEY', scope_type: 'company' }] };
+    await open();
+    await screen.type(spaceSelect(), DEP);
+    await screen.type(spaceSelect(), MEM);
+    failDep(new Error('The Sales space is unreachable.'));
+    await screen.flush();
+    expect(screen.host.textContent).not.toContain('The Sales space is unreachable.');
+    expect(row('ADA_KEY')).toBeTruthy();
+  });
+
   it('lets only the newest load set the answer', async () => {
     let releaseDep: (answer: unknown) => void = () => undefined;
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((resolve) => (releaseDep = resolve));
