@@ -6,6 +6,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CdpConnection } from './cdp-connection';
 
@@ -99,6 +100,8 @@ export function browserArgs(
 ): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
+    // Its disk and code caches stay in the profile, not in the user's cache folder under the profile's name.
+    `--disk-cache-dir=${path.join(options.userDataDir, DISK_CACHE_FOLDER)}`,
     '--remote-debugging-pipe',
     '--no-startup-window',
     '--no-first-run',
@@ -162,6 +165,40 @@ const DESKTOP_ENTRY_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-deskt
 
 /** Where the browser keeps its crash database, inside its profile folder. */
 export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+/** Where the browser keeps its disk and code caches, inside its profile folder. */
+export const DISK_CACHE_FOLDER = 'Cache';
+/** Where the graphics driver keeps the shaders it compiled for the browser, inside its profile folder. */
+export const SHADER_CACHE_FOLDER = 'Shader Cache';
+
+/**
+ * The folder of the user's cache folder the browser names after its profile, when the profile
+ * lies in the user's configuration folder: `~/.cache/<data folder>/browser-profile` for a
+ * profile `~/.config/<data folder>/browser-profile`. The browser makes it at every start,
+ * empty since its caches are in the profile; an earlier version kept its caches there.
+ */
+export function profileCacheFolder(env: NodeJS.ProcessEnv, userDataDir: string): string | null {
+  const home = env.HOME || os.homedir();
+  const configRoot = path.resolve(env.XDG_CONFIG_HOME || path.join(home, '.config'));
+  const cacheRoot = path.resolve(env.XDG_CACHE_HOME || path.join(home, '.cache'));
+  const relative = path.relative(configRoot, path.resolve(userDataDir));
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return path.join(cacheRoot, relative);
+}
+
+/** Removes that folder and the folders above it it leaves empty, up to the user's cache folder. */
+export function removeProfileCacheFolder(env: NodeJS.ProcessEnv, userDataDir: string): void {
+  const folder = profileCacheFolder(env, userDataDir);
+  if (!folder) return;
+  const cacheRoot = path.resolve(env.XDG_CACHE_HOME || path.join(env.HOME || os.homedir(), '.cache'));
+  try {
+    fs.rmSync(folder, { recursive: true, force: true });
+    for (let parent = path.dirname(folder); parent !== cacheRoot && parent.startsWith(`${cacheRoot}${path.sep}`); parent = path.dirname(parent)) {
+      fs.rmdirSync(parent);
+    }
+  } catch {
+    // a folder above holds something else, or is gone: it stays as it is
+  }
+}
 
 /**
  * The environment the browser runs in, so that it writes nothing outside its
@@ -188,6 +225,8 @@ export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.
     ...env,
     PATH: env.PATH ? `${folder}${path.delimiter}${env.PATH}` : folder,
     BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER),
+    // The graphics driver's shader cache would otherwise go to the user's cache folder.
+    MESA_SHADER_CACHE_DIR: path.join(userDataDir, SHADER_CACHE_FOLDER),
   };
 }
 
@@ -197,11 +236,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     fs.rmSync(path.join(options.userDataDir, 'DevToolsActivePort'), { force: true });
   }
   const isRoot = process.getuid?.() === 0;
+  const browserEnvironment = options.env ?? process.env;
+  removeProfileCacheFolder(browserEnvironment, options.userDataDir);
   const child = spawn(options.binary, browserArgs(options, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: browserEnv(options.env ?? process.env, options.userDataDir),
+    env: browserEnv(browserEnvironment, options.userDataDir),
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      removeProfileCacheFolder(browserEnvironment, options.userDataDir);
+      resolve(code);
+    }),
+  );
   // A browser that hangs does not read the pipe's end: it is told to end with this process however
   // that ends. A terminate signal (after a continue, for a stopped one) lets a browser that is
   // only slow still write its storage as it shuts down, which a kill would cut off.

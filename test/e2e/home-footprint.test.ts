@@ -23,6 +23,9 @@ function entriesOf(home: string, skip: string[]): string[] {
 /** What the app keeps in a person's home beside its data folder, by design: these and what they hold. */
 const THE_APPS_HOME_FILES = ['.zodadar', '.zodadar-theme', '.duve', path.join('.config', 'duve-shared')];
 
+/** What the desktop's own libraries keep in the cache folder for every program, the app's browser among them. */
+const DESKTOP_CACHES = ['fontconfig', 'dconf'].map((name) => path.join('.cache', name));
+
 const ownsPlace = (entry: string) => THE_APPS_HOME_FILES.some((place) => entry === place || entry.startsWith(`${place}${path.sep}`));
 
 /** A discovery record as an instance of the app writes it. */
@@ -90,9 +93,9 @@ describe.skipIf(!canStartVirtualDisplay())("what the app leaves in a person's ho
     await app.stop('SIGTERM', { keepFolders: true });
     app = undefined;
 
-    // The browser's cache lies in the cache folder under the data folder's own name, which a person may empty at will.
-    const gained = entriesOf(home, [dataDir, path.join(home, '.cache')]).filter((entry) => !before.has(entry));
-    expect(gained.filter((entry) => !ownsPlace(entry) && entry !== '.config')).toEqual([]);
+    // The caches of fonts and desktop settings are shared by every program the person runs, not the app's.
+    const gained = entriesOf(home, [dataDir]).filter((entry) => !before.has(entry));
+    expect(gained.filter((entry) => !ownsPlace(entry) && !DESKTOP_CACHES.some((place) => entry === place || entry.startsWith(`${place}${path.sep}`)) && !['.config', '.cache'].includes(entry))).toEqual([]);
     expect(fs.readdirSync(clients)).toEqual(['pv-running.json']);
     expect(fs.existsSync(path.join(home, '.zodadar', 'devtools-dev.json'))).toBe(false);
   });
