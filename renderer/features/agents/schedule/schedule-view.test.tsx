@@ -211,6 +211,26 @@ describe('ScheduleView saving', () => {
     expect(document.querySelector('.schedule-dialog')).toBeNull();
   });
 
+  it.each<[string, unknown]>([
+    ['its file', { success: true, content: withEntries(BRIEF) }],
+    ['its failure', { success: false, error: 'The scout file is unreadable' }],
+  ])('a read of the agent left that answers with %s after the new agent’s file shows nothing of it', async (_name, late) => {
+    let answerScout: (answer: unknown) => void = () => undefined;
+    const bridge = fakeBridge(async () => ({ success: true, content: defaultScheduleDocument() }));
+    (bridge.duve!.readModeFile as ReturnType<typeof vi.fn>).mockImplementation((mode: string) =>
+      mode === 'scout' ? new Promise((resolve) => (answerScout = resolve)) : Promise.resolve({ success: true, content: defaultScheduleDocument() }),
+    );
+    await mount({ bridge });
+    act(() => root.render(<ScheduleView modeName="helper" now={NOW} bridge={bridge} />));
+    await flush();
+    expect(host.querySelector('.schedule-kicker')!.textContent).toBe('Schedule · helper');
+    const shown = status().textContent;
+    await act(async () => answerScout(late));
+    await flush();
+    expect(host.querySelectorAll('.schedule-block').length).toBe(0);
+    expect(status().textContent).toBe(shown);
+  });
+
   it('starts afresh for another agent: nothing of the previous file is shown or saved', async () => {
     const bridge = fakeBridge(async () => ({ success: true, content: withEntries(BRIEF) }));
     await mount({ bridge });
