@@ -101,6 +101,39 @@ it('drops a superseded answer and shows the empty page text', async () => {
   expect(host.textContent).toContain('No assignment details are available.');
 });
 
+interface HeldAnswer {
+  body: Record<string, unknown>;
+  resolve(value: Answer): void;
+  reject(error: Error): void;
+}
+
+it.each<[string, boolean, (late: HeldAnswer) => void]>([
+  ['a first page that fails', false, (late) => late.reject(new Error('The old page failed.'))],
+  ['earlier history', true, (late) => late.resolve({ success: true, nodes: [{ slug: 'a', history: [{ details: 'created' }], history_cursor: null }] })],
+  ['earlier history that is refused', true, (late) => late.resolve({ success: false, error: 'Cursor expired.' })],
+  ['earlier history that fails', true, (late) => late.reject(new Error('offline'))],
+])('%s, answered after a newer page load, changes nothing', async (_name, history, answerLate) => {
+  const node = { slug: 'a', title: 'Ship it', work_policy: policy, history: [{ details: 'started', timestamp: '2026-01-02T10:00:00Z' }], history_cursor: 'h1' };
+  const held: HeldAnswer[] = [];
+  const request = vi.fn((_slug: string, body: Record<string, unknown>) => new Promise<Answer>((resolve, reject) => held.push({ body, resolve, reject })));
+  const view = await mount(request);
+  if (history) {
+    await act(async () => held[0]!.resolve({ success: true, nodes: [node] }));
+    await flush();
+    await act(async () => button('Earlier history')!.click());
+    await flush();
+  }
+  const late = held.at(-1)!;
+  expect(Boolean((late.body.progress as Record<string, unknown>).history_slug)).toBe(history);
+  await view.rerender('k2');
+  await act(async () => held.at(-1)!.resolve({ success: true, nodes: [node] }));
+  await flush();
+  await act(async () => answerLate(late));
+  await flush();
+  expect(host.querySelector('[role="alert"]')).toBeNull();
+  expect([...host.querySelectorAll('details li')].map((li) => li.firstChild?.textContent)).toEqual(['started']);
+});
+
 it('confirms a control, repeats its request id after a failure and reloads on success', async () => {
   const controlAnswers = [{ success: false, error: 'Revision moved' }, { success: true }];
   const { calls, request } = recorder((_slug, body) =>
