@@ -82,6 +82,21 @@ describe('passes', () => {
     expect(sent('removeSpacePanel')).toHaveLength(removals);
   });
 
+  it.each([
+    ['a collaborator', 'closed', 'collaborator'],
+    ['an observer', 'closed', 'observer'],
+    ['a collaborator', 'switched to another conversation', 'collaborator'],
+    ['an observer', 'switched to another conversation', 'observer'],
+  ] as const)('sends no removal for a panel this desktop joined as %s that is %s', async (_who, change, role) => {
+    seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), conversation('p2', 's2', { vevovezSharedSpace: binding(role) })])], 'shared');
+    await startAndSettle();
+    if (change === 'closed') kit.store.getState().removePanel('p2');
+    else kit.store.getState().updatePanel('p2', { vevovezSessionId: 's8' });
+    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent('removeSpacePanel')).toEqual([]);
+  });
+
   it('folds two layout changes 300 ms apart into one pass 600 ms after the second', async () => {
     seed(kit, ownAndOther(), 'shared');
     await startAndSettle();
