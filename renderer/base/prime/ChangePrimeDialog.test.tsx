@@ -90,6 +90,25 @@ describe('the Change Prime dialog', () => {
     expect(text()).toContain('Calls and messages that do not name a Duve will use scout across this personal account.');
   });
 
+  it('shows the status read for the Duve now asked about, not a failure of the read for the Duve before', async () => {
+    const answers: Array<(status: PrimeStatus) => void> = [];
+    const bridge: PrimeBridge = { primeStatus: () => new Promise((resolve) => answers.push(resolve)), setPrime: vi.fn(async () => ({ success: true }) as SetPrimeAnswer) };
+    const onClose = vi.fn();
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    const draw = (modeName: string) => act(async () => root!.render(<ChangePrimeDialog modeName={modeName} bridge={bridge} onClose={onClose} onSaved={vi.fn()} />));
+    await draw('scout');
+    await draw('atlas');
+    await settle();
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]!(STATUS));
+    await act(async () => answers[0]!({ success: false, error: 'The read for scout failed.' }));
+    await settle();
+    expect(text()).not.toContain('The read for scout failed.');
+    expect([...select().options].map((o) => o.value)).toContain('remote:i-9');
+  });
+
   it('disables an old machine and reads "Already selected" where the Duve is already Prime', async () => {
     await open(bridgeWith(STATUS), { modeName: 'ATLAS' });
     const old = [...select().options].find((o) => o.value === 'remote:old')!;
