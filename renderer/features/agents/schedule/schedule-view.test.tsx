@@ -83,6 +83,21 @@ describe('ScheduleView loading', () => {
     expect(bridge.duve!.readModeFile).toHaveBeenCalledWith('scout', 'schedule.md', undefined);
   });
 
+  it('shows the schedule of the Duve now shown, not the late read of the Duve before', async () => {
+    const reads: Array<{ mode: string; answer: (value: unknown) => void }> = [];
+    const bridge = fakeBridge(async () => undefined);
+    bridge.duve!.readModeFile = vi.fn((mode: string) => new Promise((resolve) => reads.push({ mode, answer: resolve }))) as never;
+    await mount({ bridge, modeName: 'scout' });
+    await mount({ bridge, modeName: 'helper' });
+    expect(reads.map((read) => read.mode)).toEqual(['scout', 'helper']);
+    await act(async () => reads[1]!.answer({ success: true, path: '/home/me/.duve/modes/helper/schedule.md', content: '' }));
+    await flush();
+    await act(async () => reads[0]!.answer({ success: false, error: 'scout schedule unreadable' }));
+    await flush();
+    expect(host.textContent).not.toContain('scout schedule unreadable');
+    expect(host.querySelector('.schedule-path')!.textContent).toBe('/home/me/.duve/modes/helper/schedule.md');
+  });
+
   it('names a remote place in the path and does not ask for this computer’s home', async () => {
     const bridge = fakeBridge(async () => ({ success: true }));
     await mount({ bridge, domainOptions: { domain: { id: 'box', kind: 'remote', label: 'Box', sshTarget: 'me@box' } } });
