@@ -67,6 +67,8 @@ describe('conversation invite codes', () => {
     ['an empty query', 'https://h.example/companion/x/proxy?'],
     ['a fragment', 'https://h.example/companion/x/proxy#top'],
     ['a user name', 'https://me@h.example/companion/x/proxy'],
+    ['a password without a user name', 'https://:secret@h.example/companion/x/proxy'],
+    ['another scheme', 'wss://h.example/companion/x/proxy'],
     ['http to another host', 'http://h.example/companion/x/proxy'],
     ['http to a host name without a dot', 'http://intranet/companion/x/proxy'],
     ['http to another IPv6 address', 'http://[::2]:7/companion/x/proxy'],
