@@ -7,6 +7,47 @@ export const GUEST_KEY_BINDING = '__varaGuestKey';
 /** How long after the chord's first key its second key is kept from the guest page. */
 export const GUEST_CHORD_WINDOW_MS = 2_500;
 
+/** The event the page world's window.open raises, for the shell's world, when it refuses a pop-up. */
+export const POPUP_REFUSED_EVENT = '__varaPopupRefused';
+
+/**
+ * Runs in the page's own world of every guest document, before its scripts: a
+ * window.open without a click or key press in the page (no transient activation)
+ * never reaches the browser, which would open a window of its own for it, even
+ * if only for a moment before the shell closes it; it answers null, as a blocked
+ * pop-up does, and tells the shell's world the address, for the panel to say it
+ * was blocked. With the activation it goes to the browser as before. What it
+ * calls is taken before any page script runs.
+ */
+export function guestPopupScript(): string {
+  return `(() => {
+  const apply = Reflect.apply;
+  const open = window.open;
+  const activation = navigator.userActivation;
+  const active = typeof UserActivation === 'function' ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get : undefined;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const Address = URL;
+  const baseURI = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI')?.get;
+  const text = String;
+  if (typeof open !== 'function' || !activation || !active) return;
+  window.open = {
+    open(...args) {
+      if (apply(active, activation, [])) return apply(open, window, args);
+      let address = 'about:blank';
+      try {
+        const wanted = args.length && args[0] !== undefined && args[0] !== null ? text(args[0]) : '';
+        if (wanted) address = new Address(wanted, apply(baseURI, document, [])).href;
+      } catch {}
+      try {
+        apply(dispatch, window, [new Custom('${POPUP_REFUSED_EVENT}', { detail: address.slice(0, 2048) })]);
+      } catch {}
+      return null;
+    },
+  }.open;
+})();`;
+}
+
 /** Addresses of the app's own in-app links. */
 export const IN_APP_LINK = /^zodadar-(tickets|custom-panel):/i;
 
@@ -23,6 +64,11 @@ export function guestKeyScript(macOS: boolean): string {
   delete globalThis.${GUEST_KEY_BINDING};
   const macOS = ${macOS ? 'true' : 'false'};
   const modifiers = new Set(['Shift', 'Control', 'Meta', 'Alt', 'AltGraph', 'CapsLock']);
+  // A pop-up the page world refused: only its address comes through, as a pop-up that was blocked.
+  window.addEventListener('${POPUP_REFUSED_EVENT}', (e) => {
+    const url = typeof e.detail === 'string' ? e.detail.slice(0, 2048) : '';
+    if (url) report(JSON.stringify({ type: 'popup-refused', url }));
+  }, true);
   let armedUntil = 0;
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;

@@ -10,7 +10,7 @@ import type { AppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import { identityHeaders, liftFrameBlocking, netErrorFor, processGoneReason, type HeaderEntry } from './guest-frame-headers';
 import { browserShortcutSessionCommands } from './browser-shortcuts';
-import { consoleArgumentsText, consoleLevel, GUEST_KEY_BINDING, IN_APP_LINK, GUEST_KEY_WORLD, guestKeyScript } from './guest-scripts';
+import { consoleArgumentsText, consoleLevel, GUEST_KEY_BINDING, IN_APP_LINK, GUEST_KEY_WORLD, guestKeyScript, guestPopupScript } from './guest-scripts';
 import { HostedGuest, type GuestFrameAttributes, type GuestKey, type GuestViewEvent } from './hosted-guest';
 import { GuestDebugger } from './guest-debugger';
 import { PARTITIONED_PATTERNS, PartitionedRequests } from './partitioned-requests';
@@ -336,6 +336,7 @@ export class GuestViewHost {
         sessionId,
       ),
       ...browserKeys.map((command) => c.send(command.method, command.params, sessionId)),
+      c.send('Page.addScriptToEvaluateOnNewDocument', { source: guestPopupScript(), runImmediately: true }, sessionId),
       guest.applyIdentity(sessionId),
       this.options.colourScheme.setUp(sessionId),
       ...(parent.kind === 'host' ? this.pageRequests.setUp(guest, sessionId) : []),
@@ -574,6 +575,11 @@ export class GuestViewHost {
     let event: GuestKey;
     try {
       const raw = JSON.parse(payload);
+      if (raw?.type === 'popup-refused') {
+        // Only ever a pop-up the page asked for without a click or key press: it opens nothing.
+        if (typeof raw.url === 'string' && raw.url) guest.report({ type: 'new-window', url: raw.url.slice(0, 2048), userGesture: false });
+        return;
+      }
       if (raw?.type === 'in-app-link') {
         if (typeof raw.url === 'string' && IN_APP_LINK.test(raw.url)) guest.report({ type: 'will-navigate', url: raw.url.slice(0, 2048) });
         return;

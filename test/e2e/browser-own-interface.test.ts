@@ -29,6 +29,15 @@ const ICON_PLACE = { fromRight: 184, width: 44 };
 /** Looks in a row that must agree before the title bar counts as drawn. */
 const STEADY_LOOKS = 8;
 
+/** A page that opens windows from a timer, with no click or key press in it. */
+const OPENING_PAGE = `<!doctype html><title>Opening</title><body><p>A page that opens windows on its own</p><script>
+window.__asked = false;
+setTimeout(() => {
+  for (let i = 0; i < 4; i += 1) window.open('/opened-by-timer-' + i, i % 2 ? 'named-' + i : '_blank', i % 2 ? 'popup,width=300,height=200' : '');
+  window.__asked = true;
+}, 300);
+</script></body>`;
+
 const QUIET_PAGE = '<!doctype html><title>Quiet</title><body><p>A page that asks for nothing</p><script>window.__asked = true;</script></body>';
 
 /** A page that asks for everything a browser shows an icon or a bubble for, on its own, as it loads. */
@@ -160,7 +169,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
         setImmediate(() => res.socket?.destroy());
       } else {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        res.end(req.url === '/quiet' ? QUIET_PAGE : ASKING_PAGE);
+        res.end(req.url === '/quiet' ? QUIET_PAGE : req.url === '/opening' ? OPENING_PAGE : ASKING_PAGE);
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -221,6 +230,31 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
     expect(change.count, `the title bar changed as the page asked for pop-ups and permissions${change.where}`).toBe(0);
     expect((await visibleWindows()).map((w) => w.id).sort()).toEqual(windowsBefore);
     expect(asked.filter((url) => url.startsWith('/opened-by'))).toEqual([]);
+  }, 120_000);
+
+  it("a page's own window.open without a click or key press in it opens no window of the browser, not even for a moment", async () => {
+    await openInBrowserPanel(`${site}/quiet`);
+    const before = new Set((await visibleWindows()).map((w) => w.id));
+    const field = page.locator('.browser-panel .browser-address-input').first();
+    await field.fill(`${site}/opening`);
+    await field.press('Enter');
+    // Every window that shows while the page opens its windows, however briefly.
+    const shown = new Map<string, string>();
+    const blocked = /^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-timer-\d in your web browser: the page asked for it without a click or key press in it, so it was blocked\.$/;
+    // Watched until the page has asked for them all and the panel says they were blocked.
+    let done = false;
+    const finished = guestFrame(`${site}/opening`)
+      .then(() => expect.poll(() => notice().textContent(), { timeout: 30_000 }).toMatch(blocked))
+      .finally(() => (done = true));
+    while (!done) {
+      const ids = String(await run('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => '')).split('\n').filter(Boolean);
+      for (const id of ids) {
+        if (before.has(id) || shown.has(id)) continue;
+        shown.set(id, String(await run('xprop', ['-id', id, 'WM_CLASS']).catch(() => '')).trim());
+      }
+    }
+    await finished;
+    expect([...shown].filter(([, wmClass]) => /chromium/i.test(wmClass) && !wmClass.includes('crx_'))).toEqual([]);
   }, 120_000);
 
   it.each([
