@@ -173,6 +173,34 @@ describe('the files view on a temporary output folder', () => {
     expect(opened).toEqual([]);
   });
 
+  it('a preview of a file left that is read after the next file’s preview does not replace it', async () => {
+    const folder = path.join(temp, 'Documents', 'Duve', 'writer');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.md'), '# a');
+    fs.writeFileSync(path.join(folder, 'b.md'), '# b');
+    const { bridge } = fileBridge();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readFile = bridge.files!.readFile!;
+    let lateRead: Promise<unknown> = Promise.resolve();
+    const slow: OutputFilesBridge = {
+      ...bridge,
+      files: { ...bridge.files, readFile: (p: string) => (p.endsWith('a.md') ? (lateRead = held.then(() => readFile(p))) : readFile(p)) as ReturnType<typeof readFile> },
+    };
+    act(() => root.render(<FilesView modeName="writer" bridge={slow} />));
+    await settle(() => chip()?.textContent === '2 items', 'the writer listing');
+    const entry = (name: string) => [...host.querySelectorAll('.mode-files-entry')].find((e) => e.textContent?.includes(name)) as HTMLElement;
+    act(() => entry('a.md').click());
+    act(() => entry('b.md').click());
+    await settle(() => host.querySelector('.mode-files-text')?.textContent === '# b', 'the preview of b.md');
+    await act(async () => {
+      release();
+      await lateRead;
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    });
+    expect(host.querySelector('.mode-files-text')?.textContent).toBe('# b');
+  });
+
   it('switching agents in place drops the previous selection', async () => {
     for (const [agent, file] of [['writer', 'w.md'], ['editor', 'e.md']]) {
       fs.mkdirSync(path.join(temp, 'Documents', 'Duve', agent), { recursive: true });
