@@ -77,6 +77,24 @@ describe('reading promotions', () => {
     expect(await call('duve:read-promotions', [{ modeName: '../x' }])).toEqual({ success: false, entries: [], error: 'Invalid mode name' });
   });
 
+  it('reads only snapshots with an id and well-named Duves, from Duve folders that hold a log file', async () => {
+    writeLog('lead', [
+      snap('ok', { promotion_state: 'awaiting_promotion', parent_mode: ' lead ' }),
+      snap(' ', { promotion_state: 'awaiting_promotion' }),
+      snap('no-target', { promotion_state: 'awaiting_promotion', target_mode: ' ' }),
+      snap('bad-target', { promotion_state: 'awaiting_promotion', target_mode: '../coder' }),
+      snap('bad-parent', { promotion_state: 'awaiting_promotion', parent_mode: 'a/b' }),
+    ]);
+    writeLog('-bad', [snap('from-bad-folder', { promotion_state: 'awaiting_promotion' })]);
+    fs.mkdirSync(path.join(box.duveHome, 'modes', 'folder-log', 'delegations.jsonl'), { recursive: true });
+    fs.writeFileSync(path.join(box.duveHome, 'modes', 'loose-file'), 'x');
+    for (const options of [{}, { modeName: ' coder ' }]) {
+      const answer = await call('duve:read-promotions', [options]);
+      expect(answer).toMatchObject({ success: true });
+      expect(answer.entries.map((e: PromotionEntry) => [e.parent_mode, e.id])).toEqual([['lead', 'ok']]);
+    }
+  });
+
   it('answers a missing modes folder as a failure', async () => {
     const answer = await call('duve:read-promotions', [{}]);
     expect(answer.success).toBe(false);
@@ -121,6 +139,9 @@ describe('promotion decisions', () => {
     ['duve:review-promotion', { parentMode: 'lead', delegationId: '-h', action: 'reject' }, { success: false, error: 'Invalid delegation id', cleanup_results: [] }],
     ['duve:review-promotion', { parentMode: 'a/b', delegationId: 'd1', action: 'reject' }, { success: false, error: 'Invalid parent mode', cleanup_results: [] }],
     ['duve:review-promotion', { parentMode: 'lead', delegationId: 'd1', action: 'approve' }, { success: false, error: 'Review action must be request_changes or reject', cleanup_results: [] }],
+    ['duve:review-promotion', { parentMode: 'lead', delegationId: ' ', action: 'reject' }, { success: false, error: 'Delegation id required', cleanup_results: [] }],
+    ['duve:review-promotion', null, { success: false, error: 'Invalid parent mode', cleanup_results: [] }],
+    ['duve:promote-delegation', null, { success: false, error: 'Invalid parent mode', results: [], cleanup_results: [] }],
   ])('%s refuses %j before running anything', async (channel, options, expected) => {
     expect(await call(channel, [options])).toEqual(expected);
     expect(box.kit.calls()).toEqual([]);
