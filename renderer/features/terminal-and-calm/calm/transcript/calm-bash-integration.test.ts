@@ -69,8 +69,11 @@ describe.skipIf(!hasBash)('the bash integration snippet', () => {
     await waitFor(() => out.includes('Calm=prompt'));
     const from = out.length;
     const lines = [`cd ${JSON.stringify(work)}`, 'echo hello | cat', 'false', 'ls /nope', '', 'false', 'echo "mine=$__mine"', 'exit'];
+    const exited = new Promise<void>((resolve) => pty!.onExit(() => resolve()));
     for (const line of lines) pty.write(`${line}\r`);
-    await new Promise<void>((resolve) => pty!.onExit(() => resolve()));
+    // The shell can end before its last output is read: wait for the marker of the line that ends it.
+    await waitFor(() => extractCalmMarkers(out.slice(from)).markers.some((m) => m.kind === 'command-start' && m.command === 'exit'));
+    await exited;
 
     const { markers, cleanText } = extractCalmMarkers(out.slice(from));
     const starts = markers.filter((m): m is Extract<CalmMarker, { kind: 'command-start' }> => m.kind === 'command-start');
