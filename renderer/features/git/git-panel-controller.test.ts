@@ -254,6 +254,18 @@ describe('actions', () => {
     ]);
   });
 
+  it.each([
+    ['No to the first question', [false], []],
+    ['No to the force question', [true, false], [false]],
+    ['No to the first question asked again', [true, true, false], [false]],
+  ])('an unmerged branch answered %s is not force deleted', async (_case, answers, deletes) => {
+    make();
+    fake.answerConfirms([...answers]);
+    await controller.deleteLocalBranch('x');
+    expect(fake.confirms).toHaveLength(answers.length);
+    expect(fake.calls.filter((c) => c[0] === 'branchDelete').map((c) => c[3])).toEqual(deletes);
+  });
+
   it('sync shows its progress, then the answer, then reloads as an after-sync load', async () => {
     make().open();
     await settle();

@@ -131,14 +131,18 @@ describe('pull request actions', () => {
     expect(callsTo(s.double, 'mergePR')).toHaveLength(1);
   });
 
-  it('Delete branch asks first and sends no feedback', async () => {
+  it.each([
+    ['yes', true],
+    ['No', false],
+  ])('Delete branch asks first; answered %s, it deletes the branch: %s, and sends no feedback', async (_answer, yes) => {
     const s = setup();
     await connected(s);
+    s.double.services.confirm = (message) => (s.double.confirms.push(message), yes);
     await s.prs.deleteMergedBranch('topic-3');
     expect(s.double.confirms).toEqual(['Delete remote branch "topic-3"?']);
-    expect(callsTo(s.double, 'deleteBranch')).toEqual([[{ remoteUrl: ORIGIN, branchName: 'topic-3' }]]);
+    expect(callsTo(s.double, 'deleteBranch')).toEqual(yes ? [[{ remoteUrl: ORIGIN, branchName: 'topic-3' }]] : []);
     expect(callsTo(s.double, 'daemonTrigger')).toEqual([]);
-    expect(s.reloads).toEqual(['git']);
+    expect(s.reloads).toEqual(yes ? ['git'] : []);
   });
 
   it('a comment drops the cached comments, fetches them again and opens the thread; the thread reuses its cache', async () => {
