@@ -122,6 +122,22 @@ describe('AgentActivityLog', () => {
     expect(text()).toContain('No activity recorded yet');
   });
 
+  it('a saved history of the agent left that fails while the new agent’s loads neither shows its failure nor ends the loading', async () => {
+    const reads: Array<{ reject(error: Error): void; resolve(value: unknown): void }> = [];
+    const runtime = {
+      readEvents: vi.fn(async () => ({ success: true, events: [] })),
+      readAudit: vi.fn(() => new Promise((resolve, reject) => reads.push({ resolve, reject }))),
+    };
+    await mount(runtime as never);
+    await mount(runtime as never, { modeName: 'bo' });
+    expect(reads).toHaveLength(2);
+    await act(async () => reads[0]!.reject(new Error('The saved history of ada is unreadable.')));
+    expect(text()).not.toContain('unreadable');
+    expect(text()).toContain('Loading activity…');
+    await act(async () => reads[1]!.resolve({ success: true, entries: [] }));
+    expect(text()).not.toContain('Loading activity…');
+  });
+
   it('says what is missing: remote history note, empty feeds, a failed source', async () => {
     const runtime = { readEvents: vi.fn(async () => ({ success: true })), readAudit: vi.fn(async () => ({ success: false })) };
     const open = vi.fn();
