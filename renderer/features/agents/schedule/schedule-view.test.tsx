@@ -85,8 +85,8 @@ describe('ScheduleView loading', () => {
 
   it('shows the schedule of the Duve now shown, not the late read of the Duve before', async () => {
     const reads: Array<{ mode: string; answer: (value: unknown) => void }> = [];
-    const bridge = fakeBridge(async () => undefined);
-    bridge.duve!.readModeFile = vi.fn((mode: string) => new Promise((resolve) => reads.push({ mode, answer: resolve }))) as never;
+    const base = fakeBridge(async () => undefined);
+    const bridge: ScheduleBridge = { ...base, duve: { ...base.duve, readModeFile: vi.fn((mode: string) => new Promise((resolve) => reads.push({ mode, answer: resolve }))) as never } };
     await mount({ bridge, modeName: 'scout' });
     await mount({ bridge, modeName: 'helper' });
     expect(reads.map((read) => read.mode)).toEqual(['scout', 'helper']);

@@ -92,7 +92,7 @@ describe('answers of the session the transport left', () => {
     poll.answer(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.events.slice(before)).toEqual([]);
-    setup.transport.dispose();
+    setup.transport.dispose!();
   });
 
   it('a message posted to s1 failing after the move shows no error', async () => {
@@ -105,7 +105,7 @@ describe('answers of the session the transport left', () => {
     input.answer(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.events.slice(before).filter((event) => event.type === 'error')).toEqual([]);
-    setup.transport.dispose();
+    setup.transport.dispose!();
   });
 
   it('the command list of s1 answered after the move is not shown', async () => {
@@ -120,7 +120,7 @@ describe('answers of the session the transport left', () => {
     commands.answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.events.slice(before).filter((event) => event.type === 'command_catalog')).toEqual([]);
-    setup.transport.dispose();
+    setup.transport.dispose!();
   });
 
   it('the live ticket of s1 answered after the move opens no socket', async () => {
@@ -132,7 +132,7 @@ describe('answers of the session the transport left', () => {
     ticket.answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.live.sockets).toHaveLength(sockets);
-    setup.transport.dispose();
+    setup.transport.dispose!();
   });
 
   it('an older move that finishes after a newer one leaves the newer session shown', async () => {
@@ -152,7 +152,7 @@ describe('answers of the session the transport left', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id)).not.toContain('s2');
-    setup.transport.dispose();
+    setup.transport.dispose!();
   });
 });
 
@@ -163,7 +163,7 @@ describe('a transport closed while it opens', () => {
     const opening = setup.transport.create('roru-vazu', [], {});
     await vi.advanceTimersByTimeAsync(0);
     const context = setup.take('/sessions/s1/context');
-    setup.transport.dispose();
+    setup.transport.dispose!();
     const outcome = opening.then(
       () => 'opened',
       (error: Error) => error.message,
@@ -241,7 +241,7 @@ test.prop([fc.array(step, { minLength: 5, maxLength: 60 }), fc.array(step, { min
       await vi.advanceTimersByTimeAsync(0);
     };
     for (const one of before) await run(one);
-    transport.dispose();
+    transport.dispose!();
     const shown = events.length;
     const sent = asked.length;
     const sockets = live.sockets.length;

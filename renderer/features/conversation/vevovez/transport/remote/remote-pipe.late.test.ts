@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('a remote pipe ended before its socket opened', () => {
   it.each([
-    ['disposed', (transport: ReturnType<typeof createRemotePipe>) => transport.dispose(), REMOTE_PIPE_DISPOSED],
+    ['disposed', (transport: ReturnType<typeof createRemotePipe>) => transport.dispose!(), REMOTE_PIPE_DISPOSED],
     [
       'past its connect limit',
       async () => {
@@ -47,7 +47,7 @@ describe('a remote pipe ended before its socket opened', () => {
     await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
     sockets[0].receive({ type: 'created', id: 'p1' });
     await first;
-    transport.dispose();
+    transport.dispose!();
     await expect(transport.create('roru-vazu', [], { panelId: 'p2' })).rejects.toThrow(REMOTE_PIPE_DISPOSED);
     expect(await transport.close('p1', 'p1')).toEqual({ success: false, error: REMOTE_PIPE_DISPOSED });
     expect(sockets).toHaveLength(1);
