@@ -174,6 +174,41 @@ describe('voice settings', () => {
     expect(buttonNamed('Create voice').disabled).toBe(name !== 'room and 20 characters');
   });
 
+  it('takes nothing of the voice library of the agent left that answers after the switch', async () => {
+    let answerScout: (answer: Record<string, unknown>) => void = () => {};
+    const library = vi.fn((mode: string) =>
+      mode === 'scout'
+        ? new Promise<Record<string, unknown>>((resolve) => (answerScout = resolve))
+        : Promise.resolve({ success: true, custom_voices: [{ id: 'voice_ada', name: 'Ada voice' }], used: 1, limit: 5 }),
+    );
+    installDuve({}, { liveVoiceLibrary: library });
+    await render(<VoiceProfileFieldset label="Phone calls" profile={{}} modeName="scout" onSave={() => {}} />);
+    await render(<VoiceProfileFieldset label="Phone calls" profile={{}} modeName="ada" onSave={() => {}} />);
+    await act(async () => answerScout({ success: true, custom_voices: [{ id: 'voice_scout', name: 'Scout voice' }], used: 4, limit: 5 }));
+    await flush();
+    expect(host.textContent).toContain('Ada voice');
+    expect(host.textContent).not.toContain('Scout voice');
+    expect(host.textContent).toContain('(1/5 saved)');
+  });
+
+  it('shows nothing of a voice created for the agent left that is made after the switch', async () => {
+    let answerCreate: (answer: Record<string, unknown>) => void = () => {};
+    const library = vi.fn((_mode: string, request?: Record<string, unknown>) =>
+      request ? new Promise<Record<string, unknown>>((resolve) => (answerCreate = resolve)) : Promise.resolve({ success: true, custom_voices: [], used: 1, limit: 5 }),
+    );
+    installDuve({}, { liveVoiceLibrary: library });
+    await render(<VoiceProfileFieldset label="Phone calls" profile={{}} modeName="scout" onSave={() => {}} />);
+    await type(byLabel('Custom voice name'), 'Warm');
+    await type(byLabel('Custom voice description'), 'A warm adult voice with a calm pace');
+    await act(async () => buttonNamed('Create voice').click());
+    await render(<VoiceProfileFieldset label="Phone calls" profile={{}} modeName="ada" onSave={() => {}} />);
+    await act(async () => answerCreate({ success: true, custom_voices: [{ id: 'voice_Ab1', name: 'Warm' }], used: 2, limit: 5, voice: { id: 'voice_Ab1' } }));
+    await flush();
+    expect(host.textContent).not.toContain('Voice created.');
+    expect(byLabel<HTMLSelectElement>('Phone calls voice').value).not.toBe('voice_Ab1');
+    expect(host.textContent).toContain('(1/5 saved)');
+  });
+
   it('creates a custom voice, retrying with the same request id and selecting the new voice once made', async () => {
     const library = vi.fn(async (_mode: string, _request?: Record<string, unknown>) => ({ success: true, custom_voices: [], used: 1, limit: 5 }) as Record<string, unknown>);
     installDuve({}, { liveVoiceLibrary: library });
