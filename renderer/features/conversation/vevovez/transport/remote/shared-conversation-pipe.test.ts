@@ -211,6 +211,24 @@ describe('shared conversation transport', () => {
     expect(host.requests.filter((r) => r.frame.type === 'discover').every((r) => r.frame.conversation_id === 'session-discovery')).toBe(true);
   });
 
+  it.each([
+    ['another session', { conversation_id: 'conv-9', session_id: 'other', role: 'host' }],
+    ['a role that is none of host, collaborator and observer', { conversation_id: 'conv-9', session_id: 'sess-1', role: 'owner' }],
+    ['a role of another case', { conversation_id: 'conv-9', session_id: 'sess-1', role: 'Host' }],
+    ['no role', { conversation_id: 'conv-9', session_id: 'sess-1' }],
+    ['no conversation id', { conversation_id: '  ', session_id: 'sess-1', role: 'host' }],
+  ])('refuses a discovered binding with %s', async (_case, conversation) => {
+    host.discoverResult = { conversation };
+    await expect(discoverHostedConversation(endpoint(), 'sess-1', { credential: goodCredential, socketFactory: wsSocketFactory })).rejects.toThrow(
+      'Remote Duve returned an invalid hosted-conversation binding',
+    );
+  });
+
+  it.each(['host', 'collaborator', 'observer'])('takes a discovered binding with the role %s', async (role) => {
+    host.discoverResult = { conversation: { conversation_id: 'conv-9', session_id: 'sess-1', role } };
+    expect(await discoverHostedConversation(endpoint(), 'sess-1', { credential: goodCredential, socketFactory: wsSocketFactory })).toEqual({ conversationId: 'conv-9', sessionId: 'sess-1', role });
+  });
+
   it('keeps only the newest 2,000 lines produced before the panel attaches', async () => {
     host.conversation('conv-1');
     const transport = open();
