@@ -225,6 +225,27 @@ describe("the daemon status over a provider switch", () => {
   });
 });
 
+describe('the daemon status over a place switch', () => {
+  it('shows none of the daemon status of a place left that answers after the switch', async () => {
+    let answerBox: (value: unknown) => void = () => {};
+    const runtime = fakeRuntime({
+      listModes: () => modes('scout'),
+      // The place switched to gives no status of its own, so what is shown is what came last.
+      daemonStatus: (options: { domain?: { id?: string } } | undefined) => (options?.domain?.id === 'box' ? new Promise((resolve) => (answerBox = resolve)) : { success: false }),
+    });
+    useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, { id: 'box', label: 'Box', kind: 'remote' }], activeDuveDomainId: 'box' } as never);
+    useRemoteConnectionStore.getState().applyConnectionById({ box: { success: true } } as never);
+    await render(runtime, { configured: true }, { runtimeUpdates: null });
+    await advance(400);
+    await act(async () => useAppStore.getState().setActiveDuveDomainId('local'));
+    await act(async () => answerBox({ success: true, state: { running: true, modes: ['scout'] } }));
+    await advance(10_400);
+    expect(calls(runtime.daemonStatus).map(([options]) => (options as { domain: { id: string } }).domain.id)).toContain('local');
+    expect(host.querySelectorAll('.ai-workspace-metric-value')[0]?.textContent).toBe('1');
+    expect(host.querySelectorAll('.ai-workspace-metric-value')[1]?.textContent).toBe('0');
+  });
+});
+
 describe('instance selection', () => {
   it.each([
     ['settings', 'settings'],
