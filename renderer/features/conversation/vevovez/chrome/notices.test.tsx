@@ -106,6 +106,32 @@ describe('useProviderCliUpdate', () => {
     expect(out.current?.notice).toBeNull();
   });
 
+  it.each([
+    ['its result', false],
+    ['its failure', true],
+  ])('an update answering %s after the panel moved to another tool shows nothing of it there', async (_name, fails) => {
+    vi.useFakeTimers();
+    const fake = fakeCliBridge(codexCheck);
+    let answer!: () => void;
+    fake.update.mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          answer = () => (fails ? reject(new Error('Codex update broke')) : resolve({ success: true, toolId: 'codex', message: 'Codex CLI is now 2.2.0.', check: { ...codexCheck, version: '2.2.0', outdated: false }, logs: [] }));
+        }),
+    );
+    const out: { current?: ProviderCliUpdate } = {};
+    render(<Probe tool="codex" bridge={fake.bridge} out={out} />);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    act(() => out.current!.update());
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    act(() => root!.render(<Probe tool="claude-code" bridge={fake.bridge} out={out} />));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const before = out.current?.notice ?? null;
+    await act(async () => answer());
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(out.current?.notice ?? null).toEqual(before);
+  });
+
   it('a dismissed outdated notice stays hidden until a version changes', async () => {
     const fake = fakeCliBridge(codexCheck);
     const out: { current?: ProviderCliUpdate } = {};
