@@ -164,6 +164,18 @@ describe('the matrix', () => {
     expect(m.host.textContent).toContain('Mine is off R1.');
   });
 
+  it('takes no login off a Remote when the question is answered No', async () => {
+    const r = remote('r1', { model_oauth: { 'claude-code': true }, model_accounts: { accounts: [{ account_id: 'claude-mac', provider: 'claude-code' }] } });
+    const m = await mount([r], [local('claude-code', { label: 'Mine' })]);
+    m.confirm.mockResolvedValueOnce(false);
+    await act(async () => box(m.host, 'Mine on R1').click());
+    await settle();
+    expect(m.confirm).toHaveBeenCalledTimes(1);
+    expect(m.client.disconnectModel).not.toHaveBeenCalled();
+    expect(m.host.textContent).not.toContain('Taking Mine off R1');
+    expect(box(m.host, 'Mine on R1').checked).toBe(true);
+  });
+
   it.each([
     [{ reason_code: 'model_oauth_login_superseded', success: false }, ''],
     [{ reason_code: 'model_oauth_login_cancelled', success: false }, 'Claude sign-in cancelled. You can connect again when ready.'],
