@@ -213,11 +213,14 @@ describe('relocation requests', () => {
       expect(answer).toMatchObject({ success: true, plan: { ready: true } });
       expect(register).toHaveBeenCalledWith('octo/app', 'ssh-ed25519 AAAA', title, access);
       expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ source_path: '/src/app', login: 'octo', key_id: 77, fingerprint: 'SHA256:x', access_mode: access, approved: true });
+      const before = server.requests.length;
       const refused = setup({ github: { client: async (login) => ({ login, canAdmin: async () => false, registerDeployKey: register }) } });
       expect(await refused.migration({ action: 'repository-setup', requestId: 'rel_1', sourcePath: '/src/app', githubLogin: 'octo' })).toEqual({
         success: false,
         error: 'This GitHub account cannot authorize repository access. Connect a repository administrator.',
       });
+      // A login that cannot administer the repository asks the server for nothing.
+      expect(server.requests.slice(before).filter((request) => request.method !== 'GET')).toEqual([]);
     });
   });
 });
