@@ -200,6 +200,23 @@ describe('the channel remote action', () => {
     expect(button(row('beta'), 'Publish remotes').disabled).toBe(false);
   });
 
+  it.each([
+    ['No', false],
+    ['nothing, as a closed box does', undefined],
+    ['something other than yes', { response: 1 }],
+  ])('publishes and updates nothing when the app dialog answers %s', async (_answer, answer) => {
+    bridge.dialog.confirm.mockResolvedValueOnce(answer as never);
+    const confirm = vi.fn((_text: string) => true);
+    await mount(confirm);
+    await click(button(row('beta'), 'Publish remotes'));
+    await settle();
+    expect(bridge.dialog.confirm).toHaveBeenCalledTimes(1);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(bridge.releaseConsole.publishRemoteDaemonChannel).not.toHaveBeenCalled();
+    expect(bridge.remoteTuvos.action).not.toHaveBeenCalled();
+    expect(imageLine('beta')).toBeNull();
+  });
+
   it('asks in the page box without the app dialog, sends nothing when declined, and shows a failed build with its log', async () => {
     delete (globalThis as { workspaceBridge?: { dialog?: unknown } }).workspaceBridge!.dialog;
     const answers = [false, true];
