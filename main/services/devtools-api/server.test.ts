@@ -136,6 +136,7 @@ describe('request frame', () => {
     { name: 'a wrong secret of the same length', auth: 'T'.repeat(43), status: 401, error: 'control API secret required' },
     { name: 'a secret in another scheme', auth: 'x', status: 401, error: 'control API secret required', raw: `Basic ${SECRET}` },
     { name: 'a rebinding host', host: 'rebind.example:9877', status: 403, error: 'Host not allowed' },
+    { name: 'a rebinding host without a secret', host: 'rebind.example:9877', auth: null, status: 403, error: 'Host not allowed' },
     { name: 'another port on loopback', host: '127.0.0.1:1', status: 403, error: 'Host not allowed' },
   ])('refuses $name before reading the body', async ({ auth, host, status, error, raw }) => {
     const port = await start();
@@ -458,6 +459,16 @@ describe('connections and bodies', () => {
     const fits = `{"ridezaveId":"r1","pad":"${'x'.repeat(1024 - 28)}"}`;
     expect(Buffer.byteLength(fits)).toBe(1024);
     expect(await request(port, '/api/statusbar/update', { body: fits })).toMatchObject({ status: 200, json: { success: true } });
+  });
+
+  it('answers a caller without the secret at once, without waiting for the body it announced', async () => {
+    // Were the body awaited first, Node would end the request at its time limit with a 408.
+    const port = await start({ connectionLimits: { ...long, headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 } });
+    const head = `POST /api/statusbar/update HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 64\r\n\r\n{"ridezaveId"`;
+    const answer = await exchange(await connect(port), head);
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+    expect(answer).toContain(JSON.stringify({ error: 'control API secret required' }));
+    expect(sent).toEqual([]);
   });
 
   it('refuses a body with more values than it parses in time, counting none inside strings', async () => {
