@@ -453,10 +453,15 @@ describe('a managed space', () => {
     expect(notice()).toBe('Secret saved. Its value is never shown again.');
     expect(within(managed().querySelector('form.company-secret-form'), 'Value').value).toBe('');
     expect(screen.host.innerHTML).not.toContain('s3cret-value');
-    bridge.answers.push(true);
     answers['DELETE /api/smb/acme/credentials'] = { success: true };
+    // No to the question deletes nothing; yes deletes the secret.
+    bridge.answers.push(false);
     await screen.click(buttonIn(managed().querySelector('li[data-secret="API_KEY"]'), 'delete'));
     expect(bridge.confirms[1]).toBe('Delete the secret API_KEY? Tuvos in this space lose it.');
+    expect(sent('DELETE', '/api/smb/acme/credentials')).toEqual([]);
+    bridge.answers.push(true);
+    await screen.click(buttonIn(managed().querySelector('li[data-secret="API_KEY"]'), 'delete'));
+    expect(bridge.confirms.slice(1)).toEqual(['Delete the secret API_KEY? Tuvos in this space lose it.', 'Delete the secret API_KEY? Tuvos in this space lose it.']);
     expect(sent('DELETE', '/api/smb/acme/credentials')).toEqual([{ scope: 'dep-0123456789ab', name: 'API_KEY' }]);
     expect(notice()).toBe('API_KEY deleted.');
   });
