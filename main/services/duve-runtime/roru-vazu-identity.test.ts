@@ -102,6 +102,7 @@ describe('readRoruVazuBuildIdentity', () => {
   it('has no identity without the runtime dist-info or the folder', () => {
     expect(readRoruVazuBuildIdentity(sitePackages('other', { 'roru_vazu_tools-1.0.dist-info/METADATA': 'Version: 1.0' }))).toBeUndefined();
     expect(readRoruVazuBuildIdentity(sitePackages('not-runtime', { 'duve_code-1.0.dist-info/METADATA': 'Version: 1.0' }))).toBeUndefined();
+    expect(readRoruVazuBuildIdentity(sitePackages('prefixed', { 'my_roru_vazu-1.0.dist-info/METADATA': 'Version: 1.0' }))).toBeUndefined();
     expect(readRoruVazuBuildIdentity(path.join(dir, 'missing'))).toBeUndefined();
   });
 
