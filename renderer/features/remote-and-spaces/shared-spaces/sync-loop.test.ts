@@ -244,6 +244,32 @@ describe('own changes and losses', () => {
     expect(sent('updateSpaceWeb')).toHaveLength(kept ? 2 : 1);
   });
 
+  it.each([
+    ['changes the address of', 'address'],
+    ['closes', 'close'],
+  ] as const)('sends nothing for a page or terminal another member shared when this desktop %s it', async (_case, change) => {
+    const theirPage = { ...ownPage, webPanelId: webId(2), mine: false, canRemove: false };
+    const theirTerminal = { organizationId: ORG, spaceId: SPACE_ID, accountId: ACCOUNT, ridezavePanelId: terminalId(2), mine: false, canRemove: false };
+    seed(
+      kit,
+      [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), browser('b2', 'https://a.example/', { sharedSpaceWeb: theirPage }), terminal('t2', { sharedSpaceRidezave: theirTerminal })])],
+      'shared',
+    );
+    service.on('openSpace', spaceAnswer({ rev: 4, panels: [{ sessionId: 's1', role: 'host' }], webPanels: [{ id: webId(2), url: 'https://a.example/', mine: false }], ridezavePanels: [{ id: terminalId(2), mine: false }] }));
+    service.on('spaceState', spaceAnswer({ rev: 4 }));
+    await startAndSettle();
+    expect(kit.client.ownSharedRidezaves()).toEqual([]);
+    if (change === 'address') {
+      kit.store.getState().updatePanel('b2', { url: 'https://b.example/page' });
+    } else {
+      kit.store.getState().removePanel('b2');
+      kit.store.getState().removePanel('t2');
+    }
+    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.actions().filter((action) => ['updateSpaceWeb', 'removeSpaceWeb', 'removeSpaceRidezave'].includes(action))).toEqual([]);
+  });
+
   it.each([400, 403])('does not offer an own panel refused with %i again until "Add panel to Space"', async (status) => {
     vi.useRealTimers();
     seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), conversation('p3', 's3', { vevovezSpacePanelMode: 'multi' })])], 'shared');
