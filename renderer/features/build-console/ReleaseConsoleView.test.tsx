@@ -187,6 +187,10 @@ describe('ReleaseConsoleView', () => {
     await click(within(row('dev'), 'Publish'));
     expect(bridge.releaseConsole.publishSelection).not.toHaveBeenCalled();
     expect(row('dev').querySelector('.distribute-feedback')).toBeNull();
+    await click(within(row('beta'), 'Roll back'));
+    await settle();
+    expect(bridge.releaseConsole.rollbackBundle).not.toHaveBeenCalled();
+    expect(row('beta').querySelector('.distribute-feedback')).toBeNull();
   });
 
   it('rolls a channel back to a chosen promote archive', async () => {
