@@ -299,6 +299,16 @@ describe('RemoteRolloutPanel', () => {
     expect(button(panel(), 'Build image & deploy').disabled).toBe(false);
   });
 
+  it('deploys nothing when the question is declined', async () => {
+    const confirm = vi.fn((_text: string) => false);
+    await mount(confirm);
+    await click(button(panel(), 'Build image & deploy'));
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(bridge.releaseConsole.rolloutDaemonImage).not.toHaveBeenCalled();
+    expect(button(panel(), 'Build image & deploy').disabled).toBe(false);
+  });
+
   it('follows a running rollout as busy and shows a failed record error', async () => {
     bridge.releaseConsole.listRemoteRollouts.mockResolvedValue({ ok: true, records: [record('remote-rollout-running', 'active')] });
     await mount();
