@@ -218,6 +218,7 @@ describe('automation handlers', () => {
     expect(submitCommand(h.ctx, 'no', 'steer')).toEqual({ ok: false, error: 'the active turn could not be steered' });
     const watcher = harness({ observer: true });
     expect(submitCommand(watcher.ctx, 'x')).toMatchObject({ ok: false, code: 'observer' });
+    expect(submitCommand(watcher.ctx, 'ok', 'steer')).toMatchObject({ ok: false, code: 'observer' });
     expect(watcher.sent).toEqual([]);
   });
 
