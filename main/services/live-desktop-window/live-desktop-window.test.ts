@@ -442,9 +442,14 @@ describe('actions', () => {
     ['another Duve', () => owner, 'vega', false],
     ['another window', () => new FakeOwner({ x: 0, y: 0, width: 800, height: 600 }), 'nova', false],
   ])('lends desktop capture a permit only for %s', async (_label, win, duve, lent) => {
+    const renewed = received('renew').length;
     const check = await service.liveDesktopCapturePermit(win(), duve);
     expect(check === null).toBe(!lent);
-    if (!check) return;
+    // A caller that is lent nothing renews nothing either.
+    if (!check) {
+      expect(received('renew')).toHaveLength(renewed);
+      return;
+    }
     expect(check()).toBe(true);
     expect(received('renew').length).toBeGreaterThan(0);
     await call('live-desktop:interrupt');
