@@ -145,8 +145,11 @@ describe('restore previous workspace', () => {
     const d = deps();
     d.bridge.workspace.confirmRestorePrevious.mockResolvedValueOnce(false);
     localStorage.setItem(PREVIOUS_STORAGE_KEY, JSON.stringify({ spaces: [{}] }));
+    localStorage.setItem(CURRENT_STORAGE_KEY, JSON.stringify({ spaces: [{}, {}] }));
     await createMenuActions({ ...d.base, editor: editorWith({}) }).restorePreviousWorkspace();
-    expect(localStorage.length).toBe(1);
+    // No backup of the current workspace is written either.
+    expect(localStorage.length).toBe(2);
+    expect(localStorage.getItem(CURRENT_STORAGE_KEY)).toBe(JSON.stringify({ spaces: [{}, {}] }));
     expect(countStoredSpaces(JSON.stringify({ state: { spaces: [1, 2, 3], frames: 'x' } }))).toBe(3);
     expect(backupKeyAt(new Date(0))).toBe(`${CURRENT_STORAGE_KEY}-diverged-1970-01-01T00-00-00-000Z`);
   });
