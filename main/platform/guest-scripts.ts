@@ -7,17 +7,22 @@ export const GUEST_KEY_BINDING = '__varaGuestKey';
 /** How long after the chord's first key its second key is kept from the guest page. */
 export const GUEST_CHORD_WINDOW_MS = 2_500;
 
+/** How long after a click or key press in a guest page the page may open a window for it (the browser's own activation lasts as long). */
+export const PERSON_INPUT_LIFETIME_MS = 5_000;
+
 /** The event the page world's window.open raises, for the shell's world, when it refuses a pop-up. */
 export const POPUP_REFUSED_EVENT = '__varaPopupRefused';
 
 /**
  * Runs in the page's own world of every guest document, before its scripts: a
- * window.open without a click or key press in the page (no transient activation)
- * never reaches the browser, which would open a window of its own for it, even
- * if only for a moment before the shell closes it; it answers null, as a blocked
- * pop-up does, and tells the shell's world the address, for the panel to say it
- * was blocked. With the activation it goes to the browser as before. What it
- * calls is taken before any page script runs.
+ * new window the page asks for without a click or key press in it (no transient
+ * activation) never reaches the browser, which would open a window of its own
+ * for it, even if only for a moment before the shell closes it. window.open
+ * answers null, as for a blocked pop-up, and a script's click on a link or a
+ * form's button into a new window, or its submit of such a form, does nothing;
+ * the shell's world is told the address, for the panel to say it was blocked.
+ * With the activation each goes to the browser as before. What it calls is
+ * taken before any page script runs.
  */
 export function guestPopupScript(): string {
   return `(() => {
@@ -26,25 +31,108 @@ export function guestPopupScript(): string {
   const activation = navigator.userActivation;
   const active = typeof UserActivation === 'function' ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get : undefined;
   const dispatch = EventTarget.prototype.dispatchEvent;
+  const addEventListener = EventTarget.prototype.addEventListener;
+  const preventDefault = Event.prototype.preventDefault;
+  const composedPath = Event.prototype.composedPath;
+  // isTrusted is each event's own, unforgeable property: read as it is.
+  const now = Date.now;
+  const Clock = Date;
+  const closest = Element.prototype.closest;
+  const getAttribute = Element.prototype.getAttribute;
+  const formOf = Object.getOwnPropertyDescriptor(HTMLButtonElement.prototype, 'form')?.get;
+  const inputFormOf = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'form')?.get;
+  const click = HTMLElement.prototype.click;
+  const submit = HTMLFormElement.prototype.submit;
+  const requestSubmit = HTMLFormElement.prototype.requestSubmit;
+  const Anchor = HTMLAnchorElement;
+  const Area = HTMLAreaElement;
+  const Form = HTMLFormElement;
+  const Button = HTMLButtonElement;
+  const Input = HTMLInputElement;
   const Custom = CustomEvent;
   const Address = URL;
   const baseURI = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI')?.get;
   const text = String;
+  const lower = String.prototype.toLowerCase;
   if (typeof open !== 'function' || !activation || !active) return;
+  // A click or key press of the person's in this document: the browser also counts the activation
+  // a page comes with right after the address it was loaded from was typed, which is none of the page's.
+  let lastInput = -Infinity;
+  for (const type of ['pointerdown', 'mousedown', 'click', 'keydown', 'keyup']) {
+    apply(addEventListener, window, [type, (event) => {
+      if (event.isTrusted === true) lastInput = apply(now, Clock, []);
+    }, true]);
+  }
+  const isActive = () => apply(active, activation, []) && apply(now, Clock, []) - lastInput < ${PERSON_INPUT_LIFETIME_MS};
+  const refuse = (wanted) => {
+    let address = 'about:blank';
+    try {
+      if (wanted) address = new Address(text(wanted), apply(baseURI, document, [])).href;
+    } catch {}
+    try {
+      apply(dispatch, window, [new Custom('${POPUP_REFUSED_EVENT}', { detail: address.slice(0, 2048) })]);
+    } catch {}
+  };
+  const blank = (element, name) => {
+    const value = apply(getAttribute, element, [name]);
+    return value !== null && apply(lower, text(value), []).trim() === '_blank';
+  };
+  // The new window a link, a form or a form's button would open, as the address it would load; null for none.
+  const newWindowOf = (element) => {
+    if (!element || typeof element !== 'object') return null;
+    if ((element instanceof Anchor || element instanceof Area) && apply(getAttribute, element, ['href']) !== null && blank(element, 'target')) return apply(getAttribute, element, ['href']);
+    if (element instanceof Form) return blank(element, 'target') ? apply(getAttribute, element, ['action']) || '' : null;
+    const isButton = element instanceof Button;
+    const isInput = element instanceof Input;
+    if (!isButton && !isInput) return null;
+    const type = apply(lower, text(apply(getAttribute, element, ['type']) ?? (isButton ? 'submit' : 'text')), []);
+    if (type !== 'submit' && type !== 'image') return null;
+    const form = apply(isButton ? formOf : inputFormOf, element, []);
+    if (!form) return null;
+    if (blank(element, 'formtarget') || (apply(getAttribute, element, ['formtarget']) === null && blank(form, 'target'))) {
+      return apply(getAttribute, element, ['formaction']) || apply(getAttribute, form, ['action']) || '';
+    }
+    return null;
+  };
   window.open = {
     open(...args) {
-      if (apply(active, activation, [])) return apply(open, window, args);
-      let address = 'about:blank';
-      try {
-        const wanted = args.length && args[0] !== undefined && args[0] !== null ? text(args[0]) : '';
-        if (wanted) address = new Address(wanted, apply(baseURI, document, [])).href;
-      } catch {}
-      try {
-        apply(dispatch, window, [new Custom('${POPUP_REFUSED_EVENT}', { detail: address.slice(0, 2048) })]);
-      } catch {}
+      if (isActive()) return apply(open, window, args);
+      refuse(args.length && args[0] !== undefined && args[0] !== null ? args[0] : '');
       return null;
     },
   }.open;
+  // A page's script that clicks a link or a form's button, or submits a form, into a new window.
+  HTMLElement.prototype.click = {
+    click() {
+      const wanted = isActive() ? null : newWindowOf(this);
+      if (wanted === null) return apply(click, this, []);
+      refuse(wanted);
+    },
+  }.click;
+  HTMLFormElement.prototype.submit = {
+    submit() {
+      const wanted = isActive() ? null : newWindowOf(this);
+      if (wanted === null) return apply(submit, this, []);
+      refuse(wanted);
+    },
+  }.submit;
+  HTMLFormElement.prototype.requestSubmit = {
+    requestSubmit(...args) {
+      const wanted = isActive() ? null : args[0] ? newWindowOf(args[0]) ?? newWindowOf(this) : newWindowOf(this);
+      if (wanted === null) return apply(requestSubmit, this, args);
+      refuse(wanted);
+    },
+  }.requestSubmit;
+  // And a click event a script makes on one in the document (a real click comes with the activation).
+  apply(addEventListener, window, ['click', (event) => {
+    if (event.isTrusted === true || isActive()) return;
+    const target = apply(composedPath, event, [])[0];
+    const element = target && typeof target === 'object' && typeof target.closest === 'function' ? apply(closest, target, ['a, area, button, input']) : null;
+    const wanted = newWindowOf(element);
+    if (wanted === null) return;
+    apply(preventDefault, event, []);
+    refuse(wanted);
+  }, true]);
 })();`;
 }
 

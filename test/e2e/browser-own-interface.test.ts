@@ -29,10 +29,29 @@ const ICON_PLACE = { fromRight: 184, width: 44 };
 /** Looks in a row that must agree before the title bar counts as drawn. */
 const STEADY_LOOKS = 8;
 
-/** A page that opens windows from a timer, with no click or key press in it. */
+/**
+ * A page that opens windows from a timer, with no click or key press in it: by window.open, by a script's
+ * click on a link into a new window (one out of the document, one in it by an event of its own), and by
+ * submitting a form into one; the last window.open comes last.
+ */
 const OPENING_PAGE = `<!doctype html><title>Opening</title><body><p>A page that opens windows on its own</p><script>
 window.__asked = false;
 setTimeout(() => {
+  const link = document.createElement('a');
+  link.href = '/opened-by-link';
+  link.target = '_blank';
+  link.click();
+  const placed = document.createElement('a');
+  placed.href = '/opened-by-event';
+  placed.target = '_BLANK';
+  document.body.append(placed);
+  placed.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  const form = document.createElement('form');
+  form.action = '/opened-by-form';
+  form.target = '_blank';
+  document.body.append(form);
+  form.submit();
+  form.requestSubmit();
   for (let i = 0; i < 4; i += 1) window.open('/opened-by-timer-' + i, i % 2 ? 'named-' + i : '_blank', i % 2 ? 'popup,width=300,height=200' : '');
   window.__asked = true;
 }, 300);
@@ -240,7 +259,7 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
     await field.press('Enter');
     // Every window that shows while the page opens its windows, however briefly.
     const shown = new Map<string, string>();
-    const blocked = /^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-timer-\d in your web browser: the page asked for it without a click or key press in it, so it was blocked\.$/;
+    const blocked = /^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-timer-3 in your web browser: the page asked for it without a click or key press in it, so it was blocked\.$/;
     // Watched until the page has asked for them all and the panel says they were blocked.
     let done = false;
     const finished = guestFrame(`${site}/opening`)
@@ -255,6 +274,8 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
     }
     await finished;
     expect([...shown].filter(([, wmClass]) => /chromium/i.test(wmClass) && !wmClass.includes('crx_'))).toEqual([]);
+    // None of them was even asked for.
+    expect(asked.filter((url) => url.startsWith('/opened-by'))).toEqual([]);
   }, 120_000);
 
   it.each([
