@@ -312,7 +312,11 @@ describe('remote Duve channels', () => {
       ['a failed list', { success: false, error: 'signed out', production_pool: { admin: true } }, 'Pool operator access is required.'],
     ])('refuses %s', async (_name, list, error) => {
       answers({ 'account.list': { json: list } });
+      // The refusal comes before the local runtime is looked for.
+      const resolveLaunch = vi.fn(() => undefined);
+      setup({ resolveLaunch });
       expect(await call('remote-tuvos:enable-pool-monitor')).toEqual({ success: false, error });
+      expect(resolveLaunch).not.toHaveBeenCalled();
       expect(box.kit.calls().some((c) => (c.argv as string[]).includes('enable-pool-alerts'))).toBe(false);
     });
 
