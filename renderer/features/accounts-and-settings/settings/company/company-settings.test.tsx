@@ -355,6 +355,19 @@ describe('Company Tuvos', () => {
     expect(screen.host.querySelector('.company-tuvos > p')?.textContent).toBe('The Tuvos you can use.');
   });
 
+  it.each([
+    ['an administrator', true, 'acme'],
+    ['a member', false, 'globex'],
+  ])('the Tuvos tab shows %s the prime Duve and the channel settings: %s', async (_who, shown, org) => {
+    answers['GET /api/smb/globex/dashboard'] = { ...GLOBEX, remotes: [{ remote_id: 'r9', running: true }] };
+    answers[`GET /api/smb/${org}/prime`] = { success: true, prime: null };
+    await open();
+    if (org === 'globex') await screen.type(screen.field('Company'), 'globex');
+    await screen.click(tab('Tuvos'));
+    expect(bridge.requests.some((request) => request.path === `/api/smb/${org}/prime`)).toBe(shown);
+    expect(screen.text().includes('Channels and contact rules')).toBe(shown);
+  });
+
   it('asks a company without active members to invite people', async () => {
     answers['GET /api/smb/acme/dashboard'] = { ...ACME, members: { u3: { name: 'Old', state: 'revoked' } } };
     answers['POST /api/smb/acme/policy'] = { success: true };
