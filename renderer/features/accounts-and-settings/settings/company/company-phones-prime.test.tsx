@@ -204,6 +204,35 @@ describe('member phone and Prime', () => {
     expect(notice()).toBe('Phone verified. Calls and texts from it reach your Duve.');
   });
 
+  it.each([
+    ['the member who may choose Prime', {}, { choice: true, own: true, suggest: false }],
+    ['the member who may not choose Prime', { can_set_prime: false }, { choice: false, own: true, suggest: false }],
+    ['the member, even with suggestions allowed', { can_propose_phone: true }, { choice: true, own: true, suggest: false }],
+    ['an administrator who may suggest a number', { own: false, can_propose_phone: true }, { choice: true, own: false, suggest: true }],
+    ['an administrator who may not suggest one', { own: false }, { choice: true, own: false, suggest: false }],
+    ['an administrator whose flags are only texts', { own: false, can_propose_phone: 'true', can_set_prime: 'true' }, { choice: false, own: false, suggest: false }],
+    ['someone whose own flag is only a text', { own: 'true' }, { choice: true, own: false, suggest: false }],
+  ])('offers %s only the forms that person may use', async (_who, over, shown) => {
+    answers['GET /api/smb/acme/scopes'] = scopesWith({ ...PHONE_INFO, ...over }, NUMBERS);
+    await open();
+    expect({
+      choice: block().querySelector('form.company-member-prime-choice') !== null,
+      own: block().querySelector('form.company-own-phone') !== null,
+      suggest: block().querySelector('form.company-phone-suggest') !== null,
+    }).toEqual(shown);
+    expect(sent('GET', '/api/account/phone').length > 0).toBe(shown.own);
+  });
+
+  it('saves no Prime choice when the question is answered No', async () => {
+    bridge.answers.push(false);
+    await open();
+    await screen.type(within(block(), 'Prime'), 'books');
+    await submit(block().querySelector('form.company-member-prime-choice'));
+    expect(bridge.confirms).toHaveLength(1);
+    expect(sent('POST', '/api/smb/acme/policy', 'member_prime')).toEqual([]);
+    expect(notice()).not.toBe('Prime saved for this member space.');
+  });
+
   it('a choice keeps the snapshot it was made with through a reload with a new revision', async () => {
     await open();
     await screen.type(within(block(), 'Prime'), 'books');
