@@ -274,6 +274,18 @@ it.each([
   expect([...host.querySelectorAll('nav button')].map((b) => b.textContent)).toEqual(crumbs);
 });
 
+it.each([
+  ['may change it', true, true],
+  ['may not change it', false, false],
+  ['has the right only as a text', false, 'true'],
+  ['has no word on it', false, undefined],
+])('a reader of a node who %s is offered the model change: %s', async (_case, offered, can) => {
+  const { request } = recorder(() => ({ success: true, nodes: [{ slug: 'a', title: 'Ship it', state_revision: 7, can_change_model: can, model: { alias: 'vadadore' } }] }));
+  await mount(request);
+  expect([...host.querySelectorAll('summary')].some((summary) => summary.textContent === 'Change model')).toBe(offered);
+  expect(button('Request model approval') !== undefined).toBe(offered);
+});
+
 it('follows a model change of the node that a reload brings', async () => {
   let alias = 'vadadore';
   const { request } = recorder(() => ({ success: true, nodes: [{ slug: 'a', title: 'Ship it', state_revision: 7, can_change_model: true, model: { alias } }] }));
