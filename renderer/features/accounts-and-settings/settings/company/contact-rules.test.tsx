@@ -173,6 +173,7 @@ describe('approved Telegram contacts', () => {
     const remove = () => screen.click(buttonIn(block().querySelector('[data-contact="333"]')!, 'remove'));
     bridge.answers.push(false);
     await remove();
+    expect(bridge.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
     await remove();
     expect(bridge.confirms).toEqual([
       'Remove this Telegram contact? Company Tuvos that approve contacts stop answering them.',
