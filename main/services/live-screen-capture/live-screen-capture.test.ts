@@ -111,10 +111,14 @@ describe('capture requests', () => {
     expect(cards).toHaveLength(0);
   });
 
-  it('answers unavailable to a sub-frame or another window', async () => {
+  it.each([
+    ['a sub-frame of the main window', true, false],
+    ['the page of another window', false, true],
+  ])('answers unavailable to %s', async (_name, inMain, isMainFrame) => {
     const { registry, win, cards } = kit();
-    expect(await registry.invoke(fakeCaller({ window: win, isMainFrame: false }), 'duve-live:capture-desktop', [request()])).toEqual({ status: 'unavailable' });
-    expect(await registry.invoke(fakeCaller(), 'duve-live:cancel-desktop-capture', ['cap-1'])).toEqual({ ok: false });
+    const caller = fakeCaller({ ...(inMain ? { window: win } : {}), isMainFrame });
+    expect(await registry.invoke(caller, 'duve-live:capture-desktop', [request()])).toEqual({ status: 'unavailable' });
+    expect(await registry.invoke(caller, 'duve-live:cancel-desktop-capture', ['cap-1'])).toEqual({ ok: false });
     expect(cards).toHaveLength(0);
   });
 });
