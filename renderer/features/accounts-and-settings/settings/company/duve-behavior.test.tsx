@@ -173,6 +173,18 @@ describe('one Duve', () => {
     expect(status()).toBe('Queued on the Remote.');
   });
 
+  it.each([
+    ['No', 'stays', false, '30'],
+    ['yes', 'goes', true, '90'],
+  ])('"Discard draft and reload" asks first; answered %s, the draft %s', async (_answer, _draft, yes, left) => {
+    await open();
+    await screen.type(control('heartbeat_interval'), '30');
+    bridge.answers.push(yes);
+    await screen.click(screen.button('Discard draft and reload'));
+    expect(bridge.confirms).toEqual(['Discard this behavior draft?']);
+    expect((control('heartbeat_interval') as HTMLInputElement).value).toBe(left);
+  });
+
   it('asks before leaving an unsaved draft and stays when declined', async () => {
     await open();
     await screen.type(control('heartbeat_interval'), '30');
