@@ -23,13 +23,14 @@ function setup(exportReport: (e: unknown) => Promise<string>) {
 }
 
 describe('ticket recovery in the start-up window', () => {
-  it('ignores choices before the failure shows and from other windows, saves diagnostics while waiting, then resolves', async () => {
+  it('ignores choices before the failure shows, from other windows and from a sub-frame, saves diagnostics while waiting, then resolves', async () => {
     let exports = 0;
     const h = setup(async () => (exports++, '/tmp/report.json'));
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['skip']);
     const choice = h.chooser.choose(new Error('migration failed'));
     expect(h.views.at(-1)).toMatchObject({ label: 'Could not prepare your ticket store.', detail: 'migration failed', tone: 'error' });
     h.registry.emit(from(main), 'ticket-migration:recovery', ['retry']);
+    h.registry.emit({ ...from(startup), isMainFrame: false }, 'ticket-migration:recovery', ['skip']);
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['diagnostics']);
     h.registry.emit(from(startup), 'ticket-migration:recovery', ['diagnostics']);
     await tick();
