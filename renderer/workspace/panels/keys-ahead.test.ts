@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOLD_FOR_CREATION_MS, HOLD_FOR_PANEL_MS, KeysAhead, MAX_HELD_KEYS, type HeldKey } from './keys-ahead';
+import { HOLD_FOR_CREATION_MS, HOLD_FOR_PANEL_MS, KEYS_TARGET_ATTRIBUTE, KeysAhead, MAX_HELD_KEYS, type HeldKey } from './keys-ahead';
 
 /** Timers run by hand: `advance` fires those due. */
 function manualClock() {
@@ -86,6 +86,74 @@ describe('keys typed while a panel is made', () => {
     expect(event.defaultPrevented).toBe(false);
     expect(reachedField).toEqual([key]);
     expect(claimed(ahead, 'p1')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'Ctrl+K', key: 'k', init: { ctrlKey: true } },
+    { name: 'Escape', key: 'Escape', init: {} },
+    { name: 'F1', key: 'F1', init: {} },
+  ])('stop being held after $name: those before still go to the panel, those after go where the keyboard is', ({ key, init }) => {
+    const { ahead } = build();
+    ahead.begin().forPanel('p1');
+    typeKey('a');
+    typeKey(key, init);
+    typeKey('b');
+    expect(reachedField).toEqual([key, 'b']);
+    // The panel no longer pulls the keyboard to itself, but takes what was held for it when it gets the keyboard.
+    expect(ahead.heldFor('p1')).toBe(false);
+    expect(claimed(ahead, 'p1')).toEqual(['a']);
+  });
+
+  it('go on being held through the repeats of a shortcut held down since before the request', () => {
+    const { ahead } = build();
+    ahead.begin().forPanel('p1');
+    typeKey('n', { ctrlKey: true, repeat: true });
+    typeKey('a');
+    expect(reachedField).toEqual(['n']);
+    expect(ahead.heldFor('p1')).toBe(true);
+    expect(claimed(ahead, 'p1')).toEqual(['a']);
+  });
+
+  it('wait through a pointer press in the panel they are for, and are dropped on one elsewhere', () => {
+    const leaf = document.body.appendChild(document.createElement('div'));
+    leaf.setAttribute('data-panel-id', 'p1');
+    const inside = leaf.appendChild(document.createElement('span'));
+    const view = document.body.appendChild(document.createElement('div'));
+    view.setAttribute(KEYS_TARGET_ATTRIBUTE, 'editor-tab:t1');
+    const other = document.body.appendChild(document.createElement('div'));
+    other.setAttribute('data-panel-id', 'p2');
+    const press = (on: Element) => on.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    try {
+      const cases = [
+        { panel: 'p1', on: inside, kept: true },
+        { panel: 'editor-tab:t1', on: view, kept: true },
+        { panel: 'p1', on: other, kept: false },
+        { panel: 'p1', on: view, kept: false },
+        { panel: 'p1', on: document.body, kept: false },
+      ];
+      for (const { panel, on, kept } of cases) {
+        reachedField = [];
+        const { ahead } = build();
+        ahead.begin().forPanel(panel);
+        typeKey('a');
+        press(on);
+        typeKey('b');
+        expect(reachedField).toEqual(kept ? [] : ['b']);
+        expect(claimed(ahead, panel)).toEqual(kept ? ['a', 'b'] : []);
+      }
+      // Before the panel is made, no press is in it.
+      reachedField = [];
+      const { ahead } = build();
+      const hold = ahead.begin();
+      typeKey('a');
+      press(inside);
+      hold.forPanel('p1');
+      expect(claimed(ahead, 'p1')).toEqual([]);
+    } finally {
+      leaf.remove();
+      view.remove();
+      other.remove();
+    }
   });
 
   it('leave out the repeats of a key held down since before the request, and keep those of a key pressed after it', () => {
@@ -174,6 +242,7 @@ describe('keys typed while a panel is made', () => {
       | { op: 'key'; key: string }
       | { op: 'claim'; panel: string }
       | { op: 'pointer' }
+      | { op: 'chord' }
       | { op: 'time'; ms: number };
     const panel = fc.constantFrom('p1', 'p2', 'p3');
     const op: fc.Arbitrary<Op> = fc.oneof(
@@ -183,6 +252,7 @@ describe('keys typed while a panel is made', () => {
       fc.record({ op: fc.constant('key' as const), key: fc.constantFrom('a', 'b', 'Enter', 'Backspace') }),
       fc.record({ op: fc.constant('claim' as const), panel }),
       fc.constant({ op: 'pointer' as const }),
+      fc.constant({ op: 'chord' as const }),
       fc.record({ op: fc.constant('time' as const), ms: fc.constantFrom(1_000, HOLD_FOR_PANEL_MS, HOLD_FOR_CREATION_MS) }),
     );
     fc.assert(
@@ -191,14 +261,14 @@ describe('keys typed while a panel is made', () => {
         reachedField = [];
         const holds: ReturnType<KeysAhead['begin']>[] = [];
         // The model: the current hold's number, its panel, its keys and when it runs out.
-        let model: { index: number; panel: string | null; keys: string[]; endsAt: number } | null = null;
+        let model: { index: number; panel: string | null; keys: string[]; endsAt: number; taking: boolean } | null = null;
         let now = 0;
         const expected: string[] = [];
         for (const step of ops) {
           if (model && now >= model.endsAt) model = null;
           if (step.op === 'begin') {
             holds.push(ahead.begin());
-            model = { index: holds.length - 1, panel: null, keys: [], endsAt: now + HOLD_FOR_CREATION_MS };
+            model = { index: holds.length - 1, panel: null, keys: [], endsAt: now + HOLD_FOR_CREATION_MS, taking: true };
           } else if (step.op === 'forPanel') {
             const index = holds.length - 1 - step.hold;
             if (index < 0) continue;
@@ -214,8 +284,12 @@ describe('keys typed while a panel is made', () => {
             if (model?.index === index) model = null;
           } else if (step.op === 'key') {
             typeKey(step.key);
-            if (model) model.keys.push(step.key);
+            if (model?.taking) model.keys.push(step.key);
             else expected.push(step.key);
+          } else if (step.op === 'chord') {
+            typeKey('k', { ctrlKey: true });
+            expected.push('k');
+            if (model) model.taking = false;
           } else if (step.op === 'claim') {
             const got = claimed(ahead, step.panel);
             if (model && model.panel === step.panel) {
@@ -230,6 +304,7 @@ describe('keys typed while a panel is made', () => {
             clock.advance(step.ms);
           }
           if (reachedField.join() !== expected.join()) return false;
+          for (const id of ['p1', 'p2', 'p3']) if (ahead.heldFor(id) !== (!!model && model.taking && model.panel === id && now < model.endsAt)) return false;
         }
         ahead.begin().cancel();
         return true;

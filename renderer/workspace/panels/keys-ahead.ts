@@ -48,6 +48,8 @@ export class KeysAhead {
   private panelId: string | null = null;
   private timer: unknown = null;
   private listening = false;
+  /** False once a shortcut was pressed: the keys held so far still go to the panel, the ones after go where the keyboard is. */
+  private taking = false;
 
   constructor(private readonly deps: KeysAheadDeps) {}
 
@@ -69,9 +71,9 @@ export class KeysAhead {
     };
   }
 
-  /** True while keys are held for the panel named. */
+  /** True while keys are held for the panel named and the typing still goes to it. */
   heldFor(panelId: string): boolean {
-    return this.listening && this.panelId === panelId;
+    return this.listening && this.taking && this.panelId === panelId;
   }
 
   /**
@@ -102,31 +104,52 @@ export class KeysAhead {
     this.timer = null;
     if (!this.listening) return;
     this.listening = false;
+    this.taking = false;
     this.deps.target.removeEventListener('keydown', this.onKeyDown, true);
     this.deps.target.removeEventListener('pointerdown', this.onPointerDown, true);
   }
 
   private listen(): void {
     this.listening = true;
+    this.taking = true;
     this.deps.target.addEventListener('keydown', this.onKeyDown, true);
     this.deps.target.addEventListener('pointerdown', this.onPointerDown, true);
   }
 
   private readonly onKeyDown = (event: Event): void => {
     const key = event as KeyboardEvent;
-    if (!isHeldKey(key)) return;
-    // The rest of a press that began before the hold (the held Enter or Space that chose the item) is not typing for the panel.
+    if (!this.taking || key.isComposing || MODIFIER_KEYS.has(key.key)) return;
+    // The rest of a press that began before the hold (the held Enter or Space that chose the item, the shortcut that asked for the panel) is not typing for the panel.
     if (key.repeat && !this.pressed.has(key.key)) return;
     this.pressed.add(key.key);
+    if (!isHeldKey(key)) {
+      // A shortcut opens something else (a dialog, a palette, another panel): what is typed after it is for that.
+      this.taking = false;
+      return;
+    }
     key.preventDefault();
     key.stopImmediatePropagation();
     if (this.held.length < MAX_HELD_KEYS) this.held.push({ key: key.key, code: key.code, shiftKey: key.shiftKey });
   };
 
-  /** A press of the pointer puts the keyboard where the person chose: the hold ends. */
-  private readonly onPointerDown = (): void => {
+  /**
+   * A press of the pointer puts the keyboard where the person chose: elsewhere, the hold ends and
+   * its keys are dropped; in the panel the keys are for, they wait for it to take the keyboard.
+   */
+  private readonly onPointerDown = (event: Event): void => {
+    if (this.panelId !== null && pressIsIn(event.target, this.panelId)) return;
     this.end();
   };
+}
+
+/** The attribute naming what the keys held are for, on an element that is not a panel of its own (an editor tab's view). */
+export const KEYS_TARGET_ATTRIBUTE = 'data-keys-target';
+
+function pressIsIn(target: EventTarget | null, panelId: string): boolean {
+  for (let element = target instanceof Element ? target : null; element; element = element.parentElement) {
+    if (element.getAttribute('data-panel-id') === panelId || element.getAttribute(KEYS_TARGET_ATTRIBUTE) === panelId) return true;
+  }
+  return false;
 }
 
 let pageKeysAhead: KeysAhead | null = null;

@@ -6,7 +6,7 @@ import { useTheme } from '../../../workspace/theme/use-theme';
 import { editorCodeTheme } from '../../../base/theme/code-theme';
 import { EditorSelection } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import { keysAhead, type HeldKey } from '../../../workspace/panels/keys-ahead';
+import { KEYS_TARGET_ATTRIBUTE, keysAhead, type HeldKey } from '../../../workspace/panels/keys-ahead';
 
 export interface EditorCodeViewProps {
   content: string;
@@ -107,5 +107,5 @@ export default function EditorCodeView({ content, filePath, wordWrap, goto, onGo
     if (keysTarget) keysAhead().claim(keysTarget, (key) => typeHeldKey(view.view, key));
     taken.current?.();
   }, [takeKeyboard, hidden, built, keysTarget]);
-  return <div ref={host} className="editor-code-view" hidden={hidden} />;
+  return <div ref={host} className="editor-code-view" hidden={hidden} {...(keysTarget ? { [KEYS_TARGET_ATTRIBUTE]: keysTarget } : {})} />;
 }
