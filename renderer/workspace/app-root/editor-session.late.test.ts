@@ -3,7 +3,7 @@
 // the space switched to last, and no space's saved files change.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EditorSessionSync } from './editor-session';
+import { EditorSessionSync, editorTabsDeps } from './editor-session';
 import { createEditorStore, editorSessionFromTabs } from '../store/editor-tabs-store';
 import type { EditorSession } from '../store/records';
 
@@ -29,12 +29,7 @@ describe('editor sessions with file reads answered late and out of order', () =>
         let current = 0;
         const writes: Array<{ space: number; session: EditorSession }> = [];
         const sync = new EditorSessionSync({
-          closeAllTabs: () => editor.getState().closeAllTabs(),
-          openFile: (path, stillWanted) => editor.getState().openFile(path, { stillWanted }),
-          activatePath: (path) => {
-            const tab = editor.getState().tabs.find((entry) => entry.filePath === path);
-            if (tab) editor.getState().setActiveTab(tab.id);
-          },
+          ...editorTabsDeps(editor),
           save: (written) => {
             writes.push({ space: current, session: written });
             records[current] = written;

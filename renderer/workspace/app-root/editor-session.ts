@@ -79,22 +79,25 @@ export class EditorSessionSync {
   }
 }
 
+/** The editor store's side of a session sync: a file read that answers after a newer restore opens no tab. */
+export function editorTabsDeps(editorStore: EditorStore): Omit<EditorSessionDeps, 'save'> {
+  return {
+    closeAllTabs: () => editorStore.getState().closeAllTabs(),
+    openFile: (path, stillWanted) => editorStore.getState().openFile(path, { stillWanted }),
+    activatePath: (path) => {
+      const tab = editorStore.getState().tabs.find((entry) => entry.filePath === path);
+      if (tab) editorStore.getState().setActiveTab(tab.id);
+    },
+  };
+}
+
 /** Wires the editor tabs to the active space's saved session. */
 export function useEditorSessionSync(store: AppStore, editorStore: EditorStore): void {
   const activeSpaceId = useStore(store, (state) => state.activeSpaceId);
   const spaces = useStore(store, (state) => state.spaces);
   const liveKey = useStore(editorStore, (state) => editorSessionKey(editorSessionFromTabs(state)));
   const sync = useMemo(
-    () =>
-      new EditorSessionSync({
-        closeAllTabs: () => editorStore.getState().closeAllTabs(),
-        openFile: (path, stillWanted) => editorStore.getState().openFile(path, { stillWanted }),
-        activatePath: (path) => {
-          const tab = editorStore.getState().tabs.find((entry) => entry.filePath === path);
-          if (tab) editorStore.getState().setActiveTab(tab.id);
-        },
-        save: (session) => store.getState().syncActiveSpaceEditorSession(session),
-      }),
+    () => new EditorSessionSync({ ...editorTabsDeps(editorStore), save: (session) => store.getState().syncActiveSpaceEditorSession(session) }),
     [store, editorStore],
   );
   useEffect(() => {
