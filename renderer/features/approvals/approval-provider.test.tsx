@@ -216,6 +216,15 @@ describe('status, visibility and agent requests', () => {
     expect(state().settingsBusy).toBeNull();
   });
 
+  it('lets an agent request push that arrives before the first answer win over the late list', async () => {
+    const answer = deferred<unknown>();
+    bridge.duveAppActions.pending = vi.fn(() => answer.promise);
+    await mount();
+    act(() => bridge.emit('approvals', [{ request_id: 'pushed' }]));
+    await act(async () => answer.resolve([{ request_id: 'late' }]));
+    expect(state().requests.map((request) => request.request_id)).toEqual(['pushed']);
+  });
+
   it('records an agent request refusal as its error', async () => {
     bridge.duveAppActions.decide = vi.fn(async () => ({ ok: false }));
     await mount();
