@@ -331,6 +331,13 @@ export function EditorPanel({ editorStore = useEditorStore, collapsed = false, o
   };
   const clearGoto = useCallback((id: string) => store.getState().updateTab(id, { pendingGoto: undefined }), [store]);
   const clearFocus = useCallback((id: string) => store.getState().updateTab(id, { pendingFocus: undefined }), [store]);
+  // A new file's tab takes the keyboard (and the keys typed meanwhile) in its view: collapsed to the tabs, the editor opens to draw it.
+  const newTabWaits = collapsed && active?.isNew === true && active.pendingFocus === true;
+  const expand = useRef(onExpand);
+  expand.current = onExpand;
+  useEffect(() => {
+    if (newTabWaits) expand.current?.();
+  }, [newTabWaits]);
 
   if (tabs.length === 0) return <div className="editor-panel is-empty">No files are open.</div>;
   const markdown = !!active && active.fileType === 'text' && isMarkdownPath(active.filePath);

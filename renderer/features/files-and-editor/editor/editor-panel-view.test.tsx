@@ -90,6 +90,8 @@ describe('the editor panel tabs', () => {
     expect(store.getState().activeTabId).toBe('b');
     act(() => (host.querySelector('.editor-tab-actions button[title="New File (Cmd+N)"]') as HTMLButtonElement).click());
     expect(store.getState().tabs.map((t) => t.fileName)).toEqual(['read.md', 'b.png', 'Untitled']);
+    // The new tab is drawn to take the keyboard: the editor opens from its tabs.
+    expect(onExpand).toHaveBeenCalledTimes(2);
   });
 
   it('a new tab\'s close button asks, and a refusal keeps it', async () => {
