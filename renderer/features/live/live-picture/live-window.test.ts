@@ -225,9 +225,15 @@ describe('a present or a start overtaken while it waits', () => {
 
   it('a start whose picture is presented only after a home asks for no desktop control', async () => {
     const presented = deferred<{ ok: boolean }>();
-    const { controller, calls, active, state } = kit({ present: () => presented.promise });
+    const waiting = deferred<void>();
+    const { controller, calls, active, state } = kit({
+      present: () => {
+        waiting.resolve();
+        return presented.promise;
+      },
+    });
     const entering = controller.enter('nova');
-    await new Promise((r) => setTimeout(r, 10));
+    await waiting.promise;
     void controller.home();
     presented.resolve({ ok: true });
     await entering;
@@ -238,9 +244,15 @@ describe('a present or a start overtaken while it waits', () => {
 
   it('a start that fails after a home neither goes home again nor shows its failure', async () => {
     const ready = deferred<never>();
-    const { controller, calls, state } = kit({ ready: () => ready.promise });
+    const waiting = deferred<void>();
+    const { controller, calls, state } = kit({
+      ready: () => {
+        waiting.resolve();
+        return ready.promise;
+      },
+    });
     const entering = controller.enter('nova');
-    await new Promise((r) => setTimeout(r, 10));
+    await waiting.promise;
     void controller.home();
     const homes = calls.filter((c) => c.startsWith('home')).length;
     ready.promise.catch(() => undefined);
