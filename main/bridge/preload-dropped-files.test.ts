@@ -23,15 +23,28 @@ it('asks for the paths of a drop the user made, and not of one a page script mad
     return ['/home/user/report.pdf'];
   });
   const target = document.body.appendChild(document.createElement('div'));
+  // What the page's own drop handler gets: a scripted drop at once, a held one when it is given back.
+  const seen: Event[] = [];
+  let nextSeen: (event: Event) => void = () => undefined;
+  target.addEventListener('drop', (event) => {
+    seen.push(event);
+    nextSeen(event);
+  });
+
   const scripted = new File(['x'], 'scripted.pdf');
-  target.dispatchEvent(dropOf(scripted, false));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const scriptedDrop = dropOf(scripted, false);
+  target.dispatchEvent(scriptedDrop);
+  // A held drop would have asked synchronously and kept the page from seeing it.
+  expect(seen).toEqual([scriptedDrop]);
   expect(calls).toEqual([]);
   expect(files.getPathForFile(scripted)).toBe('');
 
   const dropped = new File(['x'], 'report.pdf');
-  target.dispatchEvent(dropOf(dropped, true));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const givenBack = new Promise<Event>((resolve) => (nextSeen = resolve));
+  const userDrop = dropOf(dropped, true);
+  target.dispatchEvent(userDrop);
+  expect(seen).toHaveLength(1);
+  expect(await givenBack).not.toBe(userDrop);
   expect(calls).toEqual([['bridge:dropped-paths', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
   expect(files.getPathForFile(dropped)).toBe('/home/user/report.pdf');
   target.remove();
