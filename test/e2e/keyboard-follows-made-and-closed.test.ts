@@ -143,6 +143,30 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
       expect((await terminalText(terminal)).some((row) => row.includes(prompt.slice(-5)))).toBe(false);
     }, 180_000);
 
+    it('a prompt begun during Create panel and finished after a click into the new panel while it starts: all of it is sent from the new one', async () => {
+      await terminalWithKeyboard();
+      const before = await leafIds('vevovez');
+      await press('ctrl+n');
+      const dialog = page.locator('.new-space-dialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      const create = dialog.getByRole('button', { name: 'Create panel' });
+      await waitFor(() => create.isEnabled(), 60_000);
+      await press('Return');
+      await type(`begun ${theme} `);
+      const made = await waitFor(async () => (await leafIds('vevovez')).find((id) => !before.includes(id)) ?? null, 60_000);
+      // The person clicks into the panel they are typing for as soon as it shows.
+      await page.locator(`.vevovez-panel[data-panel-id="${made}"] .vevovez-canvas`).click();
+      await type('and finished');
+      await press('Return');
+      const sent = await waitFor(async () => {
+        const prompts = await sentPrompts(made).catch(() => []);
+        return prompts.length > 0 ? prompts : null;
+      }, 60_000).catch(async () => {
+        throw new Error(`nothing was sent; the keyboard is on ${await focused()}`);
+      });
+      expect(sent).toEqual([`begun ${theme} and finished`]);
+    }, 180_000);
+
     it('two terminals side by side, the one without the keyboard closed with its button: what is typed next runs in the other', async () => {
       await run('xdotool', ['windowactivate', '--sync', appWindow]);
       await newTerminal(page);
@@ -198,6 +222,26 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
         });
         expect((await terminalText(terminal)).some((row) => row.includes('typed after New File'))).toBe(false);
         await closeWithoutSaving(untitledTabs().last());
+      }, 180_000);
+
+      it('File, New File with the editor collapsed to its tabs: the editor opens and what is typed next goes into the Untitled tab', async () => {
+        await terminalWithKeyboard();
+        await newFileFromMenu();
+        await page.getByRole('button', { name: 'Collapse Editor to Tabs' }).click();
+        await page.locator('.editor-panel.is-collapsed').waitFor({ timeout: 20_000 });
+        const terminal = await terminalWithKeyboard();
+        try {
+          await newFileFromMenu();
+          const line = `typed into a collapsed editor ${theme}`;
+          await type(line);
+          await waitFor(async () => (await shownText()).includes(line) || null, 20_000).catch(async () => {
+            throw new Error(`the text is not in the new tab; the keyboard is on ${await focused()}`);
+          });
+          expect(await page.locator('.editor-panel.is-collapsed').count()).toBe(0);
+          expect((await terminalText(terminal)).some((row) => row.includes('collapsed editor'))).toBe(false);
+        } finally {
+          await store('setEditorPanelCollapsed(false)');
+        }
       }, 180_000);
 
       it('closing a changed tab with Close anyway gives the keyboard to the tab left, and closing the last one to the panel left', async () => {
