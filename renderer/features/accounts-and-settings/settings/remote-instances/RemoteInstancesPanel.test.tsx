@@ -7,6 +7,7 @@ import { remoteInstanceDomainId } from '../../../../workspace/places/remote-inst
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { RemoteInstancesPanel, type RemoteInstancesBridge } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';
+import { localDateTime } from './remote-instances-panel-ops';
 import type { ModelOauthStatus } from '../../../../../main/bridge/contracts/remote-tuvos';
 
 beforeAll(() => {
@@ -184,6 +185,7 @@ describe('Remote Instances screen', () => {
     ['declining an offer', { ...listing([EC2]), listTransfers: OFFER }, [], 'Decline', offer, 'Decline ownership of Gift?', 'decideTransfer', ['t1', 'decline']],
     ['deleting', listing([EC2]), [], 'Delete', () => row('r-ec2'), 'Delete Cloud? Its installation credentials will be revoked.', 'remove', ['r-ec2']],
     ['disconnecting a model', listing([{ ...EC2, model_oauth: { codex: true } }]), [], 'Disconnect Codex', () => row('r-ec2'), 'Disconnect Codex from Cloud? The remote will lose this subscription model after its next restart.', 'disconnectModel', ['r-ec2', 'codex']],
+    ['restoring a backup', { ...listing([EC2]), getBackups: { success: true, backups: [{ backup_id: 'b1', state: 'complete', created_at: '2026-05-01T10:00:00Z' }] } }, [], 'Restore', () => row('r-ec2'), `Restore Cloud to its ${localDateTime('2026-05-01T10:00:00Z')} backup? Managed Duve state will be replaced, credentials will remain untouched, and the daemon will restart.`, 'backupAction', ['r-ec2', 'restore', 'b1']],
   ] as Array<[string, Record<string, Answer>, string[], string, () => ParentNode, string, string, unknown[]]>)(
     'asks before %s, and sends nothing when the answer is No',
     async (_name, answers, prompts, label, scope, question, method, args) => {
