@@ -335,8 +335,11 @@ describe('an agent in a terminal the user opened from File → New Terminal', ()
     await type(`${path.join(bin, 'claude')} 600 & echo "agent=$!"\n`);
     try {
       const chipShows = (phase: string, shown: string) => waitFor(async () => ((await chipText(phase)) === shown ? shown : null), 60_000, 100);
-      // The app finds the agent among the terminal's processes and marks the terminal busy.
-      expect(await chipShows('busy', 'busy')).toBe('busy');
+      // The app finds the agent among the terminal's processes. The terminal printed before
+      // that look (the line above), so its chip follows that output: busy "thinking", then
+      // ready 8 s after it, at once when the look came later than that.
+      const found = await waitFor(async () => ((await chipText('busy')) === 'thinking' ? 'thinking' : (await chipText('ready')) === 'ready' ? 'ready' : null), 60_000, 100);
+      expect(['thinking', 'ready']).toContain(found);
       for (const [args, phase, shown] of [
         [{ text: 'Reviewing the diff' }, 'busy', 'Reviewing the diff'],
         [{ text: 'Pick a branch', needs_attention: true }, 'ready', 'awaiting input'],
