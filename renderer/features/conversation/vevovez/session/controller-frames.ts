@@ -262,8 +262,9 @@ export abstract class SessionFramesLayer extends SessionIntakeLayer {
       return;
     }
     const event: SessionEvent = { ...action, type: 'browser_action' };
+    // A close or activate the write path refused leaves the browser on screen.
+    if (!this.writeLine(frameLine(event))) return;
     this.fold(event);
-    this.writeLine(frameLine(event));
   };
 
   readonly sendSurfaceAction = (action: Record<string, unknown>): void => {

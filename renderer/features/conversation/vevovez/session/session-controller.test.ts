@@ -847,6 +847,18 @@ describe('ownership', () => {
     await settled;
   });
 
+  it('a replaced controller refuses a card dismissal as not ready and writes nothing', async () => {
+    const { old, pipe, take } = await replaced();
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true, supports_task_card_dismissal: true });
+    await take();
+    const writes = pipe.writes.length;
+    await expect(old.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 })).rejects.toThrow(
+      'Wait for this conversation to be ready before dismissing its card.',
+    );
+    expect(pipe.writes.length).toBe(writes);
+    old.dispose();
+  });
+
   it('only the owner takes the status bar of its own panel', async () => {
     const listeners = new Set<(id: string, data: unknown) => void>();
     const onStatusBar = (listener: (id: string, data: unknown) => void) => (listeners.add(listener), () => void listeners.delete(listener));
@@ -1015,6 +1027,7 @@ describe('editable responses', () => {
 
 describe('a send the write path refuses', () => {
   type Run = Awaited<ReturnType<typeof attached>>;
+  const KiB = 1024;
   // 300,000 characters, 900,000 bytes: above the frame limit.
   const huge = '€'.repeat(300_000);
   const artifact = { artifactId: 'a1', version: 1, currentRevisionId: 'r1', revisions: [{ revisionId: 'r1', text: 'one' }] };
@@ -1066,6 +1079,12 @@ describe('a send the write path refuses', () => {
       (run, text) => run.made.sendSteer(text),
       (_run, answer) => expect(answer).toBeUndefined(),
     ],
+    [
+      'a close of a browser',
+      (run) => run.pipe.line('pipe-1', { type: 'browser', state: { browser: 'b1', title: 'Docs' } }),
+      (run, text) => run.made.sendBrowserAction({ action: 'close', browser: 'b1', reason: text }),
+      (run) => expect(run.made.getResult().blocks.filter((b) => b.type === 'browser').map((b) => b.content)).toEqual(['Docs']),
+    ],
   ];
 
   it.each(operations)('%s with an app restart being prepared sends nothing and changes nothing', async (_label, prepare, send, unchanged) => {
@@ -1085,6 +1104,21 @@ describe('a send the write path refuses', () => {
     expect(run.pipe.writes.length).toBe(writes);
     expect(run.made.getResult().blocks.at(-1)).toMatchObject({ type: 'error', content: expect.stringContaining('above the 768 KiB safety limit') });
     unchanged(run, answer);
+  });
+
+  it.each(operations)('%s that would pass the 1 MiB of waiting writes changes nothing and says why', async (_label, prepare, send, unchanged) => {
+    const run = await readyWithArtifact();
+    prepare(run);
+    // Writes wait while the process is held for a restart; two large lookups nearly fill the queue.
+    preparedRuntimeRestarts.set('p1', 'pipe-1');
+    run.made.sendCommandIntentQuery('q1', 'a'.repeat(450 * KiB));
+    run.made.sendCommandIntentQuery('q2', 'b'.repeat(450 * KiB));
+    const writes = run.pipe.writes.length;
+    const answer = send(run, 'c'.repeat(200 * KiB));
+    expect(run.pipe.writes.length).toBe(writes);
+    expect(run.made.getResult().blocks.at(-1)).toMatchObject({ type: 'error', content: QUEUE_OVERFLOW_MESSAGE });
+    unchanged(run, answer);
+    preparedRuntimeRestarts.delete('p1');
   });
 
   it('an interrupt with an app restart being prepared does not claim to interrupt', async () => {
