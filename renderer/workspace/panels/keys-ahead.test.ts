@@ -209,6 +209,19 @@ describe('keys typed while a panel is made', () => {
     }
   });
 
+  it('dropped by a cancel are told: true when anything was typed, false when nothing was or the hold had already ended', () => {
+    const { ahead } = build();
+    expect(ahead.begin().cancel()).toBe(false);
+    const hold = ahead.begin();
+    typeKey('a');
+    expect(hold.cancel()).toBe(true);
+    expect(hold.cancel()).toBe(false);
+    const stale = ahead.begin();
+    typeKey('b');
+    ahead.begin();
+    expect(stale.cancel()).toBe(false);
+  });
+
   it('of an earlier request stay out of a later one: the earlier hold\'s late word changes nothing', () => {
     const { ahead } = build();
     const first = ahead.begin();

@@ -21,8 +21,8 @@ export interface KeysAheadDeps {
 export interface KeysAheadHold {
   /** Names the panel made; its keys wait for it a while longer. */
   forPanel(panelId: string): void;
-  /** The panel was not made: the hold ends and what it held is dropped. */
-  cancel(): void;
+  /** The panel was not made: the hold ends and what it held is dropped. Answers whether anything typed was. */
+  cancel(): boolean;
 }
 
 /** The most keys held for one panel; a person types far fewer before a panel is up. */
@@ -66,7 +66,10 @@ export class KeysAhead {
         this.arm(HOLD_FOR_PANEL_MS);
       },
       cancel: () => {
-        if (mine === this.generation) this.end();
+        if (mine !== this.generation) return false;
+        const dropped = this.held.length > 0;
+        this.end();
+        return dropped;
       },
     };
   }

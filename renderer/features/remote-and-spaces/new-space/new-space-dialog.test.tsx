@@ -9,7 +9,7 @@ import { useAppStore } from '../../../workspace/store/app-store';
 import { isLeaf } from '../../../workspace/store/records';
 import type { CreationBridge } from './creation-rules';
 import { MultiplayerPanelModeDialog, NewSpaceDialogHost } from './dialog-host';
-import { NewSpaceDialog, type NewSpaceDialogDeps } from './new-space-dialog';
+import { NewSpaceDialog, TYPING_NOT_KEPT, type NewSpaceDialogDeps } from './new-space-dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const initial = useAppStore.getState();
@@ -116,6 +116,20 @@ describe('New Space dialog', () => {
     const third = (createSession.mock.calls[2] as unknown as [{ creationKey: string }])[0].creationKey;
     expect(third).not.toBe(keys[0]);
     expect(third).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    { typed: 'hi', says: `The runtime is busy. ${TYPING_NOT_KEPT}` },
+    { typed: '', says: 'The runtime is busy.' },
+  ])('a failed creation says so, and that what was typed meanwhile ("$typed") was not kept when anything was', async ({ typed, says }) => {
+    let answer!: (value: unknown) => void;
+    const createSession = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await render('panel', { bridge: fakeBridge({ createSession } as never) });
+    await act(async () => button('Create panel').click());
+    for (const key of typed) window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
+    expect(host.querySelector('[role="alert"]')?.textContent ?? text()).toContain(says);
+    if (!typed) expect(text()).not.toContain(TYPING_NOT_KEPT);
   });
 
   it('starts no second creation while one runs, even from a press the page has not redrawn for', async () => {

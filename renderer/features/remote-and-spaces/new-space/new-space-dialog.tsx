@@ -55,6 +55,9 @@ import {
 import './new-space-dialog.css';
 import { failureText } from '../../../base/helpers/failure-text';
 
+/** Said with a failed creation when keys were typed for the panel meanwhile: they went nowhere. */
+export const TYPING_NOT_KEPT = 'What you typed while it was being made was not kept.';
+
 export interface NewSpaceDialogDeps {
   store?: AppStore;
   bridge?: CreationBridge;
@@ -347,8 +350,8 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
       }
       await share();
     } catch (failure) {
-      typedAhead?.cancel();
-      if (open.current) setError(failureText(failure));
+      const typingLost = typedAhead?.cancel() ?? false;
+      if (open.current) setError(typingLost ? `${failureText(failure)} ${TYPING_NOT_KEPT}` : failureText(failure));
     } finally {
       busyRef.current = false;
       if (open.current) setBusy(false);
