@@ -544,6 +544,31 @@ describe('VevovezPanel', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('a revision the conversation refuses keeps the dialog open with the typed instructions', () => {
+    setUp();
+    const artifact = { artifactId: 'art-1', version: 1, currentRevisionId: 'r1', revisions: [] };
+    const revise = vi.fn<() => string | undefined>(() => undefined);
+    session = createFakeSession({ actionArtifactStates: new Map([['art-1', { status: 'ready', artifact, conflict: false }]]), sendActionArtifactRevision: revise } as never);
+    mount();
+    act(() => void host.querySelector('canvas')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    act(() => openRevise!('art-1'));
+    const dialog = () => host.querySelector('[aria-label="Ask Duve to revise"]');
+    const area = () => host.querySelector<HTMLTextAreaElement>('.vevovez-artifact-revise-input')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area(), 'make it shorter');
+      area().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const reviseButton = () => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Revise')!;
+    act(() => reviseButton().click());
+    expect(revise).toHaveBeenCalledWith(artifact, 'make it shorter');
+    expect(dialog()).not.toBeNull();
+    expect(area().value).toBe('make it shorter');
+    revise.mockReturnValue('rev-2');
+    act(() => reviseButton().click());
+    expect(revise).toHaveBeenCalledTimes(2);
+    expect(dialog()).toBeNull();
+  });
+
   it('a presentation component that shows itself takes the stage from the canvas and sends through the composer', async () => {
     setUp();
     let view: import('./vevovez-panel').PresentationView | null = null;

@@ -978,7 +978,8 @@ export function VevovezPanel(props: VevovezPanelProps) {
             onRevise={(instructions) => {
               const artifact = sessionRef.current.actionArtifactStates?.get?.(reviseTarget)?.artifact;
               if (!artifact) return;
-              sessionRef.current.sendActionArtifactRevision(artifact, instructions);
+              // A revision the write path refused keeps the dialog and what was typed, for another try.
+              if (sessionRef.current.sendActionArtifactRevision(artifact, instructions) === undefined) return;
               setReviseTarget(null);
             }}
           />
