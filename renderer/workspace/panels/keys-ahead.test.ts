@@ -218,8 +218,9 @@ describe('keys typed while a panel is made', () => {
     expect(hold.cancel()).toBe(false);
     const stale = ahead.begin();
     typeKey('b');
-    ahead.begin();
+    const later = ahead.begin();
     expect(stale.cancel()).toBe(false);
+    expect(later.cancel()).toBe(false);
   });
 
   it('of an earlier request stay out of a later one: the earlier hold\'s late word changes nothing', () => {
