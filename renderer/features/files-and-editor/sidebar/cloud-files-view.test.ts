@@ -201,6 +201,8 @@ describe('the Duve Cloud view', () => {
     ['a Calm panel showing its shell hands over to that shell', { kind: 'calm', takes: false, panelTerminal: 't9' }, plans, ['upload:abc'], 'Pasted upload:abc.', '', ['p1']],
     ['a Calm panel showing a registered shell gets /add', { kind: 'calm', takes: false, panelTerminal: 't9', registered: true }, plans, ['/add "upload:abc"\n'], 'Added plans.pdf as context.', '', ['p1']],
     ['a Calm panel that takes nothing and has no shell says so', { kind: 'calm', takes: false }, plans, [], '', NOT_TAKEN, ['p1']],
+    ['a Calm panel that takes nothing types nothing into the active terminal of another panel', { kind: 'calm', takes: false, terminal: 't1', registered: true }, plans, [], '', NOT_TAKEN, ['p1']],
+    ['a conversation that takes nothing types nothing into the active terminal of another panel', { kind: 'vevovez', takes: false, terminal: 't1' }, plans, [], '', NOT_TAKEN, ['p1']],
     ['a write the terminal refuses is an error', { kind: 'ridezave', terminal: 't1', registered: true, writeTerminal: broken }, plans, ['/add "upload:abc"\n'], '', 'Could not write to the terminal: The terminal is not available in this window.', []],
     ['a write that fails later is an error', { kind: 'ridezave', terminal: 't1', writeTerminal: async () => Promise.reject(new Error('The terminal has closed.')) }, plans, ['upload:abc'], '', 'Could not write to the terminal: The terminal has closed.', []],
   ])('%s', async (_label, layout, item, written, notice, error, offered) => {

@@ -30,8 +30,8 @@ const isConversation = (panel: { activeView?: string; type?: string }) => (panel
 /**
  * Hands a cloud file to the panel the user works in. A panel's view that takes
  * the context-file event cancels it; a panel whose view does not (a Calm panel
- * showing its shell) is passed over for its terminal, so the notice only names
- * what happened.
+ * showing its shell) is passed over for its own terminal only, so the notice only
+ * names what happened.
  */
 export async function addContextFile(deps: HandoverDeps, file: CloudContextFile | null): Promise<HandoverOutcome> {
   if (!file || file.isFolder) return { error: CANNOT_ADD };
@@ -49,7 +49,11 @@ export async function addContextFile(deps: HandoverDeps, file: CloudContextFile 
     const taken = handTo(offered);
     if (taken) return taken;
   }
-  const terminal = (panel && deps.terminalOfPanel?.(panel.id)) || activeRidezaveId;
+  // A conversation or Calm panel that did not take the file hands it only to its own shell: the
+  // store's active terminal may belong to another panel than the one the person looks at.
+  const ownTerminal = panel ? deps.terminalOfPanel?.(panel.id) : null;
+  if (offered && !ownTerminal) return { error: NOT_TAKEN };
+  const terminal = ownTerminal || activeRidezaveId;
   if (terminal) {
     // The reference is typed on a shell's command line: a control character in it would act there.
     if (hasControlCharacter(file.reference)) return { error: CANNOT_ADD };
@@ -61,10 +65,10 @@ export async function addContextFile(deps: HandoverDeps, file: CloudContextFile 
     }
     return { notice: registered ? `Added ${file.name} as context.` : `Pasted ${file.reference}.` };
   }
-  const conversation = layoutPanels(panelLayout).find((candidate) => isConversation(candidate) && candidate.id !== offered);
+  const conversation = layoutPanels(panelLayout).find(isConversation);
   const taken = conversation ? handTo(conversation.id) : null;
   if (taken) return taken;
-  return { error: offered ? NOT_TAKEN : NO_TARGET };
+  return { error: NO_TARGET };
 }
 
 /** Copies a reference; the notice comes once the clipboard has it. */
