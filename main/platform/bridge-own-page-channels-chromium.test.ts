@@ -1,7 +1,7 @@
 // The bulk socket and the paths of dropped files go only to the workspace page
-// itself: its main frame, in the page's own context. A frame inside that page,
-// a page of another window kind and a page from another origin ask on the raw
-// binding and get nothing, while the workspace page gets a socket and its paths.
+// itself: its main frame, in the page's own context. A frame inside that page
+// and a page of another window kind ask on the raw binding and get nothing,
+// while the workspace page gets a socket and its paths.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,7 +76,8 @@ describe.skipIf(!browserAvailable)('the channels only the workspace page itself 
     ['a page of another window kind is refused', { role: 'startup', bridge: 'startup', path: '/framed.html' }, 'page', REFUSED],
   ] as const)('%s', async (_name, where, from, expected) => {
     const result = await inWindow({ width: 400, height: 300, show: false, ...where } as Parameters<DesktopShell['createWindow']>[0], async (win) => {
-      await win.evaluate(`new Promise((resolve) => { const f = document.querySelector('iframe'); if (f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentWindow.location.pathname === '/index.html') resolve(true); else f.addEventListener('load', () => resolve(true), { once: true }); })`, { timeoutMs: 30_000 });
+      // The page's load comes after its frame's.
+      await win.evaluate(`new Promise((resolve) => { if (document.readyState === 'complete') resolve(true); else addEventListener('load', () => resolve(true), { once: true }); })`, { timeoutMs: 30_000 });
       return win.evaluate(ask(from), { timeoutMs: 30_000 });
     });
     expect(result).toEqual(expected);
