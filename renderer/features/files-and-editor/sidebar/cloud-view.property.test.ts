@@ -38,6 +38,8 @@ describe('the Duve Cloud view under late and reordered answers', () => {
         const pending: Array<{ request: Record<string, unknown>; answer(fail: boolean): void }> = [];
         const asked: Array<{ key: string; offset: number; failed?: boolean }> = [];
         let t = 1_000_000;
+        // A breach is recorded, not thrown: thrown here it would only fail that one listing.
+        let nextPageBesideAnother = false;
         const view = createCloudView({
           store: makeHarness().store,
           bridge: {
@@ -48,7 +50,7 @@ describe('the Duve Cloud view under late and reordered answers', () => {
                 const record: { key: string; offset: number; failed?: boolean } = { key: `${String(request.folder)}~${String(request.search ?? '')}`, offset };
                 asked.push(record);
                 // A next page is asked for only while no other listing runs.
-                if (offset > 0) expect(pending).toEqual([]);
+                if (offset > 0 && pending.length > 0) nextPageBesideAnother = true;
                 pending.push({
                   request,
                   answer: (fail) => {
@@ -79,11 +81,13 @@ describe('the Duve Cloud view under late and reordered answers', () => {
           else if (next.kind === 'clock') t += next.ms;
           else if (pending.length > 0) pending.splice(next.pick % pending.length, 1)[0]!.answer(next.fail);
           await turn();
+          expect(nextPageBesideAnother).toBe(false);
         }
         while (pending.length > 0) {
           pending.shift()!.answer(false);
           await turn();
         }
+        expect(nextPageBesideAnother).toBe(false);
         const shown = view.get();
         const path = shown.path;
         const folder = path[path.length - 1]!.id;
