@@ -93,3 +93,68 @@ describe('answers to a poll that a newer join or the close has replaced', () => 
     );
   });
 });
+
+describe('answers that come after the close', () => {
+  it('a credential that comes after the close fails the connect and is never used', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const credential = new Promise((resolve) => (answer = resolve));
+    const relayed: unknown[] = [];
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      {
+        credential: () => credential as never,
+        httpRelay: async (request) => {
+          relayed.push(request);
+          return { success: false, error: 'not expected' } as never;
+        },
+      },
+    );
+    const connecting = client.connect();
+    client.dispose();
+    answer({ success: true, credential: 'cred-ok', principal: { user_id: 'u-host' } });
+    await expect(connecting).rejects.toThrow('Remote conversation client is closed');
+    expect(client.connectionState).not.toBe('connected');
+    expect(relayed).toEqual([]);
+  });
+
+  it('a rejoin that fails after the close reports nothing', async () => {
+    const host = new FakeConversationHost();
+    host.conversation('conv-1');
+    const polls: Array<(answer: unknown) => void> = [];
+    let holdJoin: ((release: () => void) => void) | null = null;
+    const relay: ConversationHttpRelay = (request) => {
+      if (request.poll) return new Promise((resolve) => polls.push(resolve)) as never;
+      const answer = () => host.handleHttp(request.conversationId, { credential: request.credential, client_instance_id: request.clientInstanceId, frame: request.frame });
+      const hold = holdJoin;
+      if (hold && request.frame?.type === 'join') {
+        holdJoin = null;
+        return new Promise((resolve) => hold(() => resolve(answer()))) as never;
+      }
+      return Promise.resolve(answer()) as never;
+    };
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      { credential: goodCredential, httpRelay: relay },
+    );
+    await client.join();
+    await flush();
+    let release: () => void = () => undefined;
+    const rejoinAsked = new Promise<void>((resolve) => {
+      holdJoin = (go) => {
+        release = go;
+        resolve();
+      };
+    });
+    // A gap sends the client to rejoin; the close comes while the rejoin is on its way.
+    host.failNext('join', { code: 'permission_denied', message: 'No access any more' });
+    polls[0]({ success: true, events: [{ event_id: 'far', sequence: 50, type: 'note' }] });
+    await rejoinAsked;
+    const states: string[] = [];
+    client.onState((state) => states.push(state));
+    client.dispose();
+    release();
+    await flush();
+    expect(client.connectionState).toBe('closed');
+    expect(states).toEqual(['closed']);
+  });
+});
