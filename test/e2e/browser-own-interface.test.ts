@@ -257,7 +257,9 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
     const field = page.locator('.browser-panel .browser-address-input').first();
     await field.fill(`${site}/opening`);
     await field.press('Enter');
-    // Every window that shows while the page opens its windows, however briefly.
+    const entered = Date.now();
+    // Every window that shows while the page opens its windows, however briefly: its class, and for one of
+    // the browser's, what else tells which it was (its name, type, geometry, when it showed).
     const shown = new Map<string, string>();
     const blocked = /^Could not open http:\/\/127\.0\.0\.1:\d+\/opened-by-timer-3 in your web browser: the page asked for it without a click or key press in it, so it was blocked\.$/;
     // Watched until the page has asked for them all and the panel says they were blocked.
@@ -269,7 +271,14 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop', 'ffmpeg')
       const ids = String(await run('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => '')).split('\n').filter(Boolean);
       for (const id of ids) {
         if (before.has(id) || shown.has(id)) continue;
-        shown.set(id, String(await run('xprop', ['-id', id, 'WM_CLASS']).catch(() => '')).trim());
+        const wmClass = String(await run('xprop', ['-id', id, 'WM_CLASS']).catch(() => '')).trim();
+        shown.set(id, wmClass);
+        if (!/chromium/i.test(wmClass) || wmClass.includes('crx_')) continue;
+        const at = Date.now() - entered;
+        const name = String(await run('xdotool', ['getwindowname', id]).catch(() => '')).trim();
+        const kind = String(await run('xprop', ['-id', id, '_NET_WM_WINDOW_TYPE', 'WM_TRANSIENT_FOR']).catch(() => '')).replace(/\s+/g, ' ').trim();
+        const geometry = String(await run('xwininfo', ['-id', id]).catch(() => '')).match(/-geometry \S+|Override Redirect State: \w+/g) ?? [];
+        shown.set(id, `${wmClass}, named ${JSON.stringify(name)}, ${kind}, ${geometry.join(', ')}, shown ${at} ms after the address was entered`);
       }
     }
     await finished;
