@@ -83,6 +83,21 @@ describe('answers of the session the transport left', () => {
     expect(setup.events.filter((event) => event.type === 'session_info').at(-1)).toMatchObject({ session_id: 's2' });
   }
 
+  it('a history answered after the close shows nothing', async () => {
+    const setup = await leftS1();
+    setup.service.session('s1', { duveOwner: 'remote:r1', messages: [{ id: 'm0', role: 'assistant', content: 'Welcome' }, { id: 'm1', role: 'assistant', content: 'late-of-s1' }] });
+    setup.write({ type: 'snapshot' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s1/events').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const history = setup.take('/sessions/s1/messages');
+    setup.transport.dispose!();
+    const before = setup.events.length;
+    history.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(before)).toEqual([]);
+  });
+
   it('a poll of s1 failing after the move shows no reconnecting', async () => {
     const setup = await leftS1();
     await vi.advanceTimersByTimeAsync(2_500);
