@@ -251,10 +251,14 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // A browser that hangs does not read the pipe's end: it is told to end with this process however
   // that ends. A terminate signal (after a continue, for a stopped one) lets a browser that is
   // only slow still write its storage as it shuts down, which a kill would cut off.
+  // A quit that reaches its deadline ends this process before the browser's exit is heard, so
+  // the empty cache folder the browser made at its start goes here too.
   const endWithUs = () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGCONT');
-    child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGCONT');
+      child.kill('SIGTERM');
+    }
+    removeProfileCacheFolder(browserEnvironment, options.userDataDir);
   };
   process.once('exit', endWithUs);
   child.once('exit', () => process.off('exit', endWithUs));
