@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { isValidDevtoolsClientId } from './client-identity';
+import { OWNED_FILE_READ_FLAGS } from '../../owned-files';
 import { errorMessage } from '../../shared/results';
 import { isRecord } from '../../shared/type-guards';
 
@@ -87,7 +88,7 @@ interface ReadFile {
 function readRegularFile(file: string): ReadFile | null {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    fd = fs.openSync(file, OWNED_FILE_READ_FLAGS);
   } catch {
     return null;
   }
