@@ -8,6 +8,7 @@
 //   npm run mutate -- sign-in origins  runs those groups, one after another
 //   npm run mutate -- all              runs every group in turn
 //   npm run mutate -- main/x/y.ts      runs one module
+//   npm run mutate -- main/x/y.ts:40-52  runs the mutants of those lines only
 //
 // MUTATE_CONCURRENCY sets the number of test processes (a few by default: the
 // machine is shared). Reports go to .tmp/mutation/<group>.json.
@@ -24,6 +25,8 @@ function usage() {
   for (const [name, files] of Object.entries(groups)) console.log(`  ${name.padEnd(14)} ${files.join(', ')}`);
 }
 
+const isModule = (file) => /\.(ts|tsx|mjs|js)$/.test(file) && fs.existsSync(path.join(root, file));
+
 /** The runs asked for: [name, files] in order. */
 function selection(args) {
   if (args.includes('all')) return Object.entries(groups);
@@ -31,10 +34,10 @@ function selection(args) {
   const loose = [];
   for (const arg of args) {
     if (groups[arg]) runs.push([arg, groups[arg]]);
-    else if (fs.existsSync(path.join(root, arg)) && /\.(ts|tsx|mjs|js)$/.test(arg)) loose.push(arg);
+    else if (isModule(arg.replace(/:\d+(-\d+)?$/, ''))) loose.push(arg);
     else throw new Error(`"${arg}" is neither a group of bench/mutation/modules.json nor a module file.`);
   }
-  if (loose.length > 0) runs.push([path.basename(loose[0]).replace(/\.[^.]+$/, ''), loose]);
+  if (loose.length > 0) runs.push([path.basename(loose[0]).replace(/(\.[^.:]+)?(:[\d-]+)?$/, ''), loose]);
   return runs;
 }
 
