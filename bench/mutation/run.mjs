@@ -9,6 +9,9 @@
 //   npm run mutate -- all              runs every group in turn
 //   npm run mutate -- main/x/y.ts      runs one module
 //   npm run mutate -- main/x/y.ts:40-52  runs the mutants of those lines only
+//   npm run mutate -- --rules <group>... runs only the mutants of the lines
+//                                        that decide who may act or drop a late
+//                                        answer (found by their words, below)
 //
 // MUTATE_CONCURRENCY sets the number of test processes (a few by default: the
 // machine is shared). Reports go to .tmp/mutation/<group>.json.
@@ -21,11 +24,34 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const { groups } = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'mutation', 'modules.json'), 'utf8'));
 
 function usage() {
-  console.log('Usage: npm run mutate -- <group>... | all | <module path>...\n\nGroups, in order of risk:');
+  console.log('Usage: npm run mutate -- [--rules] <group>... | all | <module path>[:<line>-<line>]...\n\nGroups, in order of risk:');
   for (const [name, files] of Object.entries(groups)) console.log(`  ${name.padEnd(14)} ${files.join(', ')}`);
 }
 
 const isModule = (file) => /\.(ts|tsx|mjs|js)$/.test(file) && fs.existsSync(path.join(root, file));
+
+// A line that decides something (a branch, a comparison, a short-circuit) and
+// names a caller's right (owner, sender, origin, secret, an allow-list, a role)
+// or the currency of an answer (a generation, sequence, epoch, revision, ticket,
+// token or request id; current, cancelled, disposed, stale, aborted, alive).
+// A grep, so it takes in more lines than the rules themselves, never fewer of
+// the ones written with these words.
+const DECIDES = /\b(if|while)\s*\(|[=!]==|&&|\|\||\s\?\s/;
+const RULE_WORDS =
+  /\b(owner|owns|isOwner|observer|admin|isAdmin|member|role|sender|origin|fingerprint|secret|allow\w*|permitted|trusted|generation|gen|seq|sequence|epoch|revision|ticket|token|requestId|request_id|mine|isCurrent|current|cancell?ed|disposed|closed|stale|aborted|alive|mounted)\b/i;
+
+/** Each module's lines that hold such a rule, as `file:line-line` patterns; modules without any are left out. */
+function ruleLines(files) {
+  const patterns = [];
+  for (const file of files) {
+    const lines = fs.readFileSync(path.join(root, file), 'utf8').split('\n');
+    lines.forEach((line, index) => {
+      const code = line.replace(/\/\/.*$/, '');
+      if (DECIDES.test(code) && RULE_WORDS.test(code)) patterns.push(`${file}:${index + 1}-${index + 1}`);
+    });
+  }
+  return patterns;
+}
 
 /** The runs asked for: [name, files] in order. */
 function selection(args) {
@@ -57,11 +83,14 @@ function originalText(file, location) {
 
 const oneLine = (text) => text.replace(/\s+/g, ' ').trim().slice(0, 140);
 
-async function runGroup(name, files, Stryker, concurrency) {
-  console.log(`\n== ${name}: ${files.join(', ')}`);
-  const report = path.join('.tmp', 'mutation', `${name}.json`);
+async function runGroup(name, files, Stryker, concurrency, rulesOnly) {
+  console.log(`\n== ${name}${rulesOnly ? ' (rule lines only)' : ''}: ${files.join(', ')}`);
+  const mutate = rulesOnly ? ruleLines(files) : files;
+  if (rulesOnly) console.log(`${mutate.length} lines hold a rule.`);
+  if (mutate.length === 0) return;
+  const report = path.join('.tmp', 'mutation', `${name}${rulesOnly ? '.rules' : ''}.json`);
   const stryker = new Stryker({
-    mutate: files,
+    mutate,
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
     vitest: { configFile: 'bench/mutation/vitest.config.ts', related: true },
@@ -96,11 +125,12 @@ async function main() {
     usage();
     return;
   }
-  const runs = selection(args);
+  const rulesOnly = args.includes('--rules');
+  const runs = selection(args.filter((arg) => arg !== '--rules'));
   const concurrency = Number(process.env.MUTATE_CONCURRENCY) > 0 ? Number(process.env.MUTATE_CONCURRENCY) : defaultConcurrency();
   process.chdir(root);
   const { Stryker } = await import('@stryker-mutator/core');
-  for (const [name, files] of runs) await runGroup(name, files, Stryker, concurrency);
+  for (const [name, files] of runs) await runGroup(name, files, Stryker, concurrency, rulesOnly);
 }
 
 main().catch((error) => {
