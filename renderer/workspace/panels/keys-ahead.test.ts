@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOLD_FOR_CREATION_MS, HOLD_FOR_PANEL_MS, KEYS_TARGET_ATTRIBUTE, KeysAhead, MAX_HELD_KEYS, type HeldKey } from './keys-ahead';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOLD_FOR_CREATION_MS, HOLD_FOR_PANEL_MS, KEYS_TARGET_ATTRIBUTE, KeysAhead, MAX_HELD_KEYS, TYPING_NOT_KEPT, type HeldKey } from './keys-ahead';
 
 /** Timers run by hand: `advance` fires those due. */
 function manualClock() {
@@ -28,11 +28,15 @@ function manualClock() {
 
 let field: HTMLInputElement;
 let reachedField: string[];
+/** What the holds told the person. */
+let toldSentences: string[];
+const told = (sentence: string) => void toldSentences.push(sentence);
 const onField = (event: KeyboardEvent) => reachedField.push(event.key);
 
 beforeEach(() => {
   field = document.body.appendChild(document.createElement('input'));
   reachedField = [];
+  toldSentences = [];
   field.addEventListener('keydown', onField);
 });
 afterEach(() => {
@@ -58,7 +62,7 @@ const claimed = (ahead: KeysAhead, panelId: string) => {
 describe('keys typed while a panel is made', () => {
   it('are held from the request on and given, in order and Enter included, to the panel made once it takes the keyboard', () => {
     const { ahead } = build();
-    const hold = ahead.begin();
+    const hold = ahead.begin(told);
     for (const key of ['h', 'i', ' ']) typeKey(key);
     hold.forPanel('p1');
     typeKey('!', { shiftKey: true });
@@ -81,7 +85,7 @@ describe('keys typed while a panel is made', () => {
     { name: 'a key of a composition', key: 'a', init: { isComposing: true } },
   ])('$name is not held: the menus, shortcuts and dialogs still get it', ({ key, init }) => {
     const { ahead } = build();
-    ahead.begin().forPanel('p1');
+    ahead.begin(told).forPanel('p1');
     const event = typeKey(key, init);
     expect(event.defaultPrevented).toBe(false);
     expect(reachedField).toEqual([key]);
@@ -94,7 +98,7 @@ describe('keys typed while a panel is made', () => {
     { name: 'F1', key: 'F1', init: {} },
   ])('stop being held after $name: those before still go to the panel, those after go where the keyboard is', ({ key, init }) => {
     const { ahead } = build();
-    ahead.begin().forPanel('p1');
+    ahead.begin(told).forPanel('p1');
     typeKey('a');
     typeKey(key, init);
     typeKey('b');
@@ -106,7 +110,7 @@ describe('keys typed while a panel is made', () => {
 
   it('go on being held through the repeats of a shortcut held down since before the request', () => {
     const { ahead } = build();
-    ahead.begin().forPanel('p1');
+    ahead.begin(told).forPanel('p1');
     typeKey('n', { ctrlKey: true, repeat: true });
     typeKey('a');
     expect(reachedField).toEqual(['n']);
@@ -134,7 +138,7 @@ describe('keys typed while a panel is made', () => {
       for (const { panel, on, kept } of cases) {
         reachedField = [];
         const { ahead } = build();
-        ahead.begin().forPanel(panel);
+        ahead.begin(told).forPanel(panel);
         typeKey('a');
         press(on);
         typeKey('b');
@@ -144,7 +148,7 @@ describe('keys typed while a panel is made', () => {
       // Before the panel is made, no press is in it.
       reachedField = [];
       const { ahead } = build();
-      const hold = ahead.begin();
+      const hold = ahead.begin(told);
       typeKey('a');
       press(inside);
       hold.forPanel('p1');
@@ -158,7 +162,7 @@ describe('keys typed while a panel is made', () => {
 
   it('leave out the repeats of a key held down since before the request, and keep those of a key pressed after it', () => {
     const { ahead } = build();
-    ahead.begin().forPanel('p1');
+    ahead.begin(told).forPanel('p1');
     const repeatOfChoice = typeKey('Enter', { repeat: true });
     typeKey('a');
     typeKey('a', { repeat: true });
@@ -169,7 +173,7 @@ describe('keys typed while a panel is made', () => {
 
   it('go to no other panel: one that takes the keyboard first gets nothing, and the hold goes on for the panel made', () => {
     const { ahead } = build();
-    const hold = ahead.begin();
+    const hold = ahead.begin(told);
     typeKey('a');
     expect(claimed(ahead, 'p1')).toEqual([]);
     hold.forPanel('p2');
@@ -183,17 +187,17 @@ describe('keys typed while a panel is made', () => {
 
   it('are dropped, and no longer held, when the panel is not made, the pointer is pressed, or the panel never takes the keyboard', () => {
     const cases: Array<(ahead: KeysAhead, clock: ReturnType<typeof manualClock>) => void> = [
-      (ahead) => ahead.begin().cancel(),
+      (ahead) => ahead.begin(told).cancel(),
       (ahead) => {
-        ahead.begin().forPanel('p1');
+        ahead.begin(told).forPanel('p1');
         window.dispatchEvent(new Event('pointerdown'));
       },
       (ahead, clock) => {
-        ahead.begin();
+        ahead.begin(told);
         clock.advance(HOLD_FOR_CREATION_MS);
       },
       (ahead, clock) => {
-        const hold = ahead.begin();
+        const hold = ahead.begin(told);
         clock.advance(HOLD_FOR_CREATION_MS - 1);
         hold.forPanel('p1');
         clock.advance(HOLD_FOR_PANEL_MS);
@@ -209,25 +213,99 @@ describe('keys typed while a panel is made', () => {
     }
   });
 
+  describe('that run out of time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const onTimers = () => {
+      vi.useFakeTimers();
+      return new KeysAhead({ target: window, setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) });
+    };
+
+    it.each([
+      { name: 'waiting for the panel to be made', made: false, wait: HOLD_FOR_CREATION_MS },
+      { name: 'waiting for the panel made to take the keyboard', made: true, wait: HOLD_FOR_PANEL_MS },
+    ])('are dropped with a word to the person once the limit of $name is reached, and not before', ({ made, wait }) => {
+      const ahead = onTimers();
+      const hold = ahead.begin(told);
+      typeKey('h');
+      if (made) hold.forPanel('p1');
+      typeKey('i');
+      vi.advanceTimersByTime(wait - 1);
+      expect(toldSentences).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(toldSentences).toEqual([TYPING_NOT_KEPT]);
+      expect(claimed(ahead, 'p1')).toEqual([]);
+      typeKey('z');
+      expect(reachedField).toEqual(['z']);
+      vi.advanceTimersByTime(HOLD_FOR_CREATION_MS);
+      expect(toldSentences).toEqual([TYPING_NOT_KEPT]);
+    });
+
+    it.each([
+      { name: 'nothing was typed', run: (ahead: KeysAhead) => ahead.begin(told).forPanel('p1') },
+      {
+        name: 'the keys were given to the panel',
+        run: (ahead: KeysAhead) => {
+          ahead.begin(told).forPanel('p1');
+          typeKey('a');
+          claimed(ahead, 'p1');
+        },
+      },
+      {
+        name: 'the hold was cancelled (its caller says it)',
+        run: (ahead: KeysAhead) => {
+          const hold = ahead.begin(told);
+          typeKey('a');
+          hold.cancel();
+        },
+      },
+      {
+        name: 'a later hold replaced it',
+        run: (ahead: KeysAhead) => {
+          ahead.begin(() => toldSentences.push('the earlier hold'));
+          typeKey('a');
+          ahead.begin(told);
+        },
+      },
+    ])('say nothing when $name', ({ run }) => {
+      const ahead = onTimers();
+      run(ahead);
+      vi.advanceTimersByTime(HOLD_FOR_CREATION_MS * 2);
+      expect(toldSentences).toEqual([]);
+    });
+
+    it('are kept for a panel made just before the creation limit, and the panel\'s own limit counts from then', () => {
+      const ahead = onTimers();
+      const hold = ahead.begin(told);
+      typeKey('a');
+      vi.advanceTimersByTime(HOLD_FOR_CREATION_MS - 1);
+      hold.forPanel('p1');
+      vi.advanceTimersByTime(HOLD_FOR_PANEL_MS - 1);
+      expect(toldSentences).toEqual([]);
+      expect(claimed(ahead, 'p1')).toEqual(['a']);
+    });
+  });
+
   it('dropped by a cancel are told: true when anything was typed, false when nothing was or the hold had already ended', () => {
     const { ahead } = build();
-    expect(ahead.begin().cancel()).toBe(false);
-    const hold = ahead.begin();
+    expect(ahead.begin(told).cancel()).toBe(false);
+    const hold = ahead.begin(told);
     typeKey('a');
     expect(hold.cancel()).toBe(true);
     expect(hold.cancel()).toBe(false);
-    const stale = ahead.begin();
+    const stale = ahead.begin(told);
     typeKey('b');
-    const later = ahead.begin();
+    const later = ahead.begin(told);
     expect(stale.cancel()).toBe(false);
     expect(later.cancel()).toBe(false);
   });
 
   it('of an earlier request stay out of a later one: the earlier hold\'s late word changes nothing', () => {
     const { ahead } = build();
-    const first = ahead.begin();
+    const first = ahead.begin(told);
     typeKey('o');
-    const second = ahead.begin();
+    const second = ahead.begin(told);
     typeKey('n');
     // The first creation ends late, failed or made.
     first.cancel();
@@ -241,7 +319,7 @@ describe('keys typed while a panel is made', () => {
 
   it('are held up to the cap, the first ones kept', () => {
     const { ahead } = build();
-    ahead.begin().forPanel('p1');
+    ahead.begin(told).forPanel('p1');
     for (let i = 0; i < MAX_HELD_KEYS + 5; i += 1) typeKey(String(i % 10));
     const got = claimed(ahead, 'p1');
     expect(got).toHaveLength(MAX_HELD_KEYS);
@@ -278,10 +356,11 @@ describe('keys typed while a panel is made', () => {
         let model: { index: number; panel: string | null; keys: string[]; endsAt: number; taking: boolean } | null = null;
         let now = 0;
         const expected: string[] = [];
+        toldSentences = [];
+        let tells = 0;
         for (const step of ops) {
-          if (model && now >= model.endsAt) model = null;
           if (step.op === 'begin') {
-            holds.push(ahead.begin());
+            holds.push(ahead.begin(told));
             model = { index: holds.length - 1, panel: null, keys: [], endsAt: now + HOLD_FOR_CREATION_MS, taking: true };
           } else if (step.op === 'forPanel') {
             const index = holds.length - 1 - step.hold;
@@ -316,11 +395,17 @@ describe('keys typed while a panel is made', () => {
           } else {
             now += step.ms;
             clock.advance(step.ms);
+            // A hold that ran out with keys in it says so, once.
+            if (model && now >= model.endsAt) {
+              if (model.keys.length > 0) tells += 1;
+              model = null;
+            }
           }
           if (reachedField.join() !== expected.join()) return false;
+          if (toldSentences.length !== tells || toldSentences.some((sentence) => sentence !== TYPING_NOT_KEPT)) return false;
           for (const id of ['p1', 'p2', 'p3']) if (ahead.heldFor(id) !== (!!model && model.taking && model.panel === id && now < model.endsAt)) return false;
         }
-        ahead.begin().cancel();
+        ahead.begin(told).cancel();
         return true;
       }),
       { numRuns: 300 },

@@ -4,6 +4,8 @@
 // to would otherwise take those keys, or lose them. They are held here, in order,
 // and given to the panel once it can take them.
 
+import { alertOnPage } from '../../base/shell-ui/page-dialogs';
+
 /** One held key press, as the panel's own key handling reads it. */
 export interface HeldKey {
   key: string;
@@ -24,6 +26,15 @@ export interface KeysAheadHold {
   /** The panel was not made: the hold ends and what it held is dropped. Answers whether anything typed was. */
   cancel(): boolean;
 }
+
+/** Said when keys typed for a panel were dropped before it could take them. */
+export const TYPING_NOT_KEPT = 'What you typed while it was being made was not kept.';
+
+/** Tells the person a sentence, where the action that asked for the panel shows its outcome. */
+export type TellPerson = (sentence: string) => void;
+
+/** Tells the person in one of the page's own notices, for an action whose view has gone. */
+export const tellOnPage: TellPerson = (sentence) => void alertOnPage(sentence);
 
 /** The most keys held for one panel; a person types far fewer before a panel is up. */
 export const MAX_HELD_KEYS = 2_000;
@@ -50,13 +61,18 @@ export class KeysAhead {
   private listening = false;
   /** False once a shortcut was pressed: the keys held so far still go to the panel, the ones after go where the keyboard is. */
   private taking = false;
+  private tell: TellPerson | null = null;
 
   constructor(private readonly deps: KeysAheadDeps) {}
 
-  /** Starts holding the keys typed from now on; an earlier hold ends, its keys dropped. */
-  begin(): KeysAheadHold {
+  /**
+   * Starts holding the keys typed from now on; an earlier hold ends, its keys dropped. When the
+   * hold runs out of time with keys in it, they are dropped and `tell` says so.
+   */
+  begin(tell: TellPerson): KeysAheadHold {
     this.end();
     const mine = ++this.generation;
+    this.tell = tell;
     this.listen();
     this.arm(HOLD_FOR_CREATION_MS);
     return {
@@ -94,12 +110,16 @@ export class KeysAhead {
     if (this.timer !== null) this.deps.clearTimer(this.timer);
     this.timer = this.deps.setTimer(() => {
       this.timer = null;
+      const { tell } = this;
+      const lost = this.held.length > 0;
       this.end();
+      if (lost) tell?.(TYPING_NOT_KEPT);
     }, ms);
   }
 
   private end(): void {
     this.generation += 1;
+    this.tell = null;
     this.held = [];
     this.pressed = new Set();
     this.panelId = null;

@@ -6,7 +6,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { makeTabId, systemIdSource, type IdSource } from './ids';
 import { normalizeEditorSession, UNTITLED_PATH, type EditorSession } from './records';
 import { failureText } from '../../base/helpers/failure-text';
-import { keysAhead } from '../panels/keys-ahead';
+import { keysAhead, tellOnPage } from '../panels/keys-ahead';
 
 export const EDITOR_STORAGE_KEY = 'editor-storage';
 const LOG_PREFIX = '[EditorStore]';
@@ -154,7 +154,7 @@ export function createEditorStore(given: Partial<EditorStoreDeps> = {}): EditorS
     storage: defaultStorage(),
     ids: systemIdSource,
     holdKeysFor: (tabId) => {
-      if (typeof window !== 'undefined') keysAhead().begin().forPanel(editorTabKeysTarget(tabId));
+      if (typeof window !== 'undefined') keysAhead().begin(tellOnPage).forPanel(editorTabKeysTarget(tabId));
     },
     ...given,
   };

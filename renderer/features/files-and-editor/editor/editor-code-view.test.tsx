@@ -47,7 +47,7 @@ describe('the code view of a text tab', () => {
     const focus = vi.spyOn(EditorView.prototype, 'focus').mockImplementation(() => undefined);
     const target = 'editor-tab:t1';
     const onKeyboardTaken = vi.fn();
-    keysAhead().begin().forPanel(target);
+    keysAhead().begin(() => undefined).forPanel(target);
     for (const key of ['x', 'y', 'Backspace', 'z', 'Enter']) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
     const { render, view } = mount({ content: '', hidden: true, takeKeyboard: true, onKeyboardTaken, keysTarget: target });
     act(() => void vi.advanceTimersByTime(200));

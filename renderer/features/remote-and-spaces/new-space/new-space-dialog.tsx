@@ -28,7 +28,7 @@ import { copyShareCode } from '../shared-spaces/invite-codes';
 import { useAppStore, type AppStore } from '../../../workspace/store/app-store';
 import { CALM_SHELL_ENTRY_TEXT } from '../../../workspace/fast-start/entries';
 import { isDivider } from '../../../workspace/store/records';
-import { keysAhead } from '../../../workspace/panels/keys-ahead';
+import { keysAhead, tellOnPage, TYPING_NOT_KEPT } from '../../../workspace/panels/keys-ahead';
 import { KEYBOARD_HANDED_ON_ATTRIBUTE } from '../../../base/helpers/modal-focus';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import {
@@ -55,8 +55,7 @@ import {
 import './new-space-dialog.css';
 import { failureText } from '../../../base/helpers/failure-text';
 
-/** Said with a failed creation when keys were typed for the panel meanwhile: they went nowhere. */
-export const TYPING_NOT_KEPT = 'What you typed while it was being made was not kept.';
+export { TYPING_NOT_KEPT };
 
 export interface NewSpaceDialogDeps {
   store?: AppStore;
@@ -289,7 +288,7 @@ export function NewSpaceDialog({ destination = 'space', onClose, deps = NO_DEPS 
     setBusy(true);
     setError('');
     // What the person types from now on is for the panel being made, however long the making takes.
-    const typedAhead = multiplayer ? null : keysAhead().begin();
+    const typedAhead = multiplayer ? null : keysAhead().begin((sentence) => (open.current ? setError(sentence) : tellOnPage(sentence)));
     try {
       if (!isSpace && !targetSpaceExists()) throw new Error(SPACE_GONE);
       const state = store.getState();
