@@ -130,6 +130,33 @@ describe('choosing the company', () => {
     expect(screen.button('refresh')).toBeDefined();
   });
 
+  it('a late failure for the company left behind leaves the chosen company shown, without its alert', async () => {
+    const late = deferred();
+    answers['GET /api/smb/acme/dashboard'] = () => late.promise;
+    await open();
+    await screen.type(screen.field('Company'), 'globex');
+    expect(screen.text()).toContain('Globex Inc');
+    late.resolve({ success: false, error: 'Acme is out of reach.' });
+    await screen.flush();
+    expect(screen.text()).toContain('Globex Inc');
+    expect(screen.text()).not.toContain('Acme is out of reach.');
+  });
+
+  it('a late answer of an earlier read of the same company does not replace the newer one', async () => {
+    const first = deferred();
+    const reads = [() => first.promise, () => ({ ...ACME, name: 'Acme Renamed' })];
+    answers['GET /api/smb/acme/dashboard'] = () => reads.shift()!();
+    answers['GET /api/smb/globex/dashboard'] = () => deferred().promise;
+    await open();
+    await screen.type(screen.field('Company'), 'globex');
+    await screen.type(screen.field('Company'), 'acme');
+    expect(screen.text()).toContain('Acme Renamed');
+    first.resolve(ACME);
+    await screen.flush();
+    expect(screen.text()).toContain('Acme Renamed');
+    expect(screen.text()).not.toContain('Acme Ltd');
+  });
+
   it('clears the notice when another company is chosen', async () => {
     answers['POST /api/smb/acme/policy'] = { success: false, error: 'The access rules changed. Refresh and try again.' };
     await open();
