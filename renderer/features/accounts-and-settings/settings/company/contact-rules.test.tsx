@@ -183,6 +183,28 @@ describe('approved Telegram contacts', () => {
     expect(reads()).toBe(3);
   });
 
+  it.each([
+    ['the list it read', { success: true, contacts: [{ sender_id: '333', sender_name: 'Guest' }] }],
+    ['its failure', { success: false, error: 'Contacts are unavailable.' }],
+  ])('a first list read answering after the read of an approval shows the newer list, not %s', async (_case, lateAnswer) => {
+    let answerFirst!: (answer: unknown) => void;
+    const reads: Array<() => unknown> = [
+      () => new Promise((resolve) => (answerFirst = resolve)),
+      () => ({ success: true, contacts: [{ sender_id: '444', sender_name: 'Dee' }] }),
+    ];
+    answers['GET /api/smb/acme/telegram-contacts'] = () => reads.shift()!();
+    answers['POST /api/smb/acme/telegram-contacts'] = { success: true };
+    await open();
+    const approveForm = form('telegram-contact')!;
+    await screen.type(control(approveForm, 'Telegram user ID'), '444');
+    await screen.click(buttonIn(approveForm, 'approve contact'));
+    expect(rows()).toEqual([['Dee', 'ID 444 · Not linked to a member']]);
+    answerFirst(lateAnswer);
+    await screen.flush();
+    expect(rows()).toEqual([['Dee', 'ID 444 · Not linked to a member']]);
+    expect(block().querySelector('[data-list="telegram-contacts"] [role="alert"]')).toBeNull();
+  });
+
   it('shows a failed list read inside the list and keeps the approve form usable', async () => {
     answers['GET /api/smb/acme/telegram-contacts'] = { success: false, error: 'Contacts are unavailable.' };
     await open();
