@@ -5,6 +5,7 @@ import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { runDaemonCommandFlow } from './agents-panel-model';
 import type { ProviderAnswer } from '../provider-runtimes/types';
 import type { AuthStatus } from '../../../../main/bridge/contracts/duve-auth';
+import { TYPING_NOT_KEPT } from '../../../workspace/panels/keys-ahead';
 import {
   createRemoteDomainActions,
   pageRemoteActionsBridge,
@@ -35,7 +36,9 @@ const INVITED: Invited['domain'] = { id: 'space-1', label: 'Team Space', kind: '
 const LOCAL = { id: 'local', label: 'Local', kind: 'local' } as DuveDomain;
 const REMOTE = { id: 'r1', label: 'Box', kind: 'remote', sshTarget: 'u@h' } as DuveDomain;
 
-function setup(opts: { domain?: DuveDomain; answers?: Array<string | null>; confirm?: boolean; bridge?: RemoteActionsBridge; patch?: Partial<RemoteDomainActionsInput> } = {}) {
+function setup(
+  opts: { domain?: DuveDomain; answers?: Array<string | null>; confirm?: boolean; bridge?: RemoteActionsBridge; patch?: Partial<RemoteDomainActionsInput>; typedAhead?: boolean } = {},
+) {
   const lines = { error: null as string | null, status: null as string | null };
   let connections: ConnectionById = {};
   let activePanelId: string | null = 'p0';
@@ -49,7 +52,13 @@ function setup(opts: { domain?: DuveDomain; answers?: Array<string | null>; conf
     addPanelAtRoot: vi.fn(() => (activePanelId = `p${++panels}`)),
     updatePanel: vi.fn<(id: string, patch: Partial<Panel>) => void>(),
   };
-  const openVevovez = vi.fn(async () => 'p9');
+  const openVevovez = vi.fn<() => Promise<unknown>>(async () => 'p9');
+  // The keys held for the panel: what happened to the hold, in order, with the prompts asked by then.
+  const hold: string[] = [];
+  const holdKeys = vi.fn(() => ({
+    forPanel: (panelId: string) => void hold.push(`for ${panelId}`),
+    cancel: () => (hold.push(`cancel after ${prompts.length} prompts`), opts.typedAhead === true),
+  }));
   const input: RemoteDomainActionsInput = {
     isDuveProvider: true,
     selectedDuveDomain: opts.domain ?? REMOTE,
@@ -75,10 +84,11 @@ function setup(opts: { domain?: DuveDomain; answers?: Array<string | null>; conf
     },
     confirm: async () => opts.confirm ?? false,
     openVevovez,
+    holdKeys,
     now: () => NOW,
     conversationId: () => 'conversation-1',
   });
-  return { actions, lines, store, prompts, openVevovez, input, connections: () => connections };
+  return { actions, lines, store, prompts, openVevovez, input, hold, holdKeys, connections: () => connections };
 }
 
 describe('adding a Remote', () => {
@@ -357,4 +367,55 @@ describe('daemon trigger', () => {
     expect(outcome).toMatchObject({ refused: true, ...expected });
     expect([daemonStart, daemonStop, daemonTrigger].map((call) => call.mock.calls.length)).toEqual([0, 0, 0]);
   });
+});
+
+describe('connecting a conversation panel holds what is typed from the click on', () => {
+  const ensured = (answer: Record<string, unknown>): RemoteActionsBridge => ({ deploymentEnsureVevovez: vi.fn(async () => answer as never) });
+  it.each([
+    { name: 'this computer\'s panel', opts: { domain: LOCAL }, hold: ['for p1'], error: null },
+    { name: 'a pool member\'s conversation', opts: { domain: { ...REMOTE, remoteInstanceProvider: 'pool_member' } as DuveDomain }, hold: ['for p9'], error: null },
+    {
+      name: 'a prepared Remote\'s panel',
+      opts: { bridge: ensured({ success: true, vevovezUrl: 'ws://box:7778' }) },
+      hold: ['for p1'],
+      error: null,
+    },
+    {
+      name: 'a Remote whose address is asked: not for the questions',
+      opts: { answers: ['ws://box:7778', '', ''] },
+      // The panel made after the answers gets nothing: that hold has ended.
+      hold: ['cancel after 0 prompts', 'for p1'],
+      error: TYPING_NOT_KEPT,
+    },
+    {
+      name: 'a Remote that opens a web page instead',
+      opts: { bridge: ensured({ success: true, webUrl: 'https://box.example/app' }) },
+      hold: ['cancel after 0 prompts'],
+      error: TYPING_NOT_KEPT,
+    },
+    {
+      name: 'a Remote that could not be prepared',
+      opts: { bridge: ensured({ success: false, error: 'The Remote is asleep.' }) },
+      hold: ['cancel after 0 prompts'],
+      error: `The Remote is asleep. ${TYPING_NOT_KEPT}`,
+    },
+  ])('for $name', async ({ opts, hold, error }) => {
+    const t = setup({ ...opts, typedAhead: true });
+    await t.actions.connectVevovezToDomain();
+    expect(t.holdKeys).toHaveBeenCalledTimes(1);
+    expect(t.hold).toEqual(hold);
+    expect(t.lines.error).toBe(error);
+  });
+
+  it.each([
+    { typedAhead: true, error: `That Duve is not assigned to you. ${TYPING_NOT_KEPT}` },
+    { typedAhead: false, error: 'That Duve is not assigned to you.' },
+  ])('and says, when the conversation cannot be opened, that what was typed was not kept when anything was ($typedAhead)', async ({ typedAhead, error }) => {
+    const t = setup({ domain: { ...REMOTE, remoteInstanceProvider: 'pool_member' } as DuveDomain, typedAhead });
+    t.openVevovez.mockRejectedValueOnce(new Error('That Duve is not assigned to you.'));
+    await t.actions.connectVevovezToDomain();
+    expect(t.hold).toEqual(['cancel after 0 prompts']);
+    expect(t.lines.error).toBe(error);
+  });
+
 });

@@ -20,6 +20,7 @@ import { hasRemoteTarget, normalizeConnectionStatus, placeLabel, remoteDomainIdF
 import { failureText } from '../../../base/helpers/failure-text';
 import { trimmed } from '../../../../main/shared/text-values';
 import { confirmOnPage } from '../../../base/shell-ui/page-dialogs';
+import { keysAhead, TYPING_NOT_KEPT, type KeysAheadHold, type TellPerson } from '../../../workspace/panels/keys-ahead';
 
 type Duve = WorkspaceBridge['duve'];
 
@@ -71,6 +72,8 @@ export interface RemoteActionsEnvironment {
   prompt(options: PromptDialogOptions): Promise<string | null>;
   confirm(message: string): Promise<boolean>;
   openVevovez(domainId: string, modeName: string): Promise<unknown>;
+  /** Holds what the person types from now on for the conversation panel the action makes. */
+  holdKeys(tell: TellPerson): KeysAheadHold;
   now(): number;
   conversationId(): string;
 }
@@ -125,6 +128,7 @@ export function pageRemoteActionsEnvironment(): RemoteActionsEnvironment {
       return confirmOnPage(message);
     },
     openVevovez: (domainId, modeName) => openDomainVevovez(domainId, modeName),
+    holdKeys: (tell) => keysAhead().begin(tell),
     now: Date.now,
     conversationId: () => newConversationId(),
   };
@@ -280,9 +284,18 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
   async function connectVevovezToDomain(): Promise<void> {
     if (!input.isDuveProvider) return;
     input.setError(null);
+    // What the person types from the click on is for the conversation panel made, however long the Remote takes.
+    const typedAhead = env.holdKeys((sentence) => input.setError(sentence));
+    const fail = (text: string) => input.setError(typedAhead.cancel() ? `${text} ${TYPING_NOT_KEPT}` : text);
+    /** The hold ends without a conversation panel to take its keys. */
+    const noPanel = () => {
+      if (typedAhead.cancel()) input.setError(TYPING_NOT_KEPT);
+    };
     try {
       if (isCompanyDuveDomain(domain) || domain.remoteInstanceProvider === 'pool_member' || domain.remoteInstanceAllocationSource === 'vanilla_test') {
-        await env.openVevovez(domain.id, modeName);
+        const opened = await env.openVevovez(domain.id, modeName);
+        if (typeof opened === 'string' && opened) typedAhead.forPanel(opened);
+        else noPanel();
         return input.setStatusMessage(`Opened your conversation in ${label}.`);
       }
       let place: DuveDomain = domain;
@@ -291,7 +304,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
         input.setIsUpdatingDomain(true);
         try {
           const answer = await bridge.deploymentEnsureVevovez(options);
-          if (answer?.success !== true) return input.setError(answerText(answer, `Could not prepare Vevovez for ${label}`));
+          if (answer?.success !== true) return fail(answerText(answer, `Could not prepare Vevovez for ${label}`));
           if (typeof answer.webUrl === 'string' && answer.webUrl) {
             const url = new URL(answer.webUrl);
             if (modeName) url.searchParams.set('duve', modeName);
@@ -299,6 +312,8 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
             const panelId = store.getState().activePanelId;
             if (!panelId) throw new Error('Unable to open the Remote conversation.');
             store.getState().updatePanel(panelId, { type: 'browser', activeView: 'browser', browserInitialized: true, url: url.toString(), name: domain.label || 'Duve' });
+            // A web page, not a conversation panel, came of it.
+            noPanel();
             return input.setStatusMessage('Opened your Remote in Vevovez.');
           }
           const address = trimmed(answer.vevovezUrl) || domain.vevovezRemoteUrl || '';
@@ -312,9 +327,11 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
         }
       }
       if (remote && !place.vevovezRemoteUrl) {
+        // The questions asked take the keyboard: what was typed before them is not for their answers.
+        noPanel();
         const title = 'Remote Vevovez';
         const address = trimmed(await ask(title, 'Remote Vevovez URL for this Duve domain (companion host:port or tunnel URL)', place.vevovezRemoteUrl ?? ''));
-        if (!address) return input.setError('Remote Vevovez URL is required to connect a panel.');
+        if (!address) return fail('Remote Vevovez URL is required to connect a panel.');
         // The pipe token is a secret: asked in a masked field, with the stored one pre-filled.
         const token = trimmed((await env.prompt({ title, message: 'Remote pipe token (blank if not required)', defaultValue: place.vevovezRemoteToken ?? '', masked: true })) ?? '');
         const cwd = trimmed(await ask(title, 'Remote workspace cwd for this panel (blank for remote default)', place.remoteCwd ?? ''));
@@ -329,7 +346,7 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
         store.getState().addPanelAtRoot('vevovez', 'horizontal', 'after');
         panelId = store.getState().activePanelId;
       }
-      if (!panelId || panelId === before) return input.setError('Unable to create Vevovez panel.');
+      if (!panelId || panelId === before) return fail('Unable to create Vevovez panel.');
       const isRemote = place.kind === 'remote';
       store.getState().updatePanel(panelId, {
         activeView: 'vevovez',
@@ -345,9 +362,10 @@ export function createRemoteDomainActions(input: RemoteDomainActionsInput, env: 
         vevovezConversationInvitationToken: undefined,
         vevovezSessionRestartKey: env.now(),
       } as Partial<Panel>);
+      typedAhead.forPanel(panelId);
       input.setStatusMessage(`Connected Vevovez panel to ${place.label || place.id}`);
     } catch (error) {
-      input.setError(failureText(error, 'Failed to connect Vevovez panel'));
+      fail(failureText(error, 'Failed to connect Vevovez panel'));
     }
   }
 
