@@ -23,6 +23,31 @@ function processWideTests(): string[] {
   return found;
 }
 
+// StrykerJS copies the project into a sandbox without the files' modes, so the
+// test programs a test runs directly (a fake provider, a fake runtime) lose
+// their executable bit there: give it back to every script that starts with #!.
+function restoreExecutableScripts(): void {
+  for (const top of ['test/fixtures', 'scripts']) {
+    const folder = path.join(root, top);
+    if (!fs.existsSync(folder)) continue;
+    for (const entry of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+      const file = path.join(folder, entry);
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || (stat.mode & 0o111) === 0o111) continue;
+      const head = Buffer.alloc(2);
+      const fd = fs.openSync(file, 'r');
+      try {
+        fs.readSync(fd, head, 0, 2, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (head.toString('latin1') === '#!') fs.chmodSync(file, stat.mode | 0o111);
+    }
+  }
+}
+
+restoreExecutableScripts();
+
 export default mergeConfig(
   unit,
   defineConfig({
