@@ -37,6 +37,7 @@ import { activePlace } from './file-tree';
 import type { DuveListLoader } from './tuvos-loader';
 import './tuvos-list.css';
 import { failureText } from '../../../base/helpers/failure-text';
+import { keysAhead, TYPING_NOT_KEPT } from '../../../workspace/panels/keys-ahead';
 
 export interface MigrateRequest {
   modeNames: string[];
@@ -59,7 +60,8 @@ export interface TuvosListProps {
   openModeTab?(name: string, tab: ModeViewTab): void;
   /** The AI workspace's system tab the Duve tab opened last. */
   systemTab?: string;
-  openPlaceConversation(domain: DuveDomain, name: string): Promise<unknown>;
+  /** Opens a conversation panel with the Duve there; answers the panel's id. */
+  openPlaceConversation(domain: DuveDomain, name: string): Promise<string>;
   /** Opens the Migrate Tuvos dialog; absent while this build has none. */
   onMigrate?(request: MigrateRequest): void;
 }
@@ -183,7 +185,12 @@ export function TuvosList(props: TuvosListProps) {
 
   const openDuve = (mode: DuveRow) => {
     if (mediated && companyAccessKind(place) !== 'operator') {
-      props.openPlaceConversation(place, mode.name).catch((error: unknown) => setOpenError(failureText(error)));
+      // What the person types from the click on is for the conversation panel it opens.
+      const typedAhead = keysAhead().begin(setOpenError);
+      props.openPlaceConversation(place, mode.name).then(
+        (panelId) => typedAhead.forPanel(panelId),
+        (error: unknown) => setOpenError(typedAhead.cancel() ? `${failureText(error)} ${TYPING_NOT_KEPT}` : failureText(error)),
+      );
       return;
     }
     props.openModeSettings(mode.name);
