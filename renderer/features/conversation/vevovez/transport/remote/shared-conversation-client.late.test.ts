@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeConversationHost } from '../../../../../../test/fixtures/companion/index';
 import { SharedConversationClient, type ConversationHttpRelay } from './shared-conversation-client';
+import { scriptedSockets } from '../../../../../../test/support/page-sockets';
 
 type HeldPoll = { resolve: (answer: unknown) => void; reject: (error: Error) => void; settled: boolean };
 
@@ -156,5 +157,227 @@ describe('answers that come after the close', () => {
     await flush();
     expect(client.connectionState).toBe('closed');
     expect(states).toEqual(['closed']);
+  });
+});
+
+/** A socket client whose frames the test answers by hand. */
+function scriptedClient() {
+  const { sockets, factory, last } = scriptedSockets({ autoOpen: true });
+  const client = new SharedConversationClient({ url: 'http://127.0.0.1:1', conversationId: 'conv-s' }, { credential: goodCredential, socketFactory: factory });
+  /** The frame of this type the client sent last, once it is out. */
+  const sent = async (type: string): Promise<Record<string, unknown>> => {
+    for (let round = 0; round < 50; round += 1) {
+      const frame = last()
+        ?.sentMessages()
+        .filter((each) => each.type === type)
+        .at(-1);
+      if (frame) return frame;
+      await flush();
+    }
+    throw new Error(`no ${type} frame was sent`);
+  };
+  const answer = async (type: string, result: Record<string, unknown>) => {
+    const frame = await sent(type);
+    last().receive({ request_id: frame.request_id, ok: true, result });
+    await flush();
+  };
+  const joined = async () => {
+    const joining = client.join();
+    await answer('authenticate', { principal: { user_id: 'u-host' } });
+    await answer('join', { events: [], snapshot: { last_sequence: 0 } });
+    await joining;
+    expect(client.connectionState).toBe('connected');
+  };
+  return { client, sockets, last, sent, answer, joined };
+}
+
+/** An HTTP client whose requests are held; each holds the frame it carried. */
+function heldRequestClient() {
+  const held: Array<{ frame: Record<string, unknown>; answer: (message: unknown) => void }> = [];
+  const polls: unknown[] = [];
+  const relay: ConversationHttpRelay = (request) =>
+    new Promise((resolve) => {
+      if (request.poll) polls.push(request);
+      else held.push({ frame: request.frame as Record<string, unknown>, answer: (message) => resolve({ success: true, message } as never) });
+    });
+  const client = new SharedConversationClient(
+    { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+    { credential: goodCredential, httpRelay: relay },
+  );
+  const reply = (index: number, result: Record<string, unknown>, requestId = held[index].frame.request_id) =>
+    held[index].answer({ request_id: requestId, ok: true, result });
+  return { client, held, polls, reply };
+}
+
+describe('a close that comes while the client connects', () => {
+  it('a connect asked after the close asks for no credential and leaves the client closed', async () => {
+    let asked = 0;
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      {
+        credential: async () => {
+          asked += 1;
+          return { success: true, credential: 'cred-ok' };
+        },
+      },
+    );
+    client.dispose();
+    await expect(client.connect()).rejects.toThrow('Remote conversation client is closed');
+    await expect(client.submit('hello')).rejects.toThrow('Remote conversation client is closed');
+    expect(asked).toBe(0);
+    expect(client.connectionState).toBe('closed');
+  });
+
+  it.each([
+    ['the credential answers after the close, over HTTP', 'http', 'credential'],
+    ['the credential answers after the close, over a socket', 'socket', 'credential'],
+    ['the socket is still opening', 'socket', 'opening'],
+    ['the socket has not answered the authentication yet', 'socket', 'authenticate'],
+  ] as const)('ends closed, not failed, and opens nothing more when %s', async (_name, mode, at) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => (answer = resolve));
+    const { sockets, factory } = scriptedSockets({ autoOpen: at !== 'opening' });
+    const relayed: unknown[] = [];
+    const client = new SharedConversationClient(
+      { url: mode === 'http' ? 'https://host.test/companion/r1/proxy/' : 'http://127.0.0.1:1', conversationId: 'conv-1' },
+      {
+        credential: at === 'credential' ? () => held as never : goodCredential,
+        socketFactory: factory,
+        httpRelay: async (request) => {
+          relayed.push(request);
+          return { success: false, error: 'not expected' };
+        },
+      },
+    );
+    const connecting = client.connect();
+    const outcome = connecting.then(
+      () => 'connected',
+      () => 'refused',
+    );
+    if (at === 'opening') {
+      while (sockets.length === 0) await flush();
+    } else if (at === 'authenticate') {
+      while (!sockets[0]?.sentMessages().some((frame) => frame.type === 'authenticate')) await flush();
+    }
+    client.dispose();
+    answer({ success: true, credential: 'cred-ok', principal: { user_id: 'u-host' } });
+    expect(await outcome).toBe('refused');
+    await flush();
+    expect(client.connectionState).toBe('closed');
+    expect(relayed).toEqual([]);
+    expect(sockets).toHaveLength(at === 'credential' ? 0 : 1);
+  });
+});
+
+describe('a socket that closes after the conversation or the client closed', () => {
+  it('the close of the client leaves it closed when its socket reports the close', async () => {
+    const { client, last, joined } = scriptedClient();
+    await joined();
+    client.dispose();
+    await flush();
+    expect(last().closedWith).toEqual({ code: 1000, reason: 'conversation client closed' });
+    expect(client.connectionState).toBe('closed');
+  });
+
+  it('a conversation the host closed stays closed when the host then drops the socket, and is not rejoined', async () => {
+    const { client, sockets, last, joined } = scriptedClient();
+    await joined();
+    last().receive({ type: 'event', event: { event_id: 'end', sequence: 1, type: 'conversation.closed' } });
+    expect(client.connectionState).toBe('closed');
+    last().drop(1000, 'conversation closed');
+    await flush();
+    expect(client.connectionState).toBe('closed');
+    expect(sockets).toHaveLength(1);
+    client.dispose();
+  });
+});
+
+describe('answers to another request', () => {
+  it('two requests answered with each other’s answers both fail and take neither', async () => {
+    const { client, held, reply } = heldRequestClient();
+    const first = client.submit('first');
+    await flush();
+    const second = client.submit('second');
+    await flush();
+    expect(held.map((each) => each.frame.content)).toEqual(['first', 'second']);
+    reply(0, { taken: 'second' }, held[1].frame.request_id);
+    reply(1, { taken: 'first' }, held[0].frame.request_id);
+    await expect(first).rejects.toThrow('Remote conversation returned an invalid response');
+    await expect(second).rejects.toThrow('Remote conversation returned an invalid response');
+    const third = client.submit('third');
+    await flush();
+    reply(2, { taken: 'third' });
+    await expect(third).resolves.toMatchObject({ result: { taken: 'third' } });
+    client.dispose();
+  });
+});
+
+describe('reconnecting', () => {
+  it('two gaps in one poll answer bring one rejoin', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const host = new FakeConversationHost();
+      host.conversation('conv-1');
+      const polls: Array<(answer: unknown) => void> = [];
+      const relay: ConversationHttpRelay = (request) => {
+        if (request.poll) return new Promise((resolve) => polls.push(resolve)) as never;
+        return Promise.resolve(
+          host.handleHttp(request.conversationId, { credential: request.credential, client_instance_id: request.clientInstanceId, frame: request.frame }),
+        ) as never;
+      };
+      const client = new SharedConversationClient(
+        { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+        { credential: goodCredential, httpRelay: relay },
+      );
+      const states: string[] = [];
+      client.onState((state) => states.push(state));
+      await client.join();
+      await flush();
+      states.length = 0;
+      polls[0]({
+        success: true,
+        events: [
+          { event_id: 'far', sequence: 50, type: 'note' },
+          { event_id: 'farther', sequence: 60, type: 'note' },
+        ],
+      });
+      await flush();
+      expect(states).toEqual(['reconnecting']);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await flush();
+      const joins = host.requests.filter((request) => request.frame.type === 'join');
+      expect(joins).toHaveLength(2);
+      expect(client.connectionState).toBe('connected');
+      client.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('joins answered after the close, the later one past a gap, schedule no reconnect', async () => {
+    const { client, held, reply } = heldRequestClient();
+    const first = client.join().catch(() => undefined);
+    await flush();
+    const second = client.join().catch(() => undefined);
+    await flush();
+    expect(held.map((each) => each.frame.type)).toEqual(['join', 'join']);
+    client.dispose();
+    reply(0, { events: [{ event_id: 'one', sequence: 1, type: 'note' }], snapshot: { last_sequence: 1 } });
+    await flush();
+    reply(1, { events: [{ event_id: 'five', sequence: 5, type: 'note' }], snapshot: { last_sequence: 5 } });
+    await Promise.all([first, second]);
+    await flush();
+    expect(client.connectionState).toBe('closed');
+    expect(held).toHaveLength(2);
+  });
+
+  it('a second close tells a listener added after the first nothing', () => {
+    const { client } = heldRequestClient();
+    client.dispose();
+    const states: string[] = [];
+    client.onState((state) => states.push(state));
+    client.dispose();
+    expect(states).toEqual([]);
+    expect(client.connectionState).toBe('closed');
   });
 });

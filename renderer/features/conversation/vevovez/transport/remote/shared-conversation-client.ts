@@ -361,7 +361,8 @@ export class SharedConversationClient {
     if (this.isConnected()) return;
     if (!this.connectPromise) {
       const attempt = this.openAndAuthenticate().catch((error: unknown) => {
-        this.setState('error', failureText(error, 'Remote conversation authentication failed'));
+        // A connect the close cut short leaves the client closed: closing is not a failure.
+        if (!this.disposed) this.setState('error', failureText(error, 'Remote conversation authentication failed'));
         throw error;
       });
       this.connectPromise = attempt;
