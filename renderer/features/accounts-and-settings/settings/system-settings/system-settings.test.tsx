@@ -18,6 +18,7 @@ import {
 } from '../../../../../test/fixtures/system-settings/system-settings-harness';
 import { modelAccessCacheKey } from './model-access';
 import { tuvoOptionLabel } from './SystemSettingsView';
+import { POLL_MS } from './SubscriptionLogins';
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -424,6 +425,43 @@ describe('subscription logins', () => {
     await act(async () => modelAccountLoginStart.pending[0].resolve({ success: true, sessionId: 'late' }));
     await settle();
     expect(modelAccountLoginCancel).toHaveBeenCalledWith('late');
+  });
+
+  it.each([
+    ['refusing', (pending: { resolve: (v: unknown) => void }) => pending.resolve({ success: false, error: 'This sign-in is no longer running.' })],
+    ['failing', (pending: { reject: (e: unknown) => void }) => pending.reject(new Error('This sign-in is no longer running.'))],
+  ])('a poll of a cancelled sign-in %s after the runtime handed the same sign-in back leaves the new box waiting', async (_case, answerLate) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { label: 'Work', signed_in: false, state: 'signed_out' })] }));
+    const modelAccountLoginPoll = member();
+    const modelAccountLoginCancel = member(() => ({ success: true }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), modelAccountLoginStart: member(() => ({ success: true, sessionId: 'same' })), modelAccountLoginPoll, modelAccountLoginCancel });
+    await click(button(m.host, 'sign in'));
+    await act(async () => vi.advanceTimersByTime(POLL_MS));
+    expect(modelAccountLoginPoll).toHaveBeenCalledTimes(1);
+    await click(button(m.host, 'cancel'));
+    await click(button(m.host, 'sign in'));
+    await act(async () => answerLate(modelAccountLoginPoll.pending[0]));
+    await settle();
+    const box = m.host.querySelector('.ss-signin');
+    expect(box?.textContent).toContain('Finish signing in to Work in your browser.');
+    expect(box?.textContent).not.toContain('no longer running');
+    expect(button(m.host, 'try again')).toBeUndefined();
+    expect(modelAccountLoginCancel.mock.calls).toEqual([['same']]);
+  });
+
+  it('a tool install answering after the place changed starts no sign-in', async () => {
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
+    const optionalSetupCheck = member(() => ({ success: true, tools: [{ id: 'claude-code', installed: false }] }));
+    const optionalSetupInstall = member();
+    const modelAccountLoginStart = member(() => ({ success: true, sessionId: 's1' }));
+    const m = await open({ modelAccessStatus, modelAccountAction: member(), optionalSetupCheck, optionalSetupInstall, modelAccountLoginStart, modelAccountLoginPoll: member() });
+    await click(button(m.host, 'install and sign in'));
+    await m.render({ domainRequest: { domain: { ...LOCAL.domain, label: 'Renamed' } } });
+    await act(async () => optionalSetupInstall.pending[0].resolve({ success: true }));
+    await settle();
+    expect(modelAccountLoginStart).not.toHaveBeenCalled();
+    expect(m.host.querySelector('.ss-signin')).toBeNull();
   });
 });
 
