@@ -10,6 +10,7 @@ import {
   getParentPid,
   isDescendantOfCurrentProcess,
   isPidRunning,
+  isRoruVazuConversationCommand,
   parseOrphanedPipePids,
   readProcessCommandLine,
   readRoruVazuSessionLock,
@@ -282,8 +283,22 @@ describe('left-behind conversation processes', () => {
       `x 104 1 ${STREAM}`,
       '',
       `105 1 ${STREAM.replace('roru_vazu', 'roru-vazu')}`,
+      `106 1 ${STREAM.replace('roru_vazu', 'Roru_Vazu')}`,
     ].join('\n');
     expect(parseOrphanedPipePids(output, APP_PID)).toEqual([101, 105]);
+  });
+
+  it.each([
+    [STREAM, false, true],
+    [STREAM, true, true],
+    ['C:\\Tools\\Roru-Vazu.exe --Output-Format Stream-Json', true, true],
+    ['C:\\Tools\\Roru-Vazu.exe --Output-Format Stream-Json', false, false],
+    ['/opt/ROru_vazu --output-format stream-json', false, false],
+    ['python -m roru_vazu --output-format STREAM-JSON', false, false],
+    ['python -m roru_vazu', true, false],
+    ['node server.js --output-format stream-json', true, false],
+  ])('takes %j as a conversation of this runtime with case ignored %s: %s', (command, ignoreCase, expected) => {
+    expect(isRoruVazuConversationCommand(command, ignoreCase)).toBe(expected);
   });
 
   it('lists them with ps where it is asked, within its time and output limits', async () => {
