@@ -38,6 +38,8 @@ import {
   type SortMode,
 } from './file-tree-rules';
 import type { SidebarServices } from './sidebar-services';
+import { openConversationLogPreview } from './conversation-log-preview';
+import { keysAhead } from '../../../workspace/panels/keys-ahead';
 import { failureText } from '../../../base/helpers/failure-text';
 
 export interface FilesTabHandle {
@@ -66,9 +68,6 @@ export interface FilesTabProps {
   log?: Pick<Console, 'error' | 'warn' | 'log'>;
 }
 
-const PREVIEW_PANEL_MISSING = 'Unable to create a Vevovez panel for the preview.';
-const PIP_BRIDGE_MISSING = 'Vevovez PIP bridge is not available yet.';
-const PREVIEW_FAILED = 'Failed to open Vevovez preview.';
 const REMOTE_OPEN_OFF = 'Remote file opening is not enabled yet.';
 
 export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function FilesTab(props, handle) {
@@ -335,26 +334,8 @@ export const FilesTab = forwardRef<FilesTabHandle, FilesTabProps>(function Files
     void props.editorStore.getState().openFile(path);
   };
 
-  /** Opens a conversation log as a preview window; answers null on success or the sentence why not. */
-  const openPreview = async (path: string): Promise<string | null> => {
-    const find = () => layoutPanels(store.getState().panelLayout).find((p) => p.activeView === 'vevovez' || p.type === 'vevovez' || !!p.vevovezSessionName);
-    let panelId = find()?.id ?? null;
-    if (!panelId) {
-      store.getState().addPanel('vevovez', 'horizontal');
-      const id = store.getState().activePanelId;
-      panelId = id && findPanelInLayout(store.getState().panelLayout, id) ? id : null;
-    }
-    if (!panelId) return PREVIEW_PANEL_MISSING;
-    const pip = services.pipBridge();
-    if (!pip || typeof pip.openPip !== 'function') return PIP_BRIDGE_MISSING;
-    try {
-      const answer = (await pip.openPip(panelId, { type: 'open_pip', kind: 'file', path, title: lastSegment(path) }, { openAsMinimized: false })) as { ok?: boolean; error?: string } | undefined;
-      if (answer && typeof answer === 'object' && answer.ok === false) return failureText(answer.error, PREVIEW_FAILED);
-      return null;
-    } catch (error) {
-      return (error instanceof Error && error.message) || PREVIEW_FAILED;
-    }
-  };
+  const openPreview = (path: string) =>
+    openConversationLogPreview({ store, pipBridge: services.pipBridge, holdKeys: (tell) => keysAhead().begin(tell), tell: setNotice }, path);
 
   const openOutside = async (path: string) => {
     if (remote) {
