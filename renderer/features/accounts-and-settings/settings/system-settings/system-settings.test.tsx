@@ -91,6 +91,33 @@ describe('reading the status', () => {
     expect(storage.data.get(modelAccessCacheKey(LOCAL))).toBeUndefined();
   });
 
+  it.each([
+    ['saved phase answers', 0, (pending: { resolve: (v: unknown) => void }) => pending.resolve(usableStatus())],
+    ['saved phase fails', 0, (pending: { reject: (e: unknown) => void }) => pending.reject(new Error('runtime is down'))],
+    ['live phase fails', 1, (pending: { reject: (e: unknown) => void }) => pending.reject(new Error('runtime is down'))],
+  ])('a first reading whose %s while a later one runs leaves the screen updating, without its failure, until the later one answers', async (_case, phase, answerLate) => {
+    const routes = [{ connector: 'codex', label: 'Codex', vendor: 'OpenAI', state: 'available' }];
+    const storage = memoryStorage({ [modelAccessCacheKey(LOCAL)]: JSON.stringify(usableStatus({ oauth_accounts: routes })) });
+    const modelAccessStatus = member();
+    const m = await open({ modelAccessStatus, setModelOauthConnector: member(() => ({ success: true })) }, { storage });
+    const header = () => m.host.querySelector('header button')!;
+    if (phase === 1) {
+      await act(async () => modelAccessStatus.pending[0].resolve(usableStatus({ oauth_accounts: routes })));
+      await settle();
+    }
+    await click(button(m.host, 'disconnect'));
+    expect(modelAccessStatus).toHaveBeenCalledTimes(phase + 2);
+    await act(async () => answerLate(modelAccessStatus.pending[phase]));
+    await settle();
+    expect(header().textContent).toBe('updating');
+    expect(text(m)).not.toContain('runtime is down');
+    await act(async () => modelAccessStatus.pending[phase + 1].resolve(usableStatus({ oauth_accounts: routes })));
+    await settle();
+    await act(async () => modelAccessStatus.pending[phase + 2].resolve(usableStatus({ oauth_accounts: routes })));
+    await settle();
+    expect(header().textContent).toBe('refresh');
+  });
+
   it('without any reading keeps its sections, each with the runtime\u2019s error line in place of its content', async () => {
     const modelAccessStatus = member();
     const m = await open({ modelAccessStatus });
