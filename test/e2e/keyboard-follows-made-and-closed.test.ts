@@ -42,7 +42,12 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
     workDir = makeTempDir('vara-keyboard-follows-');
     // A conversation that takes a while to start, as a real runtime does, and shows each prompt it is sent.
     const kit = createFakeRuntimeKit(path.join(workDir, 'runtime'), { tokens: SIGNED_IN_TOKENS, conversation: { startDelayMs: 2_500, echoUser: true } });
+    // One Duve of this computer, for the agents panel's cards.
+    const home = makeTempDir('vara-keyboard-follows-home-');
+    fs.mkdirSync(path.join(home, '.duve', 'modes', 'scout'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.duve', 'modes', 'scout', 'mode.json'), JSON.stringify({ display_name: 'Scout' }));
     app = await startApp({
+      home,
       headful: true,
       env: { ...kit.env, DISPLAY: screen.display, SHELL: '/bin/bash', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' },
     });
@@ -165,6 +170,31 @@ describe.skipIf(!canStartVirtualDisplay('openbox', 'xdotool', 'xprop'))('the key
         throw new Error(`nothing was sent; the keyboard is on ${await focused()}`);
       });
       expect(sent).toEqual([`begun ${theme} and finished`]);
+    }, 180_000);
+
+    it('Connect Vevovez clicked in the agents panel and a prompt typed at once: it is sent from the conversation panel it connects', async () => {
+      await terminalWithKeyboard();
+      await store(`addPanel('agents', 'horizontal')`);
+      const card = page.locator('.agent-card[data-mode="scout"]');
+      await card.waitFor({ timeout: 60_000 });
+      await card.click();
+      const connect = page.locator('button:text-is("Connect Vevovez")');
+      await waitFor(() => connect.isEnabled(), 60_000);
+      const before = await leafIds('vevovez');
+      const prompt = `connected at once ${theme}`;
+      await connect.click();
+      await type(prompt);
+      await press('Return');
+      const made = await waitFor(async () => (await leafIds('vevovez')).find((id) => !before.includes(id)) ?? null, 60_000);
+      const sent = await waitFor(async () => {
+        const prompts = await sentPrompts(made).catch(() => []);
+        return prompts.length > 0 ? prompts : null;
+      }, 60_000).catch(async () => {
+        throw new Error(`nothing was sent; the keyboard is on ${await focused()}`);
+      });
+      expect(sent).toEqual([prompt]);
+      // The Enter went to the conversation, not to the button: one panel was connected.
+      expect((await leafIds('vevovez')).filter((id) => !before.includes(id))).toEqual([made]);
     }, 180_000);
 
     it('two terminals side by side, the one without the keyboard closed with its button: what is typed next runs in the other', async () => {
