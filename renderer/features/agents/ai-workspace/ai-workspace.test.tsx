@@ -404,6 +404,55 @@ describe('organisation tab', () => {
     expect(text()).toContain('Ship it');
   });
 
+  it('an objectives reload answering after another place was chosen shows that place\u2019s objectives', async () => {
+    let answerHeld: ((value: unknown) => void) | null = null;
+    let holdNext = false;
+    const listObjectives = (options: { domain?: { id?: string } }) => {
+      const place = options?.domain?.id;
+      if (holdNext) {
+        holdNext = false;
+        return new Promise((resolve) => (answerHeld = resolve));
+      }
+      return { success: true, objectives: [{ slug: `${place}-plan`, title: place === 'box' ? 'Box plan' : 'Local plan', status: 'open' }] };
+    };
+    let cardsChanged: (payload: unknown) => void = () => {};
+    (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {
+      objectiveApprovals: { onCards: (listener: (payload: unknown) => void) => ((cardsChanged = listener), () => undefined), pending: async () => ({ cards: [] }) },
+    };
+    const charter = {
+      schema: 'duve.approval_card.v1',
+      kind: 'objective_charter',
+      request_id: 'r1',
+      ticket_id: 't',
+      scope_digest: 'd',
+      state: 'pending',
+      requesting_duve: 'scout',
+      lines: [{ key: 'goal', label: 'Goal', text: 'Grow' }],
+      choices: [{ id: 'approve', label: 'Approve', decision: 'approved' }],
+    };
+    try {
+      const runtime = fakeRuntime({ listModes: () => modes('scout'), listObjectives });
+      const box = { id: 'box', label: 'Box', kind: 'remote', sshTarget: 'me@box' } as DuveDomain;
+      useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, box] } as never);
+      await render(runtime);
+      await advance(400);
+      await click('VudaZizuz');
+      expect(text()).toContain('Local plan');
+      holdNext = true;
+      await act(async () => cardsChanged({ cards: [charter] }));
+      expect(answerHeld).not.toBeNull();
+      await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
+      await advance(400);
+      expect(text()).toContain('Box plan');
+      await act(async () => answerHeld!({ success: true, objectives: [{ slug: 'old', title: 'Stale local plan', status: 'open' }] }));
+      await advance(0);
+      expect(text()).toContain('Box plan');
+      expect(text()).not.toContain('Stale local plan');
+    } finally {
+      delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+    }
+  });
+
   it('a team saved from the list is announced by name and the list refreshed', async () => {
     const teams: unknown[] = [];
     const runtime = fakeRuntime({
