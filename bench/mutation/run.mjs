@@ -96,6 +96,9 @@ async function runGroup(name, files, Stryker, concurrency, rulesOnly) {
     vitest: { configFile: 'bench/mutation/vitest.config.ts', related: true },
     coverageAnalysis: 'perTest',
     concurrency,
+    // The first pass runs every test related to the group's modules in one
+    // worker; for a module most of the app imports that is a few hundred files.
+    dryRunTimeoutMinutes: 45,
     reporters: [process.stdout.isTTY ? 'progress' : 'progress-append-only', 'json'],
     jsonReporter: { fileName: report },
     tempDirName: path.join('.tmp', 'stryker'),
