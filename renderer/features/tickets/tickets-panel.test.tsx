@@ -197,6 +197,19 @@ describe('focus requests', () => {
     await settle();
     expect($('.ticket-row.is-selected')!.dataset.ticketId).toBe('x');
   });
+
+  it('a focus request that ended on a list without its ticket does not take the selection when a later list brings it', async () => {
+    const { bridge, state } = fakeBridge([t('x'), t('y')]);
+    await mount(bridge);
+    await act(async () => window.dispatchEvent(new CustomEvent('focus-tickets-panel', { detail: { ticketId: 'nobody' } })));
+    await settle();
+    await click($('.ticket-row[data-ticket-id="y"]')!);
+    expect($('.ticket-row.is-selected')!.dataset.ticketId).toBe('y');
+    state.records = [t('x'), t('y'), t('nobody')];
+    await click(button('Refresh tickets'));
+    expect(rows()).toContain('nobody');
+    expect($('.ticket-row.is-selected')!.dataset.ticketId).toBe('y');
+  });
 });
 
 describe('actions', () => {
