@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AvatarDirection, type DirectionHost } from './avatar-direction';
+import { AvatarDirection, WAVE_PHRASE, type DirectionHost } from './avatar-direction';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -63,5 +63,102 @@ describe('a cue answer that comes after the reply it was asked for has ended', (
     await flush();
     expect(motions).toEqual(before);
     expect(motions).not.toContain('nods warmly');
+  });
+});
+
+/** A face on a hand-driven clock: its timers fire only as the test moves time on. */
+function clockedHost() {
+  const motions: string[] = [];
+  const timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  let closed = false;
+  let clock = 0;
+  const host: DirectionHost = {
+    now: () => clock,
+    ready: () => true,
+    closed: () => closed,
+    queuedFrames: () => 0,
+    acceptedMs: () => 0,
+    releasedMs: () => 1e9,
+    audioAheadMs: () => 0,
+    socketOpen: () => true,
+    sendMotion: (content) => void motions.push(content),
+    sendText: () => undefined,
+    cue: () => new Promise(() => undefined),
+    timer: (ms, run) => {
+      const timer = { at: clock + Math.max(0, ms), run, live: true };
+      timers.push(timer);
+      return timer as unknown as Timer;
+    },
+    cancel: (timer) => {
+      if (timer) (timer as unknown as { live: boolean }).live = false;
+    },
+    fail: () => undefined,
+    random: () => 0,
+    provider: () => 'rido',
+    phrasebook: () => '',
+    motionGapMs: () => 0,
+  };
+  /** Moves the clock to `to`, firing every timer due on the way in order. */
+  const advance = (to: number) => {
+    for (;;) {
+      const due = timers.filter((t) => t.live && t.at <= to).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      due.live = false;
+      clock = due.at;
+      due.run();
+    }
+    clock = to;
+  };
+  return { host, motions, advance, close: () => (closed = true) };
+}
+
+const SETTLE = 'settles back and looks at the camera';
+const expression = (sequence: number, priority = 'requested') => ({ contract_version: 2, session_id: 'e1', sequence, priority, phase: 'perform' });
+
+describe('the end of a gesture hold', () => {
+  function directed() {
+    const face = clockedHost();
+    const direction = new AvatarDirection(face.host);
+    direction.configure({ performance: 'cues', performance_settle: SETTLE });
+    return { ...face, direction };
+  }
+
+  it('settles the face once the hold of a plain gesture has ended', () => {
+    const { direction, motions, advance } = directed();
+    expect(direction.performGesture('wave', 2_000)).toBe(true);
+    advance(3_199);
+    expect(motions).toEqual([WAVE_PHRASE]);
+    advance(3_200);
+    expect(motions).toEqual([WAVE_PHRASE, SETTLE]);
+  });
+
+  it('leaves the face alone when the session closed during the hold', () => {
+    const { direction, motions, advance, close } = directed();
+    direction.performGesture('wave', 2_000);
+    advance(1_000);
+    close();
+    advance(20_000);
+    expect(motions).toEqual([WAVE_PHRASE]);
+  });
+
+  it('leaves the settle of an expression of the newer contract to the expression that follows it', () => {
+    const { direction, motions, advance } = directed();
+    expect(direction.performGesture('smile', 2_000, 'smiles warmly', 1, undefined, expression(1))).toBe(true);
+    advance(20_000);
+    expect(motions).toEqual(['smiles warmly']);
+  });
+
+  it('times the settle from the newer gesture when an older hold ends after the user cut in and another gesture began', () => {
+    const { direction, motions, advance } = directed();
+    direction.performGesture('wave', 2_000);
+    advance(100);
+    direction.interrupted();
+    advance(1_000);
+    expect(direction.performGesture('nod', 1_500, 'nods once', 1)).toBe(true);
+    // The newer hold ends at 2,500 ms; its settle is due 1,200 ms later, not 1,200 ms after the older hold's end at 2,000 ms.
+    advance(3_699);
+    expect(motions).toEqual([WAVE_PHRASE, 'nods once']);
+    advance(3_700);
+    expect(motions).toEqual([WAVE_PHRASE, 'nods once', SETTLE]);
   });
 });
