@@ -25,8 +25,9 @@ afterEach(() => {
 /** Renders the documents state with reads that answer only when the test says. */
 async function held() {
   const reads: Array<{ file: string; answer: (value: Answer) => void; fail: (error: Error) => void }> = [];
+  const writes: Array<{ agent: string; file: string; text: string; answer: (value: Answer) => void }> = [];
   const setError = vi.fn();
-  const input: AgentDocumentsInput = {
+  let input: AgentDocumentsInput = {
     ready: true,
     mode: { name: 'scout' },
     providerId: 'duve',
@@ -35,7 +36,7 @@ async function held() {
     isDuveProvider: true,
     runtime: {
       readModeFile: vi.fn((_mode: string, file: string) => new Promise((answer, fail) => reads.push({ file, answer, fail }))),
-      writeModeFile: vi.fn(async () => ({ success: true })),
+      writeModeFile: vi.fn((agent: string, file: string, text: string) => new Promise((answer) => writes.push({ agent, file, text, answer }))),
       updateModeAutonomy: vi.fn(async () => ({ success: true })),
     } as unknown as AgentDocumentsInput['runtime'],
     request: {},
@@ -50,7 +51,13 @@ async function held() {
     return null;
   }
   await act(async () => root.render(<Probe />));
-  return { reads, setError, state: () => state.current! };
+  /** Shows the state again with some of its input changed, as the panel does when the person picks another agent. */
+  const rerender = (patch: Partial<AgentDocumentsInput>) =>
+    act(async () => {
+      input = { ...input, ...patch };
+      root.render(<Probe />);
+    });
+  return { reads, writes, setError, rerender, state: () => state.current! };
 }
 
 describe('a document read that answers after another document was opened', () => {
@@ -69,5 +76,40 @@ describe('a document read that answers after another document was opened', () =>
     await act(async () => reads[1].answer({ success: true, content: 'my beliefs', path: '/m/beliefs.md', exists: true }));
     expect(state().documentText).toBe('my beliefs');
     expect(state().documentLoading).toBe(false);
+  });
+});
+
+describe('a document save that answers after the person moved on', () => {
+  const identity = { success: true, content: 'I am a scout.', path: '/m/identity.md', exists: false };
+  it.each([
+    ['stays on the saved document', null, null],
+    ['opened another document', async (h: Awaited<ReturnType<typeof held>>) => h.state().setSelectedDocument('beliefs.md'), '/m/beliefs.md'],
+    ['picked another agent', async (h: Awaited<ReturnType<typeof held>>) => h.rerender({ mode: { name: 'ranger' } }), '/r/identity.md'],
+  ] as const)('marks only the document it saved as saved when the person %s', async (_name, moveOn, otherPath) => {
+    const h = await held();
+    await act(async () => h.reads[0].answer(identity));
+    await act(async () => h.state().editDocument('I am a careful scout.'));
+    await act(async () => h.state().setDocumentEditKey(h.state().currentDocumentKey));
+    let saving: Promise<void> = Promise.resolve();
+    await act(async () => {
+      saving = h.state().saveDocument();
+    });
+    expect(h.writes.map((write) => [write.agent, write.file, write.text])).toEqual([['scout', 'identity.md', 'I am a careful scout.']]);
+    if (moveOn) {
+      await act(async () => moveOn(h));
+      await act(async () => h.reads[1].answer({ success: true, content: 'shown now', path: otherPath!, exists: false }));
+      await act(async () => h.state().setDocumentEditKey(h.state().currentDocumentKey));
+    }
+    const shownKey = h.state().currentDocumentKey;
+    await act(async () => {
+      h.writes[0].answer({ success: true });
+      await saving;
+    });
+    if (!moveOn) {
+      expect([h.state().documentSavedText, h.state().documentExists, h.state().documentEditKey]).toEqual(['I am a careful scout.', true, null]);
+      return;
+    }
+    expect(h.state().documentPath).toBe(otherPath);
+    expect([h.state().documentText, h.state().documentSavedText, h.state().documentExists, h.state().documentEditKey]).toEqual(['shown now', 'shown now', false, shownKey]);
   });
 });
