@@ -263,6 +263,86 @@ describe('run, pause and stop', () => {
     expect((await elsewhere.loadRecord(record.attemptId)).automation!.driver!.appPath).toBe('/other/vara-v');
   });
 
+  it('runs no candidate that fails its check now, and leaves automation off', async () => {
+    const record = (await service().start()).snapshot!.record!;
+    const before = await ticketFiles();
+    const svc = service({ validateCandidate: async () => check(false) });
+    expect(await svc.run(runRequest(record))).toMatchObject({
+      success: false,
+      error: 'The saved release candidate no longer passes validation: Candidate is stale.',
+      reasonCode: 'release_run_failed',
+    });
+    expect(await ticketFiles()).toEqual(before);
+    expect((await svc.loadRecord(record.attemptId)).automation?.enabled).not.toBe(true);
+  });
+
+  it.each([
+    ['no approval', { approved: false }],
+    ['an approval of 0', { approved: 0 }],
+    ['an approval of null', { approved: null }],
+    ['no approval field', { approved: undefined }],
+    ['an empty approval', { approved: '' }],
+    ['a blank approver', { approvedBy: '   ' }],
+    ['no approver', { approvedBy: undefined }],
+  ])('sends no stop with %s', async (_, change) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    await svc.run(runRequest(record));
+    host.script('pool-release-stop', { receipt: { pool_release_result: { phase: 'stop', timer_enabled: false, timer_active: false, assigned_instances_preserved: true } } });
+    const stopRequest = requestFor(record, { approved: true, approvedBy: 'ada', approvalText: managedRemotePoolConfirmationText(record.candidate, 'stop'), ...change });
+    expect(await svc.stop(stopRequest)).toMatchObject({ success: false, error: 'This release action requires the exact current confirmation receipt.', reasonCode: 'safe_stop_failed' });
+    expect(host.requests.filter((r) => r.remote_action === 'pool-release-stop')).toEqual([]);
+    expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(true);
+  });
+
+  describe('the answers to a polled stop', () => {
+    const accepted = (commandId?: string) => ({ success: true, accepted: true, status: 'InProgress', ...(commandId ? { command_id: commandId } : {}) });
+    const stopped = (commandId?: string) => ({
+      success: true,
+      ...(commandId ? { command_id: commandId } : {}),
+      pool_release_result: { phase: 'stop', timer_enabled: false, timer_active: false, assigned_instances_preserved: true },
+    });
+    const CHANGED = 'Release response changed the accepted command identity.';
+    const UNSTABLE = 'Accepted release action has no stable command identity.';
+
+    async function stopWith(answers: Record<string, unknown>[]) {
+      const svc = service();
+      const record = (await svc.start()).snapshot!.record!;
+      record.stages.find((s) => s.phase === 'preflight')!.state = 'running';
+      await svc.persist(record);
+      let call = 0;
+      host.respond('pool-release-stop', () => answers[Math.min(call++, answers.length - 1)]!);
+      const stopText = managedRemotePoolConfirmationText(record.candidate, 'stop');
+      const answer = await svc.stop(requestFor(record, { approved: true, approvedBy: 'ada', approvalText: stopText }));
+      const after = await svc.loadRecord(record.attemptId);
+      return { answer, status: after.status, receipt: after.stages.find((s) => s.phase === 'preflight')!.evidence.at(-1) };
+    }
+
+    it.each([
+      ['a later acceptance of another command', [accepted('stop-1'), accepted('stop-2')], CHANGED],
+      ['a receipt of another command', [accepted('stop-1'), stopped('stop-2')], CHANGED],
+      ['an acceptance without a command id', [accepted()], UNSTABLE],
+      ['an acceptance with a malformed command id', [accepted('../stop')], UNSTABLE],
+    ])('takes %s as no stop', async (_, answers, error) => {
+      const { answer, status } = await stopWith(answers);
+      expect(answer).toMatchObject({ success: false, error, reasonCode: 'safe_stop_failed' });
+      expect(status).not.toBe('stopped_safe');
+    });
+
+    it.each([
+      ['naming the accepted command', [accepted('stop-1'), accepted('stop-1'), stopped('stop-1')]],
+      ['naming no command', [accepted('stop-1'), stopped()]],
+    ])('takes the receipt %s as the stop of the accepted command', async (_, answers) => {
+      const { answer, status, receipt } = await stopWith(answers);
+      expect(answer.success).toBe(true);
+      expect(status).toBe('stopped_safe');
+      expect(receipt).toMatchObject({ kind: 'safe_stop', commandId: 'stop-1' });
+      expect(host.requests.filter((r) => r.remote_action === 'pool-release-stop').map((r) => (r.payload!.payload as Record<string, unknown>).command_id)).toEqual(
+        answers.map((_a, i) => (i === 0 ? undefined : 'stop-1')),
+      );
+    });
+  });
+
   it('answers a run the host has moved past with the candidate checked now, not the check saved at lock time', async () => {
     const svc = service();
     const record = (await svc.start()).snapshot!.record!;
@@ -418,6 +498,24 @@ describe('listing and receipts', () => {
     const other = { ...runRequest(record), attemptId: `${record.attemptId}x` };
     for (const act of [() => svc.run(other), () => svc.pause(other), () => svc.stop(other)]) {
       expect((await act()).error).toBe('Release attempt identity is absent or stale.');
+    }
+    expect(await ticketFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['attempt id', { attemptId: '' }, { attemptId: '' }, 'Release attempt identity is absent or stale.'],
+    ['attempt id of blanks', { attemptId: '  ' }, { attemptId: '  ' }, 'Release attempt identity is absent or stale.'],
+    ['fingerprint', { identityFingerprint: '' }, { identityFingerprint: '' }, 'Release candidate fingerprint is absent or stale.'],
+    ['fingerprint of blanks', { identityFingerprint: ' ' }, { identityFingerprint: ' ' }, 'Release candidate fingerprint is absent or stale.'],
+  ])('refuses a blank %s even where the record it reached has the same', async (_, saved, asked, error) => {
+    const record = (await service().start()).snapshot!.record!;
+    const real = ticketReleaseStore(() => store.ctx);
+    // A record saved without the identity the request leaves blank, as a damaged file would be.
+    const svc = service({ store: { ...real, load: async (_attemptId, normalize) => ({ ...(await real.load(record.attemptId, normalize)), ...saved }) } });
+    const before = await ticketFiles();
+    const blankRequest = { ...runRequest(record), ...asked };
+    for (const act of [() => svc.run(blankRequest), () => svc.pause(blankRequest), () => svc.stop(blankRequest)]) {
+      expect((await act()).error).toBe(error);
     }
     expect(await ticketFiles()).toEqual(before);
   });
