@@ -80,7 +80,7 @@ export function useRefreshOnObjectiveCards(domain: ObjectiveDomain, refresh: () 
           again = false;
           if (!alive) return;
           await latest.current();
-        } while (again && alive);
+        } while (again);
       } catch {
         again = false;
       } finally {
