@@ -78,9 +78,8 @@ export function useRefreshOnObjectiveCards(domain: ObjectiveDomain, refresh: () 
       try {
         do {
           again = false;
-          if (!alive) return;
           await latest.current();
-        } while (again);
+        } while (again && alive);
       } catch {
         again = false;
       } finally {
