@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   compareIsoTime,
   compareLooseVersions,
@@ -120,6 +120,39 @@ describe('readRoruVazuBuildIdentity', () => {
     };
     writeRoruVazuOverlayMetadata(root, metadata);
     expect(fs.readFileSync(path.join(root, '.roru-vazu-wheel.json'), 'utf8')).toBe(`${JSON.stringify(metadata, null, 2)}\n`);
+  });
+
+  it('replaces overlay metadata whole, and a write that fails leaves the earlier file as it was', () => {
+    const root = sitePackages('meta-replace', {});
+    const file = path.join(root, '.roru-vazu-wheel.json');
+    const first = { schema_version: 1 as const, channel: 'stable', roru_vazu_version: '1.0.0', wheel_filename: 'a.whl', wheel_url: 'https://example.test/a.whl', wheel_sha256: HEX, wheel_generated_at: '2026-01-01T00:00:00Z', installed_at: '2026-01-02T00:00:00Z' };
+    writeRoruVazuOverlayMetadata(root, first);
+    const firstText = fs.readFileSync(file, 'utf8');
+    const firstInode = fs.statSync(file).ino;
+    // A reader holding the earlier file keeps reading it whole while the new one is written beside it.
+    const reader = fs.openSync(file, 'r');
+    try {
+      writeRoruVazuOverlayMetadata(root, { ...first, roru_vazu_version: '1.1.0', wheel_filename: 'b.whl' });
+      expect(fs.statSync(file).ino).not.toBe(firstInode);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ roru_vazu_version: '1.1.0', wheel_filename: 'b.whl' });
+      expect(fs.readFileSync(reader, 'utf8')).toBe(firstText);
+    } finally {
+      fs.closeSync(reader);
+    }
+    const secondText = fs.readFileSync(file, 'utf8');
+    // The disk fills halfway through the next write.
+    const write = fs.writeFileSync;
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, options) => {
+      write(target, String(data).slice(0, 40), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => writeRoruVazuOverlayMetadata(root, { ...first, roru_vazu_version: '1.2.0' })).toThrow('ENOSPC');
+    } finally {
+      full.mockRestore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(secondText);
+    expect(fs.readdirSync(root)).toEqual(['.roru-vazu-wheel.json']);
   });
 });
 

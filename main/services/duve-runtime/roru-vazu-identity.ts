@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/type-guards';
+import { writeFileAtomicSync } from '../../owned-files';
 
 /** The overlay metadata file the wheel updater writes into each generation's site-packages. */
 export const RORU_VAZU_OVERLAY_METADATA = '.roru-vazu-wheel.json';
@@ -216,7 +217,11 @@ export function decideRoruVazuOverlay(
   return { useOverlay: false, reason: 'overlay is same version as bundle but lacks comparable build identity' };
 }
 
-/** Writes the overlay metadata file (two-space JSON, final newline), replacing an earlier one. Raises on a write error. */
+/**
+ * Writes the overlay metadata file (two-space JSON, final newline), replacing
+ * an earlier one whole by rename: other processes read it, and a failed write
+ * leaves the earlier file as it was. Raises on a write error.
+ */
 export function writeRoruVazuOverlayMetadata(sitePackages: string, metadata: OverlayWheelMetadata): void {
-  fs.writeFileSync(path.join(sitePackages, RORU_VAZU_OVERLAY_METADATA), `${JSON.stringify(metadata, null, 2)}\n`, 'utf8');
+  writeFileAtomicSync(path.join(sitePackages, RORU_VAZU_OVERLAY_METADATA), `${JSON.stringify(metadata, null, 2)}\n`);
 }
