@@ -188,6 +188,57 @@ describe('the account list', () => {
     expect(company(B)).toBe('Company access unavailable');
   });
 
+  it.each<[string, (older: { resolve(value: unknown): void; reject(error: Error): void }) => void]>([
+    ['its list', (older) => older.resolve({ success: true, accounts: [acct({ id: A }), acct({ id: B, email: 'b@example.test' })], defaultAccountId: B })],
+    ['its failure', (older) => older.resolve({ success: false, error: 'The runtime is busy.' })],
+    ['a rejection', (older) => older.reject(new Error('The runtime went away.'))],
+  ])('an older load answering after a newer one (%s) leaves the newer list shown', async (_name, answerLate) => {
+    const loads: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
+    const overviews: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
+    const settle = () => {
+      let resolve!: (value: unknown) => void;
+      let reject!: (error: Error) => void;
+      const promise = new Promise<unknown>((res, rej) => ((resolve = res), (reject = rej)));
+      return { promise, control: { resolve, reject } };
+    };
+    install({
+      accounts: () => {
+        const { promise, control } = settle();
+        loads.push(control);
+        return promise;
+      },
+      accountPage: (r) => {
+        if (r.action !== 'overview') return { success: true };
+        const { promise, control } = settle();
+        overviews.push(control);
+        return promise;
+      },
+    });
+    await open();
+    // A second load starts before the first answers; the first answers after it.
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await flush();
+    loads[1].resolve({ success: true, accounts: [acct({ id: A })], defaultAccountId: A });
+    await flush();
+    answerLate(loads[0]);
+    await flush();
+    expect(alert()).toBeNull();
+    expect([...ui.host.querySelectorAll('.accounts-row')].map((r) => r.getAttribute('data-account-id'))).toEqual([A]);
+    // A third load; the second load's overview fails only after it.
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await flush();
+    loads[2].resolve({ success: true, accounts: [acct({ id: A })], defaultAccountId: A });
+    await flush();
+    overviews[0].reject(new Error('offline'));
+    await flush();
+    const company = () => row(A).querySelector('.accounts-row-company')?.textContent;
+    expect(company()).toBe('Loading company access…');
+    overviews[1].resolve({ success: true, organizations: [{ name: 'Acme', role: 'admin' }] });
+    await flush();
+    expect(company()).toBe('Acme · Administrator');
+    expect(alert()).toBeNull();
+  });
+
   it('"No company access" for an account without organisations', async () => {
     standard([acct({})]);
     await open();
@@ -357,6 +408,27 @@ describe('website sign-in', () => {
     expect(fake.actions('cancel')).toHaveLength(2);
   });
 
+  it.each<[string, unknown]>([
+    ['a connected account', { success: true, account: acct({ linkedSignInCount: 0 }) }],
+    ['a refusal', { success: false, error: 'That code has expired.' }],
+  ])('a pasted code’s answer (%s) that comes after Cancel sign-in changes nothing', async (_name, late) => {
+    const { fake, completed } = signInBridge();
+    await open();
+    await ui.click(ui.button('Sign in again', row(A)));
+    await ui.click(ui.button('Paste a code instead'));
+    await typeCode('abc');
+    await ui.click(ui.button('Connect account'));
+    await ui.click(ui.button('Cancel sign-in'));
+    expect(status()).toBe('Sign-in cancelled.');
+    const lists = fake.actions('list').length;
+    completed.resolve(late);
+    await flush();
+    expect(status()).toBe('Sign-in cancelled.');
+    expect(alert()).toBeNull();
+    expect(fake.actions('list').length).toBe(lists);
+    expect(ui.button('Sign in again', row(A))!.disabled).toBe(false);
+  });
+
   it('a failed sign-in shows the main process’s text and ends the wait', async () => {
     const { browser } = signInBridge();
     await open();
@@ -465,6 +537,39 @@ describe('the details page', () => {
     expect(guest!.disposed).toBe(true);
     await act(async () => postFromGuest(guest!, { type: 'duve:account-layout', height: 900 }));
     expect(ui.host.querySelector('.account-web-page')).toBeNull();
+  });
+
+  const PREPARE_FAILED = 'The account page could not be prepared.';
+  it.each<[string, unknown, unknown, string | null]>([
+    ['its page', { success: true, page: PAGE(A) }, { success: true, page: PAGE(B) }, `persist:duve-account-${B}`],
+    ['its page, the new row failing', { success: true, page: PAGE(A) }, { success: false, error: PREPARE_FAILED }, null],
+    ['its failure', { success: false, error: PREPARE_FAILED }, { success: true, page: PAGE(B) }, `persist:duve-account-${B}`],
+  ])('the page of a row left before it was prepared (%s) is dropped when it comes', async (_name, late, answerB, shown) => {
+    const prepared = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const fake = standard([acct({}), acct({ id: B, email: 'b@example.test' })], A, (r) => {
+      prepared.set(r.accountId, deferred());
+      return prepared.get(r.accountId)!.promise;
+    });
+    await open();
+    expect(fake.actions('prepare').map((r) => r.accountId)).toEqual([A]);
+    await ui.click(row(B).querySelector('.accounts-row-select'));
+    await flush();
+    const frame = () => ui.host.querySelector('.account-web-page-frame')?.getAttribute('data-partition') ?? null;
+    prepared.get(A)!.resolve(late);
+    await flush();
+    expect(frame()).toBeNull();
+    expect(alert()).toBeNull();
+    expect(ui.text()).toContain('Checking website sign-in…');
+    prepared.get(B)!.resolve(answerB);
+    await flush();
+    expect(frame()).toBe(shown);
+  });
+
+  it('an invalidation without an account id while no account is chosen changes nothing', async () => {
+    const fake = standard([acct({})], null);
+    await open();
+    await act(async () => fake.invalidate(''));
+    expect(alert()).toBeNull();
   });
 
   it.each([
