@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDiscoveryRecord } from './discovery';
-import { removeStaleDiscoveryFiles, systemInstanceChecks, type InstanceChecks } from './stale-discovery';
+import { healthAnswersAs, removeStaleDiscoveryFiles, STALE_PROBE_LIMIT_MS, systemInstanceChecks, type InstanceChecks, type ProbeTimer } from './stale-discovery';
 
 let home: string;
 let folder: string;
@@ -212,5 +212,74 @@ describe('removing the discovery files of instances that no longer run', () => {
     fs.rmSync(folder, { recursive: true });
     expect(await sweep()).toEqual([]);
     expect(logs).toEqual([]);
+  });
+});
+
+describe('the health check of a stale record', () => {
+  /** A listener that answers the health route one byte at a time and never ends; `sent(n)` settles once n bytes have gone. */
+  async function trickler() {
+    let written = 0;
+    const waiting: Array<{ count: number; resolve: () => void }> = [];
+    const closed: Array<Promise<void>> = [];
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+      const text = '{"client_id":"pv-slow"';
+      let at = 0;
+      const drip = setInterval(() => {
+        res.write(at < text.length ? text[at] : ' ');
+        at += 1;
+        written += 1;
+        for (const wait of waiting.filter((w) => written >= w.count)) wait.resolve();
+      }, 5);
+      closed.push(new Promise((resolve) => res.on('close', () => resolve(clearInterval(drip)))));
+    });
+    const port = await listen(server);
+    return {
+      port,
+      sent: (count: number) => new Promise<void>((resolve) => waiting.push({ count, resolve })),
+      /** Settles once every answer begun has lost its connection. */
+      allClosed: () => Promise.all(closed),
+      stop: () => new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  /** A limit timer the test fires by hand. */
+  function handTimer() {
+    const armed: Array<{ ms: number; run: () => void; stopped: boolean }> = [];
+    const timer: ProbeTimer = (ms, run) => {
+      const entry = { ms, run, stopped: false };
+      armed.push(entry);
+      return () => void (entry.stopped = true);
+    };
+    return { timer, armed };
+  }
+
+  it('gives up on an answer that trickles in for longer than its limit, and the record counts as not answering', async () => {
+    const slow = await trickler();
+    const { timer, armed } = handTimer();
+    try {
+      writeClient({ clientId: 'pv-slow', pid: process.pid, startedAt: LONG_AGO, port: slow.port, token: 's-slow' });
+      let settled = false;
+      const swept = sweep({ ...systemInstanceChecks, answersAs: (port, token, clientId) => healthAnswersAs(port, token, clientId, timer) }).finally(() => (settled = true));
+      await slow.sent(40);
+      expect(settled).toBe(false);
+      expect(armed.map((entry) => [entry.ms, entry.stopped])).toEqual([[STALE_PROBE_LIMIT_MS, false]]);
+      armed[0].run();
+      expect(await swept).toEqual([path.join(clients, 'pv-slow.json')]);
+      await slow.allClosed();
+    } finally {
+      await slow.stop();
+    }
+  });
+
+  it('stops its limit once the control API has answered', async () => {
+    const { timer, armed } = handTimer();
+    expect(await healthAnswersAs(healthPort, 's-live', 'pv-live', timer)).toBe(true);
+    expect(await healthAnswersAs(closedPort, 's-live', 'pv-live', timer)).toBe(false);
+    expect(armed.map((entry) => entry.stopped)).toEqual([true, true]);
   });
 });

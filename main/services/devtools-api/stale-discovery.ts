@@ -20,8 +20,18 @@ import { OWNED_FILE_READ_FLAGS } from '../../owned-files';
 import { errorMessage } from '../../shared/results';
 import { isRecord } from '../../shared/type-guards';
 
-/** How long the control API named in a record may take to answer before the record counts as stale. */
+/** How long the control API named in a record may leave its connection silent before the record counts as stale. */
 export const STALE_PROBE_TIMEOUT_MS = 1_500;
+/** How long its whole answer may take, however it trickles in, before the record counts as stale. */
+export const STALE_PROBE_LIMIT_MS = 3_000;
+
+/** Runs `run` after `ms` unless the returned function is called first. */
+export type ProbeTimer = (ms: number, run: () => void) => () => void;
+
+const realProbeTimer: ProbeTimer = (ms, run) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
 /** A process start within this much after its record was written is the record's own (its start is known to about a tick). */
 export const START_TIME_SLACK_MS = 2_000;
 
@@ -178,9 +188,20 @@ function bootTimeMs(): number | null {
   }
 }
 
-/** Asks the control API's health route, with a time limit, which client id it serves. */
-function healthAnswersAs(port: number, token: string, clientId: string): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * Asks the control API's health route which client id it serves. A connection
+ * silent for the idle time, or an answer not whole within the overall limit,
+ * counts as no answer.
+ */
+export function healthAnswersAs(port: number, token: string, clientId: string, timer: ProbeTimer = realProbeTimer): Promise<boolean> {
+  return new Promise((done) => {
+    let settled = false;
+    const resolve = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      stopLimit();
+      done(answer);
+    };
     const request = http.get(
       { host: '127.0.0.1', port, path: '/api/health', headers: { Authorization: `Bearer ${token}` }, timeout: STALE_PROBE_TIMEOUT_MS, agent: false },
       (response) => {
@@ -204,6 +225,10 @@ function healthAnswersAs(port: number, token: string, clientId: string): Promise
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
     request.on('close', () => resolve(false));
+    const stopLimit = timer(STALE_PROBE_LIMIT_MS, () => {
+      resolve(false);
+      request.destroy();
+    });
   });
 }
 
