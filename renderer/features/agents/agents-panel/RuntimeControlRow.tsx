@@ -213,7 +213,11 @@ export function RuntimeControlRow(props: RuntimeControlRowProps) {
         </button>
         <button
           type="button"
-          onClick={props.onConnectVevovez}
+          onClick={(event) => {
+            // The conversation panel it connects is made active: the click goes no further, to the activation of the panel it was in.
+            event.stopPropagation();
+            props.onConnectVevovez();
+          }}
           disabled={!view.connectVevovezEnabled}
           title={
             view.needsConnection

@@ -145,8 +145,13 @@ describe('AgentActivityLog', () => {
     expect(runtime.readAudit).not.toHaveBeenCalled();
     expect(text()).toContain('This Remote provides recent activity.');
     expect(text()).toContain('No activity recorded yet');
+    const around = vi.fn();
+    host.parentElement!.addEventListener('click', around);
     await act(async () => button('Open conversation')!.click());
     expect(open).toHaveBeenCalled();
+    // The panel the click was in would make itself active again, over the conversation panel opened.
+    expect(around).not.toHaveBeenCalled();
+    host.parentElement!.removeEventListener('click', around);
 
     await mount({ readEvents: runtime.readEvents, readAudit: vi.fn(async () => ({ success: false })) }, { liveEnabled: false, historyEnabled: true, historyUnavailable: null, modeName: 'bo' });
     expect(text()).toContain('Saved history could not be loaded: Activity could not be loaded.');

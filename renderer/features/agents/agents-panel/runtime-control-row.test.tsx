@@ -70,6 +70,22 @@ const pill = () => host.querySelector('[data-testid="daemon-pill"]')?.textConten
 const primary = () => host.querySelector('[data-testid="daemon-primary"]') as HTMLButtonElement;
 
 describe('the runtime control row', () => {
+  it('connects a conversation panel with Connect Vevovez, and the click goes no further, to the panel around the row', async () => {
+    const connect = vi.fn();
+    const around = vi.fn();
+    await act(async () =>
+      root.render(
+        <div onClick={around}>
+          <RuntimeControlRow {...base()} selectedDuveDomain={LOCAL} isRemoteDuveDomain={false} onConnectVevovez={connect} />
+        </div>,
+      ),
+    );
+    await act(async () => button('Connect Vevovez')!.click());
+    expect(connect).toHaveBeenCalledTimes(1);
+    // The panel the click was in would make itself active again, over the conversation panel just made.
+    expect(around).not.toHaveBeenCalled();
+  });
+
   it('checks the local daemon before the first snapshot, with every place button disabled', async () => {
     const feed: RuntimeUpdatesFeed = { getStatus: () => new Promise(() => {}), onStatus: () => () => {} };
     await render({ selectedDuveDomain: LOCAL, isRemoteDuveDomain: false, runtimeUpdates: feed, selectedDeploymentConnection: undefined });
