@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountScreen, type Screen } from '../../../../../test/support/company-dom';
 import type { CompanyAnswer, CompanyCaller } from '../../../../base/company/company-caller';
@@ -53,5 +54,48 @@ describe('the space directory', () => {
     const section = screen.host.querySelector('section.company-spaces');
     expect(section !== null).toBe(shown);
     expect(screen.host.querySelector('form.company-handle-form') !== null).toBe(administration);
+  });
+});
+
+describe('the chosen space', () => {
+  const SECOND = { id: 'mem-0123456789cd', kind: 'member', handle: 'bob', role: 'member' };
+  const spaces = {
+    success: true,
+    handle: 'acme',
+    admin: true,
+    administered: [OWN_SPACE, SECOND],
+    scopes: {
+      'mem-0123456789ab': { kind: 'member', handle: 'ann', state: 'active', member: 'u1' },
+      'mem-0123456789cd': { kind: 'member', handle: 'bob', state: 'active', member: 'u2' },
+    },
+    homes: {},
+  };
+
+  it('a failed read of a space left before it answered shows no error', async () => {
+    const notices: unknown[] = [];
+    let failFirst!: (error: Error) => void;
+    const call: CompanyCaller = async (request) => {
+      if (request.path === '/api/smb/acme/scopes') return spaces as CompanyAnswer;
+      if (request.path.includes('scope=mem-0123456789ab')) return new Promise<CompanyAnswer>((_resolve, reject) => (failFirst = reject));
+      if (request.path.startsWith('/api/smb/acme/connectors')) return { success: true, scope: { role: 'member', kind: 'member' }, connectors: {}, available: {} };
+      return { success: true, credentials: [] };
+    };
+    await screen.render(
+      <DepartmentsAndMembers
+        dashboard={{ success: true, organization_id: 'acme', admin: true, tuvos: ['front'], members: {} } as unknown as CompanyDashboard}
+        org="acme"
+        origin="https://acct.example.test"
+        me="u1"
+        busy=""
+        run={async (_key, action) => void (await action())}
+        setNotice={(notice) => void notices.push(notice)}
+        call={call}
+        refresh={async () => undefined}
+      />,
+    );
+    expect(failFirst).toBeTypeOf('function');
+    await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
+    await act(async () => failFirst(new Error('The space could not be read.')));
+    expect(notices).toEqual([]);
   });
 });
