@@ -287,6 +287,27 @@ describe('Slack per Duve', () => {
     expect(forms()).toEqual(['connect']);
   });
 
+  it.each<[string, (late: { resolve(value: unknown): void; reject(error: Error): void }) => void]>([
+    ['its install', (late) => late.resolve(record())],
+    ['its failure', (late) => late.reject(new Error('Slack settings are unavailable.'))],
+  ])('a read of the Duve chosen before answering after the next one (%s) changes nothing', async (_name, answerLate) => {
+    let late!: { resolve(value: unknown): void; reject(error: Error): void };
+    settings = (body) => {
+      if (body.op !== 'read_slack_venues') return { success: true };
+      if (body.modeName === 'books') return { success: true, installs: [] };
+      return new Promise((resolve, reject) => (late = { resolve, reject }));
+    };
+    await open();
+    await screen.type(block().querySelector('select'), 'books');
+    expect(forms()).toEqual(['connect']);
+    await screen.flush();
+    answerLate(late);
+    await screen.flush();
+    expect(forms()).toEqual(['connect']);
+    expect(lines('connection')).toEqual([['Slack', 'Not connected yet.']]);
+    expect(notice()).toBeUndefined();
+  });
+
   it('leaves only the title and Duve choice after a failed read', async () => {
     settings = (body) => (body.op === 'read_slack_venues' ? { success: false, error: 'Slack settings are unavailable.' } : { success: true });
     await open();
