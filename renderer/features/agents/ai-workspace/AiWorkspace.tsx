@@ -246,7 +246,7 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
       const askedFor = now.domainKey;
       const askedProvider = now.provider.id;
       const same = () => live.current.domainKey === askedFor && live.current.provider.id === askedProvider;
-      const objectivesAsked = objectivesRequest.current;
+      const objectivesAsked = ++objectivesRequest.current;
       const generation = daemonGeneration.current;
       try {
         const answers = await readWorkspaceLists({

@@ -404,31 +404,44 @@ describe('organisation tab', () => {
     expect(text()).toContain('Ship it');
   });
 
-  it('an objectives reload answering after another place was chosen shows that place\u2019s objectives', async () => {
+  const charter = {
+    schema: 'duve.approval_card.v1',
+    kind: 'objective_charter',
+    request_id: 'r1',
+    ticket_id: 't',
+    scope_digest: 'd',
+    state: 'pending',
+    requesting_duve: 'scout',
+    lines: [{ key: 'goal', label: 'Goal', text: 'Grow' }],
+    choices: [{ id: 'approve', label: 'Approve', decision: 'approved' }],
+  };
+
+  type Late = 'reload' | 'refresh';
+  it.each<[string, Late, string]>([
+    ['an objectives reload answering after another place was chosen', 'reload', 'Box plan'],
+    ['an objectives reload answering after a later refresh answered', 'reload', 'Refreshed plan'],
+    ['a refresh answering with objectives after a later objectives reload answered', 'refresh', 'Reloaded plan'],
+  ])('%s leaves the newer objectives shown', async (name, late, newer) => {
     let answerHeld: ((value: unknown) => void) | null = null;
     let holdNext = false;
+    let title = 'Local plan';
     const listObjectives = (options: { domain?: { id?: string } }) => {
       const place = options?.domain?.id;
       if (holdNext) {
         holdNext = false;
         return new Promise((resolve) => (answerHeld = resolve));
       }
-      return { success: true, objectives: [{ slug: `${place}-plan`, title: place === 'box' ? 'Box plan' : 'Local plan', status: 'open' }] };
+      return { success: true, objectives: [{ slug: `${place}-plan`, title: place === 'box' ? 'Box plan' : title, status: 'open' }] };
     };
     let cardsChanged: (payload: unknown) => void = () => {};
     (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {
       objectiveApprovals: { onCards: (listener: (payload: unknown) => void) => ((cardsChanged = listener), () => undefined), pending: async () => ({ cards: [] }) },
     };
-    const charter = {
-      schema: 'duve.approval_card.v1',
-      kind: 'objective_charter',
-      request_id: 'r1',
-      ticket_id: 't',
-      scope_digest: 'd',
-      state: 'pending',
-      requesting_duve: 'scout',
-      lines: [{ key: 'goal', label: 'Goal', text: 'Grow' }],
-      choices: [{ id: 'approve', label: 'Approve', decision: 'approved' }],
+    let cardChanges = 0;
+    const reload = () => act(async () => cardsChanged({ cards: [{ ...charter, request_id: `r${++cardChanges}` }] }));
+    const refresh = async () => {
+      await act(async () => void window.dispatchEvent(new Event('focus')));
+      await advance(0);
     };
     try {
       const runtime = fakeRuntime({ listModes: () => modes('scout'), listObjectives });
@@ -439,15 +452,20 @@ describe('organisation tab', () => {
       await click('VudaZizuz');
       expect(text()).toContain('Local plan');
       holdNext = true;
-      await act(async () => cardsChanged({ cards: [charter] }));
+      await (late === 'reload' ? reload() : refresh());
       expect(answerHeld).not.toBeNull();
-      await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
-      await advance(400);
-      expect(text()).toContain('Box plan');
-      await act(async () => answerHeld!({ success: true, objectives: [{ slug: 'old', title: 'Stale local plan', status: 'open' }] }));
+      if (name.includes('another place')) {
+        await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
+        await advance(400);
+      } else {
+        title = newer;
+        await (late === 'reload' ? refresh() : reload());
+      }
+      expect(text()).toContain(newer);
+      await act(async () => answerHeld!({ success: true, objectives: [{ slug: 'old', title: 'Stale plan', status: 'open' }] }));
       await advance(0);
-      expect(text()).toContain('Box plan');
-      expect(text()).not.toContain('Stale local plan');
+      expect(text()).toContain(newer);
+      expect(text()).not.toContain('Stale plan');
     } finally {
       delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
     }
