@@ -427,6 +427,21 @@ describe('Remote Instances screen', () => {
     expect(callsOf('submitModelToken')).toHaveLength(1);
   });
 
+  it('a Claude connection that ends after Claude has moved its wait to another Remote leaves that wait', async () => {
+    let finish!: (answer: unknown) => void;
+    const { client, emit } = fakeClient({
+      ...listing([EC2, HOST]),
+      connectModel: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await render(client);
+    await click('Connect Claude', row('r-ec2'));
+    await emit({ remote_id: 'r-host', provider: 'claude-code', stage: 'sign_in_restarted', message: 'Fresh page.', retryable: true });
+    expect(buttonNamed('Enter code', row('r-host'))).toBeDefined();
+    await act(async () => finish({ success: false, reason_code: 'model_oauth_login_superseded' }));
+    await flush();
+    expect(buttonNamed('Enter code', row('r-host'))).toBeDefined();
+  });
+
   const backups = (count: number) => Array.from({ length: count }, (_, i) => ({ backup_id: `b${i + 1}`, state: 'complete', created_at: '2026-05-01T10:00:00Z' }));
   it.each([
     ['one completed backup asks no number', backups(1), [], 'Cloud is restoring from b1.', 0],
