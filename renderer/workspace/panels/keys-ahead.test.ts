@@ -326,6 +326,34 @@ describe('keys typed while a panel is made', () => {
     expect(got.slice(0, 12).join('')).toBe('012345678901');
   });
 
+  it('are each given once at the hand-over, and a key typed while they are being given goes where the keyboard is, neither held nor lost', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom('a', 'b', 'Enter', ' ', 'Backspace'), { maxLength: 40 }),
+        fc.array(fc.constantFrom('x', 'y', 'Enter'), { maxLength: 5 }),
+        fc.nat(40),
+        fc.array(fc.constantFrom('z', 'Enter'), { maxLength: 5 }),
+        (typed, duringHandOver, at, after) => {
+          const { ahead } = build();
+          reachedField = [];
+          ahead.begin(told).forPanel('p1');
+          for (const key of typed) typeKey(key);
+          const given: string[] = [];
+          let index = 0;
+          ahead.claim('p1', (key) => {
+            given.push(key.key);
+            // The panel now has the keyboard: what the person types meanwhile comes as it comes.
+            if (index++ === Math.min(at, typed.length - 1)) for (const key of duringHandOver) typeKey(key);
+          });
+          for (const key of after) typeKey(key);
+          const interleaved = typed.length > 0 ? duringHandOver : [];
+          return given.join() === typed.join() && reachedField.join() === [...interleaved, ...after].join() && claimed(ahead, 'p1').length === 0;
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('follow a model over long random runs of requests, keys, claims, pointer presses and time', () => {
     type Op =
       | { op: 'begin' }
