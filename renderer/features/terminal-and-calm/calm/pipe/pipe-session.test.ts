@@ -127,6 +127,34 @@ describe('the session controller', () => {
     expect(b.getState().isProcessing).toBe(false);
   });
 
+  it('an unmounted owner gives the panel up and neither sends nor hears its pipe any more', async () => {
+    const { bridge, sessions, controller } = setup();
+    const a = controller();
+    a.mount();
+    await a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    a.unmount();
+    expect(sessions.owners.has('p1')).toBe(false);
+    expect(a.send('hi')).toBe(false);
+    a.onExited('session ended');
+    expect(bridge.writes).toEqual([]);
+    expect(sessions.cache.get('p1')).toMatchObject({ pipeId: 'pipe-1' });
+  });
+
+  it('an instance that joined an earlier start and was replaced before it settled takes no pipe', async () => {
+    const { controller } = setup();
+    const a = controller();
+    a.mount();
+    const first = a.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    const b = controller();
+    b.mount();
+    const joined = b.spawn('roru-vazu', ARGS, { panelId: 'p1' });
+    controller().mount();
+    expect(await first).toBe('pipe-1');
+    expect(await joined).toBe('pipe-1');
+    expect(b.getState().pipeId).toBeNull();
+    expect(b.send('hi', { turnWasRunning: false })).toBe(false);
+  });
+
   it('fails a stale owner without a cached pipe', async () => {
     const { controller } = setup();
     const a = controller();
