@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { act } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -123,5 +124,80 @@ describe('the reload on a change of the objective cards', () => {
     expect(reloads).toHaveLength(1);
     await act(async () => reloads[0]());
     expect(reloads).toHaveLength(2);
+  });
+});
+
+type Op = { kind: 'tell'; cards: number } | { kind: 'read'; cards: number } | { kind: 'release' } | { kind: 'move-on'; how: 'close' | 'off' };
+
+const CARD_SETS = [[], [wireCard('a')], [wireCard('a', { state: 'approved' })], [wireCard('a'), wireCard('b')]];
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('tell' as const), cards: fc.nat(CARD_SETS.length - 1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('read' as const), cards: fc.nat(CARD_SETS.length - 1) }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('release' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('move-on' as const), how: fc.constantFrom('close' as const, 'off' as const) }) },
+);
+
+describe('the reload over long runs of told changes, a late first read, reloads ending and the screen moving on', () => {
+  it('asks for a reload only while following, one at a time, once more for changes that came during one, and never for the first read after a change', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 60, size: 'max' }), async (ops) => {
+        act(() => root.unmount());
+        held = heldBridge();
+        reloads = [];
+        (globalThis as { workspaceBridge?: unknown }).workspaceBridge = held.bridge;
+        root = createRoot(container);
+        await act(async () => show());
+        // What the screen should ask: a reload for each list unlike the one last taken, queued behind a running one.
+        let following = true;
+        let told = false;
+        let readAnswered = false;
+        let last: number | null = null;
+        let running = false;
+        let again = false;
+        let asked = 0;
+        let released = 0;
+        const consider = (cards: number) => {
+          if (cards === last) return;
+          last = cards;
+          if (running) again = true;
+          else {
+            running = true;
+            asked += 1;
+          }
+        };
+        for (const step of ops) {
+          if (step.kind === 'tell') {
+            if (following) {
+              told = true;
+              consider(step.cards);
+            }
+            await act(async () => held.tell(CARD_SETS[step.cards]));
+          } else if (step.kind === 'read') {
+            if (readAnswered) continue;
+            readAnswered = true;
+            if (following && !told) consider(step.cards);
+            await act(async () => held.reads[0](CARD_SETS[step.cards]));
+          } else if (step.kind === 'release') {
+            if (released === reloads.length) continue;
+            if (again && following) {
+              again = false;
+              asked += 1;
+            } else {
+              running = false;
+              again = false;
+            }
+            await act(async () => reloads[released++]());
+          } else {
+            if (!following) continue;
+            following = false;
+            await act(async () => (step.how === 'close' ? root.unmount() : show(HERE, false)));
+          }
+          expect(reloads).toHaveLength(asked);
+          expect(reloads.length - released).toBeLessThanOrEqual(1);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
