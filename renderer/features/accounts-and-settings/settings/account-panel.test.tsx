@@ -429,6 +429,34 @@ describe('website sign-in', () => {
     expect(ui.button('Sign in again', row(A))!.disabled).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['a refusal', { success: false, error: 'This sign-in was cancelled. Start again from Account.' }],
+    ['a connected account', { success: true, account: acct({ id: B, linkedSignInCount: 1 }) }],
+  ])('a cancelled sign-in answering (%s) while the next one waits leaves the next one waiting', async (_name, late) => {
+    const browsers: Array<ReturnType<typeof deferred<unknown>>> = [];
+    const fake = standard([acct({ id: A })], A, () => ({ success: true }));
+    fake.duve.accountPage.mockImplementation(async (r) => {
+      fake.requests.push({ member: 'accountPage', request: r });
+      if (r.action === 'signin') {
+        browsers.push(deferred());
+        return browsers.at(-1)!.promise;
+      }
+      if (r.action === 'overview') return { success: true, organizations: [] };
+      return { success: true };
+    });
+    await open();
+    await ui.click(ui.button('Sign in again', row(A)));
+    await ui.click(ui.button('Cancel sign-in'));
+    await ui.click(ui.button('Sign in again', row(A)));
+    expect(browsers).toHaveLength(2);
+    browsers[0]!.resolve(late);
+    await flush();
+    expect(status()).toBe('Continue in your browser, then return here.');
+    expect(alert()).toBeNull();
+    expect(ui.button('Refresh')!.disabled).toBe(true);
+    expect(ui.button('Cancel sign-in')).not.toBeNull();
+  });
+
   it('a failed sign-in shows the main process’s text and ends the wait', async () => {
     const { browser } = signInBridge();
     await open();
