@@ -152,6 +152,11 @@ describe('the matrix', () => {
     expect(m.host.textContent).toBe(expected);
   });
 
+  it('a Remote list read that fails outright shows why', async () => {
+    const m = await mount([], [], { list: vi.fn(async () => Promise.reject(new Error('The company relay is not reachable.'))) });
+    expect(m.host.querySelector('[role="alert"]')?.textContent).toBe('The company relay is not reachable.');
+  });
+
   it('keeps a signed-out Codex login from being ticked and asks before taking one off', async () => {
     const r = remote('r1', { model_oauth: { 'claude-code': true }, model_accounts: { accounts: [{ account_id: 'claude-mac', provider: 'claude-code' }] } });
     const m = await mount([r], [local('claude-code', { label: 'Mine' }), { ...local('cx', { label: 'Cx', provider: 'codex', connector: 'codex' }), signed_in: false }]);
