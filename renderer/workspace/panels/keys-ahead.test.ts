@@ -240,6 +240,9 @@ describe('keys typed while a panel is made', () => {
       expect(reachedField).toEqual(['z']);
       vi.advanceTimersByTime(HOLD_FOR_CREATION_MS);
       expect(toldSentences).toEqual([TYPING_NOT_KEPT]);
+      // A failure said after it says it again, once.
+      expect(hold.cancel()).toBe(true);
+      expect(hold.cancel()).toBe(false);
     });
 
     it.each([
@@ -386,6 +389,7 @@ describe('keys typed while a panel is made', () => {
         const expected: string[] = [];
         toldSentences = [];
         let tells = 0;
+        const ranOut = new Set<number>();
         for (const step of ops) {
           if (step.op === 'begin') {
             holds.push(ahead.begin(told));
@@ -401,7 +405,9 @@ describe('keys typed while a panel is made', () => {
           } else if (step.op === 'cancel') {
             const index = holds.length - 1 - step.hold;
             if (index < 0) continue;
-            holds[index]!.cancel();
+            // Whether anything typed for it was dropped: now, or once when it ran out of time.
+            const dropped = model?.index === index ? model.keys.length > 0 : ranOut.delete(index);
+            if (holds[index]!.cancel() !== dropped) return false;
             if (model?.index === index) model = null;
           } else if (step.op === 'key') {
             typeKey(step.key);
@@ -425,7 +431,10 @@ describe('keys typed while a panel is made', () => {
             clock.advance(step.ms);
             // A hold that ran out with keys in it says so, once.
             if (model && now >= model.endsAt) {
-              if (model.keys.length > 0) tells += 1;
+              if (model.keys.length > 0) {
+                tells += 1;
+                ranOut.add(model.index);
+              }
               model = null;
             }
           }

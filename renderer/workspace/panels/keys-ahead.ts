@@ -23,7 +23,10 @@ export interface KeysAheadDeps {
 export interface KeysAheadHold {
   /** Names the panel made; its keys wait for it a while longer. */
   forPanel(panelId: string): void;
-  /** The panel was not made: the hold ends and what it held is dropped. Answers whether anything typed was. */
+  /**
+   * The panel was not made: the hold ends and what it held is dropped. Answers whether anything
+   * typed for it was dropped, now or when the hold ran out of time, so a failure said later says it too.
+   */
   cancel(): boolean;
 }
 
@@ -61,7 +64,8 @@ export class KeysAhead {
   private listening = false;
   /** False once a shortcut was pressed: the keys held so far still go to the panel, the ones after go where the keyboard is. */
   private taking = false;
-  private tell: TellPerson | null = null;
+  /** Says that the hold ran out of time with keys in it. */
+  private ranOut: (() => void) | null = null;
 
   constructor(private readonly deps: KeysAheadDeps) {}
 
@@ -72,7 +76,11 @@ export class KeysAhead {
   begin(tell: TellPerson): KeysAheadHold {
     this.end();
     const mine = ++this.generation;
-    this.tell = tell;
+    let ranOut = false;
+    this.ranOut = () => {
+      ranOut = true;
+      tell(TYPING_NOT_KEPT);
+    };
     this.listen();
     this.arm(HOLD_FOR_CREATION_MS);
     return {
@@ -82,7 +90,11 @@ export class KeysAhead {
         this.arm(HOLD_FOR_PANEL_MS);
       },
       cancel: () => {
-        if (mine !== this.generation) return false;
+        if (mine !== this.generation) {
+          const dropped = ranOut;
+          ranOut = false;
+          return dropped;
+        }
         const dropped = this.held.length > 0;
         this.end();
         return dropped;
@@ -110,16 +122,16 @@ export class KeysAhead {
     if (this.timer !== null) this.deps.clearTimer(this.timer);
     this.timer = this.deps.setTimer(() => {
       this.timer = null;
-      const { tell } = this;
+      const { ranOut } = this;
       const lost = this.held.length > 0;
       this.end();
-      if (lost) tell?.(TYPING_NOT_KEPT);
+      if (lost) ranOut?.();
     }, ms);
   }
 
   private end(): void {
     this.generation += 1;
-    this.tell = null;
+    this.ranOut = null;
     this.held = [];
     this.pressed = new Set();
     this.panelId = null;

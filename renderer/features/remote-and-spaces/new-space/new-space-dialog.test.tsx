@@ -10,6 +10,7 @@ import { isLeaf } from '../../../workspace/store/records';
 import type { CreationBridge } from './creation-rules';
 import { MultiplayerPanelModeDialog, NewSpaceDialogHost } from './dialog-host';
 import { NewSpaceDialog, TYPING_NOT_KEPT, type NewSpaceDialogDeps } from './new-space-dialog';
+import { HOLD_FOR_CREATION_MS } from '../../../workspace/panels/keys-ahead';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const initial = useAppStore.getState();
@@ -130,6 +131,19 @@ describe('New Space dialog', () => {
     await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
     expect(host.querySelector('[role="alert"]')?.textContent ?? text()).toContain(says);
     if (!typed) expect(text()).not.toContain(TYPING_NOT_KEPT);
+  });
+
+  it('a creation that outlasts the hold says at once that what was typed was not kept, and says it again with its failure', async () => {
+    let answer!: (value: unknown) => void;
+    const createSession = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await render('panel', { bridge: fakeBridge({ createSession } as never) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => button('Create panel').click());
+    for (const key of 'hi') window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await act(async () => vi.advanceTimersByTime(HOLD_FOR_CREATION_MS));
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain(TYPING_NOT_KEPT);
+    await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain(`The runtime is busy. ${TYPING_NOT_KEPT}`);
   });
 
   it('starts no second creation while one runs, even from a press the page has not redrawn for', async () => {
