@@ -538,6 +538,19 @@ describe('control frames', () => {
   });
 });
 
+describe('control frames before the process exists', () => {
+  it('a steer or an interrupt asked before the create answers is not held for the process', async () => {
+    const { made, pipe } = await started();
+    expect(made.sendSteer('go left')).toBeUndefined();
+    made.interrupt();
+    pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    ready(pipe);
+    expect(pipe.frameTypes()).not.toContain('steer');
+    expect(pipe.frameTypes()).not.toContain('interrupt');
+  });
+});
+
 describe('restarts and the quiet watchdog', () => {
   it('a /restart whose process exits is not a crash and starts a new process', async () => {
     const { made, pipe } = await attached();
@@ -657,6 +670,37 @@ describe('task cards and result imports', () => {
     expect(done).toBe(false);
     pipe.line('pipe-1', { type: 'replay_history', blocks: [{ type: 'text', content: 'result', sourceMessageId: 'm9' }] });
     await expect(importing).resolves.toEqual({ message_id: 'm9' });
+  });
+
+  it('takes a task-run answer only for the session it names and only when it succeeded', async () => {
+    const { made, pipe } = await withTasks();
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true, supports_task_card_dismissal: true });
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', tasks: [{ id: 't1', status: 'running', status_revision: 2 }] });
+    // A failed answer carrying a list, and an answer for another session, leave the shown runs alone.
+    pipe.line('pipe-1', { type: 'task_runs', ok: false, session_id: 's1', tasks: [] });
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's2', tasks: [{ id: 't9', status: 'running', status_revision: 1 }] });
+    expect(made.getResult().taskRuns.map((t) => t.id)).toEqual(['t1']);
+    let settled = false;
+    const dismissing = made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 }).then(() => (settled = true));
+    const frame = pipe.frames().at(-1)!;
+    const receipt = { task_id: 't1', status: 'running', status_revision: 2 };
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's2', request_id: frame.request_id, dismiss_receipt: receipt });
+    await settle();
+    expect(settled).toBe(false);
+    pipe.line('pipe-1', { type: 'task_runs', ok: true, session_id: 's1', request_id: frame.request_id, dismiss_receipt: receipt });
+    await dismissing;
+    // The list another session's answer carried never shows once that session becomes current.
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's2', supports_task_runs: true });
+    expect(made.getResult().taskRuns).toEqual([]);
+  });
+
+  it('refuses an import once the current session no longer offers task runs', async () => {
+    const { made, pipe } = await withTasks();
+    pipe.line('pipe-1', { type: 'session_info', session_id: 's2' });
+    const writes = pipe.writes.length;
+    const importing = made.getResult().importTaskResult('t1');
+    expect(pipe.writes.length).toBe(writes);
+    await expect(importing).rejects.toThrow('Wait for this conversation to be ready before opening its result.');
   });
 
   it('refuses an import before the conversation is ready', async () => {
@@ -911,6 +955,18 @@ describe('ownership', () => {
     const now = asked();
     vi.advanceTimersByTime(TASK_RUN_REFRESH_MS * 3);
     expect(asked()).toBe(now);
+  });
+
+  it('a replaced controller disposed after the newer one took the panel leaves the newer one the owner', async () => {
+    const { old, pipe, take } = await replaced();
+    const owner = await take();
+    pipe.line('pipe-1', { type: 'reset' });
+    pipe.line('pipe-1', { type: 'ready' });
+    old.dispose();
+    owner.sendInput('still mine');
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'message', content: 'still mine' });
+    pipe.stderr('pipe-1', 'loading tools\n');
+    expect(owner.getResult().hud.lastStderrLine).toBe('loading tools');
   });
 
   it('the end of a restart hold sends only the owner\u2019s held prompts', async () => {
