@@ -321,6 +321,46 @@ describe('per-agent load', () => {
   });
 });
 
+describe('answers for an agent no longer selected', () => {
+  const pick = (name: string) =>
+    act(() => ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === name || b.querySelector('.agent-card-meta')?.textContent === name)!.click());
+
+  it('drops the mission read of the agent selected before', async () => {
+    let lateMission!: (value: unknown) => void;
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout, ada] }),
+      readMission: (name: string) => (name === 'scout' ? new Promise((resolve) => (lateMission = resolve)) : { success: true, content: 'Ada keeps the books.' }),
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    pick('ada');
+    await advance(0);
+    const mission = () => host.querySelector<HTMLTextAreaElement>('textarea[placeholder^="Describe mission"]')?.value;
+    expect(mission()).toBe('Ada keeps the books.');
+    await act(async () => lateMission({ success: true, content: 'Scout scouts.' }));
+    await advance(0);
+    expect(mission()).toBe('Ada keeps the books.');
+  });
+
+  it('drops the messages of the agent selected before while Messages is open', async () => {
+    const late: Array<(value: unknown) => void> = [];
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout, ada] }),
+      readComms: (name: string) => (name === 'scout' && late.length < 2 ? new Promise((resolve) => late.push(resolve)) : { success: true, messages: [{ id: `${name}1` }] }),
+    });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    clickTab('Messages');
+    await advance(0);
+    pick('ada');
+    await advance(0);
+    await act(async () => late.forEach((resolve) => resolve({ success: true, messages: [{ id: 's1' }, { id: 's2' }] })));
+    await advance(0);
+    const columns = [...host.querySelectorAll('.agents-messages-column h4')].map((h) => h.textContent);
+    expect(columns).toEqual(['Inbox (1)', 'Outbox (1)']);
+  });
+});
+
 describe('daemon commands through the control row', () => {
   const clickButton = (label: string) =>
     act(async () => (([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === label)!.click()));
