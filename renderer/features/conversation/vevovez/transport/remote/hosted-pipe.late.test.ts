@@ -12,8 +12,11 @@ interface Held {
   answer(ok: boolean): void;
 }
 
-/** A company (or Remote) conversation on s1 whose service holds every answer once `holding` is on. */
-function heldSetup(options: { organizationId?: string } = {}) {
+/**
+ * A company (or Remote) conversation on s1 whose service holds every answer once `holding` is on.
+ * With `asAsked`, a held answer is what the service had when it was asked, not when it is let go.
+ */
+function heldSetup(options: { organizationId?: string; asAsked?: boolean } = {}) {
   const service = new FakeHostedService();
   service.session('s1', { duveOwner: 'remote:r1', messages: [{ id: 'm0', role: 'assistant', content: 'Welcome' }] });
   service.session('s2', { duveOwner: 'remote:r1', messages: [{ id: 'm9', role: 'assistant', content: 'Other' }] });
@@ -25,8 +28,9 @@ function heldSetup(options: { organizationId?: string } = {}) {
   const relay = (request: FakeRelayRequest) => {
     asked.push(request);
     if (!holding) return service.relay(request);
+    const answered = options.asAsked ? service.relay(request).then((answer) => structuredClone(answer)) : null;
     return new Promise((resolve) =>
-      held.push({ request, answer: (ok) => resolve(ok ? service.relay(request) : { success: false, error: 'The service is busy.', status: 503 }) }),
+      held.push({ request, answer: (ok) => resolve(ok ? (answered ?? service.relay(request)) : { success: false, error: 'The service is busy.', status: 503 }) }),
     );
   };
   const release = vi.fn();
@@ -168,6 +172,108 @@ describe('answers of the session the transport left', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id)).not.toContain('s2');
     setup.transport.dispose!();
+  });
+});
+
+describe('a history read while the conversation moved on', () => {
+  type Setup = ReturnType<typeof heldSetup>;
+
+  /** s1 opened with one event read, so the cursor stands at 1; every answer is held from here. */
+  async function opened(): Promise<Setup> {
+    const setup = heldSetup({ asAsked: true });
+    setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'hi' } });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(2_500);
+    setup.hold();
+    return setup;
+  }
+
+  const answer = async (setup: Setup, prefix: string) => {
+    setup.take(prefix).answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  /** Asks for a history: its reads of s1 are held as they were asked. */
+  const refresh = async (setup: Setup) => {
+    setup.write({ type: 'snapshot' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.service.addMessage('s1', { id: 'm1', role: 'assistant', content: 'Newer reply' });
+  };
+
+  const lastHistory = (setup: Setup) => JSON.stringify(setup.events.filter((event) => event.type === 'replay_history').at(-1));
+
+  it.each([
+    {
+      change: 'a move to another session',
+      shows: 'Other',
+      run: async (setup: Setup) => {
+        await refresh(setup);
+        setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+        await vi.advanceTimersByTimeAsync(0);
+        for (const prefix of ['/sessions/s2/context', '/sessions/s2/messages', '/sessions/s2/events']) await answer(setup, prefix);
+        await answer(setup, '/sessions/s1/messages');
+        await answer(setup, '/sessions/s1/events');
+      },
+    },
+    {
+      change: 'another participant’s turn the poll found',
+      shows: 'Newer reply',
+      run: async (setup: Setup) => {
+        setup.service.session('s1').activity = { status: 'busy', clientMessageId: 'other-1' };
+        await vi.advanceTimersByTimeAsync(2_500);
+        // The history's read of the events after the cursor is the poll's own request.
+        await refresh(setup);
+        await answer(setup, '/sessions/s1/events?limit=300&after=1');
+        await answer(setup, '/sessions/s1/messages');
+      },
+    },
+    {
+      change: 'the same session opened again',
+      shows: 'Newer reply',
+      run: async (setup: Setup) => {
+        await refresh(setup);
+        setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's1' });
+        await vi.advanceTimersByTimeAsync(0);
+        await answer(setup, '/sessions/s1/context');
+        await answer(setup, '/sessions/s1/events?limit=300&after=0');
+        await answer(setup, '/sessions/s1/messages');
+        await answer(setup, '/sessions/s1/events?limit=300&after=1');
+      },
+    },
+    {
+      change: 'a poll that moved the cursor',
+      shows: 'Newer reply',
+      run: async (setup: Setup) => {
+        setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'more' } });
+        await vi.advanceTimersByTimeAsync(2_500);
+        await refresh(setup);
+        await answer(setup, '/sessions/s1/events?limit=300&after=1');
+        await answer(setup, '/sessions/s1/messages');
+      },
+    },
+  ])('a history read before $change is not shown; the current one is', async ({ run, shows }) => {
+    const setup = await opened();
+    await run(setup);
+    for (let round = 0; round < 40 && setup.held.length > 0; round += 1) {
+      setup.held.shift()!.answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(lastHistory(setup)).toContain(shows);
+    setup.transport.dispose!();
+  });
+});
+
+describe('a transport closed twice', () => {
+  it('releases its hold and says it ended once', async () => {
+    const setup = heldSetup();
+    await setup.transport.create('roru-vazu', [], {});
+    const exits: unknown[] = [];
+    setup.transport.onExit((...args) => exits.push(args));
+    await setup.transport.close('x');
+    setup.transport.dispose!();
+    await setup.transport.close('x');
+    expect(setup.release).toHaveBeenCalledTimes(1);
+    expect(exits).toHaveLength(1);
   });
 });
 

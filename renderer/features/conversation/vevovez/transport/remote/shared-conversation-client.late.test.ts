@@ -370,7 +370,9 @@ describe('reconnecting', () => {
     expect(client.connectionState).toBe('closed');
     expect(held).toHaveLength(2);
   });
+});
 
+describe('closing twice', () => {
   it('a second close tells a listener added after the first nothing', () => {
     const { client } = heldRequestClient();
     client.dispose();
