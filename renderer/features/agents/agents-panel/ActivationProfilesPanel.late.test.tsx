@@ -94,6 +94,21 @@ describe('activation profiles answered after the panel moved to another Duve', (
     expect(message()).toBe('');
   });
 
+  it('a save of the Duve still shown shows the profiles it wrote and says so', async () => {
+    const { take } = heldDuves({ scout: { heartbeat: { model: 'scout-model' } } });
+    await show('scout');
+    take('get', 'scout').answer();
+    await flush();
+    await pickModel('Heartbeat model', 'haiku-4');
+    await flush();
+    take('get', 'scout').answer();
+    await flush();
+    await act(async () => take('update', 'scout').answer({ success: true, profiles: { heartbeat: { model: 'haiku-4-as-stored' } } }));
+    await flush();
+    expect(laneValue('heartbeat')).toBe('haiku-4-as-stored');
+    expect(message()).toBe('Saved');
+  });
+
   it('a save of the Duve left that finishes late shows neither its profiles nor its outcome', async () => {
     const { take } = heldDuves({ scout: { heartbeat: { model: 'scout-model' } }, nova: { heartbeat: { model: 'nova-model' } } });
     await show('scout');
