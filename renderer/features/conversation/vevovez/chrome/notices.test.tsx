@@ -126,10 +126,26 @@ describe('useProviderCliUpdate', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     act(() => root!.render(<Probe tool="claude-code" bridge={fake.bridge} out={out} />));
     await act(async () => vi.advanceTimersByTimeAsync(0));
+    // The other tool is updating meanwhile: the late answer must not end that.
+    fake.emit({ toolId: 'claude-code', check: { ...codexCheck, id: 'claude-code' }, updating: true });
     const before = out.current?.notice ?? null;
+    expect(before?.tone).toBe('updating');
     await act(async () => answer());
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(out.current?.notice ?? null).toEqual(before);
+  });
+
+  it('an update of the shown tool that fails shows its failure and offers another try', async () => {
+    vi.useFakeTimers();
+    const fake = fakeCliBridge(codexCheck);
+    fake.update.mockRejectedValueOnce(new Error('Codex update broke'));
+    const out: { current?: ProviderCliUpdate } = {};
+    render(<Probe tool="codex" bridge={fake.bridge} out={out} />);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    act(() => out.current!.update());
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(out.current?.notice?.message).toContain('Codex update broke');
+    expect(out.current?.notice?.action).toBe('Try again');
   });
 
   it('a dismissed outdated notice stays hidden until a version changes', async () => {

@@ -198,6 +198,13 @@ describe('hosted conversations', () => {
   ] as const)('the %s control is unavailable where the place forbids it', async (role, over) => {
     expect(await controlMenu(role, menuContext(over))).toEqual({ title: 'Unavailable for this Duve', error: 'This control is unavailable in this hosted conversation.' });
   });
+
+  it.each([
+    ['session', { slashCommandsAllowed: false }],
+    ['repl', { fileControlsAllowed: false }],
+  ] as const)('the %s control stays available when the place forbids only another one', async (role, over) => {
+    expect((await controlMenu(role, menuContext(over)))?.title).not.toBe('Unavailable for this Duve');
+  });
 });
 
 describe('Duve', () => {

@@ -201,6 +201,12 @@ describe('automation handlers', () => {
     expect(draftInput(harness({ ready: false }).ctx, mirror, 'x')).toMatchObject({ code: 'panel_not_ready' });
   });
 
+  it('draftInput takes a composer holding only spaces as empty: no conflict, nothing reported replaced', () => {
+    const h = harness({ composerText: '  \n ' });
+    const mirror: ComposerMirror = { state: { text: '  \n ', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: false }, revision: 1 };
+    expect(draftInput(h.ctx, mirror, 'hi')).toEqual({ ok: true, draft: 'hi', rev: 2 });
+  });
+
   it('a composer change that only moves the cursor keeps the revision', () => {
     const mirror: ComposerMirror = { state: { text: 'a', cursor: 1, selectionStart: 1, selectionEnd: 1, focused: true }, revision: 2 };
     mirrorComposerChange(mirror, { text: 'a', cursor: 0, selectionStart: 0, selectionEnd: 0, focused: true });

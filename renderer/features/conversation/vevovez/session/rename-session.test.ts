@@ -53,6 +53,7 @@ describe('renameLiveVevovezSession', () => {
     expect(JSON.parse(pipe.writes[0]![1])).toEqual({ type: 'rename_session', session_id: 'sess-1', title: 'Fresh title', request_id: 'req-1' });
     pipe.emitData('pipe-1', 'not json');
     pipe.emitData('pipe-1', JSON.stringify({ type: 'session_renamed', request_id: 'other', ok: false }));
+    pipe.emitData('pipe-1', JSON.stringify({ type: 'error', request_id: 'req-1', ok: false, error: 'not this one' }));
     pipe.emitData('pipe-1', JSON.stringify({ type: 'session_renamed', request_id: 'req-1', ok: true, session_id: 'sess-1', title: 'Fresh title', name: '' }));
     await expect(renaming).resolves.toBe('Fresh title');
     expect(findPanelAcrossSpaces('p1')).toMatchObject({ name: 'Fresh title', vevovezSessionName: 'old-name', userNamed: true });
