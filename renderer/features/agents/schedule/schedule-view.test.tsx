@@ -246,6 +246,26 @@ describe('ScheduleView saving', () => {
     expect(status().textContent).toBe(shown);
   });
 
+  it('a save of the agent left that finishes after the switch shows nothing of it', async () => {
+    let finish!: (answer: unknown) => void;
+    const bridge = fakeBridge(async () => ({ success: true, content: withEntries(BRIEF) }));
+    (bridge.duve!.writeModeFile as ReturnType<typeof vi.fn>).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await mount({ bridge });
+    await click(host.querySelector('.schedule-block')!);
+    type('headline', 'Renamed');
+    act(() => void button('save').dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await flush();
+    (bridge.duve!.readModeFile as ReturnType<typeof vi.fn>).mockImplementation(async () => ({ success: true, content: defaultScheduleDocument() }));
+    act(() => root.render(<ScheduleView modeName="helper" now={NOW} bridge={bridge} />));
+    await flush();
+    expect(host.querySelectorAll('.schedule-block').length).toBe(0);
+    await act(async () => finish({ success: true }));
+    await flush();
+    expect(host.querySelector('.schedule-kicker')!.textContent).toBe('Schedule · helper');
+    expect(host.querySelectorAll('.schedule-block').length).toBe(0);
+    expect(status().textContent).not.toContain('Saved');
+  });
+
   it('starts afresh for another agent: nothing of the previous file is shown or saved', async () => {
     const bridge = fakeBridge(async () => ({ success: true, content: withEntries(BRIEF) }));
     await mount({ bridge });
