@@ -1072,6 +1072,16 @@ describe('editable responses', () => {
     expect(made.getResult().actionArtifactStates.get('a1')).toMatchObject({ status: 'ready', requestId: save, artifact: { version: 3 } });
   });
 
+  it('a revision starts from the text of the artifact\u2019s current revision, not an older one', async () => {
+    const { made, pipe } = await boundAnswer();
+    const twoRevisions = { artifactId: 'a1', version: 2, currentRevisionId: 'r2', revisions: [{ revisionId: 'r1', text: 'old words' }, { revisionId: 'r2', text: 'new words' }] };
+    made.sendActionArtifactRevision(twoRevisions, 'shorter');
+    const frame = pipe.frames().at(-1)!;
+    expect(frame).toMatchObject({ type: 'message', action_artifact_revision: { revision_id: 'r2' } });
+    expect(frame.content).toContain('new words');
+    expect(frame.content).not.toContain('old words');
+  });
+
   it('puts the text of the current answer into the conversation', async () => {
     const { made, pipe, answerText } = await boundAnswer();
     const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'two' });
