@@ -71,6 +71,7 @@ describe('the notices of a browser handoff', () => {
     ['an approval of a Duve whose name ends in a sign', approval({}, 'scout!'), target],
     ['an approval of a Duve whose name is not text', approval({}, 7), target],
     ['an approval id inside a list', approval({ approval_id: [APPROVAL] }), target],
+    ['a handoff id inside a list', { eventType: 'browser_handoff', payload: { handoff_id: [HANDOFF], expires_at: inAnHour } }, target],
   ])('gives none for %s', (_name, event, on) => {
     expect(hostedEventToSessionEvent(event, on)).toBeNull();
   });
@@ -94,6 +95,30 @@ describe('the sender of a hosted message', () => {
 
   it.each(['host', 'collaborator', 'observer'])('keeps the conversation role %s', (role) => {
     expect(message({ role })).toMatchObject({ conversation_role: role, conversationRole: role });
+  });
+
+  it.each([
+    ['a role that is not text', { role: 7 }],
+    ['a role that is no conversation role', { role: 'admin' }],
+    ['no role', {}],
+  ])('keeps no conversation role for %s', (_name, payload) => {
+    const event = message(payload)!;
+    expect(event.conversation_role).toBe(typeof payload.role === 'string' ? payload.role : '');
+    expect(event).not.toHaveProperty('conversationRole');
+  });
+
+  it.each([
+    ['its own message id', { clientMessageId: 'c1', id: 'e1' }, 'c1'],
+    ['the event id under a blank message id', { clientMessageId: ' ', id: 'e1' }, 'e1'],
+    ['an event id of 0', { id: 0 }, '0'],
+    ['an empty event id', { id: '' }, null],
+    ['a missing event id', { id: null }, null],
+    ['no id at all', {}, null],
+  ])('names the message by %s', (_name, ids, expected) => {
+    const event = hostedEventToSessionEvent({ eventType: 'user_message', payload: { content: 'hi' }, ...ids })!;
+    expect(event.source_event_id).toBe(expected);
+    if (expected === null) expect(event).not.toHaveProperty('sourceEventId');
+    else expect(event.sourceEventId).toBe(expected);
   });
 
   it.each([
