@@ -14,15 +14,57 @@ import {
   newAccountId,
   RECONNECT_ON_OWN_SERVER,
   SIGNIN_CANCELLED,
+  START_SIGNIN_FIRST,
   STARTING_ACCOUNT_CHANGED,
   USE_COMPUTER_SETUP,
   WEBSITE_SESSION_CHANGED,
   type AccountBrowserSessionsDeps,
   type ExchangeRequest,
 } from './account-browser-sessions';
-import { createBrowserSignIn } from './browser-signin-listener';
+import { createBrowserSignIn, type BrowserSignInOutcome } from './browser-signin-listener';
 
 const OWNER = 11;
+
+/** A browser sign-in that waits until the test answers it; a cancel ends every wait. */
+function heldBrowser() {
+  const waits: Array<{ resolve: (outcome: BrowserSignInOutcome) => void; reject: (error: Error) => void }> = [];
+  const arrivals: Array<{ n: number; resolve: () => void }> = [];
+  let calls = 0;
+  let cancels = 0;
+  return {
+    get cancels() {
+      return cancels;
+    },
+    get waiting() {
+      return waits.length;
+    },
+    /** Resolves once the browser was asked for the nth time (from 1). */
+    asked(n: number): Promise<void> {
+      return calls >= n ? Promise.resolve() : new Promise((resolve) => arrivals.push({ n, resolve }));
+    },
+    answer(outcome: BrowserSignInOutcome) {
+      waits.shift()!.resolve(outcome);
+    },
+    fail(error: Error) {
+      waits.shift()!.reject(error);
+    },
+    deps: {
+      signIn: () =>
+        new Promise<BrowserSignInOutcome>((resolve, reject) => {
+          waits.push({ resolve, reject });
+          calls += 1;
+          for (const arrival of arrivals.filter((a) => a.n <= calls)) {
+            arrivals.splice(arrivals.indexOf(arrival), 1);
+            arrival.resolve();
+          }
+        }),
+      cancelSignIn: () => {
+        cancels += 1;
+        for (const wait of waits.splice(0)) wait.reject(new Error('The browser sign-in was replaced.'));
+      },
+    } satisfies Pick<AccountBrowserSessionsDeps, 'signIn' | 'cancelSignIn'>,
+  };
+}
 
 describe.skipIf(!opensslAvailable())('account website sessions', () => {
   let folder: string;
@@ -332,5 +374,161 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
     await expect(sessions.signIn(OWNER, website.origin, target.id)).rejects.toThrow(SIGNIN_CANCELLED);
     expect(copied).toBe(1);
     expect(await accountCookies(target.id)).toEqual([]);
+  });
+
+  it.each([
+    ['signs out', { signedIn: false }],
+    ['is another user', { userId: 'user-3' }],
+    ['moves to another server', { origin: 'https://elsewhere.test' }],
+  ])('adds no account from a starting account that %s while the browser is open', async (_, change) => {
+    const source = account({ userId: 'user-2' });
+    const listener = createBrowserSignIn();
+    const sessions = manager({
+      signIn: (options) =>
+        listener.runBrowserSignIn({
+          ...options,
+          open: async (url) => {
+            accounts = accounts.map((a) => (a.id === source.id ? { ...a, ...change } : a));
+            await website.browse(url);
+          },
+        }),
+      cancelSignIn: (owner) => listener.cancelBrowserSignIn(owner),
+    });
+    await expect(sessions.signIn(OWNER, website.origin, undefined, source.id)).rejects.toThrow(STARTING_ACCOUNT_CHANGED);
+    expect(exchanges).toEqual([]);
+  });
+
+  it.each([
+    ['another user', { userId: 'someone-else' }],
+    ['another account id', { id: 'd'.repeat(64) }],
+    ['another server', { origin: 'https://elsewhere.test' }],
+  ])('copies no website session when the connected account has %s', async (_, change) => {
+    const sessions = manager({
+      exchange: async (request) => {
+        exchanges.push(request);
+        return { id: request.expectedId, origin: request.origin, userId: website.signInUser, signedIn: true, ...change };
+      },
+    });
+    await expect(sessions.signIn(OWNER, website.origin)).rejects.toThrow(CONNECTED_ACCOUNT_MISMATCH);
+    expect(await accountCookies(newAccountId(website.origin, 'user-1'))).toEqual([]);
+  });
+
+  it('signs an account in again after it was signed out', async () => {
+    const target = account({ userId: 'user-1' });
+    const sessions = manager();
+    await sessions.clear(target.id);
+    expect(await sessions.signIn(OWNER, website.origin, target.id)).toMatchObject({ success: true, account: { id: target.id } });
+  });
+
+  it('reconnects an account from a starting account of another user', async () => {
+    const target = account({ userId: 'user-1' });
+    const source = account({ userId: 'user-2' });
+    expect(await manager().signIn(OWNER, website.origin, target.id, source.id)).toMatchObject({ success: true, account: { id: target.id } });
+    expect(exchanges).toEqual([expect.objectContaining({ expectedId: target.id, linkFromId: source.id })]);
+  });
+
+  it('adds a starting account to this computer’s own signed-in account without a website connect', async () => {
+    const local = account({ userId: 'user-1', local: true });
+    const source = account({ userId: 'user-2' });
+    const answer = await manager().signIn(OWNER, website.origin, undefined, source.id);
+    expect(answer).toMatchObject({ success: true, account: { id: local.id, local: true } });
+    expect(registered).toEqual([[source.id, local.id]]);
+    expect(exchanges).toEqual([]);
+  });
+
+  it('makes a new account for a user known only on another server', async () => {
+    const other = account({ id: 'c'.repeat(64), userId: 'user-1', origin: 'https://elsewhere.test' });
+    const answer = await manager().signIn(OWNER, website.origin);
+    expect(answer).toMatchObject({ account: { id: newAccountId(website.origin, 'user-1') } });
+    expect(exchanges).toEqual([expect.objectContaining({ origin: website.origin, expectedId: newAccountId(website.origin, 'user-1') })]);
+    expect(accounts.find((a) => a.id === other.id)).toEqual(other);
+  });
+
+  it('ends an attempt whose browser wait failed, and a replaced attempt’s failure leaves the newer one', async () => {
+    const browser = heldBrowser();
+    const sessions = manager(browser.deps);
+    const failed = sessions.signIn(OWNER, website.origin);
+    browser.fail(new Error('The browser could not open.'));
+    await expect(failed).rejects.toThrow('The browser could not open.');
+    await expect(sessions.complete(OWNER, 'x'.repeat(40))).rejects.toThrow(START_SIGNIN_FIRST);
+
+    const replaced = sessions.signIn(OWNER, website.origin);
+    const newer = sessions.signIn(OWNER, website.origin);
+    await expect(replaced).rejects.toThrow('replaced');
+    expect(browser.waiting).toBe(1);
+    browser.answer({ manual: true });
+    await expect(newer).resolves.toEqual({ success: true, manual: true });
+  });
+
+  it('ends the attempt whose time ran out, and not a newer one when an older timer fires', async () => {
+    const timers: Array<() => void> = [];
+    const browser = heldBrowser();
+    const sessions = manager({ ...browser.deps, setTimer: (fn) => timers.push(fn), clearTimer: () => undefined });
+    const first = sessions.signIn(OWNER, website.origin);
+    timers[0]!();
+    await expect(first).rejects.toThrow('replaced');
+    await expect(sessions.complete(OWNER, 'x'.repeat(40))).rejects.toThrow(START_SIGNIN_FIRST);
+
+    const second = sessions.signIn(OWNER, website.origin);
+    timers[0]!();
+    expect(browser.waiting).toBe(1);
+    browser.answer({ manual: true });
+    await expect(second).resolves.toEqual({ success: true, manual: true });
+  });
+
+  it.each([
+    ['a reconnect of the account signed out', 'reconnect', true],
+    ['an add from the account signed out', 'link', true],
+    ['a reconnect of another account', 'other', false],
+  ])('a sign-out of an account ends the browser wait of %s at once', async (_, kind, ends) => {
+    const a = account({ userId: 'user-2' });
+    const b = account({ userId: 'user-3' });
+    const browser = heldBrowser();
+    const sessions = manager(browser.deps);
+    const attempt = kind === 'link' ? sessions.signIn(OWNER, website.origin, undefined, a.id) : sessions.signIn(OWNER, website.origin, kind === 'reconnect' ? a.id : b.id);
+    await browser.asked(1);
+    await sessions.clear(a.id);
+    expect(browser.waiting).toBe(ends ? 0 : 1);
+    if (ends) {
+      await expect(attempt).rejects.toThrow('replaced');
+    } else {
+      browser.answer({ manual: true });
+      await expect(attempt).resolves.toEqual({ success: true, manual: true });
+    }
+  });
+
+  it('a completion that fails after a newer attempt started leaves the newer attempt waiting', async () => {
+    const browser = heldBrowser();
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    let redeemAsked!: () => void;
+    const redeeming = new Promise<void>((resolve) => (redeemAsked = resolve));
+    const base = (name: string) => partitions.fromPartition(name);
+    const sessions = manager({
+      ...browser.deps,
+      session: (name) => {
+        const session = base(name);
+        if (!name.startsWith('duve-account-signin-')) return session;
+        const held: WebSession = Object.create(session);
+        held.fetch = async (url, init) => {
+          redeemAsked();
+          await gate;
+          return session.fetch(url, init);
+        };
+        return held;
+      },
+    });
+    const manual = sessions.signIn(OWNER, website.origin);
+    browser.answer({ manual: true });
+    await expect(manual).resolves.toEqual({ success: true, manual: true });
+    // A code the website does not know: the redeem fails once the gate opens.
+    const completion = sessions.complete(OWNER, 'y'.repeat(40));
+    await redeeming;
+    const newer = sessions.signIn(OWNER, website.origin);
+    openGate();
+    await expect(completion).rejects.toThrow();
+    expect(browser.waiting).toBe(1);
+    browser.answer({ manual: true });
+    await expect(newer).resolves.toEqual({ success: true, manual: true });
   });
 });
