@@ -263,6 +263,32 @@ describe('identity helix view', () => {
     expect(frames.size).toBe(0);
   });
 
+  it('the skills and roster of an earlier agent answered late leave the current one’s', async () => {
+    const held: Array<() => void> = [];
+    const hold = async <T,>(mode: string, answer: T) => {
+      if (mode === 'old') await new Promise<void>((done) => void held.push(done));
+      return answer;
+    };
+    const b = bridge({
+      listModeSkills: (mode) => hold(mode, mode === 'old' ? { success: true, skills: [{ name: 'mailer', description: 'Sends mail', path: '/s/SKILL.md', components: [] }] } : { success: true, skills: [] }),
+    });
+    let rosterFor = 'old';
+    b.duve!.listModes = () => hold(rosterFor, { success: true, modes: [{ name: 'old', autonomous: { briefing: { lifecycle: 'FADE', activation_limit: 3 } } }, { name: 'writer' }] });
+    await mount({ bridge: b, modeName: 'old' });
+    rosterFor = 'writer';
+    await mount({ bridge: b, modeName: 'writer' });
+    const settled = host.textContent;
+    expect(held).toHaveLength(2);
+    for (const release of held) release();
+    for (let i = 0; i < 5; i += 1) await act(async () => { await Promise.resolve(); });
+    await act(async () => host.querySelector<HTMLButtonElement>('.tna-legend-key[data-key="skills"]')!.click());
+    expect(host.querySelectorAll('.tna-label-skill')).toHaveLength(0);
+    expect(host.textContent).toBe(settled);
+    await clickDocument('briefing.md');
+    expect(host.querySelector('select')!.value).not.toBe('fade');
+    expect(host.querySelector<HTMLInputElement>('.tna-lifecycle input')?.value).not.toBe('3');
+  });
+
   it('the Skills key adds the skill strand; a skill opens its dialog with its components', async () => {
     await mount({ bridge: bridge({
       listModeSkills: async () => ({ success: true, skills: [{ name: 'mailer', description: 'Sends mail', path: '/s/SKILL.md', components: [{ name: 'send.sh', type: 'script', path: '/s/send.sh' }] }] }),
