@@ -98,12 +98,12 @@ describe('the sender of a hosted message', () => {
   });
 
   it.each([
-    ['a role that is not text', { role: 7 }],
-    ['a role that is no conversation role', { role: 'admin' }],
-    ['no role', {}],
-  ])('keeps no conversation role for %s', (_name, payload) => {
+    ['a role that is not text', { role: 7 }, ''],
+    ['a role that is no conversation role', { role: 'admin' }, 'admin'],
+    ['no role', {}, ''],
+  ])('keeps no conversation role for %s', (_name, payload: Record<string, unknown>, kept) => {
     const event = message(payload)!;
-    expect(event.conversation_role).toBe(typeof payload.role === 'string' ? payload.role : '');
+    expect(event.conversation_role).toBe(kept);
     expect(event).not.toHaveProperty('conversationRole');
   });
 
@@ -114,7 +114,7 @@ describe('the sender of a hosted message', () => {
     ['an empty event id', { id: '' }, null],
     ['a missing event id', { id: null }, null],
     ['no id at all', {}, null],
-  ])('names the message by %s', (_name, ids, expected) => {
+  ])('names the message by %s', (_name, ids: Record<string, unknown>, expected) => {
     const event = hostedEventToSessionEvent({ eventType: 'user_message', payload: { content: 'hi' }, ...ids })!;
     expect(event.source_event_id).toBe(expected);
     if (expected === null) expect(event).not.toHaveProperty('sourceEventId');
