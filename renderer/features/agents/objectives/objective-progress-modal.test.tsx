@@ -101,6 +101,14 @@ it('drops a superseded answer and shows the empty page text', async () => {
   expect(host.textContent).toContain('No assignment details are available.');
 });
 
+it.each([
+  [new Error('The objectives service is offline.'), 'The objectives service is offline.'],
+  [new Error(''), 'Could not load progress.'],
+])('a first page load that fails outright (%s) says why', async (failure, shown) => {
+  await mount(vi.fn(async () => Promise.reject(failure)));
+  expect(host.querySelector('[role="alert"]')?.firstChild?.textContent).toBe(shown);
+});
+
 interface HeldAnswer {
   body: Record<string, unknown>;
   resolve(value: Answer): void;
