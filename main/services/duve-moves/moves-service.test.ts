@@ -136,9 +136,19 @@ describe('relocation requests', () => {
     });
   });
 
-  it.each(['a/b', 'x'.repeat(97), ''])('refuses the request id %j and sends nothing', async (requestId) => {
+  it.each(['a/b', 'x'.repeat(97), '', undefined, null])('refuses the request id %j and sends nothing', async (requestId) => {
     const { migration } = setup();
     expect(await migration({ action: 'status', requestId })).toEqual({ success: false, error: 'Review the migration again.' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(['start', 'accept-readiness', 'rollback'])('needs the local account to %s a move of a Duve of this computer, and runs nothing', async (action) => {
+    const { migration, relocate } = setup({ tokenLocal: false });
+    expect(await migration({ action, duveName: 'ada', requestId: 'rel_1' })).toEqual({
+      success: false,
+      error: 'The local Duve must use this runtime’s signed-in account.',
+    });
+    expect(relocate()).toEqual([]);
     expect(server.requests).toEqual([]);
   });
 
