@@ -309,6 +309,20 @@ describe('Live video', () => {
     expect(host.textContent).toBe('');
   });
 
+  it('draws nothing of the live video of the agent left that answers after the switch', async () => {
+    let lateScout!: (answer: unknown) => void;
+    installDuve({}, {
+      liveVideoAvailability: vi.fn((mode: string) => (mode === 'scout' ? new Promise((resolve) => (lateScout = resolve)) : Promise.resolve({ success: true, available: false, avatars: [] }))),
+      liveVideoCustomList: vi.fn(async () => ({ success: true, avatars: [] })),
+    });
+    await render(<LiveVideoSettings modeName="scout" />);
+    await render(<LiveVideoSettings modeName="ada" />);
+    expect(host.textContent).toBe('');
+    await act(async () => lateScout(catalog));
+    await flush();
+    expect(host.textContent).toBe('');
+  });
+
   it('returns to the default avatar without the custom fields when the custom face in use is deleted', async () => {
     const phone = { model: 'm', custom: { voice_profile: { voice: 'cedar' }, video_profile: { video_avatar: 'custom', custom_avatar_id: 'custom-1', custom_avatar_name: 'Me', custom_avatar_data_url: custom.dataUrl, performance: 'natural' } } };
     const { store, duve } = installDuve(
