@@ -502,7 +502,7 @@ describe('the objective approval service against the fake companion', () => {
     const other: BridgeCaller = { ...mainCaller(), window: new RecordingWindow(2) };
     const framed: BridgeCaller = { ...mainCaller(), isMainFrame: false };
     for (const from of [other, framed]) {
-      expect(await registry.invoke(from, 'objective-approvals:decide', ['w1', 'approve'])).toMatchObject({ ok: false, error: 'Choose in the main Vara/V window.' });
+      expect(await registry.invoke(from, 'objective-approvals:decide', ['w1', 'approve'])).toEqual({ ok: false, code: 'wrong_window', error: 'Choose in the main Vara/V window.' });
       expect(await registry.invoke(from, 'objective-approvals:question-decide', ['q1', 'approve'])).toEqual({ ok: false, error: 'Choose in the main Vara/V window.' });
       expect(await registry.invoke(from, 'objective-approvals:set-presentation', ['scout', true])).toEqual({
         ok: false,
