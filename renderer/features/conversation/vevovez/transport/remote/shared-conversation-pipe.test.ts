@@ -169,6 +169,16 @@ describe('shared conversation transport', () => {
     expect(readSharedConversationState(endpoint())).toBeNull();
   });
 
+  it('waits for the host role: a desktop joined as a collaborator is not taken as the host', async () => {
+    host.options.membershipRole = 'collaborator';
+    host.conversation('conv-1');
+    const transport = open();
+    collect(transport);
+    await transport.create('roru-vazu', [], {});
+    expect(readSharedConversationState(endpoint())?.membership).toMatchObject({ role: 'collaborator' });
+    await expect(waitForSharedConversationHost(endpoint(), 1)).rejects.toThrow('Timed out while starting the shared conversation');
+  });
+
   it('a newer panel on the same conversation owns the shared state: the older one neither overwrites nor removes it', async () => {
     host.conversation('conv-1');
     let olderClient: SharedConversationClient | null = null;
