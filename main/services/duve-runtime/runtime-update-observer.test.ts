@@ -11,6 +11,7 @@ import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import {
   RuntimeUpdateObserver,
   RUNTIME_UPDATE_EVENT,
+  setRuntimeBootInFlight,
   setupRuntimeUpdateObservation,
   type RuntimePipeSource,
   type RuntimeUpdateObserverDeps,
@@ -384,6 +385,30 @@ describe('the observation set-up', () => {
       expect(watched).not.toHaveBeenCalled();
     } finally {
       watched.mockRestore();
+    }
+  });
+
+  it('serves the process from the newest set-up: undoing an older one keeps it, undoing the newest lets it go', () => {
+    const served = vi.spyOn(RuntimeUpdateObserver.prototype, 'setBootInFlight');
+    try {
+      const registry = { handle: () => ({ dispose() {} }) } as never;
+      const pipes: RuntimePipeSource = { listLivePipes: () => ({ pipes: [] }), canRestartPipeProcesses: () => true, reservePanelRuntimeRestart: () => ({ success: true }), onPipeRuntimeChanged: () => () => {} };
+      const never = new Promise<void>(() => undefined);
+      const servedBy = () => {
+        setRuntimeBootInFlight(false);
+        return served.mock.contexts.at(-1);
+      };
+      const older = setupRuntimeUpdateObservation({ registry, ctx: box.ctx(), pipes, watchAfter: never });
+      const olderObserver = servedBy();
+      const newer = setupRuntimeUpdateObservation({ registry, ctx: box.ctx(), pipes, watchAfter: never });
+      const newerObserver = servedBy();
+      expect(newerObserver).not.toBe(olderObserver);
+      older.dispose();
+      expect(servedBy()).toBe(newerObserver);
+      newer.dispose();
+      expect(servedBy()).not.toBe(newerObserver);
+    } finally {
+      served.mockRestore();
     }
   });
 });
