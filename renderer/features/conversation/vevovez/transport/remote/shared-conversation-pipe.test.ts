@@ -169,6 +169,17 @@ describe('shared conversation transport', () => {
     expect(readSharedConversationState(endpoint())).toBeNull();
   });
 
+  it('lists its conversation only between create and close', async () => {
+    host.conversation('conv-1');
+    const transport = open();
+    collect(transport);
+    expect(await transport.list!()).toEqual({ success: true, pipes: [] });
+    await transport.create('roru-vazu', [], {});
+    expect(await transport.list!()).toEqual({ success: true, pipes: [{ id: 'conversation:conv-1' }] });
+    await transport.close('conversation:conv-1');
+    expect(await transport.list!()).toEqual({ success: true, pipes: [] });
+  });
+
   it('waits for the host role: a desktop joined as a collaborator is not taken as the host', async () => {
     host.options.membershipRole = 'collaborator';
     host.conversation('conv-1');
