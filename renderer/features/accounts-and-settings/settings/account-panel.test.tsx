@@ -457,6 +457,21 @@ describe('website sign-in', () => {
     expect(ui.button('Cancel sign-in')).not.toBeNull();
   });
 
+  it('a refused code shows the main process’s text and ends the wait', async () => {
+    const { browser, completed } = signInBridge();
+    await open();
+    await ui.click(ui.button('Sign in again', row(A)));
+    browser.resolve({ success: true, manual: true });
+    await flush();
+    await typeCode('code-1');
+    await ui.click(ui.button('Connect account'));
+    completed.resolve({ success: false, error: 'That code has expired.' });
+    await flush();
+    expect(alert()).toBe('That code has expired.');
+    expect(ui.button('Refresh')!.disabled).toBe(false);
+    expect(ui.button('Cancel sign-in')).toBeNull();
+  });
+
   it('a failed sign-in shows the main process’s text and ends the wait', async () => {
     const { browser } = signInBridge();
     await open();
@@ -466,6 +481,7 @@ describe('website sign-in', () => {
     expect(alert()).toBe('Paste the sign-in code from your browser.');
     expect(status()).toBeNull();
     expect(ui.button('Cancel sign-in')).toBeNull();
+    expect(ui.button('Refresh')!.disabled).toBe(false);
   });
 });
 
@@ -537,6 +553,13 @@ describe('the details page', () => {
     await flush();
     expect(alert()).toBe(text);
     expect(ui.host.querySelector('.account-web-page') === null).toBe(text !== null);
+  });
+
+  it('a refused page shows why', async () => {
+    standard([acct({})], A, () => ({ success: false, error: 'The account page could not be prepared.' }));
+    await open();
+    expect(alert()).toBe('The account page could not be prepared.');
+    expect(ui.text()).not.toContain('Checking website sign-in…');
   });
 
   it('a failed attach leaves the empty state with its sign-in button and the error', async () => {
