@@ -179,6 +179,8 @@ describe('identity', () => {
     ['without a repository', undefined, { status: 200, body: {} }, { authenticated: true, login: 'octo' }],
     ['an administrator', 'octo/app', { status: 200, body: { permissions: { admin: true } } }, { authenticated: true, login: 'octo', canAdmin: true }],
     ['a writer', 'octo/app', { status: 200, body: { permissions: { admin: 'yes', push: true } } }, { authenticated: true, login: 'octo', canAdmin: false }],
+    ['a reader told no permissions', 'octo/app', { status: 200, body: { full_name: 'octo/app' } }, { authenticated: true, login: 'octo', canAdmin: false }],
+    ['a reader given an empty answer', 'octo/app', { status: 200, body: null }, { authenticated: true, login: 'octo', canAdmin: false }],
     ['a missing repository', 'octo/app', { status: 404, body: { message: 'Not Found' } }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
     ['a malformed name', 'octo', { status: 200, body: {} }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
     ['a name that leaves the repository', '../user', { status: 200, body: {} }, { authenticated: false, login: '', error: CONNECT_ADMINISTRATOR }],
