@@ -258,6 +258,22 @@ describe('command intent search', () => {
     expect(r.commandIntentResultCache.has('')).toBe(false);
   });
 
+  it('shows the answer of the latest request though the text changed since, but never one naming no request', () => {
+    vi.useFakeTimers();
+    const onCommandIntentQuery = vi.fn();
+    const { renderer: r } = setup({ onCommandIntentQuery });
+    type(r, '/ make slides');
+    setCommandIntentResults(r, { request_id: '', query: 'other words', results: [{ name: 'merge', score: 0.8 }] });
+    expect(r.commandIntentResults).toBeNull();
+    r.clearPromptInput();
+    type(r, '/ ship code');
+    vi.advanceTimersByTime(180);
+    const [latestId] = onCommandIntentQuery.mock.calls.at(-1)!;
+    type(r, 's');
+    setCommandIntentResults(r, { request_id: latestId, query: 'ship code', results: [{ name: 'export', semantic_score: 0.9 }] });
+    expect((r.commandIntentResults as { query?: string } | null)?.query).toBe('ship code');
+  });
+
   it('a query typed again while its first request is unanswered is not sent again once that answer comes', () => {
     vi.useFakeTimers();
     const onCommandIntentQuery = vi.fn();
