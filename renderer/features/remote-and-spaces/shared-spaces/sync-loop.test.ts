@@ -307,6 +307,28 @@ describe('own changes and losses', () => {
     expect(kit.client.ownSharedRidezaves()).toEqual([]);
   });
 
+  it('keeps track of own terminals only, and asks to remove one only once it left the workspace', async () => {
+    const own = { organizationId: ORG, spaceId: SPACE_ID, accountId: ACCOUNT, ridezavePanelId: terminalId(1), mine: true, canRemove: true };
+    const others = { organizationId: ORG, spaceId: SPACE_ID, accountId: ACCOUNT, ridezavePanelId: terminalId(2), mine: false, canRemove: false };
+    seed(
+      kit,
+      [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), terminal('t1', { sharedSpaceRidezave: own }), terminal('t2', { sharedSpaceRidezave: others })])],
+      'shared',
+    );
+    service.on('openSpace', spaceAnswer({ rev: 1, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanels: [{ id: terminalId(1), mine: true }, { id: terminalId(2), mine: false }] }));
+    service.on('removeSpaceRidezave', spaceAnswer({ rev: 2, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanels: [{ id: terminalId(2), mine: false }] }));
+    await startAndSettle();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(kit.client.ownSharedRidezaves().map((entry) => entry.ridezavePanelId)).toEqual([terminalId(1)]);
+    expect(sent('removeSpaceRidezave')).toEqual([]);
+    kit.store.getState().removePanel('t2');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('removeSpaceRidezave')).toEqual([]);
+    kit.store.getState().removePanel('t1');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('removeSpaceRidezave')).toEqual([expect.objectContaining({ ridezavePanelId: terminalId(1) })]);
+  });
+
   it('a lost access forgets the Space and every panel that stays says so', async () => {
     seed(
       kit,
