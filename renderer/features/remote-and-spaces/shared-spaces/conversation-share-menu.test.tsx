@@ -226,12 +226,12 @@ describe('a conversation panel of a shared Space', () => {
     { id: 'm2', name: 'Bo', here: true },
     { id: 'm3', name: 'Cy', here: false },
   ];
-  const seedSpace = (hostRole: 'host' | 'collaborator') => {
+  const seedSpace = (hostRole: 'host' | 'collaborator', canRemove = false) => {
     seed(
       kit,
       [
         localSpace('shared', [
-          conversation('c1', 's1', { vevovezSharedSpace: binding(hostRole) }),
+          conversation('c1', 's1', { vevovezSharedSpace: { ...binding(hostRole), canRemove } }),
           conversation('c2', 's2'),
         ]),
       ],
@@ -244,10 +244,11 @@ describe('a conversation panel of a shared Space', () => {
 
   it.each([
     ['the host, on its own panel', 'host', 'c1', 2, ['New Space code', 'Remove panel from Space'], ['Leave Space']],
-    ['a member', 'collaborator', 'c1', 0, ['Leave Space'], ['New Space code']],
+    ['a member', 'collaborator', 'c1', 0, ['Leave Space'], ['New Space code', 'Remove panel from Space']],
+    ['a member, on a panel it may remove', 'collaborator', 'c1', 0, ['Leave Space', 'Remove panel from Space'], ['New Space code'], true],
     ['the host, on a panel not yet in the Space', 'host', 'c2', 0, ['Add panel to Space'], ['New Space code', 'Leave Space']],
-  ])('shows %s its actions', async (_name, role, panelId, removes, shown, hidden) => {
-    seedSpace(role as 'host' | 'collaborator');
+  ])('shows %s its actions', async (_name, role, panelId, removes, shown, hidden, canRemove = false) => {
+    seedSpace(role as 'host' | 'collaborator', canRemove as boolean);
     mount({ panelId, sessionId: panelId === 'c1' ? 's1' : 's2', mediated: COMPANY, operations: scriptedOperations().ops });
     await flush();
     await openMenu();
