@@ -116,6 +116,17 @@ describe('ConsumerTestJourneyView', () => {
     expect(field('Test account').disabled).toBe(false);
   });
 
+  it.each<[string, Partial<TestAccount>]>([
+    ['whose service cannot reset it', { reset_supported: false }],
+    ['without a Remote', { member: null }],
+  ])('offers no reset for an account %s, even with its id typed', async (_name, extra) => {
+    const reader: Reader = { accounts: () => [tester(extra)], resets: [], reply: () => ({ success: true }) };
+    await mount(relayOf(reader));
+    await type('Type the test account ID to confirm', 'user_Ab1');
+    expect(button('Reset for fresh setup')?.disabled ?? true).toBe(true);
+    expect(reader.resets).toEqual([]);
+  });
+
   it('shows a failed second poll and retries with the same request id', async () => {
     const replies = [
       { success: true, reset: { state: 'removing_disks', message: 'Working.' } },
