@@ -6,6 +6,7 @@ import { ChannelRegistry, type BridgeCaller } from '../../bridge/channel-registr
 import type { MessageBoxOptions } from '../../platform/desktop-dialogs';
 import type { CommandResult } from './command-result';
 import {
+  daemonRestartArgs,
   daemonRestartTimeoutMs,
   DAEMON_ALREADY_RUNNING,
   DAEMON_STOP_TIMED_OUT,
@@ -218,6 +219,11 @@ describe('restart', () => {
     expect(daemonRestartTimeoutMs(selection)).toBe(limit);
   });
 
+  it('names the expected fingerprint of a restart only when the installation has one', () => {
+    expect(daemonRestartArgs(false, { id: 'pip', candidates: [], fingerprint: '' })).toEqual(['daemon', 'restart', '--wait', '--timeout', '142', '--installation', 'pip']);
+    expect(daemonRestartArgs(false, { id: 'app', candidates: [], fingerprint: 'fp-app' })).toContain('--expected-fingerprint');
+  });
+
   const inventory = (installations: unknown[], extra: Record<string, unknown> = {}) =>
     JSON.stringify({ success: true, installations, daemons: [{ pid: 1 }], discovery_errors: [], ...extra });
   const owner = { id: 'app', label: 'Vara/V runtime', version: '1.1.0', available: true, runs_daemon: true, fingerprint: 'fp-app' };
@@ -245,6 +251,21 @@ describe('restart', () => {
       '--installation', 'app', '--expected-pid', String(pid), '--expected-fingerprint', 'fp-app',
       '--candidate', '/usr/local/bin/roru-vazu',
     ]);
+  });
+
+  it.each([
+    ['another installation owns the daemon', [owner], { owner_installation_id: 'pip' }],
+    ['some installations could not be inspected', [owner], { owner_installation_id: 'app', discovery_errors: ['/opt/roru-vazu: permission denied'] }],
+    ['neither the installation nor the owner is named', [{ ...owner, id: undefined }], {}],
+  ])('asks before restarting with the only installation when %s, and a cancel restarts nothing', async (_, installations, extra) => {
+    await posingDaemon();
+    const boxes: MessageBoxOptions[] = [];
+    const { calls, commands } = recorder(() => ({ success: true, output: inventory(installations, extra) }));
+    const invoke = setup({ commands, probeLoginShell: async () => ({}), showMessageBox: async (o) => (boxes.push(o), { response: 1 }) });
+    expect(await invoke('duve:daemon-restart', {})).toMatchObject({ success: false, cancelled: true });
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ type: 'question', title: 'Restart Roru-Vazu' });
+    expect(calls).toHaveLength(1);
   });
 
   it('offers both installations, the running one first, and a cancel answers cancelled', async () => {
