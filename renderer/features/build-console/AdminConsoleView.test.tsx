@@ -59,6 +59,10 @@ describe('AdminConsoleView', () => {
     emit({ type: 'did-navigate', url: 'http://localhost:4321/login?next=/admin' });
     emit({ type: 'did-navigate-in-page', url: 'http://localhost:4321/smb/acme/people/extra' });
     expect(onNavigated).toHaveBeenCalledTimes(1);
+    // An admin page of another origin is not the console's either.
+    emit({ type: 'did-navigate', url: 'http://localhost:9999/admin/companies/c2' });
+    emit({ type: 'did-navigate', url: 'http://127.0.0.1:4321/admin/companies/c2' });
+    expect(onNavigated).toHaveBeenCalledTimes(1);
   });
 
   it.each([
