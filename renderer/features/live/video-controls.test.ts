@@ -206,6 +206,19 @@ describe('Live video controls', () => {
     expect(t.session.suppressInputUntilMs).toBe(0);
   });
 
+  it('shows the status and the ready of the avatar of the current session, and keeps one that started', async () => {
+    const t = setup(async () => true);
+    t.controls.liveWindow!.bridge = {} as never;
+    const starting = t.controls.startLiveAvatarVideo(t.session);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.created).toHaveLength(1);
+    t.created[0]!.onStatus!('Connecting');
+    expect(t.controls.avatarStatus).toBe('Connecting');
+    t.created[0]!.onReady!();
+    await starting;
+    expect([t.controls.avatarStatus, t.releases, t.session.avatar === null]).toEqual(['live', ['video is live'], false]);
+  });
+
   it('starts no avatar for a session that ended while the Live window was being shown', async () => {
     const t = setup(async () => true);
     t.controls.liveWindow!.bridge = {} as never;
