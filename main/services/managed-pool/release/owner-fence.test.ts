@@ -121,6 +121,12 @@ describe('deploy files check', () => {
     else await expect(check).resolves.toBeUndefined();
   });
 
+  it('refuses an empty owner line for a candidate that names no owner', async () => {
+    webapp('secrets.env', 'A=1\nDUVE_REMOTE_POOL_OWNER_REMOTE_ID=\n');
+    const unowned = { candidate: { ...attempt().candidate, owner: {} } as ManagedRemotePoolCandidate };
+    await expect(validateManagedRemotePoolOwnerFence(unowned, options())).rejects.toThrow(notBound);
+  });
+
   it('falls back to the default entry on a branch named like an object member', async () => {
     const home = repo.git('branch', '--show-current').trim();
     webapp('.elasticbeanstalk/config.yml', 'branch-defaults:\n  default:\n    environment: duve-webapp-prod\nglobal:\n  default_region: us-west-1\n');
