@@ -500,12 +500,13 @@ describe('answers of a superseded session', () => {
   it.each<[string, (ws: NonNullable<NonNullable<RealtimeVoiceController['current']>['ws']>) => void]>([
     ['a message', (ws) => ws.onmessage?.({ data: JSON.stringify({ type: 'voice.reconnecting' }) })],
     ['its close', (ws) => ws.onclose?.({ reason: 'transport close' })],
+    ['its error', (ws) => (ws.onerror as (() => void) | null | undefined)?.()],
   ])('%s of the socket of a Duve left changes nothing of the new session', async (_name, deliver) => {
     const s = await setup({ stored: 'scout' });
     await s.controller.start();
     await until(() => s.controller.status === 'live');
     const left = s.controller.current!.ws!;
-    const handlers = { onmessage: left.onmessage, onclose: left.onclose };
+    const handlers = { onmessage: left.onmessage, onclose: left.onclose, onerror: left.onerror };
     await s.controller.selectDuve('ada');
     await until(() => s.controller.status === 'live' && s.controller.current?.ws !== left);
     const now = s.controller.current;
