@@ -36,6 +36,21 @@ describe('which files without a path are saved as images', () => {
     expect(media.saveFile).toHaveBeenCalledTimes(saved ? 1 : 0);
   });
 
+  it.each([
+    ['an image file without a type', { name: 'a.png', arrayBuffer: async () => new Uint8Array([1]).buffer }, true],
+    ['a file named with a list of an image name', { name: ['a.png'], type: '', arrayBuffer: async () => new Uint8Array([1]).buffer }, false],
+  ])('saves %s: %s', async (_name, file, saved) => {
+    const media = { saveFile: vi.fn(async () => ({ success: true, path: '/tmp/drop/saved' })) };
+    const result = await collectDroppedPaths(transfer({}, [file]), {}, { media, files: {} });
+    expect(result).toEqual(saved ? { paths: ['/tmp/drop/saved'], errors: [] } : { paths: [], errors: ['Could not attach file: No local file path was provided.'] });
+  });
+
+  it('passes over an item of the file kind that gives no file', async () => {
+    const media = { saveFile: vi.fn(async () => ({ success: true, path: '/tmp/drop/saved' })) };
+    const items = [{ kind: 'file', getAsFile: () => null }, { kind: 'file', getAsFile: () => image('a.png') }];
+    expect(await collectDroppedPaths({ getData: () => '', files: [], items }, {}, { media, files: {} })).toEqual({ paths: ['/tmp/drop/saved'], errors: [] });
+  });
+
   it('reports an image it cannot save for want of the bridge member', async () => {
     expect(await collectDroppedPaths(transfer({}, [image('a.png')]), {}, { files: {} })).toEqual({ paths: [], errors: ['Could not attach a.png: The image could not be saved.'] });
     expect(await collectDroppedPaths(transfer({}, [image('a.png')]), {}, { media: { saveFile: async () => undefined }, files: {} })).toEqual({
@@ -64,6 +79,8 @@ describe.each(collectors)('paths from a drop, by %s', (_name, collect) => {
     ['a file URL with a drive further in', { 'text/uri-list': 'file:///w/C:/y.txt' }, {}, ['/w/C:/y.txt']],
     ['URLs on lines of their own', { 'text/uri-list': 'file:///a\nfile:///b\r\nfile:///c' }, {}, ['/a', '/b', '/c']],
     ['a URL of another scheme', { 'text/uri-list': 'https://x.io/z', 'text/plain': '/fallback' }, { text: 'paths' }, ['/fallback']],
+    ['a URL of another scheme on this computer', { 'text/uri-list': 'http://localhost/etc/hosts', 'text/plain': '/fallback' }, { text: 'paths' }, ['/fallback']],
+    ['a URL of another scheme without a host', { 'text/uri-list': 'data:/etc/hosts', 'text/plain': '/fallback' }, { text: 'paths' }, ['/fallback']],
     ['any text', { 'text/plain': 'hello there' }, { text: 'any' }, ['hello there']],
     ['no text', { 'text/plain': '' }, { text: 'any' }, []],
     ['text when text is not asked for', { 'text/plain': '/a' }, {}, []],
