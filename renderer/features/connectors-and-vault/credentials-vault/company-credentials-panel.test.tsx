@@ -198,6 +198,13 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(row('ADA_KEY')).toBeTruthy();
   });
 
+  it('shows the failure of the newest space load', async () => {
+    answers[`GET /api/smb/acme/credentials?scope=${MEM}`] = () => Promise.reject(new Error('The Ada space is unreachable.'));
+    await open();
+    await screen.type(spaceSelect(), MEM);
+    expect(screen.host.textContent).toContain('The Ada space is unreachable.');
+  });
+
   it('lets only the newest load set the answer', async () => {
     let releaseDep: (answer: unknown) => void = () => undefined;
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((resolve) => (releaseDep = resolve));
