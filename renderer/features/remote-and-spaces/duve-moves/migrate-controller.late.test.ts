@@ -150,6 +150,15 @@ describe('answers of a step overtaken by a close or a reload', () => {
     expect(controller.current.targets.map((target) => target.label)).toEqual(['This Mac', 'Later']);
   });
 
+  it('the failure of the current opening is shown', async () => {
+    const { bridge, take } = allHeld();
+    const controller = new MigrateController({ bridge, place: REMOTE as never }, ['ada']);
+    const opening = controller.open();
+    take('targets').settle(new Error('No route to the company service'));
+    await opening;
+    expect([controller.current.phase, controller.current.error]).toEqual(['result', 'No route to the company service']);
+  });
+
   it('a review closed while the earlier reviews are still being cancelled asks for no review', async () => {
     const { bridge, held, take } = allHeld();
     const controller = new MigrateController({ bridge, place: REMOTE as never, wait: async () => undefined }, ['ada']);
