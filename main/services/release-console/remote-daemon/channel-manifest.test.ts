@@ -16,6 +16,7 @@ import {
   canonicalJson,
   forgetSigningKeyAccounts,
   manifestDigest,
+  manifestIdentityMatches,
   manifestKey,
   manifestSigningConfig,
   preflightManifestSigningKey,
@@ -287,6 +288,12 @@ describe('reading and publishing', () => {
     expect(scratchLeft()).toEqual([]);
   });
 
+  it('takes a manifest of another generation for another one, though its signature is the same', async () => {
+    const signed = await signChannelManifest(unsigned('beta', { generation: 3 }));
+    expect(manifestIdentityMatches(signed, { ...signed })).toBe(true);
+    expect(manifestIdentityMatches(signed, { ...signed, generation: 4 })).toBe(false);
+  });
+
   it('fails a read that is refused, and a manifest that is malformed', async () => {
     fake.setModes({ 'head-object': 'access-denied' });
     await expect(readChannelManifest('beta')).rejects.toThrow(/AccessDenied/);
@@ -296,6 +303,8 @@ describe('reading and publishing', () => {
       [{ ...signed, signature: { ...signed.signature, value: 'ab cd' } }, 'Remote daemon channel manifest for beta is invalid.'],
       [{ ...signed, signature: { ...signed.signature, value: 'ab-d' } }, 'Remote daemon channel manifest for beta is invalid.'],
       [{ ...signed, signature: { ...signed.signature, value: 'ab_d' } }, 'Remote daemon channel manifest for beta is invalid.'],
+      [{ ...signed, generation: 0 }, 'Remote daemon channel manifest for beta is invalid.'],
+      [{ ...signed, generation: -1 }, 'Remote daemon channel manifest for beta is invalid.'],
       [{ ...signed, targets: [{ ...signed.targets[0], artifact: { ...signed.targets[0].artifact, architectures: undefined } }] }, 'Remote daemon channel manifest target for beta is invalid.'],
     ];
     for (const [value, message] of bad) {
