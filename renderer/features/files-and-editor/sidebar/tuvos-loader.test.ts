@@ -107,6 +107,29 @@ describe('loading the Duve list', () => {
     expect(s.loader.get()).toMatchObject({ placeId: 'lab', modes: [], loading: true });
   });
 
+  it('drops the daemon answer of an older load, and of a load for the place left', async () => {
+    const older = deferred<ServiceAnswer>();
+    let calls = 0;
+    const s = setup({
+      daemonStatus: () => (++calls === 1 ? older.promise : Promise.resolve({ success: true, state: { running: true, modes: ['newer'] } })),
+    });
+    const first = s.loader.load();
+    await s.loader.load();
+    older.resolve({ success: true, state: { running: false, modes: ['older'] } });
+    await first;
+    expect(s.loader.get().daemon).toMatchObject({ running: true, modes: ['newer'] });
+
+    const left = deferred<ServiceAnswer>();
+    s.bridge.daemonStatus = () => left.promise;
+    const pending = s.loader.load();
+    // The place has changed; the loader is not yet told so.
+    s.move({ id: 'lab', label: 'Lab', kind: 'remote' });
+    const shown = s.loader.get().daemon;
+    left.resolve({ success: true, state: { running: true, modes: ['from-local'] } });
+    await pending;
+    expect(s.loader.get().daemon).toBe(shown);
+  });
+
   it('a daemon push during a load is not overwritten by that load\u2019s daemon answer', async () => {
     const status = deferred<ServiceAnswer>();
     const s = setup({ daemonStatus: () => status.promise });
