@@ -327,6 +327,29 @@ describe('resume and deadlines', () => {
     s.session.close();
   });
 
+  it('what the socket still hands on after the close changes nothing and sends nothing but a refusal', async () => {
+    const s = await scripted();
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    s.session.close();
+    const seen = [s.messages.length, s.errors.length, s.closes.length, s.socket.emitted.length];
+    const acks: unknown[] = [];
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    s.socket.play('voice_user_transcript', { text: 'late words' });
+    s.socket.play('voice_response_complete');
+    s.socket.play('voice_error', { message: 'late failure' });
+    s.socket.play('desktop_live_action', { live_session_id: 'live-9', request_id: 'a1', action: 'click' }, (reply: unknown) => acks.push(reply));
+    s.socket.play('voice_avatar_gesture', { live_session_id: 'live-9', request_id: 'g1', gesture: 'wave' });
+    s.socket.play('voice_camera_request', { live_session_id: 'live-9', request_id: 'c1' });
+    s.socket.play('connect_error');
+    s.socket.play('disconnect', 'transport close');
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect([s.messages.length, s.errors.length, s.closes.length, s.socket.emitted.length]).toEqual(seen);
+    // A desktop action is answered, and only with a refusal.
+    expect(acks).toEqual([expect.objectContaining({ ok: false })]);
+  });
+
   it('resumes after a drop of a named session, and says so while attempts fail', async () => {
     const s = await scripted();
     s.socket.play('connect');
