@@ -180,6 +180,12 @@ describe('ClaudeOauthCodeRelay', () => {
     expect(writes).toEqual([]);
   });
 
+  it('leaves the text alone when the sign-in named no state', () => {
+    const stateless = new ClaudeOauthCodeRelay('', () => undefined, () => undefined, { settings: SETTINGS });
+    expect(stateless.redact('Paste code here if prompted')).toBe('Paste code here if prompted');
+    stateless.dispose();
+  });
+
   it('writes and reports nothing after dispose, whatever was pending', () => {
     relay.observeOutput(PROMPT);
     relay.accept(`${CODE}#${STATE}`);
