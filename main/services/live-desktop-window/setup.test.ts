@@ -4,6 +4,8 @@ import { ChannelRegistry, type WindowRole } from '../../bridge/channel-registry'
 import type { AppWindow, Bounds } from '../../platform/app-window';
 import { FakeDesktopPowers, fakeDisplay } from '../../platform/desktop-powers';
 import type { PopupPolicy } from '../../platform/desktop-shell';
+import { fakeCaller } from '../shell/testing';
+import { FROM_OWNER_ONLY } from './index';
 import { setupLiveDesktopWindow } from './setup';
 
 // The shell's side of the Live picture: which window's pop-up may become it.
@@ -31,17 +33,18 @@ class FakeWindow extends EventEmitter {
 
 const asAppWindow = (win: FakeWindow) => win as unknown as AppWindow;
 
-function setUp() {
+function setUp(attach = true) {
   const shell = Object.assign(new EventEmitter(), { popupPolicy: null as PopupPolicy | null });
   const display = fakeDisplay('1', { x: 0, y: 0, width: 1440, height: 900 });
-  const { service } = setupLiveDesktopWindow(new ChannelRegistry(), shell, {
+  const registry = new ChannelRegistry();
+  const { service } = setupLiveDesktopWindow(registry, shell, {
     powers: new FakeDesktopPowers([display]),
     invokeLocal: async () => ({ ok: true }),
     log: () => undefined,
   });
   const owner = new FakeWindow('main');
-  service.attachLiveDesktopWindow(asAppWindow(owner));
-  return { shell, service, policy: shell.popupPolicy!, owner };
+  if (attach) service.attachLiveDesktopWindow(asAppWindow(owner));
+  return { shell, service, policy: shell.popupPolicy!, owner, registry };
 }
 
 const strangers: WindowRole[] = ['startup', 'prompt', 'overlay', 'onboarding', 'account', 'other'];
@@ -67,5 +70,22 @@ describe('the Live picture pop-up', () => {
     shell.emit('popup-created', asAppWindow(owner), asAppWindow(picture), frameName);
     expect(picture.closed).toBe(false);
     await expect(service.prepare(undefined)).rejects.toThrow('A Live desktop window is already open');
+  });
+});
+
+describe('the Live desktop channels', () => {
+  it.each([
+    ['the main window before it was attached', false, (owner: FakeWindow) => fakeCaller({ window: asAppWindow(owner) })],
+    ['another window', true, () => fakeCaller({ window: asAppWindow(new FakeWindow('main')) })],
+    ['a frame inside the main window', true, (owner: FakeWindow) => fakeCaller({ window: asAppWindow(owner), isMainFrame: false })],
+    ['the main window once it is gone, before its closed event', true, (owner: FakeWindow) => ((owner.closed = true), fakeCaller({ window: asAppWindow(owner) }))],
+  ])('refuse a call from %s', async (_, attach, caller) => {
+    const { registry, owner } = setUp(attach);
+    await expect(registry.invoke(caller(owner), 'live-desktop:prepare', [undefined])).rejects.toThrow(FROM_OWNER_ONLY);
+  });
+
+  it('answer a call from the main window’s top frame', async () => {
+    const { registry, owner } = setUp();
+    await expect(registry.invoke(fakeCaller({ window: asAppWindow(owner) }), 'live-desktop:prepare', [undefined])).resolves.toMatchObject({ frameName: expect.any(String) });
   });
 });
