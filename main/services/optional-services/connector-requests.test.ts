@@ -45,6 +45,16 @@ describe('fetchWithTimeout and fetchJson', () => {
     await expect(fetchWithTimeout('Account status', `${base}/slow-reply`, {}, 300)).rejects.toThrow('Account status timed out after 300ms');
   });
 
+  it('passes on a failure that is not its own time limit as it came', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = await fetchWithTimeout('Account status', `http://127.0.0.1:${port}/`, {}, 10_000).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toMatch(/timed out/);
+  });
+
   it("sends with its own signal, in place of the caller's", async () => {
     const reply = await fetchWithTimeout('Account status', `${base}/json`, { signal: AbortSignal.abort() }, 1000);
     expect(await reply.json()).toEqual({ ok: true });
