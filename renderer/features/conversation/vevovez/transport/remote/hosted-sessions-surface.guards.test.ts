@@ -136,9 +136,28 @@ describe('hosted sessions picker lists', () => {
     expect(p.last()!.selection).toEqual({ id: 's0' });
   });
 
-  it('takes a search of exactly 200 characters', async () => {
+  it('moves a selection the new list lacks to the current session, else to the first listed, else to none', async () => {
+    const p = picker();
+    await showWith(p, list('s0', 's1'));
+    const refresh = async (answer: Record<string, unknown>) => {
+      const refreshed = p.surface.act({ surfaceType: 'sessions', action: 'refresh' });
+      p.reads.at(-1)!.resolve(answer);
+      await refreshed;
+      return p.last()!.selection;
+    };
+    await p.surface.act({ surfaceType: 'sessions', action: 'focus', targetId: 's0' });
+    expect(await refresh(list('s2', 's1'))).toEqual({ id: 's1' });
+    await p.surface.act({ surfaceType: 'sessions', action: 'focus', targetId: 's2' });
+    expect(await refresh(list('s3', 's4'))).toEqual({ id: 's3' });
+    expect(await refresh(list())).toEqual({ id: '' });
+  });
+
+  it('takes a search of exactly 200 characters, shown or typed', async () => {
     const p = picker();
     await showWith(p, list('s1'), 'x'.repeat(200));
     expect(p.last()!.filterText).toBe('x'.repeat(200));
+    await p.surface.act({ surfaceType: 'sessions', action: 'filter', payload: { filterText: 'y'.repeat(200) } });
+    expect(p.last()!.filterText).toBe('y'.repeat(200));
+    await p.surface.act({ surfaceType: 'sessions', action: 'close' });
   });
 });
