@@ -74,6 +74,7 @@ describe('bulk channel connection checks', () => {
     const second = server.mint(main)!.url;
     const wrong = second.replace(/[0-9a-f]{64}$/, 'f'.repeat(64));
     expect((await attempt(wrong, { Origin: ORIGIN })).status).toBe(401);
+    expect((await attempt(second.replace(/[0-9a-f]{64}$/, 'not-a-secret'), { Origin: ORIGIN })).status).toBe(401);
     expect((await attempt(second.replace(/\/bulk\/.*$/, '/other'), { Origin: ORIGIN })).status).toBe(404);
     expect((await attempt(first, { Origin: ORIGIN })).status).toBe(401);
     const opened = await attempt(second, { Origin: ORIGIN });
