@@ -134,6 +134,25 @@ describe('Guardrails & Limits tab', () => {
     expect(vi.mocked(runtime.updateGuardrails).mock.calls[0][1]).toMatchObject({ resource_limits: { max_emails_per_activation: 7 } });
   });
 
+  it('drops the stored guardrails of the agent selected before when they arrive after the switch', async () => {
+    let answerScout: (answer: unknown) => void = () => undefined;
+    const runtime = fakeRuntime({ name: 'scout', autonomous: {} });
+    runtime.listModes.mockImplementation(async () => ({ success: true, modes: [{ name: 'scout', autonomous: {} }, { name: 'ada', autonomous: {} }] }));
+    vi.mocked(runtime.readGuardrails).mockImplementation((mode: string) =>
+      mode === 'scout'
+        ? new Promise((resolve) => (answerScout = resolve as (answer: unknown) => void))
+        : Promise.resolve({ success: true, guardrails: { resource_limits: { max_emails_per_activation: 5 } } }),
+    );
+    await render(runtime);
+    const card = ([...host.querySelectorAll('.agent-card')] as HTMLButtonElement[]).find((b) => b.dataset.mode === 'ada' || b.querySelector('.agent-card-meta')?.textContent === 'ada');
+    await act(async () => card!.click());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await section('Limits');
+    expect(fieldNamed('Emails / Activation').value).toBe('5');
+    await act(async () => answerScout({ success: true, guardrails: { resource_limits: { max_emails_per_activation: 3 } } }));
+    expect(fieldNamed('Emails / Activation').value).toBe('5');
+  });
+
   it('blocks saving on every section while the raw document does not parse, also with the area closed', async () => {
     await render(fakeRuntime({ name: 'scout', autonomous: {} }, { escalation: { on_uncertainty: 'ask' } }));
     await section('Advanced');
