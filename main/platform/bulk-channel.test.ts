@@ -123,6 +123,10 @@ describe('bulk channel connection checks', () => {
     expect(socket.sent).toBe(10);
     socket.sendEvent('ridezave:data', ['dropped, not thrown']);
     expect(socket.sent).toBe(10);
+    // A listener added after the close hears of it at once.
+    let heard = 0;
+    socket.onClose(() => (heard += 1));
+    expect(heard).toBe(1);
   });
 
   it('answers no address while it does not listen', () => {
