@@ -22,6 +22,19 @@ describe('the context menu slot', () => {
   });
 });
 
+describe('the dialog stack', () => {
+  it.each([
+    ['the first dialog', 'd1', ['d2']],
+    ['the second dialog', 'd2', ['d1']],
+    ['an unknown dialog (none)', 'zz', ['d1', 'd2']],
+  ])('a close naming %s takes away that dialog only', (_name, closed, left) => {
+    store().pushDialog({ requestId: 'd1' } as never);
+    store().pushDialog({ requestId: 'd2' } as never);
+    expect(store().closeDialog(closed)?.requestId ?? null).toBe(left.length === 2 ? null : closed);
+    expect(store().dialogs.map((dialog) => dialog.requestId)).toEqual(left);
+  });
+});
+
 type Op = { kind: 'show'; id: number } | { kind: 'close'; id: number };
 
 test.prop([fc.array(fc.oneof(fc.record({ kind: fc.constant('show' as const), id: fc.nat(5) }), fc.record({ kind: fc.constant('close' as const), id: fc.nat(5) })), { maxLength: 200 })])(
