@@ -112,7 +112,7 @@ describe('desktop onboarding host', () => {
       delete page.workspaceBridge;
     }
   });
-  it('takes no report of another guest page: its failure, its loading and its number are not this dialog\'s', async () => {
+  it('takes no report of another guest page: its failure, its loading and its number are not this dialog\'s, nor its own number once that page is gone', async () => {
     let report: (event: StampedGuestViewEvent) => void = () => {};
     const page = globalThis as { workspaceBridge?: unknown };
     page.workspaceBridge = {
@@ -141,6 +141,11 @@ describe('desktop onboarding host', () => {
       await act(async () => send({ id: 'a2', guestId: 7, action: 'refreshCompanies' }));
       await flush();
       expect(bridge.reply).toHaveBeenCalledWith('a2', { success: true });
+      // Once its own page is gone, the number it had answers nothing more.
+      act(() => report({ type: 'destroyed', token, webContentsId: 7 } as StampedGuestViewEvent));
+      await act(async () => send({ id: 'a3', guestId: 7, action: 'refreshCompanies' }));
+      await flush();
+      expect(bridge.reply).not.toHaveBeenCalledWith('a3', expect.anything());
     } finally {
       delete page.workspaceBridge;
     }
