@@ -44,6 +44,19 @@ describe('guest element source', () => {
   });
 });
 
+describe('a local file that cannot be served', () => {
+  it('reports a failed load naming the file and the cause', async () => {
+    const box = createGuestElement(document, { bridge: null, localFileAddress: async () => Promise.reject(new Error('The file is gone.')) });
+    document.body.appendChild(box);
+    const failures: unknown[] = [];
+    box.addEventListener('did-fail-load', (event) => failures.push((event as CustomEvent).detail));
+    await box.loadURL('file:///home/me/board/gone.html');
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(failures).toEqual([expect.objectContaining({ errorCode: -6, errorDescription: 'The file is gone.', validatedURL: 'file:///home/me/board/gone.html' })]);
+    box.remove();
+  });
+});
+
 describe('a local file served after a newer address was set', () => {
   it.each([
     ['its served address', false],
