@@ -137,7 +137,7 @@ describe('Guardrails & Limits tab', () => {
   it('drops the stored guardrails of the agent selected before when they arrive after the switch', async () => {
     let answerScout: (answer: unknown) => void = () => undefined;
     const runtime = fakeRuntime({ name: 'scout', autonomous: {} });
-    runtime.listModes.mockImplementation(async () => ({ success: true, modes: [{ name: 'scout', autonomous: {} }, { name: 'ada', autonomous: {} }] }));
+    vi.mocked(runtime.listModes).mockImplementation(async () => ({ success: true, modes: [{ name: 'scout', autonomous: {} }, { name: 'ada', autonomous: {} }] }));
     vi.mocked(runtime.readGuardrails).mockImplementation((mode: string) =>
       mode === 'scout'
         ? new Promise((resolve) => (answerScout = resolve as (answer: unknown) => void))

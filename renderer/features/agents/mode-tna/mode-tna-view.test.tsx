@@ -269,11 +269,11 @@ describe('identity helix view', () => {
       if (mode === 'old') await new Promise<void>((done) => void held.push(done));
       return answer;
     };
+    let rosterFor = 'old';
     const b = bridge({
       listModeSkills: (mode) => hold(mode, mode === 'old' ? { success: true, skills: [{ name: 'mailer', description: 'Sends mail', path: '/s/SKILL.md', components: [] }] } : { success: true, skills: [] }),
+      listModes: () => hold(rosterFor, { success: true, modes: [{ name: 'old', autonomous: { briefing: { lifecycle: 'FADE', activation_limit: 3 } } }, { name: 'writer' }] }),
     });
-    let rosterFor = 'old';
-    b.duve!.listModes = () => hold(rosterFor, { success: true, modes: [{ name: 'old', autonomous: { briefing: { lifecycle: 'FADE', activation_limit: 3 } } }, { name: 'writer' }] });
     await mount({ bridge: b, modeName: 'old' });
     rosterFor = 'writer';
     await mount({ bridge: b, modeName: 'writer' });

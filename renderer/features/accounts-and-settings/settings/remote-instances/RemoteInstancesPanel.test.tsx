@@ -428,7 +428,7 @@ describe('Remote Instances screen', () => {
   });
 
   it('a Claude connection that ends after Claude has moved its wait to another Remote leaves that wait', async () => {
-    let finish!: (answer: unknown) => void;
+    let finish!: (answer: Rec) => void;
     const { client, emit } = fakeClient({
       ...listing([EC2, HOST]),
       connectModel: () => new Promise((resolve) => (finish = resolve)),
