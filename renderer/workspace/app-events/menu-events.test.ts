@@ -46,6 +46,19 @@ describe('saving editor files', () => {
     off();
   });
 
+  it('a Save As the user cancelled writes nothing, even when the dialog still names a path', async () => {
+    const d = deps();
+    d.bridge.dialog.showSaveDialog.mockResolvedValueOnce({ canceled: true, filePath: '/w/docs/notes.md' });
+    const editor = editorWith({ isNew: true, fileName: 'Untitled', filePath: '' });
+    const off = installMenuEvents({ ...d.base, editor, bridge: { ...d.bridge, onMenuEvent: () => () => undefined } });
+    await createMenuActions({ ...d.base, editor }).saveFile();
+    await settle();
+    off();
+    expect(d.bridge.dialog.showSaveDialog).toHaveBeenCalledWith({ defaultPath: 'Untitled' });
+    expect(d.bridge.files.writeFile).not.toHaveBeenCalled();
+    expect(editor.state.tabs[0]).toMatchObject({ isNew: true, fileName: 'Untitled', isDirty: true });
+  });
+
   it('a failed write leaves the tab dirty and says why on it until a save succeeds', async () => {
     const d = deps();
     d.bridge.files.writeFile.mockRejectedValueOnce(new Error('disk full'));
