@@ -63,6 +63,8 @@ describe('bound pages', () => {
     ['https://acc.test/login?in=vara-v&desktop_user_id=u-1', false],
     ['https://x@acc.test/account-settings?in=vara-v&desktop_user_id=u-1', false],
     ['https://other.test/account-settings?in=vara-v&desktop_user_id=u-1', false],
+    ['not an address', false],
+    [undefined, false],
   ])('account page %s → %s', (address, bound) => {
     expect(isBoundAccountPage(address, account)).toBe(bound);
   });
@@ -79,6 +81,9 @@ describe('bound pages', () => {
     ['https://acc.test/api/smb/acme', false, false],
     ['https://acc.test/api/smb/other/members', false, false],
     ['https://u:p@acc.test/api/smb/acme/members', false, false],
+    ['https://u@acc.test/api/smb/acme/members', false, false],
+    ['https://:p@acc.test/api/smb/acme/members', false, false],
+    ['not an address', false, false],
     ['https://other.test/api/smb/acme/members', false, false],
   ])('company address %s: page %s, console request %s', (address, page, request) => {
     expect(isBoundCompanyPage(address, account, target)).toBe(page);
