@@ -266,10 +266,10 @@ describe('run, pause and stop', () => {
   it('runs no candidate that fails its check now, and leaves automation off', async () => {
     const record = (await service().start()).snapshot!.record!;
     const before = await ticketFiles();
-    const svc = service({ validateCandidate: async () => check(false) });
+    const svc = service({ validateCandidate: async () => ({ ...check(false), blockers: ['Candidate is stale.', 'Its head moved.'] }) });
     expect(await svc.run(runRequest(record))).toMatchObject({
       success: false,
-      error: 'The saved release candidate no longer passes validation: Candidate is stale.',
+      error: 'The saved release candidate no longer passes validation: Candidate is stale. Its head moved.',
       reasonCode: 'release_run_failed',
     });
     expect(await ticketFiles()).toEqual(before);
@@ -341,6 +341,40 @@ describe('run, pause and stop', () => {
         answers.map((_a, i) => (i === 0 ? undefined : 'stop-1')),
       );
     });
+  });
+
+  it.each(['manual_recovery_required', 'superseded'] as const)('runs no attempt whose status is %s', async (status) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const saved = await svc.loadRecord(record.attemptId, false);
+    saved.status = status;
+    await svc.persist(saved);
+    const before = await ticketFiles();
+    expect(await svc.run(runRequest(record))).toMatchObject({
+      success: false,
+      error: 'This attempt requires a new candidate or manual recovery before it can run.',
+      reasonCode: 'release_run_failed',
+    });
+    expect(await ticketFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['this attempt', (id: string) => id],
+    ['a blank attempt', () => '  '],
+  ])('runs an attempt that claimed the host while the host follows %s', async (_, following) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    await claimHost(svc, record.attemptId);
+    host.state = { attempt_id: following(record.attemptId), status: 'running' };
+    expect(await svc.run(runRequest(record))).toMatchObject({ success: true, message: 'Rollout running automatically.' });
+    expect((await svc.loadRecord(record.attemptId)).status).not.toBe('superseded');
+  });
+
+  it('runs an attempt that only locked while the host follows another', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    host.state = { attempt_id: 'rel-elsewhere', status: 'applied' };
+    expect(await svc.run(runRequest(record))).toMatchObject({ success: true });
   });
 
   it('answers a run the host has moved past with the candidate checked now, not the check saved at lock time', async () => {
@@ -482,7 +516,9 @@ describe('listing and receipts', () => {
     });
     expect(await ticketFiles()).toEqual(before);
     expect((await svc.setReceiptVisibility({ hidden: 'yes', targets: [target] })).error).toBe('Select receipts to clear or restore.');
-    expect((await svc.setReceiptVisibility({ hidden: true, targets: [{ ...target, attemptId: '../x' }] })).error).toBe('Receipt selection is invalid.');
+    for (const wrong of [{ attemptId: '../x' }, { attemptId: `${record.attemptId}/../x` }, { attemptId: 7 }, { receipts: [] }]) {
+      expect((await svc.setReceiptVisibility({ hidden: true, targets: [{ ...target, ...wrong }] })).error).toBe('Receipt selection is invalid.');
+    }
     expect((await svc.setReceiptVisibility({ hidden: false, targets: [target] })).changedCount).toBe(1);
     const stored = await store.read('active', record.ticketId);
     expect(stored.status).toBe('in_progress');
