@@ -107,9 +107,11 @@ describe('useProviderCliUpdate', () => {
   });
 
   it.each([
-    ['its result', false],
-    ['its failure', true],
-  ])('an update answering %s after the panel moved to another tool shows nothing of it there', async (_name, fails) => {
+    ['its result', false, false],
+    ['its failure', true, false],
+    ['its result while that tool updates', false, true],
+    ['its failure while that tool updates', true, true],
+  ])('an update answering %s after the panel moved to another tool shows nothing of it there', async (_name, fails, otherUpdating) => {
     vi.useFakeTimers();
     const fake = fakeCliBridge(codexCheck);
     let answer!: () => void;
@@ -126,25 +128,28 @@ describe('useProviderCliUpdate', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     act(() => root!.render(<Probe tool="claude-code" bridge={fake.bridge} out={out} />));
     await act(async () => vi.advanceTimersByTimeAsync(0));
-    // The other tool is updating meanwhile: the late answer must not end that.
-    fake.emit({ toolId: 'claude-code', check: { ...codexCheck, id: 'claude-code' }, updating: true });
+    // The other tool is updating meanwhile, or is not: the late answer neither ends that update nor shows.
+    if (otherUpdating) fake.emit({ toolId: 'claude-code', check: { ...codexCheck, id: 'claude-code' }, updating: true });
     const before = out.current?.notice ?? null;
-    expect(before?.tone).toBe('updating');
+    if (otherUpdating) expect(before?.tone).toBe('updating');
     await act(async () => answer());
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(out.current?.notice ?? null).toEqual(before);
   });
 
-  it('an update of the shown tool that fails shows its failure and offers another try', async () => {
+  it.each([
+    ['its failure', new Error('Codex update broke'), 'Codex update broke'],
+    ['that it did not finish, for a failure without words', new Error(''), 'The update did not finish.'],
+  ])('an update of the shown tool that fails shows %s and offers another try', async (_name, failure, shown) => {
     vi.useFakeTimers();
     const fake = fakeCliBridge(codexCheck);
-    fake.update.mockRejectedValueOnce(new Error('Codex update broke'));
+    fake.update.mockRejectedValueOnce(failure);
     const out: { current?: ProviderCliUpdate } = {};
     render(<Probe tool="codex" bridge={fake.bridge} out={out} />);
     await act(async () => vi.advanceTimersByTimeAsync(0));
     act(() => out.current!.update());
     await act(async () => vi.advanceTimersByTimeAsync(0));
-    expect(out.current?.notice?.message).toContain('Codex update broke');
+    expect(out.current?.notice?.message).toContain(shown);
     expect(out.current?.notice?.action).toBe('Try again');
   });
 
