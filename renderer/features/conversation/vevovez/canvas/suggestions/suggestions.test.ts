@@ -274,6 +274,23 @@ describe('command intent search', () => {
     expect((r.commandIntentResults as { query?: string } | null)?.query).toBe('ship code');
   });
 
+  it('shows an older request\u2019s answer for the text the composer holds again', () => {
+    vi.useFakeTimers();
+    const onCommandIntentQuery = vi.fn();
+    const { renderer: r } = setup({ onCommandIntentQuery });
+    type(r, '/ ship code');
+    vi.advanceTimersByTime(180);
+    const [firstId] = onCommandIntentQuery.mock.calls[0]!;
+    r.clearPromptInput();
+    type(r, '/ make slides');
+    vi.advanceTimersByTime(180);
+    expect(onCommandIntentQuery).toHaveBeenCalledTimes(2);
+    r.clearPromptInput();
+    type(r, '/ ship code');
+    setCommandIntentResults(r, { request_id: firstId, query: 'ship code', results: [{ name: 'export', semantic_score: 0.9 }] });
+    expect((r.commandIntentResults as { query?: string } | null)?.query).toBe('ship code');
+  });
+
   it('a query typed again while its first request is unanswered is not sent again once that answer comes', () => {
     vi.useFakeTimers();
     const onCommandIntentQuery = vi.fn();
