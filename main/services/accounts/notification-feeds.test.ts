@@ -222,4 +222,12 @@ describe('connector review links', () => {
       expect(opened).toEqual([]);
     }
   });
+
+  it('takes no origin from an account that is signed out', async () => {
+    const review = feeds([account(OTHER_ID, { origin: 'https://acct.example.test', signedIn: false })]).openConnectorReview(
+      'https://acct.example.test/quickbooks/approve/x?s=sig',
+    );
+    await expect(review).rejects.toThrow('Unrecognized signed connector review link.');
+    expect(opened).toEqual([]);
+  });
 });
