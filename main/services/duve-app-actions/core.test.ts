@@ -8,6 +8,7 @@ import {
   approvalRequired,
   checkSendTarget,
   deliveryKey,
+  draftEditProblem,
   markDuplicateNames,
   newReceipt,
   normalizeApprovalPolicy,
@@ -383,5 +384,21 @@ describe('finding conversations', () => {
     expect(sameSend(stored, { ...request, text: 'hi ' })).toBe(false);
     expect(sameSend(stored, request, 'submit_draft')).toBe(false);
     expect(sameSend(stored, { ...request, panel_id: 'p2' })).toBe(false);
+  });
+});
+
+describe('a composer draft the user wrote', () => {
+  it.each([
+    ['text, not quoted', 'my words', undefined, 'draft_conflict'],
+    ['text, quoted with a difference', 'my words', 'my word', 'draft_conflict'],
+    ['text, quoted exactly', 'my words', 'my words', null],
+    ['only spaces', '   ', undefined, null],
+    ['nothing', undefined, undefined, null],
+  ])('holding %s is replaced only when quoted exactly', (_, current, quoted, code) => {
+    expect(draftEditProblem(current, 4, quoted, 4)?.code ?? null).toBe(code);
+  });
+
+  it('is not replaced after it changed since it was read, though quoted', () => {
+    expect(draftEditProblem('my words', 5, 'my words', 4)?.code).toBe('draft_changed');
   });
 });
