@@ -295,6 +295,24 @@ describe('run, pause and stop', () => {
     expect((await svc.loadRecord(record.attemptId)).automation!.enabled).toBe(true);
   });
 
+  it.each([
+    ['stop', true],
+    ['stage_controller', true],
+    ['close', true],
+    ['preflight', false],
+    ['owner_fence', false],
+    ['consumer', false],
+    ['no_such_phase', false],
+  ])('asks the exact approval sentence before %s: %s', async (action, gated) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const approved = requestFor(record, { approved: true, approvedBy: 'ada', approvalText: managedRemotePoolConfirmationText(record.candidate, action) });
+    expect(() => svc.assertApproval(record, action, approved)).not.toThrow();
+    const unapproved = () => svc.assertApproval(record, action, requestFor(record));
+    if (gated) expect(unapproved).toThrow('This release action requires the exact current confirmation receipt.');
+    else expect(unapproved).not.toThrow();
+  });
+
   describe('the answers to a polled stop', () => {
     const accepted = (commandId?: string) => ({ success: true, accepted: true, status: 'InProgress', ...(commandId ? { command_id: commandId } : {}) });
     const stopped = (commandId?: string) => ({
