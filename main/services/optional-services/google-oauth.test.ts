@@ -197,6 +197,16 @@ describe('Google sign-in', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['no token', undefined],
+    ['a token without its access token', { accessToken: '' }],
+  ])('asks the account for no shared client with %s', async (_name, token) => {
+    const config = await createGoogleOAuth(deps()).readGoogleOAuthConfig({}, token);
+    expect(config.clientId).toBe('');
+    expect(config.clientConfigError).toBe('no Duve bearer token available');
+    expect(account.requests).toEqual([]);
+  });
+
   it('a fetched client is written with exactly its three fields, owner-only', async () => {
     const oauth = createGoogleOAuth(deps());
     const config = await oauth.readGoogleOAuthConfig({ redirect_port: '8080abc', scopes: ' a, b  c,,' }, { accessToken: 'acct-bearer' });
