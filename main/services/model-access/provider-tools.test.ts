@@ -10,11 +10,14 @@ describe('appProviderTools().findOptionalCli', () => {
   beforeEach(() => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'provider-tools-'));
     vi.stubEnv('HOME', home);
+    // A test worker thread keeps the process's own HOME for os.homedir().
+    vi.spyOn(os, 'homedir').mockReturnValue(home);
     vi.stubEnv('PATH', '/usr/bin:/bin');
   });
 
   afterEach(() => {
     vi.unstubAllEnvs();
+    vi.restoreAllMocks();
     fs.rmSync(home, { recursive: true, force: true });
   });
 
