@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDiscoveryRecord } from './discovery';
-import { healthAnswersAs, removeStaleDiscoveryFiles, STALE_PROBE_LIMIT_MS, systemInstanceChecks, type InstanceChecks, type ProbeTimer } from './stale-discovery';
+import { healthAnswer, removeStaleDiscoveryFiles, STALE_PROBE_LIMIT_MS, systemInstanceChecks, type HealthVerdict, type InstanceChecks, type ProbeTimer } from './stale-discovery';
 
 let home: string;
 let folder: string;
@@ -215,71 +215,169 @@ describe('removing the discovery files of instances that no longer run', () => {
   });
 });
 
-describe('the health check of a stale record', () => {
-  /** A listener that answers the health route one byte at a time and never ends; `sent(n)` settles once n bytes have gone. */
-  async function trickler() {
-    let written = 0;
-    const waiting: Array<{ count: number; resolve: () => void }> = [];
-    const closed: Array<Promise<void>> = [];
-    const server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.flushHeaders();
-      const text = '{"client_id":"pv-slow"';
-      let at = 0;
-      const drip = setInterval(() => {
-        res.write(at < text.length ? text[at] : ' ');
-        at += 1;
-        written += 1;
-        for (const wait of waiting.filter((w) => written >= w.count)) wait.resolve();
-      }, 5);
-      closed.push(new Promise((resolve) => res.on('close', () => resolve(clearInterval(drip)))));
-    });
-    const port = await listen(server);
-    return {
-      port,
-      sent: (count: number) => new Promise<void>((resolve) => waiting.push({ count, resolve })),
-      /** Settles once every answer begun has lost its connection. */
-      allClosed: () => Promise.all(closed),
-      stop: () => new Promise<void>((resolve) => {
+/** A listener on 127.0.0.1 handing each request's answer to `answer`; `asked` settles once the first request has come. */
+async function serve(answer: (res: http.ServerResponse) => void) {
+  const closed: Array<Promise<void>> = [];
+  let firstAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (firstAsked = resolve));
+  const server = http.createServer((_req, res) => {
+    closed.push(new Promise((resolve) => res.on('close', () => resolve())));
+    answer(res);
+    firstAsked();
+  });
+  const port = await listen(server);
+  return {
+    port,
+    asked,
+    /** Settles once every answer begun has lost its connection. */
+    allClosed: () => Promise.all(closed),
+    stop: () =>
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-    };
-  }
+  };
+}
 
-  /** A limit timer the test fires by hand. */
-  function handTimer() {
-    const armed: Array<{ ms: number; run: () => void; stopped: boolean }> = [];
-    const timer: ProbeTimer = (ms, run) => {
-      const entry = { ms, run, stopped: false };
-      armed.push(entry);
-      return () => void (entry.stopped = true);
-    };
-    return { timer, armed };
-  }
+/** A listener that answers the health route one byte at a time and never ends; `sent(n)` settles once n bytes have gone. */
+async function trickler() {
+  let written = 0;
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  const listener = await serve((res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.flushHeaders();
+    const text = '{"client_id":"pv-slow"';
+    let at = 0;
+    const drip = setInterval(() => {
+      res.write(at < text.length ? text[at] : ' ');
+      at += 1;
+      written += 1;
+      for (const wait of waiting.filter((w) => written >= w.count)) wait.resolve();
+    }, 5);
+    res.on('close', () => clearInterval(drip));
+  });
+  return { ...listener, sent: (count: number) => new Promise<void>((resolve) => waiting.push({ count, resolve })) };
+}
 
-  it('gives up on an answer that trickles in for longer than its limit, and the record counts as not answering', async () => {
-    const slow = await trickler();
+/** A limit timer the test fires by hand. */
+function handTimer() {
+  const armed: Array<{ ms: number; run: () => void; stopped: boolean }> = [];
+  const timer: ProbeTimer = (ms, run) => {
+    const entry = { ms, run, stopped: false };
+    armed.push(entry);
+    return () => void (entry.stopped = true);
+  };
+  return { timer, armed };
+}
+
+/** Settles as `promise` does, or fails saying what did not happen within `ms`. */
+function within<T>(promise: Promise<T>, didNotHappen: string, ms = 5_000): Promise<T> {
+  let bound: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    bound = setTimeout(() => reject(new Error(`${didNotHappen} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(bound));
+}
+
+describe('the health check of a record whose process id a later process seems to hold', () => {
+  const slowFile = () => path.join(clients, 'pv-slow.json');
+  const sweepWith = (timer: ProbeTimer) => sweep({ ...systemInstanceChecks, healthOf: (port, token, clientId) => healthAnswer(port, token, clientId, timer) });
+
+  it('keeps the file when the control API answers only after the limit', async () => {
+    let answer: http.ServerResponse | undefined;
+    const slow = await serve((res) => (answer = res));
     const { timer, armed } = handTimer();
     try {
       writeClient({ clientId: 'pv-slow', pid: process.pid, startedAt: LONG_AGO, port: slow.port, token: 's-slow' });
-      let settled = false;
-      const swept = sweep({ ...systemInstanceChecks, answersAs: (port, token, clientId) => healthAnswersAs(port, token, clientId, timer) }).finally(() => (settled = true));
-      await slow.sent(40);
-      expect(settled).toBe(false);
-      expect(armed.map((entry) => [entry.ms, entry.stopped])).toEqual([[STALE_PROBE_LIMIT_MS, false]]);
+      const swept = sweepWith(timer);
+      await within(slow.asked, 'the health check did not reach the control API');
+      expect(armed.map((entry) => entry.ms)).toEqual([STALE_PROBE_LIMIT_MS]);
       armed[0].run();
-      expect(await swept).toEqual([path.join(clients, 'pv-slow.json')]);
-      await slow.allClosed();
+      expect(await within(swept, 'the sweep did not end once the limit of its health check had passed')).toEqual([]);
+      expect(fs.existsSync(slowFile())).toBe(true);
+      await within(slow.allClosed(), 'the health check did not give up its connection at the limit');
+      answer?.end(JSON.stringify({ client_id: 'pv-other' }));
+      expect(left()).toEqual([path.join('clients', 'pv-slow.json')]);
     } finally {
       await slow.stop();
     }
   });
 
-  it('stops its limit once the control API has answered', async () => {
+  it('keeps the file when the control API leaves its connection silent', async () => {
+    const silent = await serve(() => undefined);
     const { timer, armed } = handTimer();
-    expect(await healthAnswersAs(healthPort, 's-live', 'pv-live', timer)).toBe(true);
-    expect(await healthAnswersAs(closedPort, 's-live', 'pv-live', timer)).toBe(false);
-    expect(armed.map((entry) => entry.stopped)).toEqual([true, true]);
+    try {
+      writeClient({ clientId: 'pv-slow', pid: process.pid, startedAt: LONG_AGO, port: silent.port, token: 's-slow' });
+      expect(await within(sweepWith(timer), 'the sweep did not end once the connection had been silent for its idle time', 10_000)).toEqual([]);
+      expect(fs.existsSync(slowFile())).toBe(true);
+      expect(armed.map((entry) => entry.stopped)).toEqual([true]);
+      await within(silent.allClosed(), 'the health check did not give up its silent connection');
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it('gives up on an answer that trickles in for longer than its limit, and keeps the file', async () => {
+    const slow = await trickler();
+    const { timer, armed } = handTimer();
+    try {
+      writeClient({ clientId: 'pv-slow', pid: process.pid, startedAt: LONG_AGO, port: slow.port, token: 's-slow' });
+      let settled = false;
+      const swept = sweepWith(timer).finally(() => (settled = true));
+      await within(slow.sent(40), 'the trickling listener did not send 40 bytes');
+      expect(settled).toBe(false);
+      expect(armed.map((entry) => [entry.ms, entry.stopped])).toEqual([[STALE_PROBE_LIMIT_MS, false]]);
+      armed[0].run();
+      expect(await within(swept, 'the sweep did not end once the limit of its health check had passed')).toEqual([]);
+      expect(fs.existsSync(slowFile())).toBe(true);
+      await within(slow.allClosed(), 'the health check did not give up the trickling connection at the limit');
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
+describe('what the health check tells of an instance', () => {
+  const answering = (status: number, type: string, body: string) => (res: http.ServerResponse) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+  const servers: Record<string, (res: http.ServerResponse) => void> = {
+    program: answering(404, 'text/html', '<h1>Not Found</h1>'),
+    plain: answering(200, 'text/plain', 'ok'),
+    failing: answering(503, 'application/json', '{"error":"busy"}'),
+    broken: (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
+      res.write('{"client_id":"pv-other"');
+      res.socket?.destroy();
+    },
+  };
+  const ports: Record<string, number> = {};
+  const stops: Array<() => Promise<void>> = [];
+  beforeAll(async () => {
+    for (const [name, answer] of Object.entries(servers)) {
+      const listener = await serve(answer);
+      ports[name] = listener.port;
+      stops.push(listener.stop);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  });
+
+  const cases: Array<{ name: string; port: () => number; token: string; clientId: string; verdict: HealthVerdict }> = [
+    { name: 'it answers with its client id', port: () => healthPort, token: 's-live', clientId: 'pv-live', verdict: 'alive' },
+    { name: 'nothing listens at its port', port: () => closedPort, token: 's-live', clientId: 'pv-live', verdict: 'gone' },
+    { name: 'its port answers with another client id', port: () => healthPort, token: 's-live', clientId: 'pv-a', verdict: 'gone' },
+    { name: 'its port refuses its secret', port: () => healthPort, token: 's-wrong', clientId: 'pv-live', verdict: 'gone' },
+    { name: 'another program at its port has no health route', port: () => ports.program, token: 's-live', clientId: 'pv-live', verdict: 'gone' },
+    { name: 'another program at its port answers without a record', port: () => ports.plain, token: 's-live', clientId: 'pv-live', verdict: 'gone' },
+    { name: 'the server at its port fails', port: () => ports.failing, token: 's-live', clientId: 'pv-live', verdict: 'unknown' },
+    { name: 'the answer breaks off before it is whole', port: () => ports.broken, token: 's-live', clientId: 'pv-live', verdict: 'unknown' },
+  ];
+  it.each(cases)('$verdict when $name, and its limit is stopped', async ({ port, token, clientId, verdict }) => {
+    const { timer, armed } = handTimer();
+    expect(await within(healthAnswer(port(), token, clientId, timer), 'the health check did not answer')).toBe(verdict);
+    expect(armed.map((entry) => entry.stopped)).toEqual([true]);
   });
 });

@@ -9,8 +9,10 @@
 // An instance no longer runs when its process id names no process (or a
 // zombie). A process id the system has given to a later process is told by its
 // start: the process began after the record was written. The clock that date
-// was written by can have been set forward since, so such a file is kept all
-// the same when the control API at its port still answers with its client id.
+// was written by can have been set forward since, so such a process is taken
+// for a later one only on the word of the record's port: nothing listens there,
+// or what answers is not the record's instance (another client id, or a refusal
+// of its secret). A port that is slow to answer says nothing, and the file stays.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,10 +22,17 @@ import { OWNED_FILE_READ_FLAGS } from '../../owned-files';
 import { errorMessage } from '../../shared/results';
 import { isRecord } from '../../shared/type-guards';
 
-/** How long the control API named in a record may leave its connection silent before the record counts as stale. */
+/** How long the control API named in a record may leave its connection silent before the check gives up, learning nothing. */
 export const STALE_PROBE_TIMEOUT_MS = 1_500;
-/** How long its whole answer may take, however it trickles in, before the record counts as stale. */
+/** How long its whole answer may take, however it trickles in, before the check gives up, learning nothing. */
 export const STALE_PROBE_LIMIT_MS = 3_000;
+
+/**
+ * What the health check at a record's port tells of the record's instance:
+ * `alive` it answered with its client id, `gone` nothing listens there or what
+ * answers is not that instance, `unknown` no whole answer came in time.
+ */
+export type HealthVerdict = 'alive' | 'gone' | 'unknown';
 
 /** Runs `run` after `ms` unless the returned function is called first. */
 export type ProbeTimer = (ms: number, run: () => void) => () => void;
@@ -42,8 +51,8 @@ export interface InstanceChecks {
   isRunning(pid: number): boolean;
   /** When the process with this id started, in ms since the epoch; null when that cannot be told. */
   startedAt(pid: number): number | null;
-  /** Whether the control API on this loopback port answers its health check, with this secret, as this client id. */
-  answersAs(port: number, token: string, clientId: string): Promise<boolean>;
+  /** What the health check of the control API on this loopback port, with this secret, tells of the instance with this client id. */
+  healthOf(port: number, token: string, clientId: string): Promise<HealthVerdict>;
 }
 
 export interface StaleSweepOptions {
@@ -83,9 +92,9 @@ export async function recordIsStale(record: StaleRecord, checks: InstanceChecks)
   if (!checks.isRunning(record.pid)) return true;
   const processStart = checks.startedAt(record.pid);
   if (processStart === null || processStart <= record.startedAt + START_TIME_SLACK_MS) return false;
-  // A later process holds the id, unless the clock moved: the instance itself would still answer.
+  // A later process holds the id, unless the clock moved: only the record's port can tell which.
   if (record.port === null || record.token === null) return true;
-  return !(await checks.answersAs(record.port, record.token, record.clientId).catch(() => false));
+  return (await checks.healthOf(record.port, record.token, record.clientId).catch(() => 'unknown')) === 'gone';
 }
 
 interface ReadFile {
@@ -188,19 +197,34 @@ function bootTimeMs(): number | null {
   }
 }
 
+/** Whether a whole health answer is the instance's own; one from a server failing says nothing either way. */
+function verdictOf(status: number, body: string, clientId: string): HealthVerdict {
+  if (status >= 500) return 'unknown';
+  if (status !== 200) return 'gone';
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return 'gone';
+  }
+  return isRecord(answer) && answer.client_id === clientId ? 'alive' : 'gone';
+}
+
 /**
- * Asks the control API's health route which client id it serves. A connection
- * silent for the idle time, or an answer not whole within the overall limit,
- * counts as no answer.
+ * Asks the control API's health route which client id it serves. Only a
+ * refused connection or a whole answer tells anything; a connection silent
+ * for the idle time, one that breaks, or an answer not whole within the
+ * overall limit leaves the verdict unknown.
  */
-export function healthAnswersAs(port: number, token: string, clientId: string, timer: ProbeTimer = realProbeTimer): Promise<boolean> {
+export function healthAnswer(port: number, token: string, clientId: string, timer: ProbeTimer = realProbeTimer): Promise<HealthVerdict> {
   return new Promise((done) => {
     let settled = false;
-    const resolve = (answer: boolean) => {
+    let stopLimit: (() => void) | null = null;
+    const resolve = (verdict: HealthVerdict) => {
       if (settled) return;
       settled = true;
-      stopLimit();
-      done(answer);
+      stopLimit?.();
+      done(verdict);
     };
     const request = http.get(
       { host: '127.0.0.1', port, path: '/api/health', headers: { Authorization: `Bearer ${token}` }, timeout: STALE_PROBE_TIMEOUT_MS, agent: false },
@@ -211,22 +235,15 @@ export function healthAnswersAs(port: number, token: string, clientId: string, t
           body += chunk;
           if (body.length > 64 * 1024) request.destroy();
         });
-        response.on('end', () => {
-          try {
-            const answer: unknown = JSON.parse(body);
-            resolve(response.statusCode === 200 && isRecord(answer) && answer.client_id === clientId);
-          } catch {
-            resolve(false);
-          }
-        });
-        response.on('error', () => resolve(false));
+        response.on('end', () => resolve(response.complete ? verdictOf(response.statusCode ?? 0, body, clientId) : 'unknown'));
+        response.on('error', () => resolve('unknown'));
       },
     );
     request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
-    request.on('close', () => resolve(false));
-    const stopLimit = timer(STALE_PROBE_LIMIT_MS, () => {
-      resolve(false);
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED' ? 'gone' : 'unknown'));
+    request.on('close', () => resolve('unknown'));
+    stopLimit = timer(STALE_PROBE_LIMIT_MS, () => {
+      resolve('unknown');
       request.destroy();
     });
   });
@@ -248,5 +265,5 @@ export const systemInstanceChecks: InstanceChecks = {
     const ticks = fields ? Number(fields[19]) : NaN;
     return boot === null || !Number.isFinite(ticks) ? null : boot + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
   },
-  answersAs: healthAnswersAs,
+  healthOf: healthAnswer,
 };
