@@ -227,9 +227,12 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
   const live = useRef({ domainKey, ready, companyAccess, provider, request, agents, visible });
   live.current = { domainKey, ready, companyAccess, provider, request, agents, visible };
   const inFlight = useRef(false);
-  // Objective list answers carry a request number and daemon status answers the
-  // pushed-state generation they were asked under; older ones are dropped.
+  // Objective list answers carry a request number and are shown only when asked
+  // after the answer shown last, so a failed read drops nothing older that still
+  // answers. Daemon status answers carry the pushed-state generation they were
+  // asked under; older ones are dropped.
   const objectivesRequest = useRef(0);
+  const objectivesApplied = useRef(0);
   const daemonGeneration = useRef(0);
 
   const store = useAppStore.getState;
@@ -274,7 +277,8 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
         }
         setTeams(answers.teams.success && Array.isArray(answers.teams.teams) ? answers.teams.teams : []);
         setEndeavors(answers.endeavors.success && Array.isArray(answers.endeavors.endeavors) ? answers.endeavors.endeavors : []);
-        if (objectivesRequest.current === objectivesAsked) {
+        if (objectivesAsked > objectivesApplied.current) {
+          objectivesApplied.current = objectivesAsked;
           if (answers.objectives.success) {
             setObjectives(Array.isArray(answers.objectives.objectives) ? answers.objectives.objectives : []);
             setObjectivesError(null);
@@ -296,7 +300,8 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
     const now = live.current;
     const mine = ++objectivesRequest.current;
     const answer = await readObjectiveList(now.provider.runtime, now.request);
-    if (objectivesRequest.current !== mine) return;
+    if (mine <= objectivesApplied.current) return;
+    objectivesApplied.current = mine;
     if (answer.success) {
       setObjectives(Array.isArray(answer.objectives) ? answer.objectives : []);
       setObjectivesError(null);
@@ -333,6 +338,12 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
     }
   }, []);
 
+  // Every objectives answer asked before a change of place or runtime is dropped.
+  // Declared before the polling so a refresh asked for the new place as it starts survives.
+  useEffect(() => {
+    objectivesRequest.current += 1;
+    objectivesApplied.current = objectivesRequest.current;
+  }, [domainKey, runtime]);
   usePolling(() => refreshWorkspace(true), REFRESH_PERIOD_MS, ready && visible, { initialDelayMs: isDuveProvider ? REFRESH_PERIOD_MS : 0 });
   usePolling(refreshHealth, HEALTH_PERIOD_MS, visible, { initialDelayMs: isDuveProvider ? DUVE_HEALTH_FIRST_MS : 0 });
   usePolling(loadMessages, MESSAGES_PERIOD_MS, selectedAgent === 'system' && tab === 'messages');
@@ -379,9 +390,6 @@ export function AiWorkspace({ visible = true, services = NO_SERVICES }: AiWorksp
     setOrgError(null);
     setStatusMessage(null);
   }, [domainKey]);
-  useEffect(() => {
-    objectivesRequest.current += 1;
-  }, [domainKey, runtime]);
   const sharedPlacesSynced = useRef(false);
   useEffect(() => {
     if (!isDuveProvider || sharedPlacesSynced.current) return;

@@ -417,21 +417,32 @@ describe('organisation tab', () => {
   };
 
   type Late = 'reload' | 'refresh';
-  it.each<[string, Late, string]>([
-    ['an objectives reload answering after another place was chosen', 'reload', 'Box plan'],
-    ['an objectives reload answering after a later refresh answered', 'reload', 'Refreshed plan'],
-    ['a refresh answering with objectives after a later objectives reload answered', 'refresh', 'Reloaded plan'],
-  ])('%s leaves the newer objectives shown', async (name, late, newer) => {
+  type Then = 'another place' | 'another place, loading' | 'refresh' | 'failing refresh' | 'reload';
+  it.each<[string, Late, Then, string, string, string]>([
+    // name, the read held, what happens while it is out, shown before it answers, shown after, not shown after
+    ['an objectives reload answering after another place was chosen', 'reload', 'another place', 'Box plan', 'Box plan', 'Late plan'],
+    ['an objectives reload answering while another place chosen since is still loading', 'reload', 'another place, loading', 'Loading assignments\u2026', 'Loading assignments\u2026', 'Late plan'],
+    ['an objectives reload answering after a later refresh answered', 'reload', 'refresh', 'Refreshed plan', 'Refreshed plan', 'Late plan'],
+    ['a refresh answering with objectives after a later objectives reload answered', 'refresh', 'reload', 'Reloaded plan', 'Reloaded plan', 'Late plan'],
+    ['an objectives reload answering after a later refresh failed', 'reload', 'failing refresh', 'Local plan', 'Late plan', 'Refreshed plan'],
+  ])('%s shows the newest objectives that answered', async (_name, late, then, before, after, absent) => {
     let answerHeld: ((value: unknown) => void) | null = null;
     let holdNext = false;
     let title = 'Local plan';
+    let modesFail = false;
+    let boxHangs = false;
     const listObjectives = (options: { domain?: { id?: string } }) => {
       const place = options?.domain?.id;
+      if (place === 'box' && boxHangs) return new Promise(() => undefined);
       if (holdNext) {
         holdNext = false;
         return new Promise((resolve) => (answerHeld = resolve));
       }
       return { success: true, objectives: [{ slug: `${place}-plan`, title: place === 'box' ? 'Box plan' : title, status: 'open' }] };
+    };
+    const listModes = () => {
+      if (modesFail) throw new Error('The runtime closed the connection.');
+      return modes('scout');
     };
     let cardsChanged: (payload: unknown) => void = () => {};
     (globalThis as { workspaceBridge?: unknown }).workspaceBridge = {
@@ -444,7 +455,7 @@ describe('organisation tab', () => {
       await advance(0);
     };
     try {
-      const runtime = fakeRuntime({ listModes: () => modes('scout'), listObjectives });
+      const runtime = fakeRuntime({ listModes, listObjectives });
       const box = { id: 'box', label: 'Box', kind: 'remote', sshTarget: 'me@box' } as DuveDomain;
       useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, box] } as never);
       await render(runtime);
@@ -454,18 +465,26 @@ describe('organisation tab', () => {
       holdNext = true;
       await (late === 'reload' ? reload() : refresh());
       expect(answerHeld).not.toBeNull();
-      if (name.includes('another place')) {
+      if (then.startsWith('another place')) {
+        boxHangs = then === 'another place, loading';
         await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
         await advance(400);
+      } else if (then === 'failing refresh') {
+        title = 'Refreshed plan';
+        modesFail = true;
+        const reads = calls(runtime.listObjectives).length;
+        await refresh();
+        expect(calls(runtime.listObjectives).length).toBe(reads + 1);
+        expect(text()).toContain('The runtime closed the connection.');
       } else {
-        title = newer;
-        await (late === 'reload' ? refresh() : reload());
+        title = then === 'refresh' ? 'Refreshed plan' : 'Reloaded plan';
+        await (then === 'refresh' ? refresh() : reload());
       }
-      expect(text()).toContain(newer);
-      await act(async () => answerHeld!({ success: true, objectives: [{ slug: 'old', title: 'Stale plan', status: 'open' }] }));
+      expect(text()).toContain(before);
+      await act(async () => answerHeld!({ success: true, objectives: [{ slug: 'late', title: 'Late plan', status: 'open' }] }));
       await advance(0);
-      expect(text()).toContain(newer);
-      expect(text()).not.toContain('Stale plan');
+      expect(text()).toContain(after);
+      expect(text()).not.toContain(absent);
     } finally {
       delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
     }
