@@ -388,6 +388,19 @@ describe('run, pause and stop', () => {
     expect((await svc.loadRecord(record.attemptId)).status).not.toBe('superseded');
   });
 
+  it.each([
+    ['this attempt', (id: string) => id, false],
+    ['no attempt', () => undefined, false],
+    ['another attempt', () => 'rel-elsewhere', true],
+  ])('supersedes an attempt when the host follows %s: %s', async (_, following, superseded) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    host.state = { attempt_id: following(record.attemptId), status: 'running' };
+    const reason = await svc.supersedeIfHostMovedOn(await svc.loadRecord(record.attemptId));
+    expect(reason === undefined).toBe(!superseded);
+    expect((await svc.loadRecord(record.attemptId)).status === 'superseded').toBe(superseded);
+  });
+
   it('runs an attempt that only locked while the host follows another', async () => {
     const svc = service();
     const record = (await svc.start()).snapshot!.record!;
