@@ -127,6 +127,36 @@ describe('contact rules', () => {
     expect(notice()).toBe('Drive folders saved. Members can read them in a direct conversation with front.');
   });
 
+  it.each([
+    ['its rules', (answer: (value: unknown) => void) => answer({ ...RULES, senderAllowlist: ['front@x.test'] })],
+    ['its failure', (answer: (value: unknown) => void) => answer({ success: false, error: 'The front desk Duve is offline.' })],
+  ])('a rules read of the Duve picked before, answering after another was picked, leaves that one shown and saved, not %s', async (_case, answerLate) => {
+    let answerFront!: (value: unknown) => void;
+    const booksRules = { ...RULES, senderAllowlist: ['books@x.test'], telegramPairing: false, telegramAccess: 'owner_only' };
+    settings = (body) => {
+      if (body.op === 'read_contact_rules') return body.modeName === 'front' ? new Promise((resolve) => (answerFront = resolve)) : booksRules;
+      if (body.op === 'update_contact_rules') return { ...(body.rules as object), success: true, reloadRequested: true };
+      return { success: true, installs: [] };
+    };
+    await open();
+    expect(form('rules')).toBeNull();
+    await screen.type(control(block(), 'Duve'), 'books');
+    expect(control(form('rules')!, 'Allowed senders').value).toBe('books@x.test');
+    answerLate(answerFront);
+    await screen.flush();
+    expect(block().querySelector('h5')?.textContent).toBe('Who may contact books');
+    expect(control(form('rules')!, 'Allowed senders').value).toBe('books@x.test');
+    expect(notice()).toBeUndefined();
+    await screen.click(buttonIn(form('rules')!, 'save contact rules'));
+    expect(sent('update_contact_rules')).toEqual([
+      {
+        op: 'update_contact_rules',
+        modeName: 'books',
+        rules: { emailPolicy: 'whitelist', senderAllowlist: ['books@x.test'], senderBlocklist: [], telegramPairing: false, telegramAccess: 'owner_only' },
+      },
+    ]);
+  });
+
   it('hides both forms when the rules cannot be read', async () => {
     settings = (body) => (body.op === 'read_contact_rules' ? { success: false, error: 'The company system is offline.' } : { success: true, installs: [] });
     await open();
