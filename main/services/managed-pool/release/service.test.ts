@@ -196,6 +196,12 @@ describe('locking and resuming', () => {
     });
   });
 
+  it('locks no candidate that fails its check', async () => {
+    const svc = service({ validateCandidate: async () => check(false) });
+    expect(await svc.start(true)).toMatchObject({ success: false, error: 'The release candidate is not valid for rollout.', reasonCode: 'candidate_blocked' });
+    expect(await ticketFiles()).toEqual({});
+  });
+
   it('never resumes an attempt of the same candidate that needs manual recovery', async () => {
     const svc = service();
     const a = (await svc.start()).snapshot!.record!;
