@@ -48,6 +48,17 @@ const tab = (label: string) => [...screen.host.querySelectorAll<HTMLElement>('[r
 const visiblePanel = () => [...screen.host.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((panel) => !panel.hidden);
 const row = (duve: string) => screen.host.querySelector(`li[data-duve="${duve}"]`)!;
 const buttonIn = (element: Element, label: string) => [...element.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
+// Types as a person does: a disabled control, or one inside a disabled fieldset, takes nothing.
+const type = async (element: Element | null | undefined, value: string) => {
+  if (element?.matches(':disabled')) throw new Error(`cannot type into a disabled control: ${element.outerHTML.slice(0, 80)}`);
+  await screen.type(element, value);
+};
+const BEHAVIOR = {
+  success: true,
+  fields: [{ key: 'notify', label: 'Notifications', type: 'boolean' }],
+  values: { notify: true },
+  revision: 7,
+};
 const deferred = () => {
   let resolve!: (value: unknown) => void;
   const promise = new Promise((r) => (resolve = r));
@@ -94,7 +105,7 @@ describe('choosing the company', () => {
     const picker = screen.field('Company') as HTMLSelectElement;
     expect([...picker.options].map((option) => option.textContent)).toEqual(['Globex', 'Acme · admin']);
     expect(bridge.requests.every((request) => request.accountId === ACCOUNT)).toBe(true);
-    await screen.type(picker, 'globex');
+    await type(picker, 'globex');
     expect(screen.text()).toContain('Globex Inc');
     expect(tabs()).toEqual(['Overview', 'Tuvos', 'People']);
     expect(localStorage.getItem(SELECTED_COMPANY_STORAGE_KEY)).toBe('globex');
@@ -116,45 +127,75 @@ describe('choosing the company', () => {
     expect(bridge.opened).toEqual(['https://acct.example.test/smb']);
   });
 
-  it('a late answer for the company left behind changes nothing', async () => {
+  it('keeps the picker and refresh locked while the dashboard is read', async () => {
     const late = deferred();
     answers['GET /api/smb/acme/dashboard'] = () => late.promise;
     await open();
     expect(screen.text()).toContain('Reading Acme…');
-    await screen.type(screen.field('Company'), 'globex');
-    expect(screen.text()).toContain('Globex Inc');
+    expect(screen.field('Company').disabled).toBe(true);
+    expect(screen.button('loading…')?.disabled).toBe(true);
+    await expect(type(screen.field('Company'), 'globex')).rejects.toThrow('disabled');
     late.resolve(ACME);
     await screen.flush();
-    expect(screen.text()).toContain('Globex Inc');
-    expect(screen.text()).not.toContain('Acme Ltd');
-    expect(screen.button('refresh')).toBeDefined();
+    expect(screen.field('Company').disabled).toBe(false);
+    expect(screen.button('refresh')?.disabled).toBe(false);
   });
 
-  it('a late failure for the company left behind leaves the chosen company shown, without its alert', async () => {
-    const late = deferred();
-    answers['GET /api/smb/acme/dashboard'] = () => late.promise;
+  // Two section saves each read the dashboard again when done; the company
+  // picker and refresh are locked while a read is out, but the sections are not.
+  it.each([
+    ['its dashboard, after the later read answered', 'after', { ...ACME, name: 'Acme Early' }],
+    ['its failure, after the later read answered', 'after', { success: false, error: 'Acme is out of reach.' }],
+    ['its dashboard, while the later read is still out', 'while', { ...ACME, name: 'Acme Early' }],
+    ['its failure, while the later read is still out', 'while', { success: false, error: 'Acme is out of reach.' }],
+  ] as const)('the read after one section save answering with %s leaves the later read in charge', async (_case, when, lateAnswer) => {
+    const reads: Array<ReturnType<typeof deferred>> = [];
+    let first = true;
+    answers['GET /api/smb/acme/dashboard'] = () => {
+      if (first) return (first = false), ACME;
+      reads.push(deferred());
+      return reads[reads.length - 1].promise;
+    };
+    answers['GET /api/smb/acme/behavior'] = BEHAVIOR;
+    answers['POST /api/smb/acme/behavior'] = (request: RelayedRequest) =>
+      (request.body as { action?: string }).action === 'preview' ? { success: true, values: BEHAVIOR.values, preview: 'tok-1', tuvos: [] } : { ...BEHAVIOR, revision: 8 };
+    answers['POST /api/smb/acme/policy'] = { success: true };
     await open();
-    await screen.type(screen.field('Company'), 'globex');
-    expect(screen.text()).toContain('Globex Inc');
-    late.resolve({ success: false, error: 'Acme is out of reach.' });
-    await screen.flush();
-    expect(screen.text()).toContain('Globex Inc');
-    expect(screen.text()).not.toContain('Acme is out of reach.');
-  });
-
-  it('a late answer of an earlier read of the same company does not replace the newer one', async () => {
-    const first = deferred();
-    const reads = [() => first.promise, () => ({ ...ACME, name: 'Acme Renamed' })];
-    answers['GET /api/smb/acme/dashboard'] = () => reads.shift()!();
-    answers['GET /api/smb/globex/dashboard'] = () => deferred().promise;
-    await open();
-    await screen.type(screen.field('Company'), 'globex');
-    await screen.type(screen.field('Company'), 'acme');
-    expect(screen.text()).toContain('Acme Renamed');
-    first.resolve(ACME);
-    await screen.flush();
-    expect(screen.text()).toContain('Acme Renamed');
-    expect(screen.text()).not.toContain('Acme Ltd');
+    const name = () => screen.host.querySelector('.company-settings-name')?.textContent;
+    const refreshButton = () => screen.host.querySelector<HTMLButtonElement>('.company-settings-controls > button:last-child')!;
+    const alerts = () => [...screen.host.querySelectorAll('.company-settings-header [role="alert"]')].map((line) => line.textContent);
+    await screen.click(tab('Behavior'));
+    await screen.click(screen.button('Preview affected Tuvos'));
+    await screen.click(screen.button('Save company defaults'));
+    expect(reads).toHaveLength(1);
+    expect(refreshButton().textContent).toBe('loading…');
+    expect(screen.field('Company').disabled).toBe(true);
+    await screen.click(tab('Permissions'));
+    await screen.click(screen.button('Save action authority'));
+    expect(reads).toHaveLength(2);
+    const later = { ...ACME, name: 'Acme Renamed' };
+    if (when === 'after') {
+      reads[1].resolve(later);
+      await screen.flush();
+      expect(name()).toBe('Acme Renamed');
+      reads[0].resolve(lateAnswer);
+      await screen.flush();
+    } else {
+      reads[0].resolve(lateAnswer);
+      await screen.flush();
+      expect(refreshButton().textContent).toBe('loading…');
+      expect(refreshButton().disabled).toBe(true);
+      expect(screen.field('Company').disabled).toBe(true);
+      expect(name()).toBe('Acme Ltd');
+      expect(alerts()).toEqual([]);
+      reads[1].resolve(later);
+      await screen.flush();
+    }
+    expect(name()).toBe('Acme Renamed');
+    expect(alerts()).toEqual([]);
+    expect(refreshButton().textContent).toBe('refresh');
+    expect(refreshButton().disabled).toBe(false);
+    expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('Company action authority saved.');
   });
 
   it('clears the notice when another company is chosen', async () => {
@@ -163,7 +204,7 @@ describe('choosing the company', () => {
     await screen.click(buttonIn(row('front'), 'who can use it'));
     await screen.click(screen.button('save'));
     expect(screen.host.querySelector('.company-settings-notice')?.textContent).toBe('The access rules changed. Refresh and try again.');
-    await screen.type(screen.field('Company'), 'globex');
+    await type(screen.field('Company'), 'globex');
     expect(screen.text()).toContain('Globex Inc');
     expect(screen.host.querySelector('.company-settings-notice')).toBeNull();
   });
@@ -210,7 +251,7 @@ describe('the shell', () => {
   it('shows a member the Overview when an administrator-only tab was selected', async () => {
     await open();
     await screen.click(tab('Server'));
-    await screen.type(screen.field('Company'), 'globex');
+    await type(screen.field('Company'), 'globex');
     expect(visiblePanel().map((panel) => panel.id)).toEqual(['company-panel-overview']);
     expect(screen.text()).toContain('MemberYou can use the Tuvos shared with you.');
     expect(screen.text()).not.toContain('Set up server');
@@ -233,7 +274,7 @@ describe('the shell', () => {
     await screen.click(tab('Tuvos'));
     await screen.click(buttonIn(row('books'), 'who can use it'));
     const department = screen.host.querySelector<HTMLInputElement>('input[placeholder="Department"]')!;
-    await screen.type(department, 'Finance and Ops');
+    await type(department, 'Finance and Ops');
     const late = deferred();
     answers['GET /api/smb/acme/dashboard'] = () => late.promise;
     await screen.click(screen.button('refresh'));
@@ -243,7 +284,7 @@ describe('the shell', () => {
     await screen.flush();
     expect(screen.host.querySelector<HTMLInputElement>('input[placeholder="Department"]')?.value).toBe('Finance and Ops');
     answers['GET /api/smb/globex/dashboard'] = () => deferred().promise;
-    await screen.type(screen.field('Company'), 'globex');
+    await type(screen.field('Company'), 'globex');
     expect(screen.host.querySelector('[role="tablist"]')).toBeNull();
     expect(screen.text()).toContain('Reading Globex…');
   });
@@ -317,7 +358,7 @@ describe('Company Tuvos', () => {
     expect([...screen.host.querySelectorAll('.company-tuvos-people span')].map((s) => s.textContent)).toEqual(['Me (you)', 'Ann', 'Bob']);
     for (const id of ticks) await screen.click(screen.host.querySelector(`input[data-member="${id}"]`));
     await screen.click(kind('One department'));
-    await screen.type(screen.host.querySelector('input[placeholder="Department"]'), department);
+    await type(screen.host.querySelector('input[placeholder="Department"]'), department);
     await screen.click(kind(kindLabel));
     const reads = bridge.requests.filter((r) => r.path === '/api/smb/acme/dashboard').length;
     await screen.click(screen.button('save'));
@@ -378,7 +419,7 @@ describe('Company Tuvos', () => {
     expect(row('front').textContent).toContain('Its owner left.');
     expect(row('books').textContent).not.toContain('Settled.');
     expect(screen.host.querySelector('.company-tuvos > p')?.textContent).toBe('Each Duve can be used by the whole company, one department, or the people you pick.');
-    await screen.type(screen.field('Company'), 'globex');
+    await type(screen.field('Company'), 'globex');
     expect(screen.host.querySelector('.company-tuvos > p')?.textContent).toBe('The Tuvos you can use.');
   });
 
@@ -389,7 +430,7 @@ describe('Company Tuvos', () => {
     answers['GET /api/smb/globex/dashboard'] = { ...GLOBEX, remotes: [{ remote_id: 'r9', running: true }] };
     answers[`GET /api/smb/${org}/prime`] = { success: true, prime: null };
     await open();
-    if (org === 'globex') await screen.type(screen.field('Company'), 'globex');
+    if (org === 'globex') await type(screen.field('Company'), 'globex');
     await screen.click(tab('Tuvos'));
     expect(bridge.requests.some((request) => request.path === `/api/smb/${org}/prime`)).toBe(shown);
     expect(screen.text().includes('Channels and contact rules')).toBe(shown);
