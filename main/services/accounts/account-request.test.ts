@@ -124,13 +124,14 @@ describe('account server requests', () => {
   it.each([
     ['a sentence', 'Panel closed.', /^Panel closed\.$/],
     ['an empty text', '', /^The request was cancelled\.$/],
+    ['a number', 42, /^The request was cancelled\.$/],
   ])('answers a caller\'s abort with %s as its reason in words', async (_name, reason, message) => {
     const controller = new AbortController();
     controller.abort(reason);
     await expect(request()(A, '/api/remotes', 'GET', undefined, controller.signal)).rejects.toThrow(message);
   });
 
-  it('answers a failure to reach the server as such, though the caller gave a signal it never used', async () => {
+  it('answers a failure to reach the server as such, with or without a signal of the caller', async () => {
     const send = createAccountRequest({
       accountToken: async (): Promise<AccountToken> => ({ account: { id: A, origin }, accessToken: 'tok' }),
       dropAccountToken: () => undefined,
@@ -139,6 +140,7 @@ describe('account server requests', () => {
       },
     });
     await expect(send(A, '/api/remotes', 'GET', undefined, new AbortController().signal)).rejects.toThrow(/^socket hang up$/);
+    await expect(send(A, '/api/remotes', 'GET')).rejects.toThrow(/^socket hang up$/);
   });
 
   it.each([
