@@ -534,6 +534,22 @@ describe('listing and receipts', () => {
     expect(checked.sort()).toEqual(['c1', 'c2']);
   });
 
+  it('hides no receipt named under another stage, an unknown stage, another key or no receipt at all', async () => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    const key = receiptKey('candidate', 0, record.stages[0].evidence[0]);
+    const before = await ticketFiles();
+    for (const receipt of [{ phase: 'preflight', receiptKey: key }, { phase: 'no_such_stage', receiptKey: key }, { phase: 'candidate', receiptKey: `${key}x` }, null]) {
+      const target = { attemptId: record.attemptId, identityFingerprint: record.identityFingerprint, receipts: [receipt] };
+      expect(await svc.setReceiptVisibility({ hidden: true, targets: [target] })).toEqual({
+        success: false,
+        changedCount: 0,
+        error: 'A selected receipt changed or is unavailable. Refresh and try again.',
+      });
+    }
+    expect(await ticketFiles()).toEqual(before);
+  });
+
   it('hides and restores receipts without moving the release', async () => {
     const svc = service();
     const record = (await svc.start()).snapshot!.record!;
