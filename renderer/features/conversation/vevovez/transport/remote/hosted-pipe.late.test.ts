@@ -175,6 +175,125 @@ describe('answers of the session the transport left', () => {
   });
 });
 
+describe('answers of a move or a ticket the conversation no longer wants', () => {
+  const moveByReply = () => ({ delivery: { addressed: true, transport: 'company-chat-control', control: { session: { sessionId: 's2' } } } });
+
+  it('a move asked by a message reply that finishes after a newer picker move leaves the picker’s session shown', async () => {
+    const setup = heldSetup();
+    setup.service.onInput = moveByReply;
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.hold();
+    setup.write({ type: 'message', content: 'go to s2', client_message_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s1/input', 'POST').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const older = setup.take('/sessions/s2/context');
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's1' });
+    for (const prefix of ['/sessions/s1/context', '/sessions/s1/messages', '/sessions/s1/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const shownBefore = setup.events.filter((event) => event.type === 'session_info').length;
+    older.answer(true);
+    for (const prefix of ['/sessions/s2/messages', '/sessions/s2/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const sessions = setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id);
+    expect(sessions.length).toBeGreaterThanOrEqual(shownBefore);
+    expect(sessions).not.toContain('s2');
+    expect(sessions.at(-1)).toBe('s1');
+    setup.transport.dispose!();
+  });
+
+  it('a live ticket answered after the panel was hidden opens no socket', async () => {
+    const setup = heldSetup({ organizationId: 'org-1' });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.hold();
+    await vi.advanceTimersByTimeAsync(2_500);
+    const ticket = setup.take('/sessions/s1/live');
+    setup.transport.setVisible(false);
+    const sockets = setup.live.sockets.length;
+    ticket.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.live.sockets).toHaveLength(sockets);
+    setup.transport.dispose!();
+  });
+
+  it('a long history of a move answered after the close asks for no further page', async () => {
+    const setup = heldSetup();
+    for (let i = 0; i < 301; i += 1) setup.service.addEvent('s2', { eventType: 'text_delta', payload: { delta: 'x' } });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.hold();
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s2/context').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const page = setup.take('/sessions/s2/events');
+    setup.transport.dispose!();
+    const sent = setup.asked.length;
+    page.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.asked.slice(sent).map((request) => request.path)).toEqual([]);
+  });
+
+  it('a history whose events page says the host is recovering is not shown', async () => {
+    const setup = heldSetup();
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.service.addMessage('s1', { id: 'm1', role: 'assistant', content: 'Read while recovering' });
+    setup.service.overrides.set('/sessions/s1/events', () => ({ success: true, stale: true, events: [], hasMore: false }));
+    setup.write({ type: 'snapshot' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.service.requestsTo('/sessions/s1/messages').length).toBeGreaterThanOrEqual(2);
+    expect(JSON.stringify(setup.events.filter((event) => event.type === 'replay_history'))).not.toContain('Read while recovering');
+    setup.transport.dispose!();
+  });
+});
+
+describe('a history read while live events keep coming', () => {
+  it('reads a bounded number of times while the stream lasts, and shows the history once it pauses', async () => {
+    const setup = heldSetup({ organizationId: 'org-1' });
+    setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'hi' } });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(2_500);
+    const socket = setup.live.last();
+    socket.fire('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    setup.service.addMessage('s1', { id: 'm1', role: 'assistant', content: 'After the stream' });
+    // Every history read sees one more live event arrive before it is answered; a runaway
+    // loop meets the end of this stream after 200 reads instead of spinning for ever.
+    let streamed = 0;
+    let streaming = true;
+    let reads = 0;
+    const stream = (request: FakeRelayRequest) => {
+      reads += 1;
+      setup.service.overrides.delete('/sessions/s1/messages');
+      const answer = setup.service.relay(request);
+      setup.service.overrides.set('/sessions/s1/messages', stream);
+      if (streaming && streamed < 200) {
+        streamed += 1;
+        socket.fire('session_event', setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'live' } }));
+      }
+      return answer;
+    };
+    setup.service.overrides.set('/sessions/s1/messages', stream);
+    setup.write({ type: 'snapshot' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reads).toBeGreaterThanOrEqual(2);
+    expect(reads).toBeLessThanOrEqual(6);
+    streaming = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(JSON.stringify(setup.events.filter((event) => event.type === 'replay_history').at(-1))).toContain('After the stream');
+    setup.transport.dispose!();
+  });
+});
+
 describe('a history read while the conversation moved on', () => {
   type Setup = ReturnType<typeof heldSetup>;
 

@@ -37,6 +37,10 @@ export const HOSTED_POLL_IDLE_MS = 2_500;
 export const HOSTED_MISSING_REPLY_MS = 15_000;
 export const HOSTED_COMMAND_REFRESH_MS = 60_000;
 export const HOSTED_LIVE_ACK_TIMEOUT_MS = 10_000;
+/** The wait before a history read is tried again because the conversation moved on meanwhile; it doubles up to the cap. */
+export const HOSTED_REFRESH_RETRY_MS = 250;
+export const HOSTED_REFRESH_RETRY_MAX_MS = 2_000;
+const HOSTED_REFRESH_QUICK_PASSES = 3;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
 
 export interface HostedRelayRequest {
@@ -312,10 +316,18 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
     }
     const running = (async () => {
       try {
-        do {
+        // A live stream moves the cursor while a history is read, so every pass may be thrown
+        // away; passes after the first retry wait a little longer each time instead of spinning.
+        for (let retry = 0; ; retry += 1) {
+          if (retry >= HOSTED_REFRESH_QUICK_PASSES) {
+            const wait = Math.min(HOSTED_REFRESH_RETRY_MAX_MS, HOSTED_REFRESH_RETRY_MS * 2 ** (retry - HOSTED_REFRESH_QUICK_PASSES));
+            await new Promise((resolve) => setTimeout(resolve, wait));
+            if (disposed) break;
+          }
           refreshAgain = false;
           await historyPass();
-        } while (refreshAgain && !disposed);
+          if (!refreshAgain || disposed) break;
+        }
       } finally {
         refreshRunning = null;
       }
