@@ -2,7 +2,8 @@
 // The subscription sign-in poll over long random runs of what a person and the
 // main process do: starting, ticks of the poll interval, answers arriving late
 // or failing, cancelling, closing and trying again. Each poll answer is held
-// until the run lets it arrive.
+// until the run lets it arrive; a poll of an ended sign-in still out holds back
+// none of the next sign-in's.
 import { act } from 'react';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -39,7 +40,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 describe('the subscription sign-in poll over long runs', () => {
-  it('polls only the open sign-in, one poll at a time, and no late answer changes what is shown', async () => {
+  it('polls only the open sign-in, one poll of it at a time whatever an ended one has still out, and no late answer changes what is shown', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 80 }), async (steps) => {
         vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
@@ -63,6 +64,8 @@ describe('the subscription sign-in poll over long runs', () => {
         let verified = 0;
         const cancelled: string[] = [];
         const polledBefore = () => modelAccountLoginPoll.mock.calls.length;
+        // Answers arrive in the order the polls were made, so the ones still out are the last asked.
+        const outFor = (id: string) => modelAccountLoginPoll.mock.calls.slice(answered).filter(([polled]) => polled === id).length;
         for (const s of steps) {
           if (s.kind === 'start') {
             // A finished box offers to try again in its place.
@@ -72,7 +75,7 @@ describe('the subscription sign-in poll over long runs', () => {
             box = { id: `s${started}`, shown: null };
           } else if (s.kind === 'tick') {
             const before = polledBefore();
-            const inFlight = before > answered;
+            const inFlight = box !== null && outFor(box.id) > 0;
             await act(async () => vi.advanceTimersByTime(POLL_MS));
             await settle();
             const expected = box && box.shown === null && !inFlight ? 1 : 0;
@@ -101,7 +104,7 @@ describe('the subscription sign-in poll over long runs', () => {
           const shownBox = host.querySelector('.ss-signin');
           expect(shownBox !== null).toBe(box !== null);
           if (box) expect(shownBox!.textContent).toContain(box.shown ?? 'Finish signing in to Work in your browser.');
-          expect(modelAccountLoginPoll.mock.calls.length - answered).toBeLessThanOrEqual(1);
+          for (const [id] of modelAccountLoginPoll.mock.calls.slice(answered)) expect(outFor(id as string)).toBe(1);
           expect(modelAccountLoginCancel.mock.calls.map(([id]) => id)).toEqual(cancelled);
           expect(modelAccountAction.mock.calls.filter(([action]) => action === 'verify')).toHaveLength(verified);
         }

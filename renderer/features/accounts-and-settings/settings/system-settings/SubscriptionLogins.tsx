@@ -69,7 +69,6 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
   const generation = useRef(0);
   const starting = useRef(false);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const polling = useRef(false);
   const signInRef = useRef<SignIn | null>(null);
   signInRef.current = signIn;
   const requestKey = JSON.stringify(domainRequest ?? null);
@@ -195,9 +194,11 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
     setSignIn((s) => (s && s.id === id ? { ...s, finished: true, error: error || 'The sign-in did not finish.' } : s));
   };
 
-  const poll = async (id: string, key: string, gen: number) => {
-    if (polling.current || !duve.modelAccountLoginPoll) return;
-    polling.current = true;
+  // Polls of one sign-in never overlap; each sign-in has its own mark, so a poll of
+  // an ended one still out holds back none of the next.
+  const poll = async (id: string, key: string, gen: number, polling: { out: boolean }) => {
+    if (polling.out || !duve.modelAccountLoginPoll) return;
+    polling.out = true;
     try {
       const answer = await duve.modelAccountLoginPoll(id);
       if (gen !== generation.current || signInRef.current?.id !== id) return;
@@ -216,7 +217,7 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       void duve.modelAccountLoginCancel?.(id).catch(() => undefined);
       setSignIn((s) => (s && s.id === id ? { ...s, finished: true, error: failureText(error) } : s));
     } finally {
-      polling.current = false;
+      polling.out = false;
     }
   };
 
@@ -251,7 +252,8 @@ export function SubscriptionLogins({ bridge, accounts, domainRequest, disabled, 
       }
       setSignIn({ key, id, command: answer.command, needsCode: false, finished: false });
       signInRef.current = { key, id, command: answer.command, needsCode: false, finished: false };
-      pollTimer.current = setInterval(() => void poll(id, key, gen), POLL_MS);
+      const polling = { out: false };
+      pollTimer.current = setInterval(() => void poll(id, key, gen, polling), POLL_MS);
     } catch (error) {
       await onChanged({ tone: 'error', message: `Could not start sign-in: ${failureText(error)}` });
     } finally {

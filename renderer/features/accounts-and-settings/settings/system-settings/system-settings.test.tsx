@@ -477,6 +477,36 @@ describe('subscription logins', () => {
     expect(modelAccountLoginCancel.mock.calls).toEqual([['same']]);
   });
 
+  it('a new sign-in polls while the poll of the one cancelled before is still out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { label: 'Work', signed_in: false, state: 'signed_out' })] }));
+    const sessions = ['old', 'new'];
+    const modelAccountLoginPoll = member();
+    const m = await open({
+      modelAccessStatus,
+      modelAccountAction: member(),
+      modelAccountLoginStart: member(() => ({ success: true, sessionId: sessions.shift() })),
+      modelAccountLoginPoll,
+      modelAccountLoginCancel: member(() => ({ success: true })),
+    });
+    await click(button(m.host, 'sign in'));
+    await act(async () => vi.advanceTimersByTime(POLL_MS));
+    expect(modelAccountLoginPoll.mock.calls).toEqual([['old']]);
+    await click(button(m.host, 'cancel'));
+    await click(button(m.host, 'sign in'));
+    await act(async () => vi.advanceTimersByTime(POLL_MS));
+    expect(modelAccountLoginPoll.mock.calls).toEqual([['old'], ['new']]);
+    await act(async () => modelAccountLoginPoll.pending[1].resolve({ success: true, running: true }));
+    await act(async () => vi.advanceTimersByTime(POLL_MS));
+    expect(modelAccountLoginPoll.mock.calls).toEqual([['old'], ['new'], ['new']]);
+    await act(async () => modelAccountLoginPoll.pending[2].resolve({ success: false, error: 'The browser sign-in was declined.' }));
+    await settle();
+    expect(m.host.querySelector('.ss-signin')?.textContent).toContain('The browser sign-in was declined.');
+    await act(async () => modelAccountLoginPoll.pending[0].resolve({ success: false, error: 'The old sign-in is gone.' }));
+    await settle();
+    expect(m.host.querySelector('.ss-signin')?.textContent).not.toContain('The old sign-in is gone.');
+  });
+
   it('a tool install answering after the place changed starts no sign-in', async () => {
     const modelAccessStatus = member(() => usableStatus({ oauth_accounts: [claude('c1', { signed_in: false, state: 'signed_out' })] }));
     const optionalSetupCheck = member(() => ({ success: true, tools: [{ id: 'claude-code', installed: false }] }));
