@@ -95,6 +95,25 @@ describe('answers to a poll that a newer join or the close has replaced', () => 
   });
 });
 
+describe('a poll answer that ends the conversation for this person', () => {
+  it.each([
+    { ending: 'the conversation’s close', type: 'conversation.closed', data: {}, states: ['closed'] },
+    { ending: 'this person’s removal', type: 'membership.removed', data: { user_id: 'u-host' }, states: ['error'] },
+  ])('$ending polls no more and shows no reconnecting', async ({ type, data, states: expected }) => {
+    const { client, polls, states } = heldPollClient();
+    await client.join();
+    await flush();
+    expect(polls).toHaveLength(1);
+    const joinedStates = states.length;
+    polls[0].settled = true;
+    polls[0].resolve({ success: true, events: [{ event_id: 'ending', sequence: client.replayCursor + 1, type, data }] });
+    await flush();
+    expect(polls).toHaveLength(1);
+    expect(states.slice(joinedStates)).toEqual(expected);
+    client.dispose();
+  });
+});
+
 describe('answers that come after the close', () => {
   it('a credential that comes after the close fails the connect and is never used', async () => {
     let answer: (value: unknown) => void = () => undefined;
@@ -356,16 +375,23 @@ describe('reconnecting', () => {
 
   it('joins answered after the close, the later one past a gap, schedule no reconnect', async () => {
     const { client, held, reply } = heldRequestClient();
-    const first = client.join().catch(() => undefined);
+    const first = client.join().then(
+      () => 'joined',
+      (error: Error) => error.message,
+    );
     await flush();
-    const second = client.join().catch(() => undefined);
+    const second = client.join().then(
+      () => 'joined',
+      (error: Error) => error.message,
+    );
     await flush();
     expect(held.map((each) => each.frame.type)).toEqual(['join', 'join']);
     client.dispose();
     reply(0, { events: [{ event_id: 'one', sequence: 1, type: 'note' }], snapshot: { last_sequence: 1 } });
     await flush();
     reply(1, { events: [{ event_id: 'five', sequence: 5, type: 'note' }], snapshot: { last_sequence: 5 } });
-    await Promise.all([first, second]);
+    expect(await first).toBe('Remote conversation client is closed');
+    expect(await second).not.toBe('joined');
     await flush();
     expect(client.connectionState).toBe('closed');
     expect(held).toHaveLength(2);

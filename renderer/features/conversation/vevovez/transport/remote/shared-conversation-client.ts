@@ -697,6 +697,8 @@ export class SharedConversationClient {
     try {
       const result = await this.request(type, fields);
       const synced = await this.synchronizeFromResult(result);
+      // A join the close overtook does not bring the client back.
+      if (this.disposed) throw new Error('Remote conversation client is closed');
       this.joined = true;
       this.conversationClosed = false;
       this.reconnectAttempts = 0;
