@@ -239,10 +239,15 @@ describe('the account list', () => {
     expect(alert()).toBeNull();
   });
 
-  it('"No company access" for an account without organisations', async () => {
-    standard([acct({})]);
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an account without organisations', async () => ({ success: true, organizations: [] }), 'No company access'],
+    ['an overview that fails to arrive', async () => Promise.reject(new Error('The runtime went away.')), 'Company access unavailable'],
+  ])('the company access of %s', async (_name, overview, shown) => {
+    const fake = standard([acct({})]);
+    const page = fake.duve.accountPage.getMockImplementation()!;
+    fake.duve.accountPage.mockImplementation(async (r) => (r.action === 'overview' ? overview() : page(r)));
     await open();
-    expect(row(A).querySelector('.accounts-row-company')?.textContent).toBe('No company access');
+    expect(row(A).querySelector('.accounts-row-company')?.textContent).toBe(shown);
   });
 
   it.each<[string, DuveAccount, string[]]>([
@@ -304,6 +309,7 @@ describe('the account list', () => {
     await flush();
     expect(fake.actions('default')).toEqual([{ action: 'default', accountId: B }]);
     expect(status()).toBe('Default account updated.');
+    expect(ui.button('Refresh')!.disabled).toBe(false);
   });
 
   it('the Add account form starts on the given address’s origin and registers with the candidate', async () => {
@@ -450,6 +456,43 @@ describe('website sign-in', () => {
     await ui.click(ui.button('Sign in again', row(A)));
     expect(browsers).toHaveLength(2);
     browsers[0]!.resolve(late);
+    await flush();
+    expect(status()).toBe('Continue in your browser, then return here.');
+    expect(alert()).toBeNull();
+    expect(ui.button('Refresh')!.disabled).toBe(true);
+    expect(ui.button('Cancel sign-in')).not.toBeNull();
+  });
+
+  it('Cancel sign-in while the list reloads after a connected answer keeps the sign-in cancelled', async () => {
+    const { fake, browser } = signInBridge();
+    await open();
+    const reloaded = deferred<unknown>();
+    const lists = fake.duve.accounts.getMockImplementation()!;
+    fake.duve.accounts.mockImplementation(async (r) => (r.action === 'list' ? (fake.requests.push({ member: 'accounts', request: r }), reloaded.promise) : lists(r)));
+    await ui.click(ui.button('Sign in again', row(A)));
+    browser.resolve({ success: true, account: acct({ linkedSignInCount: 1 }) });
+    await flush();
+    expect(fake.actions('list')).toHaveLength(2);
+    await ui.click(ui.button('Cancel sign-in'));
+    reloaded.resolve({ success: true, accounts: [acct({ id: A })], defaultAccountId: A });
+    await flush();
+    expect(status()).toBe('Sign-in cancelled.');
+    expect(ui.button('Cancel sign-in')).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a connected account', { success: true, account: acct({ linkedSignInCount: 0 }) }],
+    ['a refusal', { success: false, error: 'That code has expired.' }],
+  ])('a cancelled code’s answer (%s) while the next sign-in waits leaves the next one waiting', async (_name, late) => {
+    const { completed } = signInBridge();
+    await open();
+    await ui.click(ui.button('Sign in again', row(A)));
+    await ui.click(ui.button('Paste a code instead'));
+    await typeCode('abc');
+    await ui.click(ui.button('Connect account'));
+    await ui.click(ui.button('Cancel sign-in'));
+    await ui.click(ui.button('Sign in again', row(A)));
+    completed.resolve(late);
     await flush();
     expect(status()).toBe('Continue in your browser, then return here.');
     expect(alert()).toBeNull();
@@ -646,6 +689,7 @@ describe('the details page', () => {
     expect(fake.actions('signout')).toEqual([{ action: 'signout', accountId: A }]);
     expect(status()).toBe('Website signed out. This account is still connected to Vara/V.');
     expect(ui.host.querySelector('.account-web-page')).toBeNull();
+    expect(ui.button('Refresh')!.disabled).toBe(false);
   });
 
   it('Open in browser opens the account settings in the system browser', async () => {
