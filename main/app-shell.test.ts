@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clampZoom, mainWindowBounds, parseSwitches, remoteDebuggingAddress } from './app-shell';
+import type { AppIdentity } from './app-identity';
+import { AppShell, clampZoom, mainWindowBounds, parseSwitches, remoteDebuggingAddress } from './app-shell';
+import type { BridgeCaller } from './bridge/channel-registry';
+import { APP_ORIGIN } from './platform/app-content';
+import type { AppWindow } from './platform/app-window';
+import type { ClientIdentity } from './services/devtools-api/client-identity';
 
 describe('main window rules', () => {
   it.each([
@@ -32,5 +37,30 @@ describe('main window rules', () => {
     // The control API port moves only for a test run.
     expect(parseSwitches(['--e2e-devtools-port=0', '--e2e-control-api-port=0'], {}).e2eControlApiPort).toBe(0);
     expect(parseSwitches(['--e2e-control-api-port=0'], {}).e2eControlApiPort).toBeNull();
+  });
+});
+
+describe('the main window page check', () => {
+  const shell = () => new AppShell({} as AppIdentity, parseSwitches([], {}), '0.0.0', { clientId: 'c', secret: 's', remoteSecret: 'r' } as ClientIdentity);
+  const mainWindow = { role: 'main' } as AppWindow;
+  const caller = (fields: Partial<BridgeCaller> = {}): BridgeCaller => ({ window: mainWindow, frameId: 'top', isMainFrame: true, origin: APP_ORIGIN, url: `${APP_ORIGIN}/index.html`, ...fields });
+
+  it.each([
+    ['the main window’s top frame', caller(), true],
+    ['another window', caller({ window: { role: 'main' } as AppWindow }), false],
+    ['a frame inside it', caller({ isMainFrame: false }), false],
+    ['a page of another origin in it', caller({ origin: 'https://example.com' }), false],
+  ])('takes %s for the main window page: %s', (_, from, taken) => {
+    const app = shell();
+    app.mainWindow = mainWindow;
+    expect(app.isMainWindowPage(from)).toBe(taken);
+  });
+
+  it('takes no page for it before the main window opens, nor a window that is no longer the main one', () => {
+    const app = shell();
+    expect(app.isMainWindowPage(caller())).toBe(false);
+    const demoted = { role: 'other' } as AppWindow;
+    app.mainWindow = demoted;
+    expect(app.isMainWindowPage(caller({ window: demoted }))).toBe(false);
   });
 });
