@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeConversationHost } from '../../../../../../test/fixtures/companion/index';
 import { SharedConversationClient, type ConversationHttpRelay } from './shared-conversation-client';
-import { scriptedSockets } from '../../../../../../test/support/page-sockets';
+import { scriptedSockets, type ScriptedSocket } from '../../../../../../test/support/page-sockets';
+import { SOCKET_CLOSED } from './socket';
 
 type HeldPoll = { resolve: (answer: unknown) => void; reject: (error: Error) => void; settled: boolean };
 
@@ -307,6 +308,66 @@ describe('a socket that closes after the conversation or the client closed', () 
     await flush();
     expect(client.connectionState).toBe('closed');
     expect(sockets).toHaveLength(1);
+    client.dispose();
+  });
+});
+
+describe('a connect that starts before the old socket reports its close', () => {
+  /** Keeps the socket's close event back until the test drops it. */
+  const holdClose = (socket: ScriptedSocket) => {
+    socket.close = (code, reason) => {
+      socket.closedWith = { code, reason };
+      socket.readyState = SOCKET_CLOSED;
+    };
+  };
+
+  it.each([
+    {
+      ending: 'a removal',
+      code: 4003,
+      end: async ({ client, last, joined }: ReturnType<typeof scriptedClient>) => {
+        await joined();
+        holdClose(last());
+        last().receive({ type: 'event', event: { event_id: 'gone', sequence: 1, type: 'membership.removed', data: { user_id: 'u-host' } } });
+        expect(client.connectionState).toBe('error');
+      },
+    },
+    {
+      ending: 'a failed authentication',
+      code: 4401,
+      end: async ({ client, last, sent }: ReturnType<typeof scriptedClient>) => {
+        const joining = client.join().then(
+          () => 'joined',
+          (error: Error) => error.message,
+        );
+        const frame = await sent('authenticate');
+        holdClose(last());
+        last().receive({ request_id: frame.request_id, ok: false, error: { code: 'unauthenticated', message: 'The credential was refused' } });
+        expect(await joining).toBe('The credential was refused');
+      },
+    },
+  ])('after $ending, the old close leaves the new socket and its requests alone', async ({ code, end }) => {
+    const setup = scriptedClient();
+    const { client, sockets, sent, answer } = setup;
+    await end(setup);
+    const old = sockets.at(-1)!;
+    expect(old.closedWith?.code).toBe(code);
+    const states: string[] = [];
+    client.onState((state) => states.push(state));
+    const joining = client.join().then(
+      () => 'joined',
+      (error: Error) => error.message,
+    );
+    for (let round = 0; round < 50 && sockets.at(-1) === old; round += 1) await flush();
+    expect(sockets.at(-1)).not.toBe(old);
+    await sent('authenticate');
+    old.drop(code, String(old.closedWith?.reason ?? ''));
+    await flush();
+    await answer('authenticate', { principal: { user_id: 'u-host' } });
+    await answer('join', { events: [], snapshot: { last_sequence: client.replayCursor } });
+    expect(await Promise.race([joining, flush().then(() => 'still joining')])).toBe('joined');
+    expect(states).toEqual(['authenticating', 'connected']);
+    expect(client.connectionState).toBe('connected');
     client.dispose();
   });
 });
