@@ -481,11 +481,15 @@ describe('a managed space', () => {
     expect(buttonIn(managed(), 'attach private account')).toBeUndefined();
   });
 
-  it('offers its member no private account while the company policy does not allow one', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the company policy does not allow one', { private_policy: { allow_private_connections: false } }],
+    ['the server has private accounts switched off', { private_enabled: false }],
+    ['the company has no policy', { private_policy: undefined }],
+  ])('offers its member no private account while %s', async (_name, scope) => {
     answers['GET /api/smb/acme/dashboard'] = { ...DASHBOARD, admin: false };
     answers['GET /api/smb/acme/scopes'] = { ...SCOPES, admin: false, administered: [{ id: 'mem-0123456789ab', kind: 'member', handle: 'ann', role: 'member' }] };
     const own = CONNECTORS('member', 'member');
-    answers['GET /api/smb/acme/connectors?scope=mem-0123456789ab'] = { ...own, scope: { ...own.scope, private_policy: { allow_private_connections: false } } };
+    answers['GET /api/smb/acme/connectors?scope=mem-0123456789ab'] = { ...own, scope: { ...own.scope, ...scope } };
     await open();
     expect(people().querySelector('.company-private-notice')?.textContent).toBe('Private accounts are not available here yet. You can connect work accounts.');
     expect(buttonIn(managed(), 'attach private account')).toBeUndefined();
