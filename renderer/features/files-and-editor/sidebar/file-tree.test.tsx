@@ -13,6 +13,7 @@ import { setSidebarTabParts, sidebarTabParts } from './sidebar-tab-seams';
 import type { ListedEntry } from './file-tree-rules';
 import type { FileChangedEvent, SidebarServices } from './sidebar-services';
 import { realFiles, type RealFiles } from './testing';
+import { keysAhead } from '../../../workspace/panels/keys-ahead';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -527,6 +528,22 @@ describe('Files tab in the shell', () => {
     await flush();
     expect(pip.openPip).toHaveBeenCalledWith('conv', { type: 'open_pip', kind: 'file', path: '/r/log.jsonl', title: 'log.jsonl' }, { openAsMinimized: false });
     expect(openFile).not.toHaveBeenCalled();
+  });
+
+  it('a conversation log in a space without a conversation panel gives what is typed while the preview opens to the panel made for it', async () => {
+    let shown!: (answer: { ok: true }) => void;
+    pip = { openPip: vi.fn(() => new Promise((resolve) => (shown = resolve))) };
+    await onComputer();
+    act(() => void q('[data-path="/r/log.jsonl"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const made = h.store.getState().activePanelId!;
+    expect(made).not.toBe('p1');
+    expect(pip.openPip).toHaveBeenCalledWith(made, expect.anything(), expect.anything());
+    for (const name of ['o', 'k', 'Enter']) key(name);
+    shown({ ok: true });
+    await flush();
+    const given: string[] = [];
+    keysAhead().claim(made, (held) => given.push(held.key));
+    expect(given).toEqual(['o', 'k', 'Enter']);
   });
 });
 
