@@ -116,18 +116,50 @@ const v1Invite = `vado-reduvov-v1:${encodeBase64Url(JSON.stringify({ v: 1, cid: 
 
 describe('sharing a company conversation', () => {
   it.each([
-    ['shows and copies the code it gets', { success: true, code: 'dodi-rov-v1:panel-code' }, 'Share code copied to clipboard', 'dodi-rov-v1:panel-code'],
-    ['says so when the company gives no code, and copies nothing', { success: true }, 'The company did not return a share code.', ''],
-  ])('%s', async (_case, answer, shown, copied) => {
+    ['shows and copies the code it gets', 'Copy share code', 'collaborator', { success: true, code: 'dodi-rov-v1:panel-code' }, 'Share code copied to clipboard', 'dodi-rov-v1:panel-code'],
+    ['shows and copies an observer code, saying it is one', 'Copy observer code', 'observer', { success: true, code: 'dodi-rov-v1:watch-code' }, 'Observer share code copied to clipboard', 'dodi-rov-v1:watch-code'],
+    ['says so when the company gives no code, and copies nothing', 'Copy share code', 'collaborator', { success: true }, 'The company did not return a share code.', ''],
+  ])('%s', async (_case, text, role, answer, shown, copied) => {
     service.on('share', answer);
     mount({ mediated: COMPANY as never });
     await flush();
     await openMenu();
-    await press('Copy share code');
-    expect(service.calls.find((call) => call.action === 'share')).toMatchObject({ accountId: ACCOUNT, organizationId: ORG, sessionId: 's1', role: 'collaborator' });
+    await press(text);
+    expect(service.calls.find((call) => call.action === 'share')).toMatchObject({ accountId: ACCOUNT, organizationId: ORG, sessionId: 's1', role });
     expect(toast()).toBe(shown);
     expect(clipboard).toBe(copied);
     expect(!!host!.querySelector('[aria-label="Conversation share code"]')).toBe(!!copied);
+  });
+
+  it.each([
+    ['offers the codes while the company allows sharing and the conversation has a session', true, 's1', true],
+    ['offers no code while the company does not allow sharing', false, 's1', false],
+    ['offers no code before the conversation has a session', true, '', false],
+  ])('%s', async (_case, canShare, sessionId, offered) => {
+    service.on('status', { success: true, canShare, mode: 'members', reason: canShare ? '' : 'Sharing is off for this company' });
+    mount({ mediated: COMPANY as never, sessionId });
+    await flush();
+    await openMenu();
+    expect(button('Copy share code')!.disabled).toBe(!offered);
+    expect(button('Copy observer code')!.disabled).toBe(!offered);
+    expect(button('Join with share code')!.disabled).toBe(false);
+  });
+
+  it('shares once when pressed twice before the page draws again', async () => {
+    const answer = deferred<unknown>();
+    service.on('share', () => answer.promise);
+    mount({ mediated: COMPANY as never });
+    await flush();
+    await openMenu();
+    const copy = button('Copy share code')!;
+    await act(async () => {
+      copy.click();
+      copy.click();
+    });
+    answer.resolve({ success: true, code: 'dodi-rov-v1:panel-code' });
+    await flush();
+    expect(service.calls.filter((call) => call.action === 'share')).toHaveLength(1);
+    expect(toast()).toBe('Share code copied to clipboard');
   });
 });
 
@@ -207,6 +239,46 @@ describe('hosting a conversation of a Remote Duve', () => {
     expect(scripted.calls.find(([name]) => name === 'close')?.[1]).toMatchObject({ conversationId: 'conversation-new' });
     expect(mounted.changes).toEqual([{ conversationId: 'conversation-new' }, { conversationId: '', conversationInvitationToken: 'old' }]);
     expect(toast()).toBe('Invitations are turned off on this Remote');
+  });
+
+  it('restores the earlier binding and shows the failed step when the new conversation never registered', async () => {
+    const pipe = await import('../../conversation/vevovez/transport/remote/shared-conversation-pipe');
+    const scripted = scriptedOperations({
+      inviteToSharedConversation: async () => Promise.reject(new Error('Invitations are turned off on this Remote')),
+      closeSharedConversation: pipe.closeSharedConversation,
+    });
+    const mounted = mount({ endpoint: { ...remote, conversationInvitationToken: 'old' } as never, operations: scripted.ops });
+    await flush();
+    await openMenu();
+    await press('Host and copy share code');
+    expect(mounted.changes).toEqual([{ conversationId: 'conversation-new' }, { conversationId: '', conversationInvitationToken: 'old' }]);
+    expect(toast()).toBe('Invitations are turned off on this Remote');
+  });
+
+  const hostControls = ['Generate share code', 'Generate observer code', 'End hosting'];
+  it.each([
+    ['the host of an open conversation', 'host', 'open', hostControls],
+    ['a collaborator', 'collaborator', 'open', []],
+    ['an observer', 'observer', 'open', []],
+    ['the host once the conversation is closed', 'host', 'closed', []],
+  ])('gives the codes and the end of hosting only to %s', async (_name, role, conversationStatus, shown) => {
+    const scripted = scriptedOperations();
+    mount({ endpoint: { ...remote, conversationId: 'conv-1' } as never, operations: scripted.ops });
+    scripted.state({ conversationId: 'conv-1', connectionState: 'open', membership: { role }, members: [], presence: {}, queuedTurns: 0, conversationStatus, principal: null, activeTurnId: null });
+    await flush();
+    await openMenu();
+    for (const text of hostControls) expect(!!button(text), text).toBe(shown.includes(text));
+  });
+
+  it('generates an observer code for the host and says it is one', async () => {
+    const scripted = scriptedOperations();
+    mount({ endpoint: { ...remote, conversationId: 'conv-1' } as never, operations: scripted.ops });
+    scripted.state({ conversationId: 'conv-1', connectionState: 'open', membership: { role: 'host' }, members: [], presence: {}, queuedTurns: 0, conversationStatus: 'open', principal: null, activeTurnId: null });
+    await flush();
+    await openMenu();
+    await press('Generate observer code');
+    expect(scripted.calls.filter(([name]) => name === 'invite').map(([, , role]) => role)).toEqual(['observer']);
+    expect(toast()).toBe('Observer share code copied to clipboard');
   });
 
   it.each([

@@ -137,15 +137,16 @@ function registeredClient(endpoint: { url?: string; conversationId?: string }): 
   return entry.client;
 }
 
-export function inviteToSharedConversation(endpoint: RemoteEndpoint, role = 'collaborator'): Promise<Record<string, unknown>> {
+// These fail by rejecting, never by throwing, so a caller's catch sees a missing conversation too.
+export async function inviteToSharedConversation(endpoint: RemoteEndpoint, role = 'collaborator'): Promise<Record<string, unknown>> {
   return registeredClient(endpoint).invite(role, 86_400);
 }
 
-export function removeSharedConversationMember(endpoint: RemoteEndpoint, userId: string): Promise<Record<string, unknown>> {
+export async function removeSharedConversationMember(endpoint: RemoteEndpoint, userId: string): Promise<Record<string, unknown>> {
   return registeredClient(endpoint).removeMember(userId);
 }
 
-export function closeSharedConversation(endpoint: RemoteEndpoint): Promise<Record<string, unknown>> {
+export async function closeSharedConversation(endpoint: RemoteEndpoint): Promise<Record<string, unknown>> {
   return registeredClient(endpoint).closeConversation();
 }
 
