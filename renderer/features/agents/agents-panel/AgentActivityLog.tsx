@@ -18,6 +18,7 @@ import {
   type ActivityFilter,
 } from './activity-log-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import { runPanelMakingClick } from './panel-making-click';
 import { activitySourceRecords, activityTimeLabel } from '../agent-workspace/objective-catalog';
 
 export interface AgentActivityLogProps {
@@ -179,14 +180,7 @@ export function AgentActivityLog(props: AgentActivityLogProps) {
           <h4>No activity recorded yet</h4>
           <p>Saved actions and new activity will appear here. Open a conversation to start working with this Duve.</p>
           {props.onOpenConversation ? (
-            <button
-              type="button"
-              onClick={(event) => {
-                // The conversation panel it opens is made active: the click goes no further, to the activation of the panel it was in.
-                event.stopPropagation();
-                props.onOpenConversation?.();
-              }}
-            >
+            <button type="button" onClick={(event) => runPanelMakingClick(event, () => props.onOpenConversation?.())}>
               Open conversation
             </button>
           ) : null}

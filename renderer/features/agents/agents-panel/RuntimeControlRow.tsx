@@ -12,6 +12,7 @@ import { isCompanyDuveDomain } from '../../../workspace/places/company-places';
 import { DuveDomainOptions } from '../../../workspace/places/DuveDomainOptions';
 import type { DaemonServiceProfile } from '../provider-runtimes/types';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
+import { runPanelMakingClick } from './panel-making-click';
 import { deriveRuntimeControls, PRIMARY_LABELS, type ControlDaemonState, type DaemonCommand, type LocalRuntimeDaemon } from './runtime-control-rules';
 
 export type RuntimeUpdatesFeed = BridgeMembers<'runtimeUpdates', 'getStatus' | 'onStatus'>;
@@ -213,11 +214,7 @@ export function RuntimeControlRow(props: RuntimeControlRowProps) {
         </button>
         <button
           type="button"
-          onClick={(event) => {
-            // The conversation panel it connects is made active: the click goes no further, to the activation of the panel it was in.
-            event.stopPropagation();
-            props.onConnectVevovez();
-          }}
+          onClick={(event) => runPanelMakingClick(event, props.onConnectVevovez)}
           disabled={!view.connectVevovezEnabled}
           title={
             view.needsConnection

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../../workspace/store/app-store';
 import { AgentActivityLog, type AgentActivityLogProps } from './AgentActivityLog';
 
 beforeAll(() => {
@@ -140,7 +141,7 @@ describe('AgentActivityLog', () => {
 
   it('says what is missing: remote history note, empty feeds, a failed source', async () => {
     const runtime = { readEvents: vi.fn(async () => ({ success: true })), readAudit: vi.fn(async () => ({ success: false })) };
-    const open = vi.fn();
+    const open = vi.fn(() => useAppStore.setState({ activePanelId: 'conversation-made' }));
     await mount(runtime, { historyEnabled: false, historyUnavailable: 'This Remote provides recent activity. Saved audit history is not available from this host.', onOpenConversation: open });
     expect(runtime.readAudit).not.toHaveBeenCalled();
     expect(text()).toContain('This Remote provides recent activity.');
@@ -151,6 +152,10 @@ describe('AgentActivityLog', () => {
     expect(open).toHaveBeenCalled();
     // The panel the click was in would make itself active again, over the conversation panel opened.
     expect(around).not.toHaveBeenCalled();
+    // An opening that makes no panel at once lets the click make the panel it was in active.
+    open.mockImplementation(() => {});
+    await act(async () => button('Open conversation')!.click());
+    expect(around).toHaveBeenCalledTimes(1);
     host.parentElement!.removeEventListener('click', around);
 
     await mount({ readEvents: runtime.readEvents, readAudit: vi.fn(async () => ({ success: false })) }, { liveEnabled: false, historyEnabled: true, historyUnavailable: null, modeName: 'bo' });

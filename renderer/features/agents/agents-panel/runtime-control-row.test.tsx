@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../../workspace/store/app-store';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
 import { RuntimeControlRow, type RuntimeControlRowProps, type RuntimeUpdatesFeed } from './RuntimeControlRow';
 
@@ -70,8 +71,16 @@ const pill = () => host.querySelector('[data-testid="daemon-pill"]')?.textConten
 const primary = () => host.querySelector('[data-testid="daemon-primary"]') as HTMLButtonElement;
 
 describe('the runtime control row', () => {
-  it('connects a conversation panel with Connect Vevovez, and the click goes no further, to the panel around the row', async () => {
-    const connect = vi.fn();
+  it.each([
+    // The panel the click was in would make itself active again, over the conversation panel just made.
+    { name: 'goes no further, to the panel around the row, when it made a conversation panel active', made: true, reachesAround: 0 },
+    // A failure, a Remote's questions or one still being prepared: the panel clicked in becomes active as after any click.
+    { name: 'goes on to the panel around the row when no panel came of it at once', made: false, reachesAround: 1 },
+  ])('connects a conversation panel with Connect Vevovez, and the click $name', async ({ made, reachesAround }) => {
+    useAppStore.setState({ activePanelId: 'agents' });
+    const connect = vi.fn(() => {
+      if (made) useAppStore.setState({ activePanelId: 'conversation-made' });
+    });
     const around = vi.fn();
     await act(async () =>
       root.render(
@@ -82,8 +91,7 @@ describe('the runtime control row', () => {
     );
     await act(async () => button('Connect Vevovez')!.click());
     expect(connect).toHaveBeenCalledTimes(1);
-    // The panel the click was in would make itself active again, over the conversation panel just made.
-    expect(around).not.toHaveBeenCalled();
+    expect(around).toHaveBeenCalledTimes(reachesAround);
   });
 
   it('checks the local daemon before the first snapshot, with every place button disabled', async () => {
