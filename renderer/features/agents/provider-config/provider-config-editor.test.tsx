@@ -196,3 +196,87 @@ describe('the editor', () => {
     await settle(() => fs.readFileSync(file, 'utf8') === '[\n  \n]', 'the saved skeleton');
   });
 });
+
+describe('an answer for a place left before it came', () => {
+  type Held = 'readFile' | 'readDir' | 'findGitRoot';
+  /** Holds the answers of one file operation for the paths `held` takes until `release`. */
+  function hold(member: Held, held: (p: string) => boolean) {
+    const files = bridge.files as Record<Held, (p: string) => Promise<unknown>>;
+    const real = files[member];
+    const waiting: Array<() => Promise<void>> = [];
+    files[member] = (p) => {
+      const answer = real(p);
+      return held(p) ? new Promise((resolve, reject) => waiting.push(() => answer.then(resolve, reject))) : answer;
+    };
+    return {
+      waiting,
+      release: () =>
+        act(async () => {
+          for (const answer of waiting.splice(0)) await answer();
+          for (let i = 0; i < 10; i += 1) await Promise.resolve();
+        }),
+    };
+  }
+  const folder = (name: string) => {
+    const dir = path.join(home, name);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const subtitle = () => host.querySelector('.config-subtitle')?.textContent;
+
+  it('keeps the newer project folder when the older one’s repository lookup answers last', async () => {
+    const [a, b] = [folder('a'), folder('b')];
+    const gate = hold('findGitRoot', (p) => p === a);
+    render({ providerId: 'claude-code', scope: 'instance', projectPath: a });
+    await settle(() => gate.waiting.length === 1, 'the held lookup');
+    render({ providerId: 'claude-code', scope: 'instance', projectPath: b });
+    await settle(() => subtitle() === `Session · ${b}`, 'the newer folder');
+    await gate.release();
+    expect(subtitle()).toBe(`Session · ${b}`);
+  });
+
+  it('keeps the newer home’s settings when the older home’s read answers last', async () => {
+    const other = folder('other');
+    write(path.join(home, '.claude', 'settings.json'), JSON.stringify({ permissions: { allow: ['Read(first)'] } }));
+    write(path.join(other, '.claude', 'settings.json'), JSON.stringify({ permissions: { allow: ['Read(second)'] } }));
+    const gate = hold('readFile', (p) => p === `${home}/.claude/settings.json`);
+    render({ providerId: 'claude-code' });
+    tab('Permissions');
+    await settle(() => gate.waiting.length === 1, 'the held read');
+    act(() => root.render(<ProviderConfigEditor providerId="claude-code" bridge={{ ...bridge, getHomeDir: async () => other }} />));
+    await settle(() => host.textContent!.includes('Read(second)'), 'the newer settings');
+    await gate.release();
+    expect(host.textContent).toContain('Read(second)');
+    expect(host.textContent).not.toContain('Read(first)');
+  });
+
+  it('keeps the newer home’s keybindings when the older home’s read answers last', async () => {
+    const other = folder('other');
+    write(path.join(home, '.claude', 'keybindings.json'), '["first"]');
+    write(path.join(other, '.claude', 'keybindings.json'), '["second"]');
+    const gate = hold('readFile', (p) => p === `${home}/.claude/keybindings.json`);
+    render({ providerId: 'claude-code' });
+    tab('Keybindings');
+    await settle(() => gate.waiting.length === 1, 'the held read');
+    act(() => root.render(<ProviderConfigEditor providerId="claude-code" bridge={{ ...bridge, getHomeDir: async () => other }} />));
+    const shown = () => (host.querySelector('textarea') as HTMLTextAreaElement | null)?.value;
+    await settle(() => shown() === '["second"]', 'the newer keybindings');
+    await gate.release();
+    expect(shown()).toBe('["second"]');
+  });
+
+  it('keeps the listing taken after a new command when the first listing answers last', async () => {
+    write(path.join(home, '.claude', 'commands', 'deploy.md'), 'deploy it');
+    let listings = 0;
+    const gate = hold('readDir', () => ++listings === 1);
+    render({ providerId: 'claude-code' });
+    tab('Commands');
+    await settle(() => gate.waiting.length === 1, 'the held listing');
+    type(host.querySelector('input[placeholder="New command name"]')!, 'release');
+    act(() => buttonNamed('+').click());
+    const listed = () => [...host.querySelectorAll('.config-md-list > button')].map((b) => b.textContent);
+    await settle(() => listed().includes('/release'), 'the new command');
+    await gate.release();
+    expect(listed()).toEqual(['/deploy', '/release']);
+  });
+});
