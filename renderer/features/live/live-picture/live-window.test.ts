@@ -124,6 +124,23 @@ describe('the Live window', () => {
     expect(calls.slice(-2)).toEqual(['home ["window_closed"]', 'onClosed']);
   });
 
+  it.each([
+    ['its present is refused', { present: async () => ({ ok: false }) }],
+    ['its window fails to be prepared', { prepare: async () => Promise.reject(new Error('')) }],
+  ])('says the picture is unavailable when %s without a reason', async (_name, overrides) => {
+    const { controller, state } = kit(overrides);
+    expect(await controller.present(layout)).toBe(false);
+    expect(state().error).toBe('Live picture is unavailable');
+  });
+
+  it('presents nothing and shows no failure without the Live window bridge', async () => {
+    let state: LiveWindowState | null = null;
+    const controller = new LiveWindowController({ bridge: null, page: window, onClosed: () => undefined, onActiveChange: () => undefined, onState: (s) => (state = s) });
+    expect(await controller.present(layout)).toBe(false);
+    expect(state).toBeNull();
+    expect(controller.current).toEqual({ active: false, floating: false, error: '' });
+  });
+
   it('says so when the window does not open', async () => {
     const { controller, state } = kit({}, false);
     expect(await controller.present(layout)).toBe(false);
@@ -140,6 +157,20 @@ describe('desktop mode', () => {
     expect(calls.filter((c) => c.startsWith('present'))).toEqual([`present ${JSON.stringify([layout])}`, 'present [null]']);
     expect(calls).toContain('ready ["nova"]');
     expect(active).toEqual([true]);
+  });
+
+  const other = { ...layout, left: 40, top: 60 };
+  it.each([
+    ['taken back inline', 'present', (k: ReturnType<typeof kit>) => k.controller.inline()],
+    ['in a window that closed by itself', 'prepare', (k: ReturnType<typeof kit>) => void (k.popups[0].closed = true)],
+  ])('presents with the start\'s layout when the picture was %s', async (_name, call, after) => {
+    const k = kit();
+    await k.controller.present(layout);
+    after(k);
+    k.controller.layoutHint = other;
+    await k.controller.enter('nova');
+    expect(k.calls.filter((c) => c.startsWith(call)).at(-1)).toBe(`${call} ${JSON.stringify([other])}`);
+    expect(k.active).toEqual([true]);
   });
 
   it('starts when the picture opening with the start is presented again meanwhile', async () => {
