@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, type Harness } from '../../../workspace/store/test-support';
 import type { DuveDomain } from '../../../workspace/store/remote-targets';
-import { keysAhead, TYPING_NOT_KEPT, type HeldKey } from '../../../workspace/panels/keys-ahead';
+import { HOLD_FOR_CREATION_MS, keysAhead, TYPING_NOT_KEPT, type HeldKey } from '../../../workspace/panels/keys-ahead';
 import type { DuveTabBridge } from './duve-actions';
 import { defaultTreeState } from './duve-tab-rules';
 import type { DuveListLoader, DuveListState } from './tuvos-loader';
@@ -103,5 +103,31 @@ describe('a click on a Duve that opens its conversation', () => {
     // The hold is over: the typing goes where the keyboard is again.
     typeKeys(['x']);
     expect(reachedBody).toEqual(['x']);
+  });
+
+  it('clears the failure of an earlier opening once another starts', async () => {
+    const list = await render();
+    await clickDuve('scout');
+    typeKeys(['h']);
+    await act(async () => list.answer().reject(new Error('That Duve is not assigned to you.')));
+    expect(alertText()).toBe(`That Duve is not assigned to you. ${TYPING_NOT_KEPT}`);
+    await clickDuve('scout');
+    expect(alertText()).toBe('');
+    await act(async () => list.answer().resolve('p8'));
+    expect(alertText()).toBe('');
+  });
+
+  it('says that what was typed was not kept when the opening takes longer than the hold lasts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const list = await render();
+      await clickDuve('scout');
+      typeKeys(['h', 'i']);
+      await act(async () => void vi.advanceTimersByTime(HOLD_FOR_CREATION_MS));
+      expect(alertText()).toBe(TYPING_NOT_KEPT);
+      expect(list.opened).toEqual(['pool/scout']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

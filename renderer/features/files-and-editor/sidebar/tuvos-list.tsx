@@ -185,6 +185,8 @@ export function TuvosList(props: TuvosListProps) {
 
   const openDuve = (mode: DuveRow) => {
     if (mediated && companyAccessKind(place) !== 'operator') {
+      // An earlier opening's failure is not this one's.
+      setOpenError('');
       // What the person types from the click on is for the conversation panel it opens.
       const typedAhead = keysAhead().begin(setOpenError);
       props.openPlaceConversation(place, mode.name).then(
