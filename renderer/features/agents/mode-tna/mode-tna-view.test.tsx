@@ -289,6 +289,51 @@ describe('identity helix view', () => {
     expect(host.querySelector<HTMLInputElement>('.tna-lifecycle input')?.value).not.toBe('3');
   });
 
+  it('a load that fails for the current agent says why', async () => {
+    await mount({ bridge: { ...bridge(), getDuveHome: async () => Promise.reject(new Error('The home folder is unavailable.')) } });
+    expect(host.querySelector('.tna-spinner')).toBeNull();
+    expect(text('.tna-error')).toBe('The home folder is unavailable.');
+  });
+
+  it.each<[string, 'home' | 'roster']>([
+    ['home lookup failing', 'home'],
+    ['roster answering', 'roster'],
+  ])('an earlier agent’s %s while the current one loads leaves the current one loading, then shows its own', async (_name, late) => {
+    const homes: Array<{ resolve(home: string): void; reject(error: Error): void }> = [];
+    const rosters: Array<() => void> = [];
+    const plain = bridge();
+    const b = {
+      ...plain,
+      getDuveHome: () =>
+        late === 'roster' && homes.length === 0
+          ? (homes.push({ resolve() {}, reject() {} }), Promise.resolve('/home/ada/.roru-vazu'))
+          : new Promise<string>((resolve, reject) => void homes.push({ resolve, reject })),
+      duve: {
+        ...plain.duve,
+        listModes: async () => {
+          if (late === 'roster' && rosters.length === 0) await new Promise<void>((done) => void rosters.push(done));
+          else rosters.push(() => {});
+          return { success: true, modes: [] };
+        },
+      },
+    };
+    await mount({ bridge: b, modeName: 'old' });
+    expect(rosters).toHaveLength(late === 'roster' ? 1 : 0);
+    await mount({ bridge: b, modeName: 'writer' });
+    expect(homes).toHaveLength(2);
+    if (late === 'home') homes[0]!.reject(new Error('The home folder is unavailable.'));
+    else rosters[0]!();
+    for (let i = 0; i < 10; i += 1) await act(async () => { await Promise.resolve(); });
+    expect(host.querySelector('.tna-spinner')).not.toBeNull();
+    homes[1]!.resolve('/home/ada/.roru-vazu');
+    for (let i = 0; i < 10; i += 1) await act(async () => { await Promise.resolve(); });
+    expect(host.querySelector('.tna-spinner')).toBeNull();
+    expect(host.querySelector('.tna-error')).toBeNull();
+    const paths = [...host.querySelectorAll<HTMLElement>('.tna-label')].map((l) => l.dataset.path);
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.every((p) => p?.startsWith('/duve/writer/'))).toBe(true);
+  });
+
   it('the Skills key adds the skill strand; a skill opens its dialog with its components', async () => {
     await mount({ bridge: bridge({
       listModeSkills: async () => ({ success: true, skills: [{ name: 'mailer', description: 'Sends mail', path: '/s/SKILL.md', components: [{ name: 'send.sh', type: 'script', path: '/s/send.sh' }] }] }),
