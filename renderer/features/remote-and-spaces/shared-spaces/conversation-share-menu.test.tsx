@@ -270,15 +270,18 @@ describe('hosting a conversation of a Remote Duve', () => {
     for (const text of hostControls) expect(!!button(text), text).toBe(shown.includes(text));
   });
 
-  it('generates an observer code for the host and says it is one', async () => {
+  it.each([
+    ['a share code', 'Generate share code', 'collaborator', 'Share code copied to clipboard'],
+    ['an observer code, saying it is one', 'Generate observer code', 'observer', 'Observer share code copied to clipboard'],
+  ])('generates for the host %s', async (_name, text, role, shown) => {
     const scripted = scriptedOperations();
     mount({ endpoint: { ...remote, conversationId: 'conv-1' } as never, operations: scripted.ops });
     scripted.state({ conversationId: 'conv-1', connectionState: 'open', membership: { role: 'host' }, members: [], presence: {}, queuedTurns: 0, conversationStatus: 'open', principal: null, activeTurnId: null });
     await flush();
     await openMenu();
-    await press('Generate observer code');
-    expect(scripted.calls.filter(([name]) => name === 'invite').map(([, , role]) => role)).toEqual(['observer']);
-    expect(toast()).toBe('Observer share code copied to clipboard');
+    await press(text);
+    expect(scripted.calls.filter(([name]) => name === 'invite').map(([, , asked]) => asked)).toEqual([role]);
+    expect(toast()).toBe(shown);
   });
 
   it.each([
