@@ -408,6 +408,29 @@ describe('connecting a conversation panel holds what is typed from the click on'
   });
 
   it.each([
+    { name: 'a Remote whose address is asked', opts: { answers: ['ws://box:7778', '', ''] }, status: 'Connected Vevovez panel to Box' },
+    { name: 'a Remote that opens a web page instead', opts: { bridge: ensured({ success: true, webUrl: 'https://box.example/app' }) }, status: 'Opened your Remote in Vevovez.' },
+  ])('and says nothing of typing for $name when nothing was typed', async ({ opts, status }) => {
+    const t = setup({ ...opts, typedAhead: false });
+    await t.actions.connectVevovezToDomain();
+    expect(t.hold).toContain('cancel after 0 prompts');
+    expect(t.lines).toEqual({ error: null, status });
+  });
+
+  it('says in the panel\'s error line that what was typed was not kept when the hold runs out', async () => {
+    const t = setup({ domain: { ...REMOTE, remoteInstanceProvider: 'pool_member' } as DuveDomain });
+    let opened!: (panelId: string) => void;
+    t.openVevovez.mockImplementationOnce(() => new Promise((resolve) => (opened = resolve)));
+    const connecting = t.actions.connectVevovezToDomain();
+    const [tell] = t.holdKeys.mock.calls[0] as unknown as [(sentence: string) => void];
+    tell(TYPING_NOT_KEPT);
+    expect(t.lines.error).toBe(TYPING_NOT_KEPT);
+    opened('p9');
+    await connecting;
+    expect(t.lines.error).toBe(TYPING_NOT_KEPT);
+  });
+
+  it.each([
     { typedAhead: true, error: `That Duve is not assigned to you. ${TYPING_NOT_KEPT}` },
     { typedAhead: false, error: 'That Duve is not assigned to you.' },
   ])('and says, when the conversation cannot be opened, that what was typed was not kept when anything was ($typedAhead)', async ({ typedAhead, error }) => {
