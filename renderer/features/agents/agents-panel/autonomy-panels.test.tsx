@@ -323,6 +323,24 @@ describe('Live video', () => {
     expect(host.textContent).toBe('');
   });
 
+  it('shows nothing of the video settings of the place left that fail after the switch', async () => {
+    let lateFirst!: (answer: unknown) => void;
+    installDuve({}, {
+      liveVideoAvailability: vi.fn(async () => catalog),
+      liveVideoCustomList: vi.fn(async () => ({ success: true, avatars: [] })),
+      getActivationProfiles: vi.fn((_mode: string, place: { domain: string }) =>
+        place.domain === 'first' ? new Promise((resolve) => (lateFirst = resolve)) : Promise.resolve({ success: true, profiles: {} }),
+      ),
+    });
+    await render(<LiveVideoSettings modeName="scout" domainOptions={{ domain: 'first' }} />);
+    await render(<LiveVideoSettings modeName="scout" domainOptions={{ domain: 'second' }} />);
+    expect(host.querySelector('.live-video-tile')).not.toBeNull();
+    await act(async () => lateFirst({ success: false, error: 'The first place is gone.' }));
+    await flush();
+    expect(host.querySelector('.live-video-error')).toBeNull();
+    expect(host.querySelector('.live-video-tile')).not.toBeNull();
+  });
+
   it('returns to the default avatar without the custom fields when the custom face in use is deleted', async () => {
     const phone = { model: 'm', custom: { voice_profile: { voice: 'cedar' }, video_profile: { video_avatar: 'custom', custom_avatar_id: 'custom-1', custom_avatar_name: 'Me', custom_avatar_data_url: custom.dataUrl, performance: 'natural' } } };
     const { store, duve } = installDuve(
