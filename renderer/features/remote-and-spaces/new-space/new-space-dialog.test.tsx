@@ -11,6 +11,7 @@ import type { CreationBridge } from './creation-rules';
 import { MultiplayerPanelModeDialog, NewSpaceDialogHost } from './dialog-host';
 import { NewSpaceDialog, TYPING_NOT_KEPT, type NewSpaceDialogDeps } from './new-space-dialog';
 import { HOLD_FOR_CREATION_MS } from '../../../workspace/panels/keys-ahead';
+import { useShellUiStore } from '../../../base/shell-ui/shell-ui-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const initial = useAppStore.getState();
@@ -144,6 +145,25 @@ describe('New Space dialog', () => {
     expect(host.querySelector('[role="alert"]')?.textContent).toContain(TYPING_NOT_KEPT);
     await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
     expect(host.querySelector('[role="alert"]')?.textContent).toContain(`The runtime is busy. ${TYPING_NOT_KEPT}`);
+  });
+
+  it('a creation that outlasts the hold once its dialog has closed says in a notice of the page that what was typed was not kept', async () => {
+    let answer!: (value: unknown) => void;
+    const createSession = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await render('panel', { bridge: fakeBridge({ createSession } as never) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shellUi = useShellUiStore.getState();
+    useShellUiStore.setState({ hosts: 1, dialogs: [] });
+    try {
+      await act(async () => button('Create panel').click());
+      for (const key of 'hi') window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await act(async () => root.render(<></>));
+      await act(async () => vi.advanceTimersByTime(HOLD_FOR_CREATION_MS));
+      expect(useShellUiStore.getState().dialogs.map((dialog) => (dialog as { message?: string }).message)).toEqual([TYPING_NOT_KEPT]);
+      await act(async () => answer({ success: false, error: 'The runtime is busy.' }));
+    } finally {
+      useShellUiStore.setState({ hosts: shellUi.hosts, dialogs: shellUi.dialogs });
+    }
   });
 
   it('starts no second creation while one runs, even from a press the page has not redrawn for', async () => {
