@@ -113,6 +113,39 @@ describe('the reviewed dialog’s look at repositories being checked', () => {
   });
 });
 
+describe('answers matched to their review', () => {
+  it('shows the failure of the current look at a repository being checked', async () => {
+    const { controller, held } = await reviewed(['ada']);
+    await vi.advanceTimersByTimeAsync(2000);
+    held.shift()!.settle(new Error('Remote went away'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.current.error).toBe('Error: Remote went away');
+  });
+
+  it('a look answered for one review changes only that review', async () => {
+    const { controller, held } = await reviewed(['ada', 'bo']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(held.map((entry) => entry.request.requestId)).toEqual(['rel-ada']);
+    held.shift()!.settle({ success: true, relocation: {}, plan: checkingPlan('ada', 'ready') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.current.reviews.map((review) => [review.request_id, review.repositories?.[0].status])).toEqual([
+      ['rel-ada', 'ready'],
+      ['rel-bo', 'checking'],
+    ]);
+  });
+
+  it('a review answered from the repository step replaces only the review of its request', async () => {
+    const { controller } = await reviewed(['ada', 'bo']);
+    const [ada] = controller.current.reviews;
+    controller.replaceReview(checkingPlan('bo', 'ready'));
+    expect(controller.current.reviews[0]).toBe(ada);
+    expect(controller.current.reviews.map((review) => [review.request_id, review.repositories?.[0].status])).toEqual([
+      ['rel-ada', 'checking'],
+      ['rel-bo', 'ready'],
+    ]);
+  });
+});
+
 /** A company service holding every answer until the test gives it. */
 function allHeld() {
   const held: Held[] = [];
