@@ -216,6 +216,45 @@ describe('status, visibility and agent requests', () => {
     expect(state().settingsBusy).toBeNull();
   });
 
+  it.each([
+    { name: 'answer', settle: (read: ReturnType<typeof deferred<unknown>>) => read.resolve({ phase: 'error', errors: ['old read'] }) },
+    { name: 'failure', settle: (read: ReturnType<typeof deferred<unknown>>) => read.reject(new Error('gone')) },
+  ])('keeps a status event over a first status $name that comes after it', async ({ settle }) => {
+    const read = deferred<unknown>();
+    bridge.objectiveApprovals.status = vi.fn(() => read.promise);
+    await mount();
+    act(() => bridge.emit('status', { phase: 'ready', errors: ['from event'] }));
+    await act(async () => settle(read));
+    expect(state().feedStatus).toMatchObject({ phase: 'ready', errors: ['from event'] });
+  });
+
+  it('keeps the newer visibility when an older load answers or fails last, or a push came first', async () => {
+    const loads = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    bridge.objectiveApprovals.presentation = vi.fn(() => loads[asked++]!.promise);
+    await mount();
+    let second!: Promise<void>;
+    act(() => {
+      second = state().refreshSettings();
+    });
+    await act(async () => {
+      loads[1]!.resolve({ ok: true, tuvos: [{ mode_name: 'scout', show_in_shared_approvals: false }] });
+      await second;
+    });
+    await act(async () => loads[0]!.resolve({ ok: true, tuvos: [{ mode_name: 'scout', show_in_shared_approvals: true }] }));
+    expect(state().isShared('scout')).toBe(false);
+    let third!: Promise<void>;
+    act(() => {
+      third = state().refreshSettings();
+    });
+    act(() => bridge.emit('presentation', [{ mode_name: 'scout', show_in_shared_approvals: true }]));
+    await act(async () => {
+      loads[2]!.reject(new Error('gone'));
+      await third;
+    });
+    expect([state().isShared('scout'), state().settingsError]).toEqual([true, null]);
+  });
+
   it('lets an agent request push that arrives before the first answer win over the late list', async () => {
     const answer = deferred<unknown>();
     bridge.duveAppActions.pending = vi.fn(() => answer.promise);
