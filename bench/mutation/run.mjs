@@ -38,7 +38,7 @@ const isModule = (file) => /\.(ts|tsx|mjs|js)$/.test(file) && fs.existsSync(path
 // the ones written with these words.
 const DECIDES = /\b(if|while)\s*\(|[=!]==|&&|\|\||\s\?\s/;
 const RULE_WORDS =
-  /\b(owner|owns|isOwner|observer|admin|isAdmin|member|role|sender|origin|fingerprint|secret|allow\w*|permitted|trusted|generation|gen|seq|sequence|epoch|revision|ticket|token|requestId|request_id|mine|isCurrent|current|cancell?ed|disposed|closed|stale|aborted|alive|mounted)\b/i;
+  /\b(owner|owns|isOwner|observer|admin|isAdmin|member|role|sender|origin|fingerprint|secret|allow\w*|permitted|trusted|generation|gen|seq|sequence|epoch|revision|ticket|token|request id|mine|isCurrent|current|cancell?ed|disposed|closed|stale|aborted|alive|mounted)\b/i;
 
 /** Each module's lines that hold such a rule, as `file:line-line` patterns; modules without any are left out. */
 function ruleLines(files) {
@@ -47,7 +47,9 @@ function ruleLines(files) {
     const lines = fs.readFileSync(path.join(root, file), 'utf8').split('\n');
     lines.forEach((line, index) => {
       const code = line.replace(/\/\/.*$/, '');
-      if (DECIDES.test(code) && RULE_WORDS.test(code)) patterns.push(`${file}:${index + 1}-${index + 1}`);
+      // ownerId, isSenderAllowed: the words of a name count as well
+      const words = code.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/_/g, ' ');
+      if (DECIDES.test(code) && RULE_WORDS.test(words)) patterns.push(`${file}:${index + 1}-${index + 1}`);
     });
   }
   return patterns;
