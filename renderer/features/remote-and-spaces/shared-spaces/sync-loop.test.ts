@@ -329,6 +329,22 @@ describe('own changes and losses', () => {
     expect(sent('removeSpaceRidezave')).toEqual([expect.objectContaining({ ridezavePanelId: terminalId(1) })]);
   });
 
+  it.each([
+    ['is shared again under a new id', { ridezavePanelId: terminalId(3) }],
+    ['no longer holds this desktop\'s own terminal', { mine: false, canRemove: false }],
+  ])('asks to remove an own terminal whose panel %s', async (_name, change) => {
+    const own = { organizationId: ORG, spaceId: SPACE_ID, accountId: ACCOUNT, ridezavePanelId: terminalId(1), mine: true, canRemove: true };
+    seed(kit, [localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') }), terminal('t1', { sharedSpaceRidezave: own })])], 'shared');
+    service.on('openSpace', spaceAnswer({ rev: 1, panels: [{ sessionId: 's1', role: 'host' }], ridezavePanels: [{ id: terminalId(1), mine: true }] }));
+    service.on('removeSpaceRidezave', spaceAnswer({ rev: 2, panels: [{ sessionId: 's1', role: 'host' }] }));
+    await startAndSettle();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('removeSpaceRidezave')).toEqual([]);
+    kit.store.getState().updatePanel('t1', { sharedSpaceRidezave: { ...own, ...change } });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent('removeSpaceRidezave')).toEqual([expect.objectContaining({ ridezavePanelId: terminalId(1) })]);
+  });
+
   it('a lost access forgets the Space and every panel that stays says so', async () => {
     seed(
       kit,
