@@ -361,6 +361,45 @@ describe('answers for an agent no longer selected', () => {
   });
 });
 
+describe('answers for a place no longer shown, with the same agent selected', () => {
+  const one = { id: 'one', label: 'One', kind: 'local' } as DuveDomain;
+  const two = { id: 'two', label: 'Two', kind: 'local' } as DuveDomain;
+  const mission = () => host.querySelector<HTMLTextAreaElement>('textarea[placeholder^="Describe mission"]')?.value;
+  const columns = () => [...host.querySelectorAll('.agents-messages-column h4')].map((h) => h.textContent);
+
+  const emailsPerActivation = () =>
+    ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.querySelector('span')?.textContent === 'Emails / Activation')?.querySelector('input')?.value;
+  const openLimits = async () => {
+    clickTab('Guardrails & Limits');
+    await act(async () => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === 'Limits')!.click());
+  };
+  const limits = (max: number) => ({ success: true, guardrails: { resource_limits: { max_emails_per_activation: max } } });
+
+  it.each<[string, string, number, unknown, unknown, () => unknown, unknown]>([
+    ['mission', 'readMission', 1, { success: true, content: 'The first place’s mission.' }, { success: true, content: 'The second place’s mission.' }, () => mission(), 'The second place’s mission.'],
+    ['messages', 'readComms', 2, { success: true, messages: [{ id: 'o1' }, { id: 'o2' }] }, { success: true, messages: [{ id: 't1' }] }, () => columns(), ['Inbox (1)', 'Outbox (1)']],
+    ['guardrails', 'readGuardrails', 1, limits(3), limits(5), () => emailsPerActivation(), '5'],
+  ])('drops the %s read in the place left', async (_name, operation, holds, late, fresh, shown, expected) => {
+    const held: Array<(value: unknown) => void> = [];
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [scout] }),
+      [operation]: () => (held.length < holds ? new Promise((resolve) => held.push(resolve)) : fresh),
+    });
+    await render({ forcedDomain: one }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(held).toHaveLength(holds);
+    await render({ forcedDomain: two }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    if (operation === 'readComms') clickTab('Messages');
+    if (operation === 'readGuardrails') await openLimits();
+    await advance(0);
+    expect(shown()).toEqual(expected);
+    await act(async () => held.forEach((resolve) => resolve(late)));
+    await advance(0);
+    expect(shown()).toEqual(expected);
+  });
+});
+
 describe('daemon commands through the control row', () => {
   const clickButton = (label: string) =>
     act(async () => (([...host.querySelectorAll('button')] as HTMLButtonElement[]).find((b) => b.textContent === label)!.click()));
