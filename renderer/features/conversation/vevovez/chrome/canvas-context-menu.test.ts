@@ -8,6 +8,7 @@ import { layoutPanels, parentSplitDirection } from '../../../../workspace/store/
 import type { VevovezPanelServices } from '../panel/panel-services';
 import { pageLookup } from './panel-links';
 import { createCanvasContextMenu, type CanvasContextMenuPanel, type CanvasMenuBridge } from './canvas-context-menu';
+import { keysAhead } from '../../../../workspace/panels/keys-ahead';
 
 let dir: string;
 let store: AppStore;
@@ -27,6 +28,8 @@ beforeEach(() => {
 afterEach(() => {
   stage.remove();
   rmSync(dir, { recursive: true, force: true });
+  // The page's one hold of keys (a split holds them for its panel) ends with each check.
+  keysAhead().begin(() => undefined).cancel();
 });
 
 function setup(choice: string | null, panelExtra: Partial<CanvasContextMenuPanel> = {}, link: string | null = null) {
@@ -183,6 +186,20 @@ describe('canvas context menu over plain canvas', () => {
     const s = setup(choice);
     await s.show(rightClick(), s.panel);
     check(s);
+  });
+
+  it('"split-right" gives what is typed until the new conversation panel takes the keyboard to it, not to this panel\'s canvas', async () => {
+    const s = setup('split-right');
+    const reachedCanvas: string[] = [];
+    canvas.addEventListener('keydown', (event) => void reachedCanvas.push(event.key));
+    await s.show(rightClick(), s.panel);
+    const made = store.getState().activePanelId!;
+    expect(made).not.toBe(s.panelId);
+    for (const key of ['o', 'k', 'Enter']) canvas.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(reachedCanvas).toEqual([]);
+    const given: string[] = [];
+    keysAhead().claim(made, (key) => given.push(key.key));
+    expect(given).toEqual(['o', 'k', 'Enter']);
   });
 
   it('"Add File…" in a remote conversation opens the remote file picker instead of the local dialog', async () => {

@@ -13,6 +13,7 @@ import type { RemoteEndpoint } from '../transport/types';
 import { openWithDefaultApp } from '../../../../base/previews/link-rules';
 import { failureText } from '../../../../base/helpers/failure-text';
 import { alertOnPage } from '../../../../base/shell-ui/page-dialogs';
+import { keysAhead, type KeysAheadHold, type TellPerson } from '../../../../workspace/panels/keys-ahead';
 import type { BridgeMembers } from '../../../../base/bridge';
 
 /** The bridge members the canvas menu reaches. */
@@ -92,6 +93,8 @@ export interface CanvasContextMenuDeps {
   /** The page's file lookups, shared with the link opener so a click and the menu resolve a link alike. */
   lookup: FileLookup;
   alert?(message: string): void;
+  /** Holds what the person types from now on for the panel a split makes; the page's hold unless given. */
+  holdKeys?(tell: TellPerson): KeysAheadHold;
 }
 
 function artifactIdFromTarget(target: EventTarget | null): string | null {
@@ -124,6 +127,7 @@ function documentPathOf(state: CanvasMenuArtifactState | undefined): string | un
 export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
   const lookup = deps.lookup;
   const alert = deps.alert ?? ((message: string) => void alertOnPage(message));
+  const holdKeys = deps.holdKeys ?? ((tell: TellPerson) => keysAhead().begin(tell));
 
   function linkContext(panel: CanvasContextMenuPanel) {
     const given = panel.linkContext?.() ?? deps.linkContext?.(panel.panelId) ?? { cwd: '', remote: null };
@@ -211,8 +215,14 @@ export function createCanvasContextMenu(deps: CanvasContextMenuDeps) {
     const split = splitDirectionFor(action);
     if (!split) return false;
     const state = deps.store.getState();
+    const before = state.activePanelId;
+    // Until the new panel takes the keyboard, this panel's canvas has it: what is typed meanwhile is for the new one.
+    const typedAhead = holdKeys(alert);
     if (split.scope === 'root') state.addPanelAtRoot('vevovez', split.direction, split.position);
     else state.addPanel('vevovez', split.direction, panel.panelId, split.position);
+    const made = deps.store.getState().activePanelId;
+    if (made && made !== before) typedAhead.forPanel(made);
+    else typedAhead.cancel();
     return true;
   }
 
