@@ -150,6 +150,21 @@ describe('ConsumerTestJourneyView', () => {
     expect(field('Test account').disabled).toBe(false);
   });
 
+  it('drops a reset answer that comes after the view went away, asking nothing more', async () => {
+    let answer!: (reply: unknown) => void;
+    const reader: Reader = { accounts: () => [tester()], resets: [], reply: () => new Promise((resolve) => (answer = resolve)) };
+    const relay = relayOf(reader);
+    await mount(relay);
+    await type('Type the test account ID to confirm', 'user_Ab1');
+    await act(async () => button('Reset for fresh setup')!.click());
+    expect(reader.resets).toHaveLength(1);
+    act(() => root.unmount());
+    root = createRoot(host);
+    const asked = relay.poolConsole.mock.calls.length;
+    await act(async () => answer({ success: true, reset: { state: 'removing_disks', message: 'Working.' } }));
+    expect(relay.poolConsole.mock.calls.length).toBe(asked);
+  });
+
   it('resumes a reset under way with its id and moves the choice when the account leaves', async () => {
     let accounts = [tester({ member: { instance_id: 'space-1', test_reset_id: 'reset-7', test_reset_state: 'waiting' }, reset_supported: false }), tester({ user_id: 'u2', label: 'Two' })];
     const reader: Reader = { accounts: () => accounts, resets: [], reply: () => ({ success: true, reset: { state: 'complete' } }) };

@@ -158,6 +158,22 @@ describe('an image tab', () => {
     await act(async () => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
     await vi.waitFor(() => expect(host.querySelector('[role="alert"]')?.textContent).toBe('a.png could not be shown: The file is no longer there.'));
   });
+  it.each([
+    { late: 'address', settle: (answer: { resolve(url: string): void }) => answer.resolve('http://127.0.0.1:1/old-a.png') },
+    { late: 'failure', settle: (answer: { reject(error: Error): void }) => answer.reject(new Error('The file is no longer there.')) },
+  ])('shows the newer tab when an earlier tab\u2019s $late comes last', async ({ settle }) => {
+    const store = createEditorStore({ readFile: async () => '', storage: null });
+    store.setState({ tabs: [media('a', false), media('b', false)], activeTabId: 'a' });
+    const asked = new Map<string, { resolve(url: string): void; reject(error: Error): void }>();
+    const bridge: EditorBridge = { localFiles: { getUrl: (path) => new Promise<string>((resolve, reject) => asked.set(path, { resolve, reject })) } };
+    const host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    await act(async () => root!.render(<EditorPanel editorStore={store} bridge={() => bridge} confirm={() => true} />));
+    await act(async () => store.setState({ activeTabId: 'b' }));
+    await act(async () => asked.get('/w/b.png')!.resolve('http://127.0.0.1:1/b.png'));
+    await act(async () => settle(asked.get('/w/a.png')!));
+    expect([host.querySelector('img')?.getAttribute('src'), host.querySelector('[role="alert"]')]).toEqual(['http://127.0.0.1:1/b.png', null]);
+  });
 });
 
 describe('watching open files', () => {
