@@ -367,6 +367,48 @@ describe('answers for a place no longer shown, with the same agent selected', ()
   const mission = () => host.querySelector<HTMLTextAreaElement>('textarea[placeholder^="Describe mission"]')?.value;
   const columns = () => [...host.querySelectorAll('.agents-messages-column h4')].map((h) => h.textContent);
 
+  const badge = () => host.querySelector('.run-state-badge')?.textContent;
+  const cards = () => [...host.querySelectorAll<HTMLElement>('.agent-card')].map((card) => card.dataset.mode);
+  const running = { success: true, state: { running: true, modes: ['scout'], paused_modes: [], total_activations: 0 } };
+
+  it('shows the daemon state the status read answers, and lists the agents when it answers nothing', async () => {
+    const statuses: unknown[] = [running, undefined];
+    const runtime = fakeRuntime({ listModes: () => ({ success: true, modes: [scout] }), daemonStatus: () => statuses.shift() });
+    await render({ forcedDomain: one }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(badge()).toBe('running');
+    await render({ forcedDomain: two }, { 'roru-vazu': runtime });
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(statuses).toEqual([]);
+    expect(cards()).toEqual(['scout']);
+    expect(host.querySelector('.agents-panel-error')).toBeNull();
+  });
+
+  it('drops the roster and daemon state of the place left that answer after the new place’s', async () => {
+    const heldModes: Array<(value: unknown) => void> = [];
+    const heldStatus: Array<(value: unknown) => void> = [];
+    const runtime = fakeRuntime({
+      listModes: () => (heldModes.length === 0 ? new Promise((resolve) => heldModes.push(resolve)) : { success: true, modes: [ada] }),
+      daemonStatus: () => (heldStatus.length === 0 ? new Promise((resolve) => heldStatus.push(resolve)) : { success: true, state: { running: false, modes: [], paused_modes: [], total_activations: 0 } }),
+    });
+    await render({ forcedDomain: one }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect([heldModes.length, heldStatus.length]).toEqual([1, 1]);
+    await render({ forcedDomain: two }, { 'roru-vazu': runtime });
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(cards()).toEqual(['ada']);
+    const state = badge();
+    await act(async () => {
+      heldStatus[0]!(running);
+      heldModes[0]!({ success: true, modes: [scout] });
+    });
+    await advance(0);
+    expect(cards()).toEqual(['ada']);
+    expect(badge()).toBe(state);
+  });
+
   const emailsPerActivation = () =>
     ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.querySelector('span')?.textContent === 'Emails / Activation')?.querySelector('input')?.value;
   const openLimits = async () => {
