@@ -344,10 +344,46 @@ describe('resume and deadlines', () => {
     s.socket.play('voice_camera_request', { live_session_id: 'live-9', request_id: 'c1' });
     s.socket.play('connect_error');
     s.socket.play('disconnect', 'transport close');
+    s.socket.failReconnection();
     for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
     expect([s.messages.length, s.errors.length, s.closes.length, s.socket.emitted.length]).toEqual(seen);
     // A desktop action is answered, and only with a refusal.
     expect(acks).toEqual([expect.objectContaining({ ok: false })]);
+  });
+
+  it('takes no ready before the connection', async () => {
+    const s = await scripted();
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    expect(s.messages.filter((m) => m.type === 'ready')).toEqual([]);
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    expect(s.messages.filter((m) => m.type === 'ready')).toHaveLength(1);
+    s.session.close();
+  });
+
+  it('takes no gesture of its session while the connection is down', async () => {
+    const asked: unknown[] = [];
+    const s = await scripted({ gesture: async (gesture) => (asked.push(gesture), true) });
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    s.socket.play('disconnect', 'transport close');
+    s.socket.play('voice_avatar_gesture', { live_session_id: 'live-9', request_id: 'g1', gesture: 'wave' });
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(asked).toEqual([]);
+    expect(s.socket.named('voice_avatar_gesture_result')).toEqual([]);
+    s.session.close();
+  });
+
+  it('sends no result for a gesture answered after the close', async () => {
+    let shown: (answer: boolean) => void = () => undefined;
+    const s = await scripted({ gesture: () => new Promise<boolean>((resolve) => (shown = resolve)) });
+    s.socket.play('connect');
+    s.socket.play('voice_session_ready', { live_session_id: 'live-9' });
+    s.socket.play('voice_avatar_gesture', { live_session_id: 'live-9', request_id: 'g1', gesture: 'wave' });
+    s.session.close();
+    shown(true);
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect(s.socket.named('voice_avatar_gesture_result')).toEqual([]);
   });
 
   it('resumes after a drop of a named session, and says so while attempts fail', async () => {
