@@ -7,6 +7,7 @@ import type { AppStore } from '../../../workspace/store/app-store';
 import { findPanelInLayout, layoutPanels } from '../../../workspace/store/layout-tree';
 import { hasControlCharacter, type CloudContextFile } from './cloud-rules';
 import { failureText } from '../../../base/helpers/failure-text';
+import { keysAhead, tellOnPage } from '../../../workspace/panels/keys-ahead';
 
 export const CANNOT_ADD = 'This item cannot be added as context.';
 export const NO_TARGET = 'Focus a Vevovez, Calm, or terminal panel first.';
@@ -88,6 +89,8 @@ export async function openAddressAsPip(deps: HandoverDeps, name: string, url: st
   if (!panelId) {
     deps.store.getState().addPanel('vevovez', 'horizontal');
     panelId = deps.store.getState().activePanelId ?? undefined;
+    // The panel made takes the keyboard once it is drawn: what is typed until then is for it.
+    if (panelId) keysAhead().begin(tellOnPage).forPanel(panelId);
   }
   if (!panelId) return { error: 'Unable to create a Vevovez panel for the PIP.' };
   const pip = deps.pipBridge?.();
