@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { leaf, makeHarness, space } from '../../../workspace/store/test-support';
 import { createCloudView, dropProps, droppedPaths, CANNOT_ADD, NO_TARGET, NOT_TAKEN, type CloudBridge } from './cloud-files-view';
 import { cloudErrorText, formatCloudFileSize, isCloudFolder, cloudWebAddress } from './cloud-rules';
@@ -140,6 +140,22 @@ describe('the Duve Cloud view', () => {
     await first;
     expect(s.view.get().items.map((item) => item.id)).toEqual(['in-d1']);
     expect(s.view.get()).toMatchObject({ loading: false, path: [{ id: 'root', name: 'Duve Cloud' }, { id: 'd1', name: 'D' }] });
+  });
+
+  it('says why a listing failed, and keeps the newest folder when an older folder\u2019s listing fails late', async () => {
+    const s = setup([]);
+    s.bridge.listCloudFiles = async () => Promise.reject(new Error('The cloud service is offline.'));
+    await s.view.load();
+    expect(s.view.get()).toMatchObject({ items: [], error: 'The cloud service is offline.' });
+    let failRoot!: (error: Error) => void;
+    s.bridge.listCloudFiles = (request) =>
+      recordOrEmpty(request).folder === 'root' ? new Promise((_resolve, reject) => (failRoot = reject)) : Promise.resolve({ success: true, files: [{ id: 'in-d1', name: 'x' }] });
+    const first = s.view.load();
+    s.view.openFolder({ id: 'd1', name: 'D', type: 'folder' });
+    await vi.waitFor(() => expect(s.view.get().items.map((item) => item.id)).toEqual(['in-d1']));
+    failRoot(new Error('The cloud service is offline.'));
+    await first;
+    expect(s.view.get()).toMatchObject({ items: [{ id: 'in-d1', name: 'x' }], error: '' });
   });
 
   it('a next page left behind by a change of folder leaves the new folder loading and runs no load beside it', async () => {
