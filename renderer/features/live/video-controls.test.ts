@@ -168,6 +168,32 @@ describe('Live video controls', () => {
     expect(t.session.avatar).toBeNull();
   });
 
+  it.each<[string, Uint8Array[], (t: ReturnType<typeof setup>) => void, number[]]>([
+    ['plays a single held sample', [new Uint8Array([1, 0])], () => undefined, [2]],
+    ['plays nothing of less than one sample', [new Uint8Array([1])], () => undefined, []],
+    ['plays no held audio of a session that was replaced', [new Uint8Array([1, 0])], (t) => void (t.host.current = { ...t.session, avatar: null, avatarAttempted: false }), []],
+    ['plays no held audio of a session that is stopping', [new Uint8Array([1, 0])], (t) => void (t.session.stopping = true), []],
+  ])('%s', async (_name, frames, meanwhile, expected) => {
+    const t = setup();
+    const played: number[] = [];
+    Object.assign(t.session, {
+      nextPlayTime: 0,
+      playingSources: new Set(),
+      outputCtx: {
+        state: 'running',
+        currentTime: 0,
+        destination: {},
+        createBuffer: (_c: number, length: number) => (played.push(length), { duration: length / 24_000, copyToChannel: () => undefined }),
+        createBufferSource: () => ({ connect: () => undefined, start: () => undefined }),
+      },
+    });
+    t.controls.openVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    meanwhile(t);
+    t.created[0].onFallback!('Avatar stream closed', frames);
+    expect(played).toEqual(expected);
+  });
+
   it.each<[string, (options: LiveAvatarSessionOptions) => void]>([
     ['ready', (options) => options.onReady!()],
     ['status', (options) => options.onStatus!('Reconnecting')],
