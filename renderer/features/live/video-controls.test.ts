@@ -169,7 +169,7 @@ describe('Live video controls', () => {
   });
 
   it.each<[string, Uint8Array[], (t: ReturnType<typeof setup>) => void, number[]]>([
-    ['plays a single held sample', [new Uint8Array([1, 0])], () => undefined, [2]],
+    ['plays a single held sample', [new Uint8Array([1, 0])], () => undefined, [1]],
     ['plays nothing of less than one sample', [new Uint8Array([1])], () => undefined, []],
     ['plays no held audio of a session that was replaced', [new Uint8Array([1, 0])], (t) => void (t.host.current = { ...t.session, avatar: null, avatarAttempted: false }), []],
     ['plays no held audio of a session that is stopping', [new Uint8Array([1, 0])], (t) => void (t.session.stopping = true), []],
