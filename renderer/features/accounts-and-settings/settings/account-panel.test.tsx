@@ -463,6 +463,17 @@ describe('website sign-in', () => {
     expect(ui.button('Cancel sign-in')).not.toBeNull();
   });
 
+  it('a connected answer from the browser says so and ends the wait', async () => {
+    const { browser } = signInBridge();
+    await open();
+    await ui.click(ui.button('Sign in again', row(A)));
+    browser.resolve({ success: true, account: acct({ linkedSignInCount: 1 }) });
+    await flush();
+    expect(status()).toBe('Account connected across devices.');
+    expect(ui.button('Cancel sign-in')).toBeNull();
+    expect(ui.button('Refresh')!.disabled).toBe(false);
+  });
+
   it('Cancel sign-in while the list reloads after a connected answer keeps the sign-in cancelled', async () => {
     const { fake, browser } = signInBridge();
     await open();
