@@ -77,8 +77,8 @@ describe('the notepad of a space', () => {
   });
 
   it.each([
-    { name: 'a read that fails', arrange: () => undefined, settle: () => reads.calls.get('a')!.reject(new Error('gone')) },
-    { name: 'no notepad bridge', arrange: () => ((globalThis as { workspaceBridge?: unknown }).workspaceBridge = {}), settle: () => undefined },
+    { name: 'a read that fails', arrange: (): unknown => undefined, settle: (): void => reads.calls.get('a')!.reject(new Error('gone')) },
+    { name: 'no notepad bridge', arrange: (): unknown => ((globalThis as { workspaceBridge?: unknown }).workspaceBridge = {}), settle: (): void => undefined },
   ])('opens an empty note for $name', async ({ arrange, settle }) => {
     arrange();
     await render('a');
