@@ -21,10 +21,17 @@ describe('the MCP server reaching the control API', () => {
         const auth = String(req.headers.authorization ?? '');
         seen.push({ url: req.url ?? '', auth, client: String(req.headers['x-zodadar-client-id'] ?? ''), body: JSON.parse(text || '{}') });
         res.setHeader('Content-Type', 'application/json');
-        if (auth !== 'Bearer right-secret') {
+        if (auth === 'Bearer right-secret') res.end(JSON.stringify({ ok: true }));
+        else if (auth === 'Bearer secret-of-a-gone-instance') {
+          res.statusCode = 401;
+          res.end(JSON.stringify({ error: 'unknown client_id' }));
+        } else if (auth === 'Bearer secret-without-the-right') {
+          res.statusCode = 403;
+          res.end(JSON.stringify({ error: 'not allowed' }));
+        } else {
           res.statusCode = 401;
           res.end(JSON.stringify({ error: 'control API secret required' }));
-        } else res.end(JSON.stringify({ ok: true }));
+        }
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -99,6 +106,39 @@ describe('the MCP server reaching the control API', () => {
     await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow(APP_NOT_RUNNING);
   });
 
+  it.each([
+    ['a refused client id', 'secret-of-a-gone-instance', 'Vara/V refused /api/panels with 401 (unknown client_id).'],
+    ['a secret without the right', 'secret-without-the-right', 'Vara/V refused /api/panels with 403 (not allowed).'],
+  ])('names %s by its route and status, not as a wrong secret', async (_what, token, message) => {
+    const deps = setup({});
+    record('devtools-dev.json', token);
+    await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the address and secret the app put in the environment, before any file', { url: true, token: 'right-secret' }, 'stale-secret'],
+    ['the file when the environment names an address without a secret', { url: true, token: ' ' }, 'right-secret'],
+    ['the file when the environment names a secret without an address', { url: false, token: 'right-secret' }, 'right-secret'],
+  ])('uses %s', async (_what, fromEnv, fileToken) => {
+    const deps = setup({ ...(fromEnv.url ? { ZODADAR_DEVTOOLS_URL: `http://127.0.0.1:${port}` } : {}), ZODADAR_DEVTOOLS_TOKEN: fromEnv.token });
+    record('devtools-dev.json', fileToken);
+    expect(await callRoute(deps, '/api/panels', {})).toEqual({ status: 200, body: { ok: true } });
+    expect(seen.map((s) => s.auth)).toEqual(['Bearer right-secret']);
+  });
+
+  it.each([
+    ['a secret that is not text', 12345],
+    ['an empty secret', ''],
+  ])('passes over a record with %s to the next one', async (_what, token) => {
+    const deps = setup({ ZODADAR_CLIENT_ID: 'pv-1' });
+    fs.writeFileSync(path.join(home, '.zodadar', 'clients', 'pv-1.json'), JSON.stringify({ clientId: 'pv-1', url: `http://127.0.0.1:${port}`, token }));
+    await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow(APP_NOT_RUNNING);
+    expect(seen).toEqual([]);
+    record('devtools-dev.json', 'right-secret', 'pv-1');
+    expect(await callRoute(deps, '/api/panels', {})).toEqual({ status: 200, body: { ok: true } });
+    expect(seen.map((s) => s.auth)).toEqual(['Bearer right-secret']);
+  });
+
   it.each(['http://192.0.2.10:9876', 'http://127.0.0.1.example.com:9876', 'file:///etc/passwd'])('never sends the secret to %s', async (url) => {
     const deps = setup({ ZODADAR_DEVTOOLS_URL: url, ZODADAR_DEVTOOLS_TOKEN: 'right-secret' });
     let called = false;
@@ -106,7 +146,7 @@ describe('the MCP server reaching the control API', () => {
       called = true;
       throw new Error('must not be called');
     }) as typeof fetch;
-    await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow('is not on this computer');
+    await expect(callRoute(deps, '/api/panels', {})).rejects.toThrow('The control API address from ZODADAR_DEVTOOLS_URL is not on this computer');
     expect(called).toBe(false);
   });
 });
