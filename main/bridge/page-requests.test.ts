@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, type BridgeCaller, type PageTarget } from './channel-registry';
 import { PageRequestTimeoutError, requestFromPage } from './page-requests';
 
@@ -22,6 +22,23 @@ describe('requests to a page', () => {
     other = page(2, registry, () => undefined);
     await expect(requestFromPage(registry, target, 'app:save-drafts', {}, { timeoutMs: 1500 })).resolves.toEqual({ saved: 2 });
     expect(registry.channels().messages).toEqual([]);
+  });
+
+  it('passes over a reply with no body without failing, and still takes the one that follows', async () => {
+    const registry = new ChannelRegistry();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const target = page(1, registry, (_c, payload, self) => {
+        setTimeout(() => {
+          registry.emit(from(self), 'app:save-drafts-reply', []);
+          registry.emit(from(self), 'app:save-drafts-reply', [{ requestId: payload.requestId, result: 'saved' }]);
+        }, 5);
+      });
+      await expect(requestFromPage(registry, target, 'app:save-drafts', {}, { timeoutMs: 1500 })).resolves.toBe('saved');
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      failed.mockRestore();
+    }
   });
 
   it('rejects after the time limit and removes its listener', async () => {
