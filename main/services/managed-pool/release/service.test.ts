@@ -239,6 +239,30 @@ describe('locking and resuming', () => {
     expect(replaced.ridezaveDisposition).toBe(`The controller host now follows ${b.attemptId}. This attempt can no longer advance; its receipts are kept.`);
     expect((await svc.loadRecord(c.attemptId)).status).toBe('in_progress');
   });
+
+  it('retires an attempt that claimed the host once a run finds the host following the attempt it runs', async () => {
+    const svc = service();
+    const a = (await svc.start()).snapshot!.record!;
+    await claimHost(svc, a.attemptId);
+    const b = (await svc.start(true)).snapshot!.record!;
+    const reopened = await svc.loadRecord(a.attemptId, false);
+    reopened.status = 'in_progress';
+    await svc.persist(reopened);
+    host.state = { attempt_id: b.attemptId, status: 'applied' };
+    expect((await svc.run(runRequest(b))).success).toBe(true);
+    const replaced = await svc.loadRecord(a.attemptId);
+    expect(replaced.status).toBe('superseded');
+    expect(replaced.ridezaveDisposition).toBe(`The controller host now follows ${b.attemptId}. This attempt can no longer advance; its receipts are kept.`);
+  });
+
+  it('locks and runs without a host reader, and when the host read fails', async () => {
+    for (const svc of [service({ readHostIntent: undefined }), service()]) {
+      host.intentError = 'The controller host did not answer.';
+      const record = (await svc.start(true)).snapshot!.record!;
+      expect((await svc.run(runRequest(record))).success).toBe(true);
+      await svc.pause(requestFor(record));
+    }
+  });
 });
 
 describe('run, pause and stop', () => {
@@ -513,6 +537,33 @@ describe('listing and receipts', () => {
     expect(listed.snapshots[0].record!.attemptId).toBe(record.attemptId);
     expect(listed.snapshots[0].hostIntent).toMatchObject({ state: 'unclaimed', hostAttemptId: 'pool-release-other-0000000000' });
     expect(JSON.stringify(listed)).not.toContain('live_readback');
+  });
+
+  it.each([
+    ['the attempt itself', (own: string) => own, false, 'current'],
+    ['another attempt, after this one claimed the host', () => 'pool-release-other-0000000000', true, 'replaced'],
+    ['another attempt, before this one claimed the host', () => 'pool-release-other-0000000000', false, 'unclaimed'],
+  ])('lists the host as following %s', async (_, following, claimed, state) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    if (claimed) await claimHost(svc, record.attemptId);
+    host.state = { attempt_id: following(record.attemptId), status: 'applied', last_action: 'pool-release-stage' };
+    clock += 31_000;
+    expect((await svc.list()).snapshots[0].hostIntent).toEqual({
+      state,
+      checkedAt: new Date(clock).toISOString(),
+      hostAttemptId: following(record.attemptId),
+      hostStatus: 'applied',
+      hostLastAction: 'pool-release-stage',
+    });
+  });
+
+  it('lists the host as unknown with the reason its read failed', async () => {
+    const svc = service();
+    await svc.start();
+    host.intentError = 'The controller host did not answer.';
+    clock += 31_000;
+    expect((await svc.list()).snapshots[0].hostIntent).toEqual({ state: 'unknown', checkedAt: new Date(clock).toISOString(), error: 'The controller host did not answer.' });
   });
 
   it('checks a candidate once per listing when the attempt is of the current candidate, and each other one on its own', async () => {
