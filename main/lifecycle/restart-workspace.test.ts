@@ -56,6 +56,21 @@ describe('restart handshake', () => {
     expect(await settled).toBe(DRAFTS_NOT_CONFIRMED);
   });
 
+  it('passes over a confirmation with no body without failing, and takes the one that follows', async () => {
+    const h = setup('silent');
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const settled = h.workspace.prepareWorkspaceForRestart(false).then(() => 'confirmed', (e: Error) => e.message);
+      const caller: BridgeCaller = { window: h.win(), frameId: 'f', isMainFrame: true, origin: 'https://app.vara-v.test', url: '' };
+      h.registry.emit(caller, 'app:runtime-restart-prepared', []);
+      h.registry.emit(caller, 'app:runtime-restart-prepared', [{ id: 'runtime-restart-7' }]);
+      expect(await settled).toBe('confirmed');
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      failed.mockRestore();
+    }
+  });
+
   it('a manual restart without a reply rejects, sends the cancellation and releases the reservation', async () => {
     const h = setup('silent');
     const relaunch = vi.fn(async () => undefined);
