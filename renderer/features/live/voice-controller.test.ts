@@ -315,6 +315,35 @@ describe('session hooks', () => {
 });
 
 describe('context updates', () => {
+  it('a start given up while it waited for the microphone leaves the focus update of the next session alone', async () => {
+    const pending = new Set<() => void>();
+    const contextTimers = {
+      setTimer: (fn: () => void) => (pending.add(fn), fn),
+      clearTimer: (handle: unknown) => void pending.delete(handle as () => void),
+    };
+    let grant: (answer: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => (grant = resolve));
+    let asked = 0;
+    const s = await setup({ mic: () => (++asked === 1 ? held : Promise.resolve({ status: 'granted' })), deps: { contextTimers } });
+    const updates = () => s.server.eventsNamed('desktop_live_context');
+    const first = s.controller.start();
+    await until(() => asked === 1);
+    await s.controller.stop();
+    await s.controller.start();
+    await until(() => pending.size === 1);
+    grant({ status: 'granted' });
+    await first;
+    expect(pending.size).toBe(1);
+    for (const fire of [...pending]) (pending.delete(fire), fire());
+    await until(() => updates().length === 1);
+    // Its own stop drops the update still waiting.
+    s.focus.panel = 'panel-b';
+    s.controller.refreshFocus();
+    expect(pending.size).toBe(1);
+    await s.controller.stop();
+    expect(pending.size).toBe(0);
+  });
+
   it('sends the focus 500 ms after the last change, only when its text changed, and again after every ready', async () => {
     // Real timers, with the delay each update waits noted: a focus changed again before its update
     // went out is sent once, as it ends, whatever the machine's speed.
