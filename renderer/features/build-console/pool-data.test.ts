@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   laneName,
   normaliseScalingRules,
+  operationConfirmationError,
   operationDoneText,
   operationProgressText,
   orderedLaneIds,
@@ -121,5 +122,22 @@ describe('operation texts', () => {
     ['anything else', { op: 'reconcile' }, {}, undefined, 'Update requested. The controller applies it when each Remote is idle.'],
   ])('%s', (_name, input, reply, purpose, text) => {
     expect(operationDoneText(input, reply, purpose)).toBe(text);
+  });
+});
+
+describe('confirming a test server request', () => {
+  const unconfirmed = 'The service did not confirm the test operation. Refresh its saved receipt before retrying.';
+  it.each<[string, string, PoolOperationReply, string]>([
+    ['the receipt of this request', 'test-host-create', { operation: { test_host: { request_id: 'req-1', state: 'requested' } } }, ''],
+    ['the receipt of an earlier request', 'test-host-create', { operation: { test_host: { request_id: 'req-0', state: 'requested' } } }, unconfirmed],
+    ['a receipt without a request id', 'test-host-delete', { operation: { test_host: { state: 'requested' } } }, unconfirmed],
+    ['no receipt', 'test-host-delete', { operation: {} }, unconfirmed],
+    ['a failed receipt of this request', 'test-host-delete', { operation: { test_host: { request_id: 'req-1', state: 'failed', error: 'quota reached' } } }, 'quota reached'],
+  ])('%s', (_name, op, reply, error) => {
+    expect(operationConfirmationError({ op, request_id: 'req-1' }, reply)).toBe(error);
+  });
+
+  it('takes no receipt as this request when the request names none', () => {
+    expect(operationConfirmationError({ op: 'test-host-create' }, { operation: { test_host: { state: 'requested' } } })).toBe(unconfirmed);
   });
 });
