@@ -18,8 +18,12 @@ function dropOf(file: File, trusted: boolean): DragEvent {
 // One install per page: its window listener stays for the life of the document.
 it('asks for the paths of a drop the user made, and not of one a page script made', async () => {
   const calls: unknown[][] = [];
+  // What the main process takes from the holder, by the token it was sent and by anything else.
+  const taken: unknown[] = [];
   const files = installDroppedFiles({ holder: '__heldDrop', channel: 'bridge:dropped-paths' }, async (channel, args) => {
     calls.push([channel, ...args]);
+    const take = (globalThis as unknown as { __heldDrop: (token: unknown) => File[] }).__heldDrop;
+    taken.push(take({ toString: () => args[0] }), take(undefined), take(args[0]), take(args[0]));
     return ['/home/user/report.pdf'];
   });
   const target = document.body.appendChild(document.createElement('div'));
@@ -47,5 +51,7 @@ it('asks for the paths of a drop the user made, and not of one a page script mad
   expect(await givenBack).not.toBe(userDrop);
   expect(calls).toEqual([['bridge:dropped-paths', expect.stringMatching(/^[0-9a-f]{32}$/)]]);
   expect(files.getPathForFile(dropped)).toBe('/home/user/report.pdf');
+  // The held files go once, to the token itself.
+  expect(taken).toEqual([[], [], [dropped], []]);
   target.remove();
 });
