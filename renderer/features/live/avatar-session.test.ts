@@ -471,6 +471,15 @@ describe('handover and close', () => {
     await started;
   });
 
+  it('takes no stored request id that is not one', async () => {
+    sessionStorage.setItem('duve-live-avatar-request:acct-1', 'not-a-request-id');
+    const h = harness();
+    await h.live();
+    const asked = h.requests.find((r) => r.path === '/api/consumer/live/avatar')!.body.request_id;
+    expect(asked).toMatch(/^[0-9a-f-]{36}$/i);
+    expect(sessionStorage.getItem('duve-live-avatar-request:acct-1')).toBe(asked);
+  });
+
   it('sends no close while the start request runs, then exactly one', async () => {
     let release: (value: unknown) => void = () => undefined;
     const h = harness({ '/api/consumer/live/avatar': () => new Promise((resolve) => (release = resolve)) });
