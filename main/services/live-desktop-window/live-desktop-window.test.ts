@@ -184,6 +184,94 @@ describe('guard and tickets', () => {
   });
 });
 
+describe('the main window', () => {
+  const layout = { left: 200, top: 300, width: 256, height: 320, viewportWidth: 1000, viewportHeight: 900 };
+  // The owner is 1000 × 700 at (100, 100) with no frame: the layout lands 1:1 at (300, 400).
+  const unframed = { x: 300, y: 400, width: 256, height: 320 };
+
+  it('prepares without a window to measure, and keeps no frame from a measure that fails', async () => {
+    const alone = new LiveDesktopWindowService({ powers, invokeLocal: async () => ({ ok: true }), log: () => undefined });
+    await expect(alone.prepare(layout)).resolves.toMatchObject({ frameName: expect.stringMatching(/^duve-live-desktop-/) });
+    owner.frameInsets = async () => {
+      throw new Error('Object has been destroyed');
+    };
+    await call('live-desktop:prepare', layout);
+    expect(service.pictureBounds()).toEqual(unframed);
+  });
+
+  it('keeps no frame measured on a window that was replaced while it answered', async () => {
+    const answer = gate();
+    owner.frameInsets = async () => {
+      await answer.held;
+      return { left: 4, top: 28, right: 4, bottom: 4 };
+    };
+    const prepared = call('live-desktop:prepare', layout);
+    const next = new FakeOwner({ x: 100, y: 100, width: 1000, height: 700 });
+    service.attachLiveDesktopWindow(next);
+    answer.release();
+    await prepared;
+    expect(service.pictureBounds()).toEqual(unframed);
+    next.close();
+  });
+
+  it('closing the main window ends desktop control, destroys the picture and refuses its calls', async () => {
+    const picture = await openPicture();
+    expect(await call('live-desktop:ready', 'nova')).toEqual({ ok: true });
+    const scope = received('begin')[0].scope;
+    owner.close();
+    expect(picture.destroyCalls).toBe(1);
+    expect(service.currentPicture).toBeNull();
+    expect(service.controlOn).toBe(false);
+    await vi.waitFor(() => expect(received('end').map((op) => op.scope)).toContain(scope), UNTIL_SEEN);
+    await expect(call('live-desktop:prepare')).rejects.toThrow('Live desktop requests must come from the main Vara/V view');
+  });
+
+  /** A service whose clock moves only by the waits it asks for. */
+  function clockedService() {
+    let clock = 0;
+    const svc = new LiveDesktopWindowService({
+      powers,
+      invokeLocal: async () => ({ ok: true }),
+      log: () => undefined,
+      now: () => clock,
+      setTimeout: ((fn: () => void, ms: number) => {
+        clock += ms;
+        return setTimeout(fn, 0);
+      }) as any,
+    });
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    return { svc, other, elapsed: () => clock };
+  }
+
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('present waits for the prepared pop-up until the shell grants and adopts it', async () => {
+    const { svc, other, elapsed } = clockedService();
+    const { frameName } = await svc.prepare(undefined);
+    const presented = svc.present();
+    await turn();
+    const options = svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    await turn();
+    const picture = new FakePicture(frameName, options!.bounds);
+    expect(svc.adoptPicture(picture)).toBe(true);
+    expect(await presented).toEqual({ ok: true });
+    expect(powers.windowState(picture).visible).toBe(true);
+    expect(elapsed()).toBeLessThan(5_000);
+    other.close();
+  });
+
+  it('present answers that the picture is unavailable at once without a pop-up, and after 5 s for one that never opens', async () => {
+    const { svc, other, elapsed } = clockedService();
+    expect(await svc.present()).toEqual({ ok: false, error: 'Live picture is unavailable' });
+    expect(elapsed()).toBe(0);
+    await svc.prepare(undefined);
+    expect(await svc.present()).toEqual({ ok: false, error: 'Live picture is unavailable' });
+    expect(elapsed()).toBe(5_000);
+    other.close();
+  });
+});
+
 describe('bounds and sizes', () => {
   it('opens the default picture 16 px in from the right and 56 px down in the work area', async () => {
     const picture = await openPicture();
@@ -248,6 +336,45 @@ describe('scope', () => {
     await openPicture();
     expect(await call('live-desktop:bind', duve)).toEqual({ ok: false, error: 'Live desktop window or Duve is unavailable' });
     expect(operations().filter((op) => op.operation === 'begin')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no picture', async () => undefined],
+    ['a picture already gone', async () => void ((await openPicture()).destroyed = true)],
+  ])('refuses a bind with %s, without a begin', async (_name, arrange) => {
+    await arrange();
+    expect(await call('live-desktop:bind', 'nova')).toEqual({ ok: false, error: 'Live desktop window or Duve is unavailable' });
+    expect(received('begin')).toHaveLength(0);
+    expect(service.controlOn).toBe(false);
+  });
+
+  it('refuses a bind asked before the picture came, when the picture comes while it starts', async () => {
+    const { frameName } = (await call('live-desktop:prepare')) as { frameName: string };
+    const options = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    const bound = service.bind('nova');
+    service.adoptPicture(new FakePicture(frameName, options!.bounds));
+    expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
+    expect(received('begin')).toHaveLength(0);
+  });
+
+  it('a begin answered after a return home ends its scope and reports the change', async () => {
+    await openPicture();
+    const begin = gate();
+    scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'begin' ? begin.held : undefined }));
+    const bound = service.bind('nova');
+    await vi.waitFor(() => expect(received('begin')).toHaveLength(1), UNTIL_SEEN);
+    await service.liveDesktopHome('requested', false);
+    begin.release();
+    expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
+    await vi.waitFor(() => expect(received('end').map((op) => op.scope)).toContain(received('begin')[0].scope), UNTIL_SEEN);
+    expect(service.controlOn).toBe(false);
+  });
+
+  it('a begin the runtime refuses leaves desktop control off', async () => {
+    await openPicture();
+    scriptRuntime((op) => ({ body: op.operation === 'begin' ? { ok: false, error: 'Desktop control is busy' } : { ok: true } }));
+    expect(await call('live-desktop:bind', 'nova')).toMatchObject({ ok: false, error: 'Desktop control is busy' });
+    expect(service.controlOn).toBe(false);
   });
 
   it('enters desktop mode: begin with the scope, the owner faded in 8 steps and hidden, the picture above', async () => {
@@ -456,6 +583,21 @@ describe('actions', () => {
     expect(check()).toBe(false);
   });
 
+  it('lends no permit once desktop control has ended', async () => {
+    await call('live-desktop:home');
+    expect(await service.liveDesktopCapturePermit(owner, 'nova')).toBeNull();
+  });
+
+  it.each([
+    ['a return home', () => call('live-desktop:home')],
+    ['another main window attached', () => service.attachLiveDesktopWindow(new FakeOwner({ x: 0, y: 0, width: 800, height: 600 }))],
+  ])('a permit lent no longer holds after %s', async (_name, change) => {
+    const check = await service.liveDesktopCapturePermit(owner, 'nova');
+    expect(check!()).toBe(true);
+    await change();
+    expect(check!()).toBe(false);
+  });
+
   it('an interrupt whose request fails goes home with the unconfirmed text', async () => {
     await companion.close();
     expect(await call('live-desktop:interrupt')).toMatchObject({ ok: false });
@@ -642,6 +784,43 @@ describe('steps overtaken by a return home', () => {
     await call('live-desktop:home', 'requested');
     running.release();
     expect(await action).toEqual({ ok: false, interrupted: true, error: 'Desktop control changed during the action. Inspect before continuing.' });
+  });
+
+  it('a permit lent before home and a new begin no longer holds, even when the new scope has the same name', async () => {
+    const svc = new LiveDesktopWindowService({ powers, randomId: () => 'scope-1', invokeLocal: async () => ({ ok: true }), log: () => undefined });
+    const other = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(other);
+    const { frameName } = await svc.prepare(undefined);
+    svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    svc.adoptPicture(new FakePicture(frameName, { x: 0, y: 0, width: 256, height: 320 }));
+    expect(await svc.bind('nova')).toEqual({ ok: true });
+    const check = await svc.liveDesktopCapturePermit(other, 'nova');
+    expect(check!()).toBe(true);
+    await svc.liveDesktopHome('requested', false);
+    expect(await svc.bind('nova')).toEqual({ ok: true });
+    expect(check!()).toBe(false);
+    other.close();
+  });
+
+  it('a main window replaced while the old one fades out is neither hidden nor left in desktop mode', async () => {
+    const { steps, timers } = heldFadeSteps();
+    const { svc, other } = await serviceWithPicture(timers);
+    const hidden = vi.spyOn(powers, 'hide');
+    const ready = svc.ready('nova');
+    await vi.waitFor(() => expect(steps).toHaveLength(1), UNTIL_SEEN);
+    const next = new FakeOwner({ x: 0, y: 0, width: 800, height: 600 });
+    svc.attachLiveDesktopWindow(next);
+    let done = false;
+    void ready.then(() => (done = true));
+    while (!done) {
+      await vi.waitFor(() => expect(steps.length > 0 || done).toBe(true), UNTIL_SEEN);
+      steps.shift()?.();
+    }
+    expect(await ready).toEqual({ ok: false, error: 'Live desktop cancelled' });
+    expect(hidden.mock.calls.filter(([win]) => win === other)).toEqual([]);
+    expect(svc.controlOn).toBe(false);
+    next.close();
+    other.close();
   });
 
   it('an action queued before home and a new begin is refused, even when the new scope has the same name', async () => {

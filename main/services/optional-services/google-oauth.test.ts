@@ -338,6 +338,26 @@ describe('Google sign-in', () => {
     expect(table.size).toBe(0);
   });
 
+  it('a cancel while the callback listener starts closes it and opens no browser', async () => {
+    const table = new Map<string, () => void>();
+    const port = await freePort();
+    const listen = net.Server.prototype.listen;
+    const spy = vi.spyOn(net.Server.prototype, 'listen').mockImplementation(function (this: net.Server, ...args: any[]) {
+      table.get('run-4')?.();
+      return listen.apply(this, args as any);
+    });
+    let result: unknown;
+    try {
+      result = await createGoogleOAuth(deps()).runGoogleOAuthSignin({ client_id: 'dev-client', redirect_port: String(port) }, { runId: 'run-4' }, table);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result).toEqual({ success: false, output: '', error: 'Google sign-in cancelled.' });
+    expect(opened).toEqual([]);
+    expect(await portIsFree(port)).toBe(true);
+    expect(table.size).toBe(0);
+  });
+
   it('a cancel after the code has arrived no longer stops the sign-in', async () => {
     const table = new Map<string, () => void>();
     const oauth = createGoogleOAuth(
