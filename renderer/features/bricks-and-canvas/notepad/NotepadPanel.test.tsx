@@ -62,6 +62,16 @@ describe('the notepad of a space', () => {
     expect([...reads.calls.keys()]).toEqual(['b']);
   });
 
+  it('forgets the earlier space\u2019s file when the newer space has none', async () => {
+    await render('a');
+    await act(async () => paths.calls.get('a')!.resolve('/notes/a.md'));
+    await render('b');
+    await act(async () => paths.calls.get('b')!.reject(new Error('no file')));
+    await act(async () => reads.calls.get('b')!.resolve('text of b'));
+    await saveKey();
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it.each([
     { newer: 'has no notepad file', path: (a: Answer<string>) => a.reject(new Error('no file')), late: (a: Answer<string>) => a.resolve('/notes/a.md'), writes: 0 },
     { newer: 'has its file', path: (a: Answer<string>) => a.resolve('/notes/b.md'), late: (a: Answer<string>) => a.reject(new Error('no file')), writes: 1 },
