@@ -150,6 +150,22 @@ describe('ConsumerTestJourneyView', () => {
     expect(field('Test account').disabled).toBe(false);
   });
 
+  it('holds the reset button off while a reset runs, so a second click sends nothing', async () => {
+    const answers: Array<(reply: unknown) => void> = [];
+    const reader: Reader = { accounts: () => [tester()], resets: [], reply: () => new Promise((resolve) => answers.push(resolve)) };
+    await mount(relayOf(reader));
+    await type('Type the test account ID to confirm', 'user_Ab1');
+    await act(async () => button('Reset for fresh setup')!.click());
+    expect(reader.resets).toHaveLength(1);
+    expect(button('Reset for fresh setup')!.disabled).toBe(true);
+    await act(async () => button('Reset for fresh setup')!.click());
+    await settle();
+    expect(reader.resets).toHaveLength(1);
+    await act(async () => answers[0]!({ success: true, reset: { state: 'complete', message: 'Done.' } }));
+    await settle();
+    expect(host.querySelector('.journey-reset [role="status"] strong')!.textContent).toBe('complete');
+  });
+
   it('drops a reset answer that comes after the view went away, asking nothing more', async () => {
     let answer!: (reply: unknown) => void;
     const reader: Reader = { accounts: () => [tester()], resets: [], reply: () => new Promise((resolve) => (answer = resolve)) };
