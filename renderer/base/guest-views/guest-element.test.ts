@@ -80,6 +80,33 @@ describe('a local file served after a newer address was set', () => {
   });
 });
 
+describe('zoom and sound of a guest', () => {
+  it('go to the guest\'s page only once it has one, the sound asked for before set when it comes', async () => {
+    let listener: ((report: any) => void) | null = null;
+    const calls: unknown[][] = [];
+    const bridge = {
+      guestViews: {
+        onEvent: (fn: (report: any) => void) => ((listener = fn), () => undefined),
+        setZoomFactor: async (...args: unknown[]) => void calls.push(['zoom', ...args]),
+        setAudioMuted: async (...args: unknown[]) => void calls.push(['mute', ...args]),
+      },
+      media: {},
+    } as any;
+    const box = createGuestElement(document, { bridge });
+    document.body.appendChild(box);
+    box.setZoomFactor(1.5);
+    box.setAudioMuted(true);
+    expect(calls).toEqual([]);
+    // The sound asked for before is set once the page is there.
+    listener!({ type: 'created', token: box.frame.getAttribute('data-guest-token'), webContentsId: 7 });
+    expect(calls).toEqual([['mute', 7, true]]);
+    box.setZoomFactor(1.5);
+    box.setAudioMuted(false);
+    expect(calls).toEqual([['mute', 7, true], ['zoom', 7, 1.5], ['mute', 7, false]]);
+    box.remove();
+  });
+});
+
 type Report = Record<string, unknown> & { type: string };
 
 /** An element whose guest reports come from the test, and the addresses its frame is given, in order. */
