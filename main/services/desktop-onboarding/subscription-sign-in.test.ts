@@ -166,6 +166,10 @@ describe('subscription sign-ins from setup', () => {
     expect(await subscriptionSignIn(deps, { op: 'start', account_id: 'claude-main' }, 9, snapshot)).toMatchObject({ success: true, sessionId: 's-new' });
     expect(modelAccountLogins.get('s-new')?.ownerId).toBe(9);
     expect(deps.startLogin).toHaveBeenCalledWith('claude-main', snapshot);
+    // A sign-in that already left the table by the time the start answers is still reported as started.
+    deps.startLogin.mockResolvedValueOnce({ success: true, sessionId: 's-gone', command: 'claude login' });
+    expect(await subscriptionSignIn(deps, { op: 'start', account_id: 'claude-main' }, 9, snapshot)).toMatchObject({ success: true, sessionId: 's-gone' });
+    expect(modelAccountLogins.has('s-gone')).toBe(false);
   });
 
   it.each([
