@@ -162,12 +162,16 @@ describe('loading and filters', () => {
     expect(rows()).toEqual(['a']);
   });
 
-  it('shows the load error and keeps the list', async () => {
+  it.each<[string, (list: ReturnType<typeof vi.fn>) => void, string]>([
+    ['a failure answer', (list) => list.mockResolvedValueOnce({ success: false }), 'Failed to load tickets'],
+    ['a rejected call', (list) => list.mockRejectedValueOnce(new Error('The ticket store is unreachable.')), 'The ticket store is unreachable.'],
+  ])('shows the load error of %s, stops loading and keeps the list', async (_name, fail, sentence) => {
     const { bridge } = fakeBridge([t('a')]);
     await mount(bridge);
-    bridge.tickets.list.mockResolvedValueOnce({ success: false } as never);
+    fail(bridge.tickets.list);
     await click(button('Refresh tickets'));
-    expect(errorText()).toEqual(['Failed to load tickets']);
+    expect(errorText()).toEqual([sentence]);
+    expect(container.textContent).not.toContain('Loading tickets...');
     expect(rows()).toEqual(['a']);
   });
 });
@@ -196,6 +200,30 @@ describe('focus requests', () => {
     await act(async () => window.dispatchEvent(new CustomEvent('focus-tickets-panel', { detail: { ticketId: 'nobody' } })));
     await settle();
     expect($('.ticket-row.is-selected')!.dataset.ticketId).toBe('x');
+  });
+
+  it.each([
+    ['the first focus request', [] as string[]],
+    ['a focus request after one that ended', ['nobody']],
+  ])('%s waits for its own load when the shown list lacks its ticket, then selects it', async (_name, earlier) => {
+    const { bridge, state } = fakeBridge([t('x'), t('y')]);
+    await mount(bridge);
+    for (const id of earlier) {
+      await act(async () => window.dispatchEvent(new CustomEvent('focus-tickets-panel', { detail: { ticketId: id } })));
+      await settle();
+    }
+    let release!: () => void;
+    bridge.tickets.list.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ success: true, records: state.records }))) as never,
+    );
+    state.records = [t('x'), t('y'), t('later')];
+    await act(async () => window.dispatchEvent(new CustomEvent('focus-tickets-panel', { detail: { ticketId: 'later' } })));
+    await settle();
+    expect(container.textContent).toContain('Loading tickets...');
+    await act(async () => release());
+    await settle();
+    expect($('.ticket-row.is-selected')!.dataset.ticketId).toBe('later');
+    expect($('[aria-label="Ticket details"] .ticket-detail-title')!.textContent).toBe('Title later');
   });
 
   it('a focus request that ended on a list without its ticket does not take the selection when a later list brings it', async () => {
