@@ -154,6 +154,16 @@ describe('restore previous workspace', () => {
     expect(d.reload).not.toHaveBeenCalled();
   });
 
+  it('writes no backup when there is no current workspace to back up', async () => {
+    const d = deps();
+    localStorage.setItem(PREVIOUS_STORAGE_KEY, JSON.stringify({ spaces: [{}] }));
+    await createMenuActions({ ...d.base, editor: editorWith({}) }).restorePreviousWorkspace();
+    expect(d.bridge.workspace.confirmRestorePrevious).toHaveBeenCalledWith(1, 0);
+    expect(Object.keys(localStorage).sort()).toEqual([CURRENT_STORAGE_KEY, PREVIOUS_STORAGE_KEY].sort());
+    expect(localStorage.getItem(CURRENT_STORAGE_KEY)).toBe(JSON.stringify({ spaces: [{}] }));
+    expect(d.reload).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps everything when the user declines', async () => {
     const d = deps();
     d.bridge.workspace.confirmRestorePrevious.mockResolvedValueOnce(false);
