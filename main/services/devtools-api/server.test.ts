@@ -228,6 +228,18 @@ describe('request frame', () => {
     expect((await request(port, '/api/health', { headers: { Origin: 'http://127.0.0.1:5173' } })).status).toBe(403);
     expect((await request(port, '/api/health', { headers: { Origin: 'http://127.0.0.1:4101' } })).status).toBe(403);
   });
+
+  it('judges browser callers the same way when there is no local file server', async () => {
+    const port = await start();
+    lastPayload = { customPanelWebviews: [{ url: 'http://127.0.0.1:5173/panel/index.html' }] };
+    for (const [origin, status] of [
+      ['http://127.0.0.1:5173', 200],
+      ['local-file://panel', 200],
+      ['https://evil.example', 403],
+    ] as const) {
+      expect((await request(port, '/api/health', { headers: { Origin: origin } })).status).toBe(status);
+    }
+  });
 });
 
 describe('hook and status routes', () => {
