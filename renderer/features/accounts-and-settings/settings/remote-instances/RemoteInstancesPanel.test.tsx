@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useRemoteConnectionStore } from '../../../../workspace/places/remote-connections';
 import { remoteInstanceDomainId } from '../../../../workspace/places/remote-instance-sync';
+import { remoteChooserListing } from '../../../../workspace/places/shared-place-sync';
 import { useAppStore } from '../../../../workspace/store/app-store';
 import { RemoteInstancesPanel, type RemoteInstancesBridge } from './RemoteInstancesPanel';
 import type { RemoteInstanceClient } from './remote-instance-client';
@@ -200,6 +201,26 @@ describe('Remote Instances screen', () => {
       }
     },
   );
+
+  it('leaves the place chooser alone when the list answers after the screen closed', async () => {
+    let answer!: (reply: Rec) => void;
+    const { client } = fakeClient({ list: () => new Promise<Rec>((resolve) => (answer = resolve)), listTransfers: { success: true, transfers: [] } });
+    await render(client);
+    const added = { id: remoteInstanceDomainId('r-new'), label: 'New', kind: 'remote', remoteInstanceId: 'r-new', sshTarget: 'me@new' };
+    useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, added], activeDuveDomainId: added.id } as never);
+    const listed = remoteChooserListing.listed;
+    const hidden = [...remoteChooserListing.hidden];
+    const before = useAppStore.getState();
+    act(() => root?.unmount());
+    root = createRoot(host);
+    await act(async () => answer({ success: true, remotes: [EC2] }));
+    await flush();
+    const after = useAppStore.getState();
+    expect(after.duveDomains).toBe(before.duveDomains);
+    expect(after.activeDuveDomainId).toBe(added.id);
+    expect(remoteChooserListing.listed).toBe(listed);
+    expect([...remoteChooserListing.hidden]).toEqual(hidden);
+  });
 
   it('says so without a client', async () => {
     await render(null);
