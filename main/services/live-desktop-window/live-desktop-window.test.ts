@@ -246,14 +246,21 @@ describe('the main window', () => {
 
   const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  it('present waits for the prepared pop-up until the shell grants and adopts it', async () => {
+  it.each([
+    ['asked before the grant', false, false],
+    ['asked after the grant', true, false],
+    ['asked before a second prepare', false, true],
+  ])('present waits for the prepared pop-up until the shell adopts it, %s', async (_name, grantFirst, prepareAgain) => {
     const { svc, other, elapsed } = clockedService();
     const { frameName } = await svc.prepare(undefined);
+    const grant = () => svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    const options = grantFirst ? grant() : null;
     const presented = svc.present();
     await turn();
-    const options = svc.liveDesktopWindowPolicy({ url: 'about:blank', frameName });
+    const bounds = (options ?? grant())!.bounds;
+    if (prepareAgain) await svc.prepare(undefined);
     await turn();
-    const picture = new FakePicture(frameName, options!.bounds);
+    const picture = new FakePicture(frameName, bounds);
     expect(svc.adoptPicture(picture)).toBe(true);
     expect(await presented).toEqual({ ok: true });
     expect(powers.windowState(picture).visible).toBe(true);
