@@ -152,12 +152,12 @@ describe('Remote list in the chooser', () => {
     expect(places()).toEqual([local, bound]);
   });
 
-  it('lists the pool members of the production owner disabled, never the owner itself', async () => {
+  it('lists the pool members of the production owner disabled, each once and none deleted or retired, never the owner itself', async () => {
     const infrastructure = {
       lanes: [{ id: 'consumer' }, { id: 'hosted', hosted_access: true }],
       hosts: [
         { host_label: 'cell-a', lane: 'consumer', fresh: true, members: [{ instance_id: 'i-1', remote_id: 'm1', status: 'running' }] },
-        { host_label: 'cell-b', fresh: false, members: [{ instance_id: 'i-2', status: '' }, { instance_id: 'i-3', remote_id: 'acct-r', status: 'running' }, { instance_id: 'i-4', status: 'retired' }] },
+        { host_label: 'cell-b', fresh: false, members: [{ instance_id: 'i-2', status: '' }, { instance_id: 'i-3', remote_id: 'acct-r', status: 'running' }, { instance_id: 'i-4', status: 'retired' }, { instance_id: 'i-7', status: 'deleted' }, { instance_id: 'i-1', status: 'running' }, { instance_id: '', status: 'running' }] },
         { host_label: 'smb-1', lane: 'smb', fresh: true, members: [{ instance_id: 'i-5', status: 'running' }] },
         { host_label: 'hosted-1', lane: 'hosted', fresh: true, members: [{ instance_id: 'i-6', status: 'running' }] },
       ],
