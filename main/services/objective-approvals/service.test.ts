@@ -328,6 +328,30 @@ describe('the objective approval service against the fake companion', () => {
     expect(gets('/approvals/cards')).toBe(before + 1);
   });
 
+  it.each([
+    ['the visibility read', '/approvals/presentation', { tuvos: [{ mode_name: 'scout', show_in_shared_approvals: true }] }],
+    ['a card list', '/approvals/cards', { cards: [], presentation: [{ mode_name: 'scout', show_in_shared_approvals: true }] }],
+  ])('shows no visibility from %s answered after a visibility change began', async (_, route, stale) => {
+    const saved = { mode_name: 'scout', show_in_shared_approvals: false };
+    const later = [saved, { mode_name: 'lead', show_in_shared_approvals: false }];
+    let change: Promise<unknown> | undefined;
+    companion.setRoute('/approvals/presentation', (body) => (body ? { body: { ok: true, duve: saved } } : { body: route === '/approvals/presentation' ? stale : { tuvos: [] } }));
+    companion.setRoute(route, (body) => {
+      if (body) return { body: { ok: true, duve: saved } };
+      if (change) return { body: route === '/approvals/presentation' ? { tuvos: later } : { cards: [], presentation: later } };
+      change = service.setPresentation('scout', false);
+      return { body: stale };
+    });
+    start({ firstRefreshAfter: new Promise<void>(() => undefined) });
+    await (route === '/approvals/presentation' ? service.readPresentation() : service.refresh());
+    await until(() => change !== undefined);
+    expect(await change).toEqual({ ok: true, duve: saved });
+    await (route === '/approvals/presentation' ? service.readPresentation() : service.refresh());
+    const shown = window.events('objective-approvals:presentation');
+    expect(shown.flat()).not.toContainEqual(expect.objectContaining({ show_in_shared_approvals: true }));
+    expect(shown.at(-1)).toEqual(later);
+  });
+
   it('answers questions and visibility, and refuses a question id with a dot', async () => {
     companion.setRoute('/approvals/pending', {
       body: { requests: [{ id: 'q1', mode_name: 'scout', question: 'Deploy?', status: 'pending', extra: 1 }, { id: 'q2', status: 'done' }] },
