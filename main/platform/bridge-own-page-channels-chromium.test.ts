@@ -2,7 +2,10 @@
 // itself: its main frame, in the page's own context. A frame inside that page
 // and a page of another window kind ask on the raw binding and get nothing,
 // while the workspace page gets a socket and its paths.
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +18,7 @@ import { DROPPED_FILES_HOLDER, DROPPED_PATHS_CHANNEL } from './dropped-file-path
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
 // Asks both channels from the page's window, or from its first frame, as a page script holding the binding would.
-const ask = (where: 'page' | 'frame') => `(async () => {
+const ask = (where: 'page' | 'frame', plainChannel = '') => `(async () => {
   const target = ${where === 'frame' ? "document.querySelector('iframe').contentWindow" : 'window'};
   // A file held as the preload holds a drop; made in the page, so its path is known to be "".
   target[${JSON.stringify(DROPPED_FILES_HOLDER)}] = () => [new target.File(['x'], 'a.txt')];
@@ -29,12 +32,14 @@ const ask = (where: 'page' | 'frame') => `(async () => {
   });
   const bulk = await call(1, ${JSON.stringify(BULK_OPEN_CHANNEL)}, []);
   const dropped = await call(2, ${JSON.stringify(DROPPED_PATHS_CHANNEL)}, ['drop-token-1']);
-  return { bulk: bulk.v === null ? null : typeof bulk.v?.url, dropped: dropped.v };
+  const plain = ${JSON.stringify(plainChannel)} ? await call(3, ${JSON.stringify(plainChannel)}, []) : null;
+  return { bulk: bulk.v === null ? null : typeof bulk.v?.url, dropped: dropped.v, ...(plain ? { plain: String(plain.e ?? '').includes('may not use') ? 'refused' : 'let through' } : {}) };
 })()`;
 
 describe.skipIf(!browserAvailable)('the channels only the workspace page itself may open', () => {
   const made: string[] = [];
   let shell: DesktopShell;
+  let scripts: ReturnType<typeof createBridgeScripts>;
 
   beforeAll(async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-own-page-'));
@@ -44,18 +49,31 @@ describe.skipIf(!browserAvailable)('the channels only the workspace page itself 
     fs.writeFileSync(path.join(root, 'framed.html'), '<!doctype html><title>framed</title><iframe src="/index.html"></iframe>');
     // No preload: the raw binding stays on the page.
     fs.writeFileSync(path.join(root, 'preload.js'), '');
+    scripts = createBridgeScripts({ preloadFile: path.join(root, 'preload.js') });
     shell = await DesktopShell.start({
       userDataDir: profile,
       headless: true,
       content: folderContentProvider(root),
       appWindows: false,
       registry: new ChannelRegistry({ isMainWindowPage: () => true }),
-      bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
+      bridgeScripts: scripts,
     });
   }, 60_000);
 
+  // A site of another origin the workspace window may be sent to.
+  let other: http.Server;
+  let otherOrigin = '';
+  beforeAll(async () => {
+    other = http.createServer((_req, res) => res.end('<!doctype html><title>other</title><p>other</p>'));
+    other.listen(0, '127.0.0.1');
+    await once(other, 'listening');
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+
   afterAll(async () => {
     await shell?.close();
+    other?.closeAllConnections();
+    await new Promise((resolve) => other?.close(resolve));
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
@@ -81,5 +99,17 @@ describe.skipIf(!browserAvailable)('the channels only the workspace page itself 
       return win.evaluate(ask(from), { timeoutMs: 30_000 });
     });
     expect(result).toEqual(expected);
+  });
+
+  it('refuses the workspace window once it shows a page of another origin, for its own channels too', async () => {
+    const plainChannel = [...scripts.channelsFor('workspace')][0]!;
+    const result = await inWindow({ width: 400, height: 300, show: false, role: 'main', bridge: 'workspace', path: '/index.html' }, async (win) => {
+      const before = await win.evaluate(ask('page', plainChannel), { timeoutMs: 30_000 });
+      const loaded = once(win, 'did-finish-load');
+      await win.loadPath('/', otherOrigin);
+      await loaded;
+      return { before, after: await win.evaluate(ask('page', plainChannel), { timeoutMs: 30_000 }) };
+    });
+    expect(result).toEqual({ before: { ...SERVED, plain: 'let through' }, after: { ...REFUSED, plain: 'refused' } });
   });
 });
