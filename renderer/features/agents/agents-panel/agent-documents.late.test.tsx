@@ -79,6 +79,35 @@ describe('a document read that answers after another document was opened', () =>
   });
 });
 
+describe('a document read of the document still open', () => {
+  it('shows its failure and stops loading', async () => {
+    const { reads, setError, state } = await held();
+    await act(async () => reads[0].fail(new Error('identity.md is locked')));
+    expect(setError).toHaveBeenCalledWith('identity.md is locked');
+    expect(state().documentLoading).toBe(false);
+  });
+
+  it('is asked again for a document saved as edited, so a change made on disk since shows', async () => {
+    const h = await held();
+    await act(async () => h.reads[0].answer({ success: true, content: 'I am a scout.', path: '/m/identity.md', exists: true }));
+    await act(async () => h.state().editDocument('I am a careful scout.'));
+    let saving: Promise<void> = Promise.resolve();
+    await act(async () => {
+      saving = h.state().saveDocument();
+    });
+    await act(async () => {
+      h.writes[0].answer({ success: true });
+      await saving;
+    });
+    await act(async () => h.state().setSelectedDocument('beliefs.md'));
+    await act(async () => h.reads[1].answer({ success: true, content: 'my beliefs', path: '/m/beliefs.md', exists: true }));
+    await act(async () => h.state().setSelectedDocument('identity.md'));
+    expect(h.reads.map((read) => read.file)).toEqual(['identity.md', 'beliefs.md', 'identity.md']);
+    await act(async () => h.reads[2].answer({ success: true, content: 'I am a scout, edited elsewhere.', path: '/m/identity.md', exists: true }));
+    expect([h.state().documentText, h.state().documentSavedText]).toEqual(['I am a scout, edited elsewhere.', 'I am a scout, edited elsewhere.']);
+  });
+});
+
 describe('a document save that answers after the person moved on', () => {
   const identity = { success: true, content: 'I am a scout.', path: '/m/identity.md', exists: false };
   it.each([

@@ -235,6 +235,7 @@ describe('briefing and avatar', () => {
     choose.mockResolvedValueOnce({ success: false, cancelled: true } as never);
     await act(async () => button('Add avatar').click());
     expect(host.querySelector('.agents-panel-status')).toBeNull();
+    expect(host.querySelector('.documents-avatar .guardrails-error')).toBeNull();
     await act(async () => button('Add avatar').click());
     expect(host.querySelector('.agents-panel-status')?.textContent).toBe('Avatar saved. Duve-ACP will carry it into each Duze community.');
     await act(async () => button('Remove').click());
