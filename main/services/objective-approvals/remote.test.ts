@@ -72,6 +72,10 @@ describe('cards of connected hosts', () => {
     feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('z2', 'remote:z')], error: 'Partial.' }];
     await service.refresh();
     expect(service.list().map((c) => c.remote_request_id)).toEqual(['z2', 'x1']);
+    // An earlier card stays unless the new list has a card of the same id and the same owner.
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('z2', 'remote:z'), card('x1', 'remote:y'), card('x9', 'remote:x')], error: 'Partial.' }];
+    await service.refresh();
+    expect(service.list().map((c) => `${c.duveOwner} ${c.remote_request_id}`)).toEqual(['remote:z z2', 'remote:y x1', 'remote:x x9', 'remote:x x1']);
     // A feed the reader no longer returns is dropped.
     feeds = async () => [];
     await service.refresh();
