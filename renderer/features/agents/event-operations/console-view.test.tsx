@@ -215,6 +215,9 @@ describe('loads and timer', () => {
     expect([...select.options].map((o) => o.textContent)).toEqual(['All tuvos', 'cto', 'ops']);
     await view.type(select, 'ops');
     expect(view.text()).toContain('1 drivers');
+    await view.render({ bridge, modeName: 'cto' });
+    await view.render({ bridge });
+    expect(view.text()).toContain('2 drivers');
   });
 });
 
