@@ -179,6 +179,21 @@ describe('the objective approval service against the fake companion', () => {
     expect(service.status()).toEqual({ phase: 'ready', errors: [] });
   });
 
+  it('keeps no cards from a list answered after a change of places, even when the next read fails', async () => {
+    let reads = 0;
+    companion.setRoute('/approvals/cards', () => {
+      reads += 1;
+      if (reads > 1) return { status: 500, body: {} };
+      service.configureSources([{ key: 'host-a' }]);
+      return { body: { cards: [wireCard({ request_id: 'stale' })] } };
+    });
+    start({ firstRefreshAfter: new Promise<void>(() => undefined), readRemoteFeeds: async () => [] });
+    await service.refresh();
+    expect(reads).toBe(2);
+    expect(service.list()).toEqual([]);
+    expect(service.status()).toEqual({ phase: 'error', errors: ['Local notifications could not load (HTTP 500).'] });
+  });
+
   it('sends an unchanged list once, runs the objective hook only for objective changes, and shares a refresh', async () => {
     const charter = wireCard({ request_id: 'o1', kind: 'objective_charter', objective_slug: 'ship-it' });
     const task = wireCard({ request_id: 't1', kind: 'task_completion', choices: [{ id: 'acknowledge' }] });
