@@ -80,10 +80,13 @@ describe('a document read that answers after another document was opened', () =>
 });
 
 describe('a document read of the document still open', () => {
-  it('shows its failure and stops loading', async () => {
+  it.each([
+    ['a failure with its cause', new Error('identity.md is locked'), 'identity.md is locked'],
+    ['a failure without a message', new Error(''), 'Failed to load identity.md'],
+  ])('shows %s and stops loading', async (_name, error, shown) => {
     const { reads, setError, state } = await held();
-    await act(async () => reads[0].fail(new Error('identity.md is locked')));
-    expect(setError).toHaveBeenCalledWith('identity.md is locked');
+    await act(async () => reads[0].fail(error));
+    expect(setError).toHaveBeenLastCalledWith(shown);
     expect(state().documentLoading).toBe(false);
   });
 
