@@ -317,7 +317,7 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
     const running = (async () => {
       try {
         // A live stream moves the cursor while a history is read, so every pass may be thrown
-        // away; passes after the first retry wait a little longer each time instead of spinning.
+        // away; after the first few passes each one waits a little longer instead of spinning.
         for (let retry = 0; ; retry += 1) {
           if (retry >= HOSTED_REFRESH_QUICK_PASSES) {
             const wait = Math.min(HOSTED_REFRESH_RETRY_MAX_MS, HOSTED_REFRESH_RETRY_MS * 2 ** (retry - HOSTED_REFRESH_QUICK_PASSES));
