@@ -225,6 +225,29 @@ describe('request actions', () => {
     expect(view.button('remove')!.disabled).toBe(false);
   });
 
+  it.each([
+    ['a saved rule closes the editor it saved', { success: true }, null],
+    ['a refused save keeps the editor and what was typed', { success: false, error: 'rule id taken' }, 'rule id taken'],
+  ] as const)('while a save runs nothing closes the editor or opens another; %s', async (_what, answer, shown) => {
+    let finish: (value: EventAnswer) => void = () => {};
+    const bridge = recordingBridge({ eventRulesList: { success: true, rules: [rule] }, eventRuleUpsert: () => new Promise((resolve) => (finish = resolve)) }, { home: home.home });
+    view = await mount({ bridge });
+    await view.section('Event Rules');
+    await view.click('new rule');
+    const editor = () => view!.container.querySelector('.event-ops-editor');
+    await view.type(view.field('Name', editor()!)!, 'Page on issue');
+    await view.click('save rule', editor()!);
+    const row = view.container.querySelector('tbody tr')!;
+    expect(
+      [view.button('saving...', editor()!), view.button('cancel', editor()!), view.button('preview', editor()!), view.button('new draft'), view.button('edit', row), view.button('preview', row)].map((b) => b?.disabled),
+    ).toEqual([true, true, true, true, true, true]);
+    await act(async () => finish(answer));
+    await settle();
+    expect(message()).toBe(shown);
+    if (answer.success) expect(editor()).toBeNull();
+    else expect(view.field<HTMLInputElement>('Name', editor()!)!.value).toBe('Page on issue');
+  });
+
   it('previews an empty sample as an empty event, and keeps the editor open when a rule without event types is saved', async () => {
     const bridge = recordingBridge({}, { home: home.home });
     view = await mount({ bridge });
