@@ -1082,6 +1082,15 @@ describe('editable responses', () => {
     expect(frame.content).not.toContain('old words');
   });
 
+  it('revises an artifact the runtime sent without its revisions from its current revision id and no text', async () => {
+    const { made, pipe } = await boundAnswer();
+    pipe.line('pipe-1', { type: 'action_artifact_result', artifact_id: 'a1', ok: true, artifact: { artifactId: 'a1', version: 4, currentRevisionId: 'r4' } });
+    await settle();
+    const bare = made.getResult().actionArtifactStates.get('a1')!.artifact!;
+    expect(made.sendActionArtifactRevision(bare, 'shorter')).toBeDefined();
+    expect(pipe.frames().at(-1)).toMatchObject({ type: 'message', action_artifact_revision: { revision_id: 'r4', expected_version: 4 } });
+  });
+
   it('puts the text of the current answer into the conversation', async () => {
     const { made, pipe, answerText } = await boundAnswer();
     const save = made.sendActionArtifactRequest({ action: 'save', artifactId: 'a1', expectedVersion: 1, text: 'two' });
