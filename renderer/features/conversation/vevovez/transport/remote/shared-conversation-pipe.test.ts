@@ -17,6 +17,7 @@ import {
 } from './shared-conversation-pipe';
 import { wsSocketFactory } from '../../../../../../test/support/page-sockets';
 import { SharedConversationClient } from './shared-conversation-client';
+import { isRecord } from '../../../../../../main/shared/type-guards';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
   const started = Date.now();
@@ -252,11 +253,20 @@ describe('shared conversation transport', () => {
 
   it('keeps only the newest 2,000 lines produced before the panel attaches', async () => {
     host.conversation('conv-1');
-    const transport = open();
+    let client: SharedConversationClient | undefined;
+    const transport = createSharedConversationPipe(endpoint(), () => {}, {
+      clientFactory: (clientEndpoint) => (client = new SharedConversationClient(clientEndpoint, { credential: goodCredential, socketFactory: wsSocketFactory })),
+    });
+    transports.push(transport);
     await transport.create('roru-vazu', [], {});
+    // The pipe listens to its client first, so once this listener sees the last event the pipe holds it too.
+    const lastArrived = new Promise<void>((resolve) => {
+      client!.onEvent((event) => {
+        if (isRecord(event.data) && isRecord(event.data.event) && event.data.event.content === 'n2099') resolve();
+      });
+    });
     for (let i = 0; i < 2100; i += 1) host.append('conv-1', { type: 'runtime.event', data: { event: { type: 'text', content: `n${i}` } } });
-    await until(() => (readSharedConversationState(endpoint()) ? host.requests.length > 0 : false));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await lastArrived;
     const lines: string[] = [];
     transport.onData((_id, line) => lines.push(line));
     expect(lines).toHaveLength(0);
