@@ -288,6 +288,19 @@ describe('audio', () => {
     expect(g.session.sendAudio(speech(500))).toBe(false);
     expect(g.fallbacks.map((f) => f.reason)).toEqual(['Avatar stream closed']);
   });
+
+  it('falls back with the queued frames when the socket starts closing between two paced sends', async () => {
+    const h = harness();
+    await h.live();
+    h.session.sendAudio(speech(3_000));
+    expect(h.socket().frames()).toHaveLength(16);
+    // Closing, its close not reported yet: a send now would be lost.
+    h.socket().readyState = 2;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.fallbacks.map((f) => f.reason)).toEqual(['Avatar stream closed']);
+    expect(h.fallbacks[0].frames).toHaveLength(14);
+    expect(h.socket().frames()).toHaveLength(16);
+  });
 });
 
 describe('renewal and end', () => {
@@ -349,6 +362,35 @@ describe('renewal and end', () => {
     await h.live();
     await vi.advanceTimersByTimeAsync(61_000);
     expect(h.requests.filter((r) => r.path.endsWith('/renew'))).toHaveLength(1);
+    expect(h.fallbacks.map((f) => f.reason)).toEqual(['Video token could not be renewed; voice continues']);
+  });
+
+  it.each([
+    ['a token kept under rtc only', { rtc: { token: 'tok-r' }, expires_at: NOW / 1000 + 1800 }, ['tok-r']],
+    ['no token', { expires_at: NOW / 1000 + 1800 }, []],
+    ['a token that is not text', { rtc: { token: 42 }, expires_at: NOW / 1000 + 1800 }, []],
+  ])('takes the renewal answer with %s, and asks again 5 s later without a token', async (_name, answer, renewed) => {
+    const h = harness({ '/api/consumer/live/avatar': expiring, '/api/consumer/live/avatar/renew': () => answer });
+    await h.live();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.client.renewed).toEqual(renewed);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.requests.filter((r) => r.path.endsWith('/renew'))).toHaveLength(renewed.length > 0 ? 1 : 2);
+    expect(h.fallbacks).toEqual([]);
+    h.session.close();
+  });
+
+  it.each([
+    ['still past', -10],
+    ['at this moment', 0],
+  ])('ends with the renewal failure when a token that had already expired is renewed to an expiry %s', async (_name, offset) => {
+    const h = harness({
+      '/api/consumer/live/avatar': () => record({ expires_at: NOW / 1000 - 20, session_ends_at: NOW / 1000 + 1800 }),
+      '/api/consumer/live/avatar/renew': () => ({ token: 'tok-2', expires_at: Date.now() / 1000 + offset }),
+    });
+    await h.live();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.client.renewed).toEqual(['tok-2']);
     expect(h.fallbacks.map((f) => f.reason)).toEqual(['Video token could not be renewed; voice continues']);
   });
 
@@ -494,6 +536,25 @@ describe('handover and close', () => {
     expect(h.requests.map((r) => r.path)).toEqual(['/api/consumer/live/avatar', '/api/consumer/live/avatar/close']);
     expect(h.requests[1].body).toMatchObject({ startup_only: true });
     expect(sessionStorage.getItem('duve-live-avatar-request:acct-1')).toBeNull();
+  });
+
+  it('tells the service of the close at once when the control socket has already closed, and 2 s later when it never says so', async () => {
+    const closes = (h: ReturnType<typeof harness>) => h.requests.filter((r) => r.path.endsWith('/close')).length;
+    const h = harness();
+    await h.live();
+    h.socket().drop(1006, 'gone');
+    expect(h.fallbacks.map((f) => f.reason)).toEqual(['Avatar stream closed (code 1006: gone)']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closes(h)).toBe(1);
+
+    const g = harness();
+    await g.live();
+    g.socket().close = () => undefined;
+    g.session.close();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(closes(g)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closes(g)).toBe(1);
   });
 
   it('summarises the session in one line', async () => {
