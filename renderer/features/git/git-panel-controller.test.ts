@@ -305,3 +305,40 @@ describe('actions', () => {
     expect(controller.state.notice).toEqual({ tone: 'error', message: 'Sync failed: bridge gone' });
   });
 });
+
+describe('closing', () => {
+  type Held = { service: 'log' | 'sync' | 'branchDelete' | 'rename'; answer: unknown; start(): unknown };
+  const cases: Array<[string, Held]> = [
+    ['a change-event reload finding another branch', { service: 'log', answer: commits(3, 'n'), start: () => controller.onChanged('/repo') }],
+    ['a refresh finding another branch', { service: 'log', answer: commits(3, 'n'), start: () => controller.refresh() }],
+    ['a sync that asks for a reload', { service: 'sync', answer: { success: true, action: 'pushed', message: 'Pushed 1 commit to origin/main.' }, start: () => controller.syncWithUpstream() }],
+    ['a branch delete', { service: 'branchDelete', answer: { success: true }, start: () => (fake.answerConfirms([true]), controller.deleteLocalBranch('x')) }],
+    ['a rename', { service: 'rename', answer: { success: true }, start: () => (controller.openRename('/repo/a.txt', 'a.txt'), controller.setRenameText('b.txt'), controller.confirmRename()) }],
+  ];
+
+  it.each(cases)('%s answered after the close starts no read and leaves the state as it was', async (_case, held) => {
+    make().open();
+    await settle();
+    const git = fake.services.git as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const target = held.service === 'rename' ? (fake.services as unknown as Record<string, (...args: unknown[]) => unknown>) : git;
+    const real = target[held.service];
+    const answers: Array<() => void> = [];
+    target[held.service] = (...args: unknown[]) => {
+      fake.calls.push([held.service, ...args]);
+      return new Promise((resolve) => answers.push(() => resolve(held.answer)));
+    };
+    fake.data.current = 'other';
+    held.start();
+    await settle();
+    expect(answers.length).toBeGreaterThan(0);
+    controller.close();
+    target[held.service] = real;
+    const closedAt = fake.calls.length;
+    const state = controller.state;
+    answers.forEach((answer) => answer());
+    await settle();
+    await settle();
+    expect(fake.calls.slice(closedAt)).toEqual([]);
+    expect(controller.state).toBe(state);
+  });
+});

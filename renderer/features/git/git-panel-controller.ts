@@ -190,6 +190,8 @@ export class GitPanelController {
   // --- git data
 
   async loadGitData(options: { forced?: boolean; afterSync?: boolean } = {}): Promise<void> {
+    // An answer that comes after the close (a reload, a sync, a delete) reads nothing more.
+    if (this.closed) return;
     const repo = this.deps.repoPath;
     if (!repo) {
       this.set({ loading: false, firstLoad: false });
@@ -258,6 +260,7 @@ export class GitPanelController {
   // --- worktrees
 
   async loadWorktrees(): Promise<void> {
+    if (this.closed) return;
     if (!this.deps.repoPath) {
       this.set({ worktrees: [] });
       return;
@@ -298,7 +301,7 @@ export class GitPanelController {
 
   async loadRepositoryFileTree(): Promise<void> {
     const repo = this.deps.repoPath;
-    if (!repo) return;
+    if (!repo || this.closed) return;
     this.set({ treeLoading: true });
     try {
       const [entries, statusMap] = await Promise.all([this.deps.services.readDir(repo), this.deps.services.gitStatusMap(repo)]);
