@@ -377,4 +377,69 @@ describe('the repository access step', () => {
     expect(!!button('Set up repository access')).toBe(shown.setup);
     expect(text().includes('ann cannot manage this repository. Connect a repository administrator.')).toBe(shown.cannot);
   });
+
+  const later = () => {
+    const pending: Array<{ resolve(answer: Answer): void; reject(error: Error): void }> = [];
+    const send = vi.fn(() => new Promise<Answer>((resolve, reject) => pending.push({ resolve, reject })));
+    return { send, pending };
+  };
+
+  it('says why the GitHub sign-in could not be read, but not for a read the step no longer waits for', async () => {
+    const { send, pending } = later();
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={send} onReview={() => {}} onBusy={() => {}} />));
+    await act(async () => pending[0]!.reject(new Error('GitHub is offline.')));
+    expect(text()).toContain('Error: GitHub is offline.');
+
+    act(() => root.render(<></>));
+    const again = later();
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={again.send} onReview={() => {}} onBusy={() => {}} />));
+    // The repository became ready meanwhile: the sign-in is no longer asked for.
+    act(() => root.render(<RepositoryAccessStep review={review} repository={{ ...repository, ready: true, status: 'ready' }} send={again.send} onReview={() => {}} onBusy={() => {}} />));
+    await act(async () => again.pending[0]!.reject(new Error('GitHub is offline.')));
+    expect(text()).toContain('Repository access ready');
+    expect(text()).not.toContain('GitHub is offline.');
+  });
+
+  it('keeps the sign-in read for the repository it shows when a read for the one before answers late', async () => {
+    const { send, pending } = later();
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={send} onReview={() => {}} onBusy={() => {}} />));
+    act(() => root.render(<RepositoryAccessStep review={review} repository={{ ...repository, source_path: '/s' }} send={send} onReview={() => {}} onBusy={() => {}} />));
+    expect(send).toHaveBeenLastCalledWith({ action: 'repository-identity', requestId: 'rel-ada', sourcePath: '/s' });
+    await act(async () => pending[1]!.resolve({ success: true, github: { authenticated: true, login: 'ann', canAdmin: true } }));
+    await act(async () => pending[0]!.resolve({ success: true, github: { authenticated: true, login: 'bob', canAdmin: false } }));
+    expect(button('Set up repository access')).toBeDefined();
+    expect(text()).not.toContain('bob');
+  });
+
+  it('hands on the plan of a check, says why a check failed, and leaves the buttons usable after either', async () => {
+    const onReview = vi.fn();
+    const { send, pending } = later();
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={send} onReview={onReview} onBusy={() => {}} />));
+    await act(async () => pending[0]!.resolve({ success: true, github: { authenticated: false } }));
+    await act(async () => button('Check destination access again')!.click());
+    expect(button('Check destination access again')!.disabled).toBe(true);
+    const plan = { ...review, ready: true };
+    await act(async () => pending[1]!.resolve({ success: true, plan }));
+    expect(onReview).toHaveBeenCalledWith(plan);
+    expect(button('Check destination access again')!.disabled).toBe(false);
+
+    await act(async () => button('Check destination access again')!.click());
+    await act(async () => pending[2]!.reject(new Error('The destination cannot reach GitHub.')));
+    expect(text()).toContain('The destination cannot reach GitHub.');
+    expect(button('Check destination access again')!.disabled).toBe(false);
+  });
+
+  it('hands on no plan that comes back after the step has gone', async () => {
+    const onReview = vi.fn();
+    const onBusy = vi.fn();
+    const { send, pending } = later();
+    act(() => root.render(<RepositoryAccessStep review={review} repository={repository} send={send} onReview={onReview} onBusy={onBusy} />));
+    await act(async () => pending[0]!.resolve({ success: true, github: { authenticated: false } }));
+    await act(async () => button('Check destination access again')!.click());
+    act(() => root.render(<></>));
+    await act(async () => pending[1]!.resolve({ success: true, plan: { ...review, ready: true } }));
+    expect(onReview).not.toHaveBeenCalled();
+    // The step still gives back the busy mark it took.
+    expect(onBusy.mock.calls.map(([delta]) => delta)).toEqual([1, -1]);
+  });
 });
