@@ -360,12 +360,34 @@ describe('Space actions', () => {
     expect(kit.client.appliedSpaceRevisions.has(KEY)).toBe(false);
     expect(kit.client.lastSpaceStateReads.has(KEY)).toBe(false);
     expect(panelsOf(kit, 'shared').map((p) => p.id)).toEqual(['p1']);
+    // A guest's panel outside the active space stays, unbound.
+    expect(panelsOf(kit, 'elsewhere').map((p) => p.id)).toEqual(['p5', 't5']);
     expect(findPanel(kit, 'p1')?.vevovezSharedSpace).toBeUndefined();
     expect(findPanel(kit, 'p5')?.vevovezSharedSpace).toBeUndefined();
     expect(notices.notices.sort()).toEqual([
       ['p1', 'You left the shared Space'],
       ['p5', 'You left the shared Space'],
     ]);
+  });
+
+  it("leaving keeps this desktop's own shared terminal, unbound, and closes the panel watching another person's", async () => {
+    const ref = { organizationId: ORG, spaceId: SPACE_ID, accountId: ACCOUNT };
+    seed(
+      kit,
+      [
+        localSpace('shared', [
+          conversation('p1', 's1', { vevovezSharedSpace: binding('host') }),
+          terminal('t1', { sharedSpaceRidezave: { ...ref, ridezavePanelId: terminalId(1), mine: true } }),
+          terminal('t2', { sharedSpaceRidezave: { ...ref, ridezavePanelId: terminalId(2), mine: false } }),
+        ]),
+      ],
+      'shared',
+    );
+    service.on('removeSpaceMember', { success: true });
+    await kit.actions.leaveSharedSpace(binding('host'));
+    expect(panelsOf(kit, 'shared').map((p) => p.id)).toEqual(['p1', 't1']);
+    expect(findPanel(kit, 't1')?.sharedSpaceRidezave).toBeUndefined();
+    expect(kit.client.ownSharedRidezaves()).toEqual([]);
   });
 
   it('a refused leave keeps the Space, its panels and bindings on this desktop', async () => {
