@@ -57,6 +57,11 @@ afterEach(() => {
 const open = (props: Parameters<typeof CredentialsTab>[0] = {}) => screen.render(<CredentialsTab {...props} />);
 const spaceSelect = () => screen.field('Space') as HTMLSelectElement;
 const row = (name: string) => screen.host.querySelector(`tr[data-credential="${name}"]`);
+// Types as a person does: a disabled control, or one inside a disabled fieldset, takes nothing.
+const type = async (element: Element | null | undefined, value: string) => {
+  if (element?.matches(':disabled')) throw new Error(`cannot type into a disabled control: ${element.outerHTML.slice(0, 80)}`);
+  await screen.type(element, value);
+};
 const notice = () => screen.host.querySelector('.company-credentials > .vault-notice')?.textContent;
 
 describe('CredentialsTab', () => {
@@ -66,7 +71,7 @@ describe('CredentialsTab', () => {
     expect(bridge.requests[0]).toMatchObject({ method: 'GET', path: '/api/smb/acme/credentials?directory=1', accountId: ACCOUNT });
     const select = screen.host.querySelector('select[title="Credentials deployment"]') as HTMLSelectElement;
     expect([...select.options].map((option) => option.value)).toEqual([LOCAL.id, ACME.id, GLOBEX.id]);
-    await screen.type(select, GLOBEX.id);
+    await type(select, GLOBEX.id);
     expect(useAppStore.getState().activeDuveDomainId).toBe(GLOBEX.id);
   });
 
@@ -115,7 +120,7 @@ describe('CompanyCredentialsPanel spaces', () => {
     await open();
     expect([...screen.host.querySelectorAll('tr.vault-group')].map((tr) => tr.textContent)).toEqual(['Company', 'Duve: Books']);
     expect(row('STRIPE_KEY')?.textContent).toContain('billing · Only Tuvos homed in this space');
-    await screen.type(spaceSelect(), DEP);
+    await type(spaceSelect(), DEP);
     expect([...screen.host.querySelectorAll('tr.vault-group')].map((tr) => tr.textContent)).toEqual(['Sales']);
     expect(row('CRM_KEY')?.textContent).toContain('crm · Existing access retained');
     expect(row('GOOGLE_TOKEN')?.textContent).toContain('Only: salesbot · set by a company connection');
@@ -126,19 +131,19 @@ describe('CompanyCredentialsPanel spaces', () => {
   it("signs in to websites of a department space through its first Duve, named by its duve field", async () => {
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = { success: true, scope: { tuvos: [{ duve: 'SalesBot', name: 'Sales bot' }, { duve: 'Other' }] }, credentials: [] };
     await open();
-    await screen.type(spaceSelect(), DEP);
+    await type(spaceSelect(), DEP);
     const lists = sent('POST', '/api/smb/acme/settings').map((request) => request.body as Record<string, unknown>);
     expect(lists.at(-1)).toMatchObject({ op: 'website_access', modeName: 'SalesBot', action: 'list' });
   });
 
   it('resets the form and notice when the space changes, and "refresh" keeps them', async () => {
     await open();
-    await screen.type(screen.field('What is it?'), 'secret');
-    await screen.type(screen.field('Name'), 'NEW_KEY');
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'NEW_KEY');
     await screen.click(screen.button('refresh'));
     expect(sent('GET', '/api/smb/acme/credentials')).toHaveLength(2);
     expect((screen.field('Name') as HTMLInputElement).value).toBe('NEW_KEY');
-    await screen.type(spaceSelect(), MEM);
+    await type(spaceSelect(), MEM);
     expect(sent('GET', `/api/smb/acme/credentials?scope=${MEM}`)).toHaveLength(1);
     expect((screen.field('Name') as HTMLInputElement).value).toBe('');
   });
@@ -185,37 +190,36 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(row('GLOBEX_KEY')).toBeTruthy();
   });
 
-  it('shows no failure of a space load that fails after a newer load', async () => {
-    let failDep: (error: Error) => void = () => undefined;
-    answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((_resolve, reject) => (failDep = reject));
-    answers[`GET /api/smb/acme/credentials?scope=${MEM}`] = { success: true, credentials: [{ name: 'ADA_KEY', scope_type: 'company' }] };
-    await open();
-    await screen.type(spaceSelect(), DEP);
-    await screen.type(spaceSelect(), MEM);
-    failDep(new Error('The Sales space is unreachable.'));
-    await screen.flush();
-    expect(screen.host.textContent).not.toContain('The Sales space is unreachable.');
-    expect(row('ADA_KEY')).toBeTruthy();
-  });
-
   it('shows the failure of the newest space load', async () => {
     answers[`GET /api/smb/acme/credentials?scope=${MEM}`] = () => Promise.reject(new Error('The Ada space is unreachable.'));
     await open();
-    await screen.type(spaceSelect(), MEM);
+    await type(spaceSelect(), MEM);
     expect(screen.host.textContent).toContain('The Ada space is unreachable.');
   });
 
-  it('lets only the newest load set the answer', async () => {
-    let releaseDep: (answer: unknown) => void = () => undefined;
-    answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = () => new Promise((resolve) => (releaseDep = resolve));
-    answers[`GET /api/smb/acme/credentials?scope=${MEM}`] = { success: true, credentials: [{ name: 'ADA_KEY', scope_type: 'company' }] };
+  it.each<[string, (first: { resolve(answer: unknown): void; reject(error: Error): void }) => void]>([
+    ['answers with the list it read', (first) => first.resolve({ success: true, credentials: [{ name: 'STRIPE_KEY', scope_type: 'company' }] })],
+    ['fails', (first) => first.reject(new Error('The company space is unreachable.'))],
+  ])('a reload after a save that %s after a newer one changes nothing', async (_case, settleFirst) => {
+    // The space list is held by its load; the rows and the add form stay, so a second save starts a second reload.
     await open();
-    await screen.type(spaceSelect(), DEP);
-    await screen.type(spaceSelect(), MEM);
-    releaseDep({ success: true, credentials: [{ name: 'SALES_KEY', scope_type: 'company' }] });
+    const reloads: Array<{ resolve(answer: unknown): void; reject(error: Error): void }> = [];
+    answers['GET /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => reloads.push({ resolve, reject }));
+    await type(screen.field('What is it?'), 'secret');
+    for (const name of ['FIRST_KEY', 'SECOND_KEY']) {
+      await type(screen.field('Name'), name);
+      await type(screen.field('Value'), 'v');
+      await screen.click(screen.button('save credential'));
+    }
+    expect(sent('POST', '/api/smb/acme/credentials').map((request) => (request.body as { name: string }).name)).toEqual(['FIRST_KEY', 'SECOND_KEY']);
+    expect(reloads).toHaveLength(2);
+    reloads[1].resolve({ success: true, credentials: ['STRIPE_KEY', 'FIRST_KEY', 'SECOND_KEY'].map((name) => ({ name, scope_type: 'company' })) });
     await screen.flush();
-    expect(row('ADA_KEY')).toBeTruthy();
-    expect(row('SALES_KEY')).toBeNull();
+    settleFirst(reloads[0]);
+    await screen.flush();
+    expect(row('SECOND_KEY')).toBeTruthy();
+    expect(screen.host.querySelector('.company-credentials > .vault-notice--error')).toBeNull();
+    expect(notice()).toBe('SECOND_KEY is saved in this space.');
     expect(screen.button('refresh')?.disabled).toBe(false);
   });
 });
@@ -223,10 +227,10 @@ describe('CompanyCredentialsPanel spaces', () => {
 describe('CompanyCredentialsPanel secrets', () => {
   it('keeps "save credential" off for an empty value and saves blanks as typed', async () => {
     await open();
-    await screen.type(screen.field('What is it?'), 'secret');
-    await screen.type(screen.field('Name'), '  OPENAI_API_KEY ');
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), '  OPENAI_API_KEY ');
     expect(screen.button('save credential')?.disabled).toBe(true);
-    await screen.type(screen.field('Value'), '   ');
+    await type(screen.field('Value'), '   ');
     expect(screen.button('save credential')?.disabled).toBe(false);
     await screen.click(screen.button('save credential'));
     expect(sent('POST', '/api/smb/acme/credentials').map((request) => request.body)).toEqual([
@@ -240,20 +244,20 @@ describe('CompanyCredentialsPanel secrets', () => {
   it('offers "This space" alone outside the company space, and "clear" only once something is typed', async () => {
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = { success: true, tuvos: ['Front'], scope: { tuvos: [] }, credentials: [] };
     await open();
-    await screen.type(screen.field('What is it?'), 'secret');
+    await type(screen.field('What is it?'), 'secret');
     expect(screen.button('clear')).toBeFalsy();
-    await screen.type(screen.field('Value'), 'x');
+    await type(screen.field('Value'), 'x');
     await screen.click(screen.button('clear'));
     expect((screen.field('Value') as HTMLInputElement).value).toBe('');
-    await screen.type(spaceSelect(), DEP);
+    await type(spaceSelect(), DEP);
     expect([...(screen.field('For') as HTMLSelectElement).options].map((option) => option.text)).toEqual(['This space']);
   });
 
   it('shows a builder refusal as the error notice and sends nothing', async () => {
     await open();
-    await screen.type(screen.field('What is it?'), 'secret');
-    await screen.type(screen.field('Name'), '_hidden');
-    await screen.type(screen.field('Value'), 'x');
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), '_hidden');
+    await type(screen.field('Value'), 'x');
     await screen.click(screen.button('save credential'));
     expect(notice()).toBe('Credential names use letters, numbers, colons, dots, dashes and underscores.');
     expect(sent('POST', '/api/smb/acme/credentials')).toEqual([]);
@@ -263,9 +267,9 @@ describe('CompanyCredentialsPanel secrets', () => {
     await open();
     await screen.click(row('STRIPE_KEY')?.querySelector('button'));
     expect(screen.host.querySelector('fieldset.credential-access')).toBeTruthy();
-    await screen.type(screen.field('For'), 'duve:Books');
+    await type(screen.field('For'), 'duve:Books');
     expect(screen.host.querySelector('fieldset.credential-access')).toBeNull();
-    await screen.type(screen.field('Value'), 'new');
+    await type(screen.field('Value'), 'new');
     await screen.click(screen.button('save credential'));
     expect(sent('POST', '/api/smb/acme/credentials')[0].body).toEqual({
       scope_type: 'duve',
@@ -282,7 +286,7 @@ describe('CompanyCredentialsPanel secrets', () => {
     await screen.click(row('BOOKS_TOKEN')?.querySelector('button'));
     expect((screen.field('Name') as HTMLInputElement).value).toBe('BOOKS_TOKEN');
     expect((screen.field('For') as HTMLSelectElement).value).toBe('duve:Books');
-    await screen.type(screen.field('For'), 'company');
+    await type(screen.field('For'), 'company');
     expect((screen.host.querySelector('fieldset.credential-access input[type="checkbox"]') as HTMLInputElement).checked).toBe(true);
     expect((screen.host.querySelector('fieldset.credential-access select') as HTMLSelectElement).value).toBe('descendants');
   });
@@ -324,7 +328,7 @@ describe('CompanyCredentialsPanel website sign-ins', () => {
     expect(screen.host.querySelector('.website-sign-ins')?.textContent).toBe(noDuve);
     expect(sent('POST', '/api/smb/acme/settings')).toEqual([]);
     expect(signInButton()?.disabled).toBe(true);
-    await screen.type(screen.field('For'), 'duve:Books');
+    await type(screen.field('For'), 'duve:Books');
     expect(signInButton()?.disabled).toBe(false);
     expect(sent('POST', '/api/smb/acme/settings').map((request) => request.body)).toEqual([{ op: 'website_access', modeName: 'Books', action: 'list' }]);
     expect(screen.host.querySelector('.website-sign-in-form fieldset')).toBeNull();
@@ -337,12 +341,12 @@ describe('CompanyCredentialsPanel website sign-ins', () => {
     const website = (label: string) =>
       [...screen.host.querySelectorAll('.website-sign-in-form label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input') as HTMLInputElement;
     const spaceLists = () => sent('POST', '/api/smb/acme/settings').filter((request) => (request.body as { modeName: string; action: string }).action === 'list' && (request.body as { modeName: string }).modeName === 'Front').length;
-    await screen.type(website('Name'), 'Typed then dropped');
-    await screen.type(screen.field('For'), 'duve:Books');
+    await type(website('Name'), 'Typed then dropped');
+    await type(screen.field('For'), 'duve:Books');
     expect(website('Name').value).toBe('');
-    await screen.type(website('Name'), 'Example');
-    await screen.type(website('Website'), 'example.com');
-    await screen.type(website('Account you will sign in with'), 'ops@acme.test');
+    await type(website('Name'), 'Example');
+    await type(website('Website'), 'example.com');
+    await type(website('Account you will sign in with'), 'ops@acme.test');
     const listsBefore = spaceLists();
     await screen.click(screen.button('sign in to website'));
     const start = sent('POST', '/api/smb/acme/settings').find((request) => (request.body as { action: string }).action === 'start');
