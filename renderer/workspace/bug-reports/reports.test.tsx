@@ -180,7 +180,7 @@ describe('reports host', () => {
     expect(host.querySelector('.reports-toast')).toBeNull();
   });
 
-  it('closes on Escape, but not while a report is being filed', async () => {
+  it('closes on Escape, but not on Escape or a press beside it while a report is being filed', async () => {
     const { bridge, menu } = fakeBridge();
     let finish: (answer: RecordAnswer) => void = () => {};
     bridge.productIntake.createReport.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
@@ -191,6 +191,9 @@ describe('reports host', () => {
     type(host.querySelector<HTMLInputElement>('input')!, 'Dark sidebar');
     await act(async () => host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
     escape();
+    expect(host.querySelector('[role=dialog]')).not.toBeNull();
+    const backdrop = host.querySelector('.reports-backdrop')!;
+    act(() => void backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     expect(host.querySelector('[role=dialog]')).not.toBeNull();
     await act(async () => finish({ success: true, record: { ...report({ intake_id: 'int-9' }) } }));
     await flush();
