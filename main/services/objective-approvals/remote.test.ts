@@ -164,6 +164,7 @@ describe('cards of connected hosts', () => {
           review('T 1', 'https://books.example/quickbooks/approve/T%201?sig=x'),
           review('T2', 'https://books.example/quickbooks/approve/T3?sig=x'),
           review('T4', 'https://books.example/quickbooks/approve/T4', new Date(Date.now() - 1000).toISOString()),
+          { ...review('T5', 'https://books.example/quickbooks/approve/42?sig=x'), ticket_id: 42 },
         ],
       },
       { key: 'domain:r2', label: 'Direct', cards: [wireCard({ request_id: 'h2', state: 'approved', browser_handoff: handoff, duveOwner: 'remote:r2' })] },
@@ -191,6 +192,8 @@ describe('cards of connected hosts', () => {
     expect(await service.openReview(id('rev-T 1'))).toEqual({ ok: true });
     expect(await service.openReview(id('rev-T2'))).toEqual({ ok: false, error: 'The signed review link is unavailable. Use the link in the original conversation.' });
     expect(await service.openReview(id('rev-T4'))).toEqual({ ok: false, error: 'Refresh this approval before opening its review page.' });
+    // A ticket id that is not text matches no review page, even one whose path reads the same.
+    expect(await service.openReview(id('rev-T5'))).toEqual({ ok: false, error: 'The signed review link is unavailable. Use the link in the original conversation.' });
     expect(opened).toEqual(['https://books.example/quickbooks/approve/T%201?sig=x']);
     expect(await service.decide(id('rev-T 1'), 'approve', '', undefined)).toMatchObject({ code: 'review_required' });
   });

@@ -179,6 +179,54 @@ describe('the objective approval service against the fake companion', () => {
     expect(service.status()).toEqual({ phase: 'ready', errors: [] });
   });
 
+  it('shows no status of a refresh overtaken by a change of places, not even its failure', async () => {
+    setCards([]);
+    let reads = 0;
+    let release: (() => void) | undefined;
+    start({
+      readRemoteFeeds: async () => {
+        reads += 1;
+        if (reads === 1) {
+          await new Promise<void>((resolve) => (release = resolve));
+          throw new Error('host down');
+        }
+        return [];
+      },
+    });
+    await vi.waitFor(() => expect(service.status().pendingSources).toEqual(['Connected hosts']), UNTIL_SEEN);
+    service.configureSources([{ key: 'host-a' }]);
+    const from = window.events('objective-approvals:status').length;
+    release!();
+    await service.refresh();
+    const after = window.events('objective-approvals:status').slice(from) as { phase: string; errors: string[] }[];
+    expect(after.flatMap((s) => s.errors)).toEqual([]);
+    expect(after.at(-1)).toEqual({ phase: 'ready', errors: [] });
+  });
+
+  it('drops a list read for the deps it was started with once the service is set up again', async () => {
+    const held: (() => void)[] = [];
+    const answerWith = (id: string, hold: boolean): typeof fetch =>
+      (async () => {
+        if (hold) await new Promise<void>((resolve) => held.push(resolve));
+        return new Response(JSON.stringify({ cards: [wireCard({ request_id: id })] }));
+      }) as unknown as typeof fetch;
+    start({ fetch: answerWith('from-before', true) });
+    await until(() => held.length === 1);
+    const next = new RecordingWindow(2);
+    service.init({
+      resolveCompanionUrl: async () => `http://127.0.0.1:${companion.port}/`,
+      getMainWindow: () => next,
+      recentUserGestureAt: () => gestureAt,
+      isMainWindowPage: (c) => c.window === next,
+      fetch: answerWith('from-now', false),
+      pollMs: 3_600_000,
+    });
+    held[0]!();
+    await service.refresh();
+    expect(service.list().map((c) => c.request_id)).toEqual(['from-now']);
+    expect(next.events('objective-approvals:cards')).toEqual([[expect.objectContaining({ request_id: 'from-now' })]]);
+  });
+
   it('keeps no cards from a list answered after a change of places, even when the next read fails', async () => {
     let reads = 0;
     companion.setRoute('/approvals/cards', () => {
