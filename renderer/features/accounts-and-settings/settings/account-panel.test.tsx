@@ -474,15 +474,33 @@ describe('website sign-in', () => {
     expect(ui.button('Refresh')!.disabled).toBe(false);
   });
 
-  it('Cancel sign-in while the list reloads after a connected answer keeps the sign-in cancelled', async () => {
-    const { fake, browser } = signInBridge();
+  it.each<[string, (signIn: ReturnType<typeof signInBridge>) => Promise<void>]>([
+    [
+      'from the browser',
+      async ({ browser }) => {
+        browser.resolve({ success: true, account: acct({ linkedSignInCount: 1 }) });
+        await flush();
+      },
+    ],
+    [
+      'for a pasted code',
+      async ({ completed }) => {
+        await ui.click(ui.button('Paste a code instead'));
+        await typeCode('code-1');
+        await ui.click(ui.button('Connect account'));
+        completed.resolve({ success: true, account: acct({ linkedSignInCount: 1 }) });
+        await flush();
+      },
+    ],
+  ])('Cancel sign-in while the list reloads after a connected answer %s keeps the sign-in cancelled', async (_name, connect) => {
+    const signIn = signInBridge();
+    const { fake } = signIn;
     await open();
     const reloaded = deferred<unknown>();
     const lists = fake.duve.accounts.getMockImplementation()!;
     fake.duve.accounts.mockImplementation(async (r) => (r.action === 'list' ? (fake.requests.push({ member: 'accounts', request: r }), reloaded.promise) : lists(r)));
     await ui.click(ui.button('Sign in again', row(A)));
-    browser.resolve({ success: true, account: acct({ linkedSignInCount: 1 }) });
-    await flush();
+    await connect(signIn);
     expect(fake.actions('list')).toHaveLength(2);
     await ui.click(ui.button('Cancel sign-in'));
     reloaded.resolve({ success: true, accounts: [acct({ id: A })], defaultAccountId: A });
