@@ -280,6 +280,51 @@ describe('New Space dialog', () => {
   });
 });
 
+describe('the model list of the chosen place', () => {
+  const NOT_REPORTED = 'This host has not reported availability for vadadore.';
+  const WAITING = 'Getting the model list of this host…';
+  let instances = 0;
+  const box = (instance: string): InventoryPlacesView => ({
+    places: [{ domain: { id: 'box', label: 'Box', kind: 'remote', remoteInstanceId: instance }, modes: [{ name: 'builder' }], state: 'online' }],
+    refreshing: false,
+    refresh: vi.fn(),
+  });
+
+  async function changingPlace(model: string) {
+    localStorage.setItem(LAST_USER_DUVE_KEY, JSON.stringify({ domainId: 'box', name: 'builder' }));
+    localStorage.setItem(LAST_USER_MODEL_KEY, model);
+    const answers: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
+    const modelEntitlements = vi.fn(() => new Promise((resolve, reject) => answers.push({ resolve, reject })));
+    const bridge = fakeBridge({ modelEntitlements } as never);
+    const show = (instance: string) =>
+      act(async () => root.render(<NewSpaceDialog destination="space" onClose={() => {}} deps={{ inventory: box(instance), readStatus: vi.fn(async () => ({ canShare: false })), bridge }} />));
+    // Each run takes instances of its own: the page keeps what each place answered.
+    const [first, second] = [`r-${++instances}`, `r-${++instances}`];
+    await show(first);
+    // The place came back from a refresh as another instance before its list answered.
+    await show(second);
+    expect(modelEntitlements).toHaveBeenCalledTimes(2);
+    return answers;
+  }
+
+  it('keeps the list of the place shown when the list of the place before answers late', async () => {
+    const answers = await changingPlace('vadadore');
+    await act(async () => answers[1]!.resolve({ success: true, models: { vadadore: true } }));
+    expect(text()).not.toContain(NOT_REPORTED);
+    await act(async () => answers[0]!.resolve({ success: true, models: {} }));
+    expect(text()).not.toContain(NOT_REPORTED);
+  });
+
+  it('stops waiting for a list that failed, unless the failure is of the place before', async () => {
+    const answers = await changingPlace('unheard-of-model');
+    expect(text()).toContain(WAITING);
+    await act(async () => answers[1]!.reject(new Error('The host did not answer.')));
+    expect(text()).not.toContain(WAITING);
+    await act(async () => answers[0]!.reject(new Error('The host did not answer.')));
+    expect(text()).not.toContain(WAITING);
+  });
+});
+
 describe('New Panel dialog', () => {
   it('adds a conversation panel to the space it was opened in', async () => {
     const { bridge } = await render('panel');
