@@ -150,4 +150,28 @@ describe('desktop onboarding host', () => {
       delete page.workspaceBridge;
     }
   });
+
+  // The start-up check of a bridge the host has left (unmounted, or given another bridge) reads and opens nothing more.
+  it.each<[string, 'config' | 'snapshot', 'stays' | 'unmounts' | 'switches', boolean]>([
+    ['a setup to resume, read while the host stays, opens it', 'snapshot', 'stays', true],
+    ['the config answered after the host unmounted asks for no snapshot', 'config', 'unmounts', false],
+    ['the config answered after the host took another bridge asks for no snapshot and opens nothing', 'config', 'switches', false],
+    ['a setup to resume answered after the host took another bridge opens nothing', 'snapshot', 'switches', false],
+  ])('%s', async (_case, held, then, opens) => {
+    const left = fake({ url: 'https://left.example/', showOnStartup: false }).bridge;
+    let answer!: () => void;
+    const hold = <T,>(value: T) => new Promise<T>((resolve) => (answer = () => resolve(value)));
+    if (held === 'config') left.config.mockImplementationOnce(() => hold({ url: 'https://left.example/', showOnStartup: false, bridgeScript: '' }));
+    else left.snapshot.mockImplementationOnce(() => hold({ success: false, code: 'desktop_signed_out' }) as never);
+    act(() => root.render(<DesktopOnboardingHost ready bridge={left} showAtStartup={() => true} />));
+    await flush();
+    const next = fake({ url: 'https://next.example/', showOnStartup: false }).bridge;
+    if (then === 'unmounts') act(() => root.render(<></>));
+    if (then === 'switches') act(() => root.render(<DesktopOnboardingHost ready bridge={next} />));
+    await flush();
+    await act(async () => answer());
+    await flush();
+    if (held === 'config') expect(left.snapshot).not.toHaveBeenCalled();
+    expect(host.querySelector('iframe')?.getAttribute('src') ?? null).toBe(opens ? 'https://left.example/' : null);
+  });
 });
