@@ -76,6 +76,8 @@ describe('cards of connected hosts', () => {
     feeds = async () => [{ key: 'account:a', label: 'A', cards: [card('z2', 'remote:z'), card('x1', 'remote:y'), card('x9', 'remote:x')], error: 'Partial.' }];
     await service.refresh();
     expect(service.list().map((c) => `${c.duveOwner} ${c.remote_request_id}`)).toEqual(['remote:z z2', 'remote:y x1', 'remote:x x9', 'remote:x x1']);
+    // The feed keeps no second copy of a card the new list answered, so failures in a row do not pile them up.
+    expect(service.remoteFeeds.get('account:a')!.cards.map((c) => `${c.duveOwner} ${c.request_id}`)).toEqual(['remote:z z2', 'remote:y x1', 'remote:x x9', 'remote:x x1']);
     // A feed the reader no longer returns is dropped.
     feeds = async () => [];
     await service.refresh();
