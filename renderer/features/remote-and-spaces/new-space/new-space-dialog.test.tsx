@@ -325,6 +325,24 @@ describe('the model list of the chosen place', () => {
   });
 });
 
+describe('a multiplayer space', () => {
+  it("offers only the chosen company's Duves once it is switched on", async () => {
+    localStorage.setItem(LAST_USER_DUVE_KEY, JSON.stringify({ domainId: 'acme', name: 'support' }));
+    await render('space', { readStatus: vi.fn(async () => ({ canShare: true, mode: 'members' })) });
+    const options = async () => {
+      await act(async () => (host.querySelector('.new-space-duve') as HTMLButtonElement).click());
+      const listed = document.querySelector('[aria-label="Duve options"]')?.textContent ?? '';
+      await act(async () => (host.querySelector('.new-space-duve') as HTMLButtonElement).click());
+      return listed;
+    };
+    expect(await options()).toContain('builder');
+    await act(async () => (host.querySelector('input[role="switch"]') as HTMLInputElement).click());
+    const listed = await options();
+    expect(listed).toContain('support');
+    expect(listed).not.toContain('builder');
+  });
+});
+
 describe('New Panel dialog', () => {
   it('adds a conversation panel to the space it was opened in', async () => {
     const { bridge } = await render('panel');
