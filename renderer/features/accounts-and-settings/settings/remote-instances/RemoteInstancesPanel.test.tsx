@@ -354,6 +354,17 @@ describe('Remote Instances screen', () => {
     expect(buttonNamed('Repair / Re-enroll', row('r-member'))).toBeUndefined();
   });
 
+  it.each([
+    ['Diagnose', 'diagnose'],
+    ['Restart', 'restart'],
+  ])('a managed member’s %s goes to the account’s Remote service', async (label, action) => {
+    const { client, callsOf } = fakeClient({ ...listing([MEMBER]), action: { success: true, state: { running: true } } });
+    await render(client, { bridge: { duve: {} } });
+    await click(label, row('r-member'));
+    expect(callsOf('action').map((c) => c.slice(1))).toEqual([['r-member', action]]);
+    expect(notice()).toBe(`Pool 3: ${action} completed.`);
+  });
+
   it('offers Update Roru-Vazu where the runtime reports an update, never on a managed member', async () => {
     useRemoteConnectionStore.setState({
       connectionById: {
@@ -463,6 +474,18 @@ describe('Remote Instances screen', () => {
     expect(buttonNamed('Enter code', row('r-host'))).toBeDefined();
   });
 
+  it.each([
+    ['a Claude connection that succeeds ends the wait', 'Connect Claude', false],
+    ['a Codex connection that ends keeps the Claude wait on the same Remote', 'Connect Codex', true],
+  ])('%s', async (_name, label, stillWaiting) => {
+    const { client, emit } = fakeClient({ ...listing([EC2]), connectModel: { success: true } });
+    await render(client);
+    await emit({ remote_id: 'r-ec2', provider: 'claude-code', stage: 'sign_in_restarted', message: 'Fresh page.', retryable: true });
+    expect(buttonNamed('Enter code', row('r-ec2'))).toBeDefined();
+    await click(label, row('r-ec2'));
+    expect(buttonNamed('Enter code', row('r-ec2')) !== undefined).toBe(stillWaiting);
+  });
+
   const backups = (count: number) => Array.from({ length: count }, (_, i) => ({ backup_id: `b${i + 1}`, state: 'complete', created_at: '2026-05-01T10:00:00Z' }));
   it.each([
     ['one completed backup asks no number', backups(1), [], 'Cloud is restoring from b1.', 0],
@@ -501,14 +524,25 @@ describe('Remote Instances screen', () => {
     expect(notice()).toBe('Cloud is waiting for bob@example.com to accept the transfer.');
   });
 
-  it('the pool owner shows its note instead of Delete, cannot be suspended or transferred, and can still be resumed', async () => {
-    const { client } = fakeClient(listing([OWNER]));
+  it.each([
+    ['suspended', ['Rename & Configure', 'Resume Account Access']],
+    ['active', ['Rename & Configure']],
+  ])('the %s pool owner shows its note instead of Delete, cannot be suspended or transferred, and can still be resumed', async (state, offered) => {
+    const { client } = fakeClient(listing([{ ...OWNER, state }]));
     await render(client);
     const settings = labels(row('r-owner').querySelector('[aria-label="Instance settings"]')!);
-    expect(settings).toEqual(['Rename & Configure', 'Resume Account Access']);
+    expect(settings).toEqual(offered);
     expect(row('r-owner').querySelector('.remote-pool-note')?.textContent).toBe(
       "This Remote runs the Remote pool, so it can't be suspended, transferred or deleted. To retire it, move the pool to another Remote first.",
     );
+  });
+
+  it('an active Remote that does not run the pool can be suspended', async () => {
+    const { client, callsOf } = fakeClient(listing([EC2]));
+    await render(client);
+    await click('Suspend Account Access', row('r-ec2'));
+    expect(callsOf('action').map((c) => c.slice(1, 3))).toEqual([['r-ec2', 'suspend']]);
+    expect(notice()).toBe('Cloud was suspended.');
   });
 
   it('while one operation runs every other action but Capture & Events and Enter code is off', async () => {
