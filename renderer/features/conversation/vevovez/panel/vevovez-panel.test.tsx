@@ -468,6 +468,9 @@ describe('VevovezPanel', () => {
     expect(revise).toHaveBeenCalledWith(artifact, 'shorter');
     expect(handlers().reviseActionArtifact('missing', 'x')).toEqual({ ok: false, error: 'editable artifact not found: missing' });
     expect(handlers().reviseActionArtifact('art-1', ' ')).toEqual({ ok: false, error: 'instructions required' });
+    // An observer's panel, or a write the pipe refused, sends nothing: the agent hears that it failed.
+    revise.mockReturnValueOnce(undefined as never);
+    expect(handlers().reviseActionArtifact('art-1', 'shorter')).toEqual({ ok: false, error: 'artifact revision could not be started' });
   });
 
   it('registers with the panel registry: live state, a snapshot, and removal at unmount', () => {

@@ -659,6 +659,34 @@ describe('task cards and result imports', () => {
     expect(made.getResult().taskRuns).toEqual([]);
   });
 
+  async function dismissible() {
+    const run = await withTasks();
+    run.pipe.line('pipe-1', { type: 'session_info', session_id: 's1', supports_task_runs: true, supports_task_card_dismissal: true });
+    return run;
+  }
+
+  it.each([
+    ['another task', { task_id: 't2', status: 'running', status_revision: 2 }, true],
+    ['another status', { task_id: 't1', status: 'done', status_revision: 2 }, true],
+    ['a newer revision of the card', { task_id: 't1', status: 'running', status_revision: 3 }, true],
+    ['a failed answer', { task_id: 't1', status: 'running', status_revision: 2 }, false],
+  ])('refuses a dismissal whose receipt names %s', async (_what, receipt, ok) => {
+    const { made, pipe } = await dismissible();
+    const dismissing = made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: 2 });
+    const frame = pipe.frames().at(-1)!;
+    pipe.line('pipe-1', { type: 'task_runs', ok, session_id: 's1', request_id: frame.request_id, dismiss_receipt: receipt });
+    await expect(dismissing).rejects.toThrow('Could not dismiss the card. Try again.');
+  });
+
+  it.each([undefined, null])('refuses to dismiss a card with status revision %s and writes nothing', async (revision) => {
+    const { made, pipe } = await dismissible();
+    const writes = pipe.writes.length;
+    await expect(made.getResult().dismissTaskCard!({ id: 't1', status: 'running', status_revision: revision as never })).rejects.toThrow(
+      'Wait for this conversation to be ready before dismissing its card.',
+    );
+    expect(pipe.writes.length).toBe(writes);
+  });
+
   it('an import completes only when the imported message shows in the conversation', async () => {
     const { made, pipe } = await withTasks();
     let done = false;
@@ -862,6 +890,18 @@ describe('ownership', () => {
     harness.pipe.line('pipe-1', { type: 'ready' });
     return { ...harness, old, take: async () => ((await settle()), controller()) };
   }
+
+  it('a process create answered after a newer controller took the panel over attaches only the newer one', async () => {
+    const { made: old, pipe } = await started();
+    const shown = old.getResult();
+    const owner = controller();
+    await settle();
+    pipe.creates[0]!.resolve({ id: 'pipe-1', bootMode: 'cold' });
+    await settle();
+    // The newer controller joined the create in flight and asks for the conversation so far; the old one asks nothing.
+    expect(pipe.frames().filter((frame) => frame.type === 'snapshot')).toHaveLength(1);
+    expect(old.getResult()).toBe(shown);
+  });
 
   it('a prompt typed into a replaced controller shows no block there and is not written; the owner\u2019s is', async () => {
     const { old, pipe, take } = await replaced();
