@@ -71,7 +71,10 @@ describe('the chosen space', () => {
     homes: {},
   };
 
-  it('a failed read of a space left before it answered shows no error', async () => {
+  it.each([
+    ['a failed read of a space left before it answered shows no error', true, []],
+    ['a failed read of the space still chosen shows why', false, [{ tone: 'error', message: 'The space could not be read.' }]],
+  ])('%s', async (_name, leave, shown) => {
     const notices: unknown[] = [];
     let failFirst!: (error: Error) => void;
     const call: CompanyCaller = async (request) => {
@@ -94,8 +97,37 @@ describe('the chosen space', () => {
       />,
     );
     expect(failFirst).toBeTypeOf('function');
-    await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
+    if (leave) await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
     await act(async () => failFirst(new Error('The space could not be read.')));
-    expect(notices).toEqual([]);
+    expect(notices).toEqual(shown);
+  });
+
+  it('a directory read again keeps the space chosen while it is still administered', async () => {
+    const read: string[] = [];
+    const call: CompanyCaller = async (request) => {
+      read.push(request.path);
+      if (request.path === '/api/smb/acme/scopes') return spaces as CompanyAnswer;
+      if (request.path.startsWith('/api/smb/acme/connectors')) return { success: true, scope: { role: 'member', kind: 'member' }, connectors: {}, available: {} };
+      return { success: true, credentials: [] };
+    };
+    const view = (dashboard: CompanyDashboard) => (
+      <DepartmentsAndMembers
+        dashboard={dashboard}
+        org="acme"
+        origin="https://acct.example.test"
+        me="u1"
+        busy=""
+        run={async (_key, action) => void (await action())}
+        setNotice={() => undefined}
+        call={call}
+        refresh={async () => undefined}
+      />
+    );
+    const dashboard = () => ({ success: true, organization_id: 'acme', admin: true, tuvos: ['front'], members: {} }) as unknown as CompanyDashboard;
+    await screen.render(view(dashboard()));
+    await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
+    read.length = 0;
+    await screen.render(view(dashboard()));
+    expect(read).toEqual(['/api/smb/acme/scopes', '/api/smb/acme/connectors?scope=mem-0123456789cd', '/api/smb/acme/credentials?scope=mem-0123456789cd']);
   });
 });
