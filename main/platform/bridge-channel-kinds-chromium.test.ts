@@ -33,7 +33,8 @@ describe.skipIf(!browserAvailable)('the channels a window kind may call', () => 
       content: folderContentProvider(root),
       appWindows: false,
       registry,
-      bridgeScripts: createBridgeScripts({ preloadFile: path.join(root, 'preload.js') }),
+      // A bridge without one-use reply channels: a channel not listed is refused all the same.
+      bridgeScripts: (({ preloadFor, channelsFor }) => ({ preloadFor, channelsFor }))(createBridgeScripts({ preloadFile: path.join(root, 'preload.js') })),
     });
   }, 60_000);
 

@@ -101,6 +101,19 @@ describe.skipIf(!browserAvailable)('the channels only the workspace page itself 
     expect(result).toEqual(expected);
   });
 
+  it("answers a script world of the workspace page's own, not the page, with nothing and refuses it its channels", async () => {
+    const plainChannel = [...scripts.channelsFor('workspace')][0]!;
+    const result = await inWindow({ width: 400, height: 300, show: false, role: 'main', bridge: 'workspace', path: '/index.html' }, async (win) => {
+      await win.evaluate('document.readyState', { timeoutMs: 30_000 });
+      // A world beside the page's own, as an isolated script of the window has: the binding is there too.
+      const { executionContextId } = await win.command('Page.createIsolatedWorld', { frameId: win.targetId, worldName: 'beside-the-page' }, 10_000);
+      // An answer that never comes ends the call at its time limit, failing it.
+      const answer = await win.command('Runtime.evaluate', { expression: ask('page', plainChannel), contextId: executionContextId, awaitPromise: true, returnByValue: true }, 10_000);
+      return answer.result?.value;
+    });
+    expect(result).toEqual({ ...REFUSED, plain: 'refused' });
+  });
+
   it('refuses the workspace window once it shows a page of another origin, for its own channels too', async () => {
     const plainChannel = [...scripts.channelsFor('workspace')][0]!;
     const result = await inWindow({ width: 400, height: 300, show: false, role: 'main', bridge: 'workspace', path: '/index.html' }, async (win) => {
