@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConversationHost, startFakeCompanion, type FakeCompanion } from '../../../../../../test/fixtures/companion/index';
 import { createFakeRuntimeKit } from '../../../../../../test/fixtures/roru-vazu/index';
 import type { PipeTransport } from '../types';
@@ -17,6 +17,7 @@ import {
 } from './shared-conversation-pipe';
 import { wsSocketFactory } from '../../../../../../test/support/page-sockets';
 import { SharedConversationClient } from './shared-conversation-client';
+import { socketMessageText, type PageSocketFactory, type PageSocketMessageEvent } from './socket';
 import { isRecord } from '../../../../../../main/shared/type-guards';
 
 function until<T>(read: () => T | undefined | false, timeoutMs = 4000): Promise<T> {
@@ -214,6 +215,78 @@ describe('shared conversation transport', () => {
     expect(readSharedConversationState(endpoint())).toMatchObject({ connectionState: 'connected' });
     await newer.close('conversation:conv-1');
     expect(readSharedConversationState(endpoint())).toBeNull();
+  });
+
+  describe('once closed', () => {
+    // A transport over a client whose messages this test can see settle, on sockets that can run a step right after a frame was taken in.
+    function watched(afterFrame: (frame: Record<string, unknown>, transport: PipeTransport) => void = () => {}) {
+      const submits: Promise<unknown>[] = [];
+      const release = vi.fn();
+      const socketFactory: PageSocketFactory = (url) => {
+        const socket = wsSocketFactory(url);
+        const add = socket.addEventListener.bind(socket) as (type: string, listener: (event: PageSocketMessageEvent) => void) => void;
+        (socket as { addEventListener: typeof add }).addEventListener = (type, listener) => {
+          if (type !== 'message') return add(type, listener);
+          add(type, (event) => {
+            listener(event);
+            afterFrame(JSON.parse(socketMessageText(event.data)), transport);
+          });
+        };
+        return socket;
+      };
+      const transport = createSharedConversationPipe(endpoint(), release, {
+        clientFactory: (clientEndpoint) => {
+          const client = new SharedConversationClient(clientEndpoint, { credential: goodCredential, socketFactory });
+          const submit = client.submit.bind(client);
+          client.submit = (...args) => {
+            const sent = submit(...args);
+            submits.push(sent.catch(() => undefined));
+            return sent;
+          };
+          return client;
+        },
+      });
+      transports.push(transport);
+      const exits: unknown[][] = [];
+      transport.onExit((...args) => exits.push(args));
+      // Every message settled, then the task after it: what the transport does with the answers has run.
+      const settled = async () => {
+        await Promise.all(submits);
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      return { transport, release, exits, settled, submits };
+    }
+
+    it('shows no failure for a message sent just before the close, and ends and releases once when closed twice', async () => {
+      host.conversation('conv-1');
+      const { transport, release, exits, settled, submits } = watched();
+      const out = collect(transport);
+      await transport.create('roru-vazu', [], {});
+      transport.write('conversation:conv-1', 'hi\n');
+      expect(await transport.close('conversation:conv-1')).toEqual({ success: true });
+      await settled();
+      expect(submits).toHaveLength(1);
+      expect(out.errors).toEqual([]);
+      transport.dispose!();
+      await transport.close('conversation:conv-1');
+      expect(exits).toEqual([['conversation:conv-1', 0, null]]);
+      expect(release).toHaveBeenCalledTimes(1);
+    });
+
+    it('gives no acknowledgement for a message answered in the task the panel closed', async () => {
+      host.conversation('conv-1');
+      host.options.autoTurn = false;
+      const { transport, settled } = watched((frame, self) => {
+        if (isRecord(frame.result) && typeof frame.result.turn_id === 'string') void self.close('conversation:conv-1');
+      });
+      const out = collect(transport);
+      await transport.create('roru-vazu', [], {});
+      transport.write('conversation:conv-1', `${JSON.stringify({ type: 'message', content: 'hi', client_message_id: 'cm-late' })}\n`);
+      await until(() => host.requests.some((request) => request.frame.type === 'submit'));
+      await settled();
+      expect(out.events).not.toContainEqual(expect.objectContaining({ type: 'input_ack' }));
+      expect(out.errors).toEqual([]);
+    });
   });
 
   it('discovers the conversation bound to a session', async () => {
