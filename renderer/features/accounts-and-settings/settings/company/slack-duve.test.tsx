@@ -143,6 +143,7 @@ describe('Slack per Duve', () => {
     ]);
     expect(forms()).toEqual(['owner', 'venues']);
     expect(block().textContent).toContain('Channel invitation and file sharing permissions are managed in Action authority above.');
+    expect(block().querySelector('[data-check="remove-personal"]')).toBeNull();
     expect(lines('owner')).toEqual([
       ['Owner', 'None. The Duve belongs to the company account.'],
       ['Company system', 'Has an owner the company did not record. Save to clear it.'],
