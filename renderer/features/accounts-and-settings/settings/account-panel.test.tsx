@@ -312,6 +312,26 @@ describe('the account list', () => {
     expect(ui.button('Refresh')!.disabled).toBe(false);
   });
 
+  it.each<[string, string, () => Promise<void>]>([
+    ['Refresh', 'list', () => ui.click(ui.button('Refresh'))],
+    ['Make default', 'default', () => ui.click(ui.button('Make default', row(B)))],
+    ['Sign out of website', 'signout', () => ui.click(ui.button('Sign out of website'))],
+  ])('a failed %s shows the main process’s text', async (_name, action, press) => {
+    let failing = '';
+    const fail = (r: Record<string, any>) => (r.action === failing ? { success: false, error: 'The runtime is busy.' } : undefined);
+    install({
+      accounts: (r) => fail(r) ?? (r.action === 'list' ? { success: true, accounts: [acct({ id: A }), acct({ id: B })], defaultAccountId: A } : { success: true }),
+      accountPage: (r) => fail(r) ?? (r.action === 'prepare' ? { success: true, page: PAGE(r.accountId) } : { success: true, organizations: [] }),
+    });
+    await open();
+    expect(alert()).toBeNull();
+    failing = action;
+    await press();
+    await flush();
+    expect(alert()).toBe('The runtime is busy.');
+    expect(ui.button('Refresh')!.disabled).toBe(false);
+  });
+
   it('the Add account form starts on the given address’s origin and registers with the candidate', async () => {
     const fake = standard([acct({ id: A, email: 'me@example.test' })], A);
     fake.duve.accountPage.mockImplementation(async (r) => {
