@@ -20,6 +20,13 @@ describe('the context menu slot', () => {
     expect(store().closeMenu(closed)).toBe(answered);
     expect(store().menu?.requestId ?? null).toBe(left);
   });
+
+  it('a close that comes after the menu closed closes nothing', () => {
+    store().showMenu({ requestId: 'a', items: [] }, AT);
+    expect(store().closeMenu('a')).toBe(true);
+    expect(store().closeMenu('a')).toBe(false);
+    expect(store().menu).toBeNull();
+  });
 });
 
 describe('the dialog stack', () => {
