@@ -84,6 +84,55 @@ describe('update lease', () => {
     expect(JSON.parse(fs.readFileSync(path.join(lease(), 'owner.json'), 'utf8')).token).toBe('other-copy');
   });
 
+  it.each([
+    ['another ended process with its own token', 'pid', 'token'],
+    ['the same ended process under a new token', 'token'],
+    ['another ended process under the same token', 'pid'],
+  ] as const)('judges again, after one wait, a lease that passed to %s since it was judged', async (_name, ...changed) => {
+    const first = await deadPid();
+    const second = await deadPid();
+    plantLease({ pid: first, token: 'old', started_at: '2026-01-01T00:00:00Z' });
+    let reads = 0;
+    const now = () => {
+      reads += 1;
+      if (reads === 5) {
+        fs.rmSync(lease(), { recursive: true, force: true });
+        const pid = changed.includes('pid') ? second : first;
+        const token = changed.includes('token') ? 'other-copy' : 'old';
+        plantLease({ pid, token, started_at: '2026-01-01T00:00:00Z' });
+      }
+      return Date.now();
+    };
+    let waited = 0;
+    const release = await acquireUpdateLease('stable', { ctx: ctx(), now, onWait: () => (waited += 1), pollMs: 1 });
+    expect(waited).toBe(1);
+    expect(JSON.parse(fs.readFileSync(path.join(lease(), 'owner.json'), 'utf8')).pid).toBe(process.pid);
+    release();
+  });
+
+  it.each([
+    ['clears a takeover marker left over 30 s ago by a crashed taker, then takes the ended lease', 30_001, true],
+    ['keeps a takeover marker 30 s old, another taker may still be at work', 30_000, false],
+  ])('%s', async (_name, markerAge, acquired) => {
+    plantLease({ pid: await deadPid(), token: 'old', started_at: '2026-01-01T00:00:00Z' });
+    const marker = `${lease()}.takeover`;
+    fs.mkdirSync(path.join(marker, 'inside'), { recursive: true });
+    const markedAt = new Date(Math.floor(Date.now() / 1000) * 1000);
+    fs.utimesSync(marker, markedAt, markedAt);
+    // Each poll moves the clock on by a millisecond; a kept marker is judged once, at the deadline.
+    let polled = 0;
+    const now = () => markedAt.getTime() + markerAge + polled;
+    const sleep = async () => void (polled += 1);
+    const taking = acquireUpdateLease('stable', { ctx: ctx(), now, sleep, waitMs: acquired ? 5 : 0 });
+    if (acquired) {
+      (await taking)();
+      expect(fs.existsSync(marker)).toBe(false);
+    } else {
+      await expect(taking).rejects.toThrow('timed out waiting for Roru-Vazu wheel update lease');
+      expect(fs.existsSync(marker)).toBe(true);
+    }
+  });
+
   it('waits for a live holder, reporting the wait once, and gives up at the deadline', async () => {
     plantLease({ pid: process.pid, token: 'other-copy', started_at: '2026-01-01T00:00:00Z' });
     let waited = 0;
