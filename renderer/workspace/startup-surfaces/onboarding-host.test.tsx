@@ -151,7 +151,7 @@ describe('desktop onboarding host', () => {
     }
   });
 
-  // The start-up check of a bridge the host has left (unmounted, or given another bridge) reads and opens nothing more.
+  // The start-up check of a bridge the host has left (unmounted, or given another bridge) reads, shows and opens nothing more.
   it.each<[string, 'config' | 'snapshot', 'stays' | 'unmounts' | 'switches', boolean]>([
     ['a setup to resume, read while the host stays, opens it', 'snapshot', 'stays', true],
     ['the config answered after the host unmounted asks for no snapshot', 'config', 'unmounts', false],
@@ -161,8 +161,8 @@ describe('desktop onboarding host', () => {
     const left = fake({ url: 'https://left.example/', showOnStartup: false }).bridge;
     let answer!: () => void;
     const hold = <T,>(value: T) => new Promise<T>((resolve) => (answer = () => resolve(value)));
-    if (held === 'config') left.config.mockImplementationOnce(() => hold({ url: 'https://left.example/', showOnStartup: false, bridgeScript: '' }));
-    else left.snapshot.mockImplementationOnce(() => hold({ success: false, code: 'desktop_signed_out' }) as never);
+    if (held === 'snapshot') left.snapshot.mockImplementationOnce(() => hold({ success: false, code: 'desktop_signed_out' }) as never);
+    else left.config.mockImplementationOnce(() => hold({ url: 'https://left.example/', showOnStartup: false, bridgeScript: '' }));
     act(() => root.render(<DesktopOnboardingHost ready bridge={left} showAtStartup={() => true} />));
     await flush();
     const next = fake({ url: 'https://next.example/', showOnStartup: false }).bridge;
@@ -173,5 +173,20 @@ describe('desktop onboarding host', () => {
     await flush();
     if (held === 'config') expect(left.snapshot).not.toHaveBeenCalled();
     expect(host.querySelector('iframe')?.getAttribute('src') ?? null).toBe(opens ? 'https://left.example/' : null);
+  });
+
+  it('a config of the earlier bridge failing after the host took another shows no failure over the setup that opened', async () => {
+    const left = fake().bridge;
+    let fail!: () => void;
+    left.config.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = () => reject(new Error('The setup address could not be read.')))));
+    act(() => root.render(<DesktopOnboardingHost ready bridge={left} />));
+    await flush();
+    const next = fake({ url: 'https://next.example/', showOnStartup: true }).bridge;
+    act(() => root.render(<DesktopOnboardingHost ready bridge={next} />));
+    await flush();
+    expect(host.querySelector('iframe')?.getAttribute('src')).toBe('https://next.example/');
+    await act(async () => fail());
+    await flush();
+    expect(host.querySelector('[role=alert]')).toBeNull();
   });
 });
