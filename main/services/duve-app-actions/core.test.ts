@@ -19,6 +19,7 @@ import {
   searchConversations,
   validateCommandRequest,
   validateSendRequest,
+  validateSubmitDraftRequest,
   type ActionSource,
   type ConversationRecord,
   type SendRequest,
@@ -120,8 +121,21 @@ describe('send validation', () => {
     expect(validateSendRequest({ ...base, ...patch })).toMatchObject({ ok: false, code });
   });
 
-  it('says how long a message may be', () => {
-    expect(validateSendRequest({ ...base, text: 'x'.repeat(8001) })).toMatchObject({ message: 'Messages are limited to 8000 characters.' });
+  it.each([
+    ['how long a message may be', { text: 'x'.repeat(8001) }, 'Messages are limited to 8000 characters.'],
+    ['that a command cannot be sent', { text: '/compact' }, 'A Duve cannot run slash commands in another conversation.'],
+  ])('says %s', (_what, patch, message) => {
+    expect(validateSendRequest({ ...base, ...patch })).toMatchObject({ ok: false, message });
+  });
+
+  it.each([
+    ['an empty composer', '  ', { ok: false, code: 'empty_draft', message: 'The composer is empty; there is nothing to send.' }],
+    ['a command draft', ' /compact', { ok: false, code: 'draft_is_command', message: 'The draft is a slash command. Ask the user to press Enter to run it.' }],
+    ['an overlong draft', 'x'.repeat(8001), { ok: false, code: 'message_too_long' }],
+    ['a draft of words', 'see you', { ok: true, value: { text: 'see you' } }],
+  ])('judges the draft quoted for sending from %s', (_what, expected_draft, expected) => {
+    const { text: _text, ...rest } = base;
+    expect(validateSubmitDraftRequest({ ...rest, expected_draft })).toMatchObject(expected);
   });
 
   it.each([
@@ -400,5 +414,11 @@ describe('a composer draft the user wrote', () => {
 
   it('is not replaced after it changed since it was read, though quoted', () => {
     expect(draftEditProblem('my words', 5, 'my words', 4)?.code).toBe('draft_changed');
+  });
+
+  it('is judged by the quoted text alone when the composer or the caller gives no revision', () => {
+    expect(draftEditProblem('my words', undefined, 'my words', 4)).toBeNull();
+    expect(draftEditProblem('my words', 5, 'my words', null)).toBeNull();
+    expect(draftEditProblem('my words', undefined, 'other', 4)?.code).toBe('draft_conflict');
   });
 });
