@@ -235,6 +235,7 @@ describe('performRuntimeDaemonRestart', () => {
     ['no fingerprint on either side', check({ ...current, running_fingerprint: undefined, installed_fingerprint: undefined }, idle)],
     ['still confirming when time runs out', check({ restart_reason: 'confirming' }, idle)],
     ['the old version', check({ ...current, running_version: '1.4.1' }, idle)],
+    ['another build of the same version', check({ ...current, running_fingerprint: 'fp1' }, idle)],
   ])('fails the final test with %s', async (_name, last) => {
     const r = run(check(outdated, idle), [last]);
     await expect(r.promise).rejects.toThrow(RESTART_NOT_CONFIRMED);
@@ -326,6 +327,26 @@ describe('daemonRestartChoices', () => {
         fingerprint: 'fp',
       },
     ]);
+  });
+
+  it.each([
+    ['names no owner', { installations: [owner] }],
+    ['names an empty owner', { installations: [owner], owner_installation_id: '' }],
+    ['names its owner by a number', { installations: [owner], owner_installation_id: 7 }],
+  ])('offers "Restart with", switching nothing, when the list %s', (_name, inventory) => {
+    expect(daemonRestartChoices(inventory)).toMatchObject([{ id: 'bundled', button: 'Restart with Bundled 1.4.2', switching: false }]);
+  });
+
+  it.each([
+    ['no fingerprint', undefined],
+    ['a fingerprint that is not a text', 42],
+  ])('expects no fingerprint of an installation with %s', (_name, fingerprint) => {
+    expect(daemonRestartChoices({ installations: [{ ...owner, fingerprint }], owner_installation_id: 'bundled' })[0].fingerprint).toBe('');
+  });
+
+  it('offers nothing without a list', () => {
+    expect(daemonRestartChoices(null)).toEqual([]);
+    expect(daemonRestartChoices(undefined)).toEqual([]);
   });
 
   it('puts the daemon’s installation first, drops unavailable ones and adds "All running daemons" last', () => {
