@@ -195,6 +195,19 @@ describe('restart', () => {
     });
   });
 
+  it('fails a restart whose command failed, though a new daemon came up', async () => {
+    const firstPid = await posingDaemon();
+    const commands = {
+      runDuveCommandStack: (async () => {
+        await posingDaemon({ started_at: 'b' });
+        return { success: false, output: '', error: 'The restart step stopped halfway.' };
+      }) as any,
+    };
+    const answer = await restartDaemonForDomain(undefined, false, false, { ctx: box.ctx(), commands });
+    expect(answer.state?.pid).not.toBe(firstPid);
+    expect(answer).toMatchObject({ success: false, state: { running: true }, error: 'The restart step stopped halfway.' });
+  });
+
   it('starts a stopped daemon in place of a restart and succeeds once its code is confirmed', async () => {
     const answer = await restartDaemonForDomain(undefined, false, true, { ctx: box.ctx() });
     procs.track(readStateFile(box)?.pid as number);
