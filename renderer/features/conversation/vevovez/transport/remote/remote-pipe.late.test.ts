@@ -1,6 +1,8 @@
 // A remote pipe that was disposed, or gave up connecting, while its socket was
 // still on the way: a socket that opens late hears neither the token nor a start,
-// and a start asked afterwards opens no new socket.
+// and a start asked afterwards opens no new socket. Answers meant for an earlier
+// step (the close of a replaced socket, the time limit of a start asked again,
+// the close after a dispose) change nothing now.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRemotePipe, REMOTE_PIPE_DISPOSED } from './remote-pipe';
 import { scriptedSockets } from '../../../../../../test/support/page-sockets';
@@ -52,5 +54,69 @@ describe('a remote pipe ended before its socket opened', () => {
     expect(await transport.close('p1', 'p1')).toEqual({ success: false, error: REMOTE_PIPE_DISPOSED });
     expect(sockets).toHaveLength(1);
     expect(sockets[0].sent).toHaveLength(1);
+  });
+});
+
+describe('a remote pipe hearing an answer meant for an earlier step', () => {
+  it('the close of the socket a newer connect replaced leaves the new socket and its start alone', async () => {
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, release, { socketFactory: factory });
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0].receive({ type: 'created', id: 'p1' });
+    await first;
+    // The host began closing the first socket; a start asked meanwhile opens another.
+    sockets[0].readyState = 2;
+    const second = transport.create('roru-vazu', [], { panelId: 'p2' });
+    await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1));
+    sockets[0].drop();
+    sockets[1].receive({ type: 'created', id: 'p2' });
+    await expect(second).resolves.toEqual({ id: 'p2', bootMode: 'cold' });
+    expect(release).not.toHaveBeenCalled();
+    expect(sockets[1].closedWith).toBeNull();
+  });
+
+  it('the time limit of a start asked again under the same id reports nothing once the pipe is live', async () => {
+    vi.useFakeTimers();
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, () => {}, { socketFactory: factory, createTimeoutMs: 1_000 });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    void transport.create('roru-vazu', [], { panelId: 'p1' }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    const again = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets[0].sent).toHaveLength(2);
+    sockets[0].receive({ type: 'created', id: 'p1' });
+    await expect(again).resolves.toEqual({ id: 'p1', bootMode: 'cold' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(errors).toEqual([]);
+    expect(sockets[0].closedWith).toBeNull();
+  });
+
+  it('a start whose socket answered as the panel was disposed reports nothing when that socket closes', async () => {
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, release, { socketFactory: factory });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0].receive({ type: 'created', id: 'p1' });
+    await first;
+    // A page socket that is closing drops what is sent instead of throwing.
+    const send = sockets[0].send.bind(sockets[0]);
+    sockets[0].send = (text: string) => {
+      if (sockets[0].readyState === 1) send(text);
+    };
+    const second = transport.create('roru-vazu', [], { panelId: 'p2' }).then(
+      () => 'started',
+      () => 'failed',
+    );
+    transport.dispose!();
+    expect(await second).toBe('failed');
+    expect(errors).toEqual([]);
+    expect(release).toHaveBeenCalledTimes(1);
   });
 });

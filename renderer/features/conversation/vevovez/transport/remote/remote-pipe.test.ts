@@ -162,6 +162,36 @@ describe('remote pipe message handling', () => {
     expect(last().closedWith).toBeNull();
   });
 
+  it('stays open for a live pipe when the only waiting start fails, and refuses a write once the socket is closing', async () => {
+    const { factory, sockets, last } = scriptedSockets({ autoOpen: true });
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, release, { socketFactory: factory });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await until(() => last()?.sent.length === 1);
+    last().receive({ type: 'created', id: 'p1' });
+    await first;
+    const second = transport.create('roru-vazu', [], { panelId: 'p2' });
+    await until(() => last().sent.length === 2);
+    last().receive({ type: 'error', id: 'p2', message: 'No such mode' });
+    await expect(second).rejects.toThrow('No such mode');
+    expect(release).not.toHaveBeenCalled();
+    expect(last().closedWith).toBeNull();
+    transport.write('p1', 'still here\n');
+    expect(last().sentMessages()[2]).toEqual({ type: 'write', id: 'p1', data: 'still here\n' });
+
+    // The host began closing the socket; its close has not come yet.
+    last().readyState = 2;
+    transport.write('p1', 'too late\n');
+    expect(errors).toEqual([
+      ['p2', 'No such mode'],
+      ['p1', REMOTE_PIPE_DISCONNECTED],
+    ]);
+    expect(last().sent).toHaveLength(3);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('opens the socket to deliver a close, and a closed socket ends the transport', async () => {
     const { factory, sockets, last } = scriptedSockets({ autoOpen: true });
     const release = vi.fn();
@@ -207,7 +237,7 @@ describe('remote pipe message handling', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const { factory, last } = scriptedSockets({ autoOpen: true });
-      const transport = createRemotePipe({ url: 'ws://devbox.example:7778', token: 'tok-123' }, () => {}, { socketFactory: factory });
+      const transport = createRemotePipe({ url: 'ws://devbox.example:7778', token: ' tok-123 ' }, () => {}, { socketFactory: factory });
       void transport.create('roru-vazu', [], { panelId: 'p1' }).catch(() => {});
       await until(() => last()?.sent.length === 2);
       expect(last().sentMessages()[0]).toEqual({ type: 'auth', token: 'tok-123' });
