@@ -5,7 +5,7 @@ import type { PageTarget } from '../../bridge/channel-registry';
 import type { Disposable } from '../../shared/disposable';
 import { FAKE_RORU_VAZU_BIN } from '../../../test/fixtures/roru-vazu';
 import { UNTIL_SEEN } from '../../../test/support/waits';
-import { UNKNOWN_DAEMON_RUNTIME, type DaemonRuntimeCheck, type DaemonRuntimeProbeResult } from './daemon-check';
+import { RUNTIME_PROBE_INTERVAL_MS, UNKNOWN_DAEMON_RUNTIME, type DaemonRuntimeCheck, type DaemonRuntimeProbeResult } from './daemon-check';
 import { createProcessTracker, writeStateFile, type ProcessTracker } from './daemon-test-kit';
 import { createRuntimeSandbox, type RuntimeSandbox } from './runtime-test-kit';
 import {
@@ -146,6 +146,18 @@ describe('snapshot reads share one probe', () => {
     expect(h.probes).toBe(3);
     expect(forced.installed).toEqual({ version: '1.1.0', fingerprint: 'fp-3' });
     expect(forced.daemon.currency).toBe('outdated');
+  });
+
+  it('probes again once the last probe is 15 s old, not before', async () => {
+    let t = 1_000;
+    const h = harness({ now: () => t });
+    await h.observer.readSnapshot();
+    t += RUNTIME_PROBE_INTERVAL_MS - 1;
+    await h.observer.readSnapshot();
+    expect(h.probes).toBe(1);
+    t += 1;
+    await h.observer.readSnapshot();
+    expect(h.probes).toBe(2);
   });
 
   it('sends a window only snapshots whose signature changed', async () => {
