@@ -63,4 +63,41 @@ describe('late update answers', () => {
     await act(async () => notesOf('3.1.0')!.settle({ text: '# Notes of 3.1.0' }));
     expect(host.querySelector('h1')?.textContent).toBe('Notes of 3.2.0');
   });
+
+  it('the running version of a bridge replaced meanwhile is not shown', async () => {
+    const first = held<string>();
+    let push: (status: unknown) => void = () => {};
+    const old: UpdateBannerBridge = { updater: { getVersion: () => first.promise } };
+    const fresh: UpdateBannerBridge = {
+      updater: {
+        getVersion: async () => '2.0.0',
+        onStatus: (listener: (status: never) => void) => {
+          push = listener as (status: unknown) => void;
+          return () => {};
+        },
+      },
+    };
+    await act(async () => root.render(<UpdateBanner bridge={old} />));
+    await act(async () => root.render(<UpdateBanner bridge={fresh} />));
+    await act(async () => first.settle('1.0.0'));
+    act(() => push({ status: 'not-available' }));
+    expect(host.textContent).toContain('Version 2.0.0 is the latest version.');
+  });
+
+  it('a failed version read of a bridge replaced meanwhile leaves the notes of the version read since', async () => {
+    let failOld: (error: Error) => void = () => {};
+    const notes = (version: string) => ({ text: `# Notes of ${version}` });
+    const old: UpdateBannerBridge = {
+      updater: { getVersion: () => new Promise<string>((_resolve, reject) => (failOld = reject)) },
+      constants: { releaseNotesUrl: 'https://notes.example/releases/' } as never,
+      fetch: { text: async (url: string) => notes(url.replace(/^.*RELEASE-|\.md$/g, '')) },
+    };
+    const fresh: UpdateBannerBridge = { ...old, updater: { getVersion: async () => '2.0.0' } };
+    await act(async () => root.render(<ReleaseNotesModal isOpen onClose={() => {}} bridge={old} />));
+    await act(async () => root.render(<ReleaseNotesModal isOpen onClose={() => {}} bridge={fresh} />));
+    expect(host.querySelector('h1')?.textContent).toBe('Notes of 2.0.0');
+    await act(async () => failOld(new Error('bridge closed')));
+    expect(host.querySelector('h1')?.textContent).toBe('Notes of 2.0.0');
+    expect(host.textContent).not.toContain('Version not available');
+  });
 });

@@ -80,6 +80,19 @@ describe('update banner', () => {
     expect(text()).toBe('');
   });
 
+  it('a second failure 2 s after the first stays 3 s after the second', async () => {
+    vi.useFakeTimers();
+    const { bridge, push } = fakeBridge();
+    await mount(bridge);
+    push({ status: 'error', error: 'offline' });
+    act(() => vi.advanceTimersByTime(2000));
+    push({ status: 'error', error: 'still offline' });
+    act(() => vi.advanceTimersByTime(2999));
+    expect(text()).toContain('still offline');
+    act(() => vi.advanceTimersByTime(1));
+    expect(text()).toBe('');
+  });
+
   it('offers a downgrade with Keep as the primary button and sends the consent on Install', async () => {
     const { bridge, push } = fakeBridge();
     await mount(bridge);
@@ -128,7 +141,20 @@ describe('update banner', () => {
     expect(text()).not.toContain(busy);
     await act(async () => buttonNamed(button)!.click());
     expect(text()).toContain(busy);
-    expect(buttonNamed(button)?.disabled).toBeFalsy();
+    expect(buttonNamed(button)?.disabled).toBe(false);
+  });
+
+  it.each<[string, UpdateInstallAnswer, boolean]>([
+    ['refused', { success: false, error: 'The update could not be verified.' }, false],
+    ['ignored while another install runs', { success: false, ignored: true }, true],
+  ])('an install %s leaves the banner preparing only while another install runs', async (_case, answer, preparing) => {
+    const { bridge, push } = fakeBridge();
+    bridge.updater.install.mockResolvedValueOnce(answer);
+    await mount(bridge);
+    push({ status: 'ready', version: '2.1.0' });
+    await act(async () => buttonNamed('Update now')!.click());
+    expect(text().includes('Preparing Update')).toBe(preparing);
+    if (!preparing) expect(buttonNamed('Update now')?.disabled).toBe(false);
   });
 
   it('shows the failure of an install request that never reached the service', async () => {
