@@ -7,6 +7,7 @@ import { createPipeSessionClient } from '../pipe/pipe-session-client';
 import { FakePipeBridge } from '../pipe/test-support';
 import { basicCollectDroppedPaths } from '../../../../base/dropped-paths/dropped-paths';
 import { CalmPipeView, type CalmPipeViewBridge, type CalmPipeViewDeps } from './CalmPipeView';
+import { CALM_REFOCUS_DELAY_MS } from './pipe-view-rules';
 
 /** What the file service's stat answers for a file and a folder. */
 const fileStat = { size: 12, isDirectory: false, isFile: true, modified: '2027-01-01T00:00:00.000Z', created: '2027-01-01T00:00:00.000Z' };
@@ -414,6 +415,31 @@ describe('paste, drag and menu', () => {
 });
 
 describe('focus and shortcuts', () => {
+  it.each<[string, (h: Harness, panel: { active: string }) => void, boolean]>([
+    ['takes the focus back after a blur while its panel is still active', () => undefined, true],
+    ['leaves the focus where it went once another panel is active', (_h, panel) => void (panel.active = 'p2'), false],
+    ['leaves the focus alone while the mouse is held down in the view', (h) => act(() => void h.capture().parentElement!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))), false],
+  ])('%s', async (_name, meanwhile, refocused) => {
+    const h = harness();
+    const panel = { active: 'p1' };
+    h.deps.getActivePanelId = () => panel.active;
+    await ready(h);
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    });
+    expect(document.activeElement).toBe(h.capture());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => h.capture().blur());
+      expect(document.activeElement).not.toBe(h.capture());
+      meanwhile(h, panel);
+      act(() => vi.advanceTimersByTime(CALM_REFOCUS_DELAY_MS));
+      expect(document.activeElement === h.capture()).toBe(refocused);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('focuses the capture when the panel is active and lets Cmd shortcuts through', async () => {
     const h = harness();
     await ready(h);
