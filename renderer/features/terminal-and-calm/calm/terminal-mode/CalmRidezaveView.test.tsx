@@ -192,6 +192,23 @@ describe('CalmRidezaveView', () => {
     expect(sent).toContain('\x1b');
   });
 
+  it.each<[string, string, boolean, boolean]>([
+    ['takes the keyboard back after a blur while its panel is active', 'panel-1', false, true],
+    ['leaves the keyboard where it went while another panel is active', 'panel-2', false, false],
+    ['leaves the keyboard alone while the mouse is held down in the view', 'panel-1', true, false],
+  ])('%s', (_name, activePanelId, pressed, refocused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const view = mount({ ridezaveId: 'pty-1', activePanelId });
+    const capture = view.el.querySelector('textarea')!;
+    act(() => capture.focus());
+    expect(document.activeElement).toBe(capture);
+    if (pressed) act(() => void capture.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => capture.blur());
+    expect(document.activeElement).not.toBe(capture);
+    act(() => vi.runOnlyPendingTimers());
+    expect(document.activeElement === capture).toBe(refocused);
+  });
+
   it('shows the typed preview in the composer and empties it on Ctrl+C', () => {
     const view = mount({ ridezaveId: 'pty-1' });
     const capture = view.el.querySelector('textarea')!;
