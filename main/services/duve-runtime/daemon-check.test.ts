@@ -17,6 +17,7 @@ import {
   waitForDaemonStart,
   type DaemonRuntimeCheck,
   type DaemonRuntimeProbeCache,
+  type InstallationInventory,
 } from './daemon-check';
 
 /** A clock that only moves when the code sleeps. */
@@ -332,15 +333,16 @@ describe('daemonRestartChoices', () => {
   it.each([
     ['names no owner', { installations: [owner] }],
     ['names an empty owner', { installations: [owner], owner_installation_id: '' }],
-    ['names its owner by a number', { installations: [owner], owner_installation_id: 7 }],
-  ])('offers "Restart with", switching nothing, when the list %s', (_name, inventory) => {
+    // the runtime's list is read unchecked: its fields may be anything
+    ['names its owner by a number', { installations: [owner], owner_installation_id: 7 as unknown as string }],
+  ])('offers "Restart with", switching nothing, when the list %s', (_name, inventory: InstallationInventory) => {
     expect(daemonRestartChoices(inventory)).toMatchObject([{ id: 'bundled', button: 'Restart with Bundled 1.4.2', switching: false }]);
   });
 
   it.each([
     ['no fingerprint', undefined],
-    ['a fingerprint that is not a text', 42],
-  ])('expects no fingerprint of an installation with %s', (_name, fingerprint) => {
+    ['a fingerprint that is not a text', 42 as unknown as string],
+  ])('expects no fingerprint of an installation with %s', (_name, fingerprint: string | undefined) => {
     expect(daemonRestartChoices({ installations: [{ ...owner, fingerprint }], owner_installation_id: 'bundled' })[0].fingerprint).toBe('');
   });
 
