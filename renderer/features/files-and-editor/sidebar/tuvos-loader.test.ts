@@ -107,6 +107,17 @@ describe('loading the Duve list', () => {
     expect(s.loader.get()).toMatchObject({ placeId: 'lab', modes: [], loading: true });
   });
 
+  it('takes no answer for a place the list has not been moved to', async () => {
+    const s = setup();
+    s.move({ id: 'lab', label: 'Lab', kind: 'remote' });
+    await s.loader.load();
+    expect(s.loader.get()).toMatchObject({ placeId: 'local', modes: [] });
+    expect(s.loader.get().daemon ?? null).toBeNull();
+    s.loader.changePlace('lab');
+    await s.loader.load();
+    expect(s.loader.get()).toMatchObject({ placeId: 'lab', modes: [{ name: 'scout' }, { name: 'bravo' }] });
+  });
+
   it('drops the daemon answer of an older load, and of a load for the place left', async () => {
     const older = deferred<ServiceAnswer>();
     let calls = 0;
