@@ -1,5 +1,6 @@
 // The watch of a local file window's file, answered after the window list moved
-// on: the late watch is given back, and a change it reports loads nothing.
+// on: the late watch is given back, and a change it reports loads nothing. A
+// watch that fails has nothing to give back, late or not.
 import { describe, expect, it } from 'vitest';
 import type { ManagedPreview } from '../overlay-windows/types';
 import { PipContentLoader, type FileChangeEvent, type FilesWatchBridge } from './content-loader';
@@ -67,3 +68,36 @@ describe('a file watch answered after the window list moved on', () => {
     loader.dispose();
   });
 });
+
+describe('a file watch that fails', () => {
+  it.each([
+    ['while its window is shown', false],
+    ['after the window list moved on', true],
+  ])('%s gives nothing back', async (_name, moved) => {
+    let windows: ManagedPreview[] = [fileWindow(1, '/w/a.md')];
+    const answers: Array<(value: { success: false; error: string }) => void> = [];
+    const unwatched: unknown[] = [];
+    const files = {
+      watch: () => new Promise((resolve) => answers.push(resolve)),
+      unwatch: async (watchId: unknown) => {
+        unwatched.push(watchId);
+        return true;
+      },
+      onChanged: () => () => undefined,
+    } as unknown as FilesWatchBridge;
+    const loader = new PipContentLoader(
+      { windows: () => windows, update: () => undefined, files },
+      { key: 'local', remote: false, loader: async () => ({ content: '' }) },
+    );
+    loader.sync();
+    if (moved) {
+      windows = [];
+      loader.sync();
+    }
+    answers[0]!({ success: false, error: 'The page has closed.' });
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(unwatched).toEqual([]);
+    loader.dispose();
+  });
+});
+
