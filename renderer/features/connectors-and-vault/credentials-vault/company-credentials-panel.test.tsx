@@ -177,6 +177,19 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(sent('GET', '/api/smb/acme/credentials')).toEqual([]);
   });
 
+  it('shows no notice of the company left behind on the next company', async () => {
+    answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
+    await open({ selectedDomain: ACME });
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'ACME_KEY');
+    await type(screen.field('Value'), 'v');
+    await screen.click(screen.button('save credential'));
+    expect(notice()).toBe('ACME_KEY is saved in this space.');
+    await open({ selectedDomain: GLOBEX });
+    expect(screen.host.querySelector('.company-credentials > .vault-notice--error')?.textContent).toBe('Error: Globex is unreachable.');
+    expect(screen.text()).not.toContain('ACME_KEY is saved in this space.');
+  });
+
   it('shows no failure of a directory that fails after the company changed', async () => {
     let failAcme: (error: Error) => void = () => undefined;
     answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((_resolve, reject) => (failAcme = reject));

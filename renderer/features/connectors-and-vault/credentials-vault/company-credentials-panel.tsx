@@ -71,6 +71,8 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
     setSpaces([]);
     setLoading(true);
     setError('');
+    // A notice of the company or account left behind says nothing about this one.
+    setNotice(undefined);
     void (async () => {
       try {
         const directory = await request({ method: 'GET', path: companyApiPath(organizationId, '/credentials?directory=1') });
