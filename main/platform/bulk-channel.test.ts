@@ -21,13 +21,13 @@ async function start() {
   return { server, connected };
 }
 
-/** Tries to open a socket: the HTTP status of a refusal, or 101 with the open socket. */
-function attempt(url: string, headers: Record<string, string>): Promise<{ status: number; ws?: WebSocket }> {
+/** Tries to open a socket: the HTTP status and reason of a refusal, or 101 with the open socket. */
+function attempt(url: string, headers: Record<string, string>): Promise<{ status: number; reason?: string; ws?: WebSocket }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, { headers });
     ws.once('open', () => resolve({ status: 101, ws }));
     ws.once('unexpected-response', (_req, res) => {
-      resolve({ status: res.statusCode ?? 0 });
+      resolve({ status: res.statusCode ?? 0, reason: res.statusMessage });
       ws.terminate();
     });
     ws.once('error', () => resolve({ status: -1 }));
@@ -61,7 +61,7 @@ describe('bulk channel connection checks', () => {
     const headers: Record<string, string> = { Origin: change.origin ?? ORIGIN };
     if (change.origin === '') delete headers.Origin;
     if (change.host) headers.Host = change.host.replace('PORT', String(server.port));
-    expect((await attempt(url, headers)).status).toBe(status);
+    expect(await attempt(url, headers)).toEqual({ status, reason: 'Forbidden' });
     expect(connected).toHaveLength(0);
     // The refused attempt did not use up the secret.
     expect((await attempt(url, { Origin: ORIGIN })).status).toBe(101);
@@ -74,7 +74,7 @@ describe('bulk channel connection checks', () => {
     const second = server.mint(main)!.url;
     const wrong = second.replace(/[0-9a-f]{64}$/, 'f'.repeat(64));
     expect((await attempt(wrong, { Origin: ORIGIN })).status).toBe(401);
-    expect((await attempt(second.replace(/[0-9a-f]{64}$/, 'not-a-secret'), { Origin: ORIGIN })).status).toBe(401);
+    expect(await attempt(second.replace(/[0-9a-f]{64}$/, 'not-a-secret'), { Origin: ORIGIN })).toEqual({ status: 401, reason: 'Unauthorized' });
     expect((await attempt(second.replace(/\/bulk\/.*$/, '/other'), { Origin: ORIGIN })).status).toBe(404);
     expect((await attempt(first, { Origin: ORIGIN })).status).toBe(401);
     const opened = await attempt(second, { Origin: ORIGIN });

@@ -42,6 +42,7 @@ describe('the permissions of a kept partition', () => {
     ['a handler that allows', () => true, 0],
     ['no handler', null, 0],
     ['a handler that refuses', () => false, 7],
+    ['a handler that allows notifications only', (permission: string) => permission === 'notifications', 0],
   ] as Array<[string, PermissionHandler | null, number]>)('with %s', async (_, handler, refused) => {
     const { load, refusals } = setUp(handler);
     await load('https://site.example/page', 'r1');
