@@ -203,7 +203,7 @@ describe('release notes', () => {
     expect(host.textContent).toContain("What's New in vara-v v2.0.0");
   });
 
-  it('falls back to the built-in page, and says when there is no version at all', async () => {
+  it('falls back to the built-in page, and says when there is no version at all or it cannot be read', async () => {
     const { bridge } = fakeBridge();
     bridge.fetch.text.mockRejectedValue(new Error('offline'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -214,6 +214,11 @@ describe('release notes', () => {
 
     const none = { updater: { getVersion: async () => '' } };
     await act(async () => root.render(<ReleaseNotesModal key="none" isOpen onClose={() => {}} bridge={none} />));
+    await act(async () => {});
+    expect(host.textContent).toContain('Version not available');
+
+    const unreadable = { updater: { getVersion: async () => Promise.reject(new Error('bridge closed')) } };
+    await act(async () => root.render(<ReleaseNotesModal key="unreadable" isOpen onClose={() => {}} bridge={unreadable} />));
     await act(async () => {});
     expect(host.textContent).toContain('Version not available');
   });
