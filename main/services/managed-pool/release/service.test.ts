@@ -240,6 +240,17 @@ describe('locking and resuming', () => {
     expect((await svc.loadRecord(c.attemptId)).status).toBe('in_progress');
   });
 
+  it('leaves another owner’s attempt open when a fresh start retires this owner’s', async () => {
+    const svc = service();
+    candidate = { ...candidateFor('c1'), owner: { remote_id: 'other-owner', instance_id: 'i-9', active_installation_generation: 1, region: 'us-west-1' } };
+    const other = (await svc.start()).snapshot!.record!;
+    candidate = candidateFor('c2');
+    const mine = (await svc.start()).snapshot!.record!;
+    expect((await svc.start(true)).success).toBe(true);
+    expect((await svc.loadRecord(mine.attemptId)).status).toBe('superseded');
+    expect((await svc.loadRecord(other.attemptId)).status).toBe('in_progress');
+  });
+
   it('retires an attempt that claimed the host once a run finds the host following the attempt it runs', async () => {
     const svc = service();
     const a = (await svc.start()).snapshot!.record!;
@@ -556,6 +567,30 @@ describe('listing and receipts', () => {
       hostStatus: 'applied',
       hostLastAction: 'pool-release-stage',
     });
+  });
+
+  it('lists the current candidate beside an open attempt of an earlier candidate', async () => {
+    const svc = service();
+    const earlier = (await svc.start()).snapshot!.record!;
+    candidate = candidateFor('c2');
+    const listed = await svc.list();
+    expect(listed.snapshots.map((s) => s.record?.attemptId)).toEqual([undefined, earlier.attemptId]);
+  });
+
+  it.each([
+    ['another app', { appPath: '/home/ada/vara-v', runtimeKind: 'packaged' }, true, '/home/ada/vara-v'],
+    ['this app run another way', { appPath: '/opt/vara-v', runtimeKind: 'development' }, true, '/opt/vara-v'],
+    ['this app', { appPath: '/opt/vara-v', runtimeKind: 'packaged' }, true, undefined],
+    ['another app that paused it', { appPath: '/home/ada/vara-v', runtimeKind: 'packaged' }, false, undefined],
+  ] as const)('names the app driving a release when that is %s', async (_, driver, enabled, shown) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    expect((await svc.run(runRequest(record))).success).toBe(true);
+    const stored = await svc.loadRecord(record.attemptId);
+    stored.automation = { ...stored.automation!, enabled, driver: { ...driver } };
+    await svc.persist(stored);
+    const listed = (await svc.list()).snapshots.find((s) => s.record?.attemptId === record.attemptId);
+    expect(listed?.drivenElsewhere).toBe(shown);
   });
 
   it('lists the host as unknown with the reason its read failed', async () => {
