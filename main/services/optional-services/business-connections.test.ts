@@ -360,6 +360,18 @@ describe('Jira', () => {
     openExternal: async (url) => void opened.push(url),
   });
 
+  const site = 'https://acme.atlassian.net';
+  it.each([
+    ['sign-in', () => runJiraOAuthSignin(site, jiraDeps('')), { success: false, output: '', error: 'Sign in to Duve before connecting Jira.' }],
+    ['status', () => getJiraOAuthStatus(jiraDeps('')), { success: false, connected: false, sites: [], error: 'Sign in to Duve before checking Jira.' }],
+    ['disconnect', () => disconnectJiraSite(site, jiraDeps('')), { success: false, error: 'Sign in to Duve before disconnecting Jira.' }],
+    ['check', () => checkJiraOAuth(site, jiraDeps('')), { success: false, error: 'Sign in to Duve before checking Jira.' }],
+  ])('signed out, the Jira %s answers its sentence and sends nothing', async (_name, run, expected) => {
+    expect(await run()).toEqual(expected);
+    expect(service.requests).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
   it.each([
     [' HTTPS://Acme.Atlassian.net// ', 'https://acme.atlassian.net'],
     ['https://acme.atlassian.net/wiki', null],
