@@ -251,9 +251,11 @@ export function AgentsPanel(props: AgentsPanelProps) {
         setEndeavors(listOf(endeavorAnswer, 'endeavors'));
       });
     } catch (failure) {
+      // A refresh of the place left that fails late says nothing about the place shown.
+      if (!stillCurrent()) return;
       const text = failureText(failure, `Failed to refresh ${p.label} state`);
       setError(text);
-      if (stillCurrent()) setListed((known) => (known?.placeKey === placeKey ? known : { placeKey, error: text }));
+      setListed((known) => (known?.placeKey === placeKey ? known : { placeKey, error: text }));
     }
   }, []);
 

@@ -409,6 +409,30 @@ describe('answers for a place no longer shown, with the same agent selected', ()
     expect(badge()).toBe(state);
   });
 
+  it('shows a failed refresh of the place shown, and never one of the place left that fails after the new place listed', async () => {
+    const held: Array<(error: Error) => void> = [];
+    const failing = fakeRuntime({ listModes: () => Promise.reject(new Error('The runtime went away.')) });
+    await render({ forcedDomain: one }, { 'roru-vazu': failing });
+    await advance(3_000);
+    expect(host.querySelector('.agents-panel-error')?.textContent).toContain('The runtime went away.');
+    expect(text()).toContain('Could not list the tuvos');
+
+    const runtime = fakeRuntime({ listModes: () => (held.length === 0 ? new Promise((_resolve, reject) => held.push(reject)) : { success: true, modes: [ada] }) });
+    await render({ forcedDomain: two }, { 'roru-vazu': runtime });
+    await render({ forcedDomain: one }, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(held).toHaveLength(1);
+    await render({ forcedDomain: two }, { 'roru-vazu': runtime });
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(cards()).toEqual(['ada']);
+    await act(async () => held[0]!(new Error('Place one went away.')));
+    await advance(0);
+    expect(cards()).toEqual(['ada']);
+    expect(host.querySelector('.agents-panel-error')).toBeNull();
+    expect(text()).not.toContain('Place one went away.');
+  });
+
   const emailsPerActivation = () =>
     ([...host.querySelectorAll('.agents-field')] as HTMLElement[]).find((f) => f.querySelector('span')?.textContent === 'Emails / Activation')?.querySelector('input')?.value;
   const openLimits = async () => {
