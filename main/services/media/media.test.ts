@@ -252,6 +252,29 @@ describe('media:convert-to-mp4', () => {
     expect(await convertToMp4(webm, { resourcesPath: resources, tracker })).toEqual({ success: false, error: CONVERSION_REFUSED_WHILE_QUITTING });
   }, 20_000);
 
+  it('while quitting refuses with the quit sentence before looking for the converter', async () => {
+    const tracker = new ConversionTracker();
+    await tracker.settle(0, async () => undefined);
+    const webm = path.join(tmp(), 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    expect(await convertToMp4(webm, { resourcesPath: tmp('vara-res-'), tracker })).toEqual({ success: false, error: CONVERSION_REFUSED_WHILE_QUITTING });
+  });
+
+  it('refuses a conversion whose quit began while its converter and recording were looked up, running nothing', async () => {
+    const resources = tmp('vara-res-');
+    const log = fakeConverter(resources, 'ok');
+    const folder = tmp();
+    const webm = path.join(folder, 'take.webm');
+    fs.writeFileSync(webm, 'webm');
+    const tracker = new ConversionTracker();
+    const converting = convertToMp4(webm, { resourcesPath: resources, tracker });
+    const settled = tracker.settle(0, async () => undefined);
+    expect(await converting).toEqual({ success: false, error: CONVERSION_REFUSED_WHILE_QUITTING });
+    await settled;
+    expect(fs.existsSync(log)).toBe(false);
+    expect(fs.readdirSync(folder)).toEqual(['take.webm']);
+  });
+
   it('at quit lets a conversion that finishes within the wait complete', async () => {
     const resources = tmp('vara-res-');
     fakeConverter(resources, 'ok');
