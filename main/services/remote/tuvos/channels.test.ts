@@ -296,6 +296,19 @@ describe('remote Duve channels', () => {
     expect(caller.events).toHaveLength(1);
   });
 
+  it('hands a pasted setup token on as text, and anything else as an empty one', async () => {
+    const tokens: string[] = [];
+    setup({
+      modelSignins: {
+        connectRemoteModelOauth: async () => ({ success: true }),
+        attachLocalLoginToRemote: async () => ({ success: true }),
+        installRemoteClaudeSetupToken: async (_remoteId, _provider, token) => (tokens.push(token), { success: true }),
+      },
+    });
+    for (const token of ['pasted-token', 42, { value: 'x' }, undefined]) await call('remote-tuvos:model-oauth-submit-token', 'r1', 'claude-code', token);
+    expect(tokens).toEqual(['pasted-token', '', '', '']);
+  });
+
   it('says the model sign-ins are missing from this build when no relay is wired', async () => {
     expect(await call('remote-tuvos:model-oauth-connect', 'r1', 'codex')).toEqual({
       success: false,
