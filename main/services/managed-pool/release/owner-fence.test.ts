@@ -106,6 +106,7 @@ describe('deploy files check', () => {
     ['a commented owner line before the real one', 'secrets.env', `# DUVE_REMOTE_POOL_OWNER_REMOTE_ID=remote_old\nDUVE_REMOTE_POOL_OWNER_REMOTE_ID= ${OWNER_REMOTE_ID} \n`, null],
     ['only a commented owner line', 'secrets.env', `#DUVE_REMOTE_POOL_OWNER_REMOTE_ID=${OWNER_REMOTE_ID}\n`, notBound],
     ['two owner lines, the first different', 'secrets.env', `DUVE_REMOTE_POOL_OWNER_REMOTE_ID=remote_other\nDUVE_REMOTE_POOL_OWNER_REMOTE_ID=${OWNER_REMOTE_ID}\n`, notBound],
+    ['two owner lines, the first different and ending in #', 'secrets.env', `DUVE_REMOTE_POOL_OWNER_REMOTE_ID=remote_other#\nDUVE_REMOTE_POOL_OWNER_REMOTE_ID=${OWNER_REMOTE_ID}\n`, notBound],
     ['no owner line', 'secrets.env', 'A=1\n', notBound],
     ['an ignore file excluding the secrets', '.ebignore', '*.env\n', 'Duve-WebApp .ebignore excludes secrets.env from the only approved deploy path.'],
     ['a prebuilt artifact', '.elasticbeanstalk/config.yml', 'deploy:\n  artifact: build.zip\nbranch-defaults:\n  main:\n    environment: duve-webapp-prod\nglobal:\n  default_region: us-west-1\n', 'Duve-WebApp Elastic Beanstalk config must not use a prebuilt deploy artifact.'],
