@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { FAKE_RORU_VAZU_BIN, type FakeCall, type FakeScenario } from '../../../test/fixtures/roru-vazu';
@@ -290,6 +291,23 @@ describe('the confirmation exchange', () => {
     child.stdin!.write('CODE\n');
     expect(await done).toEqual({ success: false, error: 'Sign-in closed before confirmation was received.' });
     expect(await gone(child.pid!)).toBe(true);
+  });
+
+  it('answers with the error output, not a closed input, when the code cannot be written to a runtime that closed its input', async () => {
+    const box = sandbox({});
+    const marker = `${box.duveHome}/go-on`;
+    const stderr = "Error: No such command 'auth'.";
+    // closes its input unread, says why, and exits once told to
+    const script = box.script('no-input', `#!/bin/bash\nexec 0<&-\necho "${stderr}" >&2\nwhile [ ! -e '${marker}' ]; do sleep 0.05; done\nexit 2\n`);
+    const child = spawn(script, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const said = new Promise((resolve) => child.stderr!.once('data', resolve));
+    const done = waitForOwnerConfirmedExchange(child, async () => true, (c) => c.kill(), 10_000);
+    await said;
+    const refused = new Promise((resolve) => child.stdin!.once('error', resolve));
+    child.stdin!.write('CODE\n');
+    await refused;
+    fs.writeFileSync(marker, '');
+    expect(await done).toEqual({ success: false, error: stderr });
   });
 
   it('times out after five minutes without an answer and ends the process', async () => {
