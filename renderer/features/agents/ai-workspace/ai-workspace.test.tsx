@@ -391,6 +391,40 @@ describe('organisation tab', () => {
     expect([...editor.querySelectorAll('.chip-input-label')].map((chip) => chip.textContent)).toEqual(['Team · core']);
   });
 
+  it.each([
+    ['on the same place is announced', false],
+    ['after another place was chosen is not announced there', true],
+  ])('a new assignment answered %s', async (_name, moved) => {
+    let answer: (value: unknown) => void = () => {};
+    const runtime = fakeRuntime({
+      listModes: () => ({ success: true, modes: [{ name: 'scout', teams: ['core'] }] }),
+      listTeams: () => ({ success: true, teams: [{ name: 'core', member_names: ['scout'] }] }),
+      listObjectives: () => ({ success: true, objectives: [] }),
+      createObjective: () => new Promise((resolve) => (answer = resolve)),
+    });
+    useAppStore.setState({ duveDomains: [{ id: 'local', label: 'Local', kind: 'local' }, { id: 'box', label: 'Box', kind: 'remote', sshTarget: 'me@box' }] } as never);
+    await render(runtime);
+    await advance(400);
+    await click('VudaZizuz');
+    await click('Teams', host.querySelector('.ai-workspace-subtabs')!);
+    await click('Assign', host.querySelector('.org-list tr[data-name="core"]')!);
+    const editor = host.querySelector('[role="dialog"][aria-label="Assign work"]')!;
+    const title = editor.querySelector<HTMLInputElement>('input[placeholder="assignment title"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(title, 'Grow');
+      title.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click('assign', editor);
+    expect(calls(runtime.createObjective)).toHaveLength(1);
+    if (moved) {
+      await act(async () => useAppStore.getState().setActiveDuveDomainId('box'));
+      await advance(400);
+    }
+    await act(async () => answer({ success: true, objective: { slug: 'grow', title: 'Grow plan', status: 'open' } }));
+    await advance(0);
+    expect(text().includes('Saved objective "Grow". Preparation progress is in the list.')).toBe(!moved);
+  });
+
   it('a failed objectives answer keeps the list and shows its error in the table', async () => {
     let objectives: () => unknown = () => ({ success: true, objectives: [{ slug: 'ship-it', title: 'Ship it', status: 'open' }] });
     const runtime = fakeRuntime({ listModes: () => modes('scout'), listObjectives: () => objectives() });
