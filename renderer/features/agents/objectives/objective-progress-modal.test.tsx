@@ -365,6 +365,28 @@ it('resends and renews the approval request, keeping the request id of a failed 
   }
 });
 
+it.each([
+  ['another action on the same approval', 'a', 'Request fresh approval'],
+  ['the same action on another approval', 'b', 'Resend notification'],
+])('after a failed resend, %s gets a request id of its own', async (_name, slug, label) => {
+  const approval = (id: string) => ({ actions: ['approvals'], approval_request: { request_id: id, can_resend: true, can_renew: true, status: 'pending' } });
+  const nodes = [
+    { slug: 'a', title: 'Ship it', recovery: approval('r1') },
+    { slug: 'b', title: 'Test it', recovery: approval('r2') },
+  ];
+  const { calls, request } = recorder((_slug, body) => (body.progress ? { success: true, nodes } : { success: false }));
+  await mount(request);
+  const buttons = (text: string) => ([...host.querySelectorAll('button')] as HTMLButtonElement[]).filter((b) => b.textContent === text);
+  await act(async () => buttons('Resend notification')[0]!.click());
+  await flush();
+  if (slug === 'b') act(() => (host.querySelector('[role="treeitem"][data-slug="b"]') as HTMLElement).click());
+  await act(async () => buttons(label)[0]!.click());
+  await flush();
+  const [first, second] = calls.filter(([, body]) => body.approval_notification);
+  expect(second![0]).toBe(slug);
+  expect((second![1].approval_notification as { request_id: string }).request_id).not.toBe((first![1].approval_notification as { request_id: string }).request_id);
+});
+
 it('closes only while nothing is being sent, keeps Tab inside the dialog and gives the focus back', async () => {
   const opener = document.createElement('button');
   document.body.append(opener);
