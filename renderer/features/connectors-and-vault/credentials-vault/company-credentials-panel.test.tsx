@@ -190,6 +190,27 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(screen.text()).not.toContain('ACME_KEY is saved in this space.');
   });
 
+  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string]>([
+    ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.'],
+    ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.'],
+  ])('a save %s after the company changed is not reported on the next company and reloads nothing', async (_case, settleSave, report) => {
+    answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
+    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
+    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
+    await open({ selectedDomain: ACME });
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'ACME_KEY');
+    await type(screen.field('Value'), 'v');
+    await screen.click(screen.button('save credential'));
+    await open({ selectedDomain: GLOBEX });
+    const asked = bridge.requests.length;
+    settleSave(save);
+    await screen.flush();
+    expect(bridge.requests.slice(asked).map(key)).toEqual([]);
+    expect(screen.text()).not.toContain(report);
+    expect(screen.host.querySelector('.company-credentials > .vault-notice--error')?.textContent).toBe('Error: Globex is unreachable.');
+  });
+
   it('shows no failure of a directory that fails after the company changed', async () => {
     let failAcme: (error: Error) => void = () => undefined;
     answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((_resolve, reject) => (failAcme = reject));

@@ -143,14 +143,18 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
   const chosenSignIns = useWebsiteSignIns(answer ? chosenAccess : undefined, `${organizationId}:${chosenDuve}`, true, { confirm, openExternal });
 
   const run = async (action: () => Promise<string>) => {
+    // An action that answers after the company or account changed is not reported on the next one.
+    const directory = directoryGeneration.current;
     setBusy(true);
     setNotice(undefined);
     try {
       const message = await action();
-      setNotice({ tone: 'success', message });
-      void loadSpace();
+      if (directoryGeneration.current === directory) {
+        setNotice({ tone: 'success', message });
+        void loadSpace();
+      }
     } catch (failed) {
-      setNotice({ tone: 'error', message: failureText(failed) });
+      if (directoryGeneration.current === directory) setNotice({ tone: 'error', message: failureText(failed) });
     }
     setBusy(false);
   };
