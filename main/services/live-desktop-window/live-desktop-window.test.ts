@@ -377,6 +377,23 @@ describe('scope', () => {
     expect(service.controlOn).toBe(false);
   });
 
+  it('a begin answered after a second pop-up took the picture\'s place ends its scope and reports the change', async () => {
+    const first = (await call('live-desktop:prepare')) as { frameName: string };
+    const firstOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: first.frameName });
+    const second = (await call('live-desktop:prepare')) as { frameName: string };
+    expect(service.adoptPicture(new FakePicture(first.frameName, firstOptions!.bounds))).toBe(true);
+    const begin = gate();
+    scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'begin' ? begin.held : undefined }));
+    const bound = service.bind('nova');
+    await vi.waitFor(() => expect(received('begin')).toHaveLength(1), UNTIL_SEEN);
+    const secondOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: second.frameName });
+    expect(service.adoptPicture(new FakePicture(second.frameName, secondOptions!.bounds))).toBe(true);
+    begin.release();
+    expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
+    await vi.waitFor(() => expect(received('end').map((op) => op.scope)).toContain(received('begin')[0].scope), UNTIL_SEEN);
+    expect(service.controlOn).toBe(false);
+  });
+
   it('a begin the runtime refuses leaves desktop control off', async () => {
     await openPicture();
     scriptRuntime((op) => ({ body: op.operation === 'begin' ? { ok: false, error: 'Desktop control is busy' } : { ok: true } }));
@@ -402,6 +419,21 @@ describe('scope', () => {
     expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
     expect(powers.windowState(picture)).toMatchObject({ above: false, parent: owner });
     expect(logs.some((l) => l.startsWith('[LiveDesktop] Returning home'))).toBe(true);
+  });
+
+  it('does not hide the main window for a picture a second pop-up replaced during the fade', async () => {
+    const first = (await call('live-desktop:prepare')) as { frameName: string };
+    const firstOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: first.frameName });
+    const second = (await call('live-desktop:prepare')) as { frameName: string };
+    service.adoptPicture(new FakePicture(first.frameName, firstOptions!.bounds));
+    const hide = vi.spyOn(powers, 'hide');
+    const ready = call('live-desktop:ready', 'nova');
+    await vi.waitFor(() => expect(powers.opacitySteps.filter((step) => step.window === owner.id)).not.toHaveLength(0), UNTIL_SEEN);
+    const secondOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: second.frameName });
+    service.adoptPicture(new FakePicture(second.frameName, secondOptions!.bounds));
+    expect(await ready).toMatchObject({ ok: false });
+    expect(hide).not.toHaveBeenCalledWith(owner);
+    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
   });
 
   it('fades in one step under reduced motion', async () => {
