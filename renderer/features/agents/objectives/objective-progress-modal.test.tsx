@@ -87,6 +87,20 @@ it('pages the tree, ignores an older first page and appends the next page', asyn
   expect(items()).toEqual(['a']);
 });
 
+it('asks for a next page with the revision of the page loaded, and for a first page without one', async () => {
+  const { calls, request } = recorder((_slug, body) =>
+    (body.progress as { offset: number }).offset === 0
+      ? { success: true, revision: 3, next_offset: 1, nodes: [{ slug: 'a', title: 'A' }] }
+      : { success: true, revision: 3, nodes: [{ slug: 'b', title: 'B' }] },
+  );
+  const view = await mount(request);
+  await act(async () => button('Load more objectives')!.click());
+  await flush();
+  expect(calls.at(-1)![1]).toEqual({ progress: { offset: 1, revision: 3 } });
+  await view.rerender('k2');
+  expect(calls.at(-1)![1]).toEqual({ progress: { offset: 0 } });
+});
+
 it('drops a superseded answer and shows the empty page text', async () => {
   const answers: ((value: Answer) => void)[] = [];
   const request = vi.fn(() => new Promise<Answer>((resolve) => answers.push(resolve)));
