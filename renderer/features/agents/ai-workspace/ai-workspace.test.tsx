@@ -574,6 +574,19 @@ describe('company places', () => {
     else expect(operator).toBeNull();
   });
 
+  it.each([
+    ['a member', 'member', false],
+    ['an operator', 'operator', true],
+  ])('%s place reads the runtime lists only with operator access', async (_name, accessKind, reads) => {
+    useAppStore.setState({ duveDomains: [acme(accessKind)], activeDuveDomainId: 'acme' } as never);
+    const runtime = fakeRuntime({ listModes: () => modes('scout') });
+    await render(runtime);
+    await advance(400);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(calls(runtime.listModes).length > 0).toBe(reads);
+  });
+
   it('an operator who picks an agent sees that agent with the operator strip, not the company console', async () => {
     useAppStore.setState({ duveDomains: [acme('operator')], activeDuveDomainId: 'acme', activeAiMode: 'scout' } as never);
     await render(fakeRuntime({ listModes: () => modes('scout') }));
