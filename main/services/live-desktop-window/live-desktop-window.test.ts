@@ -801,6 +801,52 @@ describe('steps overtaken by a return home', () => {
     other.close();
   });
 
+  it('a return home overtaken during its fade by a second one brings the window back once', async () => {
+    const { steps, timers } = heldFadeSteps();
+    const { svc, other } = await serviceWithPicture(timers);
+    const driven = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      void work.then(() => (done = true));
+      while (!done) {
+        await vi.waitFor(() => expect(steps.length > 0 || done).toBe(true), UNTIL_SEEN);
+        steps.shift()?.();
+      }
+      return work;
+    };
+    expect(await driven(svc.ready('nova'))).toEqual({ ok: true });
+    const first = svc.liveDesktopHome('escape');
+    await vi.waitFor(() => expect(steps).toHaveLength(1), UNTIL_SEEN);
+    const second = svc.liveDesktopHome('requested');
+    expect(await driven(Promise.all([first, second]))).toEqual([{ ok: true }, { ok: true }]);
+    expect(other.sent).toEqual(['live-desktop:home']);
+    other.close();
+  });
+
+  it('a main window closed while a return home waits to re-enter full screen is left alone', async () => {
+    powers.reducedMotion = true;
+    const limits: Array<() => void> = [];
+    const { svc, other } = await serviceWithPicture({
+      setTimeout: ((fn: () => void, ms: number) => {
+        if (ms !== FULL_SCREEN_WAIT_MS) return setTimeout(fn, ms);
+        limits.push(fn);
+        return 0 as any;
+      }) as any,
+      clearTimeout: ((handle: any) => (handle === 0 ? undefined : clearTimeout(handle))) as any,
+    });
+    powers.reportFullScreen(other, true);
+    expect(await svc.ready('nova')).toEqual({ ok: true });
+    powers.fullScreenAnswers = false;
+    const waits = limits.length;
+    const home = svc.liveDesktopHome('requested');
+    await vi.waitFor(() => expect(limits).toHaveLength(waits + 1), UNTIL_SEEN);
+    const focused = powers.windowState(other).focused;
+    other.close();
+    limits.at(-1)!();
+    expect(await home).toEqual({ ok: true });
+    expect(powers.windowState(other).focused).toBe(focused);
+    expect(other.sent).toEqual([]);
+  });
+
   it('two returns home asked while full screen is being left bring the window back once', async () => {
     const { svc, other, ready, leave } = await leavingFullScreen();
     const first = svc.liveDesktopHome('escape');
