@@ -117,6 +117,14 @@ describe('opening and loading', () => {
     expect(fake.calls.slice(-2)).toEqual([['offChanged'], ['unwatch', '/repo']]);
   });
 
+  it('opening lists the worktrees', async () => {
+    const tree = { path: '/repo-feature', head: 'h1', branch: 'feature', bare: false, detached: false, locked: false, prunable: false };
+    (fake.services.git as { worktrees: unknown }).worktrees = async () => [tree];
+    make().open();
+    await settle();
+    expect(controller.state).toMatchObject({ worktrees: [tree], worktreesLoading: false });
+  });
+
   it('a log of exactly 50 keeps more history on, the next page asks 100, and 73 turns it off', async () => {
     fake.data.log = commits(73);
     const answer = fake.data.log;
