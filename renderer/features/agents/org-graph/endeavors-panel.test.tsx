@@ -371,6 +371,24 @@ describe('pointer, selection and delete', () => {
     expect(chips).toEqual(['launch', 'grow', 'ada']);
   });
 
+  it('keeps the loading of the new load and shows no failure of a load that failed after its scene was torn down', async () => {
+    let failFirst: (error: Error) => void = () => undefined;
+    let finishSecond: (answer: ProviderAnswer) => void = () => undefined;
+    let calls = 0;
+    const listEndeavors = () =>
+      calls++ === 0 ? new Promise<ProviderAnswer>((_resolve, reject) => (failFirst = reject)) : new Promise<ProviderAnswer>((resolve) => (finishSecond = resolve));
+    await mount({ over: { listEndeavors } });
+    await click(button('Show all entities'));
+    await act(async () => void (await Promise.resolve()));
+    await act(async () => failFirst(new Error('endeavors store unreadable')));
+    await act(async () => void (await Promise.resolve()));
+    expect(host.querySelector('.evp-error')).toBeNull();
+    expect(host.querySelector('.evp-loading')).not.toBeNull();
+    await act(async () => finishSecond(LISTS.endeavors));
+    await act(async () => void (await Promise.resolve()));
+    expect(host.querySelector('.evp-loading')).toBeNull();
+  });
+
   it('offers no delete of endeavors for a provider other than roru-vazu', async () => {
     store.set('evp-duve-filter', 'all');
     await mount({ lists: lone, providerId: 'claude-code' });
