@@ -416,7 +416,7 @@ describe('scope', () => {
     expect(await call('live-desktop:home', 'requested')).toEqual({ ok: true });
     expect(operations().at(-1)).toMatchObject({ operation: 'end', scope: begin.scope });
     expect(owner.sent).toEqual(['live-desktop:home']);
-    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
+    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true, fullScreen: false });
     expect(powers.windowState(picture)).toMatchObject({ above: false, parent: owner });
     expect(logs.some((l) => l.startsWith('[LiveDesktop] Returning home'))).toBe(true);
   });
@@ -489,6 +489,14 @@ describe('scope', () => {
     expect(powers.isFullScreen(owner)).toBe(false);
     await call('live-desktop:home');
     expect(powers.isFullScreen(owner)).toBe(true);
+  });
+
+  it('answers a refused full-screen exit with its own error at once', async () => {
+    await openPicture();
+    powers.reportFullScreen(owner, true);
+    powers.fullScreenError = 'The window manager refused.';
+    expect(await call('live-desktop:ready', 'nova')).toEqual({ ok: false, error: 'The window manager refused.' });
+    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
   });
 
   it('gives up on a full-screen exit that never comes after 3 s', async () => {
