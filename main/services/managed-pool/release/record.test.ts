@@ -6,6 +6,7 @@ import {
   receiptKey,
   releaseFromTicket,
   snapshotFor,
+  stageEvidence,
   stageKey,
   ticketIdForAttempt,
   type ManagedRemotePoolReleaseRecord,
@@ -137,5 +138,17 @@ describe('receipt keys and snapshots', () => {
     expect(snap.nextPhase).toBe('prepare_image');
     expect(snap.available).toBe(true);
     expect(snapshotFor(undefined, undefined, undefined).available).toBe(false);
+  });
+});
+
+describe('stage evidence', () => {
+  it.each([
+    ['a whole number', 7, 7],
+    ['a number in text', '7', undefined],
+    ['an endless number', Number.POSITIVE_INFINITY, undefined],
+    ['nothing', undefined, undefined],
+  ])('keeps the runtime\'s next evidence sequence given as %s only when it is a finite number', (_name, next_sequence, sequence) => {
+    const entry = stageEvidence({ pool_release_evidence: { next_sequence } }, 'stage_result', 'done', undefined, '2026-01-01T00:00:00.000Z');
+    expect(entry.sequence).toBe(sequence);
   });
 });
