@@ -204,6 +204,27 @@ describe('connectors panel', () => {
     expect([...host.querySelectorAll('tr.connectors-row')].map((r) => r.getAttribute('data-row'))).toEqual(['files', 'notes', 'Plaid']);
   });
 
+  it.each<[string, boolean]>([
+    ['the raw config dialog, which belongs to the place left, closes', false],
+    ['the Google access rule dialog, which belongs to the account, stays', true],
+  ])('on a change of place %s', async (_dialog, stays) => {
+    const google = {
+      success: true,
+      connected: true,
+      accounts: ['me@x.com'],
+      account_details: [{ email: 'me@x.com', credential_name: 'google_oauth:me@x.com', permissions: { mode: 'whitelist', tuvos: ['ops'], instances: ['here'] } }],
+      scope_options: { tuvos: ['ops'], instances: [{ id: 'here', label: 'This computer', kind: 'local' }] },
+    };
+    const fake = fakeBridge({ local: TWO_SERVERS, box: TWO_SERVERS }, { gdriveConnected: () => google });
+    await mount(<ConnectorsPanel bridge={fake.bridge} />);
+    if (stays) await click(button('scope', host.querySelector('tr.connectors-row[data-row="Google"]')!));
+    else await click(button('+ add raw config'));
+    const heading = host.querySelector('[role="dialog"] h2')?.textContent;
+    expect(heading).toBeTruthy();
+    await setValue(host.querySelector('select[title="Connector deployment"]')!, 'box');
+    expect(host.querySelector('[role="dialog"] h2')?.textContent ?? null).toBe(stays ? heading : null);
+  });
+
   it('edits raw entries: a list is refused, a QCP entry is saved and reported, then reloaded with force', async () => {
     const saved: unknown[] = [];
     const fake = fakeBridge({}, { saveQcpConnector: (payload) => (saved.push(payload), { success: true }) });
