@@ -130,6 +130,17 @@ describe('starting', () => {
     expect(h.requests.filter((r) => r.path === '/api/consumer/live/avatar')).toHaveLength(41);
   });
 
+  it('fails at once on a start error other than a pending session', async () => {
+    const h = harness({
+      '/api/consumer/live/avatar': () => {
+        throw new Error('avatar_unavailable');
+      },
+    });
+    await expect(h.session.start()).rejects.toThrow('avatar_unavailable');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.requests.filter((r) => r.path === '/api/consumer/live/avatar')).toHaveLength(1);
+  });
+
   it('falls back when the session end is already past', async () => {
     const h = harness({ '/api/consumer/live/avatar': () => record({ session_ends_at: NOW / 1000 - 1 }) });
     expect(await h.session.start()).toBe(false);
@@ -226,6 +237,23 @@ describe('control link', () => {
     expect(20_000 - (Date.now() - started)).toBeLessThanOrEqual(750);
   });
 
+  it('takes no acknowledgement from a socket it has already replaced', async () => {
+    const h = harness();
+    void h.session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = h.socket();
+    first.open();
+    first.drop(1006, 'gone');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(h.sockets).toHaveLength(2);
+    first.receive({ type: 2, payload: { conn_init_ack: { success: true } } });
+    expect(h.statuses).not.toContain('Rido connected; waiting for audio and video…');
+    h.socket().open();
+    h.socket().receive({ type: 2, payload: { conn_init_ack: { success: true } } });
+    expect(h.statuses.at(-1)).toBe('Rido connected; waiting for audio and video…');
+    h.session.close();
+  });
+
   it.each([
     [{ type: 6, payload: { end: { reason: 'quota' } } }, 'Avatar session ended by Rido (quota)'],
     ['{not json', 'Invalid avatar control message'],
@@ -287,6 +315,17 @@ describe('audio', () => {
     g.socket().readyState = 3;
     expect(g.session.sendAudio(speech(500))).toBe(false);
     expect(g.fallbacks.map((f) => f.reason)).toEqual(['Avatar stream closed']);
+  });
+
+  it('offers no reply audio before the video is live, so the caller plays it itself', async () => {
+    const h = harness();
+    void h.session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.socket().open();
+    h.socket().receive({ type: 2, payload: { conn_init_ack: { success: true } } });
+    expect(h.session.sendAudio(speech(500))).toBe(false);
+    expect(h.socket().frames()).toHaveLength(0);
+    h.session.close();
   });
 
   it('falls back with the queued frames when the socket starts closing between two paced sends', async () => {
@@ -415,6 +454,21 @@ describe('renewal and end', () => {
     h.session.close();
   });
 
+  it('asks no second renewal while one is still unanswered, however long it takes', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const h = harness({ '/api/consumer/live/avatar': expiring, '/api/consumer/live/avatar/renew': () => new Promise((resolve) => (answer = resolve)) });
+    await h.live();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(6_000);
+    h.client.fire('token-privilege-will-expire');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.requests.filter((r) => r.path.endsWith('/renew'))).toHaveLength(1);
+    answer({ token: 'tok-2', expires_at: Date.now() / 1000 + 1800 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.client.renewed).toEqual(['tok-2']);
+    h.session.close();
+  });
+
   it('does not let the video client\'s expiry warning ask again within 5 s of a renewal', async () => {
     let calls = 0;
     const h = harness({
@@ -513,6 +567,19 @@ describe('handover and close', () => {
     await started;
   });
 
+  it('waits at most 10 s for a previous close that never answers', async () => {
+    const h = harness({ '/api/consumer/live/avatar/close': () => new Promise(() => undefined) });
+    await h.live();
+    h.session.close();
+    const second = harness();
+    void second.session.start();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(second.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.requests.map((r) => r.path)).toEqual(['/api/consumer/live/avatar']);
+    second.session.close();
+  });
+
   it('takes no stored request id that is not one', async () => {
     sessionStorage.setItem('duve-live-avatar-request:acct-1', 'not-a-request-id');
     const h = harness();
@@ -546,6 +613,16 @@ describe('handover and close', () => {
     expect(h.fallbacks.map((f) => f.reason)).toEqual(['Avatar stream closed (code 1006: gone)']);
     await vi.advanceTimersByTimeAsync(0);
     expect(closes(h)).toBe(1);
+
+    // A socket that reports its close after a while: the service hears of it then.
+    const f = harness();
+    await f.live();
+    f.socket().close = () => undefined;
+    f.session.close();
+    await vi.advanceTimersByTimeAsync(500);
+    f.socket().drop(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closes(f)).toBe(1);
 
     const g = harness();
     await g.live();
