@@ -56,6 +56,9 @@ describe('owner lookup', () => {
     ['no pool access', { success: true, production_pool: { owner_remote_id: 'r1' } }, OWNER_REQUIRED],
     ['no owner id', { success: true, production_pool: { admin: true } }, OWNER_REQUIRED],
     ['a failed list', { success: false, error: 'Signed out.' }, 'Signed out.'],
+    ['a failed list naming an owner it may see', { success: false, production_pool: { owner_visible: true, owner_remote_id: 'r1' } }, OWNER_REQUIRED],
+    ['an owner id that is not text', { success: true, production_pool: { owner_visible: true, owner_remote_id: 42 } }, OWNER_REQUIRED],
+    ['a failed list whose error is not text', { success: false, error: { code: 'signed_out' } }, OWNER_REQUIRED],
   ])('%s fails the reading and the next request tries again', async (_name, list, message) => {
     let reply: unknown = list;
     const fake = fakeRelay(() => reply);
