@@ -294,6 +294,49 @@ describe('a history read while live events keep coming', () => {
   });
 });
 
+describe('a history read waiting to be tried again, or a poll the host answers as recovering', () => {
+  it('a read waiting for its next try when the transport closes is not tried again', async () => {
+    const setup = heldSetup({ organizationId: 'org-1' });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(2_500);
+    const socket = setup.live.last();
+    socket.fire('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    // Every history read sees one more live event arrive before it is answered, so each is tried again.
+    let reads = 0;
+    const stream = (request: FakeRelayRequest) => {
+      reads += 1;
+      setup.service.overrides.delete('/sessions/s1/messages');
+      const answer = setup.service.relay(request);
+      setup.service.overrides.set('/sessions/s1/messages', stream);
+      socket.fire('session_event', setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'live' } }));
+      return answer;
+    };
+    setup.service.overrides.set('/sessions/s1/messages', stream);
+    setup.write({ type: 'snapshot' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(3);
+    setup.transport.dispose!();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads).toBe(3);
+  });
+
+  it('a poll whose page says the host is recovering shows none of its events and says it is reconnecting', async () => {
+    const setup = heldSetup();
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    const event = setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'Said while recovering' } });
+    setup.service.overrides.set('/sessions/s1/events', () => ({ success: true, stale: true, events: [event], hasMore: false }));
+    const before = setup.events.length;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(setup.service.requestsTo('/sessions/s1/events').length).toBeGreaterThanOrEqual(2);
+    const after = setup.events.slice(before);
+    expect(JSON.stringify(after)).not.toContain('Said while recovering');
+    expect(after).toContainEqual({ type: 'status', message: 'Reconnecting…' });
+    setup.transport.dispose!();
+  });
+});
+
 describe('a history read while the conversation moved on', () => {
   type Setup = ReturnType<typeof heldSetup>;
 
