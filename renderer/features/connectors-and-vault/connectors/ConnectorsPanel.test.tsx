@@ -204,10 +204,12 @@ describe('connectors panel', () => {
     expect([...host.querySelectorAll('tr.connectors-row')].map((r) => r.getAttribute('data-row'))).toEqual(['files', 'notes', 'Plaid']);
   });
 
-  it.each<[string, boolean]>([
-    ['the raw config dialog, which belongs to the place left, closes', false],
-    ['the Google access rule dialog, which belongs to the account, stays', true],
-  ])('on a change of place %s', async (_dialog, stays) => {
+  const TELEGRAM_INSTALL = { messagingInstalls: [{ service: 'telegram', team_id: 'B1', install_id: 'I2', default_mode: 'ops' }] };
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['the raw config dialog, which belongs to the place left, closes', () => click(button('+ add raw config')), false],
+    ['the messaging tokens dialog, which belongs to the place left, closes', () => click(button('edit tokens')), false],
+    ['the Google access rule dialog, which belongs to the account, stays', () => click(button('scope', host.querySelector('tr.connectors-row[data-row="Google"]')!)), true],
+  ])('on a change of place %s', async (_dialog, openDialog, stays) => {
     const google = {
       success: true,
       connected: true,
@@ -215,10 +217,9 @@ describe('connectors panel', () => {
       account_details: [{ email: 'me@x.com', credential_name: 'google_oauth:me@x.com', permissions: { mode: 'whitelist', tuvos: ['ops'], instances: ['here'] } }],
       scope_options: { tuvos: ['ops'], instances: [{ id: 'here', label: 'This computer', kind: 'local' }] },
     };
-    const fake = fakeBridge({ local: TWO_SERVERS, box: TWO_SERVERS }, { gdriveConnected: () => google });
+    const fake = fakeBridge({ local: { ...TWO_SERVERS, ...TELEGRAM_INSTALL }, box: TWO_SERVERS }, { gdriveConnected: () => google });
     await mount(<ConnectorsPanel bridge={fake.bridge} />);
-    if (stays) await click(button('scope', host.querySelector('tr.connectors-row[data-row="Google"]')!));
-    else await click(button('+ add raw config'));
+    await openDialog();
     const heading = host.querySelector('[role="dialog"] h2')?.textContent;
     expect(heading).toBeTruthy();
     await setValue(host.querySelector('select[title="Connector deployment"]')!, 'box');
