@@ -35,6 +35,7 @@ describe('conversation invite codes', () => {
     ['v2 prefix, JSON v1', code(CONVERSATION_INVITE_PREFIX_V2, { v: 1, cid: 'c1', invite: TOKEN }), 1],
     ['token of 16', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: `inv_${'b'.repeat(16)}` }), 2],
     ['token of 508', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: `inv_${'b'.repeat(508)}` }), 2],
+    ['a token with spaces around it', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: ` ${TOKEN} ` }), 2],
   ])('reads %s', (_name, text, version) => {
     expect(parseConversationInvite(text).protocolVersion).toBe(version);
   });
@@ -43,6 +44,8 @@ describe('conversation invite codes', () => {
     ['v as text', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, v: '2' }), 'The Duve Vevovez conversation invite is invalid'],
     ['token of 15', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: `inv_${'b'.repeat(15)}` }), 'The Duve Vevovez conversation invite is invalid'],
     ['token of 509', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: `inv_${'b'.repeat(509)}` }), 'The Duve Vevovez conversation invite is invalid'],
+    ['a token that is not text', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: 12345678901234567890 }), 'The Duve Vevovez conversation invite is invalid'],
+    ['no token', code(CONVERSATION_INVITE_PREFIX_V2, { ...v2, invite: undefined }), 'The Duve Vevovez conversation invite is invalid'],
     ['too large', `  ${CONVERSATION_INVITE_PREFIX_V2}${'A'.repeat(4097 - CONVERSATION_INVITE_PREFIX_V2.length)}  `, 'The Duve Vevovez conversation invite is too large'],
     ['other prefix', 'dodi-rov-v1:abc', 'This is not a Duve Vevovez conversation invite'],
     ['not JSON', `${CONVERSATION_INVITE_PREFIX_V2}${encodeBase64Url('{nope')}`, 'The Duve Vevovez conversation invite is malformed'],
@@ -69,6 +72,7 @@ describe('conversation invite codes', () => {
     ['a user name', 'https://me@h.example/companion/x/proxy'],
     ['a password without a user name', 'https://:secret@h.example/companion/x/proxy'],
     ['another scheme', 'wss://h.example/companion/x/proxy'],
+    ['another scheme on loopback', 'ws://127.0.0.1:9000/companion/x/proxy'],
     ['http to another host', 'http://h.example/companion/x/proxy'],
     ['http to a host name without a dot', 'http://intranet/companion/x/proxy'],
     ['http to another IPv6 address', 'http://[::2]:7/companion/x/proxy'],
