@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotepadPanel, type NotepadSpaceRef } from './NotepadPanel';
+import { EditorView } from '@codemirror/view';
+import { NotepadPanel, REREAD_MS, type NotepadSpaceRef } from './NotepadPanel';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -95,5 +96,31 @@ describe('the notepad of a space', () => {
     await act(async () => paths.calls.get('a')?.resolve('/notes/a.md'));
     await act(async () => settle());
     expect(editors()).toEqual(['']);
+  });
+});
+
+describe('changes by other writers', () => {
+  it.each([
+    ['shows the file as read again while nothing is unsaved', false, 'changed elsewhere'],
+    ['drops a read answered after the person typed, keeping what they typed', true, 'typed here'],
+  ])('%s', async (_name, typed, shown) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      await render('a');
+      await act(async () => paths.calls.get('a')!.resolve('/notes/a.md'));
+      await act(async () => reads.calls.get('a')!.resolve('first words'));
+      expect(editors()).toEqual(['first words']);
+      reads.calls.clear();
+      await act(async () => void vi.advanceTimersByTime(REREAD_MS));
+      expect(reads.calls.has('a')).toBe(true);
+      if (typed) {
+        const view = EditorView.findFromDOM(host.querySelector('.cm-editor') as HTMLElement)!;
+        act(() => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'typed here' } }));
+      }
+      await act(async () => reads.calls.get('a')!.resolve('changed elsewhere'));
+      expect(editors()).toEqual([shown]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
