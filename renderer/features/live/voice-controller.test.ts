@@ -501,6 +501,22 @@ describe('the Duve choice', () => {
   });
 });
 
+describe('the video access', () => {
+  it.each([
+    ['takes an answer for a page still shown', true, { available: true, session_minutes: 30 }, true],
+    ['keeps what it knew when the page that asked has gone', false, { available: true, session_minutes: 30 }, false],
+    ['keeps what it knew on no answer', true, null, false],
+    ['keeps what it knew on an answer that is not a record', true, 'available', false],
+  ])('%s', async (_name, mounted, answer, taken) => {
+    const s = await setup();
+    const before = s.controller.videoAccess;
+    s.bridge.duve.liveVideoAccess = async () => answer as never;
+    await s.controller.refreshVideoAccess(true, () => mounted);
+    if (taken) expect(s.controller.videoAccess).toEqual(answer);
+    else expect(s.controller.videoAccess).toBe(before);
+  });
+});
+
 describe('answers of a superseded session', () => {
   it('closes a socket that opens after the start was stopped, and keeps nothing of it', async () => {
     let letOpen: () => void = () => undefined;
