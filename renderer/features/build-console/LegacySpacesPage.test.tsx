@@ -175,6 +175,22 @@ describe('LegacySpacesPage', () => {
     expect(statusRow()).toContain('1 total');
   });
 
+  it('drops the spaces of the saved target when they answer after the target was replaced', async () => {
+    localStorage.setItem(CONFIG_KEY, JSON.stringify({ targetId: 'gone', ttlHours: '' }));
+    let answerGone: (value: unknown) => void = () => {};
+    const fake = fakeBridge({
+      list: (options) =>
+        (options as { targetId: string }).targetId === 'gone' ? new Promise((resolve) => (answerGone = resolve)) : { success: true, spaces: [space()] },
+    });
+    await mount(fake);
+    expect(fake.calls.list.map((args) => args[0])).toEqual([{ targetId: 'gone' }, { targetId: 't-1' }]);
+    expect(statusRow()).toContain('1 total');
+    await act(async () => answerGone({ success: true, spaces: [space({ id: 'sp-9', label: 'Late space' }), space({ id: 'sp-8', label: 'Later space' })] }));
+    for (let i = 0; i < 4; i += 1) await settle();
+    expect(statusRow()).toContain('1 total');
+    expect(host.textContent).not.toContain('Late space');
+  });
+
   it('says why the pool owner cannot be found', async () => {
     const fake = fakeBridge({ remoteList: () => ({ success: true, production_pool: { configured: true, owner_remote_id: 'gone' }, remotes: [] }) });
     await mount(fake);
