@@ -382,6 +382,20 @@ describe('paste, drag and menu', () => {
     expect([...host!.querySelectorAll('.calm-chips .calm-chip')].map((c) => c.getAttribute('title'))).toEqual(chips);
   });
 
+  it('a drop answered after the view closed reads no file', async () => {
+    let answer!: (dropped: { paths: string[]; errors: string[] }) => void;
+    const h = harness({ collect: () => new Promise((resolve) => (answer = resolve)) });
+    h.files['/w/a.md'] = 'A';
+    const stat = vi.spyOn(h.bridge.files!, 'stat');
+    await ready(h);
+    dispatchWith(host!.firstElementChild!, 'drop', 'dataTransfer', transfer(['Files']));
+    expect(answer).toBeTypeOf('function');
+    h.unmount();
+    await act(async () => answer({ paths: ['/w/a.md'], errors: [] }));
+    await h.flush();
+    expect(stat).not.toHaveBeenCalled();
+  });
+
   it('adds cloud files from a drop and from the sidebar event for this panel only', async () => {
     const h = harness();
     await ready(h);
