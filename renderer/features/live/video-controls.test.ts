@@ -222,6 +222,21 @@ describe('Live video controls', () => {
     expect([t.controls.avatarStatus, t.releases, t.session.videoGate]).toEqual(['starting', [], true]);
   });
 
+  it.each([
+    ['says the failure of its own avatar', false, 'The face service is down.', ['video did not start']],
+    ['says nothing for an avatar the user turned off meanwhile', true, 'off', []],
+  ])('a start that fails %s', async (_name, turnedOff, status, releases) => {
+    let fail: (error: Error) => void = () => undefined;
+    const t = setup(() => new Promise((_resolve, reject) => (fail = reject)));
+    t.controls.openVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.created).toHaveLength(1);
+    if (turnedOff) t.controls.toggleAvatar();
+    fail(new Error('The face service is down.'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.controls.avatarStatus, t.releases, t.session.avatar]).toEqual([status, releases, null]);
+  });
+
   it('does not say the voice is ready when the gate of a session that was replaced opens', async () => {
     const t = setup();
     t.controls.armGate(t.session);
