@@ -6,6 +6,7 @@ import { fc, test } from '@fast-check/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHostedService, fakeLiveSockets, type FakeRelayRequest } from '../../../../../../test/fixtures/hosted-account/index';
 import { createHostedPipe, type HostedLiveSocketFactory, type HostedRelay } from './hosted-pipe';
+import { onSharedSpaceChanged } from './shared-spaces';
 
 interface Held {
   request: FakeRelayRequest;
@@ -436,6 +437,58 @@ describe('a transport closed twice', () => {
     await setup.transport.close('x');
     expect(setup.release).toHaveBeenCalledTimes(1);
     expect(exits).toHaveLength(1);
+    expect(await setup.transport.list!()).toEqual({ success: true, pipes: [] });
+  });
+});
+
+describe('the live socket of a company conversation', () => {
+  async function connected(liveAnswer: Record<string, unknown> = {}) {
+    const setup = heldSetup({ organizationId: 'org-1' });
+    setup.service.liveAnswer = { ...setup.service.liveAnswer, ...liveAnswer };
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(2_500);
+    return setup;
+  }
+
+  it.each([
+    ['no ticket', { ticket: '' }],
+    ['no live address', { liveOrigin: '' }],
+  ])('opens no socket for a ticket answer with %s', async (_name, answer) => {
+    const setup = await connected(answer);
+    expect(setup.service.requestsTo('/sessions/s1/live').length).toBeGreaterThanOrEqual(1);
+    expect(setup.live.sockets).toHaveLength(0);
+    setup.transport.dispose!();
+  });
+
+  it('passes on a space change of its own company only', async () => {
+    const setup = await connected();
+    const socket = setup.live.last();
+    socket.fire('connect');
+    const heard: string[] = [];
+    const stop = onSharedSpaceChanged((key) => heard.push(key));
+    try {
+      socket.fire('space_changed', { organizationId: 'org-2', spaceId: 's-x' });
+      socket.fire('space_changed', { organizationId: 'org-1', spaceId: 's-y' });
+      expect(heard).toEqual(['org-1:s-y']);
+    } finally {
+      stop();
+      setup.transport.dispose!();
+    }
+  });
+
+  it('keeps the socket when the live host accepts a renewal and ends it when the host refuses one', async () => {
+    const setup = await connected();
+    const socket = setup.live.last();
+    socket.fire('connect');
+    await vi.advanceTimersByTimeAsync(125_000);
+    expect(socket.emitted).toContainEqual({ event: 'renew', payload: { ticket: 'tkt' } });
+    expect(socket.disconnected).toBe(false);
+    socket.ackWith = { success: false };
+    const renewals = socket.emitted.length;
+    await vi.advanceTimersByTimeAsync(125_000);
+    expect(socket.emitted.length).toBeGreaterThan(renewals);
+    expect(socket.disconnected).toBe(true);
+    setup.transport.dispose!();
   });
 });
 
