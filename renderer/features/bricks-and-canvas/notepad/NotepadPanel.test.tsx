@@ -123,4 +123,19 @@ describe('changes by other writers', () => {
       vi.useRealTimers();
     }
   });
+  it('starts no read while something typed is unsaved', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      await render('a');
+      await act(async () => paths.calls.get('a')!.resolve('/notes/a.md'));
+      await act(async () => reads.calls.get('a')!.resolve('first words'));
+      reads.calls.clear();
+      const view = EditorView.findFromDOM(host.querySelector('.cm-editor') as HTMLElement)!;
+      act(() => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'typed here' } }));
+      await act(async () => void vi.advanceTimersByTime(REREAD_MS));
+      expect(reads.calls.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
