@@ -71,9 +71,10 @@ describe('the chosen space', () => {
     homes: {},
   };
 
-  it.each([
-    ['a failed read of a space left before it answered shows no error', true, []],
-    ['a failed read of the space still chosen shows why', false, [{ tone: 'error', message: 'The space could not be read.' }]],
+  it.each<[string, 'space' | 'section' | null, unknown[]]>([
+    ['a failed read of a space left before it answered shows no error', 'space', []],
+    ['a failed read answered after the section closed, its panel still open, shows no error', 'section', []],
+    ['a failed read of the space still chosen shows why', null, [{ tone: 'error', message: 'The space could not be read.' }]],
   ])('%s', async (_name, leave, shown) => {
     const notices: unknown[] = [];
     let failFirst!: (error: Error) => void;
@@ -97,7 +98,9 @@ describe('the chosen space', () => {
       />,
     );
     expect(failFirst).toBeTypeOf('function');
-    if (leave) await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
+    if (leave === 'space') await screen.click(screen.host.querySelector('li[data-space="mem-0123456789cd"] button'));
+    // Another tab of the company panel: the section goes, the panel keeping the notice stays.
+    if (leave === 'section') await screen.render(<p>Tuvos</p>);
     await act(async () => failFirst(new Error('The space could not be read.')));
     expect(notices).toEqual(shown);
   });
