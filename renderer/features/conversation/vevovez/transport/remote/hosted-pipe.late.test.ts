@@ -460,6 +460,25 @@ describe('the live socket of a company conversation', () => {
     setup.transport.dispose!();
   });
 
+  it('drops a live event at or behind the cursor and shows the next one', async () => {
+    const setup = heldSetup({ organizationId: 'org-1' });
+    setup.service.addEvent('s1', { eventType: 'text_delta', payload: { delta: 'read before' } });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(2_500);
+    const socket = setup.live.last();
+    socket.fire('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    const at = setup.service.requestsTo('/sessions/s1/events').length;
+    const live = (sequence: number, delta: string) => ({ id: `live-${sequence}-${delta}`, sequence, modeName: 'scout', threadId: 's1', eventType: 'text_delta', payload: { delta } });
+    socket.fire('session_event', live(1, 'at the cursor'));
+    socket.fire('session_event', live(2, 'next in line'));
+    const said = JSON.stringify(setup.events);
+    expect(said).not.toContain('at the cursor');
+    expect(said).toContain('next in line');
+    expect(setup.service.requestsTo('/sessions/s1/events')).toHaveLength(at);
+    setup.transport.dispose!();
+  });
+
   it('passes on a space change of its own company only', async () => {
     const setup = await connected();
     const socket = setup.live.last();
