@@ -163,6 +163,24 @@ describe('ReleaseConsoleView', () => {
     expect(bridge.releaseConsole.fetchInventory).toHaveBeenCalledTimes(2);
   });
 
+  it('shows the running job its own progress until its reply comes', async () => {
+    let reply: (value: unknown) => void = () => {};
+    bridge.releaseConsole.publishSelection.mockImplementationOnce(
+      ((request: Record<string, unknown>) => {
+        bridge.emit({ jobId: request.jobId, target: 'beta', status: 'running', message: 'Copying', completed: 1, total: 2 });
+        return new Promise((resolve) => (reply = resolve));
+      }) as never,
+    );
+    await mount();
+    await choose(select(row('beta'), 'beta daemon update policy'), 'on_restart');
+    await click(within(row('beta'), 'Publish'));
+    await settle();
+    expect(row('beta').querySelector('.distribute-feedback')!.textContent).toBe('Copying (1/2)');
+    await act(async () => reply({ ok: true, result: { publishedKeys: ['a'], archivedKeys: [], durationMs: 1000 } }));
+    await settle();
+    expect(row('beta').querySelector('.distribute-feedback')!.textContent).toMatch(/^Published selected builds · 1 file/);
+  });
+
   it('sends only the builds that differ, shows the refusal on the row, and ignores progress for other targets', async () => {
     bridge.releaseConsole.publishSelection.mockResolvedValueOnce({ ok: false, error: 'The channel changed. Refresh before publishing.' } as never);
     await mount();
