@@ -243,6 +243,20 @@ describe('answers of a move or a ticket the conversation no longer wants', () =>
     expect(setup.asked.slice(sent).map((request) => request.path)).toEqual([]);
   });
 
+  it('a move whose history the host answers as recovering stays on the session shown and says to try again', async () => {
+    const setup = heldSetup();
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.service.overrides.set('/sessions/s2/events', () => ({ success: true, stale: true, events: [], hasMore: false }));
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.service.requestsTo('/sessions/s2/events').length).toBeGreaterThanOrEqual(1);
+    expect(JSON.stringify(setup.events)).toContain('The conversation is reconnecting. Try again.');
+    expect(setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id)).not.toContain('s2');
+    expect(JSON.stringify(setup.events.filter((event) => event.type === 'replay_history'))).not.toContain('Other');
+    setup.transport.dispose!();
+  });
+
   it('a history whose events page says the host is recovering is not shown', async () => {
     const setup = heldSetup();
     await setup.transport.create('roru-vazu', [], {});
