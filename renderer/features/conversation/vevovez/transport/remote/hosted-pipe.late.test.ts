@@ -210,6 +210,29 @@ describe('answers of a move or a ticket the conversation no longer wants', () =>
     setup.transport.dispose!();
   });
 
+  it('a picker move whose picker was closed before its history came is not made', async () => {
+    const setup = heldSetup();
+    setup.service.onInput = () => ({ delivery: { addressed: true, transport: 'company-chat-control', control: { display: 'sessions' } } });
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.write({ type: 'message', content: 'show sessions', client_message_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events).toContainEqual(expect.objectContaining({ type: 'surface', surface: expect.objectContaining({ surfaceType: 'sessions' }) }));
+    setup.hold();
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'resume_session', targetId: 's2' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s2/context').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    setup.write({ type: 'surface_action', surfaceType: 'sessions', action: 'close' });
+    for (const prefix of ['/sessions/s2/messages', '/sessions/s2/events']) {
+      await vi.advanceTimersByTimeAsync(0);
+      setup.take(prefix).answer(true);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.filter((event) => event.type === 'session_info').map((event) => event.session_id)).not.toContain('s2');
+    setup.transport.dispose!();
+  });
+
   it('a live ticket answered after the panel was hidden opens no socket', async () => {
     const setup = heldSetup({ organizationId: 'org-1' });
     await setup.transport.create('roru-vazu', [], {});
