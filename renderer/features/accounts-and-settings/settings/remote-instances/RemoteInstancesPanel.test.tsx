@@ -486,6 +486,15 @@ describe('Remote Instances screen', () => {
     expect(buttonNamed('Enter code', row('r-ec2')) !== undefined).toBe(stillWaiting);
   });
 
+  it('a sign-in status from Codex shows no Claude wait and no notice', async () => {
+    const { client, emit } = fakeClient(listing([EC2]));
+    await render(client);
+    // The status is read as the bridge hands it over, whatever provider it names.
+    await emit({ remote_id: 'r-ec2', provider: 'codex', stage: 'sign_in_restarted', message: 'Fresh page.', retryable: true } as unknown as ModelOauthStatus);
+    expect(buttonNamed('Enter code', row('r-ec2'))).toBeUndefined();
+    expect(notice()).toBeNull();
+  });
+
   const backups = (count: number) => Array.from({ length: count }, (_, i) => ({ backup_id: `b${i + 1}`, state: 'complete', created_at: '2026-05-01T10:00:00Z' }));
   it.each([
     ['one completed backup asks no number', backups(1), [], 'Cloud is restoring from b1.', 0],
