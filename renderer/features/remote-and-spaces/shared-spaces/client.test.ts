@@ -99,6 +99,16 @@ describe('applying Space answers', () => {
     expect(panelsOf(kit, 'shared').map((p) => p.id)).toEqual(['p1', 'p2']);
   });
 
+  it.each([
+    ['records the revision of a complete apply', 'shared', [{ sessionId: 's1', role: 'host' }], 2],
+    ['keeps the revision before while layout changes wait for the space', 'home', [{ sessionId: 's1', role: 'host' }, { sessionId: 's9' }], 1],
+  ])('an apply of an answer to a member change %s', (_name, active, panels, revision) => {
+    seed(kit, [localSpace('home', [terminal('t0')]), localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') })])], active);
+    kit.client.appliedSpaceRevisions.set(KEY, 1);
+    kit.client.applyAndRecordWhenComplete(spaceAnswer({ rev: 2, panels }) as never);
+    expect(kit.client.appliedSpaceRevisions.get(KEY)).toBe(revision);
+  });
+
   it("closing another person's panel that is the only panel of the active layout keeps it unbound", () => {
     seed(kit, [localSpace('shared', [conversation('p2', 's2', { vevovezSharedSpace: binding('collaborator') })])], 'shared');
     const result = kit.client.applySharedSpaceAnswer(spaceAnswer({ rev: 2, panels: [] }) as never, true);
