@@ -105,7 +105,7 @@ describe('applying Space answers', () => {
   ])('an apply of an answer to a member change %s', (_name, active, panels, revision) => {
     seed(kit, [localSpace('home', [terminal('t0')]), localSpace('shared', [conversation('p1', 's1', { vevovezSharedSpace: binding('host') })])], active);
     kit.client.appliedSpaceRevisions.set(KEY, 1);
-    kit.client.applyAndRecordWhenComplete(spaceAnswer({ rev: 2, panels }) as never);
+    kit.client.applyAndRecordWhenComplete(spaceAnswer({ rev: 2, panels: panels as never }) as never);
     expect(kit.client.appliedSpaceRevisions.get(KEY)).toBe(revision);
   });
 
