@@ -201,6 +201,29 @@ describe('provider switch', () => {
   });
 });
 
+describe('a refresh over a provider switch', () => {
+  type Pending = { resolve: (value: unknown) => void; reject: (cause: unknown) => void };
+  it.each([
+    ['fails', (answer: Pending) => answer.reject(new Error('Roru box went away'))],
+    ['lists teams that failed', (answer: Pending) => answer.resolve(modes('scout'))],
+  ])("shows no failure of roru-vazu's refresh on openclaw when it %s after the switch", async (_name, settle) => {
+    const answer: Pending = { resolve: () => {}, reject: () => {} };
+    const duve = fakeRuntime({
+      listModes: () => new Promise((resolve, reject) => Object.assign(answer, { resolve, reject })),
+      listTeams: () => ({ success: false, error: 'Roru teams went away' }),
+    });
+    const claw = fakeRuntime({ daemonStatus: () => new Promise(() => undefined) });
+    const getProvider = (id: string) => ({ ...registry.get(id as never), runtime: id === 'openclaw' ? claw : duve, configured: true });
+    await act(async () => root.render(<AiWorkspace visible services={{ getProvider, providerOptions, runtimeUpdates: null }} />));
+    await advance(400);
+    expect(duve.listModes).toHaveBeenCalledTimes(1);
+    await act(async () => useAppStore.setState({ activeAiProvider: 'openclaw' } as never));
+    await act(async () => settle(answer));
+    expect(host.querySelector('.ai-workspace-banner.error')).toBeNull();
+    expect(text()).not.toContain('went away');
+  });
+});
+
 describe("the daemon status over a provider switch", () => {
   it.each([
     ['known before the switch', false],
