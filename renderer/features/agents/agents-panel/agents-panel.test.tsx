@@ -506,6 +506,20 @@ describe('frame', () => {
     expect(text()).not.toContain('No tuvos found');
   });
 
+  it('keeps the roster read last when a later refresh of the same place fails, and says why in the banner', async () => {
+    let fail = false;
+    const runtime = fakeRuntime({ listModes: () => (fail ? Promise.reject(new Error('The runtime went away.')) : { success: true, modes: [] }) });
+    await render({}, { 'roru-vazu': runtime });
+    await advance(3_000);
+    expect(text()).toContain('No tuvos found');
+    fail = true;
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    await advance(0);
+    expect(host.querySelector('.agents-panel-error')?.textContent).toContain('The runtime went away.');
+    expect(text()).toContain('No tuvos found');
+    expect(text()).not.toContain('Could not list the tuvos');
+  });
+
   it('with one agent forced and no list, says the roster is loading, or why it could not be read, instead of asking to select an agent', async () => {
     let answer: (value: unknown) => void = () => undefined;
     await render({ forcedModeName: 'scout', hideModeSelector: true }, { 'roru-vazu': fakeRuntime({ listModes: () => new Promise((resolve) => (answer = resolve)) }) });
