@@ -240,6 +240,44 @@ describe('graph scene', () => {
     expect(kinds()).toEqual(flat);
     graph.teardown();
   });
+  it.each(['2d', '3d'] as const)('in %s moves the camera over its frames to show every node once the fit delay has passed', async (view) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let clock = 0;
+    const graph = setUpGraphScene({
+      container: document.createElement('div'), viewMode: () => view, load: async () => data(), onHover() {}, onHoverEnd() {}, onSelect() {}, onContextMenu() {},
+      createRenderer: () => ({ domElement: document.createElement('canvas'), setPixelRatio() {}, setSize() {}, render() {}, dispose() {} }),
+      fitDelayMs: 100, now: () => clock,
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      const { camera, objects } = graph.state;
+      const inView = () => {
+        camera.updateMatrixWorld();
+        return [...objects.values()].every(({ solid }) => {
+          const at = solid.position.clone().project(camera);
+          return Math.abs(at.x) <= 1 && Math.abs(at.y) <= 1 && at.z > -1 && at.z < 1;
+        });
+      };
+      await vi.advanceTimersByTimeAsync(99);
+      expect(graph.state.moving).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(graph.state.moving).toBe(1);
+      const start = camera.position.clone();
+      clock = 250;
+      stepFrames(1);
+      const halfway = camera.position.clone();
+      expect(halfway.equals(start)).toBe(false);
+      clock = 500;
+      stepFrames(1);
+      expect(camera.position.equals(halfway)).toBe(false);
+      expect(graph.state.moving).toBe(0);
+      expect(inView()).toBe(true);
+    } finally {
+      graph.teardown();
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the hover card once while the pointer rests on a node, frame after frame', async () => {
     const onHover = vi.fn();
     const { scene: graph } = await scene('2d', null, onHover);
