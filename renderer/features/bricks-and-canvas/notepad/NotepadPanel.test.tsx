@@ -101,9 +101,10 @@ describe('the notepad of a space', () => {
 
 describe('changes by other writers', () => {
   it.each([
-    ['shows the file as read again while nothing is unsaved', false, 'changed elsewhere'],
-    ['drops a read answered after the person typed, keeping what they typed', true, 'typed here'],
-  ])('%s', async (_name, typed, shown) => {
+    ['shows the file as read again while nothing is unsaved', false, 'changed elsewhere', 'changed elsewhere'],
+    ['drops a read answered after the person typed, keeping what they typed', true, 'changed elsewhere', 'typed here'],
+    ['keeps the text shown when the read answers no text', false, null, 'first words'],
+  ])('%s', async (_name, typed, answer, shown) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     try {
       await render('a');
@@ -117,8 +118,25 @@ describe('changes by other writers', () => {
         const view = EditorView.findFromDOM(host.querySelector('.cm-editor') as HTMLElement)!;
         act(() => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'typed here' } }));
       }
-      await act(async () => reads.calls.get('a')!.resolve('changed elsewhere'));
+      await act(async () => reads.calls.get('a')!.resolve(answer as string));
       expect(editors()).toEqual([shown]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves the caret where it was when the file read again is unchanged', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      await render('a');
+      await act(async () => paths.calls.get('a')!.resolve('/notes/a.md'));
+      await act(async () => reads.calls.get('a')!.resolve('first words'));
+      const view = EditorView.findFromDOM(host.querySelector('.cm-editor') as HTMLElement)!;
+      act(() => view.dispatch({ selection: { anchor: 5 } }));
+      reads.calls.clear();
+      await act(async () => void vi.advanceTimersByTime(REREAD_MS));
+      await act(async () => reads.calls.get('a')!.resolve('first words'));
+      expect([view.state.doc.toString(), view.state.selection.main.head]).toEqual(['first words', 5]);
     } finally {
       vi.useRealTimers();
     }
