@@ -322,6 +322,18 @@ describe('RemoteRolloutPanel', () => {
   });
 
   it.each([
+    ['without a record', { jobId: 'remote-rollout-x', phase: 'building', message: 'Building image' }],
+    ['with a record without a job id', { record: { ...record('x', 'active'), jobId: undefined } }],
+    ['with a record whose job id is not text', { record: { ...record('x', 'failed', { error: 'Health check failed' }), jobId: 7 } }],
+  ])('takes no rollout progress %s', async (_name, event) => {
+    await mount();
+    await act(async () => bridge.emitRollout(event));
+    expect(button(panel(), 'Build image & deploy').disabled).toBe(false);
+    expect(panel().querySelectorAll('.remote-rollout-receipt')).toHaveLength(1);
+    expect(panel().querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it.each([
     ['an answer without a record', { ok: false }, 'Remote rollout did not return a durable status record.'],
     ['a refusal with the active record', { ok: false, record: record('remote-rollout-other', 'active'), error: 'EAST already has an active rollout.' }, 'EAST already has an active rollout.'],
   ])('shows %s', async (_name, answer, message) => {
