@@ -88,6 +88,30 @@ describe('answers of the session the transport left', () => {
     expect(setup.events.filter((event) => event.type === 'session_info').at(-1)).toMatchObject({ session_id: 's2' });
   }
 
+  it('a run end whose history is answered after the close and past the reply wait says nothing of a missing reply', async () => {
+    const setup = heldSetup();
+    await setup.transport.create('roru-vazu', [], {});
+    await vi.advanceTimersByTimeAsync(0);
+    setup.write({ type: 'message', content: 'hello', client_message_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.service.addEvent('s1', { eventType: 'activation_end', clientMessageId: 'c1' });
+    setup.hold();
+    await vi.advanceTimersByTimeAsync(2_500);
+    setup.take('/sessions/s1/events').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const history = setup.take('/sessions/s1/messages');
+    setup.transport.dispose!();
+    const shown = setup.events.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    history.answer(true);
+    for (let round = 0; round < 10 && setup.held.length > 0; round += 1) {
+      setup.held.shift()!.answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(shown)).toEqual([]);
+  });
+
   it('a history answered after the close shows nothing', async () => {
     const setup = await leftS1();
     setup.service.session('s1', { duveOwner: 'remote:r1', messages: [{ id: 'm0', role: 'assistant', content: 'Welcome' }, { id: 'm1', role: 'assistant', content: 'late-of-s1' }] });

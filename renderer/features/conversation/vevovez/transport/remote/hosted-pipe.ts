@@ -387,7 +387,11 @@ export function createHostedPipe(endpoint: RemoteEndpoint, release: () => void =
         recovering = false;
         emit({ type: 'ready', turn_active: tracker.turnActive });
       }
-      if ((endSeen || tracker.pendingCompletion) && !page.hasMore) await refreshHistory();
+      if ((endSeen || tracker.pendingCompletion) && !page.hasMore) {
+        await refreshHistory();
+        // The history may come after the close or a move; the reply it lacked is no longer this pipe's to report.
+        if (session !== sessionId || disposed) return;
+      }
       if (
         tracker.pendingCompletion &&
         tracker.completionAt !== null &&
