@@ -580,6 +580,23 @@ describe('handover and close', () => {
     second.session.close();
   });
 
+  it('lets the session before forget its confirmed request id when a session closed while waiting for it', async () => {
+    let confirm: (answer: unknown) => void = () => undefined;
+    const h = harness({ '/api/consumer/live/avatar/close': () => new Promise((resolve) => (confirm = resolve)) });
+    await h.live();
+    h.session.close();
+    const second = harness();
+    const started = second.session.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    second.session.close();
+    expect(await started).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(second.requests.filter((r) => r.path === '/api/consumer/live/avatar')).toHaveLength(0);
+    confirm({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sessionStorage.getItem('duve-live-avatar-request:acct-1')).toBeNull();
+  });
+
   it('takes no stored request id that is not one', async () => {
     sessionStorage.setItem('duve-live-avatar-request:acct-1', 'not-a-request-id');
     const h = harness();
