@@ -162,3 +162,41 @@ describe('the end of a gesture hold', () => {
     expect(motions).toEqual([WAVE_PHRASE, 'nods once', SETTLE]);
   });
 });
+
+describe('a motion held inside the motion gap', () => {
+  /** A face on a hand-driven clock whose motions must stay 3 s apart, with cue answers the test gives. */
+  function gapped(gap = 3_000) {
+    const face = clockedHost();
+    const answers: Array<(answer: unknown) => void> = [];
+    const host: DirectionHost = { ...face.host, motionGapMs: () => gap, cue: () => new Promise((resolve) => answers.push(resolve)) };
+    const direction = new AvatarDirection(host);
+    direction.configure({ performance: 'cues', performance_settle: SETTLE });
+    return { ...face, direction, answers };
+  }
+
+  it('is sent when it is a settle that waited longer than 1.5 s: only a cue goes stale', () => {
+    const face = gapped(5_000);
+    face.advance(10_000);
+    expect(face.direction.performGesture('wave', 2_000)).toBe(true);
+    // The settle is due 3.2 s after the gesture, inside the 5 s gap, and waits 1.8 s for it.
+    face.advance(20_000);
+    expect(face.motions).toEqual([WAVE_PHRASE, SETTLE]);
+  });
+
+  it.each([
+    ['is sent when it is a cue and the gap ends 1.5 s after it was offered', 1_500, ['nods warmly', 'leans in']],
+    ['is dropped when it is a cue that waited longer than 1.5 s', 1_499, ['nods warmly']],
+  ])('%s', async (_name, offeredAt, motions) => {
+    const face = gapped();
+    face.advance(10_000);
+    face.direction.transcript('assistant', 'Well, here is what I found for you today. ', 'g1');
+    face.answers[0]!({ cue: 'nod', phrase: 'nods warmly' });
+    await flush();
+    face.direction.transcript('assistant', 'And then there is the second part of it. ', 'g1');
+    face.advance(10_000 + offeredAt);
+    face.answers[1]!({ cue: 'lean', phrase: 'leans in' });
+    await flush();
+    face.advance(20_000);
+    expect(face.motions).toEqual(motions);
+  });
+});
