@@ -122,6 +122,17 @@ describe('composer text model', () => {
     expect(renderer.inputHistory).toEqual(['from second']);
   });
 
+  it('reads the same history path again for another owner, and not again for the same one', async () => {
+    const { renderer } = setup();
+    const reads: string[] = [];
+    await setHistoryPath(renderer, '/h', async () => (reads.push('local'), '+on this desktop\n'), 'local');
+    await setHistoryPath(renderer, '/h', async () => (reads.push('again'), '+never read\n'), 'local');
+    expect(renderer.inputHistory).toEqual(['on this desktop']);
+    await setHistoryPath(renderer, '/h', async () => (reads.push('remote'), '+on the remote\n'), 'remote');
+    expect(reads).toEqual(['local', 'remote']);
+    expect(renderer.inputHistory).toEqual(['on the remote']);
+  });
+
   it('merges prompts pushed during a load after the loaded entries', async () => {
     const { renderer } = setup();
     let release: (text: string) => void = () => {};
