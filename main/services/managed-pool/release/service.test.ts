@@ -304,6 +304,22 @@ describe('run, pause and stop', () => {
     expect((await elsewhere.loadRecord(record.attemptId)).automation!.driver!.appPath).toBe('/other/vara-v');
   });
 
+  it.each([
+    ['another app', { driver: { appPath: '/home/ada/vara-v', runtimeKind: 'packaged' as const } }],
+    ['this app run another way', { driver: { appPath: '/opt/vara-v', runtimeKind: 'development' as const } }],
+    ['no app', {}],
+  ])('moves a running release driven by %s to this app when it is run here', async (_, driven) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    expect((await svc.run(runRequest(record))).success).toBe(true);
+    const stored = await svc.loadRecord(record.attemptId);
+    const { driver: _mine, ...automation } = stored.automation!;
+    stored.automation = { ...automation, ...driven };
+    await svc.persist(stored);
+    expect(await svc.run(runRequest(record))).toMatchObject({ success: true, message: 'Rollout running automatically.' });
+    expect((await svc.loadRecord(record.attemptId)).automation).toMatchObject({ enabled: true, driver: { appPath: '/opt/vara-v', runtimeKind: 'packaged' } });
+  });
+
   it('runs no candidate that fails its check now, and leaves automation off', async () => {
     const record = (await service().start()).snapshot!.record!;
     const before = await ticketFiles();
