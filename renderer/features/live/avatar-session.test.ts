@@ -679,6 +679,27 @@ describe('direction', () => {
     h.session.close();
   });
 
+  it('stops the paced audio at once when a phrase it reached cannot be sent', async () => {
+    const h = harness({ '/api/consumer/live/avatar': () => record({ performance: 'reply_text', capabilities: { motion_gap_ms: 0 } }) });
+    await h.live();
+    h.session.sendAudio(speech(400));
+    for (const piece of ['Hello there. ', 'How are you?']) h.session.transcript('assistant', piece, 'g1');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(phrases(h.socket()).map((p) => p.content)).toEqual(['Hello there.']);
+    // As a browser's socket: closing once asked to close, and what is sent while closing is dropped.
+    const ws = h.socket();
+    const send = ws.send.bind(ws);
+    ws.close = () => void (ws.readyState = 2);
+    ws.send = (data) => {
+      if (ws.readyState !== 1) return;
+      if (typeof data === 'string' && JSON.parse(data).type === 9) throw new Error('control stream failed');
+      send(data);
+    };
+    expect(() => h.session.sendAudio(speech(2_000))).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.fallbacks.map((f) => f.reason)).toEqual(['Avatar control stream failed']);
+  });
+
   it('cuts a long reply without punctuation at the last space before 200 characters', async () => {
     const h = harness({ '/api/consumer/live/avatar': () => record({ performance: 'reply_text' }) });
     await h.live();
