@@ -616,7 +616,8 @@ function stageKeyOf(record: ManagedRemotePoolReleaseRecord, n: number): string {
 
 describe('stale intent, burn-in start and close', () => {
   it('retires the attempt when the host follows another, else fails the stage', async () => {
-    const svc = service();
+    const readFor: string[] = [];
+    const svc = service({ readHostIntent: (remoteId) => (readFor.push(remoteId), host.readHostIntent(remoteId)) });
     const record = await passedUntil(svc, await locked(svc), 'preflight');
     host.intentError = 'account service unreachable';
     host.state = { attempt_id: 'pool-release-other-0000000000', status: 'applied' };
@@ -635,6 +636,8 @@ describe('stale intent, burn-in start and close', () => {
     });
     expect(superseded.snapshot?.record?.status).toBe('superseded');
     expect((await ticket(record)).status).toBe('cancelled');
+    // Only this attempt's own host is asked which attempt it follows.
+    expect(new Set(readFor)).toEqual(new Set(['remote-owner']));
   });
 
   it('a burn-in that failed closed fails closed again at each later advance, still as an invariant failure', async () => {
