@@ -81,6 +81,20 @@ describe('restart handshake', () => {
     expect(relaunch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['closed', true],
+    ['gone', null],
+  ] as const)('a cancel with the main window %s releases the reservation and sends it nothing', (_, destroyed) => {
+    const sent: string[] = [];
+    const win: PageTarget = { id: 1, role: 'main', isDestroyed: () => destroyed === true, send: (channel) => void sent.push(channel) };
+    const processes = { anyActive: () => false, anyBusy: () => false, allRestartable: () => true, stopAll: async () => true, setReserved: vi.fn() };
+    const workspace = new RestartWorkspace({ registry: new ChannelRegistry(), getMainWindow: () => (destroyed === null ? null : win), isQuitting: () => false, processes });
+    workspace.cancel();
+    expect(sent).toEqual([]);
+    expect(processes.setReserved).toHaveBeenCalledWith(false);
+    expect(workspace.isReserved).toBe(false);
+  });
+
   it('is refused while panels are busy, and relaunches once drafts are saved', async () => {
     const busy = setup('confirm', true);
     expect(await restartRuntime({ workspace: busy.workspace, processes: busy.processes, isQuitting: () => false, prepareManualRestartProgress: async () => undefined, relaunchAndQuit: async () => undefined })).toEqual({ success: false, error: RESTART_BUSY });
