@@ -65,7 +65,7 @@ async function scene(
 }
 
 describe('graph scene', () => {
-  it.each(['2d', '3d'] as const)('in %s releases every geometry it replaces and, at teardown, all it drew', async (view) => {
+  it.each(['2d', '3d'] as const)('in %s releases every geometry it replaces and, at teardown, all it drew, asking no frame after it', async (view) => {
     const { scene: graph, geometries, disposeCalls } = await scene(view);
     graph.focusNode(graph.state.nodes.get('endeavor:launch')!);
     const seen = new Set<THREE.BufferGeometry>();
@@ -81,6 +81,10 @@ describe('graph scene', () => {
     graph.teardown();
     for (const g of seen) expect(disposed.has(g)).toBe(true);
     expect([frames.size, disposeCalls()]).toEqual([0, 1]);
+    // A camera move asked of the torn-down scene does nothing.
+    graph.toggleViewMode(view === '2d' ? '3d' : '2d');
+    graph.fitAllNodes();
+    expect(frames.size).toBe(0);
   });
 
   it('in 3d refits each selection hull from frame to frame with the margin it was built with', async () => {
