@@ -171,6 +171,14 @@ describe('identity helix view', () => {
     expect(host.querySelector('.tna-dialog')).toBeNull();
   });
 
+  it.each([
+    ['is refused', { success: false, fullName: '', firstName: '', username: '', error: 'The account name could not be read.' }],
+    ['carries only blank names', { success: true, firstName: ' ', fullName: '', username: '  ' }],
+  ])('a display-name answer that %s keeps the helix labelled "user"', async (_name, answer) => {
+    await mount({ bridge: bridge({ getUserDisplayName: async () => answer }) });
+    expect(host.querySelector('.tna-label-identity')?.textContent).toBe('user');
+  });
+
   it('tells an empty document on disk from a missing one', async () => {
     const recorded: Recorded = { calls: [], files: new Map([['writer/tone.md', '']]) };
     await mount({ bridge: bridge({}, recorded) });
