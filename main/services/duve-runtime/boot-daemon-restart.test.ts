@@ -157,6 +157,12 @@ describe('boot-time daemon step', () => {
       expect(h.events.filter((e) => e.startsWith('policy') || e === 'restart')).toEqual(['restart']);
     });
 
+    it('is kept for a running daemon that reports no installation at all, as an older daemon does', async () => {
+      const h = harness({ running: true, state: { runtime_installation: null }, update: update('on_restart') });
+      await run(h);
+      expect(h.events.filter((e) => e.startsWith('policy') || e === 'restart')).toEqual(['policy:restart']);
+    });
+
     it('is kept for a daemon of the packaged runtime, its Python named relative to the working folder', async () => {
       const relative = path.relative(process.cwd(), launch.commandPath);
       const h = harness({ running: true, state: { runtime_installation: { python_bin: relative } }, update: update('on_restart') });
