@@ -187,6 +187,34 @@ it('confirms a control, repeats its request id after a failure and reloads on su
   expect(onClose).toHaveBeenCalledTimes(1);
 });
 
+it.each<[string, Record<string, unknown>, (button: (label: string) => HTMLButtonElement | undefined) => Promise<void>]>([
+  ['a confirmed Pause', { work_policy: policy, state_revision: 7, controls: ['pause'] }, async (find) => {
+    await act(async () => find('Pause')!.click());
+    await act(async () => find('Confirm')!.click());
+  }],
+])('%s answered after the dialog closed asks the runtime nothing more', async (_name, fields, start) => {
+  const refresh = vi.fn(async () => undefined);
+  (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { objectiveApprovals: { refresh } };
+  let answer: (value: Answer) => void = () => undefined;
+  const { calls, request } = recorder((_slug, body) =>
+    body.progress ? { success: true, nodes: [{ slug: 'a', title: 'Ship it', ...fields }] } : new Promise<Answer>((resolve) => (answer = resolve)),
+  );
+  try {
+    await mount(request);
+    await start(button);
+    await flush();
+    const asked = calls.length;
+    expect(calls.at(-1)![1].progress).toBeUndefined();
+    act(() => root.render(<></>));
+    await act(async () => answer({ success: true }));
+    await flush();
+    expect(calls).toHaveLength(asked);
+    expect(refresh).not.toHaveBeenCalled();
+  } finally {
+    delete (globalThis as { workspaceBridge?: unknown }).workspaceBridge;
+  }
+});
+
 it('shows the details after the summary and appends earlier history until no cursor is left', async () => {
   const node = {
     slug: 'a',
