@@ -175,6 +175,15 @@ describe('account server requests', () => {
     else expect((error as Error).message).toBe('Duve account API requires HTTPS.');
   });
 
+  it('asks to sign in, and sends nothing, for an account that holds no token', async () => {
+    const send = createAccountRequest({
+      accountToken: async () => ({ account: { id: A, origin }, accessToken: '' }),
+      dropAccountToken: () => {},
+    });
+    await expect(send(A, '/api/remotes')).rejects.toMatchObject({ message: 'Sign in to your Duve account.', status: 401 });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('refuses a known unsafe origin before reading the token', async () => {
     const send = createAccountRequest({
       accountToken: async () => {
