@@ -141,3 +141,26 @@ describe('confirming a test server request', () => {
     expect(operationConfirmationError({ op: 'test-host-create' }, { operation: { test_host: { state: 'requested' } } })).toBe(unconfirmed);
   });
 });
+
+describe('confirming a controller update and a starting channel', () => {
+  const noReceipt = 'The service did not return a controller update receipt. Refresh before retrying.';
+  const notSaved = 'The service did not confirm the starting channel was saved. Refresh and try again.';
+  const update: PoolOperationInput = { op: 'controller-update', host_label: 'c1', controller_release: 'r2' };
+  const channel: PoolOperationInput = { op: 'cell-channel', host_label: 'c2', channel: 'beta' };
+  const hosts = [
+    { host_label: 'c1', starting_channel: 'beta' },
+    { host_label: 'c2', starting_channel: 'stable' },
+  ];
+  it.each<[string, PoolOperationInput, PoolOperationReply, string]>([
+    ['an update with its receipt', update, { operation: { controller_update: { op_id: 'op-1', host_label: 'c1', controller_release: 'r2' } } }, ''],
+    ['an update without a receipt', update, { operation: {} }, noReceipt],
+    ['a reply with no operation', update, {}, noReceipt],
+    ['a channel the asked cell shows', channel, { operation: { state: 'saved' }, infrastructure: { hosts: [hosts[0], { ...hosts[1], starting_channel: 'beta' }] } }, ''],
+    ['a channel only another cell shows', channel, { operation: { state: 'saved' }, infrastructure: { hosts } }, notSaved],
+    ['a channel shown but not saved', channel, { operation: { state: 'queued' }, infrastructure: { hosts: [{ host_label: 'c2', starting_channel: 'beta' }] } }, notSaved],
+    ['a saved channel with no infrastructure listed', channel, { operation: { state: 'saved' } }, notSaved],
+    ['a saved channel with no cell listed', channel, { operation: { state: 'saved' }, infrastructure: {} }, notSaved],
+  ])('%s', (_name, input, reply, error) => {
+    expect(operationConfirmationError(input, reply)).toBe(error);
+  });
+});
