@@ -192,6 +192,9 @@ it.each<[string, Record<string, unknown>, (button: (label: string) => HTMLButton
     await act(async () => find('Pause')!.click());
     await act(async () => find('Confirm')!.click());
   }],
+  ['a resent approval notification', { recovery: { actions: ['approvals'], approval_request: { request_id: 'r1', can_resend: true, status: 'pending' } } }, async (find) => {
+    await act(async () => find('Resend notification')!.click());
+  }],
 ])('%s answered after the dialog closed asks the runtime nothing more', async (_name, fields, start) => {
   const refresh = vi.fn(async () => undefined);
   (globalThis as { workspaceBridge?: unknown }).workspaceBridge = { objectiveApprovals: { refresh } };
