@@ -165,7 +165,7 @@ describe('duve:account-page', () => {
     const { call, requests } = setup({
       accountRequest: async () => {
         if (fail) throw new AccountRequestError('Account request timed out.');
-        return { success: true, workspaces: [{ id: 'acme', name: 'Acme', role: 'admin' }, { id: 'beta', name: 'Beta' }] };
+        return { success: true, workspaces: [{ id: 'acme', name: 'Acme', role: 'admin' }, { id: 'beta', name: 'Beta' }, { id: 'gamma', name: 'Gamma', role: 1 }] };
       },
     });
     expect(await call({ action: 'overview', accountId: A })).toEqual({
@@ -173,6 +173,8 @@ describe('duve:account-page', () => {
       organizations: [
         { id: 'acme', name: 'Acme', role: 'admin' },
         { id: 'beta', name: 'Beta', role: 'member' },
+        // A role that is not text is no role the page knows.
+        { id: 'gamma', name: 'Gamma', role: 'member' },
       ],
     });
     expect(requests).toEqual(['/api/account/contexts?workspaces=1']);
