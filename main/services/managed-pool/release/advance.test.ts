@@ -443,6 +443,15 @@ describe('host commands and polling', () => {
     expect(await svc.stop(stop)).toMatchObject({ success: false, error: 'Release response changed the accepted command identity.', reasonCode: 'safe_stop_failed' });
   });
 
+  it('refuses an accepted command whose id is not one plain name, asking for no poll', async () => {
+    const svc = service();
+    const record = await passedUntil(svc, await locked(svc), 'stage_controller');
+    host.script('pool-release-stage', { acceptedPolls: 1, commandId: 'cmd-7/../cmd-8', receipt: RECEIPTS['pool-release-stage'] });
+    expect(await svc.advance(ask(record, 'stage_controller'))).toMatchObject({ success: false });
+    expect(sent('pool-release-stage').map((r) => fieldsOf(r).command_id)).toEqual([undefined]);
+    expect(JSON.stringify(stageFor(await svc.loadRecord(record.attemptId), 'stage_controller').evidence)).toContain('Accepted release action has no stable command identity.');
+  });
+
   it('leaves a command still running after 35 minutes to the evidence read, then recovers its receipt', async () => {
     const svc = service({
       remoteCommand: (async (request: Omit<FakeHostRequest, 'timeoutMs'>, timeoutMs: number) => {
