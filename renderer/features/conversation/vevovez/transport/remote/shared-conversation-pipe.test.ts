@@ -289,6 +289,31 @@ describe('shared conversation transport', () => {
     });
   });
 
+  it('an invited panel whose conversation is gone fails to start and creates none', async () => {
+    const transport = createSharedConversationPipe({ ...endpoint('conv-gone'), conversationInvitationToken: 'inv-1' }, () => {}, {
+      credential: goodCredential,
+      socketFactory: wsSocketFactory,
+    });
+    transports.push(transport);
+    await expect(transport.create('roru-vazu', [], {})).rejects.toThrow();
+    expect(host.requests.find((request) => request.frame.type === 'join')?.frame).toMatchObject({ invitation_token: 'inv-1' });
+    expect(host.requests.map((request) => request.frame.type)).not.toContain('create');
+  });
+
+  it('an older panel closed after the newer one left the conversation still ends and releases', async () => {
+    host.conversation('conv-1');
+    const release = vi.fn();
+    const older = createSharedConversationPipe(endpoint(), release, { credential: goodCredential, socketFactory: wsSocketFactory });
+    transports.push(older);
+    await older.create('roru-vazu', [], {});
+    const newer = open();
+    await newer.create('roru-vazu', [], {});
+    await newer.close('conversation:conv-1');
+    expect(readSharedConversationState(endpoint())).toBeNull();
+    expect(await older.close('conversation:conv-1')).toEqual({ success: true });
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
   it('discovers the conversation bound to a session', async () => {
     const providers = { credential: goodCredential, socketFactory: wsSocketFactory };
     expect(await discoverHostedConversation(endpoint(), 'sess-1', providers)).toBeNull();
@@ -322,6 +347,7 @@ describe('shared conversation transport', () => {
   it.each(['host', 'collaborator', 'observer'])('takes a discovered binding with the role %s', async (role) => {
     host.discoverResult = { conversation: { conversation_id: 'conv-9', session_id: 'sess-1', role } };
     expect(await discoverHostedConversation(endpoint(), 'sess-1', { credential: goodCredential, socketFactory: wsSocketFactory })).toEqual({ conversationId: 'conv-9', sessionId: 'sess-1', role });
+    expect(await discoverHostedConversation(endpoint(), ' sess-1 ', { credential: goodCredential, socketFactory: wsSocketFactory })).toMatchObject({ sessionId: 'sess-1' });
   });
 
   it('keeps only the newest 2,000 lines produced before the panel attaches', async () => {
