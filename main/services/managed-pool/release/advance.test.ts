@@ -259,7 +259,7 @@ describe('stage execution', () => {
     expect(sent('pool-release-preflight')[0].timeoutMs).toBe(300_000);
     expect(sent('pool-release-canary')[0].timeoutMs).toBe(2_100_000);
     expect(fieldsOf(sent('pool-release-replace-canary')[0]).expected_canary_id).toBe(FIRST_CANARY);
-    expect(sent('pool-status')).toHaveLength(3);
+    expect(sent('pool-status').map((r) => r.remote_id)).toEqual(['remote-owner', 'remote-owner', 'remote-owner']);
 
     // The staging package: a fresh folder that is gone, a content-addressed key, no download address kept.
     expect(packageFolders).toHaveLength(1);
