@@ -112,6 +112,18 @@ describe('answers of the session the transport left', () => {
     expect(setup.events.slice(shown)).toEqual([]);
   });
 
+  it('an interrupt answered after the close ends no turn', async () => {
+    const setup = await leftS1();
+    setup.write({ type: 'interrupt' });
+    await vi.advanceTimersByTimeAsync(0);
+    const interrupt = setup.take('/sessions/s1/interrupt', 'POST');
+    setup.transport.dispose!();
+    const shown = setup.events.length;
+    interrupt.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(shown)).toEqual([]);
+  });
+
   it('a history answered after the close shows nothing', async () => {
     const setup = await leftS1();
     setup.service.session('s1', { duveOwner: 'remote:r1', messages: [{ id: 'm0', role: 'assistant', content: 'Welcome' }, { id: 'm1', role: 'assistant', content: 'late-of-s1' }] });
