@@ -204,6 +204,19 @@ describe('over a socket to the conversation host', () => {
     host.append('conv-2', { type: 'conversation.closed' });
     await until(() => other.connectionState === 'closed');
   });
+
+  it('ends closed, not failed, when a rejoin is answered that the conversation was closed', async () => {
+    host.conversation('conv-3');
+    const c = client('conv-3');
+    const states: string[] = [];
+    c.onState((state) => states.push(state));
+    await c.join();
+    host.failNext('join', { code: 'conversation_closed', message: 'The conversation is closed' });
+    host.closeSockets('conv-3');
+    await until(() => c.connectionState === 'closed');
+    expect(states).not.toContain('error');
+    expect(host.requests.filter((r) => r.frame.type === 'join')).toHaveLength(2);
+  });
 });
 
 describe('over HTTP through the relay', () => {
