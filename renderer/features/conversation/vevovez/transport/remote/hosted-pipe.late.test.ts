@@ -112,6 +112,25 @@ describe('answers of the session the transport left', () => {
     expect(setup.events.slice(shown)).toEqual([]);
   });
 
+  it('a message the service refuses says why, and one refused after the close says nothing', async () => {
+    const setup = await leftS1();
+    setup.write({ type: 'message', content: 'first', client_message_id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s1/input', 'POST').answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events).toContainEqual({ type: 'error', error: 'The service is busy.' });
+    setup.write({ type: 'message', content: 'second', client_message_id: 'c2' });
+    await vi.advanceTimersByTimeAsync(0);
+    const second = setup.take('/sessions/s1/input', 'POST');
+    setup.transport.dispose!();
+    const shown = setup.events.length;
+    second.answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    setup.write({ type: 'message', content: '/clear', client_message_id: 'c3' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.slice(shown)).toEqual([]);
+  });
+
   it('an interrupt answered after the close ends no turn', async () => {
     const setup = await leftS1();
     setup.write({ type: 'interrupt' });
