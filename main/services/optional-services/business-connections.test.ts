@@ -373,6 +373,15 @@ describe('Jira', () => {
   });
 
   it.each([
+    ['status', 'GET', '/api/jira/connected', { success: true, connected: false, sites: [] }, () => getJiraOAuthStatus(jiraDeps('jira-account-token'))],
+    ['disconnect', 'POST', '/api/jira/disconnect', { success: true, site_url: site }, () => disconnectJiraSite(site, jiraDeps('jira-account-token'))],
+  ])('signed in, the Jira %s carries the account bearer token', async (_name, method, path, json, run) => {
+    service.route(method, path, { json });
+    expect(await run()).toMatchObject({ success: true });
+    expect(service.requests.map((r) => [r.path, r.headers.authorization])).toEqual([[path, 'Bearer jira-account-token']]);
+  });
+
+  it.each([
     [' HTTPS://Acme.Atlassian.net// ', 'https://acme.atlassian.net'],
     ['https://acme.atlassian.net/wiki', null],
     ['https://acme.atlassian.net:8443', null],
