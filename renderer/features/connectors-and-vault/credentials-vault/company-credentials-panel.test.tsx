@@ -211,6 +211,28 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(screen.host.querySelector('.company-credentials > .vault-notice--error')?.textContent).toBe('Error: Globex is unreachable.');
   });
 
+  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string, string[]]>([
+    ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.', ['GET /api/smb/acme/credentials']],
+    ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.', []],
+  ])('a save %s after the person left the company and came back is reported there', async (_case, settleSave, report, reloads) => {
+    answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
+    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
+    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
+    await open({ selectedDomain: ACME });
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'ACME_KEY');
+    await type(screen.field('Value'), 'v');
+    await screen.click(screen.button('save credential'));
+    await open({ selectedDomain: GLOBEX });
+    await open({ selectedDomain: ACME });
+    expect(row('STRIPE_KEY')).toBeTruthy();
+    const asked = bridge.requests.length;
+    settleSave(save);
+    await screen.flush();
+    expect(notice()).toBe(report);
+    expect(bridge.requests.slice(asked).map(key)).toEqual(reloads);
+  });
+
   it('shows no failure of a directory that fails after the company changed', async () => {
     let failAcme: (error: Error) => void = () => undefined;
     answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((_resolve, reject) => (failAcme = reject));

@@ -142,19 +142,27 @@ export function CompanyCredentialsPanel({ domain, deploymentOptions, onDeploymen
   const spaceSignIns = useWebsiteSignIns(answer ? spaceAccess : undefined, `${organizationId}:${spaceId}:${signInDuve}`, true, { confirm, openExternal });
   const chosenSignIns = useWebsiteSignIns(answer ? chosenAccess : undefined, `${organizationId}:${chosenDuve}`, true, { confirm, openExternal });
 
+  // The account, company and space on screen, and the load of that space, as of the latest render.
+  const place = `${domain.accountId ?? ''}/${organizationId}/${spaceId}`;
+  const shown = useRef({ place, loadSpace });
+  useEffect(() => {
+    shown.current = { place, loadSpace };
+  });
+
   const run = async (action: () => Promise<string>) => {
-    // An action that answers after the company or account changed is not reported on the next one.
-    const directory = directoryGeneration.current;
+    // An action is reported, and its space reloaded, only while its account, company and space are on
+    // screen: not on another company, but again after the person came back to the same one.
+    const actedIn = shown.current.place;
     setBusy(true);
     setNotice(undefined);
     try {
       const message = await action();
-      if (directoryGeneration.current === directory) {
+      if (shown.current.place === actedIn) {
         setNotice({ tone: 'success', message });
-        void loadSpace();
+        void shown.current.loadSpace();
       }
     } catch (failed) {
-      if (directoryGeneration.current === directory) setNotice({ tone: 'error', message: failureText(failed) });
+      if (shown.current.place === actedIn) setNotice({ tone: 'error', message: failureText(failed) });
     }
     setBusy(false);
   };
