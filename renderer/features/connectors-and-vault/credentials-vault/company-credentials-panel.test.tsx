@@ -108,6 +108,26 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(screen.button('refresh')).toBeTruthy();
   });
 
+  it('after a failed directory, "refresh" asks nothing and throws nothing', async () => {
+    answers['GET /api/smb/acme/credentials?directory=1'] = { success: false, error: 'Acme is unreachable.' };
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await open({ selectedDomain: ACME });
+      const asked = bridge.requests.length;
+      expect(screen.button('refresh')?.disabled).toBe(false);
+      await screen.click(screen.button('refresh'));
+      await screen.flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+      expect(bridge.requests.length).toBe(asked);
+      expect(screen.host.querySelector('.company-credentials > .vault-notice--error')?.textContent).toBe('Error: Acme is unreachable.');
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('groups the company space by scope and a department space under its own name', async () => {
     answers[`GET /api/smb/acme/credentials?scope=${DEP}`] = {
       success: true,
