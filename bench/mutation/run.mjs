@@ -14,7 +14,7 @@
 //                                        answer (found by their words, below)
 //
 // MUTATE_CONCURRENCY sets the number of test processes (a few by default: the
-// machine is shared). Reports go to .tmp/mutation/<group>.json.
+// machine is shared). MUTATE_PROPERTY_SEED repeats an earlier run's property seed. Reports go to .tmp/mutation/<group>.json.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,6 +132,9 @@ async function main() {
   }
   const rulesOnly = args.includes('--rules');
   const runs = selection(args.filter((arg) => arg !== '--rules'));
+  // One seed for every property test of the run: see bench/mutation/property-seed.ts.
+  if (!/^-?\d+$/.test(process.env.MUTATE_PROPERTY_SEED ?? '')) process.env.MUTATE_PROPERTY_SEED = String(Math.floor(Math.random() * 2 ** 31));
+  console.log(`Property tests run with seed ${process.env.MUTATE_PROPERTY_SEED} (MUTATE_PROPERTY_SEED repeats it).`);
   const concurrency = Number(process.env.MUTATE_CONCURRENCY) > 0 ? Number(process.env.MUTATE_CONCURRENCY) : defaultConcurrency();
   process.chdir(root);
   const { Stryker } = await import('@stryker-mutator/core');

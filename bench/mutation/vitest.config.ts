@@ -56,6 +56,9 @@ const ABORTS_THE_WORKER = ['main/lifecycle/quit-wiring.test.ts'];
 export default mergeConfig(
   unit,
   defineConfig({
-    test: { exclude: [...configDefaults.exclude, ...processWideTests(), ...ABORTS_THE_WORKER] },
+    test: {
+      exclude: [...configDefaults.exclude, ...processWideTests(), ...ABORTS_THE_WORKER],
+      setupFiles: ['bench/mutation/property-seed.ts'],
+    },
   }),
 );
