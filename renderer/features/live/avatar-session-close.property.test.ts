@@ -148,7 +148,13 @@ test('a session closed before it starts asks for nothing but its close and says 
   expect(s.seen.statuses).toBe(0);
 });
 
-test.prop([fc.integer({ min: 0, max: LIFE.length }), fc.boolean()], { numRuns: 120 })(
+// Every close point, once and twice, comes first: a fault seen at one point only must not wait on the draw.
+const EVERY_CLOSE = Array.from({ length: LIFE.length + 1 }, (_, at) => at).flatMap((at): Array<[number, boolean]> => [
+  [at, false],
+  [at, true],
+]);
+
+test.prop([fc.integer({ min: 0, max: LIFE.length }), fc.boolean()], { numRuns: 120, examples: EVERY_CLOSE })(
   'nothing reaches the page once the session is closed, whatever was still on its way',
   async (closeAt, twice) => {
     vi.setSystemTime(NOW);
