@@ -157,6 +157,20 @@ describe('update banner', () => {
     if (!preparing) expect(buttonNamed('Update now')?.disabled).toBe(false);
   });
 
+  it.each<[string, Array<Record<string, unknown>>, boolean]>([
+    ['a check that was running ends on the same ready update', [{ status: 'checking' }, { status: 'available', version: '2.1.0' }, { status: 'ready', version: '2.1.0' }], true],
+    ['another install goes on', [{ status: 'installing', version: '2.1.0' }], false],
+  ])('an ignored install gives "Update now" back only once %s', async (_case, later, back) => {
+    const { bridge, push } = fakeBridge();
+    bridge.updater.install.mockResolvedValueOnce({ success: false, ignored: true });
+    await mount(bridge);
+    push({ status: 'ready', version: '2.1.0' });
+    await act(async () => buttonNamed('Update now')!.click());
+    for (const status of later) push(status);
+    expect(text().includes('Preparing Update')).toBe(!back);
+    expect(buttonNamed('Update now')?.disabled).toBe(back ? false : undefined);
+  });
+
   it('shows the failure of an install request that never reached the service', async () => {
     const { bridge, push } = fakeBridge();
     bridge.updater.install.mockRejectedValueOnce(new Error('bridge closed'));

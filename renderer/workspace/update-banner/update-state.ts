@@ -62,7 +62,9 @@ export function receiveStatus(state: BannerState, status: UpdateStatus): BannerS
     default:
       break;
   }
-  if (status.status === 'blocked' || status.status === 'error' || status.status === 'repaired') next.installing = false;
+  // The service offers a downloaded update as ready only while no install holds it, so an install the
+  // page asked for that was ignored (a check was running) gives its button back then.
+  if (status.status === 'ready' || status.status === 'blocked' || status.status === 'error' || status.status === 'repaired') next.installing = false;
   return next;
 }
 
