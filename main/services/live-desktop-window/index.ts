@@ -296,11 +296,17 @@ export class LiveDesktopWindowService {
     };
   }
 
-  /** The owner's notice that it created a window: only the granted pop-up becomes the picture. */
+  /**
+   * The owner's notice that it created a window: only the granted pop-up becomes the picture.
+   * A picture still open then is one its page no longer holds (the page reloaded or let it go
+   * between its grant and its adoption, then opened another): it is closed, not left untracked.
+   */
   adoptPicture(win: LivePictureWindow): boolean {
     if (!this.grantedTicket || win.frameName !== this.grantedTicket) return false;
     this.grantedTicket = '';
+    const replaced = this.picture;
     this.picture = win;
+    if (replaced) this.retirePicture(replaced);
     win.setResizeRules(configurePictureResize(win.getBounds()));
     void this.powers.setParent(win, this.owner).catch(() => undefined);
     win.on('escape', () => void this.liveDesktopHome('escape'));
@@ -344,6 +350,12 @@ export class LiveDesktopWindowService {
       this.desktopShown = false;
       this.placement = null;
     });
+  }
+
+  /** A picture a newer one took the place of: desktop control held through it ends, and it closes. */
+  private retirePicture(picture: LivePictureWindow): void {
+    if (this.scope) void this.liveDesktopHome('window_closed');
+    if (!picture.isDestroyed()) void picture.destroy().catch(() => undefined);
   }
 
   private destroyPicture(): void {

@@ -158,6 +158,25 @@ async function openPicture(layout?: unknown): Promise<FakePicture> {
   return picture;
 }
 
+/**
+ * Two pop-ups prepared before the first arrives (its page reloaded in between and
+ * opened another): the first is adopted, the second is granted and adopted on demand.
+ */
+async function twoPopups(): Promise<{ first: FakePicture; adoptSecond: () => FakePicture }> {
+  const firstTicket = (await call('live-desktop:prepare')) as { frameName: string };
+  const firstOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: firstTicket.frameName });
+  const secondTicket = (await call('live-desktop:prepare')) as { frameName: string };
+  const first = new FakePicture(firstTicket.frameName, firstOptions!.bounds);
+  expect(service.adoptPicture(first)).toBe(true);
+  const adoptSecond = () => {
+    const options = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: secondTicket.frameName });
+    const second = new FakePicture(secondTicket.frameName, options!.bounds);
+    expect(service.adoptPicture(second)).toBe(true);
+    return second;
+  };
+  return { first, adoptSecond };
+}
+
 describe('guard and tickets', () => {
   it.each([
     ['a sub-frame of the main page', () => fakeCaller({ window: owner, isMainFrame: false, frameId: 'child' })],
@@ -377,17 +396,15 @@ describe('scope', () => {
     expect(service.controlOn).toBe(false);
   });
 
-  it('a begin answered after a second pop-up took the picture\'s place ends its scope and reports the change', async () => {
-    const first = (await call('live-desktop:prepare')) as { frameName: string };
-    const firstOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: first.frameName });
-    const second = (await call('live-desktop:prepare')) as { frameName: string };
-    expect(service.adoptPicture(new FakePicture(first.frameName, firstOptions!.bounds))).toBe(true);
+  it('a begin answered after a second pop-up took the picture\'s place ends its scope, and the first picture is closed', async () => {
+    const { first, adoptSecond } = await twoPopups();
     const begin = gate();
     scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'begin' ? begin.held : undefined }));
     const bound = service.bind('nova');
     await vi.waitFor(() => expect(received('begin')).toHaveLength(1), UNTIL_SEEN);
-    const secondOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: second.frameName });
-    expect(service.adoptPicture(new FakePicture(second.frameName, secondOptions!.bounds))).toBe(true);
+    const second = adoptSecond();
+    expect(first.destroyCalls).toBe(1);
+    expect(service.currentPicture).toBe(second);
     begin.release();
     expect(await bound).toEqual({ ok: false, error: 'Live desktop changed while starting' });
     await vi.waitFor(() => expect(received('end').map((op) => op.scope)).toContain(received('begin')[0].scope), UNTIL_SEEN);
@@ -421,19 +438,35 @@ describe('scope', () => {
     expect(logs.some((l) => l.startsWith('[LiveDesktop] Returning home'))).toBe(true);
   });
 
-  it('does not hide the main window for a picture a second pop-up replaced during the fade', async () => {
-    const first = (await call('live-desktop:prepare')) as { frameName: string };
-    const firstOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: first.frameName });
-    const second = (await call('live-desktop:prepare')) as { frameName: string };
-    service.adoptPicture(new FakePicture(first.frameName, firstOptions!.bounds));
+  it('does not hide the main window for a picture a second pop-up replaced during the fade, and closes that picture', async () => {
+    const { first, adoptSecond } = await twoPopups();
+    const begin = gate();
+    scriptRuntime((op) => ({ body: { ok: true }, heldUntil: op.operation === 'begin' ? begin.held : undefined }));
     const hide = vi.spyOn(powers, 'hide');
     const ready = call('live-desktop:ready', 'nova');
     await vi.waitFor(() => expect(powers.opacitySteps.filter((step) => step.window === owner.id)).not.toHaveLength(0), UNTIL_SEEN);
-    const secondOptions = service.liveDesktopWindowPolicy({ url: 'about:blank', frameName: second.frameName });
-    service.adoptPicture(new FakePicture(second.frameName, secondOptions!.bounds));
+    await vi.waitFor(() => expect(received('begin')).toHaveLength(1), UNTIL_SEEN);
+    adoptSecond();
+    expect(first.destroyCalls).toBe(1);
+    // The fade goes on to its end with the begin still unanswered: only the picture changed.
+    await vi.waitFor(() => expect(powers.opacitySteps.filter((step) => step.window === owner.id).at(-1)?.opacity).toBe(0), UNTIL_SEEN);
+    begin.release();
     expect(await ready).toMatchObject({ ok: false });
     expect(hide).not.toHaveBeenCalledWith(owner);
     expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
+  });
+
+  it('a second pop-up taking the place of a picture in desktop mode ends desktop control and brings the main window back', async () => {
+    const { first, adoptSecond } = await twoPopups();
+    expect(await call('live-desktop:ready', 'nova')).toEqual({ ok: true });
+    const scope = received('begin')[0].scope;
+    const second = adoptSecond();
+    expect(first.destroyCalls).toBe(1);
+    expect(service.controlOn).toBe(false);
+    await vi.waitFor(() => expect(owner.sent).toEqual(['live-desktop:home']), UNTIL_SEEN);
+    await vi.waitFor(() => expect(received('end').map((op) => op.scope)).toContain(scope), UNTIL_SEEN);
+    expect(powers.windowState(owner)).toMatchObject({ opacity: 1, visible: true });
+    expect(service.currentPicture).toBe(second);
   });
 
   it('fades in one step under reduced motion', async () => {
