@@ -260,6 +260,36 @@ describe('over HTTP through the relay', () => {
     client.dispose();
   });
 
+  it('joins again when a poll fails', async () => {
+    vi.useFakeTimers();
+    const host = new FakeConversationHost();
+    host.conversation('conv-1');
+    let failures = 1;
+    const relay: ConversationHttpRelay = async (request) => {
+      if (request.poll && failures > 0) {
+        failures -= 1;
+        return { success: false, error: 'The relay lost the host.' } as never;
+      }
+      return host.handleHttp(request.conversationId, {
+        credential: request.credential,
+        client_instance_id: request.clientInstanceId,
+        ...(request.poll ? { poll: true } : { frame: request.frame }),
+      }) as never;
+    };
+    const client = new SharedConversationClient(
+      { url: 'https://host.test/companion/r1/proxy/', conversationId: 'conv-1' },
+      { credential: goodCredential, httpRelay: relay },
+    );
+    const states: string[] = [];
+    client.onState((state) => states.push(state));
+    await client.join();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toContain('reconnecting');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(host.requests.filter((request) => request.frame.type === 'join')).toHaveLength(2);
+    client.dispose();
+  });
+
   /** A joined HTTP client whose polls are answered by `answerPoll`, the rest by a host holding `history` events. */
   async function pollingClient(history: number, answerPoll: (n: number) => unknown[]) {
     const host = new FakeConversationHost();
