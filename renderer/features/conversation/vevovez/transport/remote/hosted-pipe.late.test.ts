@@ -633,6 +633,30 @@ describe('the live socket of a company conversation', () => {
   });
 });
 
+describe('the owner of a session opened', () => {
+  it.each([
+    ['a Remote conversation opens a session of its Remote', { remoteInstanceId: 'r1' }, 'remote:r1', 'opened'],
+    ['a Remote conversation refuses a session of another Remote', { remoteInstanceId: 'r1' }, 'remote:r2', 'This session belongs to another Remote.'],
+    ['a company conversation opens a session whatever Remote ran it', { organizationId: 'org-1' }, 'remote:r2', 'opened'],
+    ['a conversation of neither opens a session whatever Remote ran it', {}, 'remote:r2', 'opened'],
+  ])('%s', async (_name, mediated, duveOwner, outcome) => {
+    const service = new FakeHostedService();
+    service.session('s1', { duveOwner, messages: [] });
+    const transport = createHostedPipe(
+      { url: 'duve-hosted://account', mediated: { accountId: 'acc-1', ...mediated }, modeName: 'scout', sessionId: 's1' },
+      () => {},
+      { relay: ((request: FakeRelayRequest) => service.relay(request)) as unknown as HostedRelay, random: () => 0.5, randomUUID: () => 'uuid-1' },
+    );
+    const opened = transport.create('roru-vazu', [], {}).then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await opened).toBe(outcome);
+    transport.dispose!();
+  });
+});
+
 describe('a transport closed while it opens', () => {
   it('fails the opening and follows nothing', async () => {
     const setup = heldSetup();
