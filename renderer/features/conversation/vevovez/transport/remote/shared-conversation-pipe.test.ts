@@ -192,6 +192,20 @@ describe('shared conversation transport', () => {
     await expect(waitForSharedConversationHost(endpoint(), 1)).rejects.toThrow('Timed out while starting the shared conversation');
   });
 
+  it('takes a membership added for this desktop as its own role, and one for somebody else as theirs only', async () => {
+    host.options.membershipRole = 'collaborator';
+    host.conversation('conv-1');
+    const transport = open();
+    collect(transport);
+    await transport.create('roru-vazu', [], {});
+    host.append('conv-1', { type: 'membership.added', data: { principal: { user_id: 'u-other' }, role: 'host' } });
+    host.append('conv-1', { type: 'presence.joined', data: { user_id: 'marker', connections: 1 } });
+    await until(() => readSharedConversationState(endpoint())?.presence.marker);
+    expect(readSharedConversationState(endpoint())?.membership).toMatchObject({ role: 'collaborator' });
+    host.append('conv-1', { type: 'membership.added', data: { principal: { user_id: 'u-host' }, role: 'host' } });
+    expect(await waitForSharedConversationHost(endpoint(), 4_000)).toMatchObject({ membership: { role: 'host' } });
+  });
+
   it('a newer panel on the same conversation owns the shared state: the older one neither overwrites nor removes it', async () => {
     host.conversation('conv-1');
     let olderClient: SharedConversationClient | null = null;
