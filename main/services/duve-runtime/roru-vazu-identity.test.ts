@@ -176,6 +176,8 @@ describe('decideRoruVazuOverlay', () => {
     ['different hashes, same instant', id({ version: '1.0', wheelSha256: HEX, buildGeneratedAt: at('1') }), id({ version: '1.0', wheelSha256: HEX2, buildGeneratedAt: at('1') }), false, false, `overlay build ${at('1')} is not newer than bundle ${at('1')}`],
     ['different hashes, overlay time missing', id({ version: '1.0', wheelSha256: HEX }), id({ version: '1.0', wheelSha256: HEX2, buildGeneratedAt: at('1') }), false, false, 'overlay build differs from bundle but is not proven newer'],
     ['letters-only version goes on to keys', id({ version: 'dev', sourceCommit: 'a' }), id({ version: '1.0', sourceCommit: 'a' }), false, true, 'overlay build identity matches bundle'],
+    ['bundle without a build key', id({ version: '1.0', wheelSha256: HEX }), id({ version: '1.0' }), false, false, 'overlay is same version as bundle but lacks comparable build identity'],
+    ['overlay without a build key', id({ version: '1.0' }), id({ version: '1.0', sourceCommit: 'a' }), false, false, 'overlay is same version as bundle but lacks comparable build identity'],
     ['nothing comparable', id({ version: '1.0' }), id({ version: '1.0' }), false, false, 'overlay is same version as bundle but lacks comparable build identity'],
   ])('%s', (_label, overlay, packaged, allowPinned, useOverlay, reason) => {
     expect(decideRoruVazuOverlay(overlay, packaged, { allowPinned })).toEqual({ useOverlay, reason });
