@@ -131,6 +131,23 @@ describe('answers of the session the transport left', () => {
     expect(setup.events.slice(shown)).toEqual([]);
   });
 
+  it('an interrupt answered while shown ends the turn, and a message queued behind one answered after the close is not sent', async () => {
+    const setup = await leftS1();
+    setup.write({ type: 'interrupt' });
+    await vi.advanceTimersByTimeAsync(0);
+    setup.take('/sessions/s1/interrupt', 'POST').answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.events.at(-1)).toEqual({ type: 'done' });
+    setup.write({ type: 'message', content: 'first', client_message_id: 'c1' });
+    setup.write({ type: 'message', content: 'queued', client_message_id: 'c2' });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = setup.take('/sessions/s1/input', 'POST');
+    setup.transport.dispose!();
+    first.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.asked.filter((request) => request.method === 'POST' && request.path.startsWith('/sessions/s1/input'))).toHaveLength(1);
+  });
+
   it('an interrupt answered after the close ends no turn', async () => {
     const setup = await leftS1();
     setup.write({ type: 'interrupt' });
