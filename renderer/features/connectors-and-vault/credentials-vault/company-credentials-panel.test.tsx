@@ -253,6 +253,31 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(bridge.requests.slice(asked).map(key)).toEqual(reloads);
   });
 
+  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string]>([
+    ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.'],
+    ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.'],
+  ])('a save %s after the same company opened under another account is not reported there and reloads nothing', async (_case, settleSave, report) => {
+    const OTHER_ACCOUNT = 'd'.repeat(64);
+    const ACME_OTHER = { ...ACME, id: `company-acme-account-${OTHER_ACCOUNT}`, accountId: OTHER_ACCOUNT } as DuveDomain;
+    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
+    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
+    await open({ selectedDomain: ACME });
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'ACME_KEY');
+    await type(screen.field('Value'), 'v');
+    await screen.click(screen.button('save credential'));
+    expect(sent('POST', '/api/smb/acme/credentials').map((request) => request.accountId)).toEqual([ACCOUNT]);
+    await open({ selectedDomain: ACME_OTHER });
+    expect(sent('GET', '/api/smb/acme/credentials').map((request) => request.accountId)).toEqual([ACCOUNT, OTHER_ACCOUNT]);
+    expect(row('STRIPE_KEY')).toBeTruthy();
+    const asked = bridge.requests.length;
+    settleSave(save);
+    await screen.flush();
+    expect(screen.text()).not.toContain(report);
+    expect(notice()).toBeUndefined();
+    expect(bridge.requests.slice(asked).map(key)).toEqual([]);
+  });
+
   it('shows no failure of a directory that fails after the company changed', async () => {
     let failAcme: (error: Error) => void = () => undefined;
     answers['GET /api/smb/acme/credentials?directory=1'] = () => new Promise((_resolve, reject) => (failAcme = reject));
