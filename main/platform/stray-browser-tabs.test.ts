@@ -147,8 +147,11 @@ describe('the judge of the app windows\' pages', () => {
     const open = new Set<string>();
     const moved = new Set<string>();
     const sweeps: Promise<void>[] = [];
+    // The browser never gives a target id out twice: a page opened again after its target went is a new target.
+    const lives = new Map<number, number>();
     for (const s of steps) {
-      const id = `page-${'page' in s ? s.page : 0}`;
+      const page = 'page' in s ? s.page : 0;
+      const id = `page-${page}-${lives.get(page) ?? 0}`;
       if (s.kind === 'open' && !open.has(id) && !browser.windows.has(id)) {
         browser.windows.set(id, nextWindow++);
         open.add(id);
@@ -161,6 +164,7 @@ describe('the judge of the app windows\' pages', () => {
         open.delete(id);
         moved.delete(id);
         tabs.onTargetDestroyed(id);
+        lives.set(page, (lives.get(page) ?? 0) + 1);
       } else if (s.kind === 'sweep') {
         const sweep = tabs.sweep();
         sweeps.push(sweep);
