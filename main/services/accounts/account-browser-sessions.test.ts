@@ -497,6 +497,37 @@ describe.skipIf(!opensslAvailable())('account website sessions', () => {
     }
   });
 
+  it('a sign-out of a new account ends its sign-in at once while the connect is still answering', async () => {
+    const listener = createBrowserSignIn();
+    let cancels = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const exchanging = new Promise<void>((resolve) => (reached = resolve));
+    const sessions = manager({
+      exchange: async (request) => {
+        reached();
+        await held;
+        exchanges.push(request);
+        return { id: request.expectedId, origin: request.origin, userId: website.signInUser, signedIn: true };
+      },
+      cancelSignIn: (owner) => {
+        cancels += 1;
+        listener.cancelBrowserSignIn(owner);
+      },
+    });
+    const attempt = sessions.signIn(OWNER, website.origin);
+    void attempt.catch(() => undefined);
+    await exchanging;
+    const before = cancels;
+    await sessions.clear(newAccountId(website.origin, 'user-1'));
+    expect(cancels).toBe(before + 1);
+    await expect(sessions.complete(OWNER, 'a'.repeat(43))).rejects.toThrow(START_SIGNIN_FIRST);
+    release();
+    await expect(attempt).rejects.toThrow(SIGNIN_CANCELLED);
+    expect(await accountCookies(newAccountId(website.origin, 'user-1'))).toEqual([]);
+  });
+
   it('a completion that fails after a newer attempt started leaves the newer attempt waiting', async () => {
     const browser = heldBrowser();
     let openGate!: () => void;
