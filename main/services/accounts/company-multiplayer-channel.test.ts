@@ -3,7 +3,7 @@ import { ChannelRegistry } from '../../bridge/channel-registry';
 import type { DuveAccount } from '../../shared/duve-accounts';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/fixtures/account-service';
 import { fakeCaller, testCallerCheck } from '../shell/testing';
-import { MULTIPLAYER_SIGN_IN, MULTIPLAYER_UNAVAILABLE, setupCompanyMultiplayerHandler } from './company-multiplayer-channel';
+import { companyMultiplayer, MULTIPLAYER_SIGN_IN, MULTIPLAYER_UNAVAILABLE, setupCompanyMultiplayerHandler } from './company-multiplayer-channel';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -108,6 +108,23 @@ describe('duve:company-multiplayer', () => {
       success: false,
       error: MULTIPLAYER_UNAVAILABLE,
     });
+  });
+
+  it('sends no bearer for an account whose origin is not text', async () => {
+    let fetched = 0;
+    const answer = await companyMultiplayer(
+      { action: 'join', code: 'dodi-rov-v1:abc', accountId: A },
+      {
+        listDuveAccounts: async () => [],
+        accountToken: async () => ({ account: { id: A, origin: ['https://elsewhere.test'] } as unknown as DuveAccount, accessToken: 'token-a' }),
+        fetch: async () => {
+          fetched += 1;
+          return new Response('{"success":true}');
+        },
+      },
+    );
+    expect(fetched).toBe(0);
+    expect(answer).toEqual({ success: false, error: 'Duve account API requires HTTPS.' });
   });
 
   it('refuses a plain http account origin before sending anything, and limits the wait', async () => {
