@@ -287,6 +287,24 @@ describe('cards of connected hosts', () => {
     expect(await service.openBrowser(caller(), id('H0'))).toEqual({ ok: false, error: 'The browser handoff is unavailable.' });
   });
 
+  it('takes the owner a host names in its answer for a card that had none, on the card shown and the card stored', async () => {
+    feeds = async () => [{ key: 'account:a', label: 'A', cards: [wireCard({ request_id: 'c1' })] }];
+    start({ decideRemote: async (card) => ({ ok: true, card: { ...wireCard({ request_id: card.remote_request_id ?? '' }), state: 'approved', duveOwner: 'remote:r9' } }) });
+    await service.refresh();
+    // The refresh that follows the decision waits, so what it reads cannot stand in for the answer.
+    let release!: () => void;
+    feeds = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return [{ key: 'account:a', label: 'A', error: 'The host did not answer.' }];
+    };
+    const answer = (await service.decide('["account:a","","c1"]', 'approve', '', undefined)) as Answer;
+    expect(answer).toMatchObject({ ok: true, card: { request_id: '["account:a","","c1"]', duveOwner: 'remote:r9', state: 'approved' } });
+    expect(service.list().map((c) => [c.request_id, c.duveOwner])).toEqual([['["account:a","","c1"]', 'remote:r9']]);
+    expect(service.remoteFeeds.get('account:a')!.cards.map((c) => [c.request_id, c.duveOwner, c.state])).toEqual([['c1', 'remote:r9', 'approved']]);
+    await until(() => release !== undefined);
+    release();
+  });
+
   it('puts a host’s answer on the decided card of that owner alone, and reports a host that does not confirm', async () => {
     const c1 = (owner: string) => wireCard({ request_id: 'c1', duveOwner: owner });
     const c2 = wireCard({ request_id: 'c2', duveOwner: 'remote:r1' });
