@@ -8,42 +8,49 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../bridge/channel-registry';
 import { createBridgeScripts } from '../bridge/bridge-scripts';
 import { folderContentProvider } from './app-content';
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, DesktopShell } from './desktop-shell';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, DesktopShell, type BridgeScripts } from './desktop-shell';
 
 const browserAvailable = ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].some((p) => fs.existsSync(p));
 
 describe.skipIf(!browserAvailable)('the channels a window kind may call', () => {
   const made: string[] = [];
-  let shell: DesktopShell;
+  const shells: DesktopShell[] = [];
   const registry = new ChannelRegistry({ isMainWindowPage: () => true });
   const ran: string[] = [];
+  let root: string;
 
-  beforeAll(async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bridge-kinds-'));
+  const startShell = async (bridgeScripts: BridgeScripts) => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bridge-kinds-profile-'));
-    made.push(root, profile);
+    made.push(profile);
+    const shell = await DesktopShell.start({ userDataDir: profile, headless: true, content: folderContentProvider(root), appWindows: false, registry, bridgeScripts });
+    shells.push(shell);
+    return shell;
+  };
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vara-bridge-kinds-'));
+    made.push(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title><p>page</p>');
     // No preload: the raw binding stays on the page, as a page script that got hold of it would use it.
     fs.writeFileSync(path.join(root, 'preload.js'), '');
     registry.handle('splash:boot-view:get', () => (ran.push('splash:boot-view:get'), 'view'));
     registry.handle('app:quit', () => (ran.push('app:quit'), 'quit'));
-    shell = await DesktopShell.start({
-      userDataDir: profile,
-      headless: true,
-      content: folderContentProvider(root),
-      appWindows: false,
-      registry,
-      // A bridge without one-use reply channels: a channel not listed is refused all the same.
-      bridgeScripts: (({ preloadFor, channelsFor }) => ({ preloadFor, channelsFor }))(createBridgeScripts({ preloadFile: path.join(root, 'preload.js') })),
-    });
-  }, 60_000);
+  });
 
   afterAll(async () => {
-    await shell?.close();
+    for (const shell of shells.splice(0)) await shell.close();
     for (const folder of made.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('answers the start-up page its own channel and refuses it a workspace channel', async () => {
+  const scripts = () => createBridgeScripts({ preloadFile: path.join(root, 'preload.js') });
+
+  it.each([
+    ['the bridge scripts', () => scripts()],
+    // A channel not listed is refused all the same by a bridge without one-use reply channels.
+    ['a bridge without one-use reply channels', (): BridgeScripts => (({ preloadFor, channelsFor }) => ({ preloadFor, channelsFor }))(scripts())],
+  ])('answers the start-up page its own channel and refuses it a workspace channel, with %s', async (_name, bridgeScripts) => {
+    ran.length = 0;
+    const shell = await startShell(bridgeScripts());
     const win = await shell.createWindow({ role: 'startup', width: 400, height: 300, path: '/index.html', bridge: 'startup', show: false });
     try {
       const call = (channel: string, id: number) => `new Promise((resolve) => {
@@ -60,5 +67,5 @@ describe.skipIf(!browserAvailable)('the channels a window kind may call', () => 
     } finally {
       await win.close();
     }
-  });
+  }, 90_000);
 });
