@@ -89,9 +89,12 @@ describe('restart handshake', () => {
     const win: PageTarget = { id: 1, role: 'main', isDestroyed: () => destroyed === true, send: (channel) => void sent.push(channel) };
     const processes = { anyActive: () => false, anyBusy: () => false, allRestartable: () => true, stopAll: async () => true, setReserved: vi.fn() };
     const workspace = new RestartWorkspace({ registry: new ChannelRegistry(), getMainWindow: () => (destroyed === null ? null : win), isQuitting: () => false, processes });
+    expect(workspace.reserve()).toBe(true);
+    expect(workspace.isReserved).toBe(true);
+    expect(processes.setReserved).toHaveBeenLastCalledWith(true);
     workspace.cancel();
     expect(sent).toEqual([]);
-    expect(processes.setReserved).toHaveBeenCalledWith(false);
+    expect(processes.setReserved).toHaveBeenLastCalledWith(false);
     expect(workspace.isReserved).toBe(false);
   });
 
