@@ -731,3 +731,12 @@ describe('listing and receipts', () => {
     expect((await svc.loadRecord(record.attemptId, false)).hiddenEvidenceKeys).toEqual([key]);
   });
 });
+
+describe('answers to a release action', () => {
+  it.each([7, ''])('pass on a first answer’s command id %j that names no command as the host sent it', async (commandId) => {
+    const svc = service();
+    const record = (await svc.start()).snapshot!.record!;
+    host.respond('pool-release-preflight', () => ({ success: true, command_id: commandId }));
+    expect(await svc.remoteReleaseAction(record, 'pool-release-preflight')).toEqual({ success: true, command_id: commandId });
+  });
+});
