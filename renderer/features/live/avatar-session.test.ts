@@ -660,6 +660,40 @@ describe('handover and close', () => {
     );
     h.session.close();
   });
+
+  describe('a closed session arms no scene timer', () => {
+    const scene = (enter: Array<{ phrase: string; after_ms: number }>) =>
+      harness({ '/api/consumer/live/avatar': () => record({ performance: 'cues', performance_scene: { enter, exit: [], enter_after_ms: 1_000 } }) });
+
+    it('takes no working change after its close', async () => {
+      const h = scene([{ phrase: 'lean over the desk', after_ms: 0 }]);
+      await h.live();
+      h.session.close();
+      await vi.advanceTimersByTimeAsync(60_000);
+      h.session.setWorking(true);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(h.socket().messages().filter((m) => m.type === 9)).toEqual([]);
+    });
+
+    it('lets a scene step armed while its first step closed the session fire once and stop', async () => {
+      const h = scene([
+        { phrase: 'lean over the desk', after_ms: 0 },
+        { phrase: 'look at the notes', after_ms: 1_000 },
+      ]);
+      await h.live();
+      h.socket().send = () => {
+        throw new Error('socket gone');
+      };
+      h.session.setWorking(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(h.session.closed).toBe(true);
+      expect(h.fallbacks.map((f) => f.reason)).toEqual(['Avatar control stream failed']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
 });
 
 describe('direction', () => {

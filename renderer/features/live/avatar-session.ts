@@ -694,6 +694,7 @@ export class LiveAvatarSession {
   }
 
   setWorking(pending: boolean): void {
+    if (this.closedState) return;
     this.direction.setWorking(pending);
   }
 
