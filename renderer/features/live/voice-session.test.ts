@@ -212,16 +212,19 @@ describe('desktop traffic', () => {
     server.send('voice_avatar_gesture', { ...base, request_id: 'g-other', live_session_id: 'live-0' });
     server.send('voice_avatar_gesture', { ...base, request_id: 'g2', hold_ms: 1500 });
     server.send('voice_avatar_gesture', { ...base, request_id: 'y'.repeat(128) });
-    await server.waitFor(() => server.eventsNamed('voice_avatar_gesture_result').length >= 3);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Requests are answered in the order they came, so once the last one is answered any answer to the others is in.
+    server.send('voice_avatar_gesture', { ...base, request_id: 'last' });
+    await server.waitFor(() => server.eventsNamed('voice_avatar_gesture_result').some((e) => e.payload.request_id === 'last'));
     expect(server.eventsNamed('voice_avatar_gesture_result').map((e) => e.payload)).toEqual([
       { user_id: 'user-7', live_session_id: 'live-1', request_id: 'g1', status: 'sent', rendered_phrase: 'hi', provider: 'p', client_sent_at_ms: 5 },
       { user_id: 'user-7', live_session_id: 'live-1', request_id: 'g2', status: 'unavailable' },
       { user_id: 'user-7', live_session_id: 'live-1', request_id: 'y'.repeat(128), status: 'unavailable' },
+      { user_id: 'user-7', live_session_id: 'live-1', request_id: 'last', status: 'unavailable' },
     ]);
     expect(gestures).toEqual([
       { gesture: 'wave', hold_ms: 4000, phrase: '', gesture_protocol: 0, phrases: { a: 1 } },
       { gesture: 'wave', hold_ms: 1500, phrase: '', gesture_protocol: 0 },
+      { gesture: 'wave', hold_ms: 4000, phrase: '', gesture_protocol: 0 },
       { gesture: 'wave', hold_ms: 4000, phrase: '', gesture_protocol: 0 },
     ]);
   });
