@@ -4,7 +4,7 @@
 // step (the close of a replaced socket, the time limit of a start asked again,
 // the close after a dispose) change nothing now.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRemotePipe, REMOTE_PIPE_DISPOSED } from './remote-pipe';
+import { createRemotePipe, REMOTE_PIPE_DISPOSED, REMOTE_PIPE_START_REPLACED } from './remote-pipe';
 import { scriptedSockets } from '../../../../../../test/support/page-sockets';
 
 afterEach(() => {
@@ -93,6 +93,28 @@ describe('a remote pipe hearing an answer meant for an earlier step', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(errors).toEqual([]);
     expect(sockets[0].closedWith).toBeNull();
+  });
+
+  it('a start asked again under the same id ends the first and gets its own full time limit', async () => {
+    vi.useFakeTimers();
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, () => {}, { socketFactory: factory, createTimeoutMs: 1_000 });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    const settled = (start: Promise<unknown>) => start.then(() => 'started', (failure: Error) => failure.message);
+    const first = settled(transport.create('roru-vazu', [], { panelId: 'p1' }));
+    await vi.advanceTimersByTimeAsync(500);
+    const again = settled(transport.create('roru-vazu', [], { panelId: 'p1' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([first, Promise.resolve('still starting')])).toBe(REMOTE_PIPE_START_REPLACED);
+    // Past the first start's limit, the second is still waiting and nothing was reported.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await Promise.race([again, Promise.resolve('still starting')])).toBe('still starting');
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await again).toBe('Timed out starting remote roru-vazu at ws://127.0.0.1:1');
+    expect(errors).toEqual([['p1', 'Timed out starting remote roru-vazu at ws://127.0.0.1:1']]);
+    expect(sockets).toHaveLength(1);
   });
 
   it('a start whose socket answered as the panel was disposed reports nothing when that socket closes', async () => {

@@ -32,6 +32,7 @@ export const REMOTE_PIPE_CREATE_TIMEOUT_MS = 20_000;
 export const REMOTE_PIPE_DISPOSED = 'Remote roru-vazu transport disposed';
 export const REMOTE_PIPE_CLOSED = 'Remote roru-vazu connection closed';
 export const REMOTE_PIPE_CLOSED_RECONNECT = 'Remote roru-vazu connection closed. Reconnect the panel to continue.';
+export const REMOTE_PIPE_START_REPLACED = 'Remote roru-vazu start was asked again';
 export const REMOTE_PIPE_DISCONNECTED = 'Remote roru-vazu session is disconnected. Reconnect the panel before sending a message.';
 
 export interface RemotePipeOptions {
@@ -290,6 +291,9 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
         (typeof createOptions?.panelId === 'string' && createOptions.panelId) ||
         `remote:${now()}`;
       return new Promise<PipeCreateResult>((resolve, reject) => {
+        // A start asked again under the same id ends the earlier one, so its
+        // time limit cannot cut the new start short.
+        settleCreate(requestId, { error: new Error(REMOTE_PIPE_START_REPLACED) });
         const timer = setTimeout(() => {
           if (!pending.has(requestId)) return;
           const message = `Timed out starting remote roru-vazu at ${configuredUrl}`;
