@@ -4,7 +4,14 @@
 // step (the close of a replaced socket, the time limit of a start asked again,
 // the close after a dispose) change nothing now.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRemotePipe, REMOTE_PIPE_DISPOSED, REMOTE_PIPE_START_REPLACED } from './remote-pipe';
+import {
+  createRemotePipe,
+  REMOTE_PIPE_CLOSED,
+  REMOTE_PIPE_CLOSED_RECONNECT,
+  REMOTE_PIPE_DISCONNECTED,
+  REMOTE_PIPE_DISPOSED,
+  REMOTE_PIPE_START_REPLACED,
+} from './remote-pipe';
 import { scriptedSockets } from '../../../../../../test/support/page-sockets';
 
 afterEach(() => {
@@ -73,6 +80,41 @@ describe('a remote pipe hearing an answer meant for an earlier step', () => {
     sockets[0].drop();
     sockets[1].receive({ type: 'created', id: 'p2' });
     await expect(second).resolves.toEqual({ id: 'p2', bootMode: 'cold' });
+    expect(release).not.toHaveBeenCalled();
+    expect(sockets[1].closedWith).toBeNull();
+  });
+
+  it.each([
+    ['a start', (transport: ReturnType<typeof createRemotePipe>): void => void transport.create('roru-vazu', [], { panelId: 'p2' }).catch(() => undefined)],
+    ['a close', (transport: ReturnType<typeof createRemotePipe>): void => void transport.close('p0', 'p0')],
+  ] as const)('%s opening a socket in place of a closing one tells the pipes on the old socket it closed', async (_name, reopen) => {
+    const { factory, sockets } = scriptedSockets({ autoOpen: true });
+    const release = vi.fn();
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, release, { socketFactory: factory });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0].receive({ type: 'created', id: 'p1' });
+    await first;
+    const waiting = transport.create('roru-vazu', [], { panelId: 'p3' }).then(
+      () => 'started',
+      (failure: Error) => failure.message,
+    );
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
+    sockets[0].readyState = 2;
+    reopen(transport);
+    await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1));
+    expect(await Promise.race([waiting, Promise.resolve('still starting')])).toBe(REMOTE_PIPE_CLOSED);
+    expect(errors).toEqual([
+      ['p1', REMOTE_PIPE_CLOSED_RECONNECT],
+      ['p3', REMOTE_PIPE_CLOSED_RECONNECT],
+    ]);
+    transport.write('p1', 'hello\n');
+    expect(errors[2]).toEqual(['p1', REMOTE_PIPE_DISCONNECTED]);
+    expect(sockets[1].sentMessages().map((message) => message.id)).not.toContain('p1');
+    sockets[0].drop();
+    await vi.waitFor(() => expect(errors).toHaveLength(3));
     expect(release).not.toHaveBeenCalled();
     expect(sockets[1].closedWith).toBeNull();
   });

@@ -194,13 +194,19 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
     }
   };
 
-  const onClosedAfterOpen = (closed: PageSocket) => {
-    if (socket !== closed) return;
+  /** Forgets the socket and fails every start and pipe on it; answers the ids it had. */
+  const dropSocketPipes = (): Set<string> => {
     socket = null;
     const affected = new Set<string>([...live, ...pending.keys()]);
     for (const id of [...pending.keys()]) settleCreate(id, { error: new Error(REMOTE_PIPE_CLOSED) });
     pending.clear();
     live.clear();
+    return affected;
+  };
+
+  const onClosedAfterOpen = (closed: PageSocket) => {
+    if (socket !== closed) return;
+    const affected = dropSocketPipes();
     if (disposed) return;
     disposed = true;
     sendRelease();
@@ -216,6 +222,12 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
       address = remotePipeSocketUrl(configuredUrl);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (socket) {
+      // The socket is closing and its close has not come yet: nothing more
+      // reaches the pipes on it, and the new socket never heard of them.
+      for (const id of dropSocketPipes()) errors.emit(id, REMOTE_PIPE_CLOSED_RECONNECT);
+      if (disposed) return Promise.reject(new Error(REMOTE_PIPE_DISPOSED));
     }
     const attempt = new Promise<PageSocket>((resolve, reject) => {
       let settled = false;
