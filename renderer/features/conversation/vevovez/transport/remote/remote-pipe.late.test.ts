@@ -64,6 +64,73 @@ describe('a remote pipe ended before its socket opened', () => {
   });
 });
 
+describe('a remote pipe disposed while starts wait', () => {
+  type Transport = ReturnType<typeof createRemotePipe>;
+  type Sockets = ReturnType<typeof scriptedSockets>;
+  const outcomeOf = (start: Promise<unknown>): Promise<string> =>
+    start.then(
+      () => 'started',
+      (failure: Error) => failure.message,
+    );
+  // Each case readies a start; the dispose follows the start's call in the same turn.
+  it.each([
+    [
+      'for its socket to open',
+      { autoOpen: false },
+      async (transport: Transport): Promise<() => Promise<string>> => () => outcomeOf(transport.create('roru-vazu', [], { panelId: 'p1' })),
+      REMOTE_PIPE_DISPOSED,
+      0,
+    ],
+    [
+      'for its connect, answered in the same turn',
+      { autoOpen: true },
+      async (transport: Transport, { sockets }: Sockets): Promise<() => Promise<string>> => {
+        const first = transport.create('roru-vazu', [], { panelId: 'p1' });
+        await vi.advanceTimersByTimeAsync(0);
+        sockets[0].receive({ type: 'created', id: 'p1' });
+        await first;
+        return () => outcomeOf(transport.create('roru-vazu', [], { panelId: 'p2' }));
+      },
+      REMOTE_PIPE_DISPOSED,
+      0,
+    ],
+    [
+      // The start on the old socket was told its connection closed when the newer connect began.
+      'for the host on a socket a newer connect replaced, whose connect then failed',
+      { autoOpen: true },
+      async (transport: Transport, { sockets }: Sockets): Promise<() => Promise<string>> => {
+        const first = outcomeOf(transport.create('roru-vazu', [], { panelId: 'p1' }));
+        await vi.advanceTimersByTimeAsync(0);
+        sockets[0].readyState = 2;
+        void transport.create('roru-vazu', [], { panelId: 'p2' }).catch(() => undefined);
+        sockets[1].fail();
+        return () => first;
+      },
+      REMOTE_PIPE_CLOSED,
+      1,
+    ],
+  ] as const)('a start waiting %s is settled by the dispose and nothing is reported afterwards', async (_name, socketOptions, wait, expected, reportedBefore) => {
+    vi.useFakeTimers();
+    const scripted = scriptedSockets(socketOptions);
+    const transport = createRemotePipe({ url: 'ws://127.0.0.1:1' }, () => {}, {
+      socketFactory: scripted.factory,
+      connectTimeoutMs: 1_000,
+      createTimeoutMs: 1_000,
+    });
+    const errors: string[][] = [];
+    transport.onError((...args) => errors.push(args));
+    const begin = await wait(transport, scripted);
+    const outcome = begin();
+    transport.dispose!();
+    expect(errors).toHaveLength(reportedBefore);
+    // Only the turn's own follow-ups run here: no time passes.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([outcome, Promise.resolve('still starting')])).toBe(expected);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(errors).toHaveLength(reportedBefore);
+  });
+});
+
 describe('a remote pipe hearing an answer meant for an earlier step', () => {
   it('the close of the socket a newer connect replaced leaves the new socket and its start alone', async () => {
     const { factory, sockets } = scriptedSockets({ autoOpen: true });

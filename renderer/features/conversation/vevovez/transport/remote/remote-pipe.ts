@@ -98,6 +98,7 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
   const live = new Set<string>();
   let socket: PageSocket | null = null;
   let connecting: Promise<PageSocket> | null = null;
+  let abortConnect: ((message: string) => void) | null = null;
   let disposed = false;
   let released = false;
   let warnedPlainToken = false;
@@ -254,6 +255,7 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
       };
       const timer = setTimeout(() => fail(`Timed out connecting to remote roru-vazu at ${configuredUrl}`), connectTimeoutMs);
       socket = candidate;
+      abortConnect = fail;
       candidate.addEventListener('open', () => {
         if (settled || disposed) {
           closeSocketQuietly(candidate);
@@ -287,7 +289,9 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
     });
     connecting = attempt;
     const clear = () => {
-      if (connecting === attempt) connecting = null;
+      if (connecting !== attempt) return;
+      connecting = null;
+      abortConnect = null;
     };
     attempt.then(clear, clear);
     return attempt;
@@ -298,6 +302,8 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
 
     async create(command: string, args: string[], createOptions: PipeCreateOptions): Promise<PipeCreateResult> {
       const open = await connect();
+      // The transport may have ended between the connect's answer and now.
+      if (disposed) throw new Error(REMOTE_PIPE_DISPOSED);
       const requestId =
         (typeof createOptions?.pipeTargetId === 'string' && createOptions.pipeTargetId) ||
         (typeof createOptions?.panelId === 'string' && createOptions.panelId) ||
@@ -353,11 +359,13 @@ export function createRemotePipe(endpoint: RemoteEndpoint, release: () => void =
     onError: (listener) => errors.add(listener),
 
     dispose(): void {
-      if (disposed && released) return;
+      // Every step is a no-op when repeated, so a transport that ended on its
+      // own still fails the starts that wait on it.
       disposed = true;
+      closeSocketQuietly(socket, 1000, 'vevovez panel disposed');
+      abortConnect?.(REMOTE_PIPE_DISPOSED);
       live.clear();
       for (const id of [...pending.keys()]) settleCreate(id, { error: new Error(REMOTE_PIPE_DISPOSED) });
-      closeSocketQuietly(socket, 1000, 'vevovez panel disposed');
       sendRelease();
     },
   };
