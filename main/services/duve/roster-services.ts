@@ -10,7 +10,7 @@ import { DisposableStore, type Disposable } from '../../shared/disposable';
 import { setupDuveAvatarHandlers, type ShowOpenDialog } from './avatars';
 import { setupDuveModeChangeHandlers } from './mode-changes';
 import { setupDuveObjectiveHandlers } from './objective-handlers';
-import { setupDuveRosterHandlers, type DuveRoster } from './roster-handlers';
+import { setupDuveRosterHandlers, type DuveRoster, type DuveRosterDeps } from './roster-handlers';
 import type { SettingsOperationDeps } from './settings-operations';
 import { setupDuveTeamHandlers } from './team-handlers';
 
@@ -20,6 +20,7 @@ export interface DuveRosterServicesDeps extends SettingsOperationDeps {
   showOpenDialog: ShowOpenDialog;
   trash: TrashFn;
   now?: () => number;
+  writeSnapshot?: DuveRosterDeps['writeSnapshot'];
 }
 
 export function setupDuveRosterServices(deps: DuveRosterServicesDeps): Disposable & { roster: DuveRoster } {

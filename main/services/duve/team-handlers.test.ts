@@ -7,11 +7,13 @@ import { ipcResponseCache, ipcResponseInflight } from '../duve-runtime/response-
 import { createRuntimeSandbox, type RuntimeSandbox } from '../duve-runtime/runtime-test-kit';
 import { fakeCaller } from '../shell/testing';
 import { setupDuveRosterServices } from './roster-services';
-import { persistedListModesSnapshotPath } from './roster-snapshot';
+import { writePersistedListModesSnapshot } from './roster-snapshot';
 import { SETTINGS_ENGINE_MODULE } from './settings-operations';
 
 let box: RuntimeSandbox;
 let registry: ChannelRegistry;
+/** The roster snapshot writes started by the roster, which answers without waiting for them. */
+const snapshotWrites: Promise<void>[] = [];
 const clock = Date.UTC(2026, 5, 1, 12);
 
 function put(rel: string, content: object): void {
@@ -46,15 +48,17 @@ beforeEach(() => {
     now: () => clock,
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     trash: async () => undefined,
+    writeSnapshot: (...args) => {
+      const write = writePersistedListModesSnapshot(...args);
+      snapshotWrites.push(write);
+      return write;
+    },
   });
 });
 
 afterEach(async () => {
-  // The roster's snapshot is written without waiting; let it land before the folder goes.
-  const file = persistedListModesSnapshotPath(path.join(box.root, 'data'));
-  for (let i = 0; i < 50 && fs.existsSync(path.join(box.root, 'data')) && !fs.existsSync(file); i += 1) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  // Every snapshot write lands before the folder goes, or it makes the folder again.
+  await Promise.allSettled(snapshotWrites.splice(0));
   ipcResponseCache.clear();
   box.dispose();
 });
