@@ -225,11 +225,13 @@ describe('exchanging a setup code on this computer', () => {
 function manualTimers() {
   let now = 0;
   const armed = new Map<number, { at: number; ms: number; fn: () => void }>();
+  const everArmed: number[] = [];
   let next = 1;
   const timers: ExchangeTimers = {
     setTimeout(fn, ms) {
       const id = next++;
       armed.set(id, { at: now + ms, ms, fn });
+      everArmed.push(ms);
       return id;
     },
     clearTimeout(handle) {
@@ -239,6 +241,8 @@ function manualTimers() {
   return {
     timers,
     armedMs: () => [...armed.values()].map((t) => t.ms),
+    /** Every limit armed so far, in order, cleared or not. */
+    everArmedMs: () => [...everArmed],
     advance(ms: number) {
       now += ms;
       for (const [id, t] of [...armed]) {
@@ -273,8 +277,10 @@ describe('the confirmation exchange', () => {
     expect(clock.armedMs()).toEqual([300_000]);
     clock.advance(4 * 60_000);
     agree(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(clock.armedMs()).toEqual([30_000]);
+    // The runtime may answer at once and the exchange clear its last limit, so read which limits were armed.
+    await until(() => clock.everArmedMs().length === 3);
+    expect(clock.everArmedMs()).toEqual([30_000, 300_000, 30_000]);
+    expect(clock.armedMs()).not.toContain(300_000);
     expect(await done).toMatchObject({ success: true, authenticated: true });
   });
 
