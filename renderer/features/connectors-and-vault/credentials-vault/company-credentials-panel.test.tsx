@@ -64,6 +64,14 @@ const type = async (element: Element | null | undefined, value: string) => {
 };
 const notice = () => screen.host.querySelector('.company-credentials > .vault-notice')?.textContent;
 
+type HeldSave = { resolve(answer: unknown): void; reject(error: Error): void };
+
+/** How a held save may end, and what the panel would say of it. */
+const SAVE_ANSWERS: ReadonlyArray<readonly [string, (save: HeldSave) => void, string]> = [
+  ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.'],
+  ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.'],
+];
+
 describe('CredentialsTab', () => {
   it('shows the company panel for the store’s active company place, with the store’s places and setter', async () => {
     await open();
@@ -197,6 +205,18 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(sent('GET', '/api/smb/acme/credentials')).toEqual([]);
   });
 
+  /** Fills the form on Acme and saves, holding the save's answer until the test settles it. */
+  async function startHeldSave(): Promise<HeldSave> {
+    let save!: HeldSave;
+    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
+    await open({ selectedDomain: ACME });
+    await type(screen.field('What is it?'), 'secret');
+    await type(screen.field('Name'), 'ACME_KEY');
+    await type(screen.field('Value'), 'v');
+    await screen.click(screen.button('save credential'));
+    return save;
+  }
+
   it('shows no notice of the company left behind on the next company', async () => {
     answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
     await open({ selectedDomain: ACME });
@@ -210,18 +230,9 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(screen.text()).not.toContain('ACME_KEY is saved in this space.');
   });
 
-  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string]>([
-    ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.'],
-    ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.'],
-  ])('a save %s after the company changed is not reported on the next company and reloads nothing', async (_case, settleSave, report) => {
+  it.each(SAVE_ANSWERS)('a save %s after the company changed is not reported on the next company and reloads nothing', async (_case, settleSave, report) => {
     answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
-    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
-    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
-    await open({ selectedDomain: ACME });
-    await type(screen.field('What is it?'), 'secret');
-    await type(screen.field('Name'), 'ACME_KEY');
-    await type(screen.field('Value'), 'v');
-    await screen.click(screen.button('save credential'));
+    const save = await startHeldSave();
     await open({ selectedDomain: GLOBEX });
     const asked = bridge.requests.length;
     settleSave(save);
@@ -231,18 +242,12 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(screen.host.querySelector('.company-credentials > .vault-notice--error')?.textContent).toBe('Error: Globex is unreachable.');
   });
 
-  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string, string[]]>([
+  it.each<[string, (save: HeldSave) => void, string, string[]]>([
     ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.', ['GET /api/smb/acme/credentials']],
     ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.', []],
   ])('a save %s after the person left the company and came back is reported there', async (_case, settleSave, report, reloads) => {
     answers['GET /api/smb/globex/credentials?directory=1'] = { success: false, error: 'Globex is unreachable.' };
-    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
-    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
-    await open({ selectedDomain: ACME });
-    await type(screen.field('What is it?'), 'secret');
-    await type(screen.field('Name'), 'ACME_KEY');
-    await type(screen.field('Value'), 'v');
-    await screen.click(screen.button('save credential'));
+    const save = await startHeldSave();
     await open({ selectedDomain: GLOBEX });
     await open({ selectedDomain: ACME });
     expect(row('STRIPE_KEY')).toBeTruthy();
@@ -253,19 +258,10 @@ describe('CompanyCredentialsPanel spaces', () => {
     expect(bridge.requests.slice(asked).map(key)).toEqual(reloads);
   });
 
-  it.each<[string, (settle: { resolve(answer: unknown): void; reject(error: Error): void }) => void, string]>([
-    ['answered', (save) => save.resolve({ success: true }), 'ACME_KEY is saved in this space.'],
-    ['refused', (save) => save.reject(new Error('The Acme vault refused the secret.')), 'The Acme vault refused the secret.'],
-  ])('a save %s after the same company opened under another account is not reported there and reloads nothing', async (_case, settleSave, report) => {
+  it.each(SAVE_ANSWERS)('a save %s after the same company opened under another account is not reported there and reloads nothing', async (_case, settleSave, report) => {
     const OTHER_ACCOUNT = 'd'.repeat(64);
     const ACME_OTHER = { ...ACME, id: `company-acme-account-${OTHER_ACCOUNT}`, accountId: OTHER_ACCOUNT } as DuveDomain;
-    let save!: { resolve(answer: unknown): void; reject(error: Error): void };
-    answers['POST /api/smb/acme/credentials'] = () => new Promise((resolve, reject) => (save = { resolve, reject }));
-    await open({ selectedDomain: ACME });
-    await type(screen.field('What is it?'), 'secret');
-    await type(screen.field('Name'), 'ACME_KEY');
-    await type(screen.field('Value'), 'v');
-    await screen.click(screen.button('save credential'));
+    const save = await startHeldSave();
     expect(sent('POST', '/api/smb/acme/credentials').map((request) => request.accountId)).toEqual([ACCOUNT]);
     await open({ selectedDomain: ACME_OTHER });
     expect(sent('GET', '/api/smb/acme/credentials').map((request) => request.accountId)).toEqual([ACCOUNT, OTHER_ACCOUNT]);
